@@ -126,7 +126,7 @@ export interface CommandInfo {
 /** Runtime-to-UI messages besides responses. */
 export type RuntimeEventMessage =
   | { type: "agent_event"; event: AgentEvent }
-  | { type: "state_changed"; state: SessionState | Record<string, never> }
+  | { type: "state_changed"; state: SessionState | Partial<SessionState> }
   | { type: "session_ended" }
   | { type: "compaction_start" }
   | { type: "compaction_end"; errorMessage?: string }

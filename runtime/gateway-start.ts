@@ -1,0 +1,89 @@
+// The gateway start attempt: fetch the model list with the stored token, choose the session model,
+// and build the adapter and the bridge once.
+import type { HostConfig } from "../host/config.js";
+import { LocalRuntimeAdapter, type SessionFactory } from "./local-adapter.js";
+import { chooseGatewayModel, parseGatewayModelList, type GatewayModelInfo } from "./gateway-models.js";
+import { RUNTIME_FROM_MAIN, RUNTIME_TO_MAIN } from "./protocol.js";
+import { RuntimeBridge, type RuntimeChannel } from "./runtime-bridge.js";
+
+export const MODEL_LIST_TIMEOUT_MS = 8000;
+
+export interface GatewaySessionFactoryOptions {
+  baseUrl: string;
+  token: string;
+  provider: string;
+  modelId: string;
+  models: GatewayModelInfo[];
+  clientType: "desktop";
+  defaultThinkingLevel: "off";
+}
+
+/** What the host gives the start attempt. */
+export interface GatewayStartHost {
+  hasGatewayBridge(): boolean;
+  setGatewayBridge(bridge: RuntimeBridge): void;
+  setAuthRejected(value: boolean): void;
+  getConfig(): HostConfig;
+  readCredentials(): { token?: string } | undefined;
+  backendBaseUrl(): string;
+  sendToWindow(channel: string, text: string): void;
+  removeReceivers(channel: string): void;
+  onReceive(channel: string, receiver: (text: string) => void): void;
+  /** Builds the session factory; defaults to the gateway session factory. */
+  createSessionFactory?(options: GatewaySessionFactoryOptions): SessionFactory | Promise<SessionFactory>;
+  fetch?: typeof fetch;
+}
+
+async function defaultSessionFactory(options: GatewaySessionFactoryOptions): Promise<SessionFactory> {
+  const { createGatewaySessionFactory } = await import("./gateway-session-factory.js");
+  return createGatewaySessionFactory(options);
+}
+
+/** Never fails; the outcome is seen through the host's bridge slot and auth-rejected flag. */
+export async function startGatewayRuntime(host: GatewayStartHost): Promise<void> {
+  try {
+    if (host.hasGatewayBridge()) return;
+    const token = host.readCredentials()?.token;
+    if (!token) return;
+    host.setAuthRejected(false);
+    const baseUrl = host.backendBaseUrl();
+    const doFetch = host.fetch ?? fetch;
+    let models: GatewayModelInfo[];
+    try {
+      const response = await doFetch(baseUrl + "/v1/llm/models", {
+        headers: { Authorization: "Bearer " + token },
+        signal: AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS),
+      });
+      if (response.status === 401 || response.status === 403) {
+        host.setAuthRejected(true);
+        return;
+      }
+      if (!response.ok) return;
+      models = parseGatewayModelList(await response.json());
+    } catch {
+      return;
+    }
+    if (models.length === 0) return;
+    const chosen = chooseGatewayModel(models, host.getConfig().gatewayModel);
+    const factoryOptions: GatewaySessionFactoryOptions = {
+      baseUrl,
+      token,
+      provider: chosen.provider,
+      modelId: chosen.id,
+      models,
+      clientType: "desktop",
+      defaultThinkingLevel: "off",
+    };
+    const factory = await (host.createSessionFactory ?? defaultSessionFactory)(factoryOptions);
+    if (host.hasGatewayBridge()) return;
+    host.removeReceivers(RUNTIME_TO_MAIN);
+    const channel: RuntimeChannel = {
+      send: (text) => host.sendToWindow(RUNTIME_FROM_MAIN, text),
+      onMessage: (receiver) => host.onReceive(RUNTIME_TO_MAIN, receiver),
+    };
+    const adapter = new LocalRuntimeAdapter(factory);
+    host.setGatewayBridge(new RuntimeBridge(channel, adapter));
+  } catch {
+    // A failed attempt settles readiness without a bridge.
+  }
+}
