@@ -1,0 +1,57 @@
+// Opens an address in the system's default browser, for the terminal sign-in. Never fails: without a
+// launcher, or with TESPARO_NO_BROWSER=1 (headless runs and tests), it simply answers false.
+import { spawn } from "node:child_process";
+
+export interface OpenBrowserOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Replaces the real launch; answers whether the launcher started. */
+  launch?: (command: string, args: string[]) => Promise<boolean>;
+}
+
+/** Only web addresses are handed to the system launcher; anything else could name a local program or file. */
+export function isOpenableUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" || parsed.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+export function browserLauncher(url: string, platform: NodeJS.Platform): { command: string; args: string[] } {
+  if (platform === "darwin") return { command: "open", args: [url] };
+  if (platform === "win32") {
+    // "start" is a shell built-in; its first quoted argument is the window title. Escape the shell's
+    // own metacharacters so the address stays one argument.
+    return { command: "cmd", args: ["/c", "start", '""', url.replace(/[&^|<>]/g, "^$&")] };
+  }
+  return { command: "xdg-open", args: [url] };
+}
+
+function launchDetached(command: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(command, args, { detached: true, stdio: "ignore", windowsHide: true });
+      child.once("error", () => resolve(false));
+      child.once("spawn", () => {
+        child.unref();
+        resolve(true);
+      });
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+export async function openInBrowser(url: string, options: OpenBrowserOptions = {}): Promise<boolean> {
+  const env = options.env ?? process.env;
+  if (env.TESPARO_NO_BROWSER === "1") return false;
+  if (!isOpenableUrl(url)) return false;
+  const { command, args } = browserLauncher(url, options.platform ?? process.platform);
+  try {
+    return await (options.launch ?? launchDetached)(command, args);
+  } catch {
+    return false;
+  }
+}
