@@ -1,0 +1,82 @@
+// File-name search on fd: glob patterns, hidden files included, ignore files honoured outside git too.
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import { ensureTool } from "./ensure-tool.js";
+
+export interface LocalGlobOptions {
+  ignore: string[];
+  limit: number;
+}
+
+/** fd's argument list for a pattern, in the fixed order. */
+export function fdArgs(pattern: string, folder: string, options: LocalGlobOptions): string[] {
+  const args = ["--glob", "--color=never", "--hidden", "--no-require-git", "--max-results", String(options.limit)];
+  for (const entry of options.ignore) args.push("--exclude", entry);
+  let effective = pattern;
+  if (pattern.includes("/")) {
+    args.push("--full-path");
+    if (!pattern.startsWith("/") && !pattern.startsWith("**/") && pattern !== "**") effective = `**/${pattern}`;
+  }
+  args.push("--", effective, folder);
+  return args;
+}
+
+export async function localGlob(
+  pattern: string,
+  folder: string,
+  options: LocalGlobOptions,
+  signal?: AbortSignal,
+): Promise<string[]> {
+  const fd = await ensureTool("fd", true);
+  if (!fd) throw new Error("fd is not available and could not be downloaded");
+  return runFd(fd, pattern, folder, options, signal);
+}
+
+export function runFd(
+  fd: string,
+  pattern: string,
+  folder: string,
+  options: LocalGlobOptions,
+  signal?: AbortSignal,
+): Promise<string[]> {
+  return new Promise<string[]>((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(fd, fdArgs(pattern, folder, options), { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    } catch (error) {
+      reject(new Error(`Failed to run fd: ${(error as Error).message}`));
+      return;
+    }
+    const paths: string[] = [];
+    let stderr = "";
+    let startFailed = false;
+    let killed = false;
+    const onAbort = () => {
+      if (killed) return;
+      killed = true;
+      child.kill();
+    };
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener("abort", onAbort, { once: true });
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (text: string) => {
+      if (stderr.length < 64 * 1024) stderr += text;
+    });
+    const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
+    lines.on("line", (line) => {
+      if (line.length > 0) paths.push(line);
+    });
+    child.once("error", (error) => {
+      startFailed = true;
+      signal?.removeEventListener("abort", onAbort);
+      reject(new Error(`Failed to run fd: ${error.message}`));
+    });
+    child.once("close", (code) => {
+      signal?.removeEventListener("abort", onAbort);
+      if (startFailed) return;
+      if (signal?.aborted) return reject(new Error("aborted"));
+      if (code !== 0 && paths.length === 0) return reject(new Error(stderr.trim() || `fd exited with code ${code}`));
+      resolve(paths);
+    });
+  });
+}

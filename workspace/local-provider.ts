@@ -1,0 +1,117 @@
+// The local workspace provider: every path and working directory confined to the workspace root.
+import { constants } from "node:fs";
+import { access, mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { createLocalBashOperations } from "./bash-operations.js";
+import { createRootGuard, type ConfinementOptions } from "./confine.js";
+import { detectSupportedImageMimeTypeFromFile } from "./image-mime.js";
+import { localGlob } from "./glob.js";
+import { localSearch } from "./search.js";
+import type { BashOperations, WebFetchResult, WebSearchResult, WorkspaceProvider } from "./types.js";
+
+/** Web operations the provider delegates to (by default loaded lazily from the web tools). */
+export interface WebOperations {
+  search(query: string, maxResults: number, signal?: AbortSignal): Promise<WebSearchResult["results"]>;
+  fetch(url: string, signal?: AbortSignal): Promise<WebFetchResult>;
+}
+
+export interface LocalWorkspaceProviderOptions extends ConfinementOptions {
+  workspaceDir: string;
+  bash?: BashOperations;
+  web?: WebOperations;
+}
+
+const WEB_UNAVAILABLE = "Web access is not available in this build";
+
+async function loadWebOperations(): Promise<WebOperations> {
+  const moduleName = "../tools/web/operations.js";
+  let mod: Record<string, unknown>;
+  try {
+    mod = (await import(moduleName)) as Record<string, unknown>;
+  } catch {
+    throw new Error(WEB_UNAVAILABLE);
+  }
+  const search = mod.localWebSearch as ((q: string, n: number, s?: AbortSignal) => Promise<unknown>) | undefined;
+  const fetchPage = mod.localWebFetch as ((u: string, s?: AbortSignal) => Promise<WebFetchResult>) | undefined;
+  if (typeof search !== "function" || typeof fetchPage !== "function") throw new Error(WEB_UNAVAILABLE);
+  return {
+    async search(query, maxResults, signal) {
+      const found = await search(query, maxResults, signal);
+      if (Array.isArray(found)) return found as WebSearchResult["results"];
+      return ((found as WebSearchResult | undefined)?.results ?? []) as WebSearchResult["results"];
+    },
+    fetch: (url, signal) => fetchPage(url, signal),
+  };
+}
+
+/**
+ * `createLocalWorkspaceProvider({ workspaceDir, bash })`, or `createLocalWorkspaceProvider(root, options)`.
+ */
+export function createLocalWorkspaceProvider(
+  rootOrOptions: string | LocalWorkspaceProviderOptions,
+  more: Omit<LocalWorkspaceProviderOptions, "workspaceDir"> = {},
+): WorkspaceProvider {
+  const options: LocalWorkspaceProviderOptions =
+    typeof rootOrOptions === "string" ? { ...more, workspaceDir: rootOrOptions } : rootOrOptions;
+  const guard = createRootGuard(options.workspaceDir, options);
+  const bash = options.bash ?? createLocalBashOperations();
+  let web: Promise<WebOperations> | undefined = options.web ? Promise.resolve(options.web) : undefined;
+  const getWeb = () => {
+    web ??= loadWebOperations();
+    // A failed load is retried on the next call (the web module may be added later).
+    return web.catch((error: unknown) => {
+      web = undefined;
+      throw error;
+    });
+  };
+  const real = async (p: string) => (await guard.confine(p)).physical;
+
+  return {
+    async readFile(p) {
+      return readFile(await real(p));
+    },
+    async writeFile(p, content) {
+      await writeFile(await real(p), content, "utf8");
+    },
+    async mkdir(p) {
+      await mkdir(await real(p), { recursive: true });
+    },
+    async access(p, mode) {
+      await access(await real(p), mode === "rw" ? constants.R_OK | constants.W_OK : constants.R_OK);
+    },
+    async stat(p) {
+      try {
+        const s = await stat(await real(p));
+        return { exists: true, isDirectory: s.isDirectory(), isFile: s.isFile(), size: s.size };
+      } catch {
+        return { exists: false, isDirectory: false, isFile: false };
+      }
+    },
+    async readdir(p) {
+      const entries = await readdir(await real(p), { withFileTypes: true });
+      return entries.map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory() }));
+    },
+    async detectImageMimeType(p) {
+      return detectSupportedImageMimeTypeFromFile(await real(p));
+    },
+    async exec(command, cwd, execOptions) {
+      const { logical } = await guard.confine(cwd);
+      return bash.exec(command, logical, execOptions);
+    },
+    async search(request, opts) {
+      const { logical } = await guard.confine(request.searchPath);
+      return localSearch({ ...request, searchPath: logical }, opts?.signal);
+    },
+    async glob(pattern, cwd, opts) {
+      const { logical } = await guard.confine(cwd);
+      return localGlob(pattern, logical, { ignore: opts.ignore ?? [], limit: opts.limit }, opts.signal);
+    },
+    async webSearch(query, maxResults, opts) {
+      const ops = await getWeb();
+      return { results: await ops.search(query, maxResults, opts?.signal) };
+    },
+    async webFetch(url, opts) {
+      const ops = await getWeb();
+      return ops.fetch(url, opts?.signal);
+    },
+  };
+}
