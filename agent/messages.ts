@@ -100,12 +100,7 @@ export interface CompactionSummaryMessage {
 }
 
 export type AgentMessage =
-  | UserMessage
-  | AssistantMessage
-  | ToolResultMessage
-  | CustomMessage
-  | BranchSummaryMessage
-  | CompactionSummaryMessage;
+  UserMessage | AssistantMessage | ToolResultMessage | CustomMessage | BranchSummaryMessage | CompactionSummaryMessage;
 
 /** Messages as a model accepts them. */
 export type Message = UserMessage | AssistantMessage | ToolResultMessage;

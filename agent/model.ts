@@ -105,7 +105,11 @@ function failedStream(model: Model, errorMessage: string): AssistantMessageEvent
 }
 
 /** Runs one model call to its end and returns the final message. */
-export async function completeSimple(model: Model, context: Context, options?: StreamOptions): Promise<AssistantMessage> {
+export async function completeSimple(
+  model: Model,
+  context: Context,
+  options?: StreamOptions,
+): Promise<AssistantMessage> {
   const stream = streamSimple(model, context, options);
   for await (const _event of stream) {
     // drain: the final message is the stream's result

@@ -74,7 +74,11 @@ export interface ToolRenderContext {
 export type AgentTool<TParams extends TSchema = TSchema, TDetails = unknown> = ToolDefinition<TParams, TDetails>;
 
 /** Text result helper. */
-export function textResult<TDetails = unknown>(text: string, details?: TDetails, isError = false): ToolResult<TDetails> {
+export function textResult<TDetails = unknown>(
+  text: string,
+  details?: TDetails,
+  isError = false,
+): ToolResult<TDetails> {
   const result: ToolResult<TDetails> = { content: [{ type: "text", text }] };
   if (details !== undefined) result.details = details;
   if (isError) result.isError = true;
