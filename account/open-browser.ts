@@ -21,11 +21,8 @@ export function isOpenableUrl(url: string): boolean {
 
 export function browserLauncher(url: string, platform: NodeJS.Platform): { command: string; args: string[] } {
   if (platform === "darwin") return { command: "open", args: [url] };
-  if (platform === "win32") {
-    // "start" is a shell built-in; its first quoted argument is the window title. Escape the shell's
-    // own metacharacters so the address stays one argument.
-    return { command: "cmd", args: ["/c", "start", '""', url.replace(/[&^|<>]/g, "^$&")] };
-  }
+  // No shell on Windows: the URL handler takes the address as one argument, so "&" and quotes stay inert.
+  if (platform === "win32") return { command: "rundll32", args: ["url.dll,FileProtocolHandler", url] };
   return { command: "xdg-open", args: [url] };
 }
 

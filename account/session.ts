@@ -7,7 +7,8 @@ import { revokeSession } from "./revoke.js";
 export interface WhoAmI {
   user: CredentialsUser;
   mgmtUrl: string;
-  sessionId?: string;
+  /** Empty when a hand-edited file lacks it. */
+  sessionId: string;
 }
 
 /** HTTP status, or 401 (not signed in), 400 (path without a leading "/"), 0 (network failure). */
@@ -24,7 +25,7 @@ export interface LogoutResult {
 export function whoAmI(): WhoAmI | undefined {
   const credentials = readCredentials();
   if (!credentials) return undefined;
-  return { user: credentials.user, mgmtUrl: credentials.mgmtUrl, sessionId: credentials.sessionId };
+  return { user: credentials.user, mgmtUrl: credentials.mgmtUrl, sessionId: credentials.sessionId ?? "" };
 }
 
 function joinUrl(base: string, path: string): string {
