@@ -27,7 +27,7 @@ const LOCK_ROUNDS = 3;
 
 export type ResolveOptions = HttpOptions;
 
-function projectNameFor(folder: string): string {
+export function projectNameFor(folder: string): string {
   return basename(resolve(folder)) || FALLBACK_PROJECT_NAME;
 }
 
