@@ -63,6 +63,8 @@ export interface AssistantMessage {
   usage: Usage;
   stopReason: StopReason;
   errorMessage?: string;
+  /** The failure's original text when `errorMessage` holds the plain-language message made from it. */
+  rawErrorMessage?: string;
   timestamp: number;
 }
 
