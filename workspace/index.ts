@@ -20,3 +20,5 @@ export { localGlob, type LocalGlobOptions } from "./glob.js";
 export { ensureTool, clearEnsureToolCache, type EnsureToolOptions } from "./ensure-tool.js";
 export { EXTERNAL_TOOLS, type ExternalToolKey, type ExternalToolSpec } from "./tool-specs.js";
 export { detectSupportedImageMimeTypeFromFile, detectImageMimeTypeFromBytes } from "./image-mime.js";
+export * from "./tool-operations.js";
+export * from "./tools/index.js";
