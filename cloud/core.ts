@@ -1,0 +1,230 @@
+// Core API (gateway): model list, streamed inference, billing snapshot, app type.
+import { Type } from "@sinclair/typebox";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { CloudContext } from "./context.js";
+import { requireUser, takeFault } from "./context.js";
+import { HttpError, header, readBody, sendJson, type Route } from "./http.js";
+import { SCRIPTED_MODEL, runScripted } from "./scripted.js";
+import { listUpstreamModels, runUpstream, upstreamModelInfo } from "./upstream.js";
+import { findPlan } from "./plans.js";
+import type { WireAssistantMessage, WireBillingSnapshot, WireEvent, WireInferRequest, WireModelInfo } from "./wire.js";
+import { Value } from "@sinclair/typebox/value";
+
+const InferBody = Type.Object({
+  provider: Type.String({ minLength: 1 }),
+  model: Type.String({ minLength: 1 }),
+  context: Type.Object({
+    systemPrompt: Type.Optional(Type.String()),
+    messages: Type.Array(Type.Unknown()),
+    tools: Type.Optional(
+      Type.Array(
+        Type.Object({
+          name: Type.String(),
+          description: Type.Optional(Type.String()),
+          parameters: Type.Optional(Type.Unknown()),
+        }),
+      ),
+    ),
+  }),
+  options: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+});
+
+async function modelList(ctx: CloudContext): Promise<WireModelInfo[]> {
+  const models: WireModelInfo[] = [SCRIPTED_MODEL];
+  if (ctx.upstream) for (const id of await listUpstreamModels(ctx.upstream)) models.push(upstreamModelInfo(id));
+  return models;
+}
+
+function sleep(ms: number) {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export function billingSnapshot(ctx: CloudContext, userId: string): WireBillingSnapshot {
+  const sub = ctx.store.subscription(userId);
+  const plan = findPlan(sub.planId);
+  const limit = plan?.tokensLimit ?? 0;
+  const used = ctx.store.usedInPeriod(userId, sub);
+  return {
+    planId: sub.planId,
+    tokensUsed: used,
+    tokensLimit: limit,
+    percentUsed: limit > 0 ? Math.round((used / limit) * 1000) / 10 : null,
+    status: sub.status,
+    periodStart: new Date(sub.periodStart).toISOString(),
+    periodEnd: new Date(sub.periodEnd).toISOString(),
+    cancelAtPeriodEnd: sub.cancelAtPeriodEnd,
+  };
+}
+
+function recordRequest(ctx: CloudContext, req: IncomingMessage, raw: Buffer, userId: string | null) {
+  if (!ctx.admin) return;
+  let body: unknown;
+  try {
+    body = JSON.parse(raw.toString("utf8"));
+  } catch {
+    body = raw.toString("utf8");
+  }
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v === undefined) continue;
+    // The bearer token is a secret: recorded requests say whose it was, not what it was.
+    headers[k] = k === "authorization" ? "Bearer [redacted]" : Array.isArray(v) ? v.join(", ") : v;
+  }
+  ctx.requests.push({ method: req.method ?? "POST", path: req.url ?? "", headers, body, userId, at: Date.now() });
+}
+
+async function infer(ctx: CloudContext, req: IncomingMessage, res: ServerResponse) {
+  const raw = await readBody(req);
+  let auth: ReturnType<typeof requireUser> | null = null;
+  try {
+    auth = requireUser(ctx, req);
+  } finally {
+    recordRequest(ctx, req, raw, auth?.user.id ?? null);
+  }
+  const fault = takeFault(ctx, "/v1/llm/infer");
+  if (fault && "status" in fault) {
+    const body = fault.body ?? { error: `Injected fault ${fault.status}` };
+    const text = typeof body === "string" ? body : JSON.stringify(body);
+    res.writeHead(fault.status, { "content-type": typeof body === "string" ? "text/plain" : "application/json" });
+    res.end(text);
+    return;
+  }
+  if (fault && "delayFirstByteMs" in fault) await sleep(fault.delayFirstByteMs);
+  const cutAfter = fault && "cutAfterEvents" in fault ? Math.max(0, fault.cutAfterEvents) : Infinity;
+
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString("utf8"));
+  } catch {
+    throw new HttpError(400, "Request body is not valid JSON");
+  }
+  if (!Value.Check(InferBody, parsed)) {
+    const first = Value.Errors(InferBody, parsed).First();
+    throw new HttpError(400, `Invalid request body at ${first?.path || "/"}: ${first?.message ?? "unexpected shape"}`);
+  }
+  const request = parsed as WireInferRequest;
+  const user = auth!.user;
+  const isScripted = request.provider === SCRIPTED_MODEL.provider && request.model === SCRIPTED_MODEL.id;
+  const isUpstream =
+    !!ctx.upstream &&
+    request.provider === "upstream" &&
+    (ctx.upstream.models.length === 0 || ctx.upstream.models.includes(request.model));
+  if (!isScripted && !isUpstream) throw new HttpError(404, `Unknown model: ${request.provider}/${request.model}`);
+
+  if (isUpstream) {
+    const snap = billingSnapshot(ctx, user.id);
+    if (snap.tokensLimit > 0 && snap.tokensUsed >= snap.tokensLimit) {
+      throw new HttpError(402, "Your plan's credits for this period are used up. Upgrade your plan to continue.");
+    }
+  }
+
+  const projectHeader = header(req, "x-tesparo-project");
+  const project = projectHeader ? ctx.store.project(user.id, projectHeader) : undefined;
+  const appType = header(req, "x-tesparo-app-type").trim();
+  if (project && appType && project.appType !== appType)
+    ctx.store.setAppType(user.id, project.id, appType.slice(0, 64));
+
+  const abort = new AbortController();
+  res.writeHead(200, { "content-type": "application/x-ndjson", "cache-control": "no-store" });
+  res.flushHeaders();
+  res.on("close", () => {
+    if (!res.writableFinished) abort.abort();
+  });
+  let sent = 0;
+  let cut = false;
+  const emit = (event: WireEvent) => {
+    if (cut || abort.signal.aborted) return;
+    if (sent >= cutAfter) {
+      cut = true;
+      abort.abort();
+      return;
+    }
+    res.write(JSON.stringify(event) + "\n");
+    sent += 1;
+  };
+  let message: WireAssistantMessage | null = null;
+  try {
+    message = isScripted
+      ? await runScripted(request, ctx.script, emit, abort.signal)
+      : await runUpstream(ctx.upstream!, request, emit, abort.signal);
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    console.error("[tesparo-cloud] inference failed:", text);
+    emit({
+      type: "error",
+      reason: "error",
+      error: {
+        role: "assistant",
+        content: [],
+        api: "tesparo-gateway",
+        provider: request.provider,
+        model: request.model,
+        usage: {
+          input: 0,
+          output: 0,
+          cacheRead: 0,
+          cacheWrite: 0,
+          totalTokens: 0,
+          cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+        },
+        stopReason: "error",
+        errorMessage: `Gateway failure: ${text}`,
+        timestamp: Date.now(),
+      },
+    });
+  }
+  if (!res.destroyed) res.end();
+  if (message) {
+    const u = message.usage;
+    ctx.store.recordUsage({
+      userId: user.id,
+      projectId: project?.id ?? null,
+      provider: request.provider,
+      model: request.model,
+      input: u.input,
+      output: u.output,
+      cacheRead: u.cacheRead,
+      cacheWrite: u.cacheWrite,
+      totalTokens: u.totalTokens,
+      metered: isUpstream,
+    });
+    const sessionId = request.options?.sessionId;
+    if (project && typeof sessionId === "string" && sessionId) {
+      ctx.store.putSessionMessages(user.id, project.id, sessionId, [...request.context.messages, message]);
+    }
+  }
+}
+
+export function coreRoutes(ctx: CloudContext): Route[] {
+  return [
+    {
+      method: "GET",
+      path: "/v1/llm/models",
+      handler: async ({ req, res }) => {
+        requireUser(ctx, req);
+        sendJson(res, 200, { models: await modelList(ctx) });
+      },
+    },
+    { method: "POST", path: "/v1/llm/infer", handler: ({ req, res }) => infer(ctx, req, res) },
+    {
+      method: "GET",
+      path: "/v1/billing/snapshot",
+      handler: ({ req, res }) => {
+        const { user } = requireUser(ctx, req);
+        sendJson(res, 200, billingSnapshot(ctx, user.id));
+      },
+    },
+    {
+      method: "GET",
+      path: "/v1/llm/app-type",
+      handler: ({ req, res, url }) => {
+        const { user } = requireUser(ctx, req);
+        const projectId = url.searchParams.get("projectId") ?? "";
+        if (!projectId) throw new HttpError(400, "projectId is required");
+        const project = ctx.store.project(user.id, projectId);
+        if (!project) throw new HttpError(404, "Project not found");
+        sendJson(res, 200, { projectId: project.id, appType: project.appType });
+      },
+    },
+  ];
+}

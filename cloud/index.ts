@@ -1,0 +1,165 @@
+// The local Tesparo cloud: core API (gateway) on port N, management API on port N + 1.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { adminRoutes, guardAdmin, isAdminPath } from "./admin.js";
+import type { CloudContext } from "./context.js";
+import { takeFault } from "./context.js";
+import { coreRoutes } from "./core.js";
+import { HttpError, createRequestListener, sendJson, type Route } from "./http.js";
+import { mgmtRoutes } from "./mgmt.js";
+import { DEFAULT_MWK_PER_USD } from "./plans.js";
+import { createScriptQueue } from "./scripted.js";
+import { createStore } from "./store.js";
+import { upstreamFromEnv } from "./upstream.js";
+
+export interface LocalCloudOptions {
+  /** Core API port; the management API listens on port + 1. 0 or absent picks a free adjacent pair. */
+  port?: number;
+  /** Folder for the SQLite database (ignored with `memory`). */
+  dataDir?: string;
+  /** Keep everything in memory (the default when no data folder is given). */
+  memory?: boolean;
+  /** Serve the /_admin endpoints (loopback callers only). */
+  admin?: boolean;
+  /** Listening address; loopback by default. */
+  host?: string;
+  /** Environment read for the upstream and other settings; process.env by default. */
+  env?: Record<string, string | undefined>;
+  /** Lifetime of a device code in milliseconds (default 10 minutes). */
+  deviceCodeTtlMs?: number;
+}
+
+export interface LocalCloud {
+  coreUrl: string;
+  mgmtUrl: string;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off("listening", onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, host);
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function urlHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+export async function createLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  const env = options.env ?? process.env;
+  const host = options.host ?? "127.0.0.1";
+  const rate = Number(env.TESPARO_MWK_PER_USD);
+  const store = createStore({
+    dataDir: options.dataDir,
+    memory: options.memory ?? !options.dataDir,
+    deviceCodeTtlMs: options.deviceCodeTtlMs,
+    defaultPlan: env.TESPARO_DEFAULT_PLAN?.trim() || "free",
+  });
+  const ctx: CloudContext = {
+    store,
+    script: createScriptQueue(),
+    upstream: upstreamFromEnv(env),
+    admin: !!options.admin,
+    faults: [],
+    requests: [],
+    mwkPerUsd: Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_MWK_PER_USD,
+    defaultModel: env.TESPARO_DEFAULT_MODEL?.trim() || "tesparo/scripted",
+    urls: { core: "", mgmt: "" },
+    pageNonces: new Map(),
+  };
+
+  const admin = ctx.admin ? adminRoutes(ctx) : [];
+  const core = [...coreRoutes(ctx), ...admin];
+  const mgmt = [...mgmtRoutes(ctx), ...admin];
+
+  const make = (routes: Route[]) => {
+    const inner = createRequestListener(() => routes);
+    return createServer((req, res) => {
+      const pathname = (req.url ?? "/").split("?")[0]!;
+      if (isAdminPath(pathname)) {
+        if (!ctx.admin) return sendJson(res, 404, { error: "Not found" });
+        try {
+          guardAdmin(req);
+        } catch (err) {
+          return sendJson(res, (err as HttpError).status, { error: (err as HttpError).message });
+        }
+        return inner(req, res);
+      }
+      if (pathname !== "/v1/llm/infer" && ctx.faults.length > 0) {
+        const fault = takeFault(ctx, pathname);
+        if (fault && "status" in fault) {
+          const body = fault.body ?? { error: `Injected fault ${fault.status}` };
+          res.writeHead(fault.status, { "content-type": typeof body === "string" ? "text/plain" : "application/json" });
+          return res.end(typeof body === "string" ? body : JSON.stringify(body));
+        }
+        if (fault && "delayFirstByteMs" in fault) {
+          setTimeout(() => inner(req, res), fault.delayFirstByteMs);
+          return;
+        }
+      }
+      inner(req, res);
+    });
+  };
+  const coreServer = make(core);
+  const mgmtServer = make(mgmt);
+
+  const wanted = options.port ?? 0;
+  let corePort = 0;
+  try {
+    if (wanted > 0) {
+      corePort = await listen(coreServer, wanted, host);
+      await listen(mgmtServer, wanted + 1, host);
+    } else {
+      for (let attempt = 0; ; attempt++) {
+        corePort = await listen(coreServer, 0, host);
+        try {
+          if (corePort >= 65535) throw Object.assign(new Error("no adjacent port"), { code: "EADDRINUSE" });
+          await listen(mgmtServer, corePort + 1, host);
+          break;
+        } catch (err) {
+          await closeServer(coreServer);
+          if ((err as { code?: string }).code !== "EADDRINUSE" || attempt >= 50) throw err;
+        }
+      }
+    }
+  } catch (err) {
+    await Promise.all([closeServer(coreServer), closeServer(mgmtServer)]);
+    store.close();
+    throw err;
+  }
+
+  const shown = urlHost(host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host);
+  ctx.urls.core = `http://${shown}:${corePort}`;
+  ctx.urls.mgmt = `http://${shown}:${corePort + 1}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    coreUrl: ctx.urls.core,
+    mgmtUrl: ctx.urls.mgmt,
+    close() {
+      closing ??= (async () => {
+        await Promise.all([closeServer(coreServer), closeServer(mgmtServer)]);
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}

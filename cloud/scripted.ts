@@ -1,0 +1,120 @@
+// The scripted model: plays queued turns (or the demo agent's turn) as a streamed answer.
+import { WireMessageBuilder, emptyUsage, splitForStreaming } from "./builder.js";
+import { demoTurn } from "./demo.js";
+import type {
+  ScriptedTurn,
+  WireAssistantMessage,
+  WireEvent,
+  WireInferRequest,
+  WireModelInfo,
+  WireUsage,
+} from "./wire.js";
+
+export const SCRIPTED_MODEL: WireModelInfo = {
+  provider: "tesparo",
+  id: "scripted",
+  name: "Tesparo scripted (local demo)",
+  reasoning: true,
+  maxTokens: 16384,
+  contextWindow: 200000,
+  input: ["text", "image"],
+  cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+  isDefault: true,
+};
+
+export interface ScriptQueue {
+  push(turns: ScriptedTurn[]): number;
+  shift(): ScriptedTurn | undefined;
+  clear(): void;
+  readonly length: number;
+}
+
+export function createScriptQueue(): ScriptQueue {
+  const turns: ScriptedTurn[] = [];
+  return {
+    push: (more) => turns.push(...more),
+    shift: () => turns.shift(),
+    clear: () => void turns.splice(0),
+    get length() {
+      return turns.length;
+    },
+  };
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (ms <= 0 || signal.aborted) return resolve();
+    const t = setTimeout(done, ms);
+    function done() {
+      clearTimeout(t);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+    signal.addEventListener("abort", done, { once: true });
+  });
+}
+
+/** A rough token count (four characters a token), used when a turn names no usage. */
+export function estimateTokens(value: unknown): number {
+  const text = typeof value === "string" ? value : JSON.stringify(value ?? "");
+  return Math.ceil(text.length / 4);
+}
+
+function usageFor(turn: ScriptedTurn, request: WireInferRequest): WireUsage {
+  const u = emptyUsage();
+  const given = turn.usage ?? {};
+  u.input = given.input ?? estimateTokens(request.context);
+  u.output = given.output ?? estimateTokens(turn.content);
+  u.cacheRead = given.cacheRead ?? 0;
+  u.cacheWrite = given.cacheWrite ?? 0;
+  u.totalTokens = given.totalTokens ?? u.input + u.output + u.cacheRead + u.cacheWrite;
+  u.cost = { ...u.cost, ...(given.cost ?? {}) };
+  u.cost.total = given.cost?.total ?? u.cost.input + u.cost.output + u.cost.cacheRead + u.cost.cacheWrite;
+  return u;
+}
+
+/** Streams one turn; stops early (without a terminal event) when the signal fires. */
+export async function runScripted(
+  request: WireInferRequest,
+  queue: ScriptQueue,
+  emit: (event: WireEvent) => void,
+  signal: AbortSignal,
+): Promise<WireAssistantMessage | null> {
+  const turn = queue.shift() ?? demoTurn(request.context);
+  const delay = Math.max(0, turn.delayMs ?? 0);
+  const b = new WireMessageBuilder({ provider: request.provider, model: request.model }, emit);
+  const step = async (fn: () => void) => {
+    await sleep(delay, signal);
+    if (!signal.aborted) fn();
+  };
+  await step(() => b.start());
+  for (const [i, block] of turn.content.entries()) {
+    if (signal.aborted) return null;
+    if (block.type === "text" || block.type === "thinking") {
+      const text = block.type === "text" ? block.text : block.thinking;
+      const pieces = splitForStreaming(text);
+      await step(() => b.begin(block.type));
+      for (const piece of pieces) await step(() => (block.type === "text" ? b.text(piece) : b.thinking(piece)));
+      await step(() => b.endBlock());
+    } else if (block.type === "toolCall") {
+      const json = JSON.stringify(block.arguments ?? {});
+      await step(() => b.toolCall(String(i), { id: block.id, name: block.name }));
+      for (const piece of splitJson(json)) await step(() => b.toolCall(String(i), { argsDelta: piece }));
+      await step(() => b.endBlock());
+    }
+  }
+  if (signal.aborted) return null;
+  const stopReason = turn.stopReason ?? (b.hasToolCalls() ? "toolUse" : "stop");
+  let message: WireAssistantMessage | null = null;
+  await step(() => (message = b.finish(stopReason, usageFor(turn, request), turn.errorMessage)));
+  return message;
+}
+
+/** Splits JSON text into fragments that cut through keys and values, as real streams do. */
+function splitJson(json: string): string[] {
+  if (json.length <= 2) return [json];
+  const size = Math.max(1, Math.ceil(json.length / 3));
+  const out: string[] = [];
+  for (let i = 0; i < json.length; i += size) out.push(json.slice(i, i + size));
+  return out;
+}

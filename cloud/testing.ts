@@ -1,0 +1,69 @@
+// Test helper: an in-memory admin cloud on free ports, with the admin endpoints as plain functions and a
+// complete device-code sign-in through the real HTTP endpoints.
+import { createLocalCloud, type LocalCloudOptions } from "./index.js";
+import type { FaultSpec, RecordedRequest, ScriptedTurn } from "./wire.js";
+
+export interface TestUser {
+  id: string;
+  name: string;
+  email: string;
+}
+
+export interface SignInResult {
+  token: string;
+  user: TestUser;
+  sessionId: string;
+  mgmtUrl: string;
+}
+
+export interface TestCloud {
+  coreUrl: string;
+  mgmtUrl: string;
+  close(): Promise<void>;
+  script(turns: ScriptedTurn[]): Promise<void>;
+  clearScript(): Promise<void>;
+  requests(): Promise<RecordedRequest[]>;
+  fault(spec: FaultSpec): Promise<void>;
+  approve(userCode: string, user?: { name?: string; email?: string }): Promise<TestUser>;
+  signIn(user?: { name?: string; email?: string }): Promise<SignInResult>;
+}
+
+async function call(url: string, method: string, body?: unknown): Promise<any> {
+  const res = await fetch(url, {
+    method,
+    headers: body === undefined ? {} : { "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${url} answered ${res.status}: ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+export async function startTestCloud(
+  options: Omit<LocalCloudOptions, "memory" | "admin" | "port"> = {},
+): Promise<TestCloud> {
+  const cloud = await createLocalCloud({ env: {}, ...options, memory: !options.dataDir, admin: true, port: 0 });
+  const admin = `${cloud.mgmtUrl}/_admin`;
+  const approve = async (userCode: string, user?: { name?: string; email?: string }) =>
+    (await call(`${admin}/device/approve`, "POST", { userCode, user })).user as TestUser;
+  return {
+    coreUrl: cloud.coreUrl,
+    mgmtUrl: cloud.mgmtUrl,
+    close: () => cloud.close(),
+    script: async (turns) => void (await call(`${admin}/script`, "POST", { turns })),
+    clearScript: async () => void (await call(`${admin}/script`, "DELETE")),
+    requests: async () => (await call(`${admin}/requests`, "GET")).requests,
+    fault: async (spec) => void (await call(`${admin}/faults`, "POST", spec)),
+    approve,
+    async signIn(user) {
+      const start = await call(`${cloud.mgmtUrl}/api/cli/device-code`, "POST", {
+        machineHint: "test@localhost",
+        client: "desktop",
+      });
+      await approve(start.userCode, user);
+      const poll = await call(`${cloud.mgmtUrl}/api/cli/poll`, "POST", { deviceCode: start.deviceCode });
+      if (poll?.status !== "approved") throw new Error(`sign-in did not complete: ${JSON.stringify(poll)}`);
+      return { token: poll.token, user: poll.user, sessionId: poll.sessionId, mgmtUrl: cloud.mgmtUrl };
+    },
+  };
+}

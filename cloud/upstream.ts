@@ -1,0 +1,304 @@
+// OpenAI-compatible upstream: converts the gateway context into a streamed chat-completions request
+// and folds the server-sent stream (content, reasoning, tool-call deltas, finish reason, usage) into wire events.
+import { WireMessageBuilder, emptyUsage } from "./builder.js";
+import type { WireAssistantMessage, WireEvent, WireInferRequest, WireModelInfo, WireUsage } from "./wire.js";
+
+export interface UpstreamConfig {
+  url: string;
+  apiKey?: string;
+  models: string[];
+  /** Timeout of the upstream request until its first byte, in milliseconds. */
+  connectTimeoutMs?: number;
+}
+
+export function upstreamFromEnv(env: Record<string, string | undefined>): UpstreamConfig | null {
+  const url = (env.TESPARO_UPSTREAM_URL ?? "").trim();
+  if (!url) return null;
+  const models = (env.TESPARO_UPSTREAM_MODELS ?? "")
+    .split(",")
+    .map((m) => m.trim())
+    .filter(Boolean);
+  const timeout = Number(env.TESPARO_UPSTREAM_TIMEOUT_MS);
+  return {
+    url,
+    apiKey: env.TESPARO_UPSTREAM_API_KEY?.trim() || undefined,
+    models,
+    connectTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 120_000,
+  };
+}
+
+export function chatCompletionsUrl(base: string): string {
+  const trimmed = base.replace(/\/+$/, "");
+  return /\/chat\/completions$/.test(trimmed) ? trimmed : `${trimmed}/chat/completions`;
+}
+
+function modelsUrl(base: string): string {
+  return base.replace(/\/+$/, "").replace(/\/chat\/completions$/, "") + "/models";
+}
+
+export function upstreamModelInfo(id: string): WireModelInfo {
+  return {
+    provider: "upstream",
+    id,
+    name: id,
+    reasoning: false,
+    input: ["text", "image"],
+    contextWindow: 128000,
+    maxTokens: 16384,
+    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+  };
+}
+
+/** The configured model ids, or (with none configured) the upstream's own `/models` list. */
+export async function listUpstreamModels(cfg: UpstreamConfig): Promise<string[]> {
+  if (cfg.models.length > 0) return cfg.models;
+  try {
+    const res = await fetch(modelsUrl(cfg.url), {
+      headers: cfg.apiKey ? { authorization: `Bearer ${cfg.apiKey}` } : {},
+      signal: AbortSignal.timeout(3000),
+    });
+    if (!res.ok) return [];
+    const body = (await res.json()) as { data?: { id?: unknown }[] };
+    return (body.data ?? []).map((m) => m.id).filter((id): id is string => typeof id === "string");
+  } catch {
+    return [];
+  }
+}
+
+type AnyBlock = {
+  type?: string;
+  text?: string;
+  thinking?: string;
+  data?: string;
+  mimeType?: string;
+  id?: string;
+  name?: string;
+  arguments?: unknown;
+};
+
+function blocks(content: unknown): AnyBlock[] {
+  if (typeof content === "string") return [{ type: "text", text: content }];
+  return Array.isArray(content) ? (content.filter((b) => b && typeof b === "object") as AnyBlock[]) : [];
+}
+
+function userContent(content: unknown): unknown {
+  const parts = blocks(content);
+  if (parts.every((p) => p.type === "text")) return parts.map((p) => p.text ?? "").join("\n");
+  return parts.flatMap((p): unknown[] =>
+    p.type === "text"
+      ? [{ type: "text", text: p.text ?? "" }]
+      : p.type === "image" && p.data
+        ? [{ type: "image_url", image_url: { url: `data:${p.mimeType ?? "image/png"};base64,${p.data}` } }]
+        : [],
+  );
+}
+
+/** Converts the conversation records into chat-completions messages. */
+export function toChatMessages(context: WireInferRequest["context"]): unknown[] {
+  const out: unknown[] = [];
+  if (context.systemPrompt) out.push({ role: "system", content: context.systemPrompt });
+  for (const raw of context.messages ?? []) {
+    const m = raw as { role?: string; content?: unknown; stopReason?: string; toolCallId?: string; summary?: string };
+    switch (m.role) {
+      case "user":
+        out.push({ role: "user", content: userContent(m.content) });
+        break;
+      case "assistant": {
+        const parts = blocks(m.content);
+        const text = parts
+          .filter((p) => p.type === "text")
+          .map((p) => p.text ?? "")
+          .join("");
+        const calls = parts
+          .filter((p) => p.type === "toolCall")
+          .map((p) => ({
+            id: p.id ?? "",
+            type: "function",
+            function: { name: p.name ?? "", arguments: JSON.stringify(p.arguments ?? {}) },
+          }));
+        // A failed answer without content would only confuse the model.
+        if (!text && calls.length === 0) break;
+        const msg: Record<string, unknown> = { role: "assistant", content: text || null };
+        if (calls.length > 0) msg.tool_calls = calls;
+        out.push(msg);
+        break;
+      }
+      case "toolResult": {
+        const parts = blocks(m.content);
+        const text = parts
+          .filter((p) => p.type === "text")
+          .map((p) => p.text ?? "")
+          .join("\n");
+        out.push({ role: "tool", tool_call_id: m.toolCallId ?? "", content: text });
+        const images = parts.filter((p) => p.type === "image");
+        // Tool messages carry text only; images a tool returned follow as a user message.
+        if (images.length > 0) out.push({ role: "user", content: userContent(images) });
+        break;
+      }
+      case "custom":
+        out.push({ role: "user", content: userContent(m.content) });
+        break;
+      case "branchSummary":
+        out.push({ role: "user", content: `Summary of a conversation branch left earlier:\n${m.summary ?? ""}` });
+        break;
+      case "compactionSummary":
+        out.push({ role: "user", content: `Summary of the earlier conversation:\n${m.summary ?? ""}` });
+        break;
+    }
+  }
+  return out;
+}
+
+export function toChatRequest(request: WireInferRequest): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    model: request.model,
+    messages: toChatMessages(request.context),
+    stream: true,
+    stream_options: { include_usage: true },
+  };
+  const tools = request.context.tools ?? [];
+  if (tools.length > 0) {
+    body.tools = tools.map((t) => ({
+      type: "function",
+      function: { name: t.name, description: t.description ?? "", parameters: t.parameters ?? { type: "object" } },
+    }));
+  }
+  const o = request.options ?? {};
+  if (typeof o.maxTokens === "number") body.max_tokens = o.maxTokens;
+  if (typeof o.temperature === "number") body.temperature = o.temperature;
+  return body;
+}
+
+function mapFinish(reason: unknown, hasCalls: boolean): string {
+  switch (reason) {
+    case "length":
+      return "length";
+    case "tool_calls":
+    case "function_call":
+      return "toolUse";
+    case "stop":
+    case null:
+    case undefined:
+      return hasCalls ? "toolUse" : "stop";
+    case "content_filter":
+      return "error";
+    default:
+      return String(reason);
+  }
+}
+
+function mapUsage(u: any): WireUsage {
+  const usage = emptyUsage();
+  const cached = Number(u?.prompt_tokens_details?.cached_tokens ?? 0) || 0;
+  usage.input = Math.max(0, (Number(u?.prompt_tokens) || 0) - cached);
+  usage.cacheRead = cached;
+  usage.output = Number(u?.completion_tokens) || 0;
+  usage.totalTokens = Number(u?.total_tokens) || usage.input + usage.cacheRead + usage.output;
+  return usage;
+}
+
+function errorText(status: number, body: string): string {
+  let message = body.trim();
+  try {
+    const parsed = JSON.parse(body);
+    message = parsed?.error?.message ?? parsed?.message ?? (typeof parsed?.error === "string" ? parsed.error : message);
+  } catch {}
+  return `Upstream responded ${status}${message ? `: ${message.slice(0, 2000)}` : ""}`;
+}
+
+/** Reads a server-sent event stream as the JSON payloads of its "data:" lines. */
+async function* sseData(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+  const decoder = new TextDecoder();
+  let buffer = "";
+  let data: string[] = [];
+  for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) {
+    buffer += decoder.decode(chunk, { stream: true });
+    let nl: number;
+    while ((nl = buffer.indexOf("\n")) >= 0) {
+      const line = buffer.slice(0, nl).replace(/\r$/, "");
+      buffer = buffer.slice(nl + 1);
+      if (line === "") {
+        if (data.length) yield data.join("\n");
+        data = [];
+      } else if (line.startsWith("data:")) data.push(line.slice(5).replace(/^ /, ""));
+    }
+  }
+  if (data.length) yield data.join("\n");
+}
+
+export async function runUpstream(
+  cfg: UpstreamConfig,
+  request: WireInferRequest,
+  emit: (event: WireEvent) => void,
+  signal: AbortSignal,
+): Promise<WireAssistantMessage | null> {
+  const b = new WireMessageBuilder({ provider: request.provider, model: request.model }, emit);
+  const timeout = AbortSignal.timeout(cfg.connectTimeoutMs ?? 120_000);
+  let res: Response;
+  try {
+    res = await fetch(chatCompletionsUrl(cfg.url), {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        accept: "text/event-stream",
+        ...(cfg.apiKey ? { authorization: `Bearer ${cfg.apiKey}` } : {}),
+      },
+      body: JSON.stringify(toChatRequest(request)),
+      signal: AbortSignal.any([signal, timeout]),
+    });
+  } catch (err) {
+    if (signal.aborted) return null;
+    const e = err as Error & { cause?: { code?: string; message?: string } };
+    const detail = e.cause?.code ?? e.cause?.message ?? e.message;
+    const msg = timeout.aborted
+      ? "Upstream timed out"
+      : `Cannot reach the upstream model service (fetch failed: ${detail})`;
+    return b.finish("error", undefined, msg);
+  }
+  if (!res.ok || !res.body) {
+    const text = await res.text().catch(() => "");
+    return b.finish("error", undefined, errorText(res.status, text));
+  }
+  b.start();
+  let finish: unknown;
+  let usage: WireUsage | undefined;
+  try {
+    for await (const data of sseData(res.body)) {
+      if (signal.aborted) return null;
+      if (data.trim() === "[DONE]") break;
+      let chunk: any;
+      try {
+        chunk = JSON.parse(data);
+      } catch {
+        continue;
+      }
+      if (chunk?.error) {
+        const msg = chunk.error?.message ?? JSON.stringify(chunk.error);
+        return b.finish("error", usage, `Upstream error: ${msg}`);
+      }
+      if (chunk?.usage) usage = mapUsage(chunk.usage);
+      const choice = chunk?.choices?.[0];
+      if (!choice) continue;
+      const delta = choice.delta ?? {};
+      const reasoning = delta.reasoning_content ?? delta.reasoning;
+      if (typeof reasoning === "string") b.thinking(reasoning);
+      if (typeof delta.content === "string") b.text(delta.content);
+      if (Array.isArray(delta.tool_calls)) {
+        for (const tc of delta.tool_calls) {
+          const key = String(tc.index ?? tc.id ?? 0);
+          b.toolCall(key, {
+            id: typeof tc.id === "string" ? tc.id : undefined,
+            name: typeof tc.function?.name === "string" ? tc.function.name : undefined,
+            argsDelta: typeof tc.function?.arguments === "string" ? tc.function.arguments : undefined,
+          });
+        }
+      }
+      if (choice.finish_reason) finish = choice.finish_reason;
+    }
+  } catch (err) {
+    if (signal.aborted) return null;
+    return b.finish("error", usage, `Upstream stream failed: ${(err as Error).message}`);
+  }
+  const reason = mapFinish(finish, b.hasToolCalls());
+  return b.finish(reason, usage, reason === "error" ? "Upstream stopped the answer (content filter)" : undefined);
+}
