@@ -1,0 +1,48 @@
+// Where a session's files live: the session folder of a workspace, the base file and its parts.
+import { existsSync, mkdirSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+
+export const SESSIONS_FOLDER = join(".tesparo", "sessions");
+
+/** The workspace's session folder (not created here). */
+export function sessionDirOf(cwd: string): string {
+  return join(cwd, SESSIONS_FOLDER);
+}
+
+/** The path of part `n` (n >= 2) of the session whose base file is `basePath`. */
+export function partPath(basePath: string, n: number): string {
+  const stem = basePath.endsWith(".jsonl") ? basePath.slice(0, -".jsonl".length) : basePath;
+  return `${stem}.part${n}.jsonl`;
+}
+
+const PART_NAME = /\.part\d+\.jsonl$/;
+
+/** Whether a file name in a session folder names a part file rather than a base file. */
+export function isPartFileName(name: string): boolean {
+  return PART_NAME.test(name);
+}
+
+/** The base file followed by every existing part, numbered without gaps from 2. */
+export function sessionFiles(basePath: string): string[] {
+  const files = [basePath];
+  for (let n = 2; existsSync(partPath(basePath, n)); n++) files.push(partPath(basePath, n));
+  return files;
+}
+
+export function ensureDirSync(dir: string): void {
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+}
+
+/** The latest modification time over the base file and its parts (0 when none can be read). */
+export async function latestMtimeAsync(path: string): Promise<number> {
+  let time = 0;
+  for (const file of sessionFiles(path)) {
+    try {
+      time = Math.max(time, (await stat(file)).mtimeMs);
+    } catch {
+      // vanished meanwhile
+    }
+  }
+  return time;
+}
