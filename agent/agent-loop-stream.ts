@@ -1,0 +1,123 @@
+// Streaming one model answer into the conversation and publishing it as message events.
+import { gatewayFailureStatus } from "../gateway/stream.js";
+import { humanizeProviderError } from "../gateway/humanize.js";
+import type { AgentContext, AgentEventPublisher, AgentLoopConfig } from "./agent-loop-types.js";
+import { LOOP_CONFIG_KEYS } from "./agent-loop-types.js";
+import type { AgentEvent, AssistantMessage, AssistantMessageEvent } from "./messages.js";
+import { errorAssistantMessage, streamSimple, type Context, type StreamFunction, type StreamOptions } from "./model.js";
+
+/** Publishes without letting a failing subscriber stop the loop. */
+export async function safePublish(publish: AgentEventPublisher, event: AgentEvent): Promise<void> {
+  try {
+    await publish(event);
+  } catch (error) {
+    console.error("[agent-loop] event listener failed:", error instanceof Error ? error.message : error);
+  }
+}
+
+/** A snapshot of a message whose content list and blocks may go on changing. */
+export function copyAssistant(message: AssistantMessage): AssistantMessage {
+  const content = Array.isArray(message.content) ? message.content : [];
+  return { ...message, content: content.map((block) => (block ? { ...block } : block)) };
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return typeof error === "string" ? error : String(error);
+}
+
+/** The model-call options: every configuration field the loop does not use itself, plus key and signal. */
+export function callOptions(config: AgentLoopConfig, apiKey: string | undefined, signal: AbortSignal | undefined) {
+  const options: StreamOptions = {};
+  for (const key of Object.keys(config)) {
+    if (!LOOP_CONFIG_KEYS.has(key) && config[key] !== undefined) options[key] = config[key];
+  }
+  if (apiKey !== undefined) options.apiKey = apiKey;
+  if (signal) options.signal = signal;
+  return options;
+}
+
+/** A failed answer with the plain-language message for the user and the original text kept for diagnosis. */
+export function humanizeFailedAnswer(message: AssistantMessage, hasTools: boolean): AssistantMessage {
+  if (message.stopReason !== "error" && message.stopReason !== "aborted") return message;
+  if (message.rawErrorMessage !== undefined) return message;
+  const raw = message.errorMessage ?? "";
+  const status = gatewayFailureStatus(message);
+  const humanized = humanizeProviderError(status === undefined ? raw : { message: raw, status }, {
+    provider: message.provider,
+    modelId: message.model,
+    hasTools,
+  });
+  return { ...message, errorMessage: humanized.message, rawErrorMessage: raw };
+}
+
+const CONTENT_EVENTS = new Set<string>([
+  "text_start",
+  "text_delta",
+  "text_end",
+  "thinking_start",
+  "thinking_delta",
+  "thinking_end",
+  "toolcall_start",
+  "toolcall_delta",
+  "toolcall_end",
+]);
+
+/** The stream's result if it has one once the stream has ended; a stream ended without one gives an error. */
+async function settledResult(result: Promise<AssistantMessage>, config: AgentLoopConfig): Promise<AssistantMessage> {
+  const none = new Promise<undefined>((resolve) => setTimeout(resolve, 0));
+  return (await Promise.race([result, none])) ?? errorAssistantMessage(config.model, "model stream ended without a result");
+}
+
+/** Streams one answer; the final message is in the context's messages when this returns. Never throws. */
+export async function streamAssistantResponse(
+  context: AgentContext,
+  config: AgentLoopConfig,
+  signal: AbortSignal | undefined,
+  publish: AgentEventPublisher,
+  streamFn: StreamFunction = streamSimple,
+): Promise<AssistantMessage> {
+  const messages = context.messages;
+  const hasTools = context.tools.length > 0;
+  let started = false;
+  let final: AssistantMessage | undefined;
+  try {
+    const source = config.transformContext ? await config.transformContext([...messages], signal) : messages;
+    const llmContext: Context = {
+      systemPrompt: context.systemPrompt,
+      messages: await config.convertToLlm(source),
+      tools: context.tools.map((t) => ({ name: t.name, description: t.description, parameters: t.parameters })),
+    };
+    const apiKey = (config.getApiKey ? await config.getApiKey(config.model.provider) : undefined) || config.apiKey;
+    const stream = streamFn(config.model, llmContext, callOptions(config, apiKey, signal));
+    for await (const event of stream as AsyncIterable<AssistantMessageEvent>) {
+      if (event.type === "start") {
+        if (started) messages[messages.length - 1] = event.partial;
+        else messages.push(event.partial);
+        started = true;
+        await safePublish(publish, { type: "message_start", message: copyAssistant(event.partial) });
+      } else if (event.type === "done" || event.type === "error") {
+        final = await stream.result();
+        break;
+      } else if (started && CONTENT_EVENTS.has(event.type)) {
+        messages[messages.length - 1] = event.partial;
+        await safePublish(publish, {
+          type: "message_update",
+          message: copyAssistant(event.partial),
+          assistantMessageEvent: event,
+        });
+      }
+    }
+    final ??= await settledResult(stream.result(), config);
+  } catch (error) {
+    final = errorAssistantMessage(config.model, errorText(error), signal?.aborted ? "aborted" : "error");
+  }
+  if (config.humanizeErrors !== false) final = humanizeFailedAnswer(final, hasTools);
+  if (started) messages[messages.length - 1] = final;
+  else {
+    messages.push(final);
+    await safePublish(publish, { type: "message_start", message: copyAssistant(final) });
+  }
+  await safePublish(publish, { type: "message_end", message: final });
+  return final;
+}

@@ -1,0 +1,100 @@
+// The gateway stream client: posts one model call to the gateway's inference endpoint and turns its NDJSON
+// wire events into the assistant message event stream. Every outcome, failures included, arrives on the stream.
+import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "../agent/event-stream.js";
+import type { AssistantMessage } from "../agent/messages.js";
+import { errorAssistantMessage, registerApiProvider, type Context, type Model, type StreamOptions } from "../agent/model.js";
+import { readErrorBody } from "./error-body.js";
+import { WirePartialFolder } from "./folder.js";
+import { parseWireLine, readLines } from "./ndjson.js";
+import { gatewayHeaders, mapGatewayOptions } from "./options.js";
+
+/** The API identifier every gateway model is registered with. */
+export const TESPARO_GATEWAY_API = "tesparo-gateway";
+
+export const STREAM_ENDED_WITHOUT_TERMINAL = "gateway stream ended without a terminal event";
+
+/** HTTP status of the failed calls whose error message the client built itself (for the error humaniser). */
+const failureStatus = new WeakMap<AssistantMessage, number>();
+
+/** The HTTP status behind an error message of this client, when the gateway answered with a failure status. */
+export function gatewayFailureStatus(message: AssistantMessage): number | undefined {
+  return failureStatus.get(message);
+}
+
+function isAbortError(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === "AbortError" || name === "TimeoutError";
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (error !== null && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+function fail(out: AssistantMessageEventStream, model: Model, text: string, aborted: boolean, status?: number): void {
+  const reason = aborted ? "aborted" : "error";
+  const message = errorAssistantMessage(model, text, reason);
+  if (status !== undefined) failureStatus.set(message, status);
+  out.push({ type: "error", reason, error: message });
+  out.end(message);
+}
+
+async function run(out: AssistantMessageEventStream, model: Model, context: Context, options?: StreamOptions) {
+  const signal = options?.signal;
+  try {
+    const body: Record<string, unknown> = { provider: model.provider, model: model.id, context };
+    const mapped = mapGatewayOptions(options);
+    if (mapped) body.options = mapped;
+    const response = await fetch(model.baseUrl, {
+      method: "POST",
+      headers: gatewayHeaders(options?.apiKey, model.headers, options?.headers),
+      body: JSON.stringify(body),
+      signal,
+    });
+
+    if (!response.ok || !response.body) {
+      let text = `gateway responded ${response.status}`;
+      try {
+        const found = readErrorBody(response.status, await response.text());
+        if (found) text = found;
+      } catch {
+        // an unreadable body keeps the status text
+      }
+      fail(out, model, text, false, response.status);
+      return;
+    }
+
+    const folder = new WirePartialFolder(model);
+    let final: AssistantMessage | undefined;
+    for await (const line of readLines(response.body as unknown as AsyncIterable<Uint8Array>)) {
+      if (signal?.aborted) break;
+      const wire = parseWireLine(line);
+      if (!wire) continue;
+      const event = folder.fold(wire);
+      out.push(event);
+      if (event.type === "done") final = event.message;
+      else if (event.type === "error") final = event.error;
+      if (final) break;
+    }
+    if (signal?.aborted && !final) throw signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+    out.end(final ?? errorAssistantMessage(model, STREAM_ENDED_WITHOUT_TERMINAL));
+  } catch (error) {
+    if (out.isEnded) return;
+    fail(out, model, errorText(error), isAbortError(error) || signal?.aborted === true);
+  }
+}
+
+/** Streams one model call through the gateway. Returns at once; never throws. */
+export function streamTesparoGateway(model: Model, context: Context, options?: StreamOptions): AssistantMessageEventStream {
+  const out = createAssistantMessageEventStream();
+  void run(out, model, context, options);
+  return out;
+}
+
+/** Registers the gateway client under `TESPARO_GATEWAY_API`; the disposer removes it again. */
+export function registerTesparoGateway(): () => void {
+  return registerApiProvider(TESPARO_GATEWAY_API, streamTesparoGateway);
+}
