@@ -37,7 +37,7 @@ if (existsSync(join(root, "ui", "main.ts"))) {
   );
 }
 await Promise.all(jobs);
-for (const asset of ["index.html", "styles.css"]) {
+for (const asset of ["index.html", "styles.css", "bridge.js"]) {
   const src = join(root, "ui", asset);
   if (existsSync(src)) cpSync(src, join(out, "ui", asset));
 }

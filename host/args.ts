@@ -1,0 +1,109 @@
+// The command line of `tesparo`.
+import { statSync } from "node:fs";
+import { resolve } from "node:path";
+
+export interface HostArgs {
+  dev: boolean;
+  noWindow: boolean;
+  workspace: string | null;
+  localCloud: boolean;
+  cloudAdmin: boolean;
+  cloudMemory: boolean;
+  cloudData: string | null;
+}
+
+export type ParsedCommandLine =
+  | { kind: "host"; args: HostArgs }
+  | { kind: "account"; command: "login" | "logout" | "whoami"; argv: string[] }
+  | { kind: "help" }
+  | { kind: "error"; message: string };
+
+export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--local-cloud [--cloud-admin] [--cloud-memory | --cloud-data DIR]]
+       tesparo login | logout | whoami
+
+  --dev            allow the developer tools in the window
+  --no-window      open no window; print the app's address ("app: <url>") for a browser
+  --workspace DIR  open this folder once signed in
+  --local-cloud    start the local Tesparo cloud in this process and use it
+  --cloud-admin    serve the local cloud's admin endpoints (tests)
+  --cloud-memory   keep the local cloud's data in memory
+  --cloud-data DIR keep the local cloud's data in DIR (default ~/.tesparo/local-cloud)
+`;
+
+export function parseCommandLine(argv: readonly string[], cwd: string = process.cwd()): ParsedCommandLine {
+  const first = argv[0];
+  if (first === "login" || first === "logout" || first === "whoami") {
+    return { kind: "account", command: first, argv: argv.slice(1) };
+  }
+  const args: HostArgs = {
+    dev: false,
+    noWindow: false,
+    workspace: null,
+    localCloud: false,
+    cloudAdmin: false,
+    cloudMemory: false,
+    cloudData: null,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const raw = argv[i]!;
+    const eq = raw.startsWith("--") ? raw.indexOf("=") : -1;
+    const flag = eq > 0 ? raw.slice(0, eq) : raw;
+    const inline = eq > 0 ? raw.slice(eq + 1) : undefined;
+    const value = (): string | undefined => {
+      if (inline !== undefined) return inline;
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith("--")) return undefined;
+      i++;
+      return next;
+    };
+    switch (flag) {
+      case "--help":
+      case "-h":
+        return { kind: "help" };
+      case "--dev":
+        args.dev = true;
+        break;
+      case "--no-window":
+        args.noWindow = true;
+        break;
+      case "--local-cloud":
+        args.localCloud = true;
+        break;
+      case "--cloud-admin":
+        args.cloudAdmin = true;
+        break;
+      case "--cloud-memory":
+        args.cloudMemory = true;
+        break;
+      case "--workspace": {
+        const dir = value();
+        if (!dir) return { kind: "error", message: "--workspace needs a folder" };
+        const absolute = resolve(cwd, dir);
+        let isDir = false;
+        try {
+          isDir = statSync(absolute).isDirectory();
+        } catch {
+          isDir = false;
+        }
+        if (!isDir) return { kind: "error", message: `--workspace: not a folder: ${absolute}` };
+        args.workspace = absolute;
+        break;
+      }
+      case "--cloud-data": {
+        const dir = value();
+        if (!dir) return { kind: "error", message: "--cloud-data needs a folder" };
+        args.cloudData = resolve(cwd, dir);
+        break;
+      }
+      default:
+        return { kind: "error", message: `unknown argument: ${raw}` };
+    }
+  }
+  if (args.cloudMemory && args.cloudData) {
+    return { kind: "error", message: "--cloud-memory and --cloud-data exclude each other" };
+  }
+  if (!args.localCloud && (args.cloudAdmin || args.cloudMemory || args.cloudData)) {
+    return { kind: "error", message: "--cloud-admin, --cloud-memory and --cloud-data need --local-cloud" };
+  }
+  return { kind: "host", args };
+}

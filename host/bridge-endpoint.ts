@@ -1,0 +1,150 @@
+// The /bridge WebSocket: admits exactly one window (secret, Host, Origin) and routes its envelopes.
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { Type } from "@sinclair/typebox";
+import { Value } from "@sinclair/typebox/value";
+import { WebSocketServer, type WebSocket } from "ws";
+import { BRIDGE_PATH, type HostEnvelope } from "./bridge-api.js";
+import type { BridgeRegistry } from "./bridge-registry.js";
+import type { HostContext } from "./host-context.js";
+import { secretsEqual } from "./secret.js";
+
+const ChannelName = Type.String({ minLength: 1, maxLength: 100, pattern: "^[a-z][a-zA-Z:-]*$" });
+const Args = Type.Array(Type.Unknown(), { maxItems: 8 });
+const InvokeEnvelope = Type.Object(
+  {
+    type: Type.Literal("invoke"),
+    id: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+    channel: ChannelName,
+    args: Args,
+  },
+  { additionalProperties: false },
+);
+const SendEnvelope = Type.Object(
+  { type: Type.Literal("send"), channel: ChannelName, args: Args },
+  { additionalProperties: false },
+);
+
+/** Largest envelope accepted from the page (a whole file written from the editor fits). */
+export const MAX_ENVELOPE_BYTES = 64 * 1024 * 1024;
+const HEARTBEAT_MS = 20_000;
+
+export interface BridgeEndpointOptions {
+  registry: BridgeRegistry;
+  context: HostContext;
+  secret: string;
+  /** Exact `Host` header value, "127.0.0.1:PORT". */
+  expectedHost: () => string;
+  /** Exact `Origin` of the app page, "http://127.0.0.1:PORT". */
+  expectedOrigin: () => string;
+  onConnectionChange?: (connected: boolean) => void;
+  log?: (line: string) => void;
+}
+
+export interface BridgeEndpoint {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  isConnected(): boolean;
+  close(): void;
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  try {
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  } catch {
+    // already gone
+  }
+  socket.destroy();
+}
+
+export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndpoint {
+  const { registry, context } = options;
+  const log = options.log ?? ((line: string) => process.stderr.write(line + "\n"));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_ENVELOPE_BYTES, perMessageDeflate: false });
+  let current: WebSocket | undefined;
+
+  const post = (ws: WebSocket, envelope: HostEnvelope): boolean => {
+    if (ws.readyState !== ws.OPEN) return false;
+    ws.send(JSON.stringify(envelope));
+    return true;
+  };
+
+  const onEnvelope = (ws: WebSocket, text: string): void => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      log("[tesparo-bridge] dropped an envelope that is not JSON");
+      return;
+    }
+    if (Value.Check(InvokeEnvelope, parsed)) {
+      void registry.invoke(parsed.channel, parsed.args).then((outcome) => {
+        if (outcome.ok) post(ws, { type: "answer", id: parsed.id, ok: true, value: outcome.value });
+        else post(ws, { type: "answer", id: parsed.id, ok: false, error: outcome.error });
+      });
+      return;
+    }
+    if (Value.Check(SendEnvelope, parsed)) {
+      if (!registry.deliver(parsed.channel, parsed.args)) log(`[tesparo-bridge] refused message on ${parsed.channel}`);
+      return;
+    }
+    log("[tesparo-bridge] dropped a malformed envelope");
+  };
+
+  const accept = (ws: WebSocket): void => {
+    current = ws;
+    let alive = true;
+    const heartbeat = setInterval(() => {
+      if (!alive) return ws.terminate();
+      alive = false;
+      ws.ping();
+    }, HEARTBEAT_MS);
+    heartbeat.unref();
+    ws.on("pong", () => (alive = true));
+    ws.on("message", (data, isBinary) => {
+      alive = true;
+      if (isBinary) return log("[tesparo-bridge] dropped a binary frame");
+      onEnvelope(ws, data.toString());
+    });
+    ws.on("close", () => {
+      clearInterval(heartbeat);
+      if (current === ws) {
+        current = undefined;
+        context.attachWindow(undefined);
+        options.onConnectionChange?.(false);
+      }
+    });
+    ws.on("error", () => ws.terminate());
+    context.attachWindow((channel, payload) => post(ws, { type: "event", channel, payload }));
+    options.onConnectionChange?.(true);
+  };
+
+  return {
+    handleUpgrade(req, socket, head) {
+      socket.on("error", () => socket.destroy());
+      let url: URL;
+      try {
+        url = new URL(req.url ?? "/", "http://127.0.0.1");
+      } catch {
+        return refuse(socket, 400, "Bad Request");
+      }
+      if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, "Not Found");
+      if (req.headers.host !== options.expectedHost()) return refuse(socket, 403, "Forbidden");
+      if (req.headers.origin !== options.expectedOrigin()) return refuse(socket, 403, "Forbidden");
+      if (!secretsEqual(options.secret, url.searchParams.get("secret"))) return refuse(socket, 403, "Forbidden");
+      if (current) return refuse(socket, 409, "Conflict");
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (current) {
+          ws.close(4009, "Another window is connected");
+          return;
+        }
+        accept(ws);
+      });
+    },
+    isConnected: () => current !== undefined,
+    close() {
+      current?.close(1001, "Host shutting down");
+      current?.terminate();
+      wss.close();
+    },
+  };
+}

@@ -1,0 +1,217 @@
+// The app window: a Chromium-family browser in app mode, driven only by the host over its debugging pipe.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, readlinkSync } from "node:fs";
+import { hostname } from "node:os";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { createCdpPipe, type CdpClient } from "./cdp-pipe.js";
+import type { OpenExternal } from "./open-external.js";
+import type { DesktopShell, DesktopWindow, WindowBounds } from "./shell.js";
+
+export const WINDOW_WIDTH = 1280;
+export const WINDOW_HEIGHT = 860;
+const CONSOLE_NOISE = /Autofill\.(enable|setAddresses)/;
+
+export interface ChromiumShellOptions {
+  browserPath: string;
+  /** `~/.tesparo`; the window profile lives below it. */
+  tesparoHome: string;
+  devMode: boolean;
+  dark: boolean;
+  openExternal: OpenExternal;
+  extraArgs?: string[];
+  log?: (line: string) => void;
+}
+
+/** A profile folder not held by another running browser (a second host gets its own). */
+function freeProfileDir(base: string): string {
+  for (let i = 0; i < 20; i++) {
+    const dir = i === 0 ? base : `${base}-${i + 1}`;
+    try {
+      const lock = readlinkSync(join(dir, "SingletonLock"));
+      const [host, pid] = [lock.slice(0, lock.lastIndexOf("-")), Number(lock.slice(lock.lastIndexOf("-") + 1))];
+      if (host === hostname() && pid > 0) {
+        try {
+          process.kill(pid, 0);
+          continue; // held by a live browser
+        } catch {
+          return dir; // stale lock
+        }
+      }
+      continue;
+    } catch {
+      return dir;
+    }
+  }
+  return `${base}-${process.pid}`;
+}
+
+export function browserArgs(options: ChromiumShellOptions, url: string, profileDir: string): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    "--remote-debugging-pipe",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-features=Autofill,AutofillServerCommunication,AutofillEnableAccountWalletStorage",
+  ];
+  if (options.devMode) args.push("--auto-open-devtools-for-tabs");
+  if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
+  return [...args, ...(options.extraArgs ?? [])];
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): DesktopShell {
+  const log = options.log ?? ((l: string) => process.stderr.write(l + "\n"));
+  let child: ChildProcess | undefined;
+  let cdp: CdpClient | undefined;
+
+  return {
+    name: "chromium",
+    async openWindow(url) {
+      const profileDir = freeProfileDir(join(options.tesparoHome, "window"));
+      mkdirSync(profileDir, { recursive: true });
+      const proc = spawn(options.browserPath, browserArgs(options, url, profileDir), {
+        stdio: ["ignore", "ignore", options.devMode ? "inherit" : "ignore", "pipe", "pipe"],
+      });
+      child = proc;
+      const exited = new Promise<void>((r) => {
+        proc.once("exit", () => r());
+        proc.once("error", (error) => {
+          log(`[tesparo-window] could not start ${options.browserPath}: ${error.message}`);
+          r();
+        });
+      });
+      const client = createCdpPipe(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+      cdp = client;
+      const origin = new URL(url).origin;
+      const main = await attachMainTarget(client, origin);
+      const { windowId } = await client.send<{ windowId: number }>("Browser.getWindowForTarget", {
+        targetId: main.targetId,
+      });
+      await watchTargets(client, main.targetId, options);
+      const color = options.dark ? { r: 15, g: 15, b: 15, a: 1 } : { r: 250, g: 250, b: 249, a: 1 };
+      await client.send("Emulation.setDefaultBackgroundColorOverride", { color }, main.sessionId).catch(() => {});
+      if (options.devMode) {
+        await client.send("Runtime.enable", {}, main.sessionId).catch(() => {});
+        client.onEvent((e) => {
+          if (e.method !== "Runtime.consoleAPICalled" || e.sessionId !== main.sessionId) return;
+          const args = (e.params.args as { value?: unknown; description?: string }[]) ?? [];
+          const text = args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ""))).join(" ");
+          if (!CONSOLE_NOISE.test(text)) log(`[page] ${text}`);
+        });
+      }
+      const closed = Promise.race([exited, client.closed, targetGone(client, main.targetId)]).then(() => {
+        client.dispose();
+        if (proc.exitCode === null) proc.kill();
+      });
+      const setState = (windowState: string) =>
+        client.send("Browser.setWindowBounds", { windowId, bounds: { windowState } }).then(() => {});
+      const win: DesktopWindow = {
+        minimize: () => setState("minimized"),
+        async toggleMaximize() {
+          const { bounds } = await client.send<{ bounds: { windowState: string } }>("Browser.getWindowBounds", {
+            windowId,
+          });
+          if (bounds.windowState === "maximized") await setState("normal");
+          else {
+            if (bounds.windowState !== "normal") await setState("normal");
+            await setState("maximized");
+          }
+        },
+        async close() {
+          await client.send("Browser.close").catch(() => {});
+          const timer = setTimeout(() => proc.kill("SIGKILL"), 5000);
+          await closed;
+          clearTimeout(timer);
+        },
+        reload: (ignoreCache = false) => client.send("Page.reload", { ignoreCache }, main.sessionId).then(() => {}),
+        async bounds(): Promise<WindowBounds> {
+          const { bounds } = await client.send<{ bounds: WindowBounds }>("Browser.getWindowBounds", { windowId });
+          return { width: bounds.width, height: bounds.height, windowState: bounds.windowState };
+        },
+        async screenshot() {
+          const { data } = await client.send<{ data: string }>(
+            "Page.captureScreenshot",
+            { format: "png" },
+            main.sessionId,
+          );
+          return Buffer.from(data, "base64");
+        },
+        closed,
+      };
+      return win;
+    },
+    async dispose() {
+      if (cdp) await cdp.send("Browser.close").catch(() => {});
+      cdp?.dispose();
+      if (child && child.exitCode === null) child.kill();
+    },
+  };
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+async function attachMainTarget(client: CdpClient, origin: string): Promise<{ targetId: string; sessionId: string }> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const { targetInfos } = await client.send<{ targetInfos: TargetInfo[] }>("Target.getTargets");
+    const page = targetInfos.find((t) => t.type === "page" && t.url.startsWith(origin));
+    if (page) {
+      const { sessionId } = await client.send<{ sessionId: string }>("Target.attachToTarget", {
+        targetId: page.targetId,
+        flatten: true,
+      });
+      return { targetId: page.targetId, sessionId };
+    }
+    if (Date.now() > deadline) throw new Error("The app window did not open");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function targetGone(client: CdpClient, targetId: string): Promise<void> {
+  return new Promise((resolveGone) => {
+    client.onEvent((e) => {
+      if (e.method === "Target.targetDestroyed" && e.params.targetId === targetId) resolveGone();
+    });
+  });
+}
+
+/** New windows the page opens go to the system browser; outside dev mode developer tools are closed. */
+async function watchTargets(client: CdpClient, mainId: string, options: ChromiumShellOptions): Promise<void> {
+  const handled = new Set<string>();
+  const consider = (info: TargetInfo) => {
+    if (info.targetId === mainId || handled.has(info.targetId)) return;
+    if (info.url.startsWith("devtools://")) {
+      if (!options.devMode) {
+        handled.add(info.targetId);
+        void client.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      }
+      return;
+    }
+    if (info.type !== "page") return;
+    if (!info.url || info.url === "about:blank") {
+      // Give the new window a moment to receive its address; a blank one is closed anyway.
+      setTimeout(() => {
+        if (handled.has(info.targetId)) return;
+        handled.add(info.targetId);
+        void client.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      }, 3000).unref();
+      return;
+    }
+    handled.add(info.targetId);
+    if (/^(https?|mailto):/i.test(info.url)) void options.openExternal(info.url);
+    void client.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+  };
+  client.onEvent((e) => {
+    if (e.method === "Target.targetCreated" || e.method === "Target.targetInfoChanged") {
+      consider(e.params.targetInfo as TargetInfo);
+    }
+  });
+  await client.send("Target.setDiscoverTargets", { discover: true });
+}

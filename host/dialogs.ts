@@ -1,0 +1,99 @@
+// Folder, file and yes/no dialogs: the native helper when there is one, else drawn by the page.
+import { randomUUID } from "node:crypto";
+import { readdir } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { Type } from "@sinclair/typebox";
+import { Value } from "@sinclair/typebox/value";
+import type { DialogFilter, DialogRequest, DirectoryListing } from "./bridge-api.js";
+import { homeDir } from "./config.js";
+import type { HostContext } from "./host-context.js";
+import { findNativeDialogs, type DialogBackend } from "./native-dialogs.js";
+import { expandHome } from "./handlers/text-file.js";
+
+export interface Dialogs {
+  chooseFolder(title: string): Promise<string | null>;
+  chooseFile(title: string, filters: DialogFilter[]): Promise<string | null>;
+  confirm(title: string, message: string): Promise<boolean>;
+  /** Answer from the page for an in-page dialog; unknown ids are ignored. */
+  answer(payload: unknown): void;
+  /** The window went away: open in-page dialogs count as cancelled. */
+  cancelAll(): void;
+}
+
+const DialogAnswerSchema = Type.Object({
+  id: Type.String({ maxLength: 100 }),
+  value: Type.Union([Type.String({ maxLength: 32768 }), Type.Boolean(), Type.Null()]),
+});
+
+type Pending = { kind: DialogRequest["kind"]; resolve: (value: string | boolean | null) => void };
+
+export function createDialogs(context: HostContext, native: DialogBackend | undefined = findNativeDialogs()): Dialogs {
+  const pending = new Map<string, Pending>();
+
+  const inPage = (request: DialogRequest): Promise<string | boolean | null> =>
+    new Promise((resolveAnswer) => {
+      pending.set(request.id, { kind: request.kind, resolve: resolveAnswer });
+      if (!context.emit("shell:dialog-request", request)) {
+        pending.delete(request.id);
+        resolveAnswer(request.kind === "confirm" ? false : null);
+      }
+    });
+
+  const asPath = (value: string | boolean | null): string | null =>
+    typeof value === "string" && value.trim() ? value : null;
+
+  return {
+    async chooseFolder(title) {
+      if (!context.hasWindow()) return null;
+      if (native) return native.chooseFolder(title, homeDir());
+      return asPath(await inPage({ id: randomUUID(), kind: "folder", title, startPath: homeDir() }));
+    },
+    async chooseFile(title, filters) {
+      if (!context.hasWindow()) return null;
+      if (native) return native.chooseFile(title, homeDir(), filters);
+      return asPath(await inPage({ id: randomUUID(), kind: "file", title, startPath: homeDir(), filters }));
+    },
+    async confirm(title, message) {
+      if (!context.hasWindow()) return false;
+      if (native) return native.confirm(title, message);
+      return (await inPage({ id: randomUUID(), kind: "confirm", title, message, buttons: ["Yes", "No"] })) === true;
+    },
+    answer(payload) {
+      if (!Value.Check(DialogAnswerSchema, payload)) return;
+      const entry = pending.get(payload.id);
+      if (!entry) return;
+      pending.delete(payload.id);
+      entry.resolve(
+        entry.kind === "confirm" ? payload.value === true : typeof payload.value === "string" ? payload.value : null,
+      );
+    },
+    cancelAll() {
+      for (const [id, entry] of pending) {
+        pending.delete(id);
+        entry.resolve(entry.kind === "confirm" ? false : null);
+      }
+    },
+  };
+}
+
+/** One folder's entries for the in-page folder browser: folders first, hidden names left out. */
+export async function listDirectory(path: string): Promise<DirectoryListing> {
+  const absolute = resolve(expandHome(path.trim() || homeDir()));
+  const parentDir = dirname(absolute);
+  const parent = parentDir === absolute ? null : parentDir;
+  try {
+    const entries = await readdir(absolute, { withFileTypes: true });
+    const collator = new Intl.Collator(undefined, { numeric: true });
+    return {
+      path: absolute,
+      parent,
+      entries: entries
+        .filter((e) => !e.name.startsWith("."))
+        .map((e) => ({ name: e.name, path: join(absolute, e.name), isDir: e.isDirectory() }))
+        .sort((a, b) => Number(b.isDir) - Number(a.isDir) || collator.compare(a.name, b.name))
+        .slice(0, 2000),
+    };
+  } catch (error) {
+    return { path: absolute, parent, entries: [], error: error instanceof Error ? error.message : String(error) };
+  }
+}

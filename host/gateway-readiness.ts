@@ -1,0 +1,36 @@
+// Single-flight readiness of the gateway runtime that the UI waits on before it connects.
+import type { HostContext } from "./host-context.js";
+
+export type GatewayStarter = (host: HostContext) => Promise<unknown>;
+
+/** The runtime's start attempt, loaded on first use so start-up does not pay for the agent. */
+export const defaultGatewayStarter: GatewayStarter = async (host) => {
+  const mod = (await import("../runtime/gateway-start.js")) as {
+    startGatewayRuntime: (host: HostContext) => Promise<unknown>;
+  };
+  return mod.startGatewayRuntime(host);
+};
+
+/** Settles when the gateway bridge exists or the current attempt has ended; never fails. */
+export function ensureGatewayRuntime(host: HostContext, start: GatewayStarter = defaultGatewayStarter): Promise<void> {
+  if (host.hasGatewayBridge()) return Promise.resolve();
+  if (host.inFlightGateway) return host.inFlightGateway;
+  const attempt = (async () => {
+    try {
+      await start(host);
+    } catch (error) {
+      process.stderr.write(
+        `[tesparo-host] gateway start failed: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+    } finally {
+      host.inFlightGateway = undefined;
+    }
+  })();
+  // The attempt always yields at its first await, so the slot is set before its finally clears it.
+  host.inFlightGateway = attempt;
+  return attempt;
+}
+
+export function isGatewayAuthRejected(host: HostContext): boolean {
+  return host.gatewayAuthRejected;
+}

@@ -1,0 +1,117 @@
+// Per-process host state, the window message channel and the receivers of one-way page messages.
+import { backendBaseUrl, defaultHostConfig, type HostConfig } from "./config.js";
+import type { EventChannel } from "./bridge-api.js";
+
+export interface WorkspaceRequestServerLike {
+  handle(message: unknown): boolean;
+  dispose(): void;
+}
+
+/** What the gateway start attempt needs from the host (implemented here, consumed by the runtime). */
+export interface GatewayStartHostLike {
+  hasGatewayBridge(): boolean;
+  setGatewayBridge(bridge: unknown): void;
+  setAuthRejected(value: boolean): void;
+  getConfig(): HostConfig;
+  readCredentials(): { token: string } | undefined;
+  backendBaseUrl(): string;
+  sendToWindow(channel: string, text: string): void;
+  removeReceivers(channel: string): void;
+  onReceive(channel: string, cb: (text: string) => void): void;
+}
+
+/** Delivers host → page messages; absent when no window is connected. */
+export type WindowSender = (channel: string, payload: unknown) => boolean;
+
+export interface HostContextOptions {
+  devMode?: boolean;
+  launchWorkspace?: string | null;
+  readCredentials?: () => { token: string } | undefined;
+}
+
+export class HostContext implements GatewayStartHostLike {
+  config: HostConfig = defaultHostConfig();
+  recentWorkspaces: string[] = [];
+  readonly devMode: boolean;
+  readonly launchWorkspace: string | null;
+  gatewayBridge: unknown = undefined;
+  inFlightGateway: Promise<void> | undefined = undefined;
+  gatewayAuthRejected = false;
+  workspaceServer: WorkspaceRequestServerLike | undefined = undefined;
+  /** Colour scheme last reported by the page. */
+  theme: "dark" | "light" = "light";
+  private windowSender: WindowSender | undefined;
+  private readonly receivers = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly credentialsReader: () => { token: string } | undefined;
+
+  constructor(options: HostContextOptions = {}) {
+    this.devMode = options.devMode ?? false;
+    this.launchWorkspace = options.launchWorkspace ?? null;
+    this.credentialsReader = options.readCredentials ?? (() => undefined);
+  }
+
+  attachWindow(sender: WindowSender | undefined): void {
+    this.windowSender = sender;
+  }
+
+  hasWindow(): boolean {
+    return this.windowSender !== undefined;
+  }
+
+  /** Sends to the main window; dropped (false) when there is none. */
+  emit(channel: EventChannel | string, payload: unknown): boolean {
+    return this.windowSender ? this.windowSender(channel, payload) : false;
+  }
+
+  /** Hands a one-way page message to its receivers; false when nobody listens. */
+  deliver(channel: string, payload: unknown): boolean {
+    const set = this.receivers.get(channel);
+    if (!set || set.size === 0) return false;
+    for (const cb of [...set]) {
+      try {
+        cb(payload);
+      } catch (error) {
+        process.stderr.write(`[tesparo-host] receiver of ${channel} failed: ${String(error)}\n`);
+      }
+    }
+    return true;
+  }
+
+  addReceiver(channel: string, cb: (payload: unknown) => void): () => void {
+    let set = this.receivers.get(channel);
+    if (!set) this.receivers.set(channel, (set = new Set()));
+    set.add(cb);
+    return () => set.delete(cb);
+  }
+
+  // GatewayStartHost
+  hasGatewayBridge(): boolean {
+    return this.gatewayBridge !== undefined;
+  }
+  setGatewayBridge(bridge: unknown): void {
+    this.gatewayBridge = bridge;
+  }
+  setAuthRejected(value: boolean): void {
+    this.gatewayAuthRejected = value;
+  }
+  getConfig(): HostConfig {
+    return this.config;
+  }
+  readCredentials(): { token: string } | undefined {
+    return this.credentialsReader();
+  }
+  backendBaseUrl(): string {
+    return backendBaseUrl(this.config);
+  }
+  sendToWindow(channel: string, text: string): void {
+    this.emit(channel, text);
+  }
+  removeReceivers(channel: string): void {
+    this.receivers.delete(channel);
+  }
+  onReceive(channel: string, cb: (text: string) => void): void {
+    this.addReceiver(channel, (payload) => {
+      if (typeof payload === "string") cb(payload);
+    });
+  }
+}

@@ -1,0 +1,38 @@
+// Entry point of `tesparo`: terminal account commands, or the desktop host.
+import { parseCommandLine, USAGE } from "./args.js";
+
+async function main(argv: string[]): Promise<void> {
+  const parsed = parseCommandLine(argv);
+  if (parsed.kind === "help") {
+    process.stdout.write(USAGE);
+    return;
+  }
+  if (parsed.kind === "error") {
+    process.stderr.write(`tesparo: ${parsed.message}\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (parsed.kind === "account") {
+    const { runAccountCommand } = await import("../account/cli.js");
+    process.exitCode = await runAccountCommand(parsed.command, parsed.argv);
+    return;
+  }
+  const { startHost } = await import("./start-host.js");
+  const { attachTestControl } = await import("./test-control.js");
+  let host;
+  try {
+    host = await startHost({ args: parsed.args });
+  } catch (error) {
+    process.stderr.write(`tesparo: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  const stop = () => void host.shutdown();
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  if (process.env.TESPARO_TEST_HOOKS === "1") attachTestControl(host);
+  await host.stopped;
+  process.exit(process.exitCode ?? 0);
+}
+
+void main(process.argv.slice(2));

@@ -1,0 +1,107 @@
+// Preview server: workspace files on a second loopback origin, read-only, behind a per-launch token.
+import { randomBytes } from "node:crypto";
+import { stat } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { normalize, resolve } from "node:path";
+import { createSecret, secretsEqual } from "./secret.js";
+import { sendText, serveFile } from "./static-files.js";
+import { resolveWorkspacePath } from "./workspace-path.js";
+
+const MAX_ROOTS = 8;
+
+export interface PreviewServerOptions {
+  port?: number;
+  /** Origin of the app page, the only page allowed to frame previews. */
+  appOrigin?: () => string;
+}
+
+export interface PreviewServer {
+  readonly origin: string;
+  /** Preview address of a file or folder under `root`, or null when it is outside or missing. */
+  urlFor(root: string, relativePath: string): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+function encodePath(relativePath: string): string {
+  return relativePath
+    .split(/[\\/]+/)
+    .filter((s) => s !== "" && s !== ".")
+    .map(encodeURIComponent)
+    .join("/");
+}
+
+export async function startPreviewServer(options: PreviewServerOptions = {}): Promise<PreviewServer> {
+  const token = createSecret();
+  const roots = new Map<string, string>(); // id → absolute root
+  const idsByRoot = new Map<string, string>();
+  let expectedHost = "";
+
+  const server: Server = createServer((req, res) => {
+    if (req.headers.host !== expectedHost) return sendText(res, 403, "Forbidden");
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      return sendText(res, 405, "Method Not Allowed");
+    }
+    let segments: string[];
+    try {
+      segments = new URL(req.url ?? "/", "http://127.0.0.1").pathname.split("/").slice(1).map(decodeURIComponent);
+    } catch {
+      return sendText(res, 400, "Bad Request");
+    }
+    const [given, rootId, ...rest] = segments;
+    if (!secretsEqual(token, given)) return sendText(res, 403, "Forbidden");
+    const root = rootId ? roots.get(rootId) : undefined;
+    if (!root) return sendText(res, 404, "Not Found");
+    if (rest.some((s) => s.includes("/") || s.includes("\\"))) return sendText(res, 404, "Not Found");
+    const headers: Record<string, string> = {
+      "Cache-Control": "no-store",
+      "Referrer-Policy": "no-referrer",
+      "Content-Security-Policy": `frame-ancestors ${options.appOrigin?.() ?? "'self'"}`,
+    };
+    void serveFile(res, root, rest.join("/"), req.method, headers).then((served) => {
+      if (!served) sendText(res, 404, "Not Found");
+    });
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolveListen());
+  });
+  const port = (server.address() as AddressInfo).port;
+  expectedHost = `127.0.0.1:${port}`;
+  const origin = `http://${expectedHost}`;
+
+  const idFor = (root: string): string => {
+    const existing = idsByRoot.get(root);
+    if (existing) return existing;
+    const id = randomBytes(8).toString("hex");
+    idsByRoot.set(root, id);
+    roots.set(id, root);
+    if (roots.size > MAX_ROOTS) {
+      const [oldId, oldRoot] = roots.entries().next().value as [string, string];
+      roots.delete(oldId);
+      idsByRoot.delete(oldRoot);
+    }
+    return id;
+  };
+
+  return {
+    origin,
+    async urlFor(root, relativePath) {
+      const absolute = await resolveWorkspacePath(root, relativePath);
+      if (!absolute) return null;
+      try {
+        await stat(absolute);
+      } catch {
+        return null;
+      }
+      return `${origin}/${token}/${idFor(resolve(root))}/${encodePath(normalize(relativePath))}`;
+    },
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        server.closeAllConnections();
+        server.close(() => resolveClose());
+      }),
+  };
+}

@@ -1,0 +1,40 @@
+// The desktop shell behind which the host opens its window; a native shell can replace it later.
+export interface WindowBounds {
+  width: number;
+  height: number;
+  windowState: string;
+}
+
+export interface DesktopWindow {
+  minimize(): Promise<void>;
+  /** Unmaximises when maximised, else maximises. */
+  toggleMaximize(): Promise<void>;
+  close(): Promise<void>;
+  reload(ignoreCache?: boolean): Promise<void>;
+  bounds(): Promise<WindowBounds>;
+  /** PNG of the page as shown. */
+  screenshot(): Promise<Buffer>;
+  /** Settles once, when the window has gone (closed by the user, by the host, or the browser exited). */
+  readonly closed: Promise<void>;
+}
+
+export interface DesktopShell {
+  readonly name: string;
+  /** Opens the app page; undefined when the shell shows no window of its own. */
+  openWindow(url: string): Promise<DesktopWindow | undefined>;
+  dispose(): Promise<void>;
+}
+
+/** No window: the address is printed for a browser (or a test) to open. */
+export function createHeadlessShell(
+  print: (line: string) => void = (l) => process.stdout.write(l + "\n"),
+): DesktopShell {
+  return {
+    name: "headless",
+    async openWindow(url) {
+      print(`app: ${url}`);
+      return undefined;
+    },
+    async dispose() {},
+  };
+}

@@ -1,0 +1,186 @@
+// The host's start sequence: configuration, servers, bridge handlers, window, gateway readiness, shutdown.
+import { readCredentials } from "../account/credentials.js";
+import type { HostArgs } from "./args.js";
+import { startAppServer, type AppServer } from "./app-server.js";
+import { BridgeRegistry } from "./bridge-registry.js";
+import { loadHostConfig, tesparoHomeDir } from "./config.js";
+import { createDialogs } from "./dialogs.js";
+import { ensureGatewayRuntime, type GatewayStarter } from "./gateway-readiness.js";
+import { registerBridgeHandlers, type BridgeDeps } from "./handlers/register.js";
+import { HostContext } from "./host-context.js";
+import { startLocalCloud, type LocalCloudHandle } from "./local-cloud.js";
+import { buildApplicationMenu, MENU_IDS } from "./menu.js";
+import { createOpenExternal } from "./open-external.js";
+import { startPreviewServer, type PreviewServer } from "./preview-server.js";
+import { createSecret } from "./secret.js";
+import { createWindowManager, type WindowManager } from "./window-manager.js";
+
+export interface StartHostOptions {
+  args: HostArgs;
+  env?: NodeJS.ProcessEnv;
+  print?: (line: string) => void;
+  log?: (line: string) => void;
+  gatewayStarter?: GatewayStarter;
+  overrides?: Partial<Pick<BridgeDeps, "loadAccount" | "loadProjects" | "createWorkspaceServer">>;
+}
+
+export interface RunningHost {
+  readonly context: HostContext;
+  readonly app: AppServer;
+  readonly preview: PreviewServer;
+  readonly cloud: LocalCloudHandle | undefined;
+  readonly windows: WindowManager;
+  readonly url: string;
+  /** Settles when the host has shut down. */
+  readonly stopped: Promise<void>;
+  shutdown(): Promise<void>;
+}
+
+const PROXY_VARIABLES = ["HTTPS_PROXY", "https_proxy", "HTTP_PROXY", "http_proxy", "ALL_PROXY", "all_proxy"];
+
+/** Routes every outgoing request of the process through the proxy of the standard variables, when one is set. */
+async function installProxyDispatcher(env: NodeJS.ProcessEnv): Promise<void> {
+  if (!PROXY_VARIABLES.some((name) => env[name])) return;
+  const { EnvHttpProxyAgent, setGlobalDispatcher } = await import("undici");
+  setGlobalDispatcher(new EnvHttpProxyAgent());
+}
+
+function guessDark(env: NodeJS.ProcessEnv): boolean {
+  return /dark/i.test(env.GTK_THEME ?? "") || env.TESPARO_THEME === "dark";
+}
+
+export async function startHost(options: StartHostOptions): Promise<RunningHost> {
+  const { args } = options;
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((line: string) => process.stdout.write(line + "\n"));
+  const log = options.log ?? ((line: string) => process.stderr.write(line + "\n"));
+  const testHooks = env.TESPARO_TEST_HOOKS === "1";
+
+  await installProxyDispatcher(env);
+  const context = new HostContext({
+    devMode: args.dev,
+    launchWorkspace: args.workspace,
+    readCredentials: () => readCredentials(),
+  });
+  context.theme = guessDark(env) ? "dark" : "light";
+
+  const cloudStart = args.localCloud
+    ? startLocalCloud({ admin: args.cloudAdmin, memory: args.cloudMemory, dataDir: args.cloudData }, env)
+    : Promise.resolve(undefined);
+  context.config = loadHostConfig();
+
+  const openExternal = createOpenExternal(env);
+  const dialogs = createDialogs(context);
+  const registry = new BridgeRegistry();
+  const secret = createSecret();
+  let app: AppServer | undefined;
+  const preview = await startPreviewServer({ appOrigin: () => app?.origin ?? "'none'" });
+  const windows = createWindowManager({
+    noWindow: args.noWindow,
+    devMode: args.dev,
+    config: context.config,
+    tesparoHome: tesparoHomeDir(),
+    openExternal,
+    dark: context.theme === "dark",
+    print,
+    log,
+    env,
+  });
+
+  let stopping: Promise<void> | undefined;
+  let markStopped!: () => void;
+  const stopped = new Promise<void>((r) => (markStopped = r));
+  let cloud: LocalCloudHandle | undefined;
+
+  const ensureGateway = () => ensureGatewayRuntime(context, options.gatewayStarter);
+  const menu = {
+    current: () => buildApplicationMenu({ recentWorkspaces: context.recentWorkspaces, devMode: context.devMode }),
+    install() {
+      context.emit("shell:menu-changed", this.current());
+    },
+    choose(id: string) {
+      if (id === MENU_IDS.newProject) context.emit("menu-action", "newProject");
+      else if (id === MENU_IDS.pickModel) context.emit("menu-action", "pickModel");
+      else if (id === MENU_IDS.openProject) void chooseWorkspaceFromMenu();
+      else if (id.startsWith(MENU_IDS.recentPrefix)) {
+        const path = context.recentWorkspaces[Number(id.slice(MENU_IDS.recentPrefix.length))];
+        if (path !== undefined) context.emit("open-recent", path);
+      } else if (id === MENU_IDS.quit) void shutdown();
+      else if (id === MENU_IDS.reload || id === MENU_IDS.forceReload) {
+        void windows
+          .current()
+          ?.reload(id === MENU_IDS.forceReload)
+          .catch(() => {});
+      }
+    },
+  };
+  const chooseWorkspaceFromMenu = async () => {
+    const folder = await dialogs.chooseFolder("Open Workspace");
+    if (folder) context.emit("workspace-changed", folder);
+  };
+  const controls = {
+    minimize: () =>
+      void windows
+        .current()
+        ?.minimize()
+        .catch(() => {}),
+    toggleMaximize: () =>
+      void windows
+        .current()
+        ?.toggleMaximize()
+        .catch(() => {}),
+    close: () =>
+      void windows
+        .current()
+        ?.close()
+        .catch(() => {}),
+  };
+  registerBridgeHandlers(registry, {
+    context,
+    dialogs,
+    preview,
+    openExternal,
+    windowControls: controls,
+    menu,
+    ensureGateway,
+    ...options.overrides,
+  });
+
+  const shutdown = (): Promise<void> =>
+    (stopping ??= (async () => {
+      context.workspaceServer?.dispose();
+      context.workspaceServer = undefined;
+      dialogs.cancelAll();
+      await windows.dispose().catch(() => {});
+      await Promise.all([app?.close(), preview.close(), cloud?.close()].map((p) => p?.catch(() => {})));
+      markStopped();
+    })());
+
+  try {
+    app = await startAppServer({
+      registry,
+      context,
+      secret,
+      previewOrigin: preview.origin,
+      testHooks: testHooks || args.dev,
+      onConnectionChange: (connected) => {
+        if (!connected) dialogs.cancelAll();
+      },
+    });
+    cloud = await cloudStart;
+  } catch (error) {
+    await shutdown();
+    throw error;
+  }
+  if (cloud) print(`cloud: core=${cloud.coreUrl} mgmt=${cloud.mgmtUrl}`);
+
+  const win = await windows.open(app.url).catch(async (error) => {
+    await shutdown();
+    throw error;
+  });
+  // The last window closing quits the host (it has no presence without a window on any platform).
+  void win?.closed.then(() => shutdown());
+  void ensureGateway();
+
+  return { context, app, preview, cloud, windows, url: app.url, stopped, shutdown };
+}

@@ -1,0 +1,34 @@
+// Line commands on standard input for end-to-end tests (only with TESPARO_TEST_HOOKS=1):
+// "window-bounds", "screenshot <path>", "close-window", "quit". Answers go to standard output.
+import { writeFileSync } from "node:fs";
+import { createInterface } from "node:readline";
+import type { RunningHost } from "./start-host.js";
+
+export function attachTestControl(host: RunningHost): () => void {
+  const rl = createInterface({ input: process.stdin });
+  const say = (line: string) => process.stdout.write(line + "\n");
+  rl.on("line", (line) => {
+    const [command, ...rest] = line.trim().split(" ");
+    const win = host.windows.current();
+    void (async () => {
+      try {
+        if (command === "window-bounds") {
+          say(`window-bounds: ${JSON.stringify(win ? await win.bounds() : null)}`);
+        } else if (command === "screenshot") {
+          if (!win) return say("screenshot: no window");
+          writeFileSync(rest.join(" "), await win.screenshot());
+          say("screenshot: ok");
+        } else if (command === "close-window") {
+          await win?.close();
+          say("close-window: ok");
+        } else if (command === "quit") {
+          await host.shutdown();
+        }
+      } catch (error) {
+        say(`${command}: error ${error instanceof Error ? error.message : String(error)}`);
+      }
+    })();
+  });
+  void host.stopped.then(() => rl.close());
+  return () => rl.close();
+}

@@ -1,0 +1,388 @@
+// window.tesparo: the page's only way to the host, carried over one WebSocket at /bridge.
+// Loaded as a classic script before the page's own scripts. The host fills in the options below.
+/* global location, URLSearchParams, sessionStorage, setTimeout, WebSocket */
+(function () {
+  "use strict";
+  var OPTIONS = /*__TESPARO_BRIDGE_OPTIONS__*/ {};
+  var SECRET_KEY = "tesparoBridgeSecret";
+
+  function readSecret() {
+    var hash = (location.hash || "").replace(/^#/, "");
+    var params = new URLSearchParams(hash);
+    var fromHash = params.get("secret");
+    try {
+      if (fromHash) sessionStorage.setItem(SECRET_KEY, fromHash);
+      return fromHash || sessionStorage.getItem(SECRET_KEY) || "";
+    } catch {
+      return fromHash || "";
+    }
+  }
+
+  var secret = readSecret();
+  var socket = null;
+  var connected = false;
+  var nextId = 1;
+  var pending = new Map();
+  var outbox = [];
+  var listeners = new Map();
+  var connectionListeners = new Set();
+  var retryMs = 150;
+  var retryTimer = null;
+
+  function notifyConnection(state) {
+    connectionListeners.forEach(function (cb) {
+      try {
+        cb(state);
+      } catch (e) {
+        console.error("[Tesparo] connection listener failed", e);
+      }
+    });
+  }
+
+  function flush() {
+    while (connected && outbox.length) socket.send(outbox.shift());
+  }
+
+  function post(envelope) {
+    outbox.push(JSON.stringify(envelope));
+    flush();
+  }
+
+  function scheduleReconnect() {
+    if (retryTimer) return;
+    retryTimer = setTimeout(function () {
+      retryTimer = null;
+      connect();
+    }, retryMs);
+    retryMs = Math.min(retryMs * 2, 2000);
+  }
+
+  function connect() {
+    if (!secret) {
+      console.error("[Tesparo] no bridge secret in the page address; open the address the host printed");
+      return;
+    }
+    var ws = new WebSocket(
+      (location.protocol === "https:" ? "wss://" : "ws://") +
+        location.host +
+        "/bridge?secret=" +
+        encodeURIComponent(secret),
+    );
+    socket = ws;
+    ws.onopen = function () {
+      if (socket !== ws) return;
+      connected = true;
+      retryMs = 150;
+      post({ type: "send", channel: "shell:report-theme", args: [currentTheme()] });
+      flush();
+      notifyConnection(true);
+    };
+    ws.onmessage = function (event) {
+      var message;
+      try {
+        message = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      if (message.type === "answer") {
+        var waiter = pending.get(message.id);
+        if (!waiter) return;
+        pending.delete(message.id);
+        if (message.ok) waiter.resolve(message.value);
+        else waiter.reject(new Error(message.error));
+      } else if (message.type === "event") {
+        dispatch(message.channel, message.payload);
+      }
+    };
+    ws.onclose = function () {
+      if (socket !== ws) return;
+      var wasConnected = connected;
+      connected = false;
+      socket = null;
+      // Requests in flight may or may not have run; their callers decide whether to repeat them.
+      pending.forEach(function (waiter) {
+        waiter.reject(new Error("Bridge connection lost"));
+      });
+      pending.clear();
+      if (wasConnected) notifyConnection(false);
+      scheduleReconnect();
+    };
+  }
+
+  function dispatch(channel, payload) {
+    var set = listeners.get(channel);
+    if (!set || set.size === 0) {
+      if (channel === "shell:dialog-request") showFallbackDialog(payload);
+      return;
+    }
+    set.forEach(function (cb) {
+      try {
+        cb(payload);
+      } catch (e) {
+        console.error("[Tesparo] listener of " + channel + " failed", e);
+      }
+    });
+  }
+
+  function invoke(channel) {
+    var args = Array.prototype.slice.call(arguments, 1);
+    while (args.length && args[args.length - 1] === undefined) args.pop();
+    return new Promise(function (resolve, reject) {
+      var id = nextId++;
+      pending.set(id, { resolve: resolve, reject: reject });
+      post({ type: "invoke", id: id, channel: channel, args: args });
+    });
+  }
+
+  function send(channel) {
+    var args = Array.prototype.slice.call(arguments, 1);
+    while (args.length && args[args.length - 1] === undefined) args.pop();
+    post({ type: "send", channel: channel, args: args });
+  }
+
+  function subscribe(channel) {
+    return function (callback) {
+      if (typeof callback !== "function") throw new TypeError("callback must be a function");
+      var set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      var entry = function (payload) {
+        callback(payload);
+      };
+      set.add(entry);
+      return function () {
+        set.delete(entry);
+      };
+    };
+  }
+
+  function request(channel) {
+    return function () {
+      return invoke.apply(null, [channel].concat(Array.prototype.slice.call(arguments)));
+    };
+  }
+
+  function oneWay(channel) {
+    return function () {
+      send.apply(null, [channel].concat(Array.prototype.slice.call(arguments)));
+    };
+  }
+
+  var darkQuery = window.matchMedia ? window.matchMedia("(prefers-color-scheme: dark)") : null;
+  function currentTheme() {
+    return darkQuery && darkQuery.matches ? "dark" : "light";
+  }
+  if (darkQuery && darkQuery.addEventListener) {
+    darkQuery.addEventListener("change", function () {
+      send("shell:report-theme", currentTheme());
+    });
+  }
+
+  // Developer-tool keys are swallowed outside dev mode.
+  if (!OPTIONS.devMode) {
+    window.addEventListener(
+      "keydown",
+      function (event) {
+        var key = (event.key || "").toLowerCase();
+        var devKey = key === "f12" || (event.ctrlKey && event.shiftKey && (key === "i" || key === "j" || key === "c"));
+        if (devKey) {
+          event.preventDefault();
+          event.stopImmediatePropagation();
+        }
+      },
+      true,
+    );
+  }
+
+  // A plain in-page dialog, used when the page has not subscribed to "shell:dialog-request" itself.
+  function showFallbackDialog(req) {
+    if (!req || typeof req.id !== "string") return;
+    var answer = function (value) {
+      overlay.remove();
+      send("shell:dialog-answer", { id: req.id, value: value });
+    };
+    var overlay = document.createElement("div");
+    overlay.setAttribute("data-tesparo-dialog", req.kind);
+    overlay.style.cssText =
+      "position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:13px system-ui,sans-serif";
+    var box = document.createElement("div");
+    box.setAttribute("role", "dialog");
+    box.setAttribute("aria-modal", "true");
+    box.style.cssText =
+      "background:#1c1c1c;color:#eee;border:1px solid #444;border-radius:8px;padding:16px;min-width:420px;max-width:640px;box-shadow:0 8px 30px rgba(0,0,0,.5)";
+    var title = document.createElement("h2");
+    title.textContent = req.title || "";
+    title.style.cssText = "margin:0 0 10px;font-size:15px";
+    box.appendChild(title);
+    var buttons = document.createElement("div");
+    buttons.style.cssText = "display:flex;gap:8px;justify-content:flex-end;margin-top:12px";
+    function button(label, onClick) {
+      var b = document.createElement("button");
+      b.type = "button";
+      b.textContent = label;
+      b.style.cssText =
+        "padding:5px 14px;border-radius:5px;border:1px solid #555;background:#2a2a2a;color:#eee;cursor:pointer";
+      b.addEventListener("click", onClick);
+      buttons.appendChild(b);
+      return b;
+    }
+    if (req.kind === "confirm") {
+      var text = document.createElement("p");
+      text.textContent = req.message || "";
+      text.style.cssText = "white-space:pre-wrap;margin:0";
+      box.appendChild(text);
+      button("Yes", function () {
+        answer(true);
+      });
+      button("No", function () {
+        answer(false);
+      });
+    } else {
+      var wantFolder = req.kind === "folder";
+      var exts = [];
+      (req.filters || []).forEach(function (f) {
+        if (f.name !== "All Files") exts = exts.concat(f.extensions || []);
+      });
+      var pathInput = document.createElement("input");
+      pathInput.type = "text";
+      pathInput.setAttribute("aria-label", "Path");
+      pathInput.style.cssText =
+        "width:100%;box-sizing:border-box;padding:5px;background:#111;color:#eee;border:1px solid #444;border-radius:4px";
+      box.appendChild(pathInput);
+      var list = document.createElement("ul");
+      list.setAttribute("role", "listbox");
+      list.style.cssText =
+        "list-style:none;margin:8px 0 0;padding:0;height:280px;overflow:auto;border:1px solid #333;border-radius:4px";
+      box.appendChild(list);
+      var selectedFile = null;
+      var load = function (path) {
+        invoke("shell:list-directory", path).then(function (listing) {
+          pathInput.value = listing.path;
+          selectedFile = null;
+          list.textContent = "";
+          var rows = [];
+          if (listing.parent) rows.push({ name: "..", path: listing.parent, isDir: true });
+          listing.entries.forEach(function (e) {
+            if (e.isDir) rows.push(e);
+            else if (
+              !wantFolder &&
+              (exts.length === 0 ||
+                exts.some(function (x) {
+                  return x === "*" || e.name.endsWith("." + x);
+                }))
+            )
+              rows.push(e);
+          });
+          rows.forEach(function (e) {
+            var li = document.createElement("li");
+            li.textContent = (e.isDir ? "\uD83D\uDCC1 " : "\uD83D\uDCC4 ") + e.name;
+            li.setAttribute("role", "option");
+            li.dataset.path = e.path;
+            li.style.cssText = "padding:3px 8px;cursor:pointer";
+            li.addEventListener("click", function () {
+              if (e.isDir) load(e.path);
+              else {
+                selectedFile = e.path;
+                pathInput.value = e.path;
+              }
+            });
+            list.appendChild(li);
+          });
+          if (listing.error) {
+            var err = document.createElement("li");
+            err.textContent = listing.error;
+            err.style.cssText = "padding:3px 8px;color:#e66";
+            list.appendChild(err);
+          }
+        });
+      };
+      pathInput.addEventListener("keydown", function (event) {
+        if (event.key === "Enter") load(pathInput.value);
+      });
+      button("Cancel", function () {
+        answer(null);
+      });
+      button(wantFolder ? "Select Folder" : "Open", function () {
+        answer(wantFolder ? pathInput.value || null : selectedFile || pathInput.value || null);
+      });
+      load(req.startPath || "");
+    }
+    box.appendChild(buttons);
+    overlay.appendChild(box);
+    overlay.addEventListener("keydown", function (event) {
+      if (event.key === "Escape") answer(req.kind === "confirm" ? false : null);
+    });
+    (document.body || document.documentElement).appendChild(overlay);
+  }
+
+  var bridge = {
+    startBackend: request("start-backend"),
+    getBackendUrl: request("get-backend-url"),
+    resolveProject: request("resolve-project"),
+    listFiles: request("list-files"),
+    readWorkspaceFile: request("read-workspace-file"),
+    writeWorkspaceFile: request("write-workspace-file"),
+    getWorkspaceFileUrl: request("get-workspace-file-url"),
+    openFolderDialog: request("open-folder-dialog"),
+    openFileExternal: request("open-file-external"),
+    openInVSCode: request("open-in-vscode"),
+    showConfirm: request("show-confirm"),
+    gitRun: request("git:run"),
+    readTextFile: request("fs:readText"),
+    openFileDialog: request("dialog:openFile"),
+    getPlatform: request("get-platform"),
+    getVersion: request("get-version"),
+    getDefaultCwd: request("get-default-cwd"),
+    getTheme: request("get-theme"),
+    getConfig: request("get-config"),
+    setGatewayModel: request("set-gateway-model"),
+    isGatewayReady: request("is-gateway-ready"),
+    isGatewayAuthRejected: request("is-gateway-auth-rejected"),
+    getLaunchWorkspace: request("get-launch-workspace"),
+    auth: Object.freeze({
+      whoami: request("auth:whoami"),
+      startLogin: request("auth:start-login"),
+      pollLogin: request("auth:poll-login"),
+      logout: request("auth:logout"),
+      authedGet: request("auth:authed-get"),
+      authedPost: request("auth:authed-post"),
+      onAuthChanged: subscribe("auth-changed"),
+    }),
+    runtime: Object.freeze({
+      toMain: oneWay("runtime:to-main"),
+      onFromMain: subscribe("runtime:from-main"),
+    }),
+    workspace: Object.freeze({
+      setRoot: oneWay("workspace:set-root"),
+      toMain: oneWay("workspace:to-main"),
+      onFromMain: subscribe("workspace:from-main"),
+    }),
+    minimize: oneWay("window-minimize"),
+    maximize: oneWay("window-maximize"),
+    close: oneWay("window-close"),
+    updateRecentWorkspaces: oneWay("update-recent-workspaces"),
+    onMenuAction: subscribe("menu-action"),
+    onWorkspaceChanged: subscribe("workspace-changed"),
+    onOpenRecent: subscribe("open-recent"),
+    shell: Object.freeze({
+      getMenu: request("shell:get-menu"),
+      onMenuChanged: subscribe("shell:menu-changed"),
+      chooseMenuItem: oneWay("shell:menu-choose"),
+      onDialogRequest: subscribe("shell:dialog-request"),
+      answerDialog: oneWay("shell:dialog-answer"),
+      listDirectory: request("shell:list-directory"),
+      onConnectionChanged: function (callback) {
+        connectionListeners.add(callback);
+        return function () {
+          connectionListeners.delete(callback);
+        };
+      },
+    }),
+  };
+  if (OPTIONS.devMode || OPTIONS.testHooks) {
+    bridge.__dropConnection = function () {
+      if (socket) socket.close();
+    };
+  }
+  Object.defineProperty(window, "tesparo", { value: Object.freeze(bridge), writable: false, configurable: false });
+  connect();
+})();
