@@ -138,8 +138,11 @@ const MIME: Record<string, string> = {
   ico: "image/x-icon",
 };
 
-function mimeFor(path: string): string {
-  return MIME[path.split(".").pop()!.toLowerCase()] ?? "text/plain; charset=utf-8";
+/** The type by extension when known, else the uploader's, else plain text. */
+function mimeFor(path: string, given?: string): string {
+  const byExt = MIME[path.split(".").pop()!.toLowerCase()];
+  if (byExt) return byExt;
+  return given && /^[\w.+-]+\/[\w.+-]+(;.*)?$/.test(given) ? given : "text/plain; charset=utf-8";
 }
 
 export function mgmtRoutes(ctx: CloudContext): Route[] {
@@ -509,8 +512,7 @@ export function mgmtRoutes(ctx: CloudContext): Route[] {
         const { user } = requireUser(ctx, req);
         const path = safeFilePath(params[1]!);
         const content = await readBody(req);
-        const given = req.headers["content-type"];
-        const mime = typeof given === "string" && given && given !== "application/octet-stream" ? given : mimeFor(path);
+        const mime = mimeFor(path, req.headers["content-type"]);
         if (!store.putSessionFile(user.id, params[0]!, path, content, mime))
           throw new HttpError(404, "Session not found");
         sendJson(res, 200, { ok: true, path, size: content.length });
