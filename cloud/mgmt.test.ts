@@ -181,7 +181,11 @@ describe("authenticated paths", () => {
   ];
   it.each(paths)("%s %s %s answers 401 without a valid token", async (method, which, path) => {
     const base = which === "core" ? cloud.coreUrl : cloud.mgmtUrl;
-    for (const headers of [{}, { authorization: "Bearer tsp_not-a-token" }, { authorization: "Basic abc" }]) {
+    for (const headers of <Record<string, string>[]>[
+      {},
+      { authorization: "Bearer tsp_not-a-token" },
+      { authorization: "Basic abc" },
+    ]) {
       const res = await fetch(base + path, { method, headers, body: method === "GET" ? undefined : "{}" });
       expect(res.status).toBe(401);
     }
