@@ -66,7 +66,9 @@ const CONTENT_EVENTS = new Set<string>([
 /** The stream's result if it has one once the stream has ended; a stream ended without one gives an error. */
 async function settledResult(result: Promise<AssistantMessage>, config: AgentLoopConfig): Promise<AssistantMessage> {
   const none = new Promise<undefined>((resolve) => setTimeout(resolve, 0));
-  return (await Promise.race([result, none])) ?? errorAssistantMessage(config.model, "model stream ended without a result");
+  return (
+    (await Promise.race([result, none])) ?? errorAssistantMessage(config.model, "model stream ended without a result")
+  );
 }
 
 /** Streams one answer; the final message is in the context's messages when this returns. Never throws. */

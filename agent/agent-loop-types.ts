@@ -56,7 +56,10 @@ export interface AgentLoopConfig {
   model: Model;
   convertToLlm(messages: AgentMessage[]): Message[] | Promise<Message[]>;
   /** Replaces the messages converted for one model call (never the live conversation). */
-  transformContext?(messages: AgentMessage[], signal: AbortSignal | undefined): AgentMessage[] | Promise<AgentMessage[]>;
+  transformContext?(
+    messages: AgentMessage[],
+    signal: AbortSignal | undefined,
+  ): AgentMessage[] | Promise<AgentMessage[]>;
   getApiKey?(provider: string): string | undefined | Promise<string | undefined>;
   apiKey?: string;
   beforeToolCall?(

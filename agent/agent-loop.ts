@@ -48,7 +48,12 @@ function toolCallsOf(content: unknown): ToolCall[] {
   return content.filter((b): b is ToolCall => b !== null && typeof b === "object" && b.type === "toolCall");
 }
 
-async function enter(context: AgentContext, added: AgentMessage[], messages: AgentMessage[], publish: AgentEventPublisher) {
+async function enter(
+  context: AgentContext,
+  added: AgentMessage[],
+  messages: AgentMessage[],
+  publish: AgentEventPublisher,
+) {
   for (const message of messages) {
     context.messages.push(message);
     added.push(message);

@@ -12,7 +12,8 @@ export class ToolSemaphore {
   private readonly waiting: Waiter[] = [];
 
   constructor(readonly limit: number) {
-    if (!Number.isInteger(limit) || limit < 1) throw new Error(`ToolSemaphore limit must be a positive integer (got ${limit})`);
+    if (!Number.isInteger(limit) || limit < 1)
+      throw new Error(`ToolSemaphore limit must be a positive integer (got ${limit})`);
   }
 
   get running(): number {

@@ -64,7 +64,9 @@ async function runPrepared(
   let open = true;
   const onUpdate = (partial: ToolResult) => {
     if (!open) return;
-    updates = updates.then(() => safePublish(publish, { type: "tool_execution_update", toolCallId: toolCall.id, output: partial }));
+    updates = updates.then(() =>
+      safePublish(publish, { type: "tool_execution_update", toolCallId: toolCall.id, output: partial }),
+    );
   };
   let record: ToolCallRecord;
   try {
@@ -147,7 +149,9 @@ export async function executeToolCalls(
       running.push(prepared);
     }
   }
-  const done = await Promise.all(running.map((p) => runPrepared(p, context, assistantMessage, config, signal, publish)));
+  const done = await Promise.all(
+    running.map((p) => runPrepared(p, context, assistantMessage, config, signal, publish)),
+  );
   done.forEach((record, i) => (records[slots[i]!] = record));
 
   const messages: ToolResultMessage[] = [];
@@ -158,6 +162,7 @@ export async function executeToolCalls(
     messages.push(message);
   }
   const terminate =
-    signal?.aborted === true || (records.length > 0 && (records as ToolCallRecord[]).every((r) => r.terminate === true));
+    signal?.aborted === true ||
+    (records.length > 0 && (records as ToolCallRecord[]).every((r) => r.terminate === true));
   return { messages, terminate };
 }

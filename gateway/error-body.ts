@@ -20,7 +20,8 @@ export function readErrorBody(_status: number, text: string): string | undefined
       if (value !== null && typeof value === "object") {
         const record = value as Record<string, unknown>;
         const error = record.error;
-        const nested = error !== null && typeof error === "object" ? str((error as Record<string, unknown>).message) : undefined;
+        const nested =
+          error !== null && typeof error === "object" ? str((error as Record<string, unknown>).message) : undefined;
         return nested ?? str(record.message) ?? str(error);
       }
     } catch {

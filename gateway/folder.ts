@@ -51,12 +51,20 @@ export class WirePartialFolder {
       return { type: "start", partial };
     }
     if (type === "done") {
-      const message = this.model ? normalizeAssistantMessage(wire.message, this.model) : (wire.message as AssistantMessage);
-      return { type: "done", reason: (typeof wire.reason === "string" ? wire.reason : message.stopReason) as string, message };
+      const message = this.model
+        ? normalizeAssistantMessage(wire.message, this.model)
+        : (wire.message as AssistantMessage);
+      return {
+        type: "done",
+        reason: (typeof wire.reason === "string" ? wire.reason : message.stopReason) as string,
+        message,
+      };
     }
     if (type === "error") {
       const reason = wire.reason === "aborted" ? "aborted" : "error";
-      const error = this.model ? normalizeAssistantMessage(wire.error, this.model, reason) : (wire.error as AssistantMessage);
+      const error = this.model
+        ? normalizeAssistantMessage(wire.error, this.model, reason)
+        : (wire.error as AssistantMessage);
       return { type: "error", reason, error };
     }
 

@@ -3,15 +3,7 @@
 import { rawErrorText, readErrorCode, readErrorStatus, unwrapErrorMessage } from "./error-shape.js";
 
 export type HumanizedCategory =
-  | "auth"
-  | "payment"
-  | "quota"
-  | "rate_limit"
-  | "model_unsupported"
-  | "timeout"
-  | "network"
-  | "server"
-  | "unknown";
+  "auth" | "payment" | "quota" | "rate_limit" | "model_unsupported" | "timeout" | "network" | "server" | "unknown";
 
 export interface HumanizedError {
   message: string;
@@ -78,7 +70,8 @@ const rules: Rule[] = [
   {
     category: "auth",
     applies: (f) => f.status === 401 || has("invalid.*(api.*key|token)|unauthorized|authentication")(f),
-    message: (f) => `Authentication failed${f.P}. Check that the API key is set correctly and has access to ${f.model}.`,
+    message: (f) =>
+      `Authentication failed${f.P}. Check that the API key is set correctly and has access to ${f.model}.`,
   },
   {
     category: "auth",
@@ -203,7 +196,9 @@ export function humanizeProviderError(error: unknown, context?: HumanizeContext)
   }
   const usable = f.raw.trim() !== "" && f.raw !== "Backend Error" && f.raw !== "Error";
   const result: HumanizedError = {
-    message: usable ? f.raw : `The LLM provider${f.P} returned an unspecified error. Retry, or check backend logs for details.`,
+    message: usable
+      ? f.raw
+      : `The LLM provider${f.P} returned an unspecified error. Retry, or check backend logs for details.`,
     category: "unknown",
     raw: f.raw,
   };

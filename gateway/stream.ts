@@ -2,7 +2,13 @@
 // wire events into the assistant message event stream. Every outcome, failures included, arrives on the stream.
 import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "../agent/event-stream.js";
 import type { AssistantMessage } from "../agent/messages.js";
-import { errorAssistantMessage, registerApiProvider, type Context, type Model, type StreamOptions } from "../agent/model.js";
+import {
+  errorAssistantMessage,
+  registerApiProvider,
+  type Context,
+  type Model,
+  type StreamOptions,
+} from "../agent/model.js";
 import { readErrorBody } from "./error-body.js";
 import { WirePartialFolder } from "./folder.js";
 import { parseWireLine, readLines } from "./ndjson.js";
@@ -88,7 +94,11 @@ async function run(out: AssistantMessageEventStream, model: Model, context: Cont
 }
 
 /** Streams one model call through the gateway. Returns at once; never throws. */
-export function streamTesparoGateway(model: Model, context: Context, options?: StreamOptions): AssistantMessageEventStream {
+export function streamTesparoGateway(
+  model: Model,
+  context: Context,
+  options?: StreamOptions,
+): AssistantMessageEventStream {
   const out = createAssistantMessageEventStream();
   void run(out, model, context, options);
   return out;

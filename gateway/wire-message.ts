@@ -1,6 +1,12 @@
 // Normalises the assistant messages and tool calls that arrive inside wire events, so that a malformed
 // gateway answer can never put a non-message into the conversation.
-import { emptyUsage, type AssistantContent, type AssistantMessage, type ToolCall, type Usage } from "../agent/messages.js";
+import {
+  emptyUsage,
+  type AssistantContent,
+  type AssistantMessage,
+  type ToolCall,
+  type Usage,
+} from "../agent/messages.js";
 import type { Model } from "../agent/model.js";
 
 function isRecord(value: unknown): value is Record<string, unknown> {

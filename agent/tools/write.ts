@@ -1,0 +1,87 @@
+// The write tool: writes a whole file, creating missing parent folders, and says whether it created the
+// file or overwrote an existing one.
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import { Type, type Static } from "@sinclair/typebox";
+import { withFileMutationQueue } from "../file-mutation-queue.js";
+import type { ToolResult } from "../messages.js";
+import { throwIfAborted, type AgentTool, type ToolDefinition } from "../tool.js";
+import { resolveToolPath } from "./paths.js";
+
+/** File access of the write tool. A `WorkspaceProvider` fits as it is. */
+export interface WriteOperations {
+  writeFile(path: string, content: string): Promise<void>;
+  /** Creates the folder and its missing parents. */
+  mkdir(path: string): Promise<void>;
+  /** Used only to learn whether the file exists already. */
+  readFile(path: string): Promise<string | Uint8Array>;
+}
+
+export interface WriteToolOptions {
+  operations?: WriteOperations;
+}
+
+export interface WriteToolDetails {
+  created: boolean;
+  /** UTF-8 bytes written. */
+  bytes: number;
+}
+
+const writeSchema = Type.Object({
+  path: Type.String({ description: "Path of the file to write (relative to the working directory, or absolute)" }),
+  content: Type.String({ description: "The complete new content of the file" }),
+});
+
+export type WriteToolInput = Static<typeof writeSchema>;
+
+export const localWriteOperations: WriteOperations = {
+  writeFile: (path, content) => writeFile(path, content, "utf8"),
+  mkdir: async (path) => {
+    await mkdir(path, { recursive: true });
+  },
+  readFile: (path) => readFile(path, "utf8"),
+};
+
+export function createWriteToolDefinition(
+  cwd: string,
+  options: WriteToolOptions = {},
+): ToolDefinition<typeof writeSchema, WriteToolDetails> {
+  const ops = options.operations ?? localWriteOperations;
+  return {
+    name: "write",
+    label: "write",
+    description:
+      "Write a file with the given content, replacing it when it exists. Missing parent folders are created.",
+    promptSnippet: "write: create or overwrite a file with complete content",
+    parameters: writeSchema,
+    async execute(_toolCallId, input, signal): Promise<ToolResult<WriteToolDetails>> {
+      throwIfAborted(signal);
+      const absolute = resolveToolPath(cwd, input.path);
+      return withFileMutationQueue(absolute, async () => {
+        throwIfAborted(signal);
+        let existed = true;
+        try {
+          await ops.readFile(absolute);
+        } catch {
+          existed = false;
+        }
+        await ops.mkdir(dirname(absolute));
+        throwIfAborted(signal);
+        await ops.writeFile(absolute, input.content);
+        const bytes = Buffer.byteLength(input.content, "utf8");
+        const text = existed ? `Overwrote ${input.path} (${bytes} bytes).` : `Created ${input.path} (${bytes} bytes).`;
+        return { content: [{ type: "text", text }], details: { created: !existed, bytes } };
+      });
+    },
+  };
+}
+
+export function createWriteTool(
+  cwd: string,
+  options?: WriteToolOptions,
+): AgentTool<typeof writeSchema, WriteToolDetails> {
+  return createWriteToolDefinition(cwd, options);
+}
+
+export const writeToolDefinition = createWriteToolDefinition(process.cwd());
+export const writeTool = createWriteTool(process.cwd());
