@@ -23,7 +23,11 @@ async function waitForFile(path: string): Promise<string> {
 describe.skipIf(process.platform === "win32")("openInBrowser", () => {
   it("hands the address to the platform launcher as one argument", async () => {
     const out = join(bin, "args.txt");
-    writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > "${out}"\n`);
+    // Written aside and moved into place, so the test never reads a half-written file.
+    writeFileSync(
+      join(bin, "xdg-open"),
+      `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > "${out}.tmp" && /bin/mv "${out}.tmp" "${out}"\n`,
+    );
     chmodSync(join(bin, "xdg-open"), 0o755);
     process.env.PATH = bin;
     const url = "http://127.0.0.1:5/device?code=AB CD&x=$(id)";
