@@ -5,6 +5,7 @@ import { logout, whoAmI } from "./session.js";
 import { settleRevocations } from "./revoke.js";
 import { openInBrowser } from "./open-browser.js";
 import type { CredentialsUser } from "./credentials.js";
+import { LOCAL_CLOUD_PORT } from "../host/local-cloud.js";
 
 export type AccountCommand = "login" | "logout" | "whoami";
 
@@ -20,7 +21,12 @@ export interface AccountCommandIo {
 const MIN_POLL_MS = 1000;
 
 const USAGE: Record<AccountCommand, string> = {
-  login: "Usage: tesparo login [--mgmt URL]\nSigns in to Tesparo with a device code opened in your browser.\n",
+  login:
+    "Usage: tesparo login [--mgmt URL | --local-cloud]\n" +
+    "Signs in to Tesparo with a device code confirmed in your browser.\n" +
+    "  --mgmt URL      management API address (default: TESPARO_MGMT_URL, else derived from TESPARO_BACKEND_URL)\n" +
+    `  --local-cloud   the local cloud of \`tesparo --local-cloud\` (http://127.0.0.1:${LOCAL_CLOUD_PORT + 1})\n` +
+    "Set TESPARO_NO_BROWSER=1 to print the address without opening a browser.\n",
   logout: "Usage: tesparo logout\nSigns out and revokes this machine's sign-in.\n",
   whoami: "Usage: tesparo whoami\nShows who is signed in on this machine.\n",
 };
@@ -48,6 +54,7 @@ function parseArgs(command: AccountCommand, argv: string[]): ParsedArgs {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === "--help" || arg === "-h") parsed.help = true;
+    else if (command === "login" && arg === "--local-cloud") parsed.mgmt = `http://127.0.0.1:${LOCAL_CLOUD_PORT + 1}`;
     else if (command === "login" && (arg === "--mgmt" || arg.startsWith("--mgmt="))) {
       const value = arg === "--mgmt" ? argv[++i] : arg.slice("--mgmt=".length);
       if (!value || value.startsWith("--")) return { ...parsed, error: "--mgmt needs the management API address" };

@@ -2,7 +2,7 @@
 // they are. "auth:start-login" and "auth:poll-login" fail with an error message; the rest never fail.
 import { startDeviceLogin, pollDeviceLogin, type DeviceCodeStart, type PollResult } from "./device-login.js";
 import { authedGet, authedPost, logout, whoAmI, type AuthedResult, type LogoutResult, type WhoAmI } from "./session.js";
-import { openInBrowser } from "./open-browser.js";
+import { isOpenableUrl, openInBrowser } from "./open-browser.js";
 import type { HttpOptions } from "./http.js";
 
 export interface AccountHostOptions extends HttpOptions {
@@ -22,8 +22,11 @@ export async function authStartLogin(mgmtUrl?: unknown, options: AccountHostOpti
   const explicit = typeof mgmtUrl === "string" ? mgmtUrl : undefined;
   const started = await startDeviceLogin(explicit, options);
   try {
-    const open = options.openExternal ?? ((url: string) => openInBrowser(url));
-    await Promise.resolve(open(started.verificationUrl)).catch(() => undefined);
+    // The address comes from the server: only a web page is handed to the system, never a file or program.
+    if (isOpenableUrl(started.verificationUrl)) {
+      const open = options.openExternal ?? ((url: string) => openInBrowser(url));
+      await Promise.resolve(open(started.verificationUrl)).catch(() => undefined);
+    }
   } catch {
     // A browser that cannot be opened is not a failure: the page shows the address too.
   }

@@ -72,13 +72,18 @@ export function persistProjectIdToCredentials(
   }
 }
 
+/** The base URL without trailing slashes, so a hand-edited "http://host/" does not yield "//api". */
+function baseOf(credentials: ManagementCredentials): string {
+  return credentials.mgmtUrl.replace(/\/+$/, "");
+}
+
 /** GET /api/projects/{id}. Never throws: a refusal or a network failure is `ok` false. */
 export async function verifyProject(
   credentials: ManagementCredentials,
   projectId: string,
   options: HttpOptions = {},
 ): Promise<ProjectVerification> {
-  const url = credentials.mgmtUrl + "/api/projects/" + encodeURIComponent(projectId);
+  const url = baseOf(credentials) + "/api/projects/" + encodeURIComponent(projectId);
   let response: Response;
   try {
     response = await httpRequest(
@@ -108,7 +113,7 @@ export async function createProject(
   options: HttpOptions = {},
 ): Promise<CreatedProject> {
   const response = await httpRequest(
-    credentials.mgmtUrl + "/api/projects",
+    baseOf(credentials) + "/api/projects",
     {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: "Bearer " + credentials.token },

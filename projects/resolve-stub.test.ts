@@ -63,6 +63,13 @@ describe("verifyProject", () => {
     ]);
   });
 
+  it("does not double the slash of a base URL that ends in one", async () => {
+    reply = () => ({ status: 201, body: { project: { id: "p1", repoId: "r1" } } });
+    await createProject({ ...creds, mgmtUrl: stub.url + "/" }, "n", "/x");
+    await verifyProject({ ...creds, mgmtUrl: stub.url + "//" }, "p1");
+    expect(stub.requests.map((r) => r.path)).toEqual(["/api/projects", "/api/projects/p1"]);
+  });
+
   it("answers not ok when nothing listens, and traces the network error", async () => {
     const url = await deadUrl();
     expect(await verifyProject({ ...creds, mgmtUrl: url }, "p1")).toEqual({ ok: false, repoId: null });
