@@ -1,33 +1,12 @@
 // Core API (gateway): model list, streamed inference, billing snapshot, app type.
-import { Type } from "@sinclair/typebox";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CloudContext } from "./context.js";
 import { requireUser, takeFault } from "./context.js";
-import { HttpError, header, readBody, sendJson, type Route } from "./http.js";
+import { HttpError, header, readBody, sendJson, validate, type Route } from "./http.js";
 import { SCRIPTED_MODEL, runScripted } from "./scripted.js";
 import { listUpstreamModels, runUpstream, upstreamModelInfo } from "./upstream.js";
 import { findPlan } from "./plans.js";
 import type { WireAssistantMessage, WireBillingSnapshot, WireEvent, WireInferRequest, WireModelInfo } from "./wire.js";
-import { Value } from "@sinclair/typebox/value";
-
-const InferBody = Type.Object({
-  provider: Type.String({ minLength: 1 }),
-  model: Type.String({ minLength: 1 }),
-  context: Type.Object({
-    systemPrompt: Type.Optional(Type.String()),
-    messages: Type.Array(Type.Unknown()),
-    tools: Type.Optional(
-      Type.Array(
-        Type.Object({
-          name: Type.String(),
-          description: Type.Optional(Type.String()),
-          parameters: Type.Optional(Type.Unknown()),
-        }),
-      ),
-    ),
-  }),
-  options: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
-});
 
 async function modelList(ctx: CloudContext): Promise<WireModelInfo[]> {
   const models: WireModelInfo[] = [SCRIPTED_MODEL];
@@ -98,11 +77,7 @@ async function infer(ctx: CloudContext, req: IncomingMessage, res: ServerRespons
   } catch {
     throw new HttpError(400, "Request body is not valid JSON");
   }
-  if (!Value.Check(InferBody, parsed)) {
-    const first = Value.Errors(InferBody, parsed).First();
-    throw new HttpError(400, `Invalid request body at ${first?.path || "/"}: ${first?.message ?? "unexpected shape"}`);
-  }
-  const request = parsed as WireInferRequest;
+  const request = (await validate("InferBody", parsed)) as WireInferRequest;
   const user = auth!.user;
   const isScripted = request.provider === SCRIPTED_MODEL.provider && request.model === SCRIPTED_MODEL.id;
   const isUpstream =

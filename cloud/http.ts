@@ -1,7 +1,32 @@
 // Small HTTP helpers: a route table, JSON bodies with a size limit, bearer tokens, loopback checks.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { TSchema, Static } from "@sinclair/typebox";
-import { Value } from "@sinclair/typebox/value";
+import type { Static, TSchema } from "@sinclair/typebox";
+
+type SchemaModule = typeof import("./schemas.js");
+type SchemaName = { [K in keyof SchemaModule]: SchemaModule[K] extends TSchema ? K : never }[keyof SchemaModule];
+
+let loading: Promise<{ schemas: SchemaModule; Value: typeof import("@sinclair/typebox/value").Value }> | null = null;
+
+/** The schemas and the validator, imported on first use (and warmed up right after start). */
+export function loadValidation() {
+  loading ??= Promise.all([import("./schemas.js"), import("@sinclair/typebox/value")]).then(([schemas, v]) => ({
+    schemas,
+    Value: v.Value,
+  }));
+  return loading;
+}
+
+/** Checks a value against a named schema; answers 400 with the first problem otherwise. */
+export async function validate<K extends SchemaName>(name: K, value: unknown): Promise<Static<SchemaModule[K]>> {
+  const { schemas, Value } = await loadValidation();
+  const schema = schemas[name];
+  if (!Value.Check(schema, value)) {
+    const first = Value.Errors(schema, value).First();
+    const where = first?.path ? ` at ${first.path}` : "";
+    throw new HttpError(400, `Invalid request body${where}: ${first?.message ?? "unexpected shape"}`);
+  }
+  return value as Static<SchemaModule[K]>;
+}
 
 export class HttpError extends Error {
   constructor(
@@ -41,8 +66,8 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
   return Buffer.concat(chunks);
 }
 
-/** Parses a JSON body and checks it against a schema; answers 400 with the first problem otherwise. */
-export async function readJson<T extends TSchema>(req: IncomingMessage, schema: T): Promise<Static<T>> {
+/** Parses a JSON body and checks it against a named schema. */
+export async function readJson<K extends SchemaName>(req: IncomingMessage, name: K): Promise<Static<SchemaModule[K]>> {
   const raw = await readBody(req);
   let value: unknown;
   try {
@@ -50,12 +75,7 @@ export async function readJson<T extends TSchema>(req: IncomingMessage, schema: 
   } catch {
     throw new HttpError(400, "Request body is not valid JSON");
   }
-  if (!Value.Check(schema, value)) {
-    const first = Value.Errors(schema, value).First();
-    const where = first?.path ? ` at ${first.path}` : "";
-    throw new HttpError(400, `Invalid request body${where}: ${first?.message ?? "unexpected shape"}`);
-  }
-  return value as Static<T>;
+  return validate(name, value);
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

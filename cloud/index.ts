@@ -5,7 +5,7 @@ import { adminRoutes, guardAdmin, isAdminPath } from "./admin.js";
 import type { CloudContext } from "./context.js";
 import { takeFault } from "./context.js";
 import { coreRoutes } from "./core.js";
-import { HttpError, createRequestListener, sendJson, type Route } from "./http.js";
+import { HttpError, createRequestListener, loadValidation, sendJson, type Route } from "./http.js";
 import { mgmtRoutes } from "./mgmt.js";
 import { DEFAULT_MWK_PER_USD } from "./plans.js";
 import { createScriptQueue } from "./scripted.js";
@@ -149,6 +149,9 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
   const shown = urlHost(host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host);
   ctx.urls.core = `http://${shown}:${corePort}`;
   ctx.urls.mgmt = `http://${shown}:${corePort + 1}`;
+
+  // Warm the validators up once the caller has seen the addresses, so the first request does not wait for them.
+  setImmediate(() => void loadValidation().catch(() => {}));
 
   let closing: Promise<void> | null = null;
   return {

@@ -7,8 +7,15 @@ import { parseArgs } from "./main.js";
 
 const bin = join(dirname(fileURLToPath(import.meta.url)), "..", "bin", "tesparo-cloud.js");
 
-function run(args: string[]): { child: ChildProcess; line: Promise<string>; exit: Promise<{ code: number | null; stderr: string }> } {
-  const child = spawn(process.execPath, [bin, ...args], { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, TESPARO_UPSTREAM_URL: "" } });
+function run(args: string[]): {
+  child: ChildProcess;
+  line: Promise<string>;
+  exit: Promise<{ code: number | null; stderr: string }>;
+} {
+  const child = spawn(process.execPath, [bin, ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, TESPARO_UPSTREAM_URL: "" },
+  });
   let out = "";
   let err = "";
   const line = new Promise<string>((resolve, reject) => {

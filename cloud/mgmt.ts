@@ -1,6 +1,5 @@
 // Management API: device-code sign-in and its page, sessions, projects, subscription and checkout,
 // sales leads, account settings, stored session messages and files.
-import { Type } from "@sinclair/typebox";
 import { timingSafeEqual } from "node:crypto";
 import type { CloudContext } from "./context.js";
 import { requireUser } from "./context.js";
@@ -9,32 +8,6 @@ import { checkoutPage, deviceCodeEntryPage, devicePage, messagePage } from "./pa
 import { PLANS, findPlan } from "./plans.js";
 import { normaliseUserCode, randomToken } from "./tokens.js";
 import type { UserRow } from "./store.js";
-
-const DeviceCodeBody = Type.Object({
-  machineHint: Type.Optional(Type.String({ maxLength: 512 })),
-  client: Type.Optional(Type.String({ maxLength: 64 })),
-});
-const PollBody = Type.Object({ deviceCode: Type.String({ minLength: 1, maxLength: 200 }) });
-const ProjectBody = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: 200 }),
-  description: Type.Optional(Type.String({ maxLength: 4096 })),
-});
-const ProjectPatch = Type.Object({
-  name: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
-  appType: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
-});
-const CheckoutBody = Type.Object({
-  planId: Type.String({ minLength: 1, maxLength: 64 }),
-  product: Type.Optional(Type.String()),
-  currency: Type.Optional(Type.Union([Type.Literal("usd"), Type.Literal("mwk")])),
-});
-const LeadBody = Type.Object({
-  email: Type.String({ maxLength: 320 }),
-  productId: Type.Optional(Type.String({ maxLength: 64 })),
-  message: Type.Optional(Type.String({ maxLength: 4000 })),
-});
-const SettingsBody = Type.Object({ defaultModel: Type.Union([Type.String({ maxLength: 200 }), Type.Null()]) });
-const MessagesBody = Type.Object({ messages: Type.Array(Type.Unknown()) });
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const LOCAL_EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
@@ -153,7 +126,7 @@ export function mgmtRoutes(ctx: CloudContext): Route[] {
       method: "POST",
       path: "/api/cli/device-code",
       handler: async ({ req, res }) => {
-        const body = await readJson(req, DeviceCodeBody);
+        const body = await readJson(req, "DeviceCodeBody");
         const { deviceCode, userCode, expiresIn } = store.startDeviceCode(body.machineHint ?? "", body.client ?? "");
         sendJson(res, 200, {
           deviceCode,
@@ -168,7 +141,7 @@ export function mgmtRoutes(ctx: CloudContext): Route[] {
       method: "POST",
       path: "/api/cli/poll",
       handler: async ({ req, res }) => {
-        const { deviceCode } = await readJson(req, PollBody);
+        const { deviceCode } = await readJson(req, "PollBody");
         const state = store.pollDevice(deviceCode);
         switch (state.kind) {
           case "missing":
@@ -301,7 +274,7 @@ export function mgmtRoutes(ctx: CloudContext): Route[] {
       path: "/api/projects",
       handler: async ({ req, res }) => {
         const { user } = requireUser(ctx, req);
-        const body = await readJson(req, ProjectBody);
+        const body = await readJson(req, "ProjectBody");
         const project = store.createProject(user.id, body.name.trim() || "project", body.description ?? "");
         sendJson(res, 201, { project: projectJson(project) });
       },
@@ -321,7 +294,7 @@ export function mgmtRoutes(ctx: CloudContext): Route[] {
       path: /^\/api\/projects\/([^/]+)$/,
       handler: async ({ req, res, params }) => {
         const { user } = requireUser(ctx, req);
-        const body = await readJson(req, ProjectPatch);
+        const body = await readJson(req, "ProjectPatch");
         if (!store.project(user.id, params[0]!)) throw new HttpError(404, "Project not found");
         if (body.appType) store.setAppType(user.id, params[0]!, body.appType);
         sendJson(res, 200, { project: projectJson(store.project(user.id, params[0]!)!) });
@@ -341,7 +314,7 @@ export function mgmtRoutes(ctx: CloudContext): Route[] {
       path: /^\/api\/projects\/([^/]+)\/sessions\/([^/]+)\/messages$/,
       handler: async ({ req, res, params }) => {
         const { user } = requireUser(ctx, req);
-        const { messages } = await readJson(req, MessagesBody);
+        const { messages } = await readJson(req, "MessagesBody");
         if (!store.project(user.id, params[0]!)) throw new HttpError(404, "Project not found");
         if (!store.putSessionMessages(user.id, params[0]!, params[1]!, messages))
           throw new HttpError(404, "Session not found");
@@ -381,7 +354,7 @@ export function mgmtRoutes(ctx: CloudContext): Route[] {
       path: "/api/subscription/checkout",
       handler: async ({ req, res }) => {
         const { user } = requireUser(ctx, req);
-        const body = await readJson(req, CheckoutBody);
+        const body = await readJson(req, "CheckoutBody");
         const plan = findPlan(body.planId);
         if (!plan) return sendJson(res, 400, { error: `Unknown plan: ${body.planId}` });
         if (plan.id === "custom")
@@ -452,7 +425,7 @@ export function mgmtRoutes(ctx: CloudContext): Route[] {
       path: "/api/sales-leads",
       handler: async ({ req, res }) => {
         const { user } = requireUser(ctx, req);
-        const body = await readJson(req, LeadBody);
+        const body = await readJson(req, "LeadBody");
         const email = body.email.trim().toLowerCase();
         if (!EMAIL_RE.test(email)) return sendJson(res, 400, { error: "Please enter a valid email address." });
         const id = store.addLead(user.id, email, body.productId ?? "tesparo", (body.message ?? "").trim());
@@ -474,7 +447,7 @@ export function mgmtRoutes(ctx: CloudContext): Route[] {
       path: "/api/cli/settings",
       handler: async ({ req, res }) => {
         const { user } = requireUser(ctx, req);
-        const body = await readJson(req, SettingsBody);
+        const body = await readJson(req, "SettingsBody");
         store.setDefaultModel(user.id, body.defaultModel?.trim() || null);
         sendJson(res, 200, { defaultModel: store.defaultModel(user.id) ?? ctx.defaultModel });
       },

@@ -86,7 +86,9 @@ describe("upstream models", () => {
     const other = await startTestCloud({ env: { TESPARO_UPSTREAM_URL: upstreamUrl } });
     try {
       const who = await other.signIn();
-      const { models } = await (await fetch(`${other.coreUrl}/v1/llm/models`, { headers: authHeaders(who.token) })).json();
+      const { models } = await (
+        await fetch(`${other.coreUrl}/v1/llm/models`, { headers: authHeaders(who.token) })
+      ).json();
       expect(models.map((m: { id: string }) => m.id)).toEqual(["scripted", "listed-a", "listed-b"]);
     } finally {
       await other.close();
@@ -104,18 +106,41 @@ describe("upstream inference", () => {
         { choices: [{ index: 0, delta: { content: "check." } }] },
         {
           choices: [
-            { index: 0, delta: { tool_calls: [{ index: 0, id: "call_1", type: "function", function: { name: "read", arguments: "" } }] } },
+            {
+              index: 0,
+              delta: {
+                tool_calls: [{ index: 0, id: "call_1", type: "function", function: { name: "read", arguments: "" } }],
+              },
+            },
           ],
         },
         { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { arguments: '{"pa' } }] } }] },
         { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { arguments: 'th":"a.ts"}' } }] } }] },
-        { choices: [{ index: 0, delta: { tool_calls: [{ index: 1, id: "call_2", function: { name: "ls", arguments: "{}" } }] } }] },
+        {
+          choices: [
+            {
+              index: 0,
+              delta: { tool_calls: [{ index: 1, id: "call_2", function: { name: "ls", arguments: "{}" } }] },
+            },
+          ],
+        },
         { choices: [{ index: 0, delta: {}, finish_reason: "tool_calls" }] },
-        { choices: [], usage: { prompt_tokens: 120, completion_tokens: 30, total_tokens: 150, prompt_tokens_details: { cached_tokens: 20 } } },
+        {
+          choices: [],
+          usage: {
+            prompt_tokens: 120,
+            completion_tokens: 30,
+            total_tokens: 150,
+            prompt_tokens_details: { cached_tokens: 20 },
+          },
+        },
         "[DONE]",
       ),
     });
-    const events = await inferUpstream({ systemPrompt: "be brief", messages: [{ role: "user", content: "read a.ts" }] });
+    const events = await inferUpstream({
+      systemPrompt: "be brief",
+      messages: [{ role: "user", content: "read a.ts" }],
+    });
     expect(events.map((e) => e.type)).toEqual([
       "start",
       "thinking_start",
@@ -150,7 +175,9 @@ describe("upstream inference", () => {
   });
 
   it("converts the context: system prompt, images, assistant tool calls, tool results and tools", async () => {
-    replies.push({ chunks: sse({ choices: [{ index: 0, delta: { content: "ok" }, finish_reason: "stop" }] }, "[DONE]") });
+    replies.push({
+      chunks: sse({ choices: [{ index: 0, delta: { content: "ok" }, finish_reason: "stop" }] }, "[DONE]"),
+    });
     const events = await inferUpstream(
       {
         systemPrompt: "You are helpful.",
@@ -171,10 +198,22 @@ describe("upstream inference", () => {
             ],
             stopReason: "toolUse",
           },
-          { role: "toolResult", toolCallId: "c1", toolName: "read", content: [{ type: "text", text: "file body" }], isError: false },
+          {
+            role: "toolResult",
+            toolCallId: "c1",
+            toolName: "read",
+            content: [{ type: "text", text: "file body" }],
+            isError: false,
+          },
           { role: "assistant", content: [], stopReason: "error", errorMessage: "failed" },
         ],
-        tools: [{ name: "read", description: "Read a file", parameters: { type: "object", properties: { path: { type: "string" } } } }],
+        tools: [
+          {
+            name: "read",
+            description: "Read a file",
+            parameters: { type: "object", properties: { path: { type: "string" } } },
+          },
+        ],
       },
       "m2",
       { maxTokens: 500 },
@@ -201,13 +240,21 @@ describe("upstream inference", () => {
     expect(body.tools).toEqual([
       {
         type: "function",
-        function: { name: "read", description: "Read a file", parameters: { type: "object", properties: { path: { type: "string" } } } },
+        function: {
+          name: "read",
+          description: "Read a file",
+          parameters: { type: "object", properties: { path: { type: "string" } } },
+        },
       },
     ]);
   });
 
   it.each([
-    [401, JSON.stringify({ error: { message: "Invalid API key", type: "auth" } }), "Upstream responded 401: Invalid API key"],
+    [
+      401,
+      JSON.stringify({ error: { message: "Invalid API key", type: "auth" } }),
+      "Upstream responded 401: Invalid API key",
+    ],
     [429, JSON.stringify({ error: { message: "Rate limit reached" } }), "Upstream responded 429: Rate limit reached"],
     [500, "plain failure", "Upstream responded 500: plain failure"],
   ])("turns an upstream %i into an error event with status and message", async (status, body, text) => {
@@ -218,7 +265,9 @@ describe("upstream inference", () => {
   });
 
   it("reports an unreachable upstream as an error event", async () => {
-    const gone = await startTestCloud({ env: { TESPARO_UPSTREAM_URL: "http://127.0.0.1:1/v1", TESPARO_UPSTREAM_MODELS: "m" } });
+    const gone = await startTestCloud({
+      env: { TESPARO_UPSTREAM_URL: "http://127.0.0.1:1/v1", TESPARO_UPSTREAM_MODELS: "m" },
+    });
     try {
       const who = await gone.signIn();
       const res = await fetch(`${gone.coreUrl}/v1/llm/infer`, {
@@ -227,16 +276,24 @@ describe("upstream inference", () => {
         body: JSON.stringify({ provider: "upstream", model: "m", context: { messages: [] } }),
       });
       const events = await readNdjson(res);
-      expect(events.at(-1)).toMatchObject({ type: "error", error: { errorMessage: expect.stringContaining("Cannot reach") } });
+      expect(events.at(-1)).toMatchObject({
+        type: "error",
+        error: { errorMessage: expect.stringContaining("Cannot reach") },
+      });
     } finally {
       await gone.close();
     }
   });
 
   it("ends with an error event when the upstream stream reports an error mid-way", async () => {
-    replies.push({ chunks: sse({ choices: [{ index: 0, delta: { content: "partial" } }] }, { error: { message: "overloaded" } }) });
+    replies.push({
+      chunks: sse({ choices: [{ index: 0, delta: { content: "partial" } }] }, { error: { message: "overloaded" } }),
+    });
     const events = await inferUpstream({ messages: [] });
-    expect(events.at(-1)).toMatchObject({ type: "error", error: { errorMessage: "Upstream error: overloaded", content: [{ type: "text", text: "partial" }] } });
+    expect(events.at(-1)).toMatchObject({
+      type: "error",
+      error: { errorMessage: "Upstream error: overloaded", content: [{ type: "text", text: "partial" }] },
+    });
   });
 
   it("refuses a model that is not configured", async () => {
