@@ -96,7 +96,8 @@ export function sendHtml(res: ServerResponse, status: number, html: string): voi
     "x-frame-options": "DENY",
     "content-security-policy":
       "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    "referrer-policy": "no-referrer",
+    // "same-origin": with "no-referrer" browsers send "Origin: null" on the page's own form posts.
+    "referrer-policy": "same-origin",
   });
   res.end(html);
 }
