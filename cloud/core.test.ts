@@ -141,6 +141,25 @@ describe("scripted inference", () => {
   });
 });
 
+describe("client abort", () => {
+  it("stops streaming when the client goes away and serves the next call", async () => {
+    await cloud.script([{ content: [{ type: "text", text: "slow words arriving one by one here" }], delayMs: 100 }]);
+    const controller = new AbortController();
+    const res = await fetch(`${cloud.coreUrl}/v1/llm/infer`, {
+      method: "POST",
+      headers: authHeaders(me.token),
+      body: inferBody([]),
+      signal: controller.signal,
+    });
+    const reader = res.body!.getReader();
+    await reader.read();
+    controller.abort();
+    await reader.read().catch(() => undefined);
+    const next = await readNdjson(await infer(cloud.coreUrl, me.token, inferBody([{ role: "user", content: "hi" }])));
+    expect(types(next).at(-1)).toBe("done");
+  });
+});
+
 describe("faults", () => {
   it("answers with an injected status and body, count times", async () => {
     await cloud.fault({ status: 503, body: { error: "overloaded" }, count: 2 });

@@ -145,12 +145,15 @@ export function planToolCall(prompt: string, ctx: Ctx): Plan | undefined {
     /\b(list|ls|show|what|which)\b/.test(p) &&
     /\b(files?|folders?|director(y|ies)|dir|contents?|here|project|tree)\b/.test(p)
   ) {
+    const dir = /\b(?:in|under|inside)\s+(?:the\s+)?(?!this\b|the\b|folder\b|project\b|here\b)([\w./-]+)/i
+      .exec(prompt)?.[1]
+      ?.replace(/[.?!,]+$/, "");
     if (tools.has("ls"))
       return {
-        say: "I'll list the files in the folder.",
-        think: "The user wants to see the folder's files: ls on the workspace root.",
+        say: dir ? `I'll list the files in \`${dir}\`.` : "I'll list the files in the folder.",
+        think: "The user wants to see the folder's files: ls fits.",
         tool: "ls",
-        args: { [argName(ctx, "ls", ["path"])]: "." },
+        args: { [argName(ctx, "ls", ["path"])]: dir || "." },
       };
     if (tools.has("find"))
       return {

@@ -296,6 +296,26 @@ describe("upstream inference", () => {
     });
   });
 
+  it("refuses upstream calls with 402 once the plan's credits are used up", async () => {
+    const heavy = await cloud.signIn({ email: "heavy@example.com" });
+    await cloud.script([{ content: [{ type: "text", text: "big" }], usage: { totalTokens: 100_000 } }]);
+    await readNdjson(
+      await fetch(`${cloud.coreUrl}/v1/llm/infer`, {
+        method: "POST",
+        headers: authHeaders(heavy.token),
+        body: JSON.stringify({ provider: "tesparo", model: "scripted", context: { messages: [] } }),
+      }),
+    );
+    const res = await fetch(`${cloud.coreUrl}/v1/llm/infer`, {
+      method: "POST",
+      headers: authHeaders(heavy.token),
+      body: JSON.stringify({ provider: "upstream", model: "m1", context: { messages: [] } }),
+    });
+    expect(res.status).toBe(402);
+    expect((await res.json()).error).toMatch(/credits/);
+    expect(received).toHaveLength(0);
+  });
+
   it("refuses a model that is not configured", async () => {
     const res = await fetch(`${cloud.coreUrl}/v1/llm/infer`, {
       method: "POST",
