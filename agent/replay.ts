@@ -34,22 +34,25 @@ async function play(out: AssistantMessageEventStream, message: AssistantMessage,
   const partial: AssistantMessage = { ...message, content: [], stopReason: "stop" };
   delete partial.errorMessage;
   const content = partial.content;
-  const emit = async (event: AssistantMessageEvent) => {
+  /** Waits for the next event's turn; throws when the signal fired meanwhile, before anything changes. */
+  const step = async () => {
     await pause(options.delayMs);
     if (options.signal?.aborted) throw new Aborted();
-    out.push(event);
   };
+  const emit = (event: AssistantMessageEvent) => out.push(event);
   const snapshot = () => ({ ...partial });
   try {
-    await emit({ type: "start", partial: snapshot() });
+    await step();
+    emit({ type: "start", partial: snapshot() });
     for (let index = 0; index < message.content.length; index++) {
-      await playBlock(message.content[index]!, index, content, emit, snapshot, size);
+      await playBlock(message.content[index]!, index, content, step, emit, snapshot, size);
     }
+    await step();
     const final = { ...message, content: [...message.content] };
     if (final.stopReason === "error" || final.stopReason === "aborted") {
-      await emit({ type: "error", reason: final.stopReason as "error" | "aborted", error: final });
+      emit({ type: "error", reason: final.stopReason as "error" | "aborted", error: final });
     } else {
-      await emit({ type: "done", reason: final.stopReason, message: final });
+      emit({ type: "done", reason: final.stopReason, message: final });
     }
   } catch {
     const aborted: AssistantMessage = { ...partial, content: [...content], stopReason: "aborted" };
@@ -63,43 +66,53 @@ async function playBlock(
   block: AssistantContent,
   index: number,
   content: AssistantContent[],
-  emit: (event: AssistantMessageEvent) => Promise<void>,
+  step: () => Promise<void>,
+  emit: (event: AssistantMessageEvent) => void,
   snapshot: () => AssistantMessage,
   size: number,
 ): Promise<void> {
   if (block.type === "text") {
     const open = { type: "text" as const, text: "" };
+    await step();
     content[index] = open;
-    await emit({ type: "text_start", contentIndex: index, partial: snapshot() });
+    emit({ type: "text_start", contentIndex: index, partial: snapshot() });
     for (const delta of chunks(block.text, size)) {
+      await step();
       open.text += delta;
-      await emit({ type: "text_delta", contentIndex: index, delta, partial: snapshot() });
+      emit({ type: "text_delta", contentIndex: index, delta, partial: snapshot() });
     }
+    await step();
     content[index] = { type: "text", text: block.text };
-    await emit({ type: "text_end", contentIndex: index, content: block.text, partial: snapshot() });
+    emit({ type: "text_end", contentIndex: index, content: block.text, partial: snapshot() });
   } else if (block.type === "thinking") {
     const open = { type: "thinking" as const, thinking: "" };
+    await step();
     content[index] = open;
-    await emit({ type: "thinking_start", contentIndex: index, partial: snapshot() });
+    emit({ type: "thinking_start", contentIndex: index, partial: snapshot() });
     for (const delta of chunks(block.thinking, size)) {
+      await step();
       open.thinking += delta;
-      await emit({ type: "thinking_delta", contentIndex: index, delta, partial: snapshot() });
+      emit({ type: "thinking_delta", contentIndex: index, delta, partial: snapshot() });
     }
+    await step();
     content[index] = { type: "thinking", thinking: block.thinking };
-    await emit({ type: "thinking_end", contentIndex: index, content: block.thinking, partial: snapshot() });
+    emit({ type: "thinking_end", contentIndex: index, content: block.thinking, partial: snapshot() });
   } else {
     const open = { type: "toolCall" as const, id: block.id, name: block.name, arguments: {} };
+    await step();
     content[index] = open;
-    await emit({ type: "toolcall_start", contentIndex: index, partial: snapshot() });
+    emit({ type: "toolcall_start", contentIndex: index, partial: snapshot() });
     let json = "";
     for (const delta of chunks(JSON.stringify(block.arguments ?? {}), size)) {
+      await step();
       json += delta;
       open.arguments = parseStreamingJson(json);
-      await emit({ type: "toolcall_delta", contentIndex: index, delta, partial: snapshot() });
+      emit({ type: "toolcall_delta", contentIndex: index, delta, partial: snapshot() });
     }
+    await step();
     const toolCall = { ...block, arguments: block.arguments ?? {} };
     content[index] = toolCall;
-    await emit({ type: "toolcall_end", contentIndex: index, toolCall, partial: snapshot() });
+    emit({ type: "toolcall_end", contentIndex: index, toolCall, partial: snapshot() });
   }
 }
 

@@ -14,7 +14,9 @@ export async function* readLines(body: AsyncIterable<Uint8Array>): AsyncGenerato
     let newline = text.indexOf("\n", start);
     while (newline !== -1) {
       const end = newline > start && text.charCodeAt(newline - 1) === 13 ? newline - 1 : newline;
-      if (end > start) yield text.slice(start, end);
+      if (end > start && (text.charCodeAt(start) > 32 || text.slice(start, end).trim() !== "")) {
+        yield text.slice(start, end);
+      }
       start = newline + 1;
       newline = text.indexOf("\n", start);
     }
