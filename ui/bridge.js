@@ -274,7 +274,7 @@
           });
           rows.forEach(function (e) {
             var li = document.createElement("li");
-            li.textContent = (e.isDir ? "\uD83D\uDCC1 " : "\uD83D\uDCC4 ") + e.name;
+            li.textContent = e.isDir ? e.name + "/" : e.name;
             li.setAttribute("role", "option");
             li.dataset.path = e.path;
             li.style.cssText = "padding:3px 8px;cursor:pointer";

@@ -1,0 +1,369 @@
+// Every bridge request from a real page in headless Chromium, against `tesparo --no-window --local-cloud --cloud-memory`.
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  artifactsDir,
+  CHROMIUM_ARGS,
+  chromiumPath,
+  repoRoot,
+  startTesparo,
+  type RunningTesparo,
+} from "./host-harness.js";
+
+let host: RunningTesparo;
+let browser: Browser;
+let page: Page;
+let ws: string;
+
+beforeAll(async () => {
+  ws = await mkdtemp(join(tmpdir(), "tesparo-bridge-ws-"));
+  host = await startTesparo(["--no-window", "--local-cloud", "--cloud-memory", "--workspace", ws]);
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const context = await browser.newContext({ colorScheme: "dark" });
+  page = await context.newPage();
+  await page.goto(`${host.origin}/__bridge-test.html#secret=${host.secret}`);
+  await page.waitForFunction(() => window.tesparo !== undefined);
+});
+afterAll(async () => {
+  await browser?.close();
+  expect(await host?.stop()).toBe(0);
+  await rm(ws, { recursive: true, force: true });
+});
+
+/** Runs `fn` in the page with `arg`; the page's `window.tesparo` is the bridge. */
+function inPage<T, A>(fn: (arg: A) => Promise<T> | T, arg: A): Promise<T> {
+  return page.evaluate(fn, arg);
+}
+
+describe("host facts and configuration", () => {
+  it("answers backend, platform, version, folder, theme, launch workspace and config", async () => {
+    const facts = await inPage(async () => {
+      const t = window.tesparo;
+      return {
+        start: await t.startBackend("/ignored"),
+        backend: await t.getBackendUrl(),
+        platform: await t.getPlatform(),
+        version: await t.getVersion(),
+        cwd: await t.getDefaultCwd(),
+        theme: await t.getTheme(),
+        launch: await t.getLaunchWorkspace(),
+        config: await t.getConfig(),
+      };
+    }, null);
+    expect(facts.start).toEqual({ success: true, url: host.cloud!.core });
+    expect(facts.backend).toBe(host.cloud!.core);
+    expect(facts.platform).toBe(process.platform);
+    expect(facts.version).toBe("0.66.6");
+    expect(facts.cwd).toBe(repoRoot);
+    expect(facts.theme).toBe("dark");
+    expect(facts.launch).toBe(ws);
+    expect(facts.config).toMatchObject({ fontSize: 13, autoCompaction: true, theme: "system" });
+    expect(facts.config).not.toHaveProperty("gatewayModel");
+  });
+
+  it("stores a trimmed gateway model and refuses one without a slash", async () => {
+    const [bad, good, config] = await inPage(async () => {
+      const t = window.tesparo;
+      return [
+        await t.setGatewayModel("no-slash"),
+        await t.setGatewayModel("  tesparo/scripted  "),
+        await t.getConfig(),
+      ];
+    }, null);
+    expect(bad).toBe(false);
+    expect(good).toBe(true);
+    expect(config).toMatchObject({ gatewayModel: "tesparo/scripted" });
+    const onDisk = await readFile(join(host.home, ".tesparo", "config.json"), "utf8");
+    expect(JSON.parse(onDisk)).toMatchObject({ gatewayModel: "tesparo/scripted", fontSize: 13 });
+    expect(onDisk).toContain('\n\t"gatewayModel"');
+    expect(onDisk.endsWith("\n")).toBe(false);
+  });
+});
+
+describe("workspace files", () => {
+  beforeAll(async () => {
+    for (let i = 0; i < 150; i++) await writeFile(join(ws, `f${String(i).padStart(3, "0")}.txt`), `file ${i}`);
+    await mkdir(join(ws, "build"));
+    await mkdir(join(ws, "src", "lib"), { recursive: true });
+    await writeFile(join(ws, ".env"), "A=1");
+    await writeFile(join(ws, ".npmrc"), "x");
+    await writeFile(join(ws, "src", "lib", "pic.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3]));
+  });
+
+  it("lists at most 100 entries per folder, skipping heavy folders and hidden names", async () => {
+    const listed = await inPage((root) => window.tesparo.listFiles(root), ws);
+    expect(listed).toHaveLength(99); // build took one of the 100 places
+    expect(listed[0]).toMatchObject({ name: "src", isDir: true });
+    expect(listed[0]!.children![0]).toMatchObject({ name: "lib", isDir: true });
+    const names = listed.map((e) => e.name);
+    expect(names).toContain(".env");
+    expect(names).not.toContain(".npmrc");
+    expect(names).not.toContain("build");
+    const shallow = await inPage((root) => window.tesparo.listFiles(root, 1), ws);
+    expect(shallow[0]).toEqual({ name: "src", path: `${ws}/src`, isDir: true, children: [] });
+  });
+
+  it("reads text and binary files and blocks paths that climb out", async () => {
+    const results = await inPage(async (root) => {
+      const t = window.tesparo;
+      return {
+        text: await t.readWorkspaceFile(root, "f001.txt"),
+        binary: await t.readWorkspaceFile(root, "src/lib/pic.png"),
+        climb: await t.readWorkspaceFile(root, "src/../../etc/passwd"),
+        absolute: await t.readWorkspaceFile(root, "/etc/passwd"),
+        writeClimb: await t.writeWorkspaceFile(root, "../escape.txt", "x"),
+        write: await t.writeWorkspaceFile(root, "new/dir/out.txt", "written"),
+        notText: await t.writeWorkspaceFile(root, "n.txt", 5 as unknown as string),
+        folder: await t.readWorkspaceFile(root, "src"),
+      };
+    }, ws);
+    expect(results.text).toEqual({ ok: true, isBinary: false, size: 6, content: "file 1" });
+    expect(results.binary).toEqual({
+      ok: true,
+      isBinary: true,
+      size: 8,
+      dataUrl:
+        "data:application/octet-stream;base64," + Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3]).toString("base64"),
+    });
+    for (const blocked of [results.climb, results.absolute, results.writeClimb]) {
+      expect(blocked).toEqual({ ok: false, error: "Path traversal blocked" });
+    }
+    expect(results.write).toEqual({ ok: true });
+    expect(await readFile(join(ws, "new/dir/out.txt"), "utf8")).toBe("written");
+    expect(results.notText).toEqual({ ok: false, error: "Content must be a string" });
+    expect(results.folder).toEqual({ ok: false, error: "Not a file" });
+  });
+
+  it("reads picked text files with ~ expanded and reports failures with the path", async () => {
+    await writeFile(join(host.home, "picked.jsonl"), '{"a":1}');
+    const r = await inPage(async () => {
+      const t = window.tesparo;
+      return [await t.readTextFile(""), await t.readTextFile("~/picked.jsonl"), await t.readTextFile("~/missing.txt")];
+    }, null);
+    expect(r[0]).toEqual({ ok: false, error: "No path given" });
+    expect(r[1]).toEqual({ ok: true, content: '{"a":1}', path: join(host.home, "picked.jsonl") });
+    expect(r[2]).toMatchObject({ ok: false, path: join(host.home, "missing.txt") });
+  });
+
+  it("runs git without a shell and answers 'No workspace open' without a folder", async () => {
+    execFileSync("git", ["init", "-q", ws]);
+    const r = await inPage(async (root) => {
+      const t = window.tesparo;
+      return [
+        await t.gitRun("", ["status"]),
+        await t.gitRun(root, ["rev-parse", "--is-inside-work-tree"]),
+        await t.gitRun(root, ["no-such-subcommand"]),
+        await t.gitRun(root, ["status; touch /tmp/tesparo-pwned"]),
+      ];
+    }, ws);
+    expect(r[0]).toEqual({ ok: false, stdout: "", stderr: "No workspace open" });
+    expect(r[1]).toEqual({ ok: true, stdout: "true\n", stderr: "" });
+    expect(r[2]!.ok).toBe(false);
+    expect(r[2]!.stderr).toContain("no-such-subcommand");
+    expect(r[3]!.ok).toBe(false);
+  });
+});
+
+describe("dialogs and the platform", () => {
+  it("draws the folder browser in the page when there is no native helper", async () => {
+    await mkdir(join(host.home, "projects", "app"), { recursive: true });
+    const chosen = inPage(() => window.tesparo.openFolderDialog(), null);
+    const dialog = page.locator('[data-tesparo-dialog="folder"]');
+    await dialog.waitFor();
+    await dialog.getByRole("option", { name: /projects/ }).click();
+    await dialog.getByRole("option", { name: /app/ }).click();
+    await expect.poll(() => dialog.getByRole("textbox").inputValue()).toBe(join(host.home, "projects", "app"));
+    await mkdir(artifactsDir, { recursive: true });
+    await page.screenshot({ path: join(artifactsDir, "host-folder-dialog.png") });
+    await dialog.getByRole("button", { name: "Select Folder" }).click();
+    expect(await chosen).toBe(join(host.home, "projects", "app"));
+  });
+
+  it("answers the question box with Yes or No and a cancelled file chooser with null", async () => {
+    const yes = inPage(() => window.tesparo.showConfirm("Delete?", "Really delete it?"), null);
+    const box = page.locator('[data-tesparo-dialog="confirm"]');
+    await box.getByText("Really delete it?").waitFor();
+    const labels = await box.getByRole("button").allTextContents();
+    expect(labels).toEqual(["Yes", "No"]);
+    await box.getByRole("button", { name: "Yes" }).click();
+    expect(await yes).toBe(true);
+    const no = inPage(() => window.tesparo.showConfirm("Delete?", "Again?"), null);
+    await box.getByRole("button", { name: "No" }).click();
+    expect(await no).toBe(false);
+    const file = inPage(() => window.tesparo.openFileDialog({ title: "Import Session", extensions: ["jsonl"] }), null);
+    const chooser = page.locator('[data-tesparo-dialog="file"]');
+    await chooser.getByText("Import Session").waitFor();
+    await chooser.getByRole("button", { name: "Cancel" }).click();
+    expect(await file).toBeNull();
+  });
+
+  it("hands paths to the platform opener and reports a missing editor launcher", async () => {
+    await inPage((p) => window.tesparo.openFileExternal(p), join(ws, "f001.txt"));
+    await expect.poll(() => host.stderr()).toContain(`open-external: ${join(ws, "f001.txt")}`);
+    const vscode = await inPage((p) => window.tesparo.openInVSCode(p), ws);
+    // No "code" launcher is installed here: the start error is the answer.
+    expect(vscode).toEqual({ ok: false, error: expect.stringContaining("ENOENT") });
+  });
+});
+
+describe("menu, recent workspaces and window messages", () => {
+  it("keeps ten text entries of twelve, rebuilds the menu, and sends menu choices to the page", async () => {
+    const twelve: unknown[] = Array.from({ length: 12 }, (_, i) => `/w/${i}`);
+    twelve[3] = 42;
+    const result = await inPage(async (list) => {
+      const t = window.tesparo;
+      const changed = new Promise<unknown>((resolve) => {
+        const off = t.shell.onMenuChanged((menu) => {
+          off();
+          resolve(menu);
+        });
+      });
+      t.updateRecentWorkspaces(list as string[]);
+      const menu = (await changed) as {
+        label: string;
+        submenu: { label: string; id: string; submenu?: unknown[] }[];
+      }[];
+      const recent = menu[0]!.submenu.find((i) => i.label === "Open Recent")!.submenu as {
+        id: string;
+        label: string;
+      }[];
+      const actions: unknown[] = [];
+      const offAction = t.onMenuAction((a) => actions.push(a));
+      const opened = new Promise((resolve) => t.onOpenRecent(resolve));
+      t.shell.chooseMenuItem("file.new-project");
+      t.shell.chooseMenuItem("file.pick-model");
+      t.shell.chooseMenuItem(recent[2]!.id);
+      const openedPath = await opened;
+      offAction();
+      return { labels: recent.map((r) => r.label), actions, openedPath, fresh: await t.shell.getMenu() };
+    }, twelve);
+    expect(result.labels).toEqual(["/w/0", "/w/1", "/w/2", "/w/4", "/w/5", "/w/6", "/w/7", "/w/8", "/w/9", "/w/10"]);
+    expect(result.actions).toEqual(["newProject", "pickModel"]);
+    expect(result.openedPath).toBe("/w/2");
+    expect(JSON.stringify(result.fresh)).toContain("/w/10");
+  });
+});
+
+describe("sign-in, gateway readiness and the runtime channel", () => {
+  it("is not ready and not rejected before sign-in, and resolve-project says how to sign in", async () => {
+    const r = await inPage(async (root) => {
+      const t = window.tesparo;
+      let resolveError = "";
+      try {
+        await t.resolveProject(root);
+      } catch (e) {
+        resolveError = (e as Error).message;
+      }
+      return {
+        ready: await t.isGatewayReady(),
+        rejected: await t.isGatewayAuthRejected(),
+        who: await t.auth.whoami(),
+        authed: await t.auth.authedGet("/api/subscription"),
+        resolveError,
+      };
+    }, ws);
+    expect(r).toEqual({
+      ready: false,
+      rejected: false,
+      who: null,
+      authed: { status: 401, body: null },
+      resolveError: "Not signed in. Run `tesparo login` in a terminal to authenticate, then reopen the folder.",
+    });
+  });
+
+  it("signs in through the device page, starts the gateway and carries runtime messages, then signs out", async () => {
+    const start = await inPage(() => window.tesparo.auth.startLogin(), null);
+    expect(start.mgmtUrl).toBe(host.cloud!.mgmt);
+    await expect.poll(() => host.stderr()).toContain(`open-external: ${start.verificationUrl}`);
+    const device = await page.context().newPage();
+    await device.goto(start.verificationUrl);
+    await Promise.all([device.waitForNavigation(), device.locator("#approve").click()]);
+    await device.screenshot({ path: join(artifactsDir, "host-device-approved.png") });
+    await device.close();
+    let poll = { status: "" };
+    await expect
+      .poll(
+        async () => (poll = await inPage((s) => window.tesparo.auth.pollLogin(s.deviceCode, s.mgmtUrl), start)).status,
+      )
+      .toBe("approved");
+    expect(poll).toMatchObject({ user: { id: expect.any(String) } });
+    const who = await inPage(() => window.tesparo.auth.whoami(), null);
+    expect(who).toMatchObject({ mgmtUrl: host.cloud!.mgmt, user: { id: expect.any(String) } });
+    expect(await inPage(() => window.tesparo.isGatewayReady(), null)).toBe(true);
+
+    const response = await inPage(
+      () =>
+        new Promise<string>((resolve) => {
+          const off = window.tesparo.runtime.onFromMain((text) => {
+            if (text.includes('"state-1"')) {
+              off();
+              resolve(text);
+            }
+          });
+          window.tesparo.runtime.toMain(JSON.stringify({ type: "get_state", id: "state-1" }));
+        }),
+      null,
+    );
+    expect(JSON.parse(response)).toMatchObject({ id: "state-1", success: true });
+
+    const out = await inPage(async () => {
+      const changed = new Promise((resolve) => window.tesparo.auth.onAuthChanged(resolve));
+      const result = await window.tesparo.auth.logout();
+      return { result, changed: await changed, who: await window.tesparo.auth.whoami() };
+    }, null);
+    expect(out).toEqual({ result: { ok: true, revoked: true }, changed: { user: null }, who: null });
+  });
+});
+
+describe("workspace request channel", () => {
+  it("binds the request server to the folder and answers its requests", async () => {
+    const answer = await inPage(
+      (root) =>
+        new Promise<unknown>((resolve) => {
+          const off = window.tesparo.workspace.onFromMain((m) => {
+            if (m.id === "w1") {
+              off();
+              resolve(m);
+            }
+          });
+          window.tesparo.workspace.setRoot(root);
+          window.tesparo.workspace.toMain({
+            type: "workspace_request",
+            id: "w1",
+            op: "stat",
+            params: { path: root + "/f001.txt" },
+          });
+        }),
+      ws,
+    );
+    expect(answer).toMatchObject({
+      type: "workspace_response",
+      id: "w1",
+      ok: true,
+      result: { exists: true, isFile: true },
+    });
+  });
+});
+
+describe("reconnection", () => {
+  it("reconnects after the socket is dropped and serves requests again", async () => {
+    const states = await inPage(async () => {
+      const t = window.tesparo;
+      const seen: boolean[] = [];
+      const back = new Promise<void>((resolve) =>
+        t.shell.onConnectionChanged((c) => {
+          seen.push(c);
+          if (c) resolve();
+        }),
+      );
+      t.__dropConnection!();
+      await back;
+      return { seen, version: await t.getVersion() };
+    }, null);
+    expect(states).toEqual({ seen: [false, true], version: "0.66.6" });
+  });
+});
