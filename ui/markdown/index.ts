@@ -1,10 +1,4 @@
-// Placeholder until the markdown module lands.
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-export function renderInline(text: string): string {
-  return escapeHtml(text);
-}
-export function renderMarkdown(text: string): string {
-  return escapeHtml(text);
-}
+// The system's own markdown renderer: escape everything, then rewrite with fixed rules.
+export { escapeHtml, renderInline, linkifyFilePaths } from "./inline.js";
+export { renderMarkdown } from "./block.js";
+export { installMarkdownClicks } from "./links.js";

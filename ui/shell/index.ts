@@ -1,13 +1,11 @@
-// Placeholder until the shell module lands: the operations other UI modules call.
-export type ToastKind = "success" | "error" | "warning" | "info";
-export function showToast(_text: string, _kind?: ToastKind, _durationMs?: number): void {}
-export function applyState(): void {}
-export async function openWorkspace(_path: string): Promise<void> {}
-export async function chooseAndOpenWorkspace(): Promise<void> {}
-export function newSession(): void {}
-export function newProject(): void {}
-export function setChatVisible(_visible: boolean): void {}
-export function showWelcome(): void {}
-export function registerMenuAction(_name: string, _handler: () => void): () => void {
-  return () => {};
-}
+// The application shell: frame, welcome card, toasts, theme, menus, shortcuts and workspace flows.
+export { showToast, type ToastKind } from "./toast.js";
+export { applyState } from "./apply-state.js";
+export { openWorkspace, chooseAndOpenWorkspace, newSession, newProject, showWorkspaceLabels } from "./workspace.js";
+export { setChatVisible, showWelcome, placeholderRange, STARTERS } from "./view.js";
+export { registerMenuAction, runMenuAction, registerShortcut, type Shortcut } from "./actions.js";
+export { registerSurfaceHooks, hooks, type SurfaceHooks, type GeneratedFileInfo } from "./hooks.js";
+export { applyTheme, effectiveTheme, toggleTheme } from "./theme.js";
+export { shellState, folderName, modelParts, currentModelParts } from "./state.js";
+export { toggleSidebar } from "./resizers.js";
+export { closeContextMenu } from "./context-menu.js";

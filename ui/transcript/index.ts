@@ -1,17 +1,92 @@
-// Placeholder until the transcript module lands: the operations other UI modules call.
-export interface LoaderHandle {
-  setLabel(text: string): void;
-  remove(): void;
+// The transcript: the conversation column with live streaming, tool cards, notices and history.
+import { authedGetJson } from "../account/authed.js";
+import { connection } from "../runtime/state.js";
+import { hooks } from "../shell/hooks.js";
+import { shellState } from "../shell/state.js";
+import { setChatVisible } from "../shell/view.js";
+import { rebuildFromSources } from "./history.js";
+import { removePendingPlaceholder } from "./items.js";
+import { resetLive, setStreamingUi } from "./live.js";
+import { live, toolCallLog, transcriptRoot } from "./state.js";
+
+export {
+  appendMarkdownMessage,
+  appendUserMessage,
+  postNotice,
+  removePendingPlaceholder,
+  showLoader,
+  showPendingPlaceholder,
+  type LoaderHandle,
+  type NoticeSeverity,
+} from "./items.js";
+export { handleAgentEventMessage, setStreamingUi, endRunUi, isStreaming, setStreamingFlag } from "./live.js";
+export { pinToBottom, scrollIfPinned, installScrollTracking } from "./scroll.js";
+export { toolCallLog, type ToolCallEntry } from "./state.js";
+export { formatElapsed, toolSubtitle, shortPath, resultText } from "./format.js";
+export { StreamAccumulator } from "./accumulator.js";
+export { drawHistory } from "./history.js";
+
+/** Empties the transcript and every piece of live state. */
+export function clearTranscript(): void {
+  removePendingPlaceholder();
+  transcriptRoot().replaceChildren();
+  live.streaming = false;
+  resetLive();
+  live.pinned = true;
+  toolCallLog.length = 0;
+  setStreamingUi(false);
+  setChatVisible(true);
+  void hooks()
+    .refreshSessionList()
+    .catch(() => {});
 }
-export function postNotice(_text: string, _severity?: "warning" | "error"): void {}
-export function appendUserMessage(_text: string, _previews?: HTMLElement[]): void {}
-export function appendMarkdownMessage(_markdown: string): void {}
-export function clearTranscript(): void {}
-export async function restoreHistory(): Promise<void> {}
-export function showLoader(_label: string): LoaderHandle {
-  return { setLabel() {}, remove() {} };
+
+/** Empties the items and resets the live state without the side effects of `clearTranscript`. */
+export function resetTranscriptForRestore(): void {
+  removePendingPlaceholder();
+  transcriptRoot().replaceChildren();
+  resetLive();
+  live.pinned = true;
 }
-export function showPendingPlaceholder(): void {}
-export function removePendingPlaceholder(): void {}
-export function pinToBottom(): void {}
-export function setStreamingUi(_streaming: boolean): void {}
+
+/** True when the transcript holds any item (the loader does not count). */
+export function transcriptHasItems(): boolean {
+  return !!transcriptRoot().querySelector(":scope > :not(.loader)");
+}
+
+interface ProjectList {
+  projects?: { id?: unknown }[];
+}
+
+/** Rebuilds the transcript from the session's stored messages (cloud first, then the runtime). */
+export async function restoreHistory(): Promise<void> {
+  const client = connection.client;
+  if (!client) return;
+  const sessionId = shellState.runtimeState?.sessionId;
+  await rebuildFromSources({
+    fromCloud: async () => {
+      if (typeof sessionId !== "string" || !sessionId || !connection.mgmtUrl) return null;
+      const list = (await authedGetJson("/api/projects")) as ProjectList | null;
+      for (const project of list?.projects ?? []) {
+        if (typeof project?.id !== "string") continue;
+        const body = (await authedGetJson(
+          `/api/projects/${encodeURIComponent(project.id)}/sessions/${encodeURIComponent(sessionId)}/messages`,
+        )) as { messages?: unknown } | null;
+        if (Array.isArray(body?.messages) && body.messages.length) return body.messages as Record<string, unknown>[];
+      }
+      return null;
+    },
+    fromRuntime: async () => {
+      const response = await client.sendCommand({ type: "get_messages" });
+      const data = response.data as { messages?: unknown } | undefined;
+      return Array.isArray(data?.messages) && data.messages.length ? (data.messages as Record<string, unknown>[]) : null;
+    },
+  });
+}
+
+/** A session change: empty, reset and rebuild; then the preview rebuilds from the tool call log. */
+export async function rebuildForSessionChange(): Promise<void> {
+  resetTranscriptForRestore();
+  await restoreHistory();
+  hooks().rebuildGeneratedFromLog();
+}

@@ -1,0 +1,25 @@
+// Forced sign-out: disconnect, forget the credentials and run the sign-in screen, once at a time.
+import { bridge } from "../bridge.js";
+import { connection } from "../runtime/state.js";
+import { showSignIn } from "./sign-in.js";
+
+/** Runs the forced sign-out unless one is already in progress. */
+export async function forcedSignOut(): Promise<void> {
+  if (connection.signingOut) return;
+  connection.signingOut = true;
+  try {
+    try {
+      connection.client?.disconnect();
+    } catch {
+      // ignored
+    }
+    try {
+      await bridge().auth.logout();
+    } catch {
+      // ignored
+    }
+    await showSignIn();
+  } finally {
+    connection.signingOut = false;
+  }
+}

@@ -1,0 +1,105 @@
+// The full-window sign-in screen running the device-code flow.
+import { bridge } from "../bridge.js";
+import { errorMessage, h } from "../dom.js";
+
+const SCREEN_ID = "signin-overlay";
+
+/** Shows the sign-in screen; completes once the user has signed in and the screen is gone. Never fails. */
+export function showSignIn(): Promise<void> {
+  document.getElementById(SCREEN_ID)?.remove();
+  return new Promise<void>((done) => {
+    const errorLine = h("div", { class: "signin-error", role: "alert" });
+    const button = h("button", { class: "btn btn-primary btn-large", type: "button", text: "Continue in browser" });
+    const start = h("div", { class: "signin-start" }, button, errorLine);
+    const link = h("a", { class: "signin-link", href: "#", target: "_blank", rel: "noopener", text: "click here" });
+    const code = h("div", { class: "signin-code", "aria-label": "Verification code" });
+    const status = h("div", { class: "signin-status", role: "status", text: "Waiting for approval…" });
+    const waiting = h(
+      "div",
+      { class: "signin-waiting", hidden: true },
+      h("p", { class: "signin-hint" }, "A browser tab has opened. If it didn't, ", link, "."),
+      h("div", { class: "signin-code-label", text: "Verification code" }),
+      code,
+      status,
+    );
+    const version = h("div", { class: "signin-version" });
+    const card = h(
+      "div",
+      { class: "signin-card", role: "dialog", "aria-modal": "true", "aria-labelledby": "signin-title" },
+      h("div", { class: "signin-mark", "aria-hidden": "true" }, h("span", { class: "logo-mark logo-large" })),
+      h("h1", { class: "signin-product", id: "signin-title", text: "Tesparo Code" }),
+      h("p", { class: "signin-tagline", text: "Your coding partner" }),
+      h(
+        "div",
+        { class: "signin-area" },
+        h("h2", { class: "signin-heading", text: "Sign in to Tesparo" }),
+        h("p", { class: "signin-lead", text: "We'll open your default browser to sign you in securely." }),
+        start,
+        waiting,
+        h("p", { class: "signin-footer", text: "New to Tesparo? Sign up happens in the same browser flow." }),
+      ),
+      version,
+    );
+    const screen = h("div", { id: SCREEN_ID, class: "signin-overlay" }, card);
+    document.body.append(screen);
+    bridge()
+      .getVersion()
+      .then((v) => (version.textContent = `v${v}`))
+      .catch(() => {});
+
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const endAttempt = (text: string) => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      waiting.hidden = true;
+      start.hidden = false;
+      button.disabled = false;
+      errorLine.textContent = text;
+    };
+
+    button.addEventListener("click", async () => {
+      errorLine.textContent = "";
+      button.disabled = true;
+      let started: Awaited<ReturnType<ReturnType<typeof bridge>["auth"]["startLogin"]>>;
+      try {
+        started = await bridge().auth.startLogin();
+      } catch (error) {
+        errorLine.textContent = errorMessage(error);
+        button.disabled = false;
+        return;
+      }
+      start.hidden = true;
+      waiting.hidden = false;
+      status.textContent = "Waiting for approval…";
+      link.href = started.verificationUrl;
+      link.textContent = started.verificationUrl;
+      code.textContent = started.userCode;
+      const deadline = Date.now() + Number(started.expiresIn) * 1000;
+      const interval = Math.max(Number(started.intervalMs) || 0, 1000);
+      const poll = async () => {
+        timer = null;
+        if (Date.now() > deadline) return endAttempt("Code expired. Try again.");
+        let result: { status: string; user?: { name?: string; email?: string } };
+        try {
+          result = await bridge().auth.pollLogin(started.deviceCode, started.mgmtUrl);
+        } catch (error) {
+          return endAttempt(`Poll failed: ${errorMessage(error)}`);
+        }
+        if (result.status === "approved") {
+          status.textContent = `Signed in as ${result.user?.name || result.user?.email || ""}`;
+          status.classList.add("ok");
+          setTimeout(() => {
+            screen.remove();
+            done();
+          }, 400);
+          return;
+        }
+        if (result.status === "denied") return endAttempt("Login denied.");
+        if (result.status === "expired") return endAttempt("Code expired. Try again.");
+        timer = setTimeout(() => void poll(), interval);
+      };
+      timer = setTimeout(() => void poll(), interval);
+    });
+    setTimeout(() => button.focus(), 0);
+  });
+}

@@ -1,0 +1,91 @@
+// Small DOM helpers shared by the UI modules.
+
+type Child = Node | string | null | undefined | false;
+type Attrs = Record<string, string | number | boolean | null | undefined | EventListener>;
+
+/** Creates an element: `h("div", { class: "x", onclick: fn }, child, "text")`. */
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Attrs = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(attrs)) {
+    if (value === null || value === undefined || value === false) continue;
+    if (key.startsWith("on") && typeof value === "function") {
+      node.addEventListener(key.slice(2), value);
+    } else if (key === "class") {
+      node.className = String(value);
+    } else if (key === "text") {
+      node.textContent = String(value);
+    } else {
+      node.setAttribute(key, value === true ? "" : String(value));
+    }
+  }
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    node.append(typeof child === "string" ? document.createTextNode(child) : child);
+  }
+  return node;
+}
+
+/** The element with this id, or null. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Shows or hides an element through the `hidden` attribute. */
+export function setShown(node: Element | null | undefined, shown: boolean): void {
+  if (!node) return;
+  if (shown) node.removeAttribute("hidden");
+  else node.setAttribute("hidden", "");
+}
+
+/** Schedules `fn` for the next display frame (falls back to a timer outside a browser). */
+export function nextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+}
+
+/** The message of any thrown value. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Logs with the UI's console prefix. */
+export function log(...args: unknown[]): void {
+  console.log("[Tesparo]", ...args);
+}
+
+export function logError(...args: unknown[]): void {
+  console.error("[Tesparo]", ...args);
+}
+
+/** Debug mode: query "debug=1" or storage key "tesparoDebug" = "1". */
+export function isDebug(): boolean {
+  try {
+    if (new URLSearchParams(location.search).get("debug") === "1") return true;
+    return localStorage.getItem("tesparoDebug") === "1";
+  } catch {
+    return false;
+  }
+}
+
+/** Copies text to the clipboard, ignoring refusals. */
+export async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    const area = h("textarea", { style: "position:fixed;opacity:0" });
+    area.value = text;
+    document.body.append(area);
+    area.select();
+    try {
+      document.execCommand("copy");
+    } catch {
+      // nothing more to try
+    }
+    area.remove();
+  }
+}

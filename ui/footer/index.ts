@@ -1,0 +1,64 @@
+// The usage footer below the composer: model, plan usage, branch.
+import { byId, h } from "../dom.js";
+import { icon } from "../icons.js";
+import { currentModelParts } from "../shell/state.js";
+import { planSlot, type BillingSnapshot } from "./format.js";
+
+export { formatCredits, formatShort, planSlot, subscriptionStatus, type BillingSnapshot } from "./format.js";
+
+const SLOTS = ["tokens", "cost", "context", "plan", "branch"] as const;
+
+function slot(name: string): HTMLElement | null {
+  return byId(`footer-${name}`);
+}
+
+/** Refreshes the model slot from the session state (or the account's default model). */
+export function refreshFooterModel(): void {
+  const el = slot("model");
+  if (!el) return;
+  const model = currentModelParts();
+  el.textContent = model?.id ?? "";
+  el.title = model ? (model.provider ? `${model.provider}/${model.id}` : model.id) : "";
+}
+
+export function renderFooterStats(stats: Record<string, unknown> | null | undefined): void {
+  refreshFooterModel();
+  const extra = slot("extra");
+  if (!stats) {
+    if (extra) extra.textContent = "";
+    for (const name of SLOTS) {
+      const el = slot(name);
+      if (el) {
+        el.textContent = "";
+        el.title = "";
+      }
+    }
+    return;
+  }
+  for (const name of ["tokens", "cost", "context"]) {
+    const el = slot(name);
+    if (el) el.textContent = "";
+  }
+  slot("context")?.classList.remove("red", "yellow");
+  const planEl = slot("plan");
+  if (planEl) {
+    planEl.classList.remove("red", "yellow");
+    const snapshot = stats.billingPeriod as BillingSnapshot | undefined;
+    if (snapshot && typeof snapshot === "object") {
+      const view = planSlot(snapshot);
+      planEl.textContent = view.text;
+      planEl.title = view.tooltip;
+      if (view.colour) planEl.classList.add(view.colour);
+    } else {
+      planEl.textContent = "";
+      planEl.title = "";
+    }
+  }
+  const branchEl = slot("branch");
+  if (branchEl) {
+    const branch = stats.gitBranch ?? stats.git_branch;
+    branchEl.replaceChildren();
+    if (typeof branch === "string" && branch) branchEl.append(icon("branch", 14), h("span", { text: ` ${branch}` }));
+  }
+  if (extra) extra.textContent = "";
+}

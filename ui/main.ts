@@ -1,0 +1,44 @@
+// Page entry: shell, surfaces, sign-in check, start-up, account menu.
+import "./styles/index.css";
+import { bridge } from "./bridge.js";
+import { byId, logError } from "./dom.js";
+import { setupAccountMenu, showSignIn } from "./account/index.js";
+import { startUp } from "./runtime/startup.js";
+import { registerSurfaceHooks } from "./shell/hooks.js";
+import { initShell, syncModelButton } from "./shell/init.js";
+import { onConnectionChange } from "./runtime/state.js";
+import { initSurfaces } from "./surfaces.js";
+import { openInWorkspacePanel, showGeneratedFiles } from "./workspace-panel/index.js";
+import { loadRuntimeCommands } from "./composer/index.js";
+
+async function main(): Promise<void> {
+  initShell();
+  registerSurfaceHooks({
+    openInWorkspacePanel: (path) => openInWorkspacePanel(path),
+    showGeneratedFiles: (files) => showGeneratedFiles(files as never),
+    loadRuntimeCommands: () => Promise.resolve(loadRuntimeCommands()),
+  });
+  const mount = (id: string) => byId(id) ?? document.createElement("div");
+  try {
+    initSurfaces({
+      composer: mount("composer"),
+      sidebarSessions: mount("sidebar-sessions"),
+      sidebarTree: mount("sidebar-tree"),
+      panel: mount("panel"),
+    });
+  } catch (error) {
+    logError("surfaces failed to start:", error);
+  }
+  onConnectionChange(() => syncModelButton());
+  let who = null;
+  try {
+    who = await bridge().auth.whoami();
+  } catch {
+    who = null;
+  }
+  if (!who) await showSignIn();
+  await startUp();
+  await setupAccountMenu();
+}
+
+void main().catch((error: unknown) => logError("start-up failed:", error));

@@ -1,0 +1,286 @@
+// The connection lifecycle: waiting for the gateway runtime, attaching, the workspace handshake,
+// reconnection after a drop, and the routers for responses and events.
+import { deriveManagementUrl, toHttpScheme } from "../../host/urls.js";
+import type { RuntimeResponse } from "../../runtime/protocol.js";
+import { bridge } from "../bridge.js";
+import { errorMessage, isDebug, log, logError } from "../dom.js";
+import { ConnectAuthError, RuntimeClient, type RuntimeMessage } from "./client.js";
+import { ReconnectStrategy } from "./reconnect.js";
+import { connection } from "./state.js";
+import { retryLabel, setConnectionLabel, setConnectionStatus } from "./status.js";
+import { RuntimeTransport } from "./transport.js";
+import { hooks } from "../shell/hooks.js";
+import { shellState } from "../shell/state.js";
+import { renderFooterStats } from "../footer/index.js";
+import { forcedSignOut } from "../account/forced.js";
+import { routeRuntimeEvent, onRuntimeDisconnect, onPromptFailed } from "./routes.js";
+import { applyState } from "../shell/apply-state.js";
+import { showToast } from "../shell/toast.js";
+
+/** The user-facing text for a failed connection. */
+export function connectFailureText(error: unknown): string {
+  const message = errorMessage(error);
+  if (error instanceof ConnectAuthError || (error as { name?: string } | null)?.name === "ConnectAuthError") {
+    if (/project binding|projectid|repoid/i.test(message)) return "Open a folder or start a new project to begin working.";
+    return `Authentication required: ${message}. Please sign in.`;
+  }
+  return `Failed to start workspace: ${message}`;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A transport over the bridge's runtime channels; fails with "gateway runtime not ready" when not ready. */
+export async function createGatewayTransport(): Promise<RuntimeTransport> {
+  const api = bridge();
+  let ready = false;
+  try {
+    ready = await api.isGatewayReady();
+  } catch {
+    ready = false;
+  }
+  if (!ready) throw new Error("gateway runtime not ready");
+  let unsubscribe: (() => void) | null = null;
+  return new RuntimeTransport({
+    send: (text) => api.runtime.toMain(text),
+    onMessage: (receiver) => {
+      unsubscribe?.();
+      unsubscribe = api.runtime.onFromMain(receiver);
+    },
+    close: () => {
+      unsubscribe?.();
+      unsubscribe = null;
+    },
+  });
+}
+
+/** Waits (forever) until the gateway runtime is ready, handling a refused sign-in on the way. */
+export async function acquireGatewayTransport(): Promise<RuntimeTransport> {
+  let delay = 1000;
+  let failures = 0;
+  for (;;) {
+    try {
+      const transport = await createGatewayTransport();
+      if (failures > 0) setConnectionStatus("connected");
+      return transport;
+    } catch {
+      failures++;
+    }
+    let rejected = false;
+    try {
+      rejected = await bridge().isGatewayAuthRejected();
+    } catch {
+      rejected = false;
+    }
+    if (rejected) {
+      setConnectionStatus("reconnecting");
+      setConnectionLabel("Session expired — sign in again");
+      if (!connection.signingOut) {
+        await forcedSignOut();
+      } else {
+        // another forced sign-out is under way: pause briefly instead of spinning
+        await sleep(250);
+      }
+      continue;
+    }
+    setConnectionStatus("reconnecting");
+    setConnectionLabel(retryLabel(failures));
+    await sleep(delay);
+    delay = Math.min(delay * 2, 15000);
+  }
+}
+
+function createClient(transport: RuntimeTransport): RuntimeClient {
+  return new RuntimeClient(transport, {
+    onResponse: routeResponse,
+    onEvent: (message) => {
+      if (isDebug()) console.log("[server-event]", message.type, message);
+      routeRuntimeEvent(message);
+    },
+    onExtensionUI: (message) => hooks().handleExtensionUI(message),
+    onWorkspaceMessage: (message) => {
+      try {
+        bridge().workspace.toMain(message as never);
+      } catch (error) {
+        logError("workspace relay failed:", error);
+      }
+    },
+    onDisconnect: () => {
+      connection.transport = null;
+      setConnectionStatus("disconnected");
+      onRuntimeDisconnect();
+      if (connection.backendUrl) void reconnectAfterDrop();
+    },
+  });
+}
+
+export async function attachToBackend(backendUrl: string): Promise<void> {
+  const url = toHttpScheme(backendUrl);
+  connection.backendUrl = url;
+  let mgmt: string | null = null;
+  try {
+    mgmt = (await bridge().auth.whoami())?.mgmtUrl ?? null;
+  } catch {
+    mgmt = null;
+  }
+  connection.mgmtUrl = mgmt || deriveManagementUrl(url);
+  connection.strategy?.dispose();
+  connection.strategy = null;
+  const transport = await acquireGatewayTransport();
+  connection.transport = transport;
+  if (connection.client) connection.client.replaceTransport(transport);
+  else connection.client = createClient(transport);
+  setConnectionStatus("connected");
+  void connection.client.sendCommand({ type: "get_available_models" }).catch(() => {});
+}
+
+/** Resolves the folder's project, binds the workspace server and sends "connect". */
+export async function connectWorkspace(folder: string): Promise<RuntimeResponse> {
+  const resolved = await bridge().resolveProject(folder);
+  shellState.projectId = resolved.projectId ?? null;
+  shellState.repoId = resolved.repoId ?? null;
+  return handshake(folder, resolved);
+}
+
+async function handshake(
+  folder: string,
+  resolved: { projectId: string; repoId: string | null; userId: string; authToken: string },
+): Promise<RuntimeResponse> {
+  bridge().workspace.setRoot(folder);
+  const client = connection.client;
+  if (!client) throw new Error("Disconnected from backend");
+  const capabilities: Record<string, unknown> = {
+    clientType: "desktop",
+    remoteWorkspaceExecution: true,
+    workspaceDir: folder,
+    projectId: resolved.projectId,
+    userId: resolved.userId,
+    authToken: resolved.authToken,
+  };
+  if (resolved.repoId) capabilities.repoId = resolved.repoId;
+  return client.connect(capabilities);
+}
+
+/** Reconnects after the transport dropped and redoes the handshake. */
+export async function reconnectAfterDrop(): Promise<void> {
+  setConnectionStatus("reconnecting");
+  connection.strategy?.dispose();
+  const strategy = new ReconnectStrategy(createGatewayTransport, {
+    baseDelayMs: 1000,
+    maxDelayMs: 15000,
+    onAttempt: (attempt) => setConnectionLabel(retryLabel(attempt)),
+  });
+  connection.strategy = strategy;
+  let transport: RuntimeTransport;
+  try {
+    transport = await strategy.attempt();
+  } catch {
+    return;
+  }
+  if (connection.strategy === strategy) connection.strategy = null;
+  const client = connection.client;
+  if (!client) return;
+  connection.transport = transport;
+  client.replaceTransport(transport);
+  setConnectionStatus("connected");
+  try {
+    const folder = shellState.workspaceRoot;
+    let resolved: Awaited<ReturnType<ReturnType<typeof bridge>["resolveProject"]>> | null = null;
+    if (folder) {
+      try {
+        resolved = await bridge().resolveProject(folder);
+      } catch {
+        resolved = null;
+      }
+    }
+    if (!folder || !resolved) {
+      showToast("Reconnection failed: not signed in. Please log in again.", "error");
+      return;
+    }
+    shellState.projectId = resolved.projectId ?? null;
+    shellState.repoId = resolved.repoId ?? null;
+    await handshake(folder, resolved);
+    showToast("Reconnected successfully", "success");
+    void runLoadRuntimeCommands();
+    const { restoreHistory, resetTranscriptForRestore } = await import("../transcript/index.js");
+    resetTranscriptForRestore();
+    await restoreHistory();
+  } catch (error) {
+    showToast(
+      error instanceof ConnectAuthError ? connectFailureText(error) : `Reconnection handshake failed: ${errorMessage(error)}`,
+      "error",
+    );
+  }
+}
+
+export async function runLoadRuntimeCommands(): Promise<void> {
+  try {
+    await hooks().loadRuntimeCommands();
+  } catch (error) {
+    log("loading runtime commands failed:", error);
+  }
+}
+
+/** The session state in a "get_state"/"connect"/"new_session" response. */
+export function stateFromResponse(response: RuntimeResponse, fallbackToResponse: boolean): Record<string, unknown> | null {
+  const r = response as unknown as Record<string, unknown>;
+  if (r.state && typeof r.state === "object") return r.state as Record<string, unknown>;
+  const data = r.data as Record<string, unknown> | undefined;
+  if (data && typeof data === "object" && data.state && typeof data.state === "object") {
+    return data.state as Record<string, unknown>;
+  }
+  if (data && typeof data === "object" && typeof data.sessionId === "string") return data;
+  return fallbackToResponse ? r : null;
+}
+
+/** Every response, whether or not a caller waits for it. */
+export function routeResponse(response: RuntimeResponse): void {
+  switch (response.command) {
+    case "get_state":
+    case "connect": {
+      if (!response.success) {
+        if (response.command === "get_state" && response.error) showToast(response.error, "error");
+        return;
+      }
+      const state = stateFromResponse(response, true);
+      if (state) {
+        shellState.runtimeState = { ...(shellState.runtimeState ?? {}), ...state };
+        applyState();
+      }
+      return;
+    }
+    case "new_session": {
+      if (!response.success) {
+        if (response.error) showToast(response.error, "error");
+        return;
+      }
+      const state = stateFromResponse(response, false);
+      if (state) shellState.runtimeState = { ...state };
+      if (shellState.workspaceRoot) {
+        void import("../transcript/index.js").then((t) => t.clearTranscript());
+      }
+      if (state) applyState();
+      return;
+    }
+    case "get_available_models": {
+      const r = response as unknown as { models?: unknown; data?: { models?: unknown } };
+      const models = Array.isArray(r.models) ? r.models : Array.isArray(r.data?.models) ? r.data.models : null;
+      if (models) {
+        shellState.models = models;
+        hooks().setAvailableModels(models);
+      }
+      return;
+    }
+    case "prompt":
+      if (!response.success) onPromptFailed(response.error || "Failed to send message");
+      return;
+    default:
+      if (!response.success && response.error) showToast(response.error, "error");
+  }
+}
+
+/** Passes footer stats of a state message on to the footer. */
+export function footerFromMessage(message: RuntimeMessage): void {
+  const state = message.state as Record<string, unknown> | undefined;
+  const stats = (message.footerStats ?? state?.footerStats) as Record<string, unknown> | undefined;
+  if (stats) renderFooterStats(stats);
+}

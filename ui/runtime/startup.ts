@@ -1,0 +1,118 @@
+// The start-up sequence after the sign-in check: prepare the page, then reconnect to the last folder.
+import { authedGetJson } from "../account/authed.js";
+import { bridge } from "../bridge.js";
+import { byId, log } from "../dom.js";
+import { hydrateIcons } from "../icons.js";
+import { applyState } from "../shell/apply-state.js";
+import { hooks } from "../shell/hooks.js";
+import { addRecent, renderRecents } from "../shell/recents.js";
+import { shellState } from "../shell/state.js";
+import { applyTheme, readSystemTheme } from "../shell/theme.js";
+import { showToast } from "../shell/toast.js";
+import { setChatVisible, showWelcome } from "../shell/view.js";
+import { openWorkspace, readLastWorkspace, showWorkspaceLabels } from "../shell/workspace.js";
+import { restoreHistory, showLoader, transcriptHasItems } from "../transcript/index.js";
+import { ConnectAuthError } from "./client.js";
+import { attachToBackend, connectFailureText, connectWorkspace, runLoadRuntimeCommands, stateFromResponse } from "./connection.js";
+import { connection } from "./state.js";
+
+async function loadAccountDefaultModel(): Promise<void> {
+  if (!connection.mgmtUrl) return;
+  const body = (await authedGetJson("/api/cli/settings")) as { defaultModel?: unknown } | null;
+  if (typeof body?.defaultModel === "string") {
+    shellState.accountDefaultModel = body.defaultModel;
+    applyState();
+  }
+}
+
+export async function startUp(): Promise<void> {
+  hydrateIcons();
+  bridge()
+    .getVersion()
+    .then((v) => {
+      const el = byId("version-label");
+      if (el) el.textContent = `v${v}`;
+    })
+    .catch(() => {});
+  await hooks()
+    .mergeHostConfig()
+    .catch(() => {});
+  await readSystemTheme();
+  hooks().fillSettingsForm();
+  hooks().applySettings();
+  applyTheme();
+  renderRecents((p) => void openWorkspace(p));
+  void hooks()
+    .refreshSessionList()
+    .catch(() => {});
+
+  // A folder given to the host with --workspace takes the place of the remembered one.
+  let launch: string | null = null;
+  try {
+    launch = await bridge().getLaunchWorkspace();
+  } catch {
+    launch = null;
+  }
+  if (launch) {
+    renderRecents((p) => void openWorkspace(p), addRecent(launch));
+    try {
+      localStorage.setItem("tesparo-last-cwd", launch);
+    } catch {
+      // not reported
+    }
+  }
+  const last = launch || readLastWorkspace();
+  let backendUrl: string | null = null;
+  try {
+    backendUrl = await bridge().getBackendUrl();
+  } catch {
+    backendUrl = null;
+  }
+  if (!last) {
+    showWelcome();
+    return;
+  }
+  shellState.workspaceRoot = last;
+  showWorkspaceLabels(last);
+  void hooks()
+    .loadFileTree(last)
+    .catch(() => {});
+  if (!backendUrl) return;
+  setChatVisible(true);
+  const loader = showLoader("Connecting to backend…");
+  try {
+    await attachToBackend(backendUrl);
+    loader.setLabel("Initializing session…");
+    await connectWorkspace(last);
+  } catch (error) {
+    loader.remove();
+    if (error instanceof ConnectAuthError) showToast(connectFailureText(error), "error");
+    else showToast("Can't reach backend — retry from the menu", "warning");
+    showWelcome();
+    return;
+  }
+  loader.setLabel("Loading session…");
+  try {
+    const response = await connection.client!.sendCommand({ type: "get_state" });
+    const state = response.success ? stateFromResponse(response, true) : null;
+    if (state) shellState.runtimeState = { ...state };
+    applyState();
+  } catch (error) {
+    log("get_state failed:", error);
+  }
+  void runLoadRuntimeCommands();
+  void loadAccountDefaultModel().catch(() => {});
+  loader.setLabel("Restoring conversation…");
+  try {
+    await restoreHistory();
+  } catch {
+    showToast("Couldn't restore previous conversation", "warning");
+  }
+  try {
+    await hooks().refreshSessionList();
+  } catch (error) {
+    log("refreshing sessions failed:", error);
+  }
+  loader.remove();
+  if (!transcriptHasItems()) showWelcome();
+}

@@ -1,0 +1,42 @@
+// The UI connection state (one per page).
+import type { ReconnectStrategy } from "./reconnect.js";
+import type { RuntimeClient } from "./client.js";
+import type { RuntimeTransport } from "./transport.js";
+
+export interface ConnectionState {
+  client: RuntimeClient | null;
+  transport: RuntimeTransport | null;
+  /** The core API base URL the UI connected with; while set, a dropped transport is reconnected. */
+  backendUrl: string | null;
+  mgmtUrl: string | null;
+  strategy: ReconnectStrategy<RuntimeTransport> | null;
+  /** True while a forced sign-out and its sign-in screen are in progress. */
+  signingOut: boolean;
+}
+
+export const connection: ConnectionState = {
+  client: null,
+  transport: null,
+  backendUrl: null,
+  mgmtUrl: null,
+  strategy: null,
+  signingOut: false,
+};
+
+type ConnectionListener = (connected: boolean) => void;
+const listeners = new Set<ConnectionListener>();
+
+export function onConnectionChange(listener: ConnectionListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function emitConnectionChange(connected: boolean): void {
+  for (const listener of listeners) {
+    try {
+      listener(connected);
+    } catch (error) {
+      console.error("[Tesparo] connection listener failed:", error);
+    }
+  }
+}

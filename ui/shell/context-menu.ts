@@ -1,0 +1,81 @@
+// The message context menu: copy text, copy as markdown, retry from here, inspect.
+import { copyText, errorMessage, h } from "../dom.js";
+import { connection } from "../runtime/state.js";
+import { showToast } from "./toast.js";
+
+let open: HTMLElement | null = null;
+
+export function closeContextMenu(): boolean {
+  if (!open) return false;
+  open.remove();
+  open = null;
+  return true;
+}
+
+function itemOf(target: EventTarget | null, transcript: HTMLElement): HTMLElement | null {
+  if (!(target instanceof Element)) return null;
+  let node: Element | null = target;
+  while (node && node.parentElement !== transcript) node = node.parentElement;
+  if (!node || node.classList.contains("loader")) return null;
+  return node as HTMLElement;
+}
+
+function entry(label: string, run: () => void): HTMLElement {
+  return h("button", {
+    class: "ctx-item",
+    type: "button",
+    role: "menuitem",
+    text: label,
+    onclick: (event: Event) => {
+      event.stopPropagation();
+      closeContextMenu();
+      run();
+    },
+  });
+}
+
+export function installContextMenu(transcript: HTMLElement): () => void {
+  const onContext = (event: MouseEvent) => {
+    const item = itemOf(event.target, transcript);
+    if (!item) return;
+    event.preventDefault();
+    closeContextMenu();
+    const body = item.querySelector<HTMLElement>(":scope > .msg-body");
+    const entries: HTMLElement[] = [
+      entry("Copy Text", () => void copyText((body ?? item).innerText ?? body?.textContent ?? "")),
+      entry("Copy as Markdown", () => {
+        const raw = body?.dataset.raw ?? "";
+        void copyText(raw.trim() ? raw : (body?.innerText ?? "") || item.innerText);
+      }),
+    ];
+    if (item.classList.contains("msg-assistant") && connection.client) {
+      const index = Array.from(transcript.children).indexOf(item);
+      entries.push(
+        h("div", { class: "ctx-sep", role: "separator" }),
+        entry("Retry from Here", () => {
+          connection.client
+            ?.sendCommand({ type: "fork", messageIndex: index })
+            .catch((error: unknown) => showToast(`Fork failed: ${errorMessage(error)}`, "error"));
+        }),
+      );
+    }
+    entries.push(
+      h("div", { class: "ctx-sep", role: "separator" }),
+      entry("Inspect Element", () => console.log("Message element:", item)),
+    );
+    const menu = h("div", { class: "context-menu", role: "menu" }, ...entries);
+    menu.style.left = `${Math.min(event.clientX, innerWidth - 200)}px`;
+    menu.style.top = `${Math.min(event.clientY, innerHeight - 160)}px`;
+    document.body.append(menu);
+    open = menu;
+  };
+  const onClick = (event: MouseEvent) => {
+    if (open && !open.contains(event.target as Node)) closeContextMenu();
+  };
+  transcript.addEventListener("contextmenu", onContext);
+  document.addEventListener("click", onClick);
+  return () => {
+    transcript.removeEventListener("contextmenu", onContext);
+    document.removeEventListener("click", onClick);
+  };
+}

@@ -1,0 +1,128 @@
+// In-page dialogs the host asks for when it has no native helper: folder/file browser and yes/no box.
+import type { DialogRequest, DirectoryListing } from "../../host/bridge-api.js";
+import { bridge } from "../bridge.js";
+import { h } from "../dom.js";
+import { icon } from "../icons.js";
+
+function answer(id: string, value: string | boolean | null): void {
+  try {
+    bridge().shell.answerDialog({ id, value });
+  } catch (error) {
+    console.error("[Tesparo] dialog answer failed:", error);
+  }
+}
+
+function overlay(card: HTMLElement, onCancel: () => void): HTMLElement {
+  const layer = h("div", { class: "overlay dialog-overlay" }, card);
+  layer.addEventListener("click", (event) => {
+    if (event.target === layer) onCancel();
+  });
+  layer.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") {
+      event.stopPropagation();
+      onCancel();
+    }
+  });
+  document.body.append(layer);
+  return layer;
+}
+
+function confirmBox(request: Extract<DialogRequest, { kind: "confirm" }>): void {
+  let layer: HTMLElement | null = null;
+  const finish = (value: boolean) => {
+    layer?.remove();
+    answer(request.id, value);
+  };
+  const yes = h("button", { class: "btn btn-primary", type: "button", text: "Yes", onclick: () => finish(true) });
+  const card = h(
+    "div",
+    { class: "dialog-card", role: "alertdialog", "aria-modal": "true" },
+    h("h2", { class: "dialog-title", text: request.title }),
+    h("p", { class: "dialog-message", text: request.message }),
+    h("div", { class: "dialog-buttons" }, h("button", { class: "btn", type: "button", text: "No", onclick: () => finish(false) }), yes),
+  );
+  layer = overlay(card, () => finish(false));
+  yes.focus();
+}
+
+function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): void {
+  let layer: HTMLElement | null = null;
+  let current = request.startPath;
+  let selectedFile: string | null = null;
+  const finish = (value: string | null) => {
+    layer?.remove();
+    answer(request.id, value);
+  };
+  const pathInput = h("input", { class: "dialog-path", type: "text", spellcheck: "false", "aria-label": "Folder path" });
+  const list = h("div", { class: "dialog-list", role: "listbox" });
+  const error = h("div", { class: "dialog-error" });
+  const choose = h("button", {
+    class: "btn btn-primary",
+    type: "button",
+    text: request.kind === "folder" ? "Open" : "Choose",
+    onclick: () => finish(request.kind === "folder" ? current : selectedFile),
+  });
+  const extensions = request.kind === "file" ? request.filters.flatMap((f) => f.extensions).filter((e) => e !== "*") : [];
+  const load = async (path: string) => {
+    let listing: DirectoryListing;
+    try {
+      listing = await bridge().shell.listDirectory(path);
+    } catch (e) {
+      error.textContent = String((e as Error).message ?? e);
+      return;
+    }
+    error.textContent = listing.error ?? "";
+    current = listing.path;
+    pathInput.value = listing.path;
+    selectedFile = null;
+    if (request.kind === "file") choose.disabled = true;
+    const rows: HTMLElement[] = [];
+    if (listing.parent) {
+      const parent = listing.parent;
+      rows.push(h("button", { class: "dialog-row", type: "button", onclick: () => void load(parent) }, icon("folder", 16), h("span", { text: ".." })));
+    }
+    for (const entry of listing.entries) {
+      if (!entry.isDir && request.kind === "folder") continue;
+      if (!entry.isDir && extensions.length && !extensions.some((ext) => entry.name.toLowerCase().endsWith(`.${ext.toLowerCase()}`))) continue;
+      const row = h("button", { class: "dialog-row", type: "button", title: entry.path }, icon(entry.isDir ? "folder" : "file", 16), h("span", { text: entry.name }));
+      row.addEventListener("click", () => {
+        if (entry.isDir) void load(entry.path);
+        else {
+          list.querySelectorAll(".selected").forEach((n) => n.classList.remove("selected"));
+          row.classList.add("selected");
+          selectedFile = entry.path;
+          choose.disabled = false;
+        }
+      });
+      if (!entry.isDir) row.addEventListener("dblclick", () => finish(entry.path));
+      rows.push(row);
+    }
+    list.replaceChildren(...rows);
+  };
+  pathInput.addEventListener("keydown", (event) => {
+    if (event.key === "Enter") void load(pathInput.value);
+  });
+  const card = h(
+    "div",
+    { class: "dialog-card dialog-browser", role: "dialog", "aria-modal": "true" },
+    h("h2", { class: "dialog-title", text: request.title }),
+    pathInput,
+    list,
+    error,
+    h("div", { class: "dialog-buttons" }, h("button", { class: "btn", type: "button", text: "Cancel", onclick: () => finish(null) }), choose),
+  );
+  layer = overlay(card, () => finish(null));
+  void load(current);
+  pathInput.focus();
+}
+
+export function installDialogs(): () => void {
+  try {
+    return bridge().shell.onDialogRequest((request) => {
+      if (request.kind === "confirm") confirmBox(request);
+      else browser(request);
+    });
+  } catch {
+    return () => {};
+  }
+}

@@ -1,0 +1,100 @@
+// The menu bar drawn in the title bar from the host's menu model; accelerators handled here.
+import type { MenuItem } from "../../host/bridge-api.js";
+import { bridge } from "../bridge.js";
+import { h } from "../dom.js";
+import { isMac } from "./actions.js";
+
+const EDIT_ROLES: Record<string, string> = { undo: "undo", redo: "redo", cut: "cut", copy: "copy", paste: "paste", selectAll: "selectAll", selectall: "selectAll" };
+
+let openMenu: HTMLElement | null = null;
+
+function closeMenus(): void {
+  openMenu?.classList.remove("open");
+  openMenu = null;
+}
+
+function acceleratorText(accel: string | undefined): string {
+  if (!accel) return "";
+  return accel.replace(/CmdOrCtrl|CommandOrControl/g, isMac() ? "⌘" : "Ctrl").replace(/\+/g, isMac() ? "" : "+");
+}
+
+function choose(item: MenuItem): void {
+  closeMenus();
+  const role = item.role ? EDIT_ROLES[item.role] : undefined;
+  if (role) {
+    document.execCommand(role);
+    return;
+  }
+  if (item.role === "reload" || item.role === "forceReload") {
+    location.reload();
+    return;
+  }
+  if (item.id) bridge().shell.chooseMenuItem(item.id);
+}
+
+function drawItems(items: MenuItem[]): HTMLElement {
+  const list = h("div", { class: "menu-dropdown", role: "menu" });
+  for (const item of items) {
+    if (item.type === "separator") {
+      list.append(h("div", { class: "menu-sep", role: "separator" }));
+      continue;
+    }
+    if (item.submenu && item.submenu.length) {
+      const sub = h("div", { class: "menu-entry has-sub", role: "menuitem", tabindex: "-1" }, h("span", { text: item.label ?? "" }), h("span", { class: "menu-accel", text: "›" }), drawItems(item.submenu));
+      list.append(sub);
+      continue;
+    }
+    const button = h(
+      "button",
+      { class: "menu-entry", type: "button", role: "menuitem" },
+      h("span", { text: item.label ?? item.role ?? "" }),
+      h("span", { class: "menu-accel", text: acceleratorText(item.accelerator) }),
+    );
+    if (item.enabled === false) button.disabled = true;
+    button.addEventListener("click", (event) => {
+      event.stopPropagation();
+      choose(item);
+    });
+    list.append(button);
+  }
+  return list;
+}
+
+export function renderMenuBar(menu: MenuItem[], target: HTMLElement): void {
+  target.replaceChildren();
+  for (const top of menu) {
+    const head = h("button", { class: "menubar-head", type: "button", text: top.label ?? "" });
+    const wrap = h("div", { class: "menubar-item" }, head, drawItems(top.submenu ?? []));
+    head.addEventListener("click", (event) => {
+      event.stopPropagation();
+      const wasOpen = openMenu === wrap;
+      closeMenus();
+      if (!wasOpen) {
+        wrap.classList.add("open");
+        openMenu = wrap;
+      }
+    });
+    head.addEventListener("mouseenter", () => {
+      if (openMenu && openMenu !== wrap) {
+        closeMenus();
+        wrap.classList.add("open");
+        openMenu = wrap;
+      }
+    });
+    target.append(wrap);
+  }
+}
+
+export async function installMenuBar(target: HTMLElement | null): Promise<() => void> {
+  if (!target) return () => {};
+  document.addEventListener("click", closeMenus);
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") closeMenus();
+  });
+  try {
+    renderMenuBar(await bridge().shell.getMenu(), target);
+    return bridge().shell.onMenuChanged((menu) => renderMenuBar(menu, target));
+  } catch {
+    return () => {};
+  }
+}

@@ -1,0 +1,130 @@
+// Opening a workspace, choosing one, new session and new project.
+import { bridge } from "../bridge.js";
+import { byId, errorMessage } from "../dom.js";
+import { attachToBackend, connectFailureText, connectWorkspace, runLoadRuntimeCommands, stateFromResponse } from "../runtime/connection.js";
+import { connection } from "../runtime/state.js";
+import { clearTranscript, restoreHistory, transcriptHasItems } from "../transcript/index.js";
+import { applyState } from "./apply-state.js";
+import { hooks } from "./hooks.js";
+import { addRecent, renderRecents } from "./recents.js";
+import { folderName, shellState } from "./state.js";
+import { showToast } from "./toast.js";
+import { setChatVisible, showWelcome } from "./view.js";
+
+const LAST_CWD = "tesparo-last-cwd";
+
+export function readLastWorkspace(): string | null {
+  try {
+    return localStorage.getItem(LAST_CWD);
+  } catch {
+    return null;
+  }
+}
+
+/** Shows the folder's name, path and title bar label. */
+export function showWorkspaceLabels(path: string): void {
+  const name = folderName(path);
+  const nameEl = byId("workspace-name");
+  const pathEl = byId("workspace-path");
+  const title = byId("workspace-label");
+  if (nameEl) nameEl.textContent = name;
+  if (pathEl) {
+    pathEl.textContent = path;
+    pathEl.classList.remove("empty");
+    pathEl.title = "Reveal in file manager";
+  }
+  if (title) title.textContent = `Tesparo — ${name}`;
+  document.title = `${name} — Tesparo Code`;
+}
+
+export async function openWorkspace(path: string): Promise<void> {
+  clearTranscript();
+  shellState.workspaceRoot = path;
+  showWorkspaceLabels(path);
+  renderRecents((p) => void openWorkspace(p), addRecent(path));
+  try {
+    localStorage.setItem(LAST_CWD, path);
+  } catch {
+    // not reported
+  }
+  try {
+    const started = await bridge().startBackend(path);
+    await attachToBackend(started.url);
+    await connectWorkspace(path);
+    const client = connection.client;
+    if (client) {
+      const response = await client.sendCommand({ type: "get_state" });
+      const state = response.success ? stateFromResponse(response, true) : null;
+      if (state) shellState.runtimeState = { ...state };
+      applyState();
+    }
+    void runLoadRuntimeCommands();
+    await restoreHistory();
+    if (transcriptHasItems()) setChatVisible(true);
+    else showWelcome();
+    void hooks().loadFileTree(path).catch(() => {});
+  } catch (error) {
+    showToast(connectFailureText(error), "error");
+  }
+}
+
+export async function chooseAndOpenWorkspace(): Promise<void> {
+  let folder: string | null;
+  try {
+    folder = await bridge().openFolderDialog();
+  } catch (error) {
+    showToast(`Failed to open workspace: ${errorMessage(error)}`, "error");
+    return;
+  }
+  if (!folder) return;
+  await openWorkspace(folder);
+}
+
+function sendNewSession(): void {
+  const client = connection.client;
+  if (!client) return;
+  client.sendCommand({ type: "new_session" }).catch((error: unknown) => showToast(`Error: ${errorMessage(error)}`, "error"));
+}
+
+export function newSession(): void {
+  if (!shellState.workspaceRoot) {
+    showWelcome();
+    return;
+  }
+  clearTranscript();
+  hooks().clearComposer();
+  showWelcome();
+  sendNewSession();
+}
+
+export async function newProject(): Promise<void> {
+  shellState.workspaceRoot = "";
+  try {
+    localStorage.removeItem(LAST_CWD);
+  } catch {
+    // ignored
+  }
+  shellState.runtimeState = null;
+  shellState.projectId = null;
+  shellState.repoId = null;
+  const nameEl = byId("workspace-name");
+  const pathEl = byId("workspace-path");
+  if (nameEl) nameEl.textContent = "No workspace";
+  if (pathEl) {
+    pathEl.textContent = "Open a folder to begin";
+    pathEl.classList.add("empty");
+  }
+  const title = byId("workspace-label");
+  if (title) title.textContent = "Tesparo Desktop";
+  hooks().clearFileTree();
+  clearTranscript();
+  hooks().clearComposer();
+  const drawer = byId("terminal-drawer");
+  if (drawer) drawer.hidden = true;
+  const output = byId("terminal-output");
+  if (output) output.textContent = "";
+  hooks().resetPreview();
+  showWelcome();
+  sendNewSession();
+  await chooseAndOpenWorkspace();
+}

@@ -1,0 +1,231 @@
+// Tool cards: one per tool call id, with icon, subtitle, timer, badge and a body chosen by tool name.
+import { h } from "../dom.js";
+import { icon } from "../icons.js";
+import { hooks } from "../shell/hooks.js";
+import { createCodeBlock } from "./code-block.js";
+import { createDiffViewer } from "./diff-view.js";
+import { argsText, formatElapsed, resultText, toolSubtitle } from "./format.js";
+import { bodyOf, lastAssistantMessage } from "./items.js";
+import { scrollIfPinned } from "./scroll.js";
+import { live, transcriptRoot, type ToolCallEntry } from "./state.js";
+
+export type CardState = "running" | "done" | "error";
+
+const ICON_BY_TOOL: Record<string, string> = {
+  read: "file",
+  edit: "edit",
+  write: "save",
+  find: "search",
+  grep: "grep",
+  ls: "folder",
+};
+const FILE_OP_TOOLS = new Set(["read", "edit", "write", "find", "grep", "ls"]);
+const BADGE: Record<CardState, string> = { running: "Running", done: "Done", error: "Error" };
+
+export function findCard(id: string): HTMLElement | null {
+  const root = transcriptRoot();
+  if (typeof CSS !== "undefined" && typeof CSS.escape === "function") {
+    return root.querySelector<HTMLElement>(`.tool-card[data-tc-id="${CSS.escape(id)}"]`);
+  }
+  for (const card of Array.from(root.querySelectorAll<HTMLElement>(".tool-card"))) {
+    if (card.dataset.tcId === id) return card;
+  }
+  return null;
+}
+
+function toolIcon(name: string): HTMLElement {
+  const wrap = h("span", { class: "tool-icon" });
+  if (name === "bash") wrap.append(h("span", { class: "glyph-prompt", text: ">_" }));
+  else wrap.append(icon(ICON_BY_TOOL[name] ?? "tool", 14));
+  return wrap;
+}
+
+export function setBadge(card: HTMLElement, state: CardState): void {
+  card.dataset.state = state;
+  const badge = card.querySelector<HTMLElement>(".badge");
+  if (badge) {
+    badge.className = `badge badge-${state}`;
+    badge.textContent = BADGE[state];
+  }
+}
+
+function argPath(args: unknown): string {
+  if (!args || typeof args !== "object") return "";
+  const a = args as Record<string, unknown>;
+  if (typeof a.file_path === "string") return a.file_path;
+  if (typeof a.path === "string") return a.path;
+  return "";
+}
+
+function terminalBlock(args: unknown): HTMLElement {
+  const command = args && typeof args === "object" ? (args as Record<string, unknown>).command : undefined;
+  const cmd = h("div", { class: "term-cmd", text: typeof command === "string" ? `$ ${command}` : "" });
+  if (typeof command !== "string") cmd.hidden = true;
+  return h("div", { class: "terminal-block" }, cmd, h("pre", { class: "term-output empty", text: "running…" }));
+}
+
+/** The file operation preview (Algorithm of write/edit/read/find/grep/ls). */
+export function fileOperationPreview(name: string, args: unknown): HTMLElement {
+  const a = (args && typeof args === "object" ? args : {}) as Record<string, unknown>;
+  const path = argPath(args);
+  if (name === "write") {
+    const content = typeof a.new_content === "string" ? a.new_content : typeof a.content === "string" ? a.content : "";
+    if (content) return createCodeBlock(content, path);
+    return h("div", { class: "file-op" });
+  }
+  if (name === "edit" && typeof a.old_string === "string" && typeof a.new_string === "string") {
+    return createDiffViewer(a.old_string, a.new_string, path);
+  }
+  const block = h("div", { class: "file-op" });
+  if (path) {
+    const line = h("div", { class: "file-op-path", title: "Open in editor", text: path });
+    line.addEventListener("click", (event) => {
+      event.stopPropagation();
+      hooks().openInWorkspacePanel(line.textContent ?? "");
+    });
+    block.append(line);
+  } else {
+    block.append(h("span", { class: "file-op-subtitle", text: toolSubtitle(name, args) }));
+  }
+  return block;
+}
+
+function bodyFor(name: string, args: unknown): HTMLElement {
+  if (name === "bash") return terminalBlock(args);
+  if (FILE_OP_TOOLS.has(name)) return fileOperationPreview(name, args);
+  return h("pre", { class: "args-block", text: argsText(args) });
+}
+
+export function buildCard(id: string, name: string, args: unknown, state: CardState): HTMLElement {
+  const header = h(
+    "div",
+    { class: "tool-header", role: "button", tabindex: "0", "aria-expanded": "false" },
+    h("span", { class: "chev", text: "▸" }),
+    toolIcon(name),
+    h("span", { class: "tool-name", text: name }),
+    h("span", { class: "tool-subtitle", text: toolSubtitle(name, args) }),
+    h("span", { class: "tool-timer", hidden: true }),
+    h("span", { class: `badge badge-${state}`, text: BADGE[state] }),
+  );
+  const body = h("div", { class: "tool-body" }, bodyFor(name, args));
+  const card = h("div", { class: "tool-card", "data-tc-id": id, "data-tool-name": name, "data-state": state }, header, body);
+  const toggle = () => {
+    const open = card.classList.toggle("expanded");
+    header.setAttribute("aria-expanded", String(open));
+  };
+  header.addEventListener("click", toggle);
+  header.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      toggle();
+    }
+  });
+  return card;
+}
+
+/** Ensures a card for the id exists; an existing one only gets its subtitle and path line refreshed. */
+export function ensureCard(id: string, name: string, args: unknown, state: CardState): HTMLElement | null {
+  if (!id) return null;
+  const existing = findCard(id);
+  if (existing) {
+    const subtitle = existing.querySelector(".tool-subtitle");
+    if (subtitle) subtitle.textContent = toolSubtitle(existing.dataset.toolName ?? name, args);
+    const path = argPath(args);
+    const line = existing.querySelector(".file-op-path");
+    if (path && line) line.textContent = path;
+    return existing;
+  }
+  const card = buildCard(id, name, args, state);
+  if (!live.toolCalls.some((c) => c.id === id)) live.toolCalls.push({ id, name, args });
+  const target = bodyOf(lastAssistantMessage());
+  if (target) {
+    target.classList.add("has-tools");
+    target.append(card);
+  } else transcriptRoot().append(card);
+  scrollIfPinned();
+  return card;
+}
+
+/** Fills a card body with result text (first 5000 characters). */
+export function fillCardBody(card: HTMLElement, text: string, isError: boolean): void {
+  const body = card.querySelector<HTMLElement>(":scope > .tool-body");
+  if (!body) return;
+  const shown = text.slice(0, 5000);
+  const terminal = body.querySelector<HTMLElement>(".terminal-block .term-output");
+  if (terminal) {
+    terminal.textContent = shown;
+    terminal.classList.remove("empty");
+    terminal.classList.toggle("error", isError);
+    return;
+  }
+  const direct = body.firstElementChild;
+  if (!isError && direct && (direct.classList.contains("code-block") || direct.classList.contains("diff-viewer"))) return;
+  const fileOp = body.querySelector<HTMLElement>(".file-op");
+  if (fileOp) {
+    fileOp.querySelector(":scope > .file-op-result, :scope > .code-block")?.remove();
+    if (!isError && card.dataset.toolName === "read" && shown) {
+      fileOp.append(createCodeBlock(shown, fileOp.querySelector(".file-op-path")?.textContent ?? ""));
+    } else {
+      fileOp.append(h("pre", { class: `file-op-result${isError ? " error" : ""}`, text: shown }));
+    }
+    return;
+  }
+  body.replaceChildren(h("pre", { class: `result-text${isError ? " error" : ""}`, text: shown }));
+}
+
+export function finishCard(id: string, result: unknown, isError: boolean): void {
+  const text = resultText(result);
+  const entry: ToolCallEntry | undefined = live.toolCalls.find((c) => c.id === id);
+  if (entry) {
+    entry.result = text.slice(0, 2000);
+    entry.isError = isError;
+  }
+  const card = findCard(id);
+  if (!card) return;
+  setBadge(card, isError ? "error" : "done");
+  if (text) fillCardBody(card, text, isError);
+  scrollIfPinned();
+}
+
+// ---- timers ----
+
+function timerEl(card: HTMLElement): HTMLElement | null {
+  return card.querySelector<HTMLElement>(".tool-timer");
+}
+
+export function startTimer(id: string): void {
+  const card = findCard(id);
+  if (!card) return;
+  stopTimer(id, false);
+  const el = timerEl(card);
+  if (el) {
+    el.textContent = "0.0s";
+    el.hidden = false;
+  }
+  const start = Date.now();
+  const interval = setInterval(() => {
+    const current = findCard(id);
+    const t = current ? timerEl(current) : null;
+    if (!t) {
+      stopTimer(id, false);
+      return;
+    }
+    t.textContent = formatElapsed(Date.now() - start);
+  }, 100);
+  live.timers.set(id, { start, interval });
+}
+
+export function stopTimer(id: string, writeFinal = true): void {
+  const timer = live.timers.get(id);
+  if (!timer) return;
+  clearInterval(timer.interval);
+  live.timers.delete(id);
+  if (!writeFinal) return;
+  const card = findCard(id);
+  const el = card ? timerEl(card) : null;
+  if (el) el.textContent = formatElapsed(Date.now() - timer.start);
+}
+
+export function stopAllTimers(): void {
+  for (const id of [...live.timers.keys()]) stopTimer(id, true);
+}

@@ -1,0 +1,29 @@
+// Collapsible code block with a path head and line count, highlighted by language.
+import { h } from "../dom.js";
+import { hooks } from "../shell/hooks.js";
+import { highlightInto } from "./highlight.js";
+import { lineCountLabel, shortPath } from "./format.js";
+
+const MAX_CODE = 20000;
+
+export function createCodeBlock(text: string, path: string): HTMLElement {
+  const arrow = h("span", { class: "code-arrow", text: "▶" });
+  const pathEl = h("span", { class: "code-path", title: "Open in editor", text: shortPath(path || "") });
+  pathEl.addEventListener("click", (event) => {
+    event.stopPropagation();
+    if (path) hooks().openInWorkspacePanel(path);
+  });
+  const head = h("div", { class: "code-head" }, pathEl, h("span", { class: "code-lines", text: lineCountLabel(text) }), arrow);
+  const code = h("code");
+  const shown = text.length > MAX_CODE ? text.slice(0, MAX_CODE) + "\n… (truncated)" : text;
+  highlightInto(code, shown, path);
+  const body = h("pre", { class: "code-body", hidden: true }, code);
+  head.addEventListener("click", (event) => {
+    event.stopPropagation();
+    const open = body.hasAttribute("hidden");
+    if (open) body.removeAttribute("hidden");
+    else body.setAttribute("hidden", "");
+    arrow.textContent = open ? "▼" : "▶";
+  });
+  return h("div", { class: "code-block" }, head, body);
+}

@@ -1,0 +1,82 @@
+// The diff viewer for edit and write: a unified line-by-line diff with an optional full-file view.
+import { createTwoFilesPatch } from "diff";
+import { html as diffToHtml } from "diff2html";
+import type { Diff2HtmlConfig } from "diff2html";
+import { errorMessage, h } from "../dom.js";
+import { hooks } from "../shell/hooks.js";
+
+function isLightTheme(): boolean {
+  return document.documentElement.getAttribute("data-theme") === "light";
+}
+
+function plainDiff(oldText: string, newText: string, path: string): HTMLElement {
+  const lines = [`--- ${path}`, `+++ ${path}`];
+  for (const line of oldText.split("\n")) lines.push(`- ${line}`);
+  for (const line of newText.split("\n")) lines.push(`+ ${line}`);
+  return h("pre", { class: "diff-plain", text: lines.join("\n") });
+}
+
+/** Renders the diff of two texts into `target`, falling back to a plain block. */
+export function renderDiffInto(target: HTMLElement, oldText: string, newText: string, path: string, context = 3): void {
+  const name = path || "file";
+  try {
+    const patch = createTwoFilesPatch(name, name, oldText, newText, "", "", { context });
+    const markup = diffToHtml(patch, {
+      outputFormat: "line-by-line",
+      drawFileList: false,
+      matching: "lines",
+      colorScheme: (isLightTheme() ? "light" : "dark") as Diff2HtmlConfig["colorScheme"],
+    });
+    target.innerHTML = markup;
+  } catch {
+    target.replaceChildren(plainDiff(oldText, newText, path));
+  }
+}
+
+export function createDiffViewer(oldText: string, newText: string, path: string): HTMLElement {
+  const view = h("div", { class: "diff-html" });
+  renderDiffInto(view, oldText, newText, path);
+  const viewer = h("div", { class: "diff-viewer" }, view);
+  if (!path) return viewer;
+  let full: { oldText: string; newText: string } | null = null;
+  let expanded = false;
+  const button = h("button", { class: "btn-full-file", type: "button", text: "Show full file" });
+  const showFull = (texts: { oldText: string; newText: string }) => {
+    renderDiffInto(view, texts.oldText, texts.newText, path, 100000);
+    button.textContent = "Hide full file";
+    expanded = true;
+  };
+  button.addEventListener("click", (event) => {
+    event.stopPropagation();
+    if (expanded) {
+      renderDiffInto(view, oldText, newText, path);
+      button.textContent = "Show full file";
+      expanded = false;
+      return;
+    }
+    if (full) {
+      showFull(full);
+      return;
+    }
+    button.disabled = true;
+    button.textContent = "Loading…";
+    hooks()
+      .readWorkspaceText(path)
+      .then((fileText) => {
+        const at = newText ? fileText.indexOf(newText) : -1;
+        full =
+          at >= 0
+            ? { newText: fileText, oldText: fileText.slice(0, at) + oldText + fileText.slice(at + newText.length) }
+            : { newText: fileText, oldText: fileText };
+        showFull(full);
+      })
+      .catch((error: unknown) => {
+        button.textContent = `Failed to load (${errorMessage(error) || "error"})`;
+      })
+      .finally(() => {
+        button.disabled = false;
+      });
+  });
+  viewer.append(button);
+  return viewer;
+}

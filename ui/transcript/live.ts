@@ -1,0 +1,266 @@
+// Live drawing of agent events: the view's reactions, frame-coalesced text, thinking and tool cards.
+import { nextFrame } from "../dom.js";
+import { renderMarkdown } from "../markdown/index.js";
+import { hooks } from "../shell/hooks.js";
+import { shellState } from "../shell/state.js";
+import { ensureCard, finishCard, startTimer, stopAllTimers, stopTimer } from "./cards.js";
+import { fileOperationPreview } from "./cards.js";
+import {
+  appendProjectLink,
+  bodyOf,
+  createAssistantMessage,
+  createThinkingBlock,
+  lastAssistantMessage,
+  postNotice,
+  removePendingPlaceholder,
+  showPendingPlaceholder,
+} from "./items.js";
+import { scrollIfPinned } from "./scroll.js";
+import { FILE_CHANGING_TOOLS, live, toolCallLog, transcriptRoot } from "./state.js";
+import type { ViewEvent } from "./accumulator.js";
+
+type Loose = Record<string, unknown>;
+
+const BLOCK_TAGS = new Set(["P", "LI", "H1", "H2", "H3", "H4", "H5", "H6", "BLOCKQUOTE", "TD"]);
+
+/** Places the cursor at the end of the run's last text block, so it sits on the last line. */
+function placeCursor(run: Element): void {
+  const cursor = live.cursor;
+  if (!cursor) return;
+  let target: Element = run;
+  for (;;) {
+    const last: Element | null = target.lastElementChild;
+    if (!last) break;
+    if (BLOCK_TAGS.has(last.tagName)) {
+      target = last;
+      break;
+    }
+    if (last.tagName === "UL" || last.tagName === "OL" || last.tagName === "TABLE" || last.tagName === "TBODY" || last.tagName === "TR") {
+      target = last;
+      continue;
+    }
+    break;
+  }
+  target.append(cursor);
+}
+
+function firstRun(body: HTMLElement): HTMLElement | null {
+  return body.querySelector<HTMLElement>(":scope > .text-run");
+}
+
+/** `setStreamingUi`: the composer's Stop/Send state; going idle stops every running tool timer. */
+export function setStreamingUi(streaming: boolean): void {
+  hooks().setComposerStreaming(streaming);
+  document.body?.classList.toggle("is-streaming", streaming);
+  if (!streaming) stopAllTimers();
+}
+
+function draw(): void {
+  live.drawScheduled = false;
+  const body = live.body;
+  if (!body || !live.pendingText) return;
+  const raw = (body.dataset.raw ?? "") + live.pendingText;
+  body.dataset.raw = raw;
+  live.pendingText = "";
+  const run = firstRun(body);
+  if (run) {
+    run.innerHTML = renderMarkdown(raw);
+    placeCursor(run);
+  }
+  scrollIfPinned();
+}
+
+function queueText(delta: string): void {
+  live.pendingText += delta;
+  if (live.drawScheduled) return;
+  live.drawScheduled = true;
+  nextFrame(draw);
+}
+
+function frameHasContent(frame: HTMLElement): boolean {
+  const body = bodyOf(frame);
+  if (!body) return false;
+  if ((body.dataset.raw ?? "").trim()) return true;
+  return !!body.querySelector(".file-op, .terminal-block, .diff-viewer, .tool-card, .thinking-block");
+}
+
+function onMessageStart(): void {
+  removePendingPlaceholder();
+  const previous = live.frame;
+  if (previous) {
+    previous.querySelector(".msg-header .spinner")?.remove();
+    live.cursor?.remove();
+    if (!frameHasContent(previous)) previous.remove();
+  }
+  live.textBuffer = "";
+  live.thinkingBuffer = "";
+  live.toolCalls = [];
+  live.pendingText = "";
+  const frame = createAssistantMessage(true);
+  frame.classList.add("live");
+  const body = bodyOf(frame)!;
+  const cursor = document.createElement("span");
+  cursor.className = "cursor";
+  cursor.textContent = "▌";
+  firstRun(body)?.append(cursor);
+  live.frame = frame;
+  live.body = body;
+  live.cursor = cursor;
+  transcriptRoot().append(frame);
+  scrollIfPinned();
+}
+
+function onThinking(delta: string): void {
+  live.thinkingBuffer += delta;
+  if (!hooks().getShowThinking()) return;
+  const body = live.body ?? bodyOf(lastAssistantMessage());
+  if (!body) return;
+  const last = body.lastElementChild;
+  if (last?.classList.contains("thinking-block")) {
+    const text = last.querySelector(".thinking-text");
+    if (text) text.textContent = (text.textContent ?? "") + delta;
+  } else {
+    body.append(createThinkingBlock(delta, true));
+  }
+  scrollIfPinned();
+}
+
+function onMessageEnd(event: Loose): void {
+  if (live.drawScheduled || live.pendingText) draw();
+  live.cursor?.remove();
+  live.cursor = null;
+  live.body = null;
+  const message = (event.message ?? {}) as Loose;
+  const stop = message.stopReason;
+  if (stop === "error" || stop === "aborted") {
+    const text = typeof message.errorMessage === "string" && message.errorMessage ? message.errorMessage : stop === "aborted" ? "Aborted" : "Error";
+    postNotice(text, "error");
+  } else if (stop === "length") {
+    postNotice("Response truncated (hit max_tokens) — output is incomplete.", "warning");
+  }
+  if (live.textBuffer.trim() || live.toolCalls.length || live.thinkingBuffer) toolCallLog.push(...live.toolCalls);
+  if (live.toolCalls.some((c) => FILE_CHANGING_TOOLS.has(c.name.toLowerCase()))) live.fileChanged = true;
+  const frame = live.frame;
+  if (frame) {
+    frame.classList.remove("live");
+    frame.querySelector(".msg-header .spinner")?.remove();
+    const blank = !live.textBuffer.trim() && !live.thinkingBuffer.trim() && live.toolCalls.length === 0;
+    if (blank && !frame.querySelector(".file-op, .terminal-block, .diff-viewer")) frame.remove();
+  }
+  live.frame = null;
+  if (live.streaming) showPendingPlaceholder();
+  scrollIfPinned();
+}
+
+async function onAgentEnd(): Promise<void> {
+  live.streaming = false;
+  setStreamingUi(false);
+  removePendingPlaceholder();
+  const root = shellState.workspaceRoot;
+  if (live.fileChanged && root) {
+    appendProjectLink(root);
+    scrollIfPinned();
+    try {
+      const files = await hooks().listWorkspaceFiles();
+      if (files.length) hooks().showGeneratedFiles(files);
+    } catch {
+      // the preview keeps what it had
+    }
+    void hooks().loadFileTree(root).catch(() => {});
+  }
+  void hooks().refreshSessionList().catch(() => {});
+}
+
+function react(view: ViewEvent, event: Loose): void {
+  switch (view.type) {
+    case "agent_start":
+      live.streaming = true;
+      setStreamingUi(true);
+      live.fileChanged = false;
+      return;
+    case "message_start":
+      onMessageStart();
+      return;
+    case "text_delta":
+      live.textBuffer += view.delta;
+      queueText(view.delta);
+      return;
+    case "thinking_delta":
+      onThinking(view.delta);
+      return;
+    case "message_end":
+      onMessageEnd(event);
+      return;
+    case "agent_end":
+      void onAgentEnd();
+      return;
+    default:
+      return;
+  }
+}
+
+function syncCards(e: Loose): void {
+  if (e.type === "tool_execution_start") {
+    const id = e.toolCallId === undefined || e.toolCallId === null ? "" : String(e.toolCallId);
+    if (!id) return;
+    const name = typeof e.toolName === "string" && e.toolName ? e.toolName : "tool";
+    const args = e.args ?? e.input;
+    const card = ensureCard(id, name, args, "running");
+    if (card && (name === "write" || name === "edit")) {
+      const preview = fileOperationPreview(name, args);
+      if (preview.classList.contains("code-block") || preview.classList.contains("diff-viewer")) {
+        card.querySelector(":scope > .tool-body")?.replaceChildren(preview);
+      }
+    }
+    startTimer(id);
+  } else if (e.type === "tool_execution_end") {
+    const id = e.toolCallId === undefined || e.toolCallId === null ? "" : String(e.toolCallId);
+    if (!id) return;
+    stopTimer(id, true);
+    finishCard(id, e.result, e.isError === true);
+  } else if (e.type === "message_update") {
+    const content = (e.message as Loose | undefined)?.content;
+    if (!Array.isArray(content)) return;
+    for (const part of content as Loose[]) {
+      if (part?.type !== "toolCall" || part.id === undefined || part.id === null || part.id === "") continue;
+      const name = typeof part.name === "string" && part.name ? part.name : "tool";
+      ensureCard(String(part.id), name, part.arguments ?? {}, "running");
+    }
+  }
+}
+
+/** Handles one "agent_event" message (the event is its `event` field, or the message itself). */
+export function handleAgentEventMessage(message: Loose): void {
+  const event = (message.event && typeof message.event === "object" ? message.event : message) as Loose;
+  syncCards(event);
+  const view = live.accumulator.handleAgentEvent(event);
+  react(view, event);
+}
+
+/** Resets the live state (accumulator, frame, cursor, pending text and buffers). */
+export function resetLive(): void {
+  live.accumulator.reset();
+  live.frame = null;
+  live.body = null;
+  live.cursor?.remove();
+  live.cursor = null;
+  live.pendingText = "";
+  live.textBuffer = "";
+  live.thinkingBuffer = "";
+  live.toolCalls = [];
+}
+
+/** Called when a run ends outside the event stream (failed prompt, lost connection, Stop, session end). */
+export function endRunUi(): void {
+  live.streaming = false;
+  setStreamingUi(false);
+  removePendingPlaceholder();
+}
+
+export function setStreamingFlag(value: boolean): void {
+  live.streaming = value;
+}
+
+export function isStreaming(): boolean {
+  return live.streaming;
+}

@@ -1,0 +1,55 @@
+// Live view state of the transcript (one set per page).
+import { StreamAccumulator } from "./accumulator.js";
+
+export interface ToolCallEntry {
+  id: string;
+  name: string;
+  args: unknown;
+  result?: string;
+  isError?: boolean;
+}
+
+export interface TimerEntry {
+  start: number;
+  interval: ReturnType<typeof setInterval>;
+}
+
+export const live = {
+  accumulator: new StreamAccumulator(),
+  /** The UI's belief that a run is active. */
+  streaming: false,
+  frame: null as HTMLElement | null,
+  body: null as HTMLElement | null,
+  cursor: null as HTMLElement | null,
+  pendingText: "",
+  drawScheduled: false,
+  textBuffer: "",
+  thinkingBuffer: "",
+  toolCalls: [] as ToolCallEntry[],
+  fileChanged: false,
+  pinned: true,
+  scrollScheduled: false,
+  timers: new Map<string, TimerEntry>(),
+};
+
+/** The tool calls of the loaded session, in order. */
+export const toolCallLog: ToolCallEntry[] = [];
+
+export const FILE_CHANGING_TOOLS = new Set(["write", "edit", "create_file", "str_replace_editor"]);
+
+let root: HTMLElement | null = null;
+
+/** The transcript column; created detached when the page has none (tests, benchmarks). */
+export function transcriptRoot(): HTMLElement {
+  if (root && root.isConnected) return root;
+  root = document.getElementById("transcript");
+  if (!root) {
+    root = document.createElement("div");
+    root.id = "transcript";
+  }
+  return root;
+}
+
+export function setTranscriptRoot(el: HTMLElement): void {
+  root = el;
+}
