@@ -9,6 +9,8 @@ import { credentialsPath } from "./credentials.js";
 import { useTempHome } from "./testing.js";
 
 const entry = fileURLToPath(new URL("./cli-entry.ts", import.meta.url));
+// The package's own command, run from source: proves `tesparo whoami|logout` reach these commands.
+const packageCommand = fileURLToPath(new URL("../bin/tesparo.js", import.meta.url));
 let cloud: TestCloud;
 let home: ReturnType<typeof useTempHome>;
 beforeAll(async () => {
@@ -27,15 +29,13 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function tesparo(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home.home, TESPARO_NO_BROWSER: "1", ...extraEnv };
+function tesparo(args: string[], extraEnv: NodeJS.ProcessEnv = {}, viaPackageCommand = false): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home.home, TESPARO_NO_BROWSER: "1", TESPARO_FROM_SOURCE: "1" };
   delete env.TESPARO_MGMT_URL;
   delete env.TESPARO_BACKEND_URL;
   Object.assign(env, extraEnv);
-  const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const argv = viaPackageCommand ? [packageCommand, ...args] : ["--import", "tsx", entry, ...args];
+  const child = spawn(process.execPath, argv, { env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   let err = "";
   child.stdout!.on("data", (d) => (out += d));
@@ -69,11 +69,11 @@ describe("terminal sign-in against the local cloud", () => {
     expect(login.out()).toContain(`Signed in as Grace <grace@localhost> (${cloud.mgmtUrl})`);
     const { token } = JSON.parse(readFileSync(credentialsPath(), "utf8")) as { token: string };
 
-    const whoami = tesparo(["whoami"]);
+    const whoami = tesparo(["whoami"], {}, true);
     expect(await whoami.exit).toBe(0);
     expect(whoami.out()).toBe(`Signed in as Grace <grace@localhost> (${cloud.mgmtUrl})\n`);
 
-    const logout = tesparo(["logout"]);
+    const logout = tesparo(["logout"], {}, true);
     expect(await logout.exit).toBe(0);
     expect(logout.out()).toBe("Signed out Grace <grace@localhost>.\n");
     expect(existsSync(credentialsPath())).toBe(false);

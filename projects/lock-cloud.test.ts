@@ -104,6 +104,13 @@ describe("creation lock across processes", () => {
     expect(JSON.parse(readFileSync(join(folder.dir, ".tesparo", "project.json"), "utf8")).projectId).toBe(id);
   });
 
+  it("a holder that never finishes: after the wait the waiter takes over the stale lock and cleans it up", async () => {
+    foreignLock(1_000);
+    const id = await resolveProjectId(folder.dir, creds);
+    expect((await projectsFor(folder.dir)).map((p) => p.id)).toEqual([id]);
+    expect(existsSync(lockFile())).toBe(false);
+  });
+
   it("a waiter adopts the marker the lock holder writes, without creating anything", async () => {
     foreignLock(0);
     const pending = resolveProjectId(folder.dir, creds);

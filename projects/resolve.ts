@@ -22,7 +22,7 @@ import type { HttpOptions } from "../account/http.js";
 
 export const FALLBACK_PROJECT_NAME = "Untitled Project";
 
-/** How many times a waiter retries the lock after its holder gave up without writing a marker. */
+/** How many times a waiter waits again when another process took the lock its first holder gave up. */
 const LOCK_ROUNDS = 3;
 
 export type ResolveOptions = HttpOptions;
@@ -52,14 +52,14 @@ async function reuseVerified(
   folder: string,
   credentials: ManagementCredentials,
   options: ResolveOptions,
-): Promise<{ projectId: string } | { failed: string } | undefined> {
+): Promise<string | undefined> {
   const found = lookupProjectMarker(folder);
   if (!found || found.marker.ownerUserId !== credentials.userId) return undefined;
   const verification = await verifyProject(credentials, found.marker.projectId, options);
-  if (!verification.ok) return { failed: found.marker.projectId };
+  if (!verification.ok) return undefined;
   backfillRepoId(found.dir, found.marker, verification.repoId);
   persistProjectIdToCredentials(found.marker.projectId);
-  return { projectId: found.marker.projectId };
+  return found.marker.projectId;
 }
 
 export async function resolveProjectId(
@@ -84,18 +84,18 @@ export async function resolveProjectId(
     resolverTrace(`marker project ${found.marker.projectId} failed verification — will recreate at cwd`);
   }
 
-  let taken = false;
-  for (let round = 0; round < LOCK_ROUNDS && !taken; round++) {
-    taken = tryTakeCreationLock(folder);
-    if (taken) break;
+  let taken = tryTakeCreationLock(folder);
+  for (let round = 0; !taken && round < LOCK_ROUNDS; round++) {
     const outcome = await waitForOtherCreator(folder, credentials.userId);
     if ("projectId" in outcome) return outcome.projectId;
-    // Timed out: go on without the lock. Lock gone: the holder gave up, so try to take it ourselves.
+    // The holder gave up (lock gone) or is taking too long (its lock has gone stale meanwhile): try to
+    // take the lock ourselves. After a time-out we go on in any case, with or without it.
+    taken = tryTakeCreationLock(folder);
     if ("timedOut" in outcome) break;
   }
   try {
-    const again = await reuseVerified(folder, credentials, options);
-    if (again && "projectId" in again) return again.projectId;
+    const reused = await reuseVerified(folder, credentials, options);
+    if (reused) return reused;
     const name = projectNameFor(folder);
     resolverTrace(`creating new project name=${name} for ${folder}`);
     return await createAndBind(folder, name, credentials, options);
