@@ -1,6 +1,7 @@
 // Root confinement: a path is allowed only when both its normalised text and its physical location
 // (symbolic links of every existing component resolved) lie inside the workspace root.
-import { lstat, readlink, realpath, stat } from "node:fs/promises";
+import { lstatSync, readlinkSync, realpathSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 
 export const ESCAPE_MESSAGE = "Path escapes workspace root: ";
@@ -33,9 +34,10 @@ export interface RootGuard {
 
 const MAX_LINK_HOPS = 40;
 
+/** Only a missing component lets the walk go on upwards; a loop or a denied lookup fails the check. */
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP" || code === "EACCES" || code === "EPERM";
+  return code === "ENOENT" || code === "ENOTDIR";
 }
 
 /** Whether `candidate` equals `root` or lies below it. */
@@ -63,16 +65,17 @@ function stripTrailingSep(value: string, p: path.PlatformPath): string {
 /**
  * The physical form of an absolute, normalised path: the longest existing prefix is resolved with
  * realpath; a dangling symbolic link right after it is followed by hand (its target may be created
- * by a write); components that do not exist are appended as they are.
+ * by a write); components that do not exist are appended as they are. The lookups are synchronous:
+ * they take microseconds on local disks, far less than a trip through the thread pool.
  */
-export async function physicalPath(absolute: string, hops = 0): Promise<string> {
+export function physicalPath(absolute: string, hops = 0): string {
   if (hops > MAX_LINK_HOPS) {
     const error = new Error(`Too many levels of symbolic links: ${absolute}`) as NodeJS.ErrnoException;
     error.code = "ELOOP";
     throw error;
   }
   try {
-    return await realpath(absolute);
+    return realpathSync.native(absolute);
   } catch (error) {
     if (!isMissing(error)) throw error;
   }
@@ -85,7 +88,7 @@ export async function physicalPath(absolute: string, hops = 0): Promise<string> 
     prefix = parent;
     let realPrefix: string;
     try {
-      realPrefix = await realpath(prefix);
+      realPrefix = realpathSync.native(prefix);
     } catch (error) {
       if (isMissing(error)) continue;
       throw error;
@@ -93,12 +96,12 @@ export async function physicalPath(absolute: string, hops = 0): Promise<string> 
     const next = path.join(realPrefix, rest[0]!);
     let isLink = false;
     try {
-      isLink = (await lstat(next)).isSymbolicLink();
+      isLink = lstatSync(next).isSymbolicLink();
     } catch {
       // Does not exist: nothing below it can be a link either.
     }
     if (!isLink) return path.join(realPrefix, ...rest);
-    const target = await readlink(next);
+    const target = readlinkSync(next);
     return physicalPath(path.resolve(realPrefix, target, ...rest.slice(1)), hops + 1);
   }
 }
@@ -119,14 +122,24 @@ export async function detectCaseInsensitive(dir: string): Promise<boolean> {
 export function createRootGuard(workspaceDir: string, options: ConfinementOptions = {}): RootGuard {
   const p = path;
   const root = stripTrailingSep(p.resolve(workspaceDir), p);
-  let setup: Promise<{ realRoot: string; caseInsensitive: boolean }> | undefined;
-  const prepare = () =>
-    (setup ??= (async () => {
-      const realRoot = await physicalPath(root).catch(() => root);
-      const caseInsensitive = options.caseInsensitive ?? (await detectCaseInsensitive(realRoot));
-      return { realRoot, caseInsensitive };
-    })());
-
+  let settled: { realRoot: string; caseInsensitive: boolean } | undefined;
+  const prepare = async () => {
+    if (settled) return settled;
+    let realRoot: string;
+    try {
+      realRoot = realpathSync.native(root);
+    } catch {
+      // The root does not exist (yet): judge by its text form and look again next time.
+      let fallback = root;
+      try {
+        fallback = physicalPath(root);
+      } catch {}
+      return { realRoot: fallback, caseInsensitive: options.caseInsensitive ?? process.platform === "win32" };
+    }
+    const caseInsensitive = options.caseInsensitive ?? (await detectCaseInsensitive(realRoot));
+    settled = { realRoot, caseInsensitive };
+    return settled;
+  };
   return {
     root,
     async confine(requested) {
@@ -137,7 +150,7 @@ export function createRootGuard(workspaceDir: string, options: ConfinementOption
       // Relative paths are taken relative to the root, never to the host process's own directory.
       const logical = p.resolve(root, requested);
       if (!isWithin(root, logical, caseInsensitive, p)) throw new PathEscapeError(requested);
-      const physical = await physicalPath(logical);
+      const physical = physicalPath(logical);
       if (!isWithin(realRoot, physical, caseInsensitive, p)) {
         throw new PathEscapeError(requested);
       }

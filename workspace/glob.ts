@@ -1,5 +1,5 @@
 // File-name search on fd: glob patterns, hidden files included, ignore files honoured outside git too.
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { ensureTool } from "./ensure-tool.js";
 
@@ -32,17 +32,53 @@ export async function localGlob(
   return runFd(fd, pattern, folder, options, signal);
 }
 
-export function runFd(
+const helpTexts = new Map<string, Promise<string>>();
+
+/** fd's help text (cached per program), used to leave out flags an older fd does not know. */
+function fdHelp(fd: string): Promise<string> {
+  let help = helpTexts.get(fd);
+  if (!help) {
+    help = new Promise((resolve) => {
+      execFile(fd, ["--help"], { windowsHide: true, timeout: 10_000 }, (_error, stdout) =>
+        resolve(String(stdout ?? "")),
+      );
+    });
+    helpTexts.set(fd, help);
+  }
+  return help;
+}
+
+/**
+ * fd releases before 8.7 lack "--no-require-git"; with them the flag is dropped (ignore files then
+ * apply inside git repositories only) rather than failing every search.
+ */
+export async function fdArgsFor(
+  fd: string,
+  pattern: string,
+  folder: string,
+  options: LocalGlobOptions,
+): Promise<string[]> {
+  const args = fdArgs(pattern, folder, options);
+  const help = await fdHelp(fd);
+  if (help && !help.includes("--no-require-git")) {
+    const at = args.indexOf("--no-require-git");
+    if (at >= 0 && at < args.indexOf("--")) args.splice(at, 1);
+  }
+  return args;
+}
+
+export async function runFd(
   fd: string,
   pattern: string,
   folder: string,
   options: LocalGlobOptions,
   signal?: AbortSignal,
 ): Promise<string[]> {
+  const args = await fdArgsFor(fd, pattern, folder, options);
   return new Promise<string[]>((resolve, reject) => {
     let child;
     try {
-      child = spawn(fd, fdArgs(pattern, folder, options), { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+      child = spawn(fd, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     } catch (error) {
       reject(new Error(`Failed to run fd: ${(error as Error).message}`));
       return;
