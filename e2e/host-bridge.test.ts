@@ -349,6 +349,27 @@ describe("workspace request channel", () => {
   });
 });
 
+describe("developer keys", () => {
+  it("swallows F12 and Control+Shift+I/J/C outside dev mode, and leaves other keys alone", async () => {
+    const prevented = await inPage(() => {
+      const press = (key: string, ctrl = false, shift = false) => {
+        const event = new KeyboardEvent("keydown", { key, ctrlKey: ctrl, shiftKey: shift, cancelable: true });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      return [
+        press("F12"),
+        press("I", true, true),
+        press("j", true, true),
+        press("C", true, true),
+        press("i", true),
+        press("a"),
+      ];
+    }, null);
+    expect(prevented).toEqual([true, true, true, true, false, false]);
+  });
+});
+
 describe("reconnection", () => {
   it("reconnects after the socket is dropped and serves requests again", async () => {
     const states = await inPage(async () => {

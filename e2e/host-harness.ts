@@ -30,6 +30,8 @@ export interface StartOptions {
   /** Skip waiting for an "app:" line (the window test, where none is printed). */
   noAppLine?: boolean;
   command?: string[];
+  /** Run in its own process group (killed as a whole on stop), for wrappers such as xvfb-run. */
+  detached?: boolean;
 }
 
 export async function startTesparo(args: string[], options: StartOptions = {}): Promise<RunningTesparo> {
@@ -48,6 +50,7 @@ export async function startTesparo(args: string[], options: StartOptions = {}): 
       ...options.env,
     },
     stdio: ["pipe", "pipe", "pipe"],
+    detached: options.detached ?? false,
   });
   const stdout: string[] = [];
   let stderr = "";
@@ -118,8 +121,18 @@ export async function startTesparo(args: string[], options: StartOptions = {}): 
     waitForLine,
     send: (line) => proc.stdin!.write(line + "\n"),
     async stop() {
-      if (proc.exitCode === null) proc.kill("SIGTERM");
-      const timer = setTimeout(() => proc.kill("SIGKILL"), 10_000);
+      const kill = (signal: NodeJS.Signals) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return;
+        if (options.detached) {
+          try {
+            process.kill(-proc.pid!, signal);
+          } catch {
+            // already gone
+          }
+        } else proc.kill(signal);
+      };
+      kill("SIGTERM");
+      const timer = setTimeout(() => kill("SIGKILL"), 10_000);
       const code = await exited;
       clearTimeout(timer);
       await rm(home, { recursive: true, force: true }).catch(() => {});
