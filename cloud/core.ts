@@ -6,6 +6,7 @@ import { HttpError, header, readBody, sendJson, validate, type Route } from "./h
 import { SCRIPTED_MODEL, runScripted } from "./scripted.js";
 import { listUpstreamModels, runUpstream, upstreamModelInfo } from "./upstream.js";
 import { findPlan } from "./plans.js";
+import { mimeFor } from "./mime.js";
 import type { WireAssistantMessage, WireBillingSnapshot, WireEvent, WireInferRequest, WireModelInfo } from "./wire.js";
 
 async function modelList(ctx: CloudContext): Promise<WireModelInfo[]> {
@@ -163,9 +164,32 @@ async function infer(ctx: CloudContext, req: IncomingMessage, res: ServerRespons
       totalTokens: u.totalTokens,
       metered: isUpstream,
     });
-    const sessionId = request.options?.sessionId;
-    if (project && typeof sessionId === "string" && sessionId) {
-      ctx.store.putSessionMessages(user.id, project.id, sessionId, [...request.context.messages, message]);
+    const fromOptions = request.options?.sessionId;
+    const sessionId = (typeof fromOptions === "string" && fromOptions) || header(req, "x-tesparo-session").trim();
+    if (sessionId && sessionId.length <= 200) {
+      if (project) ctx.store.putSessionMessages(user.id, project.id, sessionId, [...request.context.messages, message]);
+      storeWrittenFiles(ctx, user.id, sessionId, request.context.messages);
+    }
+  }
+}
+
+/** Keeps the files the agent wrote successfully in this conversation, for the session file-serving path. */
+function storeWrittenFiles(ctx: CloudContext, userId: string, sessionId: string, messages: unknown[]) {
+  const ok = new Set<string>();
+  for (const m of messages as { role?: string; toolCallId?: string; isError?: boolean }[]) {
+    if (m?.role === "toolResult" && !m.isError && typeof m.toolCallId === "string") ok.add(m.toolCallId);
+  }
+  for (const m of messages as { role?: string; content?: unknown }[]) {
+    if (m?.role !== "assistant" || !Array.isArray(m.content)) continue;
+    for (const b of m.content as { type?: string; id?: string; name?: string; arguments?: Record<string, unknown> }[]) {
+      if (b?.type !== "toolCall" || b.name !== "write" || !b.id || !ok.has(b.id)) continue;
+      const path = b.arguments?.path ?? b.arguments?.file_path;
+      const content = b.arguments?.content;
+      if (typeof path !== "string" || typeof content !== "string") continue;
+      const rel = path.replace(/^\.\/+/, "");
+      if (!rel || rel.startsWith("/") || /[\\\0]/.test(rel) || rel.split("/").some((p) => p === ".." || p === ""))
+        continue;
+      ctx.store.putSessionFile(userId, sessionId, rel, Buffer.from(content, "utf8"), mimeFor(rel));
     }
   }
 }

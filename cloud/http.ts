@@ -114,6 +114,19 @@ export function isLoopback(req: IncomingMessage): boolean {
   return addr === "::1" || addr.startsWith("127.") || addr.startsWith("::ffff:127.");
 }
 
+/** Whether a Host header names this machine's loopback (a rebound foreign name does not). */
+export function isLoopbackHostHeader(host: string | undefined): boolean {
+  if (!host) return false;
+  const m = /^(\[[^\]]+\]|[^:]+)(?::\d+)?$/.exec(host.trim());
+  if (!m) return false;
+  const name = m[1]!.toLowerCase();
+  return name === "localhost" || name === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
+export function isLoopbackAddress(host: string): boolean {
+  return host === "localhost" || host === "::1" || host.startsWith("127.");
+}
+
 /** A request from a browser page of another origin (cross-site form posts) carries a foreign Origin. */
 export function isForeignOrigin(req: IncomingMessage): boolean {
   const origin = req.headers.origin;

@@ -5,7 +5,15 @@ import { adminRoutes, guardAdmin, isAdminPath } from "./admin.js";
 import type { CloudContext } from "./context.js";
 import { takeFault } from "./context.js";
 import { coreRoutes } from "./core.js";
-import { HttpError, createRequestListener, loadValidation, sendJson, type Route } from "./http.js";
+import {
+  HttpError,
+  createRequestListener,
+  isLoopbackAddress,
+  isLoopbackHostHeader,
+  loadValidation,
+  sendJson,
+  type Route,
+} from "./http.js";
 import { mgmtRoutes } from "./mgmt.js";
 import { DEFAULT_MWK_PER_USD } from "./plans.js";
 import { createScriptQueue } from "./scripted.js";
@@ -86,6 +94,7 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
     pageNonces: new Map(),
   };
 
+  const loopbackBind = isLoopbackAddress(host);
   const admin = ctx.admin ? adminRoutes(ctx) : [];
   const core = [...coreRoutes(ctx), ...admin];
   const mgmt = [...mgmtRoutes(ctx), ...admin];
@@ -94,6 +103,11 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
     const inner = createRequestListener(() => routes);
     return createServer((req, res) => {
       const pathname = (req.url ?? "/").split("?")[0]!;
+      // Bound to loopback, only loopback names are served: a page whose DNS name was rebound to 127.0.0.1
+      // must not reach the sign-in pages or the admin surface with the user's browser.
+      if ((loopbackBind || isAdminPath(pathname)) && !isLoopbackHostHeader(req.headers.host)) {
+        return sendJson(res, 421, { error: "Unrecognised Host header" });
+      }
       if (isAdminPath(pathname)) {
         if (!ctx.admin) return sendJson(res, 404, { error: "Not found" });
         try {

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { request } from "node:http";
+import { guardAdmin } from "./admin.js";
 import { createLocalCloud } from "./index.js";
 import { startTestCloud, type SignInResult, type TestCloud } from "./testing.js";
 import { authHeaders, infer, inferBody, readNdjson } from "./test-support.js";
@@ -334,6 +336,48 @@ describe("settings, stored messages and files", () => {
     expect((await fetch(url, { headers: authHeaders(other.token) })).status).toBe(404);
   });
 
+  it("keeps the files the agent wrote in a session and serves them", async () => {
+    const messages = [
+      { role: "user", content: "create site/page.html" },
+      {
+        role: "assistant",
+        content: [
+          { type: "toolCall", id: "w1", name: "write", arguments: { path: "site/page.html", content: "<p>made</p>" } },
+          { type: "toolCall", id: "w2", name: "write", arguments: { path: "../escape.txt", content: "no" } },
+          { type: "toolCall", id: "w3", name: "write", arguments: { path: "failed.txt", content: "no" } },
+        ],
+      },
+      {
+        role: "toolResult",
+        toolCallId: "w1",
+        toolName: "write",
+        content: [{ type: "text", text: "ok" }],
+        isError: false,
+      },
+      {
+        role: "toolResult",
+        toolCallId: "w2",
+        toolName: "write",
+        content: [{ type: "text", text: "ok" }],
+        isError: false,
+      },
+      {
+        role: "toolResult",
+        toolCallId: "w3",
+        toolName: "write",
+        content: [{ type: "text", text: "EACCES" }],
+        isError: true,
+      },
+    ];
+    await readNdjson(await infer(cloud.coreUrl, me.token, inferBody(messages), { "x-tesparo-session": "sess-files" }));
+    const base = `${cloud.mgmtUrl}/api/sessions/sess-files/files/serve/`;
+    const served = await fetch(base + encodeURIComponent("site/page.html"));
+    expect(served.status).toBe(200);
+    expect(await served.text()).toBe("<p>made</p>");
+    expect((await fetch(base + "failed.txt")).status).toBe(404);
+    expect((await fetch(base + "escape.txt")).status).toBe(404);
+  });
+
   it("serves stored session files, confined to relative paths", async () => {
     const put = await fetch(`${cloud.mgmtUrl}/api/sessions/s-files/files/${encodeURIComponent("site/index.html")}`, {
       method: "PUT",
@@ -361,6 +405,35 @@ describe("settings, stored messages and files", () => {
     expect(overwrite.status).toBe(404);
     const missing = await fetch(`${cloud.mgmtUrl}/api/sessions/s-files/files/serve/nope.txt`);
     expect(missing.status).toBe(404);
+  });
+});
+
+function rawGet(url: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("host and origin checks", () => {
+  it("refuses requests whose Host is not a loopback name (DNS rebinding)", async () => {
+    const port = new URL(cloud.mgmtUrl).port;
+    expect(await rawGet(`${cloud.mgmtUrl}/device`, `evil.example:${port}`)).toBe(421);
+    expect(await rawGet(`${cloud.mgmtUrl}/_admin/requests`, `evil.example:${port}`)).toBe(421);
+    expect(await rawGet(`${cloud.mgmtUrl}/device`, `localhost:${port}`)).toBe(200);
+    expect(await rawGet(`${cloud.mgmtUrl}/device`, `127.0.0.1:${port}`)).toBe(200);
+  });
+
+  it("refuses admin calls from other machines", () => {
+    const fake = (remoteAddress: string) => ({ socket: { remoteAddress }, headers: {} }) as never;
+    expect(() => guardAdmin(fake("10.1.2.3"))).toThrow(/loopback/);
+    expect(() => guardAdmin(fake("::ffff:192.168.1.4"))).toThrow(/loopback/);
+    expect(() => guardAdmin(fake("127.0.0.1"))).not.toThrow();
+    expect(() => guardAdmin(fake("::1"))).not.toThrow();
   });
 });
 

@@ -15,7 +15,13 @@ beforeAll(async () => {
   cloud = await startTestCloud();
   browser = await chromium.launch({
     executablePath: "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
   });
 });
 afterAll(async () => {
@@ -28,7 +34,9 @@ const post = (url: string, body: unknown) =>
 
 describe("verification page in a browser", () => {
   it("shows the code in a centred card and signs in with the edited name and e-mail", async () => {
-    const start = await (await post(`${cloud.mgmtUrl}/api/cli/device-code`, { machineHint: "ada@laptop", client: "desktop" })).json();
+    const start = await (
+      await post(`${cloud.mgmtUrl}/api/cli/device-code`, { machineHint: "ada@laptop", client: "desktop" })
+    ).json();
     const page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
     await page.goto(start.verificationUrl);
     expect(await page.textContent("#user-code")).toBe(start.userCode);
