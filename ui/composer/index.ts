@@ -1,0 +1,56 @@
+// Public surface of the composer: the composer itself, slash commands, git and runtime commands.
+import { createComposer, type Composer } from "./composer.js";
+import { limitsFromMessage } from "./attachments.js";
+import { sendCommand } from "./runtime-link.js";
+import { runSlashCommand as runSlash, type SlashUiActions } from "./slash-runner.js";
+
+export { runGit } from "./local-commands.js";
+export { SLASH_COMMANDS, DESKTOP_SLASH_COMMANDS } from "./slash-commands.js";
+export { PALETTE_COMMANDS } from "./palette-commands.js";
+export type { SlashUiActions } from "./slash-runner.js";
+
+let composer: Composer | null = null;
+let pendingCommands: readonly unknown[] | null = null;
+
+export function mountComposer(mount: HTMLElement, ui: SlashUiActions): Composer {
+  composer = createComposer(mount, { runSlashCommand: (name, argument) => runSlash(name, argument, ui) });
+  if (pendingCommands) composer.setRuntimeCommands(pendingCommands);
+  pendingCommands = null;
+  return composer;
+}
+
+export function getComposer(): Composer | null {
+  return composer;
+}
+
+function takeCommands(list: unknown): void {
+  if (!Array.isArray(list)) return;
+  if (composer) composer.setRuntimeCommands(list);
+  else pendingCommands = list;
+}
+
+/** Asks the runtime for its commands (extension commands, prompt templates, skills); errors are ignored. */
+export async function loadRuntimeCommands(): Promise<void> {
+  try {
+    const response = (await sendCommand({ type: "get_commands" })) as unknown as Record<string, unknown>;
+    const data = response.data as Record<string, unknown> | undefined;
+    takeCommands(Array.isArray(response.commands) ? response.commands : data?.commands);
+  } catch {
+    // ignored
+  }
+}
+
+/** A "commands_changed" message. */
+export function runtimeCommandsChanged(commands: unknown): void {
+  takeCommands(commands);
+}
+
+/** An "upload_limits" message. */
+export function setUploadLimits(message: unknown): void {
+  const limits = limitsFromMessage(
+    message && typeof message === "object" && "limits" in message
+      ? (message as { limits: unknown })
+      : { limits: message },
+  );
+  if (limits) composer?.setLimits(limits);
+}

@@ -1,0 +1,140 @@
+// The surfaces' view of the runtime: the current client, commands with time-outs, the session state
+// as last seen, and a fan-out of every runtime message to the surfaces that care.
+import type { RuntimeResponse } from "../../runtime/protocol.js";
+import { getRuntimeClient, onConnectionChange } from "../runtime/index.js";
+
+export interface RuntimeMessage {
+  type: string;
+  [field: string]: unknown;
+}
+
+export interface CommandInput {
+  type: string;
+  [field: string]: unknown;
+}
+
+interface ClientLike {
+  send(command: CommandInput, timeoutMs?: number): Promise<RuntimeResponse>;
+  onMessage(listener: (message: RuntimeMessage) => void): () => void;
+  readonly connected?: boolean;
+  readonly lastState?: Readonly<Record<string, unknown>> | null;
+}
+
+const listeners = new Set<(message: RuntimeMessage) => void>();
+let attached: ClientLike | null = null;
+let detachClient: (() => void) | null = null;
+let connectedFlag = false;
+let state: Record<string, unknown> | null = null;
+
+function client(): ClientLike | null {
+  try {
+    return (getRuntimeClient() as unknown as ClientLike | null) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Subscribes to the current client once it exists; called again whenever the connection changes. */
+function attach(): void {
+  const current = client();
+  if (!current || current === attached) return;
+  detachClient?.();
+  attached = current;
+  detachClient = current.onMessage((message) => receive(message));
+}
+
+function takeStateFromResponse(response: RuntimeResponse): void {
+  if (!["get_state", "connect", "new_session"].includes(response.command) || !response.success) return;
+  const record = response as unknown as Record<string, unknown>;
+  const data = record.data as Record<string, unknown> | undefined;
+  const next = (record.state ?? data?.state ?? (response.command === "get_state" ? data : undefined)) as
+    Record<string, unknown> | undefined;
+  if (next && typeof next === "object") state = { ...(state ?? {}), ...next };
+}
+
+function receive(message: RuntimeMessage): void {
+  if (message.type === "response") takeStateFromResponse(message as unknown as RuntimeResponse);
+  if (message.type === "state_changed" && message.state && typeof message.state === "object") {
+    state = { ...(state ?? {}), ...(message.state as Record<string, unknown>) };
+  }
+  for (const listener of [...listeners]) {
+    try {
+      listener(message);
+    } catch (error) {
+      console.error("[Tesparo] surface listener failed:", error);
+    }
+  }
+}
+
+/** Starts following the runtime client; the disposer stops it. */
+export function startRuntimeLink(): () => void {
+  attach();
+  const off = onConnectionChange((connected) => {
+    connectedFlag = connected;
+    attach();
+  });
+  return () => {
+    off();
+    detachClient?.();
+    detachClient = null;
+    attached = null;
+  };
+}
+
+export function hasRuntimeClient(): boolean {
+  return client() !== null;
+}
+
+export function isRuntimeConnected(): boolean {
+  const current = client();
+  if (!current) return false;
+  return typeof current.connected === "boolean" ? current.connected : connectedFlag;
+}
+
+/** Sends a command and waits for its response; rejects without a client, on time-out or on a lost link. */
+export async function sendCommand(command: CommandInput, timeoutMs?: number): Promise<RuntimeResponse> {
+  const current = client();
+  if (!current) throw new Error("Not connected");
+  attach();
+  const response = await current.send(command, timeoutMs);
+  if (response && typeof response === "object") takeStateFromResponse(response);
+  return response;
+}
+
+/** Sends a command without waiting; its failure answer is shown by the runtime's response handling. */
+export function sendWithoutWaiting(command: CommandInput): void {
+  if (!client()) return;
+  void sendCommand(command).catch(() => {});
+}
+
+/** The runtime session state as last seen (merged from responses and state changes). */
+export function runtimeState(): Readonly<Record<string, unknown>> | null {
+  const fromClient = client()?.lastState ?? null;
+  if (!state) return fromClient;
+  return fromClient ? { ...fromClient, ...state } : state;
+}
+
+export function currentSessionId(): string | undefined {
+  const id = runtimeState()?.sessionId;
+  return typeof id === "string" && id ? id : undefined;
+}
+
+/** Records a model chosen in the picker as the state's model. */
+export function noteStateModel(model: Record<string, unknown>): void {
+  state = { ...(state ?? {}), model };
+}
+
+export function onRuntimeMessage(listener: (message: RuntimeMessage) => void): () => void {
+  listeners.add(listener);
+  attach();
+  return () => listeners.delete(listener);
+}
+
+/** For tests and the surfaces' own wiring: feed a message as if the client had received it. */
+export function injectRuntimeMessage(message: RuntimeMessage): void {
+  receive(message);
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

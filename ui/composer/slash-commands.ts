@@ -1,0 +1,134 @@
+// The built-in slash commands, the runtime's own commands, and the parsing of what the user typed.
+
+export type SlashAction = "ui" | "rpc" | "local";
+
+export interface SlashCommand {
+  name: string;
+  description: string;
+  action: SlashAction;
+  runtimeCommand?: string;
+}
+
+export const SLASH_COMMANDS: readonly SlashCommand[] = [
+  { name: "settings", description: "Open settings menu", action: "ui" },
+  { name: "model", description: "Select model (opens selector UI)", action: "ui" },
+  { name: "scoped-models", description: "Enable/disable models for cycling", action: "ui" },
+  {
+    name: "export",
+    description: "Export session (HTML default, or a path)",
+    action: "rpc",
+    runtimeCommand: "export_html",
+  },
+  { name: "import", description: "Import and resume a session from a JSONL file", action: "local" },
+  { name: "share", description: "Share session as a secret GitHub gist", action: "ui" },
+  { name: "copy", description: "Copy last agent message to clipboard", action: "ui" },
+  { name: "name", description: "Set session display name", action: "rpc", runtimeCommand: "set_session_name" },
+  { name: "session", description: "Show session info and stats", action: "rpc", runtimeCommand: "get_session_stats" },
+  { name: "changelog", description: "Show changelog entries", action: "local" },
+  { name: "hotkeys", description: "Show all keyboard shortcuts", action: "ui" },
+  { name: "fork", description: "Create a new fork from a previous user message", action: "ui" },
+  { name: "clone", description: "Duplicate the current session at this position", action: "ui" },
+  { name: "tree", description: "Navigate session tree (switch branches)", action: "ui" },
+  { name: "trust", description: "Save project trust decision for future sessions", action: "ui" },
+  { name: "login", description: "Configure provider authentication", action: "ui" },
+  { name: "logout", description: "Remove provider authentication", action: "ui" },
+  { name: "new", description: "Start a new session", action: "ui" },
+  { name: "compact", description: "Manually compact the session context", action: "rpc", runtimeCommand: "compact" },
+  { name: "resume", description: "Resume a different session", action: "ui" },
+  { name: "reload", description: "Reload keybindings, extensions, skills, prompts, and themes", action: "ui" },
+  { name: "quit", description: "Quit", action: "ui" },
+  { name: "clear", description: "Clear the session and start fresh (alias for /new)", action: "ui" },
+  { name: "help", description: "Show available slash commands", action: "ui" },
+  { name: "revdiff", description: "Review changes with RevDiff: /revdiff [ref]", action: "local" },
+];
+
+export const DESKTOP_SLASH_COMMANDS: readonly string[] = [
+  "settings",
+  "model",
+  "export",
+  "import",
+  "copy",
+  "name",
+  "changelog",
+  "revdiff",
+  "new",
+  "clear",
+  "compact",
+  "resume",
+  "logout",
+  "quit",
+  "help",
+];
+
+export interface PopupEntry {
+  name: string;
+  description: string;
+}
+
+export interface RuntimeCommandInfo {
+  name: string;
+  description?: string;
+  source?: string;
+  sourceInfo?: unknown;
+}
+
+export interface SlashLists {
+  popup: PopupEntry[];
+  promptCommandNames: Set<string>;
+}
+
+/** Popup list and prompt-command names for the runtime's commands (none before the first connect). */
+export function buildSlashLists(runtimeCommands: readonly unknown[] = []): SlashLists {
+  const desktop = new Set(DESKTOP_SLASH_COMMANDS);
+  const popup: PopupEntry[] = SLASH_COMMANDS.filter((c) => desktop.has(c.name)).map((c) => ({
+    name: c.name,
+    description: c.description,
+  }));
+  const promptCommandNames = new Set<string>(DESKTOP_SLASH_COMMANDS);
+  for (const raw of runtimeCommands) {
+    if (!raw || typeof raw !== "object") continue;
+    const entry = raw as Record<string, unknown>;
+    if (typeof entry.name !== "string") continue;
+    promptCommandNames.add(entry.name);
+    if (desktop.has(entry.name)) continue;
+    popup.push({ name: entry.name, description: typeof entry.description === "string" ? entry.description : "" });
+  }
+  return { popup, promptCommandNames };
+}
+
+/** The popup query: the text after "/" in lower case, when the whole text is one slash word. */
+export function slashQuery(text: string): string | null {
+  if (!text.startsWith("/")) return null;
+  if (/[\s]/.test(text)) return null;
+  return text.slice(1).toLowerCase();
+}
+
+/** The first eight popup entries whose names start with the query. */
+export function matchSlash(popup: readonly PopupEntry[], query: string): PopupEntry[] {
+  return popup.filter((entry) => entry.name.toLowerCase().startsWith(query)).slice(0, 8);
+}
+
+/** Splits "/name rest of text" into the command name and its trimmed argument. */
+export function parseSlashInput(text: string): { name: string; argument: string } | null {
+  if (!text.startsWith("/")) return null;
+  const match = /^\/([^\s]*)([\s\S]*)$/.exec(text);
+  if (!match) return null;
+  return { name: match[1] ?? "", argument: (match[2] ?? "").trim() };
+}
+
+export function findSlashCommand(name: string): SlashCommand | undefined {
+  return DESKTOP_SLASH_COMMANDS.includes(name) ? SLASH_COMMANDS.find((c) => c.name === name) : undefined;
+}
+
+/** The runtime command built for an rpc slash command, or a usage error. */
+export function buildRpcCommand(
+  runtimeCommand: string,
+  argument: string,
+): { command: { type: string; [field: string]: unknown } } | { error: string } {
+  if (runtimeCommand === "set_session_name") {
+    if (!argument) return { error: "Usage: /name <new name>" };
+    return { command: { type: runtimeCommand, name: argument } };
+  }
+  if (runtimeCommand === "export_html" && argument) return { command: { type: runtimeCommand, outputPath: argument } };
+  return { command: { type: runtimeCommand } };
+}

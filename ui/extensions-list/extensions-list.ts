@@ -1,0 +1,151 @@
+// The extensions overlay: the session's extensions with their source, errors and on/off switches.
+import { h } from "../dom.js";
+import { showToast } from "../shell/index.js";
+import { errorText, hasRuntimeClient, sendCommand } from "../composer/runtime-link.js";
+import { trapTab } from "../settings/settings-panel.js";
+import "./extensions.css";
+
+export interface ExtensionEntry {
+  id?: string;
+  name?: string;
+  displayName?: string;
+  version?: string;
+  source?: string;
+  description?: string;
+  error?: string;
+  enabled?: boolean;
+}
+
+export interface ExtensionsList {
+  open(): Promise<void>;
+  close(): void;
+  isOpen(): boolean;
+  /** An "extensions_changed" message. */
+  replace(extensions: unknown): void;
+}
+
+export function extensionLabel(entry: ExtensionEntry): string {
+  return entry.displayName || entry.name || "Untitled";
+}
+
+/** The note and list that a "list_extensions" answer leads to (null list: keep the current one). */
+export function interpretListAnswer(response: Record<string, unknown>): { note: string; list: ExtensionEntry[] } {
+  if (response.success === false) {
+    return {
+      note: `Server returned error: ${typeof response.error === "string" && response.error ? response.error : "unknown"}`,
+      list: [],
+    };
+  }
+  const data = response.data as Record<string, unknown> | undefined;
+  const extensions = data?.extensions ?? response.extensions ?? [];
+  if (!Array.isArray(extensions)) {
+    return { note: `Bad response shape: ${JSON.stringify(response).slice(0, 200)}`, list: [] };
+  }
+  if (extensions.length === 0) return { note: "No extensions installed for this session.", list: [] };
+  return { note: "", list: extensions as ExtensionEntry[] };
+}
+
+export function createExtensionsList(): ExtensionsList {
+  const closeButton = h("button", {
+    class: "ov-close",
+    type: "button",
+    title: "Close",
+    "aria-label": "Close",
+    text: "×",
+  });
+  const note = h("div", { class: "ex-note", text: "No extensions available yet." });
+  const list = h("div", { class: "ex-list", hidden: true });
+  const card = h(
+    "div",
+    { class: "ov-card ex-card", role: "dialog", "aria-modal": "true", "aria-labelledby": "extensions-title" },
+    h("div", { class: "ov-head" }, h("h2", { id: "extensions-title", text: "Extensions" }), closeButton),
+    note,
+    list,
+  );
+  const element = h("div", { class: "ov-backdrop ex-overlay", hidden: true }, card);
+  document.body.append(element);
+  let entries: ExtensionEntry[] = [];
+
+  const draw = () => {
+    list.replaceChildren();
+    if (entries.length === 0) {
+      note.hidden = false;
+      list.hidden = true;
+      return;
+    }
+    note.hidden = true;
+    list.hidden = false;
+    for (const entry of entries) {
+      const toggle = h("input", {
+        type: "checkbox",
+        class: "ex-toggle",
+        "aria-label": `Enable ${extensionLabel(entry)}`,
+      });
+      toggle.checked = entry.enabled === true;
+      toggle.addEventListener("change", () => {
+        sendCommand({ type: "set_extension_enabled", extensionId: entry.id, enabled: toggle.checked }).catch(
+          (error: unknown) => showToast(`Failed: ${errorText(error)}`, "error"),
+        );
+      });
+      const head = h("div", { class: "ex-head" }, h("span", { class: "ex-name", text: extensionLabel(entry) }));
+      if (entry.version) head.append(h("span", { class: "ex-version", text: `v${entry.version}` }));
+      if (entry.source)
+        head.append(
+          h("span", { class: `ex-pill${entry.source === "system" ? " ex-pill-system" : ""}`, text: entry.source }),
+        );
+      const body = h("div", { class: "ex-body" }, head);
+      if (entry.description) body.append(h("div", { class: "ex-desc", text: entry.description }));
+      if (entry.error) body.append(h("div", { class: "ex-error", text: `Load error: ${entry.error}` }));
+      list.append(h("label", { class: "ex-row" }, body, toggle));
+    }
+  };
+
+  const open = async () => {
+    element.hidden = false;
+    closeButton.focus();
+    if (!hasRuntimeClient()) {
+      note.textContent = "Not connected to backend.";
+      draw();
+      return;
+    }
+    note.textContent = "Loading…";
+    draw();
+    try {
+      const response = await sendCommand({ type: "list_extensions" });
+      console.log("[extensions] list_extensions response:", response);
+      const outcome = interpretListAnswer(response as unknown as Record<string, unknown>);
+      note.textContent = outcome.note;
+      entries = outcome.list;
+      draw();
+    } catch (error) {
+      console.log("[extensions] list_extensions failed:", error);
+      note.textContent = `Request failed: ${errorText(error)}`;
+      draw();
+    }
+  };
+
+  const close = () => {
+    element.hidden = true;
+  };
+  closeButton.addEventListener("click", close);
+  element.addEventListener("mousedown", (event) => {
+    if (event.target === element) close();
+  });
+  element.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") {
+      event.stopPropagation();
+      close();
+    }
+    if (event.key === "Tab") trapTab(card, event);
+  });
+
+  return {
+    open,
+    close,
+    isOpen: () => !element.hidden,
+    replace(extensions) {
+      entries = Array.isArray(extensions) ? (extensions as ExtensionEntry[]) : [];
+      draw();
+    },
+  };
+}

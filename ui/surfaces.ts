@@ -1,0 +1,230 @@
+// Builds the work surfaces (composer, sessions list, file tree, preview panel, overlays) into the
+// shell's mounts and plugs them into the shell through its surface hooks.
+import { bridge } from "./bridge.js";
+import { getComposer, loadRuntimeCommands, mountComposer, setUploadLimits } from "./composer/index.js";
+import { createCommandPalette, type CommandPalette } from "./composer/palette.js";
+import type { PaletteCommand } from "./composer/palette-commands.js";
+import { hasRuntimeClient, sendCommand, startRuntimeLink } from "./composer/runtime-link.js";
+import {
+  closeExtensionsList,
+  extensionsChanged,
+  mountExtensionsList,
+  openExtensionsList,
+} from "./extensions-list/index.js";
+import { closeModelPicker, mountModelPicker, openModelPicker, setAvailableModels } from "./models/index.js";
+import { closeSessionsMenu, mountSessions, refreshSessionList, toggleSessionsMenu } from "./sessions/index.js";
+import {
+  applySettings,
+  fillSettingsForm,
+  getSettings,
+  mergeHostConfig,
+  mountSettingsPanel,
+  setThemeApplier,
+  openSettings,
+  saveSettings,
+  settingsPanel,
+} from "./settings/index.js";
+import {
+  applyTheme,
+  chooseAndOpenWorkspace,
+  newProject,
+  newSession,
+  registerMenuAction,
+  registerShortcut,
+  runMenuAction,
+} from "./shell/index.js";
+import { registerSurfaceHooks } from "./shell/hooks.js";
+import {
+  clearFileTree,
+  loadFileTree,
+  mountSidebarTree,
+  mountWorkspacePanel,
+  openInWorkspacePanel,
+  resetPreview,
+  showGeneratedFiles,
+} from "./workspace-panel/index.js";
+import {
+  filesFromMessage,
+  filesFromToolCalls,
+  listWorkspaceFiles,
+  readWorkspaceText,
+  toolCallsFromMessages,
+} from "./workspace-panel/workspace-files.js";
+import "./surfaces.css";
+
+export interface SurfaceMounts {
+  composer: HTMLElement;
+  sidebarSessions: HTMLElement;
+  sidebarTree: HTMLElement;
+  panel: HTMLElement;
+}
+
+/** Sends a key chord to the shell's shortcut handling (for palette entries that mirror a shortcut). */
+function pressShortcut(key: string, code: string): void {
+  const ctrl = !/Mac/i.test(navigator.platform);
+  document.dispatchEvent(
+    new KeyboardEvent("keydown", { key, code, ctrlKey: ctrl, metaKey: !ctrl, bubbles: true, cancelable: true }),
+  );
+}
+
+/** Rebuilds the generated files from the write and edit calls of the session just switched to. */
+async function rebuildGeneratedFromSession(): Promise<void> {
+  if (!hasRuntimeClient()) return;
+  try {
+    const response = (await sendCommand({ type: "get_messages" })) as unknown as Record<string, unknown>;
+    const data = response.data as Record<string, unknown> | undefined;
+    const messages = Array.isArray(data?.messages)
+      ? data.messages
+      : Array.isArray(response.messages)
+        ? response.messages
+        : [];
+    const files = await filesFromToolCalls(toolCallsFromMessages(messages));
+    if (files.length > 0) showGeneratedFiles(files);
+  } catch {
+    // the panel keeps what it has
+  }
+}
+
+let initialised = false;
+
+export function initSurfaces(mounts: SurfaceMounts): () => void {
+  if (initialised) return () => {};
+  initialised = true;
+  const disposers: (() => void)[] = [startRuntimeLink()];
+
+  const panel = mountWorkspacePanel(mounts.panel);
+  mountSidebarTree(mounts.sidebarTree);
+  mountSessions(mounts.sidebarSessions);
+  setThemeApplier(() => applyTheme());
+  mountSettingsPanel();
+  mountModelPicker();
+  mountExtensionsList();
+
+  const signOut = () => {
+    void bridge()
+      .auth.logout()
+      .catch(() => {});
+  };
+  const composer = mountComposer(mounts.composer, {
+    openSettings: () => openSettings(true),
+    openModelPicker,
+    newSession: () => newSession(),
+    toggleSessionsMenu,
+    signOut,
+    quit: () => bridge().close(),
+    openHelp: () => getComposer()?.openHelp(),
+  });
+  disposers.push(() => composer.dispose());
+
+  const runPalette = (command: PaletteCommand) => {
+    const effect = command.effect;
+    if (effect.kind === "runtime") {
+      if (hasRuntimeClient()) void sendCommand({ type: effect.command }).catch(() => {});
+      return;
+    }
+    if (effect.kind === "rename") {
+      const name = window.prompt("New session name:");
+      if (name && name.trim() && hasRuntimeClient())
+        void sendCommand({ type: "rename_session", name: name.trim() }).catch(() => {});
+      return;
+    }
+    if (effect.kind === "clearHistory") {
+      if (window.confirm("Clear conversation history? This cannot be undone.") && hasRuntimeClient()) {
+        void sendCommand({ type: "clear_history" }).catch(() => {});
+      }
+      return;
+    }
+    switch (effect.action) {
+      case "openWorkspace":
+        return void chooseAndOpenWorkspace();
+      case "newProject":
+        return newProject();
+      case "newSession":
+        return newSession();
+      case "pickModel":
+        return openModelPicker();
+      case "extensions":
+        return openExtensionsList();
+      case "settings":
+        return openSettings(false);
+      case "toggleSidebar":
+        if (!runMenuAction("toggleSidebar")) pressShortcut("b", "KeyB");
+        return;
+      case "toggleTerminal":
+        if (!runMenuAction("toggleTerminal")) pressShortcut("`", "Backquote");
+        return;
+      case "focusInput":
+        return composer.focus();
+      case "togglePreview":
+        return panel.togglePalette();
+    }
+  };
+  const palette: CommandPalette = createCommandPalette(runPalette);
+
+  disposers.push(
+    registerSurfaceHooks({
+      setComposerStreaming: (streaming) => composer.setStreaming(streaming),
+      clearComposer: () => composer.clearAll(),
+      focusComposer: () => composer.focus(),
+      fillComposer: (template) => composer.fill(template),
+      setQueueStatus: (text) => composer.setStatus(text),
+      setUploadLimits: (limits) => setUploadLimits({ limits }),
+      refreshSessionList,
+      loadFileTree,
+      clearFileTree,
+      listWorkspaceFiles: async () => (await listWorkspaceFiles()).map((file) => ({ ...file })),
+      readWorkspaceText,
+      togglePreview: () => panel.toggle(),
+      isPreviewVisible: () => panel.isVisible(),
+      resetPreview,
+      rebuildGeneratedFromLog: () => void rebuildGeneratedFromSession(),
+      loadRuntimeCommands,
+      openInWorkspacePanel,
+      showGeneratedFiles: (files) => showGeneratedFiles(filesFromMessage({ type: "generated_files", files })),
+      setAvailableModels: (models) => setAvailableModels(models),
+      openModelPicker,
+      openExtensions: openExtensionsList,
+      openSettings: () => openSettings(true),
+      openPalette: () => palette.open(),
+      mergeHostConfig,
+      fillSettingsForm,
+      applySettings,
+      getThemeSetting: () => getSettings().theme,
+      setThemeSetting: (theme) => {
+        saveSettings({ ...getSettings(), theme });
+        settingsPanel()?.markTheme(theme);
+      },
+      getShowThinking: () => getSettings().showThinking,
+      getFontSize: () => getSettings().fontSize,
+      closeTopOverlay: () => {
+        const sessionsClosed = closeSessionsMenu();
+        if (palette.isOpen()) {
+          palette.close();
+          return true;
+        }
+        const settings = settingsPanel();
+        if (settings?.isOpen()) {
+          settings.hide();
+          return true;
+        }
+        return closeModelPicker() || closeExtensionsList() || sessionsClosed;
+      },
+    }),
+  );
+  disposers.push(registerMenuAction("pickModel", openModelPicker));
+  disposers.push(
+    registerShortcut({
+      key: "s",
+      ctrl: true,
+      shift: false,
+      when: () => panel.code.editorHasFocus(),
+      run: () => void panel.code.save(),
+    }),
+  );
+  return () => {
+    for (const dispose of disposers.reverse()) dispose();
+    initialised = false;
+  };
+}
+
+export { loadRuntimeCommands, extensionsChanged };
