@@ -1,0 +1,80 @@
+// Time from launching `tesparo --no-window --local-cloud --cloud-memory` to its "app:" line.
+// Baseline: a bare `node -e ""` start measured in the same run. Target: under 1000 ms to the app line.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const root = process.cwd();
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+
+function timeUntil(args: string[], env: NodeJS.ProcessEnv, marker: string | null): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      child.kill("SIGTERM");
+      resolve(ms);
+    };
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      out += chunk;
+      if (marker && out.split("\n").some((l) => l.startsWith(marker))) finish();
+    });
+    child.stderr.on("data", (c) => (err += c));
+    child.on("exit", (code) => {
+      if (!marker) return finish();
+      if (!done) reject(new Error(`exited with ${code} before "${marker}": ${err}`));
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function measure(label: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const home = await mkdtemp(join(tmpdir(), "tesparo-bench-home-"));
+    try {
+      times.push(
+        await timeUntil(
+          [join(root, "bin", "tesparo.js"), "--no-window", "--local-cloud", "--cloud-memory"],
+          { ...env, HOME: home },
+          "app: ",
+        ),
+      );
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  }
+  const m = median(times);
+  console.log(
+    `${label}: median ${m.toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
+  );
+  return m;
+}
+
+const baseEnv = { ...process.env, TESPARO_BACKEND_URL: "", TESPARO_MGMT_URL: "" };
+const baselineTimes: number[] = [];
+for (let i = 0; i < RUNS; i++) baselineTimes.push(await timeUntil(["-e", ""], baseEnv, null));
+const baseline = median(baselineTimes);
+console.log(`node baseline: median ${baseline.toFixed(0)} ms`);
+
+const bundled = existsSync(join(root, "dist", "host", "main.js"));
+const fromSource = await measure("from source (tsx)", { ...baseEnv, TESPARO_FROM_SOURCE: "1" });
+const fromBundle = bundled ? await measure("bundled (dist/)", { ...baseEnv, TESPARO_FROM_SOURCE: "" }) : NaN;
+const best = bundled ? fromBundle : fromSource;
+console.log(`target: app line under 1000 ms -> ${best < 1000 ? "met" : "missed"}`);
+console.log(
+  `startup app_line_ms=${best.toFixed(0)} source_ms=${fromSource.toFixed(0)} bundled_ms=${bundled ? fromBundle.toFixed(0) : "na"} node_baseline_ms=${baseline.toFixed(0)} ratio_vs_node=${(best / baseline).toFixed(2)} under_1s=${best < 1000}`,
+);
