@@ -76,6 +76,15 @@ describe("tesparo login", () => {
     expect(stub.requests.filter((r) => r.path === "/api/cli/poll")).toHaveLength(2);
   });
 
+  it("says that a new sign-in replaces the current one, and keeps the current one when it fails", async () => {
+    writeCredentials(sampleCredentials({ mgmtUrl: stub.url }));
+    polls = [{ status: 403 }];
+    const term = io();
+    expect(await runAccountCommand("login", ["--mgmt", stub.url], term)).toBe(1);
+    expect(term.out()).toContain("Signed in as Ada <ada@example.test>; a new sign-in replaces that one once approved.");
+    expect(existsSync(credentialsPath())).toBe(true);
+  });
+
   it.each([
     [{ status: 403 }, "Login denied."],
     [{ status: 410 }, "Code expired."],

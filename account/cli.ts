@@ -73,6 +73,10 @@ function parseArgs(command: AccountCommand, argv: string[]): ParsedArgs {
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function login(mgmt: string | undefined, io: AccountCommandIo): Promise<number> {
+  const current = whoAmI();
+  if (current) {
+    io.stdout.write(`Signed in as ${describeUser(current.user)}; a new sign-in replaces that one once approved.\n`);
+  }
   let started;
   try {
     started = await startDeviceLogin(mgmt);
