@@ -82,6 +82,14 @@ describe("creation lock across processes", () => {
     for (const result of results) expect(result.err).not.toContain(creds.token);
   });
 
+  it("two resolutions of one new folder interleaving in one process create one project", async () => {
+    const ids = await Promise.all([resolveProjectId(folder.dir, creds), resolveProjectId(folder.dir, creds)]);
+    const created = await projectsFor(folder.dir);
+    expect(created).toHaveLength(1);
+    expect(ids).toEqual([created[0]!.id, created[0]!.id]);
+    expect(existsSync(lockFile())).toBe(false);
+  });
+
   it("takes over a lock older than ten seconds at once", async () => {
     foreignLock(11_000);
     const id = await resolveProjectId(folder.dir, creds);
