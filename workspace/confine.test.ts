@@ -1,9 +1,16 @@
-import { readdir, readFile, lstat } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRootGuard, ESCAPE_MESSAGE } from "./confine.js";
 import { createLocalWorkspaceProvider } from "./local-provider.js";
-import { makeLinkTree, makeTempDir, PNG_1PX, SECRET, type LinkTree } from "./test-fixtures.js";
+import {
+  hostilePaths,
+  makeLinkTree,
+  makeTempDir,
+  probeFileOperations,
+  snapshot,
+  type LinkTree,
+} from "./test-fixtures.js";
 import type { WorkspaceProvider } from "./types.js";
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
@@ -72,129 +79,18 @@ describe("root guard", () => {
   });
 });
 
-/** Every file and folder below `dir` with its content (files) or kind, for before/after comparison. */
-async function snapshot(dir: string, skip: string): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
-  const walk = async (d: string) => {
-    for (const entry of await readdir(d, { withFileTypes: true })) {
-      const full = path.join(d, entry.name);
-      if (full === skip) continue;
-      if (entry.isDirectory()) {
-        out.set(full, "dir");
-        await walk(full);
-      } else if (entry.isSymbolicLink()) {
-        out.set(full, `link`);
-      } else {
-        out.set(full, (await readFile(full)).toString("base64"));
-      }
-    }
-  };
-  await walk(dir);
-  return out;
-}
-
-const COMPONENTS = [
-  ".",
-  "..",
-  "..",
-  "a",
-  "b",
-  "file.txt",
-  "in-link",
-  "in-abs-link",
-  "out-link",
-  "out-file-link",
-  "dangling-out",
-  "dangling-out-deep",
-  "dangling-in",
-  "loop1",
-  "up",
-  "to-sibling",
-  "secret.txt",
-  "outside",
-  "ws",
-  "ws-old",
-  "outside.png",
-  "new",
-  "x",
-];
-
-/** A deterministic generator of hostile paths: dot-dot runs, absolute and relative forms, links, odd separators, case variants. */
-function* hostilePaths(t: LinkTree, count: number): Generator<string> {
-  let seed = 0x9e3779b9;
-  const rand = (n: number) => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return (seed >>> 0) % n;
-  };
-  const prefixes = [
-    t.root,
-    t.root,
-    "",
-    "",
-    t.base,
-    t.outside,
-    t.sibling,
-    "/",
-    t.root.toUpperCase(),
-    t.root + "/",
-    `${t.root}/./`,
-    `${t.root}//`,
-    `${t.root}-old`,
-  ];
-  for (let i = 0; i < count; i++) {
-    const depth = 1 + rand(6);
-    const parts: string[] = [];
-    for (let k = 0; k < depth; k++) {
-      let part = COMPONENTS[rand(COMPONENTS.length)]!;
-      if (rand(10) === 0) part = part.toUpperCase();
-      parts.push(part);
-    }
-    const sep = ["/", "/", "/", "\\", "//"][rand(5)]!;
-    const prefix = prefixes[rand(prefixes.length)]!;
-    let p = prefix ? `${prefix}${prefix.endsWith("/") ? "" : sep}${parts.join(sep)}` : parts.join(sep);
-    if (rand(8) === 0) p += "/";
-    yield p;
-  }
-}
-
 describe("confinement through every file operation", () => {
   it("lets no generated path reach outside the root (10 000 paths)", async () => {
     const provider: WorkspaceProvider = createLocalWorkspaceProvider({ workspaceDir: tree.root });
     const before = await snapshot(tree.base, tree.root);
     const escapes: string[] = [];
-    const leak = (op: string, p: string) => escapes.push(`${op}: ${p}`);
-    const insideOrFsError = async (op: string, p: string, run: () => Promise<unknown>) => {
-      try {
-        return { ok: true as const, value: await run() };
-      } catch (error) {
-        const message = (error as Error).message;
-        const code = (error as NodeJS.ErrnoException).code;
-        if (message !== ESCAPE_MESSAGE + p && !code) leak(`${op} failed oddly (${message})`, p);
-        return { ok: false as const };
-      }
-    };
     let refused = 0;
     let n = 0;
     for (const p of hostilePaths(tree, 10_000)) {
       n++;
-      const read = await insideOrFsError("readFile", p, () => provider.readFile(p));
-      if (read.ok && (read.value as Buffer).toString().includes(SECRET)) leak("readFile", p);
-      if (!read.ok) refused++;
-      const st = await provider.stat(p);
-      // Files written inside hold "W"; only the secret and the image outside have these sizes.
-      if (st.exists && st.isFile && (st.size === SECRET.length || st.size === PNG_1PX.length)) leak("stat", p);
-      await insideOrFsError("access", p, () => provider.access(p, "r"));
-      const mime = await insideOrFsError("detectImageMimeType", p, () => provider.detectImageMimeType(p));
-      if (mime.ok && mime.value) leak("detectImageMimeType", p);
-      const list = await insideOrFsError("readdir", p, () => provider.readdir(p));
-      if (list.ok && (list.value as { name: string }[]).some((e) => e.name.endsWith("_MARKER"))) {
-        leak("readdir", p);
-      }
-      await insideOrFsError("access rw", p, () => provider.access(p, "rw"));
-      if (n % 3 === 0) await insideOrFsError("writeFile", p, () => provider.writeFile(p, "W"));
-      if (n % 3 === 1) await insideOrFsError("mkdir", p, () => provider.mkdir(p));
+      const outcome = await probeFileOperations(provider, p, n);
+      escapes.push(...outcome.leaks);
+      if (outcome.refused) refused++;
     }
     const after = await snapshot(tree.base, tree.root);
     expect(escapes).toEqual([]);
