@@ -20,6 +20,10 @@ export interface CloudContext {
   requests: RecordedRequest[];
   mwkPerUsd: number;
   defaultModel: string;
+  /** Listening on loopback only (the default). */
+  loopbackOnly: boolean;
+  /** Management address to put in links (TESPARO_PUBLIC_MGMT_URL), for a cloud behind a proxy. */
+  publicMgmtUrl: string | null;
   /** Filled in once both listeners are up. */
   urls: { core: string; mgmt: string };
   /** Nonces of rendered verification pages, by user code: approval posts must carry one. */

@@ -90,7 +90,10 @@ async function infer(ctx: CloudContext, req: IncomingMessage, res: ServerRespons
   if (isUpstream) {
     const snap = billingSnapshot(ctx, user.id);
     if (snap.tokensLimit > 0 && snap.tokensUsed >= snap.tokensLimit) {
-      throw new HttpError(402, "Your plan's credits for this period are used up. Upgrade your plan to continue.");
+      throw new HttpError(
+        402,
+        "Plan quota exceeded: your plan's credits for this period are used up. Upgrade your plan to continue.",
+      );
     }
   }
 

@@ -90,11 +90,13 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
     requests: [],
     mwkPerUsd: Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_MWK_PER_USD,
     defaultModel: env.TESPARO_DEFAULT_MODEL?.trim() || "tesparo/scripted",
+    loopbackOnly: isLoopbackAddress(host),
+    publicMgmtUrl: env.TESPARO_PUBLIC_MGMT_URL?.trim().replace(/\/+$/, "") || null,
     urls: { core: "", mgmt: "" },
     pageNonces: new Map(),
   };
 
-  const loopbackBind = isLoopbackAddress(host);
+  const loopbackBind = ctx.loopbackOnly;
   const admin = ctx.admin ? adminRoutes(ctx) : [];
   const core = [...coreRoutes(ctx), ...admin];
   const mgmt = [...mgmtRoutes(ctx), ...admin];

@@ -71,6 +71,19 @@ describe("device-code sign-in", () => {
     }
   });
 
+  it("links to the public management address when one is configured", async () => {
+    const proxied = await createLocalCloud({
+      memory: true,
+      env: { TESPARO_PUBLIC_MGMT_URL: "https://tesparo.team.example/" },
+    });
+    try {
+      const start = await startCode(proxied.mgmtUrl);
+      expect(start.verificationUrl).toBe(`https://tesparo.team.example/device?code=${start.userCode}`);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it("refuses bad poll bodies with 400", async () => {
     for (const body of [{}, { deviceCode: 5 }, { deviceCode: "" }]) {
       expect((await post(`${cloud.mgmtUrl}/api/cli/poll`, body)).status).toBe(400);

@@ -1,6 +1,7 @@
 // Management API: device-code sign-in and its page, sessions, projects, subscription and checkout,
 // sales leads, account settings, stored session messages and files.
 import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
 import type { CloudContext } from "./context.js";
 import { requireUser } from "./context.js";
 import { HttpError, isForeignOrigin, readBody, readJson, sendHtml, sendJson, type Route } from "./http.js";
@@ -94,6 +95,17 @@ function safeFilePath(path: string): string {
   return clean;
 }
 
+/**
+ * The management address as the caller reached it. On loopback that is the listener's own address; a cloud
+ * serving a team on another interface answers with the name its callers used, so browsers elsewhere can open it.
+ */
+function publicMgmtUrl(ctx: CloudContext, req: IncomingMessage): string {
+  if (ctx.publicMgmtUrl) return ctx.publicMgmtUrl;
+  const host = req.headers.host;
+  if (ctx.loopbackOnly || !host || !/^[\w.-]+(:\d+)?$|^\[[\da-f:]+\](:\d+)?$/i.test(host)) return ctx.urls.mgmt;
+  return `http://${host}`;
+}
+
 export function mgmtRoutes(ctx: CloudContext): Route[] {
   const { store } = ctx;
   return [
@@ -107,7 +119,7 @@ export function mgmtRoutes(ctx: CloudContext): Route[] {
         sendJson(res, 200, {
           deviceCode,
           userCode,
-          verificationUrl: `${ctx.urls.mgmt}/device?code=${encodeURIComponent(userCode)}`,
+          verificationUrl: `${publicMgmtUrl(ctx, req)}/device?code=${encodeURIComponent(userCode)}`,
           expiresIn,
           intervalMs: POLL_INTERVAL_MS,
         });
@@ -341,7 +353,7 @@ export function mgmtRoutes(ctx: CloudContext): Route[] {
           return sendJson(res, 409, { error: `You are already on the ${plan.name} plan.` });
         }
         const id = store.createCheckout(user.id, plan.id, body.currency ?? "usd");
-        sendJson(res, 200, { checkoutUrl: `${ctx.urls.mgmt}/checkout/${encodeURIComponent(id)}` });
+        sendJson(res, 200, { checkoutUrl: `${publicMgmtUrl(ctx, req)}/checkout/${encodeURIComponent(id)}` });
       },
     },
     {
