@@ -38,7 +38,7 @@ function tool(name: string, run: (args: { value?: string }) => Promise<string>):
     description: `${name} tool`,
     parameters: Type.Object({ value: Type.String() }),
     async execute(_id, args) {
-      return { content: [{ type: "text", text: await run(args) }] };
+      return { content: [{ type: "text", text: await run(args as { value?: string }) }] };
     },
   };
 }
