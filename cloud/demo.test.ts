@@ -62,4 +62,31 @@ describe("demo agent tool choice", () => {
     expect(text).toContain("failed");
     expect(text).toContain("exit code 1");
   });
+
+  it("keeps tool output inside its code fence and names what was written", () => {
+    const turn = demoTurn({
+      messages: [
+        { role: "user", content: "read notes.md" },
+        {
+          role: "assistant",
+          content: [
+            { type: "toolCall", id: "r", name: "read", arguments: { path: "notes.md" } },
+            { type: "toolCall", id: "w", name: "write", arguments: { path: "out.txt", content: "x" } },
+          ],
+        },
+        {
+          role: "toolResult",
+          toolCallId: "r",
+          toolName: "read",
+          content: [{ type: "text", text: "a\n```\n# not a heading" }],
+        },
+        { role: "toolResult", toolCallId: "w", toolName: "write", content: [{ type: "text", text: "Wrote 1 bytes" }] },
+      ],
+      tools: all,
+    });
+    const text = turn.content.map((b) => (b.type === "text" ? b.text : "")).join("");
+    expect(text).toContain("````\na\n```\n# not a heading\n````");
+    expect(text).toContain("`notes.md` has **3** lines");
+    expect(text).toContain("I created `out.txt`");
+  });
 });

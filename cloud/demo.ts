@@ -13,7 +13,7 @@ interface Ctx {
   tools?: { name: string; parameters?: unknown }[];
 }
 
-type Msg = { role?: string; content?: unknown; toolName?: string; isError?: boolean };
+type Msg = { role?: string; content?: unknown; toolName?: string; toolCallId?: string; isError?: boolean };
 
 function textOf(content: unknown): string {
   if (typeof content === "string") return content;
@@ -173,30 +173,46 @@ export function planToolCall(prompt: string, ctx: Ctx): Plan | undefined {
   return undefined;
 }
 
-function summarise(results: Msg[]): string {
+/** A code fence longer than any backtick run inside the text, so tool output cannot break out of it. */
+function fenced(body: string): string {
+  const longest = Math.max(2, ...(body.match(/`+/g) ?? []).map((r) => r.length));
+  const fence = "`".repeat(longest + 1);
+  return `${fence}\n${body}\n${fence}`;
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `**${n}** ${n === 1 ? one : many}`;
+}
+
+function summarise(results: Msg[], calls: Map<string, { name?: string; arguments?: Record<string, unknown> }>): string {
   const parts: string[] = [];
   for (const r of results) {
     const text = textOf(r.content).replace(/\s+$/, "");
     const lines = text ? text.split("\n") : [];
     const name = r.toolName ?? "tool";
+    const args = calls.get(r.toolCallId ?? "")?.arguments ?? {};
+    const target = String(args.path ?? args.file_path ?? args.pattern ?? args.command ?? "");
     if (r.isError) {
-      parts.push(`The \`${name}\` call failed:\n\n\`\`\`\n${lines.slice(0, 20).join("\n")}\n\`\`\``);
+      parts.push(`The \`${name}\` call failed:\n\n${fenced(lines.slice(0, 20).join("\n"))}`);
+      continue;
+    }
+    if (name === "write") {
+      parts.push(
+        `I created \`${target || "the file"}\`. ${text ? `The tool says: _${text.split("\n")[0]}_` : ""}`.trim(),
+      );
       continue;
     }
     const shown = lines.slice(0, 40);
     const more = lines.length > shown.length ? `\n… and ${lines.length - shown.length} more lines` : "";
     const what: Record<string, string> = {
-      ls: `The folder holds **${lines.length}** entr${lines.length === 1 ? "y" : "ies"}:`,
-      find: `**${lines.length}** matching path${lines.length === 1 ? "" : "s"}:`,
-      grep: `**${lines.length}** matching line${lines.length === 1 ? "" : "s"}:`,
-      read: `The file has **${lines.length}** line${lines.length === 1 ? "" : "s"}. The beginning:`,
-      bash: `The command finished. Output (${lines.length} line${lines.length === 1 ? "" : "s"}):`,
-      write: "Done:",
+      ls: `\`${target || "."}\` holds ${plural(lines.length, "entry", "entries")}:`,
+      find: `${plural(lines.length, "path matches", "paths match")} \`${target}\`:`,
+      grep: `${plural(lines.length, "line matches", "lines match")} \`${target}\`:`,
+      read: `\`${target}\` has ${plural(lines.length, "line", "lines")}. The beginning:`,
+      bash: `\`${target}\` finished with ${plural(lines.length, "line", "lines")} of output:`,
     };
     const head = what[name] ?? `Result of \`${name}\`:`;
-    parts.push(
-      lines.length === 0 ? `\`${name}\` returned nothing.` : `${head}\n\n\`\`\`\n${shown.join("\n")}${more}\n\`\`\``,
-    );
+    parts.push(lines.length === 0 ? `\`${name}\` returned nothing.` : `${head}\n\n${fenced(shown.join("\n") + more)}`);
   }
   return parts.join("\n\n");
 }
@@ -213,9 +229,21 @@ export function demoTurn(ctx: Ctx): ScriptedTurn {
   const trailing: Msg[] = [];
   for (let i = messages.length - 1; i >= 0 && messages[i]?.role === "toolResult"; i--) trailing.unshift(messages[i]!);
   if (trailing.length > 0) {
+    const calls = new Map<string, { name?: string; arguments?: Record<string, unknown> }>();
+    for (const m of messages) {
+      if (m?.role !== "assistant" || !Array.isArray(m.content)) continue;
+      for (const b of m.content as {
+        type?: string;
+        id?: string;
+        name?: string;
+        arguments?: Record<string, unknown>;
+      }[]) {
+        if (b?.type === "toolCall" && typeof b.id === "string") calls.set(b.id, b);
+      }
+    }
     const content: ScriptedBlock[] = [
       { type: "thinking", thinking: "The tool has answered; summarise its result for the user." },
-      { type: "text", text: summarise(trailing) + CONNECT_HINT },
+      { type: "text", text: summarise(trailing, calls) + CONNECT_HINT },
     ];
     return { content };
   }
