@@ -180,7 +180,7 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
       rebuildGeneratedFromLog: () => void rebuildGeneratedFromSession(),
       loadRuntimeCommands,
       openInWorkspacePanel,
-      showGeneratedFiles: (files) => showGeneratedFiles(filesFromMessage({ type: "generated_files", files })),
+      showGeneratedFiles: (files) => showGeneratedFiles(filesFromMessage({ files })),
       setAvailableModels: (models) => setAvailableModels(models),
       openModelPicker,
       openExtensions: openExtensionsList,

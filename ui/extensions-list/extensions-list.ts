@@ -3,18 +3,8 @@ import { h } from "../dom.js";
 import { showToast } from "../shell/index.js";
 import { errorText, hasRuntimeClient, sendCommand } from "../composer/runtime-link.js";
 import { trapTab } from "../settings/settings-panel.js";
+import { extensionLabel, interpretListAnswer, type ExtensionEntry } from "./extension-entries.js";
 import "./extensions.css";
-
-export interface ExtensionEntry {
-  id?: string;
-  name?: string;
-  displayName?: string;
-  version?: string;
-  source?: string;
-  description?: string;
-  error?: string;
-  enabled?: boolean;
-}
 
 export interface ExtensionsList {
   open(): Promise<void>;
@@ -22,27 +12,6 @@ export interface ExtensionsList {
   isOpen(): boolean;
   /** An "extensions_changed" message. */
   replace(extensions: unknown): void;
-}
-
-export function extensionLabel(entry: ExtensionEntry): string {
-  return entry.displayName || entry.name || "Untitled";
-}
-
-/** The note and list that a "list_extensions" answer leads to (null list: keep the current one). */
-export function interpretListAnswer(response: Record<string, unknown>): { note: string; list: ExtensionEntry[] } {
-  if (response.success === false) {
-    return {
-      note: `Server returned error: ${typeof response.error === "string" && response.error ? response.error : "unknown"}`,
-      list: [],
-    };
-  }
-  const data = response.data as Record<string, unknown> | undefined;
-  const extensions = data?.extensions ?? response.extensions ?? [];
-  if (!Array.isArray(extensions)) {
-    return { note: `Bad response shape: ${JSON.stringify(response).slice(0, 200)}`, list: [] };
-  }
-  if (extensions.length === 0) return { note: "No extensions installed for this session.", list: [] };
-  return { note: "", list: extensions as ExtensionEntry[] };
 }
 
 export function createExtensionsList(): ExtensionsList {

@@ -36,7 +36,7 @@ export function openInWorkspacePanel(path: string): void {
 
 /** Replaces the generated files and shows their best preview (paths or file records). */
 export function showGeneratedFiles(files: readonly (GeneratedFile | string)[]): void {
-  const normalised = filesFromMessage({ type: "generated_files", files: [...files] });
+  const normalised = filesFromMessage({ files: [...files] });
   if (panel) panel.showGeneratedFiles(normalised);
   else pendingFiles = normalised;
 }

@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+import {
+  DESKTOP_SLASH_COMMANDS,
+  buildRpcCommand,
+  buildSlashLists,
+  findSlashCommand,
+  matchSlash,
+  parseSlashInput,
+  slashQuery,
+} from "./slash-commands.js";
+
+describe("slash command lists", () => {
+  it("offers the fifteen desktop commands in table order before any runtime command", () => {
+    const { popup, promptCommandNames } = buildSlashLists();
+    expect(popup.map((e) => e.name)).toEqual([
+      "settings",
+      "model",
+      "export",
+      "import",
+      "copy",
+      "name",
+      "changelog",
+      "logout",
+      "new",
+      "compact",
+      "resume",
+      "quit",
+      "clear",
+      "help",
+      "revdiff",
+    ]);
+    expect(new Set(popup.map((e) => e.name))).toEqual(new Set(DESKTOP_SLASH_COMMANDS));
+    expect([...promptCommandNames].sort()).toEqual([...DESKTOP_SLASH_COMMANDS].sort());
+  });
+
+  it("shows eight rows for a lone slash", () => {
+    expect(matchSlash(buildSlashLists().popup, "").map((e) => e.name)).toEqual([
+      "settings",
+      "model",
+      "export",
+      "import",
+      "copy",
+      "name",
+      "changelog",
+      "logout",
+    ]);
+  });
+
+  it("appends runtime commands in their order, skipping built-in names and entries without a name", () => {
+    const { popup, promptCommandNames } = buildSlashLists([
+      { name: "skill:deploy", description: "Deploy it", source: "skill" },
+      { name: "compact", description: "runtime compact" },
+      { description: "no name" },
+      { name: 42 },
+      "junk",
+      { name: "review" },
+    ]);
+    expect(popup.slice(15)).toEqual([
+      { name: "skill:deploy", description: "Deploy it" },
+      { name: "review", description: "" },
+    ]);
+    expect(popup.find((e) => e.name === "compact")?.description).toBe("Manually compact the session context");
+    expect(promptCommandNames.has("skill:deploy")).toBe(true);
+    expect(matchSlash(popup, "sk").map((e) => e.name)).toEqual(["skill:deploy"]);
+  });
+});
+
+describe("typed text", () => {
+  it.each([
+    ["/", ""],
+    ["/Mod", "mod"],
+    ["/name x", null],
+    ["/a\nb", null],
+    ["hello", null],
+    [" /x", null],
+  ])("query of %j is %j", (text, query) => {
+    expect(slashQuery(text)).toBe(query);
+  });
+
+  it.each([
+    ["/name   My session  ", "name", "My session"],
+    ["/export", "export", ""],
+    ["/skill:deploy now\nplease", "skill:deploy", "now\nplease"],
+    ["/changelog\t5", "changelog", "5"],
+  ])("parses %j", (text, name, argument) => {
+    expect(parseSlashInput(text)).toEqual({ name, argument });
+  });
+
+  it("treats rows this UI does not offer and other letter case as unknown", () => {
+    expect(findSlashCommand("session")).toBeUndefined();
+    expect(findSlashCommand("share")).toBeUndefined();
+    expect(findSlashCommand("Name")).toBeUndefined();
+    expect(findSlashCommand("revdiff")?.action).toBe("local");
+  });
+});
+
+describe("runtime commands of rpc slash commands", () => {
+  it("needs an argument for /name", () => {
+    expect(buildRpcCommand("set_session_name", "")).toEqual({ error: "Usage: /name <new name>" });
+    expect(buildRpcCommand("set_session_name", "Login page")).toEqual({
+      command: { type: "set_session_name", name: "Login page" },
+    });
+  });
+
+  it("adds outputPath to export only when given", () => {
+    expect(buildRpcCommand("export_html", "")).toEqual({ command: { type: "export_html" } });
+    expect(buildRpcCommand("export_html", "out/s.html")).toEqual({
+      command: { type: "export_html", outputPath: "out/s.html" },
+    });
+    expect(buildRpcCommand("compact", "ignored")).toEqual({ command: { type: "compact" } });
+  });
+});
