@@ -1,0 +1,605 @@
+// The agent session: runs prompts through the agent loop, queues what arrives meanwhile, keeps every
+// entry in the session file, retries transient model failures, compacts long conversations.
+import { writeFile } from "node:fs/promises";
+import { isAbsolute, join, resolve } from "node:path";
+import { runAgentLoop, type AgentLoopConfig } from "./agent-loop.js";
+import { compact as runCompaction, type CompactionResult } from "./compaction/summarize.js";
+import { prepareCompaction } from "./compaction/prepare.js";
+import {
+  deriveCompactionSettings,
+  DEFAULT_COMPACTION_SETTINGS,
+  type CompactionSettings,
+} from "./compaction/settings.js";
+import { calculateContextTokens, getLastAssistantUsage, shouldCompact } from "./compaction/tokens.js";
+import { ExtensionRunner } from "./extensions/runner.js";
+import { createNoUiContext } from "./extensions/no-ui.js";
+import type { AgentEvent, AgentMessage, AssistantMessage, UserContent } from "./messages.js";
+import type { Model, StreamFunction, ThinkingLevel } from "./model.js";
+import type { ModelRegistry } from "./services/model-registry.js";
+import type { DefaultResourceLoader, PromptTemplate } from "./services/resource-loader.js";
+import type { SessionManager } from "./services/session-manager.js";
+import { executeUserBash, type BashRunOperations, type UserBashResult } from "./session-bash.js";
+import { renderSessionHtml } from "./session-export.js";
+import { toImageContent } from "./session-images.js";
+import { convertToLlm } from "./session-messages.js";
+import { MessageQueue, type QueueMode } from "./session-queue.js";
+import {
+  abortableDelay,
+  DEFAULT_RETRY_SETTINGS,
+  isRetryableError,
+  retryDelay,
+  type RetrySettings,
+} from "./session-retry.js";
+import { computeSessionStats, lastAssistantText, userMessagesForForking, type SessionStats } from "./session-stats.js";
+import { clampThinkingLevel, getSupportedThinkingLevels } from "./session-thinking.js";
+import type { AgentTool, ExtensionContext } from "./tool.js";
+
+/** Messages about the session's own work, sent beside the agent events ("compaction_start" and so on). */
+export type SessionRuntimeMessage =
+  | { type: "compaction_start" }
+  | { type: "compaction_end"; errorMessage?: string }
+  | { type: "auto_retry_start"; attempt: number; maxAttempts: number; errorMessage?: string }
+  | { type: "auto_retry_end"; success: boolean; finalError?: string };
+
+export interface AgentSessionConfig {
+  cwd: string;
+  model: Model;
+  thinkingLevel: ThinkingLevel;
+  sessionManager: SessionManager;
+  modelRegistry: ModelRegistry;
+  resourceLoader: DefaultResourceLoader;
+  tools: AgentTool[];
+  /** Built before every run, so the date and the loaded resources are current. */
+  buildSystemPrompt(tools: AgentTool[]): string;
+  bashOperations: BashRunOperations;
+  steeringMode?: QueueMode;
+  followUpMode?: QueueMode;
+  compaction?: CompactionSettings;
+  retry?: RetrySettings;
+  streamFn?: StreamFunction;
+}
+
+export interface ContextUsage {
+  tokens: number | null;
+  contextWindow: number;
+  percent: number | null;
+}
+
+const CONTEXT_OVERFLOW = /context.*length|too many tokens|maximum context|prompt is too long/i;
+
+export class AgentSession {
+  readonly agent: { state: { messages: AgentMessage[] } };
+  readonly extensionRunner: ExtensionRunner;
+  readonly sessionManager: SessionManager;
+  readonly modelRegistry: ModelRegistry;
+  readonly resourceLoader: DefaultResourceLoader;
+  model: Model;
+  thinkingLevel: ThinkingLevel;
+  isStreaming = false;
+  isCompacting = false;
+  autoCompactionEnabled: boolean;
+
+  private readonly config: AgentSessionConfig;
+  private readonly listeners = new Set<(event: AgentEvent) => void>();
+  private readonly runtimeListeners = new Set<(message: SessionRuntimeMessage) => void>();
+  private readonly stateListeners = new Set<() => void>();
+  private readonly steering: MessageQueue;
+  private readonly followUps: MessageQueue;
+  private retrySettings: RetrySettings;
+  private runController: AbortController | undefined;
+  private retryController: AbortController | undefined;
+  private compactionController: AbortController | undefined;
+  private bashController: AbortController | undefined;
+  private currentRun: Promise<void> | undefined;
+  private compactionRun: Promise<CompactionResult> | undefined;
+  private disposed = false;
+
+  constructor(config: AgentSessionConfig) {
+    this.config = config;
+    this.sessionManager = config.sessionManager;
+    this.modelRegistry = config.modelRegistry;
+    this.resourceLoader = config.resourceLoader;
+    this.model = config.model;
+    this.thinkingLevel = clampThinkingLevel(config.thinkingLevel, config.model);
+    this.agent = { state: { messages: this.sessionManager.buildSessionContext().messages } };
+    this.steering = new MessageQueue(config.steeringMode);
+    this.followUps = new MessageQueue(config.followUpMode);
+    this.autoCompactionEnabled = (config.compaction ?? DEFAULT_COMPACTION_SETTINGS).enabled;
+    this.retrySettings = { ...(config.retry ?? DEFAULT_RETRY_SETTINGS) };
+    this.extensionRunner = new ExtensionRunner(() => this.toolContext());
+  }
+
+  // ---- identity and state ----
+
+  get messages(): AgentMessage[] {
+    return this.agent.state.messages;
+  }
+  get sessionFile(): string | undefined {
+    return this.sessionManager.getSessionFile();
+  }
+  get sessionId(): string {
+    return this.sessionManager.getSessionId();
+  }
+  get sessionName(): string | undefined {
+    return this.sessionManager.getSessionName();
+  }
+  get steeringMode(): QueueMode {
+    return this.steering.mode;
+  }
+  get followUpMode(): QueueMode {
+    return this.followUps.mode;
+  }
+  get pendingMessageCount(): number {
+    return this.steering.length + this.followUps.length;
+  }
+  get promptTemplates(): PromptTemplate[] {
+    return this.resourceLoader.getPromptTemplates();
+  }
+  get tools(): AgentTool[] {
+    return this.config.tools;
+  }
+
+  subscribe(listener: (event: AgentEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Runtime messages about compaction and retries. */
+  onRuntimeMessage(listener: (message: SessionRuntimeMessage) => void): () => void {
+    this.runtimeListeners.add(listener);
+    return () => this.runtimeListeners.delete(listener);
+  }
+
+  /** Called whenever state outside the agent events changes (queues, compaction, streaming). */
+  onStateChange(listener: () => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  setSessionName(name: string): void {
+    this.sessionManager.appendSessionInfo(name);
+    this.notifyState();
+  }
+
+  setSteeringMode(mode: QueueMode): void {
+    this.steering.mode = mode;
+  }
+  setFollowUpMode(mode: QueueMode): void {
+    this.followUps.mode = mode;
+  }
+  setAutoCompactionEnabled(enabled: boolean): void {
+    this.autoCompactionEnabled = enabled;
+  }
+  setAutoRetryEnabled(enabled: boolean): void {
+    this.retrySettings.enabled = enabled;
+  }
+  abortRetry(): void {
+    this.retryController?.abort();
+  }
+
+  // ---- model and thinking level ----
+
+  async setModel(model: Model): Promise<void> {
+    // A switch waits for the run in progress, so one answer never mixes two models.
+    if (this.currentRun) await this.currentRun.catch(() => {});
+    this.model = model;
+    this.sessionManager.appendModelChange(model.provider, model.id);
+    const clamped = clampThinkingLevel(this.thinkingLevel, model);
+    if (clamped !== this.thinkingLevel) this.setThinkingLevel(clamped);
+    this.notifyState();
+  }
+
+  setThinkingLevel(level: ThinkingLevel): void {
+    const clamped = clampThinkingLevel(level, this.model);
+    if (clamped === this.thinkingLevel) return;
+    this.thinkingLevel = clamped;
+    this.sessionManager.appendThinkingLevelChange(clamped);
+  }
+
+  /** The model's next usable level, or nothing when the model offers only one. */
+  cycleThinkingLevel(): ThinkingLevel | undefined {
+    const levels = getSupportedThinkingLevels(this.model);
+    if (levels.length <= 1) return undefined;
+    const at = levels.indexOf(this.thinkingLevel);
+    const next = levels[(at + 1) % levels.length]!;
+    this.setThinkingLevel(next);
+    return next;
+  }
+
+  // ---- prompts and runs ----
+
+  async prompt(
+    text: string,
+    options: { images?: unknown[]; streamingBehavior?: "steer" | "followUp" } = {},
+  ): Promise<void> {
+    if (this.disposed) throw new Error("The session has been disposed");
+    const images = toImageContent(options.images);
+    const content: UserContent[] = [{ type: "text", text }, ...images];
+    const message: AgentMessage = { role: "user", content: images.length > 0 ? content : text, timestamp: Date.now() };
+    while (this.compactionRun && !this.isStreaming) await this.compactionRun.catch(() => {});
+    if (this.isStreaming) {
+      (options.streamingBehavior === "steer" ? this.steering : this.followUps).push(message);
+      this.notifyState();
+      // Handled once the run that takes it ends.
+      while (this.currentRun) await this.currentRun.catch(() => {});
+      return;
+    }
+    await this.startRun([message]);
+  }
+
+  async abort(_reason?: string): Promise<void> {
+    this.retryController?.abort();
+    this.runController?.abort();
+    this.compactionController?.abort();
+    if (this.currentRun) await this.currentRun.catch(() => {});
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.retryController?.abort();
+    this.runController?.abort();
+    this.compactionController?.abort();
+    this.bashController?.abort();
+    this.listeners.clear();
+    this.runtimeListeners.clear();
+    this.stateListeners.clear();
+  }
+
+  private startRun(prompts: AgentMessage[]): Promise<void> {
+    this.isStreaming = true;
+    const controller = new AbortController();
+    this.runController = controller;
+    const run = this.runLoop(prompts, controller.signal).finally(() => {
+      this.isStreaming = false;
+      this.runController = undefined;
+      if (controller.signal.aborted) {
+        // An abort drops what was queued behind it; the user stopped the work.
+        this.steering.clear();
+        this.followUps.clear();
+      }
+      if (this.currentRun === run) this.currentRun = undefined;
+      this.notifyState();
+    });
+    this.currentRun = run;
+    this.notifyState();
+    return run;
+  }
+
+  private loopConfig(): AgentLoopConfig {
+    const config: AgentLoopConfig = {
+      model: this.model,
+      convertToLlm: (messages) => convertToLlm(messages),
+      getApiKey: (provider) => this.modelRegistry.getApiKey(provider),
+      getSteeringMessages: async () => this.takeQueued(this.steering),
+      getFollowUpMessages: async () => this.takeQueued(this.followUps),
+      getToolContext: () => this.toolContext(),
+      sessionId: this.sessionId,
+    };
+    if (this.model.reasoning && this.thinkingLevel !== "off") config.reasoning = this.thinkingLevel;
+    return config;
+  }
+
+  private takeQueued(queue: MessageQueue): AgentMessage[] {
+    const taken = queue.take();
+    if (taken.length > 0) this.notifyState();
+    return taken;
+  }
+
+  private async runLoop(prompts: AgentMessage[], signal: AbortSignal): Promise<void> {
+    let next = prompts;
+    let attempt = 0;
+    let overflowRetried = false;
+    for (;;) {
+      const context = {
+        systemPrompt: this.config.buildSystemPrompt(this.config.tools),
+        messages: this.agent.state.messages,
+        tools: this.config.tools,
+      };
+      await runAgentLoop(
+        next,
+        context,
+        this.loopConfig(),
+        signal,
+        (event) => this.publish(event),
+        this.config.streamFn,
+      );
+      if (signal.aborted || this.disposed) return;
+      const last = this.lastAssistant();
+      if (last && this.retrySettings.enabled && isRetryableError(last) && attempt < this.retrySettings.maxAttempts) {
+        attempt++;
+        this.emitRuntime({
+          type: "auto_retry_start",
+          attempt,
+          maxAttempts: this.retrySettings.maxAttempts,
+          ...(last.errorMessage ? { errorMessage: last.errorMessage } : {}),
+        });
+        this.dropFailedAnswer(last);
+        this.retryController = new AbortController();
+        const onAbort = () => this.retryController?.abort();
+        signal.addEventListener("abort", onAbort, { once: true });
+        const waited = await abortableDelay(retryDelay(this.retrySettings, attempt), this.retryController.signal);
+        signal.removeEventListener("abort", onAbort);
+        this.retryController = undefined;
+        if (!waited) {
+          this.emitRuntime({ type: "auto_retry_end", success: false, finalError: "Retry cancelled" });
+          return;
+        }
+        next = [];
+        continue;
+      }
+      if (attempt > 0) {
+        const failed = last?.stopReason === "error";
+        this.emitRuntime(
+          failed
+            ? { type: "auto_retry_end", success: false, finalError: last?.errorMessage ?? "Request failed" }
+            : { type: "auto_retry_end", success: true },
+        );
+        attempt = 0;
+      }
+      if (
+        last?.stopReason === "error" &&
+        this.autoCompactionEnabled &&
+        !overflowRetried &&
+        CONTEXT_OVERFLOW.test(
+          String((last as { rawErrorMessage?: unknown }).rawErrorMessage ?? last.errorMessage ?? ""),
+        )
+      ) {
+        overflowRetried = true;
+        this.dropFailedAnswer(last);
+        if (await this.tryAutoCompact(true)) {
+          next = [];
+          continue;
+        }
+      }
+      if (!this.hasQueued()) await this.tryAutoCompact(false);
+      // Messages that arrived after the loop last asked for them (or behind a failed answer) start the next run.
+      if (this.hasQueued() && !signal.aborted && !this.disposed) {
+        next = [...this.steering.clear(), ...this.followUps.take()];
+        this.notifyState();
+        continue;
+      }
+      return;
+    }
+  }
+
+  private hasQueued(): boolean {
+    return this.steering.length + this.followUps.length > 0;
+  }
+
+  private lastAssistant(): AssistantMessage | undefined {
+    const messages = this.agent.state.messages;
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const message = messages[i]!;
+      if (message.role === "assistant") return message;
+      if (message.role === "user") return undefined;
+    }
+    return undefined;
+  }
+
+  /** Takes a failed answer out of the live conversation and leaves it on an abandoned branch of the file. */
+  private dropFailedAnswer(answer: AssistantMessage): void {
+    const messages = this.agent.state.messages;
+    const at = messages.lastIndexOf(answer);
+    if (at >= 0) messages.splice(at, 1);
+    const leaf = this.sessionManager.getEntry(this.sessionManager.getLeafId());
+    if (leaf?.type === "message" && leaf.message.role === "assistant") this.sessionManager.branch(leaf.parentId);
+  }
+
+  private async publish(event: AgentEvent): Promise<void> {
+    if (this.disposed) return;
+    if (event.type === "message_end") this.persist(event.message);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        console.error("[agent-session] event listener failed:", error instanceof Error ? error.message : error);
+      }
+    }
+    if ((event.type === "turn_end" || event.type === "agent_end") && this.extensionRunner.hasHandlers(event.type)) {
+      await this.extensionRunner.emit(event as unknown as { type: string });
+    }
+  }
+
+  private persist(message: AgentMessage): void {
+    if (message.role === "user" || message.role === "assistant" || message.role === "toolResult") {
+      this.sessionManager.appendMessage(message);
+    } else if (message.role === "custom") {
+      this.sessionManager.appendCustomMessageEntry(
+        message.customType,
+        message.content,
+        message.display,
+        message.details,
+      );
+    }
+  }
+
+  // ---- compaction ----
+
+  compactionSettings(): CompactionSettings {
+    return { ...deriveCompactionSettings(this.model, this.config.compaction), enabled: this.autoCompactionEnabled };
+  }
+
+  async compact(customInstructions?: string): Promise<CompactionResult> {
+    if (this.isCompacting) throw new Error("A compaction is already running");
+    if (this.isStreaming)
+      throw new Error("Cannot compact while the agent is working; wait for the run to end or abort it");
+    return this.runCompactionNow(customInstructions);
+  }
+
+  private runCompactionNow(customInstructions?: string): Promise<CompactionResult> {
+    const run = this.compactNow(customInstructions);
+    this.compactionRun = run;
+    void run
+      .catch(() => {})
+      .finally(() => {
+        if (this.compactionRun === run) this.compactionRun = undefined;
+      });
+    return run;
+  }
+
+  private async compactNow(customInstructions?: string): Promise<CompactionResult> {
+    const branch = this.sessionManager.getBranch();
+    if (branch.some((e) => !e.id)) throw new Error("First kept entry has no UUID - session may need migration");
+    const preparation = prepareCompaction(branch, this.compactionSettings());
+    if (!preparation || (preparation.messagesToSummarize.length === 0 && preparation.turnPrefixMessages.length === 0)) {
+      throw new Error("Nothing to compact: the conversation is shorter than the part kept verbatim");
+    }
+    this.isCompacting = true;
+    this.compactionController = new AbortController();
+    this.emitRuntime({ type: "compaction_start" });
+    this.notifyState();
+    try {
+      const result = await runCompaction(
+        preparation,
+        this.model,
+        this.modelRegistry.getApiKey(this.model.provider),
+        undefined,
+        customInstructions,
+        this.compactionController.signal,
+        this.thinkingLevel,
+      );
+      if (this.disposed) throw new Error("The session has been disposed");
+      this.sessionManager.appendCompaction(
+        result.summary,
+        result.firstKeptEntryId,
+        result.tokensBefore,
+        result.details,
+      );
+      this.agent.state.messages.splice(0, Infinity, ...this.sessionManager.buildSessionContext().messages);
+      this.emitRuntime({ type: "compaction_end" });
+      return result;
+    } catch (error) {
+      this.emitRuntime({
+        type: "compaction_end",
+        errorMessage: error instanceof Error ? error.message : String(error),
+      });
+      throw error;
+    } finally {
+      this.isCompacting = false;
+      this.compactionController = undefined;
+      this.notifyState();
+    }
+  }
+
+  /** Compacts when enabled and the context is near the window (or overflowed); failures are reported, not thrown. */
+  private async tryAutoCompact(overflowed: boolean): Promise<boolean> {
+    if (!this.autoCompactionEnabled || this.disposed) return false;
+    const usage = this.getContextUsage();
+    if (
+      !overflowed &&
+      (usage.tokens === null || !shouldCompact(usage.tokens, usage.contextWindow, this.compactionSettings()))
+    ) {
+      return false;
+    }
+    try {
+      await this.runCompactionNow();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- records for the UI ----
+
+  getSessionStats(): SessionStats {
+    return computeSessionStats(this.agent.state.messages, this.sessionId, this.sessionFile);
+  }
+
+  getLastAssistantText(): string | undefined {
+    return lastAssistantText(this.agent.state.messages);
+  }
+
+  getUserMessagesForForking(): { entryId: string; text: string }[] {
+    return userMessagesForForking(this.sessionManager.getBranch());
+  }
+
+  getContextUsage(): ContextUsage {
+    const contextWindow = this.model.contextWindow;
+    const branch = this.sessionManager.getBranch();
+    const found = getLastAssistantUsage(branch);
+    const compactedAfter = found && branch.slice(found.index + 1).some((e) => e.type === "compaction");
+    if (!found || compactedAfter) return { tokens: null, contextWindow, percent: null };
+    const tokens = calculateContextTokens(found.usage);
+    return { tokens, contextWindow, percent: contextWindow > 0 ? (tokens / contextWindow) * 100 : null };
+  }
+
+  async exportToHtml(outputPath?: string): Promise<string> {
+    const cwd = this.config.cwd;
+    const target = outputPath
+      ? isAbsolute(outputPath)
+        ? outputPath
+        : resolve(cwd, outputPath)
+      : join(cwd, `tesparo-session-${this.sessionId}.html`);
+    const html = renderSessionHtml(this.sessionManager.getHeader(), this.sessionManager.getBranch(), this.sessionName);
+    await writeFile(target, html, "utf8");
+    return target;
+  }
+
+  // ---- user shell commands ----
+
+  async executeBash(command: string): Promise<UserBashResult> {
+    if (this.bashController) throw new Error("A shell command is already running");
+    const controller = new AbortController();
+    this.bashController = controller;
+    try {
+      const result = await executeUserBash(this.config.bashOperations, command, this.config.cwd, controller.signal);
+      const content = `Ran \`${command}\`\n\`\`\`\n${result.output}\n\`\`\`${result.exitCode ? `\nExit code ${result.exitCode}` : ""}`;
+      this.sessionManager.appendCustomMessageEntry("bash", content, true, { command, exitCode: result.exitCode });
+      if (!this.isStreaming) {
+        this.agent.state.messages.push({
+          role: "custom",
+          customType: "bash",
+          content,
+          display: true,
+          details: { command, exitCode: result.exitCode },
+          timestamp: Date.now(),
+        });
+      }
+      return result;
+    } finally {
+      this.bashController = undefined;
+    }
+  }
+
+  abortBash(): void {
+    this.bashController?.abort();
+  }
+
+  // ---- internals ----
+
+  private toolContext(): ExtensionContext {
+    return {
+      cwd: this.config.cwd,
+      hasUI: false,
+      model: this.model,
+      ui: createNoUiContext(),
+      sessionManager: {
+        getEntries: () => this.sessionManager.getEntries(),
+        getBranch: () => this.sessionManager.getBranch(),
+      },
+    };
+  }
+
+  private emitRuntime(message: SessionRuntimeMessage): void {
+    if (this.disposed) return;
+    for (const listener of [...this.runtimeListeners]) {
+      try {
+        listener(message);
+      } catch {
+        // a failing listener does not stop the session
+      }
+    }
+  }
+
+  private notifyState(): void {
+    if (this.disposed) return;
+    for (const listener of [...this.stateListeners]) {
+      try {
+        listener();
+      } catch {
+        // a failing listener does not stop the session
+      }
+    }
+  }
+}

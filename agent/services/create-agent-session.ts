@@ -1,0 +1,122 @@
+// Building an agent session: tools on the workspace, the system prompt, restored conversation and settings.
+import type { ToolSetOptions } from "../tool-sets.js";
+import { createAllTools, BUILTIN_TOOL_NAMES } from "../tool-sets.js";
+import { AgentSession } from "../agent-session.js";
+import type { BashRunOperations } from "../session-bash.js";
+import { DEFAULT_COMPACTION_SETTINGS, type CompactionSettings } from "../compaction/settings.js";
+import type { Model, StreamFunction, ThinkingLevel } from "../model.js";
+import { buildSystemPrompt } from "../prompt/system-prompt.js";
+import { DEFAULT_RETRY_SETTINGS, type RetrySettings } from "../session-retry.js";
+import { isThinkingLevel } from "../session-thinking.js";
+import type { AgentTool, ToolDefinition } from "../tool.js";
+import { createLocalBashOperations } from "../../workspace/bash-operations.js";
+import { toolOperationsFromWorkspace } from "../../workspace/tool-operations.js";
+import type { WorkspaceProvider } from "../../workspace/types.js";
+import { getAgentDir } from "./agent-dir.js";
+import type { AuthStorage } from "./auth-storage.js";
+import type { ModelRegistry } from "./model-registry.js";
+import { DefaultResourceLoader } from "./resource-loader.js";
+import type { SessionManager } from "./session-manager.js";
+import { SettingsManager } from "./settings-manager.js";
+
+export interface CreateAgentSessionOptions {
+  cwd: string;
+  agentDir?: string;
+  model: Model;
+  thinkingLevel?: ThinkingLevel;
+  scopedModels?: { model: Model; thinkingLevel?: ThinkingLevel }[];
+  modelRegistry: ModelRegistry;
+  authStorage: AuthStorage;
+  settingsManager?: SettingsManager;
+  resourceLoader?: DefaultResourceLoader;
+  sessionManager: SessionManager;
+  /** Names of the built-in tools to activate; all ten by default. */
+  tools?: string[];
+  customTools?: ToolDefinition[];
+  sessionStartEvent?: { type: "session_start"; reason: "new" | "resume" | "fork"; previousSessionFile?: string };
+  workspaceProvider?: WorkspaceProvider;
+  projectId?: string;
+  repoId?: string;
+  /** Replaces the model call (tests). */
+  streamFn?: StreamFunction;
+}
+
+export interface CreateAgentSessionResult {
+  session: AgentSession;
+}
+
+export async function createAgentSession(options: CreateAgentSessionOptions): Promise<CreateAgentSessionResult> {
+  const { cwd, sessionManager } = options;
+  const agentDir = options.agentDir ?? getAgentDir();
+  const settingsManager = options.settingsManager ?? SettingsManager.create(cwd, agentDir);
+  const resourceLoader = options.resourceLoader ?? new DefaultResourceLoader({ cwd, agentDir, settingsManager });
+  if (!options.resourceLoader) await resourceLoader.reload();
+  const settings = settingsManager.get();
+
+  const toolOptions = options.workspaceProvider
+    ? (toolOperationsFromWorkspace(options.workspaceProvider) as unknown as ToolSetOptions)
+    : undefined;
+  const all = createAllTools(cwd, toolOptions);
+  const names = options.tools ?? [...BUILTIN_TOOL_NAMES];
+  const tools: AgentTool[] = names.map((n) => all[n as keyof typeof all]).filter((t): t is AgentTool => !!t);
+  for (const custom of options.customTools ?? []) {
+    const at = tools.findIndex((t) => t.name === custom.name);
+    if (at >= 0) tools[at] = custom as AgentTool;
+    else tools.push(custom as AgentTool);
+  }
+
+  const bashOperations: BashRunOperations = options.workspaceProvider
+    ? { exec: (command, dir, o) => options.workspaceProvider!.exec(command, dir, o) }
+    : createLocalBashOperations();
+
+  const restored = sessionManager.buildSessionContext();
+  const settingsLevel = isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
+  const thinkingLevel: ThinkingLevel =
+    options.thinkingLevel ??
+    (isThinkingLevel(restored.thinkingLevel) ? restored.thinkingLevel : undefined) ??
+    settingsLevel ??
+    "off";
+
+  const compaction: CompactionSettings = {
+    enabled: settings.autoCompaction?.enabled ?? DEFAULT_COMPACTION_SETTINGS.enabled,
+    reserveTokens: settings.autoCompaction?.reserveTokens ?? DEFAULT_COMPACTION_SETTINGS.reserveTokens,
+    keepRecentTokens: settings.autoCompaction?.keepRecentTokens ?? DEFAULT_COMPACTION_SETTINGS.keepRecentTokens,
+  };
+  const retry: RetrySettings = {
+    enabled: settings.autoRetry?.enabled ?? DEFAULT_RETRY_SETTINGS.enabled,
+    maxAttempts: settings.autoRetry?.maxAttempts ?? DEFAULT_RETRY_SETTINGS.maxAttempts,
+    baseDelayMs: settings.autoRetry?.baseDelayMs ?? DEFAULT_RETRY_SETTINGS.baseDelayMs,
+  };
+
+  const session = new AgentSession({
+    cwd,
+    model: options.model,
+    thinkingLevel,
+    sessionManager,
+    modelRegistry: options.modelRegistry,
+    resourceLoader,
+    tools,
+    buildSystemPrompt: (active) =>
+      buildSystemPrompt({
+        cwd,
+        selectedTools: active.map((t) => t.name),
+        toolSnippets: Object.fromEntries(active.map((t) => [t.name, t.promptSnippet])),
+        promptGuidelines: active.flatMap((t) => t.promptGuidelines ?? []),
+        contextFiles: resourceLoader.getContextFiles(),
+        skills: resourceLoader.getSkills().skills,
+      }),
+    bashOperations,
+    steeringMode: settings.steeringMode ?? "one-at-a-time",
+    followUpMode: settings.followUpMode ?? "one-at-a-time",
+    compaction,
+    retry,
+    ...(options.streamFn ? { streamFn: options.streamFn } : {}),
+  });
+  if (options.thinkingLevel && restored.thinkingLevel !== session.thinkingLevel) {
+    sessionManager.appendThinkingLevelChange(session.thinkingLevel);
+  }
+  if (options.sessionStartEvent && session.extensionRunner.hasHandlers("session_start")) {
+    await session.extensionRunner.emit(options.sessionStartEvent);
+  }
+  return { session };
+}

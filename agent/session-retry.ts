@@ -1,0 +1,43 @@
+// Which failed model calls are worth retrying, and how long to wait before each attempt.
+import type { AssistantMessage } from "./messages.js";
+
+export interface RetrySettings {
+  enabled: boolean;
+  maxAttempts: number;
+  /** Wait before the first retry; doubled for every further attempt. */
+  baseDelayMs: number;
+}
+
+export const DEFAULT_RETRY_SETTINGS: RetrySettings = { enabled: true, maxAttempts: 3, baseDelayMs: 2000 };
+
+const RETRYABLE =
+  /overloaded|rate.?limit|too many requests|\b(429|500|502|503|504|529)\b|timed? ?out|etimedout|econnreset|econnrefused|socket hang up|fetch failed|network|temporarily unavailable|server error|stream ended without a terminal event/i;
+const CONTEXT_OVERFLOW = /context.*length|too many tokens|maximum context|prompt is too long/i;
+
+/** Transient failures: overload, rate limits, server errors, dropped connections. Never an abort. */
+export function isRetryableError(message: AssistantMessage): boolean {
+  if (message.stopReason !== "error") return false;
+  const raw = (message as { rawErrorMessage?: unknown }).rawErrorMessage;
+  const text = typeof raw === "string" && raw ? raw : (message.errorMessage ?? "");
+  return RETRYABLE.test(text) && !CONTEXT_OVERFLOW.test(text);
+}
+
+export function retryDelay(settings: RetrySettings, attempt: number): number {
+  return settings.baseDelayMs * 2 ** (attempt - 1);
+}
+
+/** Resolves after `ms`, or early (with false) when the signal fires. */
+export function abortableDelay(ms: number, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve(false);
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve(true);
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+}
