@@ -12,8 +12,8 @@ export interface WireObject {
   [field: string]: unknown;
 }
 
-/** The largest content index accepted; a larger one would make a huge sparse content list. */
-const MAX_CONTENT_INDEX = 4096;
+/** How far past the current end a content index may point; a wild index would make a huge sparse list. */
+const MAX_INDEX_GAP = 1024;
 
 function emptyToolCall(): ToolCall {
   return { type: "toolCall", id: "", name: "", arguments: {} };
@@ -70,7 +70,7 @@ export class WirePartialFolder {
 
     const partial = (this.partial ??= blankPartial(this.model));
     const n = wire.contentIndex;
-    const valid = typeof n === "number" && Number.isInteger(n) && n >= 0 && n <= MAX_CONTENT_INDEX;
+    const valid = typeof n === "number" && Number.isInteger(n) && n >= 0 && n <= partial.content.length + MAX_INDEX_GAP;
     if (valid) this.apply(partial, type, n, wire);
     const event = { ...wire, partial: { ...partial } } as Record<string, unknown>;
     if (valid && type === "toolcall_end") event.toolCall = partial.content[n];

@@ -2,28 +2,47 @@
 import type { WireObject } from "./folder.js";
 
 /**
- * Yields every line of the byte stream, in order: a line split across chunks is joined, a "\r\n" ending is
- * trimmed, and a last line without a newline is yielded at the end. Blank lines are skipped.
+ * Incremental line splitter: a line split across chunks is joined, a "\r\n" ending is trimmed, blank lines
+ * are skipped, and `flush` gives a last line that had no newline.
  */
-export async function* readLines(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
-  const decoder = new TextDecoder();
-  let rest = "";
-  for await (const chunk of body) {
-    const text = rest + decoder.decode(chunk, { stream: true });
+export class LineSplitter {
+  private readonly decoder = new TextDecoder();
+  private rest = "";
+
+  /** Calls `onLine` for every complete line of the chunk, synchronously, in order. */
+  feed(chunk: Uint8Array, onLine: (line: string) => void): void {
+    const text = this.rest + this.decoder.decode(chunk, { stream: true });
     let start = 0;
-    let newline = text.indexOf("\n", start);
+    let newline = text.indexOf("\n");
     while (newline !== -1) {
       const end = newline > start && text.charCodeAt(newline - 1) === 13 ? newline - 1 : newline;
       if (end > start && (text.charCodeAt(start) > 32 || text.slice(start, end).trim() !== "")) {
-        yield text.slice(start, end);
+        onLine(text.slice(start, end));
       }
       start = newline + 1;
       newline = text.indexOf("\n", start);
     }
-    rest = start === 0 ? text : text.slice(start);
+    this.rest = start === 0 ? text : text.slice(start);
   }
-  const last = (rest + decoder.decode()).trim();
-  if (last !== "") yield last;
+
+  flush(onLine: (line: string) => void): void {
+    const last = (this.rest + this.decoder.decode()).trim();
+    this.rest = "";
+    if (last !== "") onLine(last);
+  }
+}
+
+/** Every line of the byte stream, in order (see `LineSplitter`). */
+export async function* readLines(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
+  const splitter = new LineSplitter();
+  const lines: string[] = [];
+  const collect = (line: string) => void lines.push(line);
+  for await (const chunk of body) {
+    splitter.feed(chunk, collect);
+    yield* lines.splice(0);
+  }
+  splitter.flush(collect);
+  yield* lines;
 }
 
 /** The wire object of one line, or undefined for a malformed line or an object without a string `type`. */

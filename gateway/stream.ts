@@ -11,7 +11,7 @@ import {
 } from "../agent/model.js";
 import { readErrorBody } from "./error-body.js";
 import { WirePartialFolder } from "./folder.js";
-import { parseWireLine, readLines } from "./ndjson.js";
+import { LineSplitter, parseWireLine } from "./ndjson.js";
 import { gatewayHeaders, mapGatewayOptions } from "./options.js";
 
 /** The API identifier every gateway model is registered with. */
@@ -74,17 +74,22 @@ async function run(out: AssistantMessageEventStream, model: Model, context: Cont
     }
 
     const folder = new WirePartialFolder(model);
+    const splitter = new LineSplitter();
     let final: AssistantMessage | undefined;
-    for await (const line of readLines(response.body as unknown as AsyncIterable<Uint8Array>)) {
-      if (signal?.aborted) break;
+    const onLine = (line: string) => {
+      if (final || signal?.aborted) return;
       const wire = parseWireLine(line);
-      if (!wire) continue;
+      if (!wire) return;
       const event = folder.fold(wire);
       out.push(event);
       if (event.type === "done") final = event.message;
       else if (event.type === "error") final = event.error;
-      if (final) break;
+    };
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      splitter.feed(chunk, onLine);
+      if (final || signal?.aborted) break;
     }
+    if (!final && !signal?.aborted) splitter.flush(onLine);
     if (signal?.aborted && !final) throw signal.reason ?? new DOMException("This operation was aborted", "AbortError");
     out.end(final ?? errorAssistantMessage(model, STREAM_ENDED_WITHOUT_TERMINAL));
   } catch (error) {
