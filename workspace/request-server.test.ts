@@ -121,7 +121,8 @@ describe("workspace request server", () => {
   ])("answers %s with ok false", async (_name, op, params, expected) => {
     const { request, errors } = harness();
     const response = await request("e1", op, params(root));
-    const want = expected.error ? { ...expected, error: expected.error.replace("ROOT", root) } : expected;
+    const wanted = expected as { error?: string; code?: string };
+    const want = wanted.error ? { ...wanted, error: wanted.error.replace("ROOT", root) } : wanted;
     expect(response).toMatchObject({ type: "workspace_response", id: "e1", ok: false, ...want });
     expect(errors).toHaveLength(1);
   });
