@@ -36,7 +36,7 @@ afterAll(async () => {
 
 /** Runs `fn` in the page with `arg`; the page's `window.tesparo` is the bridge. */
 function inPage<T, A>(fn: (arg: A) => Promise<T> | T, arg: A): Promise<T> {
-  return page.evaluate(fn, arg);
+  return page.evaluate(fn as never, arg) as Promise<T>;
 }
 
 describe("host facts and configuration", () => {

@@ -156,7 +156,9 @@ describe("app server", () => {
     expect((await httpGet(`${host.origin}/`, undefined, "POST")).status).toBe(405);
     const page = await httpGet(`${host.origin}/`);
     expect(page.status).toBe(200);
-    expect(page.body).toContain('<script src="/bridge.js"></script>');
+    // The bridge script comes before every other script of the page.
+    const scripts = [...page.body.matchAll(/<script[^>]*src="([^"]+)"/g)].map((m) => m[1]);
+    expect(scripts[0]).toMatch(/^\/?bridge\.js$/);
     const policy = String(page.headers["content-security-policy"]);
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("frame-ancestors 'none'");

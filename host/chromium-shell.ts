@@ -21,6 +21,8 @@ export interface ChromiumShellOptions {
   openExternal: OpenExternal;
   extraArgs?: string[];
   log?: (line: string) => void;
+  /** Environment of the browser process (its display, for one). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** A profile folder not held by another running browser (a second host gets its own). */
@@ -73,6 +75,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       mkdirSync(profileDir, { recursive: true });
       const proc = spawn(options.browserPath, browserArgs(options, url, profileDir), {
         stdio: ["ignore", "ignore", options.devMode ? "inherit" : "ignore", "pipe", "pipe"],
+        env: options.env ?? process.env,
       });
       child = proc;
       const exited = new Promise<void>((r) => {
@@ -101,9 +104,15 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
           if (!CONSOLE_NOISE.test(text)) log(`[page] ${text}`);
         });
       }
-      const closed = Promise.race([exited, client.closed, targetGone(client, main.targetId)]).then(() => {
+      // Settles once the browser process has exited (it leaves by itself when its only window goes).
+      const closed = Promise.race([exited, client.closed, targetGone(client, main.targetId)]).then(async () => {
         client.dispose();
-        if (proc.exitCode === null) proc.kill();
+        const running = () => proc.exitCode === null && proc.signalCode === null;
+        const term = setTimeout(() => running() && proc.kill("SIGTERM"), 3000);
+        const kill = setTimeout(() => running() && proc.kill("SIGKILL"), 8000);
+        await exited;
+        clearTimeout(term);
+        clearTimeout(kill);
       });
       const setState = (windowState: string) =>
         client.send("Browser.setWindowBounds", { windowId, bounds: { windowState } }).then(() => {});
@@ -121,9 +130,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
         },
         async close() {
           await client.send("Browser.close").catch(() => {});
-          const timer = setTimeout(() => proc.kill("SIGKILL"), 5000);
           await closed;
-          clearTimeout(timer);
         },
         reload: (ignoreCache = false) => client.send("Page.reload", { ignoreCache }, main.sessionId).then(() => {}),
         async bounds(): Promise<WindowBounds> {

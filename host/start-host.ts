@@ -30,6 +30,8 @@ export interface RunningHost {
   readonly preview: PreviewServer;
   readonly cloud: LocalCloudHandle | undefined;
   readonly windows: WindowManager;
+  /** What the page's window messages do. */
+  readonly windowControls: { minimize(): void; toggleMaximize(): void; close(): void };
   readonly url: string;
   /** Settles when the host has shut down. */
   readonly stopped: Promise<void>;
@@ -118,22 +120,12 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     const folder = await dialogs.chooseFolder("Open Workspace");
     if (folder) context.emit("workspace-changed", folder);
   };
+  const windowFailed = (error: unknown) =>
+    log(`[tesparo-window] ${error instanceof Error ? error.message : String(error)}`);
   const controls = {
-    minimize: () =>
-      void windows
-        .current()
-        ?.minimize()
-        .catch(() => {}),
-    toggleMaximize: () =>
-      void windows
-        .current()
-        ?.toggleMaximize()
-        .catch(() => {}),
-    close: () =>
-      void windows
-        .current()
-        ?.close()
-        .catch(() => {}),
+    minimize: () => void windows.current()?.minimize().catch(windowFailed),
+    toggleMaximize: () => void windows.current()?.toggleMaximize().catch(windowFailed),
+    close: () => void windows.current()?.close().catch(windowFailed),
   };
   registerBridgeHandlers(registry, {
     context,
@@ -182,5 +174,5 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   void win?.closed.then(() => shutdown());
   void ensureGateway();
 
-  return { context, app, preview, cloud, windows, url: app.url, stopped, shutdown };
+  return { context, app, preview, cloud, windows, windowControls: controls, url: app.url, stopped, shutdown };
 }

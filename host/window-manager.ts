@@ -27,11 +27,11 @@ export interface WindowManager {
 export function createWindowManager(options: WindowManagerOptions): WindowManager {
   const env = options.env ?? process.env;
   let win: DesktopWindow | undefined;
-  let shell: DesktopShell;
+  let chosen: DesktopShell | undefined;
   const browser = options.noWindow ? undefined : findBrowser(options.config.browserPath, env);
-  if (options.noWindow) shell = createHeadlessShell(options.print);
+  if (options.noWindow) chosen = createHeadlessShell(options.print);
   else if (browser) {
-    shell = createChromiumShell({
+    chosen = createChromiumShell({
       browserPath: browser,
       tesparoHome: options.tesparoHome,
       devMode: options.devMode,
@@ -40,27 +40,37 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       extraArgs: (env.TESPARO_BROWSER_ARGS ?? "").split(/\s+/).filter(Boolean),
       log: options.log,
     });
-  } else {
-    shell = {
-      name: "system-browser",
-      async openWindow(url) {
-        const opened = await options.openExternal(url);
-        options.log(
-          opened
-            ? "No Chromium-family browser was found (set browserPath in ~/.tesparo/config.json or TESPARO_BROWSER); the app opened in your default browser."
-            : "No Chromium-family browser was found and the default browser could not be started.",
-        );
-        options.print(`app: ${url}`);
-        return undefined;
-      },
-      async dispose() {},
-    };
   }
+  const systemBrowser: DesktopShell = {
+    name: "system-browser",
+    async openWindow(url) {
+      const opened = await options.openExternal(url);
+      options.log(
+        opened
+          ? "No Chromium-family browser could be started (set browserPath in ~/.tesparo/config.json or TESPARO_BROWSER); the app opened in your default browser."
+          : "No Chromium-family browser could be started and the default browser could not be opened either; open the address below yourself.",
+      );
+      options.print(`app: ${url}`);
+      return undefined;
+    },
+    async dispose() {},
+  };
+  let shell: DesktopShell = chosen ?? systemBrowser;
   return {
-    shell,
+    get shell() {
+      return shell;
+    },
     current: () => win,
     async open(url) {
-      win = await shell.openWindow(url);
+      try {
+        win = await shell.openWindow(url);
+      } catch (error) {
+        if (shell === systemBrowser || options.noWindow) throw error;
+        options.log(`[tesparo-window] ${error instanceof Error ? error.message : String(error)}`);
+        await shell.dispose().catch(() => {});
+        shell = systemBrowser;
+        win = await shell.openWindow(url);
+      }
       const opened = win;
       void opened?.closed.then(() => {
         if (win === opened) win = undefined;

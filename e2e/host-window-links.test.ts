@@ -1,0 +1,86 @@
+// The app window's own rules, on a private X display: links that open a new window go to the system
+// browser and the app window stays as it was; the window reports its size and closes when asked.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumShell } from "../host/chromium-shell.js";
+import { CHROMIUM_ARGS, chromiumPath } from "./host-harness.js";
+
+const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+
+function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    proc.stdout!.once("data", (d) => resolve({ proc, display: ":" + String(d).trim() }));
+    proc.once("error", reject);
+  });
+}
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
+}
+
+describe.skipIf(!hasXvfb)("app window links", () => {
+  let xvfb: { proc: ChildProcess; display: string };
+  let app: Server;
+  let appOrigin: string;
+  let home: string;
+  let externalUrl: string;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    home = await mkdtemp(join(tmpdir(), "tesparo-window-home-"));
+    // Stands in for an outside site; the window must never load it itself.
+    externalUrl = "http://127.0.0.1:9/docs?from=app";
+    app = createServer((req, res) => {
+      if (req.url === "/open.js") {
+        res.writeHead(200, { "Content-Type": "text/javascript" });
+        return res.end(`window.open(${JSON.stringify(externalUrl)}, "_blank");`);
+      }
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end('<!doctype html><title>app</title><body>app page<script src="/open.js"></script></body>');
+    });
+    appOrigin = await listen(app);
+  });
+  afterAll(async () => {
+    app?.close();
+    xvfb?.proc.kill();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it("sends a new-window link to the system browser and keeps the app window", async () => {
+    const opened: string[] = [];
+    const shell = createChromiumShell({
+      browserPath: chromiumPath(),
+      tesparoHome: home,
+      devMode: false,
+      dark: true,
+      openExternal: async (url) => {
+        opened.push(url);
+        return true;
+      },
+      extraArgs: [...CHROMIUM_ARGS, "--disable-popup-blocking"],
+      env: { ...process.env, DISPLAY: xvfb.display },
+      log: () => {},
+    });
+    const win = (await shell.openWindow(`${appOrigin}/#secret=x`))!;
+    try {
+      await expect.poll(() => opened, { timeout: 20_000 }).toEqual([externalUrl]);
+      expect(await win.bounds()).toMatchObject({ width: 1280, height: 860 });
+      const png = await win.screenshot();
+      expect(png.subarray(1, 4).toString()).toBe("PNG");
+    } finally {
+      await win.close();
+      await shell.dispose();
+    }
+    await win.closed;
+  }, 60_000);
+});
