@@ -404,6 +404,7 @@ describe("settings, stored messages and files", () => {
     expect(served.status).toBe(200);
     expect(served.headers.get("content-type")).toContain("text/html");
     expect(served.headers.get("content-security-policy")).toContain("sandbox");
+    expect(served.headers.get("access-control-allow-origin")).toBe("*");
     expect(await served.text()).toBe("<h1>hi</h1>");
     for (const bad of ["../etc/passwd", "/etc/passwd", "a/../../b"]) {
       const res = await fetch(`${cloud.mgmtUrl}/api/sessions/s-files/files/serve/${encodeURIComponent(bad)}`);

@@ -460,6 +460,8 @@ export function mgmtRoutes(ctx: CloudContext): Route[] {
           "content-length": file.content.length,
           "cache-control": "no-store",
           "x-content-type-options": "nosniff",
+          // The app page reads text files from here with a plain cross-origin fetch (no credentials).
+          "access-control-allow-origin": "*",
           // Served pages run sandboxed: an opaque origin, so they cannot act as the management API's own pages.
           "content-security-policy": "sandbox allow-scripts allow-forms allow-popups",
         });

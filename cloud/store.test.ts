@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -37,6 +37,7 @@ describe("storage", () => {
     await first.close();
 
     const raw = readFileSync(join(dir, "cloud.sqlite"));
+    expect(statSync(join(dir, "cloud.sqlite")).mode & 0o777).toBe(0o600);
     expect(raw.includes(Buffer.from(auth.token))).toBe(false);
 
     const second = await createLocalCloud({ dataDir: dir, env: {} });

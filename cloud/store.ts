@@ -1,6 +1,6 @@
 // SQLite storage of the local cloud. Every statement is prepared with bound parameters.
 import { createRequire } from "node:module";
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
 import { hashSecret, newId, newUserCode, randomToken } from "./tokens.js";
@@ -102,7 +102,11 @@ export function createStore(options: StoreOptions = {}) {
     file = join(options.dataDir, "cloud.sqlite");
   }
   const db = new Database(file);
-  if (file !== ":memory:") db.pragma("journal_mode = WAL");
+  if (file !== ":memory:") {
+    // Users' e-mails and stored conversations: readable by the owner only.
+    chmodSync(file, 0o600);
+    db.pragma("journal_mode = WAL");
+  }
   db.exec(SCHEMA);
 
   const q = {

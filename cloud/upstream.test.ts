@@ -7,7 +7,7 @@ import { toChatMessages } from "./upstream.js";
 import type { WireEvent } from "./wire.js";
 
 // A small OpenAI-compatible server: answers each chat request with the next scripted reply.
-type Reply = { status: number; body: string } | { chunks: string[] };
+type Reply = { status: number; body: string; type?: string } | { chunks: string[]; holdMs?: number };
 let upstream: Server;
 let upstreamUrl = "";
 const received: { headers: IncomingMessage["headers"]; body: any }[] = [];
@@ -27,7 +27,7 @@ async function handle(req: IncomingMessage, res: ServerResponse) {
   received.push({ headers: req.headers, body: JSON.parse(Buffer.concat(chunks).toString("utf8")) });
   const reply = replies.shift() ?? { status: 500, body: "no reply queued" };
   if ("status" in reply) {
-    res.writeHead(reply.status, { "content-type": "application/json" });
+    res.writeHead(reply.status, { "content-type": reply.type ?? "application/json" });
     return res.end(reply.body);
   }
   res.writeHead(200, { "content-type": "text/event-stream" });
@@ -37,7 +37,8 @@ async function handle(req: IncomingMessage, res: ServerResponse) {
     res.write(all.slice(i, i + 37));
     await new Promise((r) => setImmediate(r));
   }
-  res.end();
+  if (reply.holdMs) await new Promise((r) => setTimeout(r, reply.holdMs));
+  if (!res.destroyed) res.end();
 }
 
 let cloud: TestCloud;
@@ -314,6 +315,53 @@ describe("upstream inference", () => {
     expect(res.status).toBe(402);
     expect((await res.json()).error).toMatch(/credits/);
     expect(received).toHaveLength(0);
+  });
+
+  it("takes a whole JSON completion from a server that does not stream", async () => {
+    const completion = {
+      choices: [
+        {
+          index: 0,
+          message: {
+            role: "assistant",
+            content: "Sure.",
+            tool_calls: [{ id: "c9", type: "function", function: { name: "ls", arguments: '{"path":"."}' } }],
+          },
+          finish_reason: "tool_calls",
+        },
+      ],
+      usage: { prompt_tokens: 5, completion_tokens: 2, total_tokens: 7 },
+    };
+    replies.push({ status: 200, body: JSON.stringify(completion) });
+    const events = await inferUpstream({ messages: [{ role: "user", content: "ls" }] });
+    const done = events.at(-1) as Extract<WireEvent, { type: "done" }>;
+    expect(done.message.content).toEqual([
+      { type: "text", text: "Sure." },
+      { type: "toolCall", id: "c9", name: "ls", arguments: { path: "." } },
+    ]);
+    expect(done.message.usage.totalTokens).toBe(7);
+  });
+
+  it("ends with a time-out error when the upstream stops sending", async () => {
+    const slow = await startTestCloud({
+      env: { TESPARO_UPSTREAM_URL: upstreamUrl, TESPARO_UPSTREAM_MODELS: "m1", TESPARO_UPSTREAM_TIMEOUT_MS: "300" },
+    });
+    try {
+      const who = await slow.signIn();
+      replies.push({ chunks: sse({ choices: [{ index: 0, delta: { content: "half" } }] }), holdMs: 1500 });
+      const res = await fetch(`${slow.coreUrl}/v1/llm/infer`, {
+        method: "POST",
+        headers: authHeaders(who.token),
+        body: JSON.stringify({ provider: "upstream", model: "m1", context: { messages: [] } }),
+      });
+      const events = await readNdjson(res);
+      expect(events.at(-1)).toMatchObject({
+        type: "error",
+        error: { errorMessage: expect.stringContaining("timed out"), content: [{ type: "text", text: "half" }] },
+      });
+    } finally {
+      await slow.close();
+    }
   });
 
   it("refuses a model that is not configured", async () => {

@@ -49,9 +49,20 @@ export function upstreamModelInfo(id: string): WireModelInfo {
   };
 }
 
-/** The configured model ids, or (with none configured) the upstream's own `/models` list. */
+const listed = new WeakMap<UpstreamConfig, { at: number; ids: string[] }>();
+const LIST_TTL_MS = 60_000;
+
+/** The configured model ids, or (with none configured) the upstream's own `/models` list, kept for a minute. */
 export async function listUpstreamModels(cfg: UpstreamConfig): Promise<string[]> {
   if (cfg.models.length > 0) return cfg.models;
+  const cached = listed.get(cfg);
+  if (cached && Date.now() - cached.at < LIST_TTL_MS) return cached.ids;
+  const ids = await fetchUpstreamModels(cfg);
+  if (ids.length > 0) listed.set(cfg, { at: Date.now(), ids });
+  return ids;
+}
+
+async function fetchUpstreamModels(cfg: UpstreamConfig): Promise<string[]> {
   try {
     const res = await fetch(modelsUrl(cfg.url), {
       headers: cfg.apiKey ? { authorization: `Bearer ${cfg.apiKey}` } : {},
@@ -226,6 +237,40 @@ async function* sseData(body: ReadableStream<Uint8Array>): AsyncGenerator<string
   if (data.length) yield data.join("\n");
 }
 
+interface FoldState {
+  finish: unknown;
+  usage: WireUsage | undefined;
+}
+
+/** Folds one chat-completions chunk (or a whole completion) into the builder; answers an error text to stop. */
+function foldChunk(
+  b: WireMessageBuilder,
+  chunk: any,
+  state: FoldState,
+  field: "delta" | "message",
+): string | undefined {
+  if (chunk?.error) return `Upstream error: ${chunk.error?.message ?? JSON.stringify(chunk.error)}`;
+  if (chunk?.usage) state.usage = mapUsage(chunk.usage);
+  const choice = chunk?.choices?.[0];
+  if (!choice) return undefined;
+  const delta = choice[field] ?? {};
+  const reasoning = delta.reasoning_content ?? delta.reasoning;
+  if (typeof reasoning === "string") b.thinking(reasoning);
+  if (typeof delta.content === "string") b.text(delta.content);
+  if (Array.isArray(delta.tool_calls)) {
+    delta.tool_calls.forEach((tc: any, i: number) => {
+      const key = String(tc.index ?? (field === "message" ? i : (tc.id ?? 0)));
+      b.toolCall(key, {
+        id: typeof tc.id === "string" ? tc.id : undefined,
+        name: typeof tc.function?.name === "string" ? tc.function.name : undefined,
+        argsDelta: typeof tc.function?.arguments === "string" ? tc.function.arguments : undefined,
+      });
+    });
+  }
+  if (choice.finish_reason) state.finish = choice.finish_reason;
+  return undefined;
+}
+
 export async function runUpstream(
   cfg: UpstreamConfig,
   request: WireInferRequest,
@@ -233,72 +278,80 @@ export async function runUpstream(
   signal: AbortSignal,
 ): Promise<WireAssistantMessage | null> {
   const b = new WireMessageBuilder({ provider: request.provider, model: request.model }, emit);
-  const timeout = AbortSignal.timeout(cfg.connectTimeoutMs ?? 120_000);
-  let res: Response;
+  // One timer for "no data for this long": before the answer starts and between its chunks.
+  const idleMs = cfg.connectTimeoutMs ?? 120_000;
+  const idle = new AbortController();
+  let timer = setTimeout(() => idle.abort(), idleMs);
+  const bump = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => idle.abort(), idleMs);
+  };
+  const timedOut = `Upstream timed out: no data for ${Math.round(idleMs / 1000)} s`;
+  const state: FoldState = { finish: undefined, usage: undefined };
   try {
-    res = await fetch(chatCompletionsUrl(cfg.url), {
-      method: "POST",
-      headers: {
-        "content-type": "application/json",
-        accept: "text/event-stream",
-        ...(cfg.apiKey ? { authorization: `Bearer ${cfg.apiKey}` } : {}),
-      },
-      body: JSON.stringify(toChatRequest(request)),
-      signal: AbortSignal.any([signal, timeout]),
-    });
-  } catch (err) {
-    if (signal.aborted) return null;
-    const e = err as Error & { cause?: { code?: string; message?: string } };
-    const detail = e.cause?.code ?? e.cause?.message ?? e.message;
-    const msg = timeout.aborted
-      ? "Upstream timed out"
-      : `Cannot reach the upstream model service (fetch failed: ${detail})`;
-    return b.finish("error", undefined, msg);
-  }
-  if (!res.ok || !res.body) {
-    const text = await res.text().catch(() => "");
-    return b.finish("error", undefined, errorText(res.status, text));
-  }
-  b.start();
-  let finish: unknown;
-  let usage: WireUsage | undefined;
-  try {
-    for await (const data of sseData(res.body)) {
+    let res: Response;
+    try {
+      res = await fetch(chatCompletionsUrl(cfg.url), {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          accept: "text/event-stream",
+          ...(cfg.apiKey ? { authorization: `Bearer ${cfg.apiKey}` } : {}),
+        },
+        body: JSON.stringify(toChatRequest(request)),
+        signal: AbortSignal.any([signal, idle.signal]),
+      });
+    } catch (err) {
       if (signal.aborted) return null;
-      if (data.trim() === "[DONE]") break;
-      let chunk: any;
-      try {
-        chunk = JSON.parse(data);
-      } catch {
-        continue;
-      }
-      if (chunk?.error) {
-        const msg = chunk.error?.message ?? JSON.stringify(chunk.error);
-        return b.finish("error", usage, `Upstream error: ${msg}`);
-      }
-      if (chunk?.usage) usage = mapUsage(chunk.usage);
-      const choice = chunk?.choices?.[0];
-      if (!choice) continue;
-      const delta = choice.delta ?? {};
-      const reasoning = delta.reasoning_content ?? delta.reasoning;
-      if (typeof reasoning === "string") b.thinking(reasoning);
-      if (typeof delta.content === "string") b.text(delta.content);
-      if (Array.isArray(delta.tool_calls)) {
-        for (const tc of delta.tool_calls) {
-          const key = String(tc.index ?? tc.id ?? 0);
-          b.toolCall(key, {
-            id: typeof tc.id === "string" ? tc.id : undefined,
-            name: typeof tc.function?.name === "string" ? tc.function.name : undefined,
-            argsDelta: typeof tc.function?.arguments === "string" ? tc.function.arguments : undefined,
-          });
+      const e = err as Error & { cause?: { code?: string; message?: string } };
+      const detail = e.cause?.code ?? e.cause?.message ?? e.message;
+      return b.finish(
+        "error",
+        undefined,
+        idle.signal.aborted ? timedOut : `Cannot reach the upstream model service (fetch failed: ${detail})`,
+      );
+    }
+    bump();
+    if (!res.ok || !res.body) {
+      const text = await res.text().catch(() => "");
+      return b.finish("error", undefined, errorText(res.status, text));
+    }
+    b.start();
+    try {
+      if (
+        !/event-stream/i.test(res.headers.get("content-type") ?? "") &&
+        /json/i.test(res.headers.get("content-type") ?? "")
+      ) {
+        // A server that ignored "stream": one whole completion.
+        const failed = foldChunk(b, await res.json(), state, "message");
+        if (failed) return b.finish("error", state.usage, failed);
+      } else {
+        for await (const data of sseData(res.body)) {
+          bump();
+          if (signal.aborted) return null;
+          if (data.trim() === "[DONE]") break;
+          let chunk: unknown;
+          try {
+            chunk = JSON.parse(data);
+          } catch {
+            continue;
+          }
+          const failed = foldChunk(b, chunk, state, "delta");
+          if (failed) return b.finish("error", state.usage, failed);
         }
       }
-      if (choice.finish_reason) finish = choice.finish_reason;
+    } catch (err) {
+      if (signal.aborted) return null;
+      return b.finish(
+        "error",
+        state.usage,
+        idle.signal.aborted ? timedOut : `Upstream stream failed: ${(err as Error).message}`,
+      );
     }
-  } catch (err) {
-    if (signal.aborted) return null;
-    return b.finish("error", usage, `Upstream stream failed: ${(err as Error).message}`);
+  } finally {
+    clearTimeout(timer);
   }
+  const { finish, usage } = state;
   const reason = mapFinish(finish, b.hasToolCalls());
   return b.finish(reason, usage, reason === "error" ? "Upstream stopped the answer (content filter)" : undefined);
 }
