@@ -35,6 +35,8 @@ export interface RuntimeSession {
   getMessages?(): AgentMessage[];
   setModel?(provider: string, modelId: string): Promise<RuntimeModelRecord | undefined>;
   handleCommand?(command: IncomingCommand): Promise<CommandResult | undefined>;
+  /** Registers the one listener for the session's own runtime messages ("compaction_start", "auto_retry_end" …). */
+  onRuntimeMessage?(listener: (message: RuntimeOutgoingMessage) => void): void;
 }
 
 export type SessionFactory = (capabilities: ConnectCapabilities) => Promise<RuntimeSession>;
@@ -235,6 +237,9 @@ export class LocalRuntimeAdapter implements Runtime {
     this.session = session;
     this.subscribe(session);
     session.onStateChanged?.((state) => this.emit({ type: "state_changed", state }));
+    session.onRuntimeMessage?.((message) => {
+      if (this.session === session) this.emit(message);
+    });
   }
 
   private subscribe(session: RuntimeSession): void {
