@@ -11,9 +11,17 @@ export function parseStreamingJson(text: string | undefined): Record<string, unk
   const trimmed = text.trim();
   if (trimmed === "") return {};
   let value: unknown;
-  try {
-    value = JSON.parse(trimmed);
-  } catch {
+  // A complete object ends with "}": only then is the strict parser worth a try (it scans the whole text).
+  let complete = false;
+  if (trimmed.charCodeAt(trimmed.length - 1) === 125) {
+    try {
+      value = JSON.parse(trimmed);
+      complete = true;
+    } catch {
+      // a "}" inside an unfinished text: parse leniently below
+    }
+  }
+  if (!complete) {
     try {
       value = parse(trimmed, Allow.ALL);
     } catch {
