@@ -1,9 +1,139 @@
-// Placeholder so the host builds before the gateway session factory lands; replaced by the real factory.
+// The gateway session factory: one RuntimeSession per "connect" (and per "new_session"), bound to the
+// folder's project, with every model call going through the gateway with the Tesparo headers.
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { AgentSession } from "../agent/agent-session.js";
+import type { StreamFunction, ThinkingLevel } from "../agent/model.js";
+import { AuthStorage } from "../agent/services/auth-storage.js";
+import { createAgentSession } from "../agent/services/create-agent-session.js";
+import { SessionManager } from "../agent/services/session-manager.js";
+import type { SettingsManager } from "../agent/services/settings-manager.js";
+import { isThinkingLevel } from "../agent/session-thinking.js";
+import { getDefaultSessionStore, type FileSessionStore } from "../agent/sessions/file-store.js";
+import { registerTesparoGateway } from "../gateway/stream.js";
+import { persistProjectAppType, readProjectAppType } from "../projects/markers.js";
+import { createLocalWorkspaceProvider } from "../workspace/local-provider.js";
+import type { WorkspaceProvider } from "../workspace/types.js";
+import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
+import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
+import type { GatewayModelInfo } from "./gateway-models.js";
 import type { SessionFactory } from "./local-adapter.js";
-import type { GatewaySessionFactoryOptions } from "./gateway-start.js";
+import type { ConnectCapabilities } from "./protocol.js";
 
-export function createGatewaySessionFactory(_options: GatewaySessionFactoryOptions): SessionFactory {
-  return async () => {
-    throw new Error("The gateway session factory is not available in this build.");
+/** Platform access of the factory; tests replace any of it. */
+export interface GatewaySessionOperations {
+  fetch: typeof fetch;
+  createWorkspaceProvider(root: string): WorkspaceProvider;
+  sessionStore: FileSessionStore;
+  readAppType(workspace: string): string | undefined;
+  persistAppType(workspace: string, appType: string): void;
+  /** Settings of the agent (retry, compaction, queue modes); read from ~/.tesparo/agent by default. */
+  settingsManager?: SettingsManager;
+  /** Replaces the gateway model call. */
+  streamFn?: StreamFunction;
+}
+
+export interface GatewaySessionSettings {
+  /** Core API base URL. */
+  baseUrl: string;
+  token: string;
+  provider: string;
+  modelId: string;
+  /** The gateway's model list; the one model above when absent. */
+  models?: GatewayModelInfo[];
+  clientType?: string;
+  defaultThinkingLevel?: string;
+  /** Workspace when the capabilities name none. */
+  cwd?: string;
+  operations?: Partial<GatewaySessionOperations>;
+}
+
+function defaultOperations(): GatewaySessionOperations {
+  return {
+    fetch: (input, init) => fetch(input, init),
+    createWorkspaceProvider: (root) => createLocalWorkspaceProvider(root),
+    sessionStore: getDefaultSessionStore(),
+    readAppType: readProjectAppType,
+    persistAppType: persistProjectAppType,
   };
+}
+
+export function createGatewaySessionFactory(settings: GatewaySessionSettings): SessionFactory & {
+  /** The runtime sessions made so far that are still alive (for diagnostics and tests). */
+  sessions: Set<GatewayRuntimeSession>;
+} {
+  registerTesparoGateway();
+  const operations: GatewaySessionOperations = { ...defaultOperations(), ...settings.operations };
+  const base = settings.baseUrl.replace(/\/+$/, "");
+  const inferUrl = `${base}/v1/llm/infer`;
+  const billingUrl = `${base}/v1/billing/snapshot`;
+  const appTypeUrl = `${base}/v1/llm/app-type`;
+  const models = settings.models ?? [{ provider: settings.provider, id: settings.modelId }];
+  const sessions = new Set<GatewayRuntimeSession>();
+
+  const factory = async (capabilities: ConnectCapabilities): Promise<GatewayRuntimeSession> => {
+    const workspace = resolve(capabilities.workspaceDir || capabilities.cwd || settings.cwd || process.cwd());
+    const authStorage = AuthStorage.inMemory();
+    const appType = operations.readAppType(workspace);
+    const headers = buildGatewayHeaders(capabilities, settings.clientType, appType);
+    const { registry, available } = registerGatewayModels(authStorage, models, inferUrl, settings.token, headers);
+    const model = registry.find(settings.provider, settings.modelId);
+    if (!model) throw new Error(`gateway model not found: ${settings.provider}/${settings.modelId}`);
+    const workspaceProvider = operations.createWorkspaceProvider(workspace);
+    const store = operations.sessionStore;
+    const sessionDir = store.getDefaultSessionDir(workspace);
+
+    let sessionManager: SessionManager;
+    const isNew = capabilities.__newSession === true;
+    const named =
+      typeof capabilities.sessionId === "string" && /^[^/\\]+$/.test(capabilities.sessionId)
+        ? capabilities.sessionId
+        : "";
+    if (isNew) sessionManager = SessionManager.create(workspace, sessionDir, store);
+    else if (named && named !== "." && named !== ".." && existsSync(join(sessionDir, `${named}.jsonl`))) {
+      sessionManager = SessionManager.open(join(sessionDir, `${named}.jsonl`), sessionDir, undefined, store);
+    } else sessionManager = SessionManager.continueRecent(workspace, sessionDir, store);
+
+    const build = async (manager: SessionManager, thinkingLevel?: ThinkingLevel): Promise<AgentSession> => {
+      const { session } = await createAgentSession({
+        cwd: workspace,
+        model,
+        modelRegistry: registry,
+        authStorage,
+        workspaceProvider,
+        sessionManager: manager,
+        ...(capabilities.projectId ? { projectId: capabilities.projectId } : {}),
+        ...(capabilities.repoId ? { repoId: capabilities.repoId } : {}),
+        ...(thinkingLevel ? { thinkingLevel } : {}),
+        ...(operations.settingsManager ? { settingsManager: operations.settingsManager } : {}),
+        ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
+      });
+      return session;
+    };
+    const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
+    const agentSession = await build(sessionManager, level);
+    const runtime = new GatewayRuntimeSession(agentSession, {
+      workspace,
+      sessionDir,
+      store,
+      token: settings.token,
+      billingUrl,
+      appTypeUrl,
+      ...(capabilities.projectId ? { projectId: capabilities.projectId } : {}),
+      appTypeKnown: !!appType,
+      available,
+      fetch: operations.fetch,
+      persistAppType: operations.persistAppType,
+      createSession: (manager) => build(manager),
+    });
+    const originalDispose = runtime.dispose.bind(runtime);
+    runtime.dispose = () => {
+      sessions.delete(runtime);
+      originalDispose();
+    };
+    sessions.add(runtime);
+    void runtime.fetchBilling();
+    return runtime;
+  };
+  return Object.assign(factory, { sessions });
 }

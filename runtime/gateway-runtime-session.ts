@@ -1,0 +1,196 @@
+// The RuntimeSession the adapter drives: wraps the current agent session (replaced by switching, forking
+// and importing), forwards its events, and keeps the billing snapshot and the app type up to date.
+import type { AgentSession, SessionRuntimeMessage } from "../agent/agent-session.js";
+import type { AgentEvent, AgentMessage } from "../agent/messages.js";
+import type { Model } from "../agent/model.js";
+import type { SessionManager } from "../agent/services/session-manager.js";
+import type { FileSessionStore } from "../agent/sessions/file-store.js";
+import { handleSessionCommand } from "./gateway-session-commands.js";
+import { modelRecord } from "./gateway-session-setup.js";
+import type { CommandResult, PromptOptions, RuntimeSession } from "./local-adapter.js";
+import type { IncomingCommand, RuntimeModelRecord, SessionState } from "./protocol.js";
+
+export interface GatewayRuntimeSessionDeps {
+  workspace: string;
+  sessionDir: string;
+  store: FileSessionStore;
+  token: string;
+  billingUrl: string;
+  appTypeUrl: string;
+  projectId?: string;
+  appTypeKnown: boolean;
+  available: Model[];
+  fetch: typeof fetch;
+  persistAppType(workspace: string, appType: string): void;
+  /** Builds an agent session on a session manager (same options as the first, no thinking level). */
+  createSession(sessionManager: SessionManager): Promise<AgentSession>;
+}
+
+export class GatewayRuntimeSession implements RuntimeSession {
+  private listener: ((event: AgentEvent) => void) | undefined;
+  private runtimeListener: ((message: SessionRuntimeMessage) => void) | undefined;
+  private stateListener: ((state: SessionState) => void) | undefined;
+  private inner: (() => void) | undefined;
+  private innerRuntime: (() => void) | undefined;
+  private billing: unknown;
+  private appTypeKnown: boolean;
+  private disposed = false;
+  /** Fetches in flight (tests wait for them). */
+  readonly pending = new Set<Promise<void>>();
+
+  constructor(
+    public agentSession: AgentSession,
+    readonly deps: GatewayRuntimeSessionDeps,
+  ) {
+    this.appTypeKnown = deps.appTypeKnown;
+    this.attachRuntime();
+  }
+
+  get sessionId(): string {
+    return this.agentSession.sessionId;
+  }
+
+  get available(): Model[] {
+    return this.deps.available;
+  }
+
+  subscribe(listener: (event: AgentEvent) => void): () => void {
+    this.listener = listener;
+    this.attachInner();
+    return () => {
+      if (this.listener === listener) this.listener = undefined;
+      this.inner?.();
+      this.inner = undefined;
+    };
+  }
+
+  onStateChanged(listener: (state: SessionState) => void): void {
+    this.stateListener = listener;
+  }
+
+  /** Session work reported beside the agent events ("compaction_start", "auto_retry_end" and so on). */
+  onRuntimeMessage(listener: (message: SessionRuntimeMessage) => void): void {
+    this.runtimeListener = listener;
+  }
+
+  prompt(text: string, options: PromptOptions): Promise<void> {
+    return this.agentSession.prompt(text, options);
+  }
+
+  abort(reason?: string): Promise<void> {
+    return this.agentSession.abort(reason);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.inner?.();
+    this.innerRuntime?.();
+    this.agentSession.dispose();
+  }
+
+  getMessages(): AgentMessage[] {
+    return this.agentSession.messages;
+  }
+
+  getState(): SessionState {
+    const s = this.agentSession;
+    const state: SessionState = {
+      model: modelRecord(s.model),
+      thinkingLevel: s.thinkingLevel,
+      isStreaming: s.isStreaming,
+      isCompacting: s.isCompacting,
+      steeringMode: s.steeringMode,
+      followUpMode: s.followUpMode,
+      sessionId: s.sessionId,
+      autoCompactionEnabled: s.autoCompactionEnabled,
+      messageCount: s.messages.length,
+      pendingMessageCount: s.pendingMessageCount,
+      footerStats: this.billing === undefined ? {} : { billingPeriod: this.billing },
+    };
+    if (s.sessionFile) state.sessionFile = s.sessionFile;
+    const name = s.sessionName;
+    if (name) state.sessionName = name;
+    return state;
+  }
+
+  async setModel(provider: string, modelId: string): Promise<RuntimeModelRecord | undefined> {
+    const model = this.deps.available.find((m) => m.provider === provider && m.id === modelId);
+    if (!model) return undefined;
+    await this.agentSession.setModel(model);
+    return modelRecord(model);
+  }
+
+  handleCommand(command: IncomingCommand): Promise<CommandResult | undefined> {
+    return handleSessionCommand(this, command);
+  }
+
+  /** A "state_changed" message with the current state. */
+  stateEvent(): { type: "state_changed"; state: SessionState } {
+    return { type: "state_changed", state: this.getState() };
+  }
+
+  /** Swaps in an agent session built on `sessionManager`; the adapter's stream of events continues. */
+  async replaceSession(sessionManager: SessionManager): Promise<void> {
+    const next = await this.deps.createSession(sessionManager);
+    this.inner?.();
+    this.inner = undefined;
+    this.innerRuntime?.();
+    this.innerRuntime = undefined;
+    this.agentSession.dispose();
+    this.agentSession = next;
+    this.attachRuntime();
+    if (this.listener) this.attachInner();
+  }
+
+  fetchBilling(): Promise<void> {
+    return this.track(async () => {
+      const response = await this.deps.fetch(this.deps.billingUrl, {
+        headers: { Authorization: `Bearer ${this.deps.token}` },
+      });
+      if (!response.ok) return;
+      const body: unknown = await response.json();
+      if (this.disposed) return;
+      this.billing = body;
+      this.stateListener?.(this.getState());
+    });
+  }
+
+  fetchAppType(): Promise<void> {
+    if (this.appTypeKnown || !this.deps.projectId) return Promise.resolve();
+    return this.track(async () => {
+      const url = `${this.deps.appTypeUrl}?projectId=${encodeURIComponent(this.deps.projectId!)}`;
+      const response = await this.deps.fetch(url, { headers: { Authorization: `Bearer ${this.deps.token}` } });
+      if (!response.ok) return;
+      const body = (await response.json()) as { appType?: unknown } | null;
+      const appType = body && typeof body.appType === "string" ? body.appType.trim() : "";
+      if (!appType) return;
+      this.deps.persistAppType(this.deps.workspace, appType);
+      this.appTypeKnown = true;
+    });
+  }
+
+  private track(work: () => Promise<void>): Promise<void> {
+    const promise = work()
+      .catch(() => {
+        // background cloud calls keep the previous state
+      })
+      .finally(() => this.pending.delete(promise));
+    this.pending.add(promise);
+    return promise;
+  }
+
+  private attachInner(): void {
+    this.inner?.();
+    this.inner = this.agentSession.subscribe((event) => {
+      this.listener?.(event);
+      if (event.type === "agent_end") {
+        void this.fetchBilling();
+        void this.fetchAppType();
+      }
+    });
+  }
+
+  private attachRuntime(): void {
+    this.innerRuntime = this.agentSession.onRuntimeMessage((message) => this.runtimeListener?.(message));
+  }
+}
