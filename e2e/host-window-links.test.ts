@@ -75,6 +75,7 @@ describe.skipIf(!hasXvfb)("app window links", () => {
     try {
       await expect.poll(() => opened, { timeout: 20_000 }).toEqual([externalUrl]);
       expect(await win.bounds()).toMatchObject({ width: 1280, height: 860 });
+      expect(await win.isDevToolsOpen()).toBe(false);
       const png = await win.screenshot();
       expect(png.subarray(1, 4).toString()).toBe("PNG");
     } finally {
@@ -82,5 +83,29 @@ describe.skipIf(!hasXvfb)("app window links", () => {
       await shell.dispose();
     }
     await win.closed;
+  }, 60_000);
+
+  it("opens the developer tools in dev mode and toggles them", async () => {
+    const shell = createChromiumShell({
+      browserPath: chromiumPath(),
+      tesparoHome: home,
+      devMode: true,
+      dark: false,
+      openExternal: async () => true,
+      extraArgs: CHROMIUM_ARGS,
+      env: { ...process.env, DISPLAY: xvfb.display },
+      log: () => {},
+    });
+    const win = (await shell.openWindow(`${appOrigin}/#secret=x`))!;
+    try {
+      await expect.poll(() => win.isDevToolsOpen(), { timeout: 20_000 }).toBe(true);
+      await win.toggleDevTools();
+      await expect.poll(() => win.isDevToolsOpen(), { timeout: 20_000 }).toBe(false);
+      await win.toggleDevTools();
+      await expect.poll(() => win.isDevToolsOpen(), { timeout: 20_000 }).toBe(true);
+    } finally {
+      await win.close();
+      await shell.dispose();
+    }
   }, 60_000);
 });

@@ -58,7 +58,6 @@ export function browserArgs(options: ChromiumShellOptions, url: string, profileD
     "--no-default-browser-check",
     "--disable-features=Autofill,AutofillServerCommunication,AutofillEnableAccountWalletStorage",
   ];
-  if (options.devMode) args.push("--auto-open-devtools-for-tabs");
   if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
   return [...args, ...(options.extraArgs ?? [])];
 }
@@ -114,6 +113,14 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
         clearTimeout(term);
         clearTimeout(kill);
       });
+      const devToolsTargets = async () =>
+        (await client.send<{ targetInfos: TargetInfo[] }>("Target.getTargets")).targetInfos.filter((t) =>
+          t.url.startsWith("devtools://"),
+        );
+      if (options.devMode) {
+        // Dev mode shows the developer tools in their own window as soon as the page is up.
+        await client.send("Target.openDevTools", { targetId: main.targetId }).catch(() => {});
+      }
       const setState = (windowState: string) =>
         client.send("Browser.setWindowBounds", { windowId, bounds: { windowState } }).then(() => {});
       const win: DesktopWindow = {
@@ -132,6 +139,12 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
           await client.send("Browser.close").catch(() => {});
           await closed;
         },
+        toggleDevTools: async () => {
+          const open = await devToolsTargets();
+          if (open.length === 0) await client.send("Target.openDevTools", { targetId: main.targetId });
+          for (const t of open) await client.send("Target.closeTarget", { targetId: t.targetId }).catch(() => {});
+        },
+        isDevToolsOpen: async () => (await devToolsTargets()).length > 0,
         reload: (ignoreCache = false) => client.send("Page.reload", { ignoreCache }, main.sessionId).then(() => {}),
         async bounds(): Promise<WindowBounds> {
           const { bounds } = await client.send<{ bounds: WindowBounds }>("Browser.getWindowBounds", { windowId });

@@ -11,6 +11,9 @@ export interface DesktopWindow {
   toggleMaximize(): Promise<void>;
   close(): Promise<void>;
   reload(ignoreCache?: boolean): Promise<void>;
+  /** Opens the developer tools in their own window, or closes them when open. */
+  toggleDevTools(): Promise<void>;
+  isDevToolsOpen(): Promise<boolean>;
   bounds(): Promise<WindowBounds>;
   /** PNG of the page as shown. */
   screenshot(): Promise<Buffer>;

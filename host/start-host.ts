@@ -108,7 +108,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         const path = context.recentWorkspaces[Number(id.slice(MENU_IDS.recentPrefix.length))];
         if (path !== undefined) context.emit("open-recent", path);
       } else if (id === MENU_IDS.quit) void shutdown();
-      else if (id === MENU_IDS.reload || id === MENU_IDS.forceReload) {
+      else if (id === MENU_IDS.toggleDevTools && context.devMode) {
+        void windows.current()?.toggleDevTools().catch(windowFailed);
+      } else if (id === MENU_IDS.reload || id === MENU_IDS.forceReload) {
         void windows
           .current()
           ?.reload(id === MENU_IDS.forceReload)
