@@ -53,7 +53,8 @@ function injectBridge(html: string): string {
 }
 
 function readBridgeScript(uiDir: string): string | undefined {
-  for (const candidate of [join(uiDir, "bridge.js"), join(appRoot(), "ui", "bridge.js")]) {
+  // The source copy wins: it is plain script, so a stale build copy must never shadow it.
+  for (const candidate of [join(appRoot(), "ui", "bridge.js"), join(uiDir, "bridge.js")]) {
     try {
       return readFileSync(candidate, "utf8");
     } catch {
