@@ -7,6 +7,7 @@ import { SCRIPTED_MODEL, runScripted } from "./scripted.js";
 import { listUpstreamModels, runUpstream, upstreamModelInfo } from "./upstream.js";
 import { findPlan } from "./plans.js";
 import { mimeFor } from "./mime.js";
+import { isAppType, withCorePrompt } from "./core-prompt.js";
 import type { WireAssistantMessage, WireBillingSnapshot, WireEvent, WireInferRequest, WireModelInfo } from "./wire.js";
 
 async function modelList(ctx: CloudContext): Promise<WireModelInfo[]> {
@@ -99,9 +100,19 @@ async function infer(ctx: CloudContext, req: IncomingMessage, res: ServerRespons
 
   const projectHeader = header(req, "x-tesparo-project");
   const project = projectHeader ? ctx.store.project(user.id, projectHeader) : undefined;
-  const appType = header(req, "x-tesparo-app-type").trim();
-  if (project && appType && project.appType !== appType)
-    ctx.store.setAppType(user.id, project.id, appType.slice(0, 64));
+  const sentAppType = header(req, "x-tesparo-app-type").trim();
+  const appType = isAppType(sentAppType) ? sentAppType : (project?.appType ?? null);
+  if (project && isAppType(sentAppType) && project.appType !== sentAppType) {
+    ctx.store.setAppType(user.id, project.id, sentAppType);
+  }
+  // The scripted model plays what it was given; a real model gets the server's core instructions when asked.
+  const upstreamRequest =
+    isUpstream && header(req, "x-tesparo-core-prompt").trim() === "server"
+      ? {
+          ...request,
+          context: { ...request.context, systemPrompt: withCorePrompt(request.context.systemPrompt, appType) },
+        }
+      : request;
 
   const abort = new AbortController();
   res.writeHead(200, { "content-type": "application/x-ndjson", "cache-control": "no-store" });
@@ -125,7 +136,7 @@ async function infer(ctx: CloudContext, req: IncomingMessage, res: ServerRespons
   try {
     message = isScripted
       ? await runScripted(request, ctx.script, emit, abort.signal)
-      : await runUpstream(ctx.upstream!, request, emit, abort.signal);
+      : await runUpstream(ctx.upstream!, upstreamRequest, emit, abort.signal);
   } catch (err) {
     const text = err instanceof Error ? err.message : String(err);
     console.error("[tesparo-cloud] inference failed:", text);

@@ -10,6 +10,7 @@ import { PLANS, findPlan } from "./plans.js";
 import { normaliseUserCode, randomToken } from "./tokens.js";
 import type { UserRow } from "./store.js";
 import { mimeFor } from "./mime.js";
+import { isAppType } from "./core-prompt.js";
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const LOCAL_EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
@@ -284,6 +285,7 @@ export function mgmtRoutes(ctx: CloudContext): Route[] {
         const { user } = requireUser(ctx, req);
         const body = await readJson(req, "ProjectPatch");
         if (!store.project(user.id, params[0]!)) throw new HttpError(404, "Project not found");
+        if (body.appType && !isAppType(body.appType)) throw new HttpError(400, `Unknown app type: ${body.appType}`);
         if (body.appType) store.setAppType(user.id, params[0]!, body.appType);
         sendJson(res, 200, { project: projectJson(store.project(user.id, params[0]!)!) });
       },

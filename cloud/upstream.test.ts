@@ -63,10 +63,15 @@ beforeEach(() => {
   replies = [];
 });
 
-async function inferUpstream(context: unknown, model = "m1", options?: unknown): Promise<WireEvent[]> {
+async function inferUpstream(
+  context: unknown,
+  model = "m1",
+  options?: unknown,
+  headers: Record<string, string> = {},
+): Promise<WireEvent[]> {
   const res = await fetch(`${cloud.coreUrl}/v1/llm/infer`, {
     method: "POST",
-    headers: authHeaders(me.token),
+    headers: { ...authHeaders(me.token), ...headers },
     body: JSON.stringify({ provider: "upstream", model, context, options }),
   });
   expect(res.status).toBe(200);
@@ -315,6 +320,42 @@ describe("upstream inference", () => {
     expect(res.status).toBe(402);
     expect((await res.json()).error).toMatch(/credits/);
     expect(received).toHaveLength(0);
+  });
+
+  it("puts the core instructions and the app type's guidelines first when the client asks the server for them", async () => {
+    const ok = () => ({
+      chunks: sse({ choices: [{ index: 0, delta: { content: "ok" }, finish_reason: "stop" }] }, "[DONE]"),
+    });
+    const { project } = await (
+      await fetch(`${cloud.mgmtUrl}/api/projects`, {
+        method: "POST",
+        headers: authHeaders(me.token),
+        body: JSON.stringify({ name: "p" }),
+      })
+    ).json();
+    replies.push(ok(), ok(), ok());
+    const context = { systemPrompt: "client prompt", messages: [{ role: "user", content: "hi" }] };
+    await inferUpstream(context, "m1", undefined, {
+      "x-tesparo-core-prompt": "server",
+      "x-tesparo-app-type": "api",
+      "x-tesparo-project": project.id,
+    });
+    await inferUpstream(context, "m1", undefined, { "x-tesparo-app-type": "bogus", "x-tesparo-project": project.id });
+    await inferUpstream(context, "m1", undefined, {
+      "x-tesparo-core-prompt": "server",
+      "x-tesparo-project": project.id,
+    });
+    const system = received.map((r) => r.body.messages[0]);
+    expect(system[0].content).toMatch(/^You are Tesparo/);
+    expect(system[0].content).toContain("backend API");
+    expect(system[0].content.endsWith("client prompt")).toBe(true);
+    expect(system[1]).toEqual({ role: "system", content: "client prompt" });
+    // The stored app type carries over to calls that send none; an unknown one is not stored.
+    expect(system[2].content).toContain("backend API");
+    const stored = await (
+      await fetch(`${cloud.coreUrl}/v1/llm/app-type?projectId=${project.id}`, { headers: authHeaders(me.token) })
+    ).json();
+    expect(stored.appType).toBe("api");
   });
 
   it("takes a whole JSON completion from a server that does not stream", async () => {
