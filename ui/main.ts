@@ -37,8 +37,13 @@ async function main(): Promise<void> {
     who = null;
   }
   if (!who) await showSignIn();
-  await startUp();
-  await setupAccountMenu();
+  document.body.dataset.busy = "start";
+  try {
+    await startUp();
+    await setupAccountMenu();
+  } finally {
+    delete document.body.dataset.busy;
+  }
 }
 
 void main().catch((error: unknown) => logError("start-up failed:", error));

@@ -27,7 +27,10 @@ export async function signOut(): Promise<void> {
   location.reload();
 }
 
-export function accountLabel(user: { name?: string; email?: string } | null | undefined): { label: string; letter: string } {
+export function accountLabel(user: { name?: string; email?: string } | null | undefined): {
+  label: string;
+  letter: string;
+} {
   const label = user?.name || user?.email || "Account";
   const trimmed = label.trim();
   return { label, letter: trimmed ? trimmed.charAt(0).toUpperCase() : "?" };

@@ -100,6 +100,5 @@ export function showSignIn(): Promise<void> {
       };
       timer = setTimeout(() => void poll(), interval);
     });
-    setTimeout(() => button.focus(), 0);
   });
 }

@@ -6,6 +6,7 @@ import { shellState } from "./state.js";
 export function applyState(): void {
   const state = shellState.runtimeState;
   if (!state) return;
+  if (typeof state.sessionId === "string") document.body.dataset.sessionId = state.sessionId;
   if (typeof state.isStreaming === "boolean") {
     setStreamingFlag(state.isStreaming);
     setStreamingUi(state.isStreaming);

@@ -39,7 +39,12 @@ function confirmBox(request: Extract<DialogRequest, { kind: "confirm" }>): void 
     { class: "dialog-card", role: "alertdialog", "aria-modal": "true" },
     h("h2", { class: "dialog-title", text: request.title }),
     h("p", { class: "dialog-message", text: request.message }),
-    h("div", { class: "dialog-buttons" }, h("button", { class: "btn", type: "button", text: "No", onclick: () => finish(false) }), yes),
+    h(
+      "div",
+      { class: "dialog-buttons" },
+      h("button", { class: "btn", type: "button", text: "No", onclick: () => finish(false) }),
+      yes,
+    ),
   );
   layer = overlay(card, () => finish(false));
   yes.focus();
@@ -53,7 +58,12 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
     layer?.remove();
     answer(request.id, value);
   };
-  const pathInput = h("input", { class: "dialog-path", type: "text", spellcheck: "false", "aria-label": "Folder path" });
+  const pathInput = h("input", {
+    class: "dialog-path",
+    type: "text",
+    spellcheck: "false",
+    "aria-label": "Folder path",
+  });
   const list = h("div", { class: "dialog-list", role: "listbox" });
   const error = h("div", { class: "dialog-error" });
   const choose = h("button", {
@@ -62,7 +72,8 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
     text: request.kind === "folder" ? "Open" : "Choose",
     onclick: () => finish(request.kind === "folder" ? current : selectedFile),
   });
-  const extensions = request.kind === "file" ? request.filters.flatMap((f) => f.extensions).filter((e) => e !== "*") : [];
+  const extensions =
+    request.kind === "file" ? request.filters.flatMap((f) => f.extensions).filter((e) => e !== "*") : [];
   const load = async (path: string) => {
     let listing: DirectoryListing;
     try {
@@ -79,12 +90,29 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
     const rows: HTMLElement[] = [];
     if (listing.parent) {
       const parent = listing.parent;
-      rows.push(h("button", { class: "dialog-row", type: "button", onclick: () => void load(parent) }, icon("folder", 16), h("span", { text: ".." })));
+      rows.push(
+        h(
+          "button",
+          { class: "dialog-row", type: "button", onclick: () => void load(parent) },
+          icon("folder", 16),
+          h("span", { text: ".." }),
+        ),
+      );
     }
     for (const entry of listing.entries) {
       if (!entry.isDir && request.kind === "folder") continue;
-      if (!entry.isDir && extensions.length && !extensions.some((ext) => entry.name.toLowerCase().endsWith(`.${ext.toLowerCase()}`))) continue;
-      const row = h("button", { class: "dialog-row", type: "button", title: entry.path }, icon(entry.isDir ? "folder" : "file", 16), h("span", { text: entry.name }));
+      if (
+        !entry.isDir &&
+        extensions.length &&
+        !extensions.some((ext) => entry.name.toLowerCase().endsWith(`.${ext.toLowerCase()}`))
+      )
+        continue;
+      const row = h(
+        "button",
+        { class: "dialog-row", type: "button", title: entry.path },
+        icon(entry.isDir ? "folder" : "file", 16),
+        h("span", { text: entry.name }),
+      );
       row.addEventListener("click", () => {
         if (entry.isDir) void load(entry.path);
         else {
@@ -109,7 +137,12 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
     pathInput,
     list,
     error,
-    h("div", { class: "dialog-buttons" }, h("button", { class: "btn", type: "button", text: "Cancel", onclick: () => finish(null) }), choose),
+    h(
+      "div",
+      { class: "dialog-buttons" },
+      h("button", { class: "btn", type: "button", text: "Cancel", onclick: () => finish(null) }),
+      choose,
+    ),
   );
   layer = overlay(card, () => finish(null));
   void load(current);

@@ -89,7 +89,10 @@ export function initShell(): void {
   byId("sidebar-new-session")?.addEventListener("click", newSession);
   byId("sessions-menu-new")?.addEventListener("click", newSession);
   byId("refresh-tree")?.addEventListener("click", () => {
-    if (shellState.workspaceRoot) void hooks().loadFileTree(shellState.workspaceRoot).catch(() => {});
+    if (shellState.workspaceRoot)
+      void hooks()
+        .loadFileTree(shellState.workspaceRoot)
+        .catch(() => {});
   });
   onActivate(byId("workspace-path"), revealWorkspace);
   byId("open-folder-sidebar")?.addEventListener("click", () => void chooseAndOpenWorkspace());
@@ -105,7 +108,12 @@ export function initShell(): void {
   registerMenuAction("toggleTerminal", toggleTerminal);
 
   const inEditor = () => !!document.activeElement?.closest(".cm-editor");
-  registerShortcut({ key: "s", ctrl: true, when: inEditor, run: () => document.dispatchEvent(new CustomEvent("tesparo:save-editor")) });
+  registerShortcut({
+    key: "s",
+    ctrl: true,
+    when: inEditor,
+    run: () => document.dispatchEvent(new CustomEvent("tesparo:save-editor")),
+  });
   registerShortcut({ key: "p", ctrl: true, run: () => hooks().openPalette() });
   registerShortcut({ key: ",", ctrl: true, run: () => (hooks().fillSettingsForm(), hooks().openSettings()) });
   registerShortcut({ key: "b", ctrl: true, shift: false, run: toggleSidebar });

@@ -4,7 +4,15 @@ import { bridge } from "../bridge.js";
 import { h } from "../dom.js";
 import { isMac } from "./actions.js";
 
-const EDIT_ROLES: Record<string, string> = { undo: "undo", redo: "redo", cut: "cut", copy: "copy", paste: "paste", selectAll: "selectAll", selectall: "selectAll" };
+const EDIT_ROLES: Record<string, string> = {
+  undo: "undo",
+  redo: "redo",
+  cut: "cut",
+  copy: "copy",
+  paste: "paste",
+  selectAll: "selectAll",
+  selectall: "selectAll",
+};
 
 let openMenu: HTMLElement | null = null;
 
@@ -40,7 +48,13 @@ function drawItems(items: MenuItem[]): HTMLElement {
       continue;
     }
     if (item.submenu && item.submenu.length) {
-      const sub = h("div", { class: "menu-entry has-sub", role: "menuitem", tabindex: "-1" }, h("span", { text: item.label ?? "" }), h("span", { class: "menu-accel", text: "›" }), drawItems(item.submenu));
+      const sub = h(
+        "div",
+        { class: "menu-entry has-sub", role: "menuitem", tabindex: "-1" },
+        h("span", { text: item.label ?? "" }),
+        h("span", { class: "menu-accel", text: "›" }),
+        drawItems(item.submenu),
+      );
       list.append(sub);
       continue;
     }

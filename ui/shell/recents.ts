@@ -30,16 +30,18 @@ export function renderRecents(open: (path: string) => void, list = readRecents()
   const el = byId("recent-list");
   if (el) {
     el.replaceChildren(
-      ...list.slice(0, 5).map((path) =>
-        h(
-          "button",
-          { class: "recent-item", type: "button", title: path, onclick: () => open(path) },
-          icon("folder", 16),
-          h("span", { class: "recent-name", text: folderName(path) }),
-          h("span", { class: "recent-path", text: path }),
-          h("span", { class: "recent-arrow", text: "›" }),
+      ...list
+        .slice(0, 5)
+        .map((path) =>
+          h(
+            "button",
+            { class: "recent-item", type: "button", title: path, onclick: () => open(path) },
+            icon("folder", 16),
+            h("span", { class: "recent-name", text: folderName(path) }),
+            h("span", { class: "recent-path", text: path }),
+            h("span", { class: "recent-arrow", text: "›" }),
+          ),
         ),
-      ),
     );
     const section = byId("recent-section");
     if (section && list.length === 0) section.hidden = true;

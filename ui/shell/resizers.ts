@@ -56,8 +56,10 @@ export function installResizers(): void {
   const sidebarHandle = document.getElementById("sidebar-resizer");
   const preview = document.getElementById("panel");
   const previewHandle = document.getElementById("panel-resizer");
-  const setSidebar = (px: number) => document.documentElement.style.setProperty("--sidebar-width", `${clampSidebar(px)}px`);
-  const setPreview = (px: number) => document.documentElement.style.setProperty("--panel-width", `${clampPreview(px)}px`);
+  const setSidebar = (px: number) =>
+    document.documentElement.style.setProperty("--sidebar-width", `${clampSidebar(px)}px`);
+  const setPreview = (px: number) =>
+    document.documentElement.style.setProperty("--panel-width", `${clampPreview(px)}px`);
   const s = stored(SIDEBAR_KEY);
   if (s > 0) setSidebar(s);
   const p = stored(PREVIEW_KEY);
@@ -73,10 +75,15 @@ export function installResizers(): void {
     );
   }
   if (preview && previewHandle) {
-    drag(previewHandle, (x) => setPreview(innerWidth - x), () => store(PREVIEW_KEY, preview.getBoundingClientRect().width));
+    drag(
+      previewHandle,
+      (x) => setPreview(innerWidth - x),
+      () => store(PREVIEW_KEY, preview.getBoundingClientRect().width),
+    );
   }
   addEventListener("resize", () => {
-    if (sidebar && !document.body.classList.contains("sidebar-collapsed")) setSidebar(sidebar.getBoundingClientRect().width);
+    if (sidebar && !document.body.classList.contains("sidebar-collapsed"))
+      setSidebar(sidebar.getBoundingClientRect().width);
     if (preview && !preview.hidden) setPreview(preview.getBoundingClientRect().width);
   });
 }

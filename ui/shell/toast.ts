@@ -17,7 +17,12 @@ function stack(): HTMLElement {
 
 export function showToast(text: string, kind: ToastKind = "info", durationMs = 4000): HTMLElement {
   const k: ToastKind = kind in ICON ? kind : "info";
-  const toast = h("div", { class: `toast toast-${k}`, role: k === "error" ? "alert" : "status" }, icon(ICON[k], 16), h("span", { class: "toast-text", text }));
+  const toast = h(
+    "div",
+    { class: `toast toast-${k}`, role: k === "error" ? "alert" : "status" },
+    icon(ICON[k], 16),
+    h("span", { class: "toast-text", text }),
+  );
   let timer: ReturnType<typeof setTimeout> | null = null;
   const leave = () => {
     if (timer) clearTimeout(timer);

@@ -1,7 +1,13 @@
 // Opening a workspace, choosing one, new session and new project.
 import { bridge } from "../bridge.js";
 import { byId, errorMessage } from "../dom.js";
-import { attachToBackend, connectFailureText, connectWorkspace, runLoadRuntimeCommands, stateFromResponse } from "../runtime/connection.js";
+import {
+  attachToBackend,
+  connectFailureText,
+  connectWorkspace,
+  runLoadRuntimeCommands,
+  stateFromResponse,
+} from "../runtime/connection.js";
 import { connection } from "../runtime/state.js";
 import { clearTranscript, restoreHistory, transcriptHasItems } from "../transcript/index.js";
 import { applyState } from "./apply-state.js";
@@ -38,6 +44,15 @@ export function showWorkspaceLabels(path: string): void {
 }
 
 export async function openWorkspace(path: string): Promise<void> {
+  document.body.dataset.busy = "open";
+  try {
+    await openWorkspaceSteps(path);
+  } finally {
+    delete document.body.dataset.busy;
+  }
+}
+
+async function openWorkspaceSteps(path: string): Promise<void> {
   clearTranscript();
   shellState.workspaceRoot = path;
   showWorkspaceLabels(path);
@@ -62,7 +77,9 @@ export async function openWorkspace(path: string): Promise<void> {
     await restoreHistory();
     if (transcriptHasItems()) setChatVisible(true);
     else showWelcome();
-    void hooks().loadFileTree(path).catch(() => {});
+    void hooks()
+      .loadFileTree(path)
+      .catch(() => {});
   } catch (error) {
     showToast(connectFailureText(error), "error");
   }
@@ -83,7 +100,9 @@ export async function chooseAndOpenWorkspace(): Promise<void> {
 function sendNewSession(): void {
   const client = connection.client;
   if (!client) return;
-  client.sendCommand({ type: "new_session" }).catch((error: unknown) => showToast(`Error: ${errorMessage(error)}`, "error"));
+  client
+    .sendCommand({ type: "new_session" })
+    .catch((error: unknown) => showToast(`Error: ${errorMessage(error)}`, "error"));
 }
 
 export function newSession(): void {

@@ -108,7 +108,12 @@ export function buildCard(id: string, name: string, args: unknown, state: CardSt
     h("span", { class: `badge badge-${state}`, text: BADGE[state] }),
   );
   const body = h("div", { class: "tool-body" }, bodyFor(name, args));
-  const card = h("div", { class: "tool-card", "data-tc-id": id, "data-tool-name": name, "data-state": state }, header, body);
+  const card = h(
+    "div",
+    { class: "tool-card", "data-tc-id": id, "data-tool-name": name, "data-state": state },
+    header,
+    body,
+  );
   const toggle = () => {
     const open = card.classList.toggle("expanded");
     header.setAttribute("aria-expanded", String(open));
@@ -159,7 +164,8 @@ export function fillCardBody(card: HTMLElement, text: string, isError: boolean):
     return;
   }
   const direct = body.firstElementChild;
-  if (!isError && direct && (direct.classList.contains("code-block") || direct.classList.contains("diff-viewer"))) return;
+  if (!isError && direct && (direct.classList.contains("code-block") || direct.classList.contains("diff-viewer")))
+    return;
   const fileOp = body.querySelector<HTMLElement>(".file-op");
   if (fileOp) {
     fileOp.querySelector(":scope > .file-op-result, :scope > .code-block")?.remove();

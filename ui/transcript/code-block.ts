@@ -13,7 +13,13 @@ export function createCodeBlock(text: string, path: string): HTMLElement {
     event.stopPropagation();
     if (path) hooks().openInWorkspacePanel(path);
   });
-  const head = h("div", { class: "code-head" }, pathEl, h("span", { class: "code-lines", text: lineCountLabel(text) }), arrow);
+  const head = h(
+    "div",
+    { class: "code-head" },
+    pathEl,
+    h("span", { class: "code-lines", text: lineCountLabel(text) }),
+    arrow,
+  );
   const code = h("code");
   const shown = text.length > MAX_CODE ? text.slice(0, MAX_CODE) + "\n… (truncated)" : text;
   highlightInto(code, shown, path);

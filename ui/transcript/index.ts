@@ -79,7 +79,9 @@ export async function restoreHistory(): Promise<void> {
     fromRuntime: async () => {
       const response = await client.sendCommand({ type: "get_messages" });
       const data = response.data as { messages?: unknown } | undefined;
-      return Array.isArray(data?.messages) && data.messages.length ? (data.messages as Record<string, unknown>[]) : null;
+      return Array.isArray(data?.messages) && data.messages.length
+        ? (data.messages as Record<string, unknown>[])
+        : null;
     },
   });
 }

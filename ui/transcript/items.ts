@@ -103,7 +103,10 @@ export function appendProjectLink(path: string): HTMLElement {
       type: "button",
       title: "Reveal in file manager",
       text: "Open folder",
-      onclick: () => void bridge().openFileExternal(path).catch(() => {}),
+      onclick: () =>
+        void bridge()
+          .openFileExternal(path)
+          .catch(() => {}),
     }),
   );
   transcriptRoot().append(item);
@@ -139,7 +142,12 @@ export function createThinkingBlock(text: string, expanded: boolean): HTMLElemen
   content.textContent = text;
   const toggle = h(
     "button",
-    { class: "thinking-toggle", type: "button", "aria-label": "Toggle thinking block", "aria-expanded": String(expanded) },
+    {
+      class: "thinking-toggle",
+      type: "button",
+      "aria-label": "Toggle thinking block",
+      "aria-expanded": String(expanded),
+    },
     h("span", { class: "chev", text: "▸" }),
     " Thinking",
   );

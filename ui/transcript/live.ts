@@ -35,7 +35,13 @@ function placeCursor(run: Element): void {
       target = last;
       break;
     }
-    if (last.tagName === "UL" || last.tagName === "OL" || last.tagName === "TABLE" || last.tagName === "TBODY" || last.tagName === "TR") {
+    if (
+      last.tagName === "UL" ||
+      last.tagName === "OL" ||
+      last.tagName === "TABLE" ||
+      last.tagName === "TBODY" ||
+      last.tagName === "TR"
+    ) {
       target = last;
       continue;
     }
@@ -133,7 +139,12 @@ function onMessageEnd(event: Loose): void {
   const message = (event.message ?? {}) as Loose;
   const stop = message.stopReason;
   if (stop === "error" || stop === "aborted") {
-    const text = typeof message.errorMessage === "string" && message.errorMessage ? message.errorMessage : stop === "aborted" ? "Aborted" : "Error";
+    const text =
+      typeof message.errorMessage === "string" && message.errorMessage
+        ? message.errorMessage
+        : stop === "aborted"
+          ? "Aborted"
+          : "Error";
     postNotice(text, "error");
   } else if (stop === "length") {
     postNotice("Response truncated (hit max_tokens) — output is incomplete.", "warning");
@@ -166,9 +177,13 @@ async function onAgentEnd(): Promise<void> {
     } catch {
       // the preview keeps what it had
     }
-    void hooks().loadFileTree(root).catch(() => {});
+    void hooks()
+      .loadFileTree(root)
+      .catch(() => {});
   }
-  void hooks().refreshSessionList().catch(() => {});
+  void hooks()
+    .refreshSessionList()
+    .catch(() => {});
 }
 
 function react(view: ViewEvent, event: Loose): void {

@@ -6,8 +6,19 @@ export function installScrollTracking(el: HTMLElement): () => void {
   const onScroll = () => {
     live.pinned = el.scrollHeight - el.scrollTop - el.clientHeight < 80;
   };
+  // Narration runs next to tool cards open and close on a click anywhere but on a link.
+  const onClick = (event: MouseEvent) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target || target.closest("a")) return;
+    const run = target.closest<HTMLElement>(".msg-body.has-tools > .text-run");
+    if (run && el.contains(run)) run.classList.toggle("expanded");
+  };
   el.addEventListener("scroll", onScroll, { passive: true });
-  return () => el.removeEventListener("scroll", onScroll);
+  el.addEventListener("click", onClick);
+  return () => {
+    el.removeEventListener("scroll", onScroll);
+    el.removeEventListener("click", onClick);
+  };
 }
 
 export function scrollIfPinned(): void {

@@ -62,13 +62,19 @@ describe("StreamAccumulator", () => {
   it("reports stream deltas and keeps totals", () => {
     const acc = new StreamAccumulator();
     acc.handleAgentEvent({ type: "message_start", message: { role: "assistant" } });
-    expect(acc.handleAgentEvent({ type: "message_update", assistantMessageEvent: { type: "text_delta", delta: "Hi" } })).toEqual({
+    expect(
+      acc.handleAgentEvent({ type: "message_update", assistantMessageEvent: { type: "text_delta", delta: "Hi" } }),
+    ).toEqual({
       type: "text_delta",
       delta: "Hi",
       fullText: "Hi",
     });
-    expect(acc.handleAgentEvent({ type: "message_update", assistantMessageEvent: { type: "text_delta", delta: "" } }).type).toBe("noop");
-    expect(acc.handleAgentEvent({ type: "message_update", assistantMessageEvent: { type: "thinking_delta", delta: "h" } })).toMatchObject({
+    expect(
+      acc.handleAgentEvent({ type: "message_update", assistantMessageEvent: { type: "text_delta", delta: "" } }).type,
+    ).toBe("noop");
+    expect(
+      acc.handleAgentEvent({ type: "message_update", assistantMessageEvent: { type: "thinking_delta", delta: "h" } }),
+    ).toMatchObject({
       type: "thinking_delta",
       fullThinking: "h",
     });
@@ -79,12 +85,18 @@ describe("StreamAccumulator", () => {
     acc.handleAgentEvent({ type: "message_start", message: { role: "assistant" } });
     const both = acc.handleAgentEvent({
       type: "message_update",
-      message: assistant([{ type: "thinking", thinking: "plan" }, { type: "text", text: "Do" }]),
+      message: assistant([
+        { type: "thinking", thinking: "plan" },
+        { type: "text", text: "Do" },
+      ]),
     });
     expect(both).toEqual({ type: "text_delta", delta: "Do", fullText: "Do" });
     const thinkingOnly = acc.handleAgentEvent({
       type: "message_update",
-      message: assistant([{ type: "thinking", thinking: "plan more" }, { type: "text", text: "Do" }]),
+      message: assistant([
+        { type: "thinking", thinking: "plan more" },
+        { type: "text", text: "Do" },
+      ]),
     });
     expect(thinkingOnly).toEqual({ type: "thinking_delta", delta: " more", fullThinking: "plan more" });
     expect(acc.current).toEqual({ text: "Do", thinking: "plan more" });

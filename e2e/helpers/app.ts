@@ -1,0 +1,194 @@
+// Shared end-to-end helpers: start the host with a temp HOME and workspace, open the UI in headless
+// Chromium, sign in through the local cloud's admin endpoint, script model turns and inject faults.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { artifactsDir, CHROMIUM_ARGS, chromiumPath, startTesparo, type RunningTesparo } from "../host-harness.js";
+
+export { artifactsDir, CHROMIUM_ARGS, chromiumPath, repoRoot } from "../host-harness.js";
+
+export interface ScriptBlock {
+  type: "text" | "thinking" | "toolCall";
+  text?: string;
+  thinking?: string;
+  name?: string;
+  arguments?: Record<string, unknown>;
+  id?: string;
+}
+
+export interface ScriptTurn {
+  content: ScriptBlock[];
+  stopReason?: string;
+  errorMessage?: string;
+  /** Pause before each streamed event, for tests that act mid-run. */
+  delayMs?: number;
+}
+
+export interface AppOptions {
+  /** Files to create in the workspace folder (relative path → text). */
+  files?: Record<string, string>;
+  /** Pass the workspace with --workspace (default true). */
+  launchWorkspace?: boolean;
+  colorScheme?: "dark" | "light";
+  /** Extra host arguments. */
+  args?: string[];
+  viewport?: { width: number; height: number };
+}
+
+export interface RunningApp {
+  host: RunningTesparo;
+  /** The workspace folder (a fresh temp folder). */
+  workspace: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  core: string;
+  mgmt: string;
+  /** Messages the page logged, for diagnosing failures. */
+  consoleLines: string[];
+  /** Opens the app page (again) in the current tab. */
+  open(): Promise<void>;
+  admin(path: string, body?: unknown, method?: string): Promise<unknown>;
+  script(turns: ScriptTurn[]): Promise<void>;
+  fault(spec: Record<string, unknown>): Promise<void>;
+  approve(userCode: string, user?: { name?: string; email?: string }): Promise<void>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function post(base: string, path: string, body: unknown, method = "POST"): Promise<unknown> {
+  const response = await fetch(base + path, {
+    method,
+    headers: { "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path} → ${response.status} ${text}`);
+  return text ? (JSON.parse(text) as unknown) : null;
+}
+
+/** Starts `tesparo --no-window --local-cloud --cloud-memory --cloud-admin` and opens its page. */
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const workspace = await mkdtemp(join(tmpdir(), "tesparo-e2e-ws-"));
+  for (const [path, text] of Object.entries(options.files ?? {})) {
+    const full = join(workspace, path);
+    await mkdir(join(full, ".."), { recursive: true });
+    await writeFile(full, text);
+  }
+  const args = ["--no-window", "--local-cloud", "--cloud-memory", "--cloud-admin", ...(options.args ?? [])];
+  if (options.launchWorkspace !== false) args.push("--workspace", workspace);
+  const host = await startTesparo(args);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const context = await browser.newContext({
+    colorScheme: options.colorScheme ?? "dark",
+    viewport: options.viewport ?? { width: 1280, height: 820 },
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on("console", (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
+  page.on("pageerror", (e) => consoleLines.push(`[pageerror] ${e.message}`));
+  const core = host.cloud!.core;
+  const mgmt = host.cloud!.mgmt;
+  await mkdir(artifactsDir, { recursive: true });
+  const app: RunningApp = {
+    host,
+    workspace,
+    browser,
+    context,
+    page,
+    core,
+    mgmt,
+    consoleLines,
+    open: async () => {
+      await page.goto(host.url);
+    },
+    admin: (path, body, method) => post(path.startsWith("/v1") ? core : mgmt, path, body, method),
+    script: async (turns) => {
+      await post(core, "/_admin/script", { turns });
+    },
+    fault: async (spec) => {
+      await post(core, "/_admin/faults", spec);
+    },
+    approve: async (userCode, user) => {
+      await post(mgmt, "/_admin/device/approve", { userCode, user });
+    },
+    screenshot: async (name) => {
+      const path = join(artifactsDir, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    close: async () => {
+      await browser.close().catch(() => {});
+      await host.stop();
+      await rm(workspace, { recursive: true, force: true });
+    },
+  };
+  await app.open();
+  return app;
+}
+
+/** Runs the sign-in screen: "Continue in browser", approval through the admin endpoint, "Signed in as". */
+export async function signIn(
+  app: RunningApp,
+  user = { name: "Ada Lovelace", email: "ada@example.com" },
+): Promise<void> {
+  const { page } = app;
+  await page.getByRole("button", { name: "Continue in browser" }).click();
+  const code = page.locator(".signin-code");
+  await code.waitFor({ state: "visible" });
+  await page.waitForFunction(() => (document.querySelector(".signin-code")?.textContent ?? "").length > 0);
+  const userCode = (await code.textContent())!.trim();
+  // The approval line shows for a moment before the screen goes; record it as it appears.
+  await page.evaluate(() => {
+    const w = window as unknown as { __signedInText?: string };
+    const status = document.querySelector(".signin-status")!;
+    new MutationObserver(() => {
+      if (status.textContent?.startsWith("Signed in as")) w.__signedInText = status.textContent;
+    }).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+  await app.approve(userCode, user);
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __signedInText?: string }).__signedInText,
+    null,
+    {
+      timeout: 20_000,
+    },
+  );
+  const shown = (await handle.jsonValue()) as string;
+  if (shown !== `Signed in as ${user.name || user.email || ""}`) throw new Error(`unexpected approval line: ${shown}`);
+  await page.locator("#signin-overlay").waitFor({ state: "detached", timeout: 20_000 });
+}
+
+/** Waits until the runtime is connected and the workspace handshake is done. */
+export async function waitConnected(app: RunningApp, timeout = 60_000): Promise<void> {
+  await app.page.locator("#connection-label", { hasText: "Connected" }).waitFor({ timeout });
+  await app.page.waitForFunction(() => !!document.body.dataset.sessionId, null, { timeout });
+  await app.page.waitForFunction(() => !document.body.dataset.busy, null, { timeout });
+  await app.page.locator("#composer-area").waitFor({ state: "visible", timeout });
+}
+
+/** Types a prompt into the composer and sends it with Enter. */
+export async function sendPrompt(app: RunningApp, text: string): Promise<void> {
+  const input = app.page.locator("#composer textarea").first();
+  await input.waitFor({ state: "visible" });
+  await input.fill(text);
+  await input.press("Enter");
+}
+
+/** Opens a folder through the page's own flow: the open-folder button and the in-page folder browser. */
+export async function openFolder(app: RunningApp, folder: string): Promise<void> {
+  const { page } = app;
+  await page.locator("#open-folder-sidebar").click();
+  const path = page.locator(".dialog-browser .dialog-path");
+  await path.waitFor({ state: "visible" });
+  await path.fill(folder);
+  await path.press("Enter");
+  await page.waitForFunction(
+    (f) => (document.querySelector<HTMLInputElement>(".dialog-browser .dialog-path")?.value ?? "") === f,
+    folder,
+  );
+  await page.locator(".dialog-browser").getByRole("button", { name: "Open" }).click();
+  await page.locator(".dialog-browser").waitFor({ state: "detached" });
+}

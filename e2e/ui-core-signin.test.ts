@@ -1,0 +1,38 @@
+// First start: the sign-in screen, device approval, the account chip, then opening a folder.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openFolder, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp({ launchWorkspace: false, files: { "README.md": "# Demo\n" } });
+}, 90_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+describe("sign-in screen and opening a folder", () => {
+  it("shows the sign-in screen on first start and signs in through the browser flow", async () => {
+    const { page } = app;
+    await page.getByRole("heading", { name: "Sign in to Tesparo" }).waitFor();
+    expect(await page.getByText("We'll open your default browser to sign you in securely.").isVisible()).toBe(true);
+    await page.locator(".signin-version", { hasText: /^v\d/ }).waitFor();
+    await app.screenshot("ui-core-signin");
+    await signIn(app, { name: "Ada Lovelace", email: "ada@example.com" });
+    await page.locator("#account-chip").waitFor({ state: "visible" });
+    expect(await page.locator("#account-name").textContent()).toBe("Ada Lovelace");
+    expect(await page.locator("#account-avatar").textContent()).toBe("A");
+    expect(await page.locator("#welcome-title").textContent()).toBe("Let's start coding.");
+  }, 60_000);
+
+  it("opens a folder through the folder browser and connects", async () => {
+    const { page } = app;
+    await openFolder(app, app.workspace);
+    await waitConnected(app);
+    const name = app.workspace.split("/").pop()!;
+    expect(await page.locator("#workspace-label").textContent()).toBe(`Tesparo — ${name}`);
+    expect(await page.locator("#workspace-path").textContent()).toBe(app.workspace);
+    expect(await page.locator("#welcome-title").textContent()).toBe("What would you like to build?");
+    expect(await page.evaluate(() => localStorage.getItem("tesparo-last-cwd"))).toBe(app.workspace);
+  }, 90_000);
+});
