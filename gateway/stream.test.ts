@@ -117,6 +117,37 @@ describe("gateway stream client against the local cloud", () => {
       stopReason: "error",
       errorMessage: "gateway stream ended without a terminal event",
     });
+    // what had streamed stays in the final message
+    expect(result.content).toEqual([{ type: "text", text: (events[2] as { delta: string }).delta }]);
+  });
+
+  it("keeps streamed text but drops an unfinished tool call when the stream breaks off", async () => {
+    await cloud.script([
+      {
+        content: [
+          { type: "text", text: "Let me look." },
+          { type: "toolCall", id: "c1", name: "read", arguments: { path: "a-long-path/file.ts" } },
+        ],
+      },
+    ]);
+    // start, text (start, 3 deltas, end), toolcall start and one delta
+    await cloud.fault({ cutAfterEvents: 8, count: 1 });
+    const { events, result } = await collect(streamTesparoGateway(model(), context, { apiKey: token }));
+    expect(events.at(-1)!.type).toBe("toolcall_delta");
+    expect(result.content).toEqual([{ type: "text", text: "Let me look." }]);
+    expect(result.stopReason).toBe("error");
+  });
+
+  it("counts a time-out of the caller's signal as an abort", async () => {
+    await cloud.script([{ content: [{ type: "text", text: "late" }] }]);
+    await cloud.fault({ delayFirstByteMs: 3000, count: 1 });
+    const { events, result } = await collect(
+      streamTesparoGateway(model(), context, { apiKey: token, signal: AbortSignal.timeout(100) }),
+    );
+    expect(events.map((e) => e.type)).toEqual(["error"]);
+    expect(events[0]).toMatchObject({ reason: "aborted" });
+    expect(result.stopReason).toBe("aborted");
+    await cloud.clearScript();
   });
 
   it("an abort between deltas gives one error event with reason aborted", async () => {
@@ -137,6 +168,8 @@ describe("gateway stream client against the local cloud", () => {
     expect(terminal[0]).toMatchObject({ type: "error", reason: "aborted" });
     expect(events.filter((e) => e.type === "text_delta")).toHaveLength(2);
     expect(result.stopReason).toBe("aborted");
+    const streamed = events.filter((e) => e.type === "text_delta").map((e) => (e as { delta: string }).delta);
+    expect(result.content).toEqual([{ type: "text", text: streamed.join("") }]);
   });
 
   it("is reached through streamSimple once registered, and the disposer removes it", async () => {

@@ -40,9 +40,27 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-function fail(out: AssistantMessageEventStream, model: Model, text: string, aborted: boolean, status?: number): void {
+/**
+ * The final message of a failed call. When part of the answer had already streamed, its text and thinking
+ * stay (so an abort never wipes what the user saw); unfinished tool calls are dropped, as they never run.
+ */
+function failedMessage(model: Model, text: string, reason: "error" | "aborted", partial?: AssistantMessage) {
+  if (!partial) return errorAssistantMessage(model, text, reason);
+  const content = partial.content.filter((b) => b?.type === "text" || b?.type === "thinking").map((b) => ({ ...b }));
+  const message: AssistantMessage = { ...partial, content, stopReason: reason, errorMessage: text };
+  return message;
+}
+
+function fail(
+  out: AssistantMessageEventStream,
+  model: Model,
+  text: string,
+  aborted: boolean,
+  status?: number,
+  partial?: AssistantMessage,
+): void {
   const reason = aborted ? "aborted" : "error";
-  const message = errorAssistantMessage(model, text, reason);
+  const message = failedMessage(model, text, reason, partial);
   if (status !== undefined) failureStatus.set(message, status);
   out.push({ type: "error", reason, error: message });
   out.end(message);
@@ -50,6 +68,7 @@ function fail(out: AssistantMessageEventStream, model: Model, text: string, abor
 
 async function run(out: AssistantMessageEventStream, model: Model, context: Context, options?: StreamOptions) {
   const signal = options?.signal;
+  let folder: WirePartialFolder | undefined;
   try {
     const body: Record<string, unknown> = { provider: model.provider, model: model.id, context };
     const mapped = mapGatewayOptions(options);
@@ -73,14 +92,14 @@ async function run(out: AssistantMessageEventStream, model: Model, context: Cont
       return;
     }
 
-    const folder = new WirePartialFolder(model);
+    const wireFolder = (folder = new WirePartialFolder(model));
     const splitter = new LineSplitter();
     let final: AssistantMessage | undefined;
     const onLine = (line: string) => {
       if (final || signal?.aborted) return;
       const wire = parseWireLine(line);
       if (!wire) return;
-      const event = folder.fold(wire);
+      const event = wireFolder.fold(wire);
       out.push(event);
       if (event.type === "done") final = event.message;
       else if (event.type === "error") final = event.error;
@@ -91,10 +110,10 @@ async function run(out: AssistantMessageEventStream, model: Model, context: Cont
     }
     if (!final && !signal?.aborted) splitter.flush(onLine);
     if (signal?.aborted && !final) throw signal.reason ?? new DOMException("This operation was aborted", "AbortError");
-    out.end(final ?? errorAssistantMessage(model, STREAM_ENDED_WITHOUT_TERMINAL));
+    out.end(final ?? failedMessage(model, STREAM_ENDED_WITHOUT_TERMINAL, "error", wireFolder.partial));
   } catch (error) {
     if (out.isEnded) return;
-    fail(out, model, errorText(error), isAbortError(error) || signal?.aborted === true);
+    fail(out, model, errorText(error), isAbortError(error) || signal?.aborted === true, undefined, folder?.partial);
   }
 }
 
