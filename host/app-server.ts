@@ -120,6 +120,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return res.end(body);
     }
     if (pathname === "/__bridge-test.html" && options.testHooks) return sendPage(res, TEST_PAGE);
+    if (pathname === "/favicon.ico") {
+      // The application icon, when the installation has one.
+      void serveFile(res, join(appRoot(), "assets"), "icon.png", req.method).then((served) => {
+        if (!served) sendText(res, 404, "Not Found");
+      });
+      return;
+    }
     if (pathname === BRIDGE_PATH) return sendText(res, 426, "Upgrade Required");
     const headers = { "Content-Security-Policy": policy(), "Cache-Control": "no-cache" };
     void serveFile(res, uiDir, pathname.replace(/^\/+/, ""), req.method, headers).then((served) => {

@@ -215,6 +215,10 @@ export type Unsubscribe = () => void;
 // ---------------------------------------------------------------------------------------------
 // The bridge object
 
+/**
+ * Calls made while the socket is down wait for the reconnection; requests in flight when it drops fail
+ * with "Bridge connection lost" (they may or may not have run). Subscriptions survive reconnections.
+ */
 export interface TesparoBridge {
   startBackend(workspaceFolder?: string): Promise<{ success: true; url: string }>;
   getBackendUrl(): Promise<string>;

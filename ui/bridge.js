@@ -73,7 +73,8 @@
       if (socket !== ws) return;
       connected = true;
       retryMs = 150;
-      post({ type: "send", channel: "shell:report-theme", args: [currentTheme()] });
+      // The colour scheme goes first, so even a "get-theme" queued before the connection sees it.
+      ws.send(JSON.stringify({ type: "send", channel: "shell:report-theme", args: [currentTheme()] }));
       flush();
       notifyConnection(true);
     };
