@@ -37,6 +37,8 @@ export function billingSnapshot(ctx: CloudContext, userId: string): WireBillingS
   };
 }
 
+const MAX_RECORDED = 2000;
+
 function recordRequest(ctx: CloudContext, req: IncomingMessage, raw: Buffer, userId: string | null) {
   if (!ctx.admin) return;
   let body: unknown;
@@ -52,6 +54,8 @@ function recordRequest(ctx: CloudContext, req: IncomingMessage, raw: Buffer, use
     headers[k] = k === "authorization" ? "Bearer [redacted]" : Array.isArray(v) ? v.join(", ") : v;
   }
   ctx.requests.push({ method: req.method ?? "POST", path: req.url ?? "", headers, body, userId, at: Date.now() });
+  // A long-running admin cloud keeps the most recent requests only.
+  if (ctx.requests.length > MAX_RECORDED) ctx.requests.splice(0, ctx.requests.length - MAX_RECORDED);
 }
 
 async function infer(ctx: CloudContext, req: IncomingMessage, res: ServerResponse) {

@@ -168,7 +168,10 @@ export function mgmtRoutes(ctx: CloudContext): Route[] {
             messagePage("Code already used", "This sign-in request was already answered.", "bad"),
           );
         const nonce = randomToken();
+        ctx.pageNonces.delete(userCode);
         ctx.pageNonces.set(userCode, nonce);
+        // Pages opened and never answered: forget the oldest.
+        if (ctx.pageNonces.size > 1000) ctx.pageNonces.delete(ctx.pageNonces.keys().next().value!);
         sendHtml(
           res,
           200,
