@@ -4,22 +4,13 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLocalBashOperations } from "./bash-operations.js";
 import { getShellConfig, runningChildren } from "./shell.js";
-import { makeTempDir } from "./test-fixtures.js";
+import { isProcessAlive as isAlive, makeTempDir } from "./test-fixtures.js";
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 beforeEach(async () => {
   temp = await makeTempDir();
 });
 afterEach(() => temp.cleanup());
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function waitFor(check: () => boolean, ms = 10_000) {
   const until = Date.now() + ms;

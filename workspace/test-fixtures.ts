@@ -1,4 +1,5 @@
 // Test helpers for the workspace: temporary folders and a small tree with links pointing in and out.
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -182,4 +183,18 @@ export async function probeFileOperations(
   if (n % 3 === 0) await attempt("writeFile", () => provider.writeFile(p, "W"));
   if (n % 3 === 1) await attempt("mkdir", () => provider.mkdir(p));
   return { leaks, refused: !read.ok && read.escaped };
+}
+
+/** Whether a process runs (a zombie waiting for its reaper counts as ended). */
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
+  }
 }
