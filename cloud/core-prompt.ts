@@ -33,7 +33,7 @@ const GUIDELINES: Record<AppType, string> = {
 };
 
 /** The system prompt sent upstream: core instructions and guidelines first, then the client's own prompt. */
-export function withCorePrompt(clientPrompt: string | undefined, appType: string | null): string {
+export function withCorePrompt(clientPrompt: string | null | undefined, appType: string | null): string {
   const guideline = GUIDELINES[appType && isAppType(appType) ? appType : "general"];
   return [CORE_PROMPT, guideline, clientPrompt?.trim()].filter(Boolean).join("\n\n");
 }

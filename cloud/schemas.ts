@@ -5,7 +5,7 @@ export const InferBody = Type.Object({
   provider: Type.String({ minLength: 1 }),
   model: Type.String({ minLength: 1 }),
   context: Type.Object({
-    systemPrompt: Type.Optional(Type.String()),
+    systemPrompt: Type.Optional(Type.Union([Type.String(), Type.Null()])),
     messages: Type.Array(Type.Unknown()),
     tools: Type.Optional(
       Type.Array(
@@ -17,7 +17,7 @@ export const InferBody = Type.Object({
       ),
     ),
   }),
-  options: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  options: Type.Optional(Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()])),
 });
 export const DeviceCodeBody = Type.Object({
   machineHint: Type.Optional(Type.String({ maxLength: 512 })),

@@ -95,11 +95,11 @@ export interface WireInferRequest {
   provider: string;
   model: string;
   context: {
-    systemPrompt?: string;
+    systemPrompt?: string | null;
     messages: unknown[];
     tools?: { name: string; description?: string; parameters?: unknown }[];
   };
-  options?: Record<string, unknown>;
+  options?: Record<string, unknown> | null;
 }
 
 /** One entry of `GET /v1/llm/models` `models`. */
