@@ -1,0 +1,88 @@
+// Test harness: a local runtime adapter on a gateway session factory, driven with protocol commands.
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createGatewaySessionFactory, type GatewaySessionSettings } from "./gateway-session-factory.js";
+import type { GatewayModelInfo } from "./gateway-models.js";
+import { LocalRuntimeAdapter } from "./local-adapter.js";
+
+export type Message = Record<string, any>;
+
+export interface Harness {
+  adapter: LocalRuntimeAdapter;
+  factory: ReturnType<typeof createGatewaySessionFactory>;
+  messages: Message[];
+  send(command: Message): Promise<Message>;
+  waitFor(predicate: (m: Message) => boolean, from?: number, timeoutMs?: number): Promise<Message>;
+  /** Waits for every background cloud call of the live sessions. */
+  settle(): Promise<void>;
+}
+
+let counter = 0;
+
+export function createHarness(settings: GatewaySessionSettings): Harness {
+  const factory = createGatewaySessionFactory(settings);
+  const adapter = new LocalRuntimeAdapter(factory);
+  const messages: Message[] = [];
+  const waiters = new Set<() => void>();
+  adapter.onMessage((text) => {
+    messages.push(JSON.parse(text));
+    for (const wake of [...waiters]) wake();
+  });
+  const waitFor = (predicate: (m: Message) => boolean, from = 0, timeoutMs = 20_000) =>
+    new Promise<Message>((resolve, reject) => {
+      const check = () => {
+        const found = messages.slice(from).find(predicate);
+        if (!found) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(
+          new Error(
+            `timed out; messages: ${messages
+              .slice(from)
+              .map((m) => m.type + ":" + (m.event?.type ?? m.command ?? ""))
+              .join(" ")}`,
+          ),
+        );
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+  return {
+    adapter,
+    factory,
+    messages,
+    waitFor,
+    send(command) {
+      const id = `t${++counter}`;
+      const from = messages.length;
+      adapter.send(JSON.stringify({ ...command, id }));
+      return waitFor((m) => m.type === "response" && m.id === id, from);
+    },
+    async settle() {
+      for (const session of factory.sessions) await Promise.all([...session.pending]);
+    },
+  };
+}
+
+export const SCRIPTED: GatewayModelInfo = {
+  provider: "tesparo",
+  id: "scripted",
+  reasoning: true,
+  contextWindow: 200000,
+};
+
+/** A workspace folder bound to a project through its marker. */
+export function makeWorkspace(projectId: string, repoId: string, extra: Record<string, unknown> = {}): string {
+  const dir = mkdtempSync(join(tmpdir(), "gw-session-ws-"));
+  mkdirSync(join(dir, ".tesparo"), { recursive: true });
+  writeFileSync(
+    join(dir, ".tesparo", "project.json"),
+    JSON.stringify({ projectId, repoId, ownerUserId: "u", ...extra }, null, 2),
+  );
+  return dir;
+}
