@@ -358,6 +358,20 @@ describe("upstream inference", () => {
     expect(stored.appType).toBe("api");
   });
 
+  it("continues a tool call whose later fragments carry neither index nor id", async () => {
+    replies.push({
+      chunks: sse(
+        { choices: [{ delta: { tool_calls: [{ id: "x1", function: { name: "grep", arguments: '{"pat' } }] } }] },
+        { choices: [{ delta: { tool_calls: [{ function: { arguments: 'tern":"a"}' } }] } }] },
+        { choices: [{ delta: {}, finish_reason: "tool_calls" }] },
+        "[DONE]",
+      ),
+    });
+    const events = await inferUpstream({ messages: [] });
+    const done = events.at(-1) as Extract<WireEvent, { type: "done" }>;
+    expect(done.message.content).toEqual([{ type: "toolCall", id: "x1", name: "grep", arguments: { pattern: "a" } }]);
+  });
+
   it("takes a whole JSON completion from a server that does not stream", async () => {
     const completion = {
       choices: [

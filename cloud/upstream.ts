@@ -240,6 +240,7 @@ async function* sseData(body: ReadableStream<Uint8Array>): AsyncGenerator<string
 interface FoldState {
   finish: unknown;
   usage: WireUsage | undefined;
+  lastKey?: string;
 }
 
 /** Folds one chat-completions chunk (or a whole completion) into the builder; answers an error text to stop. */
@@ -259,7 +260,16 @@ function foldChunk(
   if (typeof delta.content === "string") b.text(delta.content);
   if (Array.isArray(delta.tool_calls)) {
     delta.tool_calls.forEach((tc: any, i: number) => {
-      const key = String(tc.index ?? (field === "message" ? i : (tc.id ?? 0)));
+      // Servers that omit `index` name the call by id on its first fragment only; later ones continue it.
+      const key =
+        tc.index != null
+          ? String(tc.index)
+          : field === "message"
+            ? String(i)
+            : typeof tc.id === "string"
+              ? `id:${tc.id}`
+              : (state.lastKey ?? "0");
+      state.lastKey = key;
       b.toolCall(key, {
         id: typeof tc.id === "string" ? tc.id : undefined,
         name: typeof tc.function?.name === "string" ? tc.function.name : undefined,
