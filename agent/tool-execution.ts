@@ -123,7 +123,7 @@ export async function executeToolCalls(
   signal: AbortSignal | undefined,
   publish: AgentEventPublisher,
 ): Promise<{ messages: ToolResultMessage[]; terminate: boolean }> {
-  const records: Array<ToolCallRecord | Promise<ToolCallRecord>> = [];
+  const records: Array<ToolCallRecord | undefined> = [];
   const running: Array<Extract<PreparedToolCall, { kind: "prepared" }>> = [];
   const slots: number[] = [];
   for (const toolCall of toolCalls) {
@@ -145,7 +145,7 @@ export async function executeToolCalls(
       });
     } else {
       slots.push(records.length);
-      records.push(undefined as never);
+      records.push(undefined);
       running.push(prepared);
     }
   }
@@ -155,14 +155,13 @@ export async function executeToolCalls(
   done.forEach((record, i) => (records[slots[i]!] = record));
 
   const messages: ToolResultMessage[] = [];
-  for (const record of records as ToolCallRecord[]) {
+  const finished = records as ToolCallRecord[];
+  for (const record of finished) {
     const message = toolResultMessage(record);
     await safePublish(publish, { type: "message_start", message });
     await safePublish(publish, { type: "message_end", message });
     messages.push(message);
   }
-  const terminate =
-    signal?.aborted === true ||
-    (records.length > 0 && (records as ToolCallRecord[]).every((r) => r.terminate === true));
+  const terminate = signal?.aborted === true || (finished.length > 0 && finished.every((r) => r.terminate === true));
   return { messages, terminate };
 }
