@@ -67,9 +67,11 @@ function httpGet(
   url: string,
   hostHeader?: string,
   method = "GET",
+  extra: Record<string, string> = {},
 ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers: hostHeader ? { Host: hostHeader } : {} }, (res) => {
+    const headers = { ...(hostHeader ? { Host: hostHeader } : {}), ...extra };
+    const req = request(url, { method, headers }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (c) => (body += c));
@@ -185,6 +187,16 @@ describe("preview server", () => {
         const res = await httpGet(`${url.origin}/${token}/${rootId}/${escape}`);
         expect([403, 404]).toContain(res.status);
       }
+      // Root-relative assets of a previewed page resolve against that page's root, via its Referer.
+      await mkdir(join(workspace, "assets"), { recursive: true });
+      await writeFile(join(workspace, "assets", "app.js"), "console.log(1)");
+      const asset = `${url.origin}/assets/app.js`;
+      expect((await httpGet(asset, undefined, "GET", { Referer: url.href })).body).toBe("console.log(1)");
+      expect((await httpGet(asset)).status).toBe(403);
+      const forged = url.href.replace(token!, "y".repeat(token!.length));
+      expect((await httpGet(asset, undefined, "GET", { Referer: forged })).status).toBe(403);
+      const foreign = `http://evil.example/${token}/${rootId}/index.html`;
+      expect((await httpGet(asset, undefined, "GET", { Referer: foreign })).status).toBe(403);
       expect((await invoke(ws, 2, "get-workspace-file-url", [workspace, "../x"])).value).toBeNull();
       expect((await invoke(ws, 3, "get-workspace-file-url", [workspace, "missing.html"])).value).toBeNull();
     } finally {
@@ -205,7 +217,7 @@ describe("a preview page framed by the app (real Chromium)", () => {
 
   it("cannot reach window.tesparo or open the bridge socket, even knowing the secret", async () => {
     await mkdir(join(workspace, "site"), { recursive: true });
-    await writeFile(join(workspace, "site", "probe.html"), `<!doctype html><script src="probe.js"></script>`);
+    await writeFile(join(workspace, "site", "probe.html"), `<!doctype html><script src="/site/probe.js"></script>`);
     // The probe knows the secret: only its origin stands between it and the bridge.
     await writeFile(
       join(workspace, "site", "probe.js"),

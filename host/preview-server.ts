@@ -36,6 +36,7 @@ export async function startPreviewServer(options: PreviewServerOptions = {}): Pr
   const roots = new Map<string, string>(); // id → absolute root
   const idsByRoot = new Map<string, string>();
   let expectedHost = "";
+  let origin = "";
 
   const server: Server = createServer((req, res) => {
     if (req.headers.host !== expectedHost) return sendText(res, 403, "Forbidden");
@@ -43,20 +44,33 @@ export async function startPreviewServer(options: PreviewServerOptions = {}): Pr
       res.setHeader("Allow", "GET, HEAD");
       return sendText(res, 405, "Method Not Allowed");
     }
-    let segments: string[];
-    try {
-      segments = new URL(req.url ?? "/", "http://127.0.0.1").pathname.split("/").slice(1).map(decodeURIComponent);
-    } catch {
-      return sendText(res, 400, "Bad Request");
+    const split = (url: string): string[] | undefined => {
+      try {
+        return new URL(url, "http://127.0.0.1").pathname.split("/").slice(1).map(decodeURIComponent);
+      } catch {
+        return undefined;
+      }
+    };
+    const segments = split(req.url ?? "/");
+    if (!segments) return sendText(res, 400, "Bad Request");
+    const given = segments[0];
+    let [, rootId, ...rest] = segments;
+    if (!secretsEqual(token, given)) {
+      // A page under the token that asks for a root-relative address ("/assets/app.js") names its
+      // own location in the Referer (same-origin only): serve the address from that page's root.
+      const referer = req.headers.referer;
+      const from = typeof referer === "string" && referer.startsWith(origin + "/") ? split(referer) : undefined;
+      if (!from || !secretsEqual(token, from[0])) return sendText(res, 403, "Forbidden");
+      rootId = from[1];
+      rest = segments;
     }
-    const [given, rootId, ...rest] = segments;
-    if (!secretsEqual(token, given)) return sendText(res, 403, "Forbidden");
     const root = rootId ? roots.get(rootId) : undefined;
     if (!root) return sendText(res, 404, "Not Found");
     if (rest.some((s) => s.includes("/") || s.includes("\\"))) return sendText(res, 404, "Not Found");
     const headers: Record<string, string> = {
       "Cache-Control": "no-store",
-      "Referrer-Policy": "no-referrer",
+      // Full address to its own origin only (root-relative assets), nothing to other sites.
+      "Referrer-Policy": "same-origin",
       "Content-Security-Policy": `frame-ancestors ${options.appOrigin?.() ?? "'self'"}`,
     };
     void serveFile(res, root, rest.join("/"), req.method, headers).then((served) => {
@@ -70,7 +84,7 @@ export async function startPreviewServer(options: PreviewServerOptions = {}): Pr
   });
   const port = (server.address() as AddressInfo).port;
   expectedHost = `127.0.0.1:${port}`;
-  const origin = `http://${expectedHost}`;
+  origin = `http://${expectedHost}`;
 
   const idFor = (root: string): string => {
     const existing = idsByRoot.get(root);

@@ -32,6 +32,17 @@ const TYPES: Record<string, string> = {
   ".wav": "audio/wav",
   ".pdf": "application/pdf",
   ".xml": "application/xml",
+  ".ts": "text/plain; charset=utf-8",
+  ".tsx": "text/plain; charset=utf-8",
+  ".jsx": "text/plain; charset=utf-8",
+  ".py": "text/plain; charset=utf-8",
+  ".sh": "text/plain; charset=utf-8",
+  ".yml": "text/plain; charset=utf-8",
+  ".yaml": "text/plain; charset=utf-8",
+  ".csv": "text/csv; charset=utf-8",
+  ".avif": "image/avif",
+  ".bmp": "image/bmp",
+  ".ogg": "audio/ogg",
 };
 
 export function contentTypeOf(path: string): string {
