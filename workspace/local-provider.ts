@@ -20,27 +20,10 @@ export interface LocalWorkspaceProviderOptions extends ConfinementOptions {
   web?: WebOperations;
 }
 
-const WEB_UNAVAILABLE = "Web access is not available in this build";
-
+/** The web tools' local operations, loaded on first use (they pull in the HTML parsers). */
 async function loadWebOperations(): Promise<WebOperations> {
-  const moduleName = "../tools/web/operations.js";
-  let mod: Record<string, unknown>;
-  try {
-    mod = (await import(moduleName)) as Record<string, unknown>;
-  } catch {
-    throw new Error(WEB_UNAVAILABLE);
-  }
-  const search = mod.localWebSearch as ((q: string, n: number, s?: AbortSignal) => Promise<unknown>) | undefined;
-  const fetchPage = mod.localWebFetch as ((u: string, s?: AbortSignal) => Promise<WebFetchResult>) | undefined;
-  if (typeof search !== "function" || typeof fetchPage !== "function") throw new Error(WEB_UNAVAILABLE);
-  return {
-    async search(query, maxResults, signal) {
-      const found = await search(query, maxResults, signal);
-      if (Array.isArray(found)) return found as WebSearchResult["results"];
-      return ((found as WebSearchResult | undefined)?.results ?? []) as WebSearchResult["results"];
-    },
-    fetch: (url, signal) => fetchPage(url, signal),
-  };
+  const { localWebSearch, localWebFetch } = await import("../tools/web/operations.js");
+  return { search: localWebSearch, fetch: localWebFetch };
 }
 
 /**
@@ -57,7 +40,7 @@ export function createLocalWorkspaceProvider(
   let web: Promise<WebOperations> | undefined = options.web ? Promise.resolve(options.web) : undefined;
   const getWeb = () => {
     web ??= loadWebOperations();
-    // A failed load is retried on the next call (the web module may be added later).
+    // A failed load is retried on the next call.
     return web.catch((error: unknown) => {
       web = undefined;
       throw error;

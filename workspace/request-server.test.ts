@@ -200,6 +200,29 @@ describe("workspace request server", () => {
     expect(Date.now() - started).toBeLessThan(20_000);
   });
 
+  it("serves webSearch and webFetch through the provider's web operations, passing the signal on", async () => {
+    const sent: WorkspaceOutboundMessage[] = [];
+    const seen: unknown[] = [];
+    const provider = createLocalWorkspaceProvider(root, {
+      web: {
+        search: async (query, maxResults, signal) => {
+          seen.push([query, maxResults, signal instanceof AbortSignal]);
+          return [{ title: "T", url: "https://example.test/", content: "C" }];
+        },
+        fetch: async (url) => ({ title: url, content: "body", links: ["a"], images: [] }),
+      },
+    });
+    const server = createWorkspaceRequestServer({ provider, send: (m) => sent.push(m) });
+    server.handle({ type: "workspace_request", id: "s", op: "webSearch", params: { query: "q", maxResults: 3 } });
+    server.handle({ type: "workspace_request", id: "f", op: "webFetch", params: { url: "u" } });
+    await new Promise((r) => setTimeout(r, 50));
+    const byId = Object.fromEntries(sent.map((m) => [m.id, m as any]));
+    expect(byId.s.result).toEqual({ results: [{ title: "T", url: "https://example.test/", content: "C" }] });
+    expect(resultCheckers.webSearch.Check(byId.s.result)).toBe(true);
+    expect(byId.f.result).toEqual({ title: "u", content: "body", links: ["a"], images: [] });
+    expect(seen).toEqual([["q", 3, true]]);
+  });
+
   it("answers a non-Error failure as Unknown workspace error and keeps a string code", async () => {
     const sent: WorkspaceOutboundMessage[] = [];
     const provider = createLocalWorkspaceProvider(root);
