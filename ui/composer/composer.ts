@@ -249,7 +249,12 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     if (slash) {
       if (findSlashCommand(slash.name)) {
         clear();
-        await commands.runSlashCommand(slash.name, slash.argument);
+        // Built-in commands start no run, so nothing would ever replace the placeholder.
+        try {
+          await commands.runSlashCommand(slash.name, slash.argument);
+        } finally {
+          removePendingPlaceholder();
+        }
         return;
       }
       if (lists.promptCommandNames.has(slash.name)) {
@@ -262,6 +267,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
         }
         return;
       }
+      removePendingPlaceholder();
       postNotice(`Unknown command: /${slash.name}`, "error");
       clear();
       return;

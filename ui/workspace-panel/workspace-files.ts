@@ -2,6 +2,7 @@
 // file serving as the fallback when no workspace is open.
 import { bridge } from "../bridge.js";
 import { currentSessionId } from "../composer/runtime-link.js";
+import { getManagementUrl } from "../runtime/index.js";
 import type { GeneratedFile } from "./file-kinds.js";
 import { changedPaths, flattenListing, relativeToRoot, type ToolCallRecord } from "./workspace-paths.js";
 import { workspaceRoot } from "./workspace-root.js";
@@ -19,6 +20,8 @@ function tryBridge(): ReturnType<typeof bridge> | null {
 
 /** The management API base URL, from the signed-in account (looked up once). */
 export async function managementUrl(): Promise<string | null> {
+  const known = getManagementUrl();
+  if (known) return known.replace(/\/+$/, "");
   if (mgmtUrl) return mgmtUrl;
   mgmtLookup ??= (async () => {
     try {
