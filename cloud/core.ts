@@ -4,6 +4,7 @@ import type { CloudContext } from "./context.js";
 import { requireUser, takeFault } from "./context.js";
 import { HttpError, header, readBody, sendJson, validate, type Route } from "./http.js";
 import { SCRIPTED_MODEL, runScripted } from "./scripted.js";
+import { GATEWAY_API, emptyUsage } from "./builder.js";
 import { listUpstreamModels, runUpstream, upstreamModelInfo } from "./upstream.js";
 import { findPlan } from "./plans.js";
 import { mimeFor } from "./mime.js";
@@ -150,17 +151,10 @@ async function infer(ctx: CloudContext, req: IncomingMessage, res: ServerRespons
       error: {
         role: "assistant",
         content: [],
-        api: "tesparo-gateway",
+        api: GATEWAY_API,
         provider: request.provider,
         model: request.model,
-        usage: {
-          input: 0,
-          output: 0,
-          cacheRead: 0,
-          cacheWrite: 0,
-          totalTokens: 0,
-          cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-        },
+        usage: emptyUsage(),
         stopReason: "error",
         errorMessage: `Gateway failure: ${text}`,
         timestamp: Date.now(),
