@@ -52,6 +52,13 @@ export const localEditOperations: EditOperations = {
   access: (path) => access(path, constants.R_OK | constants.W_OK),
 };
 
+function accessProblem(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "ENOENT" || code === "ENOTDIR") return "the file does not exist";
+  if (code === "EACCES" || code === "EPERM" || code === "EROFS") return "the file is not writable";
+  return error instanceof Error ? error.message : String(error);
+}
+
 function editsOf(input: EditToolInput): TextEdit[] {
   const edits: TextEdit[] = [];
   if (input.oldText !== undefined || input.newText !== undefined) {
@@ -88,8 +95,8 @@ export function createEditToolDefinition(
         throwIfAborted(signal);
         try {
           await ops.access(absolute, "rw");
-        } catch {
-          throw new Error(`Cannot edit ${input.path}: the file does not exist or is not writable`);
+        } catch (error) {
+          throw new Error(`Cannot edit ${input.path}: ${accessProblem(error)}`);
         }
         const file = decodeFile(toText(await ops.readFile(absolute)));
         const updated = applyEdits(file.text, edits, input.path, file.crlf);

@@ -81,7 +81,9 @@ describe.each(editVariants())("edit tool (%s)", (_name, options) => {
   });
 
   it("fails clearly for a missing file", async () => {
-    await expect(edit({ path: "nope.txt", oldText: "a", newText: "b" })).rejects.toThrow(/Cannot edit nope.txt/);
+    await expect(edit({ path: "nope.txt", oldText: "a", newText: "b" })).rejects.toThrow(
+      "Cannot edit nope.txt: the file does not exist",
+    );
   });
 
   it("serialises two edits of one file started at the same time", async () => {
@@ -99,6 +101,15 @@ describe.each(editVariants())("edit tool (%s)", (_name, options) => {
       ),
     ]);
     expect(await readFile(file, "utf8")).toBe("ALPHA\nBETA\n");
+  });
+});
+
+describe("edit tool: workspace confinement", () => {
+  it("passes the provider's refusal of a path outside the root on to the model", async () => {
+    const tool = createEditToolDefinition(dir, { operations: createLocalWorkspaceProvider({ workspaceDir: dir }) });
+    await expect(
+      tool.execute("t", { path: "../outside.txt", oldText: "a", newText: "b" }, undefined, undefined, undefined),
+    ).rejects.toThrow(/Cannot edit \.\.\/outside\.txt: Path escapes workspace root/);
   });
 });
 
