@@ -1,4 +1,6 @@
 // Registers every bridge channel with the schema of its arguments and its handler.
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Type } from "@sinclair/typebox";
 import type { AuthChanged } from "../bridge-api.js";
 import type { BridgeRegistry } from "../bridge-registry.js";
@@ -13,7 +15,7 @@ import { recentFromList } from "../menu.js";
 import { openInVSCode } from "./editor.js";
 import { listFiles, readWorkspaceFile, writeWorkspaceFile } from "./files.js";
 import { gitRun } from "./git.js";
-import { readTextFile } from "./text-file.js";
+import { expandHome, readTextFile } from "./text-file.js";
 
 export const APP_VERSION = "0.66.6";
 
@@ -26,6 +28,24 @@ const OpenFileOptions = Type.Object(
   },
   { additionalProperties: true },
 );
+
+/**
+ * What "open-file-external" hands to the platform opener: web and mail addresses as they are, anything
+ * else as an absolute path (so it cannot pose as an option of the opener). Other schemes are refused.
+ */
+export function openTarget(text: string): string | undefined {
+  if (!text.trim()) return undefined;
+  if (/^(https?|mailto):/i.test(text)) return text;
+  if (/^[a-z][a-z0-9+.-]+:/i.test(text) && !/^[a-z]:[\\/]/i.test(text)) {
+    if (!/^file:/i.test(text)) return undefined;
+    try {
+      return fileURLToPath(text);
+    } catch {
+      return undefined;
+    }
+  }
+  return resolve(expandHome(text));
+}
 
 type AccountOps = typeof import("../../account/host-operations.js");
 
@@ -189,10 +209,15 @@ export function registerBridgeHandlers(registry: BridgeRegistry, deps: BridgeDep
   registry.request("open-file-external", {
     params: [Str],
     handler: async (path: string) => {
-      await openExternal(path);
+      const target = openTarget(path);
+      if (target) await openExternal(target);
     },
   });
-  registry.request("open-in-vscode", { params: [Str], handler: (path: string) => openInVSCode(path) });
+  // An absolute path can never be taken for one of the launcher's options.
+  registry.request("open-in-vscode", {
+    params: [Str],
+    handler: (path: string) => openInVSCode(resolve(expandHome(path))),
+  });
 
   // Shell services drawn by the page.
   registry.request("shell:get-menu", { params: [], handler: () => deps.menu.current() });
