@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isProcessAlive as isAlive } from "../../workspace/test-fixtures.js";
+import { withChangeValidation } from "./attach.js";
 import { formatValidationFailure, isValidationEnabled, runChangeValidator } from "./run-change-validator.js";
 import { readBoundedInt } from "./settings.js";
 
@@ -164,5 +165,30 @@ describe("failure text", () => {
     ],
   ])("formats %j", (failure, text) => {
     expect(formatValidationFailure(failure)).toBe(text);
+  });
+});
+
+describe("withChangeValidation", () => {
+  const base = { content: [{ type: "text" as const, text: "Edited a.ts." }], details: { replacements: 1 } };
+
+  it("appends the failure for the model and carries it in details", async () => {
+    set({ TESPARO_VALIDATE_COMMAND: "echo 'a.ts(1): type error'; exit 2" });
+    const result = await withChangeValidation(base, target(), dir);
+    expect(result.content.map((c) => c.text)).toEqual([
+      "Edited a.ts.",
+      "Validation command exited with code 2:\na.ts(1): type error",
+    ]);
+    expect(result.details).toMatchObject({
+      replacements: 1,
+      validation: { exitCode: 2, output: "a.ts(1): type error" },
+    });
+  });
+
+  it.each([
+    ["passes", "exit 0"],
+    ["is not configured", undefined],
+  ])("leaves the result unchanged when validation %s", async (_name, command) => {
+    if (command) set({ TESPARO_VALIDATE_COMMAND: command });
+    expect(await withChangeValidation(base, target(), dir)).toBe(base);
   });
 });
