@@ -2,7 +2,9 @@
 import type { AssistantMessage, AssistantMessageEvent } from "./messages.js";
 
 export class EventStream<TEvent, TResult> implements AsyncIterable<TEvent> {
-  private readonly queue: TEvent[] = [];
+  // Queued events from `head` on; consumed slots are dropped in batches, so a long queue costs O(1) per event.
+  private queue: (TEvent | undefined)[] = [];
+  private head = 0;
   private readonly waiters: Array<(r: IteratorResult<TEvent>) => void> = [];
   private ended = false;
   private finalValue: TResult | undefined;
@@ -44,8 +46,15 @@ export class EventStream<TEvent, TResult> implements AsyncIterable<TEvent> {
   [Symbol.asyncIterator](): AsyncIterator<TEvent> {
     return {
       next: (): Promise<IteratorResult<TEvent>> => {
-        const next = this.queue.shift();
-        if (next !== undefined) return Promise.resolve({ value: next, done: false });
+        if (this.head < this.queue.length) {
+          const next = this.queue[this.head] as TEvent;
+          this.queue[this.head++] = undefined;
+          if (this.head >= 1024 && this.head * 2 >= this.queue.length) {
+            this.queue = this.queue.slice(this.head);
+            this.head = 0;
+          }
+          return Promise.resolve({ value: next, done: false });
+        }
         if (this.ended) return Promise.resolve({ value: undefined, done: true });
         return new Promise((resolve) => this.waiters.push(resolve));
       },
