@@ -3,10 +3,11 @@
 import type { ScriptedBlock, ScriptedTurn } from "./wire.js";
 
 export const CONNECT_HINT =
-  "\n\n---\n_You are talking to the **demo model** of the local Tesparo cloud. To use a real model, start " +
-  "`tesparo-cloud` with `TESPARO_UPSTREAM_URL` set to an OpenAI-compatible endpoint (for example Ollama at " +
-  "`http://127.0.0.1:11434/v1`, a llama.cpp server or vLLM), `TESPARO_UPSTREAM_MODELS` set to the comma-separated " +
-  "model ids and, when the service needs one, `TESPARO_UPSTREAM_API_KEY`; then choose the model in the model picker._";
+  "\n\n---\n_You are talking to the **demo model** of the local Tesparo cloud. To use a real model, set " +
+  "`TESPARO_UPSTREAM_URL` to an OpenAI-compatible endpoint (for example Ollama at `http://127.0.0.1:11434/v1`, " +
+  "a llama.cpp server or vLLM), `TESPARO_UPSTREAM_MODELS` to the comma-separated model ids and, when the service " +
+  "needs one, `TESPARO_UPSTREAM_API_KEY`, then restart Tesparo (or `tesparo-cloud`) and choose the model in the " +
+  "model picker._";
 
 interface Ctx {
   messages: unknown[];
@@ -184,6 +185,13 @@ function plural(n: number, one: string, many: string): string {
   return `**${n}** ${n === 1 ? one : many}`;
 }
 
+function listing(lines: string[]): string {
+  const folders = lines.filter((l) => l.endsWith("/")).length;
+  const files = lines.length - folders;
+  if (folders === 0) return plural(files, "file", "files");
+  return `${plural(folders, "folder", "folders")} and ${plural(files, "file", "files")}`;
+}
+
 function summarise(results: Msg[], calls: Map<string, { name?: string; arguments?: Record<string, unknown> }>): string {
   const parts: string[] = [];
   for (const r of results) {
@@ -205,7 +213,7 @@ function summarise(results: Msg[], calls: Map<string, { name?: string; arguments
     const shown = lines.slice(0, 40);
     const more = lines.length > shown.length ? `\n… and ${lines.length - shown.length} more lines` : "";
     const what: Record<string, string> = {
-      ls: `\`${target || "."}\` holds ${plural(lines.length, "entry", "entries")}:`,
+      ls: `${target && target !== "." ? `\`${target}\`` : "The folder"} holds ${listing(lines)}:`,
       find: `${plural(lines.length, "path matches", "paths match")} \`${target}\`:`,
       grep: `${plural(lines.length, "line matches", "lines match")} \`${target}\`:`,
       read: `\`${target}\` has ${plural(lines.length, "line", "lines")}. The beginning:`,
