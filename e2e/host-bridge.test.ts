@@ -248,6 +248,39 @@ describe("menu, recent workspaces and window messages", () => {
   });
 });
 
+describe("the menu's open item", () => {
+  it("sends the chosen folder as workspace-changed, and nothing when the chooser is cancelled", async () => {
+    await mkdir(join(host.home, "picked"), { recursive: true });
+    const seen = inPage(
+      () =>
+        new Promise<unknown[]>((resolve) => {
+          const events: unknown[] = [];
+          window.tesparo.onWorkspaceChanged((folder) => events.push(["workspace-changed", folder]));
+          // Host messages arrive in order: the marker ends the observation after the cancelled chooser.
+          window.tesparo.onMenuAction((action) => {
+            events.push(["menu-action", action]);
+            resolve(events);
+          });
+          window.tesparo.shell.chooseMenuItem("file.open-project");
+        }),
+      null,
+    );
+    const dialog = page.locator('[data-tesparo-dialog="folder"]');
+    await dialog.getByRole("option", { name: "picked/" }).click();
+    await expect.poll(() => dialog.getByRole("textbox").inputValue()).toBe(join(host.home, "picked"));
+    await dialog.getByRole("button", { name: "Select Folder" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await inPage(() => window.tesparo.shell.chooseMenuItem("file.open-project"), null);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await inPage(() => window.tesparo.shell.chooseMenuItem("file.new-project"), null);
+    expect(await seen).toEqual([
+      ["workspace-changed", join(host.home, "picked")],
+      ["menu-action", "newProject"],
+    ]);
+  });
+});
+
 describe("sign-in, gateway readiness and the runtime channel", () => {
   it("is not ready and not rejected before sign-in, and resolve-project says how to sign in", async () => {
     const r = await inPage(async (root) => {
@@ -294,6 +327,12 @@ describe("sign-in, gateway readiness and the runtime channel", () => {
     const who = await inPage(() => window.tesparo.auth.whoami(), null);
     expect(who).toMatchObject({ mgmtUrl: host.cloud!.mgmt, user: { id: expect.any(String) } });
     expect(await inPage(() => window.tesparo.isGatewayReady(), null)).toBe(true);
+    const authed = await inPage(async () => {
+      const t = window.tesparo.auth;
+      return [await t.authedGet("/api/subscription"), await t.authedPost("no-slash", {})];
+    }, null);
+    expect(authed[0]!.status).toBe(200);
+    expect(authed[1]).toEqual({ status: 400, body: null });
 
     const response = await inPage(
       () =>

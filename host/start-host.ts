@@ -76,7 +76,15 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const registry = new BridgeRegistry();
   const secret = createSecret();
   let app: AppServer | undefined;
-  const preview = await startPreviewServer({ appOrigin: () => app?.origin ?? "'none'" });
+  // Fixed ports (for a host reached through an SSH tunnel) when given; free ones otherwise.
+  const portFrom = (name: string) => {
+    const value = Number(env[name]);
+    return Number.isInteger(value) && value > 0 && value < 65536 ? value : 0;
+  };
+  const preview = await startPreviewServer({
+    appOrigin: () => app?.origin ?? "'none'",
+    port: portFrom("TESPARO_PREVIEW_PORT"),
+  });
   const windows = createWindowManager({
     noWindow: args.noWindow,
     devMode: args.dev,
@@ -156,6 +164,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       context,
       secret,
       previewOrigin: preview.origin,
+      port: portFrom("TESPARO_APP_PORT"),
       testHooks: testHooks || args.dev,
       onConnectionChange: (connected) => {
         if (!connected) dialogs.cancelAll();
