@@ -210,6 +210,12 @@ export function coreRoutes(ctx: CloudContext): Route[] {
   return [
     {
       method: "GET",
+      path: "/",
+      handler: ({ res }) =>
+        sendJson(res, 200, { ok: true, service: "tesparo-cloud", api: "core", mgmtUrl: ctx.urls.mgmt }),
+    },
+    {
+      method: "GET",
       path: "/v1/llm/models",
       handler: async ({ req, res }) => {
         requireUser(ctx, req);

@@ -164,6 +164,14 @@ describe("device-code sign-in", () => {
       expect((await fetch(url, { headers: authHeaders(a.token) })).status).toBe(401);
       expect((await fetch(url, { headers: authHeaders(b.token) })).status).toBe(200);
     }
+    const listed = await (
+      await fetch(`${cloud.mgmtUrl}/api/users/me/sessions`, { headers: authHeaders(b.token) })
+    ).json();
+    expect(listed.sessions.map((s: { id: string }) => s.id)).not.toContain(a.sessionId);
+    expect(listed.sessions.find((s: { id: string }) => s.id === b.sessionId)).toMatchObject({
+      current: true,
+      client: "desktop",
+    });
     // Another user's session cannot be revoked.
     const foreign = await fetch(`${cloud.mgmtUrl}/api/users/me/sessions/${encodeURIComponent(b.sessionId)}`, {
       method: "DELETE",
@@ -188,6 +196,7 @@ describe("authenticated paths", () => {
     ["GET", "mgmt", "/api/cli/settings"],
     ["PUT", "mgmt", "/api/cli/settings"],
     ["DELETE", "mgmt", "/api/users/me/sessions/s1"],
+    ["GET", "mgmt", "/api/users/me/sessions"],
     ["PUT", "mgmt", "/api/sessions/s1/files/a.txt"],
     ["GET", "core", "/v1/llm/models"],
     ["POST", "core", "/v1/llm/infer"],

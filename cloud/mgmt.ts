@@ -110,6 +110,16 @@ function publicMgmtUrl(ctx: CloudContext, req: IncomingMessage): string {
 export function mgmtRoutes(ctx: CloudContext): Route[] {
   const { store } = ctx;
   return [
+    {
+      method: "GET",
+      path: "/",
+      handler: ({ res }) =>
+        sendHtml(
+          res,
+          200,
+          messagePage("Tesparo local cloud", "The management API is running. Sign in from the Tesparo app.", "ok"),
+        ),
+    },
     // ---- device-code sign-in ----
     {
       method: "POST",
@@ -240,6 +250,15 @@ export function mgmtRoutes(ctx: CloudContext): Route[] {
       handler: ({ req, res }) => {
         const { user, sessionId } = requireUser(ctx, req);
         sendJson(res, 200, { user, sessionId });
+      },
+    },
+    {
+      method: "GET",
+      path: "/api/users/me/sessions",
+      handler: ({ req, res }) => {
+        const { user, sessionId } = requireUser(ctx, req);
+        const sessions = store.activeSessions(user.id).map((s) => ({ ...s, current: s.id === sessionId }));
+        sendJson(res, 200, { sessions });
       },
     },
     {

@@ -133,6 +133,9 @@ export function createStore(options: StoreOptions = {}) {
     revokeSession: db.prepare(
       "UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND user_id = ? AND revoked_at IS NULL",
     ),
+    sessionsOf: db.prepare(
+      "SELECT id, client, created_at FROM auth_sessions WHERE user_id = ? AND revoked_at IS NULL ORDER BY created_at, rowid",
+    ),
     insertProject: db.prepare(
       "INSERT INTO projects (id, user_id, name, description, repo_id, app_type, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)",
     ),
@@ -303,6 +306,12 @@ export function createStore(options: StoreOptions = {}) {
       if (!r) return null;
       return { user: { id: r.id, name: r.name, email: r.email }, sessionId: r.sessionId };
     },
+    activeSessions: (userId: string) =>
+      (q.sessionsOf.all(userId) as { id: string; client: string | null; created_at: number }[]).map((r) => ({
+        id: r.id,
+        client: r.client ?? "",
+        createdAt: new Date(r.created_at).toISOString(),
+      })),
     revokeSession: (userId: string, sessionId: string) => q.revokeSession.run(now(), sessionId, userId).changes === 1,
 
     // ---- projects ----
