@@ -4,7 +4,14 @@ import { humanizeProviderError } from "../gateway/humanize.js";
 import type { AgentContext, AgentEventPublisher, AgentLoopConfig } from "./agent-loop-types.js";
 import { LOOP_CONFIG_KEYS } from "./agent-loop-types.js";
 import type { AgentEvent, AssistantMessage, AssistantMessageEvent } from "./messages.js";
-import { errorAssistantMessage, streamSimple, type Context, type StreamFunction, type StreamOptions } from "./model.js";
+import {
+  errorAssistantMessage,
+  streamSimple,
+  type Context,
+  type Model,
+  type StreamFunction,
+  type StreamOptions,
+} from "./model.js";
 
 /** Publishes without letting a failing subscriber stop the loop. */
 export async function safePublish(publish: AgentEventPublisher, event: AgentEvent): Promise<void> {
@@ -112,7 +119,8 @@ export async function streamAssistantResponse(
     }
     final ??= await settledResult(stream.result(), config);
   } catch (error) {
-    final = errorAssistantMessage(config.model, errorText(error), signal?.aborted ? "aborted" : "error");
+    const model = config.model ?? { api: "", provider: "", id: "" };
+    final = errorAssistantMessage(model as Model, errorText(error), signal?.aborted ? "aborted" : "error");
   }
   if (config.humanizeErrors !== false) final = humanizeFailedAnswer(final, hasTools);
   if (started) messages[messages.length - 1] = final;

@@ -271,6 +271,17 @@ describe("agent loop", () => {
     expect(rec.types().at(-1)).toBe("agent_end");
   });
 
+  it("never throws even with a broken configuration, and pairs agent_start with agent_end", async () => {
+    const rec = recorder();
+    const broken = { convertToLlm: () => [] } as unknown as AgentLoopConfig;
+    const added = await runAgentLoop([user("go")], context(), broken, undefined, rec.publish, () => {
+      throw new Error("no stream");
+    });
+    expect(added.at(-1)).toMatchObject({ role: "assistant", stopReason: "error", errorMessage: "no stream" });
+    expect(rec.types().filter((t) => t === "agent_start")).toHaveLength(1);
+    expect(rec.types().at(-1)).toBe("agent_end");
+  });
+
   it("hands steering messages to the next turn and runs follow-ups as a next run", async () => {
     const steer = [user("also check the tests")];
     const followUps = [[user("now write docs")]];

@@ -72,6 +72,25 @@ async function runOnce(
 ): Promise<AgentMessage[]> {
   const added: AgentMessage[] = [];
   await safePublish(publish, { type: "agent_start" });
+  try {
+    await turns(prompts, context, config, signal, publish, streamFn, added);
+  } catch (error) {
+    // a fault of the loop itself (the pieces it calls are all guarded): the run still ends properly
+    console.error("[agent-loop] run failed:", errorText(error));
+  }
+  await safePublish(publish, { type: "agent_end", messages: added });
+  return added;
+}
+
+async function turns(
+  prompts: AgentMessage[],
+  context: AgentContext,
+  config: AgentLoopConfig,
+  signal: AbortSignal | undefined,
+  publish: AgentEventPublisher,
+  streamFn: StreamFunction | undefined,
+  added: AgentMessage[],
+): Promise<void> {
   await enter(context, added, prompts, publish);
   for (;;) {
     const answer = await streamAssistantResponse(context, config, signal, publish, streamFn);
@@ -90,16 +109,14 @@ async function runOnce(
       terminate = batch.terminate;
     }
     await safePublish(publish, { type: "turn_end", message: answer });
-    if (failed || terminate || signal?.aborted) break;
+    if (failed || terminate || signal?.aborted) return;
     const steering = await takeQueued(config.getSteeringMessages);
     if (steering.length > 0) {
       await enter(context, added, steering, publish);
       continue;
     }
-    if (!executed) break;
+    if (!executed) return;
   }
-  await safePublish(publish, { type: "agent_end", messages: added });
-  return added;
 }
 
 /**
