@@ -4,6 +4,7 @@ import { access, readFile, writeFile } from "node:fs/promises";
 import { constants } from "node:fs";
 import { Type, type Static } from "@sinclair/typebox";
 import { createTwoFilesPatch, FILE_HEADERS_ONLY } from "diff";
+import { withChangeValidation } from "../../tools/validate/attach.js";
 import { withFileMutationQueue } from "../file-mutation-queue.js";
 import type { ToolResult } from "../messages.js";
 import { throwIfAborted, type AgentTool, type ToolDefinition } from "../tool.js";
@@ -91,7 +92,7 @@ export function createEditToolDefinition(
       throwIfAborted(signal);
       const edits = editsOf(input);
       const absolute = resolveToolPath(cwd, input.path);
-      return withFileMutationQueue(absolute, async () => {
+      const result: ToolResult<EditToolDetails> = await withFileMutationQueue(absolute, async () => {
         throwIfAborted(signal);
         try {
           await ops.access(absolute, "rw");
@@ -115,6 +116,8 @@ export function createEditToolDefinition(
         const what = edits.length === 1 ? "1 replacement" : `${edits.length} replacements`;
         return { content: [{ type: "text", text: `Edited ${input.path}: ${what} applied.` }], details };
       });
+      // The user's validation command (TESPARO_VALIDATE_COMMAND) sees the change; a failure goes to the model.
+      return withChangeValidation(result, absolute, cwd, signal);
     },
   };
 }

@@ -3,6 +3,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
+import { withChangeValidation } from "../../tools/validate/attach.js";
 import { withFileMutationQueue } from "../file-mutation-queue.js";
 import type { ToolResult } from "../messages.js";
 import { throwIfAborted, type AgentTool, type ToolDefinition } from "../tool.js";
@@ -57,7 +58,7 @@ export function createWriteToolDefinition(
     async execute(_toolCallId, input, signal): Promise<ToolResult<WriteToolDetails>> {
       throwIfAborted(signal);
       const absolute = resolveToolPath(cwd, input.path);
-      return withFileMutationQueue(absolute, async () => {
+      const result: ToolResult<WriteToolDetails> = await withFileMutationQueue(absolute, async () => {
         throwIfAborted(signal);
         let existed = true;
         try {
@@ -72,6 +73,8 @@ export function createWriteToolDefinition(
         const text = existed ? `Overwrote ${input.path} (${bytes} bytes).` : `Created ${input.path} (${bytes} bytes).`;
         return { content: [{ type: "text", text }], details: { created: !existed, bytes } };
       });
+      // The user's validation command (TESPARO_VALIDATE_COMMAND) sees the change; a failure goes to the model.
+      return withChangeValidation(result, absolute, cwd, signal);
     },
   };
 }
