@@ -192,3 +192,37 @@ describe("withChangeValidation", () => {
     expect(await withChangeValidation(base, target(), dir)).toBe(base);
   });
 });
+
+describe("file-changing tools", () => {
+  it.each([
+    [
+      "write",
+      async () =>
+        (await import("../../agent/tools/write.js"))
+          .createWriteToolDefinition(dir)
+          .execute("w", { path: "src/new.ts", content: "x" }, undefined, undefined, undefined),
+    ],
+    [
+      "edit",
+      async () => {
+        const { writeFile } = await import("node:fs/promises");
+        await mkdir(path.join(dir, "src"), { recursive: true });
+        await writeFile(path.join(dir, "src", "old.ts"), "before");
+        const { createEditToolDefinition } = await import("../../agent/tools/edit.js");
+        return createEditToolDefinition(dir).execute(
+          "e",
+          { path: "src/old.ts", oldText: "before", newText: "after" } as never,
+          undefined,
+          undefined,
+          undefined,
+        );
+      },
+    ],
+  ])("%s reports a failed validation of the changed file", async (_name, run) => {
+    set({ TESPARO_VALIDATE_COMMAND: 'echo "checked $TESPARO_CHANGED_FILE"; exit 1' });
+    const result = await run();
+    const last = result.content.at(-1) as { text: string };
+    expect(last.text).toMatch(/^Validation command exited with code 1:\nchecked .*src\/(new|old)\.ts$/);
+    expect((result.details as { validation?: unknown }).validation).toMatchObject({ exitCode: 1 });
+  });
+});
