@@ -70,12 +70,16 @@ const CONTENT_EVENTS = new Set<string>([
   "toolcall_end",
 ]);
 
-/** The stream's result if it has one once the stream has ended; a stream ended without one gives an error. */
-async function settledResult(result: Promise<AssistantMessage>, config: AgentLoopConfig): Promise<AssistantMessage> {
+/**
+ * The stream's result, or `fallback` when the stream has not settled it by the next turn of the event loop
+ * (a stream that ended, or sent its terminal event, without giving a result).
+ */
+async function settledResult(
+  result: Promise<AssistantMessage>,
+  fallback: () => AssistantMessage,
+): Promise<AssistantMessage> {
   const none = new Promise<undefined>((resolve) => setTimeout(resolve, 0));
-  return (
-    (await Promise.race([result, none])) ?? errorAssistantMessage(config.model, "model stream ended without a result")
-  );
+  return (await Promise.race([result, none])) ?? fallback();
 }
 
 /** Streams one answer; the final message is in the context's messages when this returns. Never throws. */
@@ -89,7 +93,13 @@ export async function streamAssistantResponse(
   const messages = context.messages;
   const hasTools = context.tools.length > 0;
   let started = false;
+  /** Where the streaming answer sits in the conversation. */
+  let slot = -1;
   let final: AssistantMessage | undefined;
+  const place = (message: AssistantMessage) => {
+    if (slot >= 0 && slot < messages.length) messages[slot] = message;
+    else slot = messages.push(message) - 1;
+  };
   try {
     const source = config.transformContext ? await config.transformContext([...messages], signal) : messages;
     const llmContext: Context = {
@@ -101,15 +111,15 @@ export async function streamAssistantResponse(
     const stream = streamFn(config.model, llmContext, callOptions(config, apiKey, signal));
     for await (const event of stream as AsyncIterable<AssistantMessageEvent>) {
       if (event.type === "start") {
-        if (started) messages[messages.length - 1] = event.partial;
-        else messages.push(event.partial);
+        place(event.partial);
         started = true;
         await safePublish(publish, { type: "message_start", message: copyAssistant(event.partial) });
       } else if (event.type === "done" || event.type === "error") {
-        final = await stream.result();
+        const own = event.type === "done" ? event.message : event.error;
+        final = await settledResult(stream.result(), () => own);
         break;
       } else if (started && CONTENT_EVENTS.has(event.type)) {
-        messages[messages.length - 1] = event.partial;
+        place(event.partial);
         await safePublish(publish, {
           type: "message_update",
           message: copyAssistant(event.partial),
@@ -117,15 +127,17 @@ export async function streamAssistantResponse(
         });
       }
     }
-    final ??= await settledResult(stream.result(), config);
+    final ??= await settledResult(stream.result(), () =>
+      errorAssistantMessage(config.model, "model stream ended without a result"),
+    );
   } catch (error) {
     const model = config.model ?? { api: "", provider: "", id: "" };
     final = errorAssistantMessage(model as Model, errorText(error), signal?.aborted ? "aborted" : "error");
   }
   if (config.humanizeErrors !== false) final = humanizeFailedAnswer(final, hasTools);
-  if (started) messages[messages.length - 1] = final;
+  if (started) place(final);
   else {
-    messages.push(final);
+    place(final);
     await safePublish(publish, { type: "message_start", message: copyAssistant(final) });
   }
   await safePublish(publish, { type: "message_end", message: final });
