@@ -47,13 +47,19 @@ export function createLocalWorkspaceProvider(
     });
   };
   const real = async (p: string) => (await guard.confine(p)).physical;
+  // The checked path has no link left in it; refusing to follow one in its last component closes the gap
+  // in which a link could be put there between the check and the open.
+  const noFollow = constants.O_NOFOLLOW ?? 0;
 
   return {
     async readFile(p) {
-      return readFile(await real(p));
+      return readFile(await real(p), { flag: constants.O_RDONLY | noFollow });
     },
     async writeFile(p, content) {
-      await writeFile(await real(p), content, "utf8");
+      await writeFile(await real(p), content, {
+        encoding: "utf8",
+        flag: constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | noFollow,
+      });
     },
     async mkdir(p) {
       await mkdir(await real(p), { recursive: true });
