@@ -1,0 +1,218 @@
+// Management API, sign-in: device codes, polling, the verification page, sign-in sessions.
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { CloudContext } from "./context.js";
+import { requireUser } from "./context.js";
+import { HttpError, isForeignOrigin, readBody, readJson, sendHtml, sendJson, type Route } from "./http.js";
+import { deviceCodeEntryPage, devicePage, messagePage } from "./pages.js";
+import { normaliseUserCode, randomToken } from "./tokens.js";
+import type { UserRow } from "./store.js";
+
+const LOCAL_EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
+
+export const POLL_INTERVAL_MS = 1000;
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Approves a pending device code as the verification page does. */
+export function approveDevice(
+  ctx: CloudContext,
+  rawCode: string,
+  who: { name?: string; email?: string } = {},
+): { outcome: "ok" | "missing" | "expired" | "decided"; user?: UserRow } {
+  const userCode = normaliseUserCode(rawCode);
+  if (!ctx.store.deviceByUserCode(userCode)) return { outcome: "missing" };
+  const email = (who.email ?? "").trim();
+  if (email && !LOCAL_EMAIL_RE.test(email)) throw new HttpError(400, "Please enter a valid email address.");
+  const user = ctx.store.upsertUser({ name: who.name, email });
+  const outcome = ctx.store.decideDevice(userCode, "approved", user.id);
+  ctx.pageNonces.delete(userCode);
+  return { outcome, user: outcome === "ok" ? user : undefined };
+}
+
+export function denyDevice(ctx: CloudContext, rawCode: string) {
+  const userCode = normaliseUserCode(rawCode);
+  ctx.pageNonces.delete(userCode);
+  return ctx.store.decideDevice(userCode, "denied", null);
+}
+
+/**
+ * The management address as the caller reached it. On loopback that is the listener's own address; a cloud
+ * serving a team on another interface answers with the name its callers used, so browsers elsewhere can open it.
+ */
+export function publicMgmtUrl(ctx: CloudContext, req: IncomingMessage): string {
+  if (ctx.publicMgmtUrl) return ctx.publicMgmtUrl;
+  const host = req.headers.host;
+  if (ctx.loopbackOnly || !host || !/^[\w.-]+(:\d+)?$|^\[[\da-f:]+\](:\d+)?$/i.test(host)) return ctx.urls.mgmt;
+  return `http://${host}`;
+}
+
+export function signInRoutes(ctx: CloudContext): Route[] {
+  const { store } = ctx;
+  return [
+    {
+      method: "GET",
+      path: "/",
+      handler: ({ res }) =>
+        sendHtml(
+          res,
+          200,
+          messagePage("Tesparo local cloud", "The management API is running. Sign in from the Tesparo app.", "ok"),
+        ),
+    },
+    // ---- device-code sign-in ----
+    {
+      method: "POST",
+      path: "/api/cli/device-code",
+      handler: async ({ req, res }) => {
+        const body = await readJson(req, "DeviceCodeBody");
+        const { deviceCode, userCode, expiresIn } = store.startDeviceCode(body.machineHint ?? "", body.client ?? "");
+        sendJson(res, 200, {
+          deviceCode,
+          userCode,
+          verificationUrl: `${publicMgmtUrl(ctx, req)}/device?code=${encodeURIComponent(userCode)}`,
+          expiresIn,
+          intervalMs: POLL_INTERVAL_MS,
+        });
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/cli/poll",
+      handler: async ({ req, res }) => {
+        const { deviceCode } = await readJson(req, "PollBody");
+        const state = store.pollDevice(deviceCode);
+        switch (state.kind) {
+          case "missing":
+          case "expired":
+            return sendJson(res, 410, { status: "expired", error: "Device code expired or already used" });
+          case "denied":
+            return sendJson(res, 403, { status: "denied", error: "Sign-in was denied" });
+          case "pending":
+            return sendJson(res, 200, { status: "pending" });
+          case "approved":
+            return sendJson(res, 200, {
+              status: "approved",
+              token: state.token,
+              user: state.user,
+              sessionId: state.sessionId,
+            });
+        }
+      },
+    },
+    {
+      method: "GET",
+      path: "/device",
+      handler: ({ res, url }) => {
+        const raw = url.searchParams.get("code");
+        if (!raw) return sendHtml(res, 200, deviceCodeEntryPage());
+        const userCode = normaliseUserCode(raw);
+        const found = store.deviceByUserCode(userCode);
+        if (!found) return sendHtml(res, 404, deviceCodeEntryPage("That code is not known. Check it and try again."));
+        if (found.expired)
+          return sendHtml(res, 410, messagePage("Code expired", "Start the sign-in again in the app.", "bad"));
+        if (found.status !== "pending")
+          return sendHtml(
+            res,
+            409,
+            messagePage("Code already used", "This sign-in request was already answered.", "bad"),
+          );
+        const nonce = randomToken();
+        ctx.pageNonces.delete(userCode);
+        ctx.pageNonces.set(userCode, nonce);
+        // Pages opened and never answered: forget the oldest.
+        if (ctx.pageNonces.size > 1000) ctx.pageNonces.delete(ctx.pageNonces.keys().next().value!);
+        sendHtml(
+          res,
+          200,
+          devicePage({
+            userCode,
+            nonce,
+            name: "Local User",
+            email: "you@localhost",
+            machineHint: found.machineHint,
+            client: found.client,
+          }),
+        );
+      },
+    },
+    {
+      method: "POST",
+      path: "/device/decide",
+      handler: async ({ req, res }) => {
+        if (isForeignOrigin(req))
+          return sendHtml(res, 403, messagePage("Refused", "This form must be sent from its own page.", "bad"));
+        const form = new URLSearchParams((await readBody(req, 64 * 1024)).toString("utf8"));
+        const userCode = normaliseUserCode(form.get("userCode") ?? "");
+        const expected = ctx.pageNonces.get(userCode);
+        if (!expected || !sameSecret(expected, form.get("nonce") ?? "")) {
+          return sendHtml(res, 403, messagePage("Page expired", "Reload the sign-in page and try again.", "bad"));
+        }
+        if (form.get("decision") === "deny") {
+          denyDevice(ctx, userCode);
+          return sendHtml(
+            res,
+            200,
+            messagePage("Sign-in denied", "The app will not be signed in. You can close this tab.", "bad"),
+          );
+        }
+        let result;
+        try {
+          result = approveDevice(ctx, userCode, { name: form.get("name") ?? "", email: form.get("email") ?? "" });
+        } catch (err) {
+          if (err instanceof HttpError)
+            return sendHtml(res, err.status, messagePage("Check the form", err.message, "bad"));
+          throw err;
+        }
+        if (result.outcome === "ok") {
+          return sendHtml(
+            res,
+            200,
+            messagePage(
+              "You're signed in",
+              `Signed in as ${result.user!.name}. Return to Tesparo — you can close this tab.`,
+              "ok",
+            ),
+          );
+        }
+        const why =
+          result.outcome === "expired"
+            ? "The code expired. Start the sign-in again in the app."
+            : "This request was already answered.";
+        sendHtml(res, 409, messagePage("Could not sign in", why, "bad"));
+      },
+    },
+
+    // ---- account and sign-in sessions ----
+    {
+      method: "GET",
+      path: "/api/users/me",
+      handler: ({ req, res }) => {
+        const { user, sessionId } = requireUser(ctx, req);
+        sendJson(res, 200, { user, sessionId });
+      },
+    },
+    {
+      method: "GET",
+      path: "/api/users/me/sessions",
+      handler: ({ req, res }) => {
+        const { user, sessionId } = requireUser(ctx, req);
+        const sessions = store.activeSessions(user.id).map((s) => ({ ...s, current: s.id === sessionId }));
+        sendJson(res, 200, { sessions });
+      },
+    },
+    {
+      method: "DELETE",
+      path: /^\/api\/users\/me\/sessions\/([^/]+)$/,
+      handler: ({ req, res, params }) => {
+        const { user } = requireUser(ctx, req);
+        if (!store.revokeSession(user.id, params[0]!)) throw new HttpError(404, "Session not found");
+        sendJson(res, 200, { ok: true, revoked: true });
+      },
+    },
+  ];
+}
