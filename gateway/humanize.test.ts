@@ -194,3 +194,19 @@ describe("humanizeProviderError", () => {
     );
   });
 });
+
+describe("logBillingIncidents", () => {
+  it("writes one line per payment failure until disposed", async () => {
+    const { logBillingIncidents } = await import("./incident-log.js");
+    const lines: string[] = [];
+    const dispose = logBillingIncidents((line) => lines.push(line));
+    humanizeProviderError({ status: 402, message: "card\ndeclined" }, ctx);
+    humanizeProviderError({ status: 500 }, ctx);
+    dispose();
+    humanizeProviderError({ status: 402 }, ctx);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^\[tesparo-billing\] payment failure at=\S+Z provider=openai model=gpt-x status=402 code=402: card declined$/,
+    );
+  });
+});
