@@ -1,0 +1,185 @@
+// POST /v1/llm/infer: checks, faults, model choice, the NDJSON stream, and what is kept afterwards
+// (usage per user and project, the app type, session messages and written files).
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { CloudContext } from "./context.js";
+import { requireUser, takeFault } from "./context.js";
+import { HttpError, header, readBody, validate } from "./http.js";
+import { SCRIPTED_MODEL, runScripted } from "./scripted.js";
+import { GATEWAY_API, emptyUsage } from "./builder.js";
+import { runUpstream } from "./upstream.js";
+import { billingSnapshot } from "./billing.js";
+import { mimeFor } from "./mime.js";
+import { isAppType, withCorePrompt } from "./core-prompt.js";
+import type { WireAssistantMessage, WireEvent, WireInferRequest } from "./wire.js";
+
+function sleep(ms: number) {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+const MAX_RECORDED = 2000;
+
+function recordRequest(ctx: CloudContext, req: IncomingMessage, raw: Buffer, userId: string | null) {
+  if (!ctx.admin) return;
+  let body: unknown;
+  try {
+    body = JSON.parse(raw.toString("utf8"));
+  } catch {
+    body = raw.toString("utf8");
+  }
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v === undefined) continue;
+    // The bearer token is a secret: recorded requests say whose it was, not what it was.
+    headers[k] = k === "authorization" ? "Bearer [redacted]" : Array.isArray(v) ? v.join(", ") : v;
+  }
+  ctx.requests.push({ method: req.method ?? "POST", path: req.url ?? "", headers, body, userId, at: Date.now() });
+  // A long-running admin cloud keeps the most recent requests only.
+  if (ctx.requests.length > MAX_RECORDED) ctx.requests.splice(0, ctx.requests.length - MAX_RECORDED);
+}
+
+export async function infer(ctx: CloudContext, req: IncomingMessage, res: ServerResponse) {
+  const raw = await readBody(req);
+  let auth: ReturnType<typeof requireUser> | null = null;
+  try {
+    auth = requireUser(ctx, req);
+  } finally {
+    recordRequest(ctx, req, raw, auth?.user.id ?? null);
+  }
+  const fault = takeFault(ctx, "/v1/llm/infer");
+  if (fault && "status" in fault) {
+    const body = fault.body ?? { error: `Injected fault ${fault.status}` };
+    const text = typeof body === "string" ? body : JSON.stringify(body);
+    res.writeHead(fault.status, { "content-type": typeof body === "string" ? "text/plain" : "application/json" });
+    res.end(text);
+    return;
+  }
+  if (fault && "delayFirstByteMs" in fault) await sleep(fault.delayFirstByteMs);
+  const cutAfter = fault && "cutAfterEvents" in fault ? Math.max(0, fault.cutAfterEvents) : Infinity;
+
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString("utf8"));
+  } catch {
+    throw new HttpError(400, "Request body is not valid JSON");
+  }
+  const request = (await validate("InferBody", parsed)) as WireInferRequest;
+  const user = auth!.user;
+  const isScripted = request.provider === SCRIPTED_MODEL.provider && request.model === SCRIPTED_MODEL.id;
+  const isUpstream =
+    !!ctx.upstream &&
+    request.provider === "upstream" &&
+    (ctx.upstream.models.length === 0 || ctx.upstream.models.includes(request.model));
+  if (!isScripted && !isUpstream) throw new HttpError(404, `Unknown model: ${request.provider}/${request.model}`);
+
+  if (isUpstream) {
+    const snap = billingSnapshot(ctx, user.id);
+    if (snap.tokensLimit > 0 && snap.tokensUsed >= snap.tokensLimit) {
+      throw new HttpError(
+        402,
+        "Plan quota exceeded: your plan's credits for this period are used up. Upgrade your plan to continue.",
+      );
+    }
+  }
+
+  const projectHeader = header(req, "x-tesparo-project");
+  const project = projectHeader ? ctx.store.project(user.id, projectHeader) : undefined;
+  const sentAppType = header(req, "x-tesparo-app-type").trim();
+  const appType = isAppType(sentAppType) ? sentAppType : (project?.appType ?? null);
+  if (project && isAppType(sentAppType) && project.appType !== sentAppType) {
+    ctx.store.setAppType(user.id, project.id, sentAppType);
+  }
+  // The scripted model plays what it was given; a real model gets the server's core instructions when asked.
+  const upstreamRequest =
+    isUpstream && header(req, "x-tesparo-core-prompt").trim() === "server"
+      ? {
+          ...request,
+          context: { ...request.context, systemPrompt: withCorePrompt(request.context.systemPrompt, appType) },
+        }
+      : request;
+
+  const abort = new AbortController();
+  res.writeHead(200, { "content-type": "application/x-ndjson", "cache-control": "no-store" });
+  res.flushHeaders();
+  res.on("close", () => {
+    if (!res.writableFinished) abort.abort();
+  });
+  let sent = 0;
+  let cut = false;
+  const emit = (event: WireEvent) => {
+    if (cut || abort.signal.aborted) return;
+    if (sent >= cutAfter) {
+      cut = true;
+      abort.abort();
+      return;
+    }
+    res.write(JSON.stringify(event) + "\n");
+    sent += 1;
+  };
+  let message: WireAssistantMessage | null = null;
+  try {
+    message = isScripted
+      ? await runScripted(request, ctx.script, emit, abort.signal)
+      : await runUpstream(ctx.upstream!, upstreamRequest, emit, abort.signal);
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    console.error("[tesparo-cloud] inference failed:", text);
+    emit({
+      type: "error",
+      reason: "error",
+      error: {
+        role: "assistant",
+        content: [],
+        api: GATEWAY_API,
+        provider: request.provider,
+        model: request.model,
+        usage: emptyUsage(),
+        stopReason: "error",
+        errorMessage: `Gateway failure: ${text}`,
+        timestamp: Date.now(),
+      },
+    });
+  }
+  if (!res.destroyed) res.end();
+  if (message) {
+    const u = message.usage;
+    ctx.store.recordUsage({
+      userId: user.id,
+      projectId: project?.id ?? null,
+      provider: request.provider,
+      model: request.model,
+      input: u.input,
+      output: u.output,
+      cacheRead: u.cacheRead,
+      cacheWrite: u.cacheWrite,
+      totalTokens: u.totalTokens,
+      metered: isUpstream,
+    });
+    const fromOptions = request.options?.sessionId;
+    const sessionId = (typeof fromOptions === "string" && fromOptions) || header(req, "x-tesparo-session").trim();
+    if (sessionId && sessionId.length <= 200) {
+      if (project) ctx.store.putSessionMessages(user.id, project.id, sessionId, [...request.context.messages, message]);
+      storeWrittenFiles(ctx, user.id, sessionId, request.context.messages);
+    }
+  }
+}
+
+/** Keeps the files the agent wrote successfully in this conversation, for the session file-serving path. */
+function storeWrittenFiles(ctx: CloudContext, userId: string, sessionId: string, messages: unknown[]) {
+  const ok = new Set<string>();
+  for (const m of messages as { role?: string; toolCallId?: string; isError?: boolean }[]) {
+    if (m?.role === "toolResult" && !m.isError && typeof m.toolCallId === "string") ok.add(m.toolCallId);
+  }
+  for (const m of messages as { role?: string; content?: unknown }[]) {
+    if (m?.role !== "assistant" || !Array.isArray(m.content)) continue;
+    for (const b of m.content as { type?: string; id?: string; name?: string; arguments?: Record<string, unknown> }[]) {
+      if (b?.type !== "toolCall" || b.name !== "write" || !b.id || !ok.has(b.id)) continue;
+      const path = b.arguments?.path ?? b.arguments?.file_path;
+      const content = b.arguments?.content;
+      if (typeof path !== "string" || typeof content !== "string") continue;
+      const rel = path.replace(/^\.\/+/, "");
+      if (!rel || rel.startsWith("/") || /[\\\0]/.test(rel) || rel.split("/").some((p) => p === ".." || p === ""))
+        continue;
+      ctx.store.putSessionFile(userId, sessionId, rel, Buffer.from(content, "utf8"), mimeFor(rel));
+    }
+  }
+}
