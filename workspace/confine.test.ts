@@ -1,7 +1,7 @@
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createRootGuard, ESCAPE_MESSAGE } from "./confine.js";
+import { createRootGuard, ESCAPE_MESSAGE, hasWindowsDeviceName, isWithin } from "./confine.js";
 import { createLocalWorkspaceProvider } from "./local-provider.js";
 import {
   hostilePaths,
@@ -134,4 +134,30 @@ describe("confinement through every file operation", () => {
     }
     expect(escapes).toEqual([]);
   }, 180_000);
+});
+
+describe("path rules", () => {
+  it.each([
+    ["CON", true],
+    ["src/nul.txt", true],
+    ["a\\COM1", true],
+    ["lpt9.log", true],
+    ["console.log", false],
+    ["src/config.ts", false],
+    ["nullable.ts", false],
+  ])("Windows device name in %s: %s", (value, expected) => {
+    expect(hasWindowsDeviceName(value)).toBe(expected);
+  });
+
+  it.each([
+    ["/w", "/w", false, true],
+    ["/w", "/w/a/b", false, true],
+    ["/w", "/w2/x", false, false],
+    ["/w", "/W/a", false, false],
+    ["/w", "/W/a", true, true],
+    ["/w/", "/w/a", false, true],
+    ["/", "/anything", false, true],
+  ])("root %s holds %s (case-insensitive %s): %s", (root, candidate, folded, expected) => {
+    expect(isWithin(root, candidate, folded)).toBe(expected);
+  });
 });

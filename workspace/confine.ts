@@ -40,6 +40,13 @@ function isMissing(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(\.[^\\/]*)?[ .]*$/i;
+
+/** Whether a path names a Windows device (CON, NUL, COM1, ...) in any component: such a name opens the device, not a file. */
+export function hasWindowsDeviceName(value: string): boolean {
+  return value.split(/[\\/]/).some((part) => WINDOWS_DEVICE.test(part));
+}
+
 /** Whether `candidate` equals `root` or lies below it. */
 export function isWithin(
   root: string,
@@ -146,6 +153,7 @@ export function createRootGuard(workspaceDir: string, options: ConfinementOption
       if (typeof requested !== "string" || requested.length === 0 || requested.includes("\0")) {
         throw new PathEscapeError(String(requested));
       }
+      if (process.platform === "win32" && hasWindowsDeviceName(requested)) throw new PathEscapeError(requested);
       const { realRoot, caseInsensitive } = await prepare();
       // Relative paths are taken relative to the root, never to the host process's own directory.
       const logical = p.resolve(root, requested);
