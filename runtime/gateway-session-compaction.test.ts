@@ -88,7 +88,7 @@ describe("compaction through the gateway", () => {
     const notices = h.messages.slice(from).map((m) => m.type);
     expect(notices.indexOf("compaction_start")).toBeLessThan(notices.indexOf("compaction_end"));
     expect(notices.indexOf("compaction_end")).toBeLessThan(notices.indexOf("response"));
-    expect(h.messages.slice(from).find((m) => m.type === "compaction_end").errorMessage).toBeUndefined();
+    expect(h.messages.slice(from).find((m) => m.type === "compaction_end")!.errorMessage).toBeUndefined();
     expect(result.summary).toMatch(
       /^SUMMARY-[AB]\n\n---\n\n\*\*Turn Context \(split turn\):\*\*\n\nSUMMARY-[AB]\n\n---\n\n/,
     );
@@ -98,7 +98,9 @@ describe("compaction through the gateway", () => {
     expect(result.tokensBefore).toBeGreaterThan(0);
     const summaryRequests = (await cloud.requests()).slice(before).filter((r) => r.path.startsWith("/v1/llm/infer"));
     expect(summaryRequests).toHaveLength(2);
-    expect(summaryRequests.map((r) => r.body.options.maxTokens).sort((a, b) => a - b)).toEqual([8192, 13107]);
+    expect(summaryRequests.map((r) => (r.body as any).options.maxTokens as number).sort((a, b) => a - b)).toEqual([
+      8192, 13107,
+    ]);
 
     const state = (await h.send({ type: "get_state" })).data;
     const entries = fileLines(state.sessionFile);
@@ -119,10 +121,11 @@ describe("compaction through the gateway", () => {
     const sentBefore = (await cloud.requests()).length;
     await run(h, "third request");
     const next = (await cloud.requests()).slice(sentBefore).find((r) => r.path.startsWith("/v1/llm/infer"))!;
-    const sent = next.body.context.messages;
+    const body = next.body as any;
+    const sent = body.context.messages;
     expect(sent[0].role).toBe("user");
-    expect(sentText(next.body)).toContain(result.summary);
-    expect(sentText(next.body)).not.toContain("A long first answer");
+    expect(sentText(body)).toContain(result.summary);
+    expect(sentText(body)).not.toContain("A long first answer");
     expect(sent.map((m: any) => m.role)).toEqual(["user", "assistant", "toolResult", "assistant", "user"]);
     h.adapter.destroy();
   });
