@@ -244,3 +244,20 @@ describe("persistence, export and shell commands", () => {
     expect(session.messages.at(-1)).toMatchObject({ role: "custom", customType: "bash" });
   });
 });
+
+describe("extension hooks", () => {
+  it("injects a message before the run, rewrites the context per call and blocks tool calls", async () => {
+    const { streamFn, contexts } = scripted([{ text: "ok" }]);
+    const session = await makeSession(streamFn);
+    const runner = session.extensionRunner;
+    runner.on("before_agent_start", (event) => ({
+      message: { customType: "note", content: `about: ${String(event.prompt)}`, display: false },
+    }));
+    runner.on("context", (event) => ({ messages: (event.messages as Message[]).filter((m) => m.role !== "custom") }));
+    await session.prompt("hello");
+    expect(session.messages.map((m) => m.role)).toEqual(["custom", "user", "assistant"]);
+    expect(contexts[0]!.map((m) => m.role)).toEqual(["user"]);
+    expect(runner.hasHandlers("tool_call")).toBe(false);
+    expect(await runner.emit({ type: "session_before_switch", reason: "new" })).toEqual({ cancel: false });
+  });
+});

@@ -224,7 +224,29 @@ export class AgentSession {
       while (this.currentRun) await this.currentRun.catch(() => {});
       return;
     }
-    await this.startRun([message]);
+    const prompts: AgentMessage[] = [];
+    if (this.extensionRunner.hasHandlers("before_agent_start")) {
+      // Counts as running already, so a prompt arriving meanwhile queues instead of starting a second run.
+      this.isStreaming = true;
+      const result = (await this.extensionRunner.emit({ type: "before_agent_start", prompt: text })) as
+        { message?: { customType?: unknown; content?: unknown; display?: unknown } } | undefined;
+      const injected = result?.message;
+      if (
+        injected &&
+        typeof injected.customType === "string" &&
+        (typeof injected.content === "string" || Array.isArray(injected.content))
+      ) {
+        prompts.push({
+          role: "custom",
+          customType: injected.customType,
+          content: injected.content as string,
+          display: injected.display === true,
+          timestamp: Date.now(),
+        });
+      }
+    }
+    prompts.push(message);
+    await this.startRun(prompts);
   }
 
   async abort(_reason?: string): Promise<void> {
@@ -277,6 +299,32 @@ export class AgentSession {
       sessionId: this.sessionId,
     };
     if (this.model.reasoning && this.thinkingLevel !== "off") config.reasoning = this.thinkingLevel;
+    const runner = this.extensionRunner;
+    if (runner.hasHandlers("context")) {
+      config.transformContext = async (messages) => {
+        const result = (await runner.emit({ type: "context", messages })) as { messages?: unknown } | undefined;
+        return Array.isArray(result?.messages) ? (result.messages as AgentMessage[]) : messages;
+      };
+    }
+    if (runner.hasHandlers("tool_call")) {
+      config.beforeToolCall = async ({ toolCall, args }) => {
+        const result = (await runner.emit({ type: "tool_call", toolName: toolCall.name, input: args })) as
+          { block?: unknown; reason?: unknown } | undefined;
+        if (result?.block !== true) return undefined;
+        return typeof result.reason === "string" ? { block: true, reason: result.reason } : { block: true };
+      };
+    }
+    if (runner.hasHandlers("tool_result")) {
+      config.afterToolCall = async ({ prepared, outcome }) => {
+        await runner.emit({
+          type: "tool_result",
+          toolName: prepared.toolCall.name,
+          isError: outcome.isError,
+          result: outcome.result,
+        });
+        return undefined;
+      };
+    }
     return config;
   }
 
