@@ -1,7 +1,7 @@
 // The work surfaces in headless Chromium against the real host and its local cloud (scripted model):
 // slash commands, attachments, the workspace panel and editor, sessions, settings and the model picker.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, readdirSync, writeFileSync, existsSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -138,6 +138,11 @@ describe("composer and slash commands", () => {
       writeFileSync(join(ws, "README.md"), "# Demo\n");
       git(ws, "add", ".");
       git(ws, "commit", "-q", "-m", "Describe the demo");
+      mkdirSync(join(ws, ".tesparo", "skills", "deploy"), { recursive: true });
+      writeFileSync(
+        join(ws, ".tesparo", "skills", "deploy", "SKILL.md"),
+        "---\ndescription: Ship the build\n---\nRun the deploy.\n",
+      );
     });
   }, 120_000);
   afterAll(() => stopApp(app));
@@ -216,7 +221,8 @@ describe("composer and slash commands", () => {
     await page.locator("#transcript .msg", { hasText: "I see a red square." }).waitFor({ timeout: 30_000 });
     await waitIdle(page);
     const requests = await inferRequests(app!);
-    const last = JSON.stringify(requests[requests.length - 1]?.body ?? {});
+    const body = requests[requests.length - 1]?.body as { context: { messages: { role: string; content: unknown }[] } };
+    const last = JSON.stringify(body.context.messages.filter((m) => m.role === "user").pop());
     expect(last).toContain("What colour is this?");
     expect(last).toMatch(/"type":"image"/);
     expect(last).toContain(bytes.toString("base64").slice(0, 40));
@@ -248,18 +254,166 @@ describe("composer and slash commands", () => {
     await page.getByRole("button", { name: "Remove attachment" }).click();
   });
 
+  it("a runtime skill command is offered in the popup and sent as a prompt with the whole text", async () => {
+    const { page } = app!;
+    await page.locator("#composer-input").fill("/sk");
+    await page.locator(".slash-popup .slash-row", { hasText: "/skill:deploy" }).waitFor({ timeout: 15_000 });
+    expect(await page.locator(".slash-popup .slash-row").first().innerText()).toContain("Ship the build");
+    await script(app!, [{ type: "text", text: "Deploying to staging." }]);
+    const before = (await inferRequests(app!)).length;
+    await send(page, "/skill:deploy to staging");
+    await page.locator("#transcript .msg", { hasText: "Deploying to staging." }).waitFor({ timeout: 30_000 });
+    await waitIdle(page);
+    const requests = await inferRequests(app!);
+    expect(requests.length).toBeGreaterThan(before);
+    const body = requests[requests.length - 1]?.body as { context: { messages: { role: string; content: unknown }[] } };
+    const lastUser = body.context.messages.filter((m) => m.role === "user").pop();
+    expect(JSON.stringify(lastUser?.content)).toContain("to staging");
+    expect(JSON.stringify(lastUser?.content)).not.toContain('"image"');
+  });
+
+  it("/import resumes a session file chosen by path", async () => {
+    const { page, workspace } = app!;
+    const sessionsDir = join(workspace, ".tesparo", "sessions");
+    const files = readdirSync(sessionsDir, { recursive: true, encoding: "utf8" }).filter((f) => f.endsWith(".jsonl"));
+    expect(files.length).toBeGreaterThan(0);
+    const outside = await mkdtemp(join(tmpdir(), "tesparo-import-"));
+    const copy = join(outside, "saved-session.jsonl");
+    copyFileSync(join(sessionsDir, files[0]!), copy);
+    await send(page, `/import ${copy}`);
+    await notice(page, "Importing session from saved-session.jsonl…");
+    await notice(page, "Session imported");
+    await send(page, `/import ${join(outside, "missing.jsonl")}`);
+    await page
+      .locator("#transcript .notice-error", { hasText: `Cannot read ${join(outside, "missing.jsonl")}` })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await rm(outside, { recursive: true, force: true });
+  });
+
   it("history: Up brings back the last prompt, Down returns to the draft", async () => {
     const { page } = app!;
     const input = page.locator("#composer-input");
     await input.fill("");
     await input.press("ArrowUp");
-    await expect.poll(() => input.inputValue()).toBe("What colour is this?");
+    await expect.poll(() => input.inputValue()).toMatch(/^\/import /);
     await input.press("ArrowUp");
-    expect(await input.inputValue()).toBe("/export " + join(app!.workspace, "exported.html"));
+    await input.press("ArrowUp");
+    expect(await input.inputValue()).toBe("/skill:deploy to staging");
+    await input.press("ArrowDown");
     await input.press("ArrowDown");
     await input.press("ArrowDown");
     expect(await input.inputValue()).toBe("");
     expect(await page.locator("#send-btn").getAttribute("title")).toContain("Send (Enter)");
     await shot(page, "ui-surfaces-composer.png");
+  });
+});
+
+describe("workspace panel, preview and editor", () => {
+  let app: App | undefined;
+  beforeAll(async () => {
+    app = await startApp((ws) => {
+      mkdirSync(join(ws, "src"), { recursive: true });
+      writeFileSync(join(ws, "src", "app.ts"), "export const answer = 41;\n");
+      writeFileSync(join(ws, "notes.md"), "# Notes\n");
+    });
+  }, 120_000);
+  afterAll(() => stopApp(app));
+
+  it("a scripted write of site/index.html opens the preview with that page from the preview server", async () => {
+    const { page } = app!;
+    const pageHtml =
+      "<!doctype html><html><head><title>Launch</title><style>body{font-family:sans-serif;margin:0}" +
+      "header{background:#1f6feb;color:#fff;padding:32px}main{padding:24px}</style></head>" +
+      "<body><header><h1>Hello preview</h1><p>Generated by the agent</p></header><main><p>It works.</p></main></body></html>";
+    await script(
+      app!,
+      [{ type: "toolCall", name: "write", arguments: { path: "site/index.html", content: pageHtml } }],
+      [{ type: "text", text: "Created the landing page." }],
+    );
+    await send(page, "Build a landing page");
+    await page.locator("#transcript .msg", { hasText: "Created the landing page." }).waitFor({ timeout: 30_000 });
+    const frame = page.locator("#panel iframe.wp-preview-frame");
+    await frame.waitFor({ timeout: 30_000 });
+    expect(await frame.getAttribute("sandbox")).toBe(
+      "allow-scripts allow-forms allow-same-origin allow-modals allow-popups",
+    );
+    expect(await frame.getAttribute("title")).toBe("Preview of generated UI");
+    await expect.poll(() => frame.getAttribute("src"), { timeout: 15_000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    const src = (await frame.getAttribute("src"))!;
+    expect(new URL(src).origin).not.toBe(app!.host.origin);
+    expect(src).toContain("index.html");
+    const inner = page.frameLocator("#panel iframe.wp-preview-frame");
+    await inner.locator("h1", { hasText: "Hello preview" }).waitFor({ timeout: 15_000 });
+    expect(await page.locator("#panel-resizer").isVisible()).toBe(true);
+    expect(await page.locator("#preview-toggle").getAttribute("aria-pressed")).toBe("true");
+    await page.locator("#panel .wp-tab[data-tab='project']").click();
+    await page.locator("#panel .wp-files-tree .wp-tree-row", { hasText: "index.html" }).waitFor();
+    await page.locator("#panel .wp-tab[data-tab='preview']").click();
+    await shot(page, "ui-surfaces-preview.png");
+  });
+
+  it("opens a file in the editor, Ctrl+S saves it to disk and clears the dirty mark", async () => {
+    const { page, workspace } = app!;
+    await page.locator("#sidebar-tree .ft-row", { hasText: "src" }).first().click();
+    await page.locator("#sidebar-tree .ft-row", { hasText: "app.ts" }).click();
+    const editor = page.locator("#panel .cm-content");
+    await editor.waitFor({ timeout: 15_000 }).catch(async (error: unknown) => {
+      await shot(page, "ui-surfaces-editor-failure.png");
+      console.log("PANEL", await page.locator("#panel").innerHTML());
+      throw error;
+    });
+    await expect.poll(() => editor.innerText()).toContain("export const answer = 41;");
+    expect(await page.locator("#panel .wp-code-path").textContent()).toBe("src/app.ts");
+    const dirty = page.locator("#panel .wp-dirty");
+    expect(await dirty.isVisible()).toBe(false);
+    await editor.click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("export const question = 'why';\n");
+    await dirty.waitFor({ state: "visible" });
+    expect(await page.locator("#panel .wp-save").isDisabled()).toBe(false);
+    await shot(page, "ui-surfaces-editor.png");
+    await page.keyboard.press("Control+s");
+    await toast(page, "Saved src/app.ts");
+    expect(readFileSync(join(workspace, "src", "app.ts"), "utf8")).toBe(
+      "export const answer = 41;\nexport const question = 'why';\n",
+    );
+    await dirty.waitFor({ state: "hidden" });
+    expect(await page.locator("#panel .wp-save").isDisabled()).toBe(true);
+  });
+
+  it("typing the saved text back clears the dirty mark; ← Files discards edits without asking", async () => {
+    const { page, workspace } = app!;
+    const dirty = page.locator("#panel .wp-dirty");
+    let dialogs = 0;
+    page.on("dialog", (dialog) => {
+      dialogs += 1;
+      void dialog.dismiss();
+    });
+    await page.locator("#panel .cm-content").click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("x");
+    await dirty.waitFor({ state: "visible" });
+    await page.keyboard.press("Backspace");
+    await dirty.waitFor({ state: "hidden" });
+    await page.keyboard.type("// unsaved");
+    await dirty.waitFor({ state: "visible" });
+    await page.getByRole("button", { name: "← Files" }).click();
+    await page.locator("#panel .wp-code-tree .wp-tree-row").first().waitFor();
+    expect(await page.locator("#panel .cm-editor").count()).toBe(0);
+    expect(await page.locator("#panel .wp-back").isVisible()).toBe(false);
+    expect(dialogs).toBe(0);
+    expect(readFileSync(join(workspace, "src", "app.ts"), "utf8")).not.toContain("unsaved");
+    const rows = await page.locator("#panel .wp-code-tree .wp-tree-file .wp-tree-name").allInnerTexts();
+    expect(rows).toEqual(expect.arrayContaining(["index.html", "app.ts", "notes.md"]));
+  });
+
+  it("the close button hides the panel and the title bar toggle opens it again", async () => {
+    const { page } = app!;
+    await page.getByRole("button", { name: "Close", exact: true }).and(page.locator("#panel .wp-close")).click();
+    await page.locator("#panel").waitFor({ state: "hidden" });
+    expect(await page.locator("#panel-resizer").isVisible()).toBe(false);
+    await page.locator("#preview-toggle").click();
+    await page.locator("#panel").waitFor({ state: "visible" });
   });
 });

@@ -24,15 +24,7 @@ import {
   saveSettings,
   settingsPanel,
 } from "./settings/index.js";
-import {
-  applyTheme,
-  chooseAndOpenWorkspace,
-  newProject,
-  newSession,
-  registerMenuAction,
-  registerShortcut,
-  runMenuAction,
-} from "./shell/index.js";
+import { applyTheme, chooseAndOpenWorkspace, newProject, newSession, runMenuAction } from "./shell/index.js";
 import { registerSurfaceHooks } from "./shell/hooks.js";
 import {
   clearFileTree,
@@ -211,16 +203,12 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
       },
     }),
   );
-  disposers.push(registerMenuAction("pickModel", openModelPicker));
-  disposers.push(
-    registerShortcut({
-      key: "s",
-      ctrl: true,
-      shift: false,
-      when: () => panel.code.editorHasFocus(),
-      run: () => void panel.code.save(),
-    }),
-  );
+  // The shell turns Ctrl/Cmd+S inside a code editor into this event.
+  const onSave = () => {
+    if (panel.code.openPath()) void panel.code.save();
+  };
+  document.addEventListener("tesparo:save-editor", onSave);
+  disposers.push(() => document.removeEventListener("tesparo:save-editor", onSave));
   return () => {
     for (const dispose of disposers.reverse()) dispose();
     initialised = false;

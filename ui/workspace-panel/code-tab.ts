@@ -162,14 +162,6 @@ export function createCodeTab(): CodeTab {
     backListener?.();
   });
   saveButton.addEventListener("click", () => void save());
-  editorArea.addEventListener("keydown", (event) => {
-    if ((event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey && event.key.toLowerCase() === "s") {
-      event.preventDefault();
-      event.stopPropagation();
-      void save();
-    }
-  });
-
   return {
     element,
     drawTree,

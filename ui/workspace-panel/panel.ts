@@ -184,6 +184,9 @@ export function createWorkspacePanel(host: HTMLElement): WorkspacePanel {
     }
   };
 
+  // "← Files" draws the code tree again from the generated files (listing the workspace when none are known).
+  code.onBack(() => void selectTab("code"));
+
   refreshButton.addEventListener("click", () => {
     if (generated.length > 0) showBest();
   });
