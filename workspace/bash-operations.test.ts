@@ -127,3 +127,22 @@ describe("shell configuration", () => {
     expect(getShellConfig(shellPath)).toEqual({ shell: shellPath, args });
   });
 });
+
+describe("host exit", () => {
+  it("stops commands still running when the host process exits", async () => {
+    const { spawn } = await import("node:child_process");
+    const pidFile = path.join(temp.dir, "orphan.pid");
+    const script = `
+      import { createLocalBashOperations } from ${JSON.stringify(path.join(import.meta.dirname, "bash-operations.ts"))};
+      createLocalBashOperations().exec("echo $$ > ${pidFile}; sleep 60", ${JSON.stringify(temp.dir)}).catch(() => {});
+      setTimeout(() => process.exit(0), 500);
+    `;
+    const host = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      stdio: "ignore",
+      cwd: process.cwd(),
+    });
+    await new Promise((r) => host.once("exit", r));
+    const pid = Number((await readFile(pidFile, "utf8")).trim());
+    await waitFor(() => !isAlive(pid));
+  });
+});

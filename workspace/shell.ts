@@ -83,10 +83,17 @@ export function killProcessTree(pid: number): void {
 }
 
 const running = new Set<number>();
+let exitHookInstalled = false;
 
-/** The host's registry of running command processes. */
+/** The host's registry of running command processes; whatever still runs when the host exits is stopped. */
 export const runningChildren = {
-  add: (pid: number) => void running.add(pid),
+  add(pid: number): void {
+    running.add(pid);
+    if (!exitHookInstalled) {
+      exitHookInstalled = true;
+      process.once("exit", () => runningChildren.killAll());
+    }
+  },
   delete: (pid: number) => void running.delete(pid),
   list: (): number[] => [...running],
   /** Stops every registered process tree (the host calls this when it exits). */
