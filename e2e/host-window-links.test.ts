@@ -45,8 +45,13 @@ describe.skipIf(!hasXvfb)("app window links", () => {
         res.writeHead(200, { "Content-Type": "text/javascript" });
         return res.end(`window.open(${JSON.stringify(externalUrl)}, "_blank");`);
       }
+      if (req.url === "/leave.js") {
+        res.writeHead(200, { "Content-Type": "text/javascript" });
+        return res.end(`setTimeout(() => { location.href = ${JSON.stringify(externalUrl + "&nav=1")}; }, 100);`);
+      }
+      const script = req.url?.startsWith("/leave") ? "/leave.js" : "/open.js";
       res.writeHead(200, { "Content-Type": "text/html" });
-      res.end('<!doctype html><title>app</title><body>app page<script src="/open.js"></script></body>');
+      res.end(`<!doctype html><title>app</title><body>app page<script src="${script}"></script></body>`);
     });
     appOrigin = await listen(app);
   });
@@ -83,6 +88,35 @@ describe.skipIf(!hasXvfb)("app window links", () => {
       await shell.dispose();
     }
     await win.closed;
+  }, 60_000);
+
+  it("hands a top-level navigation away from the app to the system browser and stays on the app", async () => {
+    const opened: string[] = [];
+    const shell = createChromiumShell({
+      browserPath: chromiumPath(),
+      tesparoHome: home,
+      devMode: false,
+      dark: true,
+      openExternal: async (url) => {
+        opened.push(url);
+        return true;
+      },
+      extraArgs: CHROMIUM_ARGS,
+      env: { ...process.env, DISPLAY: xvfb.display },
+      log: () => {},
+    });
+    const win = (await shell.openWindow(`${appOrigin}/leave#secret=x`))!;
+    try {
+      await expect.poll(() => opened, { timeout: 20_000 }).toEqual([externalUrl + "&nav=1"]);
+      expect(await win.url()).toBe(`${appOrigin}/leave#secret=x`);
+      // Navigations within the app itself (a reload) still work.
+      await win.reload();
+      await expect.poll(() => opened.length, { timeout: 20_000 }).toBe(2);
+      expect(await win.url()).toBe(`${appOrigin}/leave#secret=x`);
+    } finally {
+      await win.close();
+      await shell.dispose();
+    }
   }, 60_000);
 
   it("opens the developer tools in dev mode and toggles them", async () => {

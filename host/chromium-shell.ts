@@ -92,6 +92,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
         targetId: main.targetId,
       });
       await watchTargets(client, main.targetId, options);
+      await keepWindowOnApp(client, main.sessionId, origin, options);
       const color = options.dark ? { r: 15, g: 15, b: 15, a: 1 } : { r: 250, g: 250, b: 249, a: 1 };
       await client.send("Emulation.setDefaultBackgroundColorOverride", { color }, main.sessionId).catch(() => {});
       if (options.devMode) {
@@ -145,6 +146,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
           for (const t of open) await client.send("Target.closeTarget", { targetId: t.targetId }).catch(() => {});
         },
         isDevToolsOpen: async () => (await devToolsTargets()).length > 0,
+        url: async () =>
+          (await client.send<{ targetInfo: TargetInfo }>("Target.getTargetInfo", { targetId: main.targetId }))
+            .targetInfo.url,
         reload: (ignoreCache = false) => client.send("Page.reload", { ignoreCache }, main.sessionId).then(() => {}),
         async bounds(): Promise<WindowBounds> {
           const { bounds } = await client.send<{ bounds: WindowBounds }>("Browser.getWindowBounds", { windowId });
@@ -234,4 +238,43 @@ async function watchTargets(client: CdpClient, mainId: string, options: Chromium
     }
   });
   await client.send("Target.setDiscoverTargets", { discover: true });
+}
+
+/**
+ * The window's own page never leaves the app: a top-level navigation to another origin (a plain link
+ * in a message, say) is stopped and the address handed to the system browser. Frames go where they like.
+ */
+async function keepWindowOnApp(
+  client: CdpClient,
+  sessionId: string,
+  origin: string,
+  options: ChromiumShellOptions,
+): Promise<void> {
+  const { frameTree } = await client.send<{ frameTree: { frame: { id: string } } }>("Page.getFrameTree", {}, sessionId);
+  const mainFrame = frameTree.frame.id;
+  client.onEvent((e) => {
+    if (e.method !== "Fetch.requestPaused" || e.sessionId !== sessionId) return;
+    const { requestId, frameId, request } = e.params as {
+      requestId: string;
+      frameId: string;
+      request: { url: string };
+    };
+    let leaves = false;
+    try {
+      leaves = frameId === mainFrame && new URL(request.url).origin !== origin;
+    } catch {
+      leaves = false;
+    }
+    if (leaves) {
+      if (/^(https?|mailto):/i.test(request.url)) void options.openExternal(request.url);
+      void client.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId).catch(() => {});
+    } else {
+      void client.send("Fetch.continueRequest", { requestId }, sessionId).catch(() => {});
+    }
+  });
+  await client.send(
+    "Fetch.enable",
+    { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
+    sessionId,
+  );
 }

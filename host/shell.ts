@@ -14,6 +14,8 @@ export interface DesktopWindow {
   /** Opens the developer tools in their own window, or closes them when open. */
   toggleDevTools(): Promise<void>;
   isDevToolsOpen(): Promise<boolean>;
+  /** Address of the page the window shows. */
+  url(): Promise<string>;
   bounds(): Promise<WindowBounds>;
   /** PNG of the page as shown. */
   screenshot(): Promise<Buffer>;
