@@ -157,7 +157,8 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
     const fromOptions = request.options?.sessionId;
     const sessionId = (typeof fromOptions === "string" && fromOptions) || header(req, "x-tesparo-session").trim();
     if (sessionId && sessionId.length <= 200) {
-      if (project) ctx.store.putSessionMessages(user.id, project.id, sessionId, [...request.context.messages, message]);
+      // Messages are not kept from here: the request holds the model form of the conversation, where hidden
+      // extension context and summaries read as user text. Clients store transcripts with PUT explicitly.
       storeWrittenFiles(ctx, user.id, sessionId, request.context.messages);
     }
   }

@@ -335,27 +335,39 @@ describe("settings, stored messages and files", () => {
     expect(second.defaultModel).toBe("upstream/llama3");
   });
 
-  it("keeps the messages of a session that runs through the gateway", async () => {
+  it("stores and answers a session's messages, for the owner only", async () => {
     const { project } = await (
       await post(`${cloud.mgmtUrl}/api/projects`, { name: "msgs" }, authHeaders(me.token))
     ).json();
-    await cloud.script([{ content: [{ type: "text", text: "stored answer" }] }]);
-    await readNdjson(
-      await infer(
-        cloud.coreUrl,
-        me.token,
-        inferBody([{ role: "user", content: "remember me" }], [], { options: { sessionId: "sess-1" } }),
-        {
-          "x-tesparo-project": project.id,
-        },
-      ),
-    );
     const url = `${cloud.mgmtUrl}/api/projects/${project.id}/sessions/sess-1/messages`;
-    const { messages } = await (await fetch(url, { headers: authHeaders(me.token) })).json();
-    expect(messages.map((m: { role: string }) => m.role)).toEqual(["user", "assistant"]);
-    expect(messages[1].content).toEqual([{ type: "text", text: "stored answer" }]);
+    expect((await (await fetch(url, { headers: authHeaders(me.token) })).json()).messages).toEqual([]);
+    const stored = [
+      { role: "user", content: "remember me", timestamp: 1 },
+      { role: "assistant", content: [{ type: "text", text: "stored answer" }], timestamp: 2 },
+    ];
+    const put = await fetch(url, {
+      method: "PUT",
+      headers: authHeaders(me.token),
+      body: JSON.stringify({ messages: stored }),
+    });
+    expect(put.status).toBe(200);
+    expect((await (await fetch(url, { headers: authHeaders(me.token) })).json()).messages).toEqual(stored);
     const other = await cloud.signIn({ email: "eve@example.com" });
     expect((await fetch(url, { headers: authHeaders(other.token) })).status).toBe(404);
+    const { project: theirs } = await (
+      await post(`${cloud.mgmtUrl}/api/projects`, { name: "x" }, authHeaders(other.token))
+    ).json();
+    // The session id is taken: another user cannot overwrite it under a project of their own.
+    const hijack = await fetch(`${cloud.mgmtUrl}/api/projects/${theirs.id}/sessions/sess-1/messages`, {
+      method: "PUT",
+      headers: authHeaders(other.token),
+      body: JSON.stringify({ messages: [] }),
+    });
+    expect(hijack.status).toBe(404);
+    expect(
+      (await fetch(url, { method: "PUT", headers: authHeaders(me.token), body: JSON.stringify({ messages: "no" }) }))
+        .status,
+    ).toBe(400);
   });
 
   it("keeps the files the agent wrote in a session and serves them", async () => {
