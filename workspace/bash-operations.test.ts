@@ -112,7 +112,9 @@ describe("local bash operations", () => {
   it("does not wait for background jobs that keep the output open", async () => {
     const started = Date.now();
     const pidFile = path.join(temp.dir, "background.pid");
-    await expect(bash.exec(`sleep 20 & echo $! > ${pidFile}; echo started`, temp.dir)).resolves.toEqual({ exitCode: 0 });
+    await expect(bash.exec(`sleep 20 & echo $! > ${pidFile}; echo started`, temp.dir)).resolves.toEqual({
+      exitCode: 0,
+    });
     expect(Date.now() - started).toBeLessThan(10_000);
     process.kill(Number((await readFile(pidFile, "utf8")).trim()), "SIGKILL");
   });

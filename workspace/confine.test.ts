@@ -136,6 +136,21 @@ describe("confinement through every file operation", () => {
   }, 180_000);
 });
 
+describe("listing", () => {
+  it("marks links as folders only when they lead to a folder inside the root", async () => {
+    const provider = createLocalWorkspaceProvider(tree.root);
+    const entries = Object.fromEntries((await provider.readdir(tree.root)).map((e) => [e.name, e.isDirectory]));
+    expect(entries).toMatchObject({
+      a: true,
+      "in-link": true,
+      "in-abs-link": true,
+      "out-link": false,
+      "out-file-link": false,
+      loop1: false,
+    });
+  });
+});
+
 describe("path rules", () => {
   it.each([
     ["CON", true],

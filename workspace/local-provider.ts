@@ -1,6 +1,7 @@
 // The local workspace provider: every path and working directory confined to the workspace root.
 import { constants } from "node:fs";
 import { access, mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { createLocalBashOperations } from "./bash-operations.js";
 import { createRootGuard, type ConfinementOptions } from "./confine.js";
 import { detectSupportedImageMimeTypeFromFile } from "./image-mime.js";
@@ -76,8 +77,22 @@ export function createLocalWorkspaceProvider(
       }
     },
     async readdir(p) {
-      const entries = await readdir(await real(p), { withFileTypes: true });
-      return entries.map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory() }));
+      const dir = await real(p);
+      const entries = await readdir(dir, { withFileTypes: true });
+      return Promise.all(
+        entries.map(async (entry) => {
+          let isDirectory = entry.isDirectory();
+          // A link counts as a folder when it leads to one inside the root.
+          if (entry.isSymbolicLink()) {
+            try {
+              isDirectory = (await stat((await guard.confine(path.join(dir, entry.name))).physical)).isDirectory();
+            } catch {
+              isDirectory = false;
+            }
+          }
+          return { name: entry.name, isDirectory };
+        }),
+      );
     },
     async detectImageMimeType(p) {
       return detectSupportedImageMimeTypeFromFile(await real(p));
