@@ -15,7 +15,7 @@ import {
   type Route,
 } from "./http.js";
 import { mgmtRoutes } from "./mgmt.js";
-import { DEFAULT_MWK_PER_USD } from "./plans.js";
+import { DEFAULT_MWK_PER_USD, findPlan } from "./plans.js";
 import { createScriptQueue } from "./scripted.js";
 import { createStore } from "./store.js";
 import { upstreamFromEnv } from "./upstream.js";
@@ -79,7 +79,7 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
     dataDir: options.dataDir,
     memory: options.memory ?? !options.dataDir,
     deviceCodeTtlMs: options.deviceCodeTtlMs,
-    defaultPlan: env.TESPARO_DEFAULT_PLAN?.trim() || "free",
+    defaultPlan: findPlan(env.TESPARO_DEFAULT_PLAN?.trim() || "free")?.id ?? "free",
   });
   const ctx: CloudContext = {
     store,

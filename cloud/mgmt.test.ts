@@ -294,6 +294,24 @@ describe("plans, checkout and sales", () => {
     expect(after.plan.id).toBe("pro");
   });
 
+  it("starts new users on the configured plan, and on free for an unknown one", async () => {
+    for (const [plan, expected] of [
+      ["pro", "pro"],
+      ["platinum", "free"],
+    ]) {
+      const other = await startTestCloud({ env: { TESPARO_DEFAULT_PLAN: plan } });
+      try {
+        const who = await other.signIn();
+        const snap = await (
+          await fetch(`${other.coreUrl}/v1/billing/snapshot`, { headers: authHeaders(who.token) })
+        ).json();
+        expect(snap.planId).toBe(expected);
+      } finally {
+        await other.close();
+      }
+    }
+  });
+
   it.each([
     [{ planId: "custom", product: "tesparo", currency: "usd" }, 400],
     [{ planId: "gold", product: "tesparo", currency: "usd" }, 400],
