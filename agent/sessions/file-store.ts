@@ -84,27 +84,26 @@ export class FileSessionStore {
    */
   appendEntry(path: string, entry: SessionFileEntry): void {
     const files = sessionFiles(path);
-    let target = files[files.length - 1]!;
     const line = JSON.stringify(entry) + "\n";
-    const fd = openSync(target, existsSync(target) ? "r+" : "a+");
-    let chosen = fd;
+    // Append mode: every write lands at the end even when two processes write the same session.
+    const fd = openSync(files[files.length - 1]!, "a+");
     try {
       const size = fstatSync(fd).size;
-      let prefix = "";
-      if (size > 0 && lastByte(fd, size) !== 0x0a) prefix = "\n";
-      if (size >= this.maxPartBytes) {
-        // Close off the full file cleanly and continue in the next part.
-        if (prefix) writeSync(fd, prefix, size);
-        prefix = "";
-        target = partPath(path, files.length + 1);
-        chosen = openSync(target, "a");
-        writeSync(chosen, line);
+      const prefix = size > 0 && lastByte(fd, size) !== 0x0a ? "\n" : "";
+      if (size < this.maxPartBytes) {
+        writeSync(fd, prefix + line);
         return;
       }
-      writeSync(fd, prefix + line, size);
+      // The last file is full: close it off cleanly and continue in the next part.
+      if (prefix) writeSync(fd, prefix);
     } finally {
       closeSync(fd);
-      if (chosen !== fd) closeSync(chosen);
+    }
+    const next = openSync(partPath(path, files.length + 1), "a");
+    try {
+      writeSync(next, line);
+    } finally {
+      closeSync(next);
     }
   }
 
