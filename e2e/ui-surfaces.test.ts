@@ -417,3 +417,139 @@ describe("workspace panel, preview and editor", () => {
     await page.locator("#panel").waitFor({ state: "visible" });
   });
 });
+
+describe("sessions list, settings and model picker", () => {
+  let app: App | undefined;
+  beforeAll(async () => {
+    app = await startApp((ws) => writeFileSync(join(ws, "README.md"), "# Sessions\n"), {
+      TESPARO_UPSTREAM_URL: "http://127.0.0.1:9/v1",
+      TESPARO_UPSTREAM_MODELS: "llama-3.1-8b,Qwen-Coder-7B",
+    });
+  }, 120_000);
+  afterAll(() => stopApp(app));
+
+  it("lists two sessions newest first; switching rebuilds the transcript and the generated files", async () => {
+    const { page } = app!;
+    await script(
+      app!,
+      [{ type: "toolCall", name: "write", arguments: { path: "index.html", content: "<h1>First session page</h1>" } }],
+      [{ type: "text", text: "First task done." }],
+    );
+    await send(page, "First task");
+    await page.locator("#transcript .msg", { hasText: "First task done." }).waitFor({ timeout: 30_000 });
+    await waitIdle(page);
+    await page.locator("#new-session-button").click();
+    await expect.poll(() => page.locator("#transcript .msg").count(), { timeout: 15_000 }).toBe(0);
+    await script(
+      app!,
+      [{ type: "toolCall", name: "write", arguments: { path: "notes.txt", content: "second session notes" } }],
+      [{ type: "text", text: "Second task done." }],
+    );
+    await send(page, "Second task");
+    await page.locator("#transcript .msg", { hasText: "Second task done." }).waitFor({ timeout: 30_000 });
+    await waitIdle(page);
+    const rows = page.locator("#sidebar-sessions .ss-row");
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(2);
+    await expect
+      .poll(() => rows.locator(".ss-title").allInnerTexts(), { timeout: 15_000 })
+      .toEqual(["Second task", "First task"]);
+    expect(await rows.first().getAttribute("class")).toContain("current");
+    expect(await page.locator("#sessions-count").textContent()).toBe("2");
+
+    await rows.nth(1).click();
+    await page.locator("#transcript .msg-user", { hasText: "First task" }).waitFor({ timeout: 20_000 });
+    await page.locator("#transcript .msg", { hasText: "First task done." }).waitFor({ timeout: 20_000 });
+    expect(await page.locator("#transcript", { hasText: "Second task" }).count()).toBe(0);
+    await expect.poll(() => rows.nth(1).getAttribute("class"), { timeout: 15_000 }).toContain("current");
+    const frame = page.locator("#panel iframe.wp-preview-frame");
+    await frame.waitFor({ timeout: 20_000 });
+    await page
+      .frameLocator("#panel iframe.wp-preview-frame")
+      .locator("h1", { hasText: "First session page" })
+      .waitFor({ timeout: 15_000 });
+    await page.locator("#panel .wp-tab[data-tab='project']").click();
+    expect(await page.locator("#panel .wp-files-tree .wp-tree-file .wp-tree-name").allInnerTexts()).toEqual([
+      "index.html",
+    ]);
+    await shot(page, "ui-surfaces-sessions.png");
+  });
+
+  it("settings survive a reload and the font size is applied", async () => {
+    const { page } = app!;
+    await page.locator("#settings-button").click();
+    const panel = page.locator(".st-overlay");
+    await panel.waitFor({ state: "visible" });
+    const compact = panel.locator("[data-setting='compact-messages']");
+    expect(await compact.getAttribute("aria-checked")).toBe("false");
+    await compact.click();
+    await panel.locator("[data-setting='auto-retry']").click();
+    await panel.locator("#settings-font-size").fill("15");
+    await page.locator("[data-theme-choice='dark']").click();
+    await shot(page, "ui-surfaces-settings.png");
+    await panel.getByRole("button", { name: "Close" }).click();
+    await panel.waitFor({ state: "hidden" });
+    expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe("15px");
+    expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("dark");
+
+    await page.reload();
+    await page.locator("#connection-label", { hasText: "Connected" }).waitFor({ timeout: 45_000 });
+    expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe("15px");
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("tesparo-settings")))!);
+    expect(stored).toMatchObject({ fontSize: 15, compactMessages: true, autoRetry: true, theme: "dark" });
+    await page.locator("#settings-button").click();
+    await panel.waitFor({ state: "visible" });
+    expect(await panel.locator("[data-setting='compact-messages']").getAttribute("aria-checked")).toBe("true");
+    expect(await panel.locator("#settings-font-size").inputValue()).toBe("15");
+    expect(await page.locator("[data-theme-choice='dark']").getAttribute("aria-checked")).toBe("true");
+    await panel.locator("#settings-font-size").fill("12");
+    await page.keyboard.press("Escape");
+    await panel.waitFor({ state: "hidden" });
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("tesparo-settings")))!).fontSize).toBe(15);
+    await page.locator("#settings-button").click();
+    await panel.locator("#settings-font-size").fill("");
+    await panel.getByRole("button", { name: "Close" }).click();
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("tesparo-settings")))!).fontSize).toBe(13);
+    expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe("13px");
+  });
+
+  it("the model picker lists the cloud's models, filters by id and stores the chosen one in config.json", async () => {
+    const { page, host } = app!;
+    await page.locator("#model-button").click();
+    const picker = page.locator(".mp-overlay");
+    await picker.waitFor({ state: "visible" });
+    try {
+      await expect.poll(() => picker.locator(".mp-row").count(), { timeout: 15_000 }).toBe(3);
+    } catch (e) {
+      console.log("PICKER", await picker.innerHTML());
+      throw e;
+    }
+    expect(await picker.locator(".mp-row.selected .mp-label").innerText()).toBeTruthy();
+    await page.keyboard.type("CODER");
+    await expect.poll(() => picker.locator(".mp-row").count()).toBe(1);
+    const row = picker.locator(".mp-row").first();
+    expect(await row.getAttribute("data-model-id")).toBe("Qwen-Coder-7B");
+    await shot(page, "ui-surfaces-model-picker.png");
+    await row.click();
+    await picker.waitFor({ state: "hidden" });
+    const configPath = join(host.home, ".tesparo", "config.json");
+    await expect
+      .poll(
+        () =>
+          existsSync(configPath)
+            ? (JSON.parse(readFileSync(configPath, "utf8")) as { gatewayModel?: string }).gatewayModel
+            : undefined,
+        {
+          timeout: 15_000,
+        },
+      )
+      .toMatch(/^[^/]+\/Qwen-Coder-7B$/);
+    await page.locator("#model-button").click();
+    await picker.waitFor({ state: "visible" });
+    await expect
+      .poll(() => picker.locator(".mp-row.selected").getAttribute("data-model-id"), { timeout: 15_000 })
+      .toBe("Qwen-Coder-7B");
+    expect(await picker.locator(".mp-row.selected .mp-check").textContent()).toBe("✓");
+    await page.keyboard.press("Escape");
+    await picker.waitFor({ state: "hidden" });
+  });
+});
