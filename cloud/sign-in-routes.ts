@@ -25,7 +25,11 @@ export function approveDevice(
   who: { name?: string; email?: string } = {},
 ): { outcome: "ok" | "missing" | "expired" | "decided"; user?: UserRow } {
   const userCode = normaliseUserCode(rawCode);
-  if (!ctx.store.deviceByUserCode(userCode)) return { outcome: "missing" };
+  const found = ctx.store.deviceByUserCode(userCode);
+  if (!found) return { outcome: "missing" };
+  // Nothing about the user changes for a request that can no longer be approved.
+  if (found.expired) return { outcome: "expired" };
+  if (found.status !== "pending") return { outcome: "decided" };
   const email = (who.email ?? "").trim();
   if (email && !LOCAL_EMAIL_RE.test(email)) throw new HttpError(400, "Please enter a valid email address.");
   const user = ctx.store.upsertUser({ name: who.name, email });
