@@ -74,7 +74,9 @@ export class ModelRegistry {
         contextWindow: m.contextWindow ?? DEFAULT_CONTEXT_WINDOW,
         maxTokens: m.maxTokens ?? DEFAULT_MAX_TOKENS,
       };
-      if (config.headers) model.headers = { ...config.headers };
+      // One header map per provider, shared by its models: a change made in place (an extension adding a
+      // header) applies to every later call of the provider.
+      if (config.headers) model.headers = config.headers;
       this.models.push(model);
     }
   }
