@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { homeDir } from "../config.js";
-import { openTarget } from "./register.js";
+import { openTarget } from "./open-target.js";
 
 describe("open-file-external targets", () => {
   it.each([

@@ -1,0 +1,45 @@
+// What the bridge handlers are built from, and the argument schemas they share.
+import { Type } from "@sinclair/typebox";
+import type { Dialogs } from "../dialogs.js";
+import type { HostContext } from "../host-context.js";
+import type { OpenExternal } from "../open-external.js";
+import type { PreviewServer } from "../preview-server.js";
+
+export const APP_VERSION = "0.66.6";
+
+export const Str = Type.String({ maxLength: 32768 });
+export const Any = Type.Unknown();
+
+export type AccountOps = typeof import("../../account/host-operations.js");
+
+export interface WindowControls {
+  minimize(): void;
+  toggleMaximize(): void;
+  close(): void;
+}
+
+export interface MenuControls {
+  /** Rebuilds the menu from the recent list and tells the page. */
+  install(): void;
+  current(): unknown;
+  choose(id: string): void;
+}
+
+export interface WorkspaceServerLike {
+  handle(message: unknown): boolean;
+  dispose(): void;
+}
+
+export interface BridgeDeps {
+  context: HostContext;
+  dialogs: Dialogs;
+  preview: PreviewServer;
+  openExternal: OpenExternal;
+  windowControls: WindowControls;
+  menu: MenuControls;
+  ensureGateway(): Promise<void>;
+  /** Module loaders, replaceable in tests. */
+  loadAccount?: () => Promise<AccountOps>;
+  loadProjects?: () => Promise<{ resolveProject(folder: unknown): Promise<unknown> }>;
+  createWorkspaceServer?: (folder: string, send: (message: unknown) => void) => Promise<WorkspaceServerLike>;
+}

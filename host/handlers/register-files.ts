@@ -1,0 +1,94 @@
+// Bridge requests on files, git, dialogs and the platform, and the page-drawn shell services.
+import { resolve } from "node:path";
+import { Type } from "@sinclair/typebox";
+import type { BridgeRegistry } from "../bridge-registry.js";
+import { listDirectory } from "../dialogs.js";
+import { Any, Str, type BridgeDeps } from "./deps.js";
+import { openInVSCode } from "./editor.js";
+import { listFiles, readWorkspaceFile, writeWorkspaceFile } from "./files.js";
+import { gitRun } from "./git.js";
+import { openTarget } from "./open-target.js";
+import { expandHome, readTextFile } from "./text-file.js";
+
+const OpenFileOptions = Type.Object(
+  {
+    title: Type.Optional(Type.String({ maxLength: 1000 })),
+    extensions: Type.Optional(Type.Array(Type.String({ maxLength: 50 }), { maxItems: 100 })),
+  },
+  { additionalProperties: true },
+);
+
+export function registerFileHandlers(registry: BridgeRegistry, deps: BridgeDeps): void {
+  const { context, dialogs, preview, openExternal } = deps;
+
+  // Workspace files.
+  registry.request("list-files", {
+    params: [Str, Type.Integer({ minimum: -1, maximum: 20 })],
+    required: 1,
+    handler: (folder: string, depth?: number) => listFiles(folder, depth ?? 3),
+  });
+  registry.request("read-workspace-file", { params: [Str, Str], handler: readWorkspaceFile });
+  registry.request("write-workspace-file", {
+    params: [Str, Str, Any],
+    required: 2,
+    handler: (root: string, rel: string, content?: unknown) => writeWorkspaceFile(root, rel, content),
+  });
+  registry.request("get-workspace-file-url", {
+    params: [Str, Str],
+    handler: (root: string, rel: string) => preview.urlFor(root, rel),
+  });
+  registry.request("git:run", {
+    params: [Any, Any],
+    required: 0,
+    handler: (cwd?: unknown, args?: unknown) => gitRun(cwd, args),
+  });
+  registry.request("fs:readText", { params: [Any], required: 0, handler: (path?: unknown) => readTextFile(path) });
+
+  // Dialogs and the platform.
+  registry.request("open-folder-dialog", { params: [], handler: () => dialogs.chooseFolder("Open Workspace") });
+  registry.request("dialog:openFile", {
+    params: [Type.Union([OpenFileOptions, Type.Null()])],
+    required: 0,
+    handler: (options?: { title?: string; extensions?: string[] } | null) => {
+      const exts = options?.extensions ?? [];
+      const filters = exts.length
+        ? [
+            { name: "Session", extensions: exts },
+            { name: "All Files", extensions: ["*"] },
+          ]
+        : [];
+      return dialogs.chooseFile(options?.title || "Open File", filters);
+    },
+  });
+  registry.request("show-confirm", {
+    params: [Str, Str],
+    handler: (title: string, message: string) => dialogs.confirm(title, message),
+  });
+  registry.request("open-file-external", {
+    params: [Str],
+    handler: async (path: string) => {
+      const target = openTarget(path);
+      if (target) await openExternal(target);
+    },
+  });
+  // An absolute path can never be taken for one of the launcher's options.
+  registry.request("open-in-vscode", {
+    params: [Str],
+    handler: (path: string) => openInVSCode(resolve(expandHome(path))),
+  });
+
+  // Shell services drawn by the page.
+  registry.request("shell:get-menu", { params: [], handler: () => deps.menu.current() });
+  registry.request("shell:list-directory", { params: [Str], handler: (path: string) => listDirectory(path) });
+  registry.send("shell:menu-choose", {
+    params: [Type.String({ maxLength: 100 })],
+    handler: (id: string) => deps.menu.choose(id),
+  });
+  registry.send("shell:report-theme", {
+    params: [Type.Union([Type.Literal("dark"), Type.Literal("light")])],
+    handler: (theme: "dark" | "light") => {
+      context.theme = theme;
+    },
+  });
+  registry.send("shell:dialog-answer", { params: [Any], handler: (answer: unknown) => dialogs.answer(answer) });
+}
