@@ -27,6 +27,12 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  // A stray failure in one handler must not take the whole desktop app down with it.
+  process.on("unhandledRejection", (reason) => {
+    process.stderr.write(
+      `[tesparo-host] unhandled failure: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}\n`,
+    );
+  });
   const stop = () => void host.shutdown();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
