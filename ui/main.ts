@@ -27,7 +27,7 @@ async function main(): Promise<void> {
       panel: mount("panel"),
     });
   } catch (error) {
-    logError("surfaces failed to start:", error);
+    logError("surfaces failed to start:", error instanceof Error ? error.stack : error);
   }
   onConnectionChange(() => syncModelButton());
   let who = null;

@@ -36,7 +36,10 @@ function endDate(periodEnd: unknown): string | null {
   return date.toLocaleDateString("en-US", { month: "short", day: "numeric" });
 }
 
-export function subscriptionStatus(snapshot: BillingSnapshot, now = Date.now()): { suffix: string | null; severity: Severity } {
+export function subscriptionStatus(
+  snapshot: BillingSnapshot,
+  now = Date.now(),
+): { suffix: string | null; severity: Severity } {
   if (snapshot.status === "past_due") return { suffix: "past due", severity: "danger" };
   if (snapshot.status === "cancelled") {
     const date = endDate(snapshot.periodEnd);
@@ -58,7 +61,12 @@ function topUpTime(iso: unknown, timeZone: unknown, locale?: string): string {
   if (typeof iso !== "string") return "";
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return "";
-  const options: Intl.DateTimeFormatOptions = { weekday: "short", hour: "2-digit", minute: "2-digit", hourCycle: "h23" };
+  const options: Intl.DateTimeFormatOptions = {
+    weekday: "short",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  };
   try {
     return date.toLocaleString(locale, typeof timeZone === "string" && timeZone ? { ...options, timeZone } : options);
   } catch {

@@ -44,7 +44,6 @@ export function linkifyFilePaths(html: string): string {
 // Link targets with a scheme other than http(s) or mailto (javascript:, data:, vbscript:) stay text.
 // Browsers drop control characters and blanks inside a scheme, so they are dropped before the test.
 function isSafeTarget(escapedTarget: string): boolean {
-  // eslint-disable-next-line no-control-regex
   const target = escapedTarget.replace(/<[^>]*>/g, "").replace(/[\u0000-\u0020]/g, "");
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(target);
   return !scheme || /^(?:https?|mailto)$/i.test(scheme[1]!);

@@ -12,7 +12,11 @@ function memoryTransport() {
     onMessage: (r) => (receiver = r),
     close: () => (receiver = null),
   });
-  return { transport, sent, deliver: (value: unknown) => receiver?.(typeof value === "string" ? value : JSON.stringify(value)) };
+  return {
+    transport,
+    sent,
+    deliver: (value: unknown) => receiver?.(typeof value === "string" ? value : JSON.stringify(value)),
+  };
 }
 
 describe("RuntimeClient", () => {
@@ -124,7 +128,13 @@ describe("RuntimeClient", () => {
     expect(client.lastState).toEqual({ sessionId: "a", isStreaming: false });
     expect(ext).toHaveLength(1);
     expect(ws).toHaveLength(1);
-    expect(heard).toEqual(["state_changed", "state_changed", "agent_event", "extension_ui_request", "workspace_request"]);
+    expect(heard).toEqual([
+      "state_changed",
+      "state_changed",
+      "agent_event",
+      "extension_ui_request",
+      "workspace_request",
+    ]);
   });
 });
 
@@ -152,7 +162,11 @@ describe("ReconnectStrategy", () => {
 
   it("gives up after maxAttempts and reports the count", async () => {
     const onFailure = vi.fn();
-    const strategy = new ReconnectStrategy(() => Promise.reject(new Error("x")), { maxAttempts: 2, baseDelayMs: 10, onFailure });
+    const strategy = new ReconnectStrategy(() => Promise.reject(new Error("x")), {
+      maxAttempts: 2,
+      baseDelayMs: 10,
+      onFailure,
+    });
     const result = strategy.attempt();
     const check = expect(result).rejects.toThrow("Reconnection failed after 2 attempts");
     await vi.advanceTimersByTimeAsync(100);

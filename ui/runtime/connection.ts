@@ -21,7 +21,8 @@ import { showToast } from "../shell/toast.js";
 export function connectFailureText(error: unknown): string {
   const message = errorMessage(error);
   if (error instanceof ConnectAuthError || (error as { name?: string } | null)?.name === "ConnectAuthError") {
-    if (/project binding|projectid|repoid/i.test(message)) return "Open a folder or start a new project to begin working.";
+    if (/project binding|projectid|repoid/i.test(message))
+      return "Open a folder or start a new project to begin working.";
     return `Authentication required: ${message}. Please sign in.`;
   }
   return `Failed to start workspace: ${message}`;
@@ -40,7 +41,8 @@ export async function createGatewayTransport(): Promise<RuntimeTransport> {
   }
   if (!ready) throw new Error("gateway runtime not ready");
   let unsubscribe: (() => void) | null = null;
-  return new RuntimeTransport({
+  let unwatch: (() => void) | null = null;
+  const transport = new RuntimeTransport({
     send: (text) => api.runtime.toMain(text),
     onMessage: (receiver) => {
       unsubscribe?.();
@@ -49,8 +51,20 @@ export async function createGatewayTransport(): Promise<RuntimeTransport> {
     close: () => {
       unsubscribe?.();
       unsubscribe = null;
+      unwatch?.();
+      unwatch = null;
     },
   });
+  // The bridge socket reconnects by itself; a drop still ends this transport, so the client fails its
+  // pending commands and the connection goes through the reconnection and handshake again.
+  try {
+    unwatch = api.shell.onConnectionChanged((up) => {
+      if (!up) transport.close();
+    });
+  } catch {
+    unwatch = null;
+  }
+  return transport;
 }
 
 /** Waits (forever) until the gateway runtime is ready, handling a refused sign-in on the way. */
@@ -206,7 +220,9 @@ export async function reconnectAfterDrop(): Promise<void> {
     await restoreHistory();
   } catch (error) {
     showToast(
-      error instanceof ConnectAuthError ? connectFailureText(error) : `Reconnection handshake failed: ${errorMessage(error)}`,
+      error instanceof ConnectAuthError
+        ? connectFailureText(error)
+        : `Reconnection handshake failed: ${errorMessage(error)}`,
       "error",
     );
   }
@@ -221,7 +237,10 @@ export async function runLoadRuntimeCommands(): Promise<void> {
 }
 
 /** The session state in a "get_state"/"connect"/"new_session" response. */
-export function stateFromResponse(response: RuntimeResponse, fallbackToResponse: boolean): Record<string, unknown> | null {
+export function stateFromResponse(
+  response: RuntimeResponse,
+  fallbackToResponse: boolean,
+): Record<string, unknown> | null {
   const r = response as unknown as Record<string, unknown>;
   if (r.state && typeof r.state === "object") return r.state as Record<string, unknown>;
   const data = r.data as Record<string, unknown> | undefined;

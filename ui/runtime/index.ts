@@ -2,7 +2,13 @@
 import { connection } from "./state.js";
 import type { RuntimeClient } from "./client.js";
 
-export { RuntimeClient, ConnectAuthError, DEFAULT_TIMEOUT_MS, type RuntimeMessage, type RuntimeClientHandlers } from "./client.js";
+export {
+  RuntimeClient,
+  ConnectAuthError,
+  DEFAULT_TIMEOUT_MS,
+  type RuntimeMessage,
+  type RuntimeClientHandlers,
+} from "./client.js";
 export { RuntimeTransport, type RuntimeChannel } from "./transport.js";
 export { ReconnectStrategy, type ReconnectOptions } from "./reconnect.js";
 export { onConnectionChange, connection } from "./state.js";

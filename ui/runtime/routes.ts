@@ -26,7 +26,9 @@ export function routeRuntimeEvent(message: RuntimeMessage): void {
         applyState();
         const nextId = state.sessionId;
         if (previousId && nextId && previousId !== nextId && !isStreaming()) void rebuildForSessionChange();
-        void hooks().refreshSessionList().catch(() => {});
+        void hooks()
+          .refreshSessionList()
+          .catch(() => {});
       }
       const stats = (message.footerStats ?? state?.footerStats) as Record<string, unknown> | undefined;
       if (stats) renderFooterStats(stats);
@@ -41,7 +43,11 @@ export function routeRuntimeEvent(message: RuntimeMessage): void {
       } else postNotice("Compaction complete.");
       return;
     case "auto_retry_start": {
-      const { attempt, maxAttempts, errorMessage } = message as { attempt?: unknown; maxAttempts?: unknown; errorMessage?: unknown };
+      const { attempt, maxAttempts, errorMessage } = message as {
+        attempt?: unknown;
+        maxAttempts?: unknown;
+        errorMessage?: unknown;
+      };
       if (typeof attempt === "number" && typeof maxAttempts === "number") {
         const suffix = typeof errorMessage === "string" && errorMessage ? ` — ${errorMessage}` : "";
         postNotice(`Retrying (${attempt}/${maxAttempts})${suffix}`, "warning");

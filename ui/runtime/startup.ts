@@ -13,7 +13,13 @@ import { setChatVisible, showWelcome } from "../shell/view.js";
 import { openWorkspace, readLastWorkspace, showWorkspaceLabels } from "../shell/workspace.js";
 import { restoreHistory, showLoader, transcriptHasItems } from "../transcript/index.js";
 import { ConnectAuthError } from "./client.js";
-import { attachToBackend, connectFailureText, connectWorkspace, runLoadRuntimeCommands, stateFromResponse } from "./connection.js";
+import {
+  attachToBackend,
+  connectFailureText,
+  connectWorkspace,
+  runLoadRuntimeCommands,
+  stateFromResponse,
+} from "./connection.js";
 import { connection } from "./state.js";
 
 async function loadAccountDefaultModel(): Promise<void> {

@@ -3,6 +3,7 @@ import { byId } from "../dom.js";
 import { setIcon } from "../icons.js";
 import { bridge } from "../bridge.js";
 import { hooks } from "./hooks.js";
+import { rerenderDiffs } from "../transcript/diff-view.js";
 import { shellState } from "./state.js";
 
 export function effectiveTheme(): "dark" | "light" {
@@ -13,7 +14,9 @@ export function effectiveTheme(): "dark" | "light" {
 
 export function applyTheme(): void {
   const theme = effectiveTheme();
+  const changed = document.documentElement.getAttribute("data-theme") !== theme;
   document.documentElement.setAttribute("data-theme", theme);
+  if (changed) rerenderDiffs();
   document.documentElement.style.colorScheme = theme;
   const button = byId("theme-button");
   if (button) {

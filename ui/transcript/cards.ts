@@ -64,6 +64,22 @@ function terminalBlock(args: unknown): HTMLElement {
   return h("div", { class: "terminal-block" }, cmd, h("pre", { class: "term-output empty", text: "running…" }));
 }
 
+/**
+ * The old and new text of an edit call: `old_string`/`new_string`, or the built-in edit tool's
+ * `oldText`/`newText`, or its `edits` list (joined with a blank line when it holds several).
+ */
+export function editPair(a: Record<string, unknown>): [string, string] | null {
+  if (typeof a.old_string === "string" && typeof a.new_string === "string") return [a.old_string, a.new_string];
+  if (typeof a.oldText === "string" && typeof a.newText === "string") return [a.oldText, a.newText];
+  if (Array.isArray(a.edits) && a.edits.length > 0) {
+    const edits = a.edits as Record<string, unknown>[];
+    if (edits.every((e) => e && typeof e.oldText === "string" && typeof e.newText === "string")) {
+      return [edits.map((e) => e.oldText as string).join("\n\n"), edits.map((e) => e.newText as string).join("\n\n")];
+    }
+  }
+  return null;
+}
+
 /** The file operation preview (Algorithm of write/edit/read/find/grep/ls). */
 export function fileOperationPreview(name: string, args: unknown): HTMLElement {
   const a = (args && typeof args === "object" ? args : {}) as Record<string, unknown>;
@@ -73,9 +89,8 @@ export function fileOperationPreview(name: string, args: unknown): HTMLElement {
     if (content) return createCodeBlock(content, path);
     return h("div", { class: "file-op" });
   }
-  if (name === "edit" && typeof a.old_string === "string" && typeof a.new_string === "string") {
-    return createDiffViewer(a.old_string, a.new_string, path);
-  }
+  const pair = editPair(a);
+  if (name === "edit" && pair) return createDiffViewer(pair[0], pair[1], path);
   const block = h("div", { class: "file-op" });
   if (path) {
     const line = h("div", { class: "file-op-path", title: "Open in editor", text: path });

@@ -9,6 +9,23 @@ function isLightTheme(): boolean {
   return document.documentElement.getAttribute("data-theme") === "light";
 }
 
+interface Rendered {
+  oldText: string;
+  newText: string;
+  path: string;
+  context: number;
+}
+
+const rendered = new WeakMap<HTMLElement, Rendered>();
+
+/** Draws every diff on the page again, so their colours follow a theme change. */
+export function rerenderDiffs(root: ParentNode = document): void {
+  for (const view of Array.from(root.querySelectorAll<HTMLElement>(".diff-html"))) {
+    const last = rendered.get(view);
+    if (last) renderDiffInto(view, last.oldText, last.newText, last.path, last.context);
+  }
+}
+
 function plainDiff(oldText: string, newText: string, path: string): HTMLElement {
   const lines = [`--- ${path}`, `+++ ${path}`];
   for (const line of oldText.split("\n")) lines.push(`- ${line}`);
@@ -18,6 +35,7 @@ function plainDiff(oldText: string, newText: string, path: string): HTMLElement 
 
 /** Renders the diff of two texts into `target`, falling back to a plain block. */
 export function renderDiffInto(target: HTMLElement, oldText: string, newText: string, path: string, context = 3): void {
+  rendered.set(target, { oldText, newText, path, context });
   const name = path || "file";
   try {
     const patch = createTwoFilesPatch(name, name, oldText, newText, "", "", { context });

@@ -1,0 +1,198 @@
+// A conversation against the scripted model: thinking, streamed text, a bash card, an edit diff,
+// a gateway fault, a dropped bridge socket mid-run, a page reload, and both themes.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp({
+    files: {
+      "src/greet.ts": 'export function greet(name: string): string {\n  return "Hello, " + name;\n}\n',
+      "package.json": '{ "name": "demo", "version": "1.0.0" }\n',
+    },
+  });
+  await signIn(app);
+  await waitConnected(app);
+}, 120_000);
+afterAll(async () => {
+  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
+  await app?.close();
+});
+
+const items = () => app.page.locator("#transcript > *");
+
+describe("conversation", () => {
+  it("streams thinking and text, and runs a bash card from Running to Done with its output", async () => {
+    const { page } = app;
+    await app.script([
+      {
+        content: [
+          { type: "thinking", thinking: "The user wants the files listed. I will run ls in the project root." },
+          { type: "text", text: "Let me look at the **project layout** first." },
+          { type: "toolCall", id: "call_ls", name: "bash", arguments: { command: "sleep 1.5 && ls -1" } },
+        ],
+        delayMs: 60,
+      },
+      {
+        content: [
+          {
+            type: "text",
+            text: "The project has `package.json` and a `src` folder.\n\n- `src/greet.ts` exports **greet**\n- `package.json` names the package *demo*",
+          },
+        ],
+        delayMs: 20,
+      },
+    ]);
+    await sendPrompt(app, "What is in this project?");
+    await page.locator(".msg-user .bubble", { hasText: "What is in this project?" }).waitFor();
+    const card = page.locator('.tool-card[data-tc-id="call_ls"]');
+    await card.locator(".badge", { hasText: "Running" }).waitFor({ timeout: 30_000 });
+    await card.locator(".tool-timer", { hasText: /^\d+\.\ds$/ }).waitFor();
+    await card.locator(".badge", { hasText: "Done" }).waitFor({ timeout: 30_000 });
+    await card.locator(".tool-header").click();
+    await expect.poll(() => card.locator(".term-output").textContent()).toContain("package.json");
+    expect(await card.locator(".term-cmd").textContent()).toBe("$ sleep 1.5 && ls -1");
+    expect(await card.locator(".tool-timer").textContent()).toMatch(/^\d+\.\ds$/);
+
+    const thinking = page.locator(".thinking-block").first();
+    await thinking.waitFor();
+    expect(await thinking.locator(".thinking-text").textContent()).toContain("I will run ls");
+    await page.locator(".msg-assistant .text-run li", { hasText: "exports greet" }).waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+    expect(await page.locator(".msg-assistant .text-run strong", { hasText: "project layout" }).count()).toBe(1);
+    const link = page.locator(".msg-assistant .tesparo-file-link", { hasText: "src/greet.ts" });
+    expect(await link.getAttribute("data-path")).toBe("src/greet.ts");
+    expect(await page.locator(".cursor").count()).toBe(0);
+    expect(await page.locator(".msg-pending").count()).toBe(0);
+  }, 90_000);
+
+  it("shows a scripted edit as a diff and changes the file", async () => {
+    const { page } = app;
+    await app.script([
+      {
+        content: [
+          { type: "text", text: "I'll make the greeting friendlier." },
+          {
+            type: "toolCall",
+            id: "call_edit",
+            name: "edit",
+            arguments: { path: "src/greet.ts", oldText: '"Hello, " + name', newText: "`Hello, ${name}!`" },
+          },
+        ],
+      },
+      { content: [{ type: "text", text: "Done — `src/greet.ts` now uses a template string." }] },
+    ]);
+    await sendPrompt(app, "Make the greeting friendlier");
+    const card = page.locator('.tool-card[data-tc-id="call_edit"]');
+    await card.locator(".badge", { hasText: /Done|Error/ }).waitFor({ timeout: 30_000 });
+    await card.locator(".tool-header").click();
+    const diff = card.locator(".diff-viewer");
+    await diff.waitFor();
+    const removed = (
+      await diff.locator("td.d2h-del:not(.d2h-code-linenumber) .d2h-code-line-ctn").allTextContents()
+    ).join("\n");
+    const added = (
+      await diff.locator("td.d2h-ins:not(.d2h-code-linenumber) .d2h-code-line-ctn").allTextContents()
+    ).join("\n");
+    expect(removed).toContain('"Hello, " + name');
+    expect(added).toContain("`Hello, ${name}!`");
+    expect(await card.locator(".badge").textContent()).toBe("Done");
+    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+    expect(await readFile(join(app.workspace, "src/greet.ts"), "utf8")).toContain("`Hello, ${name}!`");
+    await page.locator(".project-link").last().waitFor();
+    await diff.getByRole("button", { name: "Show full file" }).click();
+    await diff.getByRole("button", { name: "Hide full file" }).waitFor();
+    expect(await diff.locator(".d2h-cntx", { hasText: "export function greet" }).count()).toBeGreaterThan(0);
+  }, 90_000);
+
+  it("screenshots the conversation in the dark and the light theme", async () => {
+    const { page } = app;
+    await page.locator('.tool-card[data-tc-id="call_ls"] .tool-header').click();
+    await page.evaluate(() => {
+      const t = document.getElementById("transcript")!;
+      t.scrollTop = t.scrollHeight;
+    });
+    await page.emulateMedia({ colorScheme: "dark" });
+    expect(await page.locator("html").getAttribute("data-theme")).toBe("dark");
+    await app.screenshot("ui-core-conversation-dark");
+    await page.locator("#theme-button").click();
+    expect(await page.locator("html").getAttribute("data-theme")).toBe("light");
+    expect(await page.locator("#theme-button").getAttribute("aria-label")).toBe("Switch to dark theme");
+    await page.waitForTimeout(150);
+    await app.screenshot("ui-core-conversation-light");
+    await page.locator("#theme-button").click();
+    expect(await page.locator("html").getAttribute("data-theme")).toBe("dark");
+  }, 30_000);
+
+  it("shows a gateway failure as a humanised error notice", async () => {
+    const { page } = app;
+    await app.fault({ status: 429, body: { error: { message: "rate limited" } }, path: "/v1/llm/infer", count: 3 });
+    await sendPrompt(app, "This one fails");
+    const notice = page.locator(".notice-error").last();
+    await notice.waitFor({ timeout: 60_000 });
+    const text = (await notice.textContent()) ?? "";
+    expect(text.length).toBeGreaterThan(0);
+    expect(text).not.toMatch(/^\s*\{/);
+    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 60_000 });
+    await app.admin("/_admin/faults", undefined, "DELETE").catch(() => {});
+    await app.screenshot("ui-core-error-notice");
+  }, 90_000);
+
+  it("reconnects after the bridge socket drops mid-run without duplicating the transcript", async () => {
+    const { page } = app;
+    await app.script([
+      {
+        content: [{ type: "text", text: "Counting slowly: one two three four five six seven eight nine ten." }],
+        delayMs: 120,
+      },
+    ]);
+    await sendPrompt(app, "Count to ten slowly");
+    await page.locator(".msg-assistant.live").waitFor({ timeout: 30_000 });
+    const before = await page.locator(".msg-user").count();
+    await page.evaluate(() => {
+      const w = window as unknown as { __labels: string[] };
+      w.__labels = [];
+      const label = document.getElementById("connection-label")!;
+      // Every text the label held, in order, even those replaced within the same task.
+      new MutationObserver((records) => {
+        for (const r of records) r.addedNodes.forEach((n) => w.__labels.push(n.textContent ?? ""));
+      }).observe(label, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+      window.tesparo.__dropConnection!();
+    });
+    await page.locator(".toast", { hasText: "Reconnected successfully" }).waitFor({ timeout: 60_000 });
+    await page.locator("#connection-label", { hasText: "Connected" }).waitFor();
+    const labels = await page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
+    expect(labels).toContain("Reconnecting...");
+    expect(labels.indexOf("Reconnecting...")).toBeLessThan(labels.lastIndexOf("Connected"));
+    await expect.poll(async () => page.locator(".msg-user").count(), { timeout: 30_000 }).toBe(before);
+    const userTexts = await page.locator(".msg-user .bubble").allTextContents();
+    expect(new Set(userTexts).size).toBe(userTexts.length);
+    const cards = await page
+      .locator(".tool-card")
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tcId));
+    expect(new Set(cards).size).toBe(cards.length);
+  }, 120_000);
+
+  it("restores the conversation from the session after a reload", async () => {
+    const { page } = app;
+    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 60_000 });
+    await page.waitForTimeout(500);
+    const userTexts = await page.locator(".msg-user .bubble").allTextContents();
+    await app.open();
+    await waitConnected(app);
+    await page.locator(".msg-user .bubble", { hasText: "What is in this project?" }).waitFor({ timeout: 30_000 });
+    expect(await page.locator(".msg-user .bubble").allTextContents()).toEqual(userTexts);
+    const card = page.locator('.tool-card[data-tc-id="call_ls"]');
+    expect(await card.locator(".badge").textContent()).toBe("Done");
+    expect(await page.locator('.tool-card[data-tc-id="call_edit"] .diff-viewer').count()).toBe(1);
+    expect(await page.locator(".thinking-block:not(.expanded)").count()).toBeGreaterThan(0);
+    expect(await items().count()).toBeGreaterThan(4);
+  }, 90_000);
+});
