@@ -257,3 +257,17 @@ describe("a preview page framed by the app (real Chromium)", () => {
     }
   });
 });
+
+describe("the app page opened without its secret (real Chromium)", () => {
+  it("does not connect and fails its requests with a clear message", async () => {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${host.origin}/__bridge-test.html`);
+      const message = await page.evaluate(() => window.tesparo.getVersion().then(String, (e: Error) => e.message));
+      expect(message).toBe("No bridge secret in the page address: open the address the host printed");
+    } finally {
+      await browser.close();
+    }
+  });
+});

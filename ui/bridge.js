@@ -129,6 +129,10 @@
     var args = Array.prototype.slice.call(arguments, 1);
     while (args.length && args[args.length - 1] === undefined) args.pop();
     return new Promise(function (resolve, reject) {
+      if (!secret) {
+        reject(new Error("No bridge secret in the page address: open the address the host printed"));
+        return;
+      }
       var id = nextId++;
       pending.set(id, { resolve: resolve, reject: reject });
       post({ type: "invoke", id: id, channel: channel, args: args });
