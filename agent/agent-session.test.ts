@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Type } from "@sinclair/typebox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentSession, SessionRuntimeMessage } from "./agent-session.js";
 import { createAssistantMessageEventStream } from "./event-stream.js";
@@ -233,6 +234,36 @@ describe("persistence, export and shell commands", () => {
     expect(html).toContain("default-src 'none'");
   });
 
+  it("exports tool output through the tools' own renderers, escaped", async () => {
+    const manager = SessionManager.create(dir, join(dir, "sessions"));
+    manager.appendMessage({ role: "user", content: "draw", timestamp: 1 });
+    manager.appendMessage(answer([{ type: "toolCall", id: "c1", name: "painter", arguments: { colour: "red" } }]));
+    manager.appendMessage({
+      role: "toolResult",
+      toolCallId: "c1",
+      toolName: "painter",
+      content: [{ type: "text", text: "raw <output>" }],
+      isError: false,
+      timestamp: 1,
+    });
+    const painter = {
+      name: "painter",
+      label: "painter",
+      description: "paints",
+      parameters: Type.Object({}),
+      execute: async () => ({ content: [] }),
+      renderCall: (args: { colour?: string }) => `paint <${args.colour}>`,
+      renderResult: (_r: unknown, o: { expanded: boolean }) => (o.expanded ? "all <strokes>" : "one stroke"),
+    };
+    const session = await makeSession(scripted([]).streamFn, testModel(), manager);
+    (session.tools as unknown[]).push(painter);
+    const html = readFileSync(await session.exportToHtml(), "utf8");
+    expect(html).toContain("paint &#60;red&#62;");
+    expect(html).toContain("all &#60;strokes&#62;");
+    expect(html).toContain("one stroke");
+    expect(html).not.toContain("raw &lt;output&gt;");
+  });
+
   it("runs and aborts a user shell command", async () => {
     const session = await makeSession(scripted([]).streamFn);
     const result = await session.executeBash("printf 'a\\nb\\n'");
@@ -253,7 +284,9 @@ describe("extension hooks", () => {
     runner.on("before_agent_start", (event) => ({
       message: { customType: "note", content: `about: ${String(event.prompt)}`, display: false },
     }));
-    runner.on("context", (event) => ({ messages: (event.messages as Message[]).filter((m) => m.role !== "custom") }));
+    runner.on("context", (event) => ({
+      messages: (event.messages as { role: string }[]).filter((m) => m.role !== "custom"),
+    }));
     await session.prompt("hello");
     expect(session.messages.map((m) => m.role)).toEqual(["custom", "user", "assistant"]);
     expect(contexts[0]!.map((m) => m.role)).toEqual(["user"]);

@@ -19,7 +19,8 @@ import type { ModelRegistry } from "./services/model-registry.js";
 import type { DefaultResourceLoader, PromptTemplate } from "./services/resource-loader.js";
 import type { SessionManager } from "./services/session-manager.js";
 import { executeUserBash, type BashRunOperations, type UserBashResult } from "./session-bash.js";
-import { renderSessionHtml } from "./session-export.js";
+import { createToolHtmlRenderer, renderToolsToHtml } from "./render-html.js";
+import { PLAIN_THEME, renderSessionHtml } from "./session-export.js";
 import { toImageContent } from "./session-images.js";
 import { convertToLlm } from "./session-messages.js";
 import { MessageQueue, type QueueMode } from "./session-queue.js";
@@ -579,7 +580,18 @@ export class AgentSession {
         ? outputPath
         : resolve(cwd, outputPath)
       : join(cwd, `tesparo-session-${this.sessionId}.html`);
-    const html = renderSessionHtml(this.sessionManager.getHeader(), this.sessionManager.getBranch(), this.sessionName);
+    const branch = this.sessionManager.getBranch();
+    const renderer = createToolHtmlRenderer({
+      getToolDefinition: (name) => this.config.tools.find((t) => t.name === name),
+      theme: PLAIN_THEME,
+      cwd,
+    });
+    const html = renderSessionHtml(
+      this.sessionManager.getHeader(),
+      branch,
+      this.sessionName,
+      renderToolsToHtml(branch, renderer),
+    );
     await writeFile(target, html, "utf8");
     return target;
   }

@@ -1,6 +1,7 @@
 // A session as one self-contained HTML file: inline styles, images as data URLs, every text escaped,
 // and a security policy that lets the page load nothing and run nothing.
 import type { AgentMessage } from "./messages.js";
+import type { ToolHtml } from "./render-html.js";
 import { entryToMessage } from "./sessions/context.js";
 import type { SessionEntry, SessionHeader } from "./sessions/types.js";
 
@@ -23,7 +24,7 @@ function image(mimeType: unknown, data: unknown): string {
   return `<img alt="image" src="data:${mimeType};base64,${data}">`;
 }
 
-function blocks(content: unknown): string {
+function blocks(content: unknown, tools?: ReadonlyMap<string, ToolHtml>): string {
   if (typeof content === "string") return `<pre class="text">${escapeHtml(content)}</pre>`;
   if (!Array.isArray(content)) return "";
   return content
@@ -33,10 +34,13 @@ function blocks(content: unknown): string {
           return `<pre class="text">${escapeHtml(String(block.text ?? ""))}</pre>`;
         case "thinking":
           return `<details class="thinking"><summary>Thinking</summary><pre>${escapeHtml(String(block.thinking ?? ""))}</pre></details>`;
-        case "toolCall":
+        case "toolCall": {
+          const rendered = typeof block.id === "string" ? tools?.get(block.id)?.callHtml : undefined;
+          if (rendered !== undefined) return `<div class="call rendered">${rendered}</div>`;
           return `<div class="call"><span class="tool">${escapeHtml(String(block.name ?? ""))}</span><pre>${escapeHtml(
             JSON.stringify(block.arguments ?? {}, null, 2),
           )}</pre></div>`;
+        }
         case "image":
           return image(block.mimeType, block.data);
         default:
@@ -50,16 +54,24 @@ function section(kind: string, title: string, body: string): string {
   return `<section class="${kind}"><h2>${escapeHtml(title)}</h2>${body}</section>`;
 }
 
-function renderMessage(message: AgentMessage): string {
+function renderMessage(message: AgentMessage, tools?: ReadonlyMap<string, ToolHtml>): string {
   switch (message.role) {
     case "user":
       return section("user", "User", blocks(message.content));
     case "assistant": {
       const error = message.errorMessage ? `<div class="error">${escapeHtml(message.errorMessage)}</div>` : "";
-      return section("assistant", `Assistant (${message.model})`, blocks(message.content) + error);
+      return section("assistant", `Assistant (${message.model})`, blocks(message.content, tools) + error);
     }
-    case "toolResult":
-      return section(message.isError ? "tool error" : "tool", `Result of ${message.toolName}`, blocks(message.content));
+    case "toolResult": {
+      const rendered = tools?.get(message.toolCallId);
+      const body =
+        rendered?.resultHtmlExpanded !== undefined
+          ? rendered.resultHtmlCollapsed !== undefined
+            ? `<details><summary>${rendered.resultHtmlCollapsed}</summary>${rendered.resultHtmlExpanded}</details>`
+            : `<div class="rendered">${rendered.resultHtmlExpanded}</div>`
+          : blocks(message.content);
+      return section(message.isError ? "tool error" : "tool", `Result of ${message.toolName}`, body);
+    }
     case "custom":
       return message.display ? section("custom", message.customType, blocks(message.content)) : "";
     case "compactionSummary":
@@ -76,12 +88,21 @@ pre.text{font:14px/1.5 system-ui,sans-serif}.user{border-left:4px solid #2f6fde}
 .error{color:#b3261e}.summary{background:#fff8e1}.call{background:#f3f3f3;border-radius:6px;padding:.25rem .5rem;margin:.25rem 0}
 img{max-width:100%}.note{color:#888}details summary{cursor:pointer;color:#777}`;
 
-export function renderSessionHtml(header: SessionHeader, branch: readonly SessionEntry[], name?: string): string {
+/**
+ * `tools` holds the pre-rendered HTML (already escaped) of calls and results of tools that draw
+ * themselves; every other text is escaped here.
+ */
+export function renderSessionHtml(
+  header: SessionHeader,
+  branch: readonly SessionEntry[],
+  name?: string,
+  tools?: ReadonlyMap<string, ToolHtml>,
+): string {
   const title = name || `Session ${header.id}`;
   const body = branch
     .map((entry) => {
       const message = entryToMessage(entry);
-      return message ? renderMessage(message) : "";
+      return message ? renderMessage(message, tools) : "";
     })
     .filter(Boolean)
     .join("\n");
@@ -101,3 +122,14 @@ ${body}
 </html>
 `;
 }
+
+/** The theme tools render with for the export: plain text, no colours. */
+export const PLAIN_THEME = {
+  fg: (_colour: string, text: string) => text,
+  bg: (_colour: string, text: string) => text,
+  bold: (text: string) => text,
+  italic: (text: string) => text,
+  underline: (text: string) => text,
+  strikethrough: (text: string) => text,
+  dim: (text: string) => text,
+};
