@@ -427,3 +427,14 @@ describe("reconnection", () => {
     expect(states).toEqual({ seen: [false, true], version: "0.66.6" });
   });
 });
+
+describe("quit from the menu", () => {
+  it("shuts the host down cleanly", async () => {
+    const exited = new Promise<number | null>((resolve) => {
+      if (host.proc.exitCode !== null) resolve(host.proc.exitCode);
+      else host.proc.once("exit", resolve);
+    });
+    await inPage(() => window.tesparo.shell.chooseMenuItem("file.quit"), null);
+    expect(await exited).toBe(0);
+  });
+});
