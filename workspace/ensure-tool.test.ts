@@ -66,6 +66,29 @@ describe("finding an installed program", () => {
     ).toBe(path.join(cached, "rg"));
   });
 
+  it("takes ripgrep from the @vscode/ripgrep package when it is installed, and goes on without it", async () => {
+    const pkg = path.join(temp.dir, "app", "node_modules", "@vscode", "ripgrep");
+    await mkdir(path.join(pkg, "bin"), { recursive: true });
+    const rgPath = path.join(pkg, "bin", "rg");
+    await writeFile(rgPath, "#!/bin/sh\n", { mode: 0o755 });
+    await writeFile(path.join(pkg, "package.json"), JSON.stringify({ name: "@vscode/ripgrep", main: "index.js" }));
+    await writeFile(path.join(pkg, "index.js"), `module.exports = { rgPath: ${JSON.stringify(rgPath)} };`);
+    const api = await closedPortUrl();
+    const from = path.join(temp.dir, "app", "main.js");
+    expect(
+      await ensureTool("rg", true, { pathEnv: "", homeDir: temp.dir, releaseApiUrl: api, packageResolveFrom: from }),
+    ).toBe(rgPath);
+    const elsewhere = path.join(temp.dir, "other", "main.js");
+    expect(
+      await ensureTool("rg", true, {
+        pathEnv: "",
+        homeDir: temp.dir,
+        releaseApiUrl: api,
+        packageResolveFrom: elsewhere,
+      }),
+    ).toBeUndefined();
+  });
+
   it("answers nothing for an unknown key", async () => {
     expect(await ensureTool("grep" as never, true)).toBeUndefined();
   });

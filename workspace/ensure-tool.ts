@@ -17,6 +17,8 @@ export interface EnsureToolOptions {
   releaseApiUrl?: string;
   /** Whether to look in the @vscode/ripgrep package (default true). */
   usePackagedRipgrep?: boolean;
+  /** A file from whose folder the package is resolved (default: this module). */
+  packageResolveFrom?: string;
   platform?: NodeJS.Platform;
   arch?: string;
 }
@@ -53,9 +55,9 @@ export function findOnPath(
   return undefined;
 }
 
-function packagedRipgrep(): string | undefined {
+function packagedRipgrep(resolveFrom: string = import.meta.url): string | undefined {
   try {
-    const require = createRequire(import.meta.url);
+    const require = createRequire(resolveFrom);
     const mod = require("@vscode/ripgrep") as { rgPath?: unknown };
     return typeof mod.rgPath === "string" && existsSync(mod.rgPath) ? mod.rgPath : undefined;
   } catch {
@@ -68,7 +70,7 @@ async function locate(key: ExternalToolKey, silent: boolean, options: EnsureTool
   const onPath = findOnPath(PATH_NAMES[key], options.pathEnv ?? process.env.PATH ?? "", platform);
   if (onPath) return onPath;
   if (key === "rg" && options.usePackagedRipgrep !== false) {
-    const packaged = packagedRipgrep();
+    const packaged = packagedRipgrep(options.packageResolveFrom);
     if (packaged) return packaged;
   }
   const spec = EXTERNAL_TOOLS[key];
@@ -100,6 +102,7 @@ export async function ensureTool(
     options.platform,
     options.arch,
     options.usePackagedRipgrep,
+    options.packageResolveFrom,
   ]);
   const hit = found.get(cacheKey);
   if (hit && existsSync(hit)) return hit;
