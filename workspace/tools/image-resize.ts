@@ -1,5 +1,5 @@
 // Shrinking images to what a model accepts inline.
-import sharp, { type Metadata } from "sharp";
+import type { Metadata } from "sharp";
 
 /**
  * Inline image limits: at most 2000 pixels on either side and at most 4.5 MB of base64 text
@@ -29,6 +29,8 @@ export async function resizeImageToInlineLimits(
 ): Promise<ResizedImage | undefined> {
   const maxDimension = limits.maxDimension ?? INLINE_IMAGE_MAX_DIMENSION;
   const maxBase64 = limits.maxBase64Bytes ?? INLINE_IMAGE_MAX_BASE64_BYTES;
+  // Loaded on first use: the image library is large and most sessions never read an image.
+  const { default: sharp } = await import("sharp");
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { animated: false }).metadata();
