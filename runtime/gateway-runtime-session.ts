@@ -23,7 +23,11 @@ export interface GatewayRuntimeSessionDeps {
   fetch: typeof fetch;
   persistAppType(workspace: string, appType: string): void;
   /** Builds an agent session on a session manager (same options as the first, no thinking level). */
-  createSession(sessionManager: SessionManager): Promise<AgentSession>;
+  createSession(
+    sessionManager: SessionManager,
+    reason: "resume" | "fork",
+    previousSessionFile: string | undefined,
+  ): Promise<AgentSession>;
 }
 
 export class GatewayRuntimeSession implements RuntimeSession {
@@ -130,8 +134,8 @@ export class GatewayRuntimeSession implements RuntimeSession {
   }
 
   /** Swaps in an agent session built on `sessionManager`; the adapter's stream of events continues. */
-  async replaceSession(sessionManager: SessionManager): Promise<void> {
-    const next = await this.deps.createSession(sessionManager);
+  async replaceSession(sessionManager: SessionManager, reason: "resume" | "fork" = "resume"): Promise<void> {
+    const next = await this.deps.createSession(sessionManager, reason, this.agentSession.sessionFile);
     this.inner?.();
     this.inner = undefined;
     this.innerRuntime?.();

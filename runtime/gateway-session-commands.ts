@@ -99,7 +99,7 @@ export async function handleSessionCommand(
       if (!id) return { error: "fork requires entryId" };
       const path = session.sessionManager.createBranchedSession(id);
       if (!path) return { error: "fork failed" };
-      await runtime.replaceSession(SessionManager.open(path, sessionDir, undefined, store));
+      await runtime.replaceSession(SessionManager.open(path, sessionDir, undefined, store), "fork");
       return withState();
     }
     case "import_session": {

@@ -94,7 +94,12 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       sessionManager = SessionManager.open(join(sessionDir, `${named}.jsonl`), sessionDir, undefined, store);
     } else sessionManager = SessionManager.continueRecent(workspace, sessionDir, store);
 
-    const build = async (manager: SessionManager, thinkingLevel?: ThinkingLevel): Promise<AgentSession> => {
+    const build = async (
+      manager: SessionManager,
+      reason: "new" | "resume" | "fork",
+      previousSessionFile: string | undefined,
+      thinkingLevel?: ThinkingLevel,
+    ): Promise<AgentSession> => {
       const { session } = await createAgentSession({
         cwd: workspace,
         model,
@@ -105,13 +110,14 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         ...(capabilities.projectId ? { projectId: capabilities.projectId } : {}),
         ...(capabilities.repoId ? { repoId: capabilities.repoId } : {}),
         ...(thinkingLevel ? { thinkingLevel } : {}),
+        sessionStartEvent: { type: "session_start", reason, ...(previousSessionFile ? { previousSessionFile } : {}) },
         ...(operations.settingsManager ? { settingsManager: operations.settingsManager } : {}),
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
       });
       return session;
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
-    const agentSession = await build(sessionManager, level);
+    const agentSession = await build(sessionManager, isNew ? "new" : "resume", undefined, level);
     const runtime = new GatewayRuntimeSession(agentSession, {
       workspace,
       sessionDir,
@@ -124,7 +130,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       available,
       fetch: operations.fetch,
       persistAppType: operations.persistAppType,
-      createSession: (manager) => build(manager),
+      createSession: (manager, reason, previous) => build(manager, reason, previous),
     });
     const originalDispose = runtime.dispose.bind(runtime);
     runtime.dispose = () => {
