@@ -307,6 +307,34 @@ describe("composer and slash commands", () => {
     expect(await page.locator("#send-btn").getAttribute("title")).toContain("Send (Enter)");
     await shot(page, "ui-surfaces-composer.png");
   });
+
+  it("/help opens the popup with the key help; the box grows up to 150 px; Auto toggles", async () => {
+    const { page } = app!;
+    const input = page.locator("#composer-input");
+    await send(page, "/help");
+    await expect.poll(() => input.inputValue()).toBe("/");
+    await page.locator(".slash-popup .slash-help", { hasText: "Shift+Enter new line" }).waitFor();
+    expect(await page.locator(".slash-popup .slash-row").count()).toBe(8);
+    await page.keyboard.press("ArrowDown");
+    expect(await page.locator(".slash-popup .slash-row.selected").getAttribute("data-name")).toBe("model");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    expect(await page.locator(".slash-popup .slash-row.selected").getAttribute("data-name")).toBe("logout");
+    await page.keyboard.press("Escape");
+    await page.locator(".slash-popup").waitFor({ state: "hidden" });
+    const oneLine = await input.evaluate((el) => el.getBoundingClientRect().height);
+    await input.fill(Array.from({ length: 30 }, (_, i) => `line ${i}`).join("\n"));
+    const tall = await input.evaluate((el) => el.getBoundingClientRect().height);
+    expect(tall).toBeGreaterThan(oneLine);
+    expect(tall).toBeLessThanOrEqual(150);
+    await input.fill("");
+    expect(await page.locator("#send-btn").isDisabled()).toBe(true);
+    const auto = page.locator(".composer-auto");
+    expect(await auto.textContent()).toBe("● Auto");
+    await auto.click();
+    expect(await auto.textContent()).toBe("○ Auto");
+    await auto.click();
+  });
 });
 
 describe("workspace panel, preview and editor", () => {
@@ -510,6 +538,63 @@ describe("sessions list, settings and model picker", () => {
     await panel.getByRole("button", { name: "Close" }).click();
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem("tesparo-settings")))!).fontSize).toBe(13);
     expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe("13px");
+  });
+
+  it("in the dark theme the editor opens with the dark editor theme", async () => {
+    const { page } = app!;
+    expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("dark");
+    await page.locator("#sidebar-tree .ft-row", { hasText: "README.md" }).click();
+    const editor = page.locator("#panel .cm-editor");
+    await editor.waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator("#panel .cm-content").innerText()).toContain("# Sessions");
+    expect(await editor.getAttribute("data-theme")).toBe("dark");
+    await shot(page, "ui-surfaces-editor-dark.png");
+    await page.getByRole("button", { name: "← Files" }).click();
+  });
+
+  it("the command palette filters entries and runs the chosen one", async () => {
+    const { page } = app!;
+    await page.locator("#composer-input").click();
+    await page.keyboard.press("Control+p");
+    const palette = page.locator(".cp-overlay");
+    await palette.waitFor({ state: "visible" });
+    await page.keyboard.type("sess");
+    expect(await palette.locator(".cp-row .cp-label").allInnerTexts()).toEqual([
+      "New Session",
+      "Fork Session",
+      "Rename Session",
+    ]);
+    await page.keyboard.press("Escape");
+    await palette.waitFor({ state: "hidden" });
+    await page.keyboard.press("Control+p");
+    await palette.waitFor({ state: "visible" });
+    await page.keyboard.type("toggle prev");
+    const visibleBefore = await page.locator("#panel").isVisible();
+    await page.keyboard.press("Enter");
+    await palette.waitFor({ state: "hidden" });
+    await expect.poll(() => page.locator("#panel").isVisible()).toBe(!visibleBefore);
+  });
+
+  it("the extensions list shows the session's extensions with their switches", async () => {
+    const { page } = app!;
+    await page.locator("#extensions-button").click();
+    const overlay = page.locator(".ex-overlay");
+    await overlay.waitFor({ state: "visible" });
+    await expect
+      .poll(() =>
+        overlay
+          .locator(".ex-note")
+          .innerText()
+          .catch(() => ""),
+      )
+      .not.toBe("Loading…");
+    const rows = await overlay.locator(".ex-row").count();
+    if (rows === 0)
+      expect(await overlay.locator(".ex-note").innerText()).toBe("No extensions installed for this session.");
+    else expect(await overlay.locator(".ex-row input[type=checkbox]").count()).toBe(rows);
+    await shot(page, "ui-surfaces-extensions.png");
+    await page.keyboard.press("Escape");
+    await overlay.waitFor({ state: "hidden" });
   });
 
   it("the model picker lists the cloud's models, filters by id and stores the chosen one in config.json", async () => {

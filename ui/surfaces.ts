@@ -19,6 +19,7 @@ import {
   getSettings,
   mergeHostConfig,
   mountSettingsPanel,
+  onSettingsChange,
   setThemeApplier,
   openSettings,
   saveSettings,
@@ -180,7 +181,10 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
       openPalette: () => palette.open(),
       mergeHostConfig,
       fillSettingsForm,
-      applySettings,
+      applySettings: () => {
+        applySettings();
+        composer.regrow();
+      },
       getThemeSetting: () => getSettings().theme,
       setThemeSetting: (theme) => {
         saveSettings({ ...getSettings(), theme });
@@ -203,6 +207,9 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
       },
     }),
   );
+  // A new font size changes the text box's line height.
+  disposers.push(onSettingsChange(() => requestAnimationFrame(() => composer.regrow())));
+
   // The shell turns Ctrl/Cmd+S inside a code editor into this event.
   const onSave = () => {
     if (panel.code.openPath()) void panel.code.save();

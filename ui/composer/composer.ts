@@ -27,6 +27,9 @@ import "./composer.css";
 
 export const SEND_TOOLTIP =
   "Send (Enter) · Shift+Enter for a new line · ↑/↓ at the first or last line browse sent prompts · / for commands";
+/** Key help shown under the slash command rows (reached with /help). */
+export const SLASH_HELP =
+  "↑↓ choose · Enter run · Tab complete · Esc close — in the box: Enter sends, Shift+Enter new line, ↑/↓ at the edge browse history";
 export const INITIAL_PLACEHOLDER = "Message Tesparo Code — describe what to build or ask a question";
 export const PROMPT_TIMEOUT_MS = 120_000;
 
@@ -41,6 +44,8 @@ export interface Composer {
   addAttachments(files: readonly File[]): Promise<void>;
   clear(): void;
   clearAll(): void;
+  /** Recomputes the text box height (after a font size change). */
+  regrow(): void;
   focus(): void;
   fill(template: string): void;
   setStreaming(streaming: boolean): void;
@@ -164,6 +169,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       });
       popup.append(row);
     });
+    popup.append(h("div", { class: "slash-help", text: SLASH_HELP }));
     popup.hidden = false;
     popup.querySelector(".slash-row.selected")?.scrollIntoView({ block: "nearest" });
   };
@@ -197,6 +203,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       remove.addEventListener("click", () => {
         attachments.splice(index, 1);
         drawStrip();
+        updateSend();
       });
       const item =
         attachment.type === "image"
@@ -316,6 +323,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       }
     }
     drawStrip();
+    updateSend();
   };
 
   const setStreaming = (next: boolean) => {
@@ -356,7 +364,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     }
     if (event.key === "Enter" && !event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey) {
       event.preventDefault();
-      if (!sendButton.disabled) void sendPrompt();
+      if (!streaming) void sendPrompt();
       return;
     }
     if (
@@ -444,6 +452,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       clear();
       history.clear();
     },
+    regrow,
     focus: () => input.focus(),
     fill(template) {
       input.value = template;
