@@ -34,6 +34,8 @@ export interface AppOptions {
   /** Extra host arguments. */
   args?: string[];
   viewport?: { width: number; height: number };
+  /** Extra environment variables for the host (for example the local cloud's upstream models). */
+  env?: Record<string, string>;
 }
 
 export interface RunningApp {
@@ -78,7 +80,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   }
   const args = ["--no-window", "--local-cloud", "--cloud-memory", "--cloud-admin", ...(options.args ?? [])];
   if (options.launchWorkspace !== false) args.push("--workspace", workspace);
-  const host = await startTesparo(args);
+  const host = await startTesparo(args, { env: options.env });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const context = await browser.newContext({
     colorScheme: options.colorScheme ?? "dark",
