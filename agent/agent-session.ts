@@ -225,29 +225,7 @@ export class AgentSession {
       while (this.currentRun) await this.currentRun.catch(() => {});
       return;
     }
-    const prompts: AgentMessage[] = [];
-    if (this.extensionRunner.hasHandlers("before_agent_start")) {
-      // Counts as running already, so a prompt arriving meanwhile queues instead of starting a second run.
-      this.isStreaming = true;
-      const result = (await this.extensionRunner.emit({ type: "before_agent_start", prompt: text })) as
-        { message?: { customType?: unknown; content?: unknown; display?: unknown } } | undefined;
-      const injected = result?.message;
-      if (
-        injected &&
-        typeof injected.customType === "string" &&
-        (typeof injected.content === "string" || Array.isArray(injected.content))
-      ) {
-        prompts.push({
-          role: "custom",
-          customType: injected.customType,
-          content: injected.content as string,
-          display: injected.display === true,
-          timestamp: Date.now(),
-        });
-      }
-    }
-    prompts.push(message);
-    await this.startRun(prompts);
+    await this.startRun([message], text);
   }
 
   async abort(_reason?: string): Promise<void> {
@@ -269,21 +247,46 @@ export class AgentSession {
     this.stateListeners.clear();
   }
 
-  private startRun(prompts: AgentMessage[]): Promise<void> {
+  /** Lets extensions add a message in front of the user's prompt ("before_agent_start"). */
+  private async injectBeforeRun(prompts: AgentMessage[], text: string): Promise<AgentMessage[]> {
+    if (!this.extensionRunner.hasHandlers("before_agent_start")) return prompts;
+    const result = (await this.extensionRunner.emit({ type: "before_agent_start", prompt: text })) as
+      { message?: { customType?: unknown; content?: unknown; display?: unknown } } | undefined;
+    const injected = result?.message;
+    if (
+      !injected ||
+      typeof injected.customType !== "string" ||
+      (typeof injected.content !== "string" && !Array.isArray(injected.content))
+    ) {
+      return prompts;
+    }
+    const custom: AgentMessage = {
+      role: "custom",
+      customType: injected.customType,
+      content: injected.content as string,
+      display: injected.display === true,
+      timestamp: Date.now(),
+    };
+    return [custom, ...prompts];
+  }
+
+  private startRun(prompts: AgentMessage[], promptText: string): Promise<void> {
     this.isStreaming = true;
     const controller = new AbortController();
     this.runController = controller;
-    const run = this.runLoop(prompts, controller.signal).finally(() => {
-      this.isStreaming = false;
-      this.runController = undefined;
-      if (controller.signal.aborted) {
-        // An abort drops what was queued behind it; the user stopped the work.
-        this.steering.clear();
-        this.followUps.clear();
-      }
-      if (this.currentRun === run) this.currentRun = undefined;
-      this.notifyState();
-    });
+    const run = this.injectBeforeRun(prompts, promptText)
+      .then((all) => this.runLoop(all, controller.signal))
+      .finally(() => {
+        this.isStreaming = false;
+        this.runController = undefined;
+        if (controller.signal.aborted) {
+          // An abort drops what was queued behind it; the user stopped the work.
+          this.steering.clear();
+          this.followUps.clear();
+        }
+        if (this.currentRun === run) this.currentRun = undefined;
+        this.notifyState();
+      });
     this.currentRun = run;
     this.notifyState();
     return run;
