@@ -29,10 +29,14 @@ export async function startLocalCloud(
   const options = { dataDir, memory: request.memory, admin: request.admin };
   let cloud;
   try {
-    cloud = await createLocalCloud({ ...options, port: LOCAL_CLOUD_PORT });
+    try {
+      cloud = await createLocalCloud({ ...options, port: LOCAL_CLOUD_PORT });
+    } catch (error) {
+      if (!inUse(error)) throw error;
+      cloud = await createLocalCloud({ ...options, port: 0 });
+    }
   } catch (error) {
-    if (!inUse(error)) throw error;
-    cloud = await createLocalCloud({ ...options, port: 0 });
+    throw new Error(`could not start the local cloud: ${error instanceof Error ? error.message : String(error)}`);
   }
   env.TESPARO_BACKEND_URL = cloud.coreUrl;
   env.TESPARO_MGMT_URL = cloud.mgmtUrl;

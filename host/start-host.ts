@@ -69,6 +69,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const cloudStart = args.localCloud
     ? startLocalCloud({ admin: args.cloudAdmin, memory: args.cloudMemory, dataDir: args.cloudData }, env)
     : Promise.resolve(undefined);
+  // Awaited below; marked as handled now so an early failure is reported there, not as a crash.
+  cloudStart.catch(() => {});
   context.config = loadHostConfig();
 
   const openExternal = createOpenExternal(env);
