@@ -5,19 +5,18 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFi
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM_ARGS, artifactsDir, chromiumPath, startTesparo, type RunningTesparo } from "./host-harness.js";
+import {
+  signIn,
+  startApp,
+  waitConnected,
+  type AppOptions,
+  type RunningApp,
+  type ScriptBlock,
+} from "./helpers/index.js";
 
-interface App {
-  host: RunningTesparo;
-  browser: Browser;
-  page: Page;
-  workspace: string;
-  mgmt: string;
-  core: string;
-  errors: string[];
-}
+type App = RunningApp;
 
 function git(cwd: string, ...args: string[]): string {
   return execFileSync("git", args, {
@@ -33,67 +32,19 @@ function git(cwd: string, ...args: string[]): string {
   });
 }
 
-async function startApp(setup: (workspace: string) => void, env: Record<string, string> = {}): Promise<App> {
-  const workspace = await mkdtemp(join(tmpdir(), "tesparo-surfaces-ws-"));
-  setup(workspace);
-  const host = await startTesparo(
-    ["--no-window", "--local-cloud", "--cloud-memory", "--cloud-admin", "--workspace", workspace],
-    { env },
-  );
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  const page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  if (process.env.SURFACES_DEBUG) page.on("console", (m) => console.log("[page]", m.text().slice(0, 400)));
-  const app: App = { host, browser, page, workspace, mgmt: host.cloud!.mgmt, core: host.cloud!.core, errors };
-  await openAndSignIn(app);
+/** Starts the host, signs in and waits for the workspace session; `setup` runs on the folder first. */
+async function openApp(options: AppOptions, setup?: (workspace: string) => void): Promise<App> {
+  const app = await startApp({ viewport: { width: 1360, height: 860 }, ...options });
+  setup?.(app.workspace);
+  await signIn(app);
+  await waitConnected(app);
+  // The session list is filled through the runtime client, so a row means the client answers.
+  await app.page.locator("#sidebar-sessions .ss-row").first().waitFor({ timeout: 45_000 });
   return app;
 }
 
-async function openAndSignIn(app: App): Promise<void> {
-  const { page } = app;
-  await page.goto(app.host.url);
-  const signIn = page.getByRole("button", { name: "Continue in browser" });
-  await Promise.race([
-    signIn.waitFor({ timeout: 30_000 }),
-    page.locator("#connection-label", { hasText: "Connected" }).waitFor({ timeout: 30_000 }),
-  ]);
-  if (await signIn.isVisible()) {
-    await signIn.click();
-    await page.waitForFunction(() => (document.querySelector(".signin-code")?.textContent ?? "").trim() !== "", null, {
-      timeout: 15_000,
-    });
-    const userCode = (await page.locator(".signin-code").textContent())!.trim();
-    const approved = await fetch(`${app.mgmt}/_admin/device/approve`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ userCode }),
-    });
-    expect(approved.status).toBe(200);
-    await page.locator("#signin-overlay").waitFor({ state: "detached", timeout: 30_000 });
-  }
-  await page.locator("#connection-label", { hasText: "Connected" }).waitFor({ timeout: 45_000 });
-  await page.locator("#composer-input").waitFor({ state: "visible", timeout: 30_000 });
-  // The session list is filled through the runtime client, so a row means the client answers.
-  await page.locator("#sidebar-sessions .ss-row").first().waitFor({ timeout: 45_000 });
-}
-
-async function stopApp(app: App | undefined): Promise<void> {
-  if (!app) return;
-  await app.browser.close().catch(() => {});
-  await app.host.stop();
-  await rm(app.workspace, { recursive: true, force: true });
-}
-
-type Block = { type: "text"; text: string } | { type: "toolCall"; name: string; arguments: Record<string, unknown> };
-
-async function script(app: App, ...turns: Block[][]): Promise<void> {
-  const res = await fetch(`${app.core}/_admin/script`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ turns: turns.map((content) => ({ content })) }),
-  });
-  expect(res.status).toBe(200);
+async function script(app: App, ...turns: ScriptBlock[][]): Promise<void> {
+  await app.script(turns.map((content) => ({ content })));
 }
 
 async function inferRequests(app: App): Promise<{ path: string; body: unknown }[]> {
@@ -108,7 +59,6 @@ async function send(page: Page, text: string): Promise<void> {
   await input.press("Enter");
 }
 
-/** Waits for a toast with the text and returns it. */
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator(".toast", { hasText: text }).first().waitFor({ timeout: 15_000 });
 }
@@ -122,15 +72,14 @@ async function waitIdle(page: Page): Promise<void> {
   await page.locator(".msg-pending").waitFor({ state: "detached", timeout: 30_000 });
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(artifactsDir, { recursive: true });
-  await page.screenshot({ path: join(artifactsDir, name) });
+async function shot(app: App, name: string): Promise<void> {
+  await app.screenshot(name);
 }
 
 describe("composer and slash commands", () => {
   let app: App | undefined;
   beforeAll(async () => {
-    app = await startApp((ws) => {
+    app = await openApp({}, (ws) => {
       git(ws, "init", "-q");
       writeFileSync(join(ws, "app.js"), "console.log('one');\n");
       git(ws, "add", ".");
@@ -145,7 +94,7 @@ describe("composer and slash commands", () => {
       );
     });
   }, 120_000);
-  afterAll(() => stopApp(app));
+  afterAll(() => app?.close());
 
   it("/name without an argument shows the usage and sends nothing; with one it names the session", async () => {
     const { page } = app!;
@@ -305,7 +254,7 @@ describe("composer and slash commands", () => {
     await input.press("ArrowDown");
     expect(await input.inputValue()).toBe("");
     expect(await page.locator("#send-btn").getAttribute("title")).toContain("Send (Enter)");
-    await shot(page, "ui-surfaces-composer.png");
+    await shot(app!, "ui-surfaces-composer");
   });
 
   it("/help opens the popup with the key help; the box grows up to 150 px; Auto toggles", async () => {
@@ -340,13 +289,12 @@ describe("composer and slash commands", () => {
 describe("workspace panel, preview and editor", () => {
   let app: App | undefined;
   beforeAll(async () => {
-    app = await startApp((ws) => {
-      mkdirSync(join(ws, "src"), { recursive: true });
-      writeFileSync(join(ws, "src", "app.ts"), "export const answer = 41;\n");
-      writeFileSync(join(ws, "notes.md"), "# Notes\n");
+    app = await openApp({
+      colorScheme: "light",
+      files: { "src/app.ts": "export const answer = 41;\n", "notes.md": "# Notes\n" },
     });
   }, 120_000);
-  afterAll(() => stopApp(app));
+  afterAll(() => app?.close());
 
   it("a scripted write of site/index.html opens the preview with that page from the preview server", async () => {
     const { page } = app!;
@@ -378,7 +326,7 @@ describe("workspace panel, preview and editor", () => {
     await page.locator("#panel .wp-tab[data-tab='project']").click();
     await page.locator("#panel .wp-files-tree .wp-tree-row", { hasText: "index.html" }).waitFor();
     await page.locator("#panel .wp-tab[data-tab='preview']").click();
-    await shot(page, "ui-surfaces-preview.png");
+    await shot(app!, "ui-surfaces-preview");
   });
 
   it("opens a file in the editor, Ctrl+S saves it to disk and clears the dirty mark", async () => {
@@ -387,7 +335,7 @@ describe("workspace panel, preview and editor", () => {
     await page.locator("#sidebar-tree .ft-row", { hasText: "app.ts" }).click();
     const editor = page.locator("#panel .cm-content");
     await editor.waitFor({ timeout: 15_000 }).catch(async (error: unknown) => {
-      await shot(page, "ui-surfaces-editor-failure.png");
+      await shot(app!, "ui-surfaces-editor-failure");
       console.log("PANEL", await page.locator("#panel").innerHTML());
       throw error;
     });
@@ -400,7 +348,7 @@ describe("workspace panel, preview and editor", () => {
     await page.keyboard.type("export const question = 'why';\n");
     await dirty.waitFor({ state: "visible" });
     expect(await page.locator("#panel .wp-save").isDisabled()).toBe(false);
-    await shot(page, "ui-surfaces-editor.png");
+    await shot(app!, "ui-surfaces-editor");
     await page.keyboard.press("Control+s");
     await toast(page, "Saved src/app.ts");
     expect(readFileSync(join(workspace, "src", "app.ts"), "utf8")).toBe(
@@ -449,12 +397,13 @@ describe("workspace panel, preview and editor", () => {
 describe("sessions list, settings and model picker", () => {
   let app: App | undefined;
   beforeAll(async () => {
-    app = await startApp((ws) => writeFileSync(join(ws, "README.md"), "# Sessions\n"), {
-      TESPARO_UPSTREAM_URL: "http://127.0.0.1:9/v1",
-      TESPARO_UPSTREAM_MODELS: "llama-3.1-8b,Qwen-Coder-7B",
+    app = await openApp({
+      colorScheme: "light",
+      files: { "README.md": "# Sessions\n" },
+      env: { TESPARO_UPSTREAM_URL: "http://127.0.0.1:9/v1", TESPARO_UPSTREAM_MODELS: "llama-3.1-8b,Qwen-Coder-7B" },
     });
   }, 120_000);
-  afterAll(() => stopApp(app));
+  afterAll(() => app?.close());
 
   it("lists two sessions newest first; switching rebuilds the transcript and the generated files", async () => {
     const { page } = app!;
@@ -499,7 +448,7 @@ describe("sessions list, settings and model picker", () => {
     expect(await page.locator("#panel .wp-files-tree .wp-tree-file .wp-tree-name").allInnerTexts()).toEqual([
       "index.html",
     ]);
-    await shot(page, "ui-surfaces-sessions.png");
+    await shot(app!, "ui-surfaces-sessions");
   });
 
   it("settings survive a reload and the font size is applied", async () => {
@@ -513,7 +462,7 @@ describe("sessions list, settings and model picker", () => {
     await panel.locator("[data-setting='auto-retry']").click();
     await panel.locator("#settings-font-size").fill("15");
     await page.locator("[data-theme-choice='dark']").click();
-    await shot(page, "ui-surfaces-settings.png");
+    await shot(app!, "ui-surfaces-settings");
     await panel.getByRole("button", { name: "Close" }).click();
     await panel.waitFor({ state: "hidden" });
     expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe("15px");
@@ -548,7 +497,7 @@ describe("sessions list, settings and model picker", () => {
     await editor.waitFor({ timeout: 15_000 });
     await expect.poll(() => page.locator("#panel .cm-content").innerText()).toContain("# Sessions");
     expect(await editor.getAttribute("data-theme")).toBe("dark");
-    await shot(page, "ui-surfaces-editor-dark.png");
+    await shot(app!, "ui-surfaces-editor-dark");
     await page.getByRole("button", { name: "← Files" }).click();
   });
 
@@ -592,7 +541,7 @@ describe("sessions list, settings and model picker", () => {
     if (rows === 0)
       expect(await overlay.locator(".ex-note").innerText()).toBe("No extensions installed for this session.");
     else expect(await overlay.locator(".ex-row input[type=checkbox]").count()).toBe(rows);
-    await shot(page, "ui-surfaces-extensions.png");
+    await shot(app!, "ui-surfaces-extensions");
     await page.keyboard.press("Escape");
     await overlay.waitFor({ state: "hidden" });
   });
@@ -613,7 +562,7 @@ describe("sessions list, settings and model picker", () => {
     await expect.poll(() => picker.locator(".mp-row").count()).toBe(1);
     const row = picker.locator(".mp-row").first();
     expect(await row.getAttribute("data-model-id")).toBe("Qwen-Coder-7B");
-    await shot(page, "ui-surfaces-model-picker.png");
+    await shot(app!, "ui-surfaces-model-picker");
     await row.click();
     await picker.waitFor({ state: "hidden" });
     const configPath = join(host.home, ".tesparo", "config.json");
