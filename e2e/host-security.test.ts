@@ -217,7 +217,10 @@ describe("a preview page framed by the app (real Chromium)", () => {
 
   it("cannot reach window.tesparo or open the bridge socket, even knowing the secret", async () => {
     await mkdir(join(workspace, "site"), { recursive: true });
-    await writeFile(join(workspace, "site", "probe.html"), `<!doctype html><script src="/site/probe.js"></script>`);
+    await writeFile(
+      join(workspace, "site", "probe.html"),
+      `<!doctype html><p>preview probe</p><script src="/site/probe.js"></script>`,
+    );
     // The probe knows the secret: only its origin stands between it and the bridge.
     await writeFile(
       join(workspace, "site", "probe.js"),
