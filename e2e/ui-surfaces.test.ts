@@ -451,6 +451,28 @@ describe("sessions list, settings and model picker", () => {
     await shot(app!, "ui-surfaces-sessions");
   });
 
+  it("/resume toggles the floating sessions menu; a row in it switches and closes it", async () => {
+    const { page } = app!;
+    await send(page, "/resume");
+    const menu = page.locator("#sessions-menu");
+    await menu.waitFor({ state: "visible" });
+    expect(await menu.locator(".ss-row .ss-title").allInnerTexts()).toEqual(["Second task", "First task"]);
+    await shot(app!, "ui-surfaces-sessions-menu");
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "hidden" });
+    await send(page, "/resume");
+    await menu.waitFor({ state: "visible" });
+    await menu.locator(".ss-row", { hasText: "Second task" }).click();
+    await menu.waitFor({ state: "hidden" });
+    await page.locator("#transcript .msg", { hasText: "Second task done." }).waitFor({ timeout: 20_000 });
+    await page.locator("#panel .wp-tab[data-tab='project']").click();
+    await expect
+      .poll(() => page.locator("#panel .wp-files-tree .wp-tree-file .wp-tree-name").allInnerTexts(), {
+        timeout: 15_000,
+      })
+      .toEqual(["notes.txt"]);
+  });
+
   it("settings survive a reload and the font size is applied", async () => {
     const { page } = app!;
     await page.locator("#settings-button").click();

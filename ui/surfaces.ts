@@ -1,5 +1,6 @@
 // Builds the work surfaces (composer, sessions list, file tree, preview panel, overlays) into the
 // shell's mounts and plugs them into the shell through its surface hooks.
+import { signOut } from "./account/index.js";
 import { bridge } from "./bridge.js";
 import { getComposer, loadRuntimeCommands, mountComposer, setUploadLimits } from "./composer/index.js";
 import { createCommandPalette, type CommandPalette } from "./composer/palette.js";
@@ -93,17 +94,12 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
   mountModelPicker();
   mountExtensionsList();
 
-  const signOut = () => {
-    void bridge()
-      .auth.logout()
-      .catch(() => {});
-  };
   const composer = mountComposer(mounts.composer, {
     openSettings: () => openSettings(true),
     openModelPicker,
     newSession: () => newSession(),
     toggleSessionsMenu,
-    signOut,
+    signOut: () => void signOut().catch(() => {}),
     quit: () => bridge().close(),
     openHelp: () => getComposer()?.openHelp(),
   });

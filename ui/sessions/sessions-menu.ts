@@ -1,6 +1,7 @@
 // The floating sessions menu ("/resume"): the session rows in a popover. It uses the page's menu
 // (#sessions-menu) when there is one, and is anchored to the sidebar's session list.
 import { h } from "../dom.js";
+import { currentSessionId } from "../composer/runtime-link.js";
 import { newSession } from "../shell/index.js";
 import type { SessionsList } from "./sessions-list.js";
 import { rowMeta } from "./session-rows.js";
@@ -43,9 +44,10 @@ export function createSessionsMenu(anchor: HTMLElement, list: SessionsList): Ses
   const open = () => {
     rowsBox.replaceChildren();
     for (const row of list.rows()) {
+      const current = row.id !== "" && row.id === currentSessionId();
       const item = h(
         "button",
-        { class: "ss-row", type: "button" },
+        { class: `ss-row${current ? " current" : ""}`, type: "button", "aria-current": current ? "true" : null },
         h("span", { class: "ss-title", title: row.title, text: row.title }),
         h("span", { class: "ss-meta", text: rowMeta(row) }),
       );
