@@ -8,7 +8,7 @@ import { artifactsDir, CHROMIUM_ARGS, repoRoot, startTesparo } from "./host-harn
 const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
 
 describe.skipIf(!hasXvfb)("app window under Xvfb", () => {
-  it("opens at 1280 x 860 with the bridge connected, and the host quits when the window is closed", async () => {
+  it("opens at 1280 x 860 with the bridge connected, keeps its 700 x 500 minimum, and the host quits when the window is closed", async () => {
     const host = await startTesparo([], {
       noAppLine: true,
       detached: true,
@@ -36,6 +36,20 @@ describe.skipIf(!hasXvfb)("app window under Xvfb", () => {
         if (status !== "bridge-status: connected") await new Promise((r) => setTimeout(r, 100));
       }
       expect(status).toBe("bridge-status: connected");
+
+      // Made smaller than 700 x 500, the window grows back to that minimum.
+      host.send("set-size 500 400");
+      expect(await host.waitForLine("set-size: ")).toBe("set-size: ok");
+      let size = { width: 0, height: 0 };
+      for (let i = 0; i < 100 && !(size.width === 700 && size.height === 500); i++) {
+        host.stdout.length = 0;
+        host.send("window-bounds");
+        size = JSON.parse((await host.waitForLine("window-bounds: ")).slice("window-bounds: ".length));
+        if (size.width !== 700) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(size).toMatchObject({ width: 700, height: 500 });
+      host.send("set-size 1280 860");
+      expect(await host.waitForLine("set-size: ")).toBe("set-size: ok");
 
       await mkdir(artifactsDir, { recursive: true });
       const shot = join(artifactsDir, "host-window.png");

@@ -55,6 +55,8 @@ export const SEND_CHANNELS = {
   shellMenuChoose: "shell:menu-choose",
   shellReportTheme: "shell:report-theme",
   shellDialogAnswer: "shell:dialog-answer",
+  /** Sent by the bridge script itself when the window shrinks below 700 x 500. */
+  shellWindowResized: "shell:window-resized",
 } as const;
 
 /** Messages from the host to the page (subscriptions). */

@@ -11,6 +11,8 @@ import type { DesktopShell, DesktopWindow, WindowBounds } from "./shell.js";
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 860;
+export const MIN_WIDTH = 700;
+export const MIN_HEIGHT = 500;
 const CONSOLE_NOISE = /Autofill\.(enable|setAddresses)/;
 
 export interface ChromiumShellOptions {
@@ -136,6 +138,21 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
             if (bounds.windowState !== "normal") await setState("normal");
             await setState("maximized");
           }
+        },
+        async enforceMinimumSize() {
+          const { bounds } = await client.send<{ bounds: { windowState: string; width: number; height: number } }>(
+            "Browser.getWindowBounds",
+            { windowId },
+          );
+          if (bounds.windowState !== "normal") return;
+          if (bounds.width >= MIN_WIDTH && bounds.height >= MIN_HEIGHT) return;
+          await client.send("Browser.setWindowBounds", {
+            windowId,
+            bounds: { width: Math.max(bounds.width, MIN_WIDTH), height: Math.max(bounds.height, MIN_HEIGHT) },
+          });
+        },
+        async setSize(width: number, height: number) {
+          await client.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
         },
         async close() {
           await client.send("Browser.close").catch(() => {});

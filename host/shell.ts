@@ -10,6 +10,9 @@ export interface DesktopWindow {
   /** Unmaximises when maximised, else maximises. */
   toggleMaximize(): Promise<void>;
   close(): Promise<void>;
+  /** Grows a normal window that was made smaller than the minimum back to it. */
+  enforceMinimumSize(): Promise<void>;
+  setSize(width: number, height: number): Promise<void>;
   reload(ignoreCache?: boolean): Promise<void>;
   /** Opens the developer tools in their own window, or closes them when open. */
   toggleDevTools(): Promise<void>;

@@ -31,7 +31,7 @@ export interface RunningHost {
   readonly cloud: LocalCloudHandle | undefined;
   readonly windows: WindowManager;
   /** What the page's window messages do. */
-  readonly windowControls: { minimize(): void; toggleMaximize(): void; close(): void };
+  readonly windowControls: { minimize(): void; toggleMaximize(): void; close(): void; resized(): void };
   readonly url: string;
   /** Settles when the host has shut down. */
   readonly stopped: Promise<void>;
@@ -138,6 +138,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     minimize: () => void windows.current()?.minimize().catch(windowFailed),
     toggleMaximize: () => void windows.current()?.toggleMaximize().catch(windowFailed),
     close: () => void windows.current()?.close().catch(windowFailed),
+    resized: () => void windows.current()?.enforceMinimumSize().catch(windowFailed),
   };
   registerBridgeHandlers(registry, {
     context,

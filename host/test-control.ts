@@ -1,5 +1,5 @@
 // Line commands on standard input for end-to-end tests (only with TESPARO_TEST_HOOKS=1):
-// "window-bounds", "screenshot <path>", "minimize", "toggle-maximize", "bridge-status", "close-window", "quit". Answers go to standard output.
+// "window-bounds", "set-size <w> <h>", "screenshot <path>", "minimize", "toggle-maximize", "bridge-status", "close-window", "quit". Answers go to standard output.
 import { writeFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import type { RunningHost } from "./start-host.js";
@@ -18,6 +18,9 @@ export function attachTestControl(host: RunningHost): () => void {
           if (!win) return say("screenshot: no window");
           writeFileSync(rest.join(" "), await win.screenshot());
           say("screenshot: ok");
+        } else if (command === "set-size") {
+          await win?.setSize(Number(rest[0]), Number(rest[1]));
+          say("set-size: ok");
         } else if (command === "minimize" || command === "toggle-maximize") {
           if (command === "minimize") host.windowControls.minimize();
           else host.windowControls.toggleMaximize();

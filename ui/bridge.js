@@ -1,6 +1,6 @@
 // window.tesparo: the page's only way to the host, carried over one WebSocket at /bridge.
 // Loaded as a classic script before the page's own scripts. The host fills in the options below.
-/* global location, URLSearchParams, sessionStorage, setTimeout, WebSocket */
+/* global location, URLSearchParams, sessionStorage, setTimeout, clearTimeout, WebSocket */
 (function () {
   "use strict";
   var OPTIONS = /*__TESPARO_BRIDGE_OPTIONS__*/ {};
@@ -181,6 +181,16 @@
       send("shell:report-theme", currentTheme());
     });
   }
+
+  // The host keeps the app window at 700 x 500 or more; it learns of a smaller size from here.
+  var resizeTimer = null;
+  window.addEventListener("resize", function () {
+    if (window.outerWidth >= 700 && window.outerHeight >= 500) return;
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(function () {
+      if (connected) send("shell:window-resized");
+    }, 100);
+  });
 
   // Developer-tool keys are swallowed outside dev mode.
   if (!OPTIONS.devMode) {

@@ -16,6 +16,8 @@ export interface WindowControls {
   minimize(): void;
   toggleMaximize(): void;
   close(): void;
+  /** The page saw its window resized (the host keeps it at least at the minimum size). */
+  resized(): void;
 }
 
 export interface MenuControls {

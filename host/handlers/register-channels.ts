@@ -23,6 +23,7 @@ export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDe
   registry.send("window-minimize", { params: [], handler: () => deps.windowControls.minimize() });
   registry.send("window-maximize", { params: [], handler: () => deps.windowControls.toggleMaximize() });
   registry.send("window-close", { params: [], handler: () => deps.windowControls.close() });
+  registry.send("shell:window-resized", { params: [], handler: () => deps.windowControls.resized() });
   registry.send("update-recent-workspaces", {
     params: [Any],
     required: 0,
