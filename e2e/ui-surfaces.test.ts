@@ -221,6 +221,15 @@ describe("composer and slash commands", () => {
     expect(JSON.stringify(lastUser?.content)).not.toContain('"image"');
   });
 
+  it("/copy puts the last agent message on the clipboard", async () => {
+    const { page, context } = app!;
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app!.host.origin });
+    await send(page, "/copy");
+    await toast(page, "Copied last message");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("Deploying to staging.");
+    expect(await page.locator("#transcript .msg-pending").count()).toBe(0);
+  });
+
   it("/import resumes a session file chosen by path", async () => {
     const { page, workspace } = app!;
     const sessionsDir = join(workspace, ".tesparo", "sessions");
@@ -248,10 +257,10 @@ describe("composer and slash commands", () => {
     await expect.poll(() => input.inputValue()).toMatch(/^\/import /);
     await input.press("ArrowUp");
     await input.press("ArrowUp");
+    expect(await input.inputValue()).toBe("/copy");
+    await input.press("ArrowUp");
     expect(await input.inputValue()).toBe("/skill:deploy to staging");
-    await input.press("ArrowDown");
-    await input.press("ArrowDown");
-    await input.press("ArrowDown");
+    for (let i = 0; i < 4; i++) await input.press("ArrowDown");
     expect(await input.inputValue()).toBe("");
     expect(await page.locator("#send-btn").getAttribute("title")).toContain("Send (Enter)");
     await shot(app!, "ui-surfaces-composer");
