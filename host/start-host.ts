@@ -1,4 +1,5 @@
 // The host's start sequence: configuration, servers, bridge handlers, window, gateway readiness, shutdown.
+import { logBillingIncidents } from "../gateway/incident-log.js";
 import { readCredentials } from "../account/credentials.js";
 import type { HostArgs } from "./args.js";
 import { startAppServer, type AppServer } from "./app-server.js";
@@ -59,6 +60,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const testHooks = env.TESPARO_TEST_HOOKS === "1";
 
   await installProxyDispatcher(env);
+  // Payment failures of model calls get one diagnostic line each on standard error.
+  const stopBillingLog = logBillingIncidents((line) => log(line));
   const context = new HostContext({
     devMode: args.dev,
     launchWorkspace: args.workspace,
@@ -156,6 +159,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       context.workspaceServer?.dispose();
       context.workspaceServer = undefined;
       dialogs.cancelAll();
+      stopBillingLog();
       await windows.dispose().catch(() => {});
       await Promise.all([app?.close(), preview.close(), cloud?.close()].map((p) => p?.catch(() => {})));
       markStopped();
