@@ -596,6 +596,7 @@ describe("sessions list, settings and model picker", () => {
     await shot(app!, "ui-surfaces-model-picker");
     await row.click();
     await picker.waitFor({ state: "hidden" });
+    await page.locator("#footer-model", { hasText: "Qwen-Coder-7B" }).waitFor({ timeout: 15_000 });
     const configPath = join(host.home, ".tesparo", "config.json");
     await expect
       .poll(

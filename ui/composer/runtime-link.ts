@@ -2,6 +2,7 @@
 // as last seen, and a fan-out of every runtime message to the surfaces that care.
 import type { RuntimeResponse } from "../../runtime/protocol.js";
 import { getRuntimeClient, onConnectionChange } from "../runtime/index.js";
+import { shellState } from "../shell/state.js";
 
 export interface RuntimeMessage {
   type: string;
@@ -110,8 +111,9 @@ export function sendWithoutWaiting(command: CommandInput): void {
 /** The runtime session state as last seen (merged from responses and state changes). */
 export function runtimeState(): Readonly<Record<string, unknown>> | null {
   const fromClient = client()?.lastState ?? null;
-  if (!state) return fromClient;
-  return fromClient ? { ...fromClient, ...state } : state;
+  const fromShell = shellState.runtimeState;
+  if (!state && !fromShell) return fromClient;
+  return { ...(fromClient ?? {}), ...(state ?? {}), ...(fromShell ?? {}) };
 }
 
 export function currentSessionId(): string | undefined {

@@ -2,7 +2,7 @@
 import { bridge } from "../bridge.js";
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
-import { applyState, showToast } from "../shell/index.js";
+import { applyState, shellState, showToast } from "../shell/index.js";
 import { errorText, hasRuntimeClient, noteStateModel, runtimeState, sendCommand } from "../composer/runtime-link.js";
 import { trapTab } from "../settings/settings-panel.js";
 import { filterModels, isCurrentModel, modelsFromResponse, toModelEntry, type ModelEntry } from "./model-entries.js";
@@ -90,7 +90,8 @@ export function createModelPicker(): ModelPicker {
           ? { ...(entry.raw as Record<string, unknown>) }
           : { id: entry.id, provider: entry.provider };
       noteStateModel(model);
-      (applyState as (state?: unknown) => void)(runtimeState());
+      shellState.runtimeState = { ...(shellState.runtimeState ?? {}), model };
+      applyState();
       void bridge()
         .setGatewayModel(`${entry.provider}/${String(entry.id)}`)
         .catch(() => false);
