@@ -338,6 +338,32 @@ describe("workspace panel, preview and editor", () => {
     await shot(app!, "ui-surfaces-preview");
   });
 
+  it("an image from the Files tab previews from the preview server; refresh goes back to the best preview", async () => {
+    const { page } = app!;
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80"><rect width="120" height="80" rx="12" fill="#8250df"/></svg>';
+    await script(
+      app!,
+      [{ type: "toolCall", name: "write", arguments: { path: "assets/logo.svg", content: svg } }],
+      [{ type: "text", text: "Added a logo." }],
+    );
+    await send(page, "Add a logo");
+    await page.locator("#transcript .msg", { hasText: "Added a logo." }).waitFor({ timeout: 30_000 });
+    await waitIdle(page);
+    await page.locator("#panel .wp-tab[data-tab='project']").click();
+    await page.locator("#panel .wp-files-tree .wp-tree-file", { hasText: "logo.svg" }).click();
+    const img = page.locator("#panel img.wp-preview-image");
+    await img.waitFor();
+    expect(await img.getAttribute("alt")).toBe("assets/logo.svg");
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 15_000 }).toBe(120);
+    expect(new URL((await img.getAttribute("src"))!).origin).not.toBe(app!.host.origin);
+    await page.locator("#panel .wp-refresh").click();
+    await page
+      .frameLocator("#panel iframe.wp-preview-frame")
+      .locator("h1", { hasText: "Hello preview" })
+      .waitFor({ timeout: 15_000 });
+  });
+
   it("opens a file in the editor, Ctrl+S saves it to disk and clears the dirty mark", async () => {
     const { page, workspace } = app!;
     await page.locator("#sidebar-tree .ft-row", { hasText: "src" }).first().click();
