@@ -178,6 +178,22 @@ describe("composer and slash commands", () => {
     expect(await page.locator(".composer-strip .attach-item").count()).toBe(0);
   });
 
+  it("Stop aborts a streaming answer and restores the idle composer", async () => {
+    const { page } = app!;
+    await app!.script([
+      { content: [{ type: "text", text: "A very slow answer that keeps going and going for a while." }], delayMs: 400 },
+    ]);
+    await send(page, "Take your time");
+    const stop = page.locator("#stop-btn");
+    await stop.waitFor({ state: "visible", timeout: 20_000 });
+    expect(await page.locator("#composer-input").getAttribute("placeholder")).toBe("Waiting for response...");
+    expect(await page.locator("#send-btn").isDisabled()).toBe(true);
+    await stop.click();
+    await stop.waitFor({ state: "hidden" });
+    await waitIdle(page);
+    expect(await page.locator("#composer-input").getAttribute("placeholder")).toBe("Message Tesparo...");
+  });
+
   it("four dropped images keep three with one warning; a 3 MiB file is refused and a smaller one after it kept", async () => {
     const { page } = app!;
     await page.evaluate(() => {

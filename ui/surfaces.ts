@@ -44,6 +44,8 @@ import {
   readWorkspaceText,
   toolCallsFromMessages,
 } from "./workspace-panel/workspace-files.js";
+import { toolCallLog } from "./transcript/index.js";
+import type { ToolCallRecord } from "./workspace-panel/workspace-paths.js";
 import "./surfaces.css";
 
 export interface SurfaceMounts {
@@ -61,22 +63,24 @@ function pressShortcut(key: string, code: string): void {
   );
 }
 
-/** Rebuilds the generated files from the write and edit calls of the session just switched to. */
+/**
+ * Rebuilds the generated files from the write and edit calls of the session just switched to: the
+ * transcript's tool call log, or, when the transcript keeps none, the session's stored messages.
+ */
 async function rebuildGeneratedFromSession(): Promise<void> {
-  if (!hasRuntimeClient()) return;
-  try {
-    const response = (await sendCommand({ type: "get_messages" })) as unknown as Record<string, unknown>;
-    const data = response.data as Record<string, unknown> | undefined;
-    const messages = Array.isArray(data?.messages)
-      ? data.messages
-      : Array.isArray(response.messages)
-        ? response.messages
-        : [];
-    const files = await filesFromToolCalls(toolCallsFromMessages(messages));
-    if (files.length > 0) showGeneratedFiles(files);
-  } catch {
-    // the panel keeps what it has
+  let calls: readonly ToolCallRecord[] = Array.isArray(toolCallLog) ? toolCallLog : [];
+  if (calls.length === 0 && hasRuntimeClient()) {
+    try {
+      const response = (await sendCommand({ type: "get_messages" })) as unknown as Record<string, unknown>;
+      const data = response.data as Record<string, unknown> | undefined;
+      const messages = Array.isArray(data?.messages) ? data.messages : [];
+      calls = toolCallsFromMessages(messages);
+    } catch {
+      calls = [];
+    }
   }
+  const files = await filesFromToolCalls(calls);
+  if (files.length > 0) showGeneratedFiles(files);
 }
 
 let initialised = false;

@@ -8,6 +8,7 @@ import {
   pinToBottom,
   postNotice,
   removePendingPlaceholder,
+  setStreamingFlag,
   setStreamingUi,
   showPendingPlaceholder,
 } from "../transcript/index.js";
@@ -392,6 +393,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   stopButton.addEventListener("click", () => {
     if (hasRuntimeClient()) void sendCommand({ type: "abort" }).catch(() => {});
     setStreaming(false);
+    setStreamingFlag(false);
     setStreamingUi(false);
     removePendingPlaceholder();
   });
