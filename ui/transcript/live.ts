@@ -1,6 +1,6 @@
 // Live drawing of agent events: the view's reactions, frame-coalesced text, thinking and tool cards.
 import { nextFrame } from "../dom.js";
-import { renderMarkdown } from "../markdown/index.js";
+import { drawIncremental } from "./incremental.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
 import { ensureCard, finishCard, startTimer, stopAllTimers, stopTimer } from "./cards.js";
@@ -70,7 +70,8 @@ function draw(): void {
   live.pendingText = "";
   const run = firstRun(body);
   if (run) {
-    run.innerHTML = renderMarkdown(raw);
+    live.cursor?.remove();
+    drawIncremental(run, raw);
     placeCursor(run);
   }
   scrollIfPinned();
