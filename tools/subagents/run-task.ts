@@ -1,0 +1,85 @@
+// Running one sub-agent task: tool-set narrowing, the budget check before the start, the spawner call and
+// the cap on the returned text.
+import {
+  DEFAULT_MAX_FINAL_TEXT_CHARS,
+  type SubagentConfig,
+  type SubagentProgress,
+  type SubagentTaskParams,
+  type SubagentTaskResult,
+} from "./types.js";
+
+const WRITE_TOOLS = new Set(["write", "edit"]);
+const READONLY_REMOVED = new Set(["write", "edit", "bash"]);
+
+/** The task's tool set: its own list or the defaults, minus what the configuration forbids (order kept). */
+export function narrowTools(
+  config: Pick<SubagentConfig, "defaultTools" | "forceReadonly" | "allowWrite">,
+  allowed: readonly string[] | undefined,
+): { tools: string[]; wereDefault: boolean } {
+  const wereDefault = !Array.isArray(allowed);
+  const start = wereDefault ? config.defaultTools : allowed;
+  const removed = config.forceReadonly ? READONLY_REMOVED : config.allowWrite ? undefined : WRITE_TOOLS;
+  return { tools: start.filter((name) => !removed?.has(name)), wereDefault };
+}
+
+export function truncationNote(cap: number): string {
+  return `[truncated: output exceeded ${cap} chars]`;
+}
+
+/** Keeps the first `cap` characters and appends the truncation note when the text is longer. */
+export function capFinalText(text: string, cap: number): string {
+  if (text.length <= cap) return text;
+  return `${text.slice(0, cap)}\n\n${truncationNote(cap)}`;
+}
+
+export function stubText(description: string): string {
+  return `[subagent stub] ${description} — execution strategy not wired.`;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export async function runSubagentTask(
+  config: SubagentConfig,
+  task: SubagentTaskParams,
+  signal: AbortSignal | undefined,
+  onProgress: (progress: SubagentProgress) => void,
+): Promise<SubagentTaskResult> {
+  const started = Date.now();
+  const elapsed = () => Date.now() - started;
+  const { tools, wereDefault } = narrowTools(config, task.allowed_tools);
+  const description = task.description ?? "";
+  if (config.getTokensUsed() >= config.tokenBudgetPerSession) {
+    return { description, finalText: "", tokensUsed: 0, durationMs: elapsed(), error: "token_budget_exhausted" };
+  }
+  if (!config.spawnChild) {
+    return { description, finalText: stubText(description), tokensUsed: 0, durationMs: elapsed() };
+  }
+  try {
+    const spawned = await config.spawnChild({
+      prompt: task.prompt,
+      allowedTools: tools,
+      ...(task.agent !== undefined ? { agentName: task.agent } : {}),
+      toolsWereDefault: wereDefault,
+      ...(task.model !== undefined ? { model: task.model } : {}),
+      ...(signal ? { signal } : {}),
+      onProgress,
+    });
+    const tokensUsed = Number.isFinite(spawned.tokensUsed) && spawned.tokensUsed > 0 ? spawned.tokensUsed : 0;
+    config.addTokensUsed(tokensUsed);
+    const cap = config.maxFinalTextChars ?? DEFAULT_MAX_FINAL_TEXT_CHARS;
+    const result: SubagentTaskResult = {
+      description,
+      finalText: capFinalText(typeof spawned.finalText === "string" ? spawned.finalText : "", cap),
+      tokensUsed,
+      durationMs: spawned.durationMs ?? elapsed(),
+    };
+    if (spawned.turns !== undefined) result.turns = spawned.turns;
+    if (spawned.error !== undefined) result.error = spawned.error;
+    return result;
+  } catch (error) {
+    return { description, finalText: "", tokensUsed: 0, durationMs: elapsed(), error: messageOf(error) };
+  }
+}
