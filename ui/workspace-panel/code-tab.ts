@@ -171,8 +171,11 @@ export function createCodeTab(): CodeTab {
     reset() {
       tree.replaceChildren();
       lastFiles = [];
-      back.hidden = true;
-      pathLabel.textContent = "";
+      // An open editor survives a reset; it keeps its way back and its path so it is not a dead end.
+      if (!editor && !open) {
+        back.hidden = true;
+        pathLabel.textContent = "";
+      }
     },
     isDirty: () => !dirtyMark.hidden,
     openPath: () => open,
