@@ -18,7 +18,20 @@ describe("sign-in screen and opening a folder", () => {
     expect(await page.getByText("We'll open your default browser to sign you in securely.").isVisible()).toBe(true);
     await page.locator(".signin-version", { hasText: /^v\d/ }).waitFor();
     await app.screenshot("ui-core-signin");
+
+    // A denied attempt ends with "Login denied." and lets the user start again at once.
+    await page.getByRole("button", { name: "Continue in browser" }).click();
+    await page.waitForFunction(() => (document.querySelector(".signin-code")?.textContent ?? "").length > 0);
+    const deniedCode = (await page.locator(".signin-code").textContent())!.trim();
+    await app.admin("/_admin/device/deny", { userCode: deniedCode });
+    await page.locator(".signin-error", { hasText: "Login denied." }).waitFor({ timeout: 20_000 });
+    const again = page.getByRole("button", { name: "Continue in browser" });
+    expect(await again.isVisible()).toBe(true);
+    expect(await again.isEnabled()).toBe(true);
+    expect(await page.locator(".signin-waiting").isVisible()).toBe(false);
+
     await signIn(app, { name: "Ada Lovelace", email: "ada@example.com" });
+    expect(await page.locator(".signin-code").count()).toBe(0);
     await page.locator("#account-chip").waitFor({ state: "visible" });
     expect(await page.locator("#account-name").textContent()).toBe("Ada Lovelace");
     expect(await page.locator("#account-avatar").textContent()).toBe("A");
