@@ -246,37 +246,15 @@ describe("composer and slash commands", () => {
     expect(await page.locator("#transcript .msg-pending").count()).toBe(0);
   });
 
-  it("/import resumes a session file chosen by path", async () => {
-    const { page, workspace } = app!;
-    const sessionsDir = join(workspace, ".tesparo", "sessions");
-    const files = readdirSync(sessionsDir, { recursive: true, encoding: "utf8" }).filter((f) => f.endsWith(".jsonl"));
-    expect(files.length).toBeGreaterThan(0);
-    const outside = await mkdtemp(join(tmpdir(), "tesparo-import-"));
-    const copy = join(outside, "saved-session.jsonl");
-    copyFileSync(join(sessionsDir, files[0]!), copy);
-    await send(page, `/import ${copy}`);
-    await notice(page, "Importing session from saved-session.jsonl…");
-    await notice(page, "Session imported");
-    await send(page, `/import ${join(outside, "missing.jsonl")}`);
-    await page
-      .locator("#transcript .notice-error", { hasText: `Cannot read ${join(outside, "missing.jsonl")}` })
-      .first()
-      .waitFor({ timeout: 20_000 });
-    await rm(outside, { recursive: true, force: true });
-  });
-
   it("history: Up brings back the last prompt, Down returns to the draft", async () => {
     const { page } = app!;
     const input = page.locator("#composer-input");
     await input.fill("");
     await input.press("ArrowUp");
-    await expect.poll(() => input.inputValue()).toMatch(/^\/import /);
-    await input.press("ArrowUp");
-    await input.press("ArrowUp");
-    expect(await input.inputValue()).toBe("/copy");
+    await expect.poll(() => input.inputValue()).toBe("/copy");
     await input.press("ArrowUp");
     expect(await input.inputValue()).toBe("/skill:deploy to staging");
-    for (let i = 0; i < 4; i++) await input.press("ArrowDown");
+    for (let i = 0; i < 2; i++) await input.press("ArrowDown");
     expect(await input.inputValue()).toBe("");
     expect(await page.locator("#send-btn").getAttribute("title")).toContain("Send (Enter)");
     await shot(app!, "ui-surfaces-composer");
@@ -308,6 +286,40 @@ describe("composer and slash commands", () => {
     await auto.click();
     expect(await auto.textContent()).toBe("○ Auto");
     await auto.click();
+  });
+
+  it("/import of a session file switches to it and rebuilds the transcript", async () => {
+    const { page, workspace } = app!;
+    const sessionsDir = join(workspace, ".tesparo", "sessions");
+    const files = readdirSync(sessionsDir, { recursive: true, encoding: "utf8" }).filter((f) => f.endsWith(".jsonl"));
+    expect(files.length).toBeGreaterThan(0);
+    const outside = await mkdtemp(join(tmpdir(), "tesparo-import-"));
+    const copy = join(outside, "saved-session.jsonl");
+    copyFileSync(join(sessionsDir, files[0]!), copy);
+    await send(page, "/new");
+    await expect.poll(() => page.locator("#transcript .msg").count(), { timeout: 15_000 }).toBe(0);
+    // The switch to the imported session rebuilds the transcript, so record the notices as they come.
+    await page.evaluate(() => {
+      const w = window as unknown as { __notices: string[] };
+      w.__notices = [];
+      new MutationObserver(() => {
+        for (const n of document.querySelectorAll("#transcript .notice")) {
+          const text = n.textContent ?? "";
+          if (!w.__notices.includes(text)) w.__notices.push(text);
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await send(page, `/import ${copy}`);
+    await page.locator("#transcript .msg", { hasText: "I see a red square." }).waitFor({ timeout: 30_000 });
+    const notices = await page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+    expect(notices.some((n) => n.includes("Importing session from saved-session.jsonl…"))).toBe(true);
+    expect(notices.some((n) => n.includes("Session imported"))).toBe(true);
+    await send(page, `/import ${join(outside, "missing.jsonl")}`);
+    await page
+      .locator("#transcript .notice-error", { hasText: `Cannot read ${join(outside, "missing.jsonl")}` })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await rm(outside, { recursive: true, force: true });
   });
 });
 
