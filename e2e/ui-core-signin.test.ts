@@ -36,6 +36,9 @@ describe("sign-in screen and opening a folder", () => {
     expect(await page.locator("#account-name").textContent()).toBe("Ada Lovelace");
     expect(await page.locator("#account-avatar").textContent()).toBe("A");
     expect(await page.locator("#welcome-title").textContent()).toBe("Let's start coding.");
+    expect(await page.locator(".starter-card").count()).toBe(6);
+    expect(await page.locator("#composer-area").isVisible()).toBe(false);
+    await app.screenshot("ui-core-welcome");
   }, 60_000);
 
   it("opens a folder through the folder browser and connects", async () => {
@@ -47,5 +50,18 @@ describe("sign-in screen and opening a folder", () => {
     expect(await page.locator("#workspace-path").textContent()).toBe(app.workspace);
     expect(await page.locator("#welcome-title").textContent()).toBe("What would you like to build?");
     expect(await page.evaluate(() => localStorage.getItem("tesparo-last-cwd"))).toBe(app.workspace);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("tesparo-recent-workspaces") ?? "[]"))).toEqual([
+      app.workspace,
+    ]);
+    await page.locator(".starter-card", { hasText: "Build a CLI tool" }).click();
+    const input = page.locator("#composer textarea").first();
+    expect(await input.inputValue()).toBe(
+      "Build a CLI tool that [describe what it does, the commands, and the inputs/outputs].",
+    );
+    const selected = await input.evaluate((el: HTMLTextAreaElement) =>
+      el.value.slice(el.selectionStart, el.selectionEnd),
+    );
+    expect(selected).toBe("[describe what it does, the commands, and the inputs/outputs]");
+    await app.screenshot("ui-core-welcome-workspace");
   }, 90_000);
 });

@@ -16,6 +16,7 @@ import { forcedSignOut } from "../account/forced.js";
 import { routeRuntimeEvent, onRuntimeDisconnect, onPromptFailed } from "./routes.js";
 import { applyState } from "../shell/apply-state.js";
 import { showToast } from "../shell/toast.js";
+import { syncModelButton } from "../shell/view.js";
 
 /** The user-facing text for a failed connection. */
 export function connectFailureText(error: unknown): string {
@@ -286,6 +287,7 @@ export function routeResponse(response: RuntimeResponse): void {
       if (models) {
         shellState.models = models;
         hooks().setAvailableModels(models);
+        syncModelButton();
       }
       return;
     }

@@ -10,11 +10,13 @@ import { handleKeydown, registerMenuAction, registerShortcut, sendIfConnected } 
 import { closeContextMenu, installContextMenu } from "./context-menu.js";
 import { installDialogs } from "./dialogs.js";
 import { hooks } from "./hooks.js";
-import { installMenuBar } from "./menubar.js";
+import { handleMenuAccelerator, installMenuBar } from "./menubar.js";
 import { installResizers, toggleSidebar } from "./resizers.js";
 import { shellState } from "./state.js";
-import { toggleTheme, watchSystemTheme } from "./theme.js";
+import { applyTheme, readSystemTheme, toggleTheme, watchSystemTheme } from "./theme.js";
+import { hydrateIcons } from "../icons.js";
 import { showWelcome } from "./view.js";
+export { syncModelButton } from "./view.js";
 import { chooseAndOpenWorkspace, newProject, newSession, openWorkspace } from "./workspace.js";
 
 function onActivate(el: HTMLElement | null, run: () => void): void {
@@ -55,13 +57,11 @@ function watchPanel(): void {
   sync();
 }
 
-/** Hides the model button when the runtime offers exactly one model. */
-export function syncModelButton(): void {
-  setShown(byId("model-button"), shellState.models.length !== 1);
-}
-
 export function initShell(): void {
   document.documentElement.style.fontSize = `${hooks().getFontSize()}px`;
+  hydrateIcons();
+  applyTheme();
+  void readSystemTheme().then(applyTheme);
   setConnectionStatus("disconnected");
   installResizers();
   watchPanel();
@@ -133,7 +133,7 @@ export function initShell(): void {
         if (closeContextMenu()) event.preventDefault();
         return;
       }
-      handleKeydown(event);
+      if (!handleKeydown(event) && (event.ctrlKey || event.metaKey)) handleMenuAccelerator(event);
     },
     true,
   );

@@ -74,8 +74,51 @@ function drawItems(items: MenuItem[]): HTMLElement {
   return list;
 }
 
+interface Accelerator {
+  key: string;
+  ctrl: boolean;
+  shift: boolean;
+  alt: boolean;
+  item: MenuItem;
+}
+
+let accelerators: Accelerator[] = [];
+
+function parseAccelerator(text: string, item: MenuItem): Accelerator | null {
+  const parts = text.split("+").map((p) => p.trim().toLowerCase());
+  const key = parts.pop();
+  if (!key) return null;
+  const ctrl = parts.some((p) => ["cmdorctrl", "commandorcontrol", "ctrl", "control", "cmd", "command"].includes(p));
+  return { key, ctrl, shift: parts.includes("shift"), alt: parts.includes("alt") || parts.includes("option"), item };
+}
+
+function collectAccelerators(items: MenuItem[]): void {
+  for (const item of items) {
+    if (item.submenu) collectAccelerators(item.submenu);
+    // Editing keys stay with the focused field; the page's own shortcuts are handled before these.
+    if (!item.accelerator || !item.id || (item.role && EDIT_ROLES[item.role]) || item.enabled === false) continue;
+    const parsed = parseAccelerator(item.accelerator, item);
+    if (parsed) accelerators.push(parsed);
+  }
+}
+
+/** Runs the menu item whose accelerator matches the key press; returns whether one did. */
+export function handleMenuAccelerator(event: KeyboardEvent): boolean {
+  const ctrl = event.ctrlKey || event.metaKey;
+  const key = event.key.toLowerCase();
+  const match = accelerators.find(
+    (a) => a.key === key && a.ctrl === ctrl && a.shift === event.shiftKey && a.alt === event.altKey,
+  );
+  if (!match) return false;
+  event.preventDefault();
+  choose(match.item);
+  return true;
+}
+
 export function renderMenuBar(menu: MenuItem[], target: HTMLElement): void {
   target.replaceChildren();
+  accelerators = [];
+  collectAccelerators(menu);
   for (const top of menu) {
     const head = h("button", { class: "menubar-head", type: "button", text: top.label ?? "" });
     const wrap = h("div", { class: "menubar-item" }, head, drawItems(top.submenu ?? []));

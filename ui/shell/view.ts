@@ -100,3 +100,8 @@ export function showWelcome(): void {
   setShown(byId("composer-area"), withWorkspace);
   document.body.dataset.view = withWorkspace ? "welcome-workspace" : "welcome";
 }
+
+/** Hides the model button when the runtime offers exactly one model. */
+export function syncModelButton(): void {
+  setShown(byId("model-button"), shellState.models.length !== 1);
+}

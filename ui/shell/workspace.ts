@@ -35,7 +35,10 @@ export function showWorkspaceLabels(path: string): void {
   const title = byId("workspace-label");
   if (nameEl) nameEl.textContent = name;
   if (pathEl) {
-    pathEl.textContent = path;
+    // The path is cut at its start when too long; the isolate keeps its slashes in place.
+    const text = document.createElement("bdi");
+    text.textContent = path;
+    pathEl.replaceChildren(text);
     pathEl.classList.remove("empty");
     pathEl.title = "Reveal in file manager";
   }
