@@ -1,6 +1,5 @@
 // Menu actions from the host and keyboard shortcuts, with registration for the surfaces.
 import { connection } from "../runtime/state.js";
-import { hooks } from "./hooks.js";
 
 type Handler = () => void;
 
@@ -67,12 +66,6 @@ function matches(s: Shortcut, event: KeyboardEvent): boolean {
 
 /** Handles a key press: the first matching shortcut runs and the key goes no further. */
 export function handleKeydown(event: KeyboardEvent): boolean {
-  if (event.key === "Escape") {
-    if (hooks().closeTopOverlay()) {
-      event.preventDefault();
-      return true;
-    }
-  }
   for (const s of shortcuts) {
     if (!matches(s, event)) continue;
     event.preventDefault();

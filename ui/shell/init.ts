@@ -129,8 +129,9 @@ export function initShell(): void {
   document.addEventListener(
     "keydown",
     (event) => {
-      if (event.key === "Escape" && !hooks().closeTopOverlay()) {
-        if (closeContextMenu()) event.preventDefault();
+      if (event.key === "Escape") {
+        // Only the first open overlay closes: a surface overlay, else the context menu.
+        if (hooks().closeTopOverlay() || closeContextMenu()) event.preventDefault();
         return;
       }
       if (!handleKeydown(event) && (event.ctrlKey || event.metaKey)) handleMenuAccelerator(event);

@@ -1,0 +1,182 @@
+// The live transcript against agent events, in a DOM from linkedom (frames run on timers there).
+import { parseHTML } from "linkedom";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../bridge.js", () => ({
+  bridge: () => {
+    throw new Error("Host bridge unavailable");
+  },
+  hasBridge: () => false,
+}));
+
+const { document, window } = parseHTML(
+  '<!doctype html><html><body><div id="transcript"></div><div id="welcome"></div><div id="composer-area"></div></body></html>',
+);
+Object.assign(globalThis, {
+  document,
+  window,
+  HTMLElement: window.HTMLElement,
+  Element: window.Element,
+  Node: window.Node,
+});
+
+const { handleAgentEventMessage, clearTranscript, drawHistory } = await import("./index.js");
+const { registerSurfaceHooks } = await import("../shell/hooks.js");
+const { toolCallLog } = await import("./state.js");
+
+const root = () => document.getElementById("transcript")!;
+const send = (event: Record<string, unknown>) => handleAgentEventMessage({ type: "agent_event", event });
+const flush = () => vi.advanceTimersByTimeAsync(50);
+let showThinking = true;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  showThinking = true;
+  registerSurfaceHooks({ getShowThinking: () => showThinking, refreshSessionList: async () => {} });
+  clearTranscript();
+});
+afterEach(() => {
+  clearTranscript();
+  vi.useRealTimers();
+});
+
+describe("live transcript", () => {
+  it("draws the deltas of one frame once and keeps the cursor at the end of the text", async () => {
+    send({ type: "agent_start" });
+    send({ type: "message_start", message: { role: "assistant" } });
+    const run = root().querySelector(".msg-assistant .text-run")!;
+    let draws = 0;
+    const original = run.insertAdjacentHTML.bind(run);
+    run.insertAdjacentHTML = (pos: InsertPosition, html: string) => {
+      draws++;
+      original(pos, html);
+    };
+    for (const delta of ["Hel", "lo ", "**wor", "ld**"]) {
+      send({ type: "message_update", assistantMessageEvent: { type: "text_delta", delta } });
+    }
+    expect(draws).toBe(0);
+    await flush();
+    expect(draws).toBe(1);
+    expect(run.innerHTML).toBe('<p>Hello <strong>world</strong><span class="cursor">▌</span></p>');
+  });
+
+  it("ignores a user message start and removes an assistant message that ended empty", async () => {
+    send({ type: "agent_start" });
+    send({ type: "message_start", message: { role: "user", content: "hi" } });
+    expect(root().querySelectorAll(".msg-assistant").length).toBe(0);
+    send({ type: "message_start", message: { role: "assistant" } });
+    send({ type: "message_end", message: { role: "assistant", stopReason: "stop" } });
+    expect(root().querySelectorAll(".msg-assistant:not(.msg-pending)").length).toBe(0);
+    expect(root().querySelectorAll(".msg-pending").length).toBe(1);
+    send({ type: "agent_end" });
+    expect(root().querySelectorAll(".msg-pending").length).toBe(0);
+  });
+
+  it("starts a new thinking block after a tool card and extends one that is last", async () => {
+    send({ type: "agent_start" });
+    send({ type: "message_start", message: { role: "assistant" } });
+    send({ type: "message_update", assistantMessageEvent: { type: "thinking_delta", delta: "a" } });
+    send({ type: "message_update", assistantMessageEvent: { type: "thinking_delta", delta: "b" } });
+    send({
+      type: "message_update",
+      message: {
+        role: "assistant",
+        content: [{ type: "toolCall", id: "t1", name: "grep", arguments: { pattern: "x" } }],
+      },
+    });
+    send({ type: "message_update", assistantMessageEvent: { type: "thinking_delta", delta: "c" } });
+    const blocks = root().querySelectorAll(".thinking-block .thinking-text");
+    expect(Array.from(blocks, (b) => b.textContent)).toEqual(["ab", "c"]);
+    const card = root().querySelector('.tool-card[data-tc-id="t1"]')!;
+    expect(card.querySelector(".badge")!.textContent).toBe("Running");
+    expect(card.querySelector(".tool-timer")!.hasAttribute("hidden")).toBe(true);
+  });
+
+  it("draws no thinking block while showThinking is off", () => {
+    showThinking = false;
+    send({ type: "agent_start" });
+    send({ type: "message_start", message: { role: "assistant" } });
+    send({ type: "message_update", assistantMessageEvent: { type: "thinking_delta", delta: "hidden" } });
+    expect(root().querySelectorAll(".thinking-block").length).toBe(0);
+    send({ type: "message_end", message: { role: "assistant", stopReason: "stop" } });
+    // The thinking still counts as content, so the message stays.
+    expect(root().querySelectorAll(".msg-assistant:not(.msg-pending)").length).toBe(1);
+  });
+
+  it("times a tool from its start and finishes it with the result", async () => {
+    send({ type: "agent_start" });
+    send({ type: "message_start", message: { role: "assistant" } });
+    send({ type: "tool_execution_start", toolCallId: "b1", toolName: "bash", args: { command: "make" } });
+    const card = root().querySelector('.tool-card[data-tc-id="b1"]')!;
+    expect(card.querySelector(".tool-timer")!.textContent).toBe("0.0s");
+    await vi.advanceTimersByTimeAsync(1250);
+    expect(card.querySelector(".tool-timer")!.textContent).toMatch(/^1\.[12]s$/);
+    send({
+      type: "tool_execution_end",
+      toolCallId: "b1",
+      result: { content: [{ type: "text", text: "built" }] },
+      isError: false,
+    });
+    expect(card.querySelector(".badge")!.textContent).toBe("Done");
+    expect(card.querySelector(".term-output")!.textContent).toBe("built");
+    const final = card.querySelector(".tool-timer")!.textContent;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(card.querySelector(".tool-timer")!.textContent).toBe(final);
+  });
+
+  it.each([
+    ["error", "boom", "boom", "notice-error"],
+    ["aborted", undefined, "Aborted", "notice-error"],
+    ["length", undefined, "Response truncated (hit max_tokens) — output is incomplete.", "notice-warning"],
+  ])("reports stop reason %s as a notice", async (stopReason, errorMessage, text, cls) => {
+    send({ type: "agent_start" });
+    send({ type: "message_start", message: { role: "assistant" } });
+    send({ type: "message_update", assistantMessageEvent: { type: "text_delta", delta: "partial" } });
+    send({ type: "message_end", message: { role: "assistant", stopReason, errorMessage } });
+    const notice = root().querySelector(`.notice.${cls}`)!;
+    expect(notice.textContent).toBe(text);
+    expect(root().querySelector(".text-run")!.textContent).toBe("partial");
+  });
+});
+
+describe("history rebuild", () => {
+  it("joins user text parts, closes text around thinking and cards, and logs tool calls", () => {
+    drawHistory([
+      {
+        role: "user",
+        content: [
+          { type: "text", text: "a" },
+          { type: "text", text: "b" },
+        ],
+      },
+      {
+        role: "assistant",
+        content: [
+          { type: "text", text: "before" },
+          { type: "thinking", thinking: "hmm" },
+          { type: "toolCall", id: "r1", name: "read", arguments: { path: "src/x.ts" } },
+          { type: "text", text: "after" },
+        ],
+      },
+      { role: "toolResult", toolCallId: "r1", content: [{ type: "text", text: "line1\nline2" }], isError: false },
+      { role: "assistant", content: [{ type: "text", text: "   " }] },
+      { role: "custom", content: "skipped" },
+    ]);
+    expect(root().querySelector(".msg-user .bubble")!.textContent).toBe("ab");
+    const body = root().querySelector(".msg-assistant .msg-body")!;
+    expect(Array.from(body.children, (c) => c.className.split(" ")[0])).toEqual([
+      "text-run",
+      "thinking-block",
+      "tool-card",
+      "text-run",
+    ]);
+    expect(body.querySelector(".thinking-block")!.classList.contains("expanded")).toBe(false);
+    const card = body.querySelector(".tool-card")!;
+    expect(card.querySelector(".badge")!.textContent).toBe("Done");
+    expect(card.querySelector(".code-lines")!.textContent).toBe("2 lines");
+    expect(root().querySelectorAll(".msg-assistant").length).toBe(1);
+    expect(toolCallLog).toEqual([
+      { id: "r1", name: "read", args: { path: "src/x.ts" }, result: "line1\nline2", isError: false },
+    ]);
+  });
+});
