@@ -126,9 +126,19 @@ describe("composer and slash commands", () => {
     await send(page, "/revdiff");
     const message = page.locator("#transcript .msg", { hasText: "Uncommitted changes" }).last();
     await message.waitFor({ timeout: 20_000 });
-    const text = await message.innerText();
-    expect(text).toContain("-console.log('one');");
-    expect(text).toContain("+console.log('two');");
+    const raw = (await message.locator('pre[data-lang="diff"]').textContent()) ?? "";
+    expect(raw).toContain("-console.log('one');");
+    expect(raw).toContain("+console.log('two');");
+    const view = message.locator(".revdiff-view");
+    await view.waitFor();
+    expect(
+      await view.locator("td.d2h-del .d2h-code-line-ctn, .d2h-del .d2h-code-line-ctn").first().innerText(),
+    ).toContain("console.log('one');");
+    expect(
+      await view.locator("td.d2h-ins .d2h-code-line-ctn, .d2h-ins .d2h-code-line-ctn").first().innerText(),
+    ).toContain("console.log('two');");
+    await message.scrollIntoViewIfNeeded();
+    await shot(app!, "ui-surfaces-revdiff");
     await send(page, "/revdiff nope-ref");
     await page.locator("#transcript .notice-error", { hasText: "nope-ref" }).first().waitFor({ timeout: 20_000 });
   });

@@ -13,6 +13,15 @@ export function diffFailureText(stderr: string, ref: string): string {
 
 export type DiffView = { kind: "notice"; text: string } | { kind: "markdown"; text: string };
 
+/** The diff text as shown: trailing line breaks dropped, at most the first 600 lines. */
+export function keptDiffLines(stdout: string): string {
+  return stdout
+    .replace(/[\r\n]+$/, "")
+    .split("\n")
+    .slice(0, DIFF_LINE_LIMIT)
+    .join("\n");
+}
+
 export function buildDiffView(stdout: string, ref: string): DiffView {
   const body = stdout.replace(/[\r\n]+$/, "");
   if (!body.trim()) return { kind: "notice", text: ref ? `No changes vs ${ref}` : "No uncommitted changes" };

@@ -4,6 +4,7 @@ import { bridge } from "../bridge.js";
 import { showToast } from "../shell/index.js";
 import { appendMarkdownMessage, postNotice } from "../transcript/index.js";
 import { workspaceRoot } from "../workspace-panel/workspace-root.js";
+import { decorateLastDiffBlock } from "./diff-render.js";
 import {
   buildChangelogView,
   buildDiffView,
@@ -11,6 +12,7 @@ import {
   changelogCount,
   diffArgs,
   diffFailureText,
+  keptDiffLines,
 } from "./git-views.js";
 import { errorText, hasRuntimeClient, sendCommand } from "./runtime-link.js";
 
@@ -43,7 +45,9 @@ export async function showGitDiff(refArgument: string): Promise<void> {
     postNotice(diffFailureText(result.stderr, ref), "error");
     return;
   }
-  show(buildDiffView(result.stdout, ref));
+  const view = buildDiffView(result.stdout, ref);
+  show(view);
+  if (view.kind === "markdown") decorateLastDiffBlock(keptDiffLines(result.stdout));
 }
 
 export async function showGitLog(countArgument: string): Promise<void> {
