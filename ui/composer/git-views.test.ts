@@ -29,6 +29,9 @@ describe("git diff view", () => {
     expect(view.text).toContain("+line 600\n```");
     expect(view.text).not.toContain("+line 601");
     expect(view.text.endsWith("_…50 more lines truncated — run `git diff ` for the full diff._")).toBe(true);
+    const kept = keptDiffLines(`${lines.join("\n")}\n\n`).split("\n");
+    expect(kept).toHaveLength(600);
+    expect(kept[599]).toBe("+line 600");
   });
 
   it("heads a diff against a ref with that ref and keeps fences intact around backticks", () => {
