@@ -6,6 +6,7 @@ import {
   changelogCount,
   diffArgs,
   diffFailureText,
+  keptDiffLines,
 } from "./git-views.js";
 
 describe("git diff view", () => {
