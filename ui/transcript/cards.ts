@@ -4,6 +4,7 @@ import { icon } from "../icons.js";
 import { hooks } from "../shell/hooks.js";
 import { createCodeBlock } from "./code-block.js";
 import { createDiffViewer } from "./diff-view.js";
+import { runPending } from "./lazy.js";
 import { argsText, formatElapsed, resultText, toolSubtitle } from "./format.js";
 import { bodyOf, lastAssistantMessage } from "./items.js";
 import { scrollIfPinned } from "./scroll.js";
@@ -132,6 +133,7 @@ export function buildCard(id: string, name: string, args: unknown, state: CardSt
   const toggle = () => {
     const open = card.classList.toggle("expanded");
     header.setAttribute("aria-expanded", String(open));
+    if (open) runPending(card);
   };
   header.addEventListener("click", toggle);
   header.addEventListener("keydown", (event) => {

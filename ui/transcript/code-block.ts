@@ -22,11 +22,16 @@ export function createCodeBlock(text: string, path: string): HTMLElement {
   );
   const code = h("code");
   const shown = text.length > MAX_CODE ? text.slice(0, MAX_CODE) + "\n… (truncated)" : text;
-  highlightInto(code, shown, path);
+  // The body starts hidden: the text is highlighted when it is first opened.
+  let highlighted = false;
   const body = h("pre", { class: "code-body", hidden: true }, code);
   head.addEventListener("click", (event) => {
     event.stopPropagation();
     const open = body.hasAttribute("hidden");
+    if (open && !highlighted) {
+      highlighted = true;
+      highlightInto(code, shown, path);
+    }
     if (open) body.removeAttribute("hidden");
     else body.setAttribute("hidden", "");
     arrow.textContent = open ? "▼" : "▶";

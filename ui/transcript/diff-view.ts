@@ -4,6 +4,7 @@ import { html as diffToHtml } from "diff2html";
 import type { Diff2HtmlConfig } from "diff2html";
 import { errorMessage, h } from "../dom.js";
 import { hooks } from "../shell/hooks.js";
+import { whenShown } from "./lazy.js";
 
 function isLightTheme(): boolean {
   return document.documentElement.getAttribute("data-theme") === "light";
@@ -53,7 +54,7 @@ export function renderDiffInto(target: HTMLElement, oldText: string, newText: st
 
 export function createDiffViewer(oldText: string, newText: string, path: string): HTMLElement {
   const view = h("div", { class: "diff-html" });
-  renderDiffInto(view, oldText, newText, path);
+  whenShown(view, () => renderDiffInto(view, oldText, newText, path));
   const viewer = h("div", { class: "diff-viewer" }, view);
   if (!path) return viewer;
   let full: { oldText: string; newText: string } | null = null;
