@@ -1,0 +1,86 @@
+// The agent tools a gateway session adds to the built-in ones: "subagent" (children run on the session's
+// model call and workspace tools) and, when a code retriever is supplied, "search_codebase".
+import type { AgentSession } from "../agent/agent-session.js";
+import type { Model, StreamFunction } from "../agent/model.js";
+import { createNoUiContext } from "../agent/extensions/no-ui.js";
+import type { ModelRegistry } from "../agent/services/model-registry.js";
+import { createAllTools, type ToolSetOptions } from "../agent/tool-sets.js";
+import type { AgentTool, ExtensionContext, ToolDefinition } from "../agent/tool.js";
+import { createSearchCodebaseTool } from "../tools/codebase-search/tool.js";
+import { defaultSearchCodebaseConfig, type CodeRetriever } from "../tools/codebase-search/types.js";
+import { createSessionSubagentTool } from "../tools/subagents/session.js";
+import type { SubagentConfig } from "../tools/subagents/types.js";
+import { toolOperationsFromWorkspace } from "../workspace/tool-operations.js";
+import type { WorkspaceProvider } from "../workspace/types.js";
+
+export interface GatewaySessionToolsOptions {
+  workspace: string;
+  workspaceProvider: WorkspaceProvider;
+  registry: ModelRegistry;
+  /** The model the session starts with (used until the session exists). */
+  model: Model;
+  streamFn?: StreamFunction;
+  /** The code retrieval service; without it "search_codebase" is not offered. */
+  retrieveCode?: CodeRetriever;
+  subagentConfig?: Partial<Omit<SubagentConfig, "spawnChild">>;
+  /** The session the tools belong to, once it is built. */
+  getSession(): AgentSession | undefined;
+}
+
+export function createGatewaySessionTools(options: GatewaySessionToolsOptions): ToolDefinition[] {
+  const { workspace, workspaceProvider, registry } = options;
+  const toolOptions = toolOperationsFromWorkspace(workspaceProvider) as unknown as ToolSetOptions;
+  const search = options.retrieveCode
+    ? createSearchCodebaseTool(defaultSearchCodebaseConfig({ retrieve: options.retrieveCode }))
+    : undefined;
+  const model = () => options.getSession()?.model ?? options.model;
+
+  const createTools = (names: string[]): AgentTool[] => {
+    const all = createAllTools(workspace, toolOptions) as Record<string, AgentTool | undefined>;
+    if (search) all[search.name] = search as AgentTool;
+    return names.map((name) => all[name]).filter((tool): tool is AgentTool => !!tool);
+  };
+  const toolContext = (): ExtensionContext => {
+    const session = options.getSession();
+    return {
+      cwd: workspace,
+      hasUI: false,
+      model: model(),
+      ui: createNoUiContext() as ExtensionContext["ui"],
+      sessionManager: {
+        getEntries: () => session?.sessionManager.getEntries() ?? [],
+        getBranch: () => session?.sessionManager.getBranch() ?? [],
+      },
+    };
+  };
+
+  const subagent = createSessionSubagentTool(workspace, {
+    ...(options.subagentConfig ? { config: options.subagentConfig } : {}),
+    operations: {
+      getModel: model,
+      findModel: (provider, id) => registry.find(provider, id),
+      getApiKey: (provider) => registry.getApiKey(provider),
+      ...(options.streamFn ? { streamFn: options.streamFn } : {}),
+      createTools,
+      // the session's extensions (plan mode and the like) gate the children's tool calls as well
+      beforeToolCall: async ({ toolCall, args }) => {
+        const runner = options.getSession()?.extensionRunner;
+        if (!runner?.hasHandlers("tool_call")) return undefined;
+        const result = (await runner.emit({ type: "tool_call", toolName: toolCall.name, input: args })) as
+          { block?: unknown; reason?: unknown } | undefined;
+        if (result?.block !== true) return undefined;
+        return typeof result.reason === "string" ? { block: true, reason: result.reason } : { block: true };
+      },
+      getToolContext: toolContext,
+      getContextFiles: () => options.getSession()?.resourceLoader.getContextFiles() ?? [],
+      getCallOptions: () => {
+        const session = options.getSession();
+        const current = model();
+        return session && current.reasoning && session.thinkingLevel !== "off"
+          ? { reasoning: session.thinkingLevel }
+          : {};
+      },
+    },
+  });
+  return search ? [subagent, search] : [subagent];
+}
