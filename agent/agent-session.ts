@@ -12,8 +12,9 @@ import {
 } from "./compaction/settings.js";
 import { calculateContextTokens, getLastAssistantUsage, shouldCompact } from "./compaction/tokens.js";
 import { ExtensionRunner } from "./extensions/runner.js";
-import { createNoUiContext } from "./extensions/no-ui.js";
-import type { AgentEvent, AgentMessage, AssistantMessage, UserContent } from "./messages.js";
+import type { ExtensionRuntime } from "./extensions/runtime.js";
+import type { ExtensionActions } from "./extensions/types.js";
+import type { AgentEvent, AgentMessage, AssistantMessage, CustomMessage, UserContent } from "./messages.js";
 import type { Model, StreamFunction, ThinkingLevel } from "./model.js";
 import type { ModelRegistry } from "./services/model-registry.js";
 import type { DefaultResourceLoader, PromptTemplate } from "./services/resource-loader.js";
@@ -94,6 +95,8 @@ export class AgentSession {
   private currentRun: Promise<void> | undefined;
   private compactionRun: Promise<CompactionResult> | undefined;
   private disposed = false;
+  /** Names of the tools the model may use; all tools when unset (extensions narrow it, e.g. plan mode). */
+  private activeToolNames: string[] | undefined;
 
   constructor(config: AgentSessionConfig) {
     this.config = config;
@@ -136,8 +139,35 @@ export class AgentSession {
   get promptTemplates(): PromptTemplate[] {
     return this.resourceLoader.getPromptTemplates();
   }
+  /** The tools the model may use now. */
   get tools(): AgentTool[] {
+    const names = this.activeToolNames;
+    if (!names) return this.config.tools;
+    return names.map((n) => this.config.tools.find((t) => t.name === n)).filter((t): t is AgentTool => !!t);
+  }
+
+  /** Every tool of the session, active or not. */
+  get allTools(): AgentTool[] {
     return this.config.tools;
+  }
+
+  /** Adds tools (from extensions); a tool of the same name is replaced. */
+  addTools(tools: readonly AgentTool[]): void {
+    for (const tool of tools) {
+      const at = this.config.tools.findIndex((t) => t.name === tool.name);
+      if (at >= 0) this.config.tools[at] = tool;
+      else this.config.tools.push(tool);
+    }
+  }
+
+  /** Which tools the model may use; unknown names are ignored. Applies from the next model call's run. */
+  setActiveTools(names: readonly string[]): void {
+    this.activeToolNames = names.filter((n) => this.config.tools.some((t) => t.name === n));
+    this.notifyState();
+  }
+
+  getActiveToolNames(): string[] {
+    return this.tools.map((t) => t.name);
   }
 
   subscribe(listener: (event: AgentEvent) => void): () => void {
@@ -214,6 +244,12 @@ export class AgentSession {
     options: { images?: unknown[]; streamingBehavior?: "steer" | "followUp" } = {},
   ): Promise<void> {
     if (this.disposed) throw new Error("The session has been disposed");
+    const command = /^\/([^\s/]+)(?:\s+([\s\S]*))?$/.exec(text.trim());
+    if (command && this.extensionRunner.getCommand(command[1]!)) {
+      // An extension's slash command runs instead of a prompt to the model.
+      await this.extensionRunner.runCommand(command[1]!, (command[2] ?? "").trim());
+      return;
+    }
     const images = toImageContent(options.images);
     const content: UserContent[] = [{ type: "text", text }, ...images];
     const message: AgentMessage = { role: "user", content: images.length > 0 ? content : text, timestamp: Date.now() };
@@ -250,24 +286,97 @@ export class AgentSession {
   /** Lets extensions add a message in front of the user's prompt ("before_agent_start"). */
   private async injectBeforeRun(prompts: AgentMessage[], text: string): Promise<AgentMessage[]> {
     if (!this.extensionRunner.hasHandlers("before_agent_start")) return prompts;
+    type Injected = { customType?: unknown; content?: unknown; display?: unknown; details?: unknown };
     const result = (await this.extensionRunner.emit({ type: "before_agent_start", prompt: text })) as
-      { message?: { customType?: unknown; content?: unknown; display?: unknown } } | undefined;
-    const injected = result?.message;
-    if (
-      !injected ||
-      typeof injected.customType !== "string" ||
-      (typeof injected.content !== "string" && !Array.isArray(injected.content))
-    ) {
-      return prompts;
+      { message?: Injected; messages?: Injected[] } | undefined;
+    const all = Array.isArray(result?.messages) ? result.messages : result?.message ? [result.message] : [];
+    const customs: AgentMessage[] = [];
+    for (const injected of all) {
+      if (
+        !injected ||
+        typeof injected.customType !== "string" ||
+        (typeof injected.content !== "string" && !Array.isArray(injected.content))
+      ) {
+        continue;
+      }
+      const custom: CustomMessage = {
+        role: "custom",
+        customType: injected.customType,
+        content: injected.content as string,
+        display: injected.display === true,
+        timestamp: Date.now(),
+      };
+      if (injected.details !== undefined) custom.details = injected.details;
+      customs.push(custom);
     }
-    const custom: AgentMessage = {
-      role: "custom",
-      customType: injected.customType,
-      content: injected.content as string,
-      display: injected.display === true,
-      timestamp: Date.now(),
+    return [...customs, ...prompts];
+  }
+
+  /**
+   * Adds a custom message from an extension. With `triggerTurn` a run answers it (queued behind the run in
+   * progress, if any); otherwise it joins the conversation and the file at once, shown to listeners.
+   */
+  async sendCustomMessage(message: CustomMessage, triggerTurn: boolean): Promise<void> {
+    if (this.disposed) return;
+    if (triggerTurn) {
+      if (this.isStreaming) {
+        this.followUps.push(message);
+        this.notifyState();
+        return;
+      }
+      await this.startRun([message], "");
+      return;
+    }
+    this.agent.state.messages.push(message);
+    await this.publish({ type: "message_start", message });
+    await this.publish({ type: "message_end", message });
+  }
+
+  /** Binds an extension runtime to this session: from now on the extensions' action methods work here. */
+  bindExtensionRuntime(runtime: ExtensionRuntime): void {
+    const actions: ExtensionActions = {
+      sendMessage: (message, triggerTurn) => {
+        void this.sendCustomMessage(message, triggerTurn).catch((error) =>
+          this.extensionRunner.report("<session>", "sendMessage", error),
+        );
+      },
+      sendUserMessage: (text) => {
+        void this.prompt(text, { streamingBehavior: "followUp" }).catch((error) =>
+          this.extensionRunner.report("<session>", "sendUserMessage", error),
+        );
+      },
+      appendEntry: (customType, data) => {
+        this.sessionManager.appendCustomEntry(customType, data);
+      },
+      setSessionName: (name) => this.setSessionName(name),
+      getSessionName: () => this.sessionName,
+      setLabel: (entryId, label) => {
+        this.sessionManager.appendCustomEntry("label", { targetId: entryId, label: label ?? null });
+      },
+      getActiveTools: () => this.getActiveToolNames(),
+      getAllTools: () => this.config.tools.map((t) => ({ name: t.name, label: t.label, description: t.description })),
+      setActiveTools: (names) => this.setActiveTools(names),
+      refreshTools: () => this.notifyState(),
+      getCommands: () =>
+        this.extensionRunner.getRegisteredCommands().map((c) => ({
+          invocationName: c.invocationName,
+          description: c.description,
+          sourceInfo: c.sourceInfo,
+        })),
+      setModel: async (model) => {
+        try {
+          await this.setModel(model);
+          return { success: true };
+        } catch (error) {
+          return { success: false, error: error instanceof Error ? error.message : String(error) };
+        }
+      },
+      getThinkingLevel: () => this.thinkingLevel,
+      setThinkingLevel: (level) => this.setThinkingLevel(level),
+      registerProvider: (name, config) => this.modelRegistry.registerProvider(name, config),
+      unregisterProvider: (name) => this.modelRegistry.unregisterProvider(name),
     };
-    return [custom, ...prompts];
+    runtime.bind(actions);
   }
 
   private startRun(prompts: AgentMessage[], promptText: string): Promise<void> {
@@ -343,10 +452,11 @@ export class AgentSession {
     let attempt = 0;
     let overflowRetried = false;
     for (;;) {
+      const active = this.tools;
       const context = {
-        systemPrompt: this.config.buildSystemPrompt(this.config.tools),
+        systemPrompt: this.config.buildSystemPrompt(active),
         messages: this.agent.state.messages,
-        tools: this.config.tools,
+        tools: active,
       };
       await runAgentLoop(
         next,
@@ -634,9 +744,9 @@ export class AgentSession {
   private toolContext(): ExtensionContext {
     return {
       cwd: this.config.cwd,
-      hasUI: false,
+      hasUI: this.extensionRunner.hasUI,
       model: this.model,
-      ui: createNoUiContext(),
+      ui: this.extensionRunner.uiContext,
       sessionManager: {
         getEntries: () => this.sessionManager.getEntries(),
         getBranch: () => this.sessionManager.getBranch(),

@@ -1,6 +1,7 @@
 // The RuntimeSession the adapter drives: wraps the current agent session (replaced by switching, forking
 // and importing), forwards its events, and keeps the billing snapshot and the app type up to date.
 import type { AgentSession, SessionRuntimeMessage } from "../agent/agent-session.js";
+import { createChannelUiContext, type ChannelUi } from "../agent/extensions/channel-ui.js";
 import type { AgentEvent, AgentMessage } from "../agent/messages.js";
 import type { Model } from "../agent/model.js";
 import type { SessionManager } from "../agent/services/session-manager.js";
@@ -39,6 +40,7 @@ export class GatewayRuntimeSession implements RuntimeSession {
   private billing: unknown;
   private appTypeKnown: boolean;
   private disposed = false;
+  private channelUi: ChannelUi | undefined;
   /** Fetches in flight (tests wait for them). */
   readonly pending = new Set<Promise<void>>();
 
@@ -85,8 +87,25 @@ export class GatewayRuntimeSession implements RuntimeSession {
     return this.agentSession.abort(reason);
   }
 
+  /**
+   * Gives the extensions a UI context that asks the connected UI over the channel ("extension_ui_request",
+   * answered by "extension_ui_response"); it follows the agent session through switches and forks.
+   */
+  enableExtensionUi(): void {
+    if (this.channelUi) return;
+    this.channelUi = createChannelUiContext({
+      send: (request) => this.runtimeListener?.(request as unknown as SessionRuntimeMessage),
+    });
+    this.agentSession.extensionRunner.setUIContext(this.channelUi.ui);
+  }
+
+  handleExtensionUiResponse(message: unknown): void {
+    this.channelUi?.handleResponse(message);
+  }
+
   dispose(): void {
     this.disposed = true;
+    this.channelUi?.dispose();
     this.inner?.();
     this.innerRuntime?.();
     this.agentSession.dispose();
@@ -142,6 +161,7 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.innerRuntime = undefined;
     this.agentSession.dispose();
     this.agentSession = next;
+    if (this.channelUi) next.extensionRunner.setUIContext(this.channelUi.ui);
     this.attachRuntime();
     if (this.listener) this.attachInner();
   }

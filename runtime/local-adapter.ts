@@ -37,6 +37,10 @@ export interface RuntimeSession {
   handleCommand?(command: IncomingCommand): Promise<CommandResult | undefined>;
   /** Registers the one listener for the session's own runtime messages ("compaction_start", "auto_retry_end" …). */
   onRuntimeMessage?(listener: (message: RuntimeOutgoingMessage) => void): void;
+  /** An "extension_ui_response" from the UI, for the extension question waiting on it. */
+  handleExtensionUiResponse?(message: IncomingCommand): void;
+  /** Lets the session's extensions ask the connected UI (the client declared `extensionUI`). */
+  enableExtensionUi?(): void;
 }
 
 export type SessionFactory = (capabilities: ConnectCapabilities) => Promise<RuntimeSession>;
@@ -145,6 +149,10 @@ export class LocalRuntimeAdapter implements Runtime {
         case "disconnect":
           this.respond(command, true);
           return this.destroy();
+        case "extension_ui_response":
+          // An answer, not a command: it goes to the question waiting for it and gets no response.
+          this.session?.handleExtensionUiResponse?.(command);
+          return;
         default:
           return await this.forward(command);
       }
@@ -235,6 +243,7 @@ export class LocalRuntimeAdapter implements Runtime {
 
   private attach(session: RuntimeSession): void {
     this.session = session;
+    if (this.lastCapabilities?.extensionUI === true) session.enableExtensionUi?.();
     this.subscribe(session);
     session.onStateChanged?.((state) => this.emit({ type: "state_changed", state }));
     session.onRuntimeMessage?.((message) => {

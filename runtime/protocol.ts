@@ -15,6 +15,11 @@ export interface ConnectCapabilities {
   userId?: string;
   authToken?: string;
   sessionId?: string;
+  /**
+   * The client answers "extension_ui_request" messages. Only then do extensions get a UI context that asks
+   * over the channel (`hasUI` true); otherwise they get the no-UI context and fall back to their defaults.
+   */
+  extensionUI?: boolean;
   /** Set by the adapter when "new_session" asks the factory for a fresh session. */
   __newSession?: boolean;
 }

@@ -1,7 +1,11 @@
 // The UI context extensions get when nobody can answer: every question answers its default.
-import type { ExtensionUIContext } from "../tool.js";
+import { PLAIN_THEME } from "./theme.js";
+import type { UIContext } from "./types.js";
 
-export function createNoUiContext(): ExtensionUIContext {
+export const UI_NOT_AVAILABLE = "UI not available";
+
+export function createNoUiContext(): UIContext {
+  const nothing = () => {};
   return {
     select: async () => undefined,
     selectWithDetails: async () => undefined,
@@ -9,13 +13,27 @@ export function createNoUiContext(): ExtensionUIContext {
     confirm: async () => false,
     input: async () => undefined,
     editor: async () => undefined,
-    notify: () => {},
-    setStatus: () => {},
-    setWidget: () => {},
-    setTitle: () => {},
+    notify: nothing,
+    setStatus: nothing,
+    setWidget: nothing,
+    setTitle: nothing,
+    setHeader: nothing,
+    setFooter: nothing,
+    setWorkingMessage: nothing,
+    setWorkingVisible: nothing,
+    setWorkingIndicator: nothing,
+    setHiddenThinkingLabel: nothing,
+    custom: async () => undefined,
+    pasteToEditor: nothing,
+    setEditorText: nothing,
     getEditorText: () => "",
+    setEditorComponent: nothing,
+    onTerminalInput: () => nothing,
+    theme: PLAIN_THEME,
+    getAllThemes: () => [],
+    getTheme: () => undefined,
+    setTheme: () => ({ success: false, error: UI_NOT_AVAILABLE }),
     getToolsExpanded: () => false,
-    setToolsExpanded: () => {},
-    setTheme: () => ({ success: false, error: "UI not available" }),
+    setToolsExpanded: nothing,
   };
 }

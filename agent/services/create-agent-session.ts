@@ -2,6 +2,8 @@
 import type { ToolSetOptions } from "../tool-sets.js";
 import { createAllTools, BUILTIN_TOOL_NAMES } from "../tool-sets.js";
 import { AgentSession } from "../agent-session.js";
+import { builtinExtensions } from "../extensions/builtin.js";
+import { loadExtensions, type NamedExtensionFactory } from "../extensions/load.js";
 import type { BashRunOperations } from "../session-bash.js";
 import { DEFAULT_COMPACTION_SETTINGS, type CompactionSettings } from "../compaction/settings.js";
 import type { Model, StreamFunction, ThinkingLevel } from "../model.js";
@@ -39,6 +41,12 @@ export interface CreateAgentSessionOptions {
   repoId?: string;
   /** Replaces the model call (tests). */
   streamFn?: StreamFunction;
+  /** The system's own extensions (app type, sub-project registration, todo list, plan mode); on by default. */
+  builtinExtensions?: boolean;
+  /** Further extensions given as code, loaded after the built-in ones and before the extension files. */
+  extensionFactories?: NamedExtensionFactory[];
+  /** Values of extension flags (for example `{ plan: true }`), as given on the command line. */
+  flagValues?: Record<string, boolean | string | number>;
 }
 
 export interface CreateAgentSessionResult {
@@ -112,6 +120,7 @@ export async function createAgentSession(options: CreateAgentSessionOptions): Pr
     retry,
     ...(options.streamFn ? { streamFn: options.streamFn } : {}),
   });
+  await bindExtensions(session, resourceLoader, options);
   if (options.thinkingLevel && restored.thinkingLevel !== session.thinkingLevel) {
     sessionManager.appendThinkingLevelChange(session.thinkingLevel);
   }
@@ -119,4 +128,49 @@ export async function createAgentSession(options: CreateAgentSessionOptions): Pr
     await session.extensionRunner.emit(options.sessionStartEvent);
   }
   return { session };
+}
+
+/**
+ * Loads the extensions while the runtime is in its loading state, applies the flag values, adds the
+ * registered tools, binds the runtime to the session and then registers the providers collected
+ * during loading (a failing one becomes a diagnostic and does not stop the others).
+ */
+async function bindExtensions(
+  session: AgentSession,
+  resourceLoader: DefaultResourceLoader,
+  options: CreateAgentSessionOptions,
+): Promise<void> {
+  const { runtime, extensions: files, diagnostics } = resourceLoader.getExtensions();
+  for (const [name, value] of Object.entries(options.flagValues ?? {})) runtime.flagValues.set(name, value);
+  const factories: NamedExtensionFactory[] = [
+    ...(options.builtinExtensions === false ? [] : builtinExtensions()),
+    ...(options.extensionFactories ?? []),
+  ];
+  await loadExtensions(session.extensionRunner, runtime, factories, files);
+  for (const loaded of session.extensionRunner.extensions) {
+    if (loaded.error) {
+      diagnostics.push({
+        type: "error",
+        message: `Extension "${loaded.path}" error: ${loaded.error}`,
+        path: loaded.path,
+      });
+    }
+  }
+  session.addTools(session.extensionRunner.getRegisteredTools() as AgentTool[]);
+  session.bindExtensionRuntime(runtime);
+  for (const pending of runtime.pendingProviderRegistrations.splice(0)) {
+    try {
+      if (!pending.config || !Array.isArray(pending.config.models)) {
+        throw new Error(`provider "${pending.name}" needs a list of models`);
+      }
+      options.modelRegistry.registerProvider(pending.name, pending.config);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      diagnostics.push({
+        type: "error",
+        message: `Extension "${pending.extensionPath}" error: ${message}`,
+        path: pending.extensionPath,
+      });
+    }
+  }
 }

@@ -1,0 +1,52 @@
+// The modules an extension may import by package name, mapped to the running application's own modules.
+// Computed once per process and reused by every load.
+import { createRequire } from "node:module";
+
+export type ModuleMap = ReadonlyMap<string, unknown>;
+
+let cached: Promise<ModuleMap> | undefined;
+
+async function build(): Promise<ModuleMap> {
+  const [tool, messages, model, eventStream, loop, extensions, theme, typebox, compiler, value] = await Promise.all([
+    import("../tool.js"),
+    import("../messages.js"),
+    import("../model.js"),
+    import("../event-stream.js"),
+    import("../agent-loop.js"),
+    import("./index.js"),
+    import("./theme.js"),
+    import("@sinclair/typebox"),
+    import("@sinclair/typebox/compiler"),
+    import("@sinclair/typebox/value"),
+  ]);
+  const codingAgent = { ...tool, ...extensions, ...messages, Type: typebox.Type };
+  const agentCore = { ...messages, ...loop, ...tool };
+  const ai = { ...model, ...messages, ...eventStream, Type: typebox.Type };
+  const tui = { ...theme, truncateToWidth, visibleWidth: (text: string) => [...text].length };
+  return new Map<string, unknown>([
+    ["@tesparo/coding-agent", codingAgent],
+    ["@tesparo/agent-core", agentCore],
+    ["@tesparo/ai", ai],
+    ["@tesparo/ai/oauth", {}],
+    ["@tesparo/tui", tui],
+    ["@sinclair/typebox", typebox],
+    ["typebox", typebox],
+    ["@sinclair/typebox/compiler", compiler],
+    ["@sinclair/typebox/value", value],
+  ]);
+}
+
+function truncateToWidth(text: string, width: number, ellipsis = ""): string {
+  const chars = [...text];
+  if (chars.length <= width) return text;
+  const keep = Math.max(0, width - [...ellipsis].length);
+  return chars.slice(0, keep).join("") + ellipsis;
+}
+
+export function getExtensionModuleMap(): Promise<ModuleMap> {
+  cached ??= build();
+  return cached;
+}
+
+/** Resolves modules of the application's own folder (its dependencies), for extensions that use them. */
+export const appRequire = createRequire(import.meta.url);

@@ -1,0 +1,81 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startExtensionTestbed, type ExtensionTestbed } from "./testing.js";
+
+let bed: ExtensionTestbed;
+
+beforeAll(async () => {
+  bed = await startExtensionTestbed();
+  const folder = join(bed.home, ".tesparo", "extensions");
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(
+    join(folder, "asker.cjs"),
+    `module.exports = (api) => {
+      api.registerCommand("ask-me", { description: "Asks something", handler() {} });
+      api.on("before_agent_start", async (event, ctx) => {
+        const ok = ctx.hasUI ? await ctx.ui.confirm("Proceed?", "with " + event.prompt) : false;
+        return { message: { customType: "asker", content: "ANSWER=" + ok + " UI=" + ctx.hasUI, display: false } };
+      });
+    };`,
+  );
+});
+afterAll(() => bed?.close());
+
+const text = (t: string) => ({ type: "text" as const, text: t });
+
+async function lastInferText(): Promise<string> {
+  const infer = (await bed.cloud.requests()).filter((r) => r.path.startsWith("/v1/llm/infer"));
+  return JSON.stringify(infer[infer.length - 1]!.body);
+}
+
+describe("extension UI over the runtime channel", () => {
+  it("asks the connected UI and waits for its answer when the client answers extension UI requests", async () => {
+    const h = bed.harness();
+    const dir = bed.workspace({ appType: "web" });
+    expect((await bed.connect(h, dir, { extensionUI: true })).success).toBe(true);
+    await bed.cloud.script([{ content: [text("done")] }]);
+    const from = h.messages.length;
+    expect((await h.send({ type: "prompt", message: "go" })).success).toBe(true);
+    const request = await h.waitFor((m) => m.type === "extension_ui_request", from);
+    expect(request).toMatchObject({ method: "confirm", title: "Proceed?", message: "with go" });
+    // Nothing reaches the model until the question is answered.
+    expect(h.messages.slice(from).some((m) => m.type === "agent_event")).toBe(false);
+    const before = h.messages.length;
+    h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: request.id, confirmed: true }));
+    await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
+    // The answer is not a command: it gets no response of its own.
+    expect(h.messages.slice(before).some((m) => m.type === "response" && m.command === "extension_ui_response")).toBe(
+      false,
+    );
+    expect(await lastInferText()).toContain("ANSWER=true UI=true");
+  });
+
+  it("gives the no-UI context to clients that do not answer extension UI requests", async () => {
+    const h = bed.harness();
+    await bed.connect(h, bed.workspace({ appType: "web" }));
+    await bed.cloud.script([{ content: [text("done")] }]);
+    const from = h.messages.length;
+    await bed.promptAndWait(h, "go");
+    expect(h.messages.slice(from).some((m) => m.type === "extension_ui_request")).toBe(false);
+    expect(await lastInferText()).toContain("ANSWER=false UI=false");
+  });
+
+  it("lists extension commands in get_commands, and the channel's questions end with the session", async () => {
+    const h = bed.harness();
+    await bed.connect(h, bed.workspace({ appType: "web" }), { extensionUI: true });
+    const commands = (await h.send({ type: "get_commands" })).data.commands;
+    expect(commands).toContainEqual(
+      expect.objectContaining({ name: "ask-me", description: "Asks something", source: "extension" }),
+    );
+    const from = h.messages.length;
+    await bed.cloud.script([{ content: [text("done")] }]);
+    await h.send({ type: "prompt", message: "go" });
+    await h.waitFor((m) => m.type === "extension_ui_request", from);
+    // Disconnecting answers the open question as dismissed instead of leaving the run hanging.
+    const session = [...h.factory.sessions][0]!;
+    const run = session.agentSession.prompt("queued");
+    await h.send({ type: "disconnect" });
+    await expect(run).resolves.toBeUndefined();
+  });
+});
