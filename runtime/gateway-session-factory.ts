@@ -16,6 +16,8 @@ import { createLocalWorkspaceProvider } from "../workspace/local-provider.js";
 import type { WorkspaceProvider } from "../workspace/types.js";
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
+import { createGatewaySessionTools } from "./gateway-session-tools.js";
+import type { CodeRetriever } from "../tools/codebase-search/types.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
 import type { SessionFactory } from "./local-adapter.js";
 import type { ConnectCapabilities } from "./protocol.js";
@@ -31,6 +33,8 @@ export interface GatewaySessionOperations {
   settingsManager?: SettingsManager;
   /** Replaces the gateway model call. */
   streamFn?: StreamFunction;
+  /** The code retrieval service behind "search_codebase"; the tool is not offered without one. */
+  retrieveCode?: CodeRetriever;
 }
 
 export interface GatewaySessionSettings {
@@ -100,8 +104,19 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       previousSessionFile: string | undefined,
       thinkingLevel?: ThinkingLevel,
     ): Promise<AgentSession> => {
+      let built: AgentSession | undefined;
+      const customTools = createGatewaySessionTools({
+        workspace,
+        workspaceProvider,
+        registry,
+        model,
+        ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
+        ...(operations.retrieveCode ? { retrieveCode: operations.retrieveCode } : {}),
+        getSession: () => built,
+      });
       const { session } = await createAgentSession({
         cwd: workspace,
+        customTools,
         model,
         modelRegistry: registry,
         authStorage,
@@ -114,6 +129,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         ...(operations.settingsManager ? { settingsManager: operations.settingsManager } : {}),
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
       });
+      built = session;
       return session;
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
