@@ -1,4 +1,7 @@
 // First start: the sign-in screen, device approval, the account chip, then opening a folder.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openFolder, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
 
@@ -63,5 +66,26 @@ describe("sign-in screen and opening a folder", () => {
     );
     expect(selected).toBe("[describe what it does, the commands, and the inputs/outputs]");
     await app.screenshot("ui-core-welcome-workspace");
+  }, 90_000);
+
+  it("switches to another folder with its own labels, session and recents", async () => {
+    const { page } = app;
+    const other = await mkdtemp(join(tmpdir(), "tesparo-e2e-other-"));
+    try {
+      await writeFile(join(other, "main.py"), "print('hi')\n");
+      const firstSession = await page.evaluate(() => document.body.dataset.sessionId);
+      await openFolder(app, other);
+      await waitConnected(app);
+      const name = other.split("/").pop()!;
+      expect(await page.locator("#workspace-label").textContent()).toBe(`Tesparo — ${name}`);
+      expect(await page.evaluate(() => document.body.dataset.sessionId)).not.toBe(firstSession);
+      expect(await page.locator("#transcript > *").count()).toBe(0);
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem("tesparo-recent-workspaces") ?? "[]"))).toEqual([
+        other,
+        app.workspace,
+      ]);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
   }, 90_000);
 });

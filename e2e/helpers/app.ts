@@ -193,4 +193,6 @@ export async function openFolder(app: RunningApp, folder: string): Promise<void>
   );
   await page.locator(".dialog-browser").getByRole("button", { name: "Open" }).click();
   await page.locator(".dialog-browser").waitFor({ state: "detached" });
+  const name = folder.split(/[/\\]/).filter(Boolean).pop() ?? folder;
+  await page.locator("#workspace-label", { hasText: name }).waitFor();
 }

@@ -58,6 +58,9 @@ export async function openWorkspace(path: string): Promise<void> {
 async function openWorkspaceSteps(path: string): Promise<void> {
   clearTranscript();
   shellState.workspaceRoot = path;
+  // The state of the previous folder's session is not this folder's: forget it, so the new session's
+  // first state is not taken for a session switch (which would rebuild the transcript a second time).
+  shellState.runtimeState = null;
   showWorkspaceLabels(path);
   renderRecents((p) => void openWorkspace(p), addRecent(path));
   try {

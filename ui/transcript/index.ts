@@ -58,8 +58,21 @@ interface ProjectList {
   projects?: { id?: unknown }[];
 }
 
-/** Rebuilds the transcript from the session's stored messages (cloud first, then the runtime). */
-export async function restoreHistory(): Promise<void> {
+let restoring: Promise<void> | null = null;
+
+/**
+ * Rebuilds the transcript from the session's stored messages (cloud first, then the runtime). Calls
+ * made while a rebuild is under way share it, so two triggers never draw the conversation twice.
+ */
+export function restoreHistory(): Promise<void> {
+  if (restoring) return restoring;
+  restoring = restoreOnce().finally(() => {
+    restoring = null;
+  });
+  return restoring;
+}
+
+async function restoreOnce(): Promise<void> {
   const client = connection.client;
   if (!client) return;
   const sessionId = shellState.runtimeState?.sessionId;
