@@ -4,7 +4,9 @@ import { describe, expect, it } from "vitest";
 import type { ToolResult } from "../../agent/messages.js";
 import { formatDuration, formatTokens, taskStats } from "./format.js";
 import { renderSubagentCall, renderSubagentResult } from "./render.js";
+import type { Model } from "../../agent/model.js";
 import { narrowTools } from "./run-task.js";
+import { resolveChildModel } from "./spawner.js";
 import { chooseMode, createSubagentToolDefinition } from "./tool.js";
 import {
   defaultSubagentConfig,
@@ -456,5 +458,30 @@ describe("terminal renderings", () => {
       ),
     ).toBe("plain");
     expect(renderSubagentResult({ content: [] }, { expanded: false, isPartial: false }, undefined)).toBe("(no output)");
+  });
+});
+
+describe("child model choice", () => {
+  const model = (provider: string, id: string) => ({ provider, id }) as unknown as Model;
+  const registered = new Map([
+    ["tesparo/fast", model("tesparo", "fast")],
+    ["tesparo/deep", model("tesparo", "deep")],
+  ]);
+  const operations = {
+    getModel: () => model("tesparo", "session"),
+    findModel: (provider: string, id: string) => registered.get(`${provider}/${id}`),
+  };
+  it.each<[string | undefined, string | undefined, string]>([
+    ["tesparo/fast", "tesparo/deep", "fast"],
+    ["tesparo/unknown", "tesparo/deep", "deep"],
+    ["not-a-model-name", undefined, "session"],
+    ["tesparo/", "tesparo/fast", "fast"],
+    [undefined, "tesparo/nope", "session"],
+    [undefined, undefined, "session"],
+  ])("task model %j with preset model %j runs on %s", (requested, presetModel, id) => {
+    const preset = presetModel
+      ? { name: "p", description: "", tools: [], systemPrompt: "", model: presetModel }
+      : undefined;
+    expect(resolveChildModel(operations, requested, preset)?.id).toBe(id);
   });
 });

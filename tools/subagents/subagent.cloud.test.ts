@@ -15,6 +15,7 @@ import type { AgentTool } from "../../agent/tool.js";
 import { toolOperationsFromWorkspace } from "../../workspace/tool-operations.js";
 import { createLocalWorkspaceProvider } from "../../workspace/local-provider.js";
 import { createSessionSubagentTool } from "./session.js";
+import type { SubagentSpawnerOperations } from "./spawner.js";
 import type { SubagentConfig, SubagentDetails } from "./types.js";
 
 let cloud: TestCloud;
@@ -42,7 +43,7 @@ const callTool = (name: string, args: Record<string, unknown>, id = `c-${name}`)
   usage: usage(60),
 });
 
-function parentSetup(config: Partial<SubagentConfig> = {}) {
+function parentSetup(config: Partial<SubagentConfig> = {}, extra: Partial<SubagentSpawnerOperations> = {}) {
   const model = gatewayModel(`${cloud.coreUrl}/v1/llm/infer`);
   const provider = createLocalWorkspaceProvider(dir);
   const all = createAllTools(dir, toolOperationsFromWorkspace(provider) as never);
@@ -53,6 +54,7 @@ function parentSetup(config: Partial<SubagentConfig> = {}) {
       getApiKey: () => token,
       streamFn: streamTesparoGateway,
       createTools: (names) => names.map((n) => all[n as keyof typeof all]).filter((t): t is AgentTool => !!t),
+      ...extra,
     },
   });
   const loopConfig: AgentLoopConfig = { model, apiKey: token, convertToLlm: (m) => m as Message[] };
@@ -267,5 +269,32 @@ describe("sub-agents over the local cloud", () => {
     // cut short: the child's answer never finished streaming
     expect(details(result!).tasks[0]!.finalText.length).toBeLessThan(40 * 43);
     expect(details(result!).tasks[0]!.error).toBe("aborted");
+  });
+
+  it("the session's tool-call gate and read-only rule apply to the children", async () => {
+    await cloud.script([
+      callTool("subagent", { tasks: [{ description: "Work", prompt: "Change things.", agent: "worker" }] }),
+      callTool("ls", { path: "." }),
+      say("Could not list."),
+      say("Understood."),
+    ]);
+    const before = await inferCount();
+    const gated: string[] = [];
+    const { run } = parentSetup(
+      { forceReadonly: true },
+      {
+        beforeToolCall: async ({ toolCall }) => {
+          gated.push(toolCall.name);
+          return { block: true, reason: "Plan mode: tools are paused" };
+        },
+      },
+    );
+    await run("Work.");
+    const [, child1, child2] = await bodies(before);
+    // the worker preset's edit, write and bash are removed by the read-only rule
+    expect(child1.context.tools.map((t: any) => t.name)).toEqual(["read", "grep", "find", "ls"]);
+    expect(gated).toEqual(["ls"]);
+    const blocked = child2.context.messages.find((m: any) => m.role === "toolResult");
+    expect(blocked).toMatchObject({ isError: true, content: [{ type: "text", text: "Plan mode: tools are paused" }] });
   });
 });
