@@ -104,7 +104,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       previousSessionFile: string | undefined,
       thinkingLevel?: ThinkingLevel,
     ): Promise<AgentSession> => {
-      let built: AgentSession | undefined;
+      const built: { session?: AgentSession } = {};
       const customTools = createGatewaySessionTools({
         workspace,
         workspaceProvider,
@@ -112,7 +112,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         model,
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
         ...(operations.retrieveCode ? { retrieveCode: operations.retrieveCode } : {}),
-        getSession: () => built,
+        getSession: () => built.session,
       });
       const { session } = await createAgentSession({
         cwd: workspace,
@@ -129,7 +129,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         ...(operations.settingsManager ? { settingsManager: operations.settingsManager } : {}),
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
       });
-      built = session;
+      built.session = session;
       return session;
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
