@@ -91,7 +91,7 @@ describe("gateway sessions over HTTP", () => {
     await cloud.script([{ content: [{ type: "text", text: "Hello from the scripted model" }] }]);
     const before = (await inferRequests()).length;
     const from = h.messages.length;
-    await promptAndWait(h, "hi there");
+    await promptAndWait(h, "create a website");
     const endAt = h.messages.findIndex((m, i) => i >= from && m.type === "agent_event" && m.event.type === "agent_end");
     const pushed = await h.waitFor((m) => m.type === "state_changed" && !!m.state.footerStats.billingPeriod, endAt);
     expect(h.messages.indexOf(pushed)).toBeGreaterThan(endAt);
@@ -111,7 +111,8 @@ describe("gateway sessions over HTTP", () => {
       "x-tesparo-repo": repoId,
       "x-tesparo-core-prompt": "server",
     });
-    expect(headers["x-tesparo-app-type"]).toBeUndefined();
+    // The app-type extension classified the first prompt and sent its guess with the first call.
+    expect(headers["x-tesparo-app-type"]).toBe("web");
     expect(readProjectAppType(dir)).toBe("web");
 
     // The next factory call sends the learned app type.

@@ -1,6 +1,7 @@
 // The system's own extensions, loaded into every session before any extension file.
+import { createAppTypeExtension } from "../../projects/app-type/extension.js";
 import type { NamedExtensionFactory } from "./load.js";
 
 export function builtinExtensions(): NamedExtensionFactory[] {
-  return [];
+  return [{ name: "app-type", factory: createAppTypeExtension(), source: "system" }];
 }
