@@ -6,11 +6,11 @@ import { planToolCall, type DemoContext } from "./demo-plan.js";
 export { planToolCall } from "./demo-plan.js";
 
 export const CONNECT_HINT =
-  "\n\n---\n_You are talking to the **demo model** of the local Tesparo cloud. To use a real model, set " +
+  "\n\n---\nYou are talking to the **demo model** of the local Tesparo cloud. To use a real model, set " +
   "`TESPARO_UPSTREAM_URL` to an OpenAI-compatible endpoint (for example Ollama at `http://127.0.0.1:11434/v1`, " +
   "a llama.cpp server or vLLM), `TESPARO_UPSTREAM_MODELS` to the comma-separated model ids and, when the service " +
   "needs one, `TESPARO_UPSTREAM_API_KEY`, then restart Tesparo (or `tesparo-cloud`) and choose the model in the " +
-  "model picker._";
+  "model picker.";
 
 type Ctx = DemoContext;
 
@@ -57,7 +57,7 @@ function summarise(results: Msg[], calls: Map<string, { name?: string; arguments
     }
     if (name === "write") {
       parts.push(
-        `I created \`${target || "the file"}\`. ${text ? `The tool says: _${text.split("\n")[0]}_` : ""}`.trim(),
+        `I created \`${target || "the file"}\`. ${text ? `The tool says: *${text.split("\n")[0].replace(/[*]/g, "")}*` : ""}`.trim(),
       );
       continue;
     }
@@ -118,6 +118,6 @@ export function demoTurn(ctx: Ctx): ScriptedTurn {
       ],
     };
   }
-  const echo = prompt ? `You said: _${prompt.slice(0, 200).replace(/[_*`]/g, "")}_\n\n` : "";
+  const echo = prompt ? `You said: *${prompt.slice(0, 200).replace(/[_*`]/g, "")}*\n\n` : "";
   return { content: [{ type: "text", text: echo + INTRO + CONNECT_HINT }] };
 }
