@@ -73,6 +73,8 @@ async function makeSession(streamFn: StreamFunction, model: Model = testModel(),
     resourceLoader,
     settingsManager: SettingsManager.inMemory({ autoRetry: { baseDelayMs: 1 }, autoCompaction: { enabled: false } }),
     tools: [],
+    // These tests drive the runner's hooks themselves; the system's own extensions are tested with them.
+    builtinExtensions: false,
     streamFn,
   });
   return session;

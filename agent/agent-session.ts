@@ -319,17 +319,24 @@ export class AgentSession {
   async sendCustomMessage(message: CustomMessage, triggerTurn: boolean): Promise<void> {
     if (this.disposed) return;
     if (triggerTurn) {
-      if (this.isStreaming) {
-        this.followUps.push(message);
-        this.notifyState();
-        return;
-      }
+      // A run of its own, after the one in progress, so extensions see it start ("before_agent_start").
+      do await this.whenIdle();
+      while (this.isStreaming && !this.disposed);
+      if (this.disposed) return;
       await this.startRun([message], "");
       return;
     }
     this.agent.state.messages.push(message);
     await this.publish({ type: "message_start", message });
     await this.publish({ type: "message_end", message });
+  }
+
+  /** Waits until no run is going (a run that starts meanwhile is waited for too). */
+  private async whenIdle(): Promise<void> {
+    while (this.currentRun || this.isStreaming) {
+      if (this.currentRun) await this.currentRun.catch(() => {});
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /** Binds an extension runtime to this session: from now on the extensions' action methods work here. */
@@ -341,9 +348,10 @@ export class AgentSession {
         );
       },
       sendUserMessage: (text) => {
-        void this.prompt(text, { streamingBehavior: "followUp" }).catch((error) =>
-          this.extensionRunner.report("<session>", "sendUserMessage", error),
-        );
+        void (async () => {
+          await this.whenIdle();
+          if (!this.disposed) await this.prompt(text);
+        })().catch((error) => this.extensionRunner.report("<session>", "sendUserMessage", error));
       },
       appendEntry: (customType, data) => {
         this.sessionManager.appendCustomEntry(customType, data);

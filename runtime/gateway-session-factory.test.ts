@@ -279,7 +279,9 @@ describe("gateway sessions over HTTP", () => {
     );
 
     const commands = (await h.send({ type: "get_commands" })).data.commands;
-    expect(commands).toEqual([
+    // The system's own extensions list their commands first.
+    expect(commands.filter((c: any) => c.source === "extension").map((c: any) => c.name)).toEqual(["todos", "plan"]);
+    expect(commands.filter((c: any) => c.source !== "extension")).toEqual([
       {
         name: "skill:deploy",
         description: "Ship it",

@@ -1,7 +1,13 @@
 // The system's own extensions, loaded into every session before any extension file.
 import { createAppTypeExtension } from "../../projects/app-type/extension.js";
+import { createPlanModeExtension } from "../../tools/plan-mode/extension.js";
+import { createTodoExtension } from "../../tools/todo/extension.js";
 import type { NamedExtensionFactory } from "./load.js";
 
 export function builtinExtensions(): NamedExtensionFactory[] {
-  return [{ name: "app-type", factory: createAppTypeExtension(), source: "system" }];
+  return [
+    { name: "app-type", factory: createAppTypeExtension(), source: "system" },
+    { name: "todo", factory: createTodoExtension(), source: "system" },
+    { name: "plan-mode", factory: createPlanModeExtension(), source: "system" },
+  ];
 }

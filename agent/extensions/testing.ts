@@ -6,6 +6,8 @@ import { join } from "node:path";
 import { startTestCloud, type TestCloud } from "../../cloud/testing.js";
 import { createHarness, makeWorkspace, SCRIPTED, type Harness } from "../../runtime/gateway-session-testing.js";
 
+export type { Message } from "../../runtime/gateway-session-testing.js";
+
 export interface ExtensionTestbed {
   cloud: TestCloud;
   token: string;

@@ -1,0 +1,63 @@
+// The texts plan mode shows and sends.
+import type { PlanStep } from "./steps.js";
+
+export const PLAN_MODE_TOOLS = ["read", "bash", "grep", "find", "ls", "search_codebase"] as const;
+export const PLAN_MODE_MARK = "[PLAN MODE ACTIVE]";
+
+export const PLAN_ENABLED = `Plan mode enabled. Tools: ${PLAN_MODE_TOOLS.join(", ")}`;
+export const PLAN_DISABLED = "Plan mode disabled. Full access restored.";
+export const WHAT_NEXT = "Plan mode — what next?";
+export const EXECUTE_TRACKED = "Execute the plan (track progress)";
+export const EXECUTE_PLAIN = "Execute the plan";
+export const STAY = "Stay in plan mode";
+export const REFINE = "Refine the plan";
+export const REFINE_TITLE = "Refine the plan:";
+
+export function blockedCommandReason(command: string): string {
+  return `Plan mode: command blocked (not allowlisted). Use /plan to disable plan mode first.\nCommand: ${command}`;
+}
+
+export function planModeContext(): string {
+  return [
+    PLAN_MODE_MARK,
+    "You are in plan mode — a read-only exploration mode for safe code analysis.",
+    "",
+    "Restrictions:",
+    `- You can only use: ${PLAN_MODE_TOOLS.join(", ")}`,
+    "- You CANNOT use: edit, write (file modifications are disabled)",
+    "- Bash is restricted to an allowlist of read-only commands",
+    "",
+    'Create a detailed numbered plan under a "Plan:" header:',
+    "",
+    "Plan:",
+    "1. First step description",
+    "2. Second step description",
+    "...",
+    "",
+    "Do NOT attempt to make changes — just describe what you would do.",
+  ].join("\n");
+}
+
+export function planExecutionContext(steps: readonly PlanStep[]): string {
+  return [
+    "[EXECUTING PLAN — Full tool access enabled]",
+    "",
+    "Remaining steps:",
+    ...steps.filter((s) => !s.completed).map((s) => `${s.step}. ${s.text}`),
+    "",
+    "Execute each step in order.",
+    "After completing a step, include a [DONE:n] tag in your response.",
+  ].join("\n");
+}
+
+export function planTodoList(steps: readonly PlanStep[]): string {
+  return [`**Plan Steps (${steps.length}):**`, "", ...steps.map((s) => `${s.step}. ☐ ${s.text}`)].join("\n");
+}
+
+export function planComplete(steps: readonly PlanStep[]): string {
+  return ["**Plan Complete!** ✓", "", ...steps.map((s) => `~~${s.text}~~`)].join("\n");
+}
+
+export function executeMessage(steps: readonly PlanStep[]): string {
+  return steps.length > 0 ? `Execute the plan. Start with: ${steps[0]!.text}` : "Execute the plan you just created.";
+}
