@@ -1,5 +1,7 @@
 // The system's own extensions, loaded into every session before any extension file.
 import { createAppTypeExtension } from "../../projects/app-type/extension.js";
+import { createAutoRegisterExtension } from "../../projects/sub-projects/auto-register.js";
+import { createRegisterProjectExtension } from "../../projects/sub-projects/register-tool.js";
 import { createPlanModeExtension } from "../../tools/plan-mode/extension.js";
 import { createTodoExtension } from "../../tools/todo/extension.js";
 import type { NamedExtensionFactory } from "./load.js";
@@ -7,6 +9,8 @@ import type { NamedExtensionFactory } from "./load.js";
 export function builtinExtensions(): NamedExtensionFactory[] {
   return [
     { name: "app-type", factory: createAppTypeExtension(), source: "system" },
+    { name: "auto-register-project", factory: createAutoRegisterExtension(), source: "system" },
+    { name: "register-project", factory: createRegisterProjectExtension(), source: "system" },
     { name: "todo", factory: createTodoExtension(), source: "system" },
     { name: "plan-mode", factory: createPlanModeExtension(), source: "system" },
   ];
