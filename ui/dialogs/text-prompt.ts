@@ -1,0 +1,53 @@
+// The text prompt: a message (line breaks kept), an editable text with a default, Cancel and OK.
+// One line for answers; several, in the code font, for the editor.
+import { h } from "../dom.js";
+import { buttonRow, keyHint, openModal } from "./modal.js";
+
+export interface TextPromptSpec {
+  title: string;
+  message?: string;
+  defaultText: string;
+  multiline?: boolean;
+  timeoutMs?: number;
+}
+
+/** Resolves with the text (possibly empty), or null when cancelled. */
+export function textPrompt(spec: TextPromptSpec): Promise<string | null> {
+  let field: HTMLInputElement | HTMLTextAreaElement;
+  const { result } = openModal(
+    {
+      title: spec.title,
+      className: spec.multiline ? "ext-dialog-editor" : "ext-dialog-text",
+      timeoutMs: spec.timeoutMs,
+    },
+    (modal) => {
+      field = spec.multiline
+        ? h("textarea", { class: "ext-dialog-textarea", rows: 12, spellcheck: "false", "aria-label": spec.title })
+        : h("input", { class: "ext-dialog-input", type: "text", spellcheck: "false", "aria-label": spec.title });
+      field.value = spec.defaultText;
+      const submit = () => modal.close(field.value);
+      field.addEventListener("keydown", (event) => {
+        const e = event as KeyboardEvent;
+        if (e.key !== "Enter" || e.isComposing) return;
+        if (spec.multiline && !(e.ctrlKey || e.metaKey)) return;
+        e.preventDefault();
+        submit();
+      });
+      modal.footer.append(
+        spec.multiline
+          ? keyHint(["Ctrl+Enter", "save"], ["Esc", "cancel"])
+          : keyHint(["Enter", "OK"], ["Esc", "cancel"]),
+        buttonRow(() => modal.close(null), submit),
+      );
+      const parts: HTMLElement[] = [];
+      if (spec.message) parts.push(h("p", { class: "ext-dialog-message", text: spec.message }));
+      parts.push(field);
+      return parts;
+    },
+  );
+  queueMicrotask(() => {
+    field.focus();
+    if (!spec.multiline) field.select();
+  });
+  return result;
+}
