@@ -17,6 +17,7 @@ import { routeRuntimeEvent, onRuntimeDisconnect, onPromptFailed } from "./routes
 import { applyState } from "../shell/apply-state.js";
 import { showToast } from "../shell/toast.js";
 import { syncModelButton } from "../shell/view.js";
+import { extensionDialogsEnabled } from "../dialogs/enabled.js";
 
 /** The user-facing text for a failed connection. */
 export function connectFailureText(error: unknown): string {
@@ -172,6 +173,8 @@ async function handshake(
     authToken: resolved.authToken,
   };
   if (resolved.repoId) capabilities.repoId = resolved.repoId;
+  // Extensions may ask this page questions only when its extension dialogs are switched on.
+  if (extensionDialogsEnabled()) capabilities.extensionUI = true;
   return client.connect(capabilities);
 }
 
