@@ -103,6 +103,11 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.channelUi?.handleResponse(message);
   }
 
+  /** The UI that was asked went away: its open questions count as dismissed so no run waits for ever. */
+  cancelExtensionUiQuestions(): void {
+    this.channelUi?.cancelPending();
+  }
+
   dispose(): void {
     this.disposed = true;
     this.channelUi?.dispose();

@@ -41,6 +41,8 @@ export interface RuntimeSession {
   handleExtensionUiResponse?(message: IncomingCommand): void;
   /** Lets the session's extensions ask the connected UI (the client declared `extensionUI`). */
   enableExtensionUi?(): void;
+  /** Dismisses the extension questions waiting for a UI that is gone. */
+  cancelExtensionUiQuestions?(): void;
 }
 
 export type SessionFactory = (capabilities: ConnectCapabilities) => Promise<RuntimeSession>;
@@ -101,6 +103,7 @@ export class LocalRuntimeAdapter implements Runtime {
     if (this.closed) return;
     this.closed = true;
     this.dropSubscription();
+    this.session?.cancelExtensionUiQuestions?.();
     this.disconnectCallback?.();
   }
 

@@ -37,6 +37,8 @@ export interface ChannelUi {
   ui: UIContext;
   /** Hands an "extension_ui_response" from the channel to the question waiting for it; false when none waits. */
   handleResponse(message: unknown): boolean;
+  /** Answers every waiting question as dismissed (the UI that was asked is gone); the channel stays usable. */
+  cancelPending(): void;
   /** Answers every waiting question as dismissed; later questions answer their no-UI default at once. */
   dispose(): void;
   readonly pendingCount: number;
@@ -163,6 +165,9 @@ export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
       // A malformed answer to a waiting question counts as dismissed rather than leaving it waiting.
       waiting.resolve(checkResponse.Check(message) ? message : undefined);
       return true;
+    },
+    cancelPending() {
+      for (const waiting of [...pending.values()]) waiting.resolve(undefined);
     },
     dispose() {
       closed = true;

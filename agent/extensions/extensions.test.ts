@@ -315,6 +315,10 @@ export default function (api: ExtensionAPI) {
     };
     expect(await names(false)).toEqual([]);
     expect(await names(true)).toEqual(["from-project"]);
+    const { resourceLoader } = await session({ projectExtensions: false });
+    expect(resourceLoader.getExtensions().diagnostics).toEqual([
+      expect.objectContaining({ type: "warning", message: expect.stringContaining("1 project extension(s)") }),
+    ]);
   });
 
   it("runs an extension's slash command instead of sending the prompt to the model", async () => {

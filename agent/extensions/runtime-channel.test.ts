@@ -61,6 +61,19 @@ describe("extension UI over the runtime channel", () => {
     expect(await lastInferText()).toContain("ANSWER=false UI=false");
   });
 
+  it("dismisses the open question when the UI's channel drops, so the run goes on with the default", async () => {
+    const h = bed.harness();
+    await bed.connect(h, bed.workspace({ appType: "web" }), { extensionUI: true });
+    await bed.cloud.script([{ content: [text("done")] }]);
+    const from = h.messages.length;
+    await h.send({ type: "prompt", message: "go" });
+    await h.waitFor((m) => m.type === "extension_ui_request", from);
+    const session = [...h.factory.sessions][0]!.agentSession;
+    h.adapter.close();
+    await expect.poll(() => session.isStreaming, { timeout: 20_000 }).toBe(false);
+    expect(await lastInferText()).toContain("ANSWER=false UI=true");
+  });
+
   it("lists extension commands in get_commands, and the channel's questions end with the session", async () => {
     const h = bed.harness();
     await bed.connect(h, bed.workspace({ appType: "web" }), { extensionUI: true });

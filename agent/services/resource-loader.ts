@@ -73,6 +73,16 @@ export class DefaultResourceLoader {
     const disabled = this.options.noExtensionFiles ?? process.env.TESPARO_NO_EXTENSIONS === "1";
     const allowProject = this.options.projectExtensions ?? projectExtensionsAllowed(this.options.agentDir);
     this.extensionFiles = disabled ? [] : discoverExtensions(extensionFolders(this.options.cwd, home, allowProject));
+    if (!disabled && !allowProject) {
+      const skipped = discoverExtensions(extensionFolders(this.options.cwd, home, true)).filter(
+        (e) => e.source === "project",
+      );
+      if (skipped.length > 0) {
+        const message = `${skipped.length} project extension(s) in ${join(this.options.cwd, ".tesparo", "extensions")} not loaded: allow them with "projectExtensions": true in the user's settings.json or TESPARO_PROJECT_EXTENSIONS=1`;
+        this.extensionDiagnostics.push({ type: "warning", message });
+        console.error(`[extensions] ${message}`);
+      }
+    }
   }
 
   getContextFiles(): ContextFile[] {
