@@ -10,9 +10,12 @@ import { onConnectionChange } from "./runtime/state.js";
 import { initSurfaces } from "./surfaces.js";
 import { openInWorkspacePanel, showGeneratedFiles } from "./workspace-panel/index.js";
 import { loadRuntimeCommands } from "./composer/index.js";
+import { installExtensionDialogs } from "./dialogs/index.js";
+import { setupUpgradeButton } from "./plans/index.js";
 
 async function main(): Promise<void> {
   initShell();
+  installExtensionDialogs();
   registerSurfaceHooks({
     openInWorkspacePanel: (path) => openInWorkspacePanel(path),
     showGeneratedFiles: (files) => showGeneratedFiles(files as never),
@@ -41,6 +44,7 @@ async function main(): Promise<void> {
   try {
     await startUp();
     await setupAccountMenu();
+    await setupUpgradeButton();
   } finally {
     delete document.body.dataset.busy;
   }
