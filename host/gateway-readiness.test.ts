@@ -57,4 +57,32 @@ describe("ensureGatewayRuntime", () => {
     await ensureGatewayRuntime(host, async (h) => h.setAuthRejected(true));
     expect(isGatewayAuthRejected(host)).toBe(true);
   });
+
+  it("replaces a bridge built with a token that is no longer the stored one", async () => {
+    let token: string | undefined = "first";
+    const host = new HostContext({ readCredentials: () => (token ? { token } : undefined) });
+    const events: string[] = [];
+    const starter = async (h: HostContext) => {
+      const current = h.readCredentials()?.token;
+      if (!current) return;
+      events.push(`start ${current}`);
+      h.setGatewayBridge(
+        {
+          dispose: () => events.push(`dispose ${current}`),
+          runtime: { destroy: () => events.push(`destroy ${current}`) },
+        },
+        current,
+      );
+    };
+    await ensureGatewayRuntime(host, starter);
+    await ensureGatewayRuntime(host, starter);
+    expect(events).toEqual(["start first"]);
+    token = undefined;
+    await ensureGatewayRuntime(host, starter);
+    expect(host.hasGatewayBridge()).toBe(false);
+    token = "second";
+    await ensureGatewayRuntime(host, starter);
+    expect(events).toEqual(["start first", "destroy first", "dispose first", "start second"]);
+    expect(host.gatewayToken).toBe("second");
+  });
 });

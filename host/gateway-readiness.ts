@@ -11,8 +11,32 @@ export const defaultGatewayStarter: GatewayStarter = async (host) => {
   return mod.startGatewayRuntime(host);
 };
 
+interface DisposableBridge {
+  dispose?(): void;
+  runtime?: { destroy?(): void };
+}
+
+/**
+ * A bridge holds the token of the sign-in it was built with. After a sign-out, or a sign-in with
+ * another token, that token is revoked or belongs to someone else: the bridge and its session go,
+ * and the next readiness check builds a new one with the current credentials.
+ */
+function dropStaleGatewayBridge(host: HostContext): void {
+  if (!host.hasGatewayBridge() || host.gatewayToken === undefined) return;
+  if (host.readCredentials()?.token === host.gatewayToken) return;
+  const bridge = host.gatewayBridge as DisposableBridge;
+  host.setGatewayBridge(undefined, undefined);
+  try {
+    bridge.runtime?.destroy?.();
+  } catch {}
+  try {
+    bridge.dispose?.();
+  } catch {}
+}
+
 /** Settles when the gateway bridge exists or the current attempt has ended; never fails. */
 export function ensureGatewayRuntime(host: HostContext, start: GatewayStarter = defaultGatewayStarter): Promise<void> {
+  dropStaleGatewayBridge(host);
   if (host.hasGatewayBridge()) return Promise.resolve();
   if (host.inFlightGateway) return host.inFlightGateway;
   const attempt = (async () => {

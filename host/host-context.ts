@@ -10,7 +10,7 @@ export interface WorkspaceRequestServerLike {
 /** What the gateway start attempt needs from the host (implemented here, consumed by the runtime). */
 export interface GatewayStartHostLike {
   hasGatewayBridge(): boolean;
-  setGatewayBridge(bridge: unknown): void;
+  setGatewayBridge(bridge: unknown, token?: string): void;
   setAuthRejected(value: boolean): void;
   getConfig(): HostConfig;
   readCredentials(): { token: string } | undefined;
@@ -35,6 +35,8 @@ export class HostContext implements GatewayStartHostLike {
   readonly devMode: boolean;
   readonly launchWorkspace: string | null;
   gatewayBridge: unknown = undefined;
+  /** The bearer token the gateway bridge was built with. */
+  gatewayToken: string | undefined = undefined;
   inFlightGateway: Promise<void> | undefined = undefined;
   gatewayAuthRejected = false;
   workspaceServer: WorkspaceRequestServerLike | undefined = undefined;
@@ -88,8 +90,9 @@ export class HostContext implements GatewayStartHostLike {
   hasGatewayBridge(): boolean {
     return this.gatewayBridge !== undefined;
   }
-  setGatewayBridge(bridge: unknown): void {
+  setGatewayBridge(bridge: unknown, token?: string): void {
     this.gatewayBridge = bridge;
+    this.gatewayToken = token;
   }
   setAuthRejected(value: boolean): void {
     this.gatewayAuthRejected = value;

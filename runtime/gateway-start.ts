@@ -21,7 +21,8 @@ export interface GatewaySessionFactoryOptions {
 /** What the host gives the start attempt. */
 export interface GatewayStartHost {
   hasGatewayBridge(): boolean;
-  setGatewayBridge(bridge: RuntimeBridge): void;
+  /** Stores the bridge with the token it was built with, so a later sign-in can replace it. */
+  setGatewayBridge(bridge: RuntimeBridge, token: string): void;
   setAuthRejected(value: boolean): void;
   getConfig(): HostConfig;
   readCredentials(): { token?: string } | undefined;
@@ -82,7 +83,7 @@ export async function startGatewayRuntime(host: GatewayStartHost): Promise<void>
       onMessage: (receiver) => host.onReceive(RUNTIME_TO_MAIN, receiver),
     };
     const adapter = new LocalRuntimeAdapter(factory);
-    host.setGatewayBridge(new RuntimeBridge(channel, adapter));
+    host.setGatewayBridge(new RuntimeBridge(channel, adapter), token);
   } catch {
     // A failed attempt settles readiness without a bridge.
   }
