@@ -284,10 +284,14 @@ export class AgentSession {
   }
 
   /** Lets extensions add a message in front of the user's prompt ("before_agent_start"). */
-  private async injectBeforeRun(prompts: AgentMessage[], text: string): Promise<AgentMessage[]> {
+  private async injectBeforeRun(
+    prompts: AgentMessage[],
+    text: string,
+    source: "user" | "extension",
+  ): Promise<AgentMessage[]> {
     if (!this.extensionRunner.hasHandlers("before_agent_start")) return prompts;
     type Injected = { customType?: unknown; content?: unknown; display?: unknown; details?: unknown };
-    const result = (await this.extensionRunner.emit({ type: "before_agent_start", prompt: text })) as
+    const result = (await this.extensionRunner.emit({ type: "before_agent_start", prompt: text, source })) as
       { message?: Injected; messages?: Injected[] } | undefined;
     const all = Array.isArray(result?.messages) ? result.messages : result?.message ? [result.message] : [];
     const customs: AgentMessage[] = [];
@@ -323,7 +327,7 @@ export class AgentSession {
       do await this.whenIdle();
       while (this.isStreaming && !this.disposed);
       if (this.disposed) return;
-      await this.startRun([message], "");
+      await this.startRun([message], "", "extension");
       return;
     }
     this.agent.state.messages.push(message);
@@ -387,11 +391,11 @@ export class AgentSession {
     runtime.bind(actions);
   }
 
-  private startRun(prompts: AgentMessage[], promptText: string): Promise<void> {
+  private startRun(prompts: AgentMessage[], promptText: string, source: "user" | "extension" = "user"): Promise<void> {
     this.isStreaming = true;
     const controller = new AbortController();
     this.runController = controller;
-    const run = this.injectBeforeRun(prompts, promptText)
+    const run = this.injectBeforeRun(prompts, promptText, source)
       .then((all) => this.runLoop(all, controller.signal))
       .finally(() => {
         this.isStreaming = false;

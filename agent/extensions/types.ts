@@ -96,6 +96,8 @@ export interface SessionTreeEvent {
 export interface BeforeAgentStartEvent {
   type: "before_agent_start";
   prompt: string;
+  /** "extension" for a run an extension's message started (its `prompt` is empty). */
+  source?: "user" | "extension";
 }
 export interface ContextEvent {
   type: "context";

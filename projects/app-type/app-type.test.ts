@@ -1,7 +1,16 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAssistantMessageEventStream } from "../../agent/event-stream.js";
 import { startExtensionTestbed, type ExtensionTestbed } from "../../agent/extensions/testing.js";
+import { AuthStorage } from "../../agent/services/auth-storage.js";
+import { createAgentSession } from "../../agent/services/create-agent-session.js";
+import { ModelRegistry } from "../../agent/services/model-registry.js";
+import { DefaultResourceLoader } from "../../agent/services/resource-loader.js";
+import { SessionManager } from "../../agent/services/session-manager.js";
+import { SettingsManager } from "../../agent/services/settings-manager.js";
+import { answer, testModel } from "../../agent/test-fixtures.js";
 import { readProjectAppType } from "../markers.js";
 import { classifyAppType, createAppTypeClassifier, type ClassifierLibrary } from "./classify.js";
 import { APP_TYPE_DIALOG_TITLE } from "./extension.js";
@@ -195,5 +204,53 @@ describe("the app-type extension in a real session", () => {
     expect(readProjectAppType(plain)).toBeUndefined();
     expect((await inferHeaders()).slice(-1)[0]!["x-tesparo-app-type"]).toBe("api");
     expect([...h.messages, ...bare.messages].some((m) => m.type === "extension_ui_request")).toBe(false);
+  });
+});
+
+describe("runs started by extensions", () => {
+  it("do not decide the app type; the user's first prompt does", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "app-type-kick-"));
+    try {
+      mkdirSync(join(dir, ".tesparo"));
+      writeFileSync(join(dir, ".tesparo", "project.json"), JSON.stringify({ projectId: "p", ownerUserId: "u" }));
+      const authStorage = AuthStorage.inMemory();
+      const resourceLoader = new DefaultResourceLoader({ cwd: dir, tesparoHome: dir, noExtensionFiles: true });
+      await resourceLoader.reload();
+      const { session } = await createAgentSession({
+        cwd: dir,
+        model: testModel(),
+        modelRegistry: ModelRegistry.inMemory(authStorage),
+        authStorage,
+        resourceLoader,
+        settingsManager: SettingsManager.inMemory({ autoCompaction: { enabled: false } }),
+        sessionManager: SessionManager.inMemory(dir),
+        streamFn: () => {
+          const out = createAssistantMessageEventStream();
+          const message = answer([{ type: "text", text: "ok" }]);
+          queueMicrotask(() => out.push({ type: "done", reason: "stop", message }));
+          return out;
+        },
+        extensionFactories: [
+          {
+            name: "kick",
+            factory: (api) =>
+              api.registerCommand("kick", {
+                description: "Starts a run",
+                handler: () =>
+                  api.sendMessage({ customType: "kick", content: "go on", display: true }, { triggerTurn: true }),
+              }),
+          },
+        ],
+      });
+      await session.prompt("/kick");
+      await expect.poll(() => session.messages.some((m) => m.role === "assistant")).toBe(true);
+      await expect.poll(() => session.isStreaming).toBe(false);
+      expect(readProjectAppType(dir)).toBeUndefined();
+      await session.prompt("build a rest api");
+      expect(readProjectAppType(dir)).toBe("api");
+      session.dispose();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

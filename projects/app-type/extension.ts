@@ -27,7 +27,8 @@ export function createAppTypeExtension(options: AppTypeExtensionOptions = {}): E
   return (api) => {
     let acted = false;
     api.on("before_agent_start", async (event, ctx) => {
-      if (acted) return;
+      // A run an extension started carries no words of the user: it must not fix the project's kind.
+      if (acted || event.source === "extension") return;
       if (readProjectAppType(ctx.cwd)) {
         acted = true;
         return;
