@@ -49,7 +49,7 @@ export interface RunningApp {
   mgmt: string;
   /** Messages the page logged, for diagnosing failures. */
   consoleLines: string[];
-  /** Opens the app page (again) in the current tab. */
+  /** Opens the app page in the current tab, or reloads it when it is open. */
   open(): Promise<void>;
   admin(path: string, body?: unknown, method?: string): Promise<unknown>;
   script(turns: ScriptTurn[]): Promise<void>;
@@ -104,7 +104,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     mgmt,
     consoleLines,
     open: async () => {
-      await page.goto(host.url);
+      // A second goto to the same address differs only in nothing but the fragment: the browser would
+      // treat it as an in-page jump, so reload instead.
+      if (page.url().startsWith(host.origin)) await page.reload();
+      else await page.goto(host.url);
     },
     admin: (path, body, method) => post(path.startsWith("/v1") ? core : mgmt, path, body, method),
     script: async (turns) => {

@@ -51,7 +51,11 @@ export async function setupAccountMenu(): Promise<void> {
   } catch {
     who = null;
   }
-  if (!who?.user) return;
+  if (!who?.user) {
+    chip.hidden = true;
+    wireOnce(chip, menu, signOutEntry);
+    return;
+  }
   const { label, letter } = accountLabel(who.user);
   name.textContent = label;
   avatar.textContent = letter;
@@ -59,8 +63,23 @@ export async function setupAccountMenu(): Promise<void> {
   menuName.textContent = who.user.name || "(no name)";
   menuEmail.textContent = who.user.email || "";
   chip.hidden = false;
+  wireOnce(chip, menu, signOutEntry);
+}
+
+function wireOnce(chip: HTMLElement, menu: HTMLElement, signOutEntry: HTMLElement): void {
   if (wired) return;
   wired = true;
+  // A sign-out elsewhere (forced, or from the terminal) hides the chip at once.
+  try {
+    bridge().auth.onAuthChanged(({ user }) => {
+      if (!user) {
+        chip.hidden = true;
+        menu.hidden = true;
+      }
+    });
+  } catch {
+    // no subscription: the chip is refreshed after the next sign-in
+  }
   const close = () => {
     menu.hidden = true;
     chip.setAttribute("aria-expanded", "false");

@@ -80,6 +80,9 @@ export class RuntimeClient {
 
   sendCommand(command: RuntimeCommandInput, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<RuntimeResponse> {
     const id = `req_${++this.counter}`;
+    // A closed transport drops sends: fail at once instead of waiting out the time-out.
+    if (this.transport.closed)
+      return Promise.reject(new Error(this.transport.lastError || "Disconnected from backend"));
     return new Promise<RuntimeResponse>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);

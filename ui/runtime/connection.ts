@@ -201,6 +201,8 @@ export async function reconnectAfterDrop(): Promise<void> {
   client.replaceTransport(transport);
   setConnectionStatus("connected");
   try {
+    // A reconnection started by a forced sign-out waits for the new sign-in before the handshake.
+    if (connection.signOutDone) await connection.signOutDone;
     const folder = shellState.workspaceRoot;
     let resolved: Awaited<ReturnType<ReturnType<typeof bridge>["resolveProject"]>> | null = null;
     if (folder) {

@@ -12,6 +12,8 @@ export interface ConnectionState {
   strategy: ReconnectStrategy<RuntimeTransport> | null;
   /** True while a forced sign-out and its sign-in screen are in progress. */
   signingOut: boolean;
+  /** Settles when the forced sign-out in progress has ended (the user signed in again). */
+  signOutDone: Promise<void> | null;
 }
 
 export const connection: ConnectionState = {
@@ -21,6 +23,7 @@ export const connection: ConnectionState = {
   mgmtUrl: null,
   strategy: null,
   signingOut: false,
+  signOutDone: null,
 };
 
 type ConnectionListener = (connected: boolean) => void;
