@@ -70,6 +70,14 @@ describe("RuntimeClient", () => {
     expect(client.connected).toBe(false);
   });
 
+  it("fails a command sent on a closed transport at once, without waiting out the time-out", async () => {
+    const t = memoryTransport();
+    const client = new RuntimeClient(t.transport);
+    t.transport.close();
+    await expect(client.sendCommand({ type: "get_messages" })).rejects.toThrow("Disconnected from backend");
+    expect(t.sent).toHaveLength(0);
+  });
+
   it("does not report a disconnect for a swapped-out transport, and drops its sends", () => {
     const a = memoryTransport();
     const onDisconnect = vi.fn();
