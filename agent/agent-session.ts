@@ -368,7 +368,10 @@ export class AgentSession {
       getActiveTools: () => this.getActiveToolNames(),
       getAllTools: () => this.config.tools.map((t) => ({ name: t.name, label: t.label, description: t.description })),
       setActiveTools: (names) => this.setActiveTools(names),
-      refreshTools: () => this.notifyState(),
+      refreshTools: () => {
+        this.addTools(this.extensionRunner.getRegisteredTools() as AgentTool[]);
+        this.notifyState();
+      },
       getCommands: () =>
         this.extensionRunner.getRegisteredCommands().map((c) => ({
           invocationName: c.invocationName,

@@ -15,6 +15,8 @@ export function createExtensionAPI(
     },
     registerTool(tool) {
       runner.registerTool(tool, extensionPath);
+      // A tool registered after loading joins the session's tool set at once.
+      if (runtime.isBound) runtime.actions.refreshTools();
     },
     registerCommand(name, options) {
       runner.registerExtensionCommand(name, options, extensionPath);

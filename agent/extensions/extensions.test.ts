@@ -321,6 +321,24 @@ export default function (api: ExtensionAPI) {
     ]);
   });
 
+  it("adds a tool registered after loading to the session's tools, active unless narrowed", async () => {
+    let late!: ExtensionAPI;
+    const { session: s } = await session({ factories: [{ name: "late", factory: (api) => void (late = api) }] });
+    s.setActiveTools(["read"]);
+    late.registerTool({
+      name: "late_tool",
+      label: "Late",
+      description: "Registered late",
+      parameters: {} as never,
+      execute: async () => ({ content: [] }),
+    });
+    expect(s.allTools.map((t) => t.name)).toContain("late_tool");
+    expect(late.getActiveTools()).toEqual(["read"]);
+    late.setActiveTools(["read", "late_tool", "no_such_tool"]);
+    expect(s.tools.map((t) => t.name)).toEqual(["read", "late_tool"]);
+    s.dispose();
+  });
+
   it("runs an extension's slash command instead of sending the prompt to the model", async () => {
     const seen: string[] = [];
     const { session: s } = await session({

@@ -4,7 +4,14 @@ import { Type } from "@sinclair/typebox";
 import type { ExtensionContext, ExtensionFactory, Theme } from "../../agent/extensions/types.js";
 import type { ToolDefinition } from "../../agent/tool.js";
 import { textResult } from "../../agent/tool.js";
-import { applyTodoAction, emptyTodoState, rebuildTodoState, type TodoDetails, type TodoState } from "./state.js";
+import {
+  applyTodoAction,
+  emptyTodoState,
+  formatTodoLine,
+  rebuildTodoState,
+  type TodoDetails,
+  type TodoState,
+} from "./state.js";
 import { createTodoView } from "./view.js";
 
 const TodoParams = Type.Object({
@@ -84,13 +91,25 @@ export function createTodoExtension(): ExtensionFactory {
           ctx.ui.notify(TODOS_NEED_UI, "error");
           return;
         }
-        await ctx.ui.custom((close) =>
-          createTodoView(
+        let drawn = false;
+        await ctx.ui.custom((close) => {
+          const view = createTodoView(
             () => state.todos,
             ctx.ui.theme,
             () => close(),
-          ),
-        );
+          );
+          return { ...view, render: (width: number) => ((drawn = true), view.render(width)) };
+        });
+        // A UI that cannot draw views (the desktop's dialogs) gets the list as a notice instead.
+        if (!drawn) {
+          const done = state.todos.filter((t) => t.done).length;
+          ctx.ui.notify(
+            state.todos.length === 0
+              ? "No todos yet. Ask the agent to add some!"
+              : [`${done}/${state.todos.length} completed`, ...state.todos.map(formatTodoLine)].join("\n"),
+            "info",
+          );
+        }
       },
     });
   };

@@ -83,6 +83,14 @@ describe("todo actions", () => {
     const ui = { ...createNoUiContext(), notify: (message: string, kind: unknown) => notes.push([message, kind]) };
     await command!("", { hasUI: false, ui, cwd: "/", model: undefined, sessionManager: {} });
     expect(notes).toEqual([[TODOS_NEED_UI, "error"]]);
+    // A UI that cannot draw the view gets the list as a notice.
+    notes.length = 0;
+    await command!("", { hasUI: true, ui, cwd: "/", model: undefined, sessionManager: {} });
+    expect(notes).toEqual([["No todos yet. Ask the agent to add some!", "info"]]);
+    // One that draws it shows the view and no notice.
+    const drawing = { ...ui, custom: async (factory: any) => void factory(() => {}).render(40) };
+    await command!("", { hasUI: true, ui: drawing, cwd: "/", model: undefined, sessionManager: {} });
+    expect(notes).toHaveLength(1);
   });
 });
 
