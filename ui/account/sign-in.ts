@@ -1,6 +1,6 @@
 // The full-window sign-in screen running the device-code flow.
 import { bridge } from "../bridge.js";
-import { errorMessage, h } from "../dom.js";
+import { errorMessage, h, trapFocus } from "../dom.js";
 
 const SCREEN_ID = "signin-overlay";
 
@@ -42,6 +42,7 @@ export function showSignIn(): Promise<void> {
     );
     const screen = h("div", { id: SCREEN_ID, class: "signin-overlay" }, card);
     document.body.append(screen);
+    trapFocus(screen);
     bridge()
       .getVersion()
       .then((v) => (version.textContent = `v${v}`))

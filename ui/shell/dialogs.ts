@@ -1,7 +1,7 @@
 // In-page dialogs the host asks for when it has no native helper: folder/file browser and yes/no box.
 import type { DialogRequest, DirectoryListing } from "../../host/bridge-api.js";
 import { bridge } from "../bridge.js";
-import { h } from "../dom.js";
+import { h, trapFocus } from "../dom.js";
 import { icon } from "../icons.js";
 
 function answer(id: string, value: string | boolean | null): void {
@@ -24,6 +24,7 @@ function overlay(card: HTMLElement, onCancel: () => void): HTMLElement {
     }
   });
   document.body.append(layer);
+  trapFocus(layer);
   return layer;
 }
 
