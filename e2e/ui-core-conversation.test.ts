@@ -108,6 +108,19 @@ describe("conversation", () => {
     expect(await diff.locator(".d2h-cntx", { hasText: "export function greet" }).count()).toBeGreaterThan(0);
   }, 90_000);
 
+  it("offers the message context menu by kind of item", async () => {
+    const { page } = app;
+    await page.locator(".msg-user").first().click({ button: "right" });
+    const entries = () => page.locator(".context-menu .ctx-item").allTextContents();
+    expect(await entries()).toEqual(["Copy Text", "Copy as Markdown", "Inspect Element"]);
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".context-menu").count()).toBe(0);
+    await page.locator(".msg-assistant:not(.msg-pending)").last().click({ button: "right" });
+    expect(await entries()).toEqual(["Copy Text", "Copy as Markdown", "Retry from Here", "Inspect Element"]);
+    await page.mouse.click(5, 400);
+    expect(await page.locator(".context-menu").count()).toBe(0);
+  }, 30_000);
+
   it("screenshots the conversation in the dark and the light theme", async () => {
     const { page } = app;
     await page.locator('.tool-card[data-tc-id="call_ls"] .tool-header').click();
