@@ -207,5 +207,9 @@ describe("conversation", () => {
     expect(await page.locator('.tool-card[data-tc-id="call_edit"] .diff-viewer').count()).toBe(1);
     expect(await page.locator(".thinking-block:not(.expanded)").count()).toBeGreaterThan(0);
     expect(await items().count()).toBeGreaterThan(4);
+    // The restored conversation is shown from its end.
+    await expect
+      .poll(() => page.locator("#transcript").evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+      .toBeLessThan(2);
   }, 90_000);
 });

@@ -27,15 +27,21 @@ export function scrollIfPinned(): void {
   nextFrame(() => {
     live.scrollScheduled = false;
     if (!live.pinned) return;
-    const el = transcriptRoot();
-    el.scrollTop = el.scrollHeight;
+    toBottom();
+  });
+}
+
+/** Scrolls to the bottom, and once more a frame later: items skipped while off-screen get their real
+ * height only when drawn, which can move the bottom after the first scroll. */
+function toBottom(): void {
+  const el = transcriptRoot();
+  el.scrollTop = el.scrollHeight;
+  nextFrame(() => {
+    if (live.pinned && el.scrollHeight - el.scrollTop - el.clientHeight > 1) el.scrollTop = el.scrollHeight;
   });
 }
 
 export function pinToBottom(): void {
   live.pinned = true;
-  nextFrame(() => {
-    const el = transcriptRoot();
-    el.scrollTop = el.scrollHeight;
-  });
+  nextFrame(toBottom);
 }
