@@ -97,6 +97,9 @@ export class AgentSession {
   private disposed = false;
   /** Names of the tools the model may use; all tools when unset (extensions narrow it, e.g. plan mode). */
   private activeToolNames: string[] | undefined;
+  /** An answer with tool calls waits for its results; extension messages sent meanwhile are deferred. */
+  private toolsPending = false;
+  private readonly deferredCustom: CustomMessage[] = [];
 
   constructor(config: AgentSessionConfig) {
     this.config = config;
@@ -330,6 +333,12 @@ export class AgentSession {
       await this.startRun([message], "", "extension");
       return;
     }
+    // Between a tool call and its result nothing may come in: such a message waits for the turn's end.
+    if (this.toolsPending) this.deferredCustom.push(message);
+    else await this.appendCustomNow(message);
+  }
+
+  private async appendCustomNow(message: CustomMessage): Promise<void> {
     this.agent.state.messages.push(message);
     await this.publish({ type: "message_start", message });
     await this.publish({ type: "message_end", message });
@@ -566,12 +575,19 @@ export class AgentSession {
   private async publish(event: AgentEvent): Promise<void> {
     if (this.disposed) return;
     if (event.type === "message_end") this.persist(event.message);
+    if (event.type === "message_end" && event.message.role === "assistant") {
+      this.toolsPending = event.message.content.some((c) => c.type === "toolCall");
+    }
     for (const listener of [...this.listeners]) {
       try {
         listener(event);
       } catch (error) {
         console.error("[agent-session] event listener failed:", error instanceof Error ? error.message : error);
       }
+    }
+    if (event.type === "turn_end" || event.type === "agent_end") {
+      this.toolsPending = false;
+      for (const message of this.deferredCustom.splice(0)) await this.appendCustomNow(message);
     }
     if ((event.type === "turn_end" || event.type === "agent_end") && this.extensionRunner.hasHandlers(event.type)) {
       await this.extensionRunner.emit(event as unknown as { type: string });

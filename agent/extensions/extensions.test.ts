@@ -1,14 +1,16 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Type } from "@sinclair/typebox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createAssistantMessageEventStream } from "../event-stream.js";
 import { AuthStorage } from "../services/auth-storage.js";
 import { createAgentSession } from "../services/create-agent-session.js";
 import { ModelRegistry } from "../services/model-registry.js";
 import { DefaultResourceLoader } from "../services/resource-loader.js";
 import { SessionManager } from "../services/session-manager.js";
 import { SettingsManager } from "../services/settings-manager.js";
-import { testModel } from "../test-fixtures.js";
+import { answer, call, testModel } from "../test-fixtures.js";
 import { createChannelUiContext, type ExtensionUiRequest } from "./channel-ui.js";
 import { createNoUiContext } from "./no-ui.js";
 import { ExtensionRunner } from "./runner.js";
@@ -336,6 +338,58 @@ export default function (api: ExtensionAPI) {
     expect(late.getActiveTools()).toEqual(["read"]);
     late.setActiveTools(["read", "late_tool", "no_such_tool"]);
     expect(s.tools.map((t) => t.name)).toEqual(["read", "late_tool"]);
+    s.dispose();
+  });
+
+  it("keeps a message sent while tools run out from between the tool call and its result", async () => {
+    const replies = [answer([call("c1", "probe", {})]), answer([{ type: "text", text: "done" }])];
+    let api!: ExtensionAPI;
+    const authStorage = AuthStorage.inMemory();
+    const resourceLoader = new DefaultResourceLoader({ cwd: dir, tesparoHome: join(dir, "home") });
+    await resourceLoader.reload();
+    const { session: s } = await createAgentSession({
+      cwd: dir,
+      model: testModel(),
+      modelRegistry: ModelRegistry.inMemory(authStorage),
+      authStorage,
+      resourceLoader,
+      settingsManager: SettingsManager.inMemory({ autoCompaction: { enabled: false } }),
+      sessionManager: SessionManager.inMemory(dir),
+      builtinExtensions: false,
+      tools: [],
+      streamFn: () => {
+        const out = createAssistantMessageEventStream();
+        const message = replies.shift()!;
+        queueMicrotask(() => out.push({ type: "done", reason: message.stopReason as "stop", message }));
+        return out;
+      },
+      extensionFactories: [
+        {
+          name: "probe",
+          factory: (a) => {
+            api = a;
+            a.registerTool({
+              name: "probe",
+              label: "Probe",
+              description: "Sends a note while it runs",
+              parameters: Type.Object({}),
+              execute: async () => {
+                api.sendMessage({ customType: "note", content: "while running", display: true });
+                return { content: [{ type: "text", text: "probed" }] };
+              },
+            });
+          },
+        },
+      ],
+    });
+    await s.prompt("go");
+    expect(s.messages.map((m) => (m.role === "custom" ? `custom:${m.customType}` : m.role))).toEqual([
+      "user",
+      "assistant",
+      "toolResult",
+      "custom:note",
+      "assistant",
+    ]);
     s.dispose();
   });
 
