@@ -108,6 +108,7 @@ export function openPricing(): void {
   if (!pricing) return;
   pricing.page.hidden = false;
   document.body.dataset.pricing = "open";
+  showCheckoutError(null);
   setCurrency(state.currency);
   if (!state.loaded) void loadPlans();
   void refreshCurrentPlan();
