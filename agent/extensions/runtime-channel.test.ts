@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startExtensionTestbed, type ExtensionTestbed } from "./testing.js";
@@ -17,6 +17,14 @@ beforeAll(async () => {
         const ok = ctx.hasUI ? await ctx.ui.confirm("Proceed?", "with " + event.prompt) : false;
         return { message: { customType: "asker", content: "ANSWER=" + ok + " UI=" + ctx.hasUI, display: false } };
       });
+    };`,
+  );
+  writeFileSync(
+    join(folder, "veto.cjs"),
+    `module.exports = (api) => {
+      api.on("session_before_switch", (event) =>
+        String(event.targetSessionFile || "").includes("locked") ? { cancel: true } : undefined);
+      api.on("session_before_fork", () => ({ cancel: true }));
     };`,
   );
 });
@@ -90,5 +98,26 @@ describe("extension UI over the runtime channel", () => {
     const run = session.agentSession.prompt("queued");
     await h.send({ type: "disconnect" });
     await expect(run).resolves.toBeUndefined();
+  });
+});
+
+describe("extension vetoes on session moves", () => {
+  it("a cancelled switch or fork leaves the current session active and unchanged", async () => {
+    const h = bed.harness();
+    await bed.connect(h, bed.workspace({ appType: "web" }));
+    await bed.cloud.script([{ content: [text("first answer")] }]);
+    await bed.promptAndWait(h, "hello");
+    const runtime = [...h.factory.sessions][0]!;
+    const file = runtime.agentSession.sessionFile!;
+    copyFileSync(file, join(runtime.deps.sessionDir, "locked.jsonl"));
+    const entries = runtime.agentSession.sessionManager.getEntries().length;
+
+    const switched = await h.send({ type: "switch_session", sessionPath: "locked.jsonl" });
+    expect(switched).toMatchObject({ success: true, data: { cancelled: true } });
+    const user = runtime.agentSession.sessionManager.getEntries().find((e) => e.type === "message")!;
+    const forked = await h.send({ type: "fork", entryId: user.id });
+    expect(forked).toMatchObject({ success: true, data: { cancelled: true } });
+    expect(runtime.agentSession.sessionFile).toBe(file);
+    expect(runtime.agentSession.sessionManager.getEntries()).toHaveLength(entries);
   });
 });
