@@ -1,4 +1,5 @@
 // The operations each built-in tool needs, and how a workspace provider supplies them.
+import { createLocalColorExtractionOperations, type ColorExtractionOperations } from "../tools/colors/extract.js";
 import path from "node:path";
 import type { SearchRequest, SearchResult, WebFetchResult, WebSearchResultItem, WorkspaceProvider } from "./types.js";
 
@@ -79,6 +80,7 @@ export interface WorkspaceToolOptions {
   ls: { operations: LsOperations };
   web_search: { operations: WebSearchOperations };
   web_fetch: { operations: WebFetchOperations };
+  extract_colors: { operations: ColorExtractionOperations };
 }
 
 const notFound = (p: string) => new Error(`Path not found: ${p}`);
@@ -160,5 +162,9 @@ export function toolOperationsFromWorkspace(
       },
     },
     web_fetch: { operations: { fetch: (url, signal) => provider.webFetch(url, { signal }) } },
+    // Logo files are read through the provider, so they obey the same root as every other file.
+    extract_colors: {
+      operations: createLocalColorExtractionOperations({ readFile: (p) => provider.readFile(p) }),
+    },
   };
 }

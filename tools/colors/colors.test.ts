@@ -9,6 +9,8 @@ import { oklabLC, toSwatch } from "./color-math.js";
 import { NO_COLORS_MESSAGE, createLocalColorExtractionOperations } from "./extract.js";
 import { SWATCH_ROLES, assignSwatches, roleScore } from "./roles.js";
 import { createExtractColorsToolDefinition } from "./tool.js";
+import { createLocalWorkspaceProvider } from "../../workspace/local-provider.js";
+import { toolOperationsFromWorkspace } from "../../workspace/tool-operations.js";
 
 let dir: string;
 let server: Server;
@@ -177,5 +179,18 @@ describe("colour maths and roles", () => {
     expect(swatches.Vibrant).toBe("#ff7850");
     expect(swatches.LightVibrant).toBe("#ffbe5a");
     expect(Object.keys(swatches).indexOf("Vibrant")).toBeLessThan(Object.keys(swatches).indexOf("LightVibrant"));
+  });
+});
+
+describe("extract_colors through the workspace provider", () => {
+  it("reads logos inside the root and refuses files outside it", async () => {
+    const inner = join(dir, "project");
+    await import("node:fs/promises").then((fs) => fs.mkdir(inner, { recursive: true }));
+    writeFileSync(join(inner, "logo.png"), await sharp(join(dir, "one.png")).toBuffer());
+    const { operations } = toolOperationsFromWorkspace(createLocalWorkspaceProvider(inner)).extract_colors;
+    expect((await operations.extract("logo.png", 6, inner)).dominant.hex).toBe("#c86030");
+    await expect(operations.extract("../one.png", 6, inner)).rejects.toThrow(
+      /Could not read image file "\.\.\/one\.png": .*escapes workspace root/,
+    );
   });
 });
