@@ -111,6 +111,7 @@ export class GatewayRuntimeSession implements RuntimeSession {
   dispose(): void {
     this.disposed = true;
     this.channelUi?.dispose();
+    void this.tellTeardown("quit");
     this.inner?.();
     this.innerRuntime?.();
     this.agentSession.dispose();
@@ -160,6 +161,7 @@ export class GatewayRuntimeSession implements RuntimeSession {
   /** Swaps in an agent session built on `sessionManager`; the adapter's stream of events continues. */
   async replaceSession(sessionManager: SessionManager, reason: "resume" | "fork" = "resume"): Promise<void> {
     const next = await this.deps.createSession(sessionManager, reason, this.agentSession.sessionFile);
+    await this.tellTeardown(reason, sessionManager.getSessionFile());
     this.inner?.();
     this.inner = undefined;
     this.innerRuntime?.();
@@ -169,6 +171,13 @@ export class GatewayRuntimeSession implements RuntimeSession {
     if (this.channelUi) next.extensionRunner.setUIContext(this.channelUi.ui);
     this.attachRuntime();
     if (this.listener) this.attachInner();
+  }
+
+  /** Tells the current session's extensions that it is being torn down, and why. */
+  private async tellTeardown(reason: "resume" | "fork" | "quit", targetSessionFile?: string): Promise<void> {
+    const runner = this.agentSession.extensionRunner;
+    if (!runner.hasHandlers("session_shutdown")) return;
+    await runner.emit({ type: "session_shutdown", reason, ...(targetSessionFile ? { targetSessionFile } : {}) });
   }
 
   fetchBilling(): Promise<void> {

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startExtensionTestbed, type ExtensionTestbed } from "./testing.js";
@@ -25,6 +25,8 @@ beforeAll(async () => {
       api.on("session_before_switch", (event) =>
         String(event.targetSessionFile || "").includes("locked") ? { cancel: true } : undefined);
       api.on("session_before_fork", () => ({ cancel: true }));
+      api.on("session_shutdown", (event, ctx) =>
+        require("node:fs").appendFileSync(require("node:path").join(ctx.cwd, "teardown.log"), event.reason + "\\n"));
     };`,
   );
 });
@@ -119,5 +121,20 @@ describe("extension vetoes on session moves", () => {
     expect(forked).toMatchObject({ success: true, data: { cancelled: true } });
     expect(runtime.agentSession.sessionFile).toBe(file);
     expect(runtime.agentSession.sessionManager.getEntries()).toHaveLength(entries);
+  });
+
+  it("tells the extensions when a session is torn down, and why", async () => {
+    const h = bed.harness();
+    const dir = bed.workspace({ appType: "web" });
+    await bed.connect(h, dir);
+    await bed.cloud.script([{ content: [text("first answer")] }]);
+    await bed.promptAndWait(h, "hello");
+    const runtime = [...h.factory.sessions][0]!;
+    copyFileSync(runtime.agentSession.sessionFile!, join(runtime.deps.sessionDir, "other.jsonl"));
+    expect((await h.send({ type: "switch_session", sessionPath: "other.jsonl" })).success).toBe(true);
+    await h.send({ type: "disconnect" });
+    await expect
+      .poll(() => (existsSync(join(dir, "teardown.log")) ? readFileSync(join(dir, "teardown.log"), "utf8") : ""))
+      .toBe("resume\nquit\n");
   });
 });
