@@ -36,11 +36,39 @@ let queue: Promise<void> = Promise.resolve();
 /** Raised on every cancellation: requests queued before it are answered as cancelled without a dialog. */
 let generation = 0;
 
+/** Answers given while the connection was down; sent once the client is connected again. */
+const deferred: Record<string, unknown>[] = [];
+let flushTimer: ReturnType<typeof setInterval> | null = null;
+
+function flushDeferred(): void {
+  if (flushTimer) return;
+  const ends = Date.now() + 60_000;
+  flushTimer = setInterval(() => {
+    const client = getRuntimeClient();
+    if (client?.connected) {
+      for (const message of deferred.splice(0)) client.respondToExtensionUI(message as never);
+    }
+    if (deferred.length === 0 || Date.now() > ends) {
+      if (flushTimer) clearInterval(flushTimer);
+      flushTimer = null;
+      deferred.splice(0);
+    }
+  }, 200);
+}
+
 function respond(id: unknown, fields: Record<string, unknown>): void {
   const client = getRuntimeClient();
   if (!client) return;
+  const message = { type: "extension_ui_response", id, ...fields };
+  // A question still waits on the runtime side when the socket dropped: answer it after the reconnection
+  // so the run it holds does not wait forever.
+  if (!client.connected) {
+    deferred.push(message);
+    flushDeferred();
+    return;
+  }
   try {
-    client.respondToExtensionUI({ type: "extension_ui_response", id, ...fields });
+    client.respondToExtensionUI(message);
   } catch (error) {
     logError("extension dialog answer failed:", error);
   }

@@ -151,8 +151,8 @@ describe("multiSelect", () => {
 
 describe("text prompts and the yes/no box", () => {
   it.each([
-    ["input", { placeholder: "feature/x" }, "Input:", "feature/x", false],
-    ["editor", { prefill: "line 1\nline 2" }, "Edit:", "line 1\nline 2", true],
+    ["input", { placeholder: "feature/x" }, "Input:", "feature/x"],
+    ["editor", { prefill: "line 1\nline 2" }, "Edit:", "line 1\nline 2"],
   ])("%s prefills its text and answers it when accepted", async (method, fields, title, text) => {
     const { ops, shown } = scripted([text]);
     expect(await runRequest(req(method, fields), ops)).toEqual({ value: text });

@@ -1,0 +1,315 @@
+// Extension dialogs in headless Chromium against the real host and its local cloud: a real extension in
+// the temp HOME's ~/.tesparo/extensions asks each question over the runtime channel, the page draws it,
+// and the answer the page sends back ("extension_ui_response") is checked on the bridge socket and by
+// what the extension received.
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+
+let app: RunningApp;
+const responses: Record<string, unknown>[] = [];
+
+const ASKER = String.raw`
+const fs = require("node:fs");
+const path = require("node:path");
+module.exports = (api) => {
+  api.on("before_agent_start", async (event, ctx) => {
+    const prompt = String(event.prompt || "");
+    if (!ctx.hasUI || !prompt.startsWith("ask ")) return;
+    const kind = prompt.slice(4).trim();
+    let result;
+    if (kind === "select") result = await ctx.ui.select("Pick a colour", ["Red", "Green", "Blue"]);
+    else if (kind === "details")
+      result = await ctx.ui.selectWithDetails(
+        "How should I proceed?",
+        [
+          { value: "fast", label: "Fast", description: "Skip the slow checks" },
+          { value: "careful", label: "Careful", description: "Run every test first" },
+          { value: "other", label: "Something else", requiresInput: true, inputPrompt: "Describe the approach" },
+        ],
+        { filterable: true },
+      );
+    else if (kind === "multi")
+      result = await ctx.ui.multiSelect(
+        "Which files should I refactor?",
+        [
+          { value: "src/a.ts", description: "Parser" },
+          { value: "src/b.ts", description: "Printer" },
+          { value: "src/c.ts", label: "src/c.ts (needs a note)", requiresInput: true },
+        ],
+        { initiallySelected: ["src/a.ts", "src/c.ts"], minSelected: 1 },
+      );
+    else if (kind === "confirm") result = await ctx.ui.confirm("Delete the build folder?", "This removes dist/ for good.");
+    else if (kind === "input") result = await ctx.ui.input("Branch name", "feature/dialogs");
+    else if (kind === "editor") result = await ctx.ui.editor("Commit message", "Add dialogs\n\n- keyboard first");
+    else if (kind === "screen") {
+      ctx.ui.notify("Indexing the workspace", "warning");
+      ctx.ui.setStatus("idx", "Indexing 3/7");
+      ctx.ui.setWidget("plan", ["<b>Plan</b>", "<img src=x onerror=alert(1)>1. Read the code", "2. Change it"]);
+      ctx.ui.setTitle("Refactor");
+      result = "applied";
+    }
+    fs.appendFileSync(path.join(ctx.cwd, "answers.jsonl"), JSON.stringify({ kind, result: result === undefined ? null : result }) + "\n");
+  });
+};
+`;
+
+/** What the extension received, in order. */
+function answers(): { kind: string; result: unknown }[] {
+  const file = join(app.workspace, "answers.jsonl");
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { kind: string; result: unknown });
+}
+
+async function until<T>(probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const ends = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > ends) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The answer the extension got for this prompt, once it arrives. */
+async function answerFor(kind: string, from: number): Promise<unknown> {
+  const entry = await until(() =>
+    answers()
+      .slice(from)
+      .find((a) => a.kind === kind),
+  );
+  return entry.result;
+}
+
+/** Routes the bridge socket through the test to record every "extension_ui_response" the page sends. */
+async function watchResponses(): Promise<void> {
+  await app.page.routeWebSocket(/\/bridge/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString();
+      try {
+        const envelope = JSON.parse(text) as { type?: string; channel?: string; args?: unknown[] };
+        if (envelope.type === "send" && envelope.channel === "runtime:to-main") {
+          const inner = JSON.parse(String(envelope.args?.[0])) as Record<string, unknown>;
+          if (inner.type === "extension_ui_response") responses.push(inner);
+        }
+      } catch {
+        // not ours to read
+      }
+      server.send(text);
+    });
+    server.onMessage((message) => ws.send(typeof message === "string" ? message : message.toString()));
+  });
+}
+
+/** Sends a prompt that makes the extension ask, and waits for its dialog. */
+async function ask(kind: string, selector = ".ext-dialog") {
+  await app.script([{ content: [{ type: "text", text: `Done: ${kind}.` }] }]);
+  const from = answers().length;
+  const seen = responses.length;
+  await sendPrompt(app, `ask ${kind}`);
+  if (selector) await app.page.locator(selector).first().waitFor({ state: "visible", timeout: 20_000 });
+  return { from, seen, lastResponse: () => until(() => responses.length > seen && responses.at(-1)) };
+}
+
+const dialog = () => app.page.locator(".ext-dialog");
+const idle = () => app.page.locator(".ext-dialog-overlay").waitFor({ state: "detached" });
+
+beforeAll(async () => {
+  app = await startApp({ files: { "README.md": "# Demo\n" }, viewport: { width: 1280, height: 820 } });
+  const folder = join(app.host.home, ".tesparo", "extensions");
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, "asker.cjs"), ASKER);
+  await app.page.evaluate(() => localStorage.setItem("tesparoExtensionDialogs", "1"));
+  await signIn(app);
+  await waitConnected(app);
+  await watchResponses();
+  await app.open();
+  await waitConnected(app);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe("extension questions", () => {
+  it("the app-type question on the first prompt filters as typed and stores the choice", async () => {
+    await app.script([{ content: [{ type: "text", text: "Hello!" }] }]);
+    await sendPrompt(app, "Build me a command line tool that renames photos");
+    await dialog().waitFor({ state: "visible", timeout: 30_000 });
+    expect(await dialog().locator(".ext-dialog-title").textContent()).toContain("What kind of project is this?");
+    const rows = dialog().locator(".ext-choice-row");
+    expect(await rows.count()).toBe(8);
+    expect(await dialog().locator(".ext-choice-instruction").textContent()).toBe("Enter number:");
+    await app.screenshot("dialogs-app-type-dark");
+    const input = dialog().locator(".ext-choice-answer");
+    await input.pressSequentially("mobile");
+    const visible = dialog().locator(".ext-choice-row:visible");
+    expect(await visible.count()).toBe(1);
+    expect(await visible.first().locator(".ext-choice-label").textContent()).toMatch(/mobile/i);
+    await input.press("Enter");
+    await idle();
+    const response = await until(() => responses.at(-1));
+    expect(response).toMatchObject({ type: "extension_ui_response", answer: { value: expect.any(String) } });
+    const value = (response.answer as { value: string }).value;
+    const marker = await until(() => {
+      const text = readFileSync(join(app.workspace, ".tesparo", "project.json"), "utf8");
+      return text.includes('"appType"') && (JSON.parse(text) as { appType: string });
+    });
+    expect(marker.appType).toBe(value);
+    await app.page.locator(".msg-assistant", { hasText: "Hello!" }).waitFor();
+  });
+
+  it("select: arrows fill in the number, Enter answers the option's text", async () => {
+    const q = await ask("select");
+    expect(await dialog().locator(".ext-choice-num").allTextContents()).toEqual(["1.", "2.", "3."]);
+    await app.page.keyboard.press("ArrowDown");
+    await app.page.keyboard.press("ArrowDown");
+    expect(await dialog().locator(".ext-choice-answer").inputValue()).toBe("2");
+    await app.screenshot("dialogs-select-dark");
+    await app.page.keyboard.press("Enter");
+    await idle();
+    expect(await q.lastResponse()).toEqual({ type: "extension_ui_response", id: expect.any(String), value: "Green" });
+    expect(await answerFor("select", q.from)).toBe("Green");
+  });
+
+  it.each([
+    ["a number past the list", "4"],
+    ["a blank answer", ""],
+    ["Escape", null],
+  ])("select: %s cancels", async (_name, typed) => {
+    const q = await ask("select");
+    if (typed === null) await app.page.keyboard.press("Escape");
+    else {
+      await dialog().locator(".ext-choice-answer").fill(typed);
+      await app.page.keyboard.press("Enter");
+    }
+    await idle();
+    expect(await q.lastResponse()).toEqual({ type: "extension_ui_response", id: expect.any(String), cancelled: true });
+    expect(await answerFor("select", q.from)).toBeNull();
+  });
+
+  it("selectWithDetails: filtering, then the details prompt of an option that requires input", async () => {
+    const q = await ask("details");
+    await dialog().locator(".ext-choice-answer").pressSequentially("some");
+    expect(await dialog().locator(".ext-choice-row:visible .ext-choice-label").allTextContents()).toEqual([
+      "Something else",
+    ]);
+    await app.page.keyboard.press("Enter");
+    const details = app.page.locator(".ext-dialog-text");
+    await details.waitFor({ state: "visible" });
+    expect(await details.locator(".ext-dialog-message").textContent()).toBe("Describe the approach");
+    await details.locator("input").fill("use a work queue");
+    await app.page.keyboard.press("Enter");
+    await idle();
+    expect(await q.lastResponse()).toMatchObject({ answer: { value: "other", details: "use a work queue" } });
+    expect(await answerFor("details", q.from)).toEqual({ value: "other", details: "use a work queue" });
+  });
+
+  it("multiSelect: the initial choice, Space to add one, and a note for the option that asks for it", async () => {
+    const q = await ask("multi");
+    const answer = dialog().locator(".ext-choice-answer");
+    expect(await answer.inputValue()).toBe("1,3");
+    expect(await dialog().locator(".ext-choice-row.checked").count()).toBe(2);
+    await app.page.keyboard.press("ArrowDown");
+    await app.page.keyboard.press("ArrowDown");
+    await app.page.keyboard.press("Space");
+    expect(await answer.inputValue()).toBe("1,3,2");
+    expect(await dialog().locator(".ext-choice-row.checked").count()).toBe(3);
+    await app.screenshot("dialogs-multi-dark");
+    await app.page.keyboard.press("Enter");
+    const note = app.page.locator(".ext-dialog-text");
+    await note.waitFor({ state: "visible" });
+    expect(await note.locator(".ext-dialog-message").textContent()).toBe("Please explain: src/c.ts (needs a note)");
+    await note.locator("input").fill("split the module");
+    await app.page.keyboard.press("Enter");
+    await idle();
+    const expected = [{ value: "src/a.ts" }, { value: "src/c.ts", details: "split the module" }, { value: "src/b.ts" }];
+    expect(await q.lastResponse()).toMatchObject({ answers: expected });
+    expect(await answerFor("multi", q.from)).toEqual(expected);
+  });
+
+  it("confirm: the host's yes/no box answers confirmed", async () => {
+    const q = await ask("confirm", ".dialog-card");
+    const box = app.page.locator(".dialog-card");
+    expect(await box.locator(".dialog-title").textContent()).toBe("Delete the build folder?");
+    await box.getByRole("button", { name: "Yes" }).click();
+    expect(await q.lastResponse()).toMatchObject({ confirmed: true });
+    expect(await answerFor("confirm", q.from)).toBe(true);
+  });
+
+  it("input: the placeholder is editable text, so Enter at once answers it", async () => {
+    const q = await ask("input");
+    expect(await dialog().locator("input").inputValue()).toBe("feature/dialogs");
+    await app.page.keyboard.press("Enter");
+    await idle();
+    expect(await q.lastResponse()).toMatchObject({ value: "feature/dialogs" });
+    expect(await answerFor("input", q.from)).toBe("feature/dialogs");
+  });
+
+  it("editor: several lines, Enter adds a line and Ctrl+Enter saves", async () => {
+    const q = await ask("editor");
+    const area = dialog().locator("textarea");
+    expect(await area.inputValue()).toBe("Add dialogs\n\n- keyboard first");
+    await area.press("End");
+    await app.page.keyboard.press("Control+End");
+    await app.page.keyboard.press("Enter");
+    await app.page.keyboard.type("- cancelled on disconnect");
+    await app.screenshot("dialogs-editor-dark");
+    await app.page.keyboard.press("Control+Enter");
+    await idle();
+    const text = "Add dialogs\n\n- keyboard first\n- cancelled on disconnect";
+    expect(await q.lastResponse()).toMatchObject({ value: text });
+    expect(await answerFor("editor", q.from)).toBe(text);
+  });
+});
+
+describe("screen changes", () => {
+  it("shows the toast, status, widget (without its image) and title, answering nothing", async () => {
+    const seen = responses.length;
+    const q = await ask("screen", "");
+    await answerFor("screen", q.from);
+    await app.page.locator(".toast-warning", { hasText: "Indexing the workspace" }).waitFor();
+    const widget = app.page.locator('#widget-strip .extension-widget[data-widget-key="plan"]');
+    await widget.waitFor();
+    expect(await widget.locator("b").textContent()).toBe("Plan");
+    expect(await widget.innerText()).toBe("Plan\n1. Read the code\n2. Change it");
+    expect(await widget.locator("img").count()).toBe(0);
+    expect(await app.page.locator("#workspace-label").textContent()).toBe("Tesparo — Refactor");
+    await app.page.locator("#composer", { hasText: "Indexing 3/7" }).waitFor();
+    await app.screenshot("dialogs-screen-dark");
+    expect(responses.length).toBe(seen);
+  });
+});
+
+describe("cancellation", () => {
+  it("a dialog open when the connection drops is closed, and answered as cancelled once reconnected", async () => {
+    const q = await ask("input");
+    await app.page.evaluate(() => window.tesparo.__dropConnection?.());
+    await idle();
+    await app.page.locator("#connection-label", { hasText: "Connected" }).waitFor({ timeout: 30_000 });
+    // The run that waited on the question goes on with the extension's fallback.
+    expect(await answerFor("input", q.from)).toBeNull();
+    expect(await q.lastResponse()).toMatchObject({ cancelled: true });
+  });
+});
+
+describe("light theme", () => {
+  it("draws the dialogs in the light theme", async () => {
+    await app.page.locator("#theme-button").click();
+    await app.page.waitForFunction(() => document.documentElement.dataset.theme === "light");
+    await waitConnected(app);
+    await ask("multi");
+    await app.screenshot("dialogs-multi-light");
+    await app.page.keyboard.press("Escape");
+    await idle();
+    await ask("details");
+    await app.screenshot("dialogs-details-light");
+    await app.page.keyboard.press("Escape");
+    await idle();
+  });
+});
