@@ -54,7 +54,7 @@ function injectBridge(html: string): string {
 
 function readBridgeScript(uiDir: string): string | undefined {
   // The source copy wins: it is plain script, so a stale build copy must never shadow it.
-  for (const candidate of [join(appRoot(), "ui", "bridge.js"), join(uiDir, "bridge.js")]) {
+  for (const candidate of [join(appRoot(), "ui", "bridge-preload.js"), join(uiDir, "bridge-preload.js")]) {
     try {
       return readFileSync(candidate, "utf8");
     } catch {

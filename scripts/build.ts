@@ -1,5 +1,5 @@
 // Bundles the host (Node) and the UI (browser) with esbuild into dist/.
-import { build, type BuildOptions, type Plugin } from "esbuild";
+import { build, type BuildOptions } from "esbuild";
 import { existsSync, mkdirSync, cpSync } from "node:fs";
 import { join } from "node:path";
 
@@ -9,18 +9,6 @@ mkdirSync(out, { recursive: true });
 
 const common: BuildOptions = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
 const jobs: Promise<unknown>[] = [];
-
-// Relative ".js" imports name the TypeScript source beside them. esbuild takes an existing .js file
-// first, and ui/ holds one plain script (bridge.js, served to the page on its own) next to bridge.ts.
-const preferTypeScript: Plugin = {
-  name: "prefer-typescript",
-  setup(b) {
-    b.onResolve({ filter: /^\.\.?\/.*\.js$/ }, (args) => {
-      const candidate = join(args.resolveDir, args.path.replace(/\.js$/, ".ts"));
-      return existsSync(candidate) ? { path: candidate } : undefined;
-    });
-  },
-};
 
 if (existsSync(join(root, "host", "main.ts"))) {
   jobs.push(
@@ -45,12 +33,11 @@ if (existsSync(join(root, "ui", "main.ts"))) {
       format: "esm",
       target: "chrome110",
       loader: { ".css": "css" },
-      plugins: [preferTypeScript],
     }),
   );
 }
 await Promise.all(jobs);
-for (const asset of ["index.html", "styles.css", "bridge.js"]) {
+for (const asset of ["index.html", "styles.css", "bridge-preload.js"]) {
   const src = join(root, "ui", asset);
   if (existsSync(src)) cpSync(src, join(out, "ui", asset));
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-// "../bridge.js" names bridge.ts; the test runner would pick the served bridge script beside it.
+// The shell logic runs without a host: the bridge accessor reports it as unavailable.
 vi.mock("../bridge.js", () => ({
   bridge: () => {
     throw new Error("Host bridge unavailable");
