@@ -108,11 +108,25 @@ async function watchResponses(): Promise<void> {
 
 /** Sends a prompt that makes the extension ask, and waits for its dialog. */
 async function ask(kind: string, selector = ".ext-dialog") {
+  // The composer sends nothing while the previous run still streams.
+  await app.page.waitForFunction(
+    () => document.querySelector<HTMLTextAreaElement>("#composer textarea")?.placeholder === "Message Tesparo...",
+    null,
+    { timeout: 30_000 },
+  );
   await app.script([{ content: [{ type: "text", text: `Done: ${kind}.` }] }]);
   const from = answers().length;
   const seen = responses.length;
   await sendPrompt(app, `ask ${kind}`);
-  if (selector) await app.page.locator(selector).first().waitFor({ state: "visible", timeout: 20_000 });
+  if (selector) {
+    try {
+      await app.page.locator(selector).first().waitFor({ state: "visible", timeout: 20_000 });
+    } catch (error) {
+      await app.screenshot(`dialogs-failed-${kind}`);
+      console.log(app.consoleLines.slice(-30).join("\n"));
+      throw error;
+    }
+  }
   return { from, seen, lastResponse: () => until(() => responses.length > seen && responses.at(-1)) };
 }
 
@@ -295,6 +309,19 @@ describe("cancellation", () => {
     // The run that waited on the question goes on with the extension's fallback.
     expect(await answerFor("input", q.from)).toBeNull();
     expect(await q.lastResponse()).toMatchObject({ cancelled: true });
+  });
+});
+
+describe("session change", () => {
+  it("a new session closes the open dialog and answers it as cancelled", async () => {
+    const q = await ask("input");
+    const before = await app.page.evaluate(() => document.body.dataset.sessionId);
+    // The shortcut reaches the shell even while the dialog has the focus.
+    await app.page.keyboard.press("Control+n");
+    await idle();
+    await app.page.waitForFunction((id) => document.body.dataset.sessionId !== id, before, { timeout: 20_000 });
+    expect(await q.lastResponse()).toMatchObject({ cancelled: true });
+    expect(await answerFor("input", q.from)).toBeNull();
   });
 });
 
