@@ -118,6 +118,14 @@ async function ask(kind: string, selector = ".ext-dialog") {
   const from = answers().length;
   const seen = responses.length;
   await sendPrompt(app, `ask ${kind}`);
+  // A run that had not ended yet keeps the composer from sending: send again once it is idle.
+  const input = app.page.locator("#composer textarea").first();
+  const ends = Date.now() + 30_000;
+  while ((await input.inputValue()) !== "" && Date.now() < ends) {
+    await app.page.waitForTimeout(100);
+    const idleNow = await input.evaluate((el) => (el as HTMLTextAreaElement).placeholder === "Message Tesparo...");
+    if (idleNow && (await input.inputValue()) !== "") await input.press("Enter");
+  }
   if (selector) {
     try {
       await app.page.locator(selector).first().waitFor({ state: "visible", timeout: 20_000 });
