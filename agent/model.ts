@@ -26,6 +26,8 @@ export interface Model {
   maxTokens: number;
   /** Request headers sent with every call; may be changed in place by extensions. */
   headers?: Record<string, string>;
+  /** Provider-specific switches of the wire client (for example which request fields the endpoint accepts). */
+  compat?: Record<string, unknown>;
 }
 
 /** A tool as the model sees it. */
