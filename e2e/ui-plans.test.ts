@@ -181,6 +181,20 @@ describe("sales enquiry", () => {
     await app.page.locator("#pricing-page").waitFor({ state: "hidden" });
   });
 
+  it("the account menu and the footer's plan slot open the pricing page too", async () => {
+    await app.page.locator("#account-chip").click();
+    await app.page.getByRole("menuitem", { name: "Plans & billing" }).click();
+    await app.page.locator("#pricing-page").waitFor({ state: "visible" });
+    expect(await app.page.locator("#account-menu").isHidden()).toBe(true);
+    await app.page.getByRole("button", { name: "Back to app" }).click();
+    await app.page.locator("#pricing-page").waitFor({ state: "hidden" });
+    const plan = app.page.locator("#footer-plan");
+    await app.page.waitForFunction(() => (document.getElementById("footer-plan")?.textContent ?? "") !== "");
+    await plan.click();
+    await app.page.locator("#pricing-page").waitFor({ state: "visible" });
+    await app.page.getByRole("button", { name: "Back to app" }).click();
+  });
+
   it("looks right in the light theme", async () => {
     await app.page.locator("#theme-button").click();
     await app.page.waitForFunction(() => document.documentElement.dataset.theme === "light");

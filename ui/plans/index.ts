@@ -96,11 +96,46 @@ export async function loadPlans(): Promise<void> {
   renderPlans();
 }
 
+/** The upgrade button is offered on the free and pro plans only. */
+function syncUpgradeButton(): void {
+  const button = byId("upgrade-button");
+  if (button) button.hidden = !(state.currentPlan === "free" || state.currentPlan === "pro");
+}
+
 async function refreshCurrentPlan(): Promise<void> {
   const plan = await fetchCurrentPlan();
   if (plan === null) return;
   state.currentPlan = plan;
+  syncUpgradeButton();
   renderPlans();
+}
+
+/** "Plans & billing" in the account menu and a click on the footer's plan slot open the pricing page too. */
+function addEntryPoints(): void {
+  const menu = byId("account-menu");
+  const signOut = byId("account-signout");
+  if (menu && signOut && !byId("account-plans")) {
+    const entry = h("button", {
+      id: "account-plans",
+      class: "menu-entry",
+      type: "button",
+      role: "menuitem",
+      text: "Plans & billing",
+    });
+    entry.addEventListener("click", () => {
+      menu.hidden = true;
+      byId("account-chip")?.setAttribute("aria-expanded", "false");
+      openPricing();
+    });
+    signOut.before(entry);
+  }
+  const slot = byId("footer-plan");
+  if (slot && !slot.dataset.opensPricing) {
+    slot.dataset.opensPricing = "1";
+    slot.addEventListener("click", () => {
+      if (slot.textContent) openPricing();
+    });
+  }
 }
 
 export function openPricing(): void {
@@ -224,11 +259,12 @@ export async function setupUpgradeButton(): Promise<void> {
     slot.append(button);
   }
   wireControls();
+  addEntryPoints();
   try {
     const plan = await fetchCurrentPlan();
     if (plan === null) return;
     state.currentPlan = plan;
-    if (plan === "free" || plan === "pro") button.hidden = false;
+    syncUpgradeButton();
   } catch {
     // the button stays hidden
   }
