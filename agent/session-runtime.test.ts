@@ -169,8 +169,16 @@ describe("findInitialModel", () => {
         ?.id,
     ).toBe("gpt-5.4");
     await expect(
-      findInitialModel({ modelRegistry: registry, cliProvider: "openai", cliModel: "nope" }),
-    ).rejects.toThrow("not found");
+      findInitialModel({ modelRegistry: registry, cliProvider: "nobody", cliModel: "nope" }),
+    ).rejects.toThrow('Unknown provider "nobody"');
+    const custom = await findInitialModel({ modelRegistry: registry, cliProvider: "openai", cliModel: "nope" });
+    expect([custom.model?.id, custom.model?.provider, custom.warning]).toEqual([
+      "nope",
+      "openai",
+      'Model "nope" not found for provider "openai". Using custom model id.',
+    ]);
+    const levelled = await findInitialModel({ modelRegistry: registry, cliProvider: "openai", cliModel: "gpt-5:high" });
+    expect([levelled.model?.id, levelled.thinkingLevel]).toEqual(["gpt-5.4", "high"]);
     expect(await findInitialModel({ modelRegistry: ModelRegistry.inMemory(auth) })).toEqual({
       thinkingLevel: "medium",
     });

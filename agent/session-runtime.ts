@@ -12,6 +12,7 @@ import {
   type CreateAgentSessionResult,
 } from "./services/create-agent-session.js";
 import { ModelRegistry } from "./services/model-registry.js";
+import { resolveCliModel } from "./models/resolve-model.js";
 import { DefaultResourceLoader, type ResourceLoaderOptions } from "./services/resource-loader.js";
 import { SessionManager } from "./services/session-manager.js";
 import { SettingsManager } from "./services/settings-manager.js";
@@ -302,8 +303,9 @@ export const DEFAULT_MODEL_PER_PROVIDER: readonly (readonly [string, string])[] 
 ];
 
 /**
- * The model a session starts with. A provider and model named on the command line must exist: an
- * unknown pair is an error for the caller to report (the desktop host never passes one).
+ * The model a session starts with. A provider and model named on the command line are resolved like a
+ * typed model name (partial names, a ":level" suffix, a custom id for a known provider, with `warning`);
+ * a resolution error is thrown for the caller to report (the desktop host never passes one).
  */
 export async function findInitialModel(options: {
   cliProvider?: string;
@@ -314,19 +316,19 @@ export async function findInitialModel(options: {
   defaultModelId?: string;
   defaultThinkingLevel?: ThinkingLevel;
   modelRegistry: ModelRegistry;
-}): Promise<{ model?: Model; thinkingLevel: ThinkingLevel; fallbackMessage?: string }> {
+}): Promise<{ model?: Model; thinkingLevel: ThinkingLevel; fallbackMessage?: string; warning?: string }> {
   const registry = options.modelRegistry;
   if (options.cliProvider && options.cliModel) {
-    const prefix = `${options.cliProvider.toLowerCase()}/`;
-    const given = options.cliModel.toLowerCase();
-    const wanted = given.startsWith(prefix) ? given.slice(prefix.length) : given;
-    const found = registry
-      .getAll()
-      .find((m) => m.provider.toLowerCase() === options.cliProvider!.toLowerCase() && m.id.toLowerCase() === wanted);
-    if (found) return { model: found, thinkingLevel: "medium" };
-    throw new Error(
-      `Model "${options.cliProvider}/${options.cliModel}" not found. Use --list-models to see available models.`,
-    );
+    const resolved = resolveCliModel({
+      cliProvider: options.cliProvider,
+      cliModel: options.cliModel,
+      modelRegistry: registry,
+    });
+    if (resolved.error) throw new Error(resolved.error);
+    if (resolved.model) {
+      const chosen = { model: resolved.model, thinkingLevel: resolved.thinkingLevel ?? ("medium" as ThinkingLevel) };
+      return resolved.warning ? { ...chosen, warning: resolved.warning } : chosen;
+    }
   }
   const scoped = options.scopedModels?.[0];
   if (scoped && !options.isContinuing) {

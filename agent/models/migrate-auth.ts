@@ -24,7 +24,14 @@ const isObject = (value: unknown): value is JsonObject => !!value && typeof valu
  * Never overwrites an existing "auth.json"; unreadable or malformed old files stay as they are. The new
  * file is written (owner-only) before the old files are renamed or rewritten, so a failed write loses nothing.
  */
-export function migrateAuthToAuthJson(agentDir: string = getAgentDir()): string[] {
+export interface MigrateAuthOperations {
+  writeJson: (path: string, value: unknown, mode: number) => void;
+}
+
+export function migrateAuthToAuthJson(
+  agentDir: string = getAgentDir(),
+  operations: MigrateAuthOperations = { writeJson: writeJsonAtomic },
+): string[] {
   const authPath = join(agentDir, "auth.json");
   if (existsSync(authPath)) return [];
   const collected: Record<string, StoredCredential> = {};
@@ -35,7 +42,8 @@ export function migrateAuthToAuthJson(agentDir: string = getAgentDir()): string[
   if (oauth) {
     for (const [provider, entry] of Object.entries(oauth)) {
       if (!isObject(entry) || provider in collected) continue;
-      collected[provider] = { ...entry, type: "oauth" };
+      const { type: _old, ...fields } = entry;
+      collected[provider] = { type: "oauth", ...fields };
       order.push(provider);
     }
   }
@@ -51,7 +59,7 @@ export function migrateAuthToAuthJson(agentDir: string = getAgentDir()): string[
     }
   }
 
-  if (order.length > 0) writeJsonAtomic(authPath, collected, 0o600);
+  if (order.length > 0) operations.writeJson(authPath, collected, 0o600);
   if (oauth) {
     try {
       renameSync(oauthPath, `${oauthPath}.migrated`);
@@ -61,7 +69,7 @@ export function migrateAuthToAuthJson(agentDir: string = getAgentDir()): string[
   }
   if (settings && apiKeys) {
     const { apiKeys: _moved, ...rest } = settings;
-    writeJsonAtomic(settingsPath, rest, fileMode(settingsPath));
+    operations.writeJson(settingsPath, rest, fileMode(settingsPath));
   }
   return order;
 }

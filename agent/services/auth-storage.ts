@@ -1,12 +1,16 @@
-// Stored provider credentials ("auth.json" in the agent folder), owner-only on disk.
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+// Stored provider credentials ("auth.json" in the agent folder), owner-only on disk, written atomically.
+import { chmodSync, copyFileSync, existsSync, readFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { writeJsonAtomic } from "../models/atomic-file.js";
+import { migrateAuthToAuthJson } from "../models/migrate-auth.js";
 import { getAgentDir } from "./agent-dir.js";
 
 export type StoredCredential = { type: "api_key"; key: string } | { type: "oauth"; [field: string]: unknown };
 
 export class AuthStorage {
   private data: Record<string, StoredCredential> = {};
+  /** Set when the file on disk could not be read as credentials; it is kept aside before the first write. */
+  private unreadable = false;
 
   private constructor(readonly path: string | undefined) {
     if (path && existsSync(path)) {
@@ -14,13 +18,23 @@ export class AuthStorage {
         const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
         if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
           this.data = parsed as Record<string, StoredCredential>;
+        else this.unreadable = true;
       } catch {
-        // an unreadable file counts as empty; it is replaced on the next write
+        // an unreadable file counts as empty
+        this.unreadable = true;
       }
     }
   }
 
+  /** Credentials from `path`; a first use of "auth.json" moves old credential files of its folder into it. */
   static create(path: string = join(getAgentDir(), "auth.json")): AuthStorage {
+    if (basename(path) === "auth.json") {
+      try {
+        migrateAuthToAuthJson(dirname(path));
+      } catch {
+        // old files stay where they are; the next start tries again
+      }
+    }
     return new AuthStorage(path);
   }
 
@@ -51,10 +65,17 @@ export class AuthStorage {
 
   private persist(): void {
     if (!this.path) return;
-    mkdirSync(dirname(this.path), { recursive: true });
-    const temp = `${this.path}.tmp`;
-    writeFileSync(temp, JSON.stringify(this.data, null, 2), { mode: 0o600 });
-    chmodSync(temp, 0o600);
-    renameSync(temp, this.path);
+    if (this.unreadable) {
+      // Keep the unreadable file (owner-only) rather than replacing the only copy of what it held.
+      const kept = `${this.path}.unreadable-${Date.now()}`;
+      try {
+        copyFileSync(this.path, kept);
+        chmodSync(kept, 0o600);
+      } catch {
+        // gone since it was read: nothing to keep
+      }
+      this.unreadable = false;
+    }
+    writeJsonAtomic(this.path, this.data, 0o600);
   }
 }

@@ -1,5 +1,5 @@
 // Settings of the agent: "settings.json" in the agent folder, overridden by .tesparo/settings.json of
-// the workspace. Keys: defaultThinkingLevel, steeringMode, followUpMode, autoCompaction (enabled,
+// the workspace. Keys: defaultProvider, defaultModel, defaultThinkingLevel, steeringMode, followUpMode, autoCompaction (enabled,
 // reserveTokens, keepRecentTokens), autoRetry (enabled, maxAttempts, baseDelayMs).
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -9,6 +9,8 @@ import { getAgentDir } from "./agent-dir.js";
 
 const SettingsSchema = Type.Object(
   {
+    defaultProvider: Type.Optional(Type.String()),
+    defaultModel: Type.Optional(Type.String()),
     defaultThinkingLevel: Type.Optional(Type.String()),
     steeringMode: Type.Optional(Type.Union([Type.Literal("all"), Type.Literal("one-at-a-time")])),
     followUpMode: Type.Optional(Type.Union([Type.Literal("all"), Type.Literal("one-at-a-time")])),
