@@ -2,10 +2,16 @@
 // shell's mounts and plugs them into the shell through its surface hooks.
 import { signOut } from "./account/index.js";
 import { bridge } from "./bridge.js";
-import { getComposer, loadRuntimeCommands, mountComposer, setUploadLimits } from "./composer/index.js";
+import {
+  getComposer,
+  loadRuntimeCommands,
+  mountComposer,
+  runtimeCommandsChanged,
+  setUploadLimits,
+} from "./composer/index.js";
 import { createCommandPalette, type CommandPalette } from "./composer/palette.js";
 import type { PaletteCommand } from "./composer/palette-commands.js";
-import { hasRuntimeClient, sendCommand, startRuntimeLink } from "./composer/runtime-link.js";
+import { hasRuntimeClient, onRuntimeMessage, sendCommand, startRuntimeLink } from "./composer/runtime-link.js";
 import {
   closeExtensionsList,
   extensionsChanged,
@@ -205,6 +211,12 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
         }
         return closeModelPicker() || closeExtensionsList() || sessionsClosed;
       },
+    }),
+  );
+  disposers.push(
+    onRuntimeMessage((message) => {
+      if (message.type === "commands_changed") runtimeCommandsChanged(message.commands);
+      else if (message.type === "extensions_changed") extensionsChanged(message.extensions);
     }),
   );
   // A new font size changes the text box's line height.

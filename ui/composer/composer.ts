@@ -5,6 +5,7 @@ import { glyph } from "./glyphs.js";
 import { setChatVisible, showToast } from "../shell/index.js";
 import {
   appendUserMessage,
+  isStreaming,
   pinToBottom,
   postNotice,
   removePendingPlaceholder,
@@ -23,7 +24,7 @@ import {
   type PopupEntry,
   type SlashLists,
 } from "./slash-commands.js";
-import { errorText, hasRuntimeClient, sendCommand } from "./runtime-link.js";
+import { errorText, hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "./runtime-link.js";
 import "./composer.css";
 
 export const SEND_TOOLTIP =
@@ -33,6 +34,9 @@ export const SLASH_HELP =
   "↑↓ choose · Enter run · Tab complete · Esc close — in the box: Enter sends, Shift+Enter new line, ↑/↓ at the edge browse history";
 export const INITIAL_PLACEHOLDER = "Message Tesparo Code — describe what to build or ask a question";
 export const PROMPT_TIMEOUT_MS = 120_000;
+export const STATUS_READY = "Ready";
+export const STATUS_CONNECTING = "Connecting…";
+export const STATUS_WAITING = "Connecting… your message is sent as soon as the session is ready";
 
 export interface ComposerCommands {
   runSlashCommand(name: string, argument: string): Promise<void>;
@@ -120,7 +124,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     "aria-pressed": "true",
     text: "● Auto",
   });
-  const status = h("span", { class: "composer-status", text: "Ready" });
+  const status = h("span", { class: "composer-status", text: isRuntimeReady() ? STATUS_READY : STATUS_CONNECTING });
   const statusExtra = h("span", { class: "composer-status-extra" });
   const meta = h("div", { class: "composer-meta" }, slashButton, autoButton, status, statusExtra);
   const element = h("div", { class: "composer" }, strip, h("div", { class: "composer-box" }, inputRow, popup), meta);
@@ -134,6 +138,8 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   let matches: PopupEntry[] = [];
   let selected = 0;
   let autoOn = true;
+  // A send made before the session can take commands keeps its text in the box and goes out once it can.
+  let waitingForReady = false;
 
   const regrow = () => {
     input.style.height = "auto";
@@ -243,7 +249,16 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
 
   const sendPrompt = async () => {
     const text = input.value.trim();
-    if ((text === "" && attachments.length === 0) || !hasRuntimeClient()) return;
+    if (text === "" && attachments.length === 0) {
+      waitingForReady = false;
+      return;
+    }
+    if (!isRuntimeReady() || !hasRuntimeClient()) {
+      waitingForReady = true;
+      status.textContent = STATUS_WAITING;
+      return;
+    }
+    waitingForReady = false;
     setChatVisible(true);
     const sent = [...attachments];
     const shown = previews(sent);
@@ -269,6 +284,8 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
         clear();
         try {
           await sendCommand({ type: "prompt", message: text, streamingBehavior: "followUp" }, PROMPT_TIMEOUT_MS);
+          // An extension command answers before it runs and starts no run unless it asks for one.
+          if (lists.extensionCommandNames.has(slash.name) && !isStreaming()) removePendingPlaceholder();
         } catch (error) {
           removePendingPlaceholder();
           postNotice(`Error: ${errorText(error)}`, "error");
@@ -438,6 +455,10 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     event.preventDefault();
     void addAttachments(files);
   };
+  const offReady = onRuntimeReadyChange((ready) => {
+    status.textContent = ready ? STATUS_READY : waitingForReady ? STATUS_WAITING : STATUS_CONNECTING;
+    if (ready && waitingForReady && !streaming) void sendPrompt();
+  });
   const dropZone = mount.closest<HTMLElement>(".content, #content, main") ?? document.body;
   dropZone.addEventListener("dragover", onDragOver);
   dropZone.addEventListener("drop", onDrop);
@@ -482,6 +503,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       return autoOn;
     },
     dispose() {
+      offReady();
       dropZone.removeEventListener("dragover", onDragOver);
       dropZone.removeEventListener("drop", onDrop);
       document.removeEventListener("paste", onPaste);

@@ -1,7 +1,9 @@
 // The surfaces' view of the runtime: the current client, commands with time-outs, the session state
 // as last seen, and a fan-out of every runtime message to the surfaces that care.
 import type { RuntimeResponse } from "../../runtime/protocol.js";
-import { getRuntimeClient, onConnectionChange } from "../runtime/index.js";
+import { getRuntimeClient, isRuntimeReady, onConnectionChange, onRuntimeReadyChange } from "../runtime/index.js";
+
+export { isRuntimeReady, onRuntimeReadyChange };
 import { shellState } from "../shell/state.js";
 
 export interface RuntimeMessage {

@@ -47,8 +47,9 @@ describe("slash command lists", () => {
   });
 
   it("appends runtime commands in their order, skipping built-in names and entries without a name", () => {
-    const { popup, promptCommandNames } = buildSlashLists([
+    const { popup, promptCommandNames, extensionCommandNames } = buildSlashLists([
       { name: "skill:deploy", description: "Deploy it", source: "skill" },
+      { name: "plan", description: "Toggle plan mode", source: "extension" },
       { name: "compact", description: "runtime compact" },
       { description: "no name" },
       { name: 42 },
@@ -57,10 +58,12 @@ describe("slash command lists", () => {
     ]);
     expect(popup.slice(15)).toEqual([
       { name: "skill:deploy", description: "Deploy it" },
+      { name: "plan", description: "Toggle plan mode" },
       { name: "review", description: "" },
     ]);
     expect(popup.find((e) => e.name === "compact")?.description).toBe("Manually compact the session context");
     expect(promptCommandNames.has("skill:deploy")).toBe(true);
+    expect([...extensionCommandNames]).toEqual(["plan"]);
     expect(matchSlash(popup, "sk").map((e) => e.name)).toEqual(["skill:deploy"]);
   });
 });

@@ -75,6 +75,8 @@ export interface RuntimeCommandInfo {
 export interface SlashLists {
   popup: PopupEntry[];
   promptCommandNames: Set<string>;
+  /** Commands run by an extension in the runtime: they answer at once and start a run only if they ask. */
+  extensionCommandNames: Set<string>;
 }
 
 /** Popup list and prompt-command names for the runtime's commands (none before the first connect). */
@@ -85,15 +87,17 @@ export function buildSlashLists(runtimeCommands: readonly unknown[] = []): Slash
     description: c.description,
   }));
   const promptCommandNames = new Set<string>(DESKTOP_SLASH_COMMANDS);
+  const extensionCommandNames = new Set<string>();
   for (const raw of runtimeCommands) {
     if (!raw || typeof raw !== "object") continue;
     const entry = raw as Record<string, unknown>;
     if (typeof entry.name !== "string") continue;
     promptCommandNames.add(entry.name);
+    if (entry.source === "extension") extensionCommandNames.add(entry.name);
     if (desktop.has(entry.name)) continue;
     popup.push({ name: entry.name, description: typeof entry.description === "string" ? entry.description : "" });
   }
-  return { popup, promptCommandNames };
+  return { popup, promptCommandNames, extensionCommandNames };
 }
 
 /** The popup query: the text after "/" in lower case, when the whole text is one slash word. */

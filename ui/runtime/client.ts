@@ -42,6 +42,8 @@ const EVENT_TYPES = new Set([
   "generated_files",
   "upload_limits",
   "btw_event",
+  "extensions_changed",
+  "commands_changed",
 ]);
 
 interface Pending {

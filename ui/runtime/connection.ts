@@ -6,7 +6,7 @@ import { bridge } from "../bridge.js";
 import { errorMessage, isDebug, log, logError } from "../dom.js";
 import { ConnectAuthError, RuntimeClient, type RuntimeMessage } from "./client.js";
 import { ReconnectStrategy } from "./reconnect.js";
-import { connection } from "./state.js";
+import { connection, setRuntimeReady } from "./state.js";
 import { retryLabel, setConnectionLabel, setConnectionStatus } from "./status.js";
 import { RuntimeTransport } from "./transport.js";
 import { hooks } from "../shell/hooks.js";
@@ -121,6 +121,7 @@ function createClient(transport: RuntimeTransport): RuntimeClient {
       }
     },
     onDisconnect: () => {
+      setRuntimeReady(false);
       connection.transport = null;
       setConnectionStatus("disconnected");
       onRuntimeDisconnect();
@@ -180,6 +181,7 @@ async function handshake(
 
 /** Reconnects after the transport dropped and redoes the handshake. */
 export async function reconnectAfterDrop(): Promise<void> {
+  setRuntimeReady(false);
   setConnectionStatus("reconnecting");
   connection.strategy?.dispose();
   const strategy = new ReconnectStrategy(createGatewayTransport, {
@@ -223,7 +225,8 @@ export async function reconnectAfterDrop(): Promise<void> {
     void runLoadRuntimeCommands();
     const { restoreHistory, resetTranscriptForRestore } = await import("../transcript/index.js");
     resetTranscriptForRestore();
-    await restoreHistory();
+    await restoreHistory().catch((error: unknown) => log("restoring after reconnect failed:", error));
+    setRuntimeReady(true);
   } catch (error) {
     showToast(
       error instanceof ConnectAuthError

@@ -26,6 +26,12 @@ export function routeRuntimeEvent(message: RuntimeMessage): void {
         applyState();
         const nextId = state.sessionId;
         if (previousId && nextId && previousId !== nextId && !isStreaming()) void rebuildForSessionChange();
+        // Another session may load other extensions, prompt templates and skills.
+        if (nextId && previousId !== nextId) {
+          void hooks()
+            .loadRuntimeCommands()
+            .catch(() => {});
+        }
         void hooks()
           .refreshSessionList()
           .catch(() => {});

@@ -20,7 +20,7 @@ import {
   runLoadRuntimeCommands,
   stateFromResponse,
 } from "./connection.js";
-import { connection } from "./state.js";
+import { connection, setRuntimeReady } from "./state.js";
 
 async function loadAccountDefaultModel(): Promise<void> {
   if (!connection.mgmtUrl) return;
@@ -121,4 +121,5 @@ export async function startUp(): Promise<void> {
   }
   loader.remove();
   if (!transcriptHasItems()) showWelcome();
+  setRuntimeReady(true);
 }

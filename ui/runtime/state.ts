@@ -43,3 +43,30 @@ export function emitConnectionChange(connected: boolean): void {
     }
   }
 }
+
+// Readiness: the client can take commands once the workspace handshake is done and the transcript is
+// restored (a restore rebuilds the transcript, so a prompt shown earlier would vanish with it).
+type ReadyListener = (ready: boolean) => void;
+const readyListeners = new Set<ReadyListener>();
+let ready = false;
+
+export function isRuntimeReady(): boolean {
+  return ready;
+}
+
+export function setRuntimeReady(next: boolean): void {
+  if (next === ready) return;
+  ready = next;
+  for (const listener of [...readyListeners]) {
+    try {
+      listener(next);
+    } catch (error) {
+      console.error("[Tesparo] readiness listener failed:", error);
+    }
+  }
+}
+
+export function onRuntimeReadyChange(listener: ReadyListener): () => void {
+  readyListeners.add(listener);
+  return () => readyListeners.delete(listener);
+}

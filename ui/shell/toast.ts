@@ -1,4 +1,5 @@
-// Transient toasts at the top right: icon by kind, slide in, leave after a while or on click.
+// Transient toasts at the foot of the chat column, just above the composer (no control sits there):
+// icon by kind, slide in, leave after a while or on click.
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
 
@@ -14,6 +15,26 @@ function stack(): HTMLElement {
   }
   return el;
 }
+
+/** Centres the stack over the chat column and keeps it above the composer (or the column's foot). */
+function place(el: HTMLElement): void {
+  const content = document.getElementById("content");
+  const box = content?.getBoundingClientRect();
+  if (!content || !box || box.width === 0) {
+    el.style.removeProperty("left");
+    el.style.removeProperty("bottom");
+    el.style.removeProperty("max-width");
+    return;
+  }
+  const composer = document.getElementById("composer-area");
+  const shown = composer && !composer.hidden && composer.getBoundingClientRect().height > 0;
+  const floor = shown ? composer.getBoundingClientRect().top : box.bottom;
+  el.style.left = `${Math.round(box.left + box.width / 2)}px`;
+  el.style.bottom = `${Math.max(8, Math.round(window.innerHeight - floor + 10))}px`;
+  el.style.maxWidth = `${Math.max(200, Math.min(420, Math.round(box.width - 32)))}px`;
+}
+
+const MAX_SHOWN = 4;
 
 export function showToast(text: string, kind: ToastKind = "info", durationMs = 4000): HTMLElement {
   const k: ToastKind = kind in ICON ? kind : "info";
@@ -35,6 +56,11 @@ export function showToast(text: string, kind: ToastKind = "info", durationMs = 4
   };
   toast.addEventListener("click", leave);
   timer = setTimeout(leave, durationMs);
-  stack().append(toast);
+  const el = stack();
+  place(el);
+  el.append(toast);
+  // A burst of messages keeps only the newest few on screen.
+  const shown = [...el.querySelectorAll<HTMLElement>(".toast:not(.leaving)")];
+  for (const old of shown.slice(0, Math.max(0, shown.length - MAX_SHOWN))) old.click();
   return toast;
 }

@@ -8,7 +8,7 @@ import {
   runLoadRuntimeCommands,
   stateFromResponse,
 } from "../runtime/connection.js";
-import { connection } from "../runtime/state.js";
+import { connection, setRuntimeReady } from "../runtime/state.js";
 import { clearTranscript, restoreHistory, transcriptHasItems } from "../transcript/index.js";
 import { applyState } from "./apply-state.js";
 import { hooks } from "./hooks.js";
@@ -56,6 +56,7 @@ export async function openWorkspace(path: string): Promise<void> {
 }
 
 async function openWorkspaceSteps(path: string): Promise<void> {
+  setRuntimeReady(false);
   clearTranscript();
   shellState.workspaceRoot = path;
   // The state of the previous folder's session is not this folder's: forget it, so the new session's
@@ -83,6 +84,7 @@ async function openWorkspaceSteps(path: string): Promise<void> {
     await restoreHistory();
     if (transcriptHasItems()) setChatVisible(true);
     else showWelcome();
+    setRuntimeReady(true);
     void hooks()
       .loadFileTree(path)
       .catch(() => {});

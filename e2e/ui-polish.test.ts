@@ -1,0 +1,124 @@
+// Seams between start-up, the runtime client and the composer, seen through the real host and local
+// cloud: a prompt sent the moment the label reads "Connected", commands of a new session, extension
+// commands that start no run, and toasts over the preview panel.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendPrompt, signIn, startApp, type RunningApp } from "./helpers/index.js";
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp({
+    files: { "README.md": "# Polish\n\nA tiny project.\n", "src/a.ts": "export const a = 1;\n" },
+  });
+  // The first prompt is typed and sent by the page itself the instant the label turns "Connected".
+  await app.page.evaluate(() => {
+    const label = document.getElementById("connection-label")!;
+    const observer = new MutationObserver(() => {
+      if (label.textContent !== "Connected") return;
+      observer.disconnect();
+      const input = document.querySelector<HTMLTextAreaElement>("#composer textarea")!;
+      input.value = "Are you there?";
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+      (window as unknown as { __sentEarly?: boolean }).__sentEarly = true;
+    });
+    observer.observe(label, { childList: true, characterData: true, subtree: true });
+  });
+  await app.script([{ content: [{ type: "text", text: "Yes, I am here." }] }]);
+  await signIn(app);
+}, 120_000);
+afterAll(async () => {
+  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
+  await app?.close();
+});
+
+const idle = () =>
+  app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+
+describe("sending and commands around the connection", () => {
+  it("a prompt sent as soon as the label reads Connected is answered, not lost", async () => {
+    const { page } = app;
+    await page.waitForFunction(() => (window as unknown as { __sentEarly?: boolean }).__sentEarly === true, null, {
+      timeout: 60_000,
+    });
+    await page.locator(".msg-assistant", { hasText: "Yes, I am here." }).waitFor({ timeout: 60_000 });
+    await idle();
+    expect(await page.locator(".msg-user .bubble", { hasText: "Are you there?" }).count()).toBe(1);
+    expect(await page.locator(".msg-pending").count()).toBe(0);
+    expect(await page.locator("#composer textarea").inputValue()).toBe("");
+    expect(await page.locator(".composer-status").textContent()).toBe("Ready");
+  }, 90_000);
+
+  it("an extension command that starts no run leaves no Thinking placeholder behind", async () => {
+    const { page } = app;
+    await sendPrompt(app, "/plan");
+    await page.locator(".msg-user .bubble", { hasText: "/plan" }).waitFor();
+    // The command's notice or status comes back; the placeholder must not stay.
+    await expect.poll(() => page.locator(".msg-pending").count(), { timeout: 15_000 }).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await page.locator(".msg-pending").count()).toBe(0);
+    await sendPrompt(app, "/plan");
+    await expect.poll(() => page.locator(".msg-pending").count(), { timeout: 15_000 }).toBe(0);
+    await app.screenshot("ui-polish-plan-command");
+  }, 60_000);
+
+  it("a new session picks up commands of an extension added since, instead of calling them unknown", async () => {
+    const { page } = app;
+    const dir = join(app.host.home, ".tesparo", "extensions");
+    await mkdir(dir, { recursive: true });
+    await writeFile(
+      join(dir, "wave.cjs"),
+      `module.exports = (api) => api.registerCommand("wave", { description: "Waves back", handler: async (_a, ctx) => ctx.ui.notify("Waving back", "info") });\n`,
+    );
+    await page.locator("#new-session-button").click();
+    await page.waitForFunction(() => document.querySelectorAll(".msg-user").length === 0);
+    const input = page.locator("#composer textarea");
+    await expect
+      .poll(
+        async () => {
+          await input.fill("/wa");
+          return page.locator(".slash-popup .slash-row[data-name='wave']").count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+    await input.fill("/wave");
+    await input.press("Escape");
+    await input.press("Enter");
+    await page.locator(".msg-user .bubble", { hasText: "/wave" }).waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.locator("#transcript", { hasText: "Unknown command" }).count()).toBe(0);
+    expect(await page.locator(".msg-pending").count()).toBe(0);
+  }, 60_000);
+});
+
+describe("toasts", () => {
+  it("stay clear of every visible control, the preview panel's header included, and leave after their time", async () => {
+    const { page } = app;
+    if (!(await page.locator("#panel").isVisible())) await page.locator("#preview-toggle").click();
+    await page.locator("#panel .wp-header-actions button").first().waitFor({ state: "visible" });
+    await sendPrompt(app, "/copy");
+    const toast = page.locator(".toast").first();
+    await toast.waitFor({ state: "visible" });
+    await page.waitForTimeout(300);
+    await app.screenshot("ui-polish-toast");
+    const overlaps = await page.evaluate(() => {
+      const t = document.querySelector(".toast")!.getBoundingClientRect();
+      const hits: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>("button, input, textarea, select, [role='button']")) {
+        if (el.closest(".toast")) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || el.offsetParent === null) continue;
+        if (r.left < t.right && r.right > t.left && r.top < t.bottom && r.bottom > t.top) {
+          hits.push(el.id || el.className || el.tagName);
+        }
+      }
+      return hits;
+    });
+    expect(overlaps).toEqual([]);
+    await toast.waitFor({ state: "detached", timeout: 8_000 });
+    expect(await page.locator(".toast").count()).toBe(0);
+  }, 60_000);
+});
