@@ -9,6 +9,8 @@ export interface LockStep<T> {
 export interface AuthStorageBackend {
   withLock<T>(f: (current: string | undefined) => LockStep<T>): T;
   withLockAsync<T>(f: (current: string | undefined) => Promise<LockStep<T>>): Promise<T>;
+  /** Keeps a stored value that could not be read before it is replaced (a file backend keeps a copy). */
+  keepAside?(content: string): void;
 }
 
 /** Holds one value in memory. Asynchronous steps run one after another, in the order they were asked for. */

@@ -1,28 +1,40 @@
 // Stored provider credentials ("auth.json" in the agent folder), owner-only on disk, written atomically.
-import { chmodSync, copyFileSync, existsSync, readFileSync } from "node:fs";
+// Each change re-reads the stored value under the backend's lock, so concurrent writers keep each other's.
 import { basename, dirname, join } from "node:path";
-import { writeJsonAtomic } from "../models/atomic-file.js";
+import { InMemoryAuthStorageBackend, type AuthStorageBackend } from "../models/auth-backend.js";
+import { FileAuthStorageBackend } from "../models/file-auth-backend.js";
 import { migrateAuthToAuthJson } from "../models/migrate-auth.js";
 import { getAgentDir } from "./agent-dir.js";
 
 export type StoredCredential = { type: "api_key"; key: string } | { type: "oauth"; [field: string]: unknown };
 
-export class AuthStorage {
-  private data: Record<string, StoredCredential> = {};
-  /** Set when the file on disk could not be read as credentials; it is kept aside before the first write. */
-  private unreadable = false;
+type Credentials = Record<string, StoredCredential>;
 
-  private constructor(readonly path: string | undefined) {
-    if (path && existsSync(path)) {
-      try {
-        const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
-        if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
-          this.data = parsed as Record<string, StoredCredential>;
-        else this.unreadable = true;
-      } catch {
-        // an unreadable file counts as empty
-        this.unreadable = true;
-      }
+/** The credentials a stored value holds; `unreadable` when there was a value but not a JSON object. */
+function parse(content: string | undefined): { data: Credentials; unreadable: boolean } {
+  if (content === undefined) return { data: {}, unreadable: false };
+  try {
+    const parsed: unknown = JSON.parse(content);
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
+      return { data: parsed as Credentials, unreadable: false };
+    }
+  } catch {
+    // counted as empty below
+  }
+  return { data: {}, unreadable: true };
+}
+
+export class AuthStorage {
+  private data: Credentials = {};
+
+  private constructor(
+    readonly path: string | undefined,
+    private readonly backend: AuthStorageBackend,
+  ) {
+    try {
+      this.reload();
+    } catch {
+      // the file is locked or unreadable now: start empty; every change re-reads it under the lock
     }
   }
 
@@ -35,11 +47,20 @@ export class AuthStorage {
         // old files stay where they are; the next start tries again
       }
     }
-    return new AuthStorage(path);
+    return new AuthStorage(path, new FileAuthStorageBackend(path));
   }
 
-  static inMemory(): AuthStorage {
-    return new AuthStorage(undefined);
+  static inMemory(initial?: Credentials): AuthStorage {
+    return new AuthStorage(undefined, new InMemoryAuthStorageBackend(initial ? JSON.stringify(initial) : undefined));
+  }
+
+  static fromBackend(backend: AuthStorageBackend): AuthStorage {
+    return new AuthStorage(undefined, backend);
+  }
+
+  /** Reads the stored credentials again (another process may have changed them). */
+  reload(): void {
+    this.data = this.backend.withLock((current) => ({ result: parse(current).data }));
   }
 
   get(provider: string): StoredCredential | undefined {
@@ -47,14 +68,21 @@ export class AuthStorage {
     return value && (value.type === "api_key" || value.type === "oauth") ? value : undefined;
   }
 
+  /** Providers with a stored credential. */
+  list(): string[] {
+    return Object.keys(this.data).filter((provider) => this.get(provider));
+  }
+
   set(provider: string, credential: StoredCredential): void {
-    this.data[provider] = credential;
-    this.persist();
+    this.update((data) => {
+      data[provider] = credential;
+    });
   }
 
   remove(provider: string): void {
-    delete this.data[provider];
-    this.persist();
+    this.update((data) => {
+      delete data[provider];
+    });
   }
 
   /** The API key of a provider, when one is stored. */
@@ -63,19 +91,13 @@ export class AuthStorage {
     return credential?.type === "api_key" ? credential.key : undefined;
   }
 
-  private persist(): void {
-    if (!this.path) return;
-    if (this.unreadable) {
-      // Keep the unreadable file (owner-only) rather than replacing the only copy of what it held.
-      const kept = `${this.path}.unreadable-${Date.now()}`;
-      try {
-        copyFileSync(this.path, kept);
-        chmodSync(kept, 0o600);
-      } catch {
-        // gone since it was read: nothing to keep
-      }
-      this.unreadable = false;
-    }
-    writeJsonAtomic(this.path, this.data, 0o600);
+  private update(change: (data: Credentials) => void): void {
+    this.data = this.backend.withLock((current) => {
+      const { data, unreadable } = parse(current);
+      // Keep an unreadable file rather than replacing the only copy of what it held.
+      if (unreadable && current !== undefined) this.backend.keepAside?.(current);
+      change(data);
+      return { result: data, next: `${JSON.stringify(data, null, 2)}\n` };
+    });
   }
 }
