@@ -152,9 +152,11 @@ export class ModelRegistry {
     return [...this.models];
   }
 
-  /** Models whose provider has a key (registered or stored). */
+  /** Models whose provider has usable credentials: a key (registered or stored) or a stored OAuth login. */
   async getAvailable(): Promise<Model[]> {
-    return this.models.filter((m) => !!this.getApiKey(m.provider));
+    return this.models.filter(
+      (m) => !!this.getApiKey(m.provider) || this.authStorage.get(m.provider)?.type === "oauth",
+    );
   }
 
   getApiKey(provider: string): string | undefined {
