@@ -97,6 +97,12 @@ describe("resolveCliModel", () => {
       { error: 'Unknown provider "nobody". Use --list-models to see available providers/models.' },
     ],
     [
+      "a provider without a model id is not a custom model",
+      undefined,
+      "anthropic/",
+      { error: 'Model "anthropic/" not found. Use --list-models to see available models.' },
+    ],
+    [
       "nothing matches",
       undefined,
       "zzzz",

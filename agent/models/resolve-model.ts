@@ -13,7 +13,8 @@ export interface ModelResolution {
 export interface ResolveCliModelOptions {
   cliProvider?: string;
   cliModel?: string;
-  modelRegistry: Pick<ModelRegistry, "getAll"> & Partial<Pick<ModelRegistry, "getProviderNames">>;
+  /** The registry, or any source of models; providers without models come from `getProviderNames`. */
+  modelRegistry: Pick<ModelRegistry, "getAll"> & Partial<Pick<ModelRegistry, "getProviderNames" | "buildModel">>;
 }
 
 /** Never throws: every problem comes back as `error`. */
@@ -74,7 +75,7 @@ function resolve({ cliProvider, cliModel, modelRegistry }: ResolveCliModelOption
     if (whole.model) return definedOnly(whole);
   }
 
-  if (provider) {
+  if (provider && pattern.trim()) {
     const custom = customModel(provider, pattern, candidates, modelRegistry);
     if (custom) {
       const notice = `Model "${pattern}" not found for provider "${provider}". Using custom model id.`;
@@ -98,8 +99,7 @@ function customModel(
 ): Model | undefined {
   const template = providerModels[0];
   if (template) return { ...template, id, name: id };
-  const built = (registry as Partial<Pick<ModelRegistry, "buildModel">>).buildModel?.(provider, id);
-  return built;
+  return registry.buildModel?.(provider, id);
 }
 
 function definedOnly(result: ModelResolution): ModelResolution {
