@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -182,5 +182,27 @@ describe("findInitialModel", () => {
     expect(await findInitialModel({ modelRegistry: ModelRegistry.inMemory(auth) })).toEqual({
       thinkingLevel: "medium",
     });
+  });
+});
+
+describe("createAgentSessionServices from the agent folder", () => {
+  it("moves old credentials, reads models.json, and reports broken settings and models files", async () => {
+    const agentDir = join(dir, "agent-files");
+    mkdirSync(agentDir);
+    writeFileSync(join(agentDir, "settings.json"), JSON.stringify({ apiKeys: { local: "sk-1" }, followUpMode: 3 }));
+    writeFileSync(join(agentDir, "models.json"), "{ broken");
+    const services = await createAgentSessionServices({
+      cwd: dir,
+      agentDir,
+      resourceLoaderOptions: { tesparoHome: join(dir, "home") },
+    });
+    expect(services.authStorage.getApiKey("local")).toBe("sk-1");
+    expect(JSON.parse(readFileSync(join(agentDir, "settings.json"), "utf8"))).toEqual({ followUpMode: 3 });
+    expect(services.diagnostics).toEqual(
+      expect.arrayContaining([
+        { type: "warning", message: expect.stringContaining('"followUpMode" ignored') },
+        { type: "error", message: expect.stringContaining("models.json: ") },
+      ]),
+    );
   });
 });

@@ -80,6 +80,8 @@ export async function createAgentSessionServices(options: {
   const diagnostics: ServiceDiagnostic[] = resourceLoader
     .getSkills()
     .diagnostics.map((d) => ({ type: "warning", message: `${d.path}: ${d.message}` }));
+  for (const message of settingsManager.getErrors?.() ?? []) diagnostics.push({ type: "warning", message });
+  if (modelRegistry.loadError) diagnostics.push({ type: "error", message: modelRegistry.loadError });
   return { cwd: options.cwd, agentDir, authStorage, settingsManager, modelRegistry, resourceLoader, diagnostics };
 }
 

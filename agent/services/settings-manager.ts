@@ -34,28 +34,52 @@ const SettingsSchema = Type.Object(
 
 export type AgentSettings = Static<typeof SettingsSchema>;
 
-function readSettings(path: string): AgentSettings {
-  if (!existsSync(path)) return {};
+interface ReadResult {
+  settings: AgentSettings;
+  errors: string[];
+}
+
+/** A file's settings; a key whose value is of the wrong kind is dropped alone, a malformed file counts as absent. */
+function readSettings(path: string): ReadResult {
+  if (!existsSync(path)) return { settings: {}, errors: [] };
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
-    return Value.Check(SettingsSchema, parsed) ? parsed : {};
-  } catch {
-    return {};
+    parsed = JSON.parse(readFileSync(path, "utf8"));
+  } catch (error) {
+    return { settings: {}, errors: [`${path}: ${error instanceof Error ? error.message : String(error)}`] };
   }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
+    return { settings: {}, errors: [`${path}: settings must be a JSON object`] };
+  }
+  const settings: Record<string, unknown> = { ...(parsed as Record<string, unknown>) };
+  const errors: string[] = [];
+  for (const [key, schema] of Object.entries(SettingsSchema.properties)) {
+    if (!(key in settings) || Value.Check(schema, settings[key])) continue;
+    const first = Value.Errors(schema, settings[key]).First();
+    errors.push(`${path}: "${key}" ignored${first ? `: ${first.path ? `${first.path} ` : ""}${first.message}` : ""}`);
+    delete settings[key];
+  }
+  return { settings: settings as AgentSettings, errors };
 }
 
 export class SettingsManager {
-  private constructor(private readonly settings: AgentSettings) {}
+  private constructor(
+    private readonly settings: AgentSettings,
+    private readonly errors: string[] = [],
+  ) {}
 
   static create(cwd: string, agentDir: string = getAgentDir()): SettingsManager {
-    const global = readSettings(join(agentDir, "settings.json"));
-    const project = readSettings(join(cwd, ".tesparo", "settings.json"));
-    return new SettingsManager({
-      ...global,
-      ...project,
-      autoCompaction: { ...global.autoCompaction, ...project.autoCompaction },
-      autoRetry: { ...global.autoRetry, ...project.autoRetry },
-    });
+    const { settings: global, errors: globalErrors } = readSettings(join(agentDir, "settings.json"));
+    const { settings: project, errors: projectErrors } = readSettings(join(cwd, ".tesparo", "settings.json"));
+    return new SettingsManager(
+      {
+        ...global,
+        ...project,
+        autoCompaction: { ...global.autoCompaction, ...project.autoCompaction },
+        autoRetry: { ...global.autoRetry, ...project.autoRetry },
+      },
+      [...globalErrors, ...projectErrors],
+    );
   }
 
   static inMemory(settings: AgentSettings = {}): SettingsManager {
@@ -64,5 +88,10 @@ export class SettingsManager {
 
   get(): AgentSettings {
     return this.settings;
+  }
+
+  /** What was wrong with the settings files (each problem names its file), for the caller to show. */
+  getErrors(): string[] {
+    return [...this.errors];
   }
 }
