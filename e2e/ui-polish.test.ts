@@ -122,3 +122,52 @@ describe("toasts", () => {
     expect(await page.locator(".toast").count()).toBe(0);
   }, 60_000);
 });
+
+describe("layout while working", () => {
+  it("a pinned transcript follows a long answer to its end with the preview panel open", async () => {
+    const { page } = app;
+    if (!(await page.locator("#panel").isVisible())) await page.locator("#preview-toggle").click();
+    const long = Array.from({ length: 40 }, (_, i) => `Line ${i + 1} of a long answer that wraps in the column.`);
+    await app.script([
+      {
+        content: [
+          { type: "text", text: "Reading it." },
+          { type: "toolCall", id: "call_read", name: "read", arguments: { path: "README.md" } },
+        ],
+        delayMs: 10,
+      },
+      { content: [{ type: "text", text: long.join("\n\n") }], delayMs: 5 },
+    ]);
+    await sendPrompt(app, "Tell me a lot");
+    await page.locator(".msg-assistant", { hasText: "Line 40 of a long answer" }).waitFor({ timeout: 30_000 });
+    await idle();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const t = document.getElementById("transcript")!;
+          return t.scrollHeight - t.scrollTop - t.clientHeight;
+        }),
+      )
+      .toBeLessThan(2);
+  }, 60_000);
+
+  it("at 1024x700 the preview panel gives way so the chat column and its composer stay usable", async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      if (!(await page.locator("#panel").isVisible())) await page.locator("#preview-toggle").click();
+      await page.waitForTimeout(200);
+      const sizes = await page.evaluate(() => ({
+        content: document.getElementById("content")!.getBoundingClientRect().width,
+        panelRight: document.getElementById("panel")!.getBoundingClientRect().right,
+        input: document.querySelector("#composer textarea")!.getBoundingClientRect().width,
+      }));
+      expect(sizes.content).toBeGreaterThanOrEqual(400);
+      expect(sizes.panelRight).toBeLessThanOrEqual(1024);
+      expect(sizes.input).toBeGreaterThan(220);
+      await app.screenshot("ui-polish-1024");
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 820 });
+    }
+  }, 30_000);
+});

@@ -3,9 +3,21 @@ import { nextFrame } from "../dom.js";
 import { live, transcriptRoot } from "./state.js";
 
 export function installScrollTracking(el: HTMLElement): () => void {
+  // Only the reader moving up lets go of the bottom: content growing below, a narrower column after the
+  // preview panel opens, or the browser's scroll anchoring must not.
+  let lastTop = el.scrollTop;
   const onScroll = () => {
-    live.pinned = el.scrollHeight - el.scrollTop - el.clientHeight < 80;
+    if (el.scrollHeight - el.scrollTop - el.clientHeight < 80) live.pinned = true;
+    else if (el.scrollTop < lastTop - 1) live.pinned = false;
+    lastTop = el.scrollTop;
   };
+  // Whatever grows the transcript (streamed text, tool results, re-rendered messages, width changes)
+  // keeps a pinned reader at the bottom.
+  const follow = () => scrollIfPinned();
+  const mutations = typeof MutationObserver === "function" ? new MutationObserver(follow) : null;
+  mutations?.observe(el, { childList: true, subtree: true, characterData: true });
+  const resizes = typeof ResizeObserver === "function" ? new ResizeObserver(follow) : null;
+  resizes?.observe(el);
   // Narration runs next to tool cards open and close on a click anywhere but on a link.
   const onClick = (event: MouseEvent) => {
     const target = event.target instanceof Element ? event.target : null;
@@ -16,6 +28,8 @@ export function installScrollTracking(el: HTMLElement): () => void {
   el.addEventListener("scroll", onScroll, { passive: true });
   el.addEventListener("click", onClick);
   return () => {
+    mutations?.disconnect();
+    resizes?.disconnect();
     el.removeEventListener("scroll", onScroll);
     el.removeEventListener("click", onClick);
   };
