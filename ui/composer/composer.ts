@@ -35,8 +35,7 @@ export const SLASH_HELP =
 export const INITIAL_PLACEHOLDER = "Message Tesparo Code — describe what to build or ask a question";
 export const PROMPT_TIMEOUT_MS = 120_000;
 export const STATUS_READY = "Ready";
-export const STATUS_CONNECTING = "Connecting…";
-export const STATUS_WAITING = "Connecting… your message is sent as soon as the session is ready";
+export const STATUS_WAITING = "Connecting… sends when ready";
 
 export interface ComposerCommands {
   runSlashCommand(name: string, argument: string): Promise<void>;
@@ -124,7 +123,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     "aria-pressed": "true",
     text: "● Auto",
   });
-  const status = h("span", { class: "composer-status", text: isRuntimeReady() ? STATUS_READY : STATUS_CONNECTING });
+  const status = h("span", { class: "composer-status", text: STATUS_READY });
   const statusExtra = h("span", { class: "composer-status-extra" });
   const meta = h("div", { class: "composer-meta" }, slashButton, autoButton, status, statusExtra);
   const element = h("div", { class: "composer" }, strip, h("div", { class: "composer-box" }, inputRow, popup), meta);
@@ -456,8 +455,13 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     void addAttachments(files);
   };
   const offReady = onRuntimeReadyChange((ready) => {
-    status.textContent = ready ? STATUS_READY : waitingForReady ? STATUS_WAITING : STATUS_CONNECTING;
-    if (ready && waitingForReady && !streaming) void sendPrompt();
+    if (!waitingForReady) return;
+    if (!ready) {
+      status.textContent = STATUS_WAITING;
+      return;
+    }
+    if (status.textContent === STATUS_WAITING) status.textContent = STATUS_READY;
+    if (!streaming) void sendPrompt();
   });
   const dropZone = mount.closest<HTMLElement>(".content, #content, main") ?? document.body;
   dropZone.addEventListener("dragover", onDragOver);

@@ -92,6 +92,25 @@ describe("live transcript", () => {
     expect(card.querySelector(".tool-timer")!.hasAttribute("hidden")).toBe(true);
   });
 
+  it("puts thinking that precedes the text above the text, and thinking after text below it", async () => {
+    send({ type: "agent_start" });
+    send({ type: "message_start", message: { role: "assistant" } });
+    send({ type: "message_update", assistantMessageEvent: { type: "thinking_delta", delta: "plan " } });
+    send({ type: "message_update", assistantMessageEvent: { type: "thinking_delta", delta: "it" } });
+    send({ type: "message_update", assistantMessageEvent: { type: "text_delta", delta: "Answer" } });
+    await flush();
+    send({ type: "message_update", assistantMessageEvent: { type: "thinking_delta", delta: "more" } });
+    const body = root().querySelector(".msg-assistant .msg-body")!;
+    expect(Array.from(body.children, (c) => c.className.split(" ")[0])).toEqual([
+      "thinking-block",
+      "text-run",
+      "thinking-block",
+    ]);
+    const texts = body.querySelectorAll(".thinking-text");
+    expect(Array.from(texts, (t) => t.textContent)).toEqual(["plan it", "more"]);
+    expect(body.querySelector(".text-run")!.textContent).toContain("Answer");
+  });
+
   it("draws no thinking block while showThinking is off", () => {
     showThinking = false;
     send({ type: "agent_start" });

@@ -122,10 +122,15 @@ function onThinking(delta: string): void {
   if (!hooks().getShowThinking()) return;
   const body = live.body ?? bodyOf(lastAssistantMessage());
   if (!body) return;
-  const last = body.lastElementChild;
-  if (last?.classList.contains("thinking-block")) {
-    const text = last.querySelector(".thinking-text");
+  // Thinking that comes before any text goes above the message's text, as the restored history shows it.
+  const run = firstRun(body);
+  const beforeText = !!run && body.lastElementChild === run && !(body.dataset.raw ?? "").trim();
+  const open = beforeText ? run.previousElementSibling : body.lastElementChild;
+  if (open?.classList.contains("thinking-block")) {
+    const text = open.querySelector(".thinking-text");
     if (text) text.textContent = (text.textContent ?? "") + delta;
+  } else if (beforeText) {
+    body.insertBefore(createThinkingBlock(delta, true), run);
   } else {
     body.append(createThinkingBlock(delta, true));
   }
