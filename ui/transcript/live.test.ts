@@ -111,6 +111,26 @@ describe("live transcript", () => {
     expect(body.querySelector(".text-run")!.textContent).toContain("Answer");
   });
 
+  it("shows the Thinking placeholder only once the message's tools have finished", () => {
+    send({ type: "agent_start" });
+    send({ type: "message_start", message: { role: "assistant" } });
+    const content = [
+      { type: "toolCall", id: "b1", name: "bash", arguments: { command: "sleep 1" } },
+      { type: "toolCall", id: "b2", name: "bash", arguments: { command: "sleep 2" } },
+    ];
+    send({ type: "message_update", message: { role: "assistant", content } });
+    send({ type: "message_end", message: { role: "assistant", content, stopReason: "toolUse" } });
+    const pending = () => root().querySelectorAll(".msg-pending").length;
+    expect(pending()).toBe(0);
+    for (const id of ["b1", "b2"]) send({ type: "tool_execution_start", toolCallId: id, toolName: "bash", args: {} });
+    send({ type: "tool_execution_end", toolCallId: "b1", result: { content: [] }, isError: false });
+    expect(pending()).toBe(0);
+    send({ type: "tool_execution_end", toolCallId: "b2", result: { content: [] }, isError: false });
+    expect(pending()).toBe(1);
+    send({ type: "message_start", message: { role: "assistant" } });
+    expect(pending()).toBe(0);
+  });
+
   it("draws no thinking block while showThinking is off", () => {
     showThinking = false;
     send({ type: "agent_start" });

@@ -165,7 +165,8 @@ function onMessageEnd(event: Loose): void {
     if (blank && !frame.querySelector(".file-op, .terminal-block, .diff-viewer")) frame.remove();
   }
   live.frame = null;
-  if (live.streaming) showPendingPlaceholder();
+  // While its tools run, their cards show the progress; the placeholder waits for the next turn.
+  if (live.streaming && !toolsRunning()) showPendingPlaceholder();
   scrollIfPinned();
 }
 
@@ -239,6 +240,10 @@ function syncCards(e: Loose): void {
     if (!id) return;
     stopTimer(id, true);
     finishCard(id, e.result, e.isError === true);
+    if (live.streaming && !live.frame && !toolsRunning()) {
+      showPendingPlaceholder();
+      scrollIfPinned();
+    }
   } else if (e.type === "message_update") {
     const content = (e.message as Loose | undefined)?.content;
     if (!Array.isArray(content)) return;
@@ -248,6 +253,14 @@ function syncCards(e: Loose): void {
       ensureCard(String(part.id), name, part.arguments ?? {}, "running");
     }
   }
+}
+
+/** True while a tool call of the last assistant message still runs. */
+function toolsRunning(): boolean {
+  const ids = new Set(live.toolCalls.map((call) => call.id));
+  if (ids.size === 0) return false;
+  const running = transcriptRoot().querySelectorAll<HTMLElement>('.tool-card[data-state="running"]');
+  return Array.from(running).some((card) => ids.has(card.dataset.tcId ?? ""));
 }
 
 /** Handles one "agent_event" message (the event is its `event` field, or the message itself). */
