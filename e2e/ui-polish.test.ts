@@ -94,6 +94,30 @@ describe("sending and commands around the connection", () => {
   }, 60_000);
 });
 
+describe("sending while the session changes", () => {
+  it("a prompt sent the moment another session is chosen goes to that session and stays on screen", async () => {
+    const { page } = app;
+    await idle();
+    await app.script([{ content: [{ type: "text", text: "Back in the first session." }] }]);
+    const row = page.locator("#sidebar-sessions > *", { hasText: "Are you there?" }).first();
+    await row.waitFor();
+    await row.evaluate((el) => {
+      (el as HTMLElement).click();
+      const input = document.querySelector<HTMLTextAreaElement>("#composer textarea")!;
+      input.value = "Sent while switching";
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    });
+    await page.locator(".msg-assistant", { hasText: "Back in the first session." }).waitFor({ timeout: 30_000 });
+    await idle();
+    await page.waitForTimeout(500);
+    const transcript = page.locator("#transcript");
+    expect(await transcript.locator(".msg-user .bubble", { hasText: "Are you there?" }).count()).toBe(1);
+    expect(await transcript.locator(".msg-user .bubble", { hasText: "Sent while switching" }).count()).toBe(1);
+    expect(await transcript.locator(".msg-assistant", { hasText: "Yes, I am here." }).count()).toBe(1);
+  }, 60_000);
+});
+
 describe("toasts", () => {
   it("stay clear of every visible control, the preview panel's header included, and leave after their time", async () => {
     const { page } = app;

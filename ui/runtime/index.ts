@@ -11,7 +11,7 @@ export {
 } from "./client.js";
 export { RuntimeTransport, type RuntimeChannel } from "./transport.js";
 export { ReconnectStrategy, type ReconnectOptions } from "./reconnect.js";
-export { onConnectionChange, connection, isRuntimeReady, onRuntimeReadyChange } from "./state.js";
+export { onConnectionChange, connection, isRuntimeReady, onRuntimeReadyChange, holdRuntimeReady } from "./state.js";
 export { setConnectionStatus, setConnectionLabel } from "./status.js";
 export {
   attachToBackend,

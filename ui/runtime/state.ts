@@ -45,25 +45,50 @@ export function emitConnectionChange(connected: boolean): void {
 }
 
 // Readiness: the client can take commands once the workspace handshake is done and the transcript is
-// restored (a restore rebuilds the transcript, so a prompt shown earlier would vanish with it).
+// restored (a restore rebuilds the transcript, so a prompt shown earlier would vanish with it). Work that
+// rebuilds the transcript later (a session switch) holds readiness until it is done.
 type ReadyListener = (ready: boolean) => void;
 const readyListeners = new Set<ReadyListener>();
-let ready = false;
+let connectedReady = false;
+let holds = 0;
 
 export function isRuntimeReady(): boolean {
-  return ready;
+  return connectedReady && holds === 0;
 }
 
-export function setRuntimeReady(next: boolean): void {
-  if (next === ready) return;
-  ready = next;
+function changeReadiness(change: () => void): void {
+  const before = isRuntimeReady();
+  change();
+  const after = isRuntimeReady();
+  if (after === before) return;
   for (const listener of [...readyListeners]) {
     try {
-      listener(next);
+      listener(after);
     } catch (error) {
       console.error("[Tesparo] readiness listener failed:", error);
     }
   }
+}
+
+export function setRuntimeReady(next: boolean): void {
+  changeReadiness(() => {
+    connectedReady = next;
+  });
+}
+
+/** Holds sends back until the returned release is called (once; later calls do nothing). */
+export function holdRuntimeReady(): () => void {
+  changeReadiness(() => {
+    holds++;
+  });
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    changeReadiness(() => {
+      holds--;
+    });
+  };
 }
 
 export function onRuntimeReadyChange(listener: ReadyListener): () => void {

@@ -3,6 +3,7 @@ import { h } from "../dom.js";
 import { setChatVisible } from "../shell/index.js";
 import { clearTranscript, showLoader } from "../transcript/index.js";
 import { currentSessionId, hasRuntimeClient, sendCommand } from "../composer/runtime-link.js";
+import { holdRuntimeReady } from "../runtime/index.js";
 import { resetPreview } from "../workspace-panel/index.js";
 import { rowMeta, rowsFromResponse, type SessionRow } from "./session-rows.js";
 import "./sessions.css";
@@ -76,12 +77,15 @@ export function createSessionsList(container: HTMLElement): SessionsList {
     setChatVisible(true);
     resetPreview();
     const loader = showLoader("Loading session…");
+    // A prompt sent while switching waits for the new session instead of going to the old one.
+    const release = holdRuntimeReady();
     try {
       const response = await sendCommand({ type: "switch_session", sessionPath: path });
       if (!response.success) console.error("[Tesparo] Failed to switch session:", response.error);
     } catch (error) {
       console.error("[Tesparo] Failed to switch session:", error);
     } finally {
+      release();
       loader.remove();
     }
   };

@@ -1,6 +1,6 @@
 // The transcript: the conversation column with live streaming, tool cards, notices and history.
 import { authedGetJson } from "../account/authed.js";
-import { connection } from "../runtime/state.js";
+import { connection, holdRuntimeReady } from "../runtime/state.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
 import { setChatVisible } from "../shell/view.js";
@@ -101,7 +101,13 @@ async function restoreOnce(): Promise<void> {
 
 /** A session change: empty, reset and rebuild; then the preview rebuilds from the tool call log. */
 export async function rebuildForSessionChange(): Promise<void> {
-  resetTranscriptForRestore();
-  await restoreHistory();
+  // Sends wait while the transcript is rebuilt, so the rebuild cannot wipe a prompt just sent.
+  const release = holdRuntimeReady();
+  try {
+    resetTranscriptForRestore();
+    await restoreHistory();
+  } finally {
+    release();
+  }
   hooks().rebuildGeneratedFromLog();
 }
