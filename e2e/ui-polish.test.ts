@@ -118,6 +118,27 @@ describe("sending while the session changes", () => {
   }, 60_000);
 });
 
+describe("sending right after New session", () => {
+  it("a prompt sent the moment New session is clicked lands in the new session and stays on screen", async () => {
+    const { page } = app;
+    await idle();
+    await app.script([{ content: [{ type: "text", text: "Fresh start answered." }] }]);
+    await page.locator("#new-session-button").evaluate((button) => {
+      (button as HTMLElement).click();
+      const input = document.querySelector<HTMLTextAreaElement>("#composer textarea")!;
+      input.value = "First words of a new session";
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    });
+    await page.locator(".msg-assistant", { hasText: "Fresh start answered." }).waitFor({ timeout: 30_000 });
+    await idle();
+    await page.waitForTimeout(500);
+    const transcript = page.locator("#transcript");
+    expect(await transcript.locator(".msg-user .bubble").allTextContents()).toEqual(["First words of a new session"]);
+    await page.locator("#sidebar-sessions > *", { hasText: "First words of a new session" }).first().waitFor();
+  }, 60_000);
+});
+
 describe("toasts", () => {
   it("stay clear of every visible control, the preview panel's header included, and leave after their time", async () => {
     const { page } = app;

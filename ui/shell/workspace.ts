@@ -8,7 +8,7 @@ import {
   runLoadRuntimeCommands,
   stateFromResponse,
 } from "../runtime/connection.js";
-import { connection, setRuntimeReady } from "../runtime/state.js";
+import { connection, holdRuntimeReady, setRuntimeReady } from "../runtime/state.js";
 import { clearTranscript, restoreHistory, transcriptHasItems } from "../transcript/index.js";
 import { applyState } from "./apply-state.js";
 import { hooks } from "./hooks.js";
@@ -108,9 +108,12 @@ export async function chooseAndOpenWorkspace(): Promise<void> {
 function sendNewSession(): void {
   const client = connection.client;
   if (!client) return;
+  // A prompt sent before the new session exists waits for it (the answer clears the transcript).
+  const release = holdRuntimeReady();
   client
     .sendCommand({ type: "new_session" })
-    .catch((error: unknown) => showToast(`Error: ${errorMessage(error)}`, "error"));
+    .catch((error: unknown) => showToast(`Error: ${errorMessage(error)}`, "error"))
+    .finally(release);
 }
 
 export function newSession(): void {
