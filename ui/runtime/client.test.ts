@@ -130,9 +130,18 @@ describe("RuntimeClient", () => {
     t.deliver({ type: "extension_ui_request", id: "1", method: "confirm" });
     t.deliver({ type: "workspace_request", id: "w" });
     t.deliver({ type: "something_else" });
+    t.deliver({ type: "commands_changed", commands: [{ name: "plan" }] });
+    t.deliver({ type: "extensions_changed", extensions: [] });
     off();
     t.deliver({ type: "queue_update", position: 1 });
-    expect(events).toEqual(["state_changed", "state_changed", "agent_event", "queue_update"]);
+    expect(events).toEqual([
+      "state_changed",
+      "state_changed",
+      "agent_event",
+      "commands_changed",
+      "extensions_changed",
+      "queue_update",
+    ]);
     expect(client.lastState).toEqual({ sessionId: "a", isStreaming: false });
     expect(ext).toHaveLength(1);
     expect(ws).toHaveLength(1);
@@ -142,6 +151,8 @@ describe("RuntimeClient", () => {
       "agent_event",
       "extension_ui_request",
       "workspace_request",
+      "commands_changed",
+      "extensions_changed",
     ]);
   });
 });
