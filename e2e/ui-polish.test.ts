@@ -139,6 +139,39 @@ describe("sending right after New session", () => {
   }, 60_000);
 });
 
+describe("sending across a dropped connection", () => {
+  it("a prompt sent while the link is down waits, shows its status, and goes out once the session is back", async () => {
+    const { page } = app;
+    await idle();
+    await app.script([{ content: [{ type: "text", text: "Answered after the reconnect." }] }]);
+    // The prompt is typed and sent the instant the label leaves "Connected".
+    const status = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const label = document.getElementById("connection-label")!;
+          const observer = new MutationObserver(() => {
+            if (label.textContent === "Connected") return;
+            observer.disconnect();
+            const input = document.querySelector<HTMLTextAreaElement>("#composer textarea")!;
+            input.value = "Sent while offline";
+            input.dispatchEvent(new Event("input", { bubbles: true }));
+            input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+            resolve(document.querySelector(".composer-status")!.textContent ?? "");
+          });
+          observer.observe(label, { childList: true, characterData: true, subtree: true });
+          (window as unknown as { tesparo: { __dropConnection(): void } }).tesparo.__dropConnection();
+        }),
+    );
+    expect(status).toBe("Connecting… sends when ready");
+    expect(await page.locator("#composer textarea").inputValue()).toBe("Sent while offline");
+    await page.locator(".msg-assistant", { hasText: "Answered after the reconnect." }).waitFor({ timeout: 60_000 });
+    await idle();
+    expect(await page.locator(".msg-user .bubble", { hasText: "Sent while offline" }).count()).toBe(1);
+    expect(await page.locator(".composer-status").textContent()).toBe("Ready");
+    expect(await page.locator("#composer textarea").inputValue()).toBe("");
+  }, 90_000);
+});
+
 describe("toasts", () => {
   it("stay clear of every visible control, the preview panel's header included, and leave after their time", async () => {
     const { page } = app;

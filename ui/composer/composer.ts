@@ -36,6 +36,7 @@ export const INITIAL_PLACEHOLDER = "Message Tesparo Code — describe what to bu
 export const PROMPT_TIMEOUT_MS = 120_000;
 export const STATUS_READY = "Ready";
 export const STATUS_WAITING = "Connecting… sends when ready";
+export const STATUS_NOT_SENT = "Not sent — press Enter to try again";
 
 export interface ComposerCommands {
   runSlashCommand(name: string, argument: string): Promise<void>;
@@ -250,6 +251,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     const text = input.value.trim();
     if (text === "" && attachments.length === 0) {
       waitingForReady = false;
+      if (status.textContent === STATUS_NOT_SENT) status.textContent = STATUS_READY;
       return;
     }
     if (!isRuntimeReady() || !hasRuntimeClient()) {
@@ -288,6 +290,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
         } catch (error) {
           removePendingPlaceholder();
           postNotice(`Error: ${errorText(error)}`, "error");
+          giveBack(text, sent);
         }
         return;
       }
@@ -305,7 +308,20 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     } catch (error) {
       removePendingPlaceholder();
       postNotice(`Error: ${errorText(error)}`, "error");
+      giveBack(text, sent);
     }
+  };
+
+  // A prompt whose sending failed (the link dropped before any answer) comes back into an empty box, so
+  // nothing typed is lost; it is not sent again by itself, as the runtime may have received it.
+  const giveBack = (text: string, sent: readonly Attachment[]) => {
+    if (input.value.trim() !== "" || attachments.length > 0) return;
+    input.value = text;
+    attachments = [...sent];
+    drawStrip();
+    regrow();
+    updateSend();
+    status.textContent = STATUS_NOT_SENT;
   };
 
   const accept = (entry: PopupEntry) => {
