@@ -12,7 +12,7 @@ let root: string;
 beforeAll(async () => {
   temp = await makeTempDir();
   root = path.join(temp.dir, "w");
-  for (const dir of ["src/lib", "node_modules/pkg", ".git", ".config", "docs"])
+  for (const dir of ["src/lib", "node_modules/pkg", ".git", ".config", "docs", ".tesparo/sessions"])
     await mkdir(path.join(root, dir), { recursive: true });
   const files = [
     "src/a.ts",
@@ -22,6 +22,8 @@ beforeAll(async () => {
     ".git/x.ts",
     ".config/d.ts",
     "docs/readme.md",
+    ".tesparo/sessions/s1.ts",
+    ".tesparo/project.ts",
   ];
   for (const f of files) await writeFile(path.join(root, f), "");
   for (let i = 0; i < 30; i++) await writeFile(path.join(root, "docs", `n${i}.txt`), "");
@@ -38,9 +40,9 @@ const sorted = (text: string) => text.split("\n").sort().join("\n");
 describe("find tool", () => {
   it.each<[string, Record<string, unknown>, string]>([
     [
-      "a name pattern at any depth, hidden files in, .git and node_modules out",
+      "a name pattern at any depth, hidden files in, .git, node_modules and session logs out",
       { pattern: "*.ts" },
-      ".config/d.ts\nsrc/a.ts\nsrc/lib/b.ts\nsrc/lib/c.spec.ts",
+      ".config/d.ts\n.tesparo/project.ts\nsrc/a.ts\nsrc/lib/b.ts\nsrc/lib/c.spec.ts",
     ],
     ["a relative path pattern", { pattern: "lib/*.spec.ts" }, "src/lib/c.spec.ts"],
     ["a search below a folder", { pattern: "*.ts", path: "src/lib" }, "b.ts\nc.spec.ts"],

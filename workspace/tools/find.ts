@@ -9,8 +9,11 @@ import { runAbortable } from "./abortable.js";
 import { DEFAULT_MAX_BYTES, formatSize, truncateHead, type TruncationResult } from "./truncate.js";
 
 export const DEFAULT_FIND_LIMIT = 1000;
-/** Folders nobody wants listed; ignore files (.gitignore, .ignore, .fdignore) apply on top. */
-export const FIND_IGNORE = [".git", "node_modules"];
+/**
+ * Folders nobody wants listed, the app's own session logs among them; ignore files (.gitignore,
+ * .ignore, .fdignore) apply on top.
+ */
+export const FIND_IGNORE = [".git", "node_modules", ".tesparo/sessions"];
 
 export const findSchema = Type.Object({
   pattern: Type.String({ description: "Glob pattern to match files, e.g. '*.ts', '**/*.json', or 'src/**/*.spec.ts'" }),
@@ -35,7 +38,7 @@ const defaultFindOperations: FindOperations = {
   glob: (pattern, folder, o) => localGlob(pattern, folder, { ignore: o.ignore, limit: o.limit }, o.signal),
 };
 
-export const FIND_DESCRIPTION = `Search for files by glob pattern. Returns matching paths relative to the searched directory, one per line. Hidden files are included; .git, node_modules and everything listed in .gitignore files are skipped. A pattern with a "/" matches against the whole relative path. Output is limited to ${DEFAULT_FIND_LIMIT} results (change with limit) or ${DEFAULT_MAX_BYTES / 1024}KB, whichever is hit first.`;
+export const FIND_DESCRIPTION = `Search for files by glob pattern. Returns matching paths relative to the searched directory, one per line. Hidden files are included; .git, node_modules, the app's session logs (.tesparo/sessions) and everything listed in .gitignore files are skipped. A pattern with a "/" matches against the whole relative path. Output is limited to ${DEFAULT_FIND_LIMIT} results (change with limit) or ${DEFAULT_MAX_BYTES / 1024}KB, whichever is hit first.`;
 
 export function createFindToolDefinition(
   cwd: string,
