@@ -1,7 +1,7 @@
 // File-name search on fd: glob patterns, hidden files included, ignore files honoured outside git too.
-import { execFile, spawn } from "node:child_process";
-import { createInterface } from "node:readline";
+import { execFile } from "node:child_process";
 import { ensureTool } from "./ensure-tool.js";
+import { runLineProcess } from "./line-process.js";
 
 export interface LocalGlobOptions {
   ignore: string[];
@@ -75,44 +75,8 @@ export async function runFd(
   signal?: AbortSignal,
 ): Promise<string[]> {
   const args = await fdArgsFor(fd, pattern, folder, options);
-  return new Promise<string[]>((resolve, reject) => {
-    let child;
-    try {
-      child = spawn(fd, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
-    } catch (error) {
-      reject(new Error(`Failed to run fd: ${(error as Error).message}`));
-      return;
-    }
-    const paths: string[] = [];
-    let stderr = "";
-    let startFailed = false;
-    let killed = false;
-    const onAbort = () => {
-      if (killed) return;
-      killed = true;
-      child.kill();
-    };
-    if (signal?.aborted) onAbort();
-    else signal?.addEventListener("abort", onAbort, { once: true });
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (text: string) => {
-      if (stderr.length < 64 * 1024) stderr += text;
-    });
-    const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
-    lines.on("line", (line) => {
-      if (line.length > 0) paths.push(line);
-    });
-    child.once("error", (error) => {
-      startFailed = true;
-      signal?.removeEventListener("abort", onAbort);
-      reject(new Error(`Failed to run fd: ${error.message}`));
-    });
-    child.once("close", (code) => {
-      signal?.removeEventListener("abort", onAbort);
-      if (startFailed) return;
-      if (signal?.aborted) return reject(new Error("aborted"));
-      if (code !== 0 && paths.length === 0) return reject(new Error(stderr.trim() || `fd exited with code ${code}`));
-      resolve(paths);
-    });
-  });
+  const paths: string[] = [];
+  const { code, stderr } = await runLineProcess(fd, args, "fd", signal, (line) => paths.push(line));
+  if (code !== 0 && paths.length === 0) throw new Error(stderr.trim() || `fd exited with code ${code}`);
+  return paths;
 }
