@@ -1,43 +1,21 @@
 // The creation lock with real processes and the real local cloud.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startTestCloud, type TestCloud } from "../cloud/testing.js";
-import { writeCredentials, readCredentials } from "../account/credentials.js";
-import { useTempHome } from "../account/testing.js";
+import { readCredentials } from "../account/credentials.js";
 import { resolveProjectId } from "./resolve.js";
-import { readManagementCredentials, type ManagementCredentials } from "./management.js";
-import { tempFolder } from "./testing.js";
+import { useSignedInCloud } from "./testing.js";
 
 const worker = fileURLToPath(new URL("./fixtures/resolve-worker.ts", import.meta.url));
-let cloud: TestCloud;
-let home: ReturnType<typeof useTempHome>;
-let folder: ReturnType<typeof tempFolder>;
-let creds: ManagementCredentials;
+const ctx = useSignedInCloud();
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(() => cloud.close());
-beforeEach(async () => {
-  home = useTempHome();
-  folder = tempFolder();
-  const signed = await cloud.signIn({ name: "Ada", email: "ada@localhost" });
-  writeCredentials({ ...signed, user: { ...signed.user }, createdAt: new Date().toISOString() });
-  creds = readManagementCredentials()!;
-});
-afterEach(() => {
-  folder.cleanup();
-  home.restore();
-});
-
-const lockFile = () => join(folder.dir, ".tesparo", ".creating");
+const lockFile = () => join(ctx.folder.dir, ".tesparo", ".creating");
 
 async function projectsFor(dir: string): Promise<{ id: string }[]> {
-  const response = await fetch(cloud.mgmtUrl + "/api/projects", {
-    headers: { Authorization: "Bearer " + creds.token },
+  const response = await fetch(ctx.cloud.mgmtUrl + "/api/projects", {
+    headers: { Authorization: "Bearer " + ctx.creds.token },
   });
   const { projects } = (await response.json()) as { projects: { id: string; description: string }[] };
   return projects.filter((p) => p.description === dir);
@@ -46,7 +24,7 @@ async function projectsFor(dir: string): Promise<{ id: string }[]> {
 function runWorker(dir: string, startAt: number): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", worker, dir, String(startAt)], {
-      env: { ...process.env, HOME: home.home, TESPARO_RESOLVER_TRACE: "1" },
+      env: { ...process.env, HOME: ctx.home.home, TESPARO_RESOLVER_TRACE: "1" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
@@ -59,7 +37,7 @@ function runWorker(dir: string, startAt: number): Promise<{ code: number | null;
 }
 
 function foreignLock(ageMs: number): void {
-  mkdirSync(join(folder.dir, ".tesparo"), { recursive: true });
+  mkdirSync(join(ctx.folder.dir, ".tesparo"), { recursive: true });
   writeFileSync(lockFile(), "999999");
   const when = (Date.now() - ageMs) / 1000;
   utimesSync(lockFile(), when, when);
@@ -69,22 +47,25 @@ describe("creation lock across processes", () => {
   it("three processes resolving one new folder at the same moment create exactly one project", async () => {
     // Far enough ahead that all three have loaded before the shared moment arrives.
     const startAt = Date.now() + 4_000;
-    const results = await Promise.all([0, 1, 2].map(() => runWorker(folder.dir, startAt)));
+    const results = await Promise.all([0, 1, 2].map(() => runWorker(ctx.folder.dir, startAt)));
     for (const result of results) expect(result.code, result.err).toBe(0);
     const answers = results.map((r) => JSON.parse(r.out) as { ok: boolean; projectId: string; repoId: string | null });
-    const created = await projectsFor(folder.dir);
+    const created = await projectsFor(ctx.folder.dir);
     expect(created).toHaveLength(1);
     for (const answer of answers) expect(answer).toMatchObject({ ok: true, projectId: created[0]!.id });
     expect(results.filter((r) => r.err.includes("creating new project")).length).toBe(1);
     expect(existsSync(lockFile())).toBe(false);
     // Three processes rewrote the shared credentials file: it is still whole and holds the project.
     expect(readCredentials()?.projectId).toBe(created[0]!.id);
-    for (const result of results) expect(result.err).not.toContain(creds.token);
+    for (const result of results) expect(result.err).not.toContain(ctx.creds.token);
   });
 
   it("two resolutions of one new folder interleaving in one process create one project", async () => {
-    const ids = await Promise.all([resolveProjectId(folder.dir, creds), resolveProjectId(folder.dir, creds)]);
-    const created = await projectsFor(folder.dir);
+    const ids = await Promise.all([
+      resolveProjectId(ctx.folder.dir, ctx.creds),
+      resolveProjectId(ctx.folder.dir, ctx.creds),
+    ]);
+    const created = await projectsFor(ctx.folder.dir);
     expect(created).toHaveLength(1);
     expect(ids).toEqual([created[0]!.id, created[0]!.id]);
     expect(existsSync(lockFile())).toBe(false);
@@ -92,42 +73,42 @@ describe("creation lock across processes", () => {
 
   it("takes over a lock older than ten seconds at once", async () => {
     foreignLock(11_000);
-    const id = await resolveProjectId(folder.dir, creds);
-    expect((await projectsFor(folder.dir)).map((p) => p.id)).toEqual([id]);
+    const id = await resolveProjectId(ctx.folder.dir, ctx.creds);
+    expect((await projectsFor(ctx.folder.dir)).map((p) => p.id)).toEqual([id]);
     expect(existsSync(lockFile())).toBe(false);
   });
 
   it("a waiter goes on and creates the project itself when the lock holder gives up without a marker", async () => {
     foreignLock(9_000);
-    const pending = resolveProjectId(folder.dir, creds);
+    const pending = resolveProjectId(ctx.folder.dir, ctx.creds);
     let settled = false;
     void pending.finally(() => (settled = true));
     await new Promise((r) => setTimeout(r, 500));
     // Still waiting for the holder of a fresh lock: nothing was created.
     expect(settled).toBe(false);
-    expect(await projectsFor(folder.dir)).toHaveLength(0);
+    expect(await projectsFor(ctx.folder.dir)).toHaveLength(0);
     unlinkSync(lockFile());
     const id = await pending;
-    expect((await projectsFor(folder.dir)).map((p) => p.id)).toEqual([id]);
-    expect(JSON.parse(readFileSync(join(folder.dir, ".tesparo", "project.json"), "utf8")).projectId).toBe(id);
+    expect((await projectsFor(ctx.folder.dir)).map((p) => p.id)).toEqual([id]);
+    expect(JSON.parse(readFileSync(join(ctx.folder.dir, ".tesparo", "project.json"), "utf8")).projectId).toBe(id);
   });
 
   it("a holder that never finishes: after the wait the waiter takes over the stale lock and cleans it up", async () => {
     foreignLock(1_000);
-    const id = await resolveProjectId(folder.dir, creds);
-    expect((await projectsFor(folder.dir)).map((p) => p.id)).toEqual([id]);
+    const id = await resolveProjectId(ctx.folder.dir, ctx.creds);
+    expect((await projectsFor(ctx.folder.dir)).map((p) => p.id)).toEqual([id]);
     expect(existsSync(lockFile())).toBe(false);
   });
 
   it("a waiter adopts the marker the lock holder writes, without creating anything", async () => {
     foreignLock(0);
-    const pending = resolveProjectId(folder.dir, creds);
+    const pending = resolveProjectId(ctx.folder.dir, ctx.creds);
     await new Promise((r) => setTimeout(r, 300));
     writeFileSync(
-      join(folder.dir, ".tesparo", "project.json"),
-      JSON.stringify({ projectId: "prj_from_other_process", repoId: null, ownerUserId: creds.userId }),
+      join(ctx.folder.dir, ".tesparo", "project.json"),
+      JSON.stringify({ projectId: "prj_from_other_process", repoId: null, ownerUserId: ctx.creds.userId }),
     );
     expect(await pending).toBe("prj_from_other_process");
-    expect(await projectsFor(folder.dir)).toHaveLength(0);
+    expect(await projectsFor(ctx.folder.dir)).toHaveLength(0);
   });
 });
