@@ -13,7 +13,7 @@ export interface CommandPalette {
 
 export function createCommandPalette(run: (command: PaletteCommand) => void): CommandPalette {
   const query = h("input", {
-    class: "cp-query",
+    class: "cp-query picker-search",
     type: "text",
     placeholder: "Type a command…",
     "aria-label": "Command",
@@ -23,7 +23,7 @@ export function createCommandPalette(run: (command: PaletteCommand) => void): Co
   const card = h(
     "div",
     { class: "ov-card cp-card", role: "dialog", "aria-modal": "true", "aria-label": "Command palette" },
-    h("div", { class: "cp-query-box" }, icon("search", 16), query),
+    h("div", { class: "cp-query-box picker-search-box" }, icon("search", 16), query),
     list,
   );
   const element = h("div", { class: "ov-backdrop cp-overlay", hidden: true }, card);

@@ -23,13 +23,13 @@ function setModelButtonVisibility(count: number): void {
 
 export function createModelPicker(): ModelPicker {
   const search = h("input", {
-    class: "mp-search",
+    class: "mp-search picker-search",
     type: "search",
     placeholder: "Search models...",
     "aria-label": "Search models",
     spellcheck: "false",
   });
-  const searchBox = h("div", { class: "mp-search-box" }, icon("search", 16), search);
+  const searchBox = h("div", { class: "mp-search-box picker-search-box" }, icon("search", 16), search);
   const list = h("div", { class: "mp-list", role: "listbox", "aria-label": "Models" });
   const card = h(
     "div",
