@@ -445,8 +445,12 @@ export class AgentSession {
     }
     if (runner.hasHandlers("tool_call")) {
       config.beforeToolCall = async ({ toolCall, args }) => {
-        const result = (await runner.emit({ type: "tool_call", toolName: toolCall.name, input: args })) as
-          { block?: unknown; reason?: unknown } | undefined;
+        const result = (await runner.emit({
+          type: "tool_call",
+          toolCallId: toolCall.id,
+          toolName: toolCall.name,
+          input: args,
+        })) as { block?: unknown; reason?: unknown } | undefined;
         if (result?.block !== true) return undefined;
         return typeof result.reason === "string" ? { block: true, reason: result.reason } : { block: true };
       };

@@ -91,10 +91,11 @@ export class GatewayRuntimeSession implements RuntimeSession {
    * Gives the extensions a UI context that asks the connected UI over the channel ("extension_ui_request",
    * answered by "extension_ui_response"); it follows the agent session through switches and forks.
    */
-  enableExtensionUi(): void {
+  enableExtensionUi(options: { dialogs?: boolean } = {}): void {
     if (this.channelUi) return;
     this.channelUi = createChannelUiContext({
       send: (request) => this.runtimeListener?.(request as unknown as SessionRuntimeMessage),
+      ...(options.dialogs === false ? { dialogs: false } : {}),
     });
     this.agentSession.extensionRunner.setUIContext(this.channelUi.ui);
   }

@@ -66,8 +66,12 @@ export function createGatewaySessionTools(options: GatewaySessionToolsOptions): 
       beforeToolCall: async ({ toolCall, args }) => {
         const runner = options.getSession()?.extensionRunner;
         if (!runner?.hasHandlers("tool_call")) return undefined;
-        const result = (await runner.emit({ type: "tool_call", toolName: toolCall.name, input: args })) as
-          { block?: unknown; reason?: unknown } | undefined;
+        const result = (await runner.emit({
+          type: "tool_call",
+          toolCallId: toolCall.id,
+          toolName: toolCall.name,
+          input: args,
+        })) as { block?: unknown; reason?: unknown } | undefined;
         if (result?.block !== true) return undefined;
         return typeof result.reason === "string" ? { block: true, reason: result.reason } : { block: true };
       },

@@ -40,7 +40,7 @@ export interface RuntimeSession {
   /** An "extension_ui_response" from the UI, for the extension question waiting on it. */
   handleExtensionUiResponse?(message: IncomingCommand): void;
   /** Lets the session's extensions ask the connected UI (the client declared `extensionUI`). */
-  enableExtensionUi?(): void;
+  enableExtensionUi?(options?: { dialogs?: boolean }): void;
   /** Dismisses the extension questions waiting for a UI that is gone. */
   cancelExtensionUiQuestions?(): void;
 }
@@ -247,6 +247,7 @@ export class LocalRuntimeAdapter implements Runtime {
   private attach(session: RuntimeSession): void {
     this.session = session;
     if (this.lastCapabilities?.extensionUI === true) session.enableExtensionUi?.();
+    else if (this.lastCapabilities?.approvals === true) session.enableExtensionUi?.({ dialogs: false });
     this.subscribe(session);
     session.onStateChanged?.((state) => this.emit({ type: "state_changed", state }));
     session.onRuntimeMessage?.((message) => {

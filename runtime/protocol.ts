@@ -20,6 +20,11 @@ export interface ConnectCapabilities {
    * over the channel (`hasUI` true); otherwise they get the no-UI context and fall back to their defaults.
    */
   extensionUI?: boolean;
+  /**
+   * The client answers the permission questions of tool calls ("extension_ui_request" with the method
+   * "approval") even when its other extension dialogs are off.
+   */
+  approvals?: boolean;
   /** Set by the adapter when "new_session" asks the factory for a fresh session. */
   __newSession?: boolean;
 }

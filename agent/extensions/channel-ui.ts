@@ -4,7 +4,7 @@
 import { Type, type Static } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import { createNoUiContext } from "./no-ui.js";
-import type { SelectAnswer, SelectOption, UIContext } from "./types.js";
+import type { ApprovalAnswer, SelectAnswer, SelectOption, UIContext } from "./types.js";
 
 export interface ExtensionUiRequest {
   type: "extension_ui_request";
@@ -31,6 +31,11 @@ export interface ChannelUiOptions {
   send(request: ExtensionUiRequest): void;
   /** Time after which an unanswered question counts as dismissed; none by default (a person may take long). */
   defaultTimeoutMs?: number;
+  /**
+   * False when the UI draws no extension dialogs: questions then answer their no-UI default at once,
+   * while permission questions ("approval") and screen changes still go to the UI.
+   */
+  dialogs?: boolean;
 }
 
 export interface ChannelUi {
@@ -97,8 +102,7 @@ export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
       return record;
     });
 
-  const ui: UIContext = {
-    ...fallback,
+  const dialogs: Partial<UIContext> = {
     async select(title, list, opts) {
       const response = await ask("select", { title, options: [...list] }, opts?.timeout);
       if (!response || response.cancelled || response.value === undefined) return undefined;
@@ -135,6 +139,21 @@ export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
     async editor(title, initial) {
       const response = await ask("editor", { title, prefill: initial ?? "" });
       return response && !response.cancelled ? response.value : undefined;
+    },
+  };
+  const ui: UIContext = {
+    ...fallback,
+    ...(options.dialogs === false ? {} : dialogs),
+    async approve(request): Promise<ApprovalAnswer | undefined> {
+      const response = await ask("approval", { ...request });
+      const answer = response && !response.cancelled ? response.answer : undefined;
+      if (!answer) return undefined;
+      if (answer.value === "once") return { decision: "once" };
+      if (answer.value === "always" && answer.details?.trim())
+        return { decision: "always", rule: answer.details.trim() };
+      if (answer.value === "deny")
+        return answer.details?.trim() ? { decision: "deny", reason: answer.details.trim() } : { decision: "deny" };
+      return undefined;
     },
     notify(message, kind = "info") {
       post("notify", { message, notifyType: kind });

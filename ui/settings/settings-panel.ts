@@ -1,5 +1,6 @@
 // The settings panel: connection, appearance and agent switches over the stored settings record.
 import { h } from "../dom.js";
+import { extensionDialogsEnabled, setExtensionDialogsEnabled } from "../dialogs/enabled.js";
 import { icon } from "../icons.js";
 import { getSettings, readFontSizeField, saveSettings, type UiSettings } from "./settings-store.js";
 import "./settings.css";
@@ -90,6 +91,37 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
       button,
     );
   };
+  const dialogsSwitch = h(
+    "button",
+    {
+      class: "st-switch",
+      type: "button",
+      role: "switch",
+      "aria-checked": "true",
+      "data-setting": "extension-dialogs",
+      "aria-label": "Extension dialogs",
+    },
+    h("span", { class: "st-knob" }),
+  );
+  dialogsSwitch.addEventListener("click", () => {
+    const on = !extensionDialogsEnabled();
+    setExtensionDialogsEnabled(on);
+    setSwitch(dialogsSwitch, on);
+  });
+  const dialogsRow = h(
+    "div",
+    { class: "st-row" },
+    h(
+      "div",
+      { class: "st-label" },
+      h("div", { text: "Extension dialogs" }),
+      h("div", {
+        class: "st-hint",
+        text: "Let extensions ask questions (plan mode's menu, confirmations); applies from the next connection",
+      }),
+    ),
+    dialogsSwitch,
+  );
   const card = h(
     "div",
     { class: "ov-card st-card", role: "dialog", "aria-modal": "true", "aria-labelledby": "settings-title" },
@@ -125,6 +157,7 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
       h("h3", { text: "Agent" }),
       switchRow("auto-compaction", "Auto compaction", "Summarise the conversation when the context fills up"),
       switchRow("auto-retry", "Auto retry", "Retry failed model calls automatically"),
+      dialogsRow,
     ),
   );
   const element = h("div", { class: "ov-backdrop st-overlay", hidden: true }, card);
@@ -146,6 +179,7 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
     fontField.value = String(settings.fontSize);
     markTheme(settings.theme);
     for (const [key, button] of switches) setSwitch(button, settings[SWITCH_FIELDS[key]]);
+    setSwitch(dialogsSwitch, extensionDialogsEnabled());
   };
   const hide = () => {
     element.hidden = true;
