@@ -7,6 +7,11 @@ import { getShellConfig, getShellEnv, killProcessTree, runningChildren } from ".
 export interface LocalBashOptions {
   /** A shell program chosen by the user's settings. */
   shellPath?: string;
+  /**
+   * Turns the shell's argument list (program first) into the one actually started, for example the
+   * same shell inside a sandbox. Called once per command, in the command's working directory.
+   */
+  wrap?(argv: string[], cwd: string): string[];
 }
 
 export function createLocalBashOperations(options: LocalBashOptions = {}): BashOperations {
@@ -22,7 +27,8 @@ export function createLocalBashOperations(options: LocalBashOptions = {}): BashO
         const timeout = execOptions.timeout;
         let child;
         try {
-          child = spawn(shell, [...args, command], {
+          const argv = options.wrap ? options.wrap([shell, ...args, command], cwd) : [shell, ...args, command];
+          child = spawn(argv[0]!, argv.slice(1), {
             cwd,
             env: execOptions.env ?? getShellEnv(),
             stdio: ["ignore", "pipe", "pipe"],

@@ -16,6 +16,7 @@ export interface BashToolExecOptions {
   /** Seconds. */
   timeout?: number;
   env?: Record<string, string>;
+  unsandboxed?: boolean;
 }
 
 export interface BashToolOperations {
@@ -103,7 +104,13 @@ export function toolOperationsFromWorkspace(
     bash: {
       operations: {
         exec: (command, cwd, o) =>
-          provider.exec(command, cwd, { onData: o.onData, signal: o.signal, timeout: o.timeout, env: o.env }),
+          provider.exec(command, cwd, {
+            onData: o.onData,
+            signal: o.signal,
+            timeout: o.timeout,
+            env: o.env,
+            ...(o.unsandboxed ? { unsandboxed: true } : {}),
+          }),
       },
       ...(options.commandPrefix !== undefined ? { commandPrefix: options.commandPrefix } : {}),
     },
