@@ -7,6 +7,8 @@ import type { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { parseImportText } from "./gateway-session-import.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult } from "./local-adapter.js";
+import { changePermissions, permissionsReport } from "../tools/permissions/commands.js";
+import { sandboxStatus } from "../workspace/sandbox/index.js";
 import type { CommandInfo, IncomingCommand, SessionListRecord } from "./protocol.js";
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
@@ -174,6 +176,21 @@ export async function handleSessionCommand(
       return { data: { extensions: [] } };
     case "set_extension_enabled":
       return {};
+    case "get_permissions":
+    case "set_permissions": {
+      if (command.type === "set_permissions") {
+        const change = command.change && typeof command.change === "object" ? command.change : {};
+        const failed = changePermissions(workspace, change as Record<string, unknown>);
+        if (failed) return failed;
+      }
+      const status = await sandboxStatus();
+      return {
+        data: permissionsReport(
+          workspace,
+          status.available ? { sandboxed: true } : { sandboxed: false, reason: status.reason },
+        ),
+      };
+    }
     case "set_session_name": {
       const name = text(command.name).trim();
       if (!name) return { error: "Session name cannot be empty" };

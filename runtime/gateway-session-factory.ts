@@ -13,6 +13,8 @@ import { getDefaultSessionStore, type FileSessionStore } from "../agent/sessions
 import { registerTesparoGateway } from "../gateway/stream.js";
 import { persistProjectAppType, readProjectAppType } from "../projects/markers.js";
 import { createLocalWorkspaceProvider } from "../workspace/local-provider.js";
+import { createSandboxedBashOperations, sandboxStatus } from "../workspace/sandbox/index.js";
+import { readPermissionSettings, type ShellSandboxState } from "../tools/permissions/index.js";
 import type { WorkspaceProvider } from "../workspace/types.js";
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
@@ -35,6 +37,11 @@ export interface GatewaySessionOperations {
   streamFn?: StreamFunction;
   /** The code retrieval service behind "search_codebase"; the tool is not offered without one. */
   retrieveCode?: CodeRetriever;
+  /**
+   * Whether the provider's shell commands run in a working sandbox. The default provider sandboxes them
+   * where the machine can; a provider given in its place counts as unsandboxed unless this says otherwise.
+   */
+  shellSandbox?(root: string): Promise<ShellSandboxState>;
 }
 
 export interface GatewaySessionSettings {
@@ -52,10 +59,28 @@ export interface GatewaySessionSettings {
   operations?: Partial<GatewaySessionOperations>;
 }
 
+/** The machine's sandbox as the permission gate sees it. */
+async function machineSandbox(): Promise<ShellSandboxState> {
+  const status = await sandboxStatus();
+  return status.available ? { sandboxed: true } : { sandboxed: false, reason: status.reason };
+}
+
+/** The local provider with its shell commands in the sandbox, under the workspace's current settings. */
+export function createSandboxedWorkspaceProvider(root: string): WorkspaceProvider {
+  const bash = createSandboxedBashOperations(root, {
+    settings: () => {
+      const settings = readPermissionSettings(root);
+      return { network: settings.network, denyRead: settings.denyRead };
+    },
+  });
+  return createLocalWorkspaceProvider(root, { bash });
+}
+
 function defaultOperations(): GatewaySessionOperations {
   return {
     fetch: (input, init) => fetch(input, init),
-    createWorkspaceProvider: (root) => createLocalWorkspaceProvider(root),
+    createWorkspaceProvider: createSandboxedWorkspaceProvider,
+    shellSandbox: machineSandbox,
     sessionStore: getDefaultSessionStore(),
     readAppType: readProjectAppType,
     persistAppType: persistProjectAppType,
@@ -68,6 +93,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
 } {
   registerTesparoGateway();
   const operations: GatewaySessionOperations = { ...defaultOperations(), ...settings.operations };
+  if (settings.operations?.createWorkspaceProvider && !settings.operations.shellSandbox) delete operations.shellSandbox;
   const base = settings.baseUrl.replace(/\/+$/, "");
   const inferUrl = `${base}/v1/llm/infer`;
   const billingUrl = `${base}/v1/billing/snapshot`;
@@ -128,6 +154,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         sessionStartEvent: { type: "session_start", reason, ...(previousSessionFile ? { previousSessionFile } : {}) },
         ...(operations.settingsManager ? { settingsManager: operations.settingsManager } : {}),
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
+        ...(operations.shellSandbox ? { shellSandbox: () => operations.shellSandbox!(workspace) } : {}),
       });
       built.session = session;
       return session;

@@ -95,6 +95,8 @@ export type RuntimeCommand =
   | { type: "abort_bash"; id?: string }
   | { type: "get_commands"; id?: string }
   | { type: "list_extensions"; id?: string }
+  | { type: "get_permissions"; id?: string }
+  | { type: "set_permissions"; id?: string; change: Record<string, unknown> }
   | { type: "set_extension_enabled"; id?: string; extensionId: string; enabled: boolean }
   | { type: "set_session_name"; id?: string; name: string };
 

@@ -2,16 +2,21 @@
 import { createAppTypeExtension } from "../../projects/app-type/extension.js";
 import { createAutoRegisterExtension } from "../../projects/sub-projects/auto-register.js";
 import { createRegisterProjectExtension } from "../../projects/sub-projects/register-tool.js";
+import { createPermissionsExtension, type PermissionsExtensionOptions } from "../../tools/permissions/extension.js";
 import { createPlanModeExtension } from "../../tools/plan-mode/extension.js";
 import { createTodoExtension } from "../../tools/todo/extension.js";
 import type { NamedExtensionFactory } from "./load.js";
 
-export function builtinExtensions(): NamedExtensionFactory[] {
+/** The permission gate comes last, so that plan mode's own refusals come before any question. */
+export function builtinExtensions(
+  options: { permissions?: PermissionsExtensionOptions } = {},
+): NamedExtensionFactory[] {
   return [
     { name: "app-type", factory: createAppTypeExtension(), source: "system" },
     { name: "auto-register-project", factory: createAutoRegisterExtension(), source: "system" },
     { name: "register-project", factory: createRegisterProjectExtension(), source: "system" },
     { name: "todo", factory: createTodoExtension(), source: "system" },
     { name: "plan-mode", factory: createPlanModeExtension(), source: "system" },
+    { name: "permissions", factory: createPermissionsExtension(options.permissions), source: "system" },
   ];
 }

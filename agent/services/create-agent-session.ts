@@ -14,6 +14,7 @@ import type { AgentTool, ToolDefinition } from "../tool.js";
 import { createLocalBashOperations } from "../../workspace/bash-operations.js";
 import { toolOperationsFromWorkspace } from "../../workspace/tool-operations.js";
 import type { WorkspaceProvider } from "../../workspace/types.js";
+import type { ShellSandboxState } from "../../tools/permissions/extension.js";
 import { getAgentDir } from "./agent-dir.js";
 import type { AuthStorage } from "./auth-storage.js";
 import type { ModelRegistry } from "./model-registry.js";
@@ -47,6 +48,8 @@ export interface CreateAgentSessionOptions {
   extensionFactories?: NamedExtensionFactory[];
   /** Values of extension flags (for example `{ plan: true }`), as given on the command line. */
   flagValues?: Record<string, boolean | string | number>;
+  /** Whether the session's shell commands run in a working sandbox (the permission gate asks); not by default. */
+  shellSandbox?: () => Promise<ShellSandboxState>;
 }
 
 export interface CreateAgentSessionResult {
@@ -143,7 +146,14 @@ async function bindExtensions(
   const { runtime, extensions: files, diagnostics } = resourceLoader.getExtensions();
   for (const [name, value] of Object.entries(options.flagValues ?? {})) runtime.flagValues.set(name, value);
   const factories: NamedExtensionFactory[] = [
-    ...(options.builtinExtensions === false ? [] : builtinExtensions()),
+    ...(options.builtinExtensions === false
+      ? []
+      : builtinExtensions({
+          permissions: {
+            agentDir: () => options.agentDir ?? getAgentDir(),
+            ...(options.shellSandbox ? { shellSandbox: options.shellSandbox } : {}),
+          },
+        })),
     ...(options.extensionFactories ?? []),
   ];
   await loadExtensions(session.extensionRunner, runtime, factories, files);
