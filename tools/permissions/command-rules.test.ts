@@ -112,7 +112,8 @@ describe("proposed rules", () => {
     ["git status --short", "git status*"],
     ["ls -la", "ls *"],
     ["cat README.md", "cat *"],
-    ["pwd", "pwd"],
+    ["pwd", "pwd *"],
+    ["ls", "ls *"],
     ["rg -n foo src", "rg *"],
     ["timeout 5 npm test", "npm test*"],
   ];

@@ -188,7 +188,7 @@ export function proposeRule(command: SimpleCommand): string {
     }
     return `${name} ${second}*`;
   }
-  return words.length > 1 ? `${name} *` : name;
+  return `${name} *`;
 }
 
 /** Judges a command line against the rules. */
