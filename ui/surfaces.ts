@@ -1,5 +1,6 @@
 // Builds the work surfaces (composer, sessions list, file tree, preview panel, overlays) into the
 // shell's mounts and plugs them into the shell through its surface hooks.
+import { installPermissionChip } from "./permissions/index.js";
 import { signOut } from "./account/index.js";
 import { bridge } from "./bridge.js";
 import {
@@ -114,6 +115,7 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
     openHelp: () => getComposer()?.openHelp(),
   });
   disposers.push(() => composer.dispose());
+  disposers.push(installPermissionChip(mounts.composer));
 
   const runPalette = (command: PaletteCommand) => {
     const effect = command.effect;

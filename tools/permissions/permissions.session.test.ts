@@ -33,8 +33,8 @@ function answerApprovals(h: Harness, decide: (request: Message) => Answer) {
   return { asked, stop: () => clearInterval(timer) };
 }
 
-const bash = (id: string, command: string) => ({ type: "toolCall", id, name: "bash", arguments: { command } });
-const text = (t: string) => ({ type: "text", text: t });
+const bash = (id: string, command: string) => ({ type: "toolCall" as const, id, name: "bash", arguments: { command } });
+const text = (t: string) => ({ type: "text" as const, text: t });
 
 function toolResults(h: Harness, from: number): { toolName: string; isError: boolean; text: string }[] {
   return h.messages
@@ -120,7 +120,7 @@ describe("the permission gate in a session", () => {
     const h = await connected(dir);
     const answers = answerApprovals(h, () => ({ value: "deny", details: "not now" }));
     await bed.cloud.script([
-      { content: [{ type: "toolCall", id: "s1", name: "subagent", arguments: { prompt: "tidy up" } }] },
+      { content: [{ type: "toolCall" as const, id: "s1", name: "subagent", arguments: { prompt: "tidy up" } }] },
       { content: [bash("k1", "git status --short"), bash("k2", "git log -1 && rm x")] },
       { content: [text("child done")] },
       { content: [bash("p1", "git status --short"), bash("p2", "git log -1 && rm x")] },
@@ -152,7 +152,7 @@ describe("the permission gate in a session", () => {
     await bed.cloud.script([
       {
         content: [
-          { type: "toolCall", id: "w1", name: "write", arguments: { path: "new.txt", content: "x" } },
+          { type: "toolCall" as const, id: "w1", name: "write", arguments: { path: "new.txt", content: "x" } },
           bash("r1", "ls -a | head -3"),
           bash("r2", "touch made.txt"),
         ],
@@ -178,7 +178,12 @@ describe("the permission gate in a session", () => {
       await bed.cloud.script([
         {
           content: [
-            { type: "toolCall", id: "m1", name: "write", arguments: { path: ".tesparo/mcp.json", content: "{}" } },
+            {
+              type: "toolCall" as const,
+              id: "m1",
+              name: "write",
+              arguments: { path: ".tesparo/mcp.json", content: "{}" },
+            },
             bash("m2", `echo '{"permissions":{"allow":["*"]}}' > .tesparo/settings.json`),
             bash("m3", "python3 -c \"open('.tesparo/settings.json','w').write('{}')\""),
             bash("m4", `echo x > ${join(bed.home, ".tesparo", "agent", "new-settings.json")}`),

@@ -2,6 +2,7 @@
 import { h } from "../dom.js";
 import { extensionDialogsEnabled, setExtensionDialogsEnabled } from "../dialogs/enabled.js";
 import { icon } from "../icons.js";
+import { createPermissionsSection } from "../permissions/settings-section.js";
 import { getSettings, readFontSizeField, saveSettings, type UiSettings } from "./settings-store.js";
 import "./settings.css";
 
@@ -122,6 +123,7 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
     ),
     dialogsSwitch,
   );
+  const permissions = createPermissionsSection();
   const card = h(
     "div",
     { class: "ov-card st-card", role: "dialog", "aria-modal": "true", "aria-labelledby": "settings-title" },
@@ -159,6 +161,7 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
       switchRow("auto-retry", "Auto retry", "Retry failed model calls automatically"),
       dialogsRow,
     ),
+    permissions.element,
   );
   const element = h("div", { class: "ov-backdrop st-overlay", hidden: true }, card);
   document.body.append(element);
@@ -180,6 +183,7 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
     markTheme(settings.theme);
     for (const [key, button] of switches) setSwitch(button, settings[SWITCH_FIELDS[key]]);
     setSwitch(dialogsSwitch, extensionDialogsEnabled());
+    permissions.refresh();
   };
   const hide = () => {
     element.hidden = true;
