@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
+let bare: RunningApp | undefined;
 
 const settingsFile = () => join(app.workspace, ".tesparo", "settings.json");
 const projectSettings = (): Record<string, any> =>
@@ -47,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
   await app?.close();
+  await bare?.close();
 });
 
 describe("permissions", () => {
@@ -174,4 +176,49 @@ describe("permissions", () => {
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
   }, 60_000);
+});
+
+describe("where the sandbox cannot work", () => {
+  it("the chip says not sandboxed, and Auto asks for shell commands until running unsandboxed is accepted", async () => {
+    bare = await startApp({
+      env: { TESPARO_BWRAP: "/nonexistent/bwrap" },
+      files: { ".tesparo/settings.json": JSON.stringify({ permissions: { mode: "auto" } }) },
+    });
+    const { page } = bare;
+    await signIn(bare);
+    await waitConnected(bare);
+    const barechip = page.locator("#permission-chip");
+    await barechip.locator(".perm-unsandboxed", { hasText: "not sandboxed" }).waitFor({ state: "visible" });
+    expect(await barechip.locator(".perm-mode").textContent()).toBe("Auto");
+    expect(await barechip.getAttribute("title")).toContain(
+      "Shell commands are not sandboxed: bubblewrap (bwrap) is not installed",
+    );
+    await bare.script([{ content: [bash("u1", "echo hello")] }, { content: [text("ok")] }]);
+    await sendPrompt(bare, "say hello");
+    const question = page.locator('.approval-card[data-tool-call-id="u1"]');
+    await question.waitFor({ state: "visible", timeout: 30_000 });
+    expect(await question.locator(".approval-message").textContent()).toContain(
+      "Commands are not sandboxed here (bubblewrap (bwrap) is not installed), so Auto asks before shell commands.",
+    );
+    await bare.screenshot("permissions-not-sandboxed-dark");
+    await page.keyboard.press("Enter");
+    await question.locator(".approval-outcome", { hasText: "Allowed once" }).waitFor();
+    await page.locator('.tool-card[data-tc-id="u1"] .badge', { hasText: "Done" }).waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+
+    await page.keyboard.press("Control+,");
+    const accept = page.getByRole("button", { name: "Run unsandboxed in Auto" });
+    await accept.click();
+    await page.getByRole("button", { name: "Ask again before unsandboxed commands in Auto" }).waitFor();
+    await page.keyboard.press("Escape");
+    await bare.script([{ content: [bash("u2", "echo again")] }, { content: [text("ok")] }]);
+    await page.waitForFunction(
+      () => document.querySelector<HTMLTextAreaElement>("#composer textarea")?.placeholder === "Message Tesparo...",
+      null,
+      { timeout: 30_000 },
+    );
+    await sendPrompt(bare, "say it again");
+    await page.locator('.tool-card[data-tc-id="u2"] .badge', { hasText: "Done" }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('.approval-card[data-tool-call-id="u2"]').count()).toBe(0);
+  }, 120_000);
 });

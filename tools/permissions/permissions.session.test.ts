@@ -1,7 +1,7 @@
 // The permission gate in real sessions: the runtime, the scripted model of the local cloud, the real
 // sandboxed shell; questions answered over the runtime channel as the desktop UI answers them.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startExtensionTestbed, type ExtensionTestbed, type Message } from "../../agent/extensions/testing.js";
@@ -200,6 +200,43 @@ describe("the permission gate in a session", () => {
       expect(existsSync(join(bed.home, ".tesparo", "agent", "new-settings.json"))).toBe(false);
     } finally {
       writeFileSync(global, before);
+    }
+  });
+});
+
+describe("running outside the sandbox", () => {
+  it("is its own question, even in Auto; once allowed, the command writes outside", async () => {
+    const dir = bed.workspace({ appType: "web" });
+    writeFileSync(join(dir, ".tesparo", "settings.json"), JSON.stringify({ permissions: { mode: "auto" } }));
+    const outside = mkdtempSync("/var/tmp/perm-outside-");
+    try {
+      const h = await connected(dir);
+      const answers = answerApprovals(h, () => ({ value: "once" }));
+      const target = join(outside, "made.txt");
+      await bed.cloud.script([
+        { content: [bash("o1", "touch made.txt")] },
+        {
+          content: [
+            {
+              type: "toolCall" as const,
+              id: "o2",
+              name: "bash",
+              arguments: { command: `touch ${target}`, unsandboxed: true },
+            },
+          ],
+        },
+        { content: [text("ok")] },
+      ]);
+      const from = h.messages.length;
+      await bed.promptAndWait(h, "make files");
+      answers.stop();
+      expect(answers.asked.map((r) => [r.toolCallId, r.title, r.proposedRule])).toEqual([
+        ["o2", "Run this command outside the sandbox?", ""],
+      ]);
+      expect(toolResults(h, from).map((r) => r.isError)).toEqual([false, false]);
+      expect(existsSync(target)).toBe(true);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 });

@@ -19,6 +19,9 @@ export interface SandboxProbeOperations {
 }
 
 function which(name: string): string | undefined {
+  // TESPARO_BWRAP names the bubblewrap program to use instead of the one on PATH
+  const chosen = name === "bwrap" ? process.env.TESPARO_BWRAP : undefined;
+  if (chosen) return existsSync(chosen) ? chosen : undefined;
   for (const dir of (process.env.PATH ?? "").split(delimiter).filter(Boolean)) {
     const candidate = join(dir, name);
     if (existsSync(candidate)) return candidate;
