@@ -1,7 +1,7 @@
 // Builds one assistant answer as wire events in the canonical order: "start", then each block's
 // start/deltas/end with no interleaving, then "done" or "error".
 import type { WireAssistantContent, WireAssistantMessage, WireEvent, WireUsage } from "./wire.js";
-import { newId } from "./tokens.js";
+import { newToolCallId } from "./tokens.js";
 
 export const GATEWAY_API = "tesparo-gateway";
 
@@ -117,6 +117,19 @@ export class WireMessageBuilder {
     return this.message;
   }
 
+  /**
+   * Ends the answer as an error, keeping its text and thinking; tool calls are dropped (the one still
+   * open gets no end event), so nothing runs a call whose arguments may be cut short.
+   */
+  fail(errorMessage: string, usage?: WireUsage): WireAssistantMessage {
+    if (this.finished) return this.message;
+    this.start();
+    if (this.open?.kind === "toolCall") this.open = null;
+    else this.closeOpen();
+    this.message.content = this.message.content.filter((b) => b.type !== "toolCall");
+    return this.finish("error", usage, errorMessage);
+  }
+
   /** Opens an empty block of the kind (a new one even when a block of that kind is open). */
   begin(kind: "text" | "thinking"): void {
     this.closeOpen();
@@ -162,7 +175,7 @@ export class WireMessageBuilder {
     } else {
       const toolCall = {
         type: "toolCall" as const,
-        id: open.id || newId("call"),
+        id: open.id || newToolCallId(),
         name: open.name,
         arguments: parseArguments(open.json),
       };

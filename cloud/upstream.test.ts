@@ -49,7 +49,11 @@ beforeAll(async () => {
   await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", () => r()));
   upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
   cloud = await startTestCloud({
-    env: { TESPARO_UPSTREAM_URL: upstreamUrl, TESPARO_UPSTREAM_MODELS: "m1, m2", TESPARO_UPSTREAM_API_KEY: "sk-test" },
+    env: {
+      TESPARO_UPSTREAM_URL: upstreamUrl,
+      TESPARO_UPSTREAM_MODELS: "m1, m2:vision",
+      TESPARO_UPSTREAM_API_KEY: "sk-test",
+    },
   });
   me = await cloud.signIn();
 });
