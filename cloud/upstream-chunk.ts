@@ -9,6 +9,8 @@ export interface ChunkState {
   finish: unknown;
   usage: WireUsage | undefined;
   lastKey?: string;
+  /** Calls opened by a named fragment that had neither index nor id. */
+  unnamedCalls?: number;
 }
 
 export function mapUsage(u: any): WireUsage {
@@ -42,7 +44,8 @@ function foldContent(b: WireMessageBuilder, content: unknown): void {
 function foldToolCalls(b: WireMessageBuilder, calls: unknown[], state: ChunkState, whole: boolean): void {
   calls.forEach((raw, i) => {
     const tc = (raw ?? {}) as { index?: unknown; id?: unknown; function?: { name?: unknown; arguments?: unknown } };
-    // Servers that omit `index` name the call by id on its first fragment only; later ones continue it.
+    // Servers that omit `index` name the call (by id, or by its function name) on its first fragment
+    // only; later fragments continue the call before them.
     const key =
       tc.index != null
         ? String(tc.index)
@@ -50,7 +53,9 @@ function foldToolCalls(b: WireMessageBuilder, calls: unknown[], state: ChunkStat
           ? String(i)
           : typeof tc.id === "string" && tc.id
             ? `id:${tc.id}`
-            : (state.lastKey ?? "0");
+            : typeof tc.function?.name === "string" && tc.function.name
+              ? `seq:${(state.unnamedCalls = (state.unnamedCalls ?? 0) + 1)}`
+              : (state.lastKey ?? "0");
     state.lastKey = key;
     const args = tc.function?.arguments;
     b.toolCall(key, {

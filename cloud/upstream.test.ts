@@ -416,6 +416,33 @@ describe("upstream inference", () => {
     expect(done.message.content).toEqual([{ type: "toolCall", id: "x1", name: "grep", arguments: { pattern: "a" } }]);
   });
 
+  it("keeps two calls apart that come in one delta with neither index nor id", async () => {
+    replies.push({
+      chunks: sse(
+        {
+          choices: [
+            {
+              delta: {
+                tool_calls: [
+                  { function: { name: "read", arguments: '{"path":"a"}' } },
+                  { function: { name: "read", arguments: '{"path":' } },
+                ],
+              },
+            },
+          ],
+        },
+        { choices: [{ delta: { tool_calls: [{ function: { arguments: '"b"}' } }] } }] },
+        { choices: [{ delta: {}, finish_reason: "tool_calls" }] },
+        "[DONE]",
+      ),
+    });
+    const done = (await inferUpstream({ messages: [] })).at(-1) as Extract<WireEvent, { type: "done" }>;
+    expect(done.message.content).toMatchObject([
+      { type: "toolCall", name: "read", arguments: { path: "a" } },
+      { type: "toolCall", name: "read", arguments: { path: "b" } },
+    ]);
+  });
+
   it("takes a whole JSON completion from a server that does not stream", async () => {
     const completion = {
       choices: [
