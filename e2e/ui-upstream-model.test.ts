@@ -2,10 +2,12 @@
 // in this test (streams in the form hosted servers send: CRLF, keep-alive comments, split writes, usage
 // in a last chunk without choices). The user picks its model from the footer, the model asks for a
 // tool call, the agent runs it, and the final answer is shown; a cloud default model needs no picking.
+import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { repoRoot, sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
 
 const MODEL = "local-coder";
 const NOTE = "Grüße aus der Testdatei: 42 Äpfel 🍎";
@@ -27,6 +29,10 @@ function chunk(delta: unknown, finish: string | null = null): string {
 /** First turn: text and a read call; once the tool's answer is in, the final answer. */
 function replyFor(request: ChatRequest): string {
   const last = request.messages.at(-1);
+  // A connection dropped in the middle of a write call's arguments, as recorded.
+  if (last?.role === "user" && String(last.content).includes("cut")) {
+    return readFileSync(`${repoRoot}/cloud/recordings/cut-mid-tool-call.sse`, "utf8");
+  }
   const usage = `data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 50, completion_tokens: 9, total_tokens: 59 } })}\r\n\r\n`;
   if (last?.role !== "tool") {
     return (
@@ -127,6 +133,16 @@ describe("an upstream model in the app", () => {
     await runToolTurn(app);
     expect(requests).toHaveLength(2);
     await app.screenshot("ui-upstream-model-answer");
+
+    // A stream cut before its finish reason shows the text and the error; the half-sent write never runs.
+    await sendPrompt(app, "Now write a file, but the connection gets cut");
+    await page.locator(".notice", { hasText: "The model's stream ended early" }).waitFor({ timeout: 30_000 });
+    await page.locator(".msg-assistant .text-run", { hasText: "Ich lese die Datei." }).waitFor();
+    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+    await app.screenshot("ui-upstream-model-cut");
+    expect(await page.locator('.tool-card[data-tc-id="call_Cut9Args"]').count()).toBe(0);
+    expect(existsSync(join(app.workspace, "src", "main.ts"))).toBe(false);
+    expect(requests).toHaveLength(3);
     await app.close();
     app = undefined;
   }, 180_000);
