@@ -141,6 +141,20 @@ export class WireMessageBuilder {
     this.closeOpen();
   }
 
+  /**
+   * Drops the tool calls whose argument text is not complete JSON (an answer cut at its token limit), the
+   * open one without an end event, so no call runs with arguments cut short.
+   */
+  dropCutToolCalls(): void {
+    if (this.finished) return;
+    const cut = new Set<number>();
+    for (const { index, json } of this.calls.values()) if (json.trim() && !isCompleteJson(json)) cut.add(index);
+    if (cut.size === 0) return;
+    if (this.open?.kind === "toolCall" && cut.has(this.open.index)) this.open = null;
+    else this.closeOpen();
+    this.message.content = this.message.content.filter((_, i) => !cut.has(i));
+  }
+
   hasToolCalls(): boolean {
     return this.message.content.some((b) => b.type === "toolCall");
   }
@@ -182,6 +196,15 @@ export class WireMessageBuilder {
       this.message.content[open.index] = toolCall;
       this.emit({ type: "toolcall_end", contentIndex: open.index, toolCall: { ...toolCall } });
     }
+  }
+}
+
+function isCompleteJson(json: string): boolean {
+  try {
+    JSON.parse(json);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -148,6 +148,12 @@ describe("replayed answers of real servers", () => {
       content: [thinking("Okay, the user wants a greeting. "), text("Bonjour, ça va ?")],
       usage: { input: 12, output: 28, totalTokens: 40 },
     },
+    {
+      file: "vllm-length-cut-tool.sse",
+      reason: "length",
+      content: [call("chatcmpl-tool-1a2b", "read", { path: "a.ts" })],
+      usage: { input: 900, output: 512, totalTokens: 1412 },
+    },
   ])("$file ends $reason with its text, thinking, tool calls and usage", async ({ file, reason, content, usage }) => {
     const events = await replay({ file });
     expect(events.at(-1)).toMatchObject({ type: "done", reason });

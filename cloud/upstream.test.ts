@@ -443,6 +443,26 @@ describe("upstream inference", () => {
     ]);
   });
 
+  it.each([
+    ["content_filter", "Upstream stopped the answer (content filter)"],
+    ["error", "Upstream ended the answer with an error"],
+  ])("ends an answer whose finish reason is %s as an error, without its tool calls", async (finish, text) => {
+    replies.push({
+      chunks: sse(
+        { choices: [{ index: 0, delta: { content: "so far" } }] },
+        {
+          choices: [
+            { index: 0, delta: { tool_calls: [{ index: 0, id: "c", function: { name: "ls", arguments: "{}" } }] } },
+          ],
+        },
+        { choices: [{ index: 0, delta: {}, finish_reason: finish }] },
+        "[DONE]",
+      ),
+    });
+    const last = (await inferUpstream({ messages: [] })).at(-1) as Extract<WireEvent, { type: "error" }>;
+    expect(last.error).toMatchObject({ errorMessage: text, content: [{ type: "text", text: "so far" }] });
+  });
+
   it("takes a whole JSON completion from a server that does not stream", async () => {
     const completion = {
       choices: [

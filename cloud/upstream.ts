@@ -35,6 +35,7 @@ function mapFinish(reason: unknown, hasCalls: boolean): string {
     case "end_turn":
       return hasCalls ? "toolUse" : "stop";
     case "content_filter":
+    case "error":
       return "error";
     default:
       return hasCalls ? "toolUse" : "stop";
@@ -154,6 +155,14 @@ export async function runUpstream(
   const { finish, usage } = state;
   if (finish == null) return b.fail(ENDED_EARLY, usage);
   const reason = mapFinish(finish, b.hasToolCalls());
-  if (reason === "error") return b.fail("Upstream stopped the answer (content filter)", usage);
+  if (reason === "error") {
+    return b.fail(
+      finish === "content_filter"
+        ? "Upstream stopped the answer (content filter)"
+        : "Upstream ended the answer with an error",
+      usage,
+    );
+  }
+  if (reason === "length") b.dropCutToolCalls();
   return b.finish(reason, usage);
 }
