@@ -37,14 +37,14 @@ function imagePart(p: AnyBlock): unknown {
 }
 
 function userContent(content: unknown, model: ChatModelTraits): unknown {
-  const parts = blocks(content).map((p): AnyBlock => (p.type === "image" && !model.vision ? text(model) : p));
+  const parts = blocks(content).map((p): AnyBlock => (p.type === "image" && !model.vision ? omittedBlock(model) : p));
   if (parts.every((p) => p.type === "text")) return parts.map((p) => p.text ?? "").join("\n");
   return parts.flatMap((p): unknown[] =>
     p.type === "text" ? [{ type: "text", text: p.text ?? "" }] : p.type === "image" && p.data ? [imagePart(p)] : [],
   );
 }
 
-function text(model: ChatModelTraits): AnyBlock {
+function omittedBlock(model: ChatModelTraits): AnyBlock {
   return { type: "text", text: imageOmitted(model) };
 }
 
