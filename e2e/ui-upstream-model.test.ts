@@ -20,6 +20,7 @@ interface ChatRequest {
 let server: Server;
 let url = "";
 const requests: ChatRequest[] = [];
+let cutServed = false;
 
 function chunk(delta: unknown, finish: string | null = null): string {
   const body = { id: "chatcmpl-e2e", object: "chat.completion.chunk", created: 1766660000, model: MODEL };
@@ -29,9 +30,15 @@ function chunk(delta: unknown, finish: string | null = null): string {
 /** First turn: text and a read call; once the tool's answer is in, the final answer. */
 function replyFor(request: ChatRequest): string {
   const last = request.messages.at(-1);
-  // A connection dropped in the middle of a write call's arguments, as recorded.
+  // A connection dropped in the middle of a write call's arguments, as recorded; the retry gets an answer.
   if (last?.role === "user" && String(last.content).includes("cut")) {
-    return readFileSync(`${repoRoot}/cloud/recordings/cut-mid-tool-call.sse`, "utf8");
+    if (!cutServed) {
+      cutServed = true;
+      return readFileSync(`${repoRoot}/cloud/recordings/cut-mid-tool-call.sse`, "utf8");
+    }
+    return (
+      chunk({ role: "assistant", content: "Zweiter Versuch: fertig." }) + chunk({}, "stop") + "data: [DONE]\r\n\r\n"
+    );
   }
   const usage = `data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 50, completion_tokens: 9, total_tokens: 59 } })}\r\n\r\n`;
   if (last?.role !== "tool") {
@@ -134,15 +141,21 @@ describe("an upstream model in the app", () => {
     expect(requests).toHaveLength(2);
     await app.screenshot("ui-upstream-model-answer");
 
-    // A stream cut before its finish reason shows the text and the error; the half-sent write never runs.
+    // A stream cut before its finish reason shows the text and the error, the half-sent write never runs,
+    // and the automatic retry asks again.
     await sendPrompt(app, "Now write a file, but the connection gets cut");
-    await page.locator(".notice", { hasText: "The model's stream ended early" }).waitFor({ timeout: 30_000 });
+    await page.locator(".notice-error", { hasText: "The model's stream ended early" }).waitFor({ timeout: 30_000 });
+    await page.locator(".notice-warning", { hasText: "Retrying (1/3)" }).waitFor({ timeout: 30_000 });
     await page.locator(".msg-assistant .text-run", { hasText: "Ich lese die Datei." }).waitFor();
+    await page
+      .locator(".msg-assistant .text-run", { hasText: "Zweiter Versuch: fertig." })
+      .waitFor({ timeout: 30_000 });
     await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
     await app.screenshot("ui-upstream-model-cut");
+    expect(await page.locator(".notice-error", { hasText: "The model's stream ended early" }).count()).toBe(1);
     expect(await page.locator('.tool-card[data-tc-id="call_Cut9Args"]').count()).toBe(0);
     expect(existsSync(join(app.workspace, "src", "main.ts"))).toBe(false);
-    expect(requests).toHaveLength(3);
+    expect(requests).toHaveLength(4);
     await app.close();
     app = undefined;
   }, 180_000);
