@@ -126,6 +126,7 @@ describe("an upstream model in the app", () => {
     const { page } = app;
     const footerModel = page.locator("#footer-model");
     await footerModel.filter({ hasText: "scripted" }).waitFor({ timeout: 15_000 });
+    expect(await footerModel.getAttribute("title")).toMatch(/^tesparo\/.* · click to switch model$/);
     await footerModel.click();
     const picker = page.locator(".mp-overlay");
     await picker.waitFor({ state: "visible" });
