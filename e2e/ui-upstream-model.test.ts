@@ -1,7 +1,8 @@
 // A real model server in the app: the local cloud's upstream points at a small chat-completions server
 // in this test (streams in the form hosted servers send: CRLF, keep-alive comments, split writes, usage
 // in a last chunk without choices). The user picks its model from the footer, the model asks for a
-// tool call, the agent runs it, and the final answer is shown; a cloud default model needs no picking.
+// tool call, the agent runs it, and the final answer is shown; a stream cut mid-call shows its error and
+// is retried without running the call; a cloud default model needs no picking.
 import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
