@@ -39,11 +39,14 @@ function dispatch(pending: Pending): SseEvent | undefined {
   return { event: event || "message", data: data.join("\n") };
 }
 
-/** Complete lines at the front of `buffer`, and what is left; a trailing CR waits for a possible LF. */
-function splitLines(buffer: string, final: boolean): { lines: string[]; rest: string } {
+/**
+ * Complete lines at the front of `buffer`, and what is left; a trailing CR waits for a possible LF.
+ * `from` skips the part of the buffer already searched, so a long line arriving in many reads stays linear.
+ */
+function splitLines(buffer: string, final: boolean, from: number): { lines: string[]; rest: string } {
   const lines: string[] = [];
   let start = 0;
-  for (let i = 0; i < buffer.length; i++) {
+  for (let i = from; i < buffer.length; i++) {
     const c = buffer.charCodeAt(i);
     if (c !== 10 && c !== 13) continue;
     if (c === 13 && i === buffer.length - 1 && !final) break;
@@ -59,9 +62,11 @@ export async function* readSse(body: AsyncIterable<Uint8Array>): AsyncGenerator<
   const decoder = new TextDecoder();
   const pending = fresh();
   let buffer = "";
+  let searched = 0;
   const drain = (final: boolean): SseEvent[] => {
-    const { lines, rest } = splitLines(buffer, final);
+    const { lines, rest } = splitLines(buffer, final, searched);
     buffer = rest;
+    searched = rest.endsWith("\r") ? rest.length - 1 : rest.length;
     const events: SseEvent[] = [];
     for (const line of lines) {
       const event = takeLine(line, pending);
