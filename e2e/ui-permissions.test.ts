@@ -79,6 +79,9 @@ describe("permissions", () => {
     expect(await card("c1").locator(".approval-title").textContent()).toBe("Run this command?");
     expect(await card("c1").locator(".approval-subject").textContent()).toBe("npm test");
     await app.screenshot("permissions-approval-card-dark");
+    await page.emulateMedia({ colorScheme: "light" });
+    await app.screenshot("permissions-approval-card-light");
+    await page.emulateMedia({ colorScheme: "dark" });
     expect(await page.locator(".toast-error").count()).toBe(0);
     // keyboard only: A opens the proposed rule, which can be edited before saving
     await page.keyboard.press("a");

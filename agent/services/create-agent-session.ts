@@ -14,7 +14,6 @@ import type { AgentTool, ToolDefinition } from "../tool.js";
 import { createLocalBashOperations } from "../../workspace/bash-operations.js";
 import { toolOperationsFromWorkspace } from "../../workspace/tool-operations.js";
 import type { WorkspaceProvider } from "../../workspace/types.js";
-import type { ShellSandboxState } from "../../tools/permissions/extension.js";
 import { getAgentDir } from "./agent-dir.js";
 import type { AuthStorage } from "./auth-storage.js";
 import type { ModelRegistry } from "./model-registry.js";
@@ -49,7 +48,7 @@ export interface CreateAgentSessionOptions {
   /** Values of extension flags (for example `{ plan: true }`), as given on the command line. */
   flagValues?: Record<string, boolean | string | number>;
   /** Whether the session's shell commands run in a working sandbox (the permission gate asks); not by default. */
-  shellSandbox?: () => Promise<ShellSandboxState>;
+  shellSandbox?: () => Promise<{ sandboxed: true } | { sandboxed: false; reason: string }>;
 }
 
 export interface CreateAgentSessionResult {

@@ -99,8 +99,10 @@ export async function showApprovalCard(request: ApprovalRequest): Promise<Approv
     ruleRow,
     reasonRow,
   );
-  if (card) card.after(element);
-  else transcriptRoot().append(element);
+  if (card) {
+    card.after(element);
+    card.dataset.awaitingApproval = "1";
+  } else transcriptRoot().append(element);
   element.scrollIntoView({ block: "nearest" });
   if (focusIsFree()) onceButton.focus({ preventScroll: true });
 
@@ -112,6 +114,7 @@ export async function showApprovalCard(request: ApprovalRequest): Promise<Approv
       if (done) return;
       done = true;
       open.delete(entry);
+      if (card) delete card.dataset.awaitingApproval;
       element.classList.add("answered");
       element.dataset.outcome = "answer" in response ? response.answer.value : "cancelled";
       element.replaceChildren(
