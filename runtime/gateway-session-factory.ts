@@ -94,6 +94,8 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
   registerTesparoGateway();
   const operations: GatewaySessionOperations = { ...defaultOperations(), ...settings.operations };
   if (settings.operations?.createWorkspaceProvider && !settings.operations.shellSandbox) delete operations.shellSandbox;
+  // the sandbox is checked once at start, so the first command and the first look at the chip wait for nothing
+  else void operations.shellSandbox?.(settings.cwd ?? process.cwd());
   const base = settings.baseUrl.replace(/\/+$/, "");
   const inferUrl = `${base}/v1/llm/infer`;
   const billingUrl = `${base}/v1/billing/snapshot`;

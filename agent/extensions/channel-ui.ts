@@ -149,8 +149,10 @@ export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
       const answer = response && !response.cancelled ? response.answer : undefined;
       if (!answer) return undefined;
       if (answer.value === "once") return { decision: "once" };
-      if (answer.value === "always" && answer.details?.trim())
-        return { decision: "always", rule: answer.details.trim() };
+      if ((answer.value === "always" || answer.value === "always-global") && answer.details?.trim()) {
+        const scope = answer.value === "always-global" ? "global" : "project";
+        return { decision: "always", rule: answer.details.trim(), scope };
+      }
       if (answer.value === "deny")
         return answer.details?.trim() ? { decision: "deny", reason: answer.details.trim() } : { decision: "deny" };
       return undefined;

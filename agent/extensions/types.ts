@@ -46,7 +46,9 @@ export interface ApprovalRequest {
 }
 
 export type ApprovalAnswer =
-  { decision: "once" } | { decision: "always"; rule: string } | { decision: "deny"; reason?: string };
+  | { decision: "once" }
+  | { decision: "always"; rule: string; scope?: "project" | "global" }
+  | { decision: "deny"; reason?: string };
 
 /** Questions an extension may ask the user and the small parts of the screen it may change. */
 export interface UIContext {

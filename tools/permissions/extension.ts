@@ -5,7 +5,7 @@ import { homedir } from "node:os";
 import type { ExtensionFactory } from "../../agent/extensions/types.js";
 import { getAgentDir } from "../../agent/services/agent-dir.js";
 import { decideToolCall, type GateContext } from "./gate.js";
-import { projectSettingsPath, readPermissionSettings, updatePermissionFile } from "./settings.js";
+import { globalSettingsPath, projectSettingsPath, readPermissionSettings, updatePermissionFile } from "./settings.js";
 
 /** Whether this session's shell commands run in a working sandbox. */
 export type ShellSandboxState = { sandboxed: true } | { sandboxed: false; reason: string };
@@ -24,9 +24,15 @@ export function deniedByUser(reason?: string): string {
   return reason ? `The user denied this call: ${reason}` : "The user denied this call.";
 }
 
-/** Adds a rule to the project's allow list (once). */
-export function saveAllowRule(workspace: string, rule: string): void {
-  updatePermissionFile(projectSettingsPath(workspace), (current) => {
+/** Adds a rule to the project's (or the global) allow list, once. */
+export function saveAllowRule(
+  workspace: string,
+  rule: string,
+  scope: "project" | "global" = "project",
+  agentDir = getAgentDir(),
+): void {
+  const path = scope === "global" ? globalSettingsPath(agentDir) : projectSettingsPath(workspace);
+  updatePermissionFile(path, (current) => {
     const allow = current.allow ?? [];
     return allow.includes(rule) ? current : { ...current, allow: [...allow, rule] };
   });
@@ -70,7 +76,7 @@ export function createPermissionsExtension(options: PermissionsExtensionOptions 
       if (answer.decision === "deny") return { block: true, reason: deniedByUser(answer.reason) };
       if (answer.decision === "always" && answer.rule) {
         try {
-          saveAllowRule(ctx.cwd, answer.rule);
+          saveAllowRule(ctx.cwd, answer.rule, answer.scope ?? "project", agentDir());
         } catch (error) {
           ctx.ui.notify(
             `The rule could not be saved: ${error instanceof Error ? error.message : String(error)}`,

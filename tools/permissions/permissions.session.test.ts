@@ -8,7 +8,7 @@ import { startExtensionTestbed, type ExtensionTestbed, type Message } from "../.
 import { NO_ONE_TO_ASK } from "./extension.js";
 
 type Harness = ReturnType<ExtensionTestbed["harness"]>;
-type Answer = { value: "once" | "always" | "deny"; details?: string } | "dismiss";
+type Answer = { value: "once" | "always" | "always-global" | "deny"; details?: string } | "dismiss";
 
 let bed: ExtensionTestbed;
 beforeAll(async () => {
@@ -91,6 +91,34 @@ describe("the permission gate in a session", () => {
       [false, "first"],
       [false, "second"],
     ]);
+  });
+
+  it("a rule saved for all projects goes to the global settings and applies in another project", async () => {
+    const global = join(bed.home, ".tesparo", "agent", "settings.json");
+    const before = readFileSync(global, "utf8");
+    try {
+      const first = bed.workspace({ appType: "web" });
+      const h = await connected(first);
+      const answers = answerApprovals(h, (r) => ({ value: "always-global", details: r.proposedRule }));
+      await bed.cloud.script([{ content: [bash("g1", "printf one")] }, { content: [text("ok")] }]);
+      await bed.promptAndWait(h, "print");
+      answers.stop();
+      expect(answers.asked).toHaveLength(1);
+      expect(JSON.parse(readFileSync(global, "utf8")).permissions.allow).toEqual(["printf *"]);
+      expect(projectSettings(first).permissions).toBeUndefined();
+
+      const second = bed.workspace({ appType: "web" });
+      const h2 = await connected(second);
+      const none = answerApprovals(h2, () => "dismiss");
+      await bed.cloud.script([{ content: [bash("g2", "printf two")] }, { content: [text("ok")] }]);
+      const from = h2.messages.length;
+      await bed.promptAndWait(h2, "print again");
+      none.stop();
+      expect(none.asked).toEqual([]);
+      expect(toolResults(h2, from)).toEqual([{ toolName: "bash", isError: false, text: "two" }]);
+    } finally {
+      writeFileSync(global, before);
+    }
   });
 
   it("a denial's reason goes back to the model as the tool result", async () => {

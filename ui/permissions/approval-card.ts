@@ -17,7 +17,7 @@ export interface ApprovalRequest {
 }
 
 export type ApprovalResponse =
-  { answer: { value: "once" | "always" | "deny"; details?: string } } | { cancelled: true };
+  { answer: { value: "once" | "always" | "always-global" | "deny"; details?: string } } | { cancelled: true };
 
 const open = new Set<{ cancel(): void }>();
 
@@ -67,11 +67,13 @@ export async function showApprovalCard(request: ApprovalRequest): Promise<Approv
   });
   ruleField.value = proposed;
   const saveButton = h("button", { class: "btn btn-small btn-primary", type: "button", text: "Save rule and run" });
+  const everywhere = h("input", { type: "checkbox", class: "approval-global" });
   const ruleRow = h(
     "div",
     { class: "approval-row", hidden: true },
     h("label", { class: "approval-label", text: "Always allow commands matching" }),
     ruleField,
+    h("label", { class: "approval-scope" }, everywhere, h("span", { text: "in all projects" })),
     saveButton,
   );
   const reasonField = h("input", {
@@ -140,7 +142,11 @@ export async function showApprovalCard(request: ApprovalRequest): Promise<Approv
     const saveRule = () => {
       const rule = ruleField.value.trim();
       if (!rule) return ruleField.focus();
-      finish({ answer: { value: "always", details: rule } }, `Always allowed: ${rule}`);
+      const global = everywhere.checked;
+      finish(
+        { answer: { value: global ? "always-global" : "always", details: rule } },
+        `Always allowed${global ? " in all projects" : ""}: ${rule}`,
+      );
     };
     const openDeny = () => {
       choices.hidden = true;
@@ -161,10 +167,10 @@ export async function showApprovalCard(request: ApprovalRequest): Promise<Approv
     denyConfirm.addEventListener("click", deny);
     element.addEventListener("keydown", (event) => {
       if (done || event.ctrlKey || event.metaKey || event.altKey) return;
-      const inField = event.target === ruleField || event.target === reasonField;
+      const inField = event.target === ruleField || event.target === reasonField || event.target === everywhere;
       let handled = true;
       if (event.key === "Escape" && inField) back();
-      else if (event.key === "Enter" && event.target === ruleField) saveRule();
+      else if (event.key === "Enter" && (event.target === ruleField || event.target === everywhere)) saveRule();
       else if (event.key === "Enter" && event.target === reasonField) deny();
       else if (inField) handled = false;
       else if (event.key === "Enter" && event.target === onceButton) allowOnce();
