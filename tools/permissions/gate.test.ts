@@ -39,6 +39,15 @@ describe("what each mode lets run", () => {
     ["ask: a smuggled command asks", {}, "bash", { command: "git status; rm -rf ~" }, "ask"],
     ["ask: web fetches ask", {}, "web_fetch", { url: "https://example.com" }, "ask"],
     ["ask: extension tools ask", {}, "mcp_thing", {}, "ask"],
+    ["ask: colours from a workspace file run", {}, "extract_colors", { source: "logo.png" }, "run"],
+    ["ask: colours from a web address ask", {}, "extract_colors", { source: "https://example.com/logo.png" }, "ask"],
+    [
+      "auto: colours from a web address run",
+      { mode: "auto" },
+      "extract_colors",
+      { source: "https://x.test/a.png" },
+      "run",
+    ],
     ["ask: an allowed extension tool runs", {}, "my_tool", {}, "run"],
     ["ask: an allowed command writing outside asks", {}, "bash", { command: "git log > /etc/x" }, "ask"],
     // Auto
@@ -126,6 +135,7 @@ describe("what each mode lets run", () => {
       "refuse",
     ],
     ["a denied path as input", { mode: "auto" }, "bash", { command: "wc -l < secrets/key.txt" }, "refuse"],
+    ["a denied path for colours", { mode: "auto" }, "extract_colors", { source: "secrets/key.txt" }, "refuse"],
   ];
   it.each(rows)("%s", (_label, over, tool, input, expected) => {
     expect(decideToolCall(tool, input, { ...base, ...over }).action).toBe(expected);

@@ -37,7 +37,7 @@ export interface AskDecision {
 export type GateDecision = { action: "run" } | AskDecision | { action: "refuse"; reason: string };
 
 /** Tools that only read, list or search (the system's own helpers among them). */
-const READING_TOOLS = new Set(["read", "grep", "find", "ls", "search_codebase", "web_search", "extract_colors"]);
+const READING_TOOLS = new Set(["read", "grep", "find", "ls", "search_codebase", "web_search"]);
 /** The system's own tools that change nothing by themselves (their children pass this gate again). */
 const SYSTEM_TOOLS = new Set(["todo", "subagent"]);
 const FILE_CHANGE_TOOLS = new Set(["edit", "write"]);
@@ -196,7 +196,7 @@ function ask(subject: string, message: string, proposedRule: string): AskDecisio
 }
 
 function pathArgument(input: Record<string, unknown>): string | undefined {
-  const value = input.path ?? input.file_path;
+  const value = input.path ?? input.file_path ?? input.source;
   return typeof value === "string" && value.trim() ? value.trim() : undefined;
 }
 
@@ -213,7 +213,9 @@ function subjectOf(input: Record<string, unknown>): string {
 export function decideToolCall(toolName: string, input: Record<string, unknown>, ctx: GateContext): GateDecision {
   if (toolName === "bash") return shellDecision(input, ctx);
   const target = pathArgument(input);
-  if (READING_TOOLS.has(toolName)) {
+  // colours from a page on the web are a fetch; from a file in the workspace, a read
+  const fetches = toolName === "web_fetch" || (toolName === "extract_colors" && /^https?:\/\//i.test(target ?? ""));
+  if (READING_TOOLS.has(toolName) || (toolName === "extract_colors" && !fetches)) {
     if (target) {
       const path = realPathOf(expand(target, ctx, ctx.workspace));
       if (ctx.denyRead.some((d) => isInside(path, d))) return { action: "refuse", reason: deniedReadRefusal(target) };
@@ -241,12 +243,13 @@ export function decideToolCall(toolName: string, input: Record<string, unknown>,
     return ctx.mode === "read-only" ? { action: "refuse", reason: READ_ONLY_REFUSAL } : { action: "run" };
   }
   const denied = toolMatches(ctx.deny, toolName);
-  const webFetch = toolName === "web_fetch";
+  const webFetch = fetches;
   if (ctx.mode === "read-only" && !webFetch) return { action: "refuse", reason: READ_ONLY_REFUSAL };
   if (!denied && (ctx.mode === "auto" || (ctx.mode === "read-only" && webFetch) || toolMatches(ctx.allow, toolName))) {
     return { action: "run" };
   }
-  const subject = webFetch && typeof input.url === "string" ? input.url : subjectOf(input);
+  const url = typeof input.url === "string" ? input.url : target;
+  const subject = webFetch && url ? url : subjectOf(input);
   return {
     action: "ask",
     title: webFetch ? "Fetch this page?" : `Let the tool ${toolName} run?`,
