@@ -58,12 +58,12 @@ export function createPermissionsSection(): { element: HTMLElement; refresh(): v
     class: "btn btn-small",
     type: "button",
     text: "Run unsandboxed in Auto",
-    hidden: true,
   });
   acceptButton.addEventListener("click", () =>
     run({ acceptUnsandboxed: !(permissionsView()?.acceptUnsandboxed ?? false) }),
   );
 
+  const acceptRow = h("div", { class: "st-row perm-accept-row", hidden: true }, acceptButton);
   const element = h(
     "section",
     { class: "st-section perm-section", hidden: true },
@@ -76,7 +76,7 @@ export function createPermissionsSection(): { element: HTMLElement; refresh(): v
       h("div", { class: "st-label" }, h("div", { text: "Network in the sandbox" }), sandboxLine),
       networkSwitch,
     ),
-    h("div", { class: "st-row perm-accept-row" }, acceptButton),
+    acceptRow,
     h("div", { class: "st-label perm-rules-title", text: "Rules" }),
     rules,
   );
@@ -91,7 +91,7 @@ export function createPermissionsSection(): { element: HTMLElement; refresh(): v
     sandboxLine.textContent = view.sandbox.sandboxed
       ? "Shell commands run in the sandbox: the workspace and the temporary folder are writable, credentials hidden."
       : `Shell commands are not sandboxed${view.sandbox.reason ? `: ${view.sandbox.reason}` : ""}. Auto asks before shell commands unless you accept running them unsandboxed.`;
-    acceptButton.hidden = view.sandbox.sandboxed;
+    acceptRow.hidden = view.sandbox.sandboxed;
     acceptButton.textContent = view.acceptUnsandboxed
       ? "Ask again before unsandboxed commands in Auto"
       : "Run unsandboxed in Auto";
