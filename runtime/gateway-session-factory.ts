@@ -14,7 +14,7 @@ import { registerTesparoGateway } from "../gateway/stream.js";
 import { persistProjectAppType, readProjectAppType } from "../projects/markers.js";
 import { createLocalWorkspaceProvider } from "../workspace/local-provider.js";
 import { createSandboxedBashOperations, sandboxStatus } from "../workspace/sandbox/index.js";
-import { readPermissionSettings, type ShellSandboxState } from "../tools/permissions/index.js";
+import { readPermissionSettings, withReadDenials, type ShellSandboxState } from "../tools/permissions/index.js";
 import type { WorkspaceProvider } from "../workspace/types.js";
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
@@ -73,7 +73,11 @@ export function createSandboxedWorkspaceProvider(root: string): WorkspaceProvide
       return { network: settings.network, denyRead: settings.denyRead };
     },
   });
-  return createLocalWorkspaceProvider(root, { bash });
+  return withReadDenials(
+    root,
+    createLocalWorkspaceProvider(root, { bash }),
+    () => readPermissionSettings(root).denyRead,
+  );
 }
 
 function defaultOperations(): GatewaySessionOperations {

@@ -25,3 +25,4 @@ export {
   type PermissionsExtensionOptions,
   type ShellSandboxState,
 } from "./extension.js";
+export { withReadDenials } from "./read-denials.js";

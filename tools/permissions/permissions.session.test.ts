@@ -1,7 +1,7 @@
 // The permission gate in real sessions: the runtime, the scripted model of the local cloud, the real
 // sandboxed shell; questions answered over the runtime channel as the desktop UI answers them.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startExtensionTestbed, type ExtensionTestbed, type Message } from "../../agent/extensions/testing.js";
@@ -331,4 +331,44 @@ describe("a session of everyday commands", () => {
     expect(results.filter((r) => r.isError)).toEqual([]);
     expect(results[0]!.text).toContain("built");
   }, 60_000);
+});
+
+describe("paths the rules deny for reading", () => {
+  it("stay out of reads, searches and listings, also through a link", async () => {
+    const dir = bed.workspace({ appType: "web" });
+    mkdirSync(join(dir, "secrets"));
+    writeFileSync(join(dir, "secrets", "key.txt"), "needle-secret\n");
+    writeFileSync(join(dir, "notes.txt"), "needle-public\n");
+    symlinkSync(join(dir, "secrets", "key.txt"), join(dir, "alias.txt"));
+    writeFileSync(
+      join(dir, ".tesparo", "settings.json"),
+      JSON.stringify({ permissions: { mode: "auto", denyRead: ["secrets"] } }),
+    );
+    const h = await connected(dir);
+    const call = (id: string, name: string, args: Record<string, unknown>) => ({
+      type: "toolCall" as const,
+      id,
+      name,
+      arguments: args,
+    });
+    await bed.cloud.script([
+      {
+        content: [
+          call("r1", "read", { path: "alias.txt" }),
+          call("r2", "grep", { pattern: "needle", path: "." }),
+          call("r3", "find", { pattern: "*.txt" }),
+          bash("r4", "cat alias.txt; grep -rh needle . ; true"),
+        ],
+      },
+      { content: [text("ok")] },
+    ]);
+    const from = h.messages.length;
+    await bed.promptAndWait(h, "look around");
+    const results = toolResults(h, from);
+    expect(results[0]).toMatchObject({ isError: true, text: "Reading alias.txt is denied by a permission rule." });
+    for (const result of results.slice(1)) expect(result.text).not.toContain("needle-secret");
+    expect(results[1]!.text).toContain("needle-public");
+    expect(results[2]!.text).toContain("notes.txt");
+    expect(results[2]!.text).not.toContain("key.txt");
+  });
 });
