@@ -7,7 +7,7 @@ import type { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { parseImportText } from "./gateway-session-import.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult } from "./local-adapter.js";
-import { changePermissions, permissionsReport } from "../tools/permissions/commands.js";
+import { changePermissions, permissionsReport } from "../tools/permissions/index.js";
 import { sandboxStatus } from "../workspace/sandbox/index.js";
 import type { CommandInfo, IncomingCommand, SessionListRecord } from "./protocol.js";
 

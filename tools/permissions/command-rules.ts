@@ -228,9 +228,3 @@ export function judgeCommand(line: string, rules: CommandRules): CommandVerdict 
   // no rule can cover a shell or an evaluator: the question then offers no rule to save
   return { kind: "ask", parts, proposal: unallowable ? "" : proposeRule(proposalFrom), denied };
 }
-
-/** Every simple command of a line (for path checks), or nothing when it cannot be read. */
-export function commandParts(line: string): SimpleCommand[] | undefined {
-  const parsed = parseCommand(line);
-  return parsed.ok ? parsed.commands : undefined;
-}

@@ -189,7 +189,3 @@ export async function showApprovalCard(request: ApprovalRequest): Promise<Approv
 export function cancelApprovalCards(): void {
   for (const entry of [...open]) entry.cancel();
 }
-
-export function openApprovalCount(): number {
-  return open.size;
-}

@@ -5,10 +5,6 @@ import { createPermissionChip, cycleMode } from "./chip.js";
 import { refreshPermissions } from "./state.js";
 import "./permissions.css";
 
-export { showApprovalCard, cancelApprovalCards, openApprovalCount, type ApprovalRequest } from "./approval-card.js";
-export { createPermissionsSection } from "./settings-section.js";
-export { refreshPermissions, permissionsView } from "./state.js";
-
 /** Puts the chip in the composer's meta row, binds the shortcut and keeps the state fresh. */
 export function installPermissionChip(composer: HTMLElement): () => void {
   const chip = createPermissionChip();

@@ -77,21 +77,9 @@ export async function probeSandbox(ops: SandboxProbeOperations = localProbeOpera
 }
 
 let cached: Promise<SandboxStatus> | undefined;
-let known: SandboxStatus | undefined;
 
 /** The machine's sandbox status, checked on first use and then kept. */
 export function sandboxStatus(): Promise<SandboxStatus> {
-  cached ??= probeSandbox().then((status) => (known = status));
+  cached ??= probeSandbox();
   return cached;
-}
-
-/** The status once checked; nothing before. */
-export function knownSandboxStatus(): SandboxStatus | undefined {
-  return known;
-}
-
-/** Forgets the checked status (tests). */
-export function resetSandboxStatus(): void {
-  cached = undefined;
-  known = undefined;
 }
