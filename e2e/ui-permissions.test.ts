@@ -181,6 +181,49 @@ describe("permissions", () => {
   }, 60_000);
 });
 
+describe("with extension dialogs switched off in Settings", () => {
+  it("the page no longer offers extension dialogs, while permission questions are still asked", async () => {
+    const { page } = app;
+    await page.keyboard.press("Control+,");
+    const toggle = page.locator('[data-setting="extension-dialogs"]');
+    expect(await toggle.getAttribute("aria-checked")).toBe("true");
+    await toggle.click();
+    expect(await toggle.getAttribute("aria-checked")).toBe("false");
+    expect(await page.evaluate(() => localStorage.getItem("tesparoExtensionDialogs"))).toBe("0");
+    await page.keyboard.press("Escape");
+    // what the page declares when it connects again
+    const sent: Record<string, any>[] = [];
+    await page.routeWebSocket(/\/bridge/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const raw = typeof message === "string" ? message : message.toString();
+        try {
+          const envelope = JSON.parse(raw) as { type?: string; channel?: string; args?: unknown[] };
+          if (envelope.type === "send" && envelope.channel === "runtime:to-main")
+            sent.push(JSON.parse(String(envelope.args?.[0])));
+        } catch {
+          // not a runtime message
+        }
+        server.send(raw);
+      });
+      server.onMessage((message) => ws.send(typeof message === "string" ? message : message.toString()));
+    });
+    await app.open();
+    await waitConnected(app);
+    const connect = sent.find((m) => m.type === "connect");
+    expect(connect?.capabilities).toMatchObject({ approvals: true });
+    expect(connect?.capabilities.extensionUI).toBeUndefined();
+    // a command plan mode lets through, in case the continued session is still in plan mode
+    await app.script([{ content: [bash("q1", "ls -a")] }, { content: [text("ok")] }]);
+    await sendPrompt(app, "list the files");
+    await card("q1").waitFor({ state: "visible", timeout: 30_000 });
+    await page.keyboard.press("Enter");
+    await page.locator('.tool-card[data-tc-id="q1"] .badge', { hasText: /Done|Error/ }).waitFor({ timeout: 30_000 });
+    const answer = sent.find((m) => m.type === "extension_ui_response");
+    expect(answer).toMatchObject({ answer: { value: "once" } });
+  }, 90_000);
+});
+
 describe("where the sandbox cannot work", () => {
   it("the chip says not sandboxed, and Auto asks for shell commands until running unsandboxed is accepted", async () => {
     bare = await startApp({
