@@ -81,6 +81,7 @@ export function createPermissionsSection(): { element: HTMLElement; refresh(): v
     rules,
   );
 
+  let drawnRules = "";
   const draw = (view: PermissionsView | null) => {
     element.hidden = !view;
     if (!view) return;
@@ -99,6 +100,10 @@ export function createPermissionsSection(): { element: HTMLElement; refresh(): v
       ...view.allow.map((r) => ({ ...r, list: "allow" as const })),
       ...view.deny.map((r) => ({ ...r, list: "deny" as const })),
     ];
+    // the same rules keep their rows (and a focused Remove button) when the state is read again
+    const key = JSON.stringify(entries);
+    if (key === drawnRules) return;
+    drawnRules = key;
     rules.replaceChildren(
       ...(entries.length === 0
         ? [h("li", { class: "st-hint", text: "No rules yet: “Always allow” on a question saves one here." })]
