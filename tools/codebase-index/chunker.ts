@@ -67,6 +67,7 @@ const SYMBOL_TYPE =
 const CONTAINER_TYPE = /(class|interface|struct|trait|impl|module|namespace|object_declaration)/;
 const WRAPPER_TYPE = new Set(["export_statement", "decorated_definition", "ambient_declaration"]);
 const COMMENT_TYPE = /comment/;
+const SMALL_GROUP_TOKENS = 40;
 const BODY_FIELDS = ["body", "members", "declaration_list"];
 
 function nameOf(node: SyntaxNode): string | undefined {
@@ -210,8 +211,12 @@ function visit(context: ChunkerContext, children: (SyntaxNode | null)[], scope: 
       if (estimateTokens(linesText(context, groupStart, groupEnd)) > context.maxTokens) flush();
       continue;
     }
-    flush();
-    const from = docStart || start;
+    // A few loose lines (imports, a constant) just above a symbol go with it rather than alone.
+    let from = docStart || start;
+    if (groupStart && estimateTokens(linesText(context, groupStart, groupEnd)) < SMALL_GROUP_TOKENS) {
+      from = groupStart;
+      groupStart = 0;
+    } else flush();
     docStart = 0;
     const name = [...scope, symbol.name ?? symbol.node.type].join(" › ");
     const tokens = estimateTokens(linesText(context, from, end));

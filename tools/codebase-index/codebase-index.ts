@@ -16,6 +16,8 @@ export interface IndexStatus {
   state: "starting" | "scanning" | "indexing" | "ready" | "failed";
   indexed: number;
   total: number;
+  /** Files chunked in this run of the index. */
+  reindexed: number;
   errors: { path: string; error: string }[];
   error?: string;
 }
@@ -74,7 +76,7 @@ export function createCodebaseIndex(root: string, options: CodebaseIndexOptions)
   };
   const chunkMaxTokens = options.chunkMaxTokens ?? 800;
   const dbPath = indexPathFor(root, options.indexHome);
-  let status: IndexStatus = { state: "starting", indexed: 0, total: 0, errors: [] };
+  let status: IndexStatus = { state: "starting", indexed: 0, total: 0, reindexed: 0, errors: [] };
   const listeners = new Set<(status: IndexStatus) => void>();
   let readyResolve: (status: IndexStatus) => void = () => {};
   const ready = new Promise<IndexStatus>((resolve) => (readyResolve = resolve));
@@ -95,7 +97,13 @@ export function createCodebaseIndex(root: string, options: CodebaseIndexOptions)
   const send = (command: IndexerCommand) => worker.postMessage(command);
   worker.on("message", (message: IndexerReport | { type: "closed" }) => {
     if (message.type !== "progress") return;
-    publish({ state: message.state, indexed: message.indexed, total: message.total, errors: message.errors });
+    publish({
+      state: message.state,
+      indexed: message.indexed,
+      total: message.total,
+      reindexed: message.reindexed,
+      errors: message.errors,
+    });
   });
   worker.on("error", (error) => publish({ ...status, state: "failed", error: error.message }));
   send({ type: "sync" });
@@ -156,6 +164,8 @@ export function createCodebaseIndex(root: string, options: CodebaseIndexOptions)
       { size: number; mtime: number } | undefined;
     if (known && (known.size !== stats.size || known.mtime !== stats.mtimeMs)) {
       changed([hit.path]);
+      // The symbol may have moved or been renamed: the lines are read again, the name is not trusted.
+      delete chunk.symbolName;
       try {
         const lines = readFileSync(absolute, "utf8").split(/\r?\n/);
         if (hit.startLine > lines.length) return undefined;

@@ -59,9 +59,17 @@ function runIndexer(settings: IndexerSettings): void {
 
   let total = 0;
   let indexed = 0;
+  let reindexed = 0;
   const errors: { path: string; error: string }[] = [];
   const report = (state: IndexerReport["state"]) =>
-    port.postMessage({ type: "progress", state, indexed, total, errors: errors.slice(-20) } satisfies IndexerReport);
+    port.postMessage({
+      type: "progress",
+      state,
+      indexed,
+      total,
+      reindexed,
+      errors: errors.slice(-20),
+    } satisfies IndexerReport);
 
   /** Chunks the files with the workers, a few at a time each, and writes them in batches. */
   const indexFiles = async (files: Pending[]) => {
@@ -81,6 +89,7 @@ function runIndexer(settings: IndexerSettings): void {
         }
       });
       indexed += batch.length;
+      reindexed += batch.length;
       lastWrite = Date.now();
       report("indexing");
     };
@@ -137,6 +146,7 @@ function runIndexer(settings: IndexerSettings): void {
   const update = async (paths: string[]) => {
     const stored = storedFiles(db);
     const changed: Pending[] = [];
+    let folderAppeared = false;
     writer.batch(() => {
       for (const path of new Set(paths)) {
         let stats;
@@ -144,6 +154,19 @@ function runIndexer(settings: IndexerSettings): void {
           stats = statSync(join(settings.root, path));
         } catch {
           stats = undefined;
+        }
+        if (stats?.isDirectory()) {
+          // A new or renamed folder is reported alone, without the files inside it.
+          folderAppeared = true;
+          continue;
+        }
+        if (!stats) {
+          for (const known of stored.keys()) {
+            if (!known.startsWith(path + "/")) continue;
+            writer.removeFile(known);
+            total = Math.max(0, total - 1);
+            indexed = Math.max(0, indexed - 1);
+          }
         }
         if (
           !stats?.isFile() ||
@@ -166,7 +189,8 @@ function runIndexer(settings: IndexerSettings): void {
       }
     });
     await indexFiles(changed);
-    report("ready");
+    if (folderAppeared) await fullSync();
+    else report("ready");
   };
 
   port.on("message", (command: IndexerCommand) => {

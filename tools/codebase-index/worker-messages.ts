@@ -15,6 +15,8 @@ export interface IndexerReport {
   state: "scanning" | "indexing" | "ready";
   indexed: number;
   total: number;
+  /** Files chunked since the worker started (0 after a restart with nothing changed). */
+  reindexed: number;
   /** The latest per-file failures (unreadable files and the like). */
   errors: { path: string; error: string }[];
 }
