@@ -155,7 +155,9 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       persistAppType: operations.persistAppType,
       createSession: (manager, reason, previous) => build(manager, reason, previous),
     });
-    const stopProgress = index ? followIndexProgress(index, (message) => runtime.reportIndexProgress(message)) : undefined;
+    const stopProgress = index
+      ? followIndexProgress(index, (message) => runtime.reportIndexProgress(message))
+      : undefined;
     const originalDispose = runtime.dispose.bind(runtime);
     runtime.dispose = () => {
       stopProgress?.();

@@ -240,6 +240,7 @@ export interface ChunkOptions {
 /** The chunks of one file, in file order. */
 export async function chunkFile(path: string, text: string, options: ChunkOptions): Promise<FileChunk[]> {
   const lines = text.split(/\r?\n/);
+  if (lines.length > 1 && lines.at(-1) === "") lines.pop();
   const context: ChunkerContext = { lines, maxTokens: Math.max(50, options.maxTokens), out: [] };
   const grammar = grammarFor(path);
   const parser = grammar ? await parserFor(grammar) : undefined;
