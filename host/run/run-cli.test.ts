@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startTestCloud, type TestCloud } from "../../cloud/testing.js";
+import type { ScriptedTurn } from "../../cloud/wire.js";
 
 const command = fileURLToPath(new URL("../../bin/tesparo.js", import.meta.url));
 let cloud: TestCloud;
@@ -92,7 +93,7 @@ function sessionEntries(file: string): Record<string, any>[] {
   return jsonLines(readFileSync(join(workspace, ".tesparo", "sessions", file), "utf8"));
 }
 
-const bashTurn = (commandLine: string, text = "Listed the folder.") => [
+const bashTurn = (commandLine: string, text = "Listed the folder."): ScriptedTurn[] => [
   { content: [{ type: "toolCall", id: "call_1", name: "bash", arguments: { command: commandLine } }] },
   { content: [{ type: "text", text }] },
 ];
@@ -218,7 +219,7 @@ describe("tesparo run", () => {
 
   it("--max-turns stops a run that keeps calling tools and names the reason", async () => {
     await signIn();
-    const call = (n: number) => ({
+    const call = (n: number): ScriptedTurn => ({
       content: [{ type: "toolCall", id: `call_${n}`, name: "bash", arguments: { command: "true" } }],
     });
     await cloud.script([call(1), call(2), call(3), { content: [{ type: "text", text: "never" }] }]);
