@@ -98,7 +98,7 @@ export async function runHeadless(
       if (extra.error) result.error = extra.error;
       if (tally.approvalsNeeded().length > 0) result.approvalsNeeded = tally.approvalsNeeded();
       io.stdout.write(JSON.stringify(result) + "\n");
-    } else {
+    } else if (sessionId) {
       human!.close({
         ...(extra.error ? { error: extra.error } : {}),
         ...(extra.note ? { note: extra.note } : {}),
@@ -108,6 +108,8 @@ export async function runHeadless(
         cost: usage.cost,
         sessionId,
       });
+    } else if (extra.error) {
+      io.stderr.write(`tesparo run: ${extra.error}\n`);
     }
     return code;
   };

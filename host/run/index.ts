@@ -1,20 +1,20 @@
 // Entry of `tesparo run`: parses the command line, finds or starts the local cloud when asked, runs the
 // prompt and leaves with the run's exit code once standard output is flushed.
-import { LOCAL_CLOUD_PORT, startLocalCloud, type LocalCloudHandle } from "../local-cloud.js";
+import type { LocalCloudHandle } from "../local-cloud.js";
 import { EXIT, type ExitCode } from "./exit-codes.js";
-import { runHeadless, type HeadlessRunIo } from "./headless-run.js";
+import type { HeadlessRunIo } from "./headless-run.js";
 import { parseRunArgs, RUN_USAGE } from "./run-args.js";
 
 export { RUN_USAGE } from "./run-args.js";
 
 /** A local cloud already listening on the fixed ports (the app's), recognised by its gateway's answer. */
-async function runningLocalCloud(): Promise<{ coreUrl: string; mgmtUrl: string } | undefined> {
-  const coreUrl = `http://127.0.0.1:${LOCAL_CLOUD_PORT}`;
+async function runningLocalCloud(port: number): Promise<{ coreUrl: string; mgmtUrl: string } | undefined> {
+  const coreUrl = `http://127.0.0.1:${port}`;
   try {
     const response = await fetch(coreUrl + "/v1/llm/models", { signal: AbortSignal.timeout(1500) });
     await response.body?.cancel();
     if (response.status !== 401) return undefined;
-    return { coreUrl, mgmtUrl: `http://127.0.0.1:${LOCAL_CLOUD_PORT + 1}` };
+    return { coreUrl, mgmtUrl: `http://127.0.0.1:${port + 1}` };
   } catch {
     return undefined;
   }
@@ -30,6 +30,8 @@ function readAll(stream: NodeJS.ReadableStream): Promise<string> {
 }
 
 function processIo(): HeadlessRunIo {
+  // A reader that went away (`| head`) ends the run; the session file is written as it goes.
+  process.stdout.on("error", () => process.exit(EXIT.failure));
   return {
     stdout: process.stdout,
     stderr: process.stderr,
@@ -57,7 +59,8 @@ export async function runCommand(argv: string[]): Promise<number> {
   }
   let cloud: LocalCloudHandle | undefined;
   if (parsed.args.localCloud) {
-    const running = await runningLocalCloud();
+    const { LOCAL_CLOUD_PORT, startLocalCloud } = await import("../local-cloud.js");
+    const running = await runningLocalCloud(LOCAL_CLOUD_PORT);
     if (running) {
       process.env.TESPARO_BACKEND_URL = running.coreUrl;
       process.env.TESPARO_MGMT_URL = running.mgmtUrl;
@@ -72,6 +75,7 @@ export async function runCommand(argv: string[]): Promise<number> {
   }
   let code: ExitCode;
   try {
+    const { runHeadless } = await import("./headless-run.js");
     code = await runHeadless(parsed.args, processIo());
   } finally {
     await cloud?.close().catch(() => {});
