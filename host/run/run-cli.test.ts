@@ -217,17 +217,25 @@ describe("tesparo run", () => {
     expect(result.error).toBeTruthy();
   });
 
-  it("--max-turns stops a run that keeps calling tools and names the reason", async () => {
+  const call = (n: number, cost = 0): ScriptedTurn => ({
+    content: [{ type: "toolCall", id: `call_${n}`, name: "bash", arguments: { command: "sleep 0.3" } }],
+    usage: { input: 10, output: 5, cost: { total: cost } },
+  });
+  it.each([
+    { flag: ["--max-turns", "2"], reason: "max_turns", text: "--max-turns 2" },
+    { flag: ["--max-time", "1"], reason: "max_time", text: "--max-time 1 s" },
+    { flag: ["--max-cost", "0.05"], reason: "max_cost", text: "--max-cost 0.05 USD" },
+  ])("$flag.0 stops a run that keeps calling tools and names the reason", async ({ flag, reason, text }) => {
     await signIn();
-    const call = (n: number): ScriptedTurn => ({
-      content: [{ type: "toolCall", id: `call_${n}`, name: "bash", arguments: { command: "true" } }],
-    });
-    await cloud.script([call(1), call(2), call(3), { content: [{ type: "text", text: "never" }] }]);
-    const r = run(["--json", "--max-turns", "2", "loop"]);
+    const turns = Array.from({ length: 8 }, (_, i) => call(i + 1, 0.02));
+    await cloud.script([...turns, { content: [{ type: "text", text: "never" }] }]);
+    const r = run(["--json", ...flag, "loop"]);
     expect(await r.exit).toBe(6);
     const result = jsonLines(r.out()).at(-1)!;
-    expect(result).toMatchObject({ type: "result", exitCode: 6, stopReason: "max_turns", turns: 2 });
-    expect(result.error).toContain("--max-turns 2");
+    expect(result).toMatchObject({ type: "result", success: false, exitCode: 6, stopReason: reason });
+    expect(result.error).toContain(text);
+    expect(result.turns).toBeLessThan(8);
+    if (reason === "max_turns") expect(result.turns).toBe(2);
   });
 
   it("Ctrl+C during a tool stops the run with exit 130, keeps the session file whole, and --continue works after", async () => {
@@ -248,5 +256,15 @@ describe("tesparo run", () => {
     expect(await next.exit).toBe(0);
     expect(next.out()).toBe("back again\n");
     expect(sessionFiles()).toEqual([file]);
+  });
+
+  it("SIGTERM also ends with the result line last, flushed through the pipe", async () => {
+    await signIn();
+    await cloud.script(bashTurn("sleep 20", "never shown"));
+    const r = run(["--json", "wait"]);
+    await waitFor(() => r.out().includes('"tool_execution_start"'), "the tool to start");
+    r.child.kill("SIGTERM");
+    expect(await r.exit).toBe(130);
+    expect(jsonLines(r.out()).at(-1)).toMatchObject({ type: "result", exitCode: 130, stopReason: "interrupted" });
   });
 });
