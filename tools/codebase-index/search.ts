@@ -18,14 +18,16 @@ export interface IndexHit {
 
 /** Column weights of bm25(): path words, symbol words, comments, text. */
 const WEIGHTS = "4.0, 6.0, 1.5, 1.0";
-const CANDIDATES = 150;
+const CANDIDATES = 100;
+/** Synonyms searched per query (the first of each word's group). */
+const MAX_RELATED = 10;
 const RRF_K = 20;
 const PER_FILE = 2;
 
 function ftsQuery(words: string[]): string {
   return words
     .filter((word) => /^[a-z0-9]+$/.test(word))
-    .map((word) => (word.length >= 4 ? `"${word}"*` : `"${word}"`))
+    .map((word) => (word.length >= 6 ? `"${word}"*` : `"${word}"`))
     .join(" OR ");
 }
 
@@ -49,7 +51,15 @@ export function createSearcher(db: IndexDatabase) {
   db.function("tesparo_file_match", { deterministic: true }, (path: unknown) =>
     !filter || (typeof path === "string" && filter(path)) ? 1 : 0,
   );
-  const statement = db.prepare(
+  // The best rows are found in the FTS table alone and joined afterwards; with a file filter the filter
+  // has to be part of the ranked query (it applies before ranking).
+  const unfiltered = db.prepare(
+    `SELECT c.id, c.path, c.start, c.end, c.symbol, c.tokens, c.content
+       FROM (SELECT rowid, bm25(chunks_fts, ${WEIGHTS}) AS score FROM chunks_fts WHERE chunks_fts MATCH ?
+             ORDER BY score LIMIT ${CANDIDATES}) f
+       JOIN chunks c ON c.id = f.rowid ORDER BY f.score`,
+  );
+  const filtered = db.prepare(
     `SELECT c.id, c.path, c.start, c.end, c.symbol, c.tokens, c.content
        FROM chunks_fts f JOIN chunks c ON c.id = f.rowid
       WHERE chunks_fts MATCH ? AND tesparo_file_match(c.path)
@@ -59,7 +69,7 @@ export function createSearcher(db: IndexDatabase) {
     const query = ftsQuery(words);
     if (!query) return [];
     try {
-      return statement.all(query) as Row[];
+      return (filter ? filtered : unfiltered).all(query) as Row[];
     } catch {
       return [];
     }
@@ -73,7 +83,7 @@ export function createSearcher(db: IndexDatabase) {
         : undefined;
       try {
         const own = ranked(terms.words);
-        const related = terms.related.length > 0 ? ranked(terms.related) : [];
+        const related = terms.related.length > 0 ? ranked(terms.related.slice(0, MAX_RELATED)) : [];
         const scores = new Map<number, { row: Row; score: number }>();
         own.forEach((row, rank) => scores.set(row.id, { row, score: 1 / (RRF_K + rank + 1) }));
         related.forEach((row, rank) => {
