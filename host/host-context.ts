@@ -40,6 +40,8 @@ export class HostContext implements GatewayStartHostLike {
   inFlightGateway: Promise<void> | undefined = undefined;
   gatewayAuthRejected = false;
   workspaceServer: WorkspaceRequestServerLike | undefined = undefined;
+  /** Problems found at start (an unusable config.json), for the page to show; each also went to the host log. */
+  readonly notices: string[] = [];
   /** Colour scheme last reported by the page. */
   theme: "dark" | "light" = "light";
   private windowSender: WindowSender | undefined;

@@ -74,7 +74,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     : Promise.resolve(undefined);
   // Awaited below; marked as handled now so an early failure is reported there, not as a crash.
   cloudStart.catch(() => {});
-  context.config = loadHostConfig();
+  context.config = loadHostConfig(undefined, (text) => {
+    context.notices.push(text);
+    log(`[tesparo-host] ${text}`);
+  });
 
   const openExternal = createOpenExternal(env);
   const dialogs = createDialogs(context);

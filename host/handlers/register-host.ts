@@ -32,7 +32,9 @@ export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps)
       const trimmed = model.trim();
       if (!trimmed.includes("/")) return false;
       context.config = { ...(context.config ?? defaultHostConfig()), gatewayModel: trimmed };
-      saveHostConfig(context.config);
+      saveHostConfig(context.config, undefined, (kept) =>
+        process.stderr.write(`[tesparo-host] the unusable settings file was kept as ${kept}\n`),
+      );
       return true;
     },
   });
