@@ -3,6 +3,7 @@ import { logBillingIncidents } from "../gateway/incident-log.js";
 import { readCredentials } from "../account/credentials.js";
 import type { HostArgs } from "./args.js";
 import { startAppServer, type AppServer } from "./app-server.js";
+import { createAllowedRoots, recordChoices } from "./allowed-roots.js";
 import { BridgeRegistry } from "./bridge-registry.js";
 import { loadHostConfig, tesparoHomeDir } from "./config.js";
 import { createDialogs } from "./dialogs.js";
@@ -66,6 +67,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     devMode: args.dev,
     launchWorkspace: args.workspace,
     readCredentials: () => readCredentials(),
+    roots: createAllowedRoots({ recordFile: `${tesparoHomeDir()}/opened-folders.json` }),
   });
   context.theme = guessDark(env) ? "dark" : "light";
 
@@ -80,7 +82,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   });
 
   const openExternal = createOpenExternal(env);
-  const dialogs = createDialogs(context);
+  // Every folder and file the user chooses in a dialog becomes one the page may name.
+  const dialogs = recordChoices(createDialogs(context), context.roots);
   const registry = new BridgeRegistry();
   const secret = createSecret();
   let app: AppServer | undefined;

@@ -1,6 +1,7 @@
 // Bridge requests about the host itself: backend address, configuration, gateway readiness, sign-in, projects.
 import { Type } from "@sinclair/typebox";
 import type { AuthChanged } from "../bridge-api.js";
+import { NOT_OPEN_ERROR } from "../allowed-roots.js";
 import type { BridgeRegistry } from "../bridge-registry.js";
 import { defaultHostConfig, saveHostConfig } from "../config.js";
 import { isGatewayAuthRejected } from "../gateway-readiness.js";
@@ -50,7 +51,10 @@ export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps)
   // Projects and sign-in.
   registry.request("resolve-project", {
     params: [Str],
-    handler: async (folder: string) => (await projects()).resolveProject(folder),
+    handler: async (folder: string) => {
+      if (!context.roots.allowsPath(folder)) throw new Error(`${NOT_OPEN_ERROR}: ${folder}`);
+      return (await projects()).resolveProject(folder);
+    },
   });
   registry.request("auth:whoami", { params: [], handler: async () => (await account()).authWhoAmI() });
   registry.request("auth:start-login", {
