@@ -94,6 +94,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   };
   const preview = await startPreviewServer({
     appOrigin: () => app?.origin ?? "'none'",
+    // config.json "previewAllowedSources": sites previewed pages may reach besides their own origin.
+    allowedSources: () => {
+      const sources = context.config.previewAllowedSources;
+      return Array.isArray(sources) ? sources : [];
+    },
     port: portFrom("TESPARO_PREVIEW_PORT"),
   });
   const windows = createWindowManager({
