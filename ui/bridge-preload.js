@@ -1,21 +1,36 @@
 // window.tesparo: the page's only way to the host, carried over one WebSocket at /bridge.
 // Loaded as a classic script before the page's own scripts. The host fills in the options below.
-/* global location, URLSearchParams, sessionStorage, setTimeout, clearTimeout, WebSocket */
+/* global location, history, URLSearchParams, sessionStorage, setTimeout, clearTimeout, WebSocket */
 (function () {
   "use strict";
   var OPTIONS = /*__TESPARO_BRIDGE_OPTIONS__*/ {};
-  var SECRET_KEY = "tesparoBridgeSecret";
+  // Earlier builds kept the secret in session storage, which every window opened from this tab gets a copy of.
+  var OLD_SECRET_KEY = "tesparoBridgeSecret";
+  // The tab's own name survives a reload of this tab and is never handed to a window it opens.
+  var NAME_PREFIX = "tesparo-bridge:";
 
+  /** The launch secret: from the address fragment (then removed from it), else from before a reload. */
   function readSecret() {
-    var hash = (location.hash || "").replace(/^#/, "");
-    var params = new URLSearchParams(hash);
-    var fromHash = params.get("secret");
+    var params = new URLSearchParams((location.hash || "").replace(/^#/, ""));
+    var fromHash = params.get("secret") || "";
     try {
-      if (fromHash) sessionStorage.setItem(SECRET_KEY, fromHash);
-      return fromHash || sessionStorage.getItem(SECRET_KEY) || "";
+      sessionStorage.removeItem(OLD_SECRET_KEY);
     } catch {
-      return fromHash || "";
+      // storage unavailable
     }
+    var kept = typeof window.name === "string" && window.name.indexOf(NAME_PREFIX) === 0;
+    var value = fromHash || (kept ? window.name.slice(NAME_PREFIX.length) : "");
+    if (fromHash) {
+      params.delete("secret");
+      var rest = params.toString();
+      try {
+        history.replaceState(history.state, "", location.pathname + location.search + (rest ? "#" + rest : ""));
+      } catch {
+        // the address keeps its fragment
+      }
+    }
+    if (value) window.name = NAME_PREFIX + value;
+    return value;
   }
 
   var secret = readSecret();
