@@ -368,6 +368,7 @@
     isGatewayReady: request("is-gateway-ready"),
     isGatewayAuthRejected: request("is-gateway-auth-rejected"),
     getLaunchWorkspace: request("get-launch-workspace"),
+    getNotices: request("host:get-notices"),
     auth: Object.freeze({
       whoami: request("auth:whoami"),
       startLogin: request("auth:start-login"),

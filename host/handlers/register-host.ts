@@ -5,6 +5,7 @@ import { NOT_OPEN_ERROR } from "../allowed-roots.js";
 import type { BridgeRegistry } from "../bridge-registry.js";
 import { defaultHostConfig, saveHostConfig } from "../config.js";
 import { isGatewayAuthRejected } from "../gateway-readiness.js";
+import { createNoticeCollector } from "../notices.js";
 import { Any, APP_VERSION, Str, type BridgeDeps } from "./deps.js";
 
 export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps): void {
@@ -26,6 +27,13 @@ export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps)
   registry.request("get-theme", { params: [], handler: () => context.theme });
   registry.request("get-config", { params: [], handler: () => context.config });
   registry.request("get-launch-workspace", { params: [], handler: () => context.launchWorkspace });
+  // Problems with config.json, the agent's settings.json and models.json, and the folder's settings.json.
+  const notices = createNoticeCollector(context);
+  registry.request("host:get-notices", {
+    params: [Str],
+    required: 0,
+    handler: (folder?: string) => notices.collect(folder),
+  });
 
   registry.request("set-gateway-model", {
     params: [Str],
