@@ -1,6 +1,6 @@
 // window.tesparo: the page's only way to the host, carried over one WebSocket at /bridge.
 // Loaded as a classic script before the page's own scripts. The host fills in the options below.
-/* global location, history, URLSearchParams, sessionStorage, setTimeout, clearTimeout, WebSocket */
+/* global location, history, TextEncoder, URLSearchParams, sessionStorage, setTimeout, clearTimeout, WebSocket */
 (function () {
   "use strict";
   var OPTIONS = /*__TESPARO_BRIDGE_OPTIONS__*/ {};
@@ -58,9 +58,26 @@
     while (connected && outbox.length) socket.send(outbox.shift());
   }
 
+  // The host closes the connection on a frame above its limit; such a message is refused here instead.
+  var MAX_FRAME = OPTIONS.maxEnvelopeBytes || 16 * 1024 * 1024;
+  function frameSize(text) {
+    return text.length * 3 <= MAX_FRAME ? text.length : new TextEncoder().encode(text).length;
+  }
+  function tooLargeText(size) {
+    var mb = function (n) {
+      return Math.round((n / (1024 * 1024)) * 10) / 10 + " MB";
+    };
+    return "Too large for the bridge: " + mb(size) + " (the limit is " + mb(MAX_FRAME) + ")";
+  }
+
+  /** Queues an envelope; answers an error text instead when it is larger than the host accepts. */
   function post(envelope) {
-    outbox.push(JSON.stringify(envelope));
+    var text = JSON.stringify(envelope);
+    var size = frameSize(text);
+    if (size > MAX_FRAME) return tooLargeText(size);
+    outbox.push(text);
     flush();
+    return "";
   }
 
   function scheduleReconnect() {
@@ -150,14 +167,19 @@
       }
       var id = nextId++;
       pending.set(id, { resolve: resolve, reject: reject });
-      post({ type: "invoke", id: id, channel: channel, args: args });
+      var refused = post({ type: "invoke", id: id, channel: channel, args: args });
+      if (refused) {
+        pending.delete(id);
+        reject(new Error(refused));
+      }
     });
   }
 
   function send(channel) {
     var args = Array.prototype.slice.call(arguments, 1);
     while (args.length && args[args.length - 1] === undefined) args.pop();
-    post({ type: "send", channel: channel, args: args });
+    var refused = post({ type: "send", channel: channel, args: args });
+    if (refused) console.error("[Tesparo] " + channel + ": " + refused);
   }
 
   function subscribe(channel) {

@@ -2,8 +2,12 @@
 import { Type } from "@sinclair/typebox";
 import type { BridgeRegistry } from "../bridge-registry.js";
 import { NOT_OPEN_ERROR } from "../allowed-roots.js";
+import { MAX_ENVELOPE_BYTES } from "../bridge-endpoint.js";
+import { limitRepeatedLines } from "../log-limit.js";
 import { recentFromList } from "../menu.js";
 import { Any, type BridgeDeps, type WorkspaceServerLike } from "./deps.js";
+
+const workspaceLog = limitRepeatedLines((line) => process.stderr.write(line + "\n"));
 
 async function defaultWorkspaceServer(folder: string, send: (message: unknown) => void): Promise<WorkspaceServerLike> {
   const ws = await import("../../workspace/index.js");
@@ -12,7 +16,7 @@ async function defaultWorkspaceServer(folder: string, send: (message: unknown) =
     provider,
     send: send as never,
     onError: (error: unknown) =>
-      process.stderr.write(`[tesparo-workspace] ${error instanceof Error ? error.message : String(error)}\n`),
+      workspaceLog(`[tesparo-workspace] ${error instanceof Error ? error.message : String(error)}`),
   });
 }
 
@@ -58,7 +62,7 @@ export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDe
 
   // Runtime and workspace channels.
   registry.send("runtime:to-main", {
-    params: [Type.String({ maxLength: 64 * 1024 * 1024 })],
+    params: [Type.String({ maxLength: MAX_ENVELOPE_BYTES })],
     handler: (text: string) => {
       const refused = refusedConnect(text, (folder) => context.roots.allowsPath(folder));
       if (refused) context.emit("runtime:from-main", JSON.stringify(refused));
