@@ -14,7 +14,15 @@ import {
 import { readdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { isSessionHeader, parseSessionEntries } from "./parse.js";
-import { ensureDirSync, isPartFileName, partPath, pendingPath, sessionDirOf, sessionFiles } from "./paths.js";
+import {
+  ensureDirSync,
+  isPartFileName,
+  partPath,
+  pendingPath,
+  restrictToOwner,
+  sessionDirOf,
+  sessionFiles,
+} from "./paths.js";
 import { rewriteSession, settleRewrite, tidySessionDir } from "./rewrite.js";
 import { readSessionInfo } from "./session-info.js";
 import type { SessionFileEntry, SessionInfo } from "./types.js";
@@ -40,6 +48,9 @@ export class FileSessionStore {
   getDefaultSessionDir(cwd: string): string {
     const dir = sessionDirOf(resolve(cwd));
     this.ensureDir(dir);
+    // Folders made by earlier versions (or by hand) were open to everyone; transcripts hold code and secrets.
+    restrictToOwner(dirname(dir));
+    restrictToOwner(dir);
     tidySessionDir(dir);
     return dir;
   }

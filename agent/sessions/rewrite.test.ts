@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -159,3 +159,23 @@ function deadPid(): Promise<number> {
     child.on("exit", () => resolve(child.pid!));
   });
 }
+
+describe("the session folder", () => {
+  const modeOf = (p: string) => statSync(p).mode & 0o777;
+
+  it.skipIf(process.platform === "win32")("is created for the owner only, .tesparo included", () => {
+    const store = new FileSessionStore();
+    const sessions = store.getDefaultSessionDir(join(dir, "ws"));
+    expect(modeOf(sessions)).toBe(0o700);
+    expect(modeOf(join(dir, "ws", ".tesparo"))).toBe(0o700);
+  });
+
+  it.skipIf(process.platform === "win32")("is closed to others when an earlier version left it open", () => {
+    mkdirSync(join(dir, "old", ".tesparo", "sessions"), { recursive: true, mode: 0o755 });
+    chmodSync(join(dir, "old", ".tesparo"), 0o755);
+    chmodSync(join(dir, "old", ".tesparo", "sessions"), 0o775);
+    new FileSessionStore().getDefaultSessionDir(join(dir, "old"));
+    expect(modeOf(join(dir, "old", ".tesparo"))).toBe(0o700);
+    expect(modeOf(join(dir, "old", ".tesparo", "sessions"))).toBe(0o700);
+  });
+});
