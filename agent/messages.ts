@@ -65,6 +65,8 @@ export interface AssistantMessage {
   errorMessage?: string;
   /** The failure's original text when `errorMessage` holds the plain-language message made from it. */
   rawErrorMessage?: string;
+  /** The kind of that failure ("auth", "rate_limit", …; see the error humaniser). */
+  errorCategory?: string;
   timestamp: number;
 }
 
