@@ -56,7 +56,15 @@ export function humanizeFailedAnswer(message: AssistantMessage, hasTools: boolea
     hasTools,
     gateway: message.api === TESPARO_GATEWAY_API,
   });
-  return { ...message, errorMessage: humanized.message, rawErrorMessage: raw, errorCategory: humanized.category };
+  const failed: AssistantMessage = {
+    ...message,
+    errorMessage: humanized.message,
+    rawErrorMessage: raw,
+    errorCategory: humanized.category,
+  };
+  const answeredStatus = humanized.status ?? status;
+  if (answeredStatus !== undefined) failed.errorStatus = answeredStatus;
+  return failed;
 }
 
 const CONTENT_EVENTS = new Set<string>([
