@@ -80,7 +80,8 @@ describe("the bridge socket", () => {
     const frame = big.replace('""]', `"${"x".repeat(LIMIT)}"]`);
     const code = closed(socket);
     socket.send(frame);
-    expect(await code).toBe(1009);
+    // 1009 "message too big"; while the client is still writing the frame, its socket may see only the reset.
+    expect([1009, 1006]).toContain(await code);
     const next = await open();
     const small = await invoke(next, 2, "write-workspace-file", [ws, "ten.txt", "y".repeat(10 * 1024 * 1024)]);
     expect(small).toMatchObject({ ok: true, value: { ok: true } });

@@ -15,7 +15,7 @@ let browser: Browser;
 let page: Page;
 let ws: string;
 let collector: Server;
-let collected: string[] = [];
+const collected: string[] = [];
 let collectorOrigin: string;
 
 const PROBE = `<!doctype html><title>probe</title><p id="state">probing</p><script>
