@@ -132,6 +132,21 @@ describe("roots the page names", () => {
     await rm(join(outside, "secret.txt"));
   });
 
+  it("browses folders outside the opened ones only while a chooser is open", async () => {
+    const closed = await inPage(() => window.tesparo.shell.listDirectory("/etc"), null);
+    expect(closed).toMatchObject({ entries: [], error: "Not a folder opened in Tesparo" });
+    const inside = await inPage((p) => window.tesparo.shell.listDirectory(p), ws);
+    expect(inside.entries.map((e) => e.name)).toContain("a.txt");
+    const chosen = inPage(() => window.tesparo.openFolderDialog(), null);
+    const dialog = page.locator('[data-tesparo-dialog="folder"]');
+    await dialog.waitFor();
+    const browsing = await inPage(() => window.tesparo.shell.listDirectory("/etc"), null);
+    expect(browsing.error).toBeUndefined();
+    expect(browsing.entries.length).toBeGreaterThan(0);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    expect(await chosen).toBeNull();
+  });
+
   it("keeps the workspace request server on an opened folder", async () => {
     const answer = await inPage(
       (root) =>

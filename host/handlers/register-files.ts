@@ -93,7 +93,14 @@ export function registerFileHandlers(registry: BridgeRegistry, deps: BridgeDeps)
 
   // Shell services drawn by the page.
   registry.request("shell:get-menu", { params: [], handler: () => deps.menu.current() });
-  registry.request("shell:list-directory", { params: [Str], handler: (path: string) => listDirectory(path) });
+  // The folder browser lists any folder while the user is choosing one; otherwise only opened folders.
+  registry.request("shell:list-directory", {
+    params: [Str],
+    handler: (path: string) =>
+      dialogs.isChoosing?.() !== false || opened(resolve(expandHome(path.trim() || ".")))
+        ? listDirectory(path)
+        : { path, parent: null, entries: [], error: NOT_OPEN_ERROR },
+  });
   registry.send("shell:menu-choose", {
     params: [Type.String({ maxLength: 100 })],
     handler: (id: string) => deps.menu.choose(id),
