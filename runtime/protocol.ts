@@ -149,7 +149,7 @@ export type RuntimeEventMessage =
 /** How far the workspace's codebase index is ("Indexing 1 234 / 5 678 files"). */
 export interface IndexProgressMessage {
   type: "index_progress";
-  state: "starting" | "scanning" | "indexing" | "ready" | "failed";
+  state: "starting" | "scanning" | "indexing" | "embedding" | "ready" | "failed";
   indexed: number;
   total: number;
   error?: string;
