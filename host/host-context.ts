@@ -1,6 +1,7 @@
 // Per-process host state, the window message channel and the receivers of one-way page messages.
 import { backendBaseUrl, defaultHostConfig, type HostConfig } from "./config.js";
 import type { EventChannel } from "./bridge-api.js";
+import { JsonPayload } from "./json-payload.js";
 
 export interface WorkspaceRequestServerLike {
   handle(message: unknown): boolean;
@@ -106,8 +107,9 @@ export class HostContext implements GatewayStartHostLike {
   backendBaseUrl(): string {
     return backendBaseUrl(this.config);
   }
+  /** `text` is one JSON message (the runtime channel); it rides in the envelope as a value. */
   sendToWindow(channel: string, text: string): void {
-    this.emit(channel, text);
+    this.emit(channel, new JsonPayload(text));
   }
   removeReceivers(channel: string): void {
     this.receivers.delete(channel);

@@ -5,6 +5,8 @@
   "use strict";
   var OPTIONS = /*__TESPARO_BRIDGE_OPTIONS__*/ {};
   var SECRET_KEY = "tesparoBridgeSecret";
+  var JSON_EVENT_PREFIX = '{"type":"json-event","channel":"';
+  var PAYLOAD_KEY = '","payload":';
 
   function readSecret() {
     var hash = (location.hash || "").replace(/^#/, "");
@@ -79,6 +81,16 @@
       notifyConnection(true);
     };
     ws.onmessage = function (event) {
+      var data = event.data;
+      // A runtime message rides as an inline JSON value; its text goes to the listeners unparsed.
+      if (typeof data === "string" && data.lastIndexOf(JSON_EVENT_PREFIX, 0) === 0) {
+        var end = data.indexOf('"', JSON_EVENT_PREFIX.length);
+        var start = end + PAYLOAD_KEY.length;
+        if (end > 0 && data.substr(end, PAYLOAD_KEY.length) === PAYLOAD_KEY) {
+          dispatch(data.slice(JSON_EVENT_PREFIX.length, end), data.slice(start, data.length - 1));
+        }
+        return;
+      }
       var message;
       try {
         message = JSON.parse(event.data);
