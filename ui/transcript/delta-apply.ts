@@ -15,7 +15,7 @@ interface StreamingCall {
 }
 
 /** Arguments longer than this are not parsed again while they stream (the card's subtitle reads their start). */
-const MAX_LIVE_ARGS = 32 * 1024;
+const MAX_LIVE_ARGS = 8 * 1024;
 
 const calls = new Map<number, StreamingCall>();
 const dirty = new Set<StreamingCall>();
