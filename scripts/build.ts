@@ -27,8 +27,11 @@ if (existsSync(join(root, "ui", "main.ts"))) {
   jobs.push(
     build({
       ...common,
-      entryPoints: [join(root, "ui", "main.ts")],
-      outfile: join(out, "ui", "app.js"),
+      entryPoints: { app: join(root, "ui", "main.ts") },
+      outdir: join(out, "ui"),
+      // Packages the first screen does not need (the editor's and highlighter's languages) load as chunks.
+      splitting: true,
+      chunkNames: "chunks/[name]-[hash]",
       platform: "browser",
       format: "esm",
       target: "chrome110",
