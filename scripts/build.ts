@@ -1,11 +1,13 @@
 // Bundles the host (Node) and the UI (browser) with esbuild into dist/.
 import { build, type BuildOptions } from "esbuild";
-import { existsSync, mkdirSync, cpSync } from "node:fs";
+import { existsSync, mkdirSync, cpSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 const root = process.cwd();
 const out = join(root, "dist");
 mkdirSync(out, { recursive: true });
+// Chunk names carry content hashes: the ones of earlier builds would pile up.
+rmSync(join(out, "ui", "chunks"), { recursive: true, force: true });
 
 const common: BuildOptions = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
 const jobs: Promise<unknown>[] = [];
