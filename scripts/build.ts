@@ -7,7 +7,7 @@ const root = process.cwd();
 const out = join(root, "dist");
 mkdirSync(out, { recursive: true });
 // Chunk names carry content hashes: the ones of earlier builds would pile up.
-rmSync(join(out, "ui", "chunks"), { recursive: true, force: true });
+for (const side of ["host", "ui"]) rmSync(join(out, side, "chunks"), { recursive: true, force: true });
 
 const common: BuildOptions = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
 const jobs: Promise<unknown>[] = [];
@@ -17,7 +17,10 @@ if (existsSync(join(root, "host", "main.ts"))) {
     build({
       ...common,
       entryPoints: [join(root, "host", "main.ts")],
-      outfile: join(out, "host", "main.js"),
+      // Dynamic imports become chunks of their own, so a command loads only what it runs.
+      outdir: join(out, "host"),
+      splitting: true,
+      chunkNames: "chunks/[name]-[hash]",
       platform: "node",
       format: "esm",
       target: "node20",
