@@ -4,16 +4,18 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { AgentSession } from "../agent/agent-session.js";
 import type { StreamFunction, ThinkingLevel } from "../agent/model.js";
+import { getTesparoHome } from "../agent/services/agent-dir.js";
 import { AuthStorage } from "../agent/services/auth-storage.js";
 import { createAgentSession } from "../agent/services/create-agent-session.js";
 import { SessionManager } from "../agent/services/session-manager.js";
-import type { SettingsManager } from "../agent/services/settings-manager.js";
+import { SettingsManager } from "../agent/services/settings-manager.js";
 import { isThinkingLevel } from "../agent/session-thinking.js";
 import { getDefaultSessionStore, type FileSessionStore } from "../agent/sessions/file-store.js";
 import { registerTesparoGateway } from "../gateway/stream.js";
 import { persistProjectAppType, readProjectAppType } from "../projects/markers.js";
 import { createLocalWorkspaceProvider } from "../workspace/local-provider.js";
 import type { WorkspaceProvider } from "../workspace/types.js";
+import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../workspace/checkpoints/index.js";
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
 import { createGatewaySessionTools } from "./gateway-session-tools.js";
@@ -35,6 +37,8 @@ export interface GatewaySessionOperations {
   streamFn?: StreamFunction;
   /** The code retrieval service behind "search_codebase"; the tool is not offered without one. */
   retrieveCode?: CodeRetriever;
+  /** The workspace's checkpoint store; nothing turns checkpoints off. Default: a shadow git repository. */
+  createCheckpointStore?(workspace: string, settings: SettingsManager): Promise<CheckpointStore | undefined>;
 }
 
 export interface GatewaySessionSettings {
@@ -59,7 +63,23 @@ function defaultOperations(): GatewaySessionOperations {
     sessionStore: getDefaultSessionStore(),
     readAppType: readProjectAppType,
     persistAppType: persistProjectAppType,
+    createCheckpointStore: defaultCheckpointStore,
   };
+}
+
+/** Checkpoints in ~/.tesparo/checkpoints, when git can run and the settings do not switch them off. */
+async function defaultCheckpointStore(
+  workspace: string,
+  settings: SettingsManager,
+): Promise<CheckpointStore | undefined> {
+  const options = settings.get().checkpoints ?? {};
+  if (options.enabled === false || !(await gitAvailable())) return undefined;
+  return createCheckpointStore(workspace, {
+    baseDir: join(getTesparoHome(), "checkpoints"),
+    ...(options.maxFileBytes !== undefined ? { maxFileBytes: options.maxFileBytes } : {}),
+    ...(options.maxCount !== undefined ? { maxCheckpoints: options.maxCount } : {}),
+    ...(options.maxAgeDays !== undefined ? { maxAgeMs: options.maxAgeDays * 24 * 3600 * 1000 } : {}),
+  });
 }
 
 export function createGatewaySessionFactory(settings: GatewaySessionSettings): SessionFactory & {
@@ -134,6 +154,10 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
     const agentSession = await build(sessionManager, isNew ? "new" : "resume", undefined, level);
+    const checkpoints = await operations.createCheckpointStore?.(
+      workspace,
+      operations.settingsManager ?? SettingsManager.create(workspace),
+    );
     const runtime = new GatewayRuntimeSession(agentSession, {
       workspace,
       sessionDir,
@@ -146,6 +170,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       available,
       fetch: operations.fetch,
       persistAppType: operations.persistAppType,
+      ...(checkpoints ? { checkpoints } : {}),
       createSession: (manager, reason, previous) => build(manager, reason, previous),
     });
     const originalDispose = runtime.dispose.bind(runtime);
