@@ -1,0 +1,150 @@
+// Rewind against the scripted model: a turn edits one file, writes another and runs a bash command
+// that deletes a third and creates a fourth; "Rewind…" on its prompt brings files and conversation
+// back byte for byte, the prompt returns to the composer, the old branch stays in /tree, and "Undo
+// rewind" brings the post-run state back.
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { folderState, stateDiff } from "../workspace/checkpoints/testing.js";
+import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp({
+    files: {
+      "src/app.ts": "export const title = 'Old title';\n",
+      "old.txt": "to be removed by the agent\n",
+      "notes/keep.md": "# notes\n",
+    },
+  });
+  await signIn(app);
+  await waitConnected(app);
+}, 120_000);
+afterAll(async () => {
+  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
+  await app?.close();
+});
+
+/** The workspace without the session files (which grow with every entry). */
+const files = () =>
+  new Map(
+    [...folderState(app.workspace)].filter(([k]) => k !== ".tesparo/sessions" && !k.startsWith(".tesparo/sessions/")),
+  );
+const idle = () =>
+  app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+const PROMPT = "Rename the title, add a helper and tidy up";
+
+describe("rewind", () => {
+  it("rewinds code and conversation, shows the branch in /tree, and undoes the rewind", async () => {
+    const { page } = app;
+    await app.script([{ content: [{ type: "text", text: "Hello! Ready when you are." }] }]);
+    await sendPrompt(app, "Hello");
+    await page.locator(".msg-assistant .text-run", { hasText: "Ready when you are" }).waitFor({ timeout: 30_000 });
+    await idle();
+    const before = files();
+
+    await app.script([
+      {
+        content: [
+          { type: "text", text: "Changing the files." },
+          {
+            type: "toolCall",
+            id: "call_edit",
+            name: "edit",
+            arguments: { path: "src/app.ts", oldText: "Old title", newText: "New title" },
+          },
+          {
+            type: "toolCall",
+            id: "call_write",
+            name: "write",
+            arguments: { path: "src/helper.ts", content: "export const helper = 1;\n" },
+          },
+          {
+            type: "toolCall",
+            id: "call_bash",
+            name: "bash",
+            arguments: { command: "rm old.txt && echo made > made.txt" },
+          },
+        ],
+      },
+      { content: [{ type: "text", text: "All done." }] },
+    ]);
+    await sendPrompt(app, PROMPT);
+    await page.locator(".msg-assistant .text-run", { hasText: "All done." }).waitFor({ timeout: 30_000 });
+    await idle();
+    const after = files();
+    expect(after.get("made.txt")).toBeDefined();
+    expect(after.get("old.txt")).toBeUndefined();
+
+    // Hover the prompt and choose "Rewind…".
+    const prompt = page.locator(".msg-user", { hasText: PROMPT });
+    await prompt.hover();
+    await prompt.locator(".msg-rewind").click();
+    const dialog = page.locator(".rewind-dialog");
+    await dialog.waitFor();
+    await dialog.locator(".rewind-file").nth(3).waitFor();
+    const listed = await dialog
+      .locator(".rewind-file")
+      .evaluateAll((rows) =>
+        rows
+          .map(
+            (r) =>
+              `${r.querySelector(".rewind-file-open")?.textContent} ${r.querySelector(".rewind-file-change")?.textContent}`,
+          )
+          .sort(),
+      );
+    expect(listed).toEqual(["made.txt deleted", "old.txt restored", "src/app.ts reverted", "src/helper.ts deleted"]);
+    expect(await dialog.locator(".rewind-choice-label").allTextContents()).toEqual([
+      "Restore code and conversation",
+      "Restore conversation only",
+      "Restore code only",
+    ]);
+    await app.screenshot("rewind-dialog");
+
+    // Each file opens as a diff in the diff viewer.
+    await dialog.locator(".rewind-file-open", { hasText: "src/app.ts" }).click();
+    const diff = page.locator(".rewind-diff-dialog .diff-viewer");
+    await diff.waitFor();
+    expect(await diff.locator("td.d2h-del:not(.d2h-code-linenumber)").allTextContents()).toEqual([
+      expect.stringContaining("New title"),
+    ]);
+    expect((await diff.locator("td.d2h-ins:not(.d2h-code-linenumber)").allTextContents()).join("")).toContain(
+      "Old title",
+    );
+    await app.screenshot("rewind-file-diff");
+    await page.locator(".rewind-diff-dialog").getByRole("button", { name: "Close" }).click();
+
+    await dialog.getByRole("button", { name: "Rewind" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => stateDiff(before, files())).toEqual([]);
+    await expect.poll(() => page.locator(".msg-user").count()).toBe(1);
+    expect(await page.locator(".msg-user .bubble").textContent()).toBe("Hello");
+    expect(await page.locator("#composer textarea").first().inputValue()).toBe(PROMPT);
+
+    // "Undo rewind" on the toast brings the files and the conversation after the run back.
+    const undo = page.locator(".toast .toast-action", { hasText: "Undo rewind" });
+    await undo.click();
+    await expect.poll(() => stateDiff(after, files())).toEqual([]);
+    await expect.poll(() => page.locator(".msg-user").count()).toBe(2);
+
+    // Rewind again through /rewind, then the old branch is still in /tree.
+    await sendPrompt(app, "/rewind");
+    const picker = page.locator(".rewind-picker");
+    await picker.waitFor();
+    await picker.locator(".rewind-point", { hasText: PROMPT }).click();
+    await page.locator(".rewind-dialog").getByRole("button", { name: "Rewind" }).click();
+    await expect.poll(() => stateDiff(before, files())).toEqual([]);
+    await page.locator("#composer textarea").first().fill("");
+    await sendPrompt(app, "/tree");
+    const tree = page.locator(".tree-dialog");
+    await tree.waitFor();
+    await tree.locator(".tree-node-row", { hasText: PROMPT }).waitFor();
+    expect(await tree.locator(".tree-node-row.current").textContent()).toContain("Ready when you are");
+    await app.screenshot("rewind-tree");
+    // Switching back to the old branch (without a summary) brings its messages back.
+    await tree.locator(".tree-node-row", { hasText: "All done." }).click();
+    await page.getByRole("button", { name: "Switch without summary" }).click();
+    await expect.poll(() => page.locator(".msg-user").count()).toBe(2);
+    expect(join(app.workspace)).toBeTruthy();
+  }, 180_000);
+});
