@@ -2,6 +2,7 @@
 // that deletes a third and creates a fourth; "Rewind…" on its prompt brings files and conversation
 // back byte for byte, the prompt returns to the composer, the old branch stays in /tree, and "Undo
 // rewind" brings the post-run state back.
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { folderState, stateDiff } from "../workspace/checkpoints/testing.js";
@@ -33,6 +34,19 @@ const files = () =>
 const idle = () =>
   app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
 const PROMPT = "Rename the title, add a helper and tidy up";
+
+/** Waits until the session file holds `count` checkpoints taken after a run (written once the run ends). */
+async function afterCheckpoints(count: number): Promise<void> {
+  const dir = join(app.workspace, ".tesparo", "sessions");
+  await expect
+    .poll(async () => {
+      let found = 0;
+      for (const name of await readdir(dir))
+        found += ((await readFile(join(dir, name), "utf8")).match(/"phase":"after"/g) ?? []).length;
+      return found;
+    })
+    .toBe(count);
+}
 
 describe("rewind", () => {
   it("rewinds code and conversation, shows the branch in /tree, and undoes the rewind", async () => {
@@ -72,6 +86,7 @@ describe("rewind", () => {
     await sendPrompt(app, PROMPT);
     await page.locator(".msg-assistant .text-run", { hasText: "All done." }).waitFor({ timeout: 30_000 });
     await idle();
+    await afterCheckpoints(2);
     const after = files();
     expect(after.get("made.txt")).toBeDefined();
     expect(after.get("old.txt")).toBeUndefined();
@@ -144,7 +159,55 @@ describe("rewind", () => {
     // Switching back to the old branch (without a summary) brings its messages back.
     await tree.locator(".tree-node-row", { hasText: "All done." }).click();
     await page.getByRole("button", { name: "Switch without summary" }).click();
-    await expect.poll(() => page.locator(".msg-user").count()).toBe(2);
-    expect(join(app.workspace)).toBeTruthy();
+    await page.locator(".toast", { hasText: "Switched branch" }).waitFor();
+    expect(await page.locator(".msg-user").count()).toBe(2);
+    expect(await page.locator(".msg-assistant .text-run", { hasText: "All done." }).count()).toBe(1);
   }, 180_000);
+
+  it("asks before overwriting a file the user changed after the run, and undoes from /rewind", async () => {
+    const { page } = app;
+    await app.script([
+      {
+        content: [
+          {
+            type: "toolCall",
+            id: "call_draft",
+            name: "write",
+            arguments: { path: "draft.md", content: "agent draft\n" },
+          },
+        ],
+      },
+      { content: [{ type: "text", text: "Draft written." }] },
+    ]);
+    await sendPrompt(app, "Write a draft");
+    await page.locator(".msg-assistant .text-run", { hasText: "Draft written." }).waitFor({ timeout: 30_000 });
+    await idle();
+    await afterCheckpoints(3);
+    await writeFile(join(app.workspace, "draft.md"), "agent draft\nand the user's own line\n");
+
+    await page.locator(".msg-user .bubble", { hasText: "Write a draft" }).click({ button: "right" });
+    await page.locator(".context-menu .ctx-item", { hasText: "Rewind…" }).click();
+    const dialog = page.locator(".rewind-dialog");
+    await dialog.locator(".rewind-file.outside", { hasText: "draft.md" }).waitFor();
+    expect(await dialog.locator(".rewind-file-outside").textContent()).toBe("changed outside the agent");
+    const go = dialog.getByRole("button", { name: "Rewind" });
+    expect(await go.isDisabled()).toBe(true);
+    await app.screenshot("rewind-user-edited");
+    // Conversation only touches no file: no confirmation needed.
+    await dialog.locator(".rewind-choice", { hasText: "Restore conversation only" }).click();
+    expect(await go.isDisabled()).toBe(false);
+    await dialog.locator(".rewind-choice", { hasText: "Restore code only" }).click();
+    expect(await go.isDisabled()).toBe(true);
+    await dialog.locator(".rewind-confirm-box").check();
+    expect(await go.isDisabled()).toBe(false);
+    await go.click();
+    await expect.poll(() => files().has("draft.md")).toBe(false);
+    // Code only: the conversation is unchanged.
+    expect(await page.locator(".msg-user .bubble", { hasText: "Write a draft" }).count()).toBe(1);
+
+    await sendPrompt(app, "/rewind");
+    await page.locator(".rewind-picker .rewind-undo").click();
+    await expect.poll(() => files().has("draft.md")).toBe(true);
+    expect(await readFile(join(app.workspace, "draft.md"), "utf8")).toBe("agent draft\nand the user's own line\n");
+  }, 120_000);
 });

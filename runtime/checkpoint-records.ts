@@ -76,7 +76,10 @@ export async function watchPrompt(
   if (session.isStreaming) return undefined;
   const before = await store.snapshot();
   let entryId: string | undefined;
+  let after: Promise<Snapshot> | undefined;
   const off = session.subscribe((event) => {
+    // The state the agent left is read the moment the run ends, before the user can touch anything.
+    if (event.type === "agent_end" && entryId !== undefined) after ??= store.snapshot();
     if (event.type !== "message_end" || event.message.role !== "user" || entryId !== undefined) return;
     entryId = session.sessionManager.getLeafId();
     record(session.sessionManager, entryId, "before", before);
@@ -85,8 +88,8 @@ export async function watchPrompt(
     async done() {
       off();
       if (entryId === undefined) return;
-      const after = await store.snapshot();
-      record(session.sessionManager, entryId, "after", after);
+      const ended = await (after ?? store.snapshot());
+      record(session.sessionManager, entryId, "after", ended);
       void store.prune().catch(() => {});
     },
   };

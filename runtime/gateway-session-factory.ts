@@ -158,6 +158,8 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       workspace,
       operations.settingsManager ?? SettingsManager.create(workspace),
     );
+    // The first snapshot of a folder hashes every file: start it now rather than in front of the first prompt.
+    void checkpoints?.snapshot({ keep: false });
     const runtime = new GatewayRuntimeSession(agentSession, {
       workspace,
       sessionDir,

@@ -76,7 +76,12 @@ async function turn(h: Harness, text: string, calls: { name: string; arguments: 
     ...(calls.length
       ? [
           {
-            content: calls.map((c, i) => ({ type: "toolCall" as const, id: `call_${i}`, name: c.name, arguments: c.arguments })),
+            content: calls.map((c, i) => ({
+              type: "toolCall" as const,
+              id: `call_${i}`,
+              name: c.name,
+              arguments: c.arguments,
+            })),
           },
         ]
       : []),

@@ -167,6 +167,12 @@ export async function openRewindDialog(point: RewindPoint): Promise<void> {
       }),
       files.length ? list : null,
     );
+    const skipped = point.skipped?.length
+      ? h("p", {
+          class: "rewind-note",
+          text: `Not in the checkpoint (over the size limit), left as they are: ${point.skipped.join(", ")}`,
+        })
+      : null;
     const confirm = h("input", { type: "checkbox", class: "rewind-confirm-box", onchange: () => sync() });
     const confirmRow = outside.length
       ? h(
@@ -191,7 +197,7 @@ export async function openRewindDialog(point: RewindPoint): Promise<void> {
       ok.disabled = touchesCode && (!codeOk || (outside.length > 0 && !confirm.checked));
     }
     queueMicrotask(sync);
-    const parts: (HTMLElement | null)[] = [quote, choices, note, filesBlock, confirmRow];
+    const parts: (HTMLElement | null)[] = [quote, choices, note, filesBlock, skipped, confirmRow];
     return parts.filter((x): x is HTMLElement => x !== null);
   });
   const chosen = (await result) as RewindMode | null;

@@ -161,9 +161,14 @@ describe("checkpoint store", () => {
   });
 
   it.each([
-    ["git missing", { gitPath: path.join("/nonexistent", "git") }, /git could not be started/],
-    ["a time-out", { timeoutMs: 1 }, /timed out/],
-  ])("marks a snapshot failed on %s and leaves the workspace untouched", async (_n, opts, error) => {
+    ["git missing", { gitPath: path.join("/nonexistent", "git") }, /git could not be started/, false],
+    ["a time-out while the repository is made", { timeoutMs: 1 }, /timed out/, false],
+    ["a time-out in the middle of a snapshot", { timeoutMs: 1 }, /timed out/, true],
+  ])("marks a snapshot failed on %s and leaves the workspace untouched", async (_n, opts, error, warm) => {
+    if (warm) {
+      expect((await createCheckpointStore(ws, { baseDir: path.join(base.dir, "failing") }).snapshot()).ok).toBe(true);
+      await writeFile(file("src/main.ts"), "changed before the killed snapshot\n");
+    }
     const before = folderState(ws);
     const failing = createCheckpointStore(ws, { baseDir: path.join(base.dir, "failing"), ...opts });
     const snap = await failing.snapshot();
@@ -216,6 +221,22 @@ describe("checkpoint store", () => {
     expect((await pruned.snapshot({ keep: false })).ok).toBe(true);
     expect(await pruned.prune()).toEqual({ removed: 3 });
     expect(await pruned.has(trees[4]!)).toBe(false);
+  });
+
+  it("stays bounded over 100 turns when pruned after each", async () => {
+    const bounded = createCheckpointStore(ws, { baseDir: path.join(base.dir, "bounded"), maxCheckpoints: 20 });
+    for (let i = 0; i < 100; i++) {
+      await writeFile(file("counter.txt"), `turn ${i}\n`.repeat(50));
+      expect((await bounded.snapshot()).ok).toBe(true);
+      await bounded.prune();
+    }
+    const refs = execFileSync("git", ["--git-dir", bounded.gitDir, "for-each-ref", "refs/checkpoints/"], {
+      encoding: "utf8",
+    });
+    expect(refs.trim().split("\n")).toHaveLength(20);
+    const objects = execFileSync("git", ["--git-dir", bounded.gitDir, "count-objects"], { encoding: "utf8" });
+    // 20 kept trees with their counter blobs, plus the shared files: far below 100 turns' worth.
+    expect(Number(/^(\d+) objects/.exec(objects)![1])).toBeLessThan(100);
   });
 
   it("restores from a new store instance (after a restart)", async () => {
