@@ -181,6 +181,33 @@ describe("rewind commands", () => {
     h.adapter.destroy();
   });
 
+  it("switches to another branch in /tree and summarises the branch left behind", async () => {
+    const dir = workspace();
+    const h = harness();
+    await connect(h, dir);
+    await turn(h, "first question", []);
+    await turn(h, "second question", AGENT_TURN);
+    const [, second] = (await h.send({ type: "get_rewind_points" })).data.points;
+    expect((await h.send({ type: "rewind", entryId: second.entryId, mode: "conversation" })).success).toBe(true);
+    await turn(h, "another second question", []);
+    const { nodes, currentId } = (await h.send({ type: "get_tree" })).data;
+    const users = nodes.filter((n: { role: string }) => n.role === "user").map((n: { text: string }) => n.text);
+    expect(users).toEqual(["first question", "second question", "another second question"]);
+    const oldTip = nodes.find((n: { text: string }) => n.text === "done: second question");
+    expect(currentId).toBe(nodes.find((n: { text: string }) => n.text === "done: another second question").id);
+    await cloud.script([{ content: [{ type: "text", text: "They asked another second question." }] }]);
+    const switched = await h.send({ type: "switch_branch", entryId: oldTip.id, summarize: true });
+    expect(switched.data.summary).toEqual({ created: true });
+    const messages = (await h.send({ type: "get_messages" })).data.messages;
+    expect(messages.at(-1)).toMatchObject({ role: "branchSummary" });
+    expect(messages.at(-1).summary).toContain("They asked another second question.");
+    expect(
+      messages.filter((m: { role: string }) => m.role === "user").map((m: { content: unknown }) => m.content),
+    ).toEqual(["first question", "second question"]);
+    expect((await h.send({ type: "get_tree" })).data.currentId).toBe(oldTip.id);
+    h.adapter.destroy();
+  });
+
   it("keeps checkpoints usable after a restart", async () => {
     const dir = workspace();
     const base = mkdtempSync(join(tmpdir(), "rewind-ckpt-"));

@@ -51,6 +51,13 @@ const TURNS: [string, () => Promise<void>][] = [
     },
   ],
   [
+    "a file replaced by a link to a file outside the workspace",
+    async () => {
+      await unlink(file("src/main.ts"));
+      await symlink(path.join(outside, "secret.txt"), file("src/main.ts"));
+    },
+  ],
+  [
     "a folder replaced by a link out of the workspace",
     async () => {
       await rm(file("src"), { recursive: true });
