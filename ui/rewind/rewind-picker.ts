@@ -4,6 +4,7 @@ import { h } from "../dom.js";
 import { openModal } from "../dialogs/index.js";
 import { showToast } from "../shell/index.js";
 import { getPoints, type RewindPoint } from "./commands.js";
+import { pointForElement } from "./point-match.js";
 import { openRewindDialog, undoRewind } from "./rewind-dialog.js";
 
 function when(timestamp: string): string {
@@ -67,25 +68,6 @@ export async function openRewindPicker(): Promise<void> {
   if (chosen === "undo") return undoRewind();
   const point = points.points.find((p) => p.entryId === chosen);
   if (point) await openRewindDialog(point);
-}
-
-const textOf = (item: HTMLElement) =>
-  item.querySelector<HTMLElement>(":scope > .msg-body")?.dataset.raw ?? item.textContent ?? "";
-
-/**
- * The rewind point of a user message element: the transcript's user messages and the branch's prompts
- * are paired from the end by their text, so bubbles that are no prompt (slash commands) are passed over
- * and a compacted start of the conversation does not matter.
- */
-export function pointForElement(item: HTMLElement, points: RewindPoint[]): RewindPoint | undefined {
-  const users = item.parentElement ? [...item.parentElement.querySelectorAll<HTMLElement>(":scope > .msg-user")] : [];
-  let p = points.length - 1;
-  for (let u = users.length - 1; u >= 0 && p >= 0; u--) {
-    if (textOf(users[u]!).trim() !== points[p]!.text.trim()) continue;
-    if (users[u] === item) return points[p];
-    p--;
-  }
-  return undefined;
 }
 
 export async function openRewindForElement(item: HTMLElement): Promise<void> {
