@@ -114,7 +114,7 @@ function lastRewind(session: AgentSession): { id: string; data: RewindData } | u
 
 async function rewind(ctx: RewindContext, command: IncomingCommand): Promise<CommandResult> {
   const { session } = ctx;
-  if (session.isStreaming) return { error: REWIND_WHILE_STREAMING };
+  if (session.isStreaming || session.isCompacting) return { error: REWIND_WHILE_STREAMING };
   const entryId = typeof command.entryId === "string" ? command.entryId : "";
   const mode = MODES.find((m) => m === command.mode) ?? "both";
   const entry = session.sessionManager.getEntry(entryId);
@@ -147,7 +147,7 @@ async function rewind(ctx: RewindContext, command: IncomingCommand): Promise<Com
 
 async function undoRewind(ctx: RewindContext): Promise<CommandResult> {
   const { session } = ctx;
-  if (session.isStreaming) return { error: REWIND_WHILE_STREAMING };
+  if (session.isStreaming || session.isCompacting) return { error: REWIND_WHILE_STREAMING };
   const last = lastRewind(session);
   if (!last) return { error: "There is no rewind to undo" };
   const { data } = last;

@@ -66,7 +66,8 @@ async function switchBranch(
   command: IncomingCommand,
   stateEvent: () => { type: "state_changed"; state: SessionState },
 ): Promise<CommandResult> {
-  if (session.isStreaming) return { error: REWIND_WHILE_STREAMING.replace("rewind", "switch branches") };
+  if (session.isStreaming || session.isCompacting)
+    return { error: REWIND_WHILE_STREAMING.replace("rewind", "switch branches") };
   const manager = session.sessionManager;
   const id = typeof command.entryId === "string" ? command.entryId : "";
   if (!manager.getEntry(id)) return { error: "switch_branch needs the id of an entry of this session" };
