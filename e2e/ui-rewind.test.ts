@@ -206,6 +206,8 @@ describe("rewind", () => {
     expect(await page.locator(".msg-user .bubble", { hasText: "Write a draft" }).count()).toBe(1);
 
     await sendPrompt(app, "/rewind");
+    await page.locator(".rewind-picker .rewind-undo").waitFor();
+    await app.screenshot("rewind-picker");
     await page.locator(".rewind-picker .rewind-undo").click();
     await expect.poll(() => files().has("draft.md")).toBe(true);
     expect(await readFile(join(app.workspace, "draft.md"), "utf8")).toBe("agent draft\nand the user's own line\n");
