@@ -24,9 +24,15 @@ async function safeParent(root: string, rel: string): Promise<string | undefined
   for (const part of parts.slice(0, -1)) {
     if (!part || part === "." || part === "..") return `unsafe path component "${part}"`;
     at = path.join(at, part);
-    const info = await lstat(at).catch(() => undefined);
-    if (!info) await mkdir(at);
-    else if (info.isSymbolicLink()) return `${path.relative(root, at)} is a symbolic link`;
+    let info = await lstat(at).catch(() => undefined);
+    if (!info) {
+      // Files are written side by side: another may have made this folder a moment ago.
+      await mkdir(at).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "EEXIST") throw error;
+      });
+      info = await lstat(at);
+    }
+    if (info.isSymbolicLink()) return `${path.relative(root, at)} is a symbolic link`;
     else if (!info.isDirectory()) return `${path.relative(root, at)} is not a folder`;
   }
   return undefined;
@@ -77,30 +83,42 @@ export async function applyRestore(
     }
     const info = await lstat(target).catch(() => undefined);
     if (info && !info.isDirectory()) {
-      await unlink(target);
+      try {
+        await unlink(target);
+      } catch (error) {
+        report.failed.push({ path: change.path, error: reason(error) });
+        continue;
+      }
       if (change.toMode === ABSENT) report.deleted.push(change.path);
     }
     if (change.toMode === ABSENT) await removeEmptyParents(root, change.path);
   }
 
-  // 2. Write what the checkpoint has.
-  for (const change of relevant) {
-    if (change.toMode === ABSENT) continue;
+  // 2. Write what the checkpoint has, several files at a time.
+  const writes = relevant.filter((c) => c.toMode !== ABSENT);
+  let next = 0;
+  const worker = async () => {
+    while (next < writes.length) {
+      const change = writes[next++]!;
+      await writeOne(change).catch((error: unknown) => report.failed.push({ path: change.path, error: reason(error) }));
+    }
+  };
+  const writeOne = async (change: RawChange) => {
     const body = contents.get(change.path);
     const target = await confined(change.path);
     if (!target || body === undefined) {
       report.failed.push({ path: change.path, error: target ? "missing in the checkpoint" : "outside the workspace" });
-      continue;
+      return;
     }
     const problem = await safeParent(root, change.path);
     if (problem) {
       report.failed.push({ path: change.path, error: problem });
-      continue;
+      return;
     }
     const existing = await lstat(target).catch(() => undefined);
     if (existing?.isDirectory()) {
       report.failed.push({ path: change.path, error: "a folder is in the way" });
-      continue;
+      return;
     }
     if (change.toMode === "120000") {
       if (existing) await unlink(target);
@@ -114,9 +132,12 @@ export async function applyRestore(
       await rename(temp, target);
     }
     report.written.push(change.path);
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(16, writes.length) }, worker));
   return report;
 }
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function checkParents(root: string, rel: string): Promise<string | undefined> {
   let at = root;
