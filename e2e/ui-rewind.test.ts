@@ -2,7 +2,7 @@
 // that deletes a third and creates a fourth; "Rewind…" on its prompt brings files and conversation
 // back byte for byte, the prompt returns to the composer, the old branch stays in /tree, and "Undo
 // rewind" brings the post-run state back.
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { folderState, stateDiff } from "../workspace/checkpoints/testing.js";
@@ -211,5 +211,46 @@ describe("rewind", () => {
     await page.locator(".rewind-picker .rewind-undo").click();
     await expect.poll(() => files().has("draft.md")).toBe(true);
     expect(await readFile(join(app.workspace, "draft.md"), "utf8")).toBe("agent draft\nand the user's own line\n");
+  }, 120_000);
+
+  it("shows a failed checkpoint as failed and offers only the conversation for it", async () => {
+    const { page } = app;
+    // A file where the checkpoint folder should be: every snapshot fails from now on.
+    const folder = join(app.host.home, ".tesparo", "checkpoints");
+    await rm(folder, { recursive: true, force: true });
+    await writeFile(folder, "not a folder\n");
+    await app.script([
+      {
+        content: [
+          { type: "toolCall", id: "call_late", name: "write", arguments: { path: "late.md", content: "late\n" } },
+        ],
+      },
+      { content: [{ type: "text", text: "Late file written." }] },
+    ]);
+    await sendPrompt(app, "Write a late file");
+    await page.locator(".msg-assistant .text-run", { hasText: "Late file written." }).waitFor({ timeout: 30_000 });
+    await idle();
+    await afterCheckpoints(4);
+
+    await page.locator("#composer textarea").first().fill("");
+    await sendPrompt(app, "/rewind");
+    const row = page.locator(".rewind-picker .rewind-point.no-checkpoint", { hasText: "Write a late file" });
+    await row.waitFor();
+    expect(await row.locator(".rewind-point-meta").textContent()).toContain(
+      "The checkpoint before this message failed",
+    );
+    await row.click();
+    const dialog = page.locator(".rewind-dialog");
+    await dialog.waitFor();
+    expect(await dialog.locator(".rewind-note.warn").textContent()).toContain("failed");
+    expect(await dialog.locator('input[value="both"]').isDisabled()).toBe(true);
+    expect(await dialog.locator('input[value="code"]').isDisabled()).toBe(true);
+    expect(await dialog.locator('input[value="conversation"]').isChecked()).toBe(true);
+    await app.screenshot("rewind-failed-checkpoint");
+    await dialog.getByRole("button", { name: "Rewind" }).click();
+    await expect.poll(() => page.locator(".msg-user .bubble", { hasText: "Write a late file" }).count()).toBe(0);
+    // The conversation went back; the files were left alone.
+    expect(await readFile(join(app.workspace, "late.md"), "utf8")).toBe("late\n");
+    await rm(folder, { force: true });
   }, 120_000);
 });
