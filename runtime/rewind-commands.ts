@@ -51,12 +51,13 @@ function userText(entry: SessionEntry | undefined): string | undefined {
 }
 
 /** Why the files cannot be brought back to a checkpoint, or nothing when they can. */
-async function codeProblem(store: CheckpointStore | undefined, data: CheckpointData | undefined) {
+async function codeProblem(store: CheckpointStore | undefined, data: CheckpointData | undefined, stored?: Set<string>) {
   if (!store) return CHECKPOINTS_OFF;
   if (!data) return "No checkpoint was taken before this message";
   if (!data.tree)
     return `The checkpoint before this message failed (${data.error ?? "unknown error"}); its files cannot be rewound`;
-  if (!(await store.has(data.tree))) return "The checkpoint before this message was pruned";
+  if (!(stored ? stored.has(data.tree) : await store.has(data.tree)))
+    return "The checkpoint before this message was pruned";
   return undefined;
 }
 
@@ -173,12 +174,19 @@ async function undoRewind(ctx: RewindContext): Promise<CommandResult> {
 
 async function points(ctx: RewindContext): Promise<CommandResult> {
   const { session, store } = ctx;
+  const before = new Map<string, CheckpointData>();
+  for (const entry of session.sessionManager.getEntries()) {
+    const data = checkpointOf(entry);
+    if (data?.phase === "before") before.set(data.entryId, data);
+  }
+  const trees = [...before.values()].flatMap((d) => (d.tree ? [d.tree] : []));
+  const stored = store ? await store.stored(trees) : new Set<string>();
   const list = [];
   for (const entry of session.sessionManager.getBranch()) {
     const text = userText(entry);
     if (text === undefined) continue;
-    const data = beforeCheckpoint(session.sessionManager, entry.id);
-    const problem = await codeProblem(store, data);
+    const data = before.get(entry.id);
+    const problem = await codeProblem(store, data, stored);
     list.push({
       entryId: entry.id,
       text,

@@ -221,6 +221,7 @@ describe("checkpoint store", () => {
     }
     expect(await pruned.prune()).toEqual({ removed: 2 });
     expect(await pruned.has(trees[0]!)).toBe(false);
+    expect([...(await pruned.stored(trees))].sort()).toEqual(trees.slice(2).sort());
     expect(await pruned.has(trees[4]!)).toBe(true);
     clock += 60_000;
     // The index still refers to the latest tree until the workspace moves on.

@@ -45,6 +45,8 @@ export interface CheckpointStore {
   snapshot(options?: { keep?: boolean }): Promise<Snapshot>;
   /** Whether a checkpoint's tree is still stored. */
   has(tree: string): Promise<boolean>;
+  /** The checkpoints among `trees` that are still stored (one git run for all). */
+  stored(trees: string[]): Promise<Set<string>>;
   /** The changes restoring `target` would make to the workspace state captured in `current`. */
   changes(target: string, current: string): Promise<CheckpointChange[]>;
   /** Paths whose content differs between two snapshots. */
@@ -198,6 +200,18 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
         if (!/^[0-9a-f]{40,64}$/.test(tree) || !existsSync(path.join(gitDir, "objects"))) return false;
         const out = await run(["cat-file", "-t", tree]);
         return out.code === 0 && out.stdout.toString().trim() === "tree";
+      }),
+    stored: (trees) =>
+      serial(async () => {
+        const wanted = trees.filter((t) => /^[0-9a-f]{40,64}$/.test(t));
+        if (wanted.length === 0 || !existsSync(path.join(gitDir, "objects"))) return new Set<string>();
+        const out = await run(["cat-file", "--batch-check"], wanted.join("\n") + "\n");
+        const found = new Set<string>();
+        for (const line of out.stdout.toString().split("\n")) {
+          const [sha, type] = line.split(" ");
+          if (sha && type === "tree") found.add(sha);
+        }
+        return found;
       }),
     changes: (target, current) =>
       serial(async () =>
