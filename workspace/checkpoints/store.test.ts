@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { chmod, mkdir, readFile, rename, rm, symlink, unlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, rm, symlink, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../test-fixtures.js";
@@ -185,6 +185,21 @@ describe("checkpoint store", () => {
     // A later snapshot in the same shadow repository works (no stale lock left behind).
     const good = createCheckpointStore(ws, { baseDir: path.join(base.dir, "failing") });
     expect((await good.snapshot()).ok).toBe(true);
+  });
+
+  it.each([
+    ["leaves a fresh lock of another process alone (the snapshot fails)", 0, false],
+    ["removes a lock left by a crashed run long ago", 3600, true],
+  ])("%s", async (_name, ageSeconds, ok) => {
+    expect((await store.snapshot()).ok).toBe(true);
+    const lock = path.join(store.gitDir, "index.lock");
+    await writeFile(lock, "");
+    const past = Date.now() / 1000 - ageSeconds;
+    await utimes(lock, past, past);
+    const again = createCheckpointStore(ws, { baseDir: path.join(base.dir, "checkpoints") });
+    const snap = await again.snapshot();
+    expect(snap.ok).toBe(ok);
+    expect(existsSync(lock)).toBe(!ok);
   });
 
   it("needs no git identity or configuration of the user", async () => {

@@ -3,7 +3,7 @@
 // The project's own .git, index and HEAD are never read or written; snapshots only read the workspace.
 import { createHash } from "node:crypto";
 import { existsSync, realpathSync } from "node:fs";
-import { lstat, mkdir, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { gitFailure, runShadowGit, type ShadowGitOptions } from "./git.js";
@@ -59,6 +59,9 @@ export interface CheckpointStore {
   prune(): Promise<{ removed: number }>;
 }
 
+/** Shadow repositories in which this process killed a git run (its index lock may be left behind). */
+const killedIn = new Set<string>();
+
 export function checkpointDirFor(workspace: string, baseDir = path.join(homedir(), ".tesparo", "checkpoints")): string {
   let real = path.resolve(workspace);
   try {
@@ -88,7 +91,11 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
     queue = next.catch(() => {});
     return next;
   };
-  const run = (args: string[], input?: Buffer | string) => runShadowGit(git, args, input);
+  const run = async (args: string[], input?: Buffer | string) => {
+    const result = await runShadowGit(git, args, input);
+    if (result.timedOut) killedIn.add(gitDir);
+    return result;
+  };
 
   async function ensureRepo(): Promise<string | undefined> {
     if (!existsSync(path.join(gitDir, "objects"))) {
@@ -110,8 +117,12 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
       await mkdir(path.dirname(exclude), { recursive: true });
       await writeFile(exclude, wanted);
     }
-    // A lock left by a killed run would fail every later snapshot; only this store writes the index.
-    await unlink(path.join(gitDir, "index.lock")).catch(() => {});
+    // A lock left by a run this process killed, or one older than any run may take (a crashed app),
+    // would fail every later snapshot; a fresh lock of another live process is left alone.
+    const lock = path.join(gitDir, "index.lock");
+    const held = await stat(lock).catch(() => undefined);
+    if (held && (killedIn.has(gitDir) || Date.now() - held.mtimeMs > git.timeoutMs)) await unlink(lock).catch(() => {});
+    killedIn.delete(gitDir);
     return undefined;
   }
 
