@@ -1,5 +1,5 @@
 // Streaming one model answer into the conversation and publishing it as message events.
-import { gatewayFailureStatus } from "../gateway/stream.js";
+import { gatewayFailureStatus, TESPARO_GATEWAY_API } from "../gateway/stream.js";
 import { humanizeProviderError } from "../gateway/humanize.js";
 import type { AgentContext, AgentEventPublisher, AgentLoopConfig } from "./agent-loop-types.js";
 import { LOOP_CONFIG_KEYS } from "./agent-loop-types.js";
@@ -54,8 +54,17 @@ export function humanizeFailedAnswer(message: AssistantMessage, hasTools: boolea
     provider: message.provider,
     modelId: message.model,
     hasTools,
+    gateway: message.api === TESPARO_GATEWAY_API,
   });
-  return { ...message, errorMessage: humanized.message, rawErrorMessage: raw };
+  const failed: AssistantMessage = {
+    ...message,
+    errorMessage: humanized.message,
+    rawErrorMessage: raw,
+    errorCategory: humanized.category,
+  };
+  const answeredStatus = humanized.status ?? status;
+  if (answeredStatus !== undefined) failed.errorStatus = answeredStatus;
+  return failed;
 }
 
 const CONTENT_EVENTS = new Set<string>([
@@ -120,11 +129,9 @@ export async function streamAssistantResponse(
         break;
       } else if (started && CONTENT_EVENTS.has(event.type)) {
         place(event.partial);
-        await safePublish(publish, {
-          type: "message_update",
-          message: copyAssistant(event.partial),
-          assistantMessageEvent: event,
-        });
+        // The partial as the stream gives it (its content list goes on changing): copying every block per
+        // delta would make a long answer cost the square of its length. A subscriber that keeps it copies it.
+        await safePublish(publish, { type: "message_update", message: event.partial, assistantMessageEvent: event });
       }
     }
     final ??= await settledResult(stream.result(), () =>

@@ -3,6 +3,7 @@ import { h } from "../dom.js";
 import { extensionDialogsEnabled, setExtensionDialogsEnabled } from "../dialogs/enabled.js";
 import { icon } from "../icons.js";
 import { createPermissionsSection } from "../permissions/settings-section.js";
+import { onSettingsProblems, settingsProblems } from "./notices.js";
 import { getSettings, readFontSizeField, saveSettings, type UiSettings } from "./settings-store.js";
 import "./settings.css";
 
@@ -124,10 +125,27 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
     dialogsSwitch,
   );
   const permissions = createPermissionsSection();
+  const problemList = h("ul", { class: "st-problems" });
+  const problems = h(
+    "section",
+    { class: "st-section st-problem-section", hidden: true, "aria-labelledby": "settings-problems-title" },
+    h("h3", { id: "settings-problems-title", text: "Problems with your settings files" }),
+    problemList,
+  );
+  const drawProblems = () => {
+    const list = settingsProblems();
+    problemList.replaceChildren(
+      ...list.map((text) => h("li", { class: "st-problem" }, icon("warning", 14), h("span", { text }))),
+    );
+    problems.hidden = list.length === 0;
+  };
+  drawProblems();
+  onSettingsProblems(drawProblems);
   const card = h(
     "div",
     { class: "ov-card st-card", role: "dialog", "aria-modal": "true", "aria-labelledby": "settings-title" },
     h("div", { class: "ov-head" }, h("h2", { id: "settings-title", text: "Settings" }), closeButton),
+    problems,
     h(
       "section",
       { class: "st-section", hidden: true },
