@@ -450,9 +450,17 @@ export class AgentSession {
           toolCallId: toolCall.id,
           toolName: toolCall.name,
           input: args,
-        })) as { block?: unknown; reason?: unknown } | undefined;
+        })) as { block?: unknown; reason?: unknown; details?: unknown } | undefined;
         if (result?.block !== true) return undefined;
-        return typeof result.reason === "string" ? { block: true, reason: result.reason } : { block: true };
+        const details =
+          result.details && typeof result.details === "object"
+            ? (result.details as Record<string, unknown>)
+            : undefined;
+        return {
+          block: true,
+          ...(typeof result.reason === "string" ? { reason: result.reason } : {}),
+          ...(details ? { details } : {}),
+        };
       };
     }
     if (runner.hasHandlers("tool_result")) {

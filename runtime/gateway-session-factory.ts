@@ -15,7 +15,12 @@ import { registerTesparoGateway } from "../gateway/stream.js";
 import { persistProjectAppType, readProjectAppType } from "../projects/markers.js";
 import { createLocalWorkspaceProvider } from "../workspace/local-provider.js";
 import { createSandboxedBashOperations, sandboxStatus } from "../workspace/sandbox/index.js";
-import { readPermissionSettings, withReadDenials, type ShellSandboxState } from "../tools/permissions/index.js";
+import {
+  isPermissionMode,
+  readPermissionSettings,
+  withReadDenials,
+  type ShellSandboxState,
+} from "../tools/permissions/index.js";
 import type { WorkspaceProvider } from "../workspace/types.js";
 import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../workspace/checkpoints/index.js";
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
@@ -195,6 +200,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         ...(operations.settingsManager ? { settingsManager: operations.settingsManager } : {}),
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
         ...(operations.shellSandbox ? { shellSandbox: () => operations.shellSandbox!(workspace) } : {}),
+        ...(isPermissionMode(capabilities.permissionMode) ? { permissionMode: capabilities.permissionMode } : {}),
       });
       built.session = session;
       return session;

@@ -25,6 +25,8 @@ export interface ConnectCapabilities {
    * "approval") even when its other extension dialogs are off.
    */
   approvals?: boolean;
+  /** The permission mode of this session instead of the settings' (a headless run's --mode). */
+  permissionMode?: string;
   /** Set by the adapter when "new_session" asks the factory for a fresh session. */
   __newSession?: boolean;
 }

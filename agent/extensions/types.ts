@@ -173,7 +173,10 @@ export interface ExtensionEventMap {
   session_tree: { event: SessionTreeEvent; result: void };
   before_agent_start: { event: BeforeAgentStartEvent; result: { message?: InjectedMessage } | void };
   context: { event: ContextEvent; result: { messages?: AgentMessage[] } | void };
-  tool_call: { event: ToolCallEvent; result: { block?: boolean; reason?: string } | void };
+  tool_call: {
+    event: ToolCallEvent;
+    result: { block?: boolean; reason?: string; details?: Record<string, unknown> } | void;
+  };
   tool_result: { event: ToolResultEvent; result: void };
   turn_end: { event: TurnEndEvent; result: void };
   agent_end: { event: AgentEndEvent; result: void };

@@ -49,6 +49,8 @@ export interface CreateAgentSessionOptions {
   flagValues?: Record<string, boolean | string | number>;
   /** Whether the session's shell commands run in a working sandbox (the permission gate asks); not by default. */
   shellSandbox?: () => Promise<{ sandboxed: true } | { sandboxed: false; reason: string }>;
+  /** A permission mode this session uses instead of the settings' ("ask", "auto" or "read-only"). */
+  permissionMode?: "ask" | "auto" | "read-only";
 }
 
 export interface CreateAgentSessionResult {
@@ -151,6 +153,7 @@ async function bindExtensions(
           permissions: {
             agentDir: () => options.agentDir ?? getAgentDir(),
             ...(options.shellSandbox ? { shellSandbox: options.shellSandbox } : {}),
+            ...(options.permissionMode ? { mode: options.permissionMode } : {}),
           },
         })),
     ...(options.extensionFactories ?? []),

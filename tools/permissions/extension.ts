@@ -5,7 +5,13 @@ import { homedir } from "node:os";
 import type { ExtensionFactory } from "../../agent/extensions/types.js";
 import { getAgentDir } from "../../agent/services/agent-dir.js";
 import { decideToolCall, type GateContext } from "./gate.js";
-import { globalSettingsPath, projectSettingsPath, readPermissionSettings, updatePermissionFile } from "./settings.js";
+import {
+  globalSettingsPath,
+  projectSettingsPath,
+  readPermissionSettings,
+  updatePermissionFile,
+  type PermissionMode,
+} from "./settings.js";
 
 /** Whether this session's shell commands run in a working sandbox. */
 export type ShellSandboxState = { sandboxed: true } | { sandboxed: false; reason: string };
@@ -14,7 +20,12 @@ export interface PermissionsExtensionOptions {
   /** The session's shell sandbox; without one, commands count as not sandboxed. */
   shellSandbox?: () => Promise<ShellSandboxState>;
   agentDir?: () => string;
+  /** A mode this session uses instead of the settings' (a headless run's --mode). */
+  mode?: PermissionMode;
 }
+
+/** The refusal code of a call that needed an answer nobody could give. */
+export const APPROVAL_NEEDED = "approval_needed";
 
 export const NO_ONE_TO_ASK =
   "This call needs the user's approval (permission mode Ask), and no one can be asked in this session, so it was not run.";
@@ -48,7 +59,7 @@ export function createPermissionsExtension(options: PermissionsExtensionOptions 
       const settings = readPermissionSettings(ctx.cwd, agentDir());
       const sandbox = event.toolName === "bash" ? await shell() : { sandboxed: true as const };
       const gate: GateContext = {
-        mode: settings.mode,
+        mode: options.mode ?? settings.mode,
         allow: settings.allow.map((r) => r.rule),
         deny: settings.deny.map((r) => r.rule),
         denyRead: settings.denyRead,
@@ -63,7 +74,9 @@ export function createPermissionsExtension(options: PermissionsExtensionOptions 
       if (decision.action === "run") return undefined;
       if (decision.action === "refuse") return { block: true, reason: decision.reason };
       const approve = ctx.ui.approve;
-      if (typeof approve !== "function") return { block: true, reason: NO_ONE_TO_ASK };
+      if (typeof approve !== "function") {
+        return { block: true, reason: NO_ONE_TO_ASK, details: { code: APPROVAL_NEEDED } };
+      }
       const answer = await approve.call(ctx.ui, {
         ...(event.toolCallId ? { toolCallId: event.toolCallId } : {}),
         toolName: event.toolName,
