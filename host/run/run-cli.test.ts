@@ -262,7 +262,7 @@ describe("tesparo run", { timeout: 120_000 }, () => {
   it("Ctrl+C during a tool stops the run with exit 130, keeps the session file whole, and --continue works after", async () => {
     await signIn();
     await cloud.script(bashTurn("sleep 20", "never shown"));
-    const r = run(["--json", "wait"]);
+    const r = run(["--json", "--mode", "auto", "wait"]);
     await waitFor(() => r.out().includes('"tool_execution_start"'), "the tool to start");
     r.child.kill("SIGINT");
     expect(await r.exit).toBe(130);
@@ -282,7 +282,7 @@ describe("tesparo run", { timeout: 120_000 }, () => {
   it("SIGTERM also ends with the result line last, flushed through the pipe", async () => {
     await signIn();
     await cloud.script(bashTurn("sleep 20", "never shown"));
-    const r = run(["--json", "wait"]);
+    const r = run(["--json", "--mode", "auto", "wait"]);
     await waitFor(() => r.out().includes('"tool_execution_start"'), "the tool to start");
     r.child.kill("SIGTERM");
     expect(await r.exit).toBe(130);
