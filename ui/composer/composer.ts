@@ -1,6 +1,7 @@
 // The composer: text box with history and the slash popup, attachments, Send, Stop and the meta row.
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
+import { setStatusLabel } from "./status-label.js";
 import { glyph } from "./glyphs.js";
 import { setChatVisible, showToast } from "../shell/index.js";
 import {
@@ -508,7 +509,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     },
     setStreaming,
     setStatus(text) {
-      status.textContent = text;
+      setStatusLabel(status, text);
     },
     setLimits(next) {
       limits = { ...next };
