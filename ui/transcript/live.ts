@@ -247,7 +247,16 @@ function syncCards(e: Loose): void {
   } else if (e.type === "message_update") {
     const content = (e.message as Loose | undefined)?.content;
     if (!Array.isArray(content)) return;
-    for (const part of content as Loose[]) {
+    // With a stream event, only the block it is about has arrived: the message record may already hold
+    // blocks that come later, and a card drawn for them now would stand before the thinking and text
+    // that arrive first.
+    const ame = e.assistantMessageEvent as Loose | undefined;
+    const parts = ame
+      ? typeof ame.type === "string" && ame.type.startsWith("toolcall") && typeof ame.contentIndex === "number"
+        ? [(content as Loose[])[ame.contentIndex]]
+        : []
+      : (content as Loose[]);
+    for (const part of parts) {
       if (part?.type !== "toolCall" || part.id === undefined || part.id === null || part.id === "") continue;
       const name = typeof part.name === "string" && part.name ? part.name : "tool";
       ensureCard(String(part.id), name, part.arguments ?? {}, "running");

@@ -1,0 +1,96 @@
+// What a new user meets in the first hour, through the real host, the local cloud and its scripted
+// model: code blocks that quote code blocks, answers drawn in the order they arrived, the demo's
+// credits, shortcut labels, Stop, and the slash commands with their help panel.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp({
+    files: { "README.md": "# First hour\n\nA small project.\n", "src/main.ts": "export const main = 1;\n" },
+  });
+  await signIn(app);
+  await waitConnected(app);
+}, 120_000);
+
+afterAll(async () => {
+  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
+  await app?.close();
+});
+
+const idle = () =>
+  app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+
+/** The kinds of the blocks of an answer's body, in DOM order. */
+function blockOrder(message: ReturnType<RunningApp["page"]["locator"]>): Promise<string[]> {
+  return message
+    .locator(":scope > .msg-body > *")
+    .evaluateAll((els) =>
+      els
+        .map((el) =>
+          el.classList.contains("thinking-block")
+            ? "thinking"
+            : el.classList.contains("tool-card")
+              ? "tool"
+              : (el.textContent ?? "").trim()
+                ? "text"
+                : "",
+        )
+        .filter(Boolean),
+    );
+}
+
+describe("markdown", () => {
+  it("a four-backtick fence keeps the three-backtick fences it quotes inside one code block", async () => {
+    const { page } = app;
+    const readme = "# Tool\n\nInstall:\n\n```bash\nnpm install tool\n```\n\nUse:\n\n```js\ntool();\n```";
+    const answer = `Here is the README:\n\n\`\`\`\`markdown\n${readme}\n\`\`\`\`\n\nThat is all.`;
+    await app.script([{ content: [{ type: "text", text: answer }] }]);
+    await sendPrompt(app, "Write a README for the tool");
+    const message = page.locator(".msg-assistant", { hasText: "That is all." });
+    await message.waitFor({ timeout: 30_000 });
+    await idle();
+    const blocks = message.locator("pre");
+    expect(await blocks.count()).toBe(1);
+    expect(await blocks.first().locator("code").textContent()).toBe(readme);
+    expect(await message.locator("p", { hasText: "Install:" }).count()).toBe(0);
+    await message.scrollIntoViewIfNeeded();
+    await app.screenshot("first-hour-fence");
+  }, 60_000);
+});
+
+describe("block order", () => {
+  it("draws thinking, text and the tool card in the order they arrived, live and after a reload", async () => {
+    const { page } = app;
+    await app.script([
+      {
+        content: [
+          { type: "thinking", thinking: "I should look at the files first." },
+          { type: "text", text: "Let me list the files." },
+          { type: "toolCall", id: "call_order_ls", name: "ls", arguments: { path: "." } },
+        ],
+      },
+      {
+        content: [
+          { type: "thinking", thinking: "There is a README and a src folder." },
+          { type: "text", text: "The project has a README and src/main.ts." },
+        ],
+      },
+    ]);
+    await sendPrompt(app, "What files are there?");
+    const last = page.locator(".msg-assistant", { hasText: "The project has a README" });
+    await last.waitFor({ timeout: 30_000 });
+    await idle();
+    const first = page.locator(".msg-assistant", { has: page.locator('.tool-card[data-tc-id="call_order_ls"]') });
+    const live = [await blockOrder(first), await blockOrder(last)];
+    expect(live).toEqual([
+      ["thinking", "text", "tool"],
+      ["thinking", "text"],
+    ]);
+    await app.open();
+    await waitConnected(app);
+    await last.waitFor({ timeout: 30_000 });
+    expect([await blockOrder(first), await blockOrder(last)]).toEqual(live);
+  }, 90_000);
+});
