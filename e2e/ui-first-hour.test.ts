@@ -94,3 +94,26 @@ describe("block order", () => {
     expect([await blockOrder(first), await blockOrder(last)]).toEqual(live);
   }, 90_000);
 });
+
+describe("credits", () => {
+  it("the scripted demo costs nothing: after several prompts the footer still shows no credits used", async () => {
+    const { page } = app;
+    const plan = page.locator("#footer-plan");
+    await plan.filter({ hasText: "credits" }).waitFor({ timeout: 30_000 });
+    // The demo itself (no queued turn) and queued turns without named usage.
+    const demos = page.locator(".msg-assistant", { hasText: "demo model" });
+    const before = await demos.count();
+    await sendPrompt(app, "Show me what you can do");
+    await expect.poll(() => demos.count(), { timeout: 60_000 }).toBeGreaterThan(before);
+    await idle();
+    for (const text of ["One.", "Two."]) {
+      await app.script([{ content: [{ type: "text", text }] }]);
+      await sendPrompt(app, `Say ${text}`);
+      await page.locator(".msg-assistant", { hasText: text }).waitFor({ timeout: 30_000 });
+      await idle();
+    }
+    await expect.poll(() => plan.textContent(), { timeout: 15_000 }).toBe("Free · 0/100,000 credits");
+    expect(await plan.evaluate((el) => el.classList.contains("red") || el.classList.contains("yellow"))).toBe(false);
+    await app.screenshot("first-hour-credits");
+  }, 120_000);
+});
