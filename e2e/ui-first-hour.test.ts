@@ -117,3 +117,37 @@ describe("credits", () => {
     await app.screenshot("first-hour-credits");
   }, 120_000);
 });
+
+describe("shortcut labels", () => {
+  it("the File menu and the palette show the same keys, and Ctrl+N starts a new session", async () => {
+    const { page } = app;
+    await idle();
+    await page.locator(".menubar-head", { hasText: "File" }).click();
+    const entry = (label: string) => page.locator(".menu-entry", { has: page.getByText(label, { exact: true }) });
+    await entry("New Session").waitFor();
+    const menu = {
+      "New Session": await entry("New Session").locator(".menu-accel").textContent(),
+      "New Project": await entry("New Project").locator(".menu-accel").textContent(),
+      "Pick Model": await entry("Pick Model").locator(".menu-accel").textContent(),
+    };
+    expect(menu).toEqual({ "New Session": "Ctrl+N", "New Project": "Ctrl+Shift+N", "Pick Model": "Ctrl+M" });
+    await app.screenshot("first-hour-file-menu");
+    await page.keyboard.press("Escape");
+
+    await page.keyboard.press("Control+p");
+    const palette = page.locator(".cp-row");
+    await palette.first().waitFor();
+    const shown: Record<string, string | null> = {};
+    for (const label of Object.keys(menu)) {
+      shown[label] = await palette.filter({ hasText: label }).locator(".cp-shortcut").textContent();
+    }
+    expect(shown).toEqual(menu);
+    await page.keyboard.press("Escape");
+
+    const before = await page.evaluate(() => document.body.dataset.sessionId);
+    await page.locator("#composer textarea").focus();
+    await page.keyboard.press("Control+n");
+    await page.waitForFunction((id) => document.body.dataset.sessionId !== id, before, { timeout: 20_000 });
+    await waitConnected(app);
+  }, 60_000);
+});

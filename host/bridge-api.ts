@@ -167,7 +167,7 @@ export interface WorkspaceMessage {
   [key: string]: unknown;
 }
 
-export type MenuActionName = "newProject" | "pickModel";
+export type MenuActionName = "newSession" | "newProject" | "pickModel";
 
 /** One application-menu entry as data; the page draws it and reports clicks by `id` on "shell:menu-choose". */
 export interface MenuItem {
