@@ -151,3 +151,43 @@ describe("shortcut labels", () => {
     await waitConnected(app);
   }, 60_000);
 });
+
+describe("stop", () => {
+  it("Stop marks the running tool card Stopped in a neutral style and posts an Aborted notice", async () => {
+    const { page } = app;
+    await idle();
+    await app.script([
+      {
+        content: [
+          { type: "text", text: "Running the slow command." },
+          { type: "toolCall", id: "call_slow", name: "bash", arguments: { command: "sleep 30" } },
+        ],
+      },
+      { content: [{ type: "text", text: "Never reached." }] },
+    ]);
+    await sendPrompt(app, "Run the slow command");
+    const card = page.locator('.tool-card[data-tc-id="call_slow"]');
+    await card.locator(".badge", { hasText: "Running" }).waitFor({ timeout: 30_000 });
+    await page.locator("#stop-btn").click();
+    await card.locator(".badge", { hasText: "Stopped" }).waitFor({ timeout: 15_000 });
+    expect(await card.getAttribute("data-state")).toBe("stopped");
+    // Neutral: not the colour of a failed call's badge.
+    const colours = await card.locator(".badge").evaluate((el) => {
+      const failed = document.createElement("span");
+      failed.className = "badge badge-error";
+      el.parentElement!.append(failed);
+      const result = { stopped: getComputedStyle(el).color, failed: getComputedStyle(failed).color };
+      failed.remove();
+      return result;
+    });
+    expect(colours.stopped).not.toBe(colours.failed);
+    await page.locator(".notice", { hasText: "Aborted" }).last().waitFor({ timeout: 15_000 });
+    expect(await page.locator(".notice-error", { hasText: "Operation aborted" }).count()).toBe(0);
+    await idle();
+    await app.screenshot("first-hour-stopped");
+    // The stopped card reads the same after a reload.
+    await app.open();
+    await waitConnected(app);
+    await card.locator(".badge", { hasText: "Stopped" }).waitFor({ timeout: 30_000 });
+  }, 90_000);
+});

@@ -13,6 +13,7 @@ import {
   setStreamingFlag,
   setStreamingUi,
   showPendingPlaceholder,
+  markRunStopped,
 } from "../transcript/index.js";
 import { DEFAULT_LIMITS, planAttachments, type Attachment, type AttachmentLimits } from "./attachments.js";
 import { createPromptHistory, shouldBrowseHistory } from "./history.js";
@@ -425,6 +426,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   sendButton.addEventListener("click", () => void sendPrompt());
   stopButton.addEventListener("click", () => {
     if (hasRuntimeClient()) void sendCommand({ type: "abort" }).catch(() => {});
+    markRunStopped();
     setStreaming(false);
     setStreamingFlag(false);
     setStreamingUi(false);

@@ -3,7 +3,7 @@ import { nextFrame } from "../dom.js";
 import { drawIncremental } from "./incremental.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
-import { ensureCard, finishCard, startTimer, stopAllTimers, stopTimer } from "./cards.js";
+import { ensureCard, finishCard, startTimer, stopAllTimers, stopRunningCards, stopTimer } from "./cards.js";
 import { fileOperationPreview } from "./cards.js";
 import {
   appendProjectLink,
@@ -144,12 +144,15 @@ function onMessageEnd(event: Loose): void {
   live.body = null;
   const message = (event.message ?? {}) as Loose;
   const stop = message.stopReason;
-  if (stop === "error" || stop === "aborted") {
+  if (stop === "aborted" && live.stopped) {
+    // Stop has said so already.
+  } else if (stop === "error" || stop === "aborted") {
+    // A stopped answer says so plainly, whatever the abort's own wording ("Operation aborted").
     const text =
-      typeof message.errorMessage === "string" && message.errorMessage
-        ? message.errorMessage
-        : stop === "aborted"
-          ? "Aborted"
+      stop === "aborted"
+        ? "Aborted"
+        : typeof message.errorMessage === "string" && message.errorMessage
+          ? message.errorMessage
           : "Error";
     postNotice(text, "error");
   } else if (stop === "length") {
@@ -197,6 +200,7 @@ function react(view: ViewEvent, event: Loose): void {
   switch (view.type) {
     case "agent_start":
       live.streaming = true;
+      live.stopped = false;
       setStreamingUi(true);
       live.fileChanged = false;
       return;
@@ -291,6 +295,13 @@ export function resetLive(): void {
   live.textBuffer = "";
   live.thinkingBuffer = "";
   live.toolCalls = [];
+}
+
+/** The user pressed Stop: running cards show "Stopped", and so do calls that fail from now on. */
+export function markRunStopped(): void {
+  if (!live.stopped) postNotice("Aborted");
+  live.stopped = true;
+  stopRunningCards();
 }
 
 /** Called when a run ends outside the event stream (failed prompt, lost connection, Stop, session end). */

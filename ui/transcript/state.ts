@@ -27,6 +27,8 @@ export const live = {
   thinkingBuffer: "",
   toolCalls: [] as ToolCallEntry[],
   fileChanged: false,
+  /** The user pressed Stop during the current run: calls that end now failed only because of it. */
+  stopped: false,
   pinned: true,
   scrollScheduled: false,
   timers: new Map<string, TimerEntry>(),
