@@ -106,7 +106,7 @@ describe("credits", () => {
     await sendPrompt(app, "Show me what you can do");
     await expect.poll(() => demos.count(), { timeout: 60_000 }).toBeGreaterThan(before);
     await idle();
-    for (const text of ["One.", "Two."]) {
+    for (const text of ["Free answer alpha.", "Free answer beta."]) {
       await app.script([{ content: [{ type: "text", text }] }]);
       await sendPrompt(app, `Say ${text}`);
       await page.locator(".msg-assistant", { hasText: text }).waitFor({ timeout: 30_000 });
