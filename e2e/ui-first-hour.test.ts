@@ -191,3 +191,63 @@ describe("stop", () => {
     await card.locator(".badge", { hasText: "Stopped" }).waitFor({ timeout: 30_000 });
   }, 90_000);
 });
+
+describe("slash commands", () => {
+  it("a lone slash lists every command by group with descriptions, scrolling", async () => {
+    const { page } = app;
+    await idle();
+    const input = page.locator("#composer textarea");
+    await input.fill("/");
+    const popup = page.locator(".slash-popup");
+    await popup.waitFor();
+    const names = await popup.locator(".slash-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-name")));
+    for (const name of ["new", "compact", "resume", "help", "settings", "export", "plan", "todos"]) {
+      expect(names).toContain(name);
+    }
+    expect(names.length).toBeGreaterThan(15);
+    expect(await popup.locator(".slash-group").allTextContents()).toEqual(
+      expect.arrayContaining(["Session", "App", "Git", "Extensions"]),
+    );
+    expect(await popup.locator(".slash-row[data-name='compact'] .slash-desc").textContent()).toContain(
+      "compact the session context",
+    );
+    expect(await popup.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await app.screenshot("first-hour-slash-popup");
+    // Arrow keys reach the last command, scrolling it into view.
+    await input.press("ArrowUp");
+    const last = popup.locator(".slash-row.selected");
+    expect(await last.getAttribute("data-name")).toBe(names.at(-1));
+    expect(
+      await last.evaluate((row) => {
+        const box = row.getBoundingClientRect();
+        const frame = row.parentElement!.getBoundingClientRect();
+        return box.top >= frame.top && box.bottom <= frame.bottom;
+      }),
+    ).toBe(true);
+    await input.press("Escape");
+    await input.fill("");
+  }, 60_000);
+
+  it("/help opens a panel of commands and shortcuts, and leaves no bubble in the conversation", async () => {
+    const { page } = app;
+    const bubbles = await page.locator(".msg-user").count();
+    await sendPrompt(app, "/help");
+    const panel = page.getByRole("dialog", { name: "Help" });
+    await panel.waitFor();
+    expect(await panel.locator("dt code").allTextContents()).toEqual(
+      expect.arrayContaining(["/new", "/compact", "/resume", "/help", "/plan"]),
+    );
+    const keys = await panel.locator(".help-keys dt").allTextContents();
+    const labels = await panel.locator(".help-keys dd").allTextContents();
+    expect(labels[keys.indexOf("Ctrl+N")]).toBe("New session");
+    expect(labels[keys.indexOf("Ctrl+Shift+N")]).toBe("New project");
+    await app.screenshot("first-hour-help");
+    await page.keyboard.press("Escape");
+    await panel.waitFor({ state: "detached" });
+    await sendPrompt(app, "/settings");
+    await page.locator(".st-overlay").waitFor();
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".msg-user").count()).toBe(bubbles);
+    expect(await page.locator(".msg-user .bubble", { hasText: /^\/(help|settings)$/ }).count()).toBe(0);
+  }, 60_000);
+});

@@ -1,5 +1,6 @@
 // Builds the work surfaces (composer, sessions list, file tree, preview panel, overlays) into the
 // shell's mounts and plugs them into the shell through its surface hooks.
+import { closeHelpPanel, showHelpPanel } from "./composer/help-panel.js";
 import { signOut } from "./account/index.js";
 import { bridge } from "./bridge.js";
 import {
@@ -111,7 +112,7 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
     toggleSessionsMenu,
     signOut: () => void signOut().catch(() => {}),
     quit: () => bridge().close(),
-    openHelp: () => getComposer()?.openHelp(),
+    openHelp: () => showHelpPanel(getComposer()?.slashLists().popup ?? []),
   });
   disposers.push(() => composer.dispose());
 
@@ -199,6 +200,7 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
       getShowThinking: () => getSettings().showThinking,
       getFontSize: () => getSettings().fontSize,
       closeTopOverlay: () => {
+        if (closeHelpPanel()) return true;
         const sessionsClosed = closeSessionsMenu();
         if (palette.isOpen()) {
           palette.close();
