@@ -137,6 +137,8 @@ export interface DeviceCodeStart {
   expiresIn: number;
   intervalMs: number;
   mgmtUrl: string;
+  /** Whether the host handed the verification page to the system's browser. */
+  browserOpened?: boolean;
   [extra: string]: unknown;
 }
 
