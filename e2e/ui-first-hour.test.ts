@@ -251,3 +251,21 @@ describe("slash commands", () => {
     expect(await page.locator(".msg-user .bubble", { hasText: /^\/(help|settings)$/ }).count()).toBe(0);
   }, 60_000);
 });
+
+describe("extension commands without dialogs", () => {
+  it("/plan and /todos give visible feedback: a toast and the plan status", async () => {
+    const { page } = app;
+    await idle();
+    await sendPrompt(app, "/plan");
+    await page.locator(".toast", { hasText: "Plan mode enabled" }).waitFor({ timeout: 15_000 });
+    await page.locator(".composer-status", { hasText: "plan" }).locator("svg").waitFor();
+    await page.locator(".notice-command", { hasText: "/plan" }).last().waitFor();
+    expect(await page.locator(".msg-pending").count()).toBe(0);
+    await app.screenshot("first-hour-plan-without-dialogs");
+    await sendPrompt(app, "/todos");
+    await page.locator(".toast", { hasText: /todos/i }).last().waitFor({ timeout: 15_000 });
+    await sendPrompt(app, "/plan");
+    await page.locator(".toast", { hasText: "Plan mode disabled" }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator(".composer-status").textContent()).not.toContain("plan");
+  }, 60_000);
+});
