@@ -1,6 +1,8 @@
 // What a new user meets in the first hour, through the real host, the local cloud and its scripted
 // model: code blocks that quote code blocks, answers drawn in the order they arrived, the demo's
 // credits, shortcut labels, Stop, and the slash commands with their help panel.
+import { execFileSync } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
 
@@ -267,5 +269,36 @@ describe("extension commands without dialogs", () => {
     await sendPrompt(app, "/plan");
     await page.locator(".toast", { hasText: "Plan mode disabled" }).waitFor({ timeout: 15_000 });
     await expect.poll(() => page.locator(".composer-status").textContent()).not.toContain("plan");
+  }, 60_000);
+});
+
+describe("export", () => {
+  it("/export says where the file went, with Open and Reveal, and git status does not list the app's files", async () => {
+    const { page } = app;
+    await idle();
+    execFileSync("git", ["init", "-q"], { cwd: app.workspace });
+    // A new session binds the folder again, which keeps the app's files out of git status.
+    const before = await page.evaluate(() => document.body.dataset.sessionId);
+    await page.locator("#new-session-button").click();
+    await page.waitForFunction((id) => document.body.dataset.sessionId !== id, before, { timeout: 20_000 });
+    await waitConnected(app);
+    await app.script([{ content: [{ type: "text", text: "Something to export." }] }]);
+    await sendPrompt(app, "Say something to export");
+    await page.locator(".msg-assistant", { hasText: "Something to export." }).waitFor({ timeout: 30_000 });
+    await idle();
+    await sendPrompt(app, "/export");
+    const toast = page.locator(".toast", { hasText: "Exported the session to tesparo-session-" });
+    await toast.waitFor({ timeout: 20_000 });
+    expect(await toast.locator(".toast-action").allTextContents()).toEqual(["Open", "Reveal"]);
+    await app.screenshot("first-hour-export-toast");
+    const exported = readdirSync(app.workspace).filter((f) => /^tesparo-session-.*\.html$/.test(f));
+    expect(exported).toHaveLength(1);
+    const status = execFileSync("git", ["status", "--porcelain", "--untracked-files=all"], {
+      cwd: app.workspace,
+      encoding: "utf8",
+    });
+    expect(status).not.toContain(".tesparo");
+    expect(status).not.toContain("tesparo-session-");
+    expect(status).toContain("README.md");
   }, 60_000);
 });

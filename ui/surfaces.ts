@@ -1,5 +1,6 @@
 // Builds the work surfaces (composer, sessions list, file tree, preview panel, overlays) into the
 // shell's mounts and plugs them into the shell through its surface hooks.
+import { announceExport } from "./composer/export-toast.js";
 import { closeHelpPanel, showHelpPanel } from "./composer/help-panel.js";
 import { signOut } from "./account/index.js";
 import { bridge } from "./bridge.js";
@@ -119,7 +120,11 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
   const runPalette = (command: PaletteCommand) => {
     const effect = command.effect;
     if (effect.kind === "runtime") {
-      if (hasRuntimeClient()) void sendCommand({ type: effect.command }).catch(() => {});
+      if (hasRuntimeClient()) {
+        void sendCommand({ type: effect.command })
+          .then((response) => effect.command === "export_html" && response.success && announceExport(response))
+          .catch(() => {});
+      }
       return;
     }
     if (effect.kind === "rename") {

@@ -1,5 +1,6 @@
 // Carries out a built-in slash command: UI actions, one runtime command, or a local workspace command.
 import { showToast } from "../shell/index.js";
+import { announceExport } from "./export-toast.js";
 import { copyLastMessage, importSession, showGitDiff, showGitLog } from "./local-commands.js";
 import { errorText, hasRuntimeClient, sendCommand } from "./runtime-link.js";
 import { buildRpcCommand, findSlashCommand } from "./slash-commands.js";
@@ -36,7 +37,8 @@ export async function runSlashCommand(name: string, argument: string, ui: SlashU
       return;
     }
     try {
-      await sendCommand(built.command, RPC_TIMEOUT_MS);
+      const response = await sendCommand(built.command, RPC_TIMEOUT_MS);
+      if (command.runtimeCommand === "export_html" && response.success) announceExport(response);
     } catch (error) {
       showToast(`Error: ${errorText(error)}`, "error");
     }
