@@ -2,7 +2,8 @@
 // model: code blocks that quote code blocks, answers drawn in the order they arrived, the demo's
 // credits, shortcut labels, Stop, and the slash commands with their help panel.
 import { execFileSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
 
@@ -301,4 +302,51 @@ describe("export", () => {
     expect(status).not.toContain("tesparo-session-");
     expect(status).toContain("README.md");
   }, 60_000);
+});
+
+describe("preview panel", () => {
+  it("opens by itself only on a file the run created or changed", async () => {
+    const { page } = app;
+    await idle();
+    mkdirSync(join(app.workspace, "site"), { recursive: true });
+    writeFileSync(join(app.workspace, "site", "index.html"), "<h1>Old page nobody touched</h1>\n");
+    const panel = page.locator("#panel");
+    expect(await panel.isVisible()).toBe(false);
+    await app.script([
+      {
+        content: [
+          { type: "toolCall", id: "call_notes", name: "write", arguments: { path: "notes.txt", content: "todo\n" } },
+        ],
+      },
+      { content: [{ type: "text", text: "Wrote the notes." }] },
+    ]);
+    await sendPrompt(app, "Write some notes");
+    await page.locator(".msg-assistant", { hasText: "Wrote the notes." }).waitFor({ timeout: 30_000 });
+    await idle();
+    await page.locator(".project-link").last().waitFor();
+    await page.waitForTimeout(500);
+    expect(await panel.isVisible()).toBe(false);
+
+    await app.script([
+      {
+        content: [
+          {
+            type: "toolCall",
+            id: "call_page",
+            name: "write",
+            arguments: { path: "hello.html", content: "<h1>Hello from the run</h1>\n" },
+          },
+        ],
+      },
+      { content: [{ type: "text", text: "Made a page." }] },
+    ]);
+    await sendPrompt(app, "Make a page");
+    await page.locator(".msg-assistant", { hasText: "Made a page." }).waitFor({ timeout: 30_000 });
+    await panel.waitFor({ state: "visible", timeout: 15_000 });
+    const frame = page.frameLocator("#panel iframe").first();
+    await frame.locator("h1", { hasText: "Hello from the run" }).waitFor({ timeout: 15_000 });
+    await app.screenshot("first-hour-preview-changed-file");
+    await page.locator("#preview-toggle, [aria-label='Toggle preview']").first().click();
+    await panel.waitFor({ state: "hidden" });
+  }, 90_000);
 });

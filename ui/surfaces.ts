@@ -185,7 +185,7 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
       rebuildGeneratedFromLog: () => void rebuildGeneratedFromSession(),
       loadRuntimeCommands,
       openInWorkspacePanel,
-      showGeneratedFiles: (files) => showGeneratedFiles(filesFromMessage({ files })),
+      showGeneratedFiles: (files, changed) => showGeneratedFiles(filesFromMessage({ files }), changed),
       setAvailableModels: (models) => setAvailableModels(models),
       openModelPicker,
       openExtensions: openExtensionsList,

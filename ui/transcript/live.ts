@@ -173,6 +173,18 @@ function onMessageEnd(event: Loose): void {
   scrollIfPinned();
 }
 
+/** The paths the run's write and edit calls changed (those that did not fail). */
+function changedByRun(): string[] {
+  const paths = new Set<string>();
+  for (const call of toolCallLog.slice(live.runLogStart)) {
+    if (!FILE_CHANGING_TOOLS.has(call.name.toLowerCase()) || call.isError) continue;
+    const args = (call.args ?? {}) as Record<string, unknown>;
+    const path = typeof args.path === "string" ? args.path : typeof args.file_path === "string" ? args.file_path : "";
+    if (path) paths.add(path);
+  }
+  return [...paths];
+}
+
 async function onAgentEnd(): Promise<void> {
   live.streaming = false;
   setStreamingUi(false);
@@ -183,7 +195,7 @@ async function onAgentEnd(): Promise<void> {
     scrollIfPinned();
     try {
       const files = await hooks().listWorkspaceFiles();
-      if (files.length) hooks().showGeneratedFiles(files);
+      if (files.length) hooks().showGeneratedFiles(files, changedByRun());
     } catch {
       // the preview keeps what it had
     }
@@ -201,6 +213,7 @@ function react(view: ViewEvent, event: Loose): void {
     case "agent_start":
       live.streaming = true;
       live.stopped = false;
+      live.runLogStart = toolCallLog.length;
       setStreamingUi(true);
       live.fileChanged = false;
       return;
