@@ -166,7 +166,6 @@ describe("stop", () => {
           { type: "toolCall", id: "call_slow", name: "bash", arguments: { command: "sleep 30" } },
         ],
       },
-      { content: [{ type: "text", text: "Never reached." }] },
     ]);
     await sendPrompt(app, "Run the slow command");
     const card = page.locator('.tool-card[data-tc-id="call_slow"]');

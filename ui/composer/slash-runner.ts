@@ -1,5 +1,5 @@
 // Carries out a built-in slash command: UI actions, one runtime command, or a local workspace command.
-import { showToast } from "../shell/index.js";
+import { setChatVisible, showToast } from "../shell/index.js";
 import { announceExport } from "./export-toast.js";
 import { copyLastMessage, importSession, showGitDiff, showGitLog } from "./local-commands.js";
 import { errorText, hasRuntimeClient, sendCommand } from "./runtime-link.js";
@@ -21,6 +21,8 @@ export async function runSlashCommand(name: string, argument: string, ui: SlashU
   const command = findSlashCommand(name);
   if (!command) return;
   if (command.action === "local") {
+    // Their answers go into the conversation.
+    setChatVisible(true);
     if (name === "revdiff") await showGitDiff(argument);
     else if (name === "changelog") await showGitLog(argument);
     else if (name === "import") await importSession(argument);
