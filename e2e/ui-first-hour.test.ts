@@ -349,3 +349,23 @@ describe("preview panel", () => {
     await panel.waitFor({ state: "hidden" });
   }, 90_000);
 });
+
+describe("folder chooser", () => {
+  it("Enter in the path field opens the typed folder; a folder that does not exist stays with its error", async () => {
+    const { page } = app;
+    await idle();
+    await page.locator("#open-folder-sidebar").click();
+    const chooser = page.locator(".dialog-browser");
+    const path = chooser.locator(".dialog-path");
+    await path.waitFor();
+    await path.fill(join(app.workspace, "no-such-folder"));
+    await path.press("Enter");
+    await expect.poll(() => chooser.locator(".dialog-error").textContent()).not.toBe("");
+    expect(await chooser.isVisible()).toBe(true);
+    await app.screenshot("first-hour-folder-chooser-error");
+    await path.fill(join(app.workspace, "src"));
+    await path.press("Enter");
+    await chooser.waitFor({ state: "detached" });
+    await page.locator("#workspace-label", { hasText: "src" }).waitFor({ timeout: 30_000 });
+  }, 60_000);
+});
