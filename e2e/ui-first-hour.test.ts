@@ -44,6 +44,26 @@ function blockOrder(message: ReturnType<RunningApp["page"]["locator"]>): Promise
     );
 }
 
+describe("header", () => {
+  it("does not move when the back arrow appears with the first message", async () => {
+    const { page } = app;
+    const place = () =>
+      page.evaluate(() =>
+        ["brand-title", "menubar", "workspace-label"].map(
+          (id) => document.getElementById(id)!.getBoundingClientRect().x,
+        ),
+      );
+    expect(await page.locator("#back-button").isVisible()).toBe(false);
+    const before = await place();
+    await app.script([{ content: [{ type: "text", text: "Hello there." }] }]);
+    await sendPrompt(app, "Hello");
+    await page.locator(".msg-assistant", { hasText: "Hello there." }).waitFor({ timeout: 30_000 });
+    await page.locator("#back-button").waitFor({ state: "visible" });
+    expect(await place()).toEqual(before);
+    await idle();
+  }, 60_000);
+});
+
 describe("markdown", () => {
   it("a four-backtick fence keeps the three-backtick fences it quotes inside one code block", async () => {
     const { page } = app;
