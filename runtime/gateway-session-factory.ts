@@ -150,7 +150,10 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       appTypeKnown: !!appType,
       available,
       fetch: operations.fetch,
-      persistAppType: operations.persistAppType,
+      // The gateway's answer only fills a marker that is still empty: a kind the user chose meanwhile stays.
+      persistAppType: (folder, kind) => {
+        if (!operations.readAppType(folder)) operations.persistAppType(folder, kind);
+      },
       createSession: (manager, reason, previous) => build(manager, reason, previous),
     });
     const originalDispose = runtime.dispose.bind(runtime);
