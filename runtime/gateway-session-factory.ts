@@ -19,6 +19,8 @@ import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
 import { createGatewaySessionTools } from "./gateway-session-tools.js";
 import type { CodeRetriever } from "../tools/codebase-search/types.js";
+import type { CodebaseIndex } from "../tools/codebase-index/codebase-index.js";
+import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
 import type { SessionFactory } from "./local-adapter.js";
 import type { ConnectCapabilities } from "./protocol.js";
@@ -38,6 +40,8 @@ export interface GatewaySessionOperations {
   streamFn?: StreamFunction;
   /** The code retrieval service behind "search_codebase"; the tool is not offered without one. */
   retrieveCode?: CodeRetriever;
+  /** The folder's codebase index (the retriever when `retrieveCode` is not given); undefined turns it off. */
+  codebaseIndex(workspace: string): CodebaseIndex | undefined;
 }
 
 export interface GatewaySessionSettings {
@@ -63,6 +67,7 @@ function defaultOperations(): GatewaySessionOperations {
     readAppType: readProjectAppType,
     excludeAppFiles: (workspace) => void excludeAppFiles(workspace),
     persistAppType: persistProjectAppType,
+    codebaseIndex: codebaseIndexFor,
   };
 }
 
@@ -78,6 +83,8 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
   const appTypeUrl = `${base}/v1/llm/app-type`;
   const models = settings.models ?? [{ provider: settings.provider, id: settings.modelId }];
   const sessions = new Set<GatewayRuntimeSession>();
+  // The model the user last worked with: a new session, or one switched to, goes on with it.
+  let lastRuntime: GatewayRuntimeSession | undefined;
 
   const factory = async (capabilities: ConnectCapabilities): Promise<GatewayRuntimeSession> => {
     const workspace = resolve(capabilities.workspaceDir || capabilities.cwd || settings.cwd || process.cwd());
@@ -86,9 +93,13 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     operations.excludeAppFiles(workspace);
     const headers = buildGatewayHeaders(capabilities, settings.clientType, appType);
     const { registry, available } = registerGatewayModels(authStorage, models, inferUrl, settings.token, headers);
-    const model = registry.find(settings.provider, settings.modelId);
-    if (!model) throw new Error(`gateway model not found: ${settings.provider}/${settings.modelId}`);
+    const configured = registry.find(settings.provider, settings.modelId);
+    if (!configured) throw new Error(`gateway model not found: ${settings.provider}/${settings.modelId}`);
+    const last = lastRuntime?.agentSession.model;
+    const model = (last && registry.find(last.provider, last.id)) || configured;
     const workspaceProvider = operations.createWorkspaceProvider(workspace);
+    const index = operations.retrieveCode ? undefined : operations.codebaseIndex(workspace);
+    const retrieveCode = operations.retrieveCode ?? index?.retrieve;
     const store = operations.sessionStore;
     const sessionDir = store.getDefaultSessionDir(workspace);
 
@@ -108,6 +119,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       reason: "new" | "resume" | "fork",
       previousSessionFile: string | undefined,
       thinkingLevel?: ThinkingLevel,
+      model = configured,
     ): Promise<AgentSession> => {
       const built: { session?: AgentSession } = {};
       const customTools = createGatewaySessionTools({
@@ -116,7 +128,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         registry,
         model,
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
-        ...(operations.retrieveCode ? { retrieveCode: operations.retrieveCode } : {}),
+        ...(retrieveCode ? { retrieveCode } : {}),
         getSession: () => built.session,
       });
       const { session } = await createAgentSession({
@@ -138,8 +150,8 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       return session;
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
-    const agentSession = await build(sessionManager, isNew ? "new" : "resume", undefined, level);
-    const runtime = new GatewayRuntimeSession(agentSession, {
+    const agentSession = await build(sessionManager, isNew ? "new" : "resume", undefined, level, model);
+    const runtime: GatewayRuntimeSession = new GatewayRuntimeSession(agentSession, {
       workspace,
       sessionDir,
       store,
@@ -154,14 +166,20 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       persistAppType: (folder, kind) => {
         if (!operations.readAppType(folder)) operations.persistAppType(folder, kind);
       },
-      createSession: (manager, reason, previous) => build(manager, reason, previous),
+      createSession: (manager, reason, previous): Promise<AgentSession> =>
+        build(manager, reason, previous, undefined, runtime.agentSession.model),
     });
+    const stopProgress = index
+      ? followIndexProgress(index, (message) => runtime.reportIndexProgress(message))
+      : undefined;
     const originalDispose = runtime.dispose.bind(runtime);
     runtime.dispose = () => {
+      stopProgress?.();
       sessions.delete(runtime);
       originalDispose();
     };
     sessions.add(runtime);
+    lastRuntime = runtime;
     void runtime.fetchBilling();
     return runtime;
   };

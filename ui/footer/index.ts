@@ -18,7 +18,7 @@ export function refreshFooterModel(): void {
   if (!el) return;
   const model = currentModelParts();
   el.textContent = model?.id ?? "";
-  el.title = model ? (model.provider ? `${model.provider}/${model.id}` : model.id) : "";
+  el.title = model ? `${model.provider ? `${model.provider}/${model.id}` : model.id} · click to switch model` : "";
 }
 
 export function renderFooterStats(stats: Record<string, unknown> | null | undefined): void {
