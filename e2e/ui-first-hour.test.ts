@@ -12,6 +12,15 @@ let app: RunningApp;
 beforeAll(async () => {
   app = await startApp({
     files: { "README.md": "# First hour\n\nA small project.\n", "src/main.ts": "export const main = 1;\n" },
+    // No browser can be opened here: the sign-in screen must say so.
+    env: { TESPARO_NO_BROWSER: "1" },
+  });
+  await app.page.evaluate(() => {
+    const w = window as unknown as { __signInHint?: string };
+    new MutationObserver(() => {
+      const hint = document.querySelector(".signin-hint");
+      if (hint?.textContent) w.__signInHint = hint.textContent;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
   await signIn(app);
   await waitConnected(app);
@@ -43,6 +52,16 @@ function blockOrder(message: ReturnType<RunningApp["page"]["locator"]>): Promise
         .filter(Boolean),
     );
 }
+
+describe("sign-in", () => {
+  it("says when no browser could be opened and shows the address to open", async () => {
+    const hint = await app.page.evaluate(() => (window as unknown as { __signInHint?: string }).__signInHint);
+    expect(hint).toMatch(
+      /^Couldn't open a browser\. Open this address in any browser to sign in: http:\/\/127\.0\.0\.1:\d+\/device/,
+    );
+    expect(hint).not.toContain("has opened");
+  });
+});
 
 describe("header", () => {
   it("does not move when the back arrow appears with the first message", async () => {
