@@ -52,6 +52,10 @@ describe("plan mode", () => {
     await sendPrompt(app, "Plan the tokenizer change");
     const next = page.locator(".ext-dialog", { hasText: "Plan mode — what next?" });
     await next.waitFor({ timeout: 30_000 });
+    // The steps the extension found are shown in the conversation.
+    const steps = page.locator(".msg-extension", { hasText: "Plan Steps (2):" });
+    await steps.waitFor();
+    expect(await steps.locator("li").allTextContents()).toEqual(["☐ Parser module", "☐ Change the tokenizer rules"]);
     await app.screenshot("plan-mode-what-next");
     await next.locator(".ext-choice-row", { hasText: "Stay in plan mode" }).click();
     await next.waitFor({ state: "detached" });
@@ -67,5 +71,8 @@ describe("plan mode", () => {
     await page.keyboard.press("Escape");
     await idle();
     await app.screenshot("plan-mode-after-stay");
+    // Restored the same after a reload.
+    await app.open();
+    await page.locator(".msg-extension", { hasText: "Plan Steps (2):" }).first().waitFor({ timeout: 30_000 });
   }, 120_000);
 });

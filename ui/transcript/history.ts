@@ -1,6 +1,13 @@
 // Rebuilding the transcript from the stored messages of the current session.
 import { buildCard, fillCardBody, resultState, setBadge } from "./cards.js";
-import { appendUserMessage, bodyOf, createAssistantMessage, createTextRun, createThinkingBlock } from "./items.js";
+import {
+  appendExtensionMessage,
+  appendUserMessage,
+  bodyOf,
+  createAssistantMessage,
+  createTextRun,
+  createThinkingBlock,
+} from "./items.js";
 import { scrollIfPinned } from "./scroll.js";
 import { toolCallLog, transcriptRoot } from "./state.js";
 
@@ -54,6 +61,11 @@ export function drawHistory(messages: Loose[]): number {
         const item = appendUserMessage(text);
         fragment.append(item);
       }
+      continue;
+    }
+    if (m.role === "custom") {
+      const text = m.display === true ? textParts(m.content) : "";
+      if (text) fragment.append(appendExtensionMessage(text));
       continue;
     }
     if (m.role !== "assistant" || !Array.isArray(m.content)) continue;

@@ -7,6 +7,7 @@ import { shellState } from "../shell/state.js";
 import { ensureCard, finishCard, startTimer, stopAllTimers, stopRunningCards, stopTimer } from "./cards.js";
 import { fileOperationPreview } from "./cards.js";
 import {
+  appendExtensionMessage,
   appendProjectLink,
   bodyOf,
   createAssistantMessage,
@@ -174,6 +175,24 @@ function onMessageEnd(event: Loose): void {
   scrollIfPinned();
 }
 
+/** Draws a custom message that its extension marked as shown. */
+function showExtensionMessage(message: Loose | undefined): void {
+  if (message?.role !== "custom" || message.display !== true) return;
+  const content = message.content;
+  const text =
+    typeof content === "string"
+      ? content
+      : Array.isArray(content)
+        ? (content as Loose[])
+            .filter((p) => p?.type === "text" && typeof p.text === "string")
+            .map((p) => p.text as string)
+            .join("")
+        : "";
+  if (!text) return;
+  appendExtensionMessage(text);
+  scrollIfPinned();
+}
+
 /** The paths the run's write and edit calls changed (those that did not fail). */
 function changedByRun(): string[] {
   const paths = new Set<string>();
@@ -293,6 +312,7 @@ function toolsRunning(): boolean {
 /** Handles one "agent_event" message (the event is its `event` field, or the message itself). */
 export function handleAgentEventMessage(message: Loose): void {
   const event = (message.event && typeof message.event === "object" ? message.event : message) as Loose;
+  if (event.type === "message_end") showExtensionMessage(event.message as Loose | undefined);
   syncCards(event);
   const view = live.accumulator.handleAgentEvent(event);
   react(view, event);
