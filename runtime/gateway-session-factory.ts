@@ -4,10 +4,11 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { AgentSession } from "../agent/agent-session.js";
 import type { StreamFunction, ThinkingLevel } from "../agent/model.js";
+import { getTesparoHome } from "../agent/services/agent-dir.js";
 import { AuthStorage } from "../agent/services/auth-storage.js";
 import { createAgentSession } from "../agent/services/create-agent-session.js";
 import { SessionManager } from "../agent/services/session-manager.js";
-import type { SettingsManager } from "../agent/services/settings-manager.js";
+import { SettingsManager } from "../agent/services/settings-manager.js";
 import { isThinkingLevel } from "../agent/session-thinking.js";
 import { getDefaultSessionStore, type FileSessionStore } from "../agent/sessions/file-store.js";
 import { registerTesparoGateway } from "../gateway/stream.js";
@@ -15,6 +16,7 @@ import { persistProjectAppType, readProjectAppType } from "../projects/markers.j
 import { excludeAppFiles } from "../projects/git-exclude.js";
 import { createLocalWorkspaceProvider } from "../workspace/local-provider.js";
 import type { WorkspaceProvider } from "../workspace/types.js";
+import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../workspace/checkpoints/index.js";
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
 import { createGatewaySessionTools } from "./gateway-session-tools.js";
@@ -40,8 +42,10 @@ export interface GatewaySessionOperations {
   streamFn?: StreamFunction;
   /** The code retrieval service behind "search_codebase"; the tool is not offered without one. */
   retrieveCode?: CodeRetriever;
+  /** The workspace's checkpoint store; nothing turns checkpoints off. Default: a shadow git repository. */
+  createCheckpointStore?(workspace: string, settings: SettingsManager): Promise<CheckpointStore | undefined>;
   /** The folder's codebase index (the retriever when `retrieveCode` is not given); undefined turns it off. */
-  codebaseIndex(workspace: string): CodebaseIndex | undefined;
+  codebaseIndex(workspace: string, embedding: { baseUrl: string; token: string }): CodebaseIndex | undefined;
 }
 
 export interface GatewaySessionSettings {
@@ -67,8 +71,24 @@ function defaultOperations(): GatewaySessionOperations {
     readAppType: readProjectAppType,
     excludeAppFiles: (workspace) => void excludeAppFiles(workspace),
     persistAppType: persistProjectAppType,
+    createCheckpointStore: defaultCheckpointStore,
     codebaseIndex: codebaseIndexFor,
   };
+}
+
+/** Checkpoints in ~/.tesparo/checkpoints, when git can run and the settings do not switch them off. */
+async function defaultCheckpointStore(
+  workspace: string,
+  settings: SettingsManager,
+): Promise<CheckpointStore | undefined> {
+  const options = settings.get().checkpoints ?? {};
+  if (options.enabled === false || !(await gitAvailable())) return undefined;
+  return createCheckpointStore(workspace, {
+    baseDir: join(getTesparoHome(), "checkpoints"),
+    ...(options.maxFileBytes !== undefined ? { maxFileBytes: options.maxFileBytes } : {}),
+    ...(options.maxCount !== undefined ? { maxCheckpoints: options.maxCount } : {}),
+    ...(options.maxAgeDays !== undefined ? { maxAgeMs: options.maxAgeDays * 24 * 3600 * 1000 } : {}),
+  });
 }
 
 export function createGatewaySessionFactory(settings: GatewaySessionSettings): SessionFactory & {
@@ -98,7 +118,9 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const last = lastRuntime?.agentSession.model;
     const model = (last && registry.find(last.provider, last.id)) || configured;
     const workspaceProvider = operations.createWorkspaceProvider(workspace);
-    const index = operations.retrieveCode ? undefined : operations.codebaseIndex(workspace);
+    const index = operations.retrieveCode
+      ? undefined
+      : operations.codebaseIndex(workspace, { baseUrl: base, token: settings.token });
     const retrieveCode = operations.retrieveCode ?? index?.retrieve;
     const store = operations.sessionStore;
     const sessionDir = store.getDefaultSessionDir(workspace);
@@ -151,6 +173,12 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
     const agentSession = await build(sessionManager, isNew ? "new" : "resume", undefined, level, model);
+    const checkpoints = await operations.createCheckpointStore?.(
+      workspace,
+      operations.settingsManager ?? SettingsManager.create(workspace),
+    );
+    // The first snapshot of a folder hashes every file: start it now rather than in front of the first prompt.
+    void checkpoints?.snapshot({ keep: false });
     const runtime: GatewayRuntimeSession = new GatewayRuntimeSession(agentSession, {
       workspace,
       sessionDir,
@@ -166,6 +194,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       persistAppType: (folder, kind) => {
         if (!operations.readAppType(folder)) operations.persistAppType(folder, kind);
       },
+      ...(checkpoints ? { checkpoints } : {}),
       createSession: (manager, reason, previous): Promise<AgentSession> =>
         build(manager, reason, previous, undefined, runtime.agentSession.model),
     });

@@ -10,7 +10,7 @@ import {
 } from "./slash-commands.js";
 
 describe("slash command lists", () => {
-  it("offers the fifteen desktop commands in table order before any runtime command", () => {
+  it("offers the seventeen desktop commands in table order before any runtime command", () => {
     const { popup, promptCommandNames } = buildSlashLists();
     expect(popup.map((e) => e.name)).toEqual([
       "settings",
@@ -28,6 +28,8 @@ describe("slash command lists", () => {
       "clear",
       "help",
       "revdiff",
+      "tree",
+      "rewind",
     ]);
     expect(new Set(popup.map((e) => e.name))).toEqual(new Set(DESKTOP_SLASH_COMMANDS));
     expect([...promptCommandNames].sort()).toEqual([...DESKTOP_SLASH_COMMANDS].sort());
@@ -44,6 +46,8 @@ describe("slash command lists", () => {
       "Session:compact",
       "Session:resume",
       "Session:clear",
+      "Session:tree",
+      "Session:rewind",
       "App:settings",
       "App:model",
       "App:logout",
@@ -75,7 +79,7 @@ describe("slash command lists", () => {
       "junk",
       { name: "review" },
     ]);
-    expect(popup.slice(15)).toEqual([
+    expect(popup.slice(17)).toEqual([
       { name: "skill:deploy", description: "Deploy it", group: "Skills" },
       { name: "plan", description: "Toggle plan mode", group: "Extensions" },
       { name: "review", description: "", group: "Extensions" },

@@ -4,6 +4,7 @@ import { announceExport } from "./export-toast.js";
 import { copyLastMessage, importSession, showGitDiff, showGitLog } from "./local-commands.js";
 import { errorText, hasRuntimeClient, sendCommand } from "./runtime-link.js";
 import { buildRpcCommand, findSlashCommand } from "./slash-commands.js";
+import { openRewindPicker, openTreeView } from "../rewind/index.js";
 
 export interface SlashUiActions {
   openSettings(): void;
@@ -64,5 +65,12 @@ export async function runSlashCommand(name: string, argument: string, ui: SlashU
       return copyLastMessage();
     case "help":
       return ui.openHelp();
+    case "rewind":
+      if (!hasRuntimeClient()) return void showToast("Not connected", "error");
+      // The picker is a dialog of its own: the composer does not wait for it.
+      return void openRewindPicker();
+    case "tree":
+      if (!hasRuntimeClient()) return void showToast("Not connected", "error");
+      return void openTreeView();
   }
 }

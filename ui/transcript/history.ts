@@ -9,7 +9,7 @@ import {
   createThinkingBlock,
 } from "./items.js";
 import { scrollIfPinned } from "./scroll.js";
-import { toolCallLog, transcriptRoot } from "./state.js";
+import { live, toolCallLog, transcriptRoot } from "./state.js";
 
 type Loose = Record<string, unknown>;
 
@@ -54,6 +54,8 @@ export function drawHistory(messages: Loose[]): number {
   const root = transcriptRoot();
   const before = root.childElementCount;
   const fragment = document.createDocumentFragment();
+  const frame = live.frame && live.frame.parentNode === root ? live.frame : null;
+  const resumed = frame ? live.resumedTimestamp : null;
   for (const m of messages) {
     if (m.role === "user") {
       const text = textParts(m.content);
@@ -69,6 +71,8 @@ export function drawHistory(messages: Loose[]): number {
       continue;
     }
     if (m.role !== "assistant" || !Array.isArray(m.content)) continue;
+    // The answer still streaming was handed over as the live message; it is drawn there, not here.
+    if (resumed !== null && m.timestamp === resumed) continue;
     const item = createAssistantMessage(false);
     const body = bodyOf(item)!;
     body.replaceChildren();
@@ -108,7 +112,8 @@ export function drawHistory(messages: Loose[]): number {
     close();
     if (meaningful) fragment.append(item);
   }
-  root.append(fragment);
+  if (frame) root.insertBefore(fragment, frame);
+  else root.append(fragment);
   scrollIfPinned();
   return root.childElementCount - before;
 }

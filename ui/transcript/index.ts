@@ -19,6 +19,7 @@ export {
   type LoaderHandle,
   type NoticeSeverity,
 } from "./items.js";
+export { createDiffViewer } from "./diff-view.js";
 export {
   handleAgentEventMessage,
   setStreamingUi,
