@@ -311,6 +311,9 @@ function syncCards(e: Loose): void {
     const name = typeof e.toolName === "string" && e.toolName ? e.toolName : "tool";
     const args = e.args ?? e.input;
     const card = ensureCard(id, name, args, "running");
+    // The call's final arguments: those streamed as deltas may be partial (the run's changed files read them).
+    const entry = toolCallLog.find((c) => c.id === id) ?? live.toolCalls.find((c) => c.id === id);
+    if (entry && args && typeof args === "object") entry.args = args;
     if (card && (name === "write" || name === "edit")) {
       const preview = fileOperationPreview(name, args);
       if (preview.classList.contains("code-block") || preview.classList.contains("diff-viewer")) {
