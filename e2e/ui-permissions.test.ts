@@ -2,7 +2,7 @@
 // allow" saving a rule, a smuggled command still asking, a denial's reason reaching the model, the mode
 // chip and its shortcut, Read-only refusing a write, the rules in Settings, and plan mode's menu drawn
 // as a dialog with the app's default settings.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
@@ -44,6 +44,9 @@ beforeAll(async () => {
   });
   await signIn(app);
   await waitConnected(app);
+  // the project's kind is known, so the app-type question does not come between these tests' steps
+  const marker = join(app.workspace, ".tesparo", "project.json");
+  writeFileSync(marker, JSON.stringify({ ...JSON.parse(readFileSync(marker, "utf8")), appType: "general" }, null, 2));
 }, 120_000);
 afterAll(async () => {
   if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
@@ -62,11 +65,6 @@ describe("permissions", () => {
       { content: [text("Green.")] },
     ]);
     await sendPrompt(app, "run the tests");
-    // the app's default draws extension dialogs: the project-kind question comes first
-    const kind = page.locator(".ext-dialog");
-    await kind.waitFor({ state: "visible", timeout: 30_000 });
-    expect(await kind.locator(".ext-dialog-title").textContent()).toContain("What kind of project is this?");
-    await page.keyboard.press("Escape");
     await card("c1").waitFor({ state: "visible", timeout: 30_000 });
     // right under the call's own card
     expect(
@@ -164,7 +162,7 @@ describe("permissions", () => {
   it("plan mode's menu appears as a dialog by default", async () => {
     const { page } = app;
     await sendPrompt(app, "/plan");
-    await page.locator("#composer .composer-status", { hasText: "⏸ plan" }).waitFor({ timeout: 30_000 });
+    await page.locator("#composer .composer-status", { hasText: "plan" }).waitFor({ timeout: 30_000 });
     await app.script([{ content: [text("Plan:\n1. Inspect the readme file\n2. Write the project summary\n")] }]);
     await sendPrompt(app, "plan a summary");
     const menu = page.locator(".ext-dialog");

@@ -2,6 +2,8 @@
 // and importing), forwards its events, and keeps the billing snapshot and the app type up to date.
 import type { AgentSession, SessionRuntimeMessage } from "../agent/agent-session.js";
 import { createChannelUiContext, type ChannelUi } from "../agent/extensions/channel-ui.js";
+import { createNoUiContext } from "../agent/extensions/no-ui.js";
+import type { ApprovalRequest } from "../agent/extensions/types.js";
 import type { AgentEvent, AgentMessage } from "../agent/messages.js";
 import type { Model } from "../agent/model.js";
 import type { SessionManager } from "../agent/services/session-manager.js";
@@ -48,6 +50,7 @@ export class GatewayRuntimeSession implements RuntimeSession {
   private appTypeKnown: boolean;
   private disposed = false;
   private channelUi: ChannelUi | undefined;
+  private displayChannel: ChannelUi | undefined;
   /** Fetches in flight (tests wait for them). */
   readonly pending = new Set<Promise<void>>();
 
@@ -57,6 +60,41 @@ export class GatewayRuntimeSession implements RuntimeSession {
   ) {
     this.appTypeKnown = deps.appTypeKnown;
     this.attachRuntime();
+  }
+
+  /** Permission questions go to the UI even without its extension dialogs. */
+  private approvals = false;
+
+  /** Without extension dialogs, what extensions show (not what they ask) still reaches the UI. */
+  enableExtensionDisplay(): void {
+    if (this.displayChannel) return;
+    this.displayChannel = createChannelUiContext({
+      send: (request) => this.runtimeListener?.(request as unknown as SessionRuntimeMessage),
+    });
+    this.bindDisplay(this.agentSession);
+  }
+
+  /**
+   * Without extension dialogs, the permission gate still asks the UI about tool calls ("approval"); the
+   * other questions keep their no-UI defaults and `hasUI` stays false.
+   */
+  enableApprovals(): void {
+    this.approvals = true;
+    this.enableExtensionDisplay();
+    this.bindDisplay(this.agentSession);
+  }
+
+  private bindDisplay(session: AgentSession): void {
+    const ui = this.displayChannel?.ui;
+    if (!ui) return;
+    session.extensionRunner.setDisplayContext({
+      ...createNoUiContext(),
+      notify: (message, kind) => ui.notify(message, kind),
+      setStatus: (key, text) => ui.setStatus(key, text),
+      setWidget: (key, lines) => ui.setWidget(key, lines),
+      setTitle: (title) => ui.setTitle(title),
+      ...(this.approvals ? { approve: (request: ApprovalRequest) => ui.approve!(request) } : {}),
+    });
   }
 
   get sessionId(): string {
@@ -118,27 +156,28 @@ export class GatewayRuntimeSession implements RuntimeSession {
    * Gives the extensions a UI context that asks the connected UI over the channel ("extension_ui_request",
    * answered by "extension_ui_response"); it follows the agent session through switches and forks.
    */
-  enableExtensionUi(options: { dialogs?: boolean } = {}): void {
+  enableExtensionUi(): void {
     if (this.channelUi) return;
     this.channelUi = createChannelUiContext({
       send: (request) => this.runtimeListener?.(request as unknown as SessionRuntimeMessage),
-      ...(options.dialogs === false ? { dialogs: false } : {}),
     });
     this.agentSession.extensionRunner.setUIContext(this.channelUi.ui);
   }
 
   handleExtensionUiResponse(message: unknown): void {
-    this.channelUi?.handleResponse(message);
+    if (!this.channelUi?.handleResponse(message)) this.displayChannel?.handleResponse(message);
   }
 
   /** The UI that was asked went away: its open questions count as dismissed so no run waits for ever. */
   cancelExtensionUiQuestions(): void {
     this.channelUi?.cancelPending();
+    this.displayChannel?.cancelPending();
   }
 
   dispose(): void {
     this.disposed = true;
     this.channelUi?.dispose();
+    this.displayChannel?.dispose();
     void this.tellTeardown("quit");
     this.inner?.();
     this.innerRuntime?.();
@@ -207,6 +246,7 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.innerRuntime = undefined;
     this.agentSession.dispose();
     this.agentSession = next;
+    this.bindDisplay(next);
     if (this.channelUi) next.extensionRunner.setUIContext(this.channelUi.ui);
     this.attachRuntime();
     this.streaming = undefined;

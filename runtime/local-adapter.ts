@@ -40,8 +40,12 @@ export interface RuntimeSession {
   onRuntimeMessage?(listener: (message: RuntimeOutgoingMessage) => void): void;
   /** An "extension_ui_response" from the UI, for the extension question waiting on it. */
   handleExtensionUiResponse?(message: IncomingCommand): void;
+  /** Lets the session's extensions show things in the connected UI (the client declared `extensionDisplay`). */
+  enableExtensionDisplay?(): void;
   /** Lets the session's extensions ask the connected UI (the client declared `extensionUI`). */
-  enableExtensionUi?(options?: { dialogs?: boolean }): void;
+  enableExtensionUi?(): void;
+  /** Lets the permission gate ask the connected UI about tool calls (the client declared `approvals`). */
+  enableApprovals?(): void;
   /** Dismisses the extension questions waiting for a UI that is gone. */
   cancelExtensionUiQuestions?(): void;
   /** The assistant message being streamed right now (the partial so far), if any. */
@@ -262,8 +266,9 @@ export class LocalRuntimeAdapter implements Runtime {
 
   private attach(session: RuntimeSession): void {
     this.session = session;
+    if (this.lastCapabilities?.extensionDisplay === true) session.enableExtensionDisplay?.();
     if (this.lastCapabilities?.extensionUI === true) session.enableExtensionUi?.();
-    else if (this.lastCapabilities?.approvals === true) session.enableExtensionUi?.({ dialogs: false });
+    else if (this.lastCapabilities?.approvals === true) session.enableApprovals?.();
     this.subscribe(session);
     session.onStateChanged?.((state) => this.emit({ type: "state_changed", state }));
     session.onRuntimeMessage?.((message) => {

@@ -27,6 +27,11 @@ export interface ConnectCapabilities {
   approvals?: boolean;
   /** The permission mode of this session instead of the settings' (a headless run's --mode). */
   permissionMode?: string;
+  /**
+   * The client shows what extensions show (toasts, the status label, widgets, the title) even when it does
+   * not answer their questions: "extension_ui_request" messages of those methods reach it, `hasUI` stays false.
+   */
+  extensionDisplay?: boolean;
   /** Set by the adapter when "new_session" asks the factory for a fresh session. */
   __newSession?: boolean;
 }

@@ -31,11 +31,6 @@ export interface ChannelUiOptions {
   send(request: ExtensionUiRequest): void;
   /** Time after which an unanswered question counts as dismissed; none by default (a person may take long). */
   defaultTimeoutMs?: number;
-  /**
-   * False when the UI draws no extension dialogs: questions then answer their no-UI default at once,
-   * while permission questions ("approval") and screen changes still go to the UI.
-   */
-  dialogs?: boolean;
 }
 
 export interface ChannelUi {
@@ -143,7 +138,7 @@ export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
   };
   const ui: UIContext = {
     ...fallback,
-    ...(options.dialogs === false ? {} : dialogs),
+    ...dialogs,
     async approve(request): Promise<ApprovalAnswer | undefined> {
       const response = await ask("approval", { ...request });
       const answer = response && !response.cancelled ? response.answer : undefined;

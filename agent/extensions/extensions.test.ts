@@ -268,25 +268,6 @@ describe("channel UI context", () => {
     expect(await pending).toEqual(expected);
   });
 
-  it("with the UI's dialogs off, questions answer their defaults at once while approvals still ask", async () => {
-    const sent: ExtensionUiRequest[] = [];
-    const link = createChannelUiContext({ send: (r) => sent.push(r), dialogs: false });
-    expect(await link.ui.select("Pick", ["a"])).toBeUndefined();
-    expect(await link.ui.confirm("T", "M")).toBe(false);
-    expect(await link.ui.input("T")).toBeUndefined();
-    expect(sent).toEqual([]);
-    const pending = link.ui.approve!({
-      toolName: "bash",
-      title: "T",
-      message: "M",
-      subject: "ls",
-      proposedRule: "ls *",
-    });
-    expect(sent.map((r) => r.method)).toEqual(["approval"]);
-    link.handleResponse({ type: "extension_ui_response", id: sent[0]!.id, answer: { value: "once" } });
-    expect(await pending).toEqual({ decision: "once" });
-  });
-
   it("sends screen changes without waiting and answers every waiting question when the channel ends", async () => {
     const { sent, link } = channel();
     link.ui.notify("hello", "warning");

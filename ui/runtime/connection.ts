@@ -178,6 +178,8 @@ async function handshake(
   // questions for tool calls are answered in the transcript either way.
   if (extensionDialogsEnabled()) capabilities.extensionUI = true;
   capabilities.approvals = true;
+  // Toasts, the status label, widgets and the title are always shown.
+  capabilities.extensionDisplay = true;
   return client.connect(capabilities);
 }
 
