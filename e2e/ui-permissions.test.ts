@@ -122,6 +122,19 @@ describe("permissions", () => {
     expect(last).toContain("The user denied this call: keep the readme");
   }, 60_000);
 
+  it("Stop while a question is open ends the run and closes the question", async () => {
+    const { page } = app;
+    await app.script([{ content: [bash("s1", "make build")] }, { content: [text("never shown")] }]);
+    await sendPrompt(app, "build it");
+    await card("s1").waitFor({ state: "visible", timeout: 30_000 });
+    await page.locator("#stop-btn").click();
+    await card("s1").locator(".approval-outcome", { hasText: "Not answered" }).waitFor({ timeout: 15_000 });
+    await idle();
+    expect(await page.locator('.tool-card[data-tc-id="s1"]').getAttribute("data-awaiting-approval")).toBeNull();
+    expect(await page.locator(".msg-assistant", { hasText: "never shown" }).count()).toBe(0);
+    await fetch(`${app.core}/_admin/script`, { method: "DELETE" });
+  }, 60_000);
+
   it("the chip and its shortcut change the mode; in Read-only a write is refused", async () => {
     const { page } = app;
     await chip().click();

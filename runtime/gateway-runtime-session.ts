@@ -149,6 +149,8 @@ export class GatewayRuntimeSession implements RuntimeSession {
   }
 
   abort(reason?: string): Promise<void> {
+    // a question holding the run (a permission question before a tool call) must not outlive it
+    this.cancelExtensionUiQuestions();
     return this.agentSession.abort(reason);
   }
 

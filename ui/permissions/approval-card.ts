@@ -112,9 +112,15 @@ export async function showApprovalCard(request: ApprovalRequest): Promise<Approv
     const entry = { cancel: () => finish({ cancelled: true }, "Not answered") };
     open.add(entry);
     let done = false;
+    // the call ended without an answer (the run was stopped): the question goes with it
+    const watcher = new MutationObserver(() => {
+      if (card && card.dataset.state !== "running") entry.cancel();
+    });
+    if (card) watcher.observe(card, { attributes: true, attributeFilter: ["data-state"] });
     function finish(response: ApprovalResponse, outcome: string) {
       if (done) return;
       done = true;
+      watcher.disconnect();
       open.delete(entry);
       if (card) delete card.dataset.awaitingApproval;
       element.classList.add("answered");
