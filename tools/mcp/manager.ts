@@ -92,6 +92,10 @@ interface ServerRecord {
 
 const DEFAULTS = { startTimeoutMs: 60_000, callTimeoutMs: 120_000, maxCallMs: 600_000, maxResultChars: 100_000 };
 
+function formatDuration(ms: number): string {
+  return ms < 1000 || ms % 1000 !== 0 ? `${ms} ms` : `${ms / 1000} s`;
+}
+
 function safeFileName(name: string): string {
   return name.replace(/[^a-zA-Z0-9_.-]/g, "_");
 }
@@ -247,7 +251,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
           connecting,
           new Promise<never>((_, reject) => {
             timer = setTimeout(
-              () => reject(new Error(`did not start within ${Math.round(timeoutMs / 1000)} s`)),
+              () => reject(new Error(`did not start within ${formatDuration(timeoutMs)}`)),
               timeoutMs,
             );
           }),
@@ -257,6 +261,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
           return;
         }
         record.connection = connection;
+        record.status.transport = connection.kind;
         connection.client.onclose = () => {
           if (record.connection !== connection) return;
           record.connection = undefined;
