@@ -250,10 +250,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
         const connection = await Promise.race([
           connecting,
           new Promise<never>((_, reject) => {
-            timer = setTimeout(
-              () => reject(new Error(`did not start within ${formatDuration(timeoutMs)}`)),
-              timeoutMs,
-            );
+            timer = setTimeout(() => reject(new Error(`did not start within ${formatDuration(timeoutMs)}`)), timeoutMs);
           }),
         ]);
         if (!current()) {

@@ -1,12 +1,17 @@
 // A small MCP server for tests that misbehaves on purpose: prints a banner on standard output, logs on
 // standard error, and offers tools that never answer, end the process mid-call, add a tool, or answer a lot.
 /* global setTimeout */
+import { spawn } from "node:child_process";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
 
 process.stdout.write("Welcome to the test server! (not a protocol message)\n");
 console.error("test server starting");
+if (process.env.SPAWN_GRANDCHILD === "1") {
+  const grandchild = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  console.error(`grandchild ${grandchild.pid}`);
+}
 
 const noArgs = { type: "object", properties: {} };
 const tools = [
