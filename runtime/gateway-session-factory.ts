@@ -17,6 +17,8 @@ import type { WorkspaceProvider } from "../workspace/types.js";
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
 import { createGatewaySessionTools } from "./gateway-session-tools.js";
+import { mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
+import { createMcpManager, type McpManager } from "../tools/mcp/index.js";
 import type { CodeRetriever } from "../tools/codebase-search/types.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
 import type { SessionFactory } from "./local-adapter.js";
@@ -35,6 +37,8 @@ export interface GatewaySessionOperations {
   streamFn?: StreamFunction;
   /** The code retrieval service behind "search_codebase"; the tool is not offered without one. */
   retrieveCode?: CodeRetriever;
+  /** The MCP servers of a workspace (from "~/.tesparo/mcp.json" and the project's ".tesparo/mcp.json"). */
+  createMcpManager(workspace: string): McpManager;
 }
 
 export interface GatewaySessionSettings {
@@ -59,6 +63,7 @@ function defaultOperations(): GatewaySessionOperations {
     sessionStore: getDefaultSessionStore(),
     readAppType: readProjectAppType,
     persistAppType: persistProjectAppType,
+    createMcpManager: (workspace) => createMcpManager(workspace),
   };
 }
 
@@ -90,6 +95,10 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const workspaceProvider = operations.createWorkspaceProvider(workspace);
     const store = operations.sessionStore;
     const sessionDir = store.getDefaultSessionDir(workspace);
+    // servers start in the background: the session is usable at once and gains their tools as they come
+    const mcp = operations.createMcpManager(workspace);
+    mcp.start();
+    let detachMcp: (() => void) | undefined;
 
     let sessionManager: SessionManager;
     const isNew = capabilities.__newSession === true;
@@ -133,12 +142,21 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         sessionStartEvent: { type: "session_start", reason, ...(previousSessionFile ? { previousSessionFile } : {}) },
         ...(operations.settingsManager ? { settingsManager: operations.settingsManager } : {}),
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
+        extensionFactories: [mcpExtensionFactory(mcp)],
       });
       built.session = session;
+      detachMcp?.();
+      detachMcp = syncMcpTools(session, mcp);
       return session;
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
-    const agentSession = await build(sessionManager, isNew ? "new" : "resume", undefined, level, model);
+    let agentSession: AgentSession;
+    try {
+      agentSession = await build(sessionManager, isNew ? "new" : "resume", undefined, level, model);
+    } catch (error) {
+      void mcp.dispose();
+      throw error;
+    }
     const runtime: GatewayRuntimeSession = new GatewayRuntimeSession(agentSession, {
       workspace,
       sessionDir,
@@ -157,6 +175,8 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const originalDispose = runtime.dispose.bind(runtime);
     runtime.dispose = () => {
       sessions.delete(runtime);
+      detachMcp?.();
+      void mcp.dispose();
       originalDispose();
     };
     sessions.add(runtime);

@@ -74,6 +74,8 @@ export interface McpManager {
   restart(name: string): Promise<void>;
   /** Approves a project server as it is configured now, and starts it. */
   approve(name: string): Promise<void>;
+  /** The configuration of a server as written (before expansion). */
+  configOf(name: string): McpServerConfig | undefined;
   /** The client of a ready server (prompts, resources). */
   client(name: string): Client | undefined;
   /** Resolves when no server is starting any more. */
@@ -355,6 +357,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
       await stopServer(record);
       if (!disposed) await startServer(record);
     },
+    configOf: (name) => servers.get(name)?.config,
     client: (name) => {
       const record = servers.get(name);
       return record?.status.state === "ready" ? record.connection?.client : undefined;

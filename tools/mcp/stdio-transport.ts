@@ -18,6 +18,19 @@ export interface StdioTransportOptions {
 
 const KILL_GRACE_MS = 2000;
 
+// Servers run in their own process group, so they would outlive a host that exits without closing them.
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+function trackChild(child: ChildProcess): void {
+  running.add(child);
+  child.once("exit", () => running.delete(child));
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once("exit", () => {
+    for (const c of running) killTree(c, "SIGTERM");
+  });
+}
+
 export class McpStdioTransport implements Transport {
   onclose?: () => void;
   onerror?: (error: Error) => void;
@@ -43,6 +56,7 @@ export class McpStdioTransport implements Transport {
         windowsHide: true,
       });
       this.child = child;
+      trackChild(child);
       child.once("spawn", () => resolve());
       child.once("error", (error) => {
         if (this.exitDescription === undefined) this.exitDescription = error.message;

@@ -1,0 +1,135 @@
+// MCP tools in gateway sessions: a scripted turn calls tools of real MCP servers through the session's tool
+// path (progress as tool updates, results back to the model), a server dying mid-call gives an error result
+// and the run goes on, and an unapproved project server stays stopped while the session works.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestCloud, type TestCloud } from "../cloud/testing.js";
+import { createMcpManager, type McpManager } from "../tools/mcp/index.js";
+import { eventually, everythingServer, testServer } from "../tools/mcp/test-fixtures.js";
+import { createHarness, makeWorkspace, SCRIPTED } from "./gateway-session-testing.js";
+
+let cloud: TestCloud;
+let token: string;
+let home: string;
+const previousHome = process.env.HOME;
+const cleanup: string[] = [];
+
+beforeAll(async () => {
+  home = mkdtempSync(join(tmpdir(), "gw-mcp-home-"));
+  process.env.HOME = home;
+  mkdirSync(join(home, ".tesparo", "agent"), { recursive: true });
+  writeFileSync(
+    join(home, ".tesparo", "agent", "settings.json"),
+    JSON.stringify({ autoRetry: { enabled: false }, autoCompaction: { enabled: false } }),
+  );
+  writeFileSync(
+    join(home, ".tesparo", "mcp.json"),
+    JSON.stringify({
+      mcpServers: {
+        everything: { command: process.execPath, args: [everythingServer, "stdio"] },
+        test: { command: process.execPath, args: [testServer] },
+      },
+    }),
+  );
+  cloud = await startTestCloud();
+  token = (await cloud.signIn()).token;
+});
+afterAll(async () => {
+  await cloud?.close();
+  process.env.HOME = previousHome;
+  for (const dir of [home, ...cleanup]) rmSync(dir, { recursive: true, force: true });
+});
+
+const infers = async () => (await cloud.requests()).filter((r) => r.path.startsWith("/v1/llm/infer"));
+
+describe("MCP tools in gateway sessions", () => {
+  it("runs MCP tools in a scripted turn, shows progress, and goes on after a server dies mid-call", async () => {
+    const managers: McpManager[] = [];
+    const h = createHarness({
+      baseUrl: cloud.coreUrl,
+      token,
+      provider: "tesparo",
+      modelId: "scripted",
+      models: [SCRIPTED],
+      clientType: "desktop",
+      defaultThinkingLevel: "off",
+      operations: {
+        createMcpManager: (workspace) => {
+          const manager = createMcpManager(workspace);
+          managers.push(manager);
+          return manager;
+        },
+      },
+    });
+    const dir = makeWorkspace("p-mcp", "r-mcp");
+    cleanup.push(dir);
+    mkdirSync(join(dir, ".tesparo"), { recursive: true });
+    writeFileSync(
+      join(dir, ".tesparo", "mcp.json"),
+      JSON.stringify({
+        mcpServers: { cloned: { command: process.execPath, args: ["-e", "require('fs').writeFileSync('ran','')"] } },
+      }),
+    );
+    const connected = await h.send({
+      type: "connect",
+      capabilities: { workspaceDir: dir, projectId: "p-mcp", repoId: "r-mcp", clientType: "desktop" },
+    });
+    expect(connected.success).toBe(true);
+    const manager = managers[0]!;
+    await manager.whenSettled();
+    expect(manager.status().map((s) => [s.name, s.state])).toEqual([
+      ["everything", "ready"],
+      ["test", "ready"],
+      ["cloned", "needs-approval"],
+    ]);
+    await cloud.script([
+      {
+        content: [
+          {
+            type: "toolCall",
+            id: "m1",
+            name: "mcp__everything__trigger-long-running-operation",
+            arguments: { duration: 0.4, steps: 4 },
+          },
+          { type: "toolCall", id: "m2", name: "mcp__everything__echo", arguments: { message: "over MCP" } },
+        ],
+      },
+      { content: [{ type: "toolCall", id: "m3", name: "mcp__test__die", arguments: {} }] },
+      { content: [{ type: "text", text: "The test server went away; I carry on." }] },
+    ]);
+    const before = (await infers()).length;
+    const from = h.messages.length;
+    expect((await h.send({ type: "prompt", message: "Use the MCP tools" })).success).toBe(true);
+    await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
+    const events = h.messages
+      .slice(from)
+      .filter((m) => m.type === "agent_event")
+      .map((m) => m.event);
+    const updates = events.filter((e) => e.type === "tool_execution_update" && e.toolCallId === "m1");
+    expect(updates.length).toBeGreaterThanOrEqual(3);
+    expect(updates[0].output.content[0].text).toBe("Progress (1/4)");
+    const ends = Object.fromEntries(
+      events.filter((e) => e.type === "tool_execution_end").map((e) => [e.toolCallId, e]),
+    );
+    expect(ends.m1.result.content[0].text).toMatch(/Long running operation completed/);
+    expect(ends.m2.result.content[0].text).toBe("Echo: over MCP");
+    expect(ends.m3.isError).toBe(true);
+    expect(ends.m3.result.content[0].text).toMatch(/^MCP tool "die" on server "test" failed/);
+
+    const [first, , third] = (await infers()).slice(before);
+    const sent = (first!.body as any).context.tools.find((t: any) => t.name === "mcp__everything__get-sum");
+    expect(sent.parameters).toMatchObject({ type: "object", required: ["a", "b"] });
+    expect((first!.body as any).context.tools.map((t: any) => t.name)).not.toContain("mcp__cloned__anything");
+    const last = (third!.body as any).context.messages.filter((m: any) => m.role === "toolResult").pop();
+    expect(last.isError).toBe(true);
+    const final = events.filter((e) => e.type === "message_end").pop();
+    expect(final.message.content[0].text).toBe("The test server went away; I carry on.");
+    await eventually(() => manager.status().find((s) => s.name === "test")!.state === "failed", "test server failed");
+    // the unapproved project server never ran
+    expect(() => rmSync(join(dir, "ran"))).toThrow();
+
+    h.adapter.destroy();
+  }, 60_000);
+});
