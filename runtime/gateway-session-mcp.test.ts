@@ -132,4 +132,75 @@ describe("MCP tools in gateway sessions", () => {
 
     h.adapter.destroy();
   }, 60_000);
+
+  it("asks to approve a project server before the first run, lists servers with /mcp and runs a prompt command", async () => {
+    const managers: McpManager[] = [];
+    const h = createHarness({
+      baseUrl: cloud.coreUrl,
+      token,
+      provider: "tesparo",
+      modelId: "scripted",
+      models: [SCRIPTED],
+      clientType: "desktop",
+      defaultThinkingLevel: "off",
+      operations: {
+        createMcpManager: (workspace) => {
+          const manager = createMcpManager(workspace);
+          managers.push(manager);
+          return manager;
+        },
+      },
+    });
+    const dir = makeWorkspace("p-mcp2", "r-mcp2", { appType: "web" });
+    cleanup.push(dir);
+    writeFileSync(
+      join(dir, ".tesparo", "mcp.json"),
+      JSON.stringify({ mcpServers: { proj: { command: process.execPath, args: [testServer] } } }),
+    );
+    const capabilities = {
+      workspaceDir: dir,
+      projectId: "p-mcp2",
+      repoId: "r-mcp2",
+      clientType: "desktop",
+      extensionUI: true,
+    };
+    expect((await h.send({ type: "connect", capabilities })).success).toBe(true);
+    const manager = managers[0]!;
+    await manager.whenSettled();
+    expect(manager.status().find((s) => s.name === "proj")!.state).toBe("needs-approval");
+
+    await cloud.script([{ content: [{ type: "text", text: "hello" }] }]);
+    let from = h.messages.length;
+    void h.send({ type: "prompt", message: "hi" });
+    const question = await h.waitFor((m) => m.type === "extension_ui_request" && m.method === "confirm", from);
+    expect(question.title).toBe('Start MCP server "proj"?');
+    expect(question.message).toContain(`asks to run: ${process.execPath} ${testServer}`);
+    h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: question.id, confirmed: true }));
+    await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
+    await eventually(() => manager.status().find((s) => s.name === "proj")!.state === "ready", "approved server ready");
+
+    from = h.messages.length;
+    await h.send({ type: "prompt", message: "/mcp" });
+    const listing = await h.waitFor((m) => m.type === "extension_ui_request" && m.method === "notify", from);
+    expect(listing.message.split("\n")).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^everything: ready \(stdio, \d+ tools\)$/),
+        "proj: ready (stdio, 5 tools)",
+      ]),
+    );
+
+    await cloud.script([{ content: [{ type: "text", text: "About Paris." }] }]);
+    const before = (await infers()).length;
+    from = h.messages.length;
+    await eventually(async () => {
+      const commands = (await h.send({ type: "get_commands" })).data.commands.map((c: any) => c.name);
+      return commands.includes("mcp:everything:args-prompt");
+    }, "prompt commands registered");
+    await h.send({ type: "prompt", message: "/mcp:everything:args-prompt city=Paris" });
+    await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
+    const [asked] = (await infers()).slice(before);
+    const user = (asked!.body as any).context.messages.filter((m: any) => m.role === "user").pop();
+    expect(JSON.stringify(user.content)).toContain("Paris");
+    h.adapter.destroy();
+  }, 60_000);
 });

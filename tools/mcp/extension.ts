@@ -44,7 +44,8 @@ export function createMcpExtension(manager: McpManager): ExtensionFactory {
               const values: Record<string, string> = {};
               for (const arg of prompt.arguments) {
                 let value: string | undefined = given[arg.name];
-                if (value === undefined && ctx.hasUI) {
+                // typed arguments mean the user chose: only missing required ones are asked then
+                if (value === undefined && ctx.hasUI && (arg.required || Object.keys(given).length === 0)) {
                   value = await ctx.ui.input(
                     `${prompt.name}: ${arg.name}${arg.required ? "" : " (optional)"}`,
                     arg.description,
