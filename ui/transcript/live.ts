@@ -3,7 +3,7 @@ import { nextFrame } from "../dom.js";
 import { drawIncremental } from "./incremental.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
-import { ensureCard, finishCard, startTimer, stopAllTimers, stopTimer } from "./cards.js";
+import { ensureCard, finishCard, startTimer, stopAllTimers, stopTimer, updateCard } from "./cards.js";
 import { fileOperationPreview } from "./cards.js";
 import {
   appendProjectLink,
@@ -235,6 +235,9 @@ function syncCards(e: Loose): void {
       }
     }
     startTimer(id);
+  } else if (e.type === "tool_execution_update") {
+    const id = e.toolCallId === undefined || e.toolCallId === null ? "" : String(e.toolCallId);
+    if (id) updateCard(id, e.output);
   } else if (e.type === "tool_execution_end") {
     const id = e.toolCallId === undefined || e.toolCallId === null ? "" : String(e.toolCallId);
     if (!id) return;
