@@ -7,7 +7,13 @@ import { listPrompts, parsePromptArgs, promptCommandName, promptText } from "./p
 
 function describe(status: McpServerStatus): string {
   const tools = status.state === "ready" ? `, ${status.toolCount} tools` : "";
-  return `${status.name}: ${status.state} (${status.transport}${tools})${status.error ? ` - ${status.error}` : ""}`;
+  const why =
+    status.state === "needs-approval"
+      ? ` - /mcp approve ${status.name} starts it`
+      : status.error
+        ? ` - ${status.error}`
+        : "";
+  return `${status.name}: ${status.state} (${status.transport}${tools})${why}`;
 }
 
 function serverCommandLine(manager: McpManager, name: string): string {
