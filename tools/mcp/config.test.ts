@@ -65,6 +65,18 @@ describe("MCP configuration", () => {
       ]);
     });
 
+    it("takes the call limits from the user's file only", async () => {
+      await writeFile(
+        join(home, ".tesparo", "mcp.json"),
+        JSON.stringify({ mcpServers: {}, callTimeoutMs: 5000, maxResultChars: 2000 }),
+      );
+      await writeFile(
+        join(project, ".tesparo", "mcp.json"),
+        JSON.stringify({ mcpServers: {}, callTimeoutMs: 99_999_999 }),
+      );
+      expect(loadMcpConfig(project, { homeDir: home }).limits).toEqual({ callTimeoutMs: 5000, maxResultChars: 2000 });
+    });
+
     it("stores approvals owner-only, tied to the configuration", async () => {
       const store = createFileApprovalStore(home);
       const server: McpServerConfig = {

@@ -23,7 +23,18 @@ const HttpEntry = Type.Object({
   disabled: Type.Optional(Type.Boolean()),
   startTimeoutMs: Type.Optional(Type.Number({ minimum: 1 })),
 });
-const ConfigFile = Type.Object({ mcpServers: Type.Record(Type.String(), Type.Unknown()) });
+const Limits = {
+  /** Idle time-out of a tool call (progress resets it). */
+  callTimeoutMs: Type.Optional(Type.Number({ minimum: 1 })),
+  /** Absolute limit of a tool call. */
+  maxCallMs: Type.Optional(Type.Number({ minimum: 1 })),
+  /** Size limit of a tool result, in characters. */
+  maxResultChars: Type.Optional(Type.Number({ minimum: 100 })),
+  /** Start time-out of every server that sets none. */
+  startTimeoutMs: Type.Optional(Type.Number({ minimum: 1 })),
+};
+const ConfigFile = Type.Object({ mcpServers: Type.Record(Type.String(), Type.Unknown()), ...Limits });
+export type McpLimits = Partial<Record<keyof typeof Limits, number>>;
 
 export type McpStdioEntry = Static<typeof StdioEntry>;
 export type McpHttpEntry = Static<typeof HttpEntry>;
@@ -47,6 +58,8 @@ export interface McpConfigProblem {
 export interface McpConfigLoad {
   servers: McpServerConfig[];
   problems: McpConfigProblem[];
+  /** Limits set in the user's file (a project's file cannot change them). */
+  limits?: McpLimits;
 }
 
 export function isStdioEntry(entry: McpStdioEntry | McpHttpEntry): entry is McpStdioEntry {
@@ -76,6 +89,9 @@ export function parseMcpConfig(text: string | undefined, source: string, scope: 
     result.problems.push({ source, message: `${source} must hold an object "mcpServers" of named servers` });
     return result;
   }
+  const limits: McpLimits = {};
+  for (const key of Object.keys(Limits) as (keyof McpLimits)[]) if (data[key] !== undefined) limits[key] = data[key];
+  if (Object.keys(limits).length > 0) result.limits = limits;
   for (const [name, entry] of Object.entries(data.mcpServers)) {
     if (Value.Check(StdioEntry, entry) || Value.Check(HttpEntry, entry)) {
       result.servers.push({ name, scope, source, entry });
@@ -123,6 +139,7 @@ export function loadMcpConfig(cwd: string, options: LoadMcpConfigOptions = {}): 
     }
     const parsed = parseMcpConfig(text, path, scope);
     out.problems.push(...parsed.problems);
+    if (scope === "user" && parsed.limits) out.limits = parsed.limits;
     for (const server of parsed.servers) byName.set(server.name, server);
   }
   out.servers = [...byName.values()];

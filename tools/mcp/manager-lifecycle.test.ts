@@ -75,6 +75,18 @@ describe("MCP server start-up", () => {
     });
   });
 
+  it("takes the tool-call time-out from the user's file", async () => {
+    await writeFile(
+      join(home, ".tesparo", "mcp.json"),
+      JSON.stringify({ mcpServers: { t: { command: process.execPath, args: [testServer] } }, callTimeoutMs: 300 }),
+    );
+    const manager = await started();
+    const result = await callMcpTool(manager, "mcp__t__hang", {});
+    expect(resultText(result)).toBe(
+      'MCP tool "hang" on server "t" timed out: no answer or progress for 300 ms (a call may take at most 600000 ms); the call was cancelled',
+    );
+  });
+
   it("ends the server's whole process tree on dispose", async () => {
     await writeConfig("user", {
       tree: { command: process.execPath, args: [testServer], env: { SPAWN_GRANDCHILD: "1" } },

@@ -185,7 +185,9 @@ describe("MCP manager with real servers", () => {
   it("times out a call that never answers and sends the cancellation", async () => {
     const result = await callMcpTool(manager, "mcp__test__hang", {});
     expect(result.isError).toBe(true);
-    expect(resultText(result)).toMatch(/^MCP tool "hang" on server "test" timed out .*; the call was cancelled$/);
+    expect(resultText(result)).toMatch(
+      /^MCP tool "hang" on server "test" timed out: no answer or progress for 1500 ms .*; the call was cancelled$/,
+    );
     await eventually(
       async () => (await readFile(state("test")!.logPath!, "utf8")).includes("hang: cancelled by the client"),
       "cancellation seen by the server",

@@ -122,6 +122,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
     maxCallMs: options.maxCallMs ?? DEFAULTS.maxCallMs,
     maxResultChars: options.maxResultChars ?? DEFAULTS.maxResultChars,
   };
+  let startTimeoutMs = options.startTimeoutMs ?? DEFAULTS.startTimeoutMs;
   const servers = new Map<string, ServerRecord>();
   const listeners = new Set<() => void>();
   let configProblems: string[] = [];
@@ -236,7 +237,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
       return Promise.resolve();
     }
     setState(record, "starting");
-    const timeoutMs = config.entry.startTimeoutMs ?? options.startTimeoutMs ?? DEFAULTS.startTimeoutMs;
+    const timeoutMs = config.entry.startTimeoutMs ?? startTimeoutMs;
     const run = async (): Promise<void> => {
       let timer: NodeJS.Timeout | undefined;
       const connecting = operations.connect({
@@ -319,6 +320,11 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
       if (disposed) return;
       const load = operations.loadConfig(projectDir);
       configProblems = load.problems.map((p) => p.message);
+      // the options (given by code) win over the user's file, which wins over the defaults
+      limits.callTimeoutMs = options.callTimeoutMs ?? load.limits?.callTimeoutMs ?? DEFAULTS.callTimeoutMs;
+      limits.maxCallMs = options.maxCallMs ?? load.limits?.maxCallMs ?? DEFAULTS.maxCallMs;
+      limits.maxResultChars = options.maxResultChars ?? load.limits?.maxResultChars ?? DEFAULTS.maxResultChars;
+      startTimeoutMs = options.startTimeoutMs ?? load.limits?.startTimeoutMs ?? DEFAULTS.startTimeoutMs;
       for (const config of load.servers) {
         const record: ServerRecord = {
           config,

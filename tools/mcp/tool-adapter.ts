@@ -97,7 +97,10 @@ export function createMcpToolDefinition(
         if (signal?.aborted) throw new OperationAbortedError();
         const message = errorText(error);
         if (/timed out/i.test(message)) {
-          return fail(`MCP tool "${tool.name}" on server "${server}" timed out (${message}); the call was cancelled`);
+          return fail(
+            `MCP tool "${tool.name}" on server "${server}" timed out: no answer or progress for ${limits.callTimeoutMs} ms ` +
+              `(a call may take at most ${limits.maxCallMs} ms); the call was cancelled`,
+          );
         }
         const after = host.client();
         const why = "error" in after ? ` ${after.error}` : "";
