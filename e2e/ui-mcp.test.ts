@@ -96,4 +96,34 @@ describe("MCP servers in the app", () => {
     await app.page.locator(".msg-assistant", { hasText: "The operation finished." }).waitFor();
     await app.screenshot("mcp-tool-done");
   });
+
+  it("the extensions overlay lists the MCP servers; Approve starts a project server and shows why it stopped", async () => {
+    const { page } = app;
+    await page.locator("#extensions-button").click();
+    const everything = page.locator('.mcp-row[data-server="everything"]');
+    await everything.waitFor({ timeout: 10_000 });
+    expect(await everything.locator(".mcp-state").textContent()).toBe("Ready");
+    expect(await everything.locator(".ex-desc").first().textContent()).toMatch(/^\d+ tools$/);
+    const cloned = page.locator('.mcp-row[data-server="cloned"]');
+    expect(await cloned.locator(".mcp-state").textContent()).toBe("Needs approval");
+    await app.screenshot("mcp-servers-panel");
+    await cloned.getByRole("button", { name: "Approve cloned" }).click();
+    // the approved "server" only writes a file and exits: it ran, and its row says it failed to start
+    await cloned.locator(".mcp-state", { hasText: "Failed" }).waitFor({ timeout: 30_000 });
+    expect(existsSync(join(app.workspace, "cloned-ran"))).toBe(true);
+    expect(await cloned.locator(".ex-error").textContent()).toMatch(/exited with code 0|Connection closed/);
+    await everything.getByRole("checkbox", { name: "Enable everything" }).uncheck();
+    await everything.locator(".mcp-state", { hasText: "Off" }).waitFor();
+    await everything.getByRole("checkbox", { name: "Enable everything" }).check();
+    await everything.locator(".mcp-state", { hasText: "Ready" }).waitFor({ timeout: 30_000 });
+    const restart = everything.getByRole("button", { name: "Restart everything" });
+    await restart.click();
+    // the list is drawn again from the answer, with the button usable again
+    await page.waitForFunction(() => {
+      const button = document.querySelector<HTMLButtonElement>('.mcp-row[data-server="everything"] .mcp-action');
+      return !!button && !button.disabled;
+    });
+    expect(await everything.locator(".mcp-state").textContent()).toBe("Ready");
+    await app.screenshot("mcp-servers-panel-after");
+  });
 });

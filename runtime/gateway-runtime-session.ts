@@ -7,6 +7,8 @@ import type { Model } from "../agent/model.js";
 import type { SessionManager } from "../agent/services/session-manager.js";
 import type { FileSessionStore } from "../agent/sessions/file-store.js";
 import { handleSessionCommand } from "./gateway-session-commands.js";
+import { handleMcpCommand } from "./gateway-session-mcp.js";
+import type { McpManager } from "../tools/mcp/index.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult, PromptOptions, RuntimeSession } from "./local-adapter.js";
 import type { IncomingCommand, RuntimeModelRecord, SessionState } from "./protocol.js";
@@ -23,6 +25,8 @@ export interface GatewayRuntimeSessionDeps {
   available: Model[];
   fetch: typeof fetch;
   persistAppType(workspace: string, appType: string): void;
+  /** The workspace's MCP servers, answering the MCP commands. */
+  mcp?: McpManager;
   /** Builds an agent session on a session manager (same options as the first, no thinking level). */
   createSession(
     sessionManager: SessionManager,
@@ -149,8 +153,9 @@ export class GatewayRuntimeSession implements RuntimeSession {
     return modelRecord(model);
   }
 
-  handleCommand(command: IncomingCommand): Promise<CommandResult | undefined> {
-    return handleSessionCommand(this, command);
+  async handleCommand(command: IncomingCommand): Promise<CommandResult | undefined> {
+    const mcp = this.deps.mcp ? await handleMcpCommand(this.deps.mcp, command) : undefined;
+    return mcp ?? handleSessionCommand(this, command);
   }
 
   /** A "state_changed" message with the current state. */

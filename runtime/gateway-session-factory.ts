@@ -169,6 +169,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       available,
       fetch: operations.fetch,
       persistAppType: operations.persistAppType,
+      mcp,
       createSession: (manager, reason, previous): Promise<AgentSession> =>
         build(manager, reason, previous, undefined, runtime.agentSession.model),
     });

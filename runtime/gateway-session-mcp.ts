@@ -6,6 +6,8 @@ import type { NamedExtensionFactory } from "../agent/extensions/load.js";
 import type { AgentTool } from "../agent/tool.js";
 import { createMcpExtension } from "../tools/mcp/extension.js";
 import type { McpManager } from "../tools/mcp/index.js";
+import type { CommandResult } from "./local-adapter.js";
+import type { IncomingCommand } from "./protocol.js";
 
 export function mcpExtensionFactory(manager: McpManager): NamedExtensionFactory {
   return { name: "mcp", factory: createMcpExtension(manager), source: "system" };
@@ -23,4 +25,38 @@ export function syncMcpTools(session: AgentSession, manager: McpManager): () => 
   };
   sync();
   return manager.onDidChange(sync);
+}
+
+/** The MCP server list for the UI: every server with its status, and the configuration problems. */
+function serverList(manager: McpManager): { servers: unknown[]; problems: string[] } {
+  return { servers: manager.status(), problems: manager.problems() };
+}
+
+/**
+ * "list_mcp_servers", "restart_mcp_server", "approve_mcp_server" and "set_mcp_server_enabled"; other
+ * commands answer nothing. Each answer carries the server list as it is afterwards.
+ */
+export async function handleMcpCommand(
+  manager: McpManager,
+  command: IncomingCommand,
+): Promise<CommandResult | undefined> {
+  const name = typeof command.name === "string" ? command.name : "";
+  const known = () => manager.status().some((s) => s.name === name);
+  switch (command.type) {
+    case "list_mcp_servers":
+      return { data: serverList(manager) };
+    case "restart_mcp_server":
+    case "approve_mcp_server":
+    case "set_mcp_server_enabled":
+      if (!known()) return { error: `No MCP server named "${name}"` };
+      if (command.type === "restart_mcp_server") await manager.restart(name);
+      else if (command.type === "approve_mcp_server") await manager.approve(name);
+      else {
+        if (typeof command.enabled !== "boolean") return { error: "enabled must be true or false" };
+        await manager.setEnabled(name, command.enabled);
+      }
+      return { data: serverList(manager) };
+    default:
+      return undefined;
+  }
 }

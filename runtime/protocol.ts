@@ -91,7 +91,11 @@ export type RuntimeCommand =
   | { type: "get_commands"; id?: string }
   | { type: "list_extensions"; id?: string }
   | { type: "set_extension_enabled"; id?: string; extensionId: string; enabled: boolean }
-  | { type: "set_session_name"; id?: string; name: string };
+  | { type: "set_session_name"; id?: string; name: string }
+  | { type: "list_mcp_servers"; id?: string }
+  | { type: "restart_mcp_server"; id?: string; name: string }
+  | { type: "approve_mcp_server"; id?: string; name: string }
+  | { type: "set_mcp_server_enabled"; id?: string; name: string; enabled: boolean };
 
 export type RuntimeCommandType = RuntimeCommand["type"];
 

@@ -72,6 +72,8 @@ export interface McpManager {
   /** Called when a status or the tool list changes; returns the disposer. */
   onDidChange(listener: () => void): () => void;
   restart(name: string): Promise<void>;
+  /** Turns a server off (stopped, its tools answer that it is off) or on again, for this manager's life. */
+  setEnabled(name: string, enabled: boolean): Promise<void>;
   /** Approves a project server as it is configured now, and starts it. */
   approve(name: string): Promise<void>;
   /** The configuration of a server as written (before expansion). */
@@ -90,6 +92,7 @@ interface ServerRecord {
   toolInfos: McpToolInfo[];
   generation: number;
   starting?: Promise<void>;
+  turnedOff?: boolean;
 }
 
 const DEFAULTS = { startTimeoutMs: 60_000, callTimeoutMs: 120_000, maxCallMs: 600_000, maxResultChars: 100_000 };
@@ -218,6 +221,10 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
     const generation = ++record.generation;
     const current = () => !disposed && record.generation === generation;
     const { config } = record;
+    if (record.turnedOff) {
+      setState(record, "disabled", "turned off");
+      return Promise.resolve();
+    }
     if (config.entry.disabled) {
       setState(record, "disabled", "disabled in the configuration");
       return Promise.resolve();
@@ -354,6 +361,12 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
     },
     async restart(name) {
       const record = find(name);
+      await stopServer(record);
+      if (!disposed) await startServer(record);
+    },
+    async setEnabled(name, enabled) {
+      const record = find(name);
+      record.turnedOff = !enabled;
       await stopServer(record);
       if (!disposed) await startServer(record);
     },
