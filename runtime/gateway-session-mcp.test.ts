@@ -203,4 +203,81 @@ describe("MCP tools in gateway sessions", () => {
     expect(JSON.stringify(user.content)).toContain("Paris");
     h.adapter.destroy();
   }, 60_000);
+
+  it("keeps 200 tools within a share of the context; a tool found by the search is called in the same turn", async () => {
+    const managers: McpManager[] = [];
+    const h = createHarness({
+      baseUrl: cloud.coreUrl,
+      token,
+      provider: "tesparo",
+      modelId: "scripted",
+      models: [SCRIPTED],
+      clientType: "desktop",
+      defaultThinkingLevel: "off",
+      operations: {
+        createMcpManager: (workspace) => {
+          const manager = createMcpManager(workspace, { env: { ...process.env, MANY_TOOLS: "200" } });
+          managers.push(manager);
+          return manager;
+        },
+      },
+    });
+    const dir = makeWorkspace("p-mcp3", "r-mcp3", { appType: "web" });
+    cleanup.push(dir);
+    const capabilities = { workspaceDir: dir, projectId: "p-mcp3", repoId: "r-mcp3", clientType: "desktop" };
+    expect((await h.send({ type: "connect", capabilities })).success).toBe(true);
+    await managers[0]!.whenSettled();
+    expect(managers[0]!.tools().length).toBeGreaterThan(200);
+    await cloud.script([
+      { content: [{ type: "toolCall", id: "s1", name: "mcp_search_tools", arguments: { query: "invoices 193" } }] },
+      {
+        content: [
+          {
+            type: "toolCall",
+            id: "c1",
+            name: "mcp_call_tool",
+            arguments: { tool: "mcp__test__many_193", arguments: { note: "x" } },
+          },
+        ],
+      },
+      { content: [{ type: "text", text: "Done with invoices." }] },
+      { content: [{ type: "text", text: "Second run." }] },
+    ]);
+    const before = (await infers()).length;
+    let from = h.messages.length;
+    await h.send({ type: "prompt", message: "Work on the invoices" });
+    await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
+    const ends = Object.fromEntries(
+      h.messages
+        .slice(from)
+        .filter((m) => m.type === "agent_event" && m.event.type === "tool_execution_end")
+        .map((m) => [m.event.toolCallId, m.event]),
+    );
+    expect(ends.s1.result.content[0].text).toContain("mcp__test__many_193: Tool 193 works on invoices.");
+    expect(ends.c1.isError).toBe(false);
+    expect(ends.c1.result.content[0].text).toBe("called many_193");
+
+    const [first] = (await infers()).slice(before);
+    const sent = (first!.body as any).context.tools as { name: string; description: string; parameters: unknown }[];
+    const mcpSize = sent
+      .filter((t) => t.name.startsWith("mcp"))
+      .reduce(
+        (sum, t) => sum + JSON.stringify({ name: t.name, description: t.description, parameters: t.parameters }).length,
+        0,
+      );
+    // a tenth of the 200 000-token context at four characters a token
+    expect(mcpSize).toBeLessThanOrEqual(80_000);
+    expect(sent.map((t) => t.name)).toEqual(expect.arrayContaining(["mcp_search_tools", "mcp_call_tool"]));
+    expect(sent.map((t) => t.name)).not.toContain("mcp__test__many_193");
+
+    from = h.messages.length;
+    await h.send({ type: "prompt", message: "again" });
+    await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
+    const next = (await infers()).pop()!;
+    // a tool the search found is offered directly from the next run on
+    expect(((next.body as any).context.tools as { name: string }[]).map((t) => t.name)).toContain(
+      "mcp__test__many_193",
+    );
+    h.adapter.destroy();
+  }, 60_000);
 });

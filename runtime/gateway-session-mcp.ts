@@ -4,8 +4,7 @@
 import type { AgentSession } from "../agent/agent-session.js";
 import type { NamedExtensionFactory } from "../agent/extensions/load.js";
 import type { AgentTool } from "../agent/tool.js";
-import { createMcpExtension } from "../tools/mcp/extension.js";
-import type { McpManager } from "../tools/mcp/index.js";
+import { createMcpExtension, createMcpToolDeferral, type McpManager } from "../tools/mcp/index.js";
 import type { CommandResult } from "./local-adapter.js";
 import type { IncomingCommand } from "./protocol.js";
 
@@ -13,16 +12,26 @@ export function mcpExtensionFactory(manager: McpManager): NamedExtensionFactory 
   return { name: "mcp", factory: createMcpExtension(manager), source: "system" };
 }
 
-/** Puts the manager's tools into the session now and whenever they change; returns the disposer. */
-export function syncMcpTools(session: AgentSession, manager: McpManager): () => void {
+const DEFAULT_CONTEXT_WINDOW = 128_000;
+
+/**
+ * Puts the manager's tools into the session now and whenever they change, keeping their definitions
+ * within a share of the model's context (the rest behind a search tool); returns the disposer.
+ */
+export function syncMcpTools(session: AgentSession, manager: McpManager, shareOfContext?: number): () => void {
   let given = new Set<string>();
   const sync = (): void => {
-    const tools = manager.tools();
+    const window = session.model?.contextWindow || DEFAULT_CONTEXT_WINDOW;
+    const tools = deferral.arrange(manager.tools(), window);
     const names = new Set(tools.map((t) => t.name));
     session.removeTools([...given].filter((name) => !names.has(name)));
     session.addTools(tools as AgentTool[]);
     given = names;
   };
+  const deferral = createMcpToolDeferral({
+    ...(shareOfContext !== undefined ? { shareOfContext } : {}),
+    onLoaded: () => sync(),
+  });
   sync();
   return manager.onDidChange(sync);
 }

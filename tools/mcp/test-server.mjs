@@ -25,6 +25,15 @@ const tools = [
   },
   { name: "tool.with spaces/and-dots", description: "A name the model provider would refuse.", inputSchema: noArgs },
 ];
+const topics = ["weather", "invoices", "tickets", "calendars", "databases", "deployments", "payments", "emails"];
+for (let i = 0; i < Number(process.env.MANY_TOOLS ?? 0); i++) {
+  const topic = topics[i % topics.length];
+  tools.push({
+    name: `many_${i}`,
+    description: `Tool ${i} works on ${topic}. ` + `It has a long description, as real servers' tools do. `.repeat(10),
+    inputSchema: { type: "object", properties: { note: { type: "string", description: `A note about ${topic}` } } },
+  });
+}
 const server = new Server(
   { name: "test-server", version: "1.0.0" },
   { capabilities: { tools: { listChanged: true } } },
