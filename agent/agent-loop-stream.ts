@@ -1,5 +1,5 @@
 // Streaming one model answer into the conversation and publishing it as message events.
-import { gatewayFailureStatus } from "../gateway/stream.js";
+import { gatewayFailureStatus, TESPARO_GATEWAY_API } from "../gateway/stream.js";
 import { humanizeProviderError } from "../gateway/humanize.js";
 import type { AgentContext, AgentEventPublisher, AgentLoopConfig } from "./agent-loop-types.js";
 import { LOOP_CONFIG_KEYS } from "./agent-loop-types.js";
@@ -54,8 +54,17 @@ export function humanizeFailedAnswer(message: AssistantMessage, hasTools: boolea
     provider: message.provider,
     modelId: message.model,
     hasTools,
+    gateway: message.api === TESPARO_GATEWAY_API,
   });
-  return { ...message, errorMessage: humanized.message, rawErrorMessage: raw };
+  const failed: AssistantMessage = {
+    ...message,
+    errorMessage: humanized.message,
+    rawErrorMessage: raw,
+    errorCategory: humanized.category,
+  };
+  const answeredStatus = humanized.status ?? status;
+  if (answeredStatus !== undefined) failed.errorStatus = answeredStatus;
+  return failed;
 }
 
 const CONTENT_EVENTS = new Set<string>([

@@ -11,7 +11,7 @@ import { handleMcpCommand } from "./gateway-session-mcp.js";
 import type { McpManager } from "../tools/mcp/index.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult, PromptOptions, RuntimeSession } from "./local-adapter.js";
-import type { IncomingCommand, RuntimeModelRecord, SessionState } from "./protocol.js";
+import type { IncomingCommand, IndexProgressMessage, RuntimeModelRecord, SessionState } from "./protocol.js";
 
 export interface GatewayRuntimeSessionDeps {
   workspace: string;
@@ -81,6 +81,16 @@ export class GatewayRuntimeSession implements RuntimeSession {
   /** Session work reported beside the agent events ("compaction_start", "auto_retry_end" and so on). */
   onRuntimeMessage(listener: (message: SessionRuntimeMessage) => void): void {
     this.runtimeListener = listener;
+    if (this.indexProgress) listener(this.indexProgress as unknown as SessionRuntimeMessage);
+  }
+
+  private indexProgress: IndexProgressMessage | undefined;
+
+  /** The codebase index's progress, passed on to the UI (and given again to a UI that attaches later). */
+  reportIndexProgress(message: IndexProgressMessage): void {
+    if (this.disposed) return;
+    this.indexProgress = message;
+    this.runtimeListener?.(message as unknown as SessionRuntimeMessage);
   }
 
   prompt(text: string, options: PromptOptions): Promise<void> {

@@ -20,6 +20,8 @@ import { createGatewaySessionTools } from "./gateway-session-tools.js";
 import { mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
 import { createMcpManager, type McpManager } from "../tools/mcp/index.js";
 import type { CodeRetriever } from "../tools/codebase-search/types.js";
+import type { CodebaseIndex } from "../tools/codebase-index/codebase-index.js";
+import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
 import type { SessionFactory } from "./local-adapter.js";
 import type { ConnectCapabilities } from "./protocol.js";
@@ -39,6 +41,8 @@ export interface GatewaySessionOperations {
   retrieveCode?: CodeRetriever;
   /** The MCP servers of a workspace (from "~/.tesparo/mcp.json" and the project's ".tesparo/mcp.json"). */
   createMcpManager(workspace: string): McpManager;
+  /** The folder's codebase index (the retriever when `retrieveCode` is not given); undefined turns it off. */
+  codebaseIndex(workspace: string): CodebaseIndex | undefined;
 }
 
 export interface GatewaySessionSettings {
@@ -64,6 +68,7 @@ function defaultOperations(): GatewaySessionOperations {
     readAppType: readProjectAppType,
     persistAppType: persistProjectAppType,
     createMcpManager: (workspace) => createMcpManager(workspace),
+    codebaseIndex: codebaseIndexFor,
   };
 }
 
@@ -93,6 +98,8 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const last = lastRuntime?.agentSession.model;
     const model = (last && registry.find(last.provider, last.id)) || configured;
     const workspaceProvider = operations.createWorkspaceProvider(workspace);
+    const index = operations.retrieveCode ? undefined : operations.codebaseIndex(workspace);
+    const retrieveCode = operations.retrieveCode ?? index?.retrieve;
     const store = operations.sessionStore;
     const sessionDir = store.getDefaultSessionDir(workspace);
     // servers start in the background: the session is usable at once and gains their tools as they come
@@ -125,7 +132,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         registry,
         model,
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
-        ...(operations.retrieveCode ? { retrieveCode: operations.retrieveCode } : {}),
+        ...(retrieveCode ? { retrieveCode } : {}),
         getSession: () => built.session,
       });
       const { session } = await createAgentSession({
@@ -173,8 +180,12 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       createSession: (manager, reason, previous): Promise<AgentSession> =>
         build(manager, reason, previous, undefined, runtime.agentSession.model),
     });
+    const stopProgress = index
+      ? followIndexProgress(index, (message) => runtime.reportIndexProgress(message))
+      : undefined;
     const originalDispose = runtime.dispose.bind(runtime);
     runtime.dispose = () => {
+      stopProgress?.();
       sessions.delete(runtime);
       detachMcp?.();
       void mcp.dispose();
