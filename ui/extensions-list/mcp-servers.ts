@@ -43,8 +43,8 @@ export interface McpSection {
 }
 
 export function createMcpSection(): McpSection {
-  const list = h("div", { class: "ex-list mcp-list" });
-  const note = h("div", { class: "ex-note", text: "No MCP servers configured." });
+  const list = h("div", { class: "mcp-list" });
+  const note = h("div", { class: "mcp-note", text: "No MCP servers configured." });
   const element = h(
     "section",
     { class: "mcp-section", "aria-labelledby": "mcp-servers-title" },
@@ -104,7 +104,7 @@ export function createMcpSection(): McpSection {
         void act({ type: "set_mcp_server_enabled", name: server.name, enabled: toggle.checked });
       });
       actions.append(button, toggle);
-      list.append(h("div", { class: "ex-row mcp-row", "data-server": server.name }, body, actions));
+      list.append(h("div", { class: "mcp-row", "data-server": server.name }, body, actions));
     }
   };
 
