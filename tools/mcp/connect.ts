@@ -7,6 +7,8 @@ import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { isAbsolute, resolve } from "node:path";
 import { isStdioEntry, type McpHttpEntry, type McpStdioEntry } from "./config.js";
 import { McpStdioTransport } from "./stdio-transport.js";
+import { UnauthorizedError } from "@modelcontextprotocol/sdk/client/auth.js";
+import { McpOAuthProvider, type McpOAuthOptions } from "./oauth.js";
 
 export type McpTransportKind = "stdio" | "http" | "sse";
 
@@ -26,6 +28,8 @@ export interface ConnectOptions {
   timeoutMs: number;
   log(line: string): void;
   clientVersion: string;
+  /** OAuth for HTTP servers that ask for it; without it such a server fails with its 401. */
+  oauth?: McpOAuthOptions;
 }
 
 function newClient(version: string): Client {
@@ -63,15 +67,37 @@ export async function connectMcpServer(options: ConnectOptions): Promise<McpConn
   const url = new URL(entry.url);
   const requestInit: RequestInit = entry.headers ? { headers: entry.headers } : {};
   if (entry.type !== "sse") {
-    const transport = new StreamableHTTPClientTransport(url, { requestInit });
-    const client = newClient(options.clientVersion);
+    const provider = options.oauth ? new McpOAuthProvider(entry.url, options.oauth) : undefined;
     try {
-      await client.connect(transport, { timeout: options.timeoutMs });
-      return { client, transport, kind: "http", exitDescription: () => undefined };
+      await provider?.prepare();
+      const attempt = async () => {
+        const transport = new StreamableHTTPClientTransport(url, {
+          requestInit,
+          ...(provider ? { authProvider: provider } : {}),
+        });
+        const client = newClient(options.clientVersion);
+        try {
+          await client.connect(transport, { timeout: options.timeoutMs });
+        } catch (error) {
+          await transport.close().catch(() => {});
+          throw Object.assign(error instanceof Error ? error : new Error(String(error)), { transport });
+        }
+        return { client, transport, kind: "http" as const, exitDescription: () => undefined };
+      };
+      try {
+        return await attempt();
+      } catch (error) {
+        if (!provider || !(error instanceof UnauthorizedError)) throw error;
+        options.log("the server asks for a sign-in; the browser was opened");
+        const code = await provider.waitForCode();
+        await (error as UnauthorizedError & { transport: StreamableHTTPClientTransport }).transport.finishAuth(code);
+        return await attempt();
+      }
     } catch (error) {
-      await transport.close().catch(() => {});
-      if (entry.type === "http" || entry.type === "streamable-http") throw error;
+      if (entry.type === "http" || entry.type === "streamable-http" || error instanceof UnauthorizedError) throw error;
       options.log(`Streamable HTTP failed (${errorText(error)}); trying the HTTP+SSE transport`);
+    } finally {
+      provider?.close();
     }
   }
   const transport = new SSEClientTransport(url, {

@@ -1,6 +1,7 @@
 // The MCP client manager of one workspace: reads the configuration, starts every enabled server in the
 // background and in parallel (each with its own start time-out), keeps a status per server and offers the
 // servers' tools as session tools, refreshed when a server says its tool list changed.
+import { spawn } from "node:child_process";
 import { appendFileSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -41,6 +42,8 @@ export interface McpManagerOperations {
   approvals: McpApprovalStore;
   connect(options: ConnectOptions): Promise<McpConnection>;
   appendLog(path: string, line: string): void;
+  /** Opens an OAuth sign-in page in the system browser. */
+  openBrowser(url: string): void;
 }
 
 export interface McpManagerOptions {
@@ -97,6 +100,22 @@ interface ServerRecord {
 
 const DEFAULTS = { startTimeoutMs: 60_000, callTimeoutMs: 120_000, maxCallMs: 600_000, maxResultChars: 100_000 };
 
+function openSystemBrowser(url: string): void {
+  const [command, args] =
+    process.platform === "darwin"
+      ? ["open", [url]]
+      : process.platform === "win32"
+        ? ["cmd", ["/c", "start", "", url]]
+        : ["xdg-open", [url]];
+  try {
+    spawn(command, args, { detached: true, stdio: "ignore", windowsHide: true })
+      .on("error", () => {})
+      .unref();
+  } catch {
+    // no opener: the log names the page
+  }
+}
+
 function formatDuration(ms: number): string {
   return ms < 1000 || ms % 1000 !== 0 ? `${ms} ms` : `${ms / 1000} s`;
 }
@@ -118,6 +137,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
       mkdirSync(logDir, { recursive: true, mode: 0o700 });
       appendFileSync(path, line + "\n", { mode: 0o600 });
     },
+    openBrowser: openSystemBrowser,
     ...options.operations,
   };
   const limits: McpCallLimits = {
@@ -255,6 +275,13 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
         timeoutMs,
         log: log(record),
         clientVersion: options.clientVersion ?? "1.0.0",
+        oauth: {
+          homeDir,
+          openBrowser: (url) => {
+            log(record)(`sign-in page opened: ${url}`);
+            operations.openBrowser(url);
+          },
+        },
       });
       try {
         const connection = await Promise.race([
