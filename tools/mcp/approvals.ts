@@ -55,3 +55,39 @@ export function createFileApprovalStore(homeDir: string): McpApprovalStore {
     },
   };
 }
+
+/** Servers the user turned off, per project folder ("~/.tesparo/mcp-switches.json", owner-only). */
+export interface McpSwitchStore {
+  isTurnedOff(projectDir: string, name: string): boolean;
+  setTurnedOff(projectDir: string, name: string, off: boolean): void;
+}
+
+export function createFileSwitchStore(homeDir: string): McpSwitchStore {
+  const path = join(homeDir, ".tesparo", "mcp-switches.json");
+  const read = (): Record<string, string[]> => {
+    try {
+      const data = JSON.parse(readFileSync(path, "utf8")) as unknown;
+      return data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, string[]>) : {};
+    } catch {
+      return {};
+    }
+  };
+  return {
+    isTurnedOff: (projectDir, name) => {
+      const list = read()[projectDir];
+      return Array.isArray(list) && list.includes(name);
+    },
+    setTurnedOff(projectDir, name, off) {
+      const data = read();
+      const list = new Set(Array.isArray(data[projectDir]) ? data[projectDir] : []);
+      if (off) list.add(name);
+      else list.delete(name);
+      data[projectDir] = [...list];
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      const temp = `${path}.${process.pid}.tmp`;
+      writeFileSync(temp, JSON.stringify(data, null, 2), { mode: 0o600 });
+      chmodSync(temp, 0o600);
+      renameSync(temp, path);
+    },
+  };
+}

@@ -60,7 +60,11 @@ describe("MCP server start-up", () => {
     await writeFile(join(project, ".tesparo", "mcp.json"), '{ "mcpServers": { "x": ');
     await writeConfig("user", { mine: { command: process.execPath, args: [testServer] } });
     const manager = await started();
-    expect(manager.problems()).toEqual([expect.stringMatching(/mcp\.json is not valid JSON/)]);
+    // the configuration problem first, then the test server's tool whose name cannot be used
+    expect(manager.problems()).toEqual([
+      expect.stringMatching(/mcp\.json is not valid JSON/),
+      expect.stringMatching(/^MCP tool "日本語" of server "mine" was dropped/),
+    ]);
     expect(manager.status().map((s) => [s.name, s.state])).toEqual([["mine", "ready"]]);
   });
 
@@ -85,6 +89,21 @@ describe("MCP server start-up", () => {
     expect(resultText(result)).toBe(
       'MCP tool "hang" on server "t" timed out: no answer or progress for 300 ms (a call may take at most 600000 ms); the call was cancelled',
     );
+  });
+
+  it("keeps a server turned off across runs until it is turned on again", async () => {
+    await writeConfig("user", { sw: { command: process.execPath, args: [testServer] } });
+    const first = await started();
+    await first.setEnabled("sw", false);
+    expect(first.status()[0]).toMatchObject({ state: "disabled", error: "turned off" });
+    expect(resultText(await callMcpTool(first, "mcp__sw__big", { size: 1 }))).toBe(
+      'MCP server "sw" is not running (disabled: turned off)',
+    );
+    const second = await started();
+    expect(second.status()[0]!.state).toBe("disabled");
+    await second.setEnabled("sw", true);
+    expect(second.status()[0]!.state).toBe("ready");
+    expect((await started()).status()[0]!.state).toBe("ready");
   });
 
   it("ends the server's whole process tree on dispose", async () => {

@@ -82,6 +82,9 @@ describe("MCP manager with real servers", () => {
     for (const tool of manager.tools()) expect(tool.name).toMatch(/^[a-zA-Z0-9_-]{1,64}$/);
     expect(new Set(manager.tools().map((t) => t.name)).size).toBe(manager.tools().length);
     expect(state("test")!.tools).toContain("mcp__test__tool_with_spaces_and-dots");
+    expect(manager.problems()).toContain(
+      'MCP tool "日本語" of server "test" was dropped: no valid tool name can be made from it',
+    );
   });
 
   it.each(["everything", "everything-http", "everything-sse"])("calls echo and get-sum on %s", async (server) => {

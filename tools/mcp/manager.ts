@@ -7,7 +7,12 @@ import { join, resolve } from "node:path";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
 import type { ToolDefinition } from "../../agent/tool.js";
-import { createFileApprovalStore, type McpApprovalStore } from "./approvals.js";
+import {
+  createFileApprovalStore,
+  createFileSwitchStore,
+  type McpApprovalStore,
+  type McpSwitchStore,
+} from "./approvals.js";
 import { defaultHomeDir, isStdioEntry, loadMcpConfig, type McpConfigLoad, type McpServerConfig } from "./config.js";
 import {
   connectMcpServer,
@@ -40,6 +45,7 @@ export interface McpServerStatus {
 export interface McpManagerOperations {
   loadConfig(cwd: string): McpConfigLoad;
   approvals: McpApprovalStore;
+  switches: McpSwitchStore;
   connect(options: ConnectOptions): Promise<McpConnection>;
   appendLog(path: string, line: string): void;
   /** Opens an OAuth sign-in page in the system browser. */
@@ -75,7 +81,7 @@ export interface McpManager {
   /** Called when a status or the tool list changes; returns the disposer. */
   onDidChange(listener: () => void): () => void;
   restart(name: string): Promise<void>;
-  /** Turns a server off (stopped, its tools answer that it is off) or on again, for this manager's life. */
+  /** Turns a server off (stopped, its tools answer that it is off) or on again; kept for the project folder. */
   setEnabled(name: string, enabled: boolean): Promise<void>;
   /** Approves a project server as it is configured now, and starts it. */
   approve(name: string): Promise<void>;
@@ -95,7 +101,6 @@ interface ServerRecord {
   toolInfos: McpToolInfo[];
   generation: number;
   starting?: Promise<void>;
-  turnedOff?: boolean;
 }
 
 const DEFAULTS = { startTimeoutMs: 60_000, callTimeoutMs: 120_000, maxCallMs: 600_000, maxResultChars: 100_000 };
@@ -132,6 +137,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
   const operations: McpManagerOperations = {
     loadConfig: (dir) => loadMcpConfig(dir, { homeDir }),
     approvals: createFileApprovalStore(homeDir),
+    switches: createFileSwitchStore(homeDir),
     connect: connectMcpServer,
     appendLog: (path, line) => {
       mkdirSync(logDir, { recursive: true, mode: 0o700 });
@@ -241,7 +247,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
     const generation = ++record.generation;
     const current = () => !disposed && record.generation === generation;
     const { config } = record;
-    if (record.turnedOff) {
+    if (operations.switches.isTurnedOff(projectDir, config.name)) {
       setState(record, "disabled", "turned off");
       return Promise.resolve();
     }
@@ -393,7 +399,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
     },
     async setEnabled(name, enabled) {
       const record = find(name);
-      record.turnedOff = !enabled;
+      operations.switches.setTurnedOff(projectDir, name, !enabled);
       await stopServer(record);
       if (!disposed) await startServer(record);
     },

@@ -24,6 +24,7 @@ const tools = [
     inputSchema: { type: "object", properties: { size: { type: "number" } }, required: ["size"] },
   },
   { name: "tool.with spaces/and-dots", description: "A name the model provider would refuse.", inputSchema: noArgs },
+  { name: "日本語", description: "A name with nothing usable in it.", inputSchema: noArgs },
 ];
 const topics = ["weather", "invoices", "tickets", "calendars", "databases", "deployments", "payments", "emails"];
 for (let i = 0; i < Number(process.env.MANY_TOOLS ?? 0); i++) {

@@ -108,15 +108,21 @@ export function createMcpSection(): McpSection {
     }
   };
 
-  return {
-    element,
-    async refresh() {
-      try {
-        const response = await sendCommand({ type: "list_mcp_servers" });
-        draw(response.success === false ? { servers: [], problems: [] } : interpretMcpList(response.data));
-      } catch {
-        draw({ servers: [], problems: [] });
-      }
-    },
+  // while a server is starting and the list is on screen, it is asked for again every second
+  let poll: ReturnType<typeof setTimeout> | undefined;
+  const refresh = async (): Promise<void> => {
+    clearTimeout(poll);
+    let shown: { servers: McpServerEntry[]; problems: string[] } = { servers: [], problems: [] };
+    try {
+      const response = await sendCommand({ type: "list_mcp_servers" });
+      if (response.success !== false) shown = interpretMcpList(response.data);
+    } catch {
+      // not connected: nothing to show
+    }
+    draw(shown);
+    if (shown.servers.some((s) => s.state === "starting") && element.isConnected && !element.closest("[hidden]")) {
+      poll = setTimeout(() => void refresh(), 1000);
+    }
   };
+  return { element, refresh };
 }
