@@ -201,6 +201,21 @@ describe("MCP tools in gateway sessions", () => {
     const [asked] = (await infers()).slice(before);
     const user = (asked!.body as any).context.messages.filter((m: any) => m.role === "user").pop();
     expect(JSON.stringify(user.content)).toContain("Paris");
+
+    // a resource picked in the dialog goes into a user message
+    await cloud.script([{ content: [{ type: "text", text: "Read it." }] }]);
+    from = h.messages.length;
+    void h.send({ type: "prompt", message: "/mcp attach" });
+    const pick = await h.waitFor((m) => m.type === "extension_ui_request" && m.method === "select", from);
+    const option = (pick.options as string[]).find((o) => o.includes("demo://resource/static/document/features.md"))!;
+    expect(option).toBe("everything: features.md (demo://resource/static/document/features.md)");
+    h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: pick.id, value: option }));
+    await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
+    const attached = (await infers()).pop()!;
+    const sentUser = (attached.body as any).context.messages.filter((m: any) => m.role === "user").pop();
+    expect(JSON.stringify(sentUser.content)).toContain(
+      "[MCP resource demo://resource/static/document/features.md from everything]",
+    );
     h.adapter.destroy();
   }, 60_000);
 

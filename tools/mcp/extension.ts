@@ -4,6 +4,7 @@
 import type { ExtensionAPI, ExtensionContext, ExtensionFactory } from "../../agent/extensions/types.js";
 import type { McpManager, McpServerStatus } from "./manager.js";
 import { listPrompts, parsePromptArgs, promptCommandName, promptText } from "./prompts.js";
+import { listAllResources, readResourceText } from "./resources.js";
 
 function describe(status: McpServerStatus): string {
   const tools = status.state === "ready" ? `, ${status.toolCount} tools` : "";
@@ -114,6 +115,38 @@ export function createMcpExtension(manager: McpManager): ExtensionFactory {
       }
     };
 
+    /** Sends a resource's text as a user message, with the text typed after it; asks which one without them. */
+    const attachResource = async (words: string[], ctx: ExtensionContext): Promise<void> => {
+      let [server, uri, ...rest] = words;
+      if (!server || !uri) {
+        const resources = await listAllResources(manager);
+        if (resources.length === 0) {
+          ctx.ui.notify("No MCP server offers resources.", "info");
+          return;
+        }
+        const labels = resources.map((r) => `${r.server}: ${r.name} (${r.uri})`);
+        const chosen = ctx.hasUI ? await ctx.ui.select("Attach an MCP resource", labels) : undefined;
+        const picked = chosen === undefined ? undefined : resources[labels.indexOf(chosen)];
+        if (!picked) {
+          if (!ctx.hasUI) ctx.ui.notify(labels.join("\n"), "info");
+          return;
+        }
+        server = picked.server;
+        uri = picked.uri;
+        rest = [];
+      }
+      try {
+        const text = await readResourceText(manager, server, uri);
+        const note = rest.join(" ").trim();
+        api.sendUserMessage(`[MCP resource ${uri} from ${server}]\n${text}${note ? `\n\n${note}` : ""}`);
+      } catch (error) {
+        ctx.ui.notify(
+          `MCP resource ${uri} could not be read: ${error instanceof Error ? error.message : String(error)}`,
+          "error",
+        );
+      }
+    };
+
     api.on("session_start", () => {
       unsubscribe ??= manager.onDidChange(() => void registerPrompts());
       void registerPrompts();
@@ -130,7 +163,7 @@ export function createMcpExtension(manager: McpManager): ExtensionFactory {
     // without any configured server (or a problem to report) the session carries no MCP command
     if (manager.status().length === 0 && manager.problems().length === 0) return;
     api.registerCommand("mcp", {
-      description: "MCP servers: list them, or /mcp restart NAME, /mcp approve NAME",
+      description: "MCP servers: list them; /mcp restart NAME, /mcp approve NAME, /mcp attach [SERVER URI] [text]",
       handler: async (args, ctx) => {
         const [action, name] = args.trim().split(/\s+/);
         if (!action || action === "list") {
@@ -143,6 +176,10 @@ export function createMcpExtension(manager: McpManager): ExtensionFactory {
             ].join("\n"),
             "info",
           );
+          return;
+        }
+        if (action === "attach") {
+          await attachResource(args.trim().split(/\s+/).slice(1), ctx);
           return;
         }
         if ((action === "restart" || action === "approve") && name && manager.status().some((s) => s.name === name)) {
