@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMcpManager, type McpManager } from "./manager.js";
-import { callMcpTool, eventually, resultText, testServer } from "./test-fixtures.js";
+import { callMcpTool, eventually, everythingServer, resultText, testServer } from "./test-fixtures.js";
 
 let home: string;
 let project: string;
@@ -88,6 +88,22 @@ describe("MCP server start-up", () => {
     const result = await callMcpTool(manager, "mcp__t__hang", {});
     expect(resultText(result)).toBe(
       'MCP tool "hang" on server "t" timed out: no answer or progress for 300 ms (a call may take at most 600000 ms); the call was cancelled',
+    );
+  });
+
+  it("stops a call at the absolute limit even while progress keeps coming", async () => {
+    await writeConfig("user", { ev: { command: process.execPath, args: [everythingServer, "stdio"] } });
+    const manager = await started({ callTimeoutMs: 5000, maxCallMs: 800 });
+    const updates: unknown[] = [];
+    const result = await callMcpTool(
+      manager,
+      "mcp__ev__trigger-long-running-operation",
+      { duration: 4, steps: 20 },
+      { onUpdate: (u) => updates.push(u) },
+    );
+    expect(updates.length).toBeGreaterThan(0);
+    expect(resultText(result)).toMatch(
+      /^MCP tool "trigger-long-running-operation" on server "ev" timed out: it ran past the limit of 800 ms per call; the call was cancelled$/,
     );
   });
 

@@ -5,6 +5,7 @@ import type { TSchema } from "@sinclair/typebox";
 import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv";
 import type { JsonSchemaType } from "@modelcontextprotocol/sdk/validation/types.js";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
 import { OperationAbortedError, textResult, type ToolDefinition } from "../../agent/tool.js";
 import type { ToolResult } from "../../agent/messages.js";
 import { convertCallToolResult, type McpToolDetails } from "./results.js";
@@ -96,11 +97,11 @@ export function createMcpToolDefinition(
       } catch (error) {
         if (signal?.aborted) throw new OperationAbortedError();
         const message = errorText(error);
-        if (/timed out/i.test(message)) {
-          return fail(
-            `MCP tool "${tool.name}" on server "${server}" timed out: no answer or progress for ${limits.callTimeoutMs} ms ` +
-              `(a call may take at most ${limits.maxCallMs} ms); the call was cancelled`,
-          );
+        if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
+          const why = /maximum total/i.test(message)
+            ? `it ran past the limit of ${limits.maxCallMs} ms per call`
+            : `no answer or progress for ${limits.callTimeoutMs} ms (a call may take at most ${limits.maxCallMs} ms)`;
+          return fail(`MCP tool "${tool.name}" on server "${server}" timed out: ${why}; the call was cancelled`);
         }
         const after = host.client();
         const why = "error" in after ? ` ${after.error}` : "";
