@@ -6,9 +6,13 @@ import type { AgentEvent, AgentMessage } from "../agent/messages.js";
 import type { Model } from "../agent/model.js";
 import type { SessionManager } from "../agent/services/session-manager.js";
 import type { FileSessionStore } from "../agent/sessions/file-store.js";
+import type { CheckpointStore } from "../workspace/checkpoints/index.js";
+import { watchPrompt } from "./checkpoint-records.js";
 import { handleSessionCommand } from "./gateway-session-commands.js";
 import { handleMcpCommand } from "./gateway-session-mcp.js";
 import type { McpManager } from "../tools/mcp/index.js";
+import { handleRewindCommand } from "./rewind-commands.js";
+import { handleTreeCommand } from "./session-tree-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult, PromptOptions, RuntimeSession } from "./local-adapter.js";
 import type { IncomingCommand, IndexProgressMessage, RuntimeModelRecord, SessionState } from "./protocol.js";
@@ -27,6 +31,8 @@ export interface GatewayRuntimeSessionDeps {
   persistAppType(workspace: string, appType: string): void;
   /** The workspace's MCP servers, answering the MCP commands. */
   mcp?: McpManager;
+  /** The workspace's checkpoints; absent when they are off (git missing or switched off). */
+  checkpoints?: CheckpointStore;
   /** Builds an agent session on a session manager (same options as the first, no thinking level). */
   createSession(
     sessionManager: SessionManager,
@@ -37,6 +43,7 @@ export interface GatewayRuntimeSessionDeps {
 
 export class GatewayRuntimeSession implements RuntimeSession {
   private listener: ((event: AgentEvent) => void) | undefined;
+  private streaming: AgentMessage | undefined;
   private runtimeListener: ((message: SessionRuntimeMessage) => void) | undefined;
   private stateListener: ((state: SessionState) => void) | undefined;
   private inner: (() => void) | undefined;
@@ -66,12 +73,16 @@ export class GatewayRuntimeSession implements RuntimeSession {
 
   subscribe(listener: (event: AgentEvent) => void): () => void {
     this.listener = listener;
-    this.attachInner();
+    if (!this.inner) this.attachInner();
+    // The inner subscription stays while nobody listens, so the streaming message is known on re-attach.
     return () => {
       if (this.listener === listener) this.listener = undefined;
-      this.inner?.();
-      this.inner = undefined;
     };
+  }
+
+  /** The assistant message being streamed (the partial so far), while an answer streams. */
+  getStreamingMessage(): AgentMessage | undefined {
+    return this.streaming;
   }
 
   onStateChanged(listener: (state: SessionState) => void): void {
@@ -93,8 +104,14 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.runtimeListener?.(message as unknown as SessionRuntimeMessage);
   }
 
-  prompt(text: string, options: PromptOptions): Promise<void> {
-    return this.agentSession.prompt(text, options);
+  async prompt(text: string, options: PromptOptions): Promise<void> {
+    const store = this.deps.checkpoints;
+    const watch = store ? await watchPrompt(this.agentSession, store) : undefined;
+    try {
+      await this.agentSession.prompt(text, options);
+    } finally {
+      await watch?.done();
+    }
   }
 
   abort(reason?: string): Promise<void> {
@@ -165,7 +182,19 @@ export class GatewayRuntimeSession implements RuntimeSession {
 
   async handleCommand(command: IncomingCommand): Promise<CommandResult | undefined> {
     const mcp = this.deps.mcp ? await handleMcpCommand(this.deps.mcp, command) : undefined;
-    return mcp ?? handleSessionCommand(this, command);
+    if (mcp) return mcp;
+    const stateEvent = () => this.stateEvent();
+    const ctx = {
+      session: this.agentSession,
+      workspace: this.deps.workspace,
+      store: this.deps.checkpoints,
+      stateEvent,
+    };
+    return (
+      (await handleRewindCommand(ctx, command)) ??
+      (await handleTreeCommand(this.agentSession, command, stateEvent)) ??
+      handleSessionCommand(this, command)
+    );
   }
 
   /** A "state_changed" message with the current state. */
@@ -185,6 +214,7 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.agentSession = next;
     if (this.channelUi) next.extensionRunner.setUIContext(this.channelUi.ui);
     this.attachRuntime();
+    this.streaming = undefined;
     if (this.listener) this.attachInner();
   }
 
@@ -235,6 +265,9 @@ export class GatewayRuntimeSession implements RuntimeSession {
   private attachInner(): void {
     this.inner?.();
     this.inner = this.agentSession.subscribe((event) => {
+      if (event.type === "message_start" || event.type === "message_update") {
+        this.streaming = event.message.role === "assistant" ? event.message : undefined;
+      } else if (event.type === "message_end" || event.type === "agent_end") this.streaming = undefined;
       this.listener?.(event);
       if (event.type === "agent_end") {
         void this.fetchBilling();

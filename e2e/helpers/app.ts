@@ -23,6 +23,8 @@ export interface ScriptTurn {
   errorMessage?: string;
   /** Pause before each streamed event, for tests that act mid-run. */
   delayMs?: number;
+  /** How many deltas each text and thinking block streams in, at most (default 3). */
+  pieces?: number;
 }
 
 export interface AppOptions {

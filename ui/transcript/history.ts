@@ -2,7 +2,7 @@
 import { buildCard, fillCardBody, setBadge } from "./cards.js";
 import { appendUserMessage, bodyOf, createAssistantMessage, createTextRun, createThinkingBlock } from "./items.js";
 import { scrollIfPinned } from "./scroll.js";
-import { toolCallLog, transcriptRoot } from "./state.js";
+import { live, toolCallLog, transcriptRoot } from "./state.js";
 
 type Loose = Record<string, unknown>;
 
@@ -47,6 +47,8 @@ export function drawHistory(messages: Loose[]): number {
   const root = transcriptRoot();
   const before = root.childElementCount;
   const fragment = document.createDocumentFragment();
+  const frame = live.frame && live.frame.parentNode === root ? live.frame : null;
+  const resumed = frame ? live.resumedTimestamp : null;
   for (const m of messages) {
     if (m.role === "user") {
       const text = textParts(m.content);
@@ -57,6 +59,8 @@ export function drawHistory(messages: Loose[]): number {
       continue;
     }
     if (m.role !== "assistant" || !Array.isArray(m.content)) continue;
+    // The answer still streaming was handed over as the live message; it is drawn there, not here.
+    if (resumed !== null && m.timestamp === resumed) continue;
     const item = createAssistantMessage(false);
     const body = bodyOf(item)!;
     body.replaceChildren();
@@ -95,7 +99,8 @@ export function drawHistory(messages: Loose[]): number {
     close();
     if (meaningful) fragment.append(item);
   }
-  root.append(fragment);
+  if (frame) root.insertBefore(fragment, frame);
+  else root.append(fragment);
   scrollIfPinned();
   return root.childElementCount - before;
 }
