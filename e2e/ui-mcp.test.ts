@@ -51,6 +51,16 @@ describe("MCP servers in the app", () => {
     await app.screenshot("mcp-list-toast");
   });
 
+  it("offers the server's prompts in the slash popup once the server is ready", async () => {
+    const { page } = app;
+    await page.locator("#composer-input").fill("/mcp:every");
+    await page
+      .locator(".slash-popup .slash-row", { hasText: "/mcp:everything:args-prompt" })
+      .waitFor({ timeout: 15_000 });
+    await app.screenshot("mcp-prompt-commands");
+    await page.locator("#composer-input").fill("");
+  });
+
   it("asks before starting the project's server, and a declined server never runs", async () => {
     await app.script([{ content: [{ type: "text", text: "Hi there." }] }]);
     await sendPrompt(app, "hello");

@@ -98,6 +98,12 @@ export class GatewayRuntimeSession implements RuntimeSession {
   private indexProgress: IndexProgressMessage | undefined;
 
   /** The codebase index's progress, passed on to the UI (and given again to a UI that attaches later). */
+  /** Tells the UI that the slash commands changed, so that it lists them again. */
+  reportCommandsChanged(): void {
+    if (this.disposed) return;
+    this.runtimeListener?.({ type: "commands_changed" } as unknown as SessionRuntimeMessage);
+  }
+
   reportIndexProgress(message: IndexProgressMessage): void {
     if (this.disposed) return;
     this.indexProgress = message;

@@ -128,6 +128,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const mcp = operations.createMcpManager(workspace);
     mcp.start();
     let detachMcp: (() => void) | undefined;
+    const runtimeRef: { current?: GatewayRuntimeSession } = {};
 
     let sessionManager: SessionManager;
     const isNew = capabilities.__newSession === true;
@@ -171,7 +172,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         sessionStartEvent: { type: "session_start", reason, ...(previousSessionFile ? { previousSessionFile } : {}) },
         ...(operations.settingsManager ? { settingsManager: operations.settingsManager } : {}),
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
-        extensionFactories: [mcpExtensionFactory(mcp)],
+        extensionFactories: [mcpExtensionFactory(mcp, () => runtimeRef.current?.reportCommandsChanged())],
       });
       built.session = session;
       detachMcp?.();
@@ -220,6 +221,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       void mcp.dispose();
       originalDispose();
     };
+    runtimeRef.current = runtime;
     sessions.add(runtime);
     lastRuntime = runtime;
     void runtime.fetchBilling();

@@ -192,10 +192,10 @@ describe("MCP tools in gateway sessions", () => {
     await cloud.script([{ content: [{ type: "text", text: "About Paris." }] }]);
     const before = (await infers()).length;
     from = h.messages.length;
-    await eventually(async () => {
-      const commands = (await h.send({ type: "get_commands" })).data.commands.map((c: any) => c.name);
-      return commands.includes("mcp:everything:args-prompt");
-    }, "prompt commands registered");
+    // the UI is told to list the commands again once the prompts are registered
+    await h.waitFor((m) => m.type === "commands_changed");
+    const commands = (await h.send({ type: "get_commands" })).data.commands.map((c: any) => c.name);
+    expect(commands).toContain("mcp:everything:args-prompt");
     await h.send({ type: "prompt", message: "/mcp:everything:args-prompt city=Paris" });
     await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
     const [asked] = (await infers()).slice(before);

@@ -8,8 +8,8 @@ import { createMcpExtension, createMcpToolDeferral, type McpManager } from "../t
 import type { CommandResult } from "./local-adapter.js";
 import type { IncomingCommand } from "./protocol.js";
 
-export function mcpExtensionFactory(manager: McpManager): NamedExtensionFactory {
-  return { name: "mcp", factory: createMcpExtension(manager), source: "system" };
+export function mcpExtensionFactory(manager: McpManager, onCommandsChanged: () => void): NamedExtensionFactory {
+  return { name: "mcp", factory: createMcpExtension(manager, { onCommandsChanged }), source: "system" };
 }
 
 const DEFAULT_CONTEXT_WINDOW = 128_000;

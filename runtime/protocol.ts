@@ -185,6 +185,8 @@ export type RuntimeEventMessage =
   | { type: "extension_ui_request"; id: string; method: string; [field: string]: unknown }
   | { type: "workspace_request"; [field: string]: unknown }
   | { type: "workspace_abort"; [field: string]: unknown }
+  /** The session's slash commands changed (an MCP server's prompts arrived): ask "get_commands" again. */
+  | { type: "commands_changed" }
   | IndexProgressMessage;
 
 /** How far the workspace's codebase index is ("Indexing 1 234 / 5 678 files"). */

@@ -24,7 +24,12 @@ function serverCommandLine(manager: McpManager, name: string): string {
   return e.url ?? [e.command, ...(e.args ?? [])].join(" ");
 }
 
-export function createMcpExtension(manager: McpManager): ExtensionFactory {
+export interface McpExtensionOptions {
+  /** Called when prompt commands were added (the UI then lists the commands again). */
+  onCommandsChanged?(): void;
+}
+
+export function createMcpExtension(manager: McpManager, options: McpExtensionOptions = {}): ExtensionFactory {
   return (api: ExtensionAPI) => {
     const asked = new Set<string>();
     const told = new Set<string>();
@@ -32,6 +37,7 @@ export function createMcpExtension(manager: McpManager): ExtensionFactory {
     let unsubscribe: (() => void) | undefined;
 
     const registerPrompts = async (): Promise<void> => {
+      let added = false;
       for (const status of manager.status()) {
         const client = manager.client(status.name);
         const key = `${status.name}:${status.state}`;
@@ -44,6 +50,7 @@ export function createMcpExtension(manager: McpManager): ExtensionFactory {
           continue;
         }
         for (const prompt of prompts) {
+          added = true;
           api.registerCommand(promptCommandName(status.name, prompt.name), {
             description: prompt.description ?? `Prompt "${prompt.name}" of the MCP server "${status.name}"`,
             handler: async (args, ctx) => {
@@ -85,6 +92,7 @@ export function createMcpExtension(manager: McpManager): ExtensionFactory {
           });
         }
       }
+      if (added) options.onCommandsChanged?.();
     };
 
     const tellNews = (ctx: ExtensionContext): void => {
