@@ -7,6 +7,7 @@ import { loadMcpConfig, parseMcpConfig, type McpServerConfig } from "./config.js
 import { expandEntry } from "./expand.js";
 import { sessionToolName, TOOL_NAME_PATTERN } from "./names.js";
 import { convertCallToolResult } from "./results.js";
+import { quoteForCmd } from "./stdio-transport.js";
 
 describe("MCP configuration", () => {
   it.each([
@@ -204,5 +205,18 @@ describe("result conversion", () => {
       { type: "text", text: "[... output cut at 100 characters by the MCP result size limit ...]" },
     ]);
     expect(result.details?.truncated).toBe(true);
+  });
+});
+
+describe("Windows command lines", () => {
+  it.each([
+    ["npx", "npx"],
+    ["-y", "-y"],
+    ["C:\\Program Files\\x", '"C:\\Program Files\\x"'],
+    ['say "hi"', '"say \\"hi\\""'],
+    ["a&b", '"a&b"'],
+    ["", '""'],
+  ])("%s is passed as %s", (arg, quoted) => {
+    expect(quoteForCmd(arg)).toBe(quoted);
   });
 });

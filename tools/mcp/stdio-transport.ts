@@ -47,7 +47,8 @@ export class McpStdioTransport implements Transport {
     const { command, args, env, cwd, log } = this.options;
     const windows = (this.options.platform ?? process.platform) === "win32";
     return new Promise((resolve, reject) => {
-      const child = spawn(command, args, {
+      // through the shell on Windows ("npx" is a .cmd there): every argument quoted for cmd.exe
+      const child = spawn(windows ? quoteForCmd(command) : command, windows ? args.map(quoteForCmd) : args, {
         cwd,
         env,
         stdio: ["pipe", "pipe", "pipe"],
@@ -158,4 +159,13 @@ function killTree(child: ChildProcess, signal: NodeJS.Signals): void {
       // already gone
     }
   }
+}
+
+/** One argument for a cmd.exe command line: quoted when it holds spaces or shell characters. */
+export function quoteForCmd(arg: string): string {
+  if (arg !== "" && !/[\s"&|<>^%()!]/.test(arg)) return arg;
+  return `"${arg
+    .replace(/(\\*)"/g, '$1$1\\"')
+    .replace(/(\\+)$/, "$1$1")
+    .replace(/%/g, '"^%"')}"`;
 }
