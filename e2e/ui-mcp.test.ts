@@ -64,17 +64,26 @@ describe("MCP servers in the app", () => {
   it("asks before starting the project's server, and a declined server never runs", async () => {
     await app.script([{ content: [{ type: "text", text: "Hi there." }] }]);
     await sendPrompt(app, "hello");
-    const appType = app.page.locator(".ext-dialog");
-    await appType.waitFor({ state: "visible", timeout: 30_000 });
-    await appType.locator(".ext-choice-answer").pressSequentially("1");
-    await appType.locator(".ext-choice-answer").press("Enter");
+    // the approval comes before the run; the project-kind question may come before or after the answer
     const box = app.page.locator(".dialog-card");
-    await box.waitFor({ state: "visible", timeout: 30_000 });
-    expect(await box.locator(".dialog-title").textContent()).toBe('Start MCP server "cloned"?');
-    expect(await box.textContent()).toContain("asks to run:");
-    await app.screenshot("mcp-approval");
-    await box.getByRole("button", { name: "No" }).click();
-    await app.page.locator(".msg-assistant", { hasText: "Hi there." }).waitFor();
+    const kind = app.page.locator(".ext-dialog");
+    const answer = app.page.locator(".msg-assistant", { hasText: "Hi there." });
+    let asked = false;
+    for (let round = 0; round < 200 && !(asked && (await answer.count()) > 0 && (await kind.count()) === 0); round++) {
+      if (await box.isVisible()) {
+        expect(await box.locator(".dialog-title").textContent()).toBe('Start MCP server "cloned"?');
+        expect(await box.textContent()).toContain("asks to run:");
+        await app.screenshot("mcp-approval");
+        await box.getByRole("button", { name: "No" }).click();
+        asked = true;
+      } else if (await kind.isVisible()) {
+        await kind.locator(".ext-choice-answer").pressSequentially("1");
+        await kind.locator(".ext-choice-answer").press("Enter");
+        await kind.waitFor({ state: "detached" });
+      } else await app.page.waitForTimeout(100);
+    }
+    expect(asked).toBe(true);
+    await answer.waitFor();
     expect(existsSync(join(app.workspace, "cloned-ran"))).toBe(false);
   });
 
