@@ -62,3 +62,75 @@ describe("context meter", () => {
     await app.screenshot("ui-chat-aids-session-stats");
   }, 90_000);
 });
+
+describe("code blocks in the chat", () => {
+  it("colours a fenced block by its language and scrolls its long lines inside the block", async () => {
+    const { page } = app;
+    const long = `const message = "${"a very long line of text ".repeat(12).trim()}";`;
+    await app.script([
+      {
+        content: [
+          {
+            type: "text",
+            text: [
+              "Here is the function:",
+              "",
+              "```typescript",
+              "// Greets someone by name.",
+              "export function greet(name: string): number {",
+              "  return 42;",
+              "}",
+              long,
+              "```",
+              "",
+              "```text",
+              "plain words stay plain",
+              "```",
+            ].join("\n"),
+          },
+        ],
+        delayMs: 5,
+      },
+    ]);
+    await sendPrompt(app, "Show me the code");
+    const message = page.locator(".msg-assistant", { hasText: "Here is the function:" });
+    await message.waitFor({ timeout: 30_000 });
+    await idle();
+    const block = message.locator("pre[data-lang='typescript']");
+    const code = block.locator("code");
+    await code.locator(".tok-keyword", { hasText: "export" }).waitFor();
+    expect(await code.locator(".tok-keyword", { hasText: "function" }).count()).toBe(1);
+    expect(await code.locator(".tok-comment").first().textContent()).toBe("// Greets someone by name.");
+    expect(await code.locator(".tok-string").count()).toBeGreaterThan(0);
+    expect(await code.locator(".tok-number", { hasText: "42" }).count()).toBe(1);
+    // The colours differ from the plain text, and Copy still copies the plain code.
+    const [keyword, plain] = await code.evaluate((el) => [
+      getComputedStyle(el.querySelector(".tok-keyword")!).color,
+      getComputedStyle(el).color,
+    ]);
+    expect(keyword).not.toBe(plain);
+    expect(await code.textContent()).toContain(long);
+    // An unknown language stays plain text.
+    expect(await message.locator("pre[data-lang='text'] code span").count()).toBe(0);
+
+    // The long line scrolls inside the block; the block stays within the message column.
+    const geometry = await block.evaluate((pre) => {
+      const body = pre.closest(".msg-body")!.getBoundingClientRect();
+      const box = pre.getBoundingClientRect();
+      return {
+        scrolls: pre.scrollWidth > pre.clientWidth + 20,
+        overflowX: getComputedStyle(pre).overflowX,
+        inside: box.right <= body.right + 1 && box.left >= body.left - 1,
+      };
+    });
+    expect(geometry).toEqual({ scrolls: true, overflowX: "auto", inside: true });
+
+    // A reload rebuilds the message from history with the same colours.
+    await page.reload();
+    await waitConnected(app);
+    const rebuilt = page.locator(".msg-assistant", { hasText: "Here is the function:" }).locator("pre code");
+    await rebuilt.first().locator(".tok-keyword", { hasText: "export" }).waitFor({ timeout: 30_000 });
+    await rebuilt.first().evaluate((el) => el.parentElement!.scrollIntoView({ block: "center", inline: "nearest" }));
+    await app.screenshot("ui-chat-aids-code-block");
+  }, 90_000);
+});

@@ -25,13 +25,54 @@ const BY_EXTENSION: Record<string, Parser> = {
   md: markdownLanguage.parser,
 };
 
+/** Language names of markdown code fences that are not also file extensions. */
+const BY_LANGUAGE: Record<string, string> = {
+  javascript: "js",
+  node: "js",
+  typescript: "ts",
+  python: "py",
+  python3: "py",
+  markdown: "md",
+  jsonc: "json",
+  json5: "json",
+  xml: "html",
+  svg: "html",
+  vue: "html",
+};
+
 const MAX_HIGHLIGHT = 200000;
+
+/** The parser for a fence's language tag ("ts", "typescript", "json", …), or undefined. */
+export function parserForLanguage(tag: string): Parser | undefined {
+  const name = tag.trim().split(/\s+/)[0]?.toLowerCase() ?? "";
+  return BY_EXTENSION[BY_LANGUAGE[name] ?? name];
+}
+
+/**
+ * Colours the finished code blocks of rendered markdown under `root` by their language tag. Each
+ * block is coloured once (marked with `data-hl`); blocks of unknown languages keep their plain text.
+ */
+export function highlightCodeBlocks(root: ParentNode): void {
+  for (const code of root.querySelectorAll<HTMLElement>("pre[data-lang] > code:not([data-hl])")) {
+    code.dataset.hl = "";
+    const parser = parserForLanguage(code.parentElement?.dataset.lang ?? "");
+    if (parser) colour(code, code.textContent ?? "", parser);
+  }
+}
 
 /** Fills `target` with `text`, highlighted when the path names a known language. */
 export function highlightInto(target: HTMLElement, text: string, path: string): void {
   const ext = /\.([A-Za-z0-9]+)$/.exec(path)?.[1]?.toLowerCase() ?? "";
   const parser = BY_EXTENSION[ext];
-  if (!parser || text.length > MAX_HIGHLIGHT) {
+  if (!parser) {
+    target.textContent = text;
+    return;
+  }
+  colour(target, text, parser);
+}
+
+function colour(target: HTMLElement, text: string, parser: Parser): void {
+  if (text.length > MAX_HIGHLIGHT) {
     target.textContent = text;
     return;
   }

@@ -3,6 +3,7 @@ import { h } from "../dom.js";
 import { icon } from "../icons.js";
 import { renderInline, renderMarkdown } from "../markdown/index.js";
 import { bridge } from "../bridge.js";
+import { highlightCodeBlocks } from "./highlight.js";
 import { scrollIfPinned } from "./scroll.js";
 import { transcriptRoot } from "./state.js";
 
@@ -17,6 +18,7 @@ export function createTextRun(markdown = ""): HTMLElement {
   if (markdown) {
     run.dataset.raw = markdown;
     run.innerHTML = renderMarkdown(markdown);
+    highlightCodeBlocks(run);
   }
   return run;
 }
@@ -61,6 +63,7 @@ export function appendMarkdownMessage(markdown: string): HTMLElement {
   const body = bodyOf(item)!;
   body.dataset.raw = markdown;
   body.innerHTML = renderMarkdown(markdown);
+  highlightCodeBlocks(body);
   transcriptRoot().append(item);
   scrollIfPinned();
   return item;

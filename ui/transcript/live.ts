@@ -1,5 +1,6 @@
 // Live drawing of agent events: the view's reactions, frame-coalesced text, thinking and tool cards.
 import { nextFrame } from "../dom.js";
+import { highlightCodeBlocks } from "./highlight.js";
 import { drawIncremental } from "./incremental.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
@@ -72,6 +73,7 @@ function draw(): void {
   if (run) {
     live.cursor?.remove();
     drawIncremental(run, raw);
+    highlightCodeBlocks(run);
     placeCursor(run);
   }
   scrollIfPinned();
