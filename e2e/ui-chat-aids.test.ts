@@ -44,9 +44,7 @@ describe("context meter", () => {
     expect(await page.locator("#footer-cost").textContent()).toBe("$0.48");
     await app.screenshot("ui-chat-aids-context-meter");
 
-    await app.script([
-      { content: [{ type: "text", text: "Nearly full." }], usage: { input: 184_000, output: 1_000 } },
-    ]);
+    await app.script([{ content: [{ type: "text", text: "Nearly full." }], usage: { input: 184_000, output: 1_000 } }]);
     await sendPrompt(app, "And more");
     await page.locator(".msg-assistant", { hasText: "Nearly full." }).waitFor({ timeout: 30_000 });
     await idle();
@@ -132,5 +130,74 @@ describe("code blocks in the chat", () => {
     await rebuilt.first().locator(".tok-keyword", { hasText: "export" }).waitFor({ timeout: 30_000 });
     await rebuilt.first().evaluate((el) => el.parentElement!.scrollIntoView({ block: "center", inline: "nearest" }));
     await app.screenshot("ui-chat-aids-code-block");
+  }, 90_000);
+});
+
+describe("@ mentions in the composer", () => {
+  it("offers workspace files fuzzily, takes one by keyboard as a chip, and sends its path and contents", async () => {
+    const { page } = app;
+    const input = page.locator("#composer-input");
+    await input.click();
+    await input.fill("");
+    await input.pressSequentially("Explain @gre");
+    const picker = page.locator("#mention-popup");
+    await picker.waitFor({ state: "visible" });
+    await expect.poll(() => picker.locator(".mention-row").first().getAttribute("data-path")).toBe("src/greet.ts");
+    expect(await picker.getAttribute("role")).toBe("listbox");
+    await app.screenshot("ui-chat-aids-mention-picker");
+    // Narrowing the query drops files that no longer match; the keys move the selection.
+    await input.pressSequentially("et");
+    await expect.poll(() => picker.locator(".mention-row").count()).toBe(1);
+    await input.fill("");
+    await input.pressSequentially("Explain @s");
+    await expect.poll(() => picker.locator(".mention-row").count()).toBeGreaterThan(1);
+    const first = await picker.locator(".mention-row").first().getAttribute("data-path");
+    await input.press("ArrowDown");
+    const second = await picker.locator(".mention-row.selected").getAttribute("data-path");
+    expect(second).not.toBe(first);
+    await input.press("ArrowUp");
+    expect(await picker.locator(".mention-row.selected").getAttribute("data-path")).toBe(first);
+    await input.press("Escape");
+    await picker.waitFor({ state: "hidden" });
+
+    await input.fill("");
+    await input.pressSequentially("Explain @greet");
+    await picker.locator(".mention-row.selected[data-path='src/greet.ts']").waitFor();
+    await input.press("Enter");
+    await picker.waitFor({ state: "hidden" });
+    expect(await input.inputValue()).toBe("Explain @src/greet.ts ");
+    const chip = page.locator(".composer-strip .attach-mention[data-path='src/greet.ts']");
+    await chip.waitFor();
+    expect(await chip.innerText()).toContain("@src/greet.ts");
+    await input.pressSequentially("please");
+    await app.screenshot("ui-chat-aids-mention-chip");
+
+    await app.admin("/_admin/requests", undefined, "DELETE").catch(() => undefined);
+    await app.script([{ content: [{ type: "text", text: "It greets by name." }] }]);
+    await input.press("Enter");
+    await page.locator(".msg-assistant", { hasText: "It greets by name." }).waitFor({ timeout: 30_000 });
+    await idle();
+    const bubble = page.locator(".msg-user", { hasText: "Explain @src/greet.ts please" });
+    expect(await bubble.locator(".msg-mention-tag").innerText()).toBe("@src/greet.ts");
+    expect(await page.locator(".composer-strip .attach-mention").count()).toBe(0);
+    const { requests } = (await fetch(`${app.core}/_admin/requests`).then((r) => r.json())) as {
+      requests: { path: string; body: unknown }[];
+    };
+    const body = requests.filter((r) => r.path.startsWith("/v1/llm/infer")).at(-1)?.body as {
+      context: { messages: { role: string; content: unknown }[] };
+    };
+    const last = body.context.messages.filter((m) => m.role === "user").at(-1)!;
+    expect(last.content).toBe(
+      'Explain @src/greet.ts please\n\n<file path="src/greet.ts">\n' +
+        'export function greet(name: string): string {\n  return "Hello, " + name;\n}\n</file>',
+    );
+
+    // Rebuilt from history, the bubble shows what was typed and the file as a tag, not its contents.
+    await page.reload();
+    await waitConnected(app);
+    const rebuilt = page.locator(".msg-user", { hasText: "Explain @src/greet.ts please" });
+    await rebuilt.waitFor({ timeout: 30_000 });
+    expect(await rebuilt.innerText()).not.toContain("Hello,");
+    expect(await rebuilt.locator(".msg-mention-tag").innerText()).toBe("@src/greet.ts");
   }, 90_000);
 });
