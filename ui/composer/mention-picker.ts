@@ -26,7 +26,7 @@ const SHOWN = 50;
 
 export function createMentionPicker(input: HTMLTextAreaElement, options: MentionPickerOptions): MentionPicker {
   const element = h("div", {
-    class: "slash-popup mention-popup",
+    class: "mention-popup",
     role: "listbox",
     id: "mention-popup",
     "aria-label": "Workspace files",

@@ -50,9 +50,13 @@ export function contextSlot(context: ContextUsage | undefined): SlotView {
   const known = typeof context.tokens === "number" && Number.isFinite(context.tokens);
   const tokens = known ? (context.tokens as number) : 0;
   const percent = typeof context.percent === "number" ? context.percent : (tokens / window) * 100;
-  const text = known ? `${formatTokens(tokens)}/${formatTokens(window)} (${Math.round(percent)}%)` : `?/${formatTokens(window)}`;
+  const text = known
+    ? `${formatTokens(tokens)}/${formatTokens(window)} (${Math.round(percent)}%)`
+    : `?/${formatTokens(window)}`;
   const colour: SlotColour = known && percent >= 90 ? "red" : known && percent >= 70 ? "yellow" : null;
-  const used = known ? `${tokens.toLocaleString("en-US")} of ${window.toLocaleString("en-US")} tokens` : "not known yet";
+  const used = known
+    ? `${tokens.toLocaleString("en-US")} of ${window.toLocaleString("en-US")} tokens`
+    : "not known yet";
   return { text, tooltip: `Context in use: ${used}\nClick for session stats`, colour };
 }
 

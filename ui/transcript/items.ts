@@ -25,7 +25,7 @@ export function createTextRun(markdown = ""): HTMLElement {
 
 /** An assistant message: header (logo, "Tesparo", spinner while live) and a body with one empty text run. */
 export function createAssistantMessage(liveMessage: boolean, withHeader = true): HTMLElement {
-  const body = h("div", { class: "msg-body", "aria-live": "polite", "data-raw": "" }, createTextRun());
+  const body = h("div", { class: "msg-body", "data-raw": "" }, createTextRun());
   const header = withHeader
     ? h(
         "div",
