@@ -201,3 +201,41 @@ describe("@ mentions in the composer", () => {
     expect(await rebuilt.locator(".msg-mention-tag").innerText()).toBe("@src/greet.ts");
   }, 90_000);
 });
+
+describe("following the answer", () => {
+  it("offers Jump to latest when the reader scrolls up during a streamed answer", async () => {
+    const { page } = app;
+    const transcript = page.locator("#transcript");
+    const jump = page.locator(".jump-latest");
+    const lines = Array.from({ length: 40 }, (_, i) => `Line ${i + 1} of a long streamed answer.\n`);
+    await app.script([{ content: lines.map((text) => ({ type: "text", text })), delayMs: 40 }]);
+    await sendPrompt(app, "Write a lot");
+    await page.locator(".msg-assistant", { hasText: "Line 5 of" }).waitFor({ timeout: 30_000 });
+    expect(await jump.isHidden()).toBe(true);
+    await transcript.hover();
+    await page.mouse.wheel(0, -1500);
+    await jump.waitFor({ state: "visible" });
+    const readingAt = await transcript.evaluate((el) => el.scrollTop);
+    await page.locator(".msg-assistant", { hasText: "Line 20 of" }).waitFor({ timeout: 30_000 });
+    // The reader stays where they were while the answer grows.
+    expect(Math.abs((await transcript.evaluate((el) => el.scrollTop)) - readingAt)).toBeLessThan(2);
+    await app.screenshot("ui-chat-aids-jump-to-latest");
+    await jump.click();
+    await jump.waitFor({ state: "hidden" });
+    await page.locator(".msg-assistant", { hasText: "Line 40 of" }).waitFor({ timeout: 30_000 });
+    await idle();
+    await expect
+      .poll(() => transcript.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+      .toBeLessThan(2);
+    expect(await jump.isHidden()).toBe(true);
+  }, 90_000);
+
+  it("lists a session without messages as New session", async () => {
+    const { page } = app;
+    await page.locator("#new-session-button").click();
+    await page.waitForFunction(() => document.querySelectorAll(".msg-user").length === 0);
+    await app.script([{ content: [{ type: "text", text: "Fresh start." }] }]);
+    await page.locator("#sidebar-sessions .ss-title", { hasText: "New session" }).first().waitFor({ timeout: 20_000 });
+    expect(await page.locator("#sidebar-sessions", { hasText: "(no messages)" }).count()).toBe(0);
+  }, 60_000);
+});
