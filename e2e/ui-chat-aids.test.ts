@@ -239,3 +239,49 @@ describe("following the answer", () => {
     expect(await page.locator("#sidebar-sessions", { hasText: "(no messages)" }).count()).toBe(0);
   }, 60_000);
 });
+
+describe("terminal drawer", () => {
+  it("is a real shell on the workspace, and the close button ends it", async () => {
+    const { page } = app;
+    await page.locator("#composer-input").focus();
+    await page.keyboard.press("Control+Backquote");
+    const drawer = page.locator("#terminal-drawer");
+    await drawer.waitFor({ state: "visible" });
+    const screen = drawer.locator(".xterm-rows");
+    await screen.waitFor();
+    await expect.poll(() => screen.innerText(), { timeout: 20_000 }).toMatch(/\S/);
+    await page.keyboard.type("cd . && pwd && echo shell-$((6*7)) pid-$$");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => screen.innerText(), { timeout: 20_000 }).toContain("shell-42");
+    const text = await screen.innerText();
+    expect(text).toContain(app.workspace);
+    const pid = Number(/pid-(\d+)/.exec(text.slice(text.indexOf("shell-42")))![1]);
+    expect(pid).toBeGreaterThan(0);
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    // Colours: the prompt line is drawn by xterm with the page's theme.
+    await page.keyboard.type("printf '\\033[32mgreen\\033[0m done\\n'");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => screen.innerText()).toContain("green done");
+    await app.screenshot("ui-chat-aids-terminal");
+
+    // Hiding keeps the shell; the close button ends it.
+    await page.keyboard.press("Control+Backquote");
+    await drawer.waitFor({ state: "hidden" });
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    await page.keyboard.press("Control+Backquote");
+    await drawer.waitFor({ state: "visible" });
+    expect(await screen.innerText()).toContain("shell-42");
+    await page.locator("#terminal-close").click();
+    await drawer.waitFor({ state: "hidden" });
+    await expect
+      .poll(() => {
+        try {
+          process.kill(pid, 0);
+          return "alive";
+        } catch {
+          return "gone";
+        }
+      })
+      .toBe("gone");
+  }, 60_000);
+});

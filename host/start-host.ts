@@ -14,6 +14,7 @@ import { buildApplicationMenu, MENU_IDS } from "./menu.js";
 import { createOpenExternal } from "./open-external.js";
 import { startPreviewServer, type PreviewServer } from "./preview-server.js";
 import { createSecret } from "./secret.js";
+import { createTerminalSessions } from "./terminal-sessions.js";
 import { createWindowManager, type WindowManager } from "./window-manager.js";
 
 export interface StartHostOptions {
@@ -143,7 +144,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     close: () => void windows.current()?.close().catch(windowFailed),
     resized: () => void windows.current()?.enforceMinimumSize().catch(windowFailed),
   };
+  const terminals = createTerminalSessions({ emit: (channel, payload) => void context.emit(channel, payload) });
   registerBridgeHandlers(registry, {
+    terminals,
     context,
     dialogs,
     preview,
@@ -158,6 +161,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     (stopping ??= (async () => {
       context.workspaceServer?.dispose();
       context.workspaceServer = undefined;
+      terminals.closeAll();
       dialogs.cancelAll();
       stopBillingLog();
       await windows.dispose().catch(() => {});

@@ -26,7 +26,7 @@ describe("context slot", () => {
     [{ tokens: 140_000, contextWindow: 200_000, percent: 70 }, "140k/200k (70%)", "yellow"],
     [{ tokens: 179_000, contextWindow: 200_000, percent: 89.5 }, "179k/200k (90%)", "yellow"],
     [{ tokens: 180_000, contextWindow: 200_000, percent: 90 }, "180k/200k (90%)", "red"],
-    [{ tokens: null, contextWindow: 200_000, percent: null }, "?/200k", null],
+    [{ tokens: null, contextWindow: 200_000, percent: null }, "200k context", null],
   ] as const)("%j → %s (%s)", (context, text, colour) => {
     const view = contextSlot({ ...context });
     expect(view.text).toBe(text);

@@ -43,7 +43,10 @@ export function formatCost(value: number): string {
   return `$${v.toFixed(2)}`;
 }
 
-/** "12.3k/200k (6%)", yellow from 70 %, red from 90 %; empty when the window is unknown. */
+/**
+ * "12.3k/200k (6%)", yellow from 70 %, red from 90 %; "200k context" before the first answer (or right
+ * after a compaction); empty when the window is unknown.
+ */
 export function contextSlot(context: ContextUsage | undefined): SlotView {
   const window = num(context?.contextWindow);
   if (!context || window <= 0) return { text: "", tooltip: "", colour: null };
@@ -52,11 +55,11 @@ export function contextSlot(context: ContextUsage | undefined): SlotView {
   const percent = typeof context.percent === "number" ? context.percent : (tokens / window) * 100;
   const text = known
     ? `${formatTokens(tokens)}/${formatTokens(window)} (${Math.round(percent)}%)`
-    : `?/${formatTokens(window)}`;
+    : `${formatTokens(window)} context`;
   const colour: SlotColour = known && percent >= 90 ? "red" : known && percent >= 70 ? "yellow" : null;
   const used = known
     ? `${tokens.toLocaleString("en-US")} of ${window.toLocaleString("en-US")} tokens`
-    : "not known yet";
+    : "not known until the next answer";
   return { text, tooltip: `Context in use: ${used}\nClick for session stats`, colour };
 }
 
