@@ -16,10 +16,12 @@ export type ParsedCommandLine =
   | { kind: "host"; args: HostArgs }
   | { kind: "account"; command: "login" | "logout" | "whoami"; argv: string[] }
   | { kind: "help" }
+  | { kind: "version" }
   | { kind: "error"; message: string };
 
 export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--local-cloud [--cloud-admin] [--cloud-memory | --cloud-data DIR]]
        tesparo login | logout | whoami
+       tesparo --version
 
   --dev            allow the developer tools in the window
   --no-window      open no window; print the app's address ("app: <url>") for a browser
@@ -60,6 +62,9 @@ export function parseCommandLine(argv: readonly string[], cwd: string = process.
       case "--help":
       case "-h":
         return { kind: "help" };
+      case "--version":
+      case "-v":
+        return { kind: "version" };
       case "--dev":
         args.dev = true;
         break;

@@ -9,7 +9,7 @@ import { createDialogs } from "./dialogs.js";
 import { ensureGatewayRuntime, type GatewayStarter } from "./gateway-readiness.js";
 import { registerBridgeHandlers, type BridgeDeps } from "./handlers/register.js";
 import { HostContext } from "./host-context.js";
-import { startLocalCloud, type LocalCloudHandle } from "./local-cloud.js";
+import { LOCAL_CLOUD_PORT, startLocalCloud, type LocalCloudHandle } from "./local-cloud.js";
 import { buildApplicationMenu, MENU_IDS } from "./menu.js";
 import { createOpenExternal } from "./open-external.js";
 import { startPreviewServer, type PreviewServer } from "./preview-server.js";
@@ -185,6 +185,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   } catch (error) {
     await shutdown();
     throw error;
+  }
+  if (cloud?.movedPorts) {
+    print(
+      `cloud: ports ${LOCAL_CLOUD_PORT}/${LOCAL_CLOUD_PORT + 1} are in use, so the local cloud listens on other ports (\`tesparo login --local-cloud\` finds them)`,
+    );
   }
   if (cloud) print(`cloud: core=${cloud.coreUrl} mgmt=${cloud.mgmtUrl}`);
 
