@@ -186,12 +186,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     await shutdown();
     throw error;
   }
-  if (cloud?.movedPorts) {
-    print(
-      `cloud: ports ${LOCAL_CLOUD_PORT}/${LOCAL_CLOUD_PORT + 1} are in use, so the local cloud listens on other ports (\`tesparo login --local-cloud\` finds them)`,
-    );
+  if (cloud) {
+    // One line, so whatever reads the addresses from it keeps working when the ports moved.
+    const moved = cloud.movedPorts
+      ? ` (ports ${LOCAL_CLOUD_PORT}/${LOCAL_CLOUD_PORT + 1} are in use; \`tesparo login --local-cloud\` finds these)`
+      : "";
+    print(`cloud: core=${cloud.coreUrl} mgmt=${cloud.mgmtUrl}${moved}`);
   }
-  if (cloud) print(`cloud: core=${cloud.coreUrl} mgmt=${cloud.mgmtUrl}`);
 
   const win = await windows.open(app.url).catch(async (error) => {
     await shutdown();
