@@ -19,7 +19,7 @@ export function refreshFooterModel(): void {
   if (!el) return;
   const model = currentModelParts();
   el.textContent = model?.id ?? "";
-  el.title = model ? (model.provider ? `${model.provider}/${model.id}` : model.id) : "";
+  el.title = model ? `${model.provider ? `${model.provider}/${model.id}` : model.id} · click to switch model` : "";
 }
 
 function showSlot(name: string, view: SlotView): void {
