@@ -72,7 +72,8 @@ describe("accessibility", () => {
           { type: "toolCall", id: "call_read", name: "read", arguments: { path: "src/a.ts" } },
         ],
       },
-      { content: [{ type: "text", text: "It exports **a**." }] },
+      // A context of 75 % puts the footer's context meter in its warning colour, which must stay readable.
+      { content: [{ type: "text", text: "It exports **a**." }], usage: { input: 150_000, output: 10 } },
     ]);
     await sendPrompt(app, "What is in a.ts?");
     await page.locator(".msg-assistant", { hasText: "It exports" }).waitFor({ timeout: 30_000 });
@@ -84,6 +85,7 @@ describe("accessibility", () => {
     expect(await announcer.getAttribute("aria-live")).toBe("polite");
     await expect.poll(() => announcer.textContent()).toBe("It exports a.");
     expect(await page.locator("#transcript [aria-live]").count()).toBe(0);
+    await page.locator("#footer-context.yellow").waitFor();
     expect(await bothThemes("chat")).toEqual([]);
   }, 90_000);
 
