@@ -41,6 +41,32 @@ async function audit(): Promise<string[]> {
     );
 }
 
+/** Texts inside polite live regions of the page's accessibility tree (shadow roots included). */
+async function politeLiveTexts(): Promise<string[]> {
+  const cdp = await app.page.context().newCDPSession(app.page);
+  try {
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+      nodes: {
+        nodeId: string;
+        parentId?: string;
+        role?: { value?: string };
+        name?: { value?: string };
+        properties?: { name: string; value: { value?: unknown } }[];
+      }[];
+    };
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const live = (n: (typeof nodes)[number] | undefined): boolean => {
+      for (let at = n; at; at = at.parentId ? byId.get(at.parentId) : undefined) {
+        if (at.properties?.some((p) => p.name === "live" && p.value.value === "polite")) return true;
+      }
+      return false;
+    };
+    return nodes.filter((n) => n.role?.value === "StaticText" && live(n)).map((n) => n.name?.value ?? "");
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function bothThemes(name: string): Promise<string[]> {
   const { page } = app;
   const found: string[] = [];
@@ -81,9 +107,10 @@ describe("accessibility", () => {
     // Message bodies are not live regions (they would be re-read with every delta); the finished
     // answer is announced once through one polite region.
     expect(await page.locator(".msg-body[aria-live]").count()).toBe(0);
-    const announcer = page.locator("#transcript-announcer");
-    expect(await announcer.getAttribute("aria-live")).toBe("polite");
-    await expect.poll(() => announcer.textContent()).toBe("It exports a.");
+    // The announcer is heard (it is in the accessibility tree as a polite live region) but is no second
+    // copy of the answer for the page's scripts.
+    await expect.poll(() => politeLiveTexts()).toContain("It exports a.");
+    expect(await page.getByText("It exports").count()).toBe(1);
     expect(await page.locator("#transcript [aria-live]").count()).toBe(0);
     await page.locator("#footer-context.yellow").waitFor();
     expect(await bothThemes("chat")).toEqual([]);
