@@ -38,7 +38,7 @@ describe("context meter", () => {
     await sendPrompt(app, "Read everything");
     await page.locator(".msg-assistant", { hasText: "A long context." }).waitFor({ timeout: 30_000 });
     await idle();
-    await expect.poll(() => context.textContent(), { timeout: 15_000 }).toBe("152k/200k (76%)");
+    await expect.poll(() => context.textContent(), { timeout: 15_000 }).toBe("Context 152k/200k (76%)");
     expect(await context.getAttribute("class")).toContain("yellow");
     expect(await page.locator("#footer-tokens").textContent()).toBe("↑150k ↓2k");
     expect(await page.locator("#footer-cost").textContent()).toBe("$0.48");
@@ -48,7 +48,7 @@ describe("context meter", () => {
     await sendPrompt(app, "And more");
     await page.locator(".msg-assistant", { hasText: "Nearly full." }).waitFor({ timeout: 30_000 });
     await idle();
-    await expect.poll(() => context.textContent(), { timeout: 15_000 }).toBe("185k/200k (93%)");
+    await expect.poll(() => context.textContent(), { timeout: 15_000 }).toBe("Context 185k/200k (93%)");
     expect(await context.getAttribute("class")).toContain("red");
     expect(await page.locator("#footer-tokens").textContent()).toBe("↑334k ↓3k");
 

@@ -22,11 +22,11 @@ describe("footer token and cost formats", () => {
 
 describe("context slot", () => {
   it.each([
-    [{ tokens: 12_000, contextWindow: 200_000, percent: 6 }, "12k/200k (6%)", null],
-    [{ tokens: 140_000, contextWindow: 200_000, percent: 70 }, "140k/200k (70%)", "yellow"],
-    [{ tokens: 179_000, contextWindow: 200_000, percent: 89.5 }, "179k/200k (90%)", "yellow"],
-    [{ tokens: 180_000, contextWindow: 200_000, percent: 90 }, "180k/200k (90%)", "red"],
-    [{ tokens: null, contextWindow: 200_000, percent: null }, "200k context", null],
+    [{ tokens: 12_000, contextWindow: 200_000, percent: 6 }, "Context 12k/200k (6%)", null],
+    [{ tokens: 140_000, contextWindow: 200_000, percent: 70 }, "Context 140k/200k (70%)", "yellow"],
+    [{ tokens: 179_000, contextWindow: 200_000, percent: 89.5 }, "Context 179k/200k (90%)", "yellow"],
+    [{ tokens: 180_000, contextWindow: 200_000, percent: 90 }, "Context 180k/200k (90%)", "red"],
+    [{ tokens: null, contextWindow: 200_000, percent: null }, "Context 200k", null],
   ] as const)("%j → %s (%s)", (context, text, colour) => {
     const view = contextSlot({ ...context });
     expect(view.text).toBe(text);

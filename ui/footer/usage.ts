@@ -44,7 +44,7 @@ export function formatCost(value: number): string {
 }
 
 /**
- * "12.3k/200k (6%)", yellow from 70 %, red from 90 %; "200k context" before the first answer (or right
+ * "Context 12.3k/200k (6%)", yellow from 70 %, red from 90 %; "Context 200k" before the first answer (or right
  * after a compaction); empty when the window is unknown.
  */
 export function contextSlot(context: ContextUsage | undefined): SlotView {
@@ -54,8 +54,8 @@ export function contextSlot(context: ContextUsage | undefined): SlotView {
   const tokens = known ? (context.tokens as number) : 0;
   const percent = typeof context.percent === "number" ? context.percent : (tokens / window) * 100;
   const text = known
-    ? `${formatTokens(tokens)}/${formatTokens(window)} (${Math.round(percent)}%)`
-    : `${formatTokens(window)} context`;
+    ? `Context ${formatTokens(tokens)}/${formatTokens(window)} (${Math.round(percent)}%)`
+    : `Context ${formatTokens(window)}`;
   const colour: SlotColour = known && percent >= 90 ? "red" : known && percent >= 70 ? "yellow" : null;
   const used = known
     ? `${tokens.toLocaleString("en-US")} of ${window.toLocaleString("en-US")} tokens`
