@@ -1,5 +1,5 @@
 // Streaming one model answer into the conversation and publishing it as message events.
-import { gatewayFailureStatus } from "../gateway/stream.js";
+import { gatewayFailureStatus, TESPARO_GATEWAY_API } from "../gateway/stream.js";
 import { humanizeProviderError } from "../gateway/humanize.js";
 import type { AgentContext, AgentEventPublisher, AgentLoopConfig } from "./agent-loop-types.js";
 import { LOOP_CONFIG_KEYS } from "./agent-loop-types.js";
@@ -54,6 +54,7 @@ export function humanizeFailedAnswer(message: AssistantMessage, hasTools: boolea
     provider: message.provider,
     modelId: message.model,
     hasTools,
+    gateway: message.api === TESPARO_GATEWAY_API,
   });
   const failed: AssistantMessage = {
     ...message,

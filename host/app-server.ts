@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { appRoot } from "./app-root.js";
 import { BRIDGE_PATH } from "./bridge-api.js";
-import { createBridgeEndpoint, type BridgeEndpoint } from "./bridge-endpoint.js";
+import { createBridgeEndpoint, MAX_ENVELOPE_BYTES, type BridgeEndpoint } from "./bridge-endpoint.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { HostContext } from "./host-context.js";
 import { appPagePolicy } from "./page-policy.js";
@@ -69,7 +69,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   let host = "";
   let origin = "";
   const policy = () => appPagePolicy(origin, options.previewOrigin);
-  const bridgeOptions = JSON.stringify({ devMode: options.context.devMode, testHooks: !!options.testHooks });
+  const bridgeOptions = JSON.stringify({
+    devMode: options.context.devMode,
+    testHooks: !!options.testHooks,
+    maxEnvelopeBytes: MAX_ENVELOPE_BYTES,
+  });
 
   const endpoint = createBridgeEndpoint({
     registry: options.registry,

@@ -32,6 +32,7 @@ export const REQUEST_CHANNELS = {
   isGatewayReady: "is-gateway-ready",
   isGatewayAuthRejected: "is-gateway-auth-rejected",
   getLaunchWorkspace: "get-launch-workspace",
+  getNotices: "host:get-notices",
   authWhoami: "auth:whoami",
   authStartLogin: "auth:start-login",
   authPollLogin: "auth:poll-login",
@@ -265,6 +266,8 @@ export interface TesparoBridge {
   isGatewayAuthRejected(): Promise<boolean>;
   /** The folder given with `--workspace`, or null. */
   getLaunchWorkspace(): Promise<string | null>;
+  /** Problems with the user's settings files (config.json, settings.json, models.json), as texts to show. */
+  getNotices(folder?: string): Promise<string[]>;
 
   auth: {
     whoami(): Promise<WhoAmI | null>;

@@ -7,6 +7,8 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_PATH, type HostEnvelope } from "./bridge-api.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { HostContext } from "./host-context.js";
+import { limitRepeatedLines } from "./log-limit.js";
+import { releaseSoon } from "./memory.js";
 import { secretsEqual } from "./secret.js";
 
 const ChannelName = Type.String({ minLength: 1, maxLength: 100, pattern: "^[a-z][a-zA-Z:-]*$" });
@@ -25,8 +27,13 @@ const SendEnvelope = Type.Object(
   { additionalProperties: false },
 );
 
-/** Largest envelope accepted from the page (a whole file written from the editor fits). */
-export const MAX_ENVELOPE_BYTES = 64 * 1024 * 1024;
+/**
+ * Largest envelope accepted from the page: three 2 MiB attachments of a prompt (as Base64), a file saved from
+ * the editor or a session file to import fit; a larger frame closes the connection (code 1009).
+ */
+export const MAX_ENVELOPE_BYTES = 16 * 1024 * 1024;
+/** Frames at least this large are followed by a collection (see memory.ts). */
+const LARGE_FRAME_BYTES = 1024 * 1024;
 const HEARTBEAT_MS = 20_000;
 
 export interface BridgeEndpointOptions {
@@ -58,7 +65,8 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 
 export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndpoint {
   const { registry, context } = options;
-  const log = options.log ?? ((line: string) => process.stderr.write(line + "\n"));
+  // A page sending thousands of bad envelopes gets a few lines in the log, then a count.
+  const log = limitRepeatedLines(options.log ?? ((line: string) => process.stderr.write(line + "\n")));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_ENVELOPE_BYTES, perMessageDeflate: false });
   let current: WebSocket | undefined;
 
@@ -68,7 +76,9 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
     return true;
   };
 
-  const onEnvelope = (ws: WebSocket, text: string): void => {
+  const onEnvelope = (ws: WebSocket, text: string, large = false): void => {
+    // A large frame's copies (frame, text, parsed value) are garbage once it is handled; give them back soon.
+    if (large) releaseSoon();
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -78,8 +88,12 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
     }
     if (Value.Check(InvokeEnvelope, parsed)) {
       void registry.invoke(parsed.channel, parsed.args).then((outcome) => {
-        if (outcome.ok) post(ws, { type: "answer", id: parsed.id, ok: true, value: outcome.value });
-        else post(ws, { type: "answer", id: parsed.id, ok: false, error: outcome.error });
+        const answer: HostEnvelope = outcome.ok
+          ? { type: "answer", id: parsed.id, ok: true, value: outcome.value }
+          : { type: "answer", id: parsed.id, ok: false, error: outcome.error };
+        const text = JSON.stringify(answer);
+        if (text.length >= LARGE_FRAME_BYTES) releaseSoon();
+        if (ws.readyState === ws.OPEN) ws.send(text);
       });
       return;
     }
@@ -103,7 +117,8 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
     ws.on("message", (data, isBinary) => {
       alive = true;
       if (isBinary) return log("[tesparo-bridge] dropped a binary frame");
-      onEnvelope(ws, data.toString());
+      const size = (data as Buffer).length;
+      onEnvelope(ws, data.toString(), size >= LARGE_FRAME_BYTES);
     });
     ws.on("close", () => {
       clearInterval(heartbeat);

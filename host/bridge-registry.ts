@@ -1,6 +1,7 @@
 // Channel table of the bridge: every request and one-way message with the schema of its arguments.
 import type { TSchema } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
+import { limitRepeatedLines } from "./log-limit.js";
 
 export interface ChannelDef {
   /** Schema of each positional argument; positions at or past `required` may be absent. */
@@ -76,6 +77,8 @@ export class BridgeRegistry {
   }
 }
 
+const failureLog = limitRepeatedLines((line) => process.stderr.write(line + "\n"));
+
 function logFailure(channel: string, error: unknown): void {
-  process.stderr.write(`[tesparo-host] ${channel} failed: ${errorText(error)}\n`);
+  failureLog(`[tesparo-host] ${channel} failed: ${errorText(error)}`);
 }

@@ -3,6 +3,7 @@ import { logBillingIncidents } from "../gateway/incident-log.js";
 import { readCredentials } from "../account/credentials.js";
 import type { HostArgs } from "./args.js";
 import { startAppServer, type AppServer } from "./app-server.js";
+import { createAllowedRoots, recordChoices } from "./allowed-roots.js";
 import { BridgeRegistry } from "./bridge-registry.js";
 import { loadHostConfig, tesparoHomeDir } from "./config.js";
 import { createDialogs } from "./dialogs.js";
@@ -67,6 +68,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     devMode: args.dev,
     launchWorkspace: args.workspace,
     readCredentials: () => readCredentials(),
+    roots: createAllowedRoots({ recordFile: `${tesparoHomeDir()}/opened-folders.json` }),
   });
   context.theme = guessDark(env) ? "dark" : "light";
 
@@ -75,10 +77,14 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     : Promise.resolve(undefined);
   // Awaited below; marked as handled now so an early failure is reported there, not as a crash.
   cloudStart.catch(() => {});
-  context.config = loadHostConfig();
+  context.config = loadHostConfig(undefined, (text) => {
+    context.notices.push(text);
+    log(`[tesparo-host] ${text}`);
+  });
 
   const openExternal = createOpenExternal(env);
-  const dialogs = createDialogs(context);
+  // Every folder and file the user chooses in a dialog becomes one the page may name.
+  const dialogs = recordChoices(createDialogs(context), context.roots);
   const registry = new BridgeRegistry();
   const secret = createSecret();
   let app: AppServer | undefined;
@@ -89,6 +95,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   };
   const preview = await startPreviewServer({
     appOrigin: () => app?.origin ?? "'none'",
+    // config.json "previewAllowedSources": sites previewed pages may reach besides their own origin.
+    allowedSources: () => {
+      const sources = context.config.previewAllowedSources;
+      return Array.isArray(sources) ? sources : [];
+    },
     port: portFrom("TESPARO_PREVIEW_PORT"),
   });
   const windows = createWindowManager({

@@ -9,7 +9,13 @@ import type { FileSessionStore } from "../agent/sessions/file-store.js";
 import { handleSessionCommand } from "./gateway-session-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult, PromptOptions, RuntimeSession } from "./local-adapter.js";
-import type { FooterStats, IncomingCommand, RuntimeModelRecord, SessionState } from "./protocol.js";
+import type {
+  FooterStats,
+  IncomingCommand,
+  IndexProgressMessage,
+  RuntimeModelRecord,
+  SessionState,
+} from "./protocol.js";
 
 export interface GatewayRuntimeSessionDeps {
   workspace: string;
@@ -77,6 +83,16 @@ export class GatewayRuntimeSession implements RuntimeSession {
   /** Session work reported beside the agent events ("compaction_start", "auto_retry_end" and so on). */
   onRuntimeMessage(listener: (message: SessionRuntimeMessage) => void): void {
     this.runtimeListener = listener;
+    if (this.indexProgress) listener(this.indexProgress as unknown as SessionRuntimeMessage);
+  }
+
+  private indexProgress: IndexProgressMessage | undefined;
+
+  /** The codebase index's progress, passed on to the UI (and given again to a UI that attaches later). */
+  reportIndexProgress(message: IndexProgressMessage): void {
+    if (this.disposed) return;
+    this.indexProgress = message;
+    this.runtimeListener?.(message as unknown as SessionRuntimeMessage);
   }
 
   prompt(text: string, options: PromptOptions): Promise<void> {

@@ -18,6 +18,8 @@ import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
 import { createGatewaySessionTools } from "./gateway-session-tools.js";
 import type { CodeRetriever } from "../tools/codebase-search/types.js";
+import type { CodebaseIndex } from "../tools/codebase-index/codebase-index.js";
+import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
 import type { SessionFactory } from "./local-adapter.js";
 import type { ConnectCapabilities } from "./protocol.js";
@@ -35,6 +37,8 @@ export interface GatewaySessionOperations {
   streamFn?: StreamFunction;
   /** The code retrieval service behind "search_codebase"; the tool is not offered without one. */
   retrieveCode?: CodeRetriever;
+  /** The folder's codebase index (the retriever when `retrieveCode` is not given); undefined turns it off. */
+  codebaseIndex(workspace: string): CodebaseIndex | undefined;
 }
 
 export interface GatewaySessionSettings {
@@ -59,6 +63,7 @@ function defaultOperations(): GatewaySessionOperations {
     sessionStore: getDefaultSessionStore(),
     readAppType: readProjectAppType,
     persistAppType: persistProjectAppType,
+    codebaseIndex: codebaseIndexFor,
   };
 }
 
@@ -88,6 +93,8 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const last = lastRuntime?.agentSession.model;
     const model = (last && registry.find(last.provider, last.id)) || configured;
     const workspaceProvider = operations.createWorkspaceProvider(workspace);
+    const index = operations.retrieveCode ? undefined : operations.codebaseIndex(workspace);
+    const retrieveCode = operations.retrieveCode ?? index?.retrieve;
     const store = operations.sessionStore;
     const sessionDir = store.getDefaultSessionDir(workspace);
 
@@ -116,7 +123,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         registry,
         model,
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
-        ...(operations.retrieveCode ? { retrieveCode: operations.retrieveCode } : {}),
+        ...(retrieveCode ? { retrieveCode } : {}),
         getSession: () => built.session,
       });
       const { session } = await createAgentSession({
@@ -154,8 +161,12 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       createSession: (manager, reason, previous): Promise<AgentSession> =>
         build(manager, reason, previous, undefined, runtime.agentSession.model),
     });
+    const stopProgress = index
+      ? followIndexProgress(index, (message) => runtime.reportIndexProgress(message))
+      : undefined;
     const originalDispose = runtime.dispose.bind(runtime);
     runtime.dispose = () => {
+      stopProgress?.();
       sessions.delete(runtime);
       originalDispose();
     };

@@ -154,7 +154,17 @@ export type RuntimeEventMessage =
   | { type: "btw_event" }
   | { type: "extension_ui_request"; id: string; method: string; [field: string]: unknown }
   | { type: "workspace_request"; [field: string]: unknown }
-  | { type: "workspace_abort"; [field: string]: unknown };
+  | { type: "workspace_abort"; [field: string]: unknown }
+  | IndexProgressMessage;
+
+/** How far the workspace's codebase index is ("Indexing 1 234 / 5 678 files"). */
+export interface IndexProgressMessage {
+  type: "index_progress";
+  state: "starting" | "scanning" | "indexing" | "ready" | "failed";
+  indexed: number;
+  total: number;
+  error?: string;
+}
 
 export type RuntimeOutgoingMessage = RuntimeResponse | RuntimeEventMessage;
 

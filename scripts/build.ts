@@ -14,7 +14,11 @@ if (existsSync(join(root, "host", "main.ts"))) {
   jobs.push(
     build({
       ...common,
-      entryPoints: [join(root, "host", "main.ts")],
+      // The codebase index's worker thread is an entry of its own, loaded by file name.
+      entryPoints: {
+        main: join(root, "host", "main.ts"),
+        "index-worker": join(root, "tools", "codebase-index", "index-worker.ts"),
+      },
       // Dynamic imports become chunks of their own, so a command loads only what it runs.
       outdir: join(out, "host"),
       splitting: true,

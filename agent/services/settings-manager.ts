@@ -62,6 +62,11 @@ function readSettings(path: string): ReadResult {
   return { settings: settings as AgentSettings, errors };
 }
 
+/** What is wrong with one settings file (each problem names the file); empty when it is fine or absent. */
+export function checkSettingsFile(path: string): string[] {
+  return readSettings(path).errors;
+}
+
 export class SettingsManager {
   private constructor(
     private readonly settings: AgentSettings,

@@ -2,13 +2,15 @@
 import { resolve } from "node:path";
 import { Type } from "@sinclair/typebox";
 import type { BridgeRegistry } from "../bridge-registry.js";
+import { NOT_OPEN_ERROR, physicalPath } from "../allowed-roots.js";
+import { tesparoHomeDir } from "../config.js";
 import { listDirectory } from "../dialogs.js";
 import { Any, Str, type BridgeDeps } from "./deps.js";
 import { openInVSCode } from "./editor.js";
 import { listFiles, readWorkspaceFile, writeWorkspaceFile } from "./files.js";
 import { gitRun } from "./git.js";
 import { openTarget } from "./open-target.js";
-import { expandHome, readTextFile } from "./text-file.js";
+import { expandHome, readTextFile, textFilePolicy } from "./text-file.js";
 
 const OpenFileOptions = Type.Object(
   {
@@ -20,29 +22,41 @@ const OpenFileOptions = Type.Object(
 
 export function registerFileHandlers(registry: BridgeRegistry, deps: BridgeDeps): void {
   const { context, dialogs, preview, openExternal } = deps;
+  // Roots and folders the page names must be folders the user opened (or lie inside one).
+  const opened = (folder: string) => context.roots.allowsPath(folder);
+  const textFiles = textFilePolicy(context.roots, tesparoHomeDir(), physicalPath);
 
   // Workspace files.
   registry.request("list-files", {
     params: [Str, Type.Integer({ minimum: -1, maximum: 20 })],
     required: 1,
-    handler: (folder: string, depth?: number) => listFiles(folder, depth ?? 3),
+    handler: (folder: string, depth?: number) => (opened(folder) ? listFiles(folder, depth ?? 3) : []),
   });
-  registry.request("read-workspace-file", { params: [Str, Str], handler: readWorkspaceFile });
+  registry.request("read-workspace-file", {
+    params: [Str, Str],
+    handler: (root: string, rel: string) =>
+      opened(root) ? readWorkspaceFile(root, rel) : { ok: false, error: NOT_OPEN_ERROR },
+  });
   registry.request("write-workspace-file", {
     params: [Str, Str, Any],
     required: 2,
-    handler: (root: string, rel: string, content?: unknown) => writeWorkspaceFile(root, rel, content),
+    handler: (root: string, rel: string, content?: unknown) =>
+      opened(root) ? writeWorkspaceFile(root, rel, content) : { ok: false, error: NOT_OPEN_ERROR },
   });
   registry.request("get-workspace-file-url", {
     params: [Str, Str],
-    handler: (root: string, rel: string) => preview.urlFor(root, rel),
+    handler: (root: string, rel: string) => (opened(root) ? preview.urlFor(root, rel) : null),
   });
   registry.request("git:run", {
     params: [Any, Any],
     required: 0,
-    handler: (cwd?: unknown, args?: unknown) => gitRun(cwd, args),
+    handler: (cwd?: unknown, args?: unknown) => gitRun(cwd, args, context.roots),
   });
-  registry.request("fs:readText", { params: [Any], required: 0, handler: (path?: unknown) => readTextFile(path) });
+  registry.request("fs:readText", {
+    params: [Any],
+    required: 0,
+    handler: (path?: unknown) => readTextFile(path, textFiles),
+  });
 
   // Dialogs and the platform.
   registry.request("open-folder-dialog", { params: [], handler: () => dialogs.chooseFolder("Open Workspace") });
@@ -79,7 +93,14 @@ export function registerFileHandlers(registry: BridgeRegistry, deps: BridgeDeps)
 
   // Shell services drawn by the page.
   registry.request("shell:get-menu", { params: [], handler: () => deps.menu.current() });
-  registry.request("shell:list-directory", { params: [Str], handler: (path: string) => listDirectory(path) });
+  // The folder browser lists any folder while the user is choosing one; otherwise only opened folders.
+  registry.request("shell:list-directory", {
+    params: [Str],
+    handler: (path: string) =>
+      dialogs.isChoosing?.() !== false || opened(resolve(expandHome(path.trim() || ".")))
+        ? listDirectory(path)
+        : { path, parent: null, entries: [], error: NOT_OPEN_ERROR },
+  });
   registry.send("shell:menu-choose", {
     params: [Type.String({ maxLength: 100 })],
     handler: (id: string) => deps.menu.choose(id),

@@ -1,9 +1,11 @@
 // Bridge requests about the host itself: backend address, configuration, gateway readiness, sign-in, projects.
 import { Type } from "@sinclair/typebox";
 import type { AuthChanged } from "../bridge-api.js";
+import { NOT_OPEN_ERROR } from "../allowed-roots.js";
 import type { BridgeRegistry } from "../bridge-registry.js";
 import { defaultHostConfig, saveHostConfig } from "../config.js";
 import { isGatewayAuthRejected } from "../gateway-readiness.js";
+import { createNoticeCollector } from "../notices.js";
 import { Any, APP_VERSION, Str, type BridgeDeps } from "./deps.js";
 
 export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps): void {
@@ -25,6 +27,13 @@ export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps)
   registry.request("get-theme", { params: [], handler: () => context.theme });
   registry.request("get-config", { params: [], handler: () => context.config });
   registry.request("get-launch-workspace", { params: [], handler: () => context.launchWorkspace });
+  // Problems with config.json, the agent's settings.json and models.json, and the folder's settings.json.
+  const notices = createNoticeCollector(context);
+  registry.request("host:get-notices", {
+    params: [Str],
+    required: 0,
+    handler: (folder?: string) => notices.collect(folder),
+  });
 
   registry.request("set-gateway-model", {
     params: [Str],
@@ -32,7 +41,9 @@ export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps)
       const trimmed = model.trim();
       if (!trimmed.includes("/")) return false;
       context.config = { ...(context.config ?? defaultHostConfig()), gatewayModel: trimmed };
-      saveHostConfig(context.config);
+      saveHostConfig(context.config, undefined, (kept) =>
+        process.stderr.write(`[tesparo-host] the unusable settings file was kept as ${kept}\n`),
+      );
       return true;
     },
   });
@@ -48,7 +59,10 @@ export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps)
   // Projects and sign-in.
   registry.request("resolve-project", {
     params: [Str],
-    handler: async (folder: string) => (await projects()).resolveProject(folder),
+    handler: async (folder: string) => {
+      if (!context.roots.allowsPath(folder)) throw new Error(`${NOT_OPEN_ERROR}: ${folder}`);
+      return (await projects()).resolveProject(folder);
+    },
   });
   registry.request("auth:whoami", { params: [], handler: async () => (await account()).authWhoAmI() });
   registry.request("auth:start-login", {

@@ -44,6 +44,7 @@ const EVENT_TYPES = new Set([
   "btw_event",
   "extensions_changed",
   "commands_changed",
+  "index_progress",
 ]);
 
 interface Pending {

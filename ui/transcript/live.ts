@@ -1,4 +1,5 @@
 // Live drawing of agent events: the view's reactions, frame-coalesced text, thinking and tool cards.
+import { offerSignInAgain } from "../account/sign-in-again.js";
 import { nextFrame } from "../dom.js";
 import { announceAnswer } from "./announce.js";
 import { highlightCodeBlocks } from "./highlight.js";
@@ -154,7 +155,7 @@ function onMessageEnd(event: Loose): void {
         : stop === "aborted"
           ? "Aborted"
           : "Error";
-    postNotice(text, "error");
+    offerSignInAgain(postNotice(text, "error"), message.errorCategory);
   } else if (stop === "length") {
     postNotice("Response truncated (hit max_tokens) — output is incomplete.", "warning");
   }
