@@ -271,6 +271,9 @@ describe("terminal drawer", () => {
     await page.keyboard.press("Control+Backquote");
     await drawer.waitFor({ state: "visible" });
     expect(await screen.innerText()).toContain("shell-42");
+    // The page can start terminals only in the folders the user opened.
+    const refused = await page.evaluate(() => window.tesparo.terminal.open("/etc", 80, 24));
+    expect(refused).toEqual({ ok: false, error: "Not a folder opened in Tesparo: /etc" });
     await page.locator("#terminal-close").click();
     await drawer.waitFor({ state: "hidden" });
     await expect

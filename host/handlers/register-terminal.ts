@@ -1,6 +1,7 @@
 // The terminal drawer's channels: open a pseudo-terminal on a folder, its input, size and close; its
 // output and exit come back as events. Terminals end with the window and with the host.
 import { Type } from "@sinclair/typebox";
+import { NOT_OPEN_ERROR, physicalPath } from "../allowed-roots.js";
 import type { BridgeRegistry } from "../bridge-registry.js";
 import { createTerminalSessions, type TerminalSessions } from "../terminal-sessions.js";
 import { Str, type BridgeDeps } from "./deps.js";
@@ -16,7 +17,11 @@ export function registerTerminalHandlers(registry: BridgeRegistry, deps: BridgeD
   context.onWindowDetached(() => terminals.closeAll());
   registry.request("terminal:open", {
     params: [Str, Cols, Rows],
-    handler: (cwd: string, cols: number, rows: number) => terminals.open(cwd, cols, rows),
+    // A terminal starts in an opened folder, or in the host's own folder (the page's default without one).
+    handler: (cwd: string, cols: number, rows: number) =>
+      context.roots.allowsPath(cwd) || physicalPath(cwd) === physicalPath(process.cwd())
+        ? terminals.open(cwd, cols, rows)
+        : { ok: false, error: `${NOT_OPEN_ERROR}: ${cwd}` },
   });
   registry.send("terminal:input", {
     params: [Id, Type.String({ maxLength: 1024 * 1024 })],
