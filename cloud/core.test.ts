@@ -86,6 +86,16 @@ describe("scripted inference", () => {
     expect(done.reason).toBe("toolUse");
   });
 
+  it("streams a block in as many deltas as the turn's pieces ask for", async () => {
+    const me = await cloud.signIn();
+    const words = Array.from({ length: 120 }, (_, i) => `w${i} `).join("");
+    await cloud.script([{ content: [{ type: "text", text: words }], pieces: 40 }]);
+    const events = await readNdjson(await infer(cloud.coreUrl, me.token, inferBody([{ role: "user", content: "go" }])));
+    const deltas = events.filter((e) => e.type === "text_delta").map((e) => (e as { delta: string }).delta);
+    expect(deltas).toHaveLength(40);
+    expect(deltas.join("")).toBe(words);
+  });
+
   it("takes queued turns in order and ends an error turn with an error event", async () => {
     await cloud.script([
       { content: [{ type: "text", text: "first" }] },

@@ -92,7 +92,7 @@ export async function runScripted(
     if (signal.aborted) return null;
     if (block.type === "text" || block.type === "thinking") {
       const text = block.type === "text" ? block.text : block.thinking;
-      const pieces = splitForStreaming(text);
+      const pieces = splitForStreaming(text, turn.pieces);
       await step(() => b.begin(block.type));
       for (const piece of pieces) await step(() => (block.type === "text" ? b.text(piece) : b.thinking(piece)));
       await step(() => b.endBlock());

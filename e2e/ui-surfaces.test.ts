@@ -413,6 +413,8 @@ describe("workspace panel, preview and editor", () => {
       throw error;
     });
     await expect.poll(() => editor.innerText()).toContain("export const answer = 41;");
+    // The TypeScript mode loads on first use and then colours the keywords.
+    await expect.poll(() => editor.locator(".cm-line span").count(), { timeout: 15_000 }).toBeGreaterThan(0);
     expect(await page.locator("#panel .wp-code-path").textContent()).toBe("src/app.ts");
     const dirty = page.locator("#panel .wp-dirty");
     expect(await dirty.isVisible()).toBe(false);

@@ -2,6 +2,7 @@
 import { backendBaseUrl, defaultHostConfig, type HostConfig } from "./config.js";
 import { createAllowedRoots, type AllowedRoots } from "./allowed-roots.js";
 import type { EventChannel } from "./bridge-api.js";
+import { JsonPayload } from "./json-payload.js";
 
 export interface WorkspaceRequestServerLike {
   handle(message: unknown): boolean;
@@ -124,8 +125,9 @@ export class HostContext implements GatewayStartHostLike {
   backendBaseUrl(): string {
     return backendBaseUrl(this.config);
   }
+  /** `text` is one JSON message (the runtime channel); it rides in the envelope as a value. */
   sendToWindow(channel: string, text: string): void {
-    this.emit(channel, text);
+    this.emit(channel, new JsonPayload(text));
   }
   removeReceivers(channel: string): void {
     this.receivers.delete(channel);

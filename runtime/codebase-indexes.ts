@@ -4,16 +4,17 @@ import { resolve } from "node:path";
 import { createCodebaseIndex, type CodebaseIndex, type IndexStatus } from "../tools/codebase-index/codebase-index.js";
 import { tesparoHomeDir } from "../host/config.js";
 import type { IndexProgressMessage } from "./protocol.js";
+import type { EmbeddingSettings } from "../tools/codebase-index/embedder.js";
 
 const indexes = new Map<string, CodebaseIndex>();
 
 /** The folder's index, started on first use. `TESPARO_NO_INDEX=1` turns indexing off. */
-export function codebaseIndexFor(workspace: string): CodebaseIndex | undefined {
+export function codebaseIndexFor(workspace: string, embedding?: EmbeddingSettings): CodebaseIndex | undefined {
   if (process.env.TESPARO_NO_INDEX === "1") return undefined;
   const root = resolve(workspace);
   let index = indexes.get(root);
   if (!index) {
-    index = createCodebaseIndex(root, { indexHome: tesparoHomeDir() + "/index" });
+    index = createCodebaseIndex(root, { indexHome: tesparoHomeDir() + "/index", ...(embedding ? { embedding } : {}) });
     indexes.set(root, index);
   }
   return index;

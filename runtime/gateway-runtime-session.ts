@@ -39,6 +39,7 @@ export interface GatewayRuntimeSessionDeps {
 
 export class GatewayRuntimeSession implements RuntimeSession {
   private listener: ((event: AgentEvent) => void) | undefined;
+  private streaming: AgentMessage | undefined;
   private runtimeListener: ((message: SessionRuntimeMessage) => void) | undefined;
   private stateListener: ((state: SessionState) => void) | undefined;
   private inner: (() => void) | undefined;
@@ -68,12 +69,16 @@ export class GatewayRuntimeSession implements RuntimeSession {
 
   subscribe(listener: (event: AgentEvent) => void): () => void {
     this.listener = listener;
-    this.attachInner();
+    if (!this.inner) this.attachInner();
+    // The inner subscription stays while nobody listens, so the streaming message is known on re-attach.
     return () => {
       if (this.listener === listener) this.listener = undefined;
-      this.inner?.();
-      this.inner = undefined;
     };
+  }
+
+  /** The assistant message being streamed (the partial so far), while an answer streams. */
+  getStreamingMessage(): AgentMessage | undefined {
+    return this.streaming;
   }
 
   onStateChanged(listener: (state: SessionState) => void): void {
@@ -194,6 +199,7 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.agentSession = next;
     if (this.channelUi) next.extensionRunner.setUIContext(this.channelUi.ui);
     this.attachRuntime();
+    this.streaming = undefined;
     if (this.listener) this.attachInner();
   }
 
@@ -244,6 +250,9 @@ export class GatewayRuntimeSession implements RuntimeSession {
   private attachInner(): void {
     this.inner?.();
     this.inner = this.agentSession.subscribe((event) => {
+      if (event.type === "message_start" || event.type === "message_update") {
+        this.streaming = event.message.role === "assistant" ? event.message : undefined;
+      } else if (event.type === "message_end" || event.type === "agent_end") this.streaming = undefined;
       this.listener?.(event);
       if (event.type === "agent_end") {
         void this.fetchBilling();

@@ -38,7 +38,7 @@ export interface GatewaySessionOperations {
   /** The code retrieval service behind "search_codebase"; the tool is not offered without one. */
   retrieveCode?: CodeRetriever;
   /** The folder's codebase index (the retriever when `retrieveCode` is not given); undefined turns it off. */
-  codebaseIndex(workspace: string): CodebaseIndex | undefined;
+  codebaseIndex(workspace: string, embedding: { baseUrl: string; token: string }): CodebaseIndex | undefined;
 }
 
 export interface GatewaySessionSettings {
@@ -93,7 +93,9 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const last = lastRuntime?.agentSession.model;
     const model = (last && registry.find(last.provider, last.id)) || configured;
     const workspaceProvider = operations.createWorkspaceProvider(workspace);
-    const index = operations.retrieveCode ? undefined : operations.codebaseIndex(workspace);
+    const index = operations.retrieveCode
+      ? undefined
+      : operations.codebaseIndex(workspace, { baseUrl: base, token: settings.token });
     const retrieveCode = operations.retrieveCode ?? index?.retrieve;
     const store = operations.sessionStore;
     const sessionDir = store.getDefaultSessionDir(workspace);

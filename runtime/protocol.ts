@@ -1,6 +1,6 @@
 // The message language between the UI and the agent runtime: commands, responses, events and the
 // session state record. Types only, plus channel names: the UI imports this module.
-import type { AgentEvent, AgentMessage } from "../agent/messages.js";
+import type { AgentEvent, AgentMessage, ToolCall } from "../agent/messages.js";
 
 export const RUNTIME_TO_MAIN = "runtime:to-main";
 export const RUNTIME_FROM_MAIN = "runtime:from-main";
@@ -139,9 +139,46 @@ export interface CommandInfo {
   sourceInfo?: unknown;
 }
 
+/** The content events of a streamed answer. */
+export type StreamDeltaType =
+  | "text_start"
+  | "text_delta"
+  | "text_end"
+  | "thinking_start"
+  | "thinking_delta"
+  | "thinking_end"
+  | "toolcall_start"
+  | "toolcall_delta"
+  | "toolcall_end";
+
+/**
+ * What one streamed update carries to the UI: the change to one content block, never the message so far.
+ * `delta` for the *_delta kinds; `content` on *_end only when it differs from the deltas sent; `id` and
+ * `name` of a tool call when they first become known; the complete `toolCall` on "toolcall_end".
+ */
+export interface StreamDelta {
+  type: StreamDeltaType;
+  contentIndex: number;
+  delta?: string;
+  content?: string;
+  id?: string;
+  name?: string;
+  toolCall?: ToolCall;
+}
+
+/**
+ * An agent event as it travels to the UI. "message_update" carries only `assistantMessageEvent` (a
+ * `StreamDelta`); "message_start" and "message_end" carry the whole message. A "message_start" sent when a
+ * UI re-attaches during an answer holds the partial message so far, with `resumed` true.
+ */
+export type WireAgentEvent =
+  | Exclude<AgentEvent, { type: "message_update" } | { type: "message_start" }>
+  | { type: "message_start"; message: AgentMessage; resumed?: boolean }
+  | { type: "message_update"; assistantMessageEvent: StreamDelta };
+
 /** Runtime-to-UI messages besides responses. */
 export type RuntimeEventMessage =
-  | { type: "agent_event"; event: AgentEvent }
+  | { type: "agent_event"; event: WireAgentEvent }
   | { type: "state_changed"; state: SessionState | Partial<SessionState> }
   | { type: "session_ended" }
   | { type: "compaction_start" }
@@ -160,7 +197,7 @@ export type RuntimeEventMessage =
 /** How far the workspace's codebase index is ("Indexing 1 234 / 5 678 files"). */
 export interface IndexProgressMessage {
   type: "index_progress";
-  state: "starting" | "scanning" | "indexing" | "ready" | "failed";
+  state: "starting" | "scanning" | "indexing" | "embedding" | "ready" | "failed";
   indexed: number;
   total: number;
   error?: string;

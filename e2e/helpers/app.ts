@@ -32,6 +32,8 @@ export interface ScriptTurn {
     totalTokens?: number;
     cost?: { input?: number; output?: number; cacheRead?: number; cacheWrite?: number; total?: number };
   };
+  /** How many deltas each text and thinking block streams in, at most (default 3). */
+  pieces?: number;
 }
 
 export interface AppOptions {

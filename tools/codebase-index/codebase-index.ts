@@ -10,14 +10,19 @@ import { createSearcher } from "./search.js";
 import { spawnIndexWorker } from "./spawn-worker.js";
 import { indexPathFor, openIndexDatabase, type IndexDatabase } from "./store.js";
 import { SKIPPED_FOLDERS } from "./languages.js";
+import { createGatewayEmbedder, type EmbeddingSettings } from "./embedder.js";
+import { createVectorSearch } from "./vector-search.js";
 import type { IndexerCommand, IndexerReport } from "./worker-messages.js";
 
 export interface IndexStatus {
-  state: "starting" | "scanning" | "indexing" | "ready" | "failed";
+  state: "starting" | "scanning" | "indexing" | "embedding" | "ready" | "failed";
   indexed: number;
   total: number;
   /** Files chunked in this run of the index. */
   reindexed: number;
+  /** Chunks embedded in this run, and the embedding requests that took. */
+  embedded: number;
+  embeddingRequests: number;
   errors: { path: string; error: string }[];
   error?: string;
 }
@@ -37,6 +42,8 @@ export interface CodebaseIndexOptions {
   indexHome: string;
   chunkMaxTokens?: number;
   chunkers?: number;
+  /** The gateway, for embeddings when it offers an embedding model; keyword ranking alone without. */
+  embedding?: EmbeddingSettings;
   operations?: Partial<CodebaseIndexOperations>;
 }
 
@@ -76,13 +83,22 @@ export function createCodebaseIndex(root: string, options: CodebaseIndexOptions)
   };
   const chunkMaxTokens = options.chunkMaxTokens ?? 800;
   const dbPath = indexPathFor(root, options.indexHome);
-  let status: IndexStatus = { state: "starting", indexed: 0, total: 0, reindexed: 0, errors: [] };
+  let status: IndexStatus = {
+    state: "starting",
+    indexed: 0,
+    total: 0,
+    reindexed: 0,
+    embedded: 0,
+    embeddingRequests: 0,
+    errors: [],
+  };
   const listeners = new Set<(status: IndexStatus) => void>();
   let readyResolve: (status: IndexStatus) => void = () => {};
   const ready = new Promise<IndexStatus>((resolve) => (readyResolve = resolve));
   let disposed = false;
   let db: IndexDatabase | undefined;
   let searcher: ReturnType<typeof createSearcher> | undefined;
+  let vectors: ReturnType<typeof createVectorSearch> | undefined;
   let stopWatching: (() => Promise<void> | void) | undefined;
   let pendingChanges: string[] = [];
   let changeTimer: NodeJS.Timeout | undefined;
@@ -93,7 +109,15 @@ export function createCodebaseIndex(root: string, options: CodebaseIndexOptions)
     for (const listener of listeners) listener(next);
   };
 
-  const worker = operations.spawnWorker({ role: "indexer", root, dbPath, chunkMaxTokens, chunkers: options.chunkers });
+  const worker = operations.spawnWorker({
+    role: "indexer",
+    root,
+    dbPath,
+    chunkMaxTokens,
+    chunkers: options.chunkers,
+    ...(options.embedding ? { embedding: options.embedding } : {}),
+  });
+  const embedder = options.embedding ? createGatewayEmbedder(options.embedding) : undefined;
   const send = (command: IndexerCommand) => worker.postMessage(command);
   worker.on("message", (message: IndexerReport | { type: "closed" }) => {
     if (message.type !== "progress") return;
@@ -102,6 +126,8 @@ export function createCodebaseIndex(root: string, options: CodebaseIndexOptions)
       indexed: message.indexed,
       total: message.total,
       reindexed: message.reindexed,
+      embedded: message.embedded,
+      embeddingRequests: message.embeddingRequests,
       errors: message.errors,
     });
   });
@@ -135,6 +161,7 @@ export function createCodebaseIndex(root: string, options: CodebaseIndexOptions)
     try {
       db = openIndexDatabase(dbPath, { readonly: true });
       searcher = createSearcher(db);
+      vectors = createVectorSearch(db);
     } catch {
       db = undefined;
     }
@@ -183,9 +210,19 @@ export function createCodebaseIndex(root: string, options: CodebaseIndexOptions)
     if (request.signal?.aborted) throw new Error("Operation aborted");
     const reader = openReader();
     if (!reader) return [];
+    let semanticIds: number[] | undefined;
+    if (embedder && vectors?.available() && (await embedder.model())) {
+      try {
+        const [query] = await embedder.embed([request.query], request.signal);
+        semanticIds = vectors.nearest(query!, 100, reader.idFilter(request.fileFilter));
+      } catch {
+        // the keyword ranking answers alone
+      }
+    }
     const hits = reader.search(request.query, {
       k: request.k + 3,
       ...(request.fileFilter ? { fileFilter: request.fileFilter } : {}),
+      ...(semanticIds ? { semanticIds } : {}),
     });
     const out: CodeChunk[] = [];
     for (const hit of hits) {

@@ -9,6 +9,7 @@ import { parentPort, workerData, type Worker } from "node:worker_threads";
 import { fileRecords, type FileRecords } from "./file-records.js";
 import { MAX_FILE_BYTES } from "./languages.js";
 import { spawnIndexWorker } from "./spawn-worker.js";
+import { createGatewayEmbedder, EMBEDDING_BATCH } from "./embedder.js";
 import { createIndexWriter, openIndexDatabase, storedFiles } from "./store.js";
 import { isExcludedPath, walkWorkspace } from "./walker.js";
 import type { IndexerCommand, IndexerReport, IndexerSettings } from "./worker-messages.js";
@@ -60,6 +61,8 @@ function runIndexer(settings: IndexerSettings): void {
   let total = 0;
   let indexed = 0;
   let reindexed = 0;
+  let embedded = 0;
+  let embeddingRequests = 0;
   const errors: { path: string; error: string }[] = [];
   const report = (state: IndexerReport["state"]) =>
     port.postMessage({
@@ -68,6 +71,8 @@ function runIndexer(settings: IndexerSettings): void {
       indexed,
       total,
       reindexed,
+      embedded,
+      embeddingRequests,
       errors: errors.slice(-20),
     } satisfies IndexerReport);
 
@@ -116,6 +121,50 @@ function runIndexer(settings: IndexerSettings): void {
     flush();
   };
 
+  const embedder = settings.embedding ? createGatewayEmbedder(settings.embedding) : undefined;
+  const missing = db.prepare(
+    `SELECT c.id, c.path, c.symbol, c.content FROM chunks c LEFT JOIN vectors v ON v.chunk_id = c.id
+      WHERE v.chunk_id IS NULL ORDER BY c.id LIMIT ${EMBEDDING_BATCH}`,
+  );
+  /** The embedding model when chunks wait for its vectors (old models' vectors are dropped first). */
+  const embeddingDue = async (): Promise<string | undefined> => {
+    const model = await embedder?.model();
+    if (!model) return undefined;
+    db.prepare("DELETE FROM vectors WHERE model != ?").run(model);
+    return missing.all().length > 0 ? model : undefined;
+  };
+  /** Embeds the chunks that have no vector yet, in batches; keyword search works meanwhile. */
+  const embedMissing = async (model: string) => {
+    const store = db.prepare("INSERT OR REPLACE INTO vectors(chunk_id, model, data) VALUES (?, ?, ?)");
+    for (;;) {
+      const rows = missing.all() as { id: number; path: string; symbol: string | null; content: string }[];
+      if (rows.length === 0) return;
+      report("embedding");
+      let vectors: Float32Array[];
+      try {
+        embeddingRequests++;
+        vectors = await embedder!.embed(
+          rows.map((row) => `${row.path}${row.symbol ? ` ${row.symbol}` : ""}\n${row.content}`),
+        );
+      } catch (error) {
+        errors.push({ path: "", error: `embeddings: ${(error as Error).message}` });
+        return;
+      }
+      writer.batch(() => {
+        rows.forEach((row, i) => store.run(row.id, model, Buffer.from(vectors[i]!.buffer)));
+      });
+      embedded += rows.length;
+    }
+  };
+  /** Reports the keyword index ready, then embeds what is due and reports ready again. */
+  const finishPass = async () => {
+    const model = await embeddingDue();
+    report("ready");
+    if (!model) return;
+    await embedMissing(model);
+    report("ready");
+  };
+
   let running: Promise<void> = Promise.resolve();
   const serial = (work: () => Promise<void>) => {
     running = running.then(work).catch((error: unknown) => {
@@ -140,7 +189,7 @@ function runIndexer(settings: IndexerSettings): void {
     indexed = walked.length - changed.length;
     report("indexing");
     await indexFiles(changed);
-    report("ready");
+    await finishPass();
   };
 
   const update = async (paths: string[]) => {
@@ -190,7 +239,7 @@ function runIndexer(settings: IndexerSettings): void {
     });
     await indexFiles(changed);
     if (folderAppeared) await fullSync();
-    else report("ready");
+    else await finishPass();
   };
 
   port.on("message", (command: IndexerCommand) => {

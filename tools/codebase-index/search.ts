@@ -44,6 +44,8 @@ interface Row {
 export interface SearchOptions {
   k: number;
   fileFilter?: string;
+  /** Chunk ids nearest to the query by meaning, best first (already filtered), fused with the keyword ranks. */
+  semanticIds?: number[];
 }
 
 export function createSearcher(db: IndexDatabase) {
@@ -65,6 +67,8 @@ export function createSearcher(db: IndexDatabase) {
       WHERE chunks_fts MATCH ? AND tesparo_file_match(c.path)
       ORDER BY bm25(chunks_fts, ${WEIGHTS}) LIMIT ${CANDIDATES}`,
   );
+  const byId = db.prepare("SELECT id, path, start, end, symbol, tokens, content FROM chunks WHERE id = ?");
+  const pathOf = db.prepare("SELECT path FROM chunks WHERE id = ?").pluck();
   const ranked = (words: string[]): Row[] => {
     const query = ftsQuery(words);
     if (!query) return [];
@@ -76,6 +80,15 @@ export function createSearcher(db: IndexDatabase) {
   };
 
   return {
+    /** A filter on chunk ids for the file glob (for the semantic ranking, which knows ids only). */
+    idFilter(fileFilter: string | undefined): ((id: number) => boolean) | undefined {
+      if (!fileFilter) return undefined;
+      const match = picomatch(fileFilter, { dot: true, matchBase: !fileFilter.includes("/") });
+      return (id) => {
+        const path = pathOf.get(id);
+        return typeof path === "string" && match(path);
+      };
+    },
     search(query: string, options: SearchOptions): IndexHit[] {
       const terms = queryTerms(query);
       filter = options.fileFilter
@@ -90,6 +103,13 @@ export function createSearcher(db: IndexDatabase) {
           const entry = scores.get(row.id) ?? { row, score: 0 };
           entry.score += 0.35 / (RRF_K + rank + 1);
           scores.set(row.id, entry);
+        });
+        (options.semanticIds ?? []).forEach((id, rank) => {
+          const row = scores.get(id)?.row ?? (byId.get(id) as Row | undefined);
+          if (!row) return;
+          const entry = scores.get(id) ?? { row, score: 0 };
+          entry.score += 1 / (RRF_K + rank + 1);
+          scores.set(id, entry);
         });
         const ordered = [...scores.values()].sort((a, b) => b.score - a.score);
         const perFile = new Map<string, number>();

@@ -14,6 +14,7 @@ const count = (value: unknown) => (typeof value === "number" && Number.isFinite(
 export function indexProgressText(progress: IndexProgress): string {
   if (progress.state === "failed") return "Code index unavailable";
   if (progress.state === "ready") return "";
+  if (progress.state === "embedding") return "Embedding code for search…";
   const total = count(progress.total);
   if (progress.state === "indexing" && total > 0) {
     const format = new Intl.NumberFormat(undefined);

@@ -220,11 +220,12 @@ export async function reconnectAfterDrop(): Promise<void> {
     }
     shellState.projectId = resolved.projectId ?? null;
     shellState.repoId = resolved.repoId ?? null;
+    const { restoreHistory, resetTranscriptForRestore } = await import("../transcript/index.js");
+    // Emptied before the handshake: an answer still streaming comes back with it as the live message.
+    resetTranscriptForRestore();
     await handshake(folder, resolved);
     showToast("Reconnected successfully", "success");
     void runLoadRuntimeCommands();
-    const { restoreHistory, resetTranscriptForRestore } = await import("../transcript/index.js");
-    resetTranscriptForRestore();
     await restoreHistory().catch((error: unknown) => log("restoring after reconnect failed:", error));
     setRuntimeReady(true);
   } catch (error) {

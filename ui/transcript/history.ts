@@ -3,7 +3,7 @@ import { buildCard, fillCardBody, setBadge } from "./cards.js";
 import { appendUserMessage, bodyOf, createAssistantMessage, createTextRun, createThinkingBlock } from "./items.js";
 import { splitMentionedFiles } from "./mentioned-files.js";
 import { scrollIfPinned } from "./scroll.js";
-import { toolCallLog, transcriptRoot } from "./state.js";
+import { live, toolCallLog, transcriptRoot } from "./state.js";
 
 function mentionTag(path: string): HTMLElement {
   const tag = document.createElement("span");
@@ -56,6 +56,8 @@ export function drawHistory(messages: Loose[]): number {
   const root = transcriptRoot();
   const before = root.childElementCount;
   const fragment = document.createDocumentFragment();
+  const frame = live.frame && live.frame.parentNode === root ? live.frame : null;
+  const resumed = frame ? live.resumedTimestamp : null;
   for (const m of messages) {
     if (m.role === "user") {
       const text = textParts(m.content);
@@ -68,6 +70,8 @@ export function drawHistory(messages: Loose[]): number {
       continue;
     }
     if (m.role !== "assistant" || !Array.isArray(m.content)) continue;
+    // The answer still streaming was handed over as the live message; it is drawn there, not here.
+    if (resumed !== null && m.timestamp === resumed) continue;
     const item = createAssistantMessage(false);
     const body = bodyOf(item)!;
     body.replaceChildren();
@@ -106,7 +110,8 @@ export function drawHistory(messages: Loose[]): number {
     close();
     if (meaningful) fragment.append(item);
   }
-  root.append(fragment);
+  if (frame) root.insertBefore(fragment, frame);
+  else root.append(fragment);
   scrollIfPinned();
   return root.childElementCount - before;
 }

@@ -4,6 +4,7 @@ import { nextFrame } from "../dom.js";
 import { announceAnswer } from "./announce.js";
 import { highlightCodeBlocks } from "./highlight.js";
 import { drawIncremental } from "./incremental.js";
+import { applyToolCallDelta, resetStreamingCalls } from "./delta-apply.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
 import { ensureCard, finishCard, startTimer, stopAllTimers, stopTimer } from "./cards.js";
@@ -84,8 +85,32 @@ function draw(): void {
 function queueText(delta: string): void {
   live.pendingText += delta;
   if (live.drawScheduled) return;
+  // The first text of a message is drawn at once; what follows waits for the next frame and is drawn together.
+  if (live.body && !live.body.dataset.raw) return draw();
   live.drawScheduled = true;
   nextFrame(draw);
+}
+
+/** Thinking text waiting for the next frame, and the block text it goes into. */
+let pendingThinking = "";
+let thinkingTarget: Element | null = null;
+let thinkingScheduled = false;
+
+function flushThinking(): void {
+  thinkingScheduled = false;
+  // Appending a text node costs the size of the new text, not of the whole block.
+  if (thinkingTarget && pendingThinking) thinkingTarget.append(pendingThinking);
+  pendingThinking = "";
+  thinkingTarget = null;
+}
+
+function queueThinking(target: Element, delta: string): void {
+  if (thinkingTarget !== target) flushThinking();
+  thinkingTarget = target;
+  pendingThinking += delta;
+  if (thinkingScheduled) return;
+  thinkingScheduled = true;
+  nextFrame(flushThinking);
 }
 
 function frameHasContent(frame: HTMLElement): boolean {
@@ -103,6 +128,8 @@ function onMessageStart(): void {
     live.cursor?.remove();
     if (!frameHasContent(previous)) previous.remove();
   }
+  flushThinking();
+  resetStreamingCalls();
   live.textBuffer = "";
   live.thinkingBuffer = "";
   live.toolCalls = [];
@@ -121,6 +148,18 @@ function onMessageStart(): void {
   scrollIfPinned();
 }
 
+/** A message handed over mid-answer (the UI re-attached): its text and thinking so far, drawn at once. */
+function drawResumed(message: Loose): void {
+  const current = live.accumulator.current;
+  live.resumedTimestamp = typeof message.timestamp === "number" ? message.timestamp : null;
+  if (!current) return;
+  if (current.thinking) onThinking(current.thinking);
+  if (current.text) {
+    live.textBuffer += current.text;
+    queueText(current.text);
+  }
+}
+
 function onThinking(delta: string): void {
   live.thinkingBuffer += delta;
   if (!hooks().getShowThinking()) return;
@@ -128,14 +167,17 @@ function onThinking(delta: string): void {
   if (!body) return;
   // Thinking that comes before any text goes above the message's text, as the restored history shows it.
   const run = firstRun(body);
-  const beforeText = !!run && body.lastElementChild === run && !(body.dataset.raw ?? "").trim();
+  const hasText = body === live.body ? /\S/.test(live.textBuffer) : /\S/.test(body.dataset.raw ?? "");
+  const beforeText = !!run && body.lastElementChild === run && !hasText;
   const open = beforeText ? run.previousElementSibling : body.lastElementChild;
   if (open?.classList.contains("thinking-block")) {
     const text = open.querySelector(".thinking-text");
-    if (text) text.textContent = (text.textContent ?? "") + delta;
+    if (text) queueThinking(text, delta);
   } else if (beforeText) {
+    flushThinking();
     body.insertBefore(createThinkingBlock(delta, true), run);
   } else {
+    flushThinking();
     body.append(createThinkingBlock(delta, true));
   }
   scrollIfPinned();
@@ -143,6 +185,8 @@ function onThinking(delta: string): void {
 
 function onMessageEnd(event: Loose): void {
   if (live.drawScheduled || live.pendingText) draw();
+  flushThinking();
+  resetStreamingCalls();
   live.cursor?.remove();
   live.cursor = null;
   live.body = null;
@@ -208,6 +252,8 @@ function react(view: ViewEvent, event: Loose): void {
       return;
     case "message_start":
       onMessageStart();
+      if (event.resumed === true) drawResumed(event.message as Loose);
+      else live.resumedTimestamp = null;
       return;
     case "text_delta":
       live.textBuffer += view.delta;
@@ -250,9 +296,15 @@ function syncCards(e: Loose): void {
       showPendingPlaceholder();
       scrollIfPinned();
     }
-  } else if (e.type === "message_update") {
+  } else if (e.type === "message_update" || (e.type === "message_start" && e.resumed === true)) {
     const content = (e.message as Loose | undefined)?.content;
-    if (!Array.isArray(content)) return;
+    // The runtime's delta form: only the changed block travels, so only that block is looked at.
+    if (!Array.isArray(content)) {
+      if (e.assistantMessageEvent && typeof e.assistantMessageEvent === "object") {
+        applyToolCallDelta(e.assistantMessageEvent as Loose);
+      }
+      return;
+    }
     for (const part of content as Loose[]) {
       if (part?.type !== "toolCall" || part.id === undefined || part.id === null || part.id === "") continue;
       const name = typeof part.name === "string" && part.name ? part.name : "tool";
@@ -272,9 +324,12 @@ function toolsRunning(): boolean {
 /** Handles one "agent_event" message (the event is its `event` field, or the message itself). */
 export function handleAgentEventMessage(message: Loose): void {
   const event = (message.event && typeof message.event === "object" ? message.event : message) as Loose;
-  syncCards(event);
+  // The cards of a message handed over mid-answer go into its own frame, which the reaction creates.
+  const resumed = event.type === "message_start" && event.resumed === true;
+  if (!resumed) syncCards(event);
   const view = live.accumulator.handleAgentEvent(event);
   react(view, event);
+  if (resumed) syncCards(event);
 }
 
 /** Resets the live state (accumulator, frame, cursor, pending text and buffers). */
@@ -288,6 +343,9 @@ export function resetLive(): void {
   live.textBuffer = "";
   live.thinkingBuffer = "";
   live.toolCalls = [];
+  live.resumedTimestamp = null;
+  flushThinking();
+  resetStreamingCalls();
 }
 
 /** Called when a run ends outside the event stream (failed prompt, lost connection, Stop, session end). */

@@ -26,6 +26,8 @@ export const live = {
   textBuffer: "",
   thinkingBuffer: "",
   toolCalls: [] as ToolCallEntry[],
+  /** Timestamp of the live message when it was handed over mid-answer (the history rebuild skips it). */
+  resumedTimestamp: null as number | null,
   fileChanged: false,
   pinned: true,
   scrollScheduled: false,
