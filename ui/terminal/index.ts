@@ -1,8 +1,9 @@
 // The terminal drawer: xterm.js in the page on a pseudo-terminal in the host (one shell on the
 // workspace folder), started when the drawer first opens. Hiding the drawer keeps the shell; the
 // close button, a new project and the window going away end it.
-import { FitAddon } from "@xterm/addon-fit";
-import { Terminal, type ITheme } from "@xterm/xterm";
+import type { FitAddon } from "@xterm/addon-fit";
+import type { ITheme, Terminal } from "@xterm/xterm";
+// The styles are small and part of the page's sheet; xterm.js itself loads when the drawer first opens.
 import "@xterm/xterm/css/xterm.css";
 import type { TesparoBridge } from "../../host/bridge-api.js";
 import { bridge } from "../bridge.js";
@@ -35,6 +36,17 @@ function themeFromPage(): ITheme {
     cursor: cssVar("--accent", "#7c8cff"),
     selectionBackground: cssVar("--accent-soft", "rgba(124,140,255,0.3)"),
   };
+}
+
+type XtermModule = typeof import("@xterm/xterm");
+type FitModule = typeof import("@xterm/addon-fit");
+
+/** xterm.js and its fit add-on, loaded on first use (CommonJS builds: the classes may sit on `default`). */
+async function loadXterm(): Promise<[XtermModule["Terminal"], FitModule["FitAddon"]]> {
+  const [xterm, fit] = await Promise.all([import("@xterm/xterm"), import("@xterm/addon-fit")]);
+  const pick = <T>(mod: unknown, name: string): T =>
+    ((mod as Record<string, unknown>)[name] ?? (mod as { default?: Record<string, unknown> }).default?.[name]) as T;
+  return [pick(xterm, "Terminal"), pick(fit, "FitAddon")];
 }
 
 export function createTerminalDrawer(options: { cwd(): string; api?: () => TesparoBridge }): TerminalDrawer {
@@ -75,8 +87,9 @@ export function createTerminalDrawer(options: { cwd(): string; api?: () => Tespa
     }
   };
 
-  const create = (): Live | null => {
+  const create = async (): Promise<Live | null> => {
     if (!host) return null;
+    const [Terminal, FitAddon] = await loadXterm();
     host.replaceChildren();
     host.classList.add("has-xterm");
     const term = new Terminal({
@@ -136,17 +149,32 @@ export function createTerminalDrawer(options: { cwd(): string; api?: () => Tespa
     host?.replaceChildren();
   };
 
+  let creating: Promise<Live | null> | null = null;
+  const show = async () => {
+    creating ??= create().finally(() => (creating = null));
+    live ??= await creating;
+    if (!live || drawer?.hidden) return;
+    fitNow();
+    live.term.focus();
+    void start(live);
+  };
+
   return {
-    toggle(show) {
+    toggle(showIt) {
       if (!drawer) return;
-      const next = show ?? drawer.hidden;
+      const next = showIt ?? drawer.hidden;
       drawer.hidden = !next;
       if (!next) return;
-      live ??= create();
-      if (!live) return;
-      fitNow();
-      live.term.focus();
-      void start(live);
+      if (live) {
+        fitNow();
+        live.term.focus();
+        void start(live);
+        return;
+      }
+      void show().catch((error: unknown) => {
+        if (host)
+          host.textContent = `The terminal is unavailable: ${error instanceof Error ? error.message : String(error)}`;
+      });
     },
     close,
     get running() {
