@@ -1,5 +1,6 @@
 // An accessibility audit with axe-core in the page: no serious or critical findings on the sign-in
-// screen, the chat, the settings panel, the model picker and the command palette, in both themes.
+// screen, the chat, the settings panel, the model picker, the @ file picker and the command palette, in
+// both themes.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -131,6 +132,17 @@ describe("accessibility", () => {
     await page.locator(".mp-overlay").waitFor({ state: "visible" });
     expect(await bothThemes("model picker")).toEqual([]);
     await page.keyboard.press("Escape");
+  }, 60_000);
+
+  it("the @ file picker", async () => {
+    const { page } = app;
+    const input = page.locator("#composer-input");
+    await input.click();
+    await input.pressSequentially("@a");
+    await page.locator("#mention-popup .mention-row").first().waitFor();
+    expect(await bothThemes("file picker")).toEqual([]);
+    await input.press("Escape");
+    await input.fill("");
   }, 60_000);
 
   it("the command palette", async () => {
