@@ -112,7 +112,7 @@ describe("conversation", () => {
     const { page } = app;
     await page.locator(".msg-user").first().click({ button: "right" });
     const entries = () => page.locator(".context-menu .ctx-item").allTextContents();
-    expect(await entries()).toEqual(["Copy Text", "Copy as Markdown", "Inspect Element"]);
+    expect(await entries()).toEqual(["Copy Text", "Copy as Markdown", "Rewind…", "Inspect Element"]);
     await page.keyboard.press("Escape");
     expect(await page.locator(".context-menu").count()).toBe(0);
     await page.locator(".msg-assistant:not(.msg-pending)").last().click({ button: "right" });

@@ -6,7 +6,11 @@ import type { AgentEvent, AgentMessage } from "../agent/messages.js";
 import type { Model } from "../agent/model.js";
 import type { SessionManager } from "../agent/services/session-manager.js";
 import type { FileSessionStore } from "../agent/sessions/file-store.js";
+import type { CheckpointStore } from "../workspace/checkpoints/index.js";
+import { watchPrompt } from "./checkpoint-records.js";
 import { handleSessionCommand } from "./gateway-session-commands.js";
+import { handleRewindCommand } from "./rewind-commands.js";
+import { handleTreeCommand } from "./session-tree-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult, PromptOptions, RuntimeSession } from "./local-adapter.js";
 import type {
@@ -29,6 +33,8 @@ export interface GatewayRuntimeSessionDeps {
   available: Model[];
   fetch: typeof fetch;
   persistAppType(workspace: string, appType: string): void;
+  /** The workspace's checkpoints; absent when they are off (git missing or switched off). */
+  checkpoints?: CheckpointStore;
   /** Builds an agent session on a session manager (same options as the first, no thinking level). */
   createSession(
     sessionManager: SessionManager,
@@ -100,8 +106,14 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.runtimeListener?.(message as unknown as SessionRuntimeMessage);
   }
 
-  prompt(text: string, options: PromptOptions): Promise<void> {
-    return this.agentSession.prompt(text, options);
+  async prompt(text: string, options: PromptOptions): Promise<void> {
+    const store = this.deps.checkpoints;
+    const watch = store ? await watchPrompt(this.agentSession, store) : undefined;
+    try {
+      await this.agentSession.prompt(text, options);
+    } finally {
+      await watch?.done();
+    }
   }
 
   abort(reason?: string): Promise<void> {
@@ -178,8 +190,19 @@ export class GatewayRuntimeSession implements RuntimeSession {
     return modelRecord(model);
   }
 
-  handleCommand(command: IncomingCommand): Promise<CommandResult | undefined> {
-    return handleSessionCommand(this, command);
+  async handleCommand(command: IncomingCommand): Promise<CommandResult | undefined> {
+    const stateEvent = () => this.stateEvent();
+    const ctx = {
+      session: this.agentSession,
+      workspace: this.deps.workspace,
+      store: this.deps.checkpoints,
+      stateEvent,
+    };
+    return (
+      (await handleRewindCommand(ctx, command)) ??
+      (await handleTreeCommand(this.agentSession, command, stateEvent)) ??
+      handleSessionCommand(this, command)
+    );
   }
 
   /** A "state_changed" message with the current state. */

@@ -4,16 +4,18 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { AgentSession } from "../agent/agent-session.js";
 import type { StreamFunction, ThinkingLevel } from "../agent/model.js";
+import { getTesparoHome } from "../agent/services/agent-dir.js";
 import { AuthStorage } from "../agent/services/auth-storage.js";
 import { createAgentSession } from "../agent/services/create-agent-session.js";
 import { SessionManager } from "../agent/services/session-manager.js";
-import type { SettingsManager } from "../agent/services/settings-manager.js";
+import { SettingsManager } from "../agent/services/settings-manager.js";
 import { isThinkingLevel } from "../agent/session-thinking.js";
 import { getDefaultSessionStore, type FileSessionStore } from "../agent/sessions/file-store.js";
 import { registerTesparoGateway } from "../gateway/stream.js";
 import { persistProjectAppType, readProjectAppType } from "../projects/markers.js";
 import { createLocalWorkspaceProvider } from "../workspace/local-provider.js";
 import type { WorkspaceProvider } from "../workspace/types.js";
+import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../workspace/checkpoints/index.js";
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
 import { createGatewaySessionTools } from "./gateway-session-tools.js";
@@ -37,6 +39,8 @@ export interface GatewaySessionOperations {
   streamFn?: StreamFunction;
   /** The code retrieval service behind "search_codebase"; the tool is not offered without one. */
   retrieveCode?: CodeRetriever;
+  /** The workspace's checkpoint store; nothing turns checkpoints off. Default: a shadow git repository. */
+  createCheckpointStore?(workspace: string, settings: SettingsManager): Promise<CheckpointStore | undefined>;
   /** The folder's codebase index (the retriever when `retrieveCode` is not given); undefined turns it off. */
   codebaseIndex(workspace: string, embedding: { baseUrl: string; token: string }): CodebaseIndex | undefined;
 }
@@ -63,8 +67,24 @@ function defaultOperations(): GatewaySessionOperations {
     sessionStore: getDefaultSessionStore(),
     readAppType: readProjectAppType,
     persistAppType: persistProjectAppType,
+    createCheckpointStore: defaultCheckpointStore,
     codebaseIndex: codebaseIndexFor,
   };
+}
+
+/** Checkpoints in ~/.tesparo/checkpoints, when git can run and the settings do not switch them off. */
+async function defaultCheckpointStore(
+  workspace: string,
+  settings: SettingsManager,
+): Promise<CheckpointStore | undefined> {
+  const options = settings.get().checkpoints ?? {};
+  if (options.enabled === false || !(await gitAvailable())) return undefined;
+  return createCheckpointStore(workspace, {
+    baseDir: join(getTesparoHome(), "checkpoints"),
+    ...(options.maxFileBytes !== undefined ? { maxFileBytes: options.maxFileBytes } : {}),
+    ...(options.maxCount !== undefined ? { maxCheckpoints: options.maxCount } : {}),
+    ...(options.maxAgeDays !== undefined ? { maxAgeMs: options.maxAgeDays * 24 * 3600 * 1000 } : {}),
+  });
 }
 
 export function createGatewaySessionFactory(settings: GatewaySessionSettings): SessionFactory & {
@@ -148,6 +168,12 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
     const agentSession = await build(sessionManager, isNew ? "new" : "resume", undefined, level, model);
+    const checkpoints = await operations.createCheckpointStore?.(
+      workspace,
+      operations.settingsManager ?? SettingsManager.create(workspace),
+    );
+    // The first snapshot of a folder hashes every file: start it now rather than in front of the first prompt.
+    void checkpoints?.snapshot({ keep: false });
     const runtime: GatewayRuntimeSession = new GatewayRuntimeSession(agentSession, {
       workspace,
       sessionDir,
@@ -160,6 +186,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       available,
       fetch: operations.fetch,
       persistAppType: operations.persistAppType,
+      ...(checkpoints ? { checkpoints } : {}),
       createSession: (manager, reason, previous): Promise<AgentSession> =>
         build(manager, reason, previous, undefined, runtime.agentSession.model),
     });

@@ -1,6 +1,7 @@
 // Settings of the agent: "settings.json" in the agent folder, overridden by .tesparo/settings.json of
 // the workspace. Keys: defaultProvider, defaultModel, defaultThinkingLevel, steeringMode, followUpMode, autoCompaction (enabled,
-// reserveTokens, keepRecentTokens), autoRetry (enabled, maxAttempts, baseDelayMs).
+// reserveTokens, keepRecentTokens), autoRetry (enabled, maxAttempts, baseDelayMs), checkpoints (enabled,
+// maxFileBytes, maxCount, maxAgeDays).
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
@@ -26,6 +27,14 @@ const SettingsSchema = Type.Object(
         enabled: Type.Optional(Type.Boolean()),
         maxAttempts: Type.Optional(Type.Integer({ minimum: 0 })),
         baseDelayMs: Type.Optional(Type.Number({ minimum: 0 })),
+      }),
+    ),
+    checkpoints: Type.Optional(
+      Type.Object({
+        enabled: Type.Optional(Type.Boolean()),
+        maxFileBytes: Type.Optional(Type.Integer({ minimum: 0 })),
+        maxCount: Type.Optional(Type.Integer({ minimum: 1 })),
+        maxAgeDays: Type.Optional(Type.Number({ minimum: 0 })),
       }),
     ),
   },
@@ -82,6 +91,7 @@ export class SettingsManager {
         ...project,
         autoCompaction: { ...global.autoCompaction, ...project.autoCompaction },
         autoRetry: { ...global.autoRetry, ...project.autoRetry },
+        checkpoints: { ...global.checkpoints, ...project.checkpoints },
       },
       [...globalErrors, ...projectErrors],
     );

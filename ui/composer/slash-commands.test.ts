@@ -10,7 +10,7 @@ import {
 } from "./slash-commands.js";
 
 describe("slash command lists", () => {
-  it("offers the fifteen desktop commands in table order before any runtime command", () => {
+  it("offers the seventeen desktop commands in table order before any runtime command", () => {
     const { popup, promptCommandNames } = buildSlashLists();
     expect(popup.map((e) => e.name)).toEqual([
       "settings",
@@ -28,6 +28,8 @@ describe("slash command lists", () => {
       "clear",
       "help",
       "revdiff",
+      "tree",
+      "rewind",
     ]);
     expect(new Set(popup.map((e) => e.name))).toEqual(new Set(DESKTOP_SLASH_COMMANDS));
     expect([...promptCommandNames].sort()).toEqual([...DESKTOP_SLASH_COMMANDS].sort());
@@ -56,7 +58,7 @@ describe("slash command lists", () => {
       "junk",
       { name: "review" },
     ]);
-    expect(popup.slice(15)).toEqual([
+    expect(popup.slice(17)).toEqual([
       { name: "skill:deploy", description: "Deploy it" },
       { name: "plan", description: "Toggle plan mode" },
       { name: "review", description: "" },

@@ -28,7 +28,6 @@ export const SLASH_COMMANDS: readonly SlashCommand[] = [
   { name: "hotkeys", description: "Show all keyboard shortcuts", action: "ui" },
   { name: "fork", description: "Create a new fork from a previous user message", action: "ui" },
   { name: "clone", description: "Duplicate the current session at this position", action: "ui" },
-  { name: "tree", description: "Navigate session tree (switch branches)", action: "ui" },
   { name: "trust", description: "Save project trust decision for future sessions", action: "ui" },
   { name: "login", description: "Configure provider authentication", action: "ui" },
   { name: "logout", description: "Remove provider authentication", action: "ui" },
@@ -40,6 +39,8 @@ export const SLASH_COMMANDS: readonly SlashCommand[] = [
   { name: "clear", description: "Clear the session and start fresh (alias for /new)", action: "ui" },
   { name: "help", description: "Show available slash commands", action: "ui" },
   { name: "revdiff", description: "Review changes with RevDiff: /revdiff [ref]", action: "local" },
+  { name: "tree", description: "Navigate session tree (switch branches)", action: "ui" },
+  { name: "rewind", description: "Rewind code and conversation to before an earlier prompt", action: "ui" },
 ];
 
 export const DESKTOP_SLASH_COMMANDS: readonly string[] = [
@@ -54,6 +55,8 @@ export const DESKTOP_SLASH_COMMANDS: readonly string[] = [
   "new",
   "clear",
   "compact",
+  "rewind",
+  "tree",
   "resume",
   "logout",
   "quit",

@@ -3,6 +3,7 @@ import { showToast } from "../shell/index.js";
 import { copyLastMessage, importSession, showGitDiff, showGitLog } from "./local-commands.js";
 import { errorText, hasRuntimeClient, sendCommand } from "./runtime-link.js";
 import { buildRpcCommand, findSlashCommand } from "./slash-commands.js";
+import { openRewindPicker, openTreeView } from "../rewind/index.js";
 
 export interface SlashUiActions {
   openSettings(): void;
@@ -60,5 +61,12 @@ export async function runSlashCommand(name: string, argument: string, ui: SlashU
       return copyLastMessage();
     case "help":
       return ui.openHelp();
+    case "rewind":
+      if (!hasRuntimeClient()) return void showToast("Not connected", "error");
+      // The picker is a dialog of its own: the composer does not wait for it.
+      return void openRewindPicker();
+    case "tree":
+      if (!hasRuntimeClient()) return void showToast("Not connected", "error");
+      return void openTreeView();
   }
 }

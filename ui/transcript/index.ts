@@ -19,6 +19,7 @@ export {
   type LoaderHandle,
   type NoticeSeverity,
 } from "./items.js";
+export { createDiffViewer } from "./diff-view.js";
 export { handleAgentEventMessage, setStreamingUi, endRunUi, isStreaming, setStreamingFlag } from "./live.js";
 export { pinToBottom, scrollIfPinned, installScrollTracking } from "./scroll.js";
 export { toolCallLog, type ToolCallEntry } from "./state.js";
