@@ -144,6 +144,8 @@ export interface DeviceCodeStart {
   expiresIn: number;
   intervalMs: number;
   mgmtUrl: string;
+  /** Whether the host handed the verification page to the system's browser. */
+  browserOpened?: boolean;
   [extra: string]: unknown;
 }
 
@@ -174,7 +176,7 @@ export interface WorkspaceMessage {
   [key: string]: unknown;
 }
 
-export type MenuActionName = "newProject" | "pickModel";
+export type MenuActionName = "newSession" | "newProject" | "pickModel";
 
 /** One application-menu entry as data; the page draws it and reports clicks by `id` on "shell:menu-choose". */
 export interface MenuItem {

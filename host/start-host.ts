@@ -126,7 +126,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       context.emit("shell:menu-changed", this.current());
     },
     choose(id: string) {
-      if (id === MENU_IDS.newProject) context.emit("menu-action", "newProject");
+      if (id === MENU_IDS.newSession) context.emit("menu-action", "newSession");
+      else if (id === MENU_IDS.newProject) context.emit("menu-action", "newProject");
       else if (id === MENU_IDS.pickModel) context.emit("menu-action", "pickModel");
       else if (id === MENU_IDS.openProject) void chooseWorkspaceFromMenu();
       else if (id.startsWith(MENU_IDS.recentPrefix)) {

@@ -2,6 +2,7 @@
 // and importing), forwards its events, and keeps the billing snapshot and the app type up to date.
 import type { AgentSession, SessionRuntimeMessage } from "../agent/agent-session.js";
 import { createChannelUiContext, type ChannelUi } from "../agent/extensions/channel-ui.js";
+import { createNoUiContext } from "../agent/extensions/no-ui.js";
 import type { AgentEvent, AgentMessage } from "../agent/messages.js";
 import type { Model } from "../agent/model.js";
 import type { SessionManager } from "../agent/services/session-manager.js";
@@ -54,6 +55,7 @@ export class GatewayRuntimeSession implements RuntimeSession {
   private appTypeKnown: boolean;
   private disposed = false;
   private channelUi: ChannelUi | undefined;
+  private displayChannel: ChannelUi | undefined;
   /** Fetches in flight (tests wait for them). */
   readonly pending = new Set<Promise<void>>();
 
@@ -63,6 +65,27 @@ export class GatewayRuntimeSession implements RuntimeSession {
   ) {
     this.appTypeKnown = deps.appTypeKnown;
     this.attachRuntime();
+  }
+
+  /** Without extension dialogs, what extensions show (not what they ask) still reaches the UI. */
+  enableExtensionDisplay(): void {
+    if (this.displayChannel) return;
+    this.displayChannel = createChannelUiContext({
+      send: (request) => this.runtimeListener?.(request as unknown as SessionRuntimeMessage),
+    });
+    this.bindDisplay(this.agentSession);
+  }
+
+  private bindDisplay(session: AgentSession): void {
+    const ui = this.displayChannel?.ui;
+    if (!ui) return;
+    session.extensionRunner.setDisplayContext({
+      ...createNoUiContext(),
+      notify: (message, kind) => ui.notify(message, kind),
+      setStatus: (key, text) => ui.setStatus(key, text),
+      setWidget: (key, lines) => ui.setWidget(key, lines),
+      setTitle: (title) => ui.setTitle(title),
+    });
   }
 
   get sessionId(): string {
@@ -144,6 +167,7 @@ export class GatewayRuntimeSession implements RuntimeSession {
   dispose(): void {
     this.disposed = true;
     this.channelUi?.dispose();
+    this.displayChannel?.dispose();
     void this.tellTeardown("quit");
     this.inner?.();
     this.innerRuntime?.();
@@ -220,6 +244,7 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.innerRuntime = undefined;
     this.agentSession.dispose();
     this.agentSession = next;
+    this.bindDisplay(next);
     if (this.channelUi) next.extensionRunner.setUIContext(this.channelUi.ui);
     this.attachRuntime();
     this.streaming = undefined;

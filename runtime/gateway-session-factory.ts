@@ -13,6 +13,7 @@ import { isThinkingLevel } from "../agent/session-thinking.js";
 import { getDefaultSessionStore, type FileSessionStore } from "../agent/sessions/file-store.js";
 import { registerTesparoGateway } from "../gateway/stream.js";
 import { persistProjectAppType, readProjectAppType } from "../projects/markers.js";
+import { excludeAppFiles } from "../projects/git-exclude.js";
 import { createLocalWorkspaceProvider } from "../workspace/local-provider.js";
 import type { WorkspaceProvider } from "../workspace/types.js";
 import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../workspace/checkpoints/index.js";
@@ -32,6 +33,8 @@ export interface GatewaySessionOperations {
   createWorkspaceProvider(root: string): WorkspaceProvider;
   sessionStore: FileSessionStore;
   readAppType(workspace: string): string | undefined;
+  /** Keeps the app's own files out of the folder's `git status` (its local exclude file). */
+  excludeAppFiles(workspace: string): void;
   persistAppType(workspace: string, appType: string): void;
   /** Settings of the agent (retry, compaction, queue modes); read from ~/.tesparo/agent by default. */
   settingsManager?: SettingsManager;
@@ -66,6 +69,7 @@ function defaultOperations(): GatewaySessionOperations {
     createWorkspaceProvider: (root) => createLocalWorkspaceProvider(root),
     sessionStore: getDefaultSessionStore(),
     readAppType: readProjectAppType,
+    excludeAppFiles: (workspace) => void excludeAppFiles(workspace),
     persistAppType: persistProjectAppType,
     createCheckpointStore: defaultCheckpointStore,
     codebaseIndex: codebaseIndexFor,
@@ -106,6 +110,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const workspace = resolve(capabilities.workspaceDir || capabilities.cwd || settings.cwd || process.cwd());
     const authStorage = AuthStorage.inMemory();
     const appType = operations.readAppType(workspace);
+    operations.excludeAppFiles(workspace);
     const headers = buildGatewayHeaders(capabilities, settings.clientType, appType);
     const { registry, available } = registerGatewayModels(authStorage, models, inferUrl, settings.token, headers);
     const configured = registry.find(settings.provider, settings.modelId);
@@ -185,7 +190,10 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       appTypeKnown: !!appType,
       available,
       fetch: operations.fetch,
-      persistAppType: operations.persistAppType,
+      // The gateway's answer only fills a marker that is still empty: a kind the user chose meanwhile stays.
+      persistAppType: (folder, kind) => {
+        if (!operations.readAppType(folder)) operations.persistAppType(folder, kind);
+      },
       ...(checkpoints ? { checkpoints } : {}),
       createSession: (manager, reason, previous): Promise<AgentSession> =>
         build(manager, reason, previous, undefined, runtime.agentSession.model),

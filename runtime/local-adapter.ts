@@ -40,6 +40,8 @@ export interface RuntimeSession {
   onRuntimeMessage?(listener: (message: RuntimeOutgoingMessage) => void): void;
   /** An "extension_ui_response" from the UI, for the extension question waiting on it. */
   handleExtensionUiResponse?(message: IncomingCommand): void;
+  /** Lets the session's extensions show things in the connected UI (the client declared `extensionDisplay`). */
+  enableExtensionDisplay?(): void;
   /** Lets the session's extensions ask the connected UI (the client declared `extensionUI`). */
   enableExtensionUi?(): void;
   /** Dismisses the extension questions waiting for a UI that is gone. */
@@ -262,6 +264,7 @@ export class LocalRuntimeAdapter implements Runtime {
 
   private attach(session: RuntimeSession): void {
     this.session = session;
+    if (this.lastCapabilities?.extensionDisplay === true) session.enableExtensionDisplay?.();
     if (this.lastCapabilities?.extensionUI === true) session.enableExtensionUi?.();
     this.subscribe(session);
     session.onStateChanged?.((state) => this.emit({ type: "state_changed", state }));

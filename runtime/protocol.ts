@@ -20,6 +20,11 @@ export interface ConnectCapabilities {
    * over the channel (`hasUI` true); otherwise they get the no-UI context and fall back to their defaults.
    */
   extensionUI?: boolean;
+  /**
+   * The client shows what extensions show (toasts, the status label, widgets, the title) even when it does
+   * not answer their questions: "extension_ui_request" messages of those methods reach it, `hasUI` stays false.
+   */
+  extensionDisplay?: boolean;
   /** Set by the adapter when "new_session" asks the factory for a fresh session. */
   __newSession?: boolean;
 }

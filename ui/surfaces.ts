@@ -1,5 +1,7 @@
 // Builds the work surfaces (composer, sessions list, file tree, preview panel, overlays) into the
 // shell's mounts and plugs them into the shell through its surface hooks.
+import { announceExport } from "./composer/export-toast.js";
+import { closeHelpPanel, showHelpPanel } from "./composer/help-panel.js";
 import { signOut } from "./account/index.js";
 import { bridge } from "./bridge.js";
 import {
@@ -112,14 +114,18 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
     toggleSessionsMenu,
     signOut: () => void signOut().catch(() => {}),
     quit: () => bridge().close(),
-    openHelp: () => getComposer()?.openHelp(),
+    openHelp: () => showHelpPanel(getComposer()?.slashLists().popup ?? []),
   });
   disposers.push(() => composer.dispose());
 
   const runPalette = (command: PaletteCommand) => {
     const effect = command.effect;
     if (effect.kind === "runtime") {
-      if (hasRuntimeClient()) void sendCommand({ type: effect.command }).catch(() => {});
+      if (hasRuntimeClient()) {
+        void sendCommand({ type: effect.command })
+          .then((response) => effect.command === "export_html" && response.success && announceExport(response))
+          .catch(() => {});
+      }
       return;
     }
     if (effect.kind === "rename") {
@@ -180,7 +186,7 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
       rebuildGeneratedFromLog: () => void rebuildGeneratedFromSession(),
       loadRuntimeCommands,
       openInWorkspacePanel,
-      showGeneratedFiles: (files) => showGeneratedFiles(filesFromMessage({ files })),
+      showGeneratedFiles: (files, changed) => showGeneratedFiles(filesFromMessage({ files }), changed),
       setAvailableModels: (models) => setAvailableModels(models),
       openModelPicker,
       openExtensions: openExtensionsList,
@@ -200,6 +206,7 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
       getShowThinking: () => getSettings().showThinking,
       getFontSize: () => getSettings().fontSize,
       closeTopOverlay: () => {
+        if (closeHelpPanel()) return true;
         const sessionsClosed = closeSessionsMenu();
         if (palette.isOpen()) {
           palette.close();

@@ -1,6 +1,7 @@
 // The composer: text box with history and the slash popup, attachments, Send, Stop and the meta row.
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
+import { setStatusLabel } from "./status-label.js";
 import { glyph } from "./glyphs.js";
 import { setChatVisible, showToast } from "../shell/index.js";
 import {
@@ -12,6 +13,7 @@ import {
   setStreamingFlag,
   setStreamingUi,
   showPendingPlaceholder,
+  markRunStopped,
   withMentionedFiles,
 } from "../transcript/index.js";
 import { DEFAULT_LIMITS, planAttachments, type Attachment, type AttachmentLimits } from "./attachments.js";
@@ -66,6 +68,11 @@ export interface Composer {
   slashLists(): SlashLists;
   readonly autoMode: boolean;
   dispose(): void;
+}
+
+/** The one-line record of a command typed in the conversation ("/plan"). */
+function postCommandNotice(text: string): void {
+  postNotice(text).classList.add("notice-command");
 }
 
 function readFile(file: File, as: "dataUrl" | "text"): Promise<string> {
@@ -184,7 +191,14 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
 
   const drawPopup = () => {
     popup.replaceChildren();
+    // Without a query every command shows, under its group's heading.
+    const grouped = slashQuery(input.value) === "";
+    let group: string | undefined;
     matches.forEach((entry, index) => {
+      if (grouped && entry.group && entry.group !== group) {
+        group = entry.group;
+        popup.append(h("div", { class: "slash-group", role: "presentation", text: group }));
+      }
       const row = h(
         "div",
         {
@@ -311,33 +325,36 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       return;
     }
     waitingForReady = false;
-    setChatVisible(true);
     const sent = [...attachments];
     const sentMentions = text.startsWith("/") ? [] : [...mentioned];
-    const shown = [
-      ...previews(sent),
-      ...sentMentions.map((path) =>
-        h("span", { class: "msg-attach-tag msg-mention-tag", text: `@${path}`, title: path }),
-      ),
-    ];
-    appendUserMessage(text, shown.length > 0 ? shown : undefined);
-    showPendingPlaceholder();
-    pinToBottom();
     const images = sent.flatMap((a) => (a.type === "image" ? [a.dataUrl] : []));
     if (text) history.record(text);
     else history.resetBrowsing();
     const slash = text.startsWith("/") ? parseSlashInput(text) : null;
+    // Commands the app runs itself are not messages to the agent: no bubble in the conversation.
+    if (slash && findSlashCommand(slash.name)) {
+      clear();
+      await commands.runSlashCommand(slash.name, slash.argument);
+      return;
+    }
+    const extensionCommand = !!slash && lists.extensionCommandNames.has(slash.name);
+    setChatVisible(true);
+    if (extensionCommand) {
+      // An extension command changes the session (plan mode, a view of the todos): a small notice keeps
+      // the record of it, and whatever the command reports follows.
+      postCommandNotice(text);
+    } else {
+      const shown = [
+        ...previews(sent),
+        ...sentMentions.map((path) =>
+          h("span", { class: "msg-attach-tag msg-mention-tag", text: `@${path}`, title: path }),
+        ),
+      ];
+      appendUserMessage(text, shown.length > 0 ? shown : undefined);
+    }
+    showPendingPlaceholder();
+    pinToBottom();
     if (slash) {
-      if (findSlashCommand(slash.name)) {
-        clear();
-        // Built-in commands start no run, so nothing would ever replace the placeholder.
-        try {
-          await commands.runSlashCommand(slash.name, slash.argument);
-        } finally {
-          removePendingPlaceholder();
-        }
-        return;
-      }
       if (lists.promptCommandNames.has(slash.name)) {
         clear();
         try {
@@ -500,6 +517,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   sendButton.addEventListener("click", () => void sendPrompt());
   stopButton.addEventListener("click", () => {
     if (hasRuntimeClient()) void sendCommand({ type: "abort" }).catch(() => {});
+    markRunStopped();
     setStreaming(false);
     setStreamingFlag(false);
     setStreamingUi(false);
@@ -584,7 +602,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     },
     setStreaming,
     setStatus(text) {
-      status.textContent = text;
+      setStatusLabel(status, text);
     },
     setLimits(next) {
       limits = { ...next };

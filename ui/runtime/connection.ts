@@ -176,6 +176,8 @@ async function handshake(
   if (resolved.repoId) capabilities.repoId = resolved.repoId;
   // Extensions may ask this page questions only when its extension dialogs are switched on.
   if (extensionDialogsEnabled()) capabilities.extensionUI = true;
+  // Toasts, the status label, widgets and the title are always shown.
+  capabilities.extensionDisplay = true;
   return client.connect(capabilities);
 }
 

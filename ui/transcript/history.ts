@@ -1,6 +1,13 @@
 // Rebuilding the transcript from the stored messages of the current session.
-import { buildCard, fillCardBody, setBadge } from "./cards.js";
-import { appendUserMessage, bodyOf, createAssistantMessage, createTextRun, createThinkingBlock } from "./items.js";
+import { buildCard, fillCardBody, resultState, setBadge } from "./cards.js";
+import {
+  appendExtensionMessage,
+  appendUserMessage,
+  bodyOf,
+  createAssistantMessage,
+  createTextRun,
+  createThinkingBlock,
+} from "./items.js";
 import { splitMentionedFiles } from "./mentioned-files.js";
 import { scrollIfPinned } from "./scroll.js";
 import { live, toolCallLog, transcriptRoot } from "./state.js";
@@ -69,6 +76,11 @@ export function drawHistory(messages: Loose[]): number {
       }
       continue;
     }
+    if (m.role === "custom") {
+      const text = m.display === true ? textParts(m.content) : "";
+      if (text) fragment.append(appendExtensionMessage(text));
+      continue;
+    }
     if (m.role !== "assistant" || !Array.isArray(m.content)) continue;
     // The answer still streaming was handed over as the live message; it is drawn there, not here.
     if (resumed !== null && m.timestamp === resumed) continue;
@@ -98,9 +110,10 @@ export function drawHistory(messages: Loose[]): number {
         const name = typeof part.name === "string" && part.name ? part.name : "tool";
         const args = part.arguments ?? {};
         const result = results.get(id);
-        const card = buildCard(id, name, args, result?.isError ? "error" : "done");
-        setBadge(card, result?.isError ? "error" : "done");
-        if (result?.text) fillCardBody(card, result.text, result.isError);
+        const state = resultState(result?.text ?? "", result?.isError ?? false);
+        const card = buildCard(id, name, args, state);
+        setBadge(card, state);
+        if (result?.text) fillCardBody(card, result.text, state === "error");
         body.classList.add("has-tools");
         body.append(card);
         toolCallLog.push({ id, name, args, result: result?.text.slice(0, 2000), isError: result?.isError ?? false });

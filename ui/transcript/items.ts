@@ -68,6 +68,13 @@ export function appendUserMessage(text: string, previews: (HTMLElement | string)
   return item;
 }
 
+/** A message an extension shows in the conversation ("Plan Steps", "Plan Complete!"), as markdown. */
+export function appendExtensionMessage(markdown: string): HTMLElement {
+  const item = appendMarkdownMessage(markdown);
+  item.classList.add("msg-extension");
+  return item;
+}
+
 export function appendMarkdownMessage(markdown: string): HTMLElement {
   const item = createAssistantMessage(false, false);
   item.classList.add("msg-markdown");

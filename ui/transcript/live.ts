@@ -7,9 +7,10 @@ import { drawIncremental } from "./incremental.js";
 import { applyToolCallDelta, resetStreamingCalls } from "./delta-apply.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
-import { ensureCard, finishCard, startTimer, stopAllTimers, stopTimer } from "./cards.js";
+import { ensureCard, finishCard, startTimer, stopAllTimers, stopRunningCards, stopTimer } from "./cards.js";
 import { fileOperationPreview } from "./cards.js";
 import {
+  appendExtensionMessage,
   appendProjectLink,
   bodyOf,
   createAssistantMessage,
@@ -192,12 +193,15 @@ function onMessageEnd(event: Loose): void {
   live.body = null;
   const message = (event.message ?? {}) as Loose;
   const stop = message.stopReason;
-  if (stop === "error" || stop === "aborted") {
+  if (stop === "aborted" && live.stopped) {
+    // Stop has said so already.
+  } else if (stop === "error" || stop === "aborted") {
+    // A stopped answer says so plainly, whatever the abort's own wording ("Operation aborted").
     const text =
-      typeof message.errorMessage === "string" && message.errorMessage
-        ? message.errorMessage
-        : stop === "aborted"
-          ? "Aborted"
+      stop === "aborted"
+        ? "Aborted"
+        : typeof message.errorMessage === "string" && message.errorMessage
+          ? message.errorMessage
           : "Error";
     offerSignInAgain(postNotice(text, "error"), message.errorCategory);
   } else if (stop === "length") {
@@ -220,6 +224,36 @@ function onMessageEnd(event: Loose): void {
   scrollIfPinned();
 }
 
+/** Draws a custom message that its extension marked as shown. */
+function showExtensionMessage(message: Loose | undefined): void {
+  if (message?.role !== "custom" || message.display !== true) return;
+  const content = message.content;
+  const text =
+    typeof content === "string"
+      ? content
+      : Array.isArray(content)
+        ? (content as Loose[])
+            .filter((p) => p?.type === "text" && typeof p.text === "string")
+            .map((p) => p.text as string)
+            .join("")
+        : "";
+  if (!text) return;
+  appendExtensionMessage(text);
+  scrollIfPinned();
+}
+
+/** The paths the run's write and edit calls changed (those that did not fail). */
+function changedByRun(): string[] {
+  const paths = new Set<string>();
+  for (const call of toolCallLog.slice(live.runLogStart)) {
+    if (!FILE_CHANGING_TOOLS.has(call.name.toLowerCase()) || call.isError) continue;
+    const args = (call.args ?? {}) as Record<string, unknown>;
+    const path = typeof args.path === "string" ? args.path : typeof args.file_path === "string" ? args.file_path : "";
+    if (path) paths.add(path);
+  }
+  return [...paths];
+}
+
 async function onAgentEnd(): Promise<void> {
   live.streaming = false;
   setStreamingUi(false);
@@ -230,7 +264,7 @@ async function onAgentEnd(): Promise<void> {
     scrollIfPinned();
     try {
       const files = await hooks().listWorkspaceFiles();
-      if (files.length) hooks().showGeneratedFiles(files);
+      if (files.length) hooks().showGeneratedFiles(files, changedByRun());
     } catch {
       // the preview keeps what it had
     }
@@ -247,6 +281,8 @@ function react(view: ViewEvent, event: Loose): void {
   switch (view.type) {
     case "agent_start":
       live.streaming = true;
+      live.stopped = false;
+      live.runLogStart = toolCallLog.length;
       setStreamingUi(true);
       live.fileChanged = false;
       return;
@@ -280,6 +316,9 @@ function syncCards(e: Loose): void {
     const name = typeof e.toolName === "string" && e.toolName ? e.toolName : "tool";
     const args = e.args ?? e.input;
     const card = ensureCard(id, name, args, "running");
+    // The call's final arguments: those streamed as deltas may be partial (the run's changed files read them).
+    const entry = toolCallLog.find((c) => c.id === id) ?? live.toolCalls.find((c) => c.id === id);
+    if (entry && args && typeof args === "object") entry.args = args;
     if (card && (name === "write" || name === "edit")) {
       const preview = fileOperationPreview(name, args);
       if (preview.classList.contains("code-block") || preview.classList.contains("diff-viewer")) {
@@ -305,7 +344,16 @@ function syncCards(e: Loose): void {
       }
       return;
     }
-    for (const part of content as Loose[]) {
+    // With a stream event, only the block it is about has arrived: a full message record may already hold
+    // blocks that come later, and a card drawn for them now would stand before the thinking and text
+    // that arrive first.
+    const ame = e.assistantMessageEvent as Loose | undefined;
+    const parts = ame
+      ? typeof ame.type === "string" && ame.type.startsWith("toolcall") && typeof ame.contentIndex === "number"
+        ? [(content as Loose[])[ame.contentIndex]]
+        : []
+      : (content as Loose[]);
+    for (const part of parts) {
       if (part?.type !== "toolCall" || part.id === undefined || part.id === null || part.id === "") continue;
       const name = typeof part.name === "string" && part.name ? part.name : "tool";
       ensureCard(String(part.id), name, part.arguments ?? {}, "running");
@@ -324,6 +372,7 @@ function toolsRunning(): boolean {
 /** Handles one "agent_event" message (the event is its `event` field, or the message itself). */
 export function handleAgentEventMessage(message: Loose): void {
   const event = (message.event && typeof message.event === "object" ? message.event : message) as Loose;
+  if (event.type === "message_end") showExtensionMessage(event.message as Loose | undefined);
   // The cards of a message handed over mid-answer go into its own frame, which the reaction creates.
   const resumed = event.type === "message_start" && event.resumed === true;
   if (!resumed) syncCards(event);
@@ -346,6 +395,13 @@ export function resetLive(): void {
   live.resumedTimestamp = null;
   flushThinking();
   resetStreamingCalls();
+}
+
+/** The user pressed Stop: running cards show "Stopped", and so do calls that fail from now on. */
+export function markRunStopped(): void {
+  if (!live.stopped) postNotice("Aborted");
+  live.stopped = true;
+  stopRunningCards();
 }
 
 /** Called when a run ends outside the event stream (failed prompt, lost connection, Stop, session end). */
