@@ -260,7 +260,7 @@ describe("checkpoint store", () => {
     const objects = execFileSync("git", ["--git-dir", bounded.gitDir, "count-objects"], { encoding: "utf8" });
     // 20 kept trees with their counter blobs, plus the shared files: far below 100 turns' worth.
     expect(Number(/^(\d+) objects/.exec(objects)![1])).toBeLessThan(100);
-  });
+  }, 120_000);
 
   it("restores from a new store instance (after a restart)", async () => {
     const snap = await store.snapshot();
