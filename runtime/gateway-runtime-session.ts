@@ -10,6 +10,8 @@ import type { FileSessionStore } from "../agent/sessions/file-store.js";
 import type { CheckpointStore } from "../workspace/checkpoints/index.js";
 import { watchPrompt } from "./checkpoint-records.js";
 import { handleSessionCommand } from "./gateway-session-commands.js";
+import { handleMcpCommand } from "./gateway-session-mcp.js";
+import type { McpManager } from "../tools/mcp/index.js";
 import { handleRewindCommand } from "./rewind-commands.js";
 import { handleTreeCommand } from "./session-tree-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
@@ -34,6 +36,8 @@ export interface GatewayRuntimeSessionDeps {
   available: Model[];
   fetch: typeof fetch;
   persistAppType(workspace: string, appType: string): void;
+  /** The workspace's MCP servers, answering the MCP commands. */
+  mcp?: McpManager;
   /** The workspace's checkpoints; absent when they are off (git missing or switched off). */
   checkpoints?: CheckpointStore;
   /** Builds an agent session on a session manager (same options as the first, no thinking level). */
@@ -123,6 +127,12 @@ export class GatewayRuntimeSession implements RuntimeSession {
   private indexProgress: IndexProgressMessage | undefined;
 
   /** The codebase index's progress, passed on to the UI (and given again to a UI that attaches later). */
+  /** Tells the UI that the slash commands changed, so that it lists them again. */
+  reportCommandsChanged(): void {
+    if (this.disposed) return;
+    this.runtimeListener?.({ type: "commands_changed" } as unknown as SessionRuntimeMessage);
+  }
+
   reportIndexProgress(message: IndexProgressMessage): void {
     if (this.disposed) return;
     this.indexProgress = message;
@@ -215,6 +225,8 @@ export class GatewayRuntimeSession implements RuntimeSession {
   }
 
   async handleCommand(command: IncomingCommand): Promise<CommandResult | undefined> {
+    const mcp = this.deps.mcp ? await handleMcpCommand(this.deps.mcp, command) : undefined;
+    if (mcp) return mcp;
     const stateEvent = () => this.stateEvent();
     const ctx = {
       session: this.agentSession,

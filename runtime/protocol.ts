@@ -107,7 +107,11 @@ export type RuntimeCommand =
   | { type: "get_commands"; id?: string }
   | { type: "list_extensions"; id?: string }
   | { type: "set_extension_enabled"; id?: string; extensionId: string; enabled: boolean }
-  | { type: "set_session_name"; id?: string; name: string };
+  | { type: "set_session_name"; id?: string; name: string }
+  | { type: "list_mcp_servers"; id?: string }
+  | { type: "restart_mcp_server"; id?: string; name: string }
+  | { type: "approve_mcp_server"; id?: string; name: string }
+  | { type: "set_mcp_server_enabled"; id?: string; name: string; enabled: boolean };
 
 export type RuntimeCommandType = RuntimeCommand["type"];
 
@@ -197,6 +201,8 @@ export type RuntimeEventMessage =
   | { type: "extension_ui_request"; id: string; method: string; [field: string]: unknown }
   | { type: "workspace_request"; [field: string]: unknown }
   | { type: "workspace_abort"; [field: string]: unknown }
+  /** The session's slash commands changed (an MCP server's prompts arrived): ask "get_commands" again. */
+  | { type: "commands_changed" }
   | IndexProgressMessage;
 
 /** How far the workspace's codebase index is ("Indexing 1 234 / 5 678 files"). */
