@@ -11,11 +11,19 @@ import type { FileSessionStore } from "../agent/sessions/file-store.js";
 import type { CheckpointStore } from "../workspace/checkpoints/index.js";
 import { watchPrompt } from "./checkpoint-records.js";
 import { handleSessionCommand } from "./gateway-session-commands.js";
+import { handleMcpCommand } from "./gateway-session-mcp.js";
+import type { McpManager } from "../tools/mcp/index.js";
 import { handleRewindCommand } from "./rewind-commands.js";
 import { handleTreeCommand } from "./session-tree-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult, PromptOptions, RuntimeSession } from "./local-adapter.js";
-import type { IncomingCommand, IndexProgressMessage, RuntimeModelRecord, SessionState } from "./protocol.js";
+import type {
+  FooterStats,
+  IncomingCommand,
+  IndexProgressMessage,
+  RuntimeModelRecord,
+  SessionState,
+} from "./protocol.js";
 
 export interface GatewayRuntimeSessionDeps {
   workspace: string;
@@ -29,6 +37,8 @@ export interface GatewayRuntimeSessionDeps {
   available: Model[];
   fetch: typeof fetch;
   persistAppType(workspace: string, appType: string): void;
+  /** The workspace's MCP servers, answering the MCP commands. */
+  mcp?: McpManager;
   /** The workspace's checkpoints; absent when they are off (git missing or switched off). */
   checkpoints?: CheckpointStore;
   /** Builds an agent session on a session manager (same options as the first, no thinking level). */
@@ -132,6 +142,12 @@ export class GatewayRuntimeSession implements RuntimeSession {
   private indexProgress: IndexProgressMessage | undefined;
 
   /** The codebase index's progress, passed on to the UI (and given again to a UI that attaches later). */
+  /** Tells the UI that the slash commands changed, so that it lists them again. */
+  reportCommandsChanged(): void {
+    if (this.disposed) return;
+    this.runtimeListener?.({ type: "commands_changed" } as unknown as SessionRuntimeMessage);
+  }
+
   reportIndexProgress(message: IndexProgressMessage): void {
     if (this.disposed) return;
     this.indexProgress = message;
@@ -203,12 +219,20 @@ export class GatewayRuntimeSession implements RuntimeSession {
       autoCompactionEnabled: s.autoCompactionEnabled,
       messageCount: s.messages.length,
       pendingMessageCount: s.pendingMessageCount,
-      footerStats: this.billing === undefined ? {} : { billingPeriod: this.billing },
+      footerStats: this.footerStats(),
     };
     if (s.sessionFile) state.sessionFile = s.sessionFile;
     const name = s.sessionName;
     if (name) state.sessionName = name;
     return state;
+  }
+
+  private footerStats(): FooterStats {
+    const s = this.agentSession;
+    const totals = s.getSessionStats();
+    const stats: FooterStats = { context: s.getContextUsage(), tokens: totals.tokens, cost: totals.cost };
+    if (this.billing !== undefined) stats.billingPeriod = this.billing;
+    return stats;
   }
 
   async setModel(provider: string, modelId: string): Promise<RuntimeModelRecord | undefined> {
@@ -219,6 +243,8 @@ export class GatewayRuntimeSession implements RuntimeSession {
   }
 
   async handleCommand(command: IncomingCommand): Promise<CommandResult | undefined> {
+    const mcp = this.deps.mcp ? await handleMcpCommand(this.deps.mcp, command) : undefined;
+    if (mcp) return mcp;
     const stateEvent = () => this.stateEvent();
     const ctx = {
       session: this.agentSession,

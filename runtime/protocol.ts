@@ -62,7 +62,18 @@ export interface SessionState {
   autoCompactionEnabled: boolean;
   messageCount: number;
   pendingMessageCount: number;
-  footerStats: { billingPeriod?: unknown };
+  footerStats: FooterStats;
+}
+
+/** What the footer shows beside the model: plan usage, the context in use and the session's totals. */
+export interface FooterStats {
+  billingPeriod?: unknown;
+  /** Tokens of the last answer's context against the model's window; `tokens` is null when unknown. */
+  context?: { tokens: number | null; contextWindow: number; percent: number | null };
+  /** Tokens the session's answers used, summed. */
+  tokens?: { input: number; output: number; cacheRead: number; cacheWrite: number; total: number };
+  /** The session's cost in dollars. */
+  cost?: number;
 }
 
 export type StreamingBehavior = "steer" | "followUp";
@@ -105,7 +116,11 @@ export type RuntimeCommand =
   | { type: "get_permissions"; id?: string }
   | { type: "set_permissions"; id?: string; change: Record<string, unknown> }
   | { type: "set_extension_enabled"; id?: string; extensionId: string; enabled: boolean }
-  | { type: "set_session_name"; id?: string; name: string };
+  | { type: "set_session_name"; id?: string; name: string }
+  | { type: "list_mcp_servers"; id?: string }
+  | { type: "restart_mcp_server"; id?: string; name: string }
+  | { type: "approve_mcp_server"; id?: string; name: string }
+  | { type: "set_mcp_server_enabled"; id?: string; name: string; enabled: boolean };
 
 export type RuntimeCommandType = RuntimeCommand["type"];
 
@@ -195,6 +210,8 @@ export type RuntimeEventMessage =
   | { type: "extension_ui_request"; id: string; method: string; [field: string]: unknown }
   | { type: "workspace_request"; [field: string]: unknown }
   | { type: "workspace_abort"; [field: string]: unknown }
+  /** The session's slash commands changed (an MCP server's prompts arrived): ask "get_commands" again. */
+  | { type: "commands_changed" }
   | IndexProgressMessage;
 
 /** How far the workspace's codebase index is ("Indexing 1 234 / 5 678 files"). */

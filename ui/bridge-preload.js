@@ -428,6 +428,14 @@
     onMenuAction: subscribe("menu-action"),
     onWorkspaceChanged: subscribe("workspace-changed"),
     onOpenRecent: subscribe("open-recent"),
+    terminal: Object.freeze({
+      open: request("terminal:open"),
+      input: oneWay("terminal:input"),
+      resize: oneWay("terminal:resize"),
+      close: oneWay("terminal:close"),
+      onData: subscribe("terminal:data"),
+      onExit: subscribe("terminal:exit"),
+    }),
     shell: Object.freeze({
       getMenu: request("shell:get-menu"),
       onMenuChanged: subscribe("shell:menu-changed"),

@@ -4,6 +4,7 @@ import type { BridgeDeps } from "./deps.js";
 import { registerChannelHandlers } from "./register-channels.js";
 import { registerFileHandlers } from "./register-files.js";
 import { registerHostHandlers } from "./register-host.js";
+import { registerTerminalHandlers } from "./register-terminal.js";
 
 export { APP_VERSION, type BridgeDeps, type MenuControls, type WindowControls } from "./deps.js";
 export { openTarget } from "./open-target.js";
@@ -12,4 +13,5 @@ export function registerBridgeHandlers(registry: BridgeRegistry, deps: BridgeDep
   registerHostHandlers(registry, deps);
   registerFileHandlers(registry, deps);
   registerChannelHandlers(registry, deps);
+  registerTerminalHandlers(registry, deps);
 }

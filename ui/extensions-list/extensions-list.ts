@@ -4,6 +4,7 @@ import { showToast } from "../shell/index.js";
 import { errorText, hasRuntimeClient, sendCommand } from "../composer/runtime-link.js";
 import { trapTab } from "../settings/settings-panel.js";
 import { extensionLabel, interpretListAnswer, type ExtensionEntry } from "./extension-entries.js";
+import { createMcpSection } from "./mcp-servers.js";
 import "./extensions.css";
 
 export interface ExtensionsList {
@@ -31,6 +32,8 @@ export function createExtensionsList(): ExtensionsList {
     note,
     list,
   );
+  const mcp = createMcpSection();
+  card.append(mcp.element);
   const element = h("div", { class: "ov-backdrop ex-overlay", hidden: true }, card);
   document.body.append(element);
   let entries: ExtensionEntry[] = [];
@@ -79,6 +82,7 @@ export function createExtensionsList(): ExtensionsList {
     }
     note.textContent = "Loading…";
     draw();
+    void mcp.refresh();
     try {
       const response = await sendCommand({ type: "list_extensions" });
       console.log("[extensions] list_extensions response:", response);
