@@ -5,7 +5,7 @@ import { logout, whoAmI } from "./session.js";
 import { settleRevocations } from "./revoke.js";
 import { openInBrowser } from "./open-browser.js";
 import type { CredentialsUser } from "./credentials.js";
-import { LOCAL_CLOUD_PORT } from "../host/local-cloud.js";
+import { LOCAL_CLOUD_PORT } from "../base/home.js";
 
 export type AccountCommand = "login" | "logout" | "whoami";
 

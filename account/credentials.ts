@@ -2,7 +2,7 @@
 import { readFileSync, unlinkSync } from "node:fs";
 import { Type, type Static } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
-import { tesparoHomeDir } from "../host/config.js";
+import { tesparoHomeDir } from "../base/home.js";
 import { writeFileAtomic } from "./atomic-file.js";
 
 export interface CredentialsUser {

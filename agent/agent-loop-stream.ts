@@ -1,9 +1,7 @@
 // Streaming one model answer into the conversation and publishing it as message events.
-import { gatewayFailureStatus } from "../gateway/stream.js";
-import { humanizeProviderError } from "../gateway/humanize.js";
 import type { AgentContext, AgentEventPublisher, AgentLoopConfig } from "./agent-loop-types.js";
 import { LOOP_CONFIG_KEYS } from "./agent-loop-types.js";
-import type { AgentEvent, AssistantMessage, AssistantMessageEvent } from "./messages.js";
+import type { AgentEvent, AssistantMessage, AssistantMessageEvent } from "../base/messages.js";
 import {
   errorAssistantMessage,
   streamSimple,
@@ -42,20 +40,6 @@ export function callOptions(config: AgentLoopConfig, apiKey: string | undefined,
   if (apiKey !== undefined) options.apiKey = apiKey;
   if (signal) options.signal = signal;
   return options;
-}
-
-/** A failed answer with the plain-language message for the user and the original text kept for diagnosis. */
-export function humanizeFailedAnswer(message: AssistantMessage, hasTools: boolean): AssistantMessage {
-  if (message.stopReason !== "error" && message.stopReason !== "aborted") return message;
-  if (message.rawErrorMessage !== undefined) return message;
-  const raw = message.errorMessage ?? "";
-  const status = gatewayFailureStatus(message);
-  const humanized = humanizeProviderError(status === undefined ? raw : { message: raw, status }, {
-    provider: message.provider,
-    modelId: message.model,
-    hasTools,
-  });
-  return { ...message, errorMessage: humanized.message, rawErrorMessage: raw };
 }
 
 const CONTENT_EVENTS = new Set<string>([
@@ -134,7 +118,7 @@ export async function streamAssistantResponse(
     const model = config.model ?? { api: "", provider: "", id: "" };
     final = errorAssistantMessage(model as Model, errorText(error), signal?.aborted ? "aborted" : "error");
   }
-  if (config.humanizeErrors !== false) final = humanizeFailedAnswer(final, hasTools);
+  if (config.humanizeErrors !== false && config.humanizeError) final = config.humanizeError(final, hasTools);
   if (started) place(final);
   else {
     place(final);

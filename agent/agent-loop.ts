@@ -13,7 +13,7 @@
 // session's queue mode ("one-at-a-time" or "all").
 import type { AgentContext, AgentEventPublisher, AgentLoopConfig } from "./agent-loop-types.js";
 import { errorText, safePublish, streamAssistantResponse } from "./agent-loop-stream.js";
-import type { AgentMessage, ToolCall } from "./messages.js";
+import type { AgentMessage, ToolCall } from "../base/messages.js";
 import type { StreamFunction } from "./model.js";
 import { executeToolCalls } from "./tool-execution.js";
 

@@ -3,6 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { runAgentLoop, type AgentLoopConfig } from "./agent-loop.js";
+import type { FailedAnswerHumanizer } from "./agent-loop-types.js";
 import { compact as runCompaction, type CompactionResult } from "./compaction/summarize.js";
 import { prepareCompaction } from "./compaction/prepare.js";
 import {
@@ -14,7 +15,7 @@ import { calculateContextTokens, getLastAssistantUsage, shouldCompact } from "./
 import { ExtensionRunner } from "./extensions/runner.js";
 import type { ExtensionRuntime } from "./extensions/runtime.js";
 import type { ExtensionActions } from "./extensions/types.js";
-import type { AgentEvent, AgentMessage, AssistantMessage, CustomMessage, UserContent } from "./messages.js";
+import type { AgentEvent, AgentMessage, AssistantMessage, CustomMessage, UserContent } from "../base/messages.js";
 import type { Model, StreamFunction, ThinkingLevel } from "./model.js";
 import type { ModelRegistry } from "./services/model-registry.js";
 import type { DefaultResourceLoader, PromptTemplate } from "./services/resource-loader.js";
@@ -59,6 +60,8 @@ export interface AgentSessionConfig {
   compaction?: CompactionSettings;
   retry?: RetrySettings;
   streamFn?: StreamFunction;
+  /** Gives failed answers their plain-language message (the gateway's error humaniser). */
+  humanizeError?: FailedAnswerHumanizer;
 }
 
 export interface ContextUsage {
@@ -435,6 +438,7 @@ export class AgentSession {
       getToolContext: () => this.toolContext(),
       sessionId: this.sessionId,
     };
+    if (this.config.humanizeError) config.humanizeError = this.config.humanizeError;
     if (this.model.reasoning && this.thinkingLevel !== "off") config.reasoning = this.thinkingLevel;
     const runner = this.extensionRunner;
     if (runner.hasHandlers("context")) {

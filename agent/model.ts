@@ -1,7 +1,7 @@
 // Model descriptions, model-call context and options, and the model-call registry keyed by API identifier.
 import type { TSchema } from "@sinclair/typebox";
 import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "./event-stream.js";
-import { emptyUsage, type AssistantMessage, type Message } from "./messages.js";
+import { emptyUsage, type AssistantMessage, type Message } from "../base/messages.js";
 
 export type ThinkingLevel = "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
 

@@ -2,7 +2,12 @@
 // (start; per block its start, deltas and end; then done or error). Used by tests and by anything that must
 // show a stored answer as if it streamed. An abort at any point ends it with one "error" event, reason "aborted".
 import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "./event-stream.js";
-import { emptyUsage, type AssistantContent, type AssistantMessage, type AssistantMessageEvent } from "./messages.js";
+import {
+  emptyUsage,
+  type AssistantContent,
+  type AssistantMessage,
+  type AssistantMessageEvent,
+} from "../base/messages.js";
 import { registerApiProvider, type Context, type Model, type StreamFunction, type StreamOptions } from "./model.js";
 import { parseStreamingJson } from "./streaming-json.js";
 

@@ -1,5 +1,5 @@
 // A shell command the user runs from the composer: output collected and capped like the bash tool's.
-import { OutputCollector } from "../workspace/tools/output-collector.js";
+import { OutputCollector } from "./output-collector.js";
 
 export interface BashRunOperations {
   exec(

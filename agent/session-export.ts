@@ -1,6 +1,6 @@
 // A session as one self-contained HTML file: inline styles, images as data URLs, every text escaped,
 // and a security policy that lets the page load nothing and run nothing.
-import type { AgentMessage } from "./messages.js";
+import type { AgentMessage } from "../base/messages.js";
 import type { ToolHtml } from "./render-html.js";
 import { entryToMessage } from "./sessions/context.js";
 import type { SessionEntry, SessionHeader } from "./sessions/types.js";

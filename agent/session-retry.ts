@@ -1,5 +1,5 @@
 // Which failed model calls are worth retrying, and how long to wait before each attempt.
-import type { AssistantMessage } from "./messages.js";
+import type { AssistantMessage } from "../base/messages.js";
 
 export interface RetrySettings {
   enabled: boolean;

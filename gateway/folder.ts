@@ -1,7 +1,7 @@
 // WirePartialFolder: rebuilds the growing assistant message from the gateway's compact wire events, which
 // carry no partial message except on "start", and returns the full assistant stream event for each.
-import type { AssistantMessage, AssistantMessageEvent, ToolCall } from "../agent/messages.js";
-import { emptyUsage } from "../agent/messages.js";
+import type { AssistantMessage, AssistantMessageEvent, ToolCall } from "../base/messages.js";
+import { emptyUsage } from "../base/messages.js";
 import type { Model } from "../agent/model.js";
 import { parseStreamingJson } from "../agent/streaming-json.js";
 import { normalizeAssistantMessage, normalizeToolCall } from "./wire-message.js";

@@ -1,7 +1,7 @@
 // The gateway stream client: posts one model call to the gateway's inference endpoint and turns its NDJSON
 // wire events into the assistant message event stream. Every outcome, failures included, arrives on the stream.
 import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "../agent/event-stream.js";
-import type { AssistantMessage } from "../agent/messages.js";
+import type { AssistantMessage } from "../base/messages.js";
 import {
   errorAssistantMessage,
   registerApiProvider,

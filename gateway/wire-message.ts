@@ -6,7 +6,7 @@ import {
   type AssistantMessage,
   type ToolCall,
   type Usage,
-} from "../agent/messages.js";
+} from "../base/messages.js";
 import type { Model } from "../agent/model.js";
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { appRoot } from "./app-root.js";
-import { BRIDGE_PATH } from "./bridge-api.js";
+import { BRIDGE_PATH } from "../base/bridge-protocol.js";
 import { createBridgeEndpoint, type BridgeEndpoint } from "./bridge-endpoint.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { HostContext } from "./host-context.js";

@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
 import { WebSocketServer, type WebSocket } from "ws";
-import { BRIDGE_PATH, type HostEnvelope } from "./bridge-api.js";
+import { BRIDGE_PATH, type HostEnvelope } from "../base/bridge-protocol.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { HostContext } from "./host-context.js";
 import { secretsEqual } from "./secret.js";

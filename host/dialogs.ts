@@ -4,7 +4,7 @@ import { readdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
-import type { DialogFilter, DialogRequest, DirectoryListing } from "./bridge-api.js";
+import type { DialogFilter, DialogRequest, DirectoryListing } from "../base/bridge-protocol.js";
 import { homeDir } from "./config.js";
 import type { HostContext } from "./host-context.js";
 import { findNativeDialogs, type DialogBackend } from "./native-dialogs.js";

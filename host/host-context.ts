@@ -1,6 +1,6 @@
 // Per-process host state, the window message channel and the receivers of one-way page messages.
 import { backendBaseUrl, defaultHostConfig, type HostConfig } from "./config.js";
-import type { EventChannel } from "./bridge-api.js";
+import type { EventChannel } from "../base/bridge-protocol.js";
 
 export interface WorkspaceRequestServerLike {
   handle(message: unknown): boolean;

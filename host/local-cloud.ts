@@ -1,7 +1,7 @@
 // Starting the local cloud in this process and pointing every address rule of the host at it.
-import { tesparoHomeDir } from "./config.js";
+import { LOCAL_CLOUD_PORT, tesparoHomeDir } from "../base/home.js";
 
-export const LOCAL_CLOUD_PORT = 47100;
+export { LOCAL_CLOUD_PORT };
 
 export interface LocalCloudHandle {
   coreUrl: string;

@@ -1,5 +1,5 @@
 // The application menu as data; the page draws it and reports chosen items by id.
-import type { MenuItem } from "./bridge-api.js";
+import type { MenuItem } from "../base/bridge-protocol.js";
 
 export const RECENT_LIMIT = 10;
 

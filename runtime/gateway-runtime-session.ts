@@ -2,14 +2,14 @@
 // and importing), forwards its events, and keeps the billing snapshot and the app type up to date.
 import type { AgentSession, SessionRuntimeMessage } from "../agent/agent-session.js";
 import { createChannelUiContext, type ChannelUi } from "../agent/extensions/channel-ui.js";
-import type { AgentEvent, AgentMessage } from "../agent/messages.js";
+import type { AgentEvent, AgentMessage } from "../base/messages.js";
 import type { Model } from "../agent/model.js";
 import type { SessionManager } from "../agent/services/session-manager.js";
 import type { FileSessionStore } from "../agent/sessions/file-store.js";
 import { handleSessionCommand } from "./gateway-session-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult, PromptOptions, RuntimeSession } from "./local-adapter.js";
-import type { IncomingCommand, RuntimeModelRecord, SessionState } from "./protocol.js";
+import type { IncomingCommand, RuntimeModelRecord, SessionState } from "../base/runtime-protocol.js";
 
 export interface GatewayRuntimeSessionDeps {
   workspace: string;

@@ -7,7 +7,7 @@ import type { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { parseImportText } from "./gateway-session-import.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult } from "./local-adapter.js";
-import type { CommandInfo, IncomingCommand, SessionListRecord } from "./protocol.js";
+import type { CommandInfo, IncomingCommand, SessionListRecord } from "../base/runtime-protocol.js";
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 

@@ -5,13 +5,14 @@ import { join, resolve } from "node:path";
 import type { AgentSession } from "../agent/agent-session.js";
 import type { StreamFunction, ThinkingLevel } from "../agent/model.js";
 import { AuthStorage } from "../agent/services/auth-storage.js";
-import { createAgentSession } from "../agent/services/create-agent-session.js";
+import { createAgentSession } from "./create-agent-session.js";
 import { SessionManager } from "../agent/services/session-manager.js";
 import type { SettingsManager } from "../agent/services/settings-manager.js";
 import { isThinkingLevel } from "../agent/session-thinking.js";
 import { getDefaultSessionStore, type FileSessionStore } from "../agent/sessions/file-store.js";
 import { registerTesparoGateway } from "../gateway/stream.js";
 import { persistProjectAppType, readProjectAppType } from "../projects/markers.js";
+import { createLazyWebOperations } from "../tools/web/index.js";
 import { createLocalWorkspaceProvider } from "../workspace/local-provider.js";
 import type { WorkspaceProvider } from "../workspace/types.js";
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
@@ -20,7 +21,7 @@ import { createGatewaySessionTools } from "./gateway-session-tools.js";
 import type { CodeRetriever } from "../tools/codebase-search/types.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
 import type { SessionFactory } from "./local-adapter.js";
-import type { ConnectCapabilities } from "./protocol.js";
+import type { ConnectCapabilities } from "../base/runtime-protocol.js";
 
 /** Platform access of the factory; tests replace any of it. */
 export interface GatewaySessionOperations {
@@ -55,7 +56,7 @@ export interface GatewaySessionSettings {
 function defaultOperations(): GatewaySessionOperations {
   return {
     fetch: (input, init) => fetch(input, init),
-    createWorkspaceProvider: (root) => createLocalWorkspaceProvider(root),
+    createWorkspaceProvider: (root) => createLocalWorkspaceProvider(root, { web: createLazyWebOperations() }),
     sessionStore: getDefaultSessionStore(),
     readAppType: readProjectAppType,
     persistAppType: persistProjectAppType,

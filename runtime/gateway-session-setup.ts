@@ -9,7 +9,7 @@ import {
 } from "../agent/services/model-registry.js";
 import type { AuthStorage } from "../agent/services/auth-storage.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
-import type { ConnectCapabilities, RuntimeModelRecord } from "./protocol.js";
+import type { ConnectCapabilities, RuntimeModelRecord } from "../base/runtime-protocol.js";
 
 export const BINDING_REFUSAL_PREFIX =
   "Cannot start a session without a complete project binding (projectId + repoId). Resolve the project for this folder first so .tesparo/project.json carries both (got projectId=";

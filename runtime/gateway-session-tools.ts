@@ -4,13 +4,13 @@ import type { AgentSession } from "../agent/agent-session.js";
 import type { Model, StreamFunction } from "../agent/model.js";
 import { createNoUiContext } from "../agent/extensions/no-ui.js";
 import type { ModelRegistry } from "../agent/services/model-registry.js";
-import { createAllTools, type ToolSetOptions } from "../agent/tool-sets.js";
+import { createAllTools, type ToolSetOptions } from "./tool-sets.js";
 import type { AgentTool, ExtensionContext, ToolDefinition } from "../agent/tool.js";
 import { createSearchCodebaseTool } from "../tools/codebase-search/tool.js";
 import { defaultSearchCodebaseConfig, type CodeRetriever } from "../tools/codebase-search/types.js";
 import { createSessionSubagentTool } from "../tools/subagents/session.js";
 import type { SubagentConfig } from "../tools/subagents/types.js";
-import { toolOperationsFromWorkspace } from "../workspace/tool-operations.js";
+import { toolOperationsFromWorkspace } from "./tool-operations.js";
 import type { WorkspaceProvider } from "../workspace/types.js";
 
 export interface GatewaySessionToolsOptions {

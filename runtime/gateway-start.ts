@@ -1,9 +1,9 @@
 // The gateway start attempt: fetch the model list with the stored token, choose the session model,
 // and build the adapter and the bridge once.
-import type { HostConfig } from "../host/config.js";
+import type { HostConfig } from "../base/bridge-protocol.js";
 import { LocalRuntimeAdapter, type SessionFactory } from "./local-adapter.js";
 import { chooseGatewayModel, parseGatewayModelList, type GatewayModelInfo } from "./gateway-models.js";
-import { RUNTIME_FROM_MAIN, RUNTIME_TO_MAIN } from "./protocol.js";
+import { RUNTIME_FROM_MAIN, RUNTIME_TO_MAIN } from "../base/runtime-protocol.js";
 import { RuntimeBridge, type RuntimeChannel } from "./runtime-bridge.js";
 
 export const MODEL_LIST_TIMEOUT_MS = 8000;

@@ -1,6 +1,6 @@
 // The local runtime adapter: parses commands from the UI, answers those it owns, forwards the rest
 // to the current session, and turns the session's events into protocol messages.
-import type { AgentEvent, AgentMessage } from "../agent/messages.js";
+import type { AgentEvent, AgentMessage } from "../base/messages.js";
 import {
   NOT_CONNECTED,
   UNSUPPORTED_COMMAND_PREFIX,
@@ -10,7 +10,7 @@ import {
   type RuntimeOutgoingMessage,
   type SessionState,
   type StreamingBehavior,
-} from "./protocol.js";
+} from "../base/runtime-protocol.js";
 
 export interface CommandResult {
   data?: unknown;

@@ -1,6 +1,6 @@
 // Public surface of the workspace: provider, confinement, request protocol and server, local operations.
 export * from "./types.js";
-export * from "./protocol.js";
+export * from "../base/workspace-protocol.js";
 export {
   createLocalWorkspaceProvider,
   type LocalWorkspaceProviderOptions,
@@ -20,5 +20,4 @@ export { localGlob, type LocalGlobOptions } from "./glob.js";
 export { ensureTool, clearEnsureToolCache, type EnsureToolOptions } from "./ensure-tool.js";
 export { EXTERNAL_TOOLS, type ExternalToolKey, type ExternalToolSpec } from "./tool-specs.js";
 export { detectSupportedImageMimeTypeFromFile, detectImageMimeTypeFromBytes } from "./image-mime.js";
-export * from "./tool-operations.js";
 export * from "./tools/index.js";

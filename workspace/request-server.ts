@@ -6,7 +6,7 @@ import {
   type WorkspaceOutboundMessage,
   type WorkspaceParams,
   type WorkspaceRequestMessage,
-} from "./protocol.js";
+} from "../base/workspace-protocol.js";
 import type { WorkspaceOperation, WorkspaceProvider } from "./types.js";
 
 export interface WorkspaceRequestServerOptions {

@@ -1,7 +1,7 @@
 // Summaries of a branch the user leaves when moving elsewhere in the session tree.
 import { completeSimple, type Model } from "../model.js";
 import { convertToLlm } from "../session-messages.js";
-import type { AgentMessage } from "../messages.js";
+import type { AgentMessage } from "../../base/messages.js";
 import type { SessionEntry } from "../sessions/types.js";
 import { summarizableMessage } from "./cut-point.js";
 import {

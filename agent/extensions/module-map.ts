@@ -9,7 +9,7 @@ let cached: Promise<ModuleMap> | undefined;
 async function build(): Promise<ModuleMap> {
   const [tool, messages, model, eventStream, loop, extensions, theme, typebox, compiler, value] = await Promise.all([
     import("../tool.js"),
-    import("../messages.js"),
+    import("../../base/messages.js"),
     import("../model.js"),
     import("../event-stream.js"),
     import("../agent-loop.js"),

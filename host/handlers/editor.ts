@@ -1,6 +1,6 @@
 // "open-in-vscode": starts the Visual Studio Code launcher detached with the path as its one argument.
 import { spawn } from "node:child_process";
-import type { OpenInEditorResult } from "../bridge-api.js";
+import type { OpenInEditorResult } from "../../base/bridge-protocol.js";
 
 export interface OpenInEditorOptions {
   platform?: NodeJS.Platform;

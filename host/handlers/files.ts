@@ -1,7 +1,7 @@
 // Workspace file requests: the bounded file listing, reading and writing files under a workspace root.
 import { mkdir, open, readdir, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { FileTreeEntry, ReadFileResult, WriteFileResult } from "../bridge-api.js";
+import type { FileTreeEntry, ReadFileResult, WriteFileResult } from "../../base/bridge-protocol.js";
 import { resolveWorkspacePath } from "../workspace-path.js";
 
 const MAX_ENTRIES_PER_FOLDER = 100;

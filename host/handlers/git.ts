@@ -1,6 +1,6 @@
 // "git:run": runs git without a shell in the given folder, output capped at 16 MiB.
 import { execFile } from "node:child_process";
-import type { GitRunResult } from "../bridge-api.js";
+import type { GitRunResult } from "../../base/bridge-protocol.js";
 
 const MAX_OUTPUT = 16 * 1024 * 1024;
 

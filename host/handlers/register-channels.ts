@@ -6,7 +6,8 @@ import { Any, type BridgeDeps, type WorkspaceServerLike } from "./deps.js";
 
 async function defaultWorkspaceServer(folder: string, send: (message: unknown) => void): Promise<WorkspaceServerLike> {
   const ws = await import("../../workspace/index.js");
-  const provider = ws.createLocalWorkspaceProvider(folder);
+  const { createLazyWebOperations } = await import("../../tools/web/index.js");
+  const provider = ws.createLocalWorkspaceProvider(folder, { web: createLazyWebOperations() });
   return ws.createWorkspaceRequestServer({
     provider,
     send: send as never,

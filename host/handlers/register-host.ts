@@ -1,6 +1,6 @@
 // Bridge requests about the host itself: backend address, configuration, gateway readiness, sign-in, projects.
 import { Type } from "@sinclair/typebox";
-import type { AuthChanged } from "../bridge-api.js";
+import type { AuthChanged } from "../../base/bridge-protocol.js";
 import type { BridgeRegistry } from "../bridge-registry.js";
 import { defaultHostConfig, saveHostConfig } from "../config.js";
 import { isGatewayAuthRejected } from "../gateway-readiness.js";

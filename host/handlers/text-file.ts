@@ -1,7 +1,7 @@
 // "fs:readText": reads a file the user picked (not confined to the workspace).
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import type { TextFileResult } from "../bridge-api.js";
+import type { TextFileResult } from "../../base/bridge-protocol.js";
 import { homeDir } from "../config.js";
 
 export function expandHome(path: string, home: string = homeDir()): string {

@@ -2,7 +2,7 @@
 // per-session budget of returned chunk tokens.
 import { Type, type Static } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
-import type { ToolResult } from "../../agent/messages.js";
+import type { ToolResult } from "../../base/messages.js";
 import { throwIfAborted, type AgentTool, type ToolDefinition } from "../../agent/tool.js";
 import {
   allExceedText,

@@ -2,7 +2,7 @@
 // run the user executes, stays or refines; during execution "[DONE:n]" tags complete the steps.
 // State is kept in "plan-mode" custom entries and restored when the session starts.
 import type { ExtensionAPI, ExtensionContext, ExtensionFactory } from "../../agent/extensions/types.js";
-import type { AgentMessage } from "../../agent/messages.js";
+import type { AgentMessage } from "../../base/messages.js";
 import { isReadOnlyCommand } from "./commands.js";
 import {
   blockedCommandReason,

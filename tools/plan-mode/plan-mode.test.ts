@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startExtensionTestbed, type ExtensionTestbed, type Message } from "../../agent/extensions/testing.js";
+import { startExtensionTestbed, type ExtensionTestbed, type Message } from "../../runtime/extension-testing.js";
 import { AuthStorage } from "../../agent/services/auth-storage.js";
-import { createAgentSession } from "../../agent/services/create-agent-session.js";
+import { createAgentSession } from "../../runtime/create-agent-session.js";
 import { ModelRegistry } from "../../agent/services/model-registry.js";
 import { DefaultResourceLoader } from "../../agent/services/resource-loader.js";
 import { SessionManager } from "../../agent/services/session-manager.js";

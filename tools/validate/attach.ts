@@ -1,5 +1,5 @@
 // Attaching a validation failure to a file-changing tool's result.
-import type { ToolResult } from "../../agent/messages.js";
+import type { ToolResult } from "../../base/messages.js";
 import { formatValidationFailure, runChangeValidator, type ValidationFailure } from "./run-change-validator.js";
 
 export interface ValidationDetails {

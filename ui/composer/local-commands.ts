@@ -1,5 +1,5 @@
 // The slash commands that run against the workspace (git diff, git log, session import) and /copy.
-import type { GitRunResult } from "../../host/bridge-api.js";
+import type { GitRunResult } from "../../base/bridge-protocol.js";
 import { bridge } from "../bridge.js";
 import { showToast } from "../shell/index.js";
 import { appendMarkdownMessage, postNotice } from "../transcript/index.js";

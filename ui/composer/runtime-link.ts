@@ -1,6 +1,6 @@
 // The surfaces' view of the runtime: the current client, commands with time-outs, the session state
 // as last seen, and a fan-out of every runtime message to the surfaces that care.
-import type { RuntimeResponse } from "../../runtime/protocol.js";
+import type { RuntimeResponse } from "../../base/runtime-protocol.js";
 import { getRuntimeClient, isRuntimeReady, onConnectionChange, onRuntimeReadyChange } from "../runtime/index.js";
 
 export { isRuntimeReady, onRuntimeReadyChange };

@@ -1,5 +1,5 @@
 // The runtime client: numbers commands, pairs responses with them and routes every other message.
-import type { ConnectCapabilities, RuntimeResponse } from "../../runtime/protocol.js";
+import type { ConnectCapabilities, RuntimeResponse } from "../../base/runtime-protocol.js";
 import type { RuntimeTransport } from "./transport.js";
 
 export interface RuntimeMessage {

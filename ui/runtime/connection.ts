@@ -1,7 +1,7 @@
 // The connection lifecycle: waiting for the gateway runtime, attaching, the workspace handshake,
 // reconnection after a drop, and the routers for responses and events.
-import { deriveManagementUrl, toHttpScheme } from "../../host/urls.js";
-import type { RuntimeResponse } from "../../runtime/protocol.js";
+import { deriveManagementUrl, toHttpScheme } from "../../base/urls.js";
+import type { RuntimeResponse } from "../../base/runtime-protocol.js";
 import { bridge } from "../bridge.js";
 import { errorMessage, isDebug, log, logError } from "../dom.js";
 import { ConnectAuthError, RuntimeClient, type RuntimeMessage } from "./client.js";

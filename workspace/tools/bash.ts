@@ -2,9 +2,9 @@
 import { Type, type Static } from "@sinclair/typebox";
 import { OperationAbortedError, type ToolDefinition } from "../../agent/tool.js";
 import { createLocalBashOperations } from "../bash-operations.js";
-import type { BashToolOperations } from "../tool-operations.js";
-import { OutputCollector } from "./output-collector.js";
-import { DEFAULT_MAX_BYTES, DEFAULT_MAX_LINES } from "./truncate.js";
+import type { BashToolOperations } from "./operations.js";
+import { OutputCollector } from "../../agent/output-collector.js";
+import { DEFAULT_MAX_BYTES, DEFAULT_MAX_LINES } from "../../agent/truncate.js";
 
 export const bashSchema = Type.Object({
   command: Type.String({ description: "Bash command to execute" }),
@@ -95,7 +95,3 @@ export function createBashToolDefinition(
     },
   };
 }
-
-export const createBashTool = createBashToolDefinition;
-export const bashToolDefinition = createBashToolDefinition(process.cwd());
-export const bashTool = bashToolDefinition;

@@ -4,9 +4,9 @@ import path from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
 import type { ToolDefinition } from "../../agent/tool.js";
 import { localGlob } from "../glob.js";
-import type { FindOperations } from "../tool-operations.js";
+import type { FindOperations } from "./operations.js";
 import { runAbortable } from "./abortable.js";
-import { DEFAULT_MAX_BYTES, formatSize, truncateHead, type TruncationResult } from "./truncate.js";
+import { DEFAULT_MAX_BYTES, formatSize, truncateHead, type TruncationResult } from "../../agent/truncate.js";
 
 export const DEFAULT_FIND_LIMIT = 1000;
 /**
@@ -82,7 +82,3 @@ export function createFindToolDefinition(
     },
   };
 }
-
-export const createFindTool = createFindToolDefinition;
-export const findToolDefinition = createFindToolDefinition(process.cwd());
-export const findTool = findToolDefinition;

@@ -4,9 +4,15 @@ import path from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
 import type { ToolDefinition } from "../../agent/tool.js";
 import { localSearch } from "../search.js";
-import type { GrepOperations } from "../tool-operations.js";
+import type { GrepOperations } from "./operations.js";
 import { runAbortable } from "./abortable.js";
-import { DEFAULT_MAX_BYTES, formatSize, truncateHead, truncateLine, type TruncationResult } from "./truncate.js";
+import {
+  DEFAULT_MAX_BYTES,
+  formatSize,
+  truncateHead,
+  truncateLine,
+  type TruncationResult,
+} from "../../agent/truncate.js";
 
 export const DEFAULT_GREP_LIMIT = 100;
 export const GREP_MAX_LINE_CHARS = 500;
@@ -153,7 +159,3 @@ export function createGrepToolDefinition(
     },
   };
 }
-
-export const createGrepTool = createGrepToolDefinition;
-export const grepToolDefinition = createGrepToolDefinition(process.cwd());
-export const grepTool = grepToolDefinition;

@@ -3,15 +3,21 @@ import { constants } from "node:fs";
 import { access, readFile } from "node:fs/promises";
 import path from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
-import type { ImageContent, TextContent, ToolResult } from "../../agent/messages.js";
+import type { ImageContent, TextContent, ToolResult } from "../../base/messages.js";
 import type { Model } from "../../agent/model.js";
 import type { ToolDefinition } from "../../agent/tool.js";
 import { detectSupportedImageMimeTypeFromFile } from "../image-mime.js";
-import type { ReadOperations } from "../tool-operations.js";
+import type { ReadOperations } from "./operations.js";
 import { runAbortable } from "./abortable.js";
 import { decodeText, describeBinaryKind, isBinary } from "./binary.js";
 import { resizeImageToInlineLimits } from "./image-resize.js";
-import { DEFAULT_MAX_BYTES, DEFAULT_MAX_LINES, formatSize, truncateHead, type TruncationResult } from "./truncate.js";
+import {
+  DEFAULT_MAX_BYTES,
+  DEFAULT_MAX_LINES,
+  formatSize,
+  truncateHead,
+  type TruncationResult,
+} from "../../agent/truncate.js";
 
 export const readSchema = Type.Object({
   path: Type.String({ description: "Path to the file to read (relative to the working directory, or absolute)" }),
@@ -162,7 +168,3 @@ export function createReadToolDefinition(
     },
   };
 }
-
-export const createReadTool = createReadToolDefinition;
-export const readToolDefinition = createReadToolDefinition(process.cwd());
-export const readTool = readToolDefinition;

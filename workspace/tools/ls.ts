@@ -2,8 +2,8 @@
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
-import type { ToolResult } from "../messages.js";
-import { throwIfAborted, type AgentTool, type ToolDefinition } from "../tool.js";
+import type { ToolResult } from "../../base/messages.js";
+import { throwIfAborted, type AgentTool, type ToolDefinition } from "../../agent/tool.js";
 import { resolveToolPath } from "./paths.js";
 
 /** File access of the ls tool. */
@@ -131,10 +131,3 @@ export function createLsToolDefinition(
     },
   };
 }
-
-export function createLsTool(cwd: string, options?: LsToolOptions): AgentTool<typeof lsSchema, LsToolDetails> {
-  return createLsToolDefinition(cwd, options);
-}
-
-export const lsToolDefinition = createLsToolDefinition(process.cwd());
-export const lsTool = createLsTool(process.cwd());

@@ -1,8 +1,5 @@
 // The contract of `window.tesparo`: channel names, argument and answer shapes, and the wire envelopes
 // carried over the /bridge WebSocket. Types and constants only, so the UI can `import type` it.
-import type { HostConfig } from "./config.js";
-
-export type { HostConfig };
 
 // ---------------------------------------------------------------------------------------------
 // Channel names
@@ -80,6 +77,21 @@ export const BRIDGE_PATH = "/bridge";
 
 // ---------------------------------------------------------------------------------------------
 // Data shapes
+
+/** The host configuration file ~/.tesparo/config.json, as "get-config" answers it. */
+export interface HostConfig {
+  backendUrl: string;
+  managementApiUrl: string;
+  backendPort: number;
+  autoCompaction: boolean;
+  autoRetry: boolean;
+  fontSize: number;
+  theme: string;
+  showThinking: boolean;
+  gatewayModel?: string;
+  /** Keys the file holds beyond the known ones survive a load and save. */
+  [extra: string]: unknown;
+}
 
 export interface FileTreeEntry {
   name: string;

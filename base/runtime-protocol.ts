@@ -1,6 +1,6 @@
 // The message language between the UI and the agent runtime: commands, responses, events and the
 // session state record. Types only, plus channel names: the UI imports this module.
-import type { AgentEvent, AgentMessage } from "../agent/messages.js";
+import type { AgentEvent, AgentMessage } from "./messages.js";
 
 export const RUNTIME_TO_MAIN = "runtime:to-main";
 export const RUNTIME_FROM_MAIN = "runtime:from-main";

@@ -1,25 +1,27 @@
 // Building an agent session: tools on the workspace, the system prompt, restored conversation and settings.
-import type { ToolSetOptions } from "../tool-sets.js";
-import { createAllTools, BUILTIN_TOOL_NAMES } from "../tool-sets.js";
-import { AgentSession } from "../agent-session.js";
-import { builtinExtensions } from "../extensions/builtin.js";
-import { loadExtensions, type NamedExtensionFactory } from "../extensions/load.js";
-import type { BashRunOperations } from "../session-bash.js";
-import { DEFAULT_COMPACTION_SETTINGS, type CompactionSettings } from "../compaction/settings.js";
-import type { Model, StreamFunction, ThinkingLevel } from "../model.js";
-import { buildSystemPrompt } from "../prompt/system-prompt.js";
-import { DEFAULT_RETRY_SETTINGS, type RetrySettings } from "../session-retry.js";
-import { isThinkingLevel } from "../session-thinking.js";
-import type { AgentTool, ToolDefinition } from "../tool.js";
-import { createLocalBashOperations } from "../../workspace/bash-operations.js";
-import { toolOperationsFromWorkspace } from "../../workspace/tool-operations.js";
-import type { WorkspaceProvider } from "../../workspace/types.js";
-import { getAgentDir } from "./agent-dir.js";
-import type { AuthStorage } from "./auth-storage.js";
-import type { ModelRegistry } from "./model-registry.js";
-import { DefaultResourceLoader } from "./resource-loader.js";
-import type { SessionManager } from "./session-manager.js";
-import { SettingsManager } from "./settings-manager.js";
+import type { ToolSetOptions } from "./tool-sets.js";
+import { createAllTools, BUILTIN_TOOL_NAMES } from "./tool-sets.js";
+import { AgentSession } from "../agent/agent-session.js";
+import type { FailedAnswerHumanizer } from "../agent/agent-loop-types.js";
+import { humanizeFailedAnswer } from "../gateway/humanize.js";
+import { builtinExtensions } from "./builtin-extensions.js";
+import { loadExtensions, type NamedExtensionFactory } from "../agent/extensions/load.js";
+import type { BashRunOperations } from "../agent/session-bash.js";
+import { DEFAULT_COMPACTION_SETTINGS, type CompactionSettings } from "../agent/compaction/settings.js";
+import type { Model, StreamFunction, ThinkingLevel } from "../agent/model.js";
+import { buildSystemPrompt } from "../agent/prompt/system-prompt.js";
+import { DEFAULT_RETRY_SETTINGS, type RetrySettings } from "../agent/session-retry.js";
+import { isThinkingLevel } from "../agent/session-thinking.js";
+import type { AgentTool, ToolDefinition } from "../agent/tool.js";
+import { createLocalBashOperations } from "../workspace/bash-operations.js";
+import { toolOperationsFromWorkspace } from "./tool-operations.js";
+import type { WorkspaceProvider } from "../workspace/types.js";
+import { getAgentDir } from "../agent/services/agent-dir.js";
+import type { AuthStorage } from "../agent/services/auth-storage.js";
+import type { ModelRegistry } from "../agent/services/model-registry.js";
+import { DefaultResourceLoader } from "../agent/services/resource-loader.js";
+import type { SessionManager } from "../agent/services/session-manager.js";
+import { SettingsManager } from "../agent/services/settings-manager.js";
 
 export interface CreateAgentSessionOptions {
   cwd: string;
@@ -41,6 +43,8 @@ export interface CreateAgentSessionOptions {
   repoId?: string;
   /** Replaces the model call (tests). */
   streamFn?: StreamFunction;
+  /** Rewrites failed answers for the user; the gateway's error humaniser by default. */
+  humanizeError?: FailedAnswerHumanizer;
   /** The system's own extensions (app type, sub-project registration, todo list, plan mode); on by default. */
   builtinExtensions?: boolean;
   /** Further extensions given as code, loaded after the built-in ones and before the extension files. */
@@ -119,6 +123,7 @@ export async function createAgentSession(options: CreateAgentSessionOptions): Pr
     compaction,
     retry,
     ...(options.streamFn ? { streamFn: options.streamFn } : {}),
+    humanizeError: options.humanizeError ?? humanizeFailedAnswer,
   });
   await bindExtensions(session, resourceLoader, options);
   if (options.thinkingLevel && restored.thinkingLevel !== session.thinkingLevel) {

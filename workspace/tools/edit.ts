@@ -4,10 +4,9 @@ import { access, readFile, writeFile } from "node:fs/promises";
 import { constants } from "node:fs";
 import { Type, type Static } from "@sinclair/typebox";
 import { createTwoFilesPatch, FILE_HEADERS_ONLY } from "diff";
-import { withChangeValidation } from "../../tools/validate/attach.js";
-import { withFileMutationQueue } from "../file-mutation-queue.js";
-import type { ToolResult } from "../messages.js";
-import { throwIfAborted, type AgentTool, type ToolDefinition } from "../tool.js";
+import { withFileMutationQueue } from "../../agent/file-mutation-queue.js";
+import type { ToolResult } from "../../base/messages.js";
+import { throwIfAborted, type AgentTool, type ToolDefinition } from "../../agent/tool.js";
 import { applyEdits, decodeFile, encodeFile, firstChangedLine, type TextEdit } from "./edit-text.js";
 import { resolveToolPath, toText } from "./paths.js";
 
@@ -116,15 +115,7 @@ export function createEditToolDefinition(
         const what = edits.length === 1 ? "1 replacement" : `${edits.length} replacements`;
         return { content: [{ type: "text", text: `Edited ${input.path}: ${what} applied.` }], details };
       });
-      // The user's validation command (TESPARO_VALIDATE_COMMAND) sees the change; a failure goes to the model.
-      return withChangeValidation(result, absolute, cwd, signal);
+      return result;
     },
   };
 }
-
-export function createEditTool(cwd: string, options?: EditToolOptions): AgentTool<typeof editSchema, EditToolDetails> {
-  return createEditToolDefinition(cwd, options);
-}
-
-export const editToolDefinition = createEditToolDefinition(process.cwd());
-export const editTool = createEditTool(process.cwd());

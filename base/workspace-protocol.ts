@@ -1,7 +1,24 @@
 // Workspace request messages: schemas for every message kind, every operation's params and every result.
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
 import { TypeCompiler, type TypeCheck } from "@sinclair/typebox/compiler";
-import { WORKSPACE_OPERATIONS, type WorkspaceOperation } from "./types.js";
+
+/** The twelve operation names, in table order. */
+export const WORKSPACE_OPERATIONS = [
+  "readFile",
+  "writeFile",
+  "mkdir",
+  "access",
+  "stat",
+  "readdir",
+  "detectImageMimeType",
+  "exec",
+  "search",
+  "glob",
+  "webSearch",
+  "webFetch",
+] as const;
+
+export type WorkspaceOperation = (typeof WORKSPACE_OPERATIONS)[number];
 
 const Env = Type.Record(Type.String(), Type.String());
 

@@ -3,10 +3,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startTestCloud, type TestCloud } from "../../cloud/testing.js";
-import { createHarness, makeWorkspace, SCRIPTED, type Harness } from "../../runtime/gateway-session-testing.js";
+import { startTestCloud, type TestCloud } from "../cloud/testing.js";
+import { createHarness, makeWorkspace, SCRIPTED, type Harness } from "./gateway-session-testing.js";
 
-export type { Message } from "../../runtime/gateway-session-testing.js";
+export type { Message } from "./gateway-session-testing.js";
 
 export interface ExtensionTestbed {
   cloud: TestCloud;
