@@ -1,6 +1,7 @@
 // Import rules of the source tree: layers point down, no circles, folders are entered through an index.
 // Low to high: base → account, agent → gateway, workspace, projects → tools → runtime → cloud → host.
 // The UI imports only the ground floor; nothing imports the UI.
+const TEST_SUPPORT = "(testing|test-fixtures|test-support)\\.ts$|/(testing|fixtures)/";
 const layers = [
   ["base"],
   ["account", "agent"],
@@ -55,7 +56,7 @@ layers.forEach((level, rank) => {
       name: `layers-point-down:${folder}`,
       comment: `${folder}/ may import only folders below it, never ${above.join(", ")}.`,
       severity: "error",
-      from: { path: `^${folder}/` },
+      from: { path: `^${folder}/`, pathNot: TEST_SUPPORT },
       to: { path: `^(${above.join("|")})/` },
     });
   }

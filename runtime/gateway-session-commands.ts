@@ -1,13 +1,24 @@
 // The session-level commands of the runtime protocol, answered on the current agent session.
 import { isAbsolute, relative, resolve } from "node:path";
+import type { AgentSession } from "../agent/agent-session.js";
+import type { Model } from "../agent/model.js";
 import { SessionManager } from "../agent/services/session-manager.js";
+import type { FileSessionStore } from "../agent/sessions/file-store.js";
 import { isQueueMode } from "../agent/session-queue.js";
 import { isThinkingLevel } from "../agent/session-thinking.js";
-import type { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { parseImportText } from "./gateway-session-import.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult } from "./local-adapter.js";
-import type { CommandInfo, IncomingCommand, SessionListRecord } from "../base/runtime-protocol.js";
+import type { CommandInfo, IncomingCommand, SessionListRecord, SessionState } from "../base/runtime-protocol.js";
+
+/** What the session commands need of the runtime session they act on. */
+export interface SessionCommandTarget {
+  readonly agentSession: AgentSession;
+  readonly available: Model[];
+  readonly deps: { sessionDir: string; store: FileSessionStore; workspace: string };
+  replaceSession(sessionManager: SessionManager, reason?: "resume" | "fork"): Promise<void>;
+  stateEvent(): { type: "state_changed"; state: SessionState };
+}
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
@@ -17,11 +28,7 @@ function inside(dir: string, path: string): boolean {
 }
 
 /** Asks the extensions whether a move may go ahead ("session_before_switch" / "session_before_fork"). */
-async function vetoed(
-  runtime: GatewayRuntimeSession,
-  event: string,
-  fields: Record<string, unknown>,
-): Promise<boolean> {
+async function vetoed(runtime: SessionCommandTarget, event: string, fields: Record<string, unknown>): Promise<boolean> {
   const runner = runtime.agentSession.extensionRunner;
   if (!runner.hasHandlers(event)) return false;
   const result = (await runner.emit({ type: event, ...fields })) as { cancel?: unknown } | undefined;
@@ -32,7 +39,7 @@ async function vetoed(
 const CANCELLED: CommandResult = { data: { cancelled: true } };
 
 export async function handleSessionCommand(
-  runtime: GatewayRuntimeSession,
+  runtime: SessionCommandTarget,
   command: IncomingCommand,
 ): Promise<CommandResult | undefined> {
   const session = runtime.agentSession;

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { getAgentDir } from "../services/agent-dir.js";
-import type { StoredCredential } from "../services/auth-storage.js";
+import type { StoredCredential } from "./auth-backend.js";
 import { writeJsonAtomic } from "./atomic-file.js";
 
 type JsonObject = Record<string, unknown>;
