@@ -1,6 +1,7 @@
 // Import rules of the source tree: layers point down, no circles, folders are entered through an index.
 // Low to high: base → account, agent → gateway, workspace, projects → tools → runtime → cloud → host.
 // The UI imports only the ground floor; nothing imports the UI.
+// Test doubles and fixtures, imported only by tests, may reach into the folders they stand in for.
 const TEST_SUPPORT = "(testing|test-fixtures|test-support)\\.ts$|/(testing|fixtures)/";
 const layers = [
   ["base"],
@@ -36,10 +37,13 @@ const forbidden = [
   },
   {
     name: "enter-folders-through-index",
-    comment: "Import another top-level folder through an index.ts (its own or a sub-folder's), not a deep file.",
+    comment:
+      "Import another top-level folder through an index.ts (its own or a sub-folder's), not a deep file. " +
+      "A lazy import() may load one module directly; test doubles may reach inside.",
     severity: "error",
-    from: { path: "^(host|runtime|gateway|account|agent|workspace|projects|tools|cloud)/" },
+    from: { path: "^(host|runtime|gateway|account|agent|workspace|projects|tools|cloud)/", pathNot: TEST_SUPPORT },
     to: {
+      dependencyTypesNot: ["dynamic-import"],
       path: "^(host|runtime|gateway|account|agent|workspace|projects|tools|cloud)/",
       pathNot: ["^$1/", "/index\\.ts$"],
     },

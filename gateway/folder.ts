@@ -2,8 +2,8 @@
 // carry no partial message except on "start", and returns the full assistant stream event for each.
 import type { AssistantMessage, AssistantMessageEvent, ToolCall } from "../base/messages.js";
 import { emptyUsage } from "../base/messages.js";
-import type { Model } from "../agent/model.js";
-import { parseStreamingJson } from "../agent/streaming-json.js";
+import type { Model } from "../agent/index.js";
+import { parseStreamingJson } from "../agent/index.js";
 import { normalizeAssistantMessage, normalizeToolCall } from "./wire-message.js";
 
 /** One decoded wire object; only `type` is known to be a string. */

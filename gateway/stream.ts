@@ -1,6 +1,6 @@
 // The gateway stream client: posts one model call to the gateway's inference endpoint and turns its NDJSON
 // wire events into the assistant message event stream. Every outcome, failures included, arrives on the stream.
-import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "../agent/event-stream.js";
+import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "../agent/index.js";
 import type { AssistantMessage } from "../base/messages.js";
 import {
   errorAssistantMessage,
@@ -8,7 +8,7 @@ import {
   type Context,
   type Model,
   type StreamOptions,
-} from "../agent/model.js";
+} from "../agent/index.js";
 import { readErrorBody } from "./error-body.js";
 import { WirePartialFolder } from "./folder.js";
 import { LineSplitter, parseWireLine } from "./ndjson.js";

@@ -7,7 +7,7 @@ import {
   type ToolCall,
   type Usage,
 } from "../base/messages.js";
-import type { Model } from "../agent/model.js";
+import type { Model } from "../agent/index.js";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);

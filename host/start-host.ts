@@ -1,6 +1,6 @@
 // The host's start sequence: configuration, servers, bridge handlers, window, gateway readiness, shutdown.
-import { logBillingIncidents } from "../gateway/incident-log.js";
-import { readCredentials } from "../account/credentials.js";
+import { logBillingIncidents } from "../gateway/index.js";
+import { readCredentials } from "../account/index.js";
 import type { HostArgs } from "./args.js";
 import { startAppServer, type AppServer } from "./app-server.js";
 import { BridgeRegistry } from "./bridge-registry.js";

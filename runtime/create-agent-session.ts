@@ -1,27 +1,27 @@
 // Building an agent session: tools on the workspace, the system prompt, restored conversation and settings.
 import type { ToolSetOptions } from "./tool-sets.js";
 import { createAllTools, BUILTIN_TOOL_NAMES } from "./tool-sets.js";
-import { AgentSession } from "../agent/agent-session.js";
-import type { FailedAnswerHumanizer } from "../agent/agent-loop-types.js";
-import { humanizeFailedAnswer } from "../gateway/humanize.js";
+import { AgentSession } from "../agent/index.js";
+import type { FailedAnswerHumanizer } from "../agent/index.js";
+import { humanizeFailedAnswer } from "../gateway/index.js";
 import { builtinExtensions } from "./builtin-extensions.js";
-import { loadExtensions, type NamedExtensionFactory } from "../agent/extensions/load.js";
-import type { BashRunOperations } from "../agent/session-bash.js";
-import { DEFAULT_COMPACTION_SETTINGS, type CompactionSettings } from "../agent/compaction/settings.js";
-import type { Model, StreamFunction, ThinkingLevel } from "../agent/model.js";
-import { buildSystemPrompt } from "../agent/prompt/system-prompt.js";
-import { DEFAULT_RETRY_SETTINGS, type RetrySettings } from "../agent/session-retry.js";
-import { isThinkingLevel } from "../agent/session-thinking.js";
-import type { AgentTool, ToolDefinition } from "../agent/tool.js";
-import { createLocalBashOperations } from "../workspace/bash-operations.js";
+import { loadExtensions, type NamedExtensionFactory } from "../agent/extensions/index.js";
+import type { BashRunOperations } from "../agent/index.js";
+import { DEFAULT_COMPACTION_SETTINGS, type CompactionSettings } from "../agent/compaction/index.js";
+import type { Model, StreamFunction, ThinkingLevel } from "../agent/index.js";
+import { buildSystemPrompt } from "../agent/index.js";
+import { DEFAULT_RETRY_SETTINGS, type RetrySettings } from "../agent/index.js";
+import { isThinkingLevel } from "../agent/index.js";
+import type { AgentTool, ToolDefinition } from "../agent/index.js";
+import { createLocalBashOperations } from "../workspace/index.js";
 import { toolOperationsFromWorkspace } from "./tool-operations.js";
-import type { WorkspaceProvider } from "../workspace/types.js";
-import { getAgentDir } from "../agent/services/agent-dir.js";
-import type { AuthStorage } from "../agent/services/auth-storage.js";
-import type { ModelRegistry } from "../agent/services/model-registry.js";
-import { DefaultResourceLoader } from "../agent/services/resource-loader.js";
-import type { SessionManager } from "../agent/services/session-manager.js";
-import { SettingsManager } from "../agent/services/settings-manager.js";
+import type { WorkspaceProvider } from "../workspace/index.js";
+import { getAgentDir } from "../agent/index.js";
+import type { AuthStorage } from "../agent/index.js";
+import type { ModelRegistry } from "../agent/index.js";
+import { DefaultResourceLoader } from "../agent/index.js";
+import type { SessionManager } from "../agent/index.js";
+import { SettingsManager } from "../agent/index.js";
 
 export interface CreateAgentSessionOptions {
   cwd: string;

@@ -1,11 +1,11 @@
 // The RuntimeSession the adapter drives: wraps the current agent session (replaced by switching, forking
 // and importing), forwards its events, and keeps the billing snapshot and the app type up to date.
-import type { AgentSession, SessionRuntimeMessage } from "../agent/agent-session.js";
-import { createChannelUiContext, type ChannelUi } from "../agent/extensions/channel-ui.js";
+import type { AgentSession, SessionRuntimeMessage } from "../agent/index.js";
+import { createChannelUiContext, type ChannelUi } from "../agent/extensions/index.js";
 import type { AgentEvent, AgentMessage } from "../base/messages.js";
-import type { Model } from "../agent/model.js";
-import type { SessionManager } from "../agent/services/session-manager.js";
-import type { FileSessionStore } from "../agent/sessions/file-store.js";
+import type { Model } from "../agent/index.js";
+import type { SessionManager } from "../agent/index.js";
+import type { FileSessionStore } from "../agent/index.js";
 import { handleSessionCommand } from "./gateway-session-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult, PromptOptions, RuntimeSession } from "./local-adapter.js";

@@ -1,11 +1,11 @@
 // The session-level commands of the runtime protocol, answered on the current agent session.
 import { isAbsolute, relative, resolve } from "node:path";
-import type { AgentSession } from "../agent/agent-session.js";
-import type { Model } from "../agent/model.js";
-import { SessionManager } from "../agent/services/session-manager.js";
-import type { FileSessionStore } from "../agent/sessions/file-store.js";
-import { isQueueMode } from "../agent/session-queue.js";
-import { isThinkingLevel } from "../agent/session-thinking.js";
+import type { AgentSession } from "../agent/index.js";
+import type { Model } from "../agent/index.js";
+import { SessionManager } from "../agent/index.js";
+import type { FileSessionStore } from "../agent/index.js";
+import { isQueueMode } from "../agent/index.js";
+import { isThinkingLevel } from "../agent/index.js";
 import { parseImportText } from "./gateway-session-import.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult } from "./local-adapter.js";

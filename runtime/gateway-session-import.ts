@@ -1,6 +1,6 @@
 // Reading the text of an imported session file: every line checked before anything is written.
-import { isSessionHeader } from "../agent/sessions/parse.js";
-import type { SessionFileEntry } from "../agent/sessions/types.js";
+import { isSessionHeader } from "../agent/index.js";
+import type { SessionFileEntry } from "../agent/index.js";
 
 export type ImportParse = { id: string; entries: SessionFileEntry[] } | { error: string };
 

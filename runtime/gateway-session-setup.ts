@@ -1,13 +1,8 @@
 // The per-connect pieces of a gateway session: the request headers, the binding check and the model registry.
-import { TESPARO_GATEWAY_API } from "../gateway/stream.js";
-import type { Model } from "../agent/model.js";
-import {
-  ModelRegistry,
-  DEFAULT_CONTEXT_WINDOW,
-  DEFAULT_MAX_TOKENS,
-  type ProviderModelConfig,
-} from "../agent/services/model-registry.js";
-import type { AuthStorage } from "../agent/services/auth-storage.js";
+import { TESPARO_GATEWAY_API } from "../gateway/index.js";
+import type { Model } from "../agent/index.js";
+import { ModelRegistry, DEFAULT_CONTEXT_WINDOW, DEFAULT_MAX_TOKENS, type ProviderModelConfig } from "../agent/index.js";
+import type { AuthStorage } from "../agent/index.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
 import type { ConnectCapabilities, RuntimeModelRecord } from "../base/runtime-protocol.js";
 

@@ -1,5 +1,5 @@
 // How a workspace provider supplies the operations of every built-in tool.
-import { createLocalColorExtractionOperations, type ColorExtractionOperations } from "../tools/colors/extract.js";
+import { createLocalColorExtractionOperations, type ColorExtractionOperations } from "../tools/colors/index.js";
 import path from "node:path";
 import type {
   BashToolOperations,

@@ -5,7 +5,7 @@
 // replaces one (a test double, or a build with a different implementation) and answers a disposer that
 // puts the previous factory back. The file-changing tools (edit, write) come wrapped in change validation:
 // the user's validation command (TESPARO_VALIDATE_COMMAND) sees each change, and a failure goes to the model.
-import type { AgentTool, ToolDefinition } from "../agent/tool.js";
+import type { AgentTool, ToolDefinition } from "../agent/index.js";
 import { createExtractColorsToolDefinition } from "../tools/colors/index.js";
 import { withChangeValidation } from "../tools/validate/index.js";
 import { createWebFetchToolDefinition, createWebSearchToolDefinition } from "../tools/web/index.js";

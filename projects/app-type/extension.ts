@@ -1,8 +1,8 @@
 // The app-type extension: on the first prompt of a session in a folder whose marker has no app type, it
 // classifies the prompt, lets the user confirm or change the guess when a UI can answer, stores the
 // result in the marker and puts it on the session's model as the "x-tesparo-app-type" header.
-import type { ExtensionFactory } from "../../agent/extensions/types.js";
-import type { Model } from "../../agent/model.js";
+import type { ExtensionFactory } from "../../agent/extensions/index.js";
+import type { Model } from "../../agent/index.js";
 import { hasProjectMarker, persistProjectAppType, readProjectAppType } from "../markers.js";
 import { classifyAppType } from "./classify.js";
 import { APP_TYPE_HEADER, appTypeOptions, isAppType, type AppType, type AppTypeGuess } from "./types.js";

@@ -2,7 +2,7 @@
 // receives files becomes a cloud project of its own, with its own marker and the workspace's app type.
 import { existsSync, readdirSync } from "node:fs";
 import { isAbsolute, join, normalize, relative, resolve, sep } from "node:path";
-import type { ExtensionFactory } from "../../agent/extensions/types.js";
+import type { ExtensionFactory } from "../../agent/extensions/index.js";
 import { readManagementCredentials, type ManagementCredentials } from "../management.js";
 import { markerPath, persistProjectAppType, readProjectAppType } from "../markers.js";
 import { registerFolderAsProject } from "../resolve.js";

@@ -2,8 +2,8 @@
 import { statSync } from "node:fs";
 import { basename, isAbsolute, relative, resolve } from "node:path";
 import { Type } from "@sinclair/typebox";
-import type { ExtensionFactory, Theme } from "../../agent/extensions/types.js";
-import { textResult, type ToolDefinition } from "../../agent/tool.js";
+import type { ExtensionFactory, Theme } from "../../agent/extensions/index.js";
+import { textResult, type ToolDefinition } from "../../agent/index.js";
 import { createProject, readManagementCredentials, verifyProject, type ManagementCredentials } from "../management.js";
 import { newProjectMarker, readProjectMarker, writeProjectMarker } from "../markers.js";
 import { FALLBACK_PROJECT_NAME } from "../resolve.js";

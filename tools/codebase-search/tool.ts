@@ -3,7 +3,7 @@
 import { Type, type Static } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import type { ToolResult } from "../../base/messages.js";
-import { throwIfAborted, type AgentTool, type ToolDefinition } from "../../agent/tool.js";
+import { throwIfAborted, type AgentTool, type ToolDefinition } from "../../agent/index.js";
 import {
   allExceedText,
   budgetExhaustedText,

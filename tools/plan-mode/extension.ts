@@ -1,7 +1,7 @@
 // Plan mode: a read-only mode in which the agent explores and answers with a numbered plan; after the
 // run the user executes, stays or refines; during execution "[DONE:n]" tags complete the steps.
 // State is kept in "plan-mode" custom entries and restored when the session starts.
-import type { ExtensionAPI, ExtensionContext, ExtensionFactory } from "../../agent/extensions/types.js";
+import type { ExtensionAPI, ExtensionContext, ExtensionFactory } from "../../agent/extensions/index.js";
 import type { AgentMessage } from "../../base/messages.js";
 import { isReadOnlyCommand } from "./commands.js";
 import {

@@ -2,11 +2,11 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
-import type { ToolDefinition } from "../../agent/tool.js";
+import type { ToolDefinition } from "../../agent/index.js";
 import { localGlob } from "../glob.js";
 import type { FindOperations } from "./operations.js";
 import { runAbortable } from "./abortable.js";
-import { DEFAULT_MAX_BYTES, formatSize, truncateHead, type TruncationResult } from "../../agent/truncate.js";
+import { DEFAULT_MAX_BYTES, formatSize, truncateHead, type TruncationResult } from "../../agent/index.js";
 
 export const DEFAULT_FIND_LIMIT = 1000;
 /**

@@ -2,17 +2,11 @@
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
-import type { ToolDefinition } from "../../agent/tool.js";
+import type { ToolDefinition } from "../../agent/index.js";
 import { localSearch } from "../search.js";
 import type { GrepOperations } from "./operations.js";
 import { runAbortable } from "./abortable.js";
-import {
-  DEFAULT_MAX_BYTES,
-  formatSize,
-  truncateHead,
-  truncateLine,
-  type TruncationResult,
-} from "../../agent/truncate.js";
+import { DEFAULT_MAX_BYTES, formatSize, truncateHead, truncateLine, type TruncationResult } from "../../agent/index.js";
 
 export const DEFAULT_GREP_LIMIT = 100;
 export const GREP_MAX_LINE_CHARS = 500;

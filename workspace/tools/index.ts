@@ -3,7 +3,7 @@ export * from "./read.js";
 export * from "./grep.js";
 export * from "./find.js";
 export * from "./bash.js";
-export * from "../../agent/truncate.js";
+export * from "../../agent/index.js";
 export * from "./operations.js";
 export * from "./edit.js";
 export * from "./write.js";

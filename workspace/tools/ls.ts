@@ -3,7 +3,7 @@ import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
 import type { ToolResult } from "../../base/messages.js";
-import { throwIfAborted, type AgentTool, type ToolDefinition } from "../../agent/tool.js";
+import { throwIfAborted, type AgentTool, type ToolDefinition } from "../../agent/index.js";
 import { resolveToolPath } from "./paths.js";
 
 /** File access of the ls tool. */

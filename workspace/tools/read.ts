@@ -4,8 +4,8 @@ import { access, readFile } from "node:fs/promises";
 import path from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
 import type { ImageContent, TextContent, ToolResult } from "../../base/messages.js";
-import type { Model } from "../../agent/model.js";
-import type { ToolDefinition } from "../../agent/tool.js";
+import type { Model } from "../../agent/index.js";
+import type { ToolDefinition } from "../../agent/index.js";
 import { detectSupportedImageMimeTypeFromFile } from "../image-mime.js";
 import type { ReadOperations } from "./operations.js";
 import { runAbortable } from "./abortable.js";
@@ -17,7 +17,7 @@ import {
   formatSize,
   truncateHead,
   type TruncationResult,
-} from "../../agent/truncate.js";
+} from "../../agent/index.js";
 
 export const readSchema = Type.Object({
   path: Type.String({ description: "Path to the file to read (relative to the working directory, or absolute)" }),

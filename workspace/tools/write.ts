@@ -3,9 +3,9 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
-import { withFileMutationQueue } from "../../agent/file-mutation-queue.js";
+import { withFileMutationQueue } from "../../agent/index.js";
 import type { ToolResult } from "../../base/messages.js";
-import { throwIfAborted, type AgentTool, type ToolDefinition } from "../../agent/tool.js";
+import { throwIfAborted, type AgentTool, type ToolDefinition } from "../../agent/index.js";
 import { resolveToolPath } from "./paths.js";
 
 /** File access of the write tool. A `WorkspaceProvider` fits as it is. */
