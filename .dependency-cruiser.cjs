@@ -39,11 +39,11 @@ const forbidden = [
     name: "enter-folders-through-index",
     comment:
       "Import another top-level folder through an index.ts (its own or a sub-folder's), not a deep file. " +
-      "A lazy import() may load one module directly; test doubles may reach inside.",
+      "A lazy import() (and its typeof import() type) may load one module directly; test doubles may reach inside.",
     severity: "error",
     from: { path: "^(host|runtime|gateway|account|agent|workspace|projects|tools|cloud)/", pathNot: TEST_SUPPORT },
     to: {
-      dependencyTypesNot: ["dynamic-import"],
+      dependencyTypesNot: ["dynamic-import", "type-import"],
       path: "^(host|runtime|gateway|account|agent|workspace|projects|tools|cloud)/",
       pathNot: ["^$1/", "/index\\.ts$"],
     },

@@ -8,7 +8,7 @@ import {
   type AssistantMessage,
   type AssistantMessageEvent,
 } from "../base/messages.js";
-import { registerApiProvider, type Context, type Model, type StreamFunction, type StreamOptions } from "./model.js";
+import { type Context, type Model, type StreamFunction, type StreamOptions } from "./model.js";
 import { parseStreamingJson } from "./streaming-json.js";
 
 export const REPLAY_API = "replay";
@@ -157,9 +157,4 @@ export function createReplayStreamFunction(
     };
     return replayAssistantMessage(answer, { ...replayOptions, signal: options?.signal });
   };
-}
-
-/** Registers a replay stream function under `REPLAY_API`; the disposer removes it. */
-export function registerReplayProvider(stream: StreamFunction): () => void {
-  return registerApiProvider(REPLAY_API, stream);
 }

@@ -8,8 +8,6 @@ import { billingSnapshot } from "./billing.js";
 import { infer } from "./infer.js";
 import type { WireModelInfo } from "./wire.js";
 
-export { billingSnapshot } from "./billing.js";
-
 async function modelList(ctx: CloudContext): Promise<WireModelInfo[]> {
   const models: WireModelInfo[] = [SCRIPTED_MODEL];
   if (ctx.upstream) for (const id of await listUpstreamModels(ctx.upstream)) models.push(upstreamModelInfo(id));

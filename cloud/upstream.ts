@@ -4,7 +4,7 @@ import { WireMessageBuilder, emptyUsage } from "./builder.js";
 import type { WireAssistantMessage, WireEvent, WireInferRequest, WireModelInfo, WireUsage } from "./wire.js";
 import { toChatRequest } from "./upstream-request.js";
 
-export { toChatMessages, toChatRequest } from "./upstream-request.js";
+export { toChatMessages } from "./upstream-request.js";
 
 export interface UpstreamConfig {
   url: string;

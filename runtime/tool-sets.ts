@@ -96,10 +96,6 @@ export function registerBuiltinToolFactory(name: BuiltinToolName, factory: Built
   };
 }
 
-export function getBuiltinToolFactory(name: BuiltinToolName): BuiltinToolFactory | undefined {
-  return factories.get(name);
-}
-
 /** The named built-in tools, in the order given, for `cwd`. */
 export function createToolSet(
   names: readonly BuiltinToolName[],

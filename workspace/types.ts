@@ -100,7 +100,7 @@ export interface WorkspaceProvider {
   webFetch(url: string, options?: OperationOptions): Promise<WebFetchResult>;
 }
 
-export { WORKSPACE_OPERATIONS, type WorkspaceOperation } from "../base/workspace-protocol.js";
+export { type WorkspaceOperation } from "../base/workspace-protocol.js";
 
 /** The one operation the local provider delegates shell commands to. */
 export interface BashOperations {

@@ -10,10 +10,8 @@ export const APP_VERSION = "0.66.6";
 export const Str = Type.String({ maxLength: 32768 });
 export const Any = Type.Unknown();
 
-export type AccountOps = Pick<
-  typeof import("../../account/index.js"),
-  "authWhoAmI" | "authStartLogin" | "authPollLogin" | "authLogout" | "authAuthedGet" | "authAuthedPost"
->;
+/** The account operations, loaded lazily on the first request that needs them. */
+export type AccountOps = typeof import("../../account/host-operations.js");
 
 export interface WindowControls {
   minimize(): void;

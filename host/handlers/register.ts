@@ -5,9 +5,7 @@ import { registerChannelHandlers } from "./register-channels.js";
 import { registerFileHandlers } from "./register-files.js";
 import { registerHostHandlers } from "./register-host.js";
 
-export { APP_VERSION, type BridgeDeps, type MenuControls, type WindowControls } from "./deps.js";
-export { openTarget } from "./open-target.js";
-
+export { type BridgeDeps } from "./deps.js";
 export function registerBridgeHandlers(registry: BridgeRegistry, deps: BridgeDeps): void {
   registerHostHandlers(registry, deps);
   registerFileHandlers(registry, deps);

@@ -57,5 +57,3 @@ export function createExtractColorsToolDefinition(
     },
   };
 }
-
-export const createExtractColorsTool = createExtractColorsToolDefinition;

@@ -85,10 +85,3 @@ export function createWebFetchToolDefinition(
     },
   };
 }
-
-export const createWebSearchTool = createWebSearchToolDefinition;
-export const createWebFetchTool = createWebFetchToolDefinition;
-export const webSearchToolDefinition = createWebSearchToolDefinition();
-export const webFetchToolDefinition = createWebFetchToolDefinition();
-export const webSearchTool = webSearchToolDefinition;
-export const webFetchTool = webFetchToolDefinition;

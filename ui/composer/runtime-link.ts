@@ -134,11 +134,6 @@ export function onRuntimeMessage(listener: (message: RuntimeMessage) => void): (
   return () => listeners.delete(listener);
 }
 
-/** For tests and the surfaces' own wiring: feed a message as if the client had received it. */
-export function injectRuntimeMessage(message: RuntimeMessage): void {
-  receive(message);
-}
-
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -65,13 +65,6 @@ export interface PopupEntry {
   description: string;
 }
 
-export interface RuntimeCommandInfo {
-  name: string;
-  description?: string;
-  source?: string;
-  sourceInfo?: unknown;
-}
-
 export interface SlashLists {
   popup: PopupEntry[];
   promptCommandNames: Set<string>;

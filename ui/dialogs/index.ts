@@ -14,9 +14,7 @@ import { screenOperations } from "./screen.js";
 import { textPrompt } from "./text-prompt.js";
 import "./dialogs.css";
 
-export { extensionDialogsEnabled, EXTENSION_DIALOGS_KEY } from "./enabled.js";
-export { cancelOpenDialogs, openDialogCount } from "./modal.js";
-export { runRequest, promptText, type DialogOperations, type ExtensionUiRequest } from "./requests.js";
+export { type DialogOperations, type ExtensionUiRequest } from "./requests.js";
 
 export const pageOperations: DialogOperations = {
   choose: (spec) => choicePrompt(spec),

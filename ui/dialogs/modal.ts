@@ -17,10 +17,6 @@ export function cancelOpenDialogs(): void {
   for (const modal of [...open]) modal.close(null);
 }
 
-export function openDialogCount(): number {
-  return open.size;
-}
-
 export interface ModalOptions {
   title: string;
   className?: string;

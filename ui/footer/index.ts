@@ -4,8 +4,6 @@ import { icon } from "../icons.js";
 import { currentModelParts } from "../shell/state.js";
 import { planSlot, type BillingSnapshot } from "./format.js";
 
-export { formatCredits, formatShort, planSlot, subscriptionStatus, type BillingSnapshot } from "./format.js";
-
 const SLOTS = ["tokens", "cost", "context", "plan", "branch"] as const;
 
 function slot(name: string): HTMLElement | null {

@@ -4,14 +4,13 @@ import { deriveManagementUrl, toHttpScheme } from "../../base/urls.js";
 import type { RuntimeResponse } from "../../base/runtime-protocol.js";
 import { bridge } from "../bridge.js";
 import { errorMessage, isDebug, log, logError } from "../dom.js";
-import { ConnectAuthError, RuntimeClient, type RuntimeMessage } from "./client.js";
+import { ConnectAuthError, RuntimeClient } from "./client.js";
 import { ReconnectStrategy } from "./reconnect.js";
 import { connection, setRuntimeReady } from "./state.js";
 import { retryLabel, setConnectionLabel, setConnectionStatus } from "./status.js";
 import { RuntimeTransport } from "./transport.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
-import { renderFooterStats } from "../footer/index.js";
 import { forcedSignOut } from "../account/forced.js";
 import { routeRuntimeEvent, onRuntimeDisconnect, onPromptFailed } from "./routes.js";
 import { applyState } from "../shell/apply-state.js";
@@ -305,11 +304,4 @@ export function routeResponse(response: RuntimeResponse): void {
     default:
       if (!response.success && response.error) showToast(response.error, "error");
   }
-}
-
-/** Passes footer stats of a state message on to the footer. */
-export function footerFromMessage(message: RuntimeMessage): void {
-  const state = message.state as Record<string, unknown> | undefined;
-  const stats = (message.footerStats ?? state?.footerStats) as Record<string, unknown> | undefined;
-  if (stats) renderFooterStats(stats);
 }

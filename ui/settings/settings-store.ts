@@ -13,7 +13,7 @@ export interface UiSettings {
 export const SETTINGS_KEY = "tesparo-settings";
 export const DEFAULT_FONT_SIZE = 13;
 
-let defaultBackendUrl = "";
+const defaultBackendUrl = "";
 
 export function defaultSettings(): UiSettings {
   return {
@@ -25,11 +25,6 @@ export function defaultSettings(): UiSettings {
     autoCompaction: true,
     autoRetry: false,
   };
-}
-
-/** The core API base URL that the Backend URL setting defaults to. */
-export function setDefaultBackendUrl(url: string): void {
-  defaultBackendUrl = url;
 }
 
 const listeners = new Set<(settings: UiSettings) => void>();
@@ -77,12 +72,6 @@ export function saveSettings(settings: UiSettings): void {
       console.error("[Tesparo] settings listener failed:", error);
     }
   }
-}
-
-export function updateSettings(patch: Partial<UiSettings>): UiSettings {
-  const next = { ...getSettings(), ...patch };
-  saveSettings(next);
-  return next;
 }
 
 export function onSettingsChange(listener: (settings: UiSettings) => void): () => void {

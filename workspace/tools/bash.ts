@@ -1,5 +1,5 @@
 // The "bash" tool: runs one command in the working directory, streams its output, caps what the model sees.
-import { Type, type Static } from "@sinclair/typebox";
+import { Type } from "@sinclair/typebox";
 import { OperationAbortedError, type ToolDefinition } from "../../agent/index.js";
 import { createLocalBashOperations } from "../bash-operations.js";
 import type { BashToolOperations } from "./operations.js";
@@ -10,8 +10,6 @@ export const bashSchema = Type.Object({
   command: Type.String({ description: "Bash command to execute" }),
   timeout: Type.Optional(Type.Number({ description: "Timeout in seconds (optional, no default timeout)" })),
 });
-
-export type BashToolInput = Static<typeof bashSchema>;
 
 export interface BashToolDetails {
   exitCode?: number | null;

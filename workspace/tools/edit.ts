@@ -6,7 +6,7 @@ import { Type, type Static } from "@sinclair/typebox";
 import { createTwoFilesPatch, FILE_HEADERS_ONLY } from "diff";
 import { withFileMutationQueue } from "../../agent/index.js";
 import type { ToolResult } from "../../base/messages.js";
-import { throwIfAborted, type AgentTool, type ToolDefinition } from "../../agent/index.js";
+import { throwIfAborted, type ToolDefinition } from "../../agent/index.js";
 import { applyEdits, decodeFile, encodeFile, firstChangedLine, type TextEdit } from "./edit-text.js";
 import { resolveToolPath, toText } from "./paths.js";
 

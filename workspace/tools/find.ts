@@ -1,7 +1,7 @@
 // The "find" tool: fd-backed file-name search by glob pattern.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { Type, type Static } from "@sinclair/typebox";
+import { Type } from "@sinclair/typebox";
 import type { ToolDefinition } from "../../agent/index.js";
 import { localGlob } from "../glob.js";
 import type { FindOperations } from "./operations.js";
@@ -20,8 +20,6 @@ export const findSchema = Type.Object({
   path: Type.Optional(Type.String({ description: "Directory to search in (default: current directory)" })),
   limit: Type.Optional(Type.Number({ description: `Maximum number of results (default: ${DEFAULT_FIND_LIMIT})` })),
 });
-
-export type FindToolInput = Static<typeof findSchema>;
 
 export interface FindToolDetails {
   resultCount: number;

@@ -1,7 +1,7 @@
 // The "grep" tool: ripgrep-backed content search with optional context lines and capped output.
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { Type, type Static } from "@sinclair/typebox";
+import { Type } from "@sinclair/typebox";
 import type { ToolDefinition } from "../../agent/index.js";
 import { localSearch } from "../search.js";
 import type { GrepOperations } from "./operations.js";
@@ -24,8 +24,6 @@ export const grepSchema = Type.Object({
   ),
   limit: Type.Optional(Type.Number({ description: "Maximum number of matches to return (default: 100)" })),
 });
-
-export type GrepToolInput = Static<typeof grepSchema>;
 
 export interface GrepToolDetails {
   matchCount: number;

@@ -2,7 +2,7 @@
 import { constants } from "node:fs";
 import { access, readFile } from "node:fs/promises";
 import path from "node:path";
-import { Type, type Static } from "@sinclair/typebox";
+import { Type } from "@sinclair/typebox";
 import type { ImageContent, TextContent, ToolResult } from "../../base/messages.js";
 import type { Model } from "../../agent/index.js";
 import type { ToolDefinition } from "../../agent/index.js";
@@ -24,8 +24,6 @@ export const readSchema = Type.Object({
   offset: Type.Optional(Type.Number({ description: "Line number to start reading from (1-based)" })),
   limit: Type.Optional(Type.Number({ description: "Maximum number of lines to read" })),
 });
-
-export type ReadToolInput = Static<typeof readSchema>;
 
 export interface ReadToolDetails {
   truncation?: TruncationResult;

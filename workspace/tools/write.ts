@@ -2,10 +2,10 @@
 // file or overwrote an existing one.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { Type, type Static } from "@sinclair/typebox";
+import { Type } from "@sinclair/typebox";
 import { withFileMutationQueue } from "../../agent/index.js";
 import type { ToolResult } from "../../base/messages.js";
-import { throwIfAborted, type AgentTool, type ToolDefinition } from "../../agent/index.js";
+import { throwIfAborted, type ToolDefinition } from "../../agent/index.js";
 import { resolveToolPath } from "./paths.js";
 
 /** File access of the write tool. A `WorkspaceProvider` fits as it is. */
@@ -31,8 +31,6 @@ const writeSchema = Type.Object({
   path: Type.String({ description: "Path of the file to write (relative to the working directory, or absolute)" }),
   content: Type.String({ description: "The complete new content of the file" }),
 });
-
-export type WriteToolInput = Static<typeof writeSchema>;
 
 export const localWriteOperations: WriteOperations = {
   writeFile: (path, content) => writeFile(path, content, "utf8"),
