@@ -1,9 +1,7 @@
 // The message language between the UI and the agent runtime: commands, responses, events and the
-// session state record. Types only, plus channel names: the UI imports this module.
+// session state record. It travels on the bridge channels "runtime:to-main" and "runtime:from-main"
+// (SEND_CHANNELS.runtimeToMain and EVENT_CHANNELS.runtimeFromMain in bridge-protocol.ts).
 import type { AgentEvent, AgentMessage } from "./messages.js";
-
-export const RUNTIME_TO_MAIN = "runtime:to-main";
-export const RUNTIME_FROM_MAIN = "runtime:from-main";
 
 export interface ConnectCapabilities {
   clientType?: string;

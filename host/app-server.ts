@@ -1,4 +1,5 @@
 // The app's loopback HTTP server: the UI page with its bridge script, and the /bridge WebSocket.
+import { EVENT_CHANNELS, REQUEST_CHANNELS, SEND_CHANNELS } from "../base/bridge-protocol.js";
 import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -69,7 +70,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   let host = "";
   let origin = "";
   const policy = () => appPagePolicy(origin, options.previewOrigin);
-  const bridgeOptions = JSON.stringify({ devMode: options.context.devMode, testHooks: !!options.testHooks });
+  const bridgeOptions = JSON.stringify({
+    devMode: options.context.devMode,
+    testHooks: !!options.testHooks,
+    channels: { request: REQUEST_CHANNELS, send: SEND_CHANNELS, event: EVENT_CHANNELS },
+  });
 
   const endpoint = createBridgeEndpoint({
     registry: options.registry,

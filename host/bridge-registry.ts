@@ -1,6 +1,7 @@
 // Channel table of the bridge: every request and one-way message with the schema of its arguments.
 import type { TSchema } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
+import type { RequestChannel, SendChannel } from "../base/bridge-protocol.js";
 
 export interface ChannelDef {
   /** Schema of each positional argument; positions at or past `required` may be absent. */
@@ -31,12 +32,12 @@ export class BridgeRegistry {
   private readonly requests = new Map<string, ChannelDef>();
   private readonly sends = new Map<string, ChannelDef>();
 
-  request(channel: string, def: ChannelDef): void {
+  request(channel: RequestChannel, def: ChannelDef): void {
     if (this.requests.has(channel)) throw new Error(`Channel registered twice: ${channel}`);
     this.requests.set(channel, def);
   }
 
-  send(channel: string, def: ChannelDef): void {
+  send(channel: SendChannel, def: ChannelDef): void {
     if (this.sends.has(channel)) throw new Error(`Channel registered twice: ${channel}`);
     this.sends.set(channel, def);
   }

@@ -1,4 +1,5 @@
 // Folder, file and yes/no dialogs: the native helper when there is one, else drawn by the page.
+import { EVENT_CHANNELS } from "../base/bridge-protocol.js";
 import { randomUUID } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
@@ -33,7 +34,7 @@ export function createDialogs(context: HostContext, native: DialogBackend | unde
   const inPage = (request: DialogRequest): Promise<string | boolean | null> =>
     new Promise((resolveAnswer) => {
       pending.set(request.id, { kind: request.kind, resolve: resolveAnswer });
-      if (!context.emit("shell:dialog-request", request)) {
+      if (!context.emit(EVENT_CHANNELS.shellDialogRequest, request)) {
         pending.delete(request.id);
         resolveAnswer(request.kind === "confirm" ? false : null);
       }

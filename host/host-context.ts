@@ -1,6 +1,6 @@
 // Per-process host state, the window message channel and the receivers of one-way page messages.
 import { backendBaseUrl, defaultHostConfig, type HostConfig } from "./config.js";
-import type { EventChannel } from "../base/bridge-protocol.js";
+import type { EventChannel, SendChannel } from "../base/bridge-protocol.js";
 
 export interface WorkspaceRequestServerLike {
   handle(message: unknown): boolean;
@@ -15,9 +15,9 @@ export interface GatewayStartHostLike {
   getConfig(): HostConfig;
   readCredentials(): { token: string } | undefined;
   backendBaseUrl(): string;
-  sendToWindow(channel: string, text: string): void;
-  removeReceivers(channel: string): void;
-  onReceive(channel: string, cb: (text: string) => void): void;
+  sendToWindow(channel: EventChannel, text: string): void;
+  removeReceivers(channel: SendChannel): void;
+  onReceive(channel: SendChannel, cb: (text: string) => void): void;
 }
 
 /** Delivers host → page messages; absent when no window is connected. */
@@ -61,12 +61,12 @@ export class HostContext implements GatewayStartHostLike {
   }
 
   /** Sends to the main window; dropped (false) when there is none. */
-  emit(channel: EventChannel | string, payload: unknown): boolean {
+  emit(channel: EventChannel, payload: unknown): boolean {
     return this.windowSender ? this.windowSender(channel, payload) : false;
   }
 
   /** Hands a one-way page message to its receivers; false when nobody listens. */
-  deliver(channel: string, payload: unknown): boolean {
+  deliver(channel: SendChannel, payload: unknown): boolean {
     const set = this.receivers.get(channel);
     if (!set || set.size === 0) return false;
     for (const cb of [...set]) {
@@ -79,7 +79,7 @@ export class HostContext implements GatewayStartHostLike {
     return true;
   }
 
-  addReceiver(channel: string, cb: (payload: unknown) => void): () => void {
+  addReceiver(channel: SendChannel, cb: (payload: unknown) => void): () => void {
     let set = this.receivers.get(channel);
     if (!set) this.receivers.set(channel, (set = new Set()));
     set.add(cb);
@@ -106,13 +106,13 @@ export class HostContext implements GatewayStartHostLike {
   backendBaseUrl(): string {
     return backendBaseUrl(this.config);
   }
-  sendToWindow(channel: string, text: string): void {
+  sendToWindow(channel: EventChannel, text: string): void {
     this.emit(channel, text);
   }
-  removeReceivers(channel: string): void {
+  removeReceivers(channel: SendChannel): void {
     this.receivers.delete(channel);
   }
-  onReceive(channel: string, cb: (text: string) => void): void {
+  onReceive(channel: SendChannel, cb: (text: string) => void): void {
     this.addReceiver(channel, (payload) => {
       if (typeof payload === "string") cb(payload);
     });

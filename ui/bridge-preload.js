@@ -4,6 +4,11 @@
 (function () {
   "use strict";
   var OPTIONS = /*__TESPARO_BRIDGE_OPTIONS__*/ {};
+  // Channel names come from the host's channel table (base/bridge-protocol.ts), filled in above.
+  var CHANNELS = OPTIONS.channels || { request: {}, send: {}, event: {} };
+  var R = CHANNELS.request;
+  var S = CHANNELS.send;
+  var E = CHANNELS.event;
   var SECRET_KEY = "tesparoBridgeSecret";
 
   function readSecret() {
@@ -74,7 +79,7 @@
       connected = true;
       retryMs = 150;
       // The colour scheme goes first, so even a "get-theme" queued before the connection sees it.
-      ws.send(JSON.stringify({ type: "send", channel: "shell:report-theme", args: [currentTheme()] }));
+      ws.send(JSON.stringify({ type: "send", channel: S.shellReportTheme, args: [currentTheme()] }));
       flush();
       notifyConnection(true);
     };
@@ -113,7 +118,7 @@
   function dispatch(channel, payload) {
     var set = listeners.get(channel);
     if (!set || set.size === 0) {
-      if (channel === "shell:dialog-request") showFallbackDialog(payload);
+      if (channel === E.shellDialogRequest) showFallbackDialog(payload);
       return;
     }
     set.forEach(function (cb) {
@@ -178,7 +183,7 @@
   }
   if (darkQuery && darkQuery.addEventListener) {
     darkQuery.addEventListener("change", function () {
-      send("shell:report-theme", currentTheme());
+      send(S.shellReportTheme, currentTheme());
     });
   }
 
@@ -188,7 +193,7 @@
     if (window.outerWidth >= 700 && window.outerHeight >= 500) return;
     clearTimeout(resizeTimer);
     resizeTimer = setTimeout(function () {
-      if (connected) send("shell:window-resized");
+      if (connected) send(S.shellWindowResized);
     }, 100);
   });
 
@@ -213,7 +218,7 @@
     if (!req || typeof req.id !== "string") return;
     var answer = function (value) {
       overlay.remove();
-      send("shell:dialog-answer", { id: req.id, value: value });
+      send(S.shellDialogAnswer, { id: req.id, value: value });
     };
     var overlay = document.createElement("div");
     overlay.setAttribute("data-tesparo-dialog", req.kind);
@@ -270,7 +275,7 @@
       box.appendChild(list);
       var selectedFile = null;
       var load = function (path) {
-        invoke("shell:list-directory", path).then(function (listing) {
+        invoke(R.shellListDirectory, path).then(function (listing) {
           pathInput.value = listing.path;
           selectedFile = null;
           list.textContent = "";
@@ -330,61 +335,61 @@
   }
 
   var bridge = {
-    startBackend: request("start-backend"),
-    getBackendUrl: request("get-backend-url"),
-    resolveProject: request("resolve-project"),
-    listFiles: request("list-files"),
-    readWorkspaceFile: request("read-workspace-file"),
-    writeWorkspaceFile: request("write-workspace-file"),
-    getWorkspaceFileUrl: request("get-workspace-file-url"),
-    openFolderDialog: request("open-folder-dialog"),
-    openFileExternal: request("open-file-external"),
-    openInVSCode: request("open-in-vscode"),
-    showConfirm: request("show-confirm"),
-    gitRun: request("git:run"),
-    readTextFile: request("fs:readText"),
-    openFileDialog: request("dialog:openFile"),
-    getPlatform: request("get-platform"),
-    getVersion: request("get-version"),
-    getDefaultCwd: request("get-default-cwd"),
-    getTheme: request("get-theme"),
-    getConfig: request("get-config"),
-    setGatewayModel: request("set-gateway-model"),
-    isGatewayReady: request("is-gateway-ready"),
-    isGatewayAuthRejected: request("is-gateway-auth-rejected"),
-    getLaunchWorkspace: request("get-launch-workspace"),
+    startBackend: request(R.startBackend),
+    getBackendUrl: request(R.getBackendUrl),
+    resolveProject: request(R.resolveProject),
+    listFiles: request(R.listFiles),
+    readWorkspaceFile: request(R.readWorkspaceFile),
+    writeWorkspaceFile: request(R.writeWorkspaceFile),
+    getWorkspaceFileUrl: request(R.getWorkspaceFileUrl),
+    openFolderDialog: request(R.openFolderDialog),
+    openFileExternal: request(R.openFileExternal),
+    openInVSCode: request(R.openInVSCode),
+    showConfirm: request(R.showConfirm),
+    gitRun: request(R.gitRun),
+    readTextFile: request(R.readTextFile),
+    openFileDialog: request(R.openFileDialog),
+    getPlatform: request(R.getPlatform),
+    getVersion: request(R.getVersion),
+    getDefaultCwd: request(R.getDefaultCwd),
+    getTheme: request(R.getTheme),
+    getConfig: request(R.getConfig),
+    setGatewayModel: request(R.setGatewayModel),
+    isGatewayReady: request(R.isGatewayReady),
+    isGatewayAuthRejected: request(R.isGatewayAuthRejected),
+    getLaunchWorkspace: request(R.getLaunchWorkspace),
     auth: Object.freeze({
-      whoami: request("auth:whoami"),
-      startLogin: request("auth:start-login"),
-      pollLogin: request("auth:poll-login"),
-      logout: request("auth:logout"),
-      authedGet: request("auth:authed-get"),
-      authedPost: request("auth:authed-post"),
-      onAuthChanged: subscribe("auth-changed"),
+      whoami: request(R.authWhoami),
+      startLogin: request(R.authStartLogin),
+      pollLogin: request(R.authPollLogin),
+      logout: request(R.authLogout),
+      authedGet: request(R.authAuthedGet),
+      authedPost: request(R.authAuthedPost),
+      onAuthChanged: subscribe(E.authChanged),
     }),
     runtime: Object.freeze({
-      toMain: oneWay("runtime:to-main"),
-      onFromMain: subscribe("runtime:from-main"),
+      toMain: oneWay(S.runtimeToMain),
+      onFromMain: subscribe(E.runtimeFromMain),
     }),
     workspace: Object.freeze({
-      setRoot: oneWay("workspace:set-root"),
-      toMain: oneWay("workspace:to-main"),
-      onFromMain: subscribe("workspace:from-main"),
+      setRoot: oneWay(S.workspaceSetRoot),
+      toMain: oneWay(S.workspaceToMain),
+      onFromMain: subscribe(E.workspaceFromMain),
     }),
-    minimize: oneWay("window-minimize"),
-    maximize: oneWay("window-maximize"),
-    close: oneWay("window-close"),
-    updateRecentWorkspaces: oneWay("update-recent-workspaces"),
-    onMenuAction: subscribe("menu-action"),
-    onWorkspaceChanged: subscribe("workspace-changed"),
-    onOpenRecent: subscribe("open-recent"),
+    minimize: oneWay(S.minimize),
+    maximize: oneWay(S.maximize),
+    close: oneWay(S.close),
+    updateRecentWorkspaces: oneWay(S.updateRecentWorkspaces),
+    onMenuAction: subscribe(E.menuAction),
+    onWorkspaceChanged: subscribe(E.workspaceChanged),
+    onOpenRecent: subscribe(E.openRecent),
     shell: Object.freeze({
-      getMenu: request("shell:get-menu"),
-      onMenuChanged: subscribe("shell:menu-changed"),
-      chooseMenuItem: oneWay("shell:menu-choose"),
-      onDialogRequest: subscribe("shell:dialog-request"),
-      answerDialog: oneWay("shell:dialog-answer"),
-      listDirectory: request("shell:list-directory"),
+      getMenu: request(R.shellGetMenu),
+      onMenuChanged: subscribe(E.shellMenuChanged),
+      chooseMenuItem: oneWay(S.shellMenuChoose),
+      onDialogRequest: subscribe(E.shellDialogRequest),
+      answerDialog: oneWay(S.shellDialogAnswer),
+      listDirectory: request(R.shellListDirectory),
       onConnectionChanged: function (callback) {
         connectionListeners.add(callback);
         return function () {
