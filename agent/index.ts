@@ -2,14 +2,35 @@
 export { AgentSession, type SessionRuntimeMessage } from "./agent-session.js";
 export { type FailedAnswerHumanizer } from "./agent-loop-types.js";
 export { type BashRunOperations } from "./session-bash.js";
-export { type Context, errorAssistantMessage, type Model, registerApiProvider, type StreamFunction, type StreamOptions, type ThinkingLevel } from "./model.js";
+export {
+  type Context,
+  errorAssistantMessage,
+  type Model,
+  registerApiProvider,
+  type StreamFunction,
+  type StreamOptions,
+  type ThinkingLevel,
+} from "./model.js";
 export { buildSystemPrompt, type ContextFile } from "./prompt/system-prompt.js";
 export { DEFAULT_RETRY_SETTINGS, type RetrySettings } from "./session-retry.js";
 export { isThinkingLevel } from "./session-thinking.js";
-export { type AgentTool, type ExtensionContext, OperationAbortedError, textResult, throwIfAborted, type ToolDefinition, type ToolUpdateCallback } from "./tool.js";
+export {
+  type AgentTool,
+  type ExtensionContext,
+  OperationAbortedError,
+  textResult,
+  throwIfAborted,
+  type ToolDefinition,
+  type ToolUpdateCallback,
+} from "./tool.js";
 export { getAgentDir } from "./services/agent-dir.js";
 export { AuthStorage } from "./services/auth-storage.js";
-export { DEFAULT_CONTEXT_WINDOW, DEFAULT_MAX_TOKENS, ModelRegistry, type ProviderModelConfig } from "./services/model-registry.js";
+export {
+  DEFAULT_CONTEXT_WINDOW,
+  DEFAULT_MAX_TOKENS,
+  ModelRegistry,
+  type ProviderModelConfig,
+} from "./services/model-registry.js";
 export { DefaultResourceLoader } from "./services/resource-loader.js";
 export { SessionManager } from "./services/session-manager.js";
 export { SettingsManager } from "./services/settings-manager.js";
