@@ -1,4 +1,5 @@
 // Streaming one model answer into the conversation and publishing it as message events.
+import { errorText } from "../base/errors.js";
 import type { AgentContext, AgentEventPublisher, AgentLoopConfig } from "./agent-loop-types.js";
 import { LOOP_CONFIG_KEYS } from "./agent-loop-types.js";
 import type { AgentEvent, AssistantMessage, AssistantMessageEvent } from "../base/messages.js";
@@ -24,11 +25,6 @@ export async function safePublish(publish: AgentEventPublisher, event: AgentEven
 export function copyAssistant(message: AssistantMessage): AssistantMessage {
   const content = Array.isArray(message.content) ? message.content : [];
   return { ...message, content: content.map((block) => (block ? { ...block } : block)) };
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return typeof error === "string" ? error : String(error);
 }
 
 /** The model-call options: every configuration field the loop does not use itself, plus key and signal. */

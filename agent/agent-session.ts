@@ -1,5 +1,6 @@
 // The agent session: runs prompts through the agent loop, queues what arrives meanwhile, keeps every
 // entry in the session file, retries transient model failures, compacts long conversations.
+import { errorText } from "../base/errors.js";
 import { writeFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { runAgentLoop, type AgentLoopConfig } from "./agent-loop.js";
@@ -395,7 +396,7 @@ export class AgentSession {
           await this.setModel(model);
           return { success: true };
         } catch (error) {
-          return { success: false, error: error instanceof Error ? error.message : String(error) };
+          return { success: false, error: errorText(error) };
         }
       },
       getThinkingLevel: () => this.thinkingLevel,
@@ -669,7 +670,7 @@ export class AgentSession {
     } catch (error) {
       this.emitRuntime({
         type: "compaction_end",
-        errorMessage: error instanceof Error ? error.message : String(error),
+        errorMessage: errorText(error),
       });
       throw error;
     } finally {

@@ -1,5 +1,6 @@
 // The contract of `window.tesparo`: channel names, argument and answer shapes, and the wire envelopes
 // carried over the /bridge WebSocket. Types and constants only, so the UI can `import type` it.
+import type { WorkspaceInboundMessage, WorkspaceOutboundMessage } from "./workspace-protocol.js";
 
 // ---------------------------------------------------------------------------------------------
 // Channel names
@@ -172,13 +173,6 @@ export interface AuthChanged {
   user: AccountUser | null;
 }
 
-/** A workspace request-protocol message (JSON object with a `type`), relayed unchanged. */
-export interface WorkspaceMessage {
-  type: string;
-  id?: string;
-  [key: string]: unknown;
-}
-
 export type MenuActionName = "newProject" | "pickModel";
 
 /** One application-menu entry as data; the page draws it and reports clicks by `id` on "shell:menu-choose". */
@@ -278,8 +272,10 @@ export interface TesparoBridge {
 
   workspace: {
     setRoot(folder: string): void;
-    toMain(message: WorkspaceMessage): void;
-    onFromMain(callback: (message: WorkspaceMessage) => void): Unsubscribe;
+    /** A request or abort of the runtime, relayed unchanged to the host's workspace server. */
+    toMain(message: WorkspaceInboundMessage): void;
+    /** The server's stream chunks and responses, relayed unchanged back to the runtime. */
+    onFromMain(callback: (message: WorkspaceOutboundMessage) => void): Unsubscribe;
   };
 
   minimize(): void;

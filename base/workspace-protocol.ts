@@ -133,9 +133,6 @@ export const WorkspaceInboundSchema = Type.Union([WorkspaceRequestSchema, Worksp
 export const WorkspaceOutboundSchema = Type.Union([WorkspaceStreamSchema, WorkspaceResponseSchema]);
 
 export type WorkspaceRequestMessage = Static<typeof WorkspaceRequestSchema>;
-export type WorkspaceAbortMessage = Static<typeof WorkspaceAbortSchema>;
-export type WorkspaceStreamMessage = Static<typeof WorkspaceStreamSchema>;
-export type WorkspaceResponseMessage = Static<typeof WorkspaceResponseSchema>;
 export type WorkspaceInboundMessage = Static<typeof WorkspaceInboundSchema>;
 export type WorkspaceOutboundMessage = Static<typeof WorkspaceOutboundSchema>;
 

@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
 import { WebSocketServer, type WebSocket } from "ws";
-import { BRIDGE_PATH, type HostEnvelope } from "../base/bridge-protocol.js";
+import { BRIDGE_PATH, type ClientEnvelope, type HostEnvelope } from "../base/bridge-protocol.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { HostContext } from "./host-context.js";
 import { secretsEqual } from "./secret.js";
@@ -24,6 +24,12 @@ const SendEnvelope = Type.Object(
   { type: Type.Literal("send"), channel: ChannelName, args: Args },
   { additionalProperties: false },
 );
+const ClientEnvelopeSchema = Type.Union([InvokeEnvelope, SendEnvelope]);
+
+/** The page's envelope when it is one (schema-checked), else undefined. */
+function readEnvelope(parsed: unknown): ClientEnvelope | undefined {
+  return Value.Check(ClientEnvelopeSchema, parsed) ? parsed : undefined;
+}
 
 /** Largest envelope accepted from the page (a whole file written from the editor fits). */
 export const MAX_ENVELOPE_BYTES = 64 * 1024 * 1024;
@@ -76,18 +82,22 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
       log("[tesparo-bridge] dropped an envelope that is not JSON");
       return;
     }
-    if (Value.Check(InvokeEnvelope, parsed)) {
-      void registry.invoke(parsed.channel, parsed.args).then((outcome) => {
-        if (outcome.ok) post(ws, { type: "answer", id: parsed.id, ok: true, value: outcome.value });
-        else post(ws, { type: "answer", id: parsed.id, ok: false, error: outcome.error });
+    const envelope = readEnvelope(parsed);
+    if (!envelope) {
+      log("[tesparo-bridge] dropped a malformed envelope");
+      return;
+    }
+    if (envelope.type === "invoke") {
+      const { id } = envelope;
+      void registry.invoke(envelope.channel, envelope.args).then((outcome) => {
+        if (outcome.ok) post(ws, { type: "answer", id, ok: true, value: outcome.value });
+        else post(ws, { type: "answer", id, ok: false, error: outcome.error });
       });
       return;
     }
-    if (Value.Check(SendEnvelope, parsed)) {
-      if (!registry.deliver(parsed.channel, parsed.args)) log(`[tesparo-bridge] refused message on ${parsed.channel}`);
-      return;
+    if (!registry.deliver(envelope.channel, envelope.args)) {
+      log(`[tesparo-bridge] refused message on ${envelope.channel}`);
     }
-    log("[tesparo-bridge] dropped a malformed envelope");
   };
 
   const accept = (ws: WebSocket): void => {

@@ -1,4 +1,5 @@
 // Channel table of the bridge: every request and one-way message with the schema of its arguments.
+import { errorText } from "../base/errors.js";
 import type { TSchema } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
 import type { RequestChannel, SendChannel } from "../base/bridge-protocol.js";
@@ -20,12 +21,6 @@ function argsMatch(def: ChannelDef, args: unknown[]): boolean {
     if (!Value.Check(def.params[i], args[i])) return false;
   }
   return true;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  return "Request failed";
 }
 
 export class BridgeRegistry {
@@ -59,7 +54,7 @@ export class BridgeRegistry {
       const value = await (def.handler as (...a: unknown[]) => unknown)(...args);
       return { ok: true, value: value === undefined ? null : value };
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return { ok: false, error: errorText(error, "Request failed") };
     }
   }
 
@@ -78,5 +73,5 @@ export class BridgeRegistry {
 }
 
 function logFailure(channel: string, error: unknown): void {
-  process.stderr.write(`[tesparo-host] ${channel} failed: ${errorText(error)}\n`);
+  process.stderr.write(`[tesparo-host] ${channel} failed: ${errorText(error, "Request failed")}\n`);
 }

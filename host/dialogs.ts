@@ -1,4 +1,5 @@
 // Folder, file and yes/no dialogs: the native helper when there is one, else drawn by the page.
+import { errorText } from "../base/errors.js";
 import { EVENT_CHANNELS } from "../base/bridge-protocol.js";
 import { randomUUID } from "node:crypto";
 import { readdir } from "node:fs/promises";
@@ -95,6 +96,6 @@ export async function listDirectory(path: string): Promise<DirectoryListing> {
         .slice(0, 2000),
     };
   } catch (error) {
-    return { path: absolute, parent, entries: [], error: error instanceof Error ? error.message : String(error) };
+    return { path: absolute, parent, entries: [], error: errorText(error) };
   }
 }

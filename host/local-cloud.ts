@@ -1,4 +1,5 @@
 // Starting the local cloud in this process and pointing every address rule of the host at it.
+import { errorText } from "../base/errors.js";
 import { LOCAL_CLOUD_PORT, tesparoHomeDir } from "../base/home.js";
 
 export { LOCAL_CLOUD_PORT };
@@ -36,7 +37,7 @@ export async function startLocalCloud(
       cloud = await createLocalCloud({ ...options, port: 0 });
     }
   } catch (error) {
-    throw new Error(`could not start the local cloud: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`could not start the local cloud: ${errorText(error)}`);
   }
   env.TESPARO_BACKEND_URL = cloud.coreUrl;
   env.TESPARO_MGMT_URL = cloud.mgmtUrl;

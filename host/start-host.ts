@@ -1,4 +1,5 @@
 // The host's start sequence: configuration, servers, bridge handlers, window, gateway readiness, shutdown.
+import { errorText } from "../base/errors.js";
 import { EVENT_CHANNELS } from "../base/bridge-protocol.js";
 import { logBillingIncidents } from "../gateway/index.js";
 import { readCredentials } from "../account/index.js";
@@ -136,8 +137,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     const folder = await dialogs.chooseFolder("Open Workspace");
     if (folder) context.emit(EVENT_CHANNELS.workspaceChanged, folder);
   };
-  const windowFailed = (error: unknown) =>
-    log(`[tesparo-window] ${error instanceof Error ? error.message : String(error)}`);
+  const windowFailed = (error: unknown) => log(`[tesparo-window] ${errorText(error)}`);
   const controls = {
     minimize: () => void windows.current()?.minimize().catch(windowFailed),
     toggleMaximize: () => void windows.current()?.toggleMaximize().catch(windowFailed),

@@ -1,4 +1,5 @@
 // Building an agent session: tools on the workspace, the system prompt, restored conversation and settings.
+import { errorText } from "../base/errors.js";
 import type { ToolSetOptions } from "./tool-sets.js";
 import { createAllTools, BUILTIN_TOOL_NAMES } from "./tool-sets.js";
 import { AgentSession } from "../agent/index.js";
@@ -170,7 +171,7 @@ async function bindExtensions(
       }
       options.modelRegistry.registerProvider(pending.name, pending.config);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       diagnostics.push({
         type: "error",
         message: `Extension "${pending.extensionPath}" error: ${message}`,

@@ -1,11 +1,14 @@
 // The local runtime adapter: parses commands from the UI, answers those it owns, forwards the rest
 // to the current session, and turns the session's events into protocol messages.
+import { errorCode, errorText } from "../base/errors.js";
 import type { AgentEvent, AgentMessage } from "../base/messages.js";
 import {
+  RUNTIME_ERROR_CODES,
   NOT_CONNECTED,
   UNSUPPORTED_COMMAND_PREFIX,
   type ConnectCapabilities,
   type IncomingCommand,
+  type RuntimeErrorCode,
   type RuntimeModelRecord,
   type RuntimeOutgoingMessage,
   type SessionState,
@@ -54,10 +57,13 @@ export interface Runtime {
   close(): void;
 }
 
-type Extra = { data?: unknown; error?: string };
+type Extra = { data?: unknown; error?: string; code?: RuntimeErrorCode };
 
-function errorText(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
+const CODES: ReadonlySet<string> = new Set(Object.values(RUNTIME_ERROR_CODES));
+
+/** A thrown error's code when it is one of the protocol's failure codes. */
+function knownCode(code: string | undefined): RuntimeErrorCode | undefined {
+  return code !== undefined && CODES.has(code) ? (code as RuntimeErrorCode) : undefined;
 }
 
 function workspaceOf(capabilities: ConnectCapabilities | undefined): string {
@@ -124,6 +130,7 @@ export class LocalRuntimeAdapter implements Runtime {
     const response: Record<string, unknown> = { id: command.id, type: "response", command: command.type, success };
     if (extra && "data" in extra) response.data = extra.data;
     if (extra && "error" in extra) response.error = extra.error;
+    if (extra?.code) response.code = extra.code;
     this.emit(response);
   }
 
@@ -161,7 +168,8 @@ export class LocalRuntimeAdapter implements Runtime {
       }
     } catch (thrown) {
       this.lastError = thrown instanceof Error ? thrown : new Error(String(thrown));
-      this.respond(command, false, { error: errorText(thrown) });
+      const code = knownCode(errorCode(thrown));
+      this.respond(command, false, code ? { error: errorText(thrown), code } : { error: errorText(thrown) });
     }
   }
 
@@ -209,7 +217,10 @@ export class LocalRuntimeAdapter implements Runtime {
     const modelId = command.modelId === undefined || command.modelId === null ? "" : String(command.modelId);
     const model = await session.setModel(provider, modelId);
     if (!model) {
-      return this.respond(command, false, { error: `Model not found: ${command.provider}/${command.modelId}` });
+      return this.respond(command, false, {
+        error: `Model not found: ${command.provider}/${command.modelId}`,
+        code: RUNTIME_ERROR_CODES.modelNotFound,
+      });
     }
     this.emit({ type: "state_changed", state: session.getState?.() ?? { model } });
     this.respond(command, true, { data: model });

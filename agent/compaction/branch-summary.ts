@@ -1,4 +1,5 @@
 // Summaries of a branch the user leaves when moving elsewhere in the session tree.
+import { errorText } from "../../base/errors.js";
 import { completeSimple, type Model } from "../model.js";
 import { convertToLlm } from "../session-messages.js";
 import type { AgentMessage } from "../../base/messages.js";
@@ -117,6 +118,6 @@ export async function generateBranchSummary(
       : "No summary generated";
     return { summary, readFiles, modifiedFiles };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: errorText(error) };
   }
 }

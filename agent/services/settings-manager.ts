@@ -1,6 +1,7 @@
 // Settings of the agent: "settings.json" in the agent folder, overridden by .tesparo/settings.json of
 // the workspace. Keys: defaultProvider, defaultModel, defaultThinkingLevel, steeringMode, followUpMode, autoCompaction (enabled,
 // reserveTokens, keepRecentTokens), autoRetry (enabled, maxAttempts, baseDelayMs).
+import { errorText } from "../../base/errors.js";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
@@ -46,7 +47,7 @@ function readSettings(path: string): ReadResult {
   try {
     parsed = JSON.parse(readFileSync(path, "utf8"));
   } catch (error) {
-    return { settings: {}, errors: [`${path}: ${error instanceof Error ? error.message : String(error)}`] };
+    return { settings: {}, errors: [`${path}: ${errorText(error)}`] };
   }
   if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
     return { settings: {}, errors: [`${path}: settings must be a JSON object`] };

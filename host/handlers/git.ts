@@ -1,4 +1,5 @@
 // "git:run": runs git without a shell in the given folder, output capped at 16 MiB.
+import { errorText } from "../../base/errors.js";
 import { execFile } from "node:child_process";
 import type { GitRunResult } from "../../base/bridge-protocol.js";
 
@@ -25,7 +26,7 @@ export function gitRun(cwd: unknown, args: unknown): Promise<GitRunResult> {
         },
       );
     } catch (error) {
-      resolveResult({ ok: false, stdout: "", stderr: error instanceof Error ? error.message : String(error) });
+      resolveResult({ ok: false, stdout: "", stderr: errorText(error) });
     }
   });
 }

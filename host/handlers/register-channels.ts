@@ -1,4 +1,5 @@
 // One-way page messages: window controls, recent workspaces, and the runtime and workspace channels.
+import { errorText } from "../../base/errors.js";
 import { EVENT_CHANNELS, SEND_CHANNELS } from "../../base/bridge-protocol.js";
 import { Type } from "@sinclair/typebox";
 import type { BridgeRegistry } from "../bridge-registry.js";
@@ -12,8 +13,7 @@ async function defaultWorkspaceServer(folder: string, send: (message: unknown) =
   return ws.createWorkspaceRequestServer({
     provider,
     send: send as never,
-    onError: (error: unknown) =>
-      process.stderr.write(`[tesparo-workspace] ${error instanceof Error ? error.message : String(error)}\n`),
+    onError: (error: unknown) => process.stderr.write(`[tesparo-workspace] ${errorText(error)}\n`),
   });
 }
 

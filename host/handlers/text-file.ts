@@ -1,4 +1,5 @@
 // "fs:readText": reads a file the user picked (not confined to the workspace).
+import { errorText } from "../../base/errors.js";
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { TextFileResult } from "../../base/bridge-protocol.js";
@@ -16,6 +17,6 @@ export async function readTextFile(path: unknown): Promise<TextFileResult> {
   try {
     return { ok: true, content: await readFile(absolute, "utf8"), path: absolute };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error), path: absolute };
+    return { ok: false, error: errorText(error), path: absolute };
   }
 }

@@ -1,4 +1,5 @@
 // The "register_project" tool: registers a folder of the workspace as a project of its own.
+import { errorText } from "../../base/errors.js";
 import { statSync } from "node:fs";
 import { basename, isAbsolute, relative, resolve } from "node:path";
 import { Type } from "@sinclair/typebox";
@@ -22,8 +23,6 @@ const Params = Type.Object({
 export interface RegisterProjectOptions {
   readCredentials?: () => ManagementCredentials | undefined;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createRegisterProjectTool(options: RegisterProjectOptions = {}): ToolDefinition<typeof Params> {
   const readCredentials = options.readCredentials ?? (() => readManagementCredentials());

@@ -1,7 +1,8 @@
 // Carries out a built-in slash command: UI actions, one runtime command, or a local workspace command.
+import { errorText } from "../../base/errors.js";
 import { showToast } from "../shell/index.js";
 import { copyLastMessage, importSession, showGitDiff, showGitLog } from "./local-commands.js";
-import { errorText, hasRuntimeClient, sendCommand } from "./runtime-link.js";
+import { hasRuntimeClient, sendCommand } from "./runtime-link.js";
 import { buildRpcCommand, findSlashCommand } from "./slash-commands.js";
 
 export interface SlashUiActions {

@@ -46,7 +46,7 @@ export function applySettings(): void {
 
 export async function mergeHostConfig(): Promise<void> {
   try {
-    const config = (await bridge().getConfig()) as unknown as Record<string, unknown>;
+    const config = await bridge().getConfig();
     const merged = mergeHostValues(getSettings(), config);
     if (merged) saveSettings(merged);
   } catch {

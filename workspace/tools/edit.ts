@@ -1,5 +1,6 @@
 // The edit tool: replaces exact text in one file (one or several replacements per call) and returns a
 // unified diff of the change in its details.
+import { errorText } from "../../base/errors.js";
 import { access, readFile, writeFile } from "node:fs/promises";
 import { constants } from "node:fs";
 import { Type, type Static } from "@sinclair/typebox";
@@ -56,7 +57,7 @@ function accessProblem(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === "ENOENT" || code === "ENOTDIR") return "the file does not exist";
   if (code === "EACCES" || code === "EPERM" || code === "EROFS") return "the file is not writable";
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 function editsOf(input: EditToolInput): TextEdit[] {
