@@ -11,7 +11,7 @@ export interface RetrySettings {
 export const DEFAULT_RETRY_SETTINGS: RetrySettings = { enabled: true, maxAttempts: 3, baseDelayMs: 2000 };
 
 const RETRYABLE =
-  /overloaded|rate.?limit|too many requests|\b(429|500|502|503|504|529)\b|timed? ?out|etimedout|econnreset|econnrefused|socket hang up|fetch failed|network|temporarily unavailable|server error|stream ended without a terminal event/i;
+  /overloaded|rate.?limit|too many requests|\b(429|500|502|503|504|529)\b|timed? ?out|etimedout|econnreset|econnrefused|socket hang up|fetch failed|network|temporarily unavailable|server error|stream ended without a terminal event|stream ended early/i;
 const CONTEXT_OVERFLOW = /context.*length|too many tokens|maximum context|prompt is too long/i;
 
 /** Transient failures: overload, rate limits, server errors, dropped connections. Never an abort. */

@@ -65,6 +65,10 @@ export interface AssistantMessage {
   errorMessage?: string;
   /** The failure's original text when `errorMessage` holds the plain-language message made from it. */
   rawErrorMessage?: string;
+  /** The failure's kind ("rate_limit", "auth", "server", …) when it was classified. */
+  errorCategory?: string;
+  /** The HTTP status the model service answered the failed call with, when it answered with one. */
+  errorStatus?: number;
   timestamp: number;
 }
 

@@ -1,7 +1,7 @@
 // Builds one assistant answer as wire events in the canonical order: "start", then each block's
 // start/deltas/end with no interleaving, then "done" or "error".
 import type { WireAssistantContent, WireAssistantMessage, WireEvent, WireUsage } from "./wire.js";
-import { newId } from "./tokens.js";
+import { newToolCallId } from "./tokens.js";
 
 export const GATEWAY_API = "tesparo-gateway";
 
@@ -117,6 +117,19 @@ export class WireMessageBuilder {
     return this.message;
   }
 
+  /**
+   * Ends the answer as an error, keeping its text and thinking; tool calls are dropped (the one still
+   * open gets no end event), so nothing runs a call whose arguments may be cut short.
+   */
+  fail(errorMessage: string, usage?: WireUsage): WireAssistantMessage {
+    if (this.finished) return this.message;
+    this.start();
+    if (this.open?.kind === "toolCall") this.open = null;
+    else this.closeOpen();
+    this.message.content = this.message.content.filter((b) => b.type !== "toolCall");
+    return this.finish("error", usage, errorMessage);
+  }
+
   /** Opens an empty block of the kind (a new one even when a block of that kind is open). */
   begin(kind: "text" | "thinking"): void {
     this.closeOpen();
@@ -126,6 +139,20 @@ export class WireMessageBuilder {
   /** Closes the open block, so the next delta starts a new one. */
   endBlock(): void {
     this.closeOpen();
+  }
+
+  /**
+   * Drops the tool calls whose argument text is not complete JSON (an answer cut at its token limit), the
+   * open one without an end event, so no call runs with arguments cut short.
+   */
+  dropCutToolCalls(): void {
+    if (this.finished) return;
+    const cut = new Set<number>();
+    for (const { index, json } of this.calls.values()) if (json.trim() && !isCompleteJson(json)) cut.add(index);
+    if (cut.size === 0) return;
+    if (this.open?.kind === "toolCall" && cut.has(this.open.index)) this.open = null;
+    else this.closeOpen();
+    this.message.content = this.message.content.filter((_, i) => !cut.has(i));
   }
 
   hasToolCalls(): boolean {
@@ -162,13 +189,22 @@ export class WireMessageBuilder {
     } else {
       const toolCall = {
         type: "toolCall" as const,
-        id: open.id || newId("call"),
+        id: open.id || newToolCallId(),
         name: open.name,
         arguments: parseArguments(open.json),
       };
       this.message.content[open.index] = toolCall;
       this.emit({ type: "toolcall_end", contentIndex: open.index, toolCall: { ...toolCall } });
     }
+  }
+}
+
+function isCompleteJson(json: string): boolean {
+  try {
+    JSON.parse(json);
+    return true;
+  } catch {
+    return false;
   }
 }
 

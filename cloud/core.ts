@@ -3,14 +3,21 @@ import type { CloudContext } from "./context.js";
 import { requireUser } from "./context.js";
 import { HttpError, sendJson, type Route } from "./http.js";
 import { SCRIPTED_MODEL } from "./scripted.js";
-import { listUpstreamModels, upstreamModelInfo } from "./upstream.js";
+import { upstreamModelInfos } from "./upstream.js";
 import { billingSnapshot } from "./billing.js";
 import { infer } from "./infer.js";
 import type { WireModelInfo } from "./wire.js";
 
-async function modelList(ctx: CloudContext): Promise<WireModelInfo[]> {
-  const models: WireModelInfo[] = [SCRIPTED_MODEL];
-  if (ctx.upstream) for (const id of await listUpstreamModels(ctx.upstream)) models.push(upstreamModelInfo(id));
+/**
+ * The scripted model and the upstream's; the default is the account's default model (else the cloud's
+ * TESPARO_DEFAULT_MODEL) when listed, else the scripted model.
+ */
+async function modelList(ctx: CloudContext, userId: string): Promise<WireModelInfo[]> {
+  const models: WireModelInfo[] = [{ ...SCRIPTED_MODEL }];
+  if (ctx.upstream) models.push(...(await upstreamModelInfos(ctx.upstream)));
+  const wanted = (ctx.store.defaultModel(userId) ?? ctx.defaultModel).trim();
+  const chosen = models.find((m) => `${m.provider}/${m.id}` === wanted) ?? models[0]!;
+  for (const m of models) m.isDefault = m === chosen;
   return models;
 }
 
@@ -26,8 +33,8 @@ export function coreRoutes(ctx: CloudContext): Route[] {
       method: "GET",
       path: "/v1/llm/models",
       handler: async ({ req, res }) => {
-        requireUser(ctx, req);
-        sendJson(res, 200, { models: await modelList(ctx) });
+        const { user } = requireUser(ctx, req);
+        sendJson(res, 200, { models: await modelList(ctx, user.id) });
       },
     },
     { method: "POST", path: "/v1/llm/infer", handler: ({ req, res }) => infer(ctx, req, res) },

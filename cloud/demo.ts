@@ -8,9 +8,10 @@ export { planToolCall } from "./demo-plan.js";
 export const CONNECT_HINT =
   "\n\n---\nYou are talking to the **demo model** of the local Tesparo cloud. To use a real model, set " +
   "`TESPARO_UPSTREAM_URL` to an OpenAI-compatible endpoint (for example Ollama at `http://127.0.0.1:11434/v1`, " +
-  "a llama.cpp server or vLLM), `TESPARO_UPSTREAM_MODELS` to the comma-separated model ids and, when the service " +
-  "needs one, `TESPARO_UPSTREAM_API_KEY`, then restart Tesparo (or `tesparo-cloud`) and choose the model in the " +
-  "model picker.";
+  "a llama.cpp server or vLLM), `TESPARO_UPSTREAM_MODELS` to the comma-separated model ids (add `:vision` to those " +
+  "that accept images) and, when the service needs one, `TESPARO_UPSTREAM_API_KEY`, then restart Tesparo (or " +
+  "`tesparo-cloud`) and choose the model with the model name under the message box, or start with it by " +
+  "setting `TESPARO_DEFAULT_MODEL=upstream/ID`.";
 
 type Ctx = DemoContext;
 

@@ -6,7 +6,7 @@ import { requireUser, takeFault } from "./context.js";
 import { HttpError, header, readBody, validate } from "./http.js";
 import { SCRIPTED_MODEL, runScripted } from "./scripted.js";
 import { GATEWAY_API, emptyUsage } from "./builder.js";
-import { runUpstream } from "./upstream.js";
+import { findUpstreamModel, runUpstream } from "./upstream.js";
 import { billingSnapshot } from "./billing.js";
 import { mimeFor } from "./mime.js";
 import { isAppType, withCorePrompt } from "./core-prompt.js";
@@ -66,9 +66,7 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
   const user = auth!.user;
   const isScripted = request.provider === SCRIPTED_MODEL.provider && request.model === SCRIPTED_MODEL.id;
   const isUpstream =
-    !!ctx.upstream &&
-    request.provider === "upstream" &&
-    (ctx.upstream.models.length === 0 || ctx.upstream.models.includes(request.model));
+    !!ctx.upstream && request.provider === "upstream" && !!findUpstreamModel(ctx.upstream, request.model);
   if (!isScripted && !isUpstream) throw new HttpError(404, `Unknown model: ${request.provider}/${request.model}`);
 
   if (isUpstream) {
@@ -105,6 +103,7 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
   });
   let sent = 0;
   let cut = false;
+  let started = false;
   const emit = (event: WireEvent) => {
     if (cut || abort.signal.aborted) return;
     if (sent >= cutAfter) {
@@ -114,6 +113,7 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
     }
     res.write(JSON.stringify(event) + "\n");
     sent += 1;
+    if (event.type === "start") started = true;
   };
   let message: WireAssistantMessage | null = null;
   try {
@@ -123,21 +123,19 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
   } catch (err) {
     const text = err instanceof Error ? err.message : String(err);
     console.error("[tesparo-cloud] inference failed:", text);
-    emit({
-      type: "error",
-      reason: "error",
-      error: {
-        role: "assistant",
-        content: [],
-        api: GATEWAY_API,
-        provider: request.provider,
-        model: request.model,
-        usage: emptyUsage(),
-        stopReason: "error",
-        errorMessage: `Gateway failure: ${text}`,
-        timestamp: Date.now(),
-      },
-    });
+    const failed: WireAssistantMessage = {
+      role: "assistant",
+      content: [],
+      api: GATEWAY_API,
+      provider: request.provider,
+      model: request.model,
+      usage: emptyUsage(),
+      stopReason: "error",
+      timestamp: Date.now(),
+    };
+    // Every answer begins with "start", a failed one too.
+    if (!started) emit({ type: "start", partial: { ...failed } });
+    emit({ type: "error", reason: "error", error: { ...failed, errorMessage: `Gateway failure: ${text}` } });
   }
   if (!res.destroyed) res.end();
   if (message) {

@@ -14,6 +14,15 @@ export function newId(prefix: string): string {
   return `${prefix}_${randomUUID().replace(/-/g, "")}`;
 }
 
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A tool-call id of 9 letters and digits: the strictest form model servers accept (Mistral's). */
+export function newToolCallId(): string {
+  let out = "";
+  for (let i = 0; i < 9; i++) out += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return out;
+}
+
 // No 0/O, 1/I/L: the code is read off a screen and typed or compared by eye.
 const USER_CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
 

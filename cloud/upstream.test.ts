@@ -49,7 +49,11 @@ beforeAll(async () => {
   await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", () => r()));
   upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
   cloud = await startTestCloud({
-    env: { TESPARO_UPSTREAM_URL: upstreamUrl, TESPARO_UPSTREAM_MODELS: "m1, m2", TESPARO_UPSTREAM_API_KEY: "sk-test" },
+    env: {
+      TESPARO_UPSTREAM_URL: upstreamUrl,
+      TESPARO_UPSTREAM_MODELS: "m1, m2:vision",
+      TESPARO_UPSTREAM_API_KEY: "sk-test",
+    },
   });
   me = await cloud.signIn();
 });
@@ -86,6 +90,46 @@ describe("upstream models", () => {
       "upstream/m1",
       "upstream/m2",
     ]);
+  });
+
+  it("says per model whether it takes images, text only unless the setting names it", async () => {
+    const { models } = await (await fetch(`${cloud.coreUrl}/v1/llm/models`, { headers: authHeaders(me.token) })).json();
+    expect(models.slice(1).map((m: { id: string; input: string[] }) => [m.id, m.input])).toEqual([
+      ["m1", ["text"]],
+      ["m2", ["text", "image"]],
+    ]);
+  });
+
+  it("marks the account's default model, else the cloud's TESPARO_DEFAULT_MODEL, else the scripted one", async () => {
+    const other = await startTestCloud({
+      env: {
+        TESPARO_UPSTREAM_URL: upstreamUrl,
+        TESPARO_UPSTREAM_MODELS: "m1,m2",
+        TESPARO_DEFAULT_MODEL: "upstream/m2",
+      },
+    });
+    try {
+      const who = await other.signIn();
+      const defaults = async () => {
+        const { models } = await (
+          await fetch(`${other.coreUrl}/v1/llm/models`, { headers: authHeaders(who.token) })
+        ).json();
+        return models.filter((m: { isDefault?: boolean }) => m.isDefault).map((m: { id: string }) => m.id);
+      };
+      expect(await defaults()).toEqual(["m2"]);
+      const put = (defaultModel: string | null) =>
+        fetch(`${other.mgmtUrl}/api/cli/settings`, {
+          method: "PUT",
+          headers: authHeaders(who.token),
+          body: JSON.stringify({ defaultModel }),
+        });
+      await put("upstream/m1");
+      expect(await defaults()).toEqual(["m1"]);
+      await put("upstream/gone");
+      expect(await defaults()).toEqual(["scripted"]);
+    } finally {
+      await other.close();
+    }
   });
 
   it("asks the upstream for its models when none are configured", async () => {
@@ -372,6 +416,53 @@ describe("upstream inference", () => {
     expect(done.message.content).toEqual([{ type: "toolCall", id: "x1", name: "grep", arguments: { pattern: "a" } }]);
   });
 
+  it("keeps two calls apart that come in one delta with neither index nor id", async () => {
+    replies.push({
+      chunks: sse(
+        {
+          choices: [
+            {
+              delta: {
+                tool_calls: [
+                  { function: { name: "read", arguments: '{"path":"a"}' } },
+                  { function: { name: "read", arguments: '{"path":' } },
+                ],
+              },
+            },
+          ],
+        },
+        { choices: [{ delta: { tool_calls: [{ function: { arguments: '"b"}' } }] } }] },
+        { choices: [{ delta: {}, finish_reason: "tool_calls" }] },
+        "[DONE]",
+      ),
+    });
+    const done = (await inferUpstream({ messages: [] })).at(-1) as Extract<WireEvent, { type: "done" }>;
+    expect(done.message.content).toMatchObject([
+      { type: "toolCall", name: "read", arguments: { path: "a" } },
+      { type: "toolCall", name: "read", arguments: { path: "b" } },
+    ]);
+  });
+
+  it.each([
+    ["content_filter", "Upstream stopped the answer (content filter)"],
+    ["error", "Upstream ended the answer with an error"],
+  ])("ends an answer whose finish reason is %s as an error, without its tool calls", async (finish, text) => {
+    replies.push({
+      chunks: sse(
+        { choices: [{ index: 0, delta: { content: "so far" } }] },
+        {
+          choices: [
+            { index: 0, delta: { tool_calls: [{ index: 0, id: "c", function: { name: "ls", arguments: "{}" } }] } },
+          ],
+        },
+        { choices: [{ index: 0, delta: {}, finish_reason: finish }] },
+        "[DONE]",
+      ),
+    });
+    const last = (await inferUpstream({ messages: [] })).at(-1) as Extract<WireEvent, { type: "error" }>;
+    expect(last.error).toMatchObject({ errorMessage: text, content: [{ type: "text", text: "so far" }] });
+  });
+
   it("takes a whole JSON completion from a server that does not stream", async () => {
     const completion = {
       choices: [
@@ -417,6 +508,40 @@ describe("upstream inference", () => {
     } finally {
       await slow.close();
     }
+  });
+
+  it("answers an image for a text-only model with a clear message and sends nothing upstream", async () => {
+    const events = await inferUpstream({
+      messages: [
+        {
+          role: "user",
+          content: [
+            { type: "text", text: "What is this?" },
+            { type: "image", data: "aGVsbG8=", mimeType: "image/png" },
+          ],
+        },
+      ],
+    });
+    expect(events.map((e) => e.type)).toEqual(["start", "error"]);
+    expect((events[1] as Extract<WireEvent, { type: "error" }>).error.errorMessage).toMatch(
+      /^The model m1 accepts text only, so the attached image was not sent\..*"m1:vision" in TESPARO_UPSTREAM_MODELS/,
+    );
+    expect(received).toHaveLength(0);
+  });
+
+  it("gives a tool call that came without an id one of 9 letters or digits", async () => {
+    replies.push({
+      chunks: sse(
+        { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { name: "ls", arguments: "{}" } }] } }] },
+        { choices: [{ index: 0, delta: {}, finish_reason: "tool_calls" }] },
+        "[DONE]",
+      ),
+    });
+    const events = await inferUpstream({ messages: [] });
+    const done = events.at(-1) as Extract<WireEvent, { type: "done" }>;
+    expect(done.message.content).toEqual([
+      { type: "toolCall", id: expect.stringMatching(/^[A-Za-z0-9]{9}$/), name: "ls", arguments: {} },
+    ]);
   });
 
   it("refuses a model that is not configured", async () => {

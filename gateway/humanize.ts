@@ -237,5 +237,13 @@ export function humanizeFailedAnswer(message: AssistantMessage, hasTools: boolea
     modelId: message.model,
     hasTools,
   });
-  return { ...message, errorMessage: humanized.message, rawErrorMessage: raw };
+  const failed: AssistantMessage = {
+    ...message,
+    errorMessage: humanized.message,
+    rawErrorMessage: raw,
+    errorCategory: humanized.category,
+  };
+  const answeredStatus = humanized.status ?? status;
+  if (answeredStatus !== undefined) failed.errorStatus = answeredStatus;
+  return failed;
 }

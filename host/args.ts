@@ -15,11 +15,18 @@ export interface HostArgs {
 export type ParsedCommandLine =
   | { kind: "host"; args: HostArgs }
   | { kind: "account"; command: "login" | "logout" | "whoami"; argv: string[] }
+  | { kind: "run"; argv: string[] }
   | { kind: "help" }
   | { kind: "error"; message: string };
 
 export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--local-cloud [--cloud-admin] [--cloud-memory | --cloud-data DIR]]
+       tesparo run [PROMPT...] [--workspace DIR] [--model NAME] [--continue | --session ID]
+                   [--mode ask|auto|read-only] [--json] [--thinking] [--max-turns N] [--max-time S]
+                   [--max-cost USD] [--local-cloud]
        tesparo login | logout | whoami
+
+  run              run one prompt without the window (see \`tesparo run --help\`)
+  login            sign in with a device code; logout signs out; whoami shows who is signed in
 
   --dev            allow the developer tools in the window
   --no-window      open no window; print the app's address ("app: <url>") for a browser
@@ -35,6 +42,7 @@ export function parseCommandLine(argv: readonly string[], cwd: string = process.
   if (first === "login" || first === "logout" || first === "whoami") {
     return { kind: "account", command: first, argv: argv.slice(1) };
   }
+  if (first === "run") return { kind: "run", argv: argv.slice(1) };
   const args: HostArgs = {
     dev: false,
     noWindow: false,

@@ -18,6 +18,10 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = await runAccountCommand(parsed.command, parsed.argv);
     return;
   }
+  if (parsed.kind === "run") {
+    const { runCommand } = await import("./run/index.js");
+    process.exit(await runCommand(parsed.argv));
+  }
   const { startHost } = await import("./start-host.js");
   const { attachTestControl } = await import("./test-control.js");
   let host;

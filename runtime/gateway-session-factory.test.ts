@@ -301,6 +301,21 @@ describe("gateway sessions over HTTP", () => {
     h.adapter.destroy();
   });
 
+  it("goes on with the model the user chose in a new session and in a session switched to", async () => {
+    const dir = workspace();
+    const h = harness([SCRIPTED, { provider: "tesparo", id: "other" }]);
+    await connect(h, dir);
+    const model = async () => (await h.send({ type: "get_state" })).data.model.id;
+    expect(await model()).toBe("scripted");
+    expect((await h.send({ type: "set_model", provider: "tesparo", modelId: "other" })).success).toBe(true);
+    const first = (await h.send({ type: "get_state" })).data.sessionFile;
+    expect((await h.send({ type: "new_session" })).success).toBe(true);
+    expect(await model()).toBe("other");
+    expect((await h.send({ type: "switch_session", sessionPath: first })).success).toBe(true);
+    expect(await model()).toBe("other");
+    h.adapter.destroy();
+  });
+
   it("retries a failed model call with backoff and reports it", async () => {
     const dir = workspace();
     const h = harness();

@@ -75,6 +75,8 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
   const appTypeUrl = `${base}/v1/llm/app-type`;
   const models = settings.models ?? [{ provider: settings.provider, id: settings.modelId }];
   const sessions = new Set<GatewayRuntimeSession>();
+  // The model the user last worked with: a new session, or one switched to, goes on with it.
+  let lastRuntime: GatewayRuntimeSession | undefined;
 
   const factory = async (capabilities: ConnectCapabilities): Promise<GatewayRuntimeSession> => {
     const workspace = resolve(capabilities.workspaceDir || capabilities.cwd || settings.cwd || process.cwd());
@@ -82,8 +84,10 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const appType = operations.readAppType(workspace);
     const headers = buildGatewayHeaders(capabilities, settings.clientType, appType);
     const { registry, available } = registerGatewayModels(authStorage, models, inferUrl, settings.token, headers);
-    const model = registry.find(settings.provider, settings.modelId);
-    if (!model) throw new Error(`gateway model not found: ${settings.provider}/${settings.modelId}`);
+    const configured = registry.find(settings.provider, settings.modelId);
+    if (!configured) throw new Error(`gateway model not found: ${settings.provider}/${settings.modelId}`);
+    const last = lastRuntime?.agentSession.model;
+    const model = (last && registry.find(last.provider, last.id)) || configured;
     const workspaceProvider = operations.createWorkspaceProvider(workspace);
     const store = operations.sessionStore;
     const sessionDir = store.getDefaultSessionDir(workspace);
@@ -104,6 +108,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       reason: "new" | "resume" | "fork",
       previousSessionFile: string | undefined,
       thinkingLevel?: ThinkingLevel,
+      model = configured,
     ): Promise<AgentSession> => {
       const built: { session?: AgentSession } = {};
       const customTools = createGatewaySessionTools({
@@ -134,8 +139,8 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       return session;
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
-    const agentSession = await build(sessionManager, isNew ? "new" : "resume", undefined, level);
-    const runtime = new GatewayRuntimeSession(agentSession, {
+    const agentSession = await build(sessionManager, isNew ? "new" : "resume", undefined, level, model);
+    const runtime: GatewayRuntimeSession = new GatewayRuntimeSession(agentSession, {
       workspace,
       sessionDir,
       store,
@@ -147,7 +152,8 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       available,
       fetch: operations.fetch,
       persistAppType: operations.persistAppType,
-      createSession: (manager, reason, previous) => build(manager, reason, previous),
+      createSession: (manager, reason, previous): Promise<AgentSession> =>
+        build(manager, reason, previous, undefined, runtime.agentSession.model),
     });
     const originalDispose = runtime.dispose.bind(runtime);
     runtime.dispose = () => {
@@ -155,6 +161,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       originalDispose();
     };
     sessions.add(runtime);
+    lastRuntime = runtime;
     void runtime.fetchBilling();
     return runtime;
   };

@@ -15,7 +15,10 @@ if (existsSync(join(root, "host", "main.ts"))) {
     build({
       ...common,
       entryPoints: [join(root, "host", "main.ts")],
-      outfile: join(out, "host", "main.js"),
+      // Dynamic imports become chunks of their own, so a command loads only what it runs.
+      outdir: join(out, "host"),
+      splitting: true,
+      chunkNames: "chunks/[name]-[hash]",
       platform: "node",
       format: "esm",
       target: "node20",

@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { measureHeadless } from "./headless.js";
 
 const root = process.cwd();
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -75,6 +76,11 @@ const fromSource = await measure("from source (tsx)", { ...baseEnv, TESPARO_FROM
 const fromBundle = bundled ? await measure("bundled (dist/)", { ...baseEnv, TESPARO_FROM_SOURCE: "" }) : NaN;
 const best = bundled ? fromBundle : fromSource;
 console.log(`target: app line under 1000 ms -> ${best < 1000 ? "met" : "missed"}`);
+const headless = await measureHeadless(root, RUNS, { ...baseEnv, TESPARO_FROM_SOURCE: bundled ? "" : "1" });
+const versionText = Number.isNaN(headless.versionMs) ? "na" : headless.versionMs.toFixed(0);
 console.log(
-  `startup app_line_ms=${best.toFixed(0)} source_ms=${fromSource.toFixed(0)} bundled_ms=${bundled ? fromBundle.toFixed(0) : "na"} node_baseline_ms=${baseline.toFixed(0)} ratio_vs_node=${(best / baseline).toFixed(2)} under_1s=${best < 1000}`,
+  `tesparo --version: median ${versionText} ms (target under 100 ms); tesparo run to the first token: median ${headless.runFirstTokenMs.toFixed(0)} ms (target under 500 ms)`,
+);
+console.log(
+  `startup app_line_ms=${best.toFixed(0)} source_ms=${fromSource.toFixed(0)} bundled_ms=${bundled ? fromBundle.toFixed(0) : "na"} node_baseline_ms=${baseline.toFixed(0)} ratio_vs_node=${(best / baseline).toFixed(2)} under_1s=${best < 1000} version_ms=${versionText} run_first_token_ms=${headless.runFirstTokenMs.toFixed(0)} run_ratio_vs_node=${(headless.runFirstTokenMs / baseline).toFixed(2)}`,
 );

@@ -1,3 +1,5 @@
 // Sign-in screen, account menu and authenticated management requests.
 export { showSignIn } from "./sign-in.js";
-export { setupAccountMenu, signOut } from "./menu.js";
+export { setupAccountMenu, signOut, accountLabel } from "./menu.js";
+export { authedGetJson, authedPostJson } from "./authed.js";
+export { forcedSignOut } from "./forced.js";

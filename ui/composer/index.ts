@@ -5,6 +5,9 @@ import { limitsFromMessage } from "./attachments.js";
 import { sendCommand } from "./runtime-link.js";
 import { runSlashCommand as runSlash, type SlashUiActions } from "./slash-runner.js";
 
+export { runGit } from "./local-commands.js";
+export { SLASH_COMMANDS, DESKTOP_SLASH_COMMANDS } from "./slash-commands.js";
+export { PALETTE_COMMANDS } from "./palette-commands.js";
 export type { SlashUiActions } from "./slash-runner.js";
 
 let composer: Composer | null = null;

@@ -14,7 +14,9 @@ import { screenOperations } from "./screen.js";
 import { textPrompt } from "./text-prompt.js";
 import "./dialogs.css";
 
-export { type DialogOperations, type ExtensionUiRequest } from "./requests.js";
+export { extensionDialogsEnabled, EXTENSION_DIALOGS_KEY } from "./enabled.js";
+export { cancelOpenDialogs } from "./modal.js";
+export { runRequest, promptText, type DialogOperations, type ExtensionUiRequest } from "./requests.js";
 
 export const pageOperations: DialogOperations = {
   choose: (spec) => choicePrompt(spec),

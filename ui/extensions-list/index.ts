@@ -1,6 +1,8 @@
 // Public surface of the extensions list.
 import { createExtensionsList, type ExtensionsList } from "./extensions-list.js";
 
+export { extensionLabel, interpretListAnswer } from "./extension-entries.js";
+
 let list: ExtensionsList | null = null;
 
 export function mountExtensionsList(): ExtensionsList {

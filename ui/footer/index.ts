@@ -4,6 +4,8 @@ import { icon } from "../icons.js";
 import { currentModelParts } from "../shell/state.js";
 import { planSlot, type BillingSnapshot } from "./format.js";
 
+export { formatCredits, formatShort, planSlot, subscriptionStatus, type BillingSnapshot } from "./format.js";
+
 const SLOTS = ["tokens", "cost", "context", "plan", "branch"] as const;
 
 function slot(name: string): HTMLElement | null {
@@ -16,7 +18,7 @@ export function refreshFooterModel(): void {
   if (!el) return;
   const model = currentModelParts();
   el.textContent = model?.id ?? "";
-  el.title = model ? (model.provider ? `${model.provider}/${model.id}` : model.id) : "";
+  el.title = model ? `${model.provider ? `${model.provider}/${model.id}` : model.id} · click to switch model` : "";
 }
 
 export function renderFooterStats(stats: Record<string, unknown> | null | undefined): void {

@@ -1,4 +1,4 @@
 // The system's own markdown renderer: escape everything, then rewrite with fixed rules.
-export { escapeHtml, renderInline } from "./inline.js";
+export { escapeHtml, renderInline, linkifyFilePaths } from "./inline.js";
 export { renderMarkdown } from "./block.js";
 export { installMarkdownClicks } from "./links.js";

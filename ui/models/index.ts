@@ -1,6 +1,8 @@
 // Public surface of the model picker.
 import { createModelPicker, type ModelPicker } from "./model-picker.js";
 
+export { toModelEntry, filterModels, isCurrentModel } from "./model-entries.js";
+
 let picker: ModelPicker | null = null;
 let pending: readonly unknown[] | null = null;
 

@@ -14,9 +14,11 @@ import {
   type Currency,
   type PlanCard,
 } from "./catalogue.js";
-import { wireSales, type SalesControls } from "./sales.js";
+import { submitSalesLead as submitLead, wireSales, type SalesControls } from "./sales.js";
 import { buildPricingPage, buildSalesOverlay, planCardElement, type PricingElements } from "./view.js";
 import "./plans.css";
+
+export { buildPlans, formatMwk, formatUsd, initialCurrency, normalisePlanId, CATALOGUE } from "./catalogue.js";
 
 const state = {
   currency: "usd" as Currency,
@@ -162,6 +164,10 @@ export function openSales(): void {
 
 export function closeSales(): void {
   sales?.close();
+}
+
+export function submitSalesLead(): Promise<void> {
+  return sales ? submitLead(sales) : Promise.resolve();
 }
 
 function showCheckoutError(text: string | null): void {

@@ -2,8 +2,26 @@
 import { connection } from "./state.js";
 import type { RuntimeClient } from "./client.js";
 
-export { RuntimeClient } from "./client.js";
-export { onConnectionChange, isRuntimeReady, onRuntimeReadyChange, holdRuntimeReady } from "./state.js";
+export {
+  RuntimeClient,
+  ConnectAuthError,
+  DEFAULT_TIMEOUT_MS,
+  type RuntimeMessage,
+  type RuntimeClientHandlers,
+} from "./client.js";
+export { RuntimeTransport, type RuntimeChannel } from "./transport.js";
+export { ReconnectStrategy, type ReconnectOptions } from "./reconnect.js";
+export { onConnectionChange, connection, isRuntimeReady, onRuntimeReadyChange, holdRuntimeReady } from "./state.js";
+export { setConnectionStatus, setConnectionLabel } from "./status.js";
+export {
+  attachToBackend,
+  acquireGatewayTransport,
+  createGatewayTransport,
+  connectWorkspace,
+  reconnectAfterDrop,
+  connectFailureText,
+} from "./connection.js";
+
 /** The current runtime client (`send(command) → Promise<response>`, `onMessage(listener) → unsubscribe`), or null. */
 export function getRuntimeClient(): RuntimeClient | null {
   return connection.client;

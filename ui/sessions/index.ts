@@ -2,6 +2,8 @@
 import { createSessionsList, type SessionsList } from "./sessions-list.js";
 import { createSessionsMenu, type SessionsMenu } from "./sessions-menu.js";
 
+export { toSessionRow, formatWhen } from "./session-rows.js";
+
 let list: SessionsList | null = null;
 let menu: SessionsMenu | null = null;
 
@@ -13,6 +15,10 @@ export function mountSessions(container: HTMLElement): SessionsList {
 
 export async function refreshSessionList(): Promise<void> {
   await list?.refresh();
+}
+
+export async function switchSession(path: string, id: string): Promise<void> {
+  await list?.switchTo(path, id);
 }
 
 export function toggleSessionsMenu(): void {

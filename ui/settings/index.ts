@@ -4,7 +4,8 @@ import { sendWithoutWaiting, isRuntimeConnected } from "../composer/runtime-link
 import { createSettingsPanel, type SettingsPanel } from "./settings-panel.js";
 import { getSettings, mergeHostValues, saveSettings } from "./settings-store.js";
 
-export { getSettings, onSettingsChange, saveSettings } from "./settings-store.js";
+export type { UiSettings } from "./settings-store.js";
+export { getSettings, onSettingsChange, saveSettings, SETTINGS_KEY } from "./settings-store.js";
 
 let panel: SettingsPanel | null = null;
 let themeApplier: () => void = () => {};

@@ -1,8 +1,11 @@
 // The application shell: frame, welcome card, toasts, theme, menus, shortcuts and workspace flows.
-export { showToast } from "./toast.js";
+export { showToast, type ToastKind } from "./toast.js";
 export { applyState } from "./apply-state.js";
-export { chooseAndOpenWorkspace, newSession, newProject } from "./workspace.js";
-export { setChatVisible } from "./view.js";
-export { runMenuAction } from "./actions.js";
-export { applyTheme } from "./theme.js";
-export { shellState } from "./state.js";
+export { openWorkspace, chooseAndOpenWorkspace, newSession, newProject, showWorkspaceLabels } from "./workspace.js";
+export { setChatVisible, showWelcome, placeholderRange, STARTERS } from "./view.js";
+export { registerMenuAction, runMenuAction, registerShortcut, type Shortcut } from "./actions.js";
+export { registerSurfaceHooks, hooks, type SurfaceHooks, type GeneratedFileInfo } from "./hooks.js";
+export { applyTheme, effectiveTheme, toggleTheme } from "./theme.js";
+export { shellState, folderName, modelParts, currentModelParts } from "./state.js";
+export { toggleSidebar } from "./resizers.js";
+export { closeContextMenu } from "./context-menu.js";

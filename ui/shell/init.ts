@@ -79,6 +79,7 @@ export function initShell(): void {
   onActivate(byId("brand-title"), showWelcome);
   byId("preview-toggle")?.addEventListener("click", () => hooks().togglePreview());
   byId("model-button")?.addEventListener("click", () => hooks().openModelPicker());
+  byId("footer-model")?.addEventListener("click", () => hooks().openModelPicker());
   byId("extensions-button")?.addEventListener("click", () => hooks().openExtensions());
   byId("theme-button")?.addEventListener("click", toggleTheme);
   byId("settings-button")?.addEventListener("click", () => {

@@ -16,10 +16,14 @@ export {
   removePendingPlaceholder,
   showLoader,
   showPendingPlaceholder,
+  type LoaderHandle,
+  type NoticeSeverity,
 } from "./items.js";
 export { handleAgentEventMessage, setStreamingUi, endRunUi, isStreaming, setStreamingFlag } from "./live.js";
-export { pinToBottom, installScrollTracking } from "./scroll.js";
-export { toolCallLog } from "./state.js";
+export { pinToBottom, scrollIfPinned, installScrollTracking } from "./scroll.js";
+export { toolCallLog, type ToolCallEntry } from "./state.js";
+export { formatElapsed, toolSubtitle, shortPath, resultText } from "./format.js";
+export { StreamAccumulator } from "./accumulator.js";
 export { drawHistory } from "./history.js";
 
 /** Empties the transcript and every piece of live state. */

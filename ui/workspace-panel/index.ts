@@ -5,6 +5,10 @@ import { createWorkspacePanel, type WorkspacePanel } from "./panel.js";
 import { filesFromMessage } from "./workspace-files.js";
 
 export type { GeneratedFile } from "./file-kinds.js";
+export { bestPreview, editorLanguage } from "./file-kinds.js";
+export { readWorkspaceText, workspaceFileUrl, listWorkspaceFiles } from "./workspace-files.js";
+export { workspaceRoot } from "./workspace-root.js";
+
 let panel: WorkspacePanel | null = null;
 let tree: SidebarTree | null = null;
 let pendingFiles: readonly GeneratedFile[] | null = null;
@@ -19,6 +23,10 @@ export function mountWorkspacePanel(host: HTMLElement): WorkspacePanel {
 export function mountSidebarTree(container: HTMLElement): SidebarTree {
   tree = createSidebarTree(container, (path) => openInWorkspacePanel(path));
   return tree;
+}
+
+export function workspacePanel(): WorkspacePanel | null {
+  return panel;
 }
 
 /** Opens a workspace-relative path: pages and images on the Preview tab, anything else in the editor. */

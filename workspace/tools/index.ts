@@ -8,4 +8,11 @@ export * from "./operations.js";
 export * from "./edit.js";
 export * from "./write.js";
 export * from "./ls.js";
+export {
+  INLINE_IMAGE_MAX_BASE64_BYTES,
+  INLINE_IMAGE_MAX_DIMENSION,
+  resizeImageToInlineLimits,
+  type ResizedImage,
+} from "./image-resize.js";
+export { decodeText, describeBinaryKind, isBinary } from "./binary.js";
 export { resolveToolPath } from "./paths.js";

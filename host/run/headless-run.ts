@@ -1,0 +1,312 @@
+// `tesparo run`: one prompt through the same runtime the app drives (the local runtime adapter on a gateway
+// session factory), with its messages printed for people or, with --json, one per line for programs.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { readCredentials } from "../../account/index.js";
+import { NOT_SIGNED_IN_MESSAGE, resolveProject, type ResolvedProject } from "../../projects/index.js";
+import { getDefaultSessionStore } from "../../agent/index.js";
+import { LocalRuntimeAdapter, type SessionFactory } from "../../runtime/index.js";
+import { parseGatewayModelList, type GatewayModelInfo } from "../../runtime/index.js";
+import { MODEL_LIST_TIMEOUT_MS, type GatewaySessionFactoryOptions } from "../../runtime/index.js";
+import { backendBaseUrl, loadHostConfig } from "../config.js";
+import { EXIT, exitForFailedAnswer, type ExitCode } from "./exit-codes.js";
+import { createHumanOutput, type HumanOutput } from "./human-output.js";
+import { chooseRunModel } from "./model-choice.js";
+import type { RunArgs } from "./run-args.js";
+import { createRunTally, type RunTally } from "./run-tally.js";
+
+export interface OutputStream {
+  write(text: string, callback?: () => void): unknown;
+}
+
+export interface HeadlessRunIo {
+  stdout: OutputStream;
+  stderr: OutputStream;
+  /** Reads standard input to its end (only called when the prompt needs it). */
+  readStdin(): Promise<string>;
+  stdinIsTerminal: boolean;
+  stdoutIsTerminal: boolean;
+  env: NodeJS.ProcessEnv;
+  /** Registers a handler for SIGINT/SIGTERM; answers its disposer. */
+  onSignal(signal: "SIGINT" | "SIGTERM", handler: () => void): () => void;
+}
+
+export interface HeadlessRunOperations {
+  fetch: typeof fetch;
+  resolveProject(folder: string): Promise<ResolvedProject>;
+  createSessionFactory(options: GatewaySessionFactoryOptions): Promise<SessionFactory>;
+}
+
+async function defaultSessionFactory(options: GatewaySessionFactoryOptions): Promise<SessionFactory> {
+  const { createGatewaySessionFactory } = await import("../../runtime/gateway-session-factory.js");
+  return createGatewaySessionFactory(options);
+}
+
+const defaultOperations: HeadlessRunOperations = {
+  fetch: (input, init) => fetch(input, init),
+  resolveProject: (folder) => resolveProject(folder),
+  createSessionFactory: defaultSessionFactory,
+};
+
+export const SIGNED_OUT_TEXT = "Not signed in. Run `tesparo login` in a terminal to sign in, then run again.";
+export const SIGN_IN_REJECTED_TEXT =
+  "The sign-in was rejected (it expired or was revoked). Run `tesparo login` to sign in again.";
+
+type Stop = { kind: "interrupted" } | { kind: "limit"; limit: "max_turns" | "max_time" | "max_cost"; text: string };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs one headless prompt; answers the process's exit code. Never throws. */
+export async function runHeadless(
+  args: RunArgs,
+  io: HeadlessRunIo,
+  operations: Partial<HeadlessRunOperations> = {},
+): Promise<ExitCode> {
+  const ops: HeadlessRunOperations = { ...defaultOperations, ...operations };
+  const tally = createRunTally();
+  const human: HumanOutput | undefined = args.json
+    ? undefined
+    : createHumanOutput({
+        stdout: io.stdout,
+        stderr: io.stderr,
+        colour: io.stdoutIsTerminal && !("NO_COLOR" in io.env),
+        thinking: args.thinking,
+      });
+  let sessionId = "";
+  let sessionFile: string | undefined;
+  let resultWritten = false;
+
+  /** The closing output: the "result" line for programs, the summary for people. Written once. */
+  const finish = (code: ExitCode, extra: { error?: string; stopReason?: string; note?: string } = {}): ExitCode => {
+    if (resultWritten) return code;
+    resultWritten = true;
+    const usage = tally.usage();
+    if (args.json) {
+      const result: Record<string, unknown> = {
+        type: "result",
+        success: code === EXIT.success,
+        exitCode: code,
+        stopReason: extra.stopReason ?? tally.stopReason() ?? (code === EXIT.success ? "stop" : "error"),
+        text: tally.finalText(),
+        usage,
+        sessionId,
+        turns: tally.turns(),
+      };
+      if (sessionFile) result.sessionFile = sessionFile;
+      if (extra.error) result.error = extra.error;
+      if (tally.approvalsNeeded().length > 0) result.approvalsNeeded = tally.approvalsNeeded();
+      io.stdout.write(JSON.stringify(result) + "\n");
+    } else if (sessionId) {
+      human!.close({
+        ...(extra.error ? { error: extra.error } : {}),
+        ...(extra.note ? { note: extra.note } : {}),
+        tokens: usage.totalTokens,
+        input: usage.input,
+        output: usage.output,
+        cost: usage.cost,
+        sessionId,
+      });
+    } else if (extra.error) {
+      io.stderr.write(`tesparo run: ${extra.error}\n`);
+    }
+    return code;
+  };
+  const fail = (code: ExitCode, error: string, stopReason = "error"): ExitCode => {
+    if (args.json) io.stderr.write(`tesparo run: ${error}\n`);
+    return finish(code, { error, stopReason });
+  };
+
+  // The prompt: the arguments, standard input when none are given, or both with "-".
+  let prompt = args.prompt;
+  if (!prompt && !args.readStdin) {
+    if (io.stdinIsTerminal) return fail(EXIT.usage, "no prompt: give it as an argument or on standard input");
+    prompt = (await io.readStdin()).trim();
+  } else if (args.readStdin) {
+    const piped = (await io.readStdin()).replace(/\s+$/, "");
+    if (piped) prompt = prompt ? `${prompt}\n\n${piped}` : piped;
+  }
+  if (!prompt.trim()) return fail(EXIT.usage, "the prompt is empty");
+
+  const credentials = readCredentials();
+  if (!credentials) return fail(EXIT.notSignedIn, SIGNED_OUT_TEXT);
+
+  const config = loadHostConfig();
+  const baseUrl = backendBaseUrl(config).replace(/\/+$/, "");
+  let models: GatewayModelInfo[];
+  try {
+    const response = await ops.fetch(baseUrl + "/v1/llm/models", {
+      headers: { Authorization: "Bearer " + credentials.token },
+      signal: AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS),
+    });
+    if (response.status === 401 || response.status === 403) return fail(EXIT.notSignedIn, SIGN_IN_REJECTED_TEXT);
+    if (!response.ok) {
+      const code = response.status === 429 || response.status >= 500 ? EXIT.retryable : EXIT.refused;
+      return fail(code, `the gateway answered ${response.status} to the model list (${baseUrl})`);
+    }
+    models = parseGatewayModelList(await response.json());
+  } catch (error) {
+    return fail(EXIT.retryable, `could not reach the Tesparo gateway at ${baseUrl}: ${errorText(error)}`);
+  }
+  if (models.length === 0) return fail(EXIT.refused, "the gateway offers no models");
+  const model = chooseRunModel(models, args.model, config.gatewayModel);
+  if (!model) {
+    const names = models.map((m) => `${m.provider}/${m.id}`).join(", ");
+    return fail(EXIT.usage, `no model matches "${args.model}"; available: ${names}`);
+  }
+
+  const store = getDefaultSessionStore();
+  if (args.sessionId && !existsSync(join(store.getDefaultSessionDir(args.workspace), `${args.sessionId}.jsonl`))) {
+    return fail(EXIT.unknownSession, `unknown session: ${args.sessionId} (in ${args.workspace})`);
+  }
+
+  let project: ResolvedProject;
+  try {
+    project = await ops.resolveProject(args.workspace);
+  } catch (error) {
+    const text = errorText(error);
+    return fail(text === NOT_SIGNED_IN_MESSAGE ? EXIT.notSignedIn : EXIT.failure, text);
+  }
+
+  let factory: SessionFactory;
+  try {
+    factory = await ops.createSessionFactory({
+      baseUrl,
+      token: project.authToken,
+      provider: model.provider,
+      modelId: model.id,
+      models,
+      clientType: "desktop",
+      defaultThinkingLevel: "off",
+    });
+  } catch (error) {
+    return fail(EXIT.failure, errorText(error));
+  }
+
+  const adapter = new LocalRuntimeAdapter(factory);
+  const answers = new Map<string, (response: Record<string, unknown>) => void>();
+  let stop: Stop | undefined;
+  let counter = 0;
+  const command = (body: Record<string, unknown>): Promise<Record<string, unknown>> => {
+    const id = `run-${++counter}`;
+    return new Promise((resolve) => {
+      answers.set(id, resolve);
+      void adapter.dispatch({ ...body, id } as never);
+    });
+  };
+  const abortRun = (reason: Stop) => {
+    if (stop) return;
+    stop = reason;
+    void command({ type: "abort" });
+  };
+
+  adapter.onMessage((text) => {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (message.type === "response") {
+      const answer = answers.get(String(message.id));
+      if (answer) {
+        answers.delete(String(message.id));
+        answer(message);
+      }
+      return;
+    }
+    if (message.type === "state_changed") {
+      const state = message.state as { sessionId?: unknown; sessionFile?: unknown } | undefined;
+      if (typeof state?.sessionId === "string") sessionId = state.sessionId;
+      if (typeof state?.sessionFile === "string") sessionFile = state.sessionFile;
+    }
+    if (args.json) io.stdout.write(text + "\n");
+    else human!.event(message);
+    if (message.type !== "agent_event") return;
+    tally.event(message.event as Record<string, unknown>);
+    if (args.maxCost !== null && tally.usage().cost >= args.maxCost && !stop) {
+      abortRun({ kind: "limit", limit: "max_cost", text: `the run reached --max-cost ${args.maxCost} USD` });
+    }
+    const event = message.event as { type?: string; message?: { stopReason?: string } };
+    if (args.maxTurns !== null && event.type === "turn_end" && tally.turns() >= args.maxTurns) {
+      if (event.message?.stopReason === "toolUse") {
+        abortRun({ kind: "limit", limit: "max_turns", text: `the run reached --max-turns ${args.maxTurns}` });
+      }
+    }
+  });
+
+  const disposers: (() => void)[] = [];
+  let forceQuit: (() => void) | undefined;
+  const forced = new Promise<"forced">((resolve) => (forceQuit = () => resolve("forced")));
+  const onInterrupt = () => {
+    if (stop?.kind === "interrupted") {
+      forceQuit?.();
+      return;
+    }
+    if (!args.json) io.stderr.write("\nStopping… (press Ctrl+C again to quit at once)\n");
+    stop = undefined;
+    abortRun({ kind: "interrupted" });
+  };
+  disposers.push(io.onSignal("SIGINT", onInterrupt), io.onSignal("SIGTERM", onInterrupt));
+
+  try {
+    const capabilities: Record<string, unknown> = {
+      clientType: "desktop",
+      workspaceDir: args.workspace,
+      projectId: project.projectId,
+      userId: project.userId,
+      authToken: project.authToken,
+      headless: true,
+      permissionMode: args.mode,
+    };
+    if (project.repoId) capabilities.repoId = project.repoId;
+    if (args.sessionId) capabilities.sessionId = args.sessionId;
+    else if (!args.continueLatest) capabilities.__newSession = true;
+    const connected = await Promise.race([command({ type: "connect", capabilities }), forced]);
+    if (connected === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
+    if (connected.success !== true) return fail(EXIT.failure, String(connected.error ?? "could not start the session"));
+
+    let timer: NodeJS.Timeout | undefined;
+    if (args.maxTimeMs !== null) {
+      const seconds = args.maxTimeMs / 1000;
+      timer = setTimeout(
+        () => abortRun({ kind: "limit", limit: "max_time", text: `the run reached --max-time ${seconds} s` }),
+        args.maxTimeMs,
+      );
+      disposers.push(() => clearTimeout(timer));
+    }
+    const run = adapter.dispatch({ type: "prompt", id: "run-prompt", message: prompt } as never);
+    const outcome = await Promise.race([run.then(() => "done" as const), forced]);
+    if (outcome === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
+    return concludeRun(tally, stop, finish);
+  } catch (error) {
+    return fail(EXIT.failure, errorText(error));
+  } finally {
+    for (const dispose of disposers) dispose();
+    adapter.destroy();
+  }
+}
+
+function concludeRun(
+  tally: RunTally,
+  stop: Stop | undefined,
+  finish: (code: ExitCode, extra?: { error?: string; stopReason?: string; note?: string }) => ExitCode,
+): ExitCode {
+  if (stop?.kind === "interrupted")
+    return finish(EXIT.interrupted, { stopReason: "interrupted", error: "interrupted" });
+  if (stop?.kind === "limit") return finish(EXIT.limit, { stopReason: stop.limit, error: stop.text });
+  const last = tally.lastAnswer();
+  if (last && (last.stopReason === "error" || last.stopReason === "aborted")) {
+    const code = exitForFailedAnswer(last.errorCategory, last.errorStatus);
+    return finish(code, { stopReason: last.stopReason, error: last.errorMessage ?? "the model call failed" });
+  }
+  const approvals = tally.approvalsNeeded();
+  if (approvals.length > 0) {
+    const names = approvals.map((a) => a.toolName).join(", ");
+    return finish(EXIT.approvalNeeded, {
+      note: `Not run, since they needed an approval: ${names}. Run with --mode auto or allow them in settings.`,
+    });
+  }
+  return finish(EXIT.success);
+}

@@ -1,0 +1,89 @@
+// Entry of `tesparo run`: parses the command line, finds or starts the local cloud when asked, runs the
+// prompt and leaves with the run's exit code once standard output is flushed.
+import type { LocalCloudHandle } from "../local-cloud.js";
+import { EXIT, type ExitCode } from "./exit-codes.js";
+import type { HeadlessRunIo } from "./headless-run.js";
+import { parseRunArgs, RUN_USAGE } from "./run-args.js";
+
+export { RUN_USAGE } from "./run-args.js";
+
+/** A local cloud already listening on the fixed ports (the app's), recognised by its gateway's answer. */
+async function runningLocalCloud(port: number): Promise<{ coreUrl: string; mgmtUrl: string } | undefined> {
+  const coreUrl = `http://127.0.0.1:${port}`;
+  try {
+    const response = await fetch(coreUrl + "/v1/llm/models", { signal: AbortSignal.timeout(1500) });
+    await response.body?.cancel();
+    if (response.status !== 401) return undefined;
+    return { coreUrl, mgmtUrl: `http://127.0.0.1:${port + 1}` };
+  } catch {
+    return undefined;
+  }
+}
+
+function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on("data", (chunk: Buffer | string) => chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk)));
+    stream.once("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    stream.once("error", reject);
+  });
+}
+
+function processIo(): HeadlessRunIo {
+  // A reader that went away (`| head`) ends the run; the session file is written as it goes.
+  process.stdout.on("error", () => process.exit(EXIT.failure));
+  return {
+    stdout: process.stdout,
+    stderr: process.stderr,
+    readStdin: () => readAll(process.stdin),
+    stdinIsTerminal: process.stdin.isTTY === true,
+    stdoutIsTerminal: process.stdout.isTTY === true,
+    env: process.env,
+    onSignal(signal, handler) {
+      process.on(signal, handler);
+      return () => process.off(signal, handler);
+    },
+  };
+}
+
+/** Runs `tesparo run ARGV` and answers the exit code (output already flushed). */
+export async function runCommand(argv: string[]): Promise<number> {
+  const parsed = parseRunArgs(argv);
+  if (parsed.kind === "help") {
+    await flush(process.stdout, RUN_USAGE);
+    return EXIT.success;
+  }
+  if (parsed.kind === "error") {
+    process.stderr.write(`tesparo run: ${parsed.message}\nSee \`tesparo run --help\`.\n`);
+    return EXIT.usage;
+  }
+  let cloud: LocalCloudHandle | undefined;
+  if (parsed.args.localCloud) {
+    const { LOCAL_CLOUD_PORT, startLocalCloud } = await import("../local-cloud.js");
+    const running = await runningLocalCloud(LOCAL_CLOUD_PORT);
+    if (running) {
+      process.env.TESPARO_BACKEND_URL = running.coreUrl;
+      process.env.TESPARO_MGMT_URL = running.mgmtUrl;
+    } else {
+      try {
+        cloud = await startLocalCloud({ admin: false, memory: false, dataDir: null });
+      } catch (error) {
+        process.stderr.write(`tesparo run: ${error instanceof Error ? error.message : String(error)}\n`);
+        return EXIT.failure;
+      }
+    }
+  }
+  let code: ExitCode;
+  try {
+    const { runHeadless } = await import("./headless-run.js");
+    code = await runHeadless(parsed.args, processIo());
+  } finally {
+    await cloud?.close().catch(() => {});
+  }
+  await flush(process.stdout, "");
+  return code;
+}
+
+function flush(stream: NodeJS.WritableStream, text: string): Promise<void> {
+  return new Promise((resolve) => stream.write(text, () => resolve()));
+}
