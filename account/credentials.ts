@@ -3,7 +3,7 @@ import { readFileSync, unlinkSync } from "node:fs";
 import { Type } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import { tesparoHomeDir } from "../base/home.js";
-import { writeFileAtomic } from "./atomic-file.js";
+import { writeFileAtomic } from "../base/atomic-file.js";
 
 export interface CredentialsUser {
   id: string;

@@ -24,5 +24,4 @@ export {
 export type { HttpOptions } from "./http.js";
 export { writeCredentialsJson } from "./credentials.js";
 export { errorMessage, httpRequest, isRecord, isSuccess, readJsonSafely } from "./http.js";
-export { writeFileAtomic } from "./atomic-file.js";
 export { useTempHome } from "./testing.js";

@@ -4,6 +4,7 @@ import { errorText } from "../base/errors.js";
 import { writeFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { runAgentLoop, type AgentLoopConfig } from "./agent-loop.js";
+import { checkToolCall } from "./extensions/tool-call-gate.js";
 import type { FailedAnswerHumanizer } from "./agent-loop-types.js";
 import { compact as runCompaction, type CompactionResult } from "./compaction/summarize.js";
 import { prepareCompaction } from "./compaction/prepare.js";
@@ -449,12 +450,7 @@ export class AgentSession {
       };
     }
     if (runner.hasHandlers("tool_call")) {
-      config.beforeToolCall = async ({ toolCall, args }) => {
-        const result = (await runner.emit({ type: "tool_call", toolName: toolCall.name, input: args })) as
-          { block?: unknown; reason?: unknown } | undefined;
-        if (result?.block !== true) return undefined;
-        return typeof result.reason === "string" ? { block: true, reason: result.reason } : { block: true };
-      };
+      config.beforeToolCall = ({ toolCall, args }) => checkToolCall(runner, toolCall.name, args);
     }
     if (runner.hasHandlers("tool_result")) {
       config.afterToolCall = async ({ prepared, outcome }) => {

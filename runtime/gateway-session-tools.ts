@@ -2,7 +2,7 @@
 // model call and workspace tools) and, when a code retriever is supplied, "search_codebase".
 import type { AgentSession } from "../agent/index.js";
 import type { Model, StreamFunction } from "../agent/index.js";
-import { createNoUiContext } from "../agent/extensions/index.js";
+import { checkToolCall, createNoUiContext } from "../agent/extensions/index.js";
 import type { ModelRegistry } from "../agent/index.js";
 import { createAllTools, type ToolSetOptions } from "./tool-sets.js";
 import type { AgentTool, ExtensionContext, ToolDefinition } from "../agent/index.js";
@@ -63,14 +63,7 @@ export function createGatewaySessionTools(options: GatewaySessionToolsOptions): 
       ...(options.streamFn ? { streamFn: options.streamFn } : {}),
       createTools,
       // the session's extensions (plan mode and the like) gate the children's tool calls as well
-      beforeToolCall: async ({ toolCall, args }) => {
-        const runner = options.getSession()?.extensionRunner;
-        if (!runner?.hasHandlers("tool_call")) return undefined;
-        const result = (await runner.emit({ type: "tool_call", toolName: toolCall.name, input: args })) as
-          { block?: unknown; reason?: unknown } | undefined;
-        if (result?.block !== true) return undefined;
-        return typeof result.reason === "string" ? { block: true, reason: result.reason } : { block: true };
-      },
+      beforeToolCall: ({ toolCall, args }) => checkToolCall(options.getSession()?.extensionRunner, toolCall.name, args),
       getToolContext: toolContext,
       getContextFiles: () => options.getSession()?.resourceLoader.getContextFiles() ?? [],
       getCallOptions: () => {
