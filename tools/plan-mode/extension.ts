@@ -10,7 +10,7 @@ import {
   EXECUTE_TRACKED,
   executeMessage,
   PLAN_DISABLED,
-  PLAN_ENABLED,
+  planEnabledNotice,
   PLAN_MODE_MARK,
   PLAN_MODE_TOOLS,
   planComplete,
@@ -85,7 +85,7 @@ export function createPlanModeExtension(): ExtensionFactory {
       if (state.enabled) {
         state.previousTools = api.getActiveTools();
         api.setActiveTools([...PLAN_MODE_TOOLS]);
-        ctx.ui.notify(PLAN_ENABLED, "info");
+        ctx.ui.notify(planEnabledNotice(api.getActiveTools()), "info");
       } else {
         restoreTools();
         ctx.ui.notify(PLAN_DISABLED, "info");
@@ -121,7 +121,9 @@ export function createPlanModeExtension(): ExtensionFactory {
 
     api.on("before_agent_start", () => {
       if (state.enabled) {
-        return { message: { customType: "plan-mode-context", content: planModeContext(), display: false } };
+        return {
+          message: { customType: "plan-mode-context", content: planModeContext(api.getActiveTools()), display: false },
+        };
       }
       if (tracking()) {
         return {
