@@ -4,6 +4,7 @@ import type { ToolSetOptions } from "./tool-sets.js";
 import { createAllTools, BUILTIN_TOOL_NAMES } from "./tool-sets.js";
 import { AgentSession } from "../agent/index.js";
 import type { FailedAnswerHumanizer } from "../agent/index.js";
+import { announceSessionStart, type SessionStartEvent } from "./session-events.js";
 import { humanizeFailedAnswer } from "../gateway/index.js";
 import { builtinExtensions } from "./builtin-extensions.js";
 import { loadExtensions, type NamedExtensionFactory } from "../agent/extensions/index.js";
@@ -38,7 +39,8 @@ export interface CreateAgentSessionOptions {
   /** Names of the built-in tools to activate; all ten by default. */
   tools?: string[];
   customTools?: ToolDefinition[];
-  sessionStartEvent?: { type: "session_start"; reason: "new" | "resume" | "fork"; previousSessionFile?: string };
+  /** Sent to the extensions once the session is built; without it the caller announces the start itself. */
+  sessionStartEvent?: SessionStartEvent;
   workspaceProvider?: WorkspaceProvider;
   projectId?: string;
   repoId?: string;
@@ -130,9 +132,7 @@ export async function createAgentSession(options: CreateAgentSessionOptions): Pr
   if (options.thinkingLevel && restored.thinkingLevel !== session.thinkingLevel) {
     sessionManager.appendThinkingLevelChange(session.thinkingLevel);
   }
-  if (options.sessionStartEvent && session.extensionRunner.hasHandlers("session_start")) {
-    await session.extensionRunner.emit(options.sessionStartEvent);
-  }
+  if (options.sessionStartEvent) await announceSessionStart(session, options.sessionStartEvent);
   return { session };
 }
 

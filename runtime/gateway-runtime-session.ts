@@ -8,6 +8,7 @@ import type { SessionManager } from "../agent/index.js";
 import type { FileSessionStore } from "../agent/index.js";
 import { handleSessionCommand } from "./gateway-session-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
+import { announceSessionStart, vetoed } from "./session-events.js";
 import type { CommandResult, PromptOptions, RuntimeSession } from "./local-adapter.js";
 import type { IncomingCommand, RuntimeModelRecord, SessionState } from "../base/runtime-protocol.js";
 
@@ -23,7 +24,10 @@ export interface GatewayRuntimeSessionDeps {
   available: Model[];
   fetch: typeof fetch;
   persistAppType(workspace: string, appType: string): void;
-  /** Builds an agent session on a session manager (same options as the first, no thinking level). */
+  /**
+   * Builds an agent session on a session manager (same options as the first, no thinking level) without
+   * sending its "session_start": `replaceSession` does, once the old session is torn down.
+   */
   createSession(
     sessionManager: SessionManager,
     reason: "resume" | "fork",
@@ -108,13 +112,20 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.channelUi?.cancelPending();
   }
 
-  dispose(): void {
+  /** Tells the extensions why the session ends ("quit" by default), then ends it; settles once they heard. */
+  dispose(reason: "new" | "quit" = "quit"): Promise<void> {
     this.disposed = true;
     this.channelUi?.dispose();
-    void this.tellTeardown("quit");
+    const told = this.tellTeardown(reason).catch(() => {});
     this.inner?.();
     this.innerRuntime?.();
     this.agentSession.dispose();
+    return told;
+  }
+
+  /** Whether the session's extensions let a new session replace this one ("session_before_switch", "new"). */
+  async mayStartNewSession(): Promise<boolean> {
+    return !(await vetoed(this.agentSession.extensionRunner, "session_before_switch", { reason: "new" }));
   }
 
   getMessages(): AgentMessage[] {
@@ -159,8 +170,14 @@ export class GatewayRuntimeSession implements RuntimeSession {
   }
 
   /** Swaps in an agent session built on `sessionManager`; the adapter's stream of events continues. */
+  /**
+   * Swaps in an agent session built on `sessionManager`; the adapter's stream of events continues. The
+   * replacement is built first, so a failed build leaves this session working; its extensions hear
+   * "session_start" only after the old session's heard "session_shutdown".
+   */
   async replaceSession(sessionManager: SessionManager, reason: "resume" | "fork" = "resume"): Promise<void> {
-    const next = await this.deps.createSession(sessionManager, reason, this.agentSession.sessionFile);
+    const previousSessionFile = this.agentSession.sessionFile;
+    const next = await this.deps.createSession(sessionManager, reason, previousSessionFile);
     await this.tellTeardown(reason, sessionManager.getSessionFile());
     this.inner?.();
     this.inner = undefined;
@@ -171,10 +188,15 @@ export class GatewayRuntimeSession implements RuntimeSession {
     if (this.channelUi) next.extensionRunner.setUIContext(this.channelUi.ui);
     this.attachRuntime();
     if (this.listener) this.attachInner();
+    await announceSessionStart(next, {
+      type: "session_start",
+      reason,
+      ...(previousSessionFile ? { previousSessionFile } : {}),
+    });
   }
 
   /** Tells the current session's extensions that it is being torn down, and why. */
-  private async tellTeardown(reason: "resume" | "fork" | "quit", targetSessionFile?: string): Promise<void> {
+  private async tellTeardown(reason: "new" | "resume" | "fork" | "quit", targetSessionFile?: string): Promise<void> {
     const runner = this.agentSession.extensionRunner;
     if (!runner.hasHandlers("session_shutdown")) return;
     await runner.emit({ type: "session_shutdown", reason, ...(targetSessionFile ? { targetSessionFile } : {}) });

@@ -109,6 +109,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       previousSessionFile: string | undefined,
       thinkingLevel?: ThinkingLevel,
       model = configured,
+      announce = true,
     ): Promise<AgentSession> => {
       const built: { session?: AgentSession } = {};
       const customTools = createGatewaySessionTools({
@@ -131,7 +132,15 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         ...(capabilities.projectId ? { projectId: capabilities.projectId } : {}),
         ...(capabilities.repoId ? { repoId: capabilities.repoId } : {}),
         ...(thinkingLevel ? { thinkingLevel } : {}),
-        sessionStartEvent: { type: "session_start", reason, ...(previousSessionFile ? { previousSessionFile } : {}) },
+        ...(announce
+          ? {
+              sessionStartEvent: {
+                type: "session_start",
+                reason,
+                ...(previousSessionFile ? { previousSessionFile } : {}),
+              },
+            }
+          : {}),
         ...(operations.settingsManager ? { settingsManager: operations.settingsManager } : {}),
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
       });
@@ -153,12 +162,12 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       fetch: operations.fetch,
       persistAppType: operations.persistAppType,
       createSession: (manager, reason, previous): Promise<AgentSession> =>
-        build(manager, reason, previous, undefined, runtime.agentSession.model),
+        build(manager, reason, previous, undefined, runtime.agentSession.model, false),
     });
     const originalDispose = runtime.dispose.bind(runtime);
-    runtime.dispose = () => {
+    runtime.dispose = (reason) => {
       sessions.delete(runtime);
-      originalDispose();
+      return originalDispose(reason);
     };
     sessions.add(runtime);
     lastRuntime = runtime;

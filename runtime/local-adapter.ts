@@ -33,7 +33,10 @@ export interface RuntimeSession {
   onStateChanged?(listener: (state: SessionState) => void): void;
   prompt(text: string, options: PromptOptions): Promise<void>;
   abort(reason?: string): Promise<void> | void;
-  dispose(): Promise<void> | void;
+  /** Ends the session; `reason` is what its extensions are told ("quit" unless a new session replaces it). */
+  dispose(reason?: "new" | "quit"): Promise<void> | void;
+  /** Asks the session's extensions whether a new session may replace it; false when one cancelled. */
+  mayStartNewSession?(): Promise<boolean>;
   getState?(): SessionState;
   getMessages?(): AgentMessage[];
   setModel?(provider: string, modelId: string): Promise<RuntimeModelRecord | undefined>;
@@ -200,9 +203,15 @@ export class LocalRuntimeAdapter implements Runtime {
 
   private async newSession(command: IncomingCommand): Promise<void> {
     if (!this.session) return this.respond(command, false, { error: NOT_CONNECTED });
+    const current = this.session;
+    // An extension may keep the current session ("session_before_switch" with reason "new" cancelled).
+    if (current.mayStartNewSession && !(await current.mayStartNewSession())) {
+      return this.respond(command, true, { data: { cancelled: true } });
+    }
     this.dropSubscription();
     const old = this.session;
-    await safely(() => old.dispose());
+    // The old session's extensions hear "session_shutdown" before the new one's hear "session_start".
+    await safely(() => old.dispose("new"));
     const base = this.lastCapabilities && typeof this.lastCapabilities === "object" ? this.lastCapabilities : {};
     const session = await this.createSession({ ...base, __newSession: true });
     this.attach(session);

@@ -280,8 +280,14 @@ export function routeResponse(response: RuntimeResponse): void {
         if (response.error) showToast(response.error, "error");
         return;
       }
-      // An extension may keep the current session: nothing to clear then.
-      if (succeeded(response, "new_session") && response.data?.cancelled) return;
+      // An extension kept the current session: draw its conversation again (the shell cleared it eagerly).
+      if (succeeded(response, "new_session") && response.data?.cancelled) {
+        void import("../transcript/index.js").then(async (t) => {
+          t.resetTranscriptForRestore();
+          await t.restoreHistory().catch((error: unknown) => log("restoring a kept session failed:", error));
+        });
+        return;
+      }
       if (shellState.workspaceRoot) {
         void import("../transcript/index.js").then((t) => t.clearTranscript());
       }
