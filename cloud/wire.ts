@@ -120,7 +120,7 @@ export interface WireBillingSnapshot {
 }
 
 /** Fault injection (`POST /_admin/faults`). */
-export type FaultSpec =
+export type FaultPlan =
   | { status: number; body?: unknown; count?: number; path?: string }
   | { cutAfterEvents: number; count?: number; path?: string }
   | { delayFirstByteMs: number; count?: number; path?: string };
