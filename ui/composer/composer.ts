@@ -16,15 +16,8 @@ import {
 } from "../transcript/index.js";
 import { DEFAULT_LIMITS, planAttachments, type Attachment, type AttachmentLimits } from "./attachments.js";
 import { createPromptHistory, shouldBrowseHistory } from "./history.js";
-import {
-  buildSlashLists,
-  findSlashCommand,
-  matchSlash,
-  parseSlashInput,
-  slashQuery,
-  type PopupEntry,
-  type SlashLists,
-} from "./slash-commands.js";
+import { planSend } from "./send-rules.js";
+import { buildSlashLists, matchSlash, slashQuery, type PopupEntry, type SlashLists } from "./slash-commands.js";
 import { hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "./runtime-link.js";
 import "./composer.css";
 
@@ -250,12 +243,13 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
 
   const sendPrompt = async () => {
     const text = input.value.trim();
-    if (text === "" && attachments.length === 0) {
+    const plan = planSend({ text, attachments, connected: isRuntimeReady() && hasRuntimeClient(), lists });
+    if (plan.kind === "empty") {
       waitingForReady = false;
       if (status.textContent === STATUS_NOT_SENT) status.textContent = STATUS_READY;
       return;
     }
-    if (!isRuntimeReady() || !hasRuntimeClient()) {
+    if (plan.kind === "wait") {
       waitingForReady = true;
       status.textContent = STATUS_WAITING;
       return;
@@ -267,49 +261,54 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     appendUserMessage(text, shown.length > 0 ? shown : undefined);
     showPendingPlaceholder();
     pinToBottom();
-    const images = sent.flatMap((a) => (a.type === "image" ? [a.dataUrl] : []));
     if (text) history.record(text);
     else history.resetBrowsing();
-    const slash = text.startsWith("/") ? parseSlashInput(text) : null;
-    if (slash) {
-      if (findSlashCommand(slash.name)) {
+    switch (plan.kind) {
+      case "builtin":
         clear();
         // Built-in commands start no run, so nothing would ever replace the placeholder.
         try {
-          await commands.runSlashCommand(slash.name, slash.argument);
+          await commands.runSlashCommand(plan.name, plan.argument);
         } finally {
           removePendingPlaceholder();
         }
         return;
-      }
-      if (lists.promptCommandNames.has(slash.name)) {
+      case "runtime-command":
         clear();
         try {
           await sendCommand({ type: "prompt", message: text, streamingBehavior: "followUp" }, PROMPT_TIMEOUT_MS);
           // An extension command answers before it runs and starts no run unless it asks for one.
-          if (lists.extensionCommandNames.has(slash.name) && !isStreaming()) removePendingPlaceholder();
+          if (plan.extension && !isStreaming()) removePendingPlaceholder();
         } catch (error) {
           removePendingPlaceholder();
           postNotice(`Error: ${errorText(error)}`, "error");
           giveBack(text, sent);
         }
         return;
+      case "unknown-command":
+        removePendingPlaceholder();
+        postNotice(`Unknown command: /${plan.name}`, "error");
+        clear();
+        return;
+      case "prompt": {
+        const pending = sendCommand(
+          {
+            type: "prompt",
+            message: text,
+            streamingBehavior: "followUp",
+            ...(plan.images.length > 0 ? { images: plan.images } : {}),
+          },
+          PROMPT_TIMEOUT_MS,
+        );
+        clear();
+        try {
+          await pending;
+        } catch (error) {
+          removePendingPlaceholder();
+          postNotice(`Error: ${errorText(error)}`, "error");
+          giveBack(text, sent);
+        }
       }
-      removePendingPlaceholder();
-      postNotice(`Unknown command: /${slash.name}`, "error");
-      clear();
-      return;
-    }
-    const command: Record<string, unknown> = { type: "prompt", message: text, streamingBehavior: "followUp" };
-    if (images.length > 0) command.images = images;
-    const pending = sendCommand(command as { type: string }, PROMPT_TIMEOUT_MS);
-    clear();
-    try {
-      await pending;
-    } catch (error) {
-      removePendingPlaceholder();
-      postNotice(`Error: ${errorText(error)}`, "error");
-      giveBack(text, sent);
     }
   };
 
