@@ -19,7 +19,7 @@ import type { Model, ThinkingLevel } from "./model.js";
 import type { ModelRegistry } from "./services/model-registry.js";
 import type { DefaultResourceLoader, PromptTemplate } from "./services/resource-loader.js";
 import type { SessionManager } from "./services/session-manager.js";
-import { executeUserBash, type UserBashResult } from "./session-bash.js";
+import { userBashMessage, UserShell, type UserBashResult } from "./session-bash.js";
 import { exportSessionHtml } from "./session-export.js";
 import { toImageContent } from "./session-images.js";
 import { convertToLlm } from "./session-messages.js";
@@ -59,7 +59,7 @@ export class AgentSession {
   private retrySettings: RetrySettings;
   private runController: AbortController | undefined;
   private retryController: AbortController | undefined;
-  private bashController: AbortController | undefined;
+  private readonly shell: UserShell;
   private currentRun: Promise<void> | undefined;
   private readonly compactor: SessionCompactor;
   private disposed = false;
@@ -82,6 +82,7 @@ export class AgentSession {
     this.autoCompactionEnabled = (config.compaction ?? DEFAULT_COMPACTION_SETTINGS).enabled;
     this.retrySettings = { ...(config.retry ?? DEFAULT_RETRY_SETTINGS) };
     this.extensionRunner = new ExtensionRunner(() => this.toolContext());
+    this.shell = new UserShell(config.bashOperations, config.cwd);
     this.compactor = new SessionCompactor({
       sessionManager: this.sessionManager,
       modelRegistry: this.modelRegistry,
@@ -259,7 +260,7 @@ export class AgentSession {
     this.retryController?.abort();
     this.runController?.abort();
     this.compactor.abort();
-    this.bashController?.abort();
+    this.shell.abort();
     this.listeners.clear();
     this.runtimeListeners.clear();
     this.stateListeners.clear();
@@ -618,31 +619,24 @@ export class AgentSession {
   // ---- user shell commands ----
 
   async executeBash(command: string): Promise<UserBashResult> {
-    if (this.bashController) throw new Error("A shell command is already running");
-    const controller = new AbortController();
-    this.bashController = controller;
-    try {
-      const result = await executeUserBash(this.config.bashOperations, command, this.config.cwd, controller.signal);
-      const content = `Ran \`${command}\`\n\`\`\`\n${result.output}\n\`\`\`${result.exitCode ? `\nExit code ${result.exitCode}` : ""}`;
-      this.sessionManager.appendCustomMessageEntry("bash", content, true, { command, exitCode: result.exitCode });
-      if (!this.isStreaming) {
-        this.agent.state.messages.push({
-          role: "custom",
-          customType: "bash",
-          content,
-          display: true,
-          details: { command, exitCode: result.exitCode },
-          timestamp: Date.now(),
-        });
-      }
-      return result;
-    } finally {
-      this.bashController = undefined;
+    const result = await this.shell.run(command);
+    const { content, details } = userBashMessage(command, result);
+    this.sessionManager.appendCustomMessageEntry("bash", content, true, details);
+    if (!this.isStreaming) {
+      this.agent.state.messages.push({
+        role: "custom",
+        customType: "bash",
+        content,
+        display: true,
+        details,
+        timestamp: Date.now(),
+      });
     }
+    return result;
   }
 
   abortBash(): void {
-    this.bashController?.abort();
+    this.shell.abort();
   }
 
   // ---- internals ----
