@@ -1,5 +1,6 @@
 // The agent session: runs prompts through the agent loop, queues what arrives meanwhile, keeps every
 // entry in the session file, retries transient model failures, compacts long conversations.
+import { Emitter } from "../base/events.js";
 import { runAgentLoop, type AgentLoopConfig } from "./agent-loop.js";
 import type { AgentSessionConfig, ContextUsage, SessionRuntimeMessage } from "./agent-session-types.js";
 import { checkToolCall } from "./extensions/tool-call-gate.js";
@@ -51,9 +52,12 @@ export class AgentSession {
   autoCompactionEnabled: boolean;
 
   private readonly config: AgentSessionConfig;
-  private readonly listeners = new Set<(event: AgentEvent) => void>();
-  private readonly runtimeListeners = new Set<(message: SessionRuntimeMessage) => void>();
-  private readonly stateListeners = new Set<() => void>();
+  private readonly events = new Emitter<AgentEvent>((error) =>
+    console.error("[agent-session] event listener failed:", error instanceof Error ? error.message : error),
+  );
+  // A failing listener of these two does not stop the session either.
+  private readonly runtimeMessages = new Emitter<SessionRuntimeMessage>(() => {});
+  private readonly stateChanges = new Emitter<void>(() => {});
   private readonly steering: MessageQueue;
   private readonly followUps: MessageQueue;
   private retrySettings: RetrySettings;
@@ -154,20 +158,17 @@ export class AgentSession {
   }
 
   subscribe(listener: (event: AgentEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.on(listener);
   }
 
   /** Runtime messages about compaction and retries. */
   onRuntimeMessage(listener: (message: SessionRuntimeMessage) => void): () => void {
-    this.runtimeListeners.add(listener);
-    return () => this.runtimeListeners.delete(listener);
+    return this.runtimeMessages.on(listener);
   }
 
   /** Called whenever state outside the agent events changes (queues, compaction, streaming). */
   onStateChange(listener: () => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateChanges.on(listener);
   }
 
   setSessionName(name: string): void {
@@ -261,9 +262,9 @@ export class AgentSession {
     this.runController?.abort();
     this.compactor.abort();
     this.shell.abort();
-    this.listeners.clear();
-    this.runtimeListeners.clear();
-    this.stateListeners.clear();
+    this.events.clear();
+    this.runtimeMessages.clear();
+    this.stateChanges.clear();
   }
 
   /** Lets extensions add a message in front of the user's prompt ("before_agent_start"). */
@@ -515,13 +516,7 @@ export class AgentSession {
     if (event.type === "message_end" && event.message.role === "assistant") {
       this.toolsPending = event.message.content.some((c) => c.type === "toolCall");
     }
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        console.error("[agent-session] event listener failed:", error instanceof Error ? error.message : error);
-      }
-    }
+    this.events.fire(event);
     if (event.type === "turn_end" || event.type === "agent_end") {
       this.toolsPending = false;
       for (const message of this.deferredCustom.splice(0)) await this.appendCustomNow(message);
@@ -656,23 +651,11 @@ export class AgentSession {
 
   private emitRuntime(message: SessionRuntimeMessage): void {
     if (this.disposed) return;
-    for (const listener of [...this.runtimeListeners]) {
-      try {
-        listener(message);
-      } catch {
-        // a failing listener does not stop the session
-      }
-    }
+    this.runtimeMessages.fire(message);
   }
 
   private notifyState(): void {
     if (this.disposed) return;
-    for (const listener of [...this.stateListeners]) {
-      try {
-        listener();
-      } catch {
-        // a failing listener does not stop the session
-      }
-    }
+    this.stateChanges.fire();
   }
 }

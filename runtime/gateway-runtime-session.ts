@@ -2,6 +2,7 @@
 // and importing), forwards its events, and keeps the billing snapshot and the app type up to date.
 import type { AgentSession, SessionRuntimeMessage } from "../agent/index.js";
 import { createChannelUiContext, type ChannelUi } from "../agent/extensions/index.js";
+import type { Disposable } from "../base/events.js";
 import type { AgentEvent, AgentMessage } from "../base/messages.js";
 import type { Model } from "../agent/index.js";
 import type { SessionManager } from "../agent/index.js";
@@ -74,13 +75,20 @@ export class GatewayRuntimeSession implements RuntimeSession {
     };
   }
 
-  onStateChanged(listener: (state: SessionState) => void): void {
+  /** The one listener for state changes; a later one replaces it. The disposer removes it. */
+  onStateChanged(listener: (state: SessionState) => void): Disposable {
     this.stateListener = listener;
+    return () => {
+      if (this.stateListener === listener) this.stateListener = undefined;
+    };
   }
 
   /** Session work reported beside the agent events ("compaction_start", "auto_retry_end" and so on). */
-  onRuntimeMessage(listener: (message: SessionRuntimeMessage) => void): void {
+  onRuntimeMessage(listener: (message: SessionRuntimeMessage) => void): Disposable {
     this.runtimeListener = listener;
+    return () => {
+      if (this.runtimeListener === listener) this.runtimeListener = undefined;
+    };
   }
 
   prompt(text: string, options: PromptOptions): Promise<void> {

@@ -1,6 +1,7 @@
 // The local runtime adapter: parses commands from the UI, answers those it owns, forwards the rest
 // to the current session, and turns the session's events into protocol messages.
 import { errorCode, errorText } from "../base/errors.js";
+import type { Disposable } from "../base/events.js";
 import type { AgentEvent, AgentMessage } from "../base/messages.js";
 import {
   RUNTIME_ERROR_CODES,
@@ -30,7 +31,7 @@ export interface PromptOptions {
 /** What the adapter requires of a session. */
 export interface RuntimeSession {
   subscribe(listener: (event: AgentEvent) => void): () => void;
-  onStateChanged?(listener: (state: SessionState) => void): void;
+  onStateChanged?(listener: (state: SessionState) => void): Disposable | void;
   prompt(text: string, options: PromptOptions): Promise<void>;
   abort(reason?: string): Promise<void> | void;
   /** Ends the session; `reason` is what its extensions are told ("quit" unless a new session replaces it). */
@@ -42,7 +43,7 @@ export interface RuntimeSession {
   setModel?(provider: string, modelId: string): Promise<RuntimeModelRecord | undefined>;
   handleCommand?(command: IncomingCommand): Promise<CommandResult | undefined>;
   /** Registers the one listener for the session's own runtime messages ("compaction_start", "auto_retry_end" …). */
-  onRuntimeMessage?(listener: (message: RuntimeOutgoingMessage) => void): void;
+  onRuntimeMessage?(listener: (message: RuntimeOutgoingMessage) => void): Disposable | void;
   /** An "extension_ui_response" from the UI, for the extension question waiting on it. */
   handleExtensionUiResponse?(message: IncomingCommand): void;
   /** Lets the session's extensions ask the connected UI (the client declared `extensionUI`). */

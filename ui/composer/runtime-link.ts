@@ -1,5 +1,6 @@
 // The surfaces' view of the runtime: the current client, commands with time-outs, the session state
 // as last seen, and a fan-out of every runtime message to the surfaces that care.
+import { Emitter } from "../../base/events.js";
 import { succeeded, type RuntimeCommandName, type RuntimeResponse } from "../../base/runtime-protocol.js";
 import type { RuntimeClient, TypedCommand } from "../runtime/client.js";
 import { getRuntimeClient, isRuntimeReady, onConnectionChange, onRuntimeReadyChange } from "../runtime/index.js";
@@ -17,7 +18,9 @@ export interface CommandInput {
   [field: string]: unknown;
 }
 
-const listeners = new Set<(message: RuntimeMessage) => void>();
+const surfaceMessages = new Emitter<RuntimeMessage>((error) =>
+  console.error("[Tesparo] surface listener failed:", error),
+);
 let attached: RuntimeClient | null = null;
 let detachClient: (() => void) | null = null;
 let connectedFlag = false;
@@ -51,13 +54,7 @@ function receive(message: RuntimeMessage): void {
   if (message.type === "state_changed" && message.state && typeof message.state === "object") {
     state = { ...(state ?? {}), ...(message.state as Record<string, unknown>) };
   }
-  for (const listener of [...listeners]) {
-    try {
-      listener(message);
-    } catch (error) {
-      console.error("[Tesparo] surface listener failed:", error);
-    }
-  }
+  surfaceMessages.fire(message);
 }
 
 /** Starts following the runtime client; the disposer stops it. */
@@ -125,7 +122,7 @@ export function noteStateModel(model: Record<string, unknown>): void {
 }
 
 export function onRuntimeMessage(listener: (message: RuntimeMessage) => void): () => void {
-  listeners.add(listener);
+  const off = surfaceMessages.on(listener);
   attach();
-  return () => listeners.delete(listener);
+  return off;
 }

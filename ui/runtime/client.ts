@@ -1,4 +1,5 @@
 // The runtime client: numbers commands, pairs responses with them and routes every other message.
+import { Emitter } from "../../base/events.js";
 import type {
   ConnectCapabilities,
   RuntimeCommandMap,
@@ -76,7 +77,9 @@ export class RuntimeClient {
   private counter = 0;
   private connectedFlag = false;
   private merged: Record<string, unknown> | null = null;
-  private readonly listeners = new Set<(message: RuntimeMessage) => void>();
+  private readonly messages = new Emitter<RuntimeMessage>((error) =>
+    console.error("[Tesparo] runtime listener failed:", error),
+  );
 
   constructor(
     private transport: RuntimeTransport,
@@ -95,8 +98,7 @@ export class RuntimeClient {
 
   /** Every parsed incoming message, after routing; returns the unsubscribe operation. */
   onMessage(listener: (message: RuntimeMessage) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.messages.on(listener);
   }
 
   sendCommand<K extends RuntimeCommandName>(command: TypedCommand<K>, timeoutMs?: number): Promise<RuntimeResponse<K>>;
@@ -210,13 +212,7 @@ export class RuntimeClient {
     } else {
       return;
     }
-    for (const listener of this.listeners) {
-      try {
-        listener(message);
-      } catch (error) {
-        console.error("[Tesparo] runtime listener failed:", error);
-      }
-    }
+    this.messages.fire(message);
   }
 
   private lost(transport: RuntimeTransport): void {
