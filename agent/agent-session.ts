@@ -25,13 +25,7 @@ import { exportSessionHtml } from "./session-export.js";
 import { toImageContent } from "./session-images.js";
 import { convertToLlm } from "./session-messages.js";
 import { MessageQueue, type QueueMode } from "./session-queue.js";
-import {
-  abortableDelay,
-  DEFAULT_RETRY_SETTINGS,
-  isRetryableError,
-  retryDelay,
-  type RetrySettings,
-} from "./session-retry.js";
+import { DEFAULT_RETRY_SETTINGS, isRetryableError, RetryPause, type RetrySettings } from "./session-retry.js";
 import { computeSessionStats, lastAssistantText, userMessagesForForking, type SessionStats } from "./session-stats.js";
 import { clampThinkingLevel, getSupportedThinkingLevels } from "./session-thinking.js";
 import type { AgentTool, ExtensionContext } from "./tool.js";
@@ -62,7 +56,7 @@ export class AgentSession {
   private readonly followUps: MessageQueue;
   private retrySettings: RetrySettings;
   private runController: AbortController | undefined;
-  private retryController: AbortController | undefined;
+  private readonly retryPause = new RetryPause();
   private readonly shell: UserShell;
   private currentRun: Promise<void> | undefined;
   private readonly compactor: SessionCompactor;
@@ -189,7 +183,7 @@ export class AgentSession {
     this.retrySettings.enabled = enabled;
   }
   abortRetry(): void {
-    this.retryController?.abort();
+    this.retryPause.cancel();
   }
 
   // ---- model and thinking level ----
@@ -249,7 +243,7 @@ export class AgentSession {
   }
 
   async abort(_reason?: string): Promise<void> {
-    this.retryController?.abort();
+    this.retryPause.cancel();
     this.runController?.abort();
     this.compactor.abort();
     if (this.currentRun) await this.currentRun.catch(() => {});
@@ -258,7 +252,7 @@ export class AgentSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.retryController?.abort();
+    this.retryPause.cancel();
     this.runController?.abort();
     this.compactor.abort();
     this.shell.abort();
@@ -439,12 +433,7 @@ export class AgentSession {
           ...(last.errorMessage ? { errorMessage: last.errorMessage } : {}),
         });
         this.dropFailedAnswer(last);
-        this.retryController = new AbortController();
-        const onAbort = () => this.retryController?.abort();
-        signal.addEventListener("abort", onAbort, { once: true });
-        const waited = await abortableDelay(retryDelay(this.retrySettings, attempt), this.retryController.signal);
-        signal.removeEventListener("abort", onAbort);
-        this.retryController = undefined;
+        const waited = await this.retryPause.wait(this.retrySettings, attempt, signal);
         if (!waited) {
           this.emitRuntime({ type: "auto_retry_end", success: false, finalError: "Retry cancelled" });
           return;
