@@ -7,5 +7,7 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Sessions index their workspace in the background; the tests of the index turn it back on.
+    env: { TESPARO_NO_INDEX: "1" },
   },
 });

@@ -40,6 +40,17 @@ describe("bridge-facing account operations", () => {
       },
     });
     expect(started.deviceCode).toBe("D");
+    expect(started.browserOpened).toBe(false);
+  });
+
+  it.each([
+    ["an opener that throws", () => Promise.reject(new Error("no browser")), false],
+    ["an opener that answers false", () => false, false],
+    ["an opener that answers true", () => true, true],
+  ])("auth:start-login says whether the browser opened: %s", async (_label, openExternal, opened) => {
+    verificationUrl = "http://127.0.0.1/device";
+    const started = await authStartLogin(stub.url, { openExternal });
+    expect(started.browserOpened).toBe(opened);
   });
 
   it("auth:poll-login refuses arguments that are not texts", async () => {

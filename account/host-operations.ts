@@ -21,16 +21,19 @@ export async function authWhoAmI(): Promise<WhoAmI | null> {
 export async function authStartLogin(mgmtUrl?: unknown, options: AccountHostOptions = {}): Promise<DeviceCodeStart> {
   const explicit = typeof mgmtUrl === "string" ? mgmtUrl : undefined;
   const started = await startDeviceLogin(explicit, options);
+  let browserOpened = false;
   try {
     // The address comes from the server: only a web page is handed to the system, never a file or program.
     if (isOpenableUrl(started.verificationUrl)) {
       const open = options.openExternal ?? ((url: string) => openInBrowser(url));
-      await Promise.resolve(open(started.verificationUrl)).catch(() => undefined);
+      // An opener that reports nothing counts as opened; one that answers false, or fails, did not open it.
+      const opened = await Promise.resolve(open(started.verificationUrl)).catch(() => false);
+      browserOpened = opened !== false;
     }
   } catch {
     // A browser that cannot be opened is not a failure: the page shows the address too.
   }
-  return started;
+  return { ...started, browserOpened };
 }
 
 /** "auth:poll-login" (device code, management URL). */

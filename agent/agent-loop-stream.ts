@@ -100,11 +100,9 @@ export async function streamAssistantResponse(
         break;
       } else if (started && CONTENT_EVENTS.has(event.type)) {
         place(event.partial);
-        await safePublish(publish, {
-          type: "message_update",
-          message: copyAssistant(event.partial),
-          assistantMessageEvent: event,
-        });
+        // The partial as the stream gives it (its content list goes on changing): copying every block per
+        // delta would make a long answer cost the square of its length. A subscriber that keeps it copies it.
+        await safePublish(publish, { type: "message_update", message: event.partial, assistantMessageEvent: event });
       }
     }
     final ??= await settledResult(stream.result(), () =>

@@ -66,6 +66,8 @@ export class AgentSession {
   /** An answer with tool calls waits for its results; extension messages sent meanwhile are deferred. */
   private toolsPending = false;
   private readonly deferredCustom: CustomMessage[] = [];
+  /** "agent_end" events of the run in progress, handed to the extensions when it is over. */
+  private readonly endedRuns: AgentEvent[] = [];
 
   constructor(config: AgentSessionConfig) {
     this.config = config;
@@ -343,9 +345,11 @@ export class AgentSession {
     this.isStreaming = true;
     const controller = new AbortController();
     this.runController = controller;
+    let ended: AgentEvent[] = [];
     const run = this.injectBeforeRun(prompts, promptText, source)
       .then((all) => this.runLoop(all, controller.signal))
       .finally(() => {
+        ended = this.endedRuns.splice(0);
         this.isStreaming = false;
         this.runController = undefined;
         if (controller.signal.aborted) {
@@ -358,7 +362,12 @@ export class AgentSession {
       });
     this.currentRun = run;
     this.notifyState();
-    return run;
+    return run.finally(async () => {
+      for (const event of ended) {
+        if (this.disposed) return;
+        await this.extensionRunner.emit(event as unknown as { type: string });
+      }
+    });
   }
 
   private loopConfig(): AgentLoopConfig {
@@ -510,9 +519,12 @@ export class AgentSession {
       this.toolsPending = false;
       for (const message of this.deferredCustom.splice(0)) await this.appendCustomNow(message);
     }
-    if ((event.type === "turn_end" || event.type === "agent_end") && this.extensionRunner.hasHandlers(event.type)) {
+    if (event.type === "turn_end" && this.extensionRunner.hasHandlers(event.type)) {
       await this.extensionRunner.emit(event as unknown as { type: string });
     }
+    // Extensions see "agent_end" once the run is over (`startRun`): a handler that asks the user something
+    // must not keep the session streaming while the question is open.
+    if (event.type === "agent_end" && this.extensionRunner.hasHandlers(event.type)) this.endedRuns.push(event);
   }
 
   private persist(message: AgentMessage): void {

@@ -46,3 +46,5 @@ export { withFileMutationQueue } from "./file-mutation-queue.js";
 export { getSubagentsDir, loadAgentDefinitions } from "./prompt/agent-definitions.js";
 export { type AgentLoopConfig, type BeforeToolCallContext, runAgentLoop } from "./agent-loop.js";
 export { convertToLlm } from "./session-messages.js";
+export { type SessionEntry } from "./sessions/types.js";
+export { getTesparoHome } from "./services/agent-dir.js";

@@ -30,6 +30,7 @@ export const REQUEST_CHANNELS = {
   isGatewayReady: "is-gateway-ready",
   isGatewayAuthRejected: "is-gateway-auth-rejected",
   getLaunchWorkspace: "get-launch-workspace",
+  getNotices: "host:get-notices",
   authWhoami: "auth:whoami",
   authStartLogin: "auth:start-login",
   authPollLogin: "auth:poll-login",
@@ -150,6 +151,8 @@ export interface DeviceCodeStart {
   expiresIn: number;
   intervalMs: number;
   mgmtUrl: string;
+  /** Whether the host handed the verification page to the system's browser. */
+  browserOpened?: boolean;
   [extra: string]: unknown;
 }
 
@@ -173,7 +176,7 @@ export interface AuthChanged {
   user: AccountUser | null;
 }
 
-export type MenuActionName = "newProject" | "pickModel";
+export type MenuActionName = "newSession" | "newProject" | "pickModel";
 
 /** One application-menu entry as data; the page draws it and reports clicks by `id` on "shell:menu-choose". */
 export interface MenuItem {
@@ -253,6 +256,8 @@ export interface TesparoBridge {
   isGatewayAuthRejected(): Promise<boolean>;
   /** The folder given with `--workspace`, or null. */
   getLaunchWorkspace(): Promise<string | null>;
+  /** Problems with the user's settings files (config.json, settings.json, models.json), as texts to show. */
+  getNotices(folder?: string): Promise<string[]>;
 
   auth: {
     whoami(): Promise<WhoAmI | null>;

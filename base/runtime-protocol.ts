@@ -1,7 +1,7 @@
 // The message language between the UI and the agent runtime: commands, responses, events and the
 // session state record. It travels on the bridge channels "runtime:to-main" and "runtime:from-main"
 // (SEND_CHANNELS.runtimeToMain and EVENT_CHANNELS.runtimeFromMain in bridge-protocol.ts).
-import type { AgentEvent, AgentMessage } from "./messages.js";
+import type { AgentEvent, AgentMessage, ToolCall } from "./messages.js";
 
 export interface ConnectCapabilities {
   clientType?: string;
@@ -18,6 +18,11 @@ export interface ConnectCapabilities {
    * over the channel (`hasUI` true); otherwise they get the no-UI context and fall back to their defaults.
    */
   extensionUI?: boolean;
+  /**
+   * The client shows what extensions show (toasts, the status label, widgets, the title) even when it does
+   * not answer their questions: "extension_ui_request" messages of those methods reach it, `hasUI` stays false.
+   */
+  extensionDisplay?: boolean;
   /** Set by the adapter when "new_session" asks the factory for a fresh session. */
   __newSession?: boolean;
 }
@@ -174,9 +179,46 @@ export interface CommandInfo {
   sourceInfo?: unknown;
 }
 
+/** The content events of a streamed answer. */
+export type StreamDeltaType =
+  | "text_start"
+  | "text_delta"
+  | "text_end"
+  | "thinking_start"
+  | "thinking_delta"
+  | "thinking_end"
+  | "toolcall_start"
+  | "toolcall_delta"
+  | "toolcall_end";
+
+/**
+ * What one streamed update carries to the UI: the change to one content block, never the message so far.
+ * `delta` for the *_delta kinds; `content` on *_end only when it differs from the deltas sent; `id` and
+ * `name` of a tool call when they first become known; the complete `toolCall` on "toolcall_end".
+ */
+export interface StreamDelta {
+  type: StreamDeltaType;
+  contentIndex: number;
+  delta?: string;
+  content?: string;
+  id?: string;
+  name?: string;
+  toolCall?: ToolCall;
+}
+
+/**
+ * An agent event as it travels to the UI. "message_update" carries only `assistantMessageEvent` (a
+ * `StreamDelta`); "message_start" and "message_end" carry the whole message. A "message_start" sent when a
+ * UI re-attaches during an answer holds the partial message so far, with `resumed` true.
+ */
+export type WireAgentEvent =
+  | Exclude<AgentEvent, { type: "message_update" } | { type: "message_start" }>
+  | { type: "message_start"; message: AgentMessage; resumed?: boolean }
+  | { type: "message_update"; assistantMessageEvent: StreamDelta };
+
 /** Runtime-to-UI messages besides responses. */
 export type RuntimeEventMessage =
-  | { type: "agent_event"; event: AgentEvent }
+  | { type: "agent_event"; event: WireAgentEvent }
   | { type: "state_changed"; state: SessionState | Partial<SessionState> }
   | { type: "session_ended" }
   | { type: "compaction_start" }
@@ -189,7 +231,17 @@ export type RuntimeEventMessage =
   | { type: "btw_event" }
   | { type: "extension_ui_request"; id: string; method: string; [field: string]: unknown }
   | { type: "workspace_request"; [field: string]: unknown }
-  | { type: "workspace_abort"; [field: string]: unknown };
+  | { type: "workspace_abort"; [field: string]: unknown }
+  | IndexProgressMessage;
+
+/** How far the workspace's codebase index is ("Indexing 1 234 / 5 678 files"). */
+export interface IndexProgressMessage {
+  type: "index_progress";
+  state: "starting" | "scanning" | "indexing" | "embedding" | "ready" | "failed";
+  indexed: number;
+  total: number;
+  error?: string;
+}
 
 export type RuntimeOutgoingMessage = RuntimeResponse | RuntimeEventMessage;
 

@@ -13,7 +13,18 @@ export function guardAdmin(req: Parameters<typeof isLoopback>[0]): void {
     throw new HttpError(403, "Admin endpoints answer loopback callers only");
 }
 
+/** The admin routes, each of which also checks its caller itself (whatever path led to it). */
 export function adminRoutes(ctx: CloudContext): Route[] {
+  return unguardedAdminRoutes(ctx).map((route) => ({
+    ...route,
+    handler: (c) => {
+      guardAdmin(c.req);
+      return route.handler(c);
+    },
+  }));
+}
+
+function unguardedAdminRoutes(ctx: CloudContext): Route[] {
   return [
     {
       method: "POST",

@@ -86,6 +86,16 @@ describe("scripted inference", () => {
     expect(done.reason).toBe("toolUse");
   });
 
+  it("streams a block in as many deltas as the turn's pieces ask for", async () => {
+    const me = await cloud.signIn();
+    const words = Array.from({ length: 120 }, (_, i) => `w${i} `).join("");
+    await cloud.script([{ content: [{ type: "text", text: words }], pieces: 40 }]);
+    const events = await readNdjson(await infer(cloud.coreUrl, me.token, inferBody([{ role: "user", content: "go" }])));
+    const deltas = events.filter((e) => e.type === "text_delta").map((e) => (e as { delta: string }).delta);
+    expect(deltas).toHaveLength(40);
+    expect(deltas.join("")).toBe(words);
+  });
+
   it("takes queued turns in order and ends an error turn with an error event", async () => {
     await cloud.script([
       { content: [{ type: "text", text: "first" }] },
@@ -248,6 +258,29 @@ describe("demo agent", () => {
 });
 
 describe("billing and app type", () => {
+  it("charges nothing for the scripted model's demo or for queued turns that name no usage", async () => {
+    const user = await cloud.signIn({ email: "free@example.com" });
+    const snapshot = async () =>
+      (await (await fetch(`${cloud.coreUrl}/v1/billing/snapshot`, { headers: authHeaders(user.token) })).json()) as {
+        tokensUsed: number;
+        percentUsed: number;
+      };
+    const before = await snapshot();
+    // No queue: the demo plays, with a long context as a real session sends.
+    const long = inferBody([{ role: "user", content: "x".repeat(40_000), timestamp: 1 }]);
+    const demo = await readNdjson(await infer(cloud.coreUrl, user.token, long));
+    expect(demo.at(-1)?.type).toBe("done");
+    await cloud.script([{ content: [{ type: "text", text: "ok" }] }]);
+    const queued = await readNdjson(await infer(cloud.coreUrl, user.token, long));
+    const done = queued.at(-1) as { type: string; message?: { usage?: { input?: number } } };
+    expect(done.type).toBe("done");
+    // The answer still reports its token counts; only the credits are free.
+    expect(done.message?.usage?.input).toBeGreaterThan(9_000);
+    const after = await snapshot();
+    expect(after.tokensUsed).toBe(before.tokensUsed);
+    expect(after.percentUsed).toBe(before.percentUsed);
+  });
+
   it("counts recorded usage in the snapshot and refuses another user's project", async () => {
     const other = await cloud.signIn({ email: "other@example.com" });
     const created = await fetch(`${cloud.mgmtUrl}/api/projects`, {

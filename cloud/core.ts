@@ -6,6 +6,7 @@ import { SCRIPTED_MODEL } from "./scripted.js";
 import { upstreamModelInfos } from "./upstream.js";
 import { billingSnapshot } from "./billing.js";
 import { infer } from "./infer.js";
+import { embeddingRoutes } from "./embeddings.js";
 import type { WireModelInfo } from "./wire.js";
 
 /**
@@ -38,6 +39,7 @@ export function coreRoutes(ctx: CloudContext): Route[] {
       },
     },
     { method: "POST", path: "/v1/llm/infer", handler: ({ req, res }) => infer(ctx, req, res) },
+    ...embeddingRoutes(ctx),
     {
       method: "GET",
       path: "/v1/billing/snapshot",

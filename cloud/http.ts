@@ -177,12 +177,34 @@ export function matchRoute(
   return null;
 }
 
-/** Runs a route table as a request listener; thrown HttpErrors become JSON error answers, never crashes. */
-export function createRequestListener(routes: () => Route[]) {
+/**
+ * The request target as the router sees it: dot segments and percent-encoded dots resolved, a doubled
+ * leading slash kept as part of the path (never read as a host), an absolute-form target reduced to its path.
+ */
+export function requestUrl(req: IncomingMessage): URL {
+  const target = req.url ?? "/";
+  if (target.startsWith("/")) return new URL(`http://localhost${target}`);
+  try {
+    const absolute = new URL(target);
+    return new URL(`http://localhost${absolute.pathname}${absolute.search}`);
+  } catch {
+    throw new HttpError(400, "Malformed request target");
+  }
+}
+
+/** Runs before the route table; answering the request itself (and returning true) stops the routing. */
+export type RequestGate = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
+
+/**
+ * Runs a route table as a request listener; thrown HttpErrors become JSON error answers, never crashes. The
+ * target is normalised once, and the gate and the router both decide on that same path.
+ */
+export function createRequestListener(routes: () => Route[], gate?: RequestGate) {
   return (req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       try {
-        const url = new URL(req.url ?? "/", "http://localhost");
+        const url = requestUrl(req);
+        if (gate && (await gate(req, res, url))) return;
         const found = matchRoute(routes(), req.method ?? "GET", url.pathname);
         if (!found) throw new HttpError(404, "Not found");
         await found.route.handler({ req, res, url, params: found.params });

@@ -11,7 +11,7 @@ import {
   isLoopbackAddress,
   isLoopbackHostHeader,
   loadValidation,
-  sendJson,
+  type RequestGate,
   type Route,
 } from "./http.js";
 import { mgmtRoutes } from "./mgmt.js";
@@ -101,39 +101,32 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
   const core = [...coreRoutes(ctx), ...admin];
   const mgmt = [...mgmtRoutes(ctx), ...admin];
 
-  const make = (routes: Route[]) => {
-    const inner = createRequestListener(() => routes);
-    return createServer((req, res) => {
-      const pathname = (req.url ?? "/").split("?")[0]!;
-      // Bound to loopback, only loopback names are served: a page whose DNS name was rebound to 127.0.0.1
-      // must not reach the sign-in pages or the admin surface with the user's browser.
-      if ((loopbackBind || isAdminPath(pathname)) && !isLoopbackHostHeader(req.headers.host)) {
-        return sendJson(res, 421, { error: "Unrecognised Host header" });
+  // One gate for every route, deciding on the normalised path the router will use.
+  const gate: RequestGate = async (req, res, url) => {
+    const pathname = url.pathname;
+    // Bound to loopback, only loopback names are served: a page whose DNS name was rebound to 127.0.0.1
+    // must not reach the sign-in pages or the admin surface with the user's browser.
+    if ((loopbackBind || isAdminPath(pathname)) && !isLoopbackHostHeader(req.headers.host)) {
+      throw new HttpError(421, "Unrecognised Host header");
+    }
+    if (isAdminPath(pathname)) {
+      if (!ctx.admin) throw new HttpError(404, "Not found");
+      guardAdmin(req);
+      return false;
+    }
+    if (pathname !== "/v1/llm/infer" && ctx.faults.length > 0) {
+      const fault = takeFault(ctx, pathname);
+      if (fault && "status" in fault) {
+        const body = fault.body ?? { error: `Injected fault ${fault.status}` };
+        res.writeHead(fault.status, { "content-type": typeof body === "string" ? "text/plain" : "application/json" });
+        res.end(typeof body === "string" ? body : JSON.stringify(body));
+        return true;
       }
-      if (isAdminPath(pathname)) {
-        if (!ctx.admin) return sendJson(res, 404, { error: "Not found" });
-        try {
-          guardAdmin(req);
-        } catch (err) {
-          return sendJson(res, (err as HttpError).status, { error: (err as HttpError).message });
-        }
-        return inner(req, res);
-      }
-      if (pathname !== "/v1/llm/infer" && ctx.faults.length > 0) {
-        const fault = takeFault(ctx, pathname);
-        if (fault && "status" in fault) {
-          const body = fault.body ?? { error: `Injected fault ${fault.status}` };
-          res.writeHead(fault.status, { "content-type": typeof body === "string" ? "text/plain" : "application/json" });
-          return res.end(typeof body === "string" ? body : JSON.stringify(body));
-        }
-        if (fault && "delayFirstByteMs" in fault) {
-          setTimeout(() => inner(req, res), fault.delayFirstByteMs);
-          return;
-        }
-      }
-      inner(req, res);
-    });
+      if (fault && "delayFirstByteMs" in fault) await new Promise((r) => setTimeout(r, fault.delayFirstByteMs));
+    }
+    return false;
   };
+  const make = (routes: Route[]) => createServer(createRequestListener(() => routes, gate));
   const coreServer = make(core);
   const mgmtServer = make(mgmt);
 

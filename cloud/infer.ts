@@ -116,10 +116,16 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
     if (event.type === "start") started = true;
   };
   let message: WireAssistantMessage | null = null;
+  let credits = 0;
   try {
-    message = isScripted
-      ? await runScripted(request, ctx.script, emit, abort.signal)
-      : await runUpstream(ctx.upstream!, upstreamRequest, emit, abort.signal);
+    if (isScripted) {
+      const answer = await runScripted(request, ctx.script, emit, abort.signal);
+      message = answer?.message ?? null;
+      credits = answer?.credits ?? 0;
+    } else {
+      message = await runUpstream(ctx.upstream!, upstreamRequest, emit, abort.signal);
+      credits = message?.usage.totalTokens ?? 0;
+    }
   } catch (err) {
     const text = err instanceof Error ? err.message : String(err);
     console.error("[tesparo-cloud] inference failed:", text);
@@ -149,7 +155,8 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
       output: u.output,
       cacheRead: u.cacheRead,
       cacheWrite: u.cacheWrite,
-      totalTokens: u.totalTokens,
+      // The period's credits are the sum of these totals (the billing snapshot, the quota check above).
+      totalTokens: credits,
       metered: isUpstream,
     });
     const fromOptions = request.options?.sessionId;

@@ -76,6 +76,7 @@ export const TurnSchema = Type.Object({
   errorMessage: Type.Optional(Type.String()),
   usage: Type.Optional(Usage),
   delayMs: Type.Optional(Type.Number({ minimum: 0, maximum: 600_000 })),
+  pieces: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
 });
 export const ScriptBody = Type.Object({ turns: Type.Array(TurnSchema) });
 export const Count = Type.Optional(Type.Integer({ minimum: 1 }));

@@ -73,13 +73,27 @@ function usageFor(turn: ScriptedTurn, request: WireInferRequest): WireUsage {
   return u;
 }
 
+/**
+ * The credits a played turn costs: the scripted model is free (its demo and turns queued without usage
+ * cost nothing); a turn that names its usage, as billing tests do, is charged its total.
+ */
+function creditsFor(turn: ScriptedTurn, usage: WireUsage): number {
+  return turn.usage ? usage.totalTokens : 0;
+}
+
+export interface ScriptedAnswer {
+  message: WireAssistantMessage;
+  /** What the turn is charged against the plan. */
+  credits: number;
+}
+
 /** Streams one turn; stops early (without a terminal event) when the signal fires. */
 export async function runScripted(
   request: WireInferRequest,
   queue: ScriptQueue,
   emit: (event: WireEvent) => void,
   signal: AbortSignal,
-): Promise<WireAssistantMessage | null> {
+): Promise<ScriptedAnswer | null> {
   const turn = queue.shift() ?? demoTurn(request.context);
   const delay = Math.max(0, turn.delayMs ?? 0);
   const b = new WireMessageBuilder({ provider: request.provider, model: request.model }, emit);
@@ -92,7 +106,7 @@ export async function runScripted(
     if (signal.aborted) return null;
     if (block.type === "text" || block.type === "thinking") {
       const text = block.type === "text" ? block.text : block.thinking;
-      const pieces = splitForStreaming(text);
+      const pieces = splitForStreaming(text, turn.pieces);
       await step(() => b.begin(block.type));
       for (const piece of pieces) await step(() => (block.type === "text" ? b.text(piece) : b.thinking(piece)));
       await step(() => b.endBlock());
@@ -105,9 +119,10 @@ export async function runScripted(
   }
   if (signal.aborted) return null;
   const stopReason = turn.stopReason ?? (b.hasToolCalls() ? "toolUse" : "stop");
+  const usage = usageFor(turn, request);
   let message: WireAssistantMessage | null = null;
-  await step(() => (message = b.finish(stopReason, usageFor(turn, request), turn.errorMessage)));
-  return message;
+  await step(() => (message = b.finish(stopReason, usage, turn.errorMessage)));
+  return message ? { message, credits: creditsFor(turn, usage) } : null;
 }
 
 /** Splits JSON text into fragments that cut through keys and values, as real streams do. */

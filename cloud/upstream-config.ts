@@ -8,6 +8,8 @@ export interface UpstreamConfig {
   apiKey?: string;
   /** The configured models with their capabilities; empty means the upstream's own list. */
   models: UpstreamModel[];
+  /** The upstream's embedding model (TESPARO_UPSTREAM_EMBEDDING_MODEL), for the codebase index. */
+  embeddingModel?: string;
   /** Timeout of the upstream request until its first byte, in milliseconds. */
   connectTimeoutMs?: number;
 }
@@ -20,6 +22,9 @@ export function upstreamFromEnv(env: Record<string, string | undefined>): Upstre
     url,
     apiKey: env.TESPARO_UPSTREAM_API_KEY?.trim() || undefined,
     models: parseUpstreamModels(env.TESPARO_UPSTREAM_MODELS),
+    ...(env.TESPARO_UPSTREAM_EMBEDDING_MODEL?.trim()
+      ? { embeddingModel: env.TESPARO_UPSTREAM_EMBEDDING_MODEL.trim() }
+      : {}),
     connectTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 120_000,
   };
 }

@@ -80,6 +80,8 @@ export interface ScriptedTurn {
   usage?: Partial<Omit<WireUsage, "cost">> & { cost?: Partial<WireUsageCost> };
   /** Pause before each streamed event, in milliseconds. */
   delayMs?: number;
+  /** How many deltas each text and thinking block streams in, at most (default 3; split at word boundaries). */
+  pieces?: number;
 }
 
 /** The inference request body (`POST /v1/llm/infer`). */

@@ -18,6 +18,8 @@ let host: RunningTesparo;
 let browser: Browser;
 let page: Page;
 let ws: string;
+/** Text frames the page received on the bridge socket. */
+const frames: string[] = [];
 
 beforeAll(async () => {
   ws = await mkdtemp(join(tmpdir(), "tesparo-bridge-ws-"));
@@ -25,6 +27,7 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const context = await browser.newContext({ colorScheme: "dark" });
   page = await context.newPage();
+  page.on("websocket", (socket) => socket.on("framereceived", (frame) => frames.push(String(frame.payload))));
   await page.goto(`${host.origin}/__bridge-test.html#secret=${host.secret}`);
   await page.waitForFunction(() => window.tesparo !== undefined);
 });
@@ -348,6 +351,11 @@ describe("sign-in, gateway readiness and the runtime channel", () => {
       null,
     );
     expect(JSON.parse(response)).toMatchObject({ id: "state-1", success: true });
+    // The runtime message rides in its envelope as a JSON value: serialised once, not escaped into a string.
+    const frame = frames.find((f) => f.includes('"state-1"'))!;
+    expect(frame.startsWith('{"type":"json-event","channel":"runtime:from-main","payload":{')).toBe(true);
+    expect(frame).not.toContain('\\"');
+    expect(JSON.parse(frame).payload).toEqual(JSON.parse(response));
 
     const out = await inPage(async () => {
       const changed = new Promise((resolve) => window.tesparo.auth.onAuthChanged(resolve));

@@ -12,8 +12,9 @@ let host: RunningTesparo;
 let workspace: string;
 
 beforeAll(async () => {
-  host = await startTesparo(["--no-window"]);
+  // The folder is opened by the user (given on the command line): the page may name it as a root.
   workspace = await mkdtemp(join(tmpdir(), "tesparo-sec-ws-"));
+  host = await startTesparo(["--no-window", "--workspace", workspace]);
 });
 afterAll(async () => {
   expect(await host.stop()).toBe(0);

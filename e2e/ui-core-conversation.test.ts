@@ -112,7 +112,7 @@ describe("conversation", () => {
     const { page } = app;
     await page.locator(".msg-user").first().click({ button: "right" });
     const entries = () => page.locator(".context-menu .ctx-item").allTextContents();
-    expect(await entries()).toEqual(["Copy Text", "Copy as Markdown", "Inspect Element"]);
+    expect(await entries()).toEqual(["Copy Text", "Copy as Markdown", "Rewind…", "Inspect Element"]);
     await page.keyboard.press("Escape");
     expect(await page.locator(".context-menu").count()).toBe(0);
     await page.locator(".msg-assistant:not(.msg-pending)").last().click({ button: "right" });
@@ -191,6 +191,25 @@ describe("conversation", () => {
       .locator(".tool-card")
       .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tcId));
     expect(new Set(cards).size).toBe(cards.length);
+  }, 120_000);
+
+  it("after a reload mid-answer, shows the answer so far at once and streams the rest into it", async () => {
+    const { page } = app;
+    const words = Array.from({ length: 30 }, (_, i) => `word${i}`).join(" ");
+    await app.script([{ content: [{ type: "text", text: `Long answer: ${words} done.` }], pieces: 30, delayMs: 100 }]);
+    await sendPrompt(app, "Give me a long answer");
+    await page.locator(".msg-assistant.live", { hasText: "word3" }).waitFor({ timeout: 30_000 });
+    await app.open();
+    // The reloaded page gets the partial message once, as the live message, and the deltas go on into it.
+    const live = page.locator(".msg-assistant.live");
+    await live.waitFor({ timeout: 30_000 });
+    expect(await live.innerText()).toContain("Long answer: word0");
+    await page.locator(".msg-assistant", { hasText: "word29 done." }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator(".msg-assistant.live").count(), { timeout: 30_000 }).toBe(0);
+    const answers = page.locator(".msg-assistant", { hasText: "Long answer:" });
+    expect(await answers.count()).toBe(1);
+    expect(await answers.innerText()).toContain(`Long answer: ${words} done.`);
+    await app.screenshot("conversation-resumed-after-reload");
   }, 120_000);
 
   it("restores the conversation from the session after a reload", async () => {

@@ -178,9 +178,11 @@ describe("extension questions", () => {
     const response = await until(() => responses.at(-1));
     expect(response).toMatchObject({ type: "extension_ui_response", answer: { value: expect.any(String) } });
     const value = (response.answer as { value: string }).value;
+    // The guess is stored at once; the choice replaces it once answered.
     const marker = await until(() => {
       const text = readFileSync(join(app.workspace, ".tesparo", "project.json"), "utf8");
-      return text.includes('"appType"') && (JSON.parse(text) as { appType: string });
+      const parsed = text.includes('"appType"') && (JSON.parse(text) as { appType: string });
+      return parsed && parsed.appType === value && parsed;
     });
     expect(marker.appType).toBe(value);
     await app.page.locator(".msg-assistant", { hasText: "Hello!" }).waitFor();

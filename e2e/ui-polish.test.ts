@@ -54,7 +54,7 @@ describe("sending and commands around the connection", () => {
   it("an extension command that starts no run leaves no Thinking placeholder behind", async () => {
     const { page } = app;
     await sendPrompt(app, "/plan");
-    await page.locator(".msg-user .bubble", { hasText: "/plan" }).waitFor();
+    await page.locator(".notice-command", { hasText: "/plan" }).first().waitFor();
     // The command's notice or status comes back; the placeholder must not stay.
     await expect.poll(() => page.locator(".msg-pending").count(), { timeout: 15_000 }).toBe(0);
     await page.waitForTimeout(500);
@@ -87,7 +87,7 @@ describe("sending and commands around the connection", () => {
     await input.fill("/wave");
     await input.press("Escape");
     await input.press("Enter");
-    await page.locator(".msg-user .bubble", { hasText: "/wave" }).waitFor();
+    await page.locator(".notice-command", { hasText: "/wave" }).waitFor();
     await page.waitForTimeout(1000);
     expect(await page.locator("#transcript", { hasText: "Unknown command" }).count()).toBe(0);
     expect(await page.locator(".msg-pending").count()).toBe(0);

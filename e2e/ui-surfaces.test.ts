@@ -270,18 +270,26 @@ describe("composer and slash commands", () => {
     await shot(app!, "ui-surfaces-composer");
   });
 
-  it("/help opens the popup with the key help; the box grows up to 150 px; Auto toggles", async () => {
+  it("/help opens the help panel, the slash button the popup with the key help; the box grows up to 150 px; Auto toggles", async () => {
     const { page } = app!;
     const input = page.locator("#composer-input");
     await send(page, "/help");
+    const help = page.getByRole("dialog", { name: "Help" });
+    await help.waitFor();
+    await help.getByRole("button", { name: "Close" }).click();
+    await help.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Slash commands" }).click();
     await expect.poll(() => input.inputValue()).toBe("/");
     await page.locator(".slash-popup .slash-help", { hasText: "Shift+Enter new line" }).waitFor();
-    expect(await page.locator(".slash-popup .slash-row").count()).toBe(8);
+    const rows = await page
+      .locator(".slash-popup .slash-row")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("data-name")));
+    expect(rows.length).toBeGreaterThanOrEqual(15);
     await page.keyboard.press("ArrowDown");
-    expect(await page.locator(".slash-popup .slash-row.selected").getAttribute("data-name")).toBe("model");
+    expect(await page.locator(".slash-popup .slash-row.selected").getAttribute("data-name")).toBe(rows[1]);
     await page.keyboard.press("ArrowUp");
     await page.keyboard.press("ArrowUp");
-    expect(await page.locator(".slash-popup .slash-row.selected").getAttribute("data-name")).toBe("logout");
+    expect(await page.locator(".slash-popup .slash-row.selected").getAttribute("data-name")).toBe(rows.at(-1));
     await page.keyboard.press("Escape");
     await page.locator(".slash-popup").waitFor({ state: "hidden" });
     const oneLine = await input.evaluate((el) => el.getBoundingClientRect().height);
@@ -413,6 +421,8 @@ describe("workspace panel, preview and editor", () => {
       throw error;
     });
     await expect.poll(() => editor.innerText()).toContain("export const answer = 41;");
+    // The TypeScript mode loads on first use and then colours the keywords.
+    await expect.poll(() => editor.locator(".cm-line span").count(), { timeout: 15_000 }).toBeGreaterThan(0);
     expect(await page.locator("#panel .wp-code-path").textContent()).toBe("src/app.ts");
     const dirty = page.locator("#panel .wp-dirty");
     expect(await dirty.isVisible()).toBe(false);

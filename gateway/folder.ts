@@ -3,7 +3,7 @@
 import type { AssistantMessage, AssistantMessageEvent, ToolCall } from "../base/messages.js";
 import { emptyUsage } from "../base/messages.js";
 import type { Model } from "../agent/index.js";
-import { parseStreamingJson } from "../agent/index.js";
+import { setStreamingArguments } from "./lazy-arguments.js";
 import { normalizeAssistantMessage, normalizeToolCall } from "./wire-message.js";
 
 /** One decoded wire object; only `type` is known to be a string. */
@@ -114,7 +114,7 @@ export class WirePartialFolder {
         this.toolJson.set(n, text);
         let block = content[n];
         if (block?.type !== "toolCall") content[n] = block = emptyToolCall();
-        block.arguments = parseStreamingJson(text);
+        setStreamingArguments(block, text);
         break;
       }
       case "toolcall_end":

@@ -39,6 +39,15 @@ const cases: Case[] = [
     status: 401,
     code: 401,
   },
+  {
+    name: "401 from the gateway: the sign-in, not an API key",
+    error: { status: 401, message: "Unauthorized" },
+    context: { provider: "tesparo", modelId: "scripted", gateway: true },
+    category: "auth",
+    message: "Your Tesparo sign-in has expired or was revoked. Sign in again to continue.",
+    status: 401,
+    code: 401,
+  },
   { name: "401 wins over a quota text (order)", error: { status: 401, message: "quota exceeded" }, category: "auth" },
   { name: "invalid api key text", error: new Error("Invalid API key provided"), category: "auth" },
   {

@@ -1,7 +1,7 @@
 // Turns a failed model call, in whatever shape it arrives, into a plain-language message with a category,
 // and reports payment failures to the operators' incident hook.
 import type { AssistantMessage } from "../base/messages.js";
-import { gatewayFailureStatus } from "./stream.js";
+import { gatewayFailureStatus, TESPARO_GATEWAY_API } from "./stream.js";
 import { rawErrorText, readErrorCode, readErrorStatus, unwrapErrorMessage } from "./error-shape.js";
 
 export type HumanizedCategory =
@@ -20,7 +20,12 @@ export interface HumanizeContext {
   modelId?: string;
   /** The request carried tool definitions. */
   hasTools?: boolean;
+  /** The call went to the Tesparo gateway with the user's sign-in, not with an API key of their own. */
+  gateway?: boolean;
 }
+
+/** The authentication failure of a gateway call: the sign-in is what the user can fix, not an API key. */
+export const GATEWAY_SIGN_IN_EXPIRED = "Your Tesparo sign-in has expired or was revoked. Sign in again to continue.";
 
 export interface BillingIncident {
   provider?: string;
@@ -61,6 +66,7 @@ interface Facts {
   M: string;
   model: string;
   hasTools: boolean;
+  gateway?: boolean;
 }
 
 const has = (pattern: string) => {
@@ -73,7 +79,9 @@ const rules: Rule[] = [
     category: "auth",
     applies: (f) => f.status === 401 || has("invalid.*(api.*key|token)|unauthorized|authentication")(f),
     message: (f) =>
-      `Authentication failed${f.P}. Check that the API key is set correctly and has access to ${f.model}.`,
+      f.gateway
+        ? GATEWAY_SIGN_IN_EXPIRED
+        : `Authentication failed${f.P}. Check that the API key is set correctly and has access to ${f.model}.`,
   },
   {
     category: "auth",
@@ -182,6 +190,7 @@ export function humanizeProviderError(error: unknown, context?: HumanizeContext)
       M: modelId ? ` on \`${modelId}\`` : "",
       model: modelId ?? "this model",
       hasTools: context?.hasTools === true,
+      gateway: context?.gateway === true,
     };
   } catch {
     facts = { raw: "", P: "", M: "", model: "this model", hasTools: false };
@@ -236,6 +245,7 @@ export function humanizeFailedAnswer(message: AssistantMessage, hasTools: boolea
     provider: message.provider,
     modelId: message.model,
     hasTools,
+    gateway: message.api === TESPARO_GATEWAY_API,
   });
   const failed: AssistantMessage = {
     ...message,

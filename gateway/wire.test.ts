@@ -130,6 +130,25 @@ describe("WirePartialFolder", () => {
     expect(folder.toolJson.size).toBe(0);
   });
 
+  it("parses streamed tool arguments only when they are read, once per change, and lets them be replaced", () => {
+    const folder = new WirePartialFolder(model);
+    fold(folder, { type: "toolcall_start", contentIndex: 0 });
+    // A large argument in many pieces: folding stays cheap because nothing parses until someone reads.
+    const pieces = ['{"path":"a.ts","content":"', ...Array.from({ length: 2000 }, () => "x".repeat(50)), '"}'];
+    for (const delta of pieces) fold(folder, { type: "toolcall_delta", contentIndex: 0, delta });
+    const block = folder.partial!.content[0] as { arguments: Record<string, unknown> };
+    const args = block.arguments;
+    expect(args).toEqual({ path: "a.ts", content: "x".repeat(100_000) });
+    expect(block.arguments).toBe(args);
+    expect(JSON.parse(JSON.stringify(block))).toMatchObject({ type: "toolCall", arguments: { path: "a.ts" } });
+    expect({ ...block }.arguments).toBe(args);
+    fold(folder, { type: "toolcall_delta", contentIndex: 0, delta: " " });
+    expect(block.arguments).not.toBe(args);
+    block.arguments = { replaced: true };
+    fold(folder, { type: "toolcall_delta", contentIndex: 0, delta: " " });
+    expect(block.arguments).toEqual({ path: "a.ts", content: "x".repeat(100_000) });
+  });
+
   it("passes done with its own final message, not the folded partial, and leaves the state alone", () => {
     const folder = new WirePartialFolder(model);
     fold(folder, { type: "text_start", contentIndex: 0 });

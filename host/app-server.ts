@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { appRoot } from "./app-root.js";
 import { BRIDGE_PATH } from "../base/bridge-protocol.js";
-import { createBridgeEndpoint, type BridgeEndpoint } from "./bridge-endpoint.js";
+import { createBridgeEndpoint, MAX_ENVELOPE_BYTES, type BridgeEndpoint } from "./bridge-endpoint.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { HostContext } from "./host-context.js";
 import { appPagePolicy } from "./page-policy.js";
@@ -73,6 +73,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const bridgeOptions = JSON.stringify({
     devMode: options.context.devMode,
     testHooks: !!options.testHooks,
+    maxEnvelopeBytes: MAX_ENVELOPE_BYTES,
     channels: { request: REQUEST_CHANNELS, send: SEND_CHANNELS, event: EVENT_CHANNELS },
   });
 

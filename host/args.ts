@@ -16,6 +16,7 @@ export type ParsedCommandLine =
   | { kind: "host"; args: HostArgs }
   | { kind: "account"; command: "login" | "logout" | "whoami"; argv: string[] }
   | { kind: "run"; argv: string[] }
+  | { kind: "search"; argv: string[] }
   | { kind: "help" }
   | { kind: "error"; message: string };
 
@@ -23,9 +24,11 @@ export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--
        tesparo run [PROMPT...] [--workspace DIR] [--model NAME] [--continue | --session ID]
                    [--mode ask|auto|read-only] [--json] [--thinking] [--max-turns N] [--max-time S]
                    [--max-cost USD] [--local-cloud]
+       tesparo search [--workspace DIR] [--k N] [--file-filter GLOB] [--json] [--delete-index] QUERY...
        tesparo login | logout | whoami
 
   run              run one prompt without the window (see \`tesparo run --help\`)
+  search           search the folder's codebase index (see \`tesparo search --help\`)
   login            sign in with a device code; logout signs out; whoami shows who is signed in
 
   --dev            allow the developer tools in the window
@@ -43,6 +46,7 @@ export function parseCommandLine(argv: readonly string[], cwd: string = process.
     return { kind: "account", command: first, argv: argv.slice(1) };
   }
   if (first === "run") return { kind: "run", argv: argv.slice(1) };
+  if (first === "search") return { kind: "search", argv: argv.slice(1) };
   const args: HostArgs = {
     dev: false,
     noWindow: false,

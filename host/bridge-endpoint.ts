@@ -7,6 +7,9 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_PATH, type ClientEnvelope, type HostEnvelope } from "../base/bridge-protocol.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { HostContext } from "./host-context.js";
+import { JsonPayload, jsonEventEnvelope } from "./json-payload.js";
+import { limitRepeatedLines } from "./log-limit.js";
+import { releaseSoon } from "./memory.js";
 import { secretsEqual } from "./secret.js";
 
 const ChannelName = Type.String({ minLength: 1, maxLength: 100, pattern: "^[a-z][a-zA-Z:-]*$" });
@@ -31,8 +34,13 @@ function readEnvelope(parsed: unknown): ClientEnvelope | undefined {
   return Value.Check(ClientEnvelopeSchema, parsed) ? parsed : undefined;
 }
 
-/** Largest envelope accepted from the page (a whole file written from the editor fits). */
-export const MAX_ENVELOPE_BYTES = 64 * 1024 * 1024;
+/**
+ * Largest envelope accepted from the page: three 2 MiB attachments of a prompt (as Base64), a file saved from
+ * the editor or a session file to import fit; a larger frame closes the connection (code 1009).
+ */
+export const MAX_ENVELOPE_BYTES = 16 * 1024 * 1024;
+/** Frames at least this large are followed by a collection (see memory.ts). */
+const LARGE_FRAME_BYTES = 1024 * 1024;
 const HEARTBEAT_MS = 20_000;
 
 export interface BridgeEndpointOptions {
@@ -64,17 +72,22 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 
 export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndpoint {
   const { registry, context } = options;
-  const log = options.log ?? ((line: string) => process.stderr.write(line + "\n"));
+  // A page sending thousands of bad envelopes gets a few lines in the log, then a count.
+  const log = limitRepeatedLines(options.log ?? ((line: string) => process.stderr.write(line + "\n")));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_ENVELOPE_BYTES, perMessageDeflate: false });
   let current: WebSocket | undefined;
 
   const post = (ws: WebSocket, envelope: HostEnvelope): boolean => {
     if (ws.readyState !== ws.OPEN) return false;
-    ws.send(JSON.stringify(envelope));
+    if (envelope.type === "event" && envelope.payload instanceof JsonPayload) {
+      ws.send(jsonEventEnvelope(envelope.channel, envelope.payload));
+    } else ws.send(JSON.stringify(envelope));
     return true;
   };
 
-  const onEnvelope = (ws: WebSocket, text: string): void => {
+  const onEnvelope = (ws: WebSocket, text: string, large = false): void => {
+    // A large frame's copies (frame, text, parsed value) are garbage once it is handled; give them back soon.
+    if (large) releaseSoon();
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -90,8 +103,12 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
     if (envelope.type === "invoke") {
       const { id } = envelope;
       void registry.invoke(envelope.channel, envelope.args).then((outcome) => {
-        if (outcome.ok) post(ws, { type: "answer", id, ok: true, value: outcome.value });
-        else post(ws, { type: "answer", id, ok: false, error: outcome.error });
+        const answer: HostEnvelope = outcome.ok
+          ? { type: "answer", id, ok: true, value: outcome.value }
+          : { type: "answer", id, ok: false, error: outcome.error };
+        const text = JSON.stringify(answer);
+        if (text.length >= LARGE_FRAME_BYTES) releaseSoon();
+        if (ws.readyState === ws.OPEN) ws.send(text);
       });
       return;
     }
@@ -113,7 +130,8 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
     ws.on("message", (data, isBinary) => {
       alive = true;
       if (isBinary) return log("[tesparo-bridge] dropped a binary frame");
-      onEnvelope(ws, data.toString());
+      const size = (data as Buffer).length;
+      onEnvelope(ws, data.toString(), size >= LARGE_FRAME_BYTES);
     });
     ws.on("close", () => {
       clearInterval(heartbeat);

@@ -3,6 +3,7 @@ import { errorText } from "../base/errors.js";
 import type { TSchema } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
 import type { RequestChannel, SendChannel } from "../base/bridge-protocol.js";
+import { limitRepeatedLines } from "./log-limit.js";
 
 export interface ChannelDef {
   /** Schema of each positional argument; positions at or past `required` may be absent. */
@@ -72,6 +73,8 @@ export class BridgeRegistry {
   }
 }
 
+const failureLog = limitRepeatedLines((line) => process.stderr.write(line + "\n"));
+
 function logFailure(channel: string, error: unknown): void {
-  process.stderr.write(`[tesparo-host] ${channel} failed: ${errorText(error, "Request failed")}\n`);
+  failureLog(`[tesparo-host] ${channel} failed: ${errorText(error)}`);
 }

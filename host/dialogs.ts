@@ -20,6 +20,8 @@ export interface Dialogs {
   answer(payload: unknown): void;
   /** The window went away: open in-page dialogs count as cancelled. */
   cancelAll(): void;
+  /** Whether an in-page folder or file chooser is open (only it may browse folders outside the opened ones). */
+  isChoosing?(): boolean;
 }
 
 const DialogAnswerSchema = Type.Object({
@@ -68,6 +70,10 @@ export function createDialogs(context: HostContext, native: DialogBackend | unde
       entry.resolve(
         entry.kind === "confirm" ? payload.value === true : typeof payload.value === "string" ? payload.value : null,
       );
+    },
+    isChoosing() {
+      for (const entry of pending.values()) if (entry.kind !== "confirm") return true;
+      return false;
     },
     cancelAll() {
       for (const [id, entry] of pending) {

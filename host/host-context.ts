@@ -1,6 +1,8 @@
 // Per-process host state, the window message channel and the receivers of one-way page messages.
 import { backendBaseUrl, defaultHostConfig, type HostConfig } from "./config.js";
+import { createAllowedRoots, type AllowedRoots } from "./allowed-roots.js";
 import type { EventChannel, SendChannel } from "../base/bridge-protocol.js";
+import { JsonPayload } from "./json-payload.js";
 
 export interface WorkspaceRequestServerLike {
   handle(message: unknown): boolean;
@@ -27,6 +29,8 @@ export interface HostContextOptions {
   devMode?: boolean;
   launchWorkspace?: string | null;
   readCredentials?: () => { token: string } | undefined;
+  /** The folders the user opened (in memory only when not given). */
+  roots?: AllowedRoots;
 }
 
 export class HostContext implements GatewayStartHostLike {
@@ -34,12 +38,16 @@ export class HostContext implements GatewayStartHostLike {
   recentWorkspaces: string[] = [];
   readonly devMode: boolean;
   readonly launchWorkspace: string | null;
+  /** The only roots the page may name for file, git and workspace requests. */
+  readonly roots: AllowedRoots;
   gatewayBridge: unknown = undefined;
   /** The bearer token the gateway bridge was built with. */
   gatewayToken: string | undefined = undefined;
   inFlightGateway: Promise<void> | undefined = undefined;
   gatewayAuthRejected = false;
   workspaceServer: WorkspaceRequestServerLike | undefined = undefined;
+  /** Problems found at start (an unusable config.json), for the page to show; each also went to the host log. */
+  readonly notices: string[] = [];
   /** Colour scheme last reported by the page. */
   theme: "dark" | "light" = "light";
   private windowSender: WindowSender | undefined;
@@ -49,6 +57,8 @@ export class HostContext implements GatewayStartHostLike {
   constructor(options: HostContextOptions = {}) {
     this.devMode = options.devMode ?? false;
     this.launchWorkspace = options.launchWorkspace ?? null;
+    this.roots = options.roots ?? createAllowedRoots();
+    if (this.launchWorkspace) this.roots.addFolder(this.launchWorkspace);
     this.credentialsReader = options.readCredentials ?? (() => undefined);
   }
 
@@ -106,8 +116,9 @@ export class HostContext implements GatewayStartHostLike {
   backendBaseUrl(): string {
     return backendBaseUrl(this.config);
   }
+  /** `text` is one JSON message (the runtime channel); it rides in the envelope as a value. */
   sendToWindow(channel: EventChannel, text: string): void {
-    this.emit(channel, text);
+    this.emit(channel, new JsonPayload(text));
   }
   removeReceivers(channel: SendChannel): void {
     this.receivers.delete(channel);

@@ -18,6 +18,10 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = await runAccountCommand(parsed.command, parsed.argv);
     return;
   }
+  if (parsed.kind === "search") {
+    const { searchCommand } = await import("./search/index.js");
+    process.exit(await searchCommand(parsed.argv));
+  }
   if (parsed.kind === "run") {
     const { runCommand } = await import("./run/index.js");
     process.exit(await runCommand(parsed.argv));

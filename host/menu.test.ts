@@ -9,6 +9,7 @@ describe("application menu", () => {
   it("lists File items in order with their shortcuts", () => {
     const items = fileMenu(buildApplicationMenu({ recentWorkspaces: [], devMode: false, platform: "linux" }));
     expect(items.map((i) => i.label ?? i.type)).toEqual([
+      "New Session",
       "New Project",
       "Open Project...",
       "Open Recent",
@@ -19,6 +20,7 @@ describe("application menu", () => {
     ]);
     expect(items.filter((i) => i.accelerator).map((i) => i.accelerator)).toEqual([
       "CmdOrCtrl+N",
+      "CmdOrCtrl+Shift+N",
       "CmdOrCtrl+O",
       "CmdOrCtrl+M",
       "Ctrl+Q",

@@ -1,5 +1,6 @@
 // The application menu as data; the page draws it and reports chosen items by id.
 import type { MenuItem } from "../base/bridge-protocol.js";
+import { acceleratorOf } from "../base/shortcuts.js";
 
 export const RECENT_LIMIT = 10;
 
@@ -10,6 +11,7 @@ export interface MenuOptions {
 }
 
 export const MENU_IDS = {
+  newSession: "file.new-session",
   newProject: "file.new-project",
   openProject: "file.open-project",
   recentPrefix: "file.open-recent.",
@@ -43,11 +45,12 @@ export function buildApplicationMenu(options: MenuOptions): MenuItem[] {
       label: "File",
       type: "submenu",
       submenu: [
-        { id: MENU_IDS.newProject, label: "New Project", accelerator: "CmdOrCtrl+N" },
-        { id: MENU_IDS.openProject, label: "Open Project...", accelerator: "CmdOrCtrl+O" },
+        { id: MENU_IDS.newSession, label: "New Session", accelerator: acceleratorOf("newSession") },
+        { id: MENU_IDS.newProject, label: "New Project", accelerator: acceleratorOf("newProject") },
+        { id: MENU_IDS.openProject, label: "Open Project...", accelerator: acceleratorOf("openWorkspace") },
         { label: "Open Recent", type: "submenu", submenu: recentItems },
         { type: "separator" },
-        { id: MENU_IDS.pickModel, label: "Pick Model", accelerator: "CmdOrCtrl+M" },
+        { id: MENU_IDS.pickModel, label: "Pick Model", accelerator: acceleratorOf("pickModel") },
         { type: "separator" },
         {
           id: MENU_IDS.quit,

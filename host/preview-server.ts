@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { normalize, resolve } from "node:path";
+import { normalize, relative, resolve } from "node:path";
 import { createSecret, secretsEqual } from "./secret.js";
 import { sendText, serveFile } from "./static-files.js";
 import { resolveWorkspacePath } from "./workspace-path.js";
@@ -14,6 +14,47 @@ export interface PreviewServerOptions {
   port?: number;
   /** Origin of the app page, the only page allowed to frame previews. */
   appOrigin?: () => string;
+  /** Sources beyond the preview origin that previewed pages may load from and connect to (none by default). */
+  allowedSources?: () => readonly string[];
+}
+
+/** A source the user allows previews to reach: a scheme ("https:") or an origin, optionally with a "*." host. */
+const SOURCE = /^(https?:|wss?:|(https?|wss?):\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5}|:\*)?)$/i;
+
+export function cleanSources(sources: readonly unknown[] | undefined): string[] {
+  return (sources ?? [])
+    .filter((s): s is string => typeof s === "string" && SOURCE.test(s.trim()))
+    .map((s) => s.trim());
+}
+
+/**
+ * The policy of every previewed file: a page may run its own scripts and styles and load from its own origin
+ * (plus data and blob addresses), but reaches no other site, so what it reads cannot be sent away. Sources the
+ * user allows are added to every fetch directive.
+ */
+export function previewPolicy(appOrigin: string, allowed: readonly string[] = []): string {
+  const extra = allowed.length ? " " + allowed.join(" ") : "";
+  const own = `'self' data: blob:${extra}`;
+  return [
+    `default-src ${own}`,
+    `script-src ${own} 'unsafe-inline' 'unsafe-eval'`,
+    `style-src ${own} 'unsafe-inline'`,
+    `img-src ${own}`,
+    `font-src ${own}`,
+    `media-src ${own}`,
+    `connect-src 'self'${extra}`,
+    `frame-src ${own}`,
+    `worker-src ${own}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    `form-action 'self'${extra}`,
+    `frame-ancestors ${appOrigin}`,
+  ].join("; ");
+}
+
+/** Dot files and folders (.env, .git, .tesparo, ...) are never served: they hold secrets and transcripts. */
+export function isHiddenPath(relativePath: string): boolean {
+  return relativePath.split(/[\\/]+/).some((segment) => segment.startsWith("."));
 }
 
 export interface PreviewServer {
@@ -29,6 +70,16 @@ function encodePath(relativePath: string): string {
     .filter((s) => s !== "" && s !== ".")
     .map(encodeURIComponent)
     .join("/");
+}
+
+/** Whether the file's physical location, taken from the root's, passes through a dot file or folder. */
+async function leadsIntoHidden(root: string, relativePath: string): Promise<boolean> {
+  const [physicalRoot, physical] = await Promise.all([
+    resolveWorkspacePath(root, ""),
+    resolveWorkspacePath(root, relativePath === "" ? "." : relativePath),
+  ]);
+  if (!physicalRoot || !physical) return false;
+  return isHiddenPath(relative(physicalRoot, physical));
 }
 
 export async function startPreviewServer(options: PreviewServerOptions = {}): Promise<PreviewServer> {
@@ -67,13 +118,22 @@ export async function startPreviewServer(options: PreviewServerOptions = {}): Pr
     const root = rootId ? roots.get(rootId) : undefined;
     if (!root) return sendText(res, 404, "Not Found");
     if (rest.some((s) => s.includes("/") || s.includes("\\"))) return sendText(res, 404, "Not Found");
+    const wanted = rest.join("/");
     const headers: Record<string, string> = {
       "Cache-Control": "no-store",
       // Full address to its own origin only (root-relative assets), nothing to other sites.
       "Referrer-Policy": "same-origin",
-      "Content-Security-Policy": `frame-ancestors ${options.appOrigin?.() ?? "'self'"}`,
+      "Content-Security-Policy": previewPolicy(
+        options.appOrigin?.() ?? "'self'",
+        cleanSources(options.allowedSources?.()),
+      ),
     };
-    void serveFile(res, root, rest.join("/"), req.method, headers).then((served) => {
+    const method = req.method;
+    void (async () => {
+      // Checked on the name as asked and on the physical location (a link may lead into .git or .tesparo).
+      if (isHiddenPath(wanted) || (await leadsIntoHidden(root, wanted))) return false;
+      return serveFile(res, root, wanted, method, headers);
+    })().then((served) => {
       if (!served) sendText(res, 404, "Not Found");
     });
   });
@@ -103,6 +163,7 @@ export async function startPreviewServer(options: PreviewServerOptions = {}): Pr
   return {
     origin,
     async urlFor(root, relativePath) {
+      if (isHiddenPath(relativePath) || (await leadsIntoHidden(root, relativePath))) return null;
       const absolute = await resolveWorkspacePath(root, relativePath);
       if (!absolute) return null;
       try {

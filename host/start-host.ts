@@ -5,6 +5,7 @@ import { logBillingIncidents } from "../gateway/index.js";
 import { readCredentials } from "../account/index.js";
 import type { HostArgs } from "./args.js";
 import { startAppServer, type AppServer } from "./app-server.js";
+import { createAllowedRoots, recordChoices } from "./allowed-roots.js";
 import { BridgeRegistry } from "./bridge-registry.js";
 import { loadHostConfig, tesparoHomeDir } from "./config.js";
 import { createDialogs } from "./dialogs.js";
@@ -68,6 +69,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     devMode: args.dev,
     launchWorkspace: args.workspace,
     readCredentials: () => readCredentials(),
+    roots: createAllowedRoots({ recordFile: `${tesparoHomeDir()}/opened-folders.json` }),
   });
   context.theme = guessDark(env) ? "dark" : "light";
 
@@ -76,10 +78,14 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     : Promise.resolve(undefined);
   // Awaited below; marked as handled now so an early failure is reported there, not as a crash.
   cloudStart.catch(() => {});
-  context.config = loadHostConfig();
+  context.config = loadHostConfig(undefined, (text) => {
+    context.notices.push(text);
+    log(`[tesparo-host] ${text}`);
+  });
 
   const openExternal = createOpenExternal(env);
-  const dialogs = createDialogs(context);
+  // Every folder and file the user chooses in a dialog becomes one the page may name.
+  const dialogs = recordChoices(createDialogs(context), context.roots);
   const registry = new BridgeRegistry();
   const secret = createSecret();
   let app: AppServer | undefined;
@@ -90,6 +96,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   };
   const preview = await startPreviewServer({
     appOrigin: () => app?.origin ?? "'none'",
+    // config.json "previewAllowedSources": sites previewed pages may reach besides their own origin.
+    allowedSources: () => {
+      const sources = context.config.previewAllowedSources;
+      return Array.isArray(sources) ? sources : [];
+    },
     port: portFrom("TESPARO_PREVIEW_PORT"),
   });
   const windows = createWindowManager({
@@ -116,7 +127,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       context.emit(EVENT_CHANNELS.shellMenuChanged, this.current());
     },
     choose(id: string) {
-      if (id === MENU_IDS.newProject) context.emit(EVENT_CHANNELS.menuAction, "newProject");
+      if (id === MENU_IDS.newSession) context.emit(EVENT_CHANNELS.menuAction, "newSession");
+      else if (id === MENU_IDS.newProject) context.emit(EVENT_CHANNELS.menuAction, "newProject");
       else if (id === MENU_IDS.pickModel) context.emit(EVENT_CHANNELS.menuAction, "pickModel");
       else if (id === MENU_IDS.openProject) void chooseWorkspaceFromMenu();
       else if (id.startsWith(MENU_IDS.recentPrefix)) {

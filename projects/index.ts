@@ -25,3 +25,4 @@ export {
 export { resolveProjectId, resolveProjectBinding, registerFolderAsProject, FALLBACK_PROJECT_NAME } from "./resolve.js";
 export { resolveProject, NOT_SIGNED_IN_MESSAGE, type ResolvedProject } from "./host-operations.js";
 export { resolverTrace, configureResolverTrace } from "./trace.js";
+export { excludeAppFiles, APP_EXCLUDES } from "./git-exclude.js";

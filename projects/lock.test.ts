@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync, readdirSync, unlinkSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+  readdirSync,
+  unlinkSync,
+} from "node:fs";
 import { join } from "node:path";
 import { releaseCreationLock, tryTakeCreationLock, waitForOtherCreator } from "./lock.js";
 import { tempFolder, writeRawMarker } from "./testing.js";
@@ -20,6 +29,12 @@ function foreignLock(ageMs: number): void {
 }
 
 describe("creation lock", () => {
+  it.skipIf(process.platform === "win32")("creates .tesparo for the owner only", () => {
+    expect(tryTakeCreationLock(folder.dir)).toBe(true);
+    expect(statSync(join(folder.dir, ".tesparo")).mode & 0o777).toBe(0o700);
+    releaseCreationLock(folder.dir);
+  });
+
   it("is taken exclusively, holds the process id, and a second attempt fails while it stands", () => {
     expect(tryTakeCreationLock(folder.dir)).toBe(true);
     expect(readFileSync(lockFile(), "utf8")).toBe(String(process.pid));

@@ -25,7 +25,7 @@ function isStale(path: string, now: number): boolean {
 export function tryTakeCreationLock(folder: string, now: () => number = Date.now): boolean {
   const lock = creationLockPath(folder);
   try {
-    mkdirSync(join(folder, ".tesparo"), { recursive: true });
+    mkdirSync(join(folder, ".tesparo"), { recursive: true, mode: 0o700 });
     if (createExclusive(lock)) return true;
     if (!isStale(lock, now())) return false;
     // Move the stale lock aside before retaking it: a rename succeeds for one process only, so two

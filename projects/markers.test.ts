@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import {
   backfillRepoId,
@@ -65,6 +65,11 @@ describe("writing and updating markers", () => {
     expect(text).toMatch(
       /^\{\n {2}"projectId": "p1",\n {2}"repoId": "r1",\n {2}"ownerUserId": "u1",\n {2}"createdAt": "\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"\n\}$/,
     );
+  });
+
+  it.skipIf(process.platform === "win32")("creates .tesparo for the owner only (it also holds the transcripts)", () => {
+    writeProjectMarker(folder.dir, newProjectMarker("p1", "r1", "u1"));
+    expect(statSync(join(folder.dir, ".tesparo")).mode & 0o777).toBe(0o700);
   });
 
   it("persistProjectAppType keeps unknown keys in order and appends a new field at the end", () => {

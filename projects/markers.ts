@@ -66,7 +66,8 @@ export function lookupProjectMarker(folder: string): MarkerLookup | undefined {
 
 /** Writes the whole marker (two-space JSON, no trailing newline), replacing the file atomically. */
 export function writeProjectMarker(folder: string, marker: ProjectMarker): void {
-  writeFileAtomic(markerPath(folder), JSON.stringify(marker, null, 2));
+  // .tesparo also holds the session transcripts: readable by the owner only.
+  writeFileAtomic(markerPath(folder), JSON.stringify(marker, null, 2), { dirMode: 0o700 });
 }
 
 /** A fresh marker with its keys in the order projectId, repoId, ownerUserId, createdAt. */

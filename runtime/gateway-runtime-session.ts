@@ -2,16 +2,26 @@
 // and importing), forwards its events, and keeps the billing snapshot and the app type up to date.
 import type { AgentSession, SessionRuntimeMessage } from "../agent/index.js";
 import { createChannelUiContext, type ChannelUi } from "../agent/extensions/index.js";
-import type { Disposable } from "../base/events.js";
+import { createNoUiContext } from "../agent/extensions/index.js";
 import type { AgentEvent, AgentMessage } from "../base/messages.js";
 import type { Model } from "../agent/index.js";
 import type { SessionManager } from "../agent/index.js";
 import type { FileSessionStore } from "../agent/index.js";
+import type { CheckpointStore } from "../workspace/checkpoints/index.js";
+import { watchPrompt } from "./checkpoint-records.js";
+import type { Disposable } from "../base/events.js";
 import { handleSessionCommand } from "./gateway-session-commands.js";
+import { handleRewindCommand } from "./rewind-commands.js";
+import { handleTreeCommand } from "./session-tree-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import { announceSessionStart, vetoed } from "./session-events.js";
 import type { CommandResult, PromptOptions, RuntimeSession } from "./local-adapter.js";
-import type { IncomingCommand, RuntimeModelRecord, SessionState } from "../base/runtime-protocol.js";
+import type {
+  IncomingCommand,
+  IndexProgressMessage,
+  RuntimeModelRecord,
+  SessionState,
+} from "../base/runtime-protocol.js";
 
 export interface GatewayRuntimeSessionDeps {
   workspace: string;
@@ -25,6 +35,8 @@ export interface GatewayRuntimeSessionDeps {
   available: Model[];
   fetch: typeof fetch;
   persistAppType(workspace: string, appType: string): void;
+  /** The workspace's checkpoints; absent when they are off (git missing or switched off). */
+  checkpoints?: CheckpointStore;
   /**
    * Builds an agent session on a session manager (same options as the first, no thinking level) without
    * sending its "session_start": `replaceSession` does, once the old session is torn down.
@@ -38,6 +50,7 @@ export interface GatewayRuntimeSessionDeps {
 
 export class GatewayRuntimeSession implements RuntimeSession {
   private listener: ((event: AgentEvent) => void) | undefined;
+  private streaming: AgentMessage | undefined;
   private runtimeListener: ((message: SessionRuntimeMessage) => void) | undefined;
   private stateListener: ((state: SessionState) => void) | undefined;
   private inner: (() => void) | undefined;
@@ -46,6 +59,7 @@ export class GatewayRuntimeSession implements RuntimeSession {
   private appTypeKnown: boolean;
   private disposed = false;
   private channelUi: ChannelUi | undefined;
+  private displayChannel: ChannelUi | undefined;
   /** Fetches in flight (tests wait for them). */
   readonly pending = new Set<Promise<void>>();
 
@@ -55,6 +69,27 @@ export class GatewayRuntimeSession implements RuntimeSession {
   ) {
     this.appTypeKnown = deps.appTypeKnown;
     this.attachRuntime();
+  }
+
+  /** Without extension dialogs, what extensions show (not what they ask) still reaches the UI. */
+  enableExtensionDisplay(): void {
+    if (this.displayChannel) return;
+    this.displayChannel = createChannelUiContext({
+      send: (request) => this.runtimeListener?.(request as unknown as SessionRuntimeMessage),
+    });
+    this.bindDisplay(this.agentSession);
+  }
+
+  private bindDisplay(session: AgentSession): void {
+    const ui = this.displayChannel?.ui;
+    if (!ui) return;
+    session.extensionRunner.setDisplayContext({
+      ...createNoUiContext(),
+      notify: (message, kind) => ui.notify(message, kind),
+      setStatus: (key, text) => ui.setStatus(key, text),
+      setWidget: (key, lines) => ui.setWidget(key, lines),
+      setTitle: (title) => ui.setTitle(title),
+    });
   }
 
   get sessionId(): string {
@@ -67,12 +102,16 @@ export class GatewayRuntimeSession implements RuntimeSession {
 
   subscribe(listener: (event: AgentEvent) => void): () => void {
     this.listener = listener;
-    this.attachInner();
+    if (!this.inner) this.attachInner();
+    // The inner subscription stays while nobody listens, so the streaming message is known on re-attach.
     return () => {
       if (this.listener === listener) this.listener = undefined;
-      this.inner?.();
-      this.inner = undefined;
     };
+  }
+
+  /** The assistant message being streamed (the partial so far), while an answer streams. */
+  getStreamingMessage(): AgentMessage | undefined {
+    return this.streaming;
   }
 
   /** The one listener for state changes; a later one replaces it. The disposer removes it. */
@@ -86,13 +125,29 @@ export class GatewayRuntimeSession implements RuntimeSession {
   /** Session work reported beside the agent events ("compaction_start", "auto_retry_end" and so on). */
   onRuntimeMessage(listener: (message: SessionRuntimeMessage) => void): Disposable {
     this.runtimeListener = listener;
+    if (this.indexProgress) listener(this.indexProgress as unknown as SessionRuntimeMessage);
     return () => {
       if (this.runtimeListener === listener) this.runtimeListener = undefined;
     };
   }
 
-  prompt(text: string, options: PromptOptions): Promise<void> {
-    return this.agentSession.prompt(text, options);
+  private indexProgress: IndexProgressMessage | undefined;
+
+  /** The codebase index's progress, passed on to the UI (and given again to a UI that attaches later). */
+  reportIndexProgress(message: IndexProgressMessage): void {
+    if (this.disposed) return;
+    this.indexProgress = message;
+    this.runtimeListener?.(message as unknown as SessionRuntimeMessage);
+  }
+
+  async prompt(text: string, options: PromptOptions): Promise<void> {
+    const store = this.deps.checkpoints;
+    const watch = store ? await watchPrompt(this.agentSession, store) : undefined;
+    try {
+      await this.agentSession.prompt(text, options);
+    } finally {
+      await watch?.done();
+    }
   }
 
   abort(reason?: string): Promise<void> {
@@ -124,6 +179,7 @@ export class GatewayRuntimeSession implements RuntimeSession {
   dispose(reason: "new" | "quit" = "quit"): Promise<void> {
     this.disposed = true;
     this.channelUi?.dispose();
+    this.displayChannel?.dispose();
     const told = this.tellTeardown(reason).catch(() => {});
     this.inner?.();
     this.innerRuntime?.();
@@ -168,8 +224,19 @@ export class GatewayRuntimeSession implements RuntimeSession {
     return modelRecord(model);
   }
 
-  handleCommand(command: IncomingCommand): Promise<CommandResult | undefined> {
-    return handleSessionCommand(this, command);
+  async handleCommand(command: IncomingCommand): Promise<CommandResult | undefined> {
+    const stateEvent = () => this.stateEvent();
+    const ctx = {
+      session: this.agentSession,
+      workspace: this.deps.workspace,
+      store: this.deps.checkpoints,
+      stateEvent,
+    };
+    return (
+      (await handleRewindCommand(ctx, command)) ??
+      (await handleTreeCommand(this.agentSession, command, stateEvent)) ??
+      handleSessionCommand(this, command)
+    );
   }
 
   /** A "state_changed" message with the current state. */
@@ -193,8 +260,10 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.innerRuntime = undefined;
     this.agentSession.dispose();
     this.agentSession = next;
+    this.bindDisplay(next);
     if (this.channelUi) next.extensionRunner.setUIContext(this.channelUi.ui);
     this.attachRuntime();
+    this.streaming = undefined;
     if (this.listener) this.attachInner();
     await announceSessionStart(next, {
       type: "session_start",
@@ -250,6 +319,9 @@ export class GatewayRuntimeSession implements RuntimeSession {
   private attachInner(): void {
     this.inner?.();
     this.inner = this.agentSession.subscribe((event) => {
+      if (event.type === "message_start" || event.type === "message_update") {
+        this.streaming = event.message.role === "assistant" ? event.message : undefined;
+      } else if (event.type === "message_end" || event.type === "agent_end") this.streaming = undefined;
       this.listener?.(event);
       if (event.type === "agent_end") {
         void this.fetchBilling();

@@ -4,21 +4,26 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { AgentSession } from "../agent/index.js";
 import type { StreamFunction, ThinkingLevel } from "../agent/index.js";
+import { getTesparoHome } from "../agent/index.js";
 import { AuthStorage } from "../agent/index.js";
 import { createAgentSession } from "./create-agent-session.js";
 import { SessionManager } from "../agent/index.js";
-import type { SettingsManager } from "../agent/index.js";
+import { SettingsManager } from "../agent/index.js";
 import { isThinkingLevel } from "../agent/index.js";
 import { getDefaultSessionStore, type FileSessionStore } from "../agent/index.js";
 import { registerTesparoGateway } from "../gateway/index.js";
 import { persistProjectAppType, readProjectAppType } from "../projects/index.js";
+import { excludeAppFiles } from "../projects/index.js";
 import { createLazyWebOperations } from "../tools/web/index.js";
 import { createLocalWorkspaceProvider } from "../workspace/index.js";
 import type { WorkspaceProvider } from "../workspace/index.js";
+import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../workspace/checkpoints/index.js";
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
 import { createGatewaySessionTools } from "./gateway-session-tools.js";
 import type { CodeRetriever } from "../tools/codebase-search/index.js";
+import type { CodebaseIndex } from "../tools/index.js";
+import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
 import type { SessionFactory } from "./local-adapter.js";
 import type { ConnectCapabilities } from "../base/runtime-protocol.js";
@@ -29,6 +34,8 @@ export interface GatewaySessionOperations {
   createWorkspaceProvider(root: string): WorkspaceProvider;
   sessionStore: FileSessionStore;
   readAppType(workspace: string): string | undefined;
+  /** Keeps the app's own files out of the folder's `git status` (its local exclude file). */
+  excludeAppFiles(workspace: string): void;
   persistAppType(workspace: string, appType: string): void;
   /** Settings of the agent (retry, compaction, queue modes); read from ~/.tesparo/agent by default. */
   settingsManager?: SettingsManager;
@@ -36,6 +43,10 @@ export interface GatewaySessionOperations {
   streamFn?: StreamFunction;
   /** The code retrieval service behind "search_codebase"; the tool is not offered without one. */
   retrieveCode?: CodeRetriever;
+  /** The workspace's checkpoint store; nothing turns checkpoints off. Default: a shadow git repository. */
+  createCheckpointStore?(workspace: string, settings: SettingsManager): Promise<CheckpointStore | undefined>;
+  /** The folder's codebase index (the retriever when `retrieveCode` is not given); undefined turns it off. */
+  codebaseIndex(workspace: string, embedding: { baseUrl: string; token: string }): CodebaseIndex | undefined;
 }
 
 export interface GatewaySessionSettings {
@@ -59,8 +70,26 @@ function defaultOperations(): GatewaySessionOperations {
     createWorkspaceProvider: (root) => createLocalWorkspaceProvider(root, { web: createLazyWebOperations() }),
     sessionStore: getDefaultSessionStore(),
     readAppType: readProjectAppType,
+    excludeAppFiles: (workspace) => void excludeAppFiles(workspace),
     persistAppType: persistProjectAppType,
+    createCheckpointStore: defaultCheckpointStore,
+    codebaseIndex: codebaseIndexFor,
   };
+}
+
+/** Checkpoints in ~/.tesparo/checkpoints, when git can run and the settings do not switch them off. */
+async function defaultCheckpointStore(
+  workspace: string,
+  settings: SettingsManager,
+): Promise<CheckpointStore | undefined> {
+  const options = settings.get().checkpoints ?? {};
+  if (options.enabled === false || !(await gitAvailable())) return undefined;
+  return createCheckpointStore(workspace, {
+    baseDir: join(getTesparoHome(), "checkpoints"),
+    ...(options.maxFileBytes !== undefined ? { maxFileBytes: options.maxFileBytes } : {}),
+    ...(options.maxCount !== undefined ? { maxCheckpoints: options.maxCount } : {}),
+    ...(options.maxAgeDays !== undefined ? { maxAgeMs: options.maxAgeDays * 24 * 3600 * 1000 } : {}),
+  });
 }
 
 export function createGatewaySessionFactory(settings: GatewaySessionSettings): SessionFactory & {
@@ -82,6 +111,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const workspace = resolve(capabilities.workspaceDir || capabilities.cwd || settings.cwd || process.cwd());
     const authStorage = AuthStorage.inMemory();
     const appType = operations.readAppType(workspace);
+    operations.excludeAppFiles(workspace);
     const headers = buildGatewayHeaders(capabilities, settings.clientType, appType);
     const { registry, available } = registerGatewayModels(authStorage, models, inferUrl, settings.token, headers);
     const configured = registry.find(settings.provider, settings.modelId);
@@ -89,6 +119,10 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const last = lastRuntime?.agentSession.model;
     const model = (last && registry.find(last.provider, last.id)) || configured;
     const workspaceProvider = operations.createWorkspaceProvider(workspace);
+    const index = operations.retrieveCode
+      ? undefined
+      : operations.codebaseIndex(workspace, { baseUrl: base, token: settings.token });
+    const retrieveCode = operations.retrieveCode ?? index?.retrieve;
     const store = operations.sessionStore;
     const sessionDir = store.getDefaultSessionDir(workspace);
 
@@ -118,7 +152,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         registry,
         model,
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
-        ...(operations.retrieveCode ? { retrieveCode: operations.retrieveCode } : {}),
+        ...(retrieveCode ? { retrieveCode } : {}),
         getSession: () => built.session,
       });
       const { session } = await createAgentSession({
@@ -149,6 +183,12 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
     const agentSession = await build(sessionManager, isNew ? "new" : "resume", undefined, level, model);
+    const checkpoints = await operations.createCheckpointStore?.(
+      workspace,
+      operations.settingsManager ?? SettingsManager.create(workspace),
+    );
+    // The first snapshot of a folder hashes every file: start it now rather than in front of the first prompt.
+    void checkpoints?.snapshot({ keep: false });
     const runtime: GatewayRuntimeSession = new GatewayRuntimeSession(agentSession, {
       workspace,
       sessionDir,
@@ -160,12 +200,20 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       appTypeKnown: !!appType,
       available,
       fetch: operations.fetch,
-      persistAppType: operations.persistAppType,
+      // The gateway's answer only fills a marker that is still empty: a kind the user chose meanwhile stays.
+      persistAppType: (folder, kind) => {
+        if (!operations.readAppType(folder)) operations.persistAppType(folder, kind);
+      },
+      ...(checkpoints ? { checkpoints } : {}),
       createSession: (manager, reason, previous): Promise<AgentSession> =>
         build(manager, reason, previous, undefined, runtime.agentSession.model, false),
     });
+    const stopProgress = index
+      ? followIndexProgress(index, (message) => runtime.reportIndexProgress(message))
+      : undefined;
     const originalDispose = runtime.dispose.bind(runtime);
     runtime.dispose = (reason) => {
+      stopProgress?.();
       sessions.delete(runtime);
       return originalDispose(reason);
     };

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { createGatewaySessionFactory, type GatewaySessionSettings } from "./gateway-session-factory.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
 import { LocalRuntimeAdapter } from "./local-adapter.js";
+import { createCheckpointStore } from "../workspace/checkpoints/index.js";
 
 export type Message = Record<string, any>;
 
@@ -21,7 +22,15 @@ export interface Harness {
 let counter = 0;
 
 export function createHarness(settings: GatewaySessionSettings): Harness {
-  const factory = createGatewaySessionFactory(settings);
+  // Checkpoints go to a temporary folder of their own, never to the user's home.
+  const checkpointBase = mkdtempSync(join(tmpdir(), "gw-session-checkpoints-"));
+  const factory = createGatewaySessionFactory({
+    ...settings,
+    operations: {
+      createCheckpointStore: async (workspace) => createCheckpointStore(workspace, { baseDir: checkpointBase }),
+      ...settings.operations,
+    },
+  });
   const adapter = new LocalRuntimeAdapter(factory);
   const messages: Message[] = [];
   const waiters = new Set<() => void>();

@@ -115,4 +115,41 @@ describe("gateway session tools", () => {
     expect(back.content[0].text).toBe("#1 notes.md:1-1  [score 0.50, 3t]\n# Notes");
     h.adapter.destroy();
   });
+
+  it("without a retriever of its own, a session searches its folder's codebase index and reports its progress", async () => {
+    delete process.env.TESPARO_NO_INDEX;
+    try {
+      const h = harness();
+      await cloud.script([
+        {
+          content: [
+            { type: "toolCall", id: "s2", name: "search_codebase", arguments: { query: "where are the notes kept" } },
+          ],
+        },
+        { content: [{ type: "text", text: "Found them." }] },
+      ]);
+      const dir = makeWorkspace(projectId, repoId, { appType: "web" });
+      cleanup.push(dir);
+      writeFileSync(join(dir, "notes.md"), "# Notes\nThe team keeps its notes here.\n");
+      expect(
+        (
+          await h.send({
+            type: "connect",
+            capabilities: { workspaceDir: dir, projectId, repoId, clientType: "desktop" },
+          })
+        ).success,
+      ).toBe(true);
+      await h.waitFor((m) => m.type === "index_progress" && m.state === "ready");
+      const before = (await infers()).length;
+      const from = h.messages.length;
+      expect((await h.send({ type: "prompt", message: "Where are the notes?" })).success).toBe(true);
+      await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
+      const [, second] = (await infers()).slice(before);
+      const back = (second!.body as any).context.messages.find((m: any) => m.role === "toolResult");
+      expect(back.content[0].text).toMatch(/^#1 notes\.md:1-2 /);
+      h.adapter.destroy();
+    } finally {
+      process.env.TESPARO_NO_INDEX = "1";
+    }
+  });
 });

@@ -15,6 +15,7 @@ import {
   type SessionState,
   type StreamingBehavior,
 } from "../base/runtime-protocol.js";
+import { createDeltaCoalescer, createStreamDeltaEncoder } from "./stream-delta.js";
 
 export interface CommandResult {
   data?: unknown;
@@ -46,10 +47,14 @@ export interface RuntimeSession {
   onRuntimeMessage?(listener: (message: RuntimeOutgoingMessage) => void): Disposable | void;
   /** An "extension_ui_response" from the UI, for the extension question waiting on it. */
   handleExtensionUiResponse?(message: IncomingCommand): void;
+  /** Lets the session's extensions show things in the connected UI (the client declared `extensionDisplay`). */
+  enableExtensionDisplay?(): void;
   /** Lets the session's extensions ask the connected UI (the client declared `extensionUI`). */
   enableExtensionUi?(): void;
   /** Dismisses the extension questions waiting for a UI that is gone. */
   cancelExtensionUiQuestions?(): void;
+  /** The assistant message being streamed right now (the partial so far), if any. */
+  getStreamingMessage?(): AgentMessage | undefined;
 }
 
 export type SessionFactory = (capabilities: ConnectCapabilities) => Promise<RuntimeSession>;
@@ -84,6 +89,8 @@ export class LocalRuntimeAdapter implements Runtime {
   private unsubscribe: (() => void) | undefined;
   private receiver: ((text: string) => void) | undefined;
   private disconnectCallback: (() => void) | undefined;
+  private readonly encoder = createStreamDeltaEncoder();
+  private readonly coalescer = createDeltaCoalescer((event) => this.send1({ type: "agent_event", event }));
 
   constructor(private readonly createSession: SessionFactory) {}
 
@@ -111,6 +118,7 @@ export class LocalRuntimeAdapter implements Runtime {
 
   close(): void {
     if (this.closed) return;
+    this.coalescer.flush();
     this.closed = true;
     this.dropSubscription();
     this.session?.cancelExtensionUiQuestions?.();
@@ -118,6 +126,7 @@ export class LocalRuntimeAdapter implements Runtime {
   }
 
   destroy(): void {
+    this.coalescer.dispose();
     this.closed = true;
     this.dropSubscription();
     const session = this.session;
@@ -126,6 +135,12 @@ export class LocalRuntimeAdapter implements Runtime {
   }
 
   emit(message: RuntimeOutgoingMessage | Record<string, unknown>): void {
+    this.coalescer.flush();
+    this.send1(message);
+  }
+
+  /** Serialises one message, once, for the receiver. */
+  private send1(message: RuntimeOutgoingMessage | Record<string, unknown>): void {
     if (this.closed || !this.receiver) return;
     this.receiver(JSON.stringify(message));
   }
@@ -194,6 +209,9 @@ export class LocalRuntimeAdapter implements Runtime {
     if (this.session) {
       if (!this.unsubscribe) this.subscribe(this.session);
       if (this.session.getState) this.emit({ type: "state_changed", state: this.session.getState() });
+      // A UI that comes back during an answer gets the partial message once; the deltas then go on from it.
+      const partial = this.session.getStreamingMessage?.();
+      if (partial) this.emit({ type: "agent_event", event: this.encoder.resume(partial) });
       return this.respond(command, true);
     }
     const session = await this.createSession(capabilities);
@@ -267,6 +285,7 @@ export class LocalRuntimeAdapter implements Runtime {
 
   private attach(session: RuntimeSession): void {
     this.session = session;
+    if (this.lastCapabilities?.extensionDisplay === true) session.enableExtensionDisplay?.();
     if (this.lastCapabilities?.extensionUI === true) session.enableExtensionUi?.();
     this.subscribe(session);
     session.onStateChanged?.((state) => this.emit({ type: "state_changed", state }));
@@ -276,7 +295,11 @@ export class LocalRuntimeAdapter implements Runtime {
   }
 
   private subscribe(session: RuntimeSession): void {
-    this.unsubscribe = session.subscribe((event) => this.emit({ type: "agent_event", event }));
+    this.unsubscribe = session.subscribe((event) => {
+      if (this.closed || !this.receiver) return;
+      const wire = this.encoder.encode(event);
+      if (wire) this.coalescer.push(wire);
+    });
   }
 
   private dropSubscription(): void {

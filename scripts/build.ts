@@ -1,11 +1,13 @@
 // Bundles the host (Node) and the UI (browser) with esbuild into dist/.
 import { build, type BuildOptions } from "esbuild";
-import { existsSync, mkdirSync, cpSync } from "node:fs";
+import { existsSync, mkdirSync, cpSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 const root = process.cwd();
 const out = join(root, "dist");
 mkdirSync(out, { recursive: true });
+// Chunk names carry content hashes: the ones of earlier builds would pile up.
+for (const side of ["host", "ui"]) rmSync(join(out, side, "chunks"), { recursive: true, force: true });
 
 const common: BuildOptions = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
 const jobs: Promise<unknown>[] = [];
@@ -14,7 +16,11 @@ if (existsSync(join(root, "host", "main.ts"))) {
   jobs.push(
     build({
       ...common,
-      entryPoints: [join(root, "host", "main.ts")],
+      // The codebase index's worker thread is an entry of its own, loaded by file name.
+      entryPoints: {
+        main: join(root, "host", "main.ts"),
+        "index-worker": join(root, "tools", "codebase-index", "index-worker.ts"),
+      },
       // Dynamic imports become chunks of their own, so a command loads only what it runs.
       outdir: join(out, "host"),
       splitting: true,
@@ -30,8 +36,11 @@ if (existsSync(join(root, "ui", "main.ts"))) {
   jobs.push(
     build({
       ...common,
-      entryPoints: [join(root, "ui", "main.ts")],
-      outfile: join(out, "ui", "app.js"),
+      entryPoints: { app: join(root, "ui", "main.ts") },
+      outdir: join(out, "ui"),
+      // Packages the first screen does not need (the editor's and highlighter's languages) load as chunks.
+      splitting: true,
+      chunkNames: "chunks/[name]-[hash]",
       platform: "browser",
       format: "esm",
       target: "chrome110",

@@ -1,6 +1,6 @@
 // window.tesparo: the page's only way to the host, carried over one WebSocket at /bridge.
 // Loaded as a classic script before the page's own scripts. The host fills in the options below.
-/* global location, URLSearchParams, sessionStorage, setTimeout, clearTimeout, WebSocket */
+/* global location, history, TextEncoder, URLSearchParams, sessionStorage, setTimeout, clearTimeout, WebSocket */
 (function () {
   "use strict";
   var OPTIONS = /*__TESPARO_BRIDGE_OPTIONS__*/ {};
@@ -9,18 +9,35 @@
   var R = CHANNELS.request;
   var S = CHANNELS.send;
   var E = CHANNELS.event;
-  var SECRET_KEY = "tesparoBridgeSecret";
+  // Earlier builds kept the secret in session storage, which every window opened from this tab gets a copy of.
+  var OLD_SECRET_KEY = "tesparoBridgeSecret";
+  // The tab's own name survives a reload of this tab and is never handed to a window it opens.
+  var NAME_PREFIX = "tesparo-bridge:";
+  var JSON_EVENT_PREFIX = '{"type":"json-event","channel":"';
+  var PAYLOAD_KEY = '","payload":';
 
+  /** The launch secret: from the address fragment (then removed from it), else from before a reload. */
   function readSecret() {
-    var hash = (location.hash || "").replace(/^#/, "");
-    var params = new URLSearchParams(hash);
-    var fromHash = params.get("secret");
+    var params = new URLSearchParams((location.hash || "").replace(/^#/, ""));
+    var fromHash = params.get("secret") || "";
     try {
-      if (fromHash) sessionStorage.setItem(SECRET_KEY, fromHash);
-      return fromHash || sessionStorage.getItem(SECRET_KEY) || "";
+      sessionStorage.removeItem(OLD_SECRET_KEY);
     } catch {
-      return fromHash || "";
+      // storage unavailable
     }
+    var kept = typeof window.name === "string" && window.name.indexOf(NAME_PREFIX) === 0;
+    var value = fromHash || (kept ? window.name.slice(NAME_PREFIX.length) : "");
+    if (fromHash) {
+      params.delete("secret");
+      var rest = params.toString();
+      try {
+        history.replaceState(history.state, "", location.pathname + location.search + (rest ? "#" + rest : ""));
+      } catch {
+        // the address keeps its fragment
+      }
+    }
+    if (value) window.name = NAME_PREFIX + value;
+    return value;
   }
 
   var secret = readSecret();
@@ -48,9 +65,26 @@
     while (connected && outbox.length) socket.send(outbox.shift());
   }
 
+  // The host closes the connection on a frame above its limit; such a message is refused here instead.
+  var MAX_FRAME = OPTIONS.maxEnvelopeBytes || 16 * 1024 * 1024;
+  function frameSize(text) {
+    return text.length * 3 <= MAX_FRAME ? text.length : new TextEncoder().encode(text).length;
+  }
+  function tooLargeText(size) {
+    var mb = function (n) {
+      return Math.round((n / (1024 * 1024)) * 10) / 10 + " MB";
+    };
+    return "Too large for the bridge: " + mb(size) + " (the limit is " + mb(MAX_FRAME) + ")";
+  }
+
+  /** Queues an envelope; answers an error text instead when it is larger than the host accepts. */
   function post(envelope) {
-    outbox.push(JSON.stringify(envelope));
+    var text = JSON.stringify(envelope);
+    var size = frameSize(text);
+    if (size > MAX_FRAME) return tooLargeText(size);
+    outbox.push(text);
     flush();
+    return "";
   }
 
   function scheduleReconnect() {
@@ -84,6 +118,16 @@
       notifyConnection(true);
     };
     ws.onmessage = function (event) {
+      var data = event.data;
+      // A runtime message rides as an inline JSON value; its text goes to the listeners unparsed.
+      if (typeof data === "string" && data.lastIndexOf(JSON_EVENT_PREFIX, 0) === 0) {
+        var end = data.indexOf('"', JSON_EVENT_PREFIX.length);
+        var start = end + PAYLOAD_KEY.length;
+        if (end > 0 && data.substr(end, PAYLOAD_KEY.length) === PAYLOAD_KEY) {
+          dispatch(data.slice(JSON_EVENT_PREFIX.length, end), data.slice(start, data.length - 1));
+        }
+        return;
+      }
       var message;
       try {
         message = JSON.parse(event.data);
@@ -140,14 +184,19 @@
       }
       var id = nextId++;
       pending.set(id, { resolve: resolve, reject: reject });
-      post({ type: "invoke", id: id, channel: channel, args: args });
+      var refused = post({ type: "invoke", id: id, channel: channel, args: args });
+      if (refused) {
+        pending.delete(id);
+        reject(new Error(refused));
+      }
     });
   }
 
   function send(channel) {
     var args = Array.prototype.slice.call(arguments, 1);
     while (args.length && args[args.length - 1] === undefined) args.pop();
-    post({ type: "send", channel: channel, args: args });
+    var refused = post({ type: "send", channel: channel, args: args });
+    if (refused) console.error("[Tesparo] " + channel + ": " + refused);
   }
 
   function subscribe(channel) {
@@ -358,6 +407,7 @@
     isGatewayReady: request(R.isGatewayReady),
     isGatewayAuthRejected: request(R.isGatewayAuthRejected),
     getLaunchWorkspace: request(R.getLaunchWorkspace),
+    getNotices: request(R.getNotices),
     auth: Object.freeze({
       whoami: request(R.authWhoami),
       startLogin: request(R.authStartLogin),

@@ -1,6 +1,8 @@
 // Builds the work surfaces (composer, sessions list, file tree, preview panel, overlays) into the
 // shell's mounts and plugs them into the shell through its surface hooks.
 import { succeeded } from "../base/runtime-protocol.js";
+import { announceExport } from "./composer/export-toast.js";
+import { closeHelpPanel, showHelpPanel } from "./composer/help-panel.js";
 import { signOut } from "./account/index.js";
 import { bridge } from "./bridge.js";
 import {
@@ -111,14 +113,18 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
     toggleSessionsMenu,
     signOut: () => void signOut().catch(() => {}),
     quit: () => bridge().close(),
-    openHelp: () => getComposer()?.openHelp(),
+    openHelp: () => showHelpPanel(getComposer()?.slashLists().popup ?? []),
   });
   disposers.push(() => composer.dispose());
 
   const runPalette = (command: PaletteCommand) => {
     const effect = command.effect;
     if (effect.kind === "runtime") {
-      if (hasRuntimeClient()) void sendCommand({ type: effect.command }).catch(() => {});
+      if (hasRuntimeClient()) {
+        void sendCommand({ type: effect.command })
+          .then((response) => effect.command === "export_html" && response.success && announceExport(response))
+          .catch(() => {});
+      }
       return;
     }
     if (effect.kind === "rename") {
@@ -179,7 +185,7 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
       rebuildGeneratedFromLog: () => void rebuildGeneratedFromSession(),
       loadRuntimeCommands,
       openInWorkspacePanel,
-      showGeneratedFiles: (files) => showGeneratedFiles(filesFromMessage({ files })),
+      showGeneratedFiles: (files, changed) => showGeneratedFiles(filesFromMessage({ files }), changed),
       setAvailableModels: (models) => setAvailableModels(models),
       openModelPicker,
       openExtensions: openExtensionsList,
@@ -199,6 +205,7 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
       getShowThinking: () => getSettings().showThinking,
       getFontSize: () => getSettings().fontSize,
       closeTopOverlay: () => {
+        if (closeHelpPanel()) return true;
         const sessionsClosed = closeSessionsMenu();
         if (palette.isOpen()) {
           palette.close();

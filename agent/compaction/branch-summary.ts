@@ -35,6 +35,24 @@ export interface BranchSummaryOptions {
   reserveTokens?: number;
 }
 
+/** The entries of the branch being left that the branch at `targetId` does not share (newest last). */
+export function collectEntriesForBranchSummary(
+  getBranch: (leafId: string) => SessionEntry[],
+  oldLeafId: string,
+  targetId: string,
+): SessionEntry[] {
+  const oldBranch = getBranch(oldLeafId);
+  const shared = new Set(getBranch(targetId).map((e) => e.id));
+  let common = -1;
+  for (let i = oldBranch.length - 1; i >= 0; i--) {
+    if (shared.has(oldBranch[i]!.id)) {
+      common = i;
+      break;
+    }
+  }
+  return oldBranch.slice(common + 1);
+}
+
 export function prepareBranchEntries(
   entries: readonly SessionEntry[],
   tokenBudget = 0,

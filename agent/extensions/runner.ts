@@ -48,6 +48,7 @@ export class ExtensionRunner {
   /** Extension errors as reported (handler failures, load failures), newest last. */
   readonly errors: { extensionPath: string; event: string; message: string }[] = [];
   private ui: UIContext | undefined;
+  private display: UIContext | undefined;
   private noUi: UIContext | undefined;
 
   constructor(private readonly getContext: () => ToolExtensionContext) {}
@@ -120,12 +121,20 @@ export class ExtensionRunner {
     this.ui = ui;
   }
 
+  /**
+   * Binds a context that can show things (toasts, status, widgets, title) but cannot ask: used while no
+   * UI answers questions, so commands still give visible feedback; `hasUI` stays false.
+   */
+  setDisplayContext(ui: UIContext | undefined): void {
+    this.display = ui;
+  }
+
   get hasUI(): boolean {
     return this.ui !== undefined;
   }
 
   get uiContext(): UIContext {
-    return this.ui ?? (this.noUi ??= createNoUiContext());
+    return this.ui ?? this.display ?? (this.noUi ??= createNoUiContext());
   }
 
   /** The context handed to handlers and commands. */

@@ -20,6 +20,16 @@ beforeAll(async () => {
     };`,
   );
   writeFileSync(
+    join(folder, "ender.cjs"),
+    `module.exports = (api) => {
+      api.registerCommand("shout", { description: "Shows a toast", handler: (_a, ctx) => ctx.ui.notify("Shouted " + ctx.hasUI, "info") });
+      api.on("agent_end", async (event, ctx) => {
+        const asked = event.messages.some((m) => m.role === "user" && JSON.stringify(m.content).includes("end-ask"));
+        if (asked && ctx.hasUI) await ctx.ui.select("After the answer?", ["yes", "no"]);
+      });
+    };`,
+  );
+  writeFileSync(
     join(folder, "veto.cjs"),
     `module.exports = (api) => {
       api.on("session_before_switch", (event) =>
@@ -40,6 +50,37 @@ async function lastInferText(): Promise<string> {
 }
 
 describe("extension UI over the runtime channel", () => {
+  it("a question asked at agent_end leaves the session idle, and the next prompt runs while it is open", async () => {
+    const h = bed.harness();
+    await bed.connect(h, bed.workspace({ appType: "web" }), { extensionUI: true });
+    await bed.cloud.script([{ content: [text("first")] }, { content: [text("second")] }]);
+    let from = h.messages.length;
+    // Every prompt meets the other extension's question first.
+    const confirmNext = async (since: number) => {
+      const ask = await h.waitFor((m) => m.type === "extension_ui_request" && m.method === "confirm", since);
+      h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: ask.id, confirmed: true }));
+    };
+    await h.send({ type: "prompt", message: "end-ask" });
+    await confirmNext(from);
+    await h.waitFor((m) => m.type === "extension_ui_request" && m.title === "After the answer?", from);
+    const state = await h.send({ type: "get_state" });
+    expect(state.data).toMatchObject({ isStreaming: false });
+    from = h.messages.length;
+    await h.send({ type: "prompt", message: "next one" });
+    await confirmNext(from);
+    await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
+    expect(await lastInferText()).toContain("next one");
+  });
+
+  it("a client that only shows things gets the toasts of commands, while extensions keep hasUI false", async () => {
+    const h = bed.harness();
+    await bed.connect(h, bed.workspace({ appType: "web" }), { extensionDisplay: true });
+    const from = h.messages.length;
+    await h.send({ type: "prompt", message: "/shout" });
+    const toast = await h.waitFor((m) => m.type === "extension_ui_request" && m.method === "notify", from);
+    expect(toast).toMatchObject({ message: "Shouted false", notifyType: "info" });
+  });
+
   it("asks the connected UI and waits for its answer when the client answers extension UI requests", async () => {
     const h = bed.harness();
     const dir = bed.workspace({ appType: "web" });

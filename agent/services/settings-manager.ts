@@ -1,6 +1,7 @@
 // Settings of the agent: "settings.json" in the agent folder, overridden by .tesparo/settings.json of
 // the workspace. Keys: defaultProvider, defaultModel, defaultThinkingLevel, steeringMode, followUpMode, autoCompaction (enabled,
-// reserveTokens, keepRecentTokens), autoRetry (enabled, maxAttempts, baseDelayMs).
+// reserveTokens, keepRecentTokens), autoRetry (enabled, maxAttempts, baseDelayMs), checkpoints (enabled,
+// maxFileBytes, maxCount, maxAgeDays).
 import { errorText } from "../../base/errors.js";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -27,6 +28,14 @@ const SettingsSchema = Type.Object(
         enabled: Type.Optional(Type.Boolean()),
         maxAttempts: Type.Optional(Type.Integer({ minimum: 0 })),
         baseDelayMs: Type.Optional(Type.Number({ minimum: 0 })),
+      }),
+    ),
+    checkpoints: Type.Optional(
+      Type.Object({
+        enabled: Type.Optional(Type.Boolean()),
+        maxFileBytes: Type.Optional(Type.Integer({ minimum: 0 })),
+        maxCount: Type.Optional(Type.Integer({ minimum: 1 })),
+        maxAgeDays: Type.Optional(Type.Number({ minimum: 0 })),
       }),
     ),
   },
@@ -63,6 +72,11 @@ function readSettings(path: string): ReadResult {
   return { settings: settings as AgentSettings, errors };
 }
 
+/** What is wrong with one settings file (each problem names the file); empty when it is fine or absent. */
+export function checkSettingsFile(path: string): string[] {
+  return readSettings(path).errors;
+}
+
 export class SettingsManager {
   private constructor(
     private readonly settings: AgentSettings,
@@ -78,6 +92,7 @@ export class SettingsManager {
         ...project,
         autoCompaction: { ...global.autoCompaction, ...project.autoCompaction },
         autoRetry: { ...global.autoRetry, ...project.autoRetry },
+        checkpoints: { ...global.checkpoints, ...project.checkpoints },
       },
       [...globalErrors, ...projectErrors],
     );

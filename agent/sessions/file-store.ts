@@ -8,16 +8,22 @@ import {
   readFileSync,
   readSync,
   readdirSync,
-  renameSync,
-  rmSync,
   statSync,
-  unlinkSync,
   writeSync,
 } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { isSessionHeader, parseSessionEntries } from "./parse.js";
-import { ensureDirSync, isPartFileName, partPath, sessionDirOf, sessionFiles } from "./paths.js";
+import {
+  ensureDirSync,
+  isPartFileName,
+  partPath,
+  pendingPath,
+  restrictToOwner,
+  sessionDirOf,
+  sessionFiles,
+} from "./paths.js";
+import { rewriteSession, settleRewrite, tidySessionDir } from "./rewrite.js";
 import { readSessionInfo } from "./session-info.js";
 import type { SessionFileEntry, SessionInfo } from "./types.js";
 
@@ -42,6 +48,10 @@ export class FileSessionStore {
   getDefaultSessionDir(cwd: string): string {
     const dir = sessionDirOf(resolve(cwd));
     this.ensureDir(dir);
+    // Folders made by earlier versions (or by hand) were open to everyone; transcripts hold code and secrets.
+    restrictToOwner(dirname(dir));
+    restrictToOwner(dir);
+    tidySessionDir(dir);
     return dir;
   }
 
@@ -58,12 +68,12 @@ export class FileSessionStore {
   }
 
   exists(path: string): boolean {
-    return existsSync(path);
+    return existsSync(path) || existsSync(pendingPath(path));
   }
 
   isValid(path: string): boolean {
     try {
-      return isSessionHeader(readHeaderLine(path));
+      return isSessionHeader(readHeaderLine(sessionFiles(path)[0]!));
     } catch {
       return false;
     }
@@ -83,6 +93,7 @@ export class FileSessionStore {
    * on its own (and is skipped by readers) instead of swallowing the new entry.
    */
   appendEntry(path: string, entry: SessionFileEntry): void {
+    settleRewrite(path);
     const files = sessionFiles(path);
     const line = JSON.stringify(entry) + "\n";
     // Append mode: every write lands at the end even when two processes write the same session.
@@ -107,32 +118,16 @@ export class FileSessionStore {
     }
   }
 
-  /** Removes the part files, then replaces the base file (through a rename, so readers never see half). */
+  /**
+   * Replaces the base file and removes the parts, crash-safe for the whole set: a kill at any point leaves
+   * either every old entry or the complete new content (see rewrite.ts).
+   */
   writeAll(path: string, entries: readonly SessionFileEntry[]): void {
-    for (let n = 2; existsSync(partPath(path, n)); n++) {
-      try {
-        unlinkSync(partPath(path, n));
-      } catch {
-        // a part that cannot be removed is left behind
-      }
-    }
-    const text = entries.map((e) => JSON.stringify(e)).join("\n") + "\n";
-    const temp = `${path}.${process.pid}.${Date.now()}.tmp`;
-    const fd = openSync(temp, "w");
-    try {
-      writeSync(fd, text);
-    } finally {
-      closeSync(fd);
-    }
-    try {
-      renameSync(temp, path);
-    } catch (error) {
-      rmSync(temp, { force: true });
-      throw error;
-    }
+    rewriteSession(path, entries.map((e) => JSON.stringify(e)).join("\n") + "\n");
   }
 
   copySession(from: string, to: string): void {
+    settleRewrite(from);
     copyFileSync(from, to);
     for (let n = 2; existsSync(partPath(from, n)); n++) copyFileSync(partPath(from, n), partPath(to, n));
   }
@@ -143,6 +138,7 @@ export class FileSessionStore {
 
   /** The valid session whose files were written most recently. */
   findMostRecent(dir: string): string | undefined {
+    tidySessionDir(dir);
     let best: { path: string; time: number } | undefined;
     for (const path of baseFilesSync(dir)) {
       if (!this.isValid(path)) continue;
@@ -157,6 +153,7 @@ export class FileSessionStore {
    * folder; `limit` (when above 0) keeps the newest that many.
    */
   async listSessions(dir: string, cwd?: string, limit = 0): Promise<SessionInfo[]> {
+    tidySessionDir(dir);
     let names: string[];
     try {
       names = await readdir(dir);

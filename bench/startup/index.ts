@@ -1,5 +1,6 @@
 // Time from launching `tesparo --no-window --local-cloud --cloud-memory` to its "app:" line.
-// Baseline: a bare `node -e ""` start measured in the same run. Target: under 1000 ms to the app line.
+// The app line is printed once the app server, and with it the bridge endpoint, accepts connections.
+// Baseline: a bare `node -e ""` start measured in the same run. Target: under 400 ms to the app line.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -75,12 +76,12 @@ const bundled = existsSync(join(root, "dist", "host", "main.js"));
 const fromSource = await measure("from source (tsx)", { ...baseEnv, TESPARO_FROM_SOURCE: "1" });
 const fromBundle = bundled ? await measure("bundled (dist/)", { ...baseEnv, TESPARO_FROM_SOURCE: "" }) : NaN;
 const best = bundled ? fromBundle : fromSource;
-console.log(`target: app line under 1000 ms -> ${best < 1000 ? "met" : "missed"}`);
+console.log(`target: app line (bridge accepting) under 400 ms -> ${best < 400 ? "met" : "missed"}`);
 const headless = await measureHeadless(root, RUNS, { ...baseEnv, TESPARO_FROM_SOURCE: bundled ? "" : "1" });
 const versionText = Number.isNaN(headless.versionMs) ? "na" : headless.versionMs.toFixed(0);
 console.log(
   `tesparo --version: median ${versionText} ms (target under 100 ms); tesparo run to the first token: median ${headless.runFirstTokenMs.toFixed(0)} ms (target under 500 ms)`,
 );
 console.log(
-  `startup app_line_ms=${best.toFixed(0)} source_ms=${fromSource.toFixed(0)} bundled_ms=${bundled ? fromBundle.toFixed(0) : "na"} node_baseline_ms=${baseline.toFixed(0)} ratio_vs_node=${(best / baseline).toFixed(2)} under_1s=${best < 1000} version_ms=${versionText} run_first_token_ms=${headless.runFirstTokenMs.toFixed(0)} run_ratio_vs_node=${(headless.runFirstTokenMs / baseline).toFixed(2)}`,
+  `startup app_line_ms=${best.toFixed(0)} source_ms=${fromSource.toFixed(0)} bundled_ms=${bundled ? fromBundle.toFixed(0) : "na"} node_baseline_ms=${baseline.toFixed(0)} ratio_vs_node=${(best / baseline).toFixed(2)} under_400ms=${best < 400} version_ms=${versionText} run_first_token_ms=${headless.runFirstTokenMs.toFixed(0)} run_ratio_vs_node=${(headless.runFirstTokenMs / baseline).toFixed(2)}`,
 );

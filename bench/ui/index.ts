@@ -1,5 +1,6 @@
 // UI transcript benchmark in headless Chromium: restoring a 5 000-message session, and streaming
-// 20 000 deltas into a 2 000-message transcript (frame-coalesced), against a draw-every-delta baseline.
+// 20 000 deltas in the runtime's real form (thinking, text and a write's streamed arguments, each update one
+// JSON text holding only the changed block) into a 2 000-message transcript, against a draw-every-delta baseline.
 import { createServer } from "node:http";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -71,6 +72,7 @@ try {
       longestFrameMs: number;
       p95FrameMs: number;
       worstAt: number;
+      byPhase: string;
       frames: number;
       draws: number;
     }>;
@@ -84,8 +86,13 @@ try {
   );
 
   const stream = await tab.evaluate(() => (window as unknown as W).benchStream(2000, 20000, 40, false));
+  // The same stream into an empty transcript: what the frames cost without the 2 000 messages around them.
+  const alone = await tab.evaluate(() => (window as unknown as W).benchStream(0, 20000, 40, false));
   console.log(
-    `stream 20000 deltas into 2000 messages: ${stream.totalMs.toFixed(0)} ms, longest frame ${stream.longestFrameMs.toFixed(1)} ms (frame ${stream.worstAt}), p95 frame ${stream.p95FrameMs.toFixed(1)} ms, ${stream.frames} frames, ${stream.draws} draws`,
+    `stream 20000 deltas into 2000 messages: ${stream.totalMs.toFixed(0)} ms, longest frame ${stream.longestFrameMs.toFixed(1)} ms (frame ${stream.worstAt}), p95 frame ${stream.p95FrameMs.toFixed(1)} ms, ${stream.frames} frames, ${stream.draws} draws; longest by block kind: ${stream.byPhase}`,
+  );
+  console.log(
+    `stream 20000 deltas into an empty transcript: longest frame ${alone.longestFrameMs.toFixed(1)} ms, p95 frame ${alone.p95FrameMs.toFixed(1)} ms; longest by block kind: ${alone.byPhase}`,
   );
   // Baseline over a tenth of the deltas: drawing each delta as it arrives grows quadratically.
   const naive = await tab.evaluate(() => (window as unknown as W).benchStream(2000, 2000, 40, true));
@@ -95,7 +102,10 @@ try {
   );
   const r = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : "inf");
   console.log(
-    `ui restore_ms=${restore.ms.toFixed(1)} restore_vs_plain=${r(restore.ms, plain)} stream_total_ms=${stream.totalMs.toFixed(0)} longest_frame_ms=${stream.longestFrameMs.toFixed(1)} p95_frame_ms=${stream.p95FrameMs.toFixed(1)} draws=${stream.draws} baseline_longest_frame_ms=${naive.longestFrameMs.toFixed(1)} frame_ratio_vs_baseline=${r(coalescedSmall.longestFrameMs, naive.longestFrameMs)} time_ratio_vs_baseline=${r(coalescedSmall.totalMs, naive.totalMs)}`,
+    `targets: longest frame <= 33 ms ${stream.longestFrameMs <= 33 ? "met" : "missed"}, p95 frame <= 17 ms ${stream.p95FrameMs <= 17 ? "met" : "missed"}`,
+  );
+  console.log(
+    `ui restore_ms=${restore.ms.toFixed(1)} restore_vs_plain=${r(restore.ms, plain)} stream_total_ms=${stream.totalMs.toFixed(0)} longest_frame_ms=${stream.longestFrameMs.toFixed(1)} p95_frame_ms=${stream.p95FrameMs.toFixed(1)} empty_longest_frame_ms=${alone.longestFrameMs.toFixed(1)} empty_p95_frame_ms=${alone.p95FrameMs.toFixed(1)} draws=${stream.draws} baseline_longest_frame_ms=${naive.longestFrameMs.toFixed(1)} frame_ratio_vs_baseline=${r(coalescedSmall.longestFrameMs, naive.longestFrameMs)} time_ratio_vs_baseline=${r(coalescedSmall.totalMs, naive.totalMs)}`,
   );
 } finally {
   await browser.close();

@@ -92,6 +92,8 @@ interface StreamResult {
   longestFrameMs: number;
   p95FrameMs: number;
   worstAt: number;
+  /** Longest frame while each kind of block streamed. */
+  byPhase: string;
   frames: number;
   draws: number;
 }
@@ -129,23 +131,49 @@ export async function benchStream(
   observer.observe(body.firstElementChild!, { childList: true });
   let raw = "";
   const words = ["the ", "store ", "**keeps** ", "each ", "`entry` ", "as ", "one ", "line.\n\n", "- item ", "\n"];
-  for (let sent = 0; sent < deltas;) {
-    for (let k = 0; k < perBurst && sent < deltas; k++, sent++) {
-      const delta = words[sent % words.length]!;
-      if (naive) {
-        // Baseline: draw every delta at once, re-rendering the whole message each time.
-        raw += delta;
-        body.firstElementChild!.innerHTML = renderMarkdown(raw);
-        void body.offsetHeight;
-        transcript().scrollTop = transcript().scrollHeight;
-      } else {
-        handleAgentEventMessage({
-          type: "agent_event",
-          event: { type: "message_update", assistantMessageEvent: { type: "text_delta", delta } },
-        });
-      }
+  // The runtime's real form: each update is one JSON text carrying only the change to one block. A quarter of
+  // the deltas are thinking (block 0), half are text (block 1), a quarter the arguments of a write (block 2).
+  const phases: { type: string; index: number; count: number }[] = naive
+    ? [{ type: "text", index: 1, count: deltas }]
+    : [
+        { type: "thinking", index: 0, count: Math.floor(deltas / 4) },
+        { type: "text", index: 1, count: deltas - 2 * Math.floor(deltas / 4) },
+        { type: "toolcall", index: 2, count: Math.floor(deltas / 4) },
+      ];
+  const deliver = (ame: Loose) =>
+    handleAgentEventMessage(
+      JSON.parse(
+        JSON.stringify({ type: "agent_event", event: { type: "message_update", assistantMessageEvent: ame } }),
+      ),
+    );
+  let sent = 0;
+  const phaseFrames: number[] = [];
+  for (const phase of phases) {
+    phaseFrames.push(frameGaps.length);
+    if (!naive) {
+      const start: Loose = { type: `${phase.type}_start`, contentIndex: phase.index };
+      if (phase.type === "toolcall") Object.assign(start, { id: "bench_write", name: "write" });
+      deliver(start);
+      if (phase.type === "toolcall")
+        deliver({ type: "toolcall_delta", contentIndex: 2, delta: '{"path":"src/big.ts","content":"' });
     }
-    await new Promise((r) => setTimeout(r, 4));
+    for (let done = 0; done < phase.count;) {
+      for (let k = 0; k < perBurst && done < phase.count; k++, done++, sent++) {
+        const delta = words[sent % words.length]!;
+        if (naive) {
+          // Baseline: draw every delta at once, re-rendering the whole message each time.
+          raw += delta;
+          body.firstElementChild!.innerHTML = renderMarkdown(raw);
+          void body.offsetHeight;
+          transcript().scrollTop = transcript().scrollHeight;
+        } else if (phase.type === "toolcall") {
+          deliver({ type: "toolcall_delta", contentIndex: 2, delta: JSON.stringify(delta).slice(1, -1) });
+        } else {
+          deliver({ type: `${phase.type}_delta`, contentIndex: phase.index, delta });
+        }
+      }
+      await new Promise((r) => setTimeout(r, 4));
+    }
   }
   handleAgentEventMessage({
     type: "agent_event",
@@ -156,6 +184,13 @@ export async function benchStream(
   running = false;
   observer.disconnect();
   handleAgentEventMessage({ type: "agent_event", event: { type: "agent_end" } });
+  phaseFrames.push(frameGaps.length);
+  const byPhase = phases.map((p, i) => {
+    const slice = frameGaps.slice(Math.max(1, phaseFrames[i]!), phaseFrames[i + 1]);
+    const sorted = [...slice].sort((a, b) => a - b);
+    const worst = sorted.at(-1) ?? 0;
+    return `${p.type} ${worst.toFixed(1)} ms (frame ${slice.indexOf(worst)} of ${slice.length}, p95 ${(sorted[Math.floor(sorted.length * 0.95)] ?? 0).toFixed(1)} ms)`;
+  });
   const gaps = frameGaps.slice(1);
   const sorted = [...gaps].sort((a, b) => a - b);
   const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
@@ -165,6 +200,7 @@ export async function benchStream(
     longestFrameMs: sorted[sorted.length - 1] ?? 0,
     p95FrameMs: p95,
     worstAt,
+    byPhase: byPhase.join(", "),
     frames: gaps.length,
     draws,
   };

@@ -23,6 +23,8 @@ export interface ScriptTurn {
   errorMessage?: string;
   /** Pause before each streamed event, for tests that act mid-run. */
   delayMs?: number;
+  /** How many deltas each text and thinking block streams in, at most (default 3). */
+  pieces?: number;
 }
 
 export interface AppOptions {
@@ -189,12 +191,8 @@ export async function openFolder(app: RunningApp, folder: string): Promise<void>
   const path = page.locator(".dialog-browser .dialog-path");
   await path.waitFor({ state: "visible" });
   await path.fill(folder);
+  // Enter opens the typed folder.
   await path.press("Enter");
-  await page.waitForFunction(
-    (f) => (document.querySelector<HTMLInputElement>(".dialog-browser .dialog-path")?.value ?? "") === f,
-    folder,
-  );
-  await page.locator(".dialog-browser").getByRole("button", { name: "Open" }).click();
   await page.locator(".dialog-browser").waitFor({ state: "detached" });
   const name = folder.split(/[/\\]/).filter(Boolean).pop() ?? folder;
   await page.locator("#workspace-label", { hasText: name }).waitFor();

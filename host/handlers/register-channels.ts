@@ -3,8 +3,13 @@ import { errorText } from "../../base/errors.js";
 import { EVENT_CHANNELS, SEND_CHANNELS } from "../../base/bridge-protocol.js";
 import { Type } from "@sinclair/typebox";
 import type { BridgeRegistry } from "../bridge-registry.js";
+import { NOT_OPEN_ERROR } from "../allowed-roots.js";
+import { MAX_ENVELOPE_BYTES } from "../bridge-endpoint.js";
+import { limitRepeatedLines } from "../log-limit.js";
 import { recentFromList } from "../menu.js";
 import { Any, type BridgeDeps, type WorkspaceServerLike } from "./deps.js";
+
+const workspaceLog = limitRepeatedLines((line) => process.stderr.write(line + "\n"));
 
 async function defaultWorkspaceServer(folder: string, send: (message: unknown) => void): Promise<WorkspaceServerLike> {
   const ws = await import("../../workspace/index.js");
@@ -13,8 +18,27 @@ async function defaultWorkspaceServer(folder: string, send: (message: unknown) =
   return ws.createWorkspaceRequestServer({
     provider,
     send: send as never,
-    onError: (error: unknown) => process.stderr.write(`[tesparo-workspace] ${errorText(error)}\n`),
+    onError: (error: unknown) => workspaceLog(`[tesparo-workspace] ${errorText(error)}`),
   });
+}
+
+/**
+ * The answer to a "connect" whose workspace is not a folder the user opened (the runtime never sees it), or
+ * undefined for every other message. Only texts that can be a connect are parsed.
+ */
+export function refusedConnect(text: string, allowsPath: (folder: string) => boolean): object | undefined {
+  if (!text.includes('"connect"')) return undefined;
+  let message: { type?: unknown; id?: unknown; capabilities?: { workspaceDir?: unknown; cwd?: unknown } };
+  try {
+    message = JSON.parse(text) as typeof message;
+  } catch {
+    return undefined;
+  }
+  if (message?.type !== "connect") return undefined;
+  const caps = message.capabilities ?? {};
+  const folders = [caps.workspaceDir, caps.cwd].filter((f): f is string => typeof f === "string" && f !== "");
+  if (folders.every((folder) => allowsPath(folder))) return undefined;
+  return { type: "response", id: message.id, command: "connect", success: false, error: NOT_OPEN_ERROR };
 }
 
 export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDeps): void {
@@ -32,6 +56,7 @@ export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDe
     handler: (list?: unknown) => {
       const recent = recentFromList(list);
       if (!recent) return;
+      context.roots.offerRecents(recent);
       context.recentWorkspaces = recent;
       deps.menu.install();
     },
@@ -39,9 +64,11 @@ export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDe
 
   // Runtime and workspace channels.
   registry.send(SEND_CHANNELS.runtimeToMain, {
-    params: [Type.String({ maxLength: 64 * 1024 * 1024 })],
+    params: [Type.String({ maxLength: MAX_ENVELOPE_BYTES })],
     handler: (text: string) => {
-      context.deliver(SEND_CHANNELS.runtimeToMain, text);
+      const refused = refusedConnect(text, (folder) => context.roots.allowsPath(folder));
+      if (refused) context.emit(EVENT_CHANNELS.runtimeFromMain, JSON.stringify(refused));
+      else context.deliver(SEND_CHANNELS.runtimeToMain, text);
     },
   });
   // Messages that arrive while a new server is being built wait for it instead of being lost.
@@ -52,6 +79,7 @@ export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDe
     required: 0,
     handler: async (folder?: unknown) => {
       if (typeof folder !== "string" || folder === "") return;
+      if (!context.roots.allowsPath(folder)) throw new Error(`${NOT_OPEN_ERROR}: ${folder}`);
       const generation = ++workspaceGeneration;
       context.workspaceServer?.dispose();
       context.workspaceServer = undefined;

@@ -3,13 +3,15 @@ import { REQUEST_CHANNELS, SEND_CHANNELS } from "../../base/bridge-protocol.js";
 import { resolve } from "node:path";
 import { Type } from "@sinclair/typebox";
 import type { BridgeRegistry } from "../bridge-registry.js";
+import { NOT_OPEN_ERROR, physicalPath } from "../allowed-roots.js";
+import { tesparoHomeDir } from "../config.js";
 import { listDirectory } from "../dialogs.js";
 import { Any, Str, type BridgeDeps } from "./deps.js";
 import { openInVSCode } from "./editor.js";
 import { listFiles, readWorkspaceFile, writeWorkspaceFile } from "./files.js";
 import { gitRun } from "./git.js";
 import { openTarget } from "./open-target.js";
-import { expandHome, readTextFile } from "./text-file.js";
+import { expandHome, readTextFile, textFilePolicy } from "./text-file.js";
 
 const OpenFileOptions = Type.Object(
   {
@@ -21,32 +23,40 @@ const OpenFileOptions = Type.Object(
 
 export function registerFileHandlers(registry: BridgeRegistry, deps: BridgeDeps): void {
   const { context, dialogs, preview, openExternal } = deps;
+  // Roots and folders the page names must be folders the user opened (or lie inside one).
+  const opened = (folder: string) => context.roots.allowsPath(folder);
+  const textFiles = textFilePolicy(context.roots, tesparoHomeDir(), physicalPath);
 
   // Workspace files.
   registry.request(REQUEST_CHANNELS.listFiles, {
     params: [Str, Type.Integer({ minimum: -1, maximum: 20 })],
     required: 1,
-    handler: (folder: string, depth?: number) => listFiles(folder, depth ?? 3),
+    handler: (folder: string, depth?: number) => (opened(folder) ? listFiles(folder, depth ?? 3) : []),
   });
-  registry.request(REQUEST_CHANNELS.readWorkspaceFile, { params: [Str, Str], handler: readWorkspaceFile });
+  registry.request(REQUEST_CHANNELS.readWorkspaceFile, {
+    params: [Str, Str],
+    handler: (root: string, rel: string) =>
+      opened(root) ? readWorkspaceFile(root, rel) : { ok: false, error: NOT_OPEN_ERROR },
+  });
   registry.request(REQUEST_CHANNELS.writeWorkspaceFile, {
     params: [Str, Str, Any],
     required: 2,
-    handler: (root: string, rel: string, content?: unknown) => writeWorkspaceFile(root, rel, content),
+    handler: (root: string, rel: string, content?: unknown) =>
+      opened(root) ? writeWorkspaceFile(root, rel, content) : { ok: false, error: NOT_OPEN_ERROR },
   });
   registry.request(REQUEST_CHANNELS.getWorkspaceFileUrl, {
     params: [Str, Str],
-    handler: (root: string, rel: string) => preview.urlFor(root, rel),
+    handler: (root: string, rel: string) => (opened(root) ? preview.urlFor(root, rel) : null),
   });
   registry.request(REQUEST_CHANNELS.gitRun, {
     params: [Any, Any],
     required: 0,
-    handler: (cwd?: unknown, args?: unknown) => gitRun(cwd, args),
+    handler: (cwd?: unknown, args?: unknown) => gitRun(cwd, args, context.roots),
   });
   registry.request(REQUEST_CHANNELS.readTextFile, {
     params: [Any],
     required: 0,
-    handler: (path?: unknown) => readTextFile(path),
+    handler: (path?: unknown) => readTextFile(path, textFiles),
   });
 
   // Dialogs and the platform.
@@ -87,9 +97,13 @@ export function registerFileHandlers(registry: BridgeRegistry, deps: BridgeDeps)
 
   // Shell services drawn by the page.
   registry.request(REQUEST_CHANNELS.shellGetMenu, { params: [], handler: () => deps.menu.current() });
+  // The folder browser lists any folder while the user is choosing one; otherwise only opened folders.
   registry.request(REQUEST_CHANNELS.shellListDirectory, {
     params: [Str],
-    handler: (path: string) => listDirectory(path),
+    handler: (path: string) =>
+      dialogs.isChoosing?.() !== false || opened(resolve(expandHome(path.trim() || ".")))
+        ? listDirectory(path)
+        : { path, parent: null, entries: [], error: NOT_OPEN_ERROR },
   });
   registry.send(SEND_CHANNELS.shellMenuChoose, {
     params: [Type.String({ maxLength: 100 })],

@@ -2,9 +2,11 @@
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../base/bridge-protocol.js";
 import { Type } from "@sinclair/typebox";
 import type { AuthChanged } from "../../base/bridge-protocol.js";
+import { NOT_OPEN_ERROR } from "../allowed-roots.js";
 import type { BridgeRegistry } from "../bridge-registry.js";
 import { defaultHostConfig, saveHostConfig } from "../config.js";
 import { isGatewayAuthRejected } from "../gateway-readiness.js";
+import { createNoticeCollector } from "../notices.js";
 import { Any, APP_VERSION, Str, type BridgeDeps } from "./deps.js";
 
 export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps): void {
@@ -26,6 +28,13 @@ export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps)
   registry.request(REQUEST_CHANNELS.getTheme, { params: [], handler: () => context.theme });
   registry.request(REQUEST_CHANNELS.getConfig, { params: [], handler: () => context.config });
   registry.request(REQUEST_CHANNELS.getLaunchWorkspace, { params: [], handler: () => context.launchWorkspace });
+  // Problems with config.json, the agent's settings.json and models.json, and the folder's settings.json.
+  const notices = createNoticeCollector(context);
+  registry.request(REQUEST_CHANNELS.getNotices, {
+    params: [Str],
+    required: 0,
+    handler: (folder?: string) => notices.collect(folder),
+  });
 
   registry.request(REQUEST_CHANNELS.setGatewayModel, {
     params: [Str],
@@ -33,7 +42,9 @@ export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps)
       const trimmed = model.trim();
       if (!trimmed.includes("/")) return false;
       context.config = { ...(context.config ?? defaultHostConfig()), gatewayModel: trimmed };
-      saveHostConfig(context.config);
+      saveHostConfig(context.config, undefined, (kept) =>
+        process.stderr.write(`[tesparo-host] the unusable settings file was kept as ${kept}\n`),
+      );
       return true;
     },
   });
@@ -52,7 +63,10 @@ export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps)
   // Projects and sign-in.
   registry.request(REQUEST_CHANNELS.resolveProject, {
     params: [Str],
-    handler: async (folder: string) => (await projects()).resolveProject(folder),
+    handler: async (folder: string) => {
+      if (!context.roots.allowsPath(folder)) throw new Error(`${NOT_OPEN_ERROR}: ${folder}`);
+      return (await projects()).resolveProject(folder);
+    },
   });
   registry.request(REQUEST_CHANNELS.authWhoami, { params: [], handler: async () => (await account()).authWhoAmI() });
   registry.request(REQUEST_CHANNELS.authStartLogin, {

@@ -106,7 +106,8 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
-describe("tesparo run", () => {
+// Each run is a real process started from the sources; several in a row take a while on a busy machine.
+describe("tesparo run", { timeout: 120_000 }, () => {
   it("runs a turn with a bash call and prints the answer, a tool line and the closing line", async () => {
     await signIn();
     await cloud.script(bashTurn("ls -1", "The folder holds notes.txt."));

@@ -13,8 +13,23 @@ import { SettingsManager } from "../../agent/services/settings-manager.js";
 import { answer, testModel } from "../../agent/test-fixtures.js";
 import { readProjectAppType } from "../markers.js";
 import { classifyAppType, createAppTypeClassifier, type ClassifierLibrary } from "./classify.js";
+import { confidentAppType } from "./confident.js";
 import { APP_TYPE_DIALOG_TITLE } from "./extension.js";
 import { appTypeOptions } from "./types.js";
+
+describe("the kind applied unasked", () => {
+  it.each([
+    ["What is in this project?", "general"],
+    ["Write a README for the tool", "general"],
+    ["Fix the failing test in src/lexer.ts", "general"],
+    ["build a rest api", "api"],
+    ["Add a parse function to my library", "library"],
+    ["Build a website for my bakery", "web"],
+    ["build a cli that renames photos", "cli"],
+  ])("%j → %s", async (prompt, expected) => {
+    expect(confidentAppType(prompt, await classifyAppType(prompt))).toBe(expected);
+  });
+});
 
 describe("classifying a prompt", () => {
   it.each([
@@ -158,13 +173,18 @@ describe("the app-type extension in a real session", () => {
     const from = h.messages.length;
     await h.send({ type: "prompt", message: "build a cli" });
     const request = await h.waitFor((m) => m.type === "extension_ui_request", from);
+    // Asked only once the first answer is there.
+    const ended = h.messages.findIndex((m, i) => i >= from && m.type === "agent_event" && m.event.type === "agent_end");
+    expect(ended).toBeGreaterThanOrEqual(from);
+    expect(ended).toBeLessThan(h.messages.indexOf(request));
     expect(request).toMatchObject({ method: "selectWithDetails", title: APP_TYPE_DIALOG_TITLE, filterable: true });
     expect(request.options[0]).toMatchObject({ value: "cli", label: "CLI (recommended)" });
     expect(request.options).toHaveLength(8);
     h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: request.id, answer: { value: "library" } }));
     await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
     await h.settle();
-    expect(readProjectAppType(dir)).toBe("library");
+    // The question comes after the first answer; the choice lands once it is answered.
+    await expect.poll(() => readProjectAppType(dir)).toBe("library");
     const count = h.messages.filter((m) => m.type === "extension_ui_request").length;
     await bed.promptAndWait(h, "build a rest api");
     expect(h.messages.filter((m) => m.type === "extension_ui_request").length).toBe(count);

@@ -1,10 +1,13 @@
 // The app-type extension: on the first prompt of a session in a folder whose marker has no app type, it
-// classifies the prompt, lets the user confirm or change the guess when a UI can answer, stores the
-// result in the marker and puts it on the session's model as the "x-tesparo-app-type" header.
+// classifies the prompt and applies the kind at once ("general" unless the guess is confident and the
+// prompt names the kind), storing it in the marker and on the session's model as the "x-tesparo-app-type"
+// header. A UI that can answer is asked to confirm or change it after the first answer has arrived, never
+// before: the question must not hold up the user's first reply.
 import type { ExtensionFactory } from "../../agent/extensions/index.js";
 import type { Model } from "../../agent/index.js";
 import { hasProjectMarker, persistProjectAppType, readProjectAppType } from "../markers.js";
 import { classifyAppType } from "./classify.js";
+import { confidentAppType } from "./confident.js";
 import { APP_TYPE_HEADER, appTypeOptions, isAppType, type AppType, type AppTypeGuess } from "./types.js";
 
 export const APP_TYPE_DIALOG_TITLE = "What kind of project is this? (sets the coding guidelines for this project)";
@@ -26,6 +29,8 @@ export function createAppTypeExtension(options: AppTypeExtensionOptions = {}): E
   const classify = options.classify ?? classifyAppType;
   return (api) => {
     let acted = false;
+    /** The kind applied on the first prompt, to confirm once its answer has arrived. */
+    let toConfirm: AppType | undefined;
     api.on("before_agent_start", async (event, ctx) => {
       // A run an extension started carries no words of the user: it must not fix the project's kind.
       if (acted || event.source === "extension") return;
@@ -34,19 +39,25 @@ export function createAppTypeExtension(options: AppTypeExtensionOptions = {}): E
         return;
       }
       acted = true;
-      const guess = await classify(typeof event.prompt === "string" ? event.prompt : "");
-      let chosen: AppType = guess.appType;
-      if (hasProjectMarker(ctx.cwd) && ctx.hasUI) {
-        try {
-          const answer = await ctx.ui.selectWithDetails(APP_TYPE_DIALOG_TITLE, appTypeOptions(guess.appType), {
-            filterable: true,
-          });
-          if (answer && isAppType(answer.value)) chosen = answer.value;
-        } catch {
-          // the guess stays in force
+      const prompt = typeof event.prompt === "string" ? event.prompt : "";
+      const applied = confidentAppType(prompt, await classify(prompt));
+      applyAppType(ctx.cwd, ctx.model, applied);
+      if (hasProjectMarker(ctx.cwd) && ctx.hasUI) toConfirm = applied;
+    });
+    api.on("agent_end", async (_event, ctx) => {
+      const recommended = toConfirm;
+      if (!recommended || !ctx.hasUI) return;
+      toConfirm = undefined;
+      try {
+        const answer = await ctx.ui.selectWithDetails(APP_TYPE_DIALOG_TITLE, appTypeOptions(recommended), {
+          filterable: true,
+        });
+        if (answer && isAppType(answer.value) && answer.value !== recommended) {
+          applyAppType(ctx.cwd, ctx.model, answer.value);
         }
+      } catch {
+        // the applied kind stays in force
       }
-      applyAppType(ctx.cwd, ctx.model, chosen);
     });
   };
 }

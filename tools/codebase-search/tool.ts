@@ -116,6 +116,8 @@ export function createSearchCodebaseToolDefinition(config: SearchCodebaseConfig)
         return result(text, { ...base, tokensRemaining });
       }
       let text = formatChunks(kept);
+      const notice = config.retrieve.notice?.();
+      if (notice) text += `\n\n[${notice}]`;
       if (tokensRemaining < RAG_NEARLY_EXHAUSTED_THRESHOLD) {
         text += `\n\n${ragNearlyExhaustedNote(usedAfter, tokensRemaining)}`;
       }

@@ -20,8 +20,13 @@ export interface CodeChunk {
   content: string;
 }
 
-/** Answers chunks best first. */
-export type CodeRetriever = (request: RetrievalRequest) => Promise<CodeChunk[]>;
+/**
+ * Answers chunks best first. `notice`, when the retriever has one, says what a result cannot show by itself
+ * (an index still being built); it is added below the chunks.
+ */
+export type CodeRetriever = ((request: RetrievalRequest) => Promise<CodeChunk[]>) & {
+  notice?: () => string | undefined;
+};
 
 export interface SearchCodebaseConfig {
   maxK: number;

@@ -1,6 +1,5 @@
 // Readable text, links and logo/icon candidates of a fetched page.
-import { Readability } from "@mozilla/readability";
-import { parseHTML } from "linkedom";
+import { loadHtmlLibs } from "./html-libs.js";
 import { MAX_IMAGE_CANDIDATES } from "./constants.js";
 import { joinUrl } from "./endpoints.js";
 import type { WebFetchResult } from "./types.js";
@@ -70,7 +69,8 @@ export function extractImageCandidates(document: Document, pageUrl: string, favi
   return kept;
 }
 
-export function extractPage(html: string, pageUrl: string, faviconBase: string): WebFetchResult {
+export async function extractPage(html: string, pageUrl: string, faviconBase: string): Promise<WebFetchResult> {
+  const { parseHTML, Readability } = await loadHtmlLibs();
   const { document } = parseHTML(html);
   const links = extractLinks(document, pageUrl);
   const images = extractImageCandidates(document, pageUrl, faviconBase);

@@ -1,5 +1,5 @@
 // Web search through DuckDuckGo's HTML results page, or the Exa, Tavily or Perplexity APIs with a key.
-import { parseHTML } from "linkedom";
+import { loadHtmlLibs } from "./html-libs.js";
 import { BROWSER_USER_AGENT, HTML_ACCEPT, cutSnippet } from "./constants.js";
 import { joinUrl, resolveWebEndpoints, type WebEndpoints } from "./endpoints.js";
 import type { WebSearchOperations, WebSearchResult } from "./types.js";
@@ -60,6 +60,7 @@ async function duckduckgo(call: ProviderCall): Promise<WebSearchResult[]> {
     signal: call.signal,
   });
   if (!response.ok) throw new Error(`DuckDuckGo search error (status ${response.status}): ${response.statusText}`);
+  const { parseHTML } = await loadHtmlLibs();
   const { document } = parseHTML(await response.text());
   const base = joinUrl(call.endpoints.duckduckgo, "/");
   const results: WebSearchResult[] = [];

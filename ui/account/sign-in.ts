@@ -13,12 +13,13 @@ export function showSignIn(): Promise<void> {
     const button = h("button", { class: "btn btn-primary btn-large", type: "button", text: "Continue in browser" });
     const start = h("div", { class: "signin-start" }, button, errorLine);
     const link = h("a", { class: "signin-link", href: "#", target: "_blank", rel: "noopener", text: "click here" });
+    const hint = h("p", { class: "signin-hint" });
     const code = h("div", { class: "signin-code", "aria-label": "Verification code" });
     const status = h("div", { class: "signin-status", role: "status", text: "Waiting for approval…" });
     const waiting = h(
       "div",
       { class: "signin-waiting", hidden: true },
-      h("p", { class: "signin-hint" }, "A browser tab has opened. If it didn't, ", link, "."),
+      hint,
       h("div", { class: "signin-code-label", text: "Verification code" }),
       code,
       status,
@@ -75,6 +76,14 @@ export function showSignIn(): Promise<void> {
       status.textContent = "Waiting for approval…";
       link.href = started.verificationUrl;
       link.textContent = started.verificationUrl;
+      // Say what happened: a browser that could not be opened leaves the user with the address to open.
+      if (started.browserOpened === false) {
+        hint.replaceChildren("Couldn't open a browser. Open this address in any browser to sign in: ", link);
+        hint.classList.add("signin-hint-warn");
+      } else {
+        hint.replaceChildren("Your browser should show the sign-in page now. If it didn't, open ", link, ".");
+        hint.classList.remove("signin-hint-warn");
+      }
       code.textContent = started.userCode;
       const deadline = Date.now() + Number(started.expiresIn) * 1000;
       const interval = Math.max(Number(started.intervalMs) || 0, 1000);

@@ -2,6 +2,7 @@
 import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
+import { setStatusLabel } from "./status-label.js";
 import { glyph } from "./glyphs.js";
 import { setChatVisible, showToast } from "../shell/index.js";
 import {
@@ -13,11 +14,19 @@ import {
   setStreamingFlag,
   setStreamingUi,
   showPendingPlaceholder,
+  markRunStopped,
 } from "../transcript/index.js";
 import { DEFAULT_LIMITS, planAttachments, type Attachment, type AttachmentLimits } from "./attachments.js";
 import { createPromptHistory, shouldBrowseHistory } from "./history.js";
-import { planSend } from "./send-rules.js";
-import { buildSlashLists, matchSlash, slashQuery, type PopupEntry, type SlashLists } from "./slash-commands.js";
+import {
+  buildSlashLists,
+  findSlashCommand,
+  matchSlash,
+  parseSlashInput,
+  slashQuery,
+  type PopupEntry,
+  type SlashLists,
+} from "./slash-commands.js";
 import { hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "./runtime-link.js";
 import "./composer.css";
 
@@ -55,6 +64,11 @@ export interface Composer {
   slashLists(): SlashLists;
   readonly autoMode: boolean;
   dispose(): void;
+}
+
+/** The one-line record of a command typed in the conversation ("/plan"). */
+function postCommandNotice(text: string): void {
+  postNotice(text).classList.add("notice-command");
 }
 
 function readFile(file: File, as: "dataUrl" | "text"): Promise<string> {
@@ -152,7 +166,14 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
 
   const drawPopup = () => {
     popup.replaceChildren();
+    // Without a query every command shows, under its group's heading.
+    const grouped = slashQuery(input.value) === "";
+    let group: string | undefined;
     matches.forEach((entry, index) => {
+      if (grouped && entry.group && entry.group !== group) {
+        group = entry.group;
+        popup.append(h("div", { class: "slash-group", role: "presentation", text: group }));
+      }
       const row = h(
         "div",
         {
@@ -243,72 +264,69 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
 
   const sendPrompt = async () => {
     const text = input.value.trim();
-    const plan = planSend({ text, attachments, connected: isRuntimeReady() && hasRuntimeClient(), lists });
-    if (plan.kind === "empty") {
+    if (text === "" && attachments.length === 0) {
       waitingForReady = false;
       if (status.textContent === STATUS_NOT_SENT) status.textContent = STATUS_READY;
       return;
     }
-    if (plan.kind === "wait") {
+    if (!isRuntimeReady() || !hasRuntimeClient()) {
       waitingForReady = true;
       status.textContent = STATUS_WAITING;
       return;
     }
     waitingForReady = false;
-    setChatVisible(true);
     const sent = [...attachments];
-    const shown = previews(sent);
-    appendUserMessage(text, shown.length > 0 ? shown : undefined);
-    showPendingPlaceholder();
-    pinToBottom();
+    const images = sent.flatMap((a) => (a.type === "image" ? [a.dataUrl] : []));
     if (text) history.record(text);
     else history.resetBrowsing();
-    switch (plan.kind) {
-      case "builtin":
-        clear();
-        // Built-in commands start no run, so nothing would ever replace the placeholder.
-        try {
-          await commands.runSlashCommand(plan.name, plan.argument);
-        } finally {
-          removePendingPlaceholder();
-        }
-        return;
-      case "runtime-command":
+    const slash = text.startsWith("/") ? parseSlashInput(text) : null;
+    // Commands the app runs itself are not messages to the agent: no bubble in the conversation.
+    if (slash && findSlashCommand(slash.name)) {
+      clear();
+      await commands.runSlashCommand(slash.name, slash.argument);
+      return;
+    }
+    const extensionCommand = !!slash && lists.extensionCommandNames.has(slash.name);
+    setChatVisible(true);
+    if (extensionCommand) {
+      // An extension command changes the session (plan mode, a view of the todos): a small notice keeps
+      // the record of it, and whatever the command reports follows.
+      postCommandNotice(text);
+    } else {
+      const shown = previews(sent);
+      appendUserMessage(text, shown.length > 0 ? shown : undefined);
+    }
+    showPendingPlaceholder();
+    pinToBottom();
+    if (slash) {
+      if (lists.promptCommandNames.has(slash.name)) {
         clear();
         try {
           await sendCommand({ type: "prompt", message: text, streamingBehavior: "followUp" }, PROMPT_TIMEOUT_MS);
           // An extension command answers before it runs and starts no run unless it asks for one.
-          if (plan.extension && !isStreaming()) removePendingPlaceholder();
+          if (lists.extensionCommandNames.has(slash.name) && !isStreaming()) removePendingPlaceholder();
         } catch (error) {
           removePendingPlaceholder();
           postNotice(`Error: ${errorText(error)}`, "error");
           giveBack(text, sent);
         }
         return;
-      case "unknown-command":
-        removePendingPlaceholder();
-        postNotice(`Unknown command: /${plan.name}`, "error");
-        clear();
-        return;
-      case "prompt": {
-        const pending = sendCommand(
-          {
-            type: "prompt",
-            message: text,
-            streamingBehavior: "followUp",
-            ...(plan.images.length > 0 ? { images: plan.images } : {}),
-          },
-          PROMPT_TIMEOUT_MS,
-        );
-        clear();
-        try {
-          await pending;
-        } catch (error) {
-          removePendingPlaceholder();
-          postNotice(`Error: ${errorText(error)}`, "error");
-          giveBack(text, sent);
-        }
       }
+      removePendingPlaceholder();
+      postNotice(`Unknown command: /${slash.name}`, "error");
+      clear();
+      return;
+    }
+    const command: Record<string, unknown> = { type: "prompt", message: text, streamingBehavior: "followUp" };
+    if (images.length > 0) command.images = images;
+    const pending = sendCommand(command as { type: string }, PROMPT_TIMEOUT_MS);
+    clear();
+    try {
+      await pending;
+    } catch (error) {
+      removePendingPlaceholder();
+      postNotice(`Error: ${errorText(error)}`, "error");
+      giveBack(text, sent);
     }
   };
 
@@ -424,6 +442,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   sendButton.addEventListener("click", () => void sendPrompt());
   stopButton.addEventListener("click", () => {
     if (hasRuntimeClient()) void sendCommand({ type: "abort" }).catch(() => {});
+    markRunStopped();
     setStreaming(false);
     setStreamingFlag(false);
     setStreamingUi(false);
@@ -508,7 +527,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     },
     setStreaming,
     setStatus(text) {
-      status.textContent = text;
+      setStatusLabel(status, text);
     },
     setLimits(next) {
       limits = { ...next };

@@ -4,6 +4,7 @@ import { createComposer, type Composer } from "./composer.js";
 import { limitsFromMessage } from "./attachments.js";
 import { sendCommand } from "./runtime-link.js";
 import { runSlashCommand as runSlash, type SlashUiActions } from "./slash-runner.js";
+import { openRewindForElement, REWIND_EVENT, setRewindComposer } from "../rewind/index.js";
 
 export { runGit } from "./local-commands.js";
 export { SLASH_COMMANDS, DESKTOP_SLASH_COMMANDS } from "./slash-commands.js";
@@ -17,6 +18,11 @@ export function mountComposer(mount: HTMLElement, ui: SlashUiActions): Composer 
   composer = createComposer(mount, { runSlashCommand: (name, argument) => runSlash(name, argument, ui) });
   if (pendingCommands) composer.setRuntimeCommands(pendingCommands);
   pendingCommands = null;
+  const mounted = composer;
+  setRewindComposer((text) => mounted.fill(text));
+  document.addEventListener(REWIND_EVENT, (event) => {
+    if (event.target instanceof HTMLElement) void openRewindForElement(event.target);
+  });
   return composer;
 }
 

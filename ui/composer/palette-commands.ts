@@ -1,4 +1,5 @@
-// The command palette's entries and its filter.
+// The command palette's entries and its filter; the shortcuts shown come from the app's shortcut table.
+import { acceleratorOf } from "../../base/shortcuts.js";
 
 export type PaletteEffect =
   | { kind: "action"; action: string }
@@ -9,34 +10,36 @@ export type PaletteEffect =
 export interface PaletteCommand {
   icon: string;
   label: string;
+  /** Accelerator text of the entry's key ("CmdOrCtrl+N"), shown in the platform's form. */
   shortcut?: string;
   effect: PaletteEffect;
 }
 
+const key = (name: string): string | undefined => acceleratorOf(name);
 const action = (name: string): PaletteEffect => ({ kind: "action", action: name });
 const runtime = (command: string): PaletteEffect => ({ kind: "runtime", command });
 
 export const PALETTE_COMMANDS: readonly PaletteCommand[] = [
-  { icon: "folder", label: "Open Workspace", effect: action("openWorkspace") },
-  { icon: "add", label: "New Project", shortcut: "Ctrl+Shift+N", effect: action("newProject") },
-  { icon: "add", label: "New Session", shortcut: "Ctrl+N", effect: action("newSession") },
-  { icon: "pickModel", label: "Pick Model", shortcut: "Ctrl+M", effect: action("pickModel") },
+  { icon: "folder", label: "Open Workspace", shortcut: key("openWorkspace"), effect: action("openWorkspace") },
+  { icon: "add", label: "New Project", shortcut: key("newProject"), effect: action("newProject") },
+  { icon: "add", label: "New Session", shortcut: key("newSession"), effect: action("newSession") },
+  { icon: "pickModel", label: "Pick Model", shortcut: key("pickModel"), effect: action("pickModel") },
   { icon: "extensions", label: "Extensions…", effect: action("extensions") },
   { icon: "cycleModel", label: "Cycle Model", effect: runtime("cycle_model") },
   { icon: "thinking", label: "Cycle Thinking Level", effect: runtime("cycle_thinking_level") },
-  { icon: "compact", label: "Compact Conversation", shortcut: "Ctrl+K", effect: runtime("compact") },
+  { icon: "compact", label: "Compact Conversation", shortcut: key("compact"), effect: runtime("compact") },
   { icon: "fork", label: "Fork Session", effect: runtime("fork") },
   { icon: "edit", label: "Rename Session", effect: { kind: "rename" } },
   { icon: "clear", label: "Clear History", effect: { kind: "clearHistory" } },
   { icon: "diagnostics", label: "Diagnostics", effect: runtime("diagnostics") },
   { icon: "subagents", label: "Sub-agents", effect: runtime("subagents") },
   { icon: "preview", label: "Watchers", effect: runtime("watchers") },
-  { icon: "abort", label: "Abort", shortcut: "Esc", effect: runtime("abort") },
+  { icon: "abort", label: "Abort", shortcut: key("abort"), effect: runtime("abort") },
   { icon: "export", label: "Export as HTML", effect: runtime("export_html") },
-  { icon: "settings", label: "Settings", shortcut: "Ctrl+,", effect: action("settings") },
-  { icon: "sidebar", label: "Toggle Sidebar", shortcut: "Ctrl+B", effect: action("toggleSidebar") },
-  { icon: "terminal", label: "Toggle Terminal", shortcut: "Ctrl+`", effect: action("toggleTerminal") },
-  { icon: "focusInput", label: "Focus Input", shortcut: "Ctrl+L", effect: action("focusInput") },
+  { icon: "settings", label: "Settings", shortcut: key("settings"), effect: action("settings") },
+  { icon: "sidebar", label: "Toggle Sidebar", shortcut: key("toggleSidebar"), effect: action("toggleSidebar") },
+  { icon: "terminal", label: "Toggle Terminal", shortcut: key("toggleTerminal"), effect: action("toggleTerminal") },
+  { icon: "focusInput", label: "Focus Input", shortcut: key("focusInput"), effect: action("focusInput") },
   { icon: "preview", label: "Toggle Preview", effect: action("togglePreview") },
 ];
 

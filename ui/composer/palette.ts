@@ -1,5 +1,7 @@
 // The command palette: a filtered, keyboard-driven list of application actions.
+import { shortcutText } from "../../base/shortcuts.js";
 import { h } from "../dom.js";
+import { isMac } from "../shell/actions.js";
 import { icon } from "../icons.js";
 import { trapTab } from "../settings/settings-panel.js";
 import { filterPalette, type PaletteCommand } from "./palette-commands.js";
@@ -45,7 +47,8 @@ export function createCommandPalette(run: (command: PaletteCommand) => void): Co
         h("span", { class: "cp-icon" }, icon(command.icon, 16)),
         h("span", { class: "cp-label", text: command.label }),
       );
-      if (command.shortcut) row.append(h("kbd", { class: "cp-shortcut", text: command.shortcut }));
+      if (command.shortcut)
+        row.append(h("kbd", { class: "cp-shortcut", text: shortcutText(command.shortcut, isMac()) }));
       row.addEventListener("mousemove", () => {
         if (selection === index) return;
         selection = index;

@@ -10,7 +10,7 @@ import {
 } from "./slash-commands.js";
 
 describe("slash command lists", () => {
-  it("offers the fifteen desktop commands in table order before any runtime command", () => {
+  it("offers the seventeen desktop commands in table order before any runtime command", () => {
     const { popup, promptCommandNames } = buildSlashLists();
     expect(popup.map((e) => e.name)).toEqual([
       "settings",
@@ -28,22 +28,45 @@ describe("slash command lists", () => {
       "clear",
       "help",
       "revdiff",
+      "tree",
+      "rewind",
     ]);
     expect(new Set(popup.map((e) => e.name))).toEqual(new Set(DESKTOP_SLASH_COMMANDS));
     expect([...promptCommandNames].sort()).toEqual([...DESKTOP_SLASH_COMMANDS].sort());
   });
 
-  it("shows eight rows for a lone slash", () => {
-    expect(matchSlash(buildSlashLists().popup, "").map((e) => e.name)).toEqual([
-      "settings",
-      "model",
-      "export",
-      "import",
-      "copy",
-      "name",
-      "changelog",
-      "logout",
+  it("shows every command for a lone slash, grouped", () => {
+    const rows = matchSlash(buildSlashLists([{ name: "plan", source: "extension" }]).popup, "");
+    expect(rows.map((e) => `${e.group}:${e.name}`)).toEqual([
+      "Session:export",
+      "Session:import",
+      "Session:copy",
+      "Session:name",
+      "Session:new",
+      "Session:compact",
+      "Session:resume",
+      "Session:clear",
+      "Session:tree",
+      "Session:rewind",
+      "App:settings",
+      "App:model",
+      "App:logout",
+      "App:quit",
+      "App:help",
+      "Git:changelog",
+      "Git:revdiff",
+      "Extensions:plan",
     ]);
+  });
+
+  it.each([
+    ["prefix matches first, then names that contain the query, then descriptions", "co", ["copy", "compact"]],
+    ["a name inside another", "diff", ["revdiff"]],
+    ["a word of the description", "session", ["new", "resume", "clear", "export", "import", "name", "compact"]],
+  ])("matches: %s", (_name, query, names) => {
+    const rows = matchSlash(buildSlashLists().popup, query).map((e) => e.name);
+    expect(rows.slice(0, names.length).sort()).toEqual([...names].sort());
+    if (query === "co") expect(rows.slice(0, 2)).toEqual(["copy", "compact"]);
   });
 
   it("appends runtime commands in their order, skipping built-in names and entries without a name", () => {
@@ -56,10 +79,10 @@ describe("slash command lists", () => {
       "junk",
       { name: "review" },
     ]);
-    expect(popup.slice(15)).toEqual([
-      { name: "skill:deploy", description: "Deploy it" },
-      { name: "plan", description: "Toggle plan mode" },
-      { name: "review", description: "" },
+    expect(popup.slice(17)).toEqual([
+      { name: "skill:deploy", description: "Deploy it", group: "Skills" },
+      { name: "plan", description: "Toggle plan mode", group: "Extensions" },
+      { name: "review", description: "", group: "Extensions" },
     ]);
     expect(popup.find((e) => e.name === "compact")?.description).toBe("Manually compact the session context");
     expect(promptCommandNames.has("skill:deploy")).toBe(true);

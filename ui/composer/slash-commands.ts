@@ -28,7 +28,6 @@ export const SLASH_COMMANDS: readonly SlashCommand[] = [
   { name: "hotkeys", description: "Show all keyboard shortcuts", action: "ui" },
   { name: "fork", description: "Create a new fork from a previous user message", action: "ui" },
   { name: "clone", description: "Duplicate the current session at this position", action: "ui" },
-  { name: "tree", description: "Navigate session tree (switch branches)", action: "ui" },
   { name: "trust", description: "Save project trust decision for future sessions", action: "ui" },
   { name: "login", description: "Configure provider authentication", action: "ui" },
   { name: "logout", description: "Remove provider authentication", action: "ui" },
@@ -40,6 +39,8 @@ export const SLASH_COMMANDS: readonly SlashCommand[] = [
   { name: "clear", description: "Clear the session and start fresh (alias for /new)", action: "ui" },
   { name: "help", description: "Show available slash commands", action: "ui" },
   { name: "revdiff", description: "Review changes with RevDiff: /revdiff [ref]", action: "local" },
+  { name: "tree", description: "Navigate session tree (switch branches)", action: "ui" },
+  { name: "rewind", description: "Rewind code and conversation to before an earlier prompt", action: "ui" },
 ];
 
 export const DESKTOP_SLASH_COMMANDS: readonly string[] = [
@@ -54,6 +55,8 @@ export const DESKTOP_SLASH_COMMANDS: readonly string[] = [
   "new",
   "clear",
   "compact",
+  "rewind",
+  "tree",
   "resume",
   "logout",
   "quit",
@@ -63,6 +66,39 @@ export const DESKTOP_SLASH_COMMANDS: readonly string[] = [
 export interface PopupEntry {
   name: string;
   description: string;
+  /** The heading the popup and the help panel list it under. */
+  group?: SlashGroup;
+}
+
+export type SlashGroup = "Session" | "App" | "Git" | "Extensions" | "Skills" | "Prompts";
+
+/** Group headings in the order shown. */
+export const SLASH_GROUPS: readonly SlashGroup[] = ["Session", "App", "Git", "Extensions", "Skills", "Prompts"];
+
+const BUILT_IN_GROUP: Record<string, SlashGroup> = {
+  new: "Session",
+  clear: "Session",
+  resume: "Session",
+  name: "Session",
+  compact: "Session",
+  rewind: "Session",
+  tree: "Session",
+  copy: "Session",
+  export: "Session",
+  import: "Session",
+  settings: "App",
+  model: "App",
+  help: "App",
+  logout: "App",
+  quit: "App",
+  changelog: "Git",
+  revdiff: "Git",
+};
+
+function runtimeGroup(source: unknown): SlashGroup {
+  if (source === "skill") return "Skills";
+  if (source === "prompt") return "Prompts";
+  return "Extensions";
 }
 
 export interface SlashLists {
@@ -78,6 +114,7 @@ export function buildSlashLists(runtimeCommands: readonly unknown[] = []): Slash
   const popup: PopupEntry[] = SLASH_COMMANDS.filter((c) => desktop.has(c.name)).map((c) => ({
     name: c.name,
     description: c.description,
+    group: BUILT_IN_GROUP[c.name] ?? "App",
   }));
   const promptCommandNames = new Set<string>(DESKTOP_SLASH_COMMANDS);
   const extensionCommandNames = new Set<string>();
@@ -88,7 +125,11 @@ export function buildSlashLists(runtimeCommands: readonly unknown[] = []): Slash
     promptCommandNames.add(entry.name);
     if (entry.source === "extension") extensionCommandNames.add(entry.name);
     if (desktop.has(entry.name)) continue;
-    popup.push({ name: entry.name, description: typeof entry.description === "string" ? entry.description : "" });
+    popup.push({
+      name: entry.name,
+      description: typeof entry.description === "string" ? entry.description : "",
+      group: runtimeGroup(entry.source),
+    });
   }
   return { popup, promptCommandNames, extensionCommandNames };
 }
@@ -100,9 +141,26 @@ export function slashQuery(text: string): string | null {
   return text.slice(1).toLowerCase();
 }
 
-/** The first eight popup entries whose names start with the query. */
+/**
+ * Every popup entry that matches the query, grouped in the groups' order (table order within a group):
+ * for a lone "/" all of them; otherwise names that start with the query, then names that contain it,
+ * then entries whose description contains it.
+ */
 export function matchSlash(popup: readonly PopupEntry[], query: string): PopupEntry[] {
-  return popup.filter((entry) => entry.name.toLowerCase().startsWith(query)).slice(0, 8);
+  const q = query.toLowerCase();
+  const rank = (entry: PopupEntry): number => {
+    const name = entry.name.toLowerCase();
+    if (name.startsWith(q)) return 0;
+    if (name.includes(q)) return 1;
+    return entry.description.toLowerCase().includes(q) ? 2 : -1;
+  };
+  const groupIndex = (entry: PopupEntry) => SLASH_GROUPS.indexOf(entry.group ?? "Extensions");
+  const ranked = popup.map((entry, index) => ({ entry, index, rank: rank(entry) })).filter((r) => r.rank >= 0);
+  if (q) {
+    // With a query the best matches lead, so Enter runs what was typed.
+    return ranked.sort((a, b) => a.rank - b.rank || a.index - b.index).map((r) => r.entry);
+  }
+  return ranked.sort((a, b) => groupIndex(a.entry) - groupIndex(b.entry) || a.index - b.index).map((r) => r.entry);
 }
 
 /** Splits "/name rest of text" into the command name and its trimmed argument. */

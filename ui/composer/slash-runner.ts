@@ -1,9 +1,11 @@
 // Carries out a built-in slash command: UI actions, one runtime command, or a local workspace command.
 import { errorText } from "../../base/errors.js";
-import { showToast } from "../shell/index.js";
+import { setChatVisible, showToast } from "../shell/index.js";
+import { announceExport } from "./export-toast.js";
 import { copyLastMessage, importSession, showGitDiff, showGitLog } from "./local-commands.js";
 import { hasRuntimeClient, sendCommand } from "./runtime-link.js";
 import { buildRpcCommand, findSlashCommand } from "./slash-commands.js";
+import { openRewindPicker, openTreeView } from "../rewind/index.js";
 
 export interface SlashUiActions {
   openSettings(): void;
@@ -21,6 +23,8 @@ export async function runSlashCommand(name: string, argument: string, ui: SlashU
   const command = findSlashCommand(name);
   if (!command) return;
   if (command.action === "local") {
+    // Their answers go into the conversation.
+    setChatVisible(true);
     if (name === "revdiff") await showGitDiff(argument);
     else if (name === "changelog") await showGitLog(argument);
     else if (name === "import") await importSession(argument);
@@ -37,7 +41,8 @@ export async function runSlashCommand(name: string, argument: string, ui: SlashU
       return;
     }
     try {
-      await sendCommand(built.command, RPC_TIMEOUT_MS);
+      const response = await sendCommand(built.command, RPC_TIMEOUT_MS);
+      if (command.runtimeCommand === "export_html" && response.success) announceExport(response);
     } catch (error) {
       showToast(`Error: ${errorText(error)}`, "error");
     }
@@ -61,5 +66,12 @@ export async function runSlashCommand(name: string, argument: string, ui: SlashU
       return copyLastMessage();
     case "help":
       return ui.openHelp();
+    case "rewind":
+      if (!hasRuntimeClient()) return void showToast("Not connected", "error");
+      // The picker is a dialog of its own: the composer does not wait for it.
+      return void openRewindPicker();
+    case "tree":
+      if (!hasRuntimeClient()) return void showToast("Not connected", "error");
+      return void openTreeView();
   }
 }

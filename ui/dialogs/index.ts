@@ -15,7 +15,7 @@ import { textPrompt } from "./text-prompt.js";
 import "./dialogs.css";
 
 export { extensionDialogsEnabled, EXTENSION_DIALOGS_KEY } from "./enabled.js";
-export { cancelOpenDialogs } from "./modal.js";
+export { cancelOpenDialogs, openDialogCount, openModal, buttonRow, type ModalHandle } from "./modal.js";
 export { runRequest, promptText, type DialogOperations, type ExtensionUiRequest } from "./requests.js";
 
 export const pageOperations: DialogOperations = {

@@ -1,4 +1,5 @@
 // Block markdown: one pass over the lines, with fences, tables, rules, headings, quotes and flat lists.
+import { closesFence, openingFence, type Fence } from "./fence.js";
 import { escapeHtml, renderInline } from "./inline.js";
 
 const TABLE_SEPARATOR = /^\|[-:\s|]+\|$/;
@@ -30,7 +31,7 @@ export function renderMarkdown(text: string | null | undefined): string {
   if (!text) return "";
   const lines = text.split("\n");
   const out: string[] = [];
-  let inFence = false;
+  let fence: Fence | undefined;
   let fenceLang = "";
   let fenceLines: string[] = [];
   let list: "ul" | "ol" | null = null;
@@ -47,20 +48,19 @@ export function renderMarkdown(text: string | null | undefined): string {
 
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]!;
-    if (line.startsWith("```")) {
-      if (!inFence) {
-        closeList();
-        inFence = true;
-        fenceLang = line.slice(3).trim();
-        fenceLines = [];
-      } else {
+    if (fence) {
+      if (closesFence(line, fence)) {
         out.push(codeBlock(fenceLang, fenceLines));
-        inFence = false;
-      }
+        fence = undefined;
+      } else fenceLines.push(line);
       continue;
     }
-    if (inFence) {
-      fenceLines.push(line);
+    const opening = openingFence(line);
+    if (opening) {
+      closeList();
+      fence = opening;
+      fenceLang = opening.info;
+      fenceLines = [];
       continue;
     }
     const trimmed = line.trim();
@@ -112,7 +112,7 @@ export function renderMarkdown(text: string | null | undefined): string {
     closeList();
     if (trimmed) out.push(`<p>${renderInline(line)}</p>`);
   }
-  if (inFence) out.push(`<pre><code>${escapeHtml(fenceLines.join("\n"))}</code></pre>`);
+  if (fence) out.push(`<pre><code>${escapeHtml(fenceLines.join("\n"))}</code></pre>`);
   closeList();
   return out.join("\n");
 }

@@ -97,6 +97,27 @@ const CASES: [string, string, string][] = [
     "```\na\n```js\nb",
     `<pre><button class="btn-copy" type="button">Copy</button><code>a</code></pre>\n<p>b</p>`,
   ],
+  [
+    "a longer fence holds shorter fences (a README quoted in a code block)",
+    "````md\n# Tool\n```bash\nnpm i\n```\nmore\n````\nafter",
+    `<pre data-lang="md"><span class="lang-tag">md</span><button class="btn-copy" type="button">Copy</button><code># Tool\n\`\`\`bash\nnpm i\n\`\`\`\nmore</code></pre>\n<p>after</p>`,
+  ],
+  [
+    "a tilde fence is closed by tildes only",
+    "~~~\n```\nx\n~~~",
+    `<pre><button class="btn-copy" type="button">Copy</button><code>\`\`\`\nx</code></pre>`,
+  ],
+  [
+    "a shorter run does not close, a longer one does",
+    "````\n```\n`````",
+    `<pre><button class="btn-copy" type="button">Copy</button><code>\`\`\`</code></pre>`,
+  ],
+  [
+    "a fence indented by up to three blanks, as inside a list item",
+    "1. run:\n   ```sh\n   make\n   ```",
+    `<ol>\n<li>run:</li>\n</ol>\n<pre data-lang="sh"><span class="lang-tag">sh</span><button class="btn-copy" type="button">Copy</button><code>   make</code></pre>`,
+  ],
+  ["backticks inside a backtick fence's tag make no fence", "```a`b\n", "<p>``<code>a</code>b</p>"],
   ["heading levels", "# A\n###### F", "<h1>A</h1>\n<h6>F</h6>"],
   ["heading without blank is a paragraph", "#nope", "<p>#nope</p>"],
   ["seven hashes is a paragraph", "####### x", "<p>####### x</p>"],

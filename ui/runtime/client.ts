@@ -59,6 +59,7 @@ const EVENT_TYPES = new Set([
   "btw_event",
   "extensions_changed",
   "commands_changed",
+  "index_progress",
 ]);
 
 /** A parsed message of type "response" (the runtime sends only well-formed envelopes of that type). */

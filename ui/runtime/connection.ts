@@ -182,6 +182,8 @@ async function handshake(
   if (resolved.repoId) capabilities.repoId = resolved.repoId;
   // Extensions may ask this page questions only when its extension dialogs are switched on.
   if (extensionDialogsEnabled()) capabilities.extensionUI = true;
+  // Toasts, the status label, widgets and the title are always shown.
+  capabilities.extensionDisplay = true;
   return client.connect(capabilities);
 }
 
@@ -226,11 +228,12 @@ export async function reconnectAfterDrop(): Promise<void> {
     }
     shellState.projectId = resolved.projectId ?? null;
     shellState.repoId = resolved.repoId ?? null;
+    const { restoreHistory, resetTranscriptForRestore } = await import("../transcript/index.js");
+    // Emptied before the handshake: an answer still streaming comes back with it as the live message.
+    resetTranscriptForRestore();
     await handshake(folder, resolved);
     showToast("Reconnected successfully", "success");
     void runLoadRuntimeCommands();
-    const { restoreHistory, resetTranscriptForRestore } = await import("../transcript/index.js");
-    resetTranscriptForRestore();
     await restoreHistory().catch((error: unknown) => log("restoring after reconnect failed:", error));
     setRuntimeReady(true);
   } catch (error) {

@@ -4,6 +4,7 @@ import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
 import { applyState } from "../shell/apply-state.js";
 import { renderFooterStats } from "../footer/index.js";
+import { renderIndexProgress, type IndexProgress } from "../footer/index-progress.js";
 import {
   endRunUi,
   handleAgentEventMessage,
@@ -79,6 +80,9 @@ export function routeRuntimeEvent(message: RuntimeMessage): void {
       return;
     case "upload_limits":
       hooks().setUploadLimits(message.limits);
+      return;
+    case "index_progress":
+      renderIndexProgress(message as IndexProgress);
       return;
     default:
       return;

@@ -9,6 +9,7 @@ import { addRecent, renderRecents } from "../shell/recents.js";
 import { shellState } from "../shell/state.js";
 import { applyTheme, readSystemTheme } from "../shell/theme.js";
 import { showToast } from "../shell/toast.js";
+import { showSettingsProblems } from "../settings/notices.js";
 import { setChatVisible, showWelcome } from "../shell/view.js";
 import { openWorkspace, readLastWorkspace, showWorkspaceLabels } from "../shell/workspace.js";
 import { restoreHistory, showLoader, transcriptHasItems } from "../transcript/index.js";
@@ -68,6 +69,8 @@ export async function startUp(): Promise<void> {
     }
   }
   const last = launch || readLastWorkspace();
+  // Problems with config.json, settings.json or models.json are told once, as the app starts.
+  void showSettingsProblems(last);
   let backendUrl: string | null = null;
   try {
     backendUrl = await bridge().getBackendUrl();

@@ -1,6 +1,7 @@
 // The settings panel: connection, appearance and agent switches over the stored settings record.
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
+import { onSettingsProblems, settingsProblems } from "./notices.js";
 import { getSettings, readFontSizeField, saveSettings, type UiSettings } from "./settings-store.js";
 import "./settings.css";
 
@@ -90,10 +91,27 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
       button,
     );
   };
+  const problemList = h("ul", { class: "st-problems" });
+  const problems = h(
+    "section",
+    { class: "st-section st-problem-section", hidden: true, "aria-labelledby": "settings-problems-title" },
+    h("h3", { id: "settings-problems-title", text: "Problems with your settings files" }),
+    problemList,
+  );
+  const drawProblems = () => {
+    const list = settingsProblems();
+    problemList.replaceChildren(
+      ...list.map((text) => h("li", { class: "st-problem" }, icon("warning", 14), h("span", { text }))),
+    );
+    problems.hidden = list.length === 0;
+  };
+  drawProblems();
+  onSettingsProblems(drawProblems);
   const card = h(
     "div",
     { class: "ov-card st-card", role: "dialog", "aria-modal": "true", "aria-labelledby": "settings-title" },
     h("div", { class: "ov-head" }, h("h2", { id: "settings-title", text: "Settings" }), closeButton),
+    problems,
     h(
       "section",
       { class: "st-section", hidden: true },

@@ -49,6 +49,12 @@ export function installContextMenu(transcript: HTMLElement): () => void {
         void copyText(raw.trim() ? raw : (body?.innerText ?? "") || item.innerText);
       }),
     ];
+    if (item.classList.contains("msg-user") && connection.client) {
+      entries.push(
+        h("div", { class: "ctx-sep", role: "separator" }),
+        entry("Rewind…", () => item.dispatchEvent(new CustomEvent("tesparo-rewind", { bubbles: true }))),
+      );
+    }
     if (item.classList.contains("msg-assistant") && connection.client) {
       const index = Array.from(transcript.children).indexOf(item);
       entries.push(

@@ -75,13 +75,14 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
   });
   const extensions =
     request.kind === "file" ? request.filters.flatMap((f) => f.extensions).filter((e) => e !== "*") : [];
-  const load = async (path: string) => {
+  /** Lists the folder; answers whether it could be read. */
+  const load = async (path: string): Promise<boolean> => {
     let listing: DirectoryListing;
     try {
       listing = await bridge().shell.listDirectory(path);
     } catch (e) {
       error.textContent = String((e as Error).message ?? e);
-      return;
+      return false;
     }
     error.textContent = listing.error ?? "";
     current = listing.path;
@@ -127,9 +128,16 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
       rows.push(row);
     }
     list.replaceChildren(...rows);
+    return !listing.error;
   };
+  // Enter in the path field opens the typed folder (a file chooser goes to it); one that cannot be read
+  // stays, with the error under the list.
   pathInput.addEventListener("keydown", (event) => {
-    if (event.key === "Enter") void load(pathInput.value);
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    void load(pathInput.value).then((ok) => {
+      if (ok && request.kind === "folder") finish(current);
+    });
   });
   const card = h(
     "div",

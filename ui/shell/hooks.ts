@@ -57,7 +57,8 @@ export interface SurfaceHooks {
   /** Workspace panel: open a workspace file (file links, path lines). */
   openInWorkspacePanel(path: string): void;
   /** Preview panel: files the agent produced. */
-  showGeneratedFiles(files: unknown[]): void;
+  /** `changed`: the paths the run created or changed; only they may open the preview by themselves. */
+  showGeneratedFiles(files: unknown[], changed?: readonly string[]): void;
   /** Extension dialogs: an "extension_ui_request" from the runtime. */
   handleExtensionUI(message: { type: string; [field: string]: unknown }): void;
 }

@@ -6,6 +6,7 @@ import { connection } from "../runtime/state.js";
 import { setConnectionStatus } from "../runtime/status.js";
 import { installScrollTracking } from "../transcript/index.js";
 import { signOut } from "../account/menu.js";
+import { acceleratorKeys, APP_SHORTCUTS } from "../../base/shortcuts.js";
 import { handleKeydown, registerMenuAction, registerShortcut, sendIfConnected } from "./actions.js";
 import { closeContextMenu, installContextMenu } from "./context-menu.js";
 import { installDialogs } from "./dialogs.js";
@@ -18,6 +19,17 @@ import { hydrateIcons } from "../icons.js";
 import { showWelcome } from "./view.js";
 export { syncModelButton } from "./view.js";
 import { chooseAndOpenWorkspace, newProject, newSession, openWorkspace } from "./workspace.js";
+
+/** Escape with nothing else to close: the Stop button's effect while a response runs. */
+function stopRunningResponse(): void {
+  if (!document.body.classList.contains("is-streaming")) return;
+  // Dialogs and the slash popup take Escape for themselves.
+  if (document.querySelector(".ext-dialog-overlay, .dialog-card, [data-tesparo-dialog]")) return;
+  const popup = document.querySelector<HTMLElement>(".slash-popup");
+  if (popup && !popup.hidden) return;
+  const stop = byId("stop-btn");
+  if (stop && !stop.hidden) stop.click();
+}
 
 function onActivate(el: HTMLElement | null, run: () => void): void {
   if (!el) return;
@@ -115,24 +127,37 @@ export function initShell(): void {
     when: inEditor,
     run: () => document.dispatchEvent(new CustomEvent("tesparo:save-editor")),
   });
-  registerShortcut({ key: "p", ctrl: true, run: () => hooks().openPalette() });
-  registerShortcut({ key: ",", ctrl: true, run: () => (hooks().fillSettingsForm(), hooks().openSettings()) });
-  registerShortcut({ key: "b", ctrl: true, shift: false, run: toggleSidebar });
-  registerShortcut({ key: "`", ctrl: true, run: toggleTerminal });
-  registerShortcut({ key: "Backquote", ctrl: true, run: toggleTerminal });
-  registerShortcut({ key: "k", ctrl: true, shift: false, run: () => sendIfConnected("compact") });
-  registerShortcut({ key: "n", ctrl: true, shift: false, run: newSession });
-  registerShortcut({ key: "m", ctrl: true, shift: false, run: () => hooks().openModelPicker() });
-  registerShortcut({ key: "l", ctrl: true, shift: false, run: () => hooks().focusComposer() });
-  registerShortcut({ key: "n", ctrl: true, shift: true, run: () => void newProject() });
-  registerShortcut({ key: "l", ctrl: true, shift: true, run: () => void signOut() });
+  // The keys come from the one shortcut table that the menu, the palette and the help panel show.
+  const effects: Record<string, () => void> = {
+    palette: () => hooks().openPalette(),
+    settings: () => (hooks().fillSettingsForm(), hooks().openSettings()),
+    toggleSidebar,
+    toggleTerminal,
+    compact: () => sendIfConnected("compact"),
+    newSession,
+    newProject: () => void newProject(),
+    openWorkspace: () => void chooseAndOpenWorkspace(),
+    pickModel: () => hooks().openModelPicker(),
+    focusInput: () => hooks().focusComposer(),
+    signOut: () => void signOut(),
+  };
+  for (const shortcut of APP_SHORTCUTS) {
+    const run = effects[shortcut.action];
+    if (!run) continue;
+    const keys = acceleratorKeys(shortcut.accelerator);
+    registerShortcut({ key: keys.key, ctrl: keys.ctrl, shift: keys.shift, run });
+    if (shortcut.action === "palette") registerShortcut({ key: keys.key, ctrl: keys.ctrl, shift: true, run });
+    if (keys.key === "`") registerShortcut({ key: "Backquote", ctrl: keys.ctrl, shift: keys.shift, run });
+  }
 
   document.addEventListener(
     "keydown",
     (event) => {
       if (event.key === "Escape") {
-        // Only the first open overlay closes: a surface overlay, else the context menu.
+        // Only the first open overlay closes: a surface overlay, else the context menu; with none open,
+        // Escape stops the running response.
         if (hooks().closeTopOverlay() || closeContextMenu()) event.preventDefault();
+        else if (!event.defaultPrevented) stopRunningResponse();
         return;
       }
       if (!handleKeydown(event) && (event.ctrlKey || event.metaKey)) handleMenuAccelerator(event);

@@ -1,5 +1,6 @@
 // The menu bar drawn in the title bar from the host's menu model; accelerators handled here.
 import type { MenuItem } from "../../base/bridge-protocol.js";
+import { shortcutText } from "../../base/shortcuts.js";
 import { bridge } from "../bridge.js";
 import { h } from "../dom.js";
 import { isMac } from "./actions.js";
@@ -22,8 +23,7 @@ function closeMenus(): void {
 }
 
 function acceleratorText(accel: string | undefined): string {
-  if (!accel) return "";
-  return accel.replace(/CmdOrCtrl|CommandOrControl/g, isMac() ? "⌘" : "Ctrl").replace(/\+/g, isMac() ? "" : "+");
+  return accel ? shortcutText(accel, isMac()) : "";
 }
 
 function choose(item: MenuItem): void {

@@ -36,6 +36,33 @@ function place(el: HTMLElement): void {
 
 const MAX_SHOWN = 4;
 
+export interface ToastAction {
+  label: string;
+  run(): void;
+}
+
+/** A toast with buttons after its text (each runs its action and closes the toast); it stays longer. */
+export function showActionToast(
+  text: string,
+  kind: ToastKind,
+  actions: readonly ToastAction[],
+  durationMs = 8000,
+): HTMLElement {
+  const toast = showToast(text, kind, durationMs);
+  const row = h("span", { class: "toast-actions" });
+  for (const action of actions) {
+    const button = h("button", { class: "toast-action", type: "button", text: action.label });
+    button.addEventListener("click", (event) => {
+      event.stopPropagation();
+      action.run();
+      toast.click();
+    });
+    row.append(button);
+  }
+  toast.append(row);
+  return toast;
+}
+
 export function showToast(text: string, kind: ToastKind = "info", durationMs = 4000): HTMLElement {
   const k: ToastKind = kind in ICON ? kind : "info";
   const toast = h(

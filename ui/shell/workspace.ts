@@ -10,6 +10,7 @@ import {
   stateFromResponse,
 } from "../runtime/connection.js";
 import { connection, holdRuntimeReady, setRuntimeReady } from "../runtime/state.js";
+import { showSettingsProblems } from "../settings/notices.js";
 import { clearTranscript, restoreHistory, transcriptHasItems } from "../transcript/index.js";
 import { applyState } from "./apply-state.js";
 import { hooks } from "./hooks.js";
@@ -74,6 +75,7 @@ async function openWorkspaceSteps(path: string): Promise<void> {
     const started = await bridge().startBackend(path);
     await attachToBackend(started.url);
     await connectWorkspace(path);
+    void showSettingsProblems(path);
     const client = connection.client;
     if (client) {
       const response = await client.sendCommand({ type: "get_state" });

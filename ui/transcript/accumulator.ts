@@ -16,6 +16,18 @@ interface Current {
 
 type Loose = Record<string, unknown>;
 
+function totals(content: unknown): Current {
+  let text = "";
+  let thinking = "";
+  if (Array.isArray(content)) {
+    for (const part of content as Loose[]) {
+      if (part?.type === "text" && typeof part.text === "string") text += part.text;
+      else if (part?.type === "thinking" && typeof part.thinking === "string") thinking += part.thinking;
+    }
+  }
+  return { text, thinking };
+}
+
 export class StreamAccumulator {
   current: Current | null = null;
   streaming = false;
@@ -37,7 +49,8 @@ export class StreamAccumulator {
       case "message_start": {
         const role = (e.message as Loose | undefined)?.role;
         if (role !== "assistant") return { type: "noop" };
-        this.current = { text: "", thinking: "" };
+        // A message that already has content (handed over when the UI re-attaches mid-answer) seeds the totals.
+        this.current = e.resumed === true ? totals((e.message as Loose).content) : { text: "", thinking: "" };
         return { type: "message_start" };
       }
       case "message_update":
@@ -67,12 +80,7 @@ export class StreamAccumulator {
     }
     const message = e.message as Loose | undefined;
     if (!message || message.role !== "assistant" || !Array.isArray(message.content)) return { type: "noop" };
-    let text = "";
-    let thinking = "";
-    for (const part of message.content as Loose[]) {
-      if (part?.type === "text" && typeof part.text === "string") text += part.text;
-      else if (part?.type === "thinking" && typeof part.thinking === "string") thinking += part.thinking;
-    }
+    const { text, thinking } = totals(message.content);
     const textDelta = text.length > current.text.length ? text.slice(current.text.length) : "";
     const thinkingDelta = thinking.length > current.thinking.length ? thinking.slice(current.thinking.length) : "";
     current.text = text;

@@ -10,7 +10,7 @@ import { bodyOf, lastAssistantMessage } from "./items.js";
 import { scrollIfPinned } from "./scroll.js";
 import { live, transcriptRoot, type ToolCallEntry } from "./state.js";
 
-export type CardState = "running" | "done" | "error";
+export type CardState = "running" | "done" | "error" | "stopped";
 
 const ICON_BY_TOOL: Record<string, string> = {
   read: "file",
@@ -21,7 +21,25 @@ const ICON_BY_TOOL: Record<string, string> = {
   ls: "folder",
 };
 const FILE_OP_TOOLS = new Set(["read", "edit", "write", "find", "grep", "ls"]);
-const BADGE: Record<CardState, string> = { running: "Running", done: "Done", error: "Error" };
+const BADGE: Record<CardState, string> = { running: "Running", done: "Done", error: "Error", stopped: "Stopped" };
+
+/** A failed result that only says the call was cut short by Stop ("Operation aborted" and the like). */
+export function isStoppedResult(text: string): boolean {
+  return /^\s*(?:error:\s*)?(?:operation |command |request |tool )?(?:was )?aborted\b/i.test(text);
+}
+
+/** The final state of a card from its result. */
+export function resultState(text: string, isError: boolean): CardState {
+  if (!isError) return "done";
+  return isStoppedResult(text) ? "stopped" : "error";
+}
+
+/** Marks every card still running as stopped (the user pressed Stop). */
+export function stopRunningCards(): void {
+  for (const card of Array.from(transcriptRoot().querySelectorAll<HTMLElement>('.tool-card[data-state="running"]'))) {
+    setBadge(card, "stopped");
+  }
+}
 
 export function findCard(id: string): HTMLElement | null {
   const root = transcriptRoot();
@@ -205,8 +223,10 @@ export function finishCard(id: string, result: unknown, isError: boolean): void 
   }
   const card = findCard(id);
   if (!card) return;
-  setBadge(card, isError ? "error" : "done");
-  if (text) fillCardBody(card, text, isError);
+  // After Stop, a call that ends with any failure was cut short, not broken.
+  const state = isError && live.stopped ? "stopped" : resultState(text, isError);
+  setBadge(card, state);
+  if (text) fillCardBody(card, text, state === "error");
   scrollIfPinned();
 }
 

@@ -1,8 +1,15 @@
 // Rebuilding the transcript from the stored messages of the current session.
-import { buildCard, fillCardBody, setBadge } from "./cards.js";
-import { appendUserMessage, bodyOf, createAssistantMessage, createTextRun, createThinkingBlock } from "./items.js";
+import { buildCard, fillCardBody, resultState, setBadge } from "./cards.js";
+import {
+  appendExtensionMessage,
+  appendUserMessage,
+  bodyOf,
+  createAssistantMessage,
+  createTextRun,
+  createThinkingBlock,
+} from "./items.js";
 import { scrollIfPinned } from "./scroll.js";
-import { toolCallLog, transcriptRoot } from "./state.js";
+import { live, toolCallLog, transcriptRoot } from "./state.js";
 
 type Loose = Record<string, unknown>;
 
@@ -47,6 +54,8 @@ export function drawHistory(messages: Loose[]): number {
   const root = transcriptRoot();
   const before = root.childElementCount;
   const fragment = document.createDocumentFragment();
+  const frame = live.frame && live.frame.parentNode === root ? live.frame : null;
+  const resumed = frame ? live.resumedTimestamp : null;
   for (const m of messages) {
     if (m.role === "user") {
       const text = textParts(m.content);
@@ -56,7 +65,14 @@ export function drawHistory(messages: Loose[]): number {
       }
       continue;
     }
+    if (m.role === "custom") {
+      const text = m.display === true ? textParts(m.content) : "";
+      if (text) fragment.append(appendExtensionMessage(text));
+      continue;
+    }
     if (m.role !== "assistant" || !Array.isArray(m.content)) continue;
+    // The answer still streaming was handed over as the live message; it is drawn there, not here.
+    if (resumed !== null && m.timestamp === resumed) continue;
     const item = createAssistantMessage(false);
     const body = bodyOf(item)!;
     body.replaceChildren();
@@ -83,9 +99,10 @@ export function drawHistory(messages: Loose[]): number {
         const name = typeof part.name === "string" && part.name ? part.name : "tool";
         const args = part.arguments ?? {};
         const result = results.get(id);
-        const card = buildCard(id, name, args, result?.isError ? "error" : "done");
-        setBadge(card, result?.isError ? "error" : "done");
-        if (result?.text) fillCardBody(card, result.text, result.isError);
+        const state = resultState(result?.text ?? "", result?.isError ?? false);
+        const card = buildCard(id, name, args, state);
+        setBadge(card, state);
+        if (result?.text) fillCardBody(card, result.text, state === "error");
         body.classList.add("has-tools");
         body.append(card);
         toolCallLog.push({ id, name, args, result: result?.text.slice(0, 2000), isError: result?.isError ?? false });
@@ -95,7 +112,8 @@ export function drawHistory(messages: Loose[]): number {
     close();
     if (meaningful) fragment.append(item);
   }
-  root.append(fragment);
+  if (frame) root.insertBefore(fragment, frame);
+  else root.append(fragment);
   scrollIfPinned();
   return root.childElementCount - before;
 }

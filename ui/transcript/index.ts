@@ -19,7 +19,15 @@ export {
   type LoaderHandle,
   type NoticeSeverity,
 } from "./items.js";
-export { handleAgentEventMessage, setStreamingUi, endRunUi, isStreaming, setStreamingFlag } from "./live.js";
+export { createDiffViewer } from "./diff-view.js";
+export {
+  handleAgentEventMessage,
+  setStreamingUi,
+  endRunUi,
+  isStreaming,
+  markRunStopped,
+  setStreamingFlag,
+} from "./live.js";
 export { pinToBottom, scrollIfPinned, installScrollTracking } from "./scroll.js";
 export { toolCallLog, type ToolCallEntry } from "./state.js";
 export { formatElapsed, toolSubtitle, shortPath, resultText } from "./format.js";

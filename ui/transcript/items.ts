@@ -50,8 +50,26 @@ export function appendUserMessage(text: string, previews: (HTMLElement | string)
         ...previews.map((p) => (typeof p === "string" ? h("span", { class: "file-tag", text: p }) : p)),
       )
     : null;
-  const item = h("div", { class: "msg msg-user", role: "listitem" }, bubble, attachments);
+  const rewind = h("button", {
+    class: "msg-rewind",
+    type: "button",
+    title: "Rewind…",
+    "aria-label": "Rewind to before this message",
+    text: "Rewind…",
+    onclick: (event: Event) => {
+      event.stopPropagation();
+      item.dispatchEvent(new CustomEvent("tesparo-rewind", { bubbles: true }));
+    },
+  });
+  const item = h("div", { class: "msg msg-user", role: "listitem" }, bubble, attachments, rewind);
   transcriptRoot().append(item);
+  return item;
+}
+
+/** A message an extension shows in the conversation ("Plan Steps", "Plan Complete!"), as markdown. */
+export function appendExtensionMessage(markdown: string): HTMLElement {
+  const item = appendMarkdownMessage(markdown);
+  item.classList.add("msg-extension");
   return item;
 }
 

@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 describe("live transcript", () => {
-  it("draws the deltas of one frame once and keeps the cursor at the end of the text", async () => {
+  it("draws the first delta at once, the later deltas of one frame once, and keeps the cursor at the end", async () => {
     send({ type: "agent_start" });
     send({ type: "message_start", message: { role: "assistant" } });
     const run = root().querySelector(".msg-assistant .text-run")!;
@@ -54,9 +54,11 @@ describe("live transcript", () => {
     for (const delta of ["Hel", "lo ", "**wor", "ld**"]) {
       send({ type: "message_update", assistantMessageEvent: { type: "text_delta", delta } });
     }
-    expect(draws).toBe(0);
-    await flush();
+    // The first token is on screen without waiting for a frame; the three after it wait and draw together.
     expect(draws).toBe(1);
+    expect(run.textContent).toBe("Hel▌");
+    await flush();
+    expect(draws).toBe(2);
     expect(run.innerHTML).toBe('<p>Hello <strong>world</strong><span class="cursor">▌</span></p>');
   });
 
@@ -217,5 +219,74 @@ describe("history rebuild", () => {
     expect(toolCallLog).toEqual([
       { id: "r1", name: "read", args: { path: "src/x.ts" }, result: "line1\nline2", isError: false },
     ]);
+  });
+});
+
+describe("the runtime's delta form", () => {
+  const update = (ame: Record<string, unknown>) => send({ type: "message_update", assistantMessageEvent: ame });
+
+  it("appends the thinking of one frame once, as a new text node, without rewriting the block", async () => {
+    send({ type: "agent_start" });
+    send({ type: "message_start", message: { role: "assistant" } });
+    update({ type: "thinking_delta", contentIndex: 0, delta: "first " });
+    const text = root().querySelector(".thinking-text")!;
+    const kept = text.firstChild;
+    for (const delta of ["a ", "b ", "c"]) update({ type: "thinking_delta", contentIndex: 0, delta });
+    expect(text.textContent).toBe("first ");
+    await flush();
+    expect(text.textContent).toBe("first a b c");
+    expect(text.firstChild).toBe(kept);
+    expect(text.childNodes.length).toBe(2);
+  });
+
+  it("shows a tool card when the call's id arrives, its subtitle from the streamed arguments, then the full call", async () => {
+    send({ type: "agent_start" });
+    send({ type: "message_start", message: { role: "assistant" } });
+    update({ type: "toolcall_start", contentIndex: 1, id: "w1", name: "write" });
+    const card = root().querySelector('.tool-card[data-tc-id="w1"]')!;
+    expect(card.querySelector(".badge")!.textContent).toBe("Running");
+    update({ type: "toolcall_delta", contentIndex: 1, delta: '{"path":"src/de' });
+    update({ type: "toolcall_delta", contentIndex: 1, delta: 'ep/file.ts","content":"x' });
+    expect(card.querySelector(".tool-subtitle")!.textContent).toBe("");
+    await flush();
+    expect(card.querySelector(".tool-subtitle")!.textContent).toBe("deep/file.ts");
+    update({
+      type: "toolcall_end",
+      contentIndex: 1,
+      toolCall: { type: "toolCall", id: "w1", name: "write", arguments: { path: "src/other/done.ts", content: "x" } },
+    });
+    expect(card.querySelector(".tool-subtitle")!.textContent).toBe("other/done.ts");
+    expect(root().querySelectorAll(".tool-card").length).toBe(1);
+  });
+
+  it("draws a message handed over mid-answer at once in its own frame, and the history rebuild leaves it there", async () => {
+    send({ type: "agent_start" });
+    send({
+      type: "message_start",
+      resumed: true,
+      message: {
+        role: "assistant",
+        timestamp: 77,
+        content: [
+          { type: "thinking", thinking: "plan" },
+          { type: "text", text: "Half an " },
+          { type: "toolCall", id: "b1", name: "bash", arguments: { command: "ls" } },
+        ],
+      },
+    });
+    const frame = root().querySelector(".msg-assistant.live")!;
+    expect(frame.querySelector(".thinking-text")!.textContent).toBe("plan");
+    expect(frame.querySelector(".text-run")!.textContent).toBe("Half an ▌");
+    expect(frame.querySelector('.tool-card[data-tc-id="b1"]')).not.toBeNull();
+    update({ type: "text_delta", contentIndex: 1, delta: "answer" });
+    await flush();
+    expect(frame.querySelector(".text-run")!.textContent).toBe("Half an answer▌");
+    drawHistory([
+      { role: "user", content: "go" },
+      { role: "assistant", timestamp: 77, content: [{ type: "text", text: "Half an " }] },
+    ]);
+    expect(Array.from(root().children, (c) => c.className.split(" ").slice(0, 1)[0])).toEqual(["msg", "msg"]);
+    expect(root().lastElementChild).toBe(frame);
+    expect(root().querySelectorAll(".msg-assistant").length).toBe(1);
   });
 });

@@ -1,11 +1,14 @@
 // Live drawing of agent events: the view's reactions, frame-coalesced text, thinking and tool cards.
+import { offerSignInAgain } from "../account/sign-in-again.js";
 import { nextFrame } from "../dom.js";
 import { drawIncremental } from "./incremental.js";
+import { applyToolCallDelta, resetStreamingCalls } from "./delta-apply.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
-import { ensureCard, finishCard, startTimer, stopAllTimers, stopTimer } from "./cards.js";
+import { ensureCard, finishCard, startTimer, stopAllTimers, stopRunningCards, stopTimer } from "./cards.js";
 import { fileOperationPreview } from "./cards.js";
 import {
+  appendExtensionMessage,
   appendProjectLink,
   bodyOf,
   createAssistantMessage,
@@ -80,8 +83,32 @@ function draw(): void {
 function queueText(delta: string): void {
   live.pendingText += delta;
   if (live.drawScheduled) return;
+  // The first text of a message is drawn at once; what follows waits for the next frame and is drawn together.
+  if (live.body && !live.body.dataset.raw) return draw();
   live.drawScheduled = true;
   nextFrame(draw);
+}
+
+/** Thinking text waiting for the next frame, and the block text it goes into. */
+let pendingThinking = "";
+let thinkingTarget: Element | null = null;
+let thinkingScheduled = false;
+
+function flushThinking(): void {
+  thinkingScheduled = false;
+  // Appending a text node costs the size of the new text, not of the whole block.
+  if (thinkingTarget && pendingThinking) thinkingTarget.append(pendingThinking);
+  pendingThinking = "";
+  thinkingTarget = null;
+}
+
+function queueThinking(target: Element, delta: string): void {
+  if (thinkingTarget !== target) flushThinking();
+  thinkingTarget = target;
+  pendingThinking += delta;
+  if (thinkingScheduled) return;
+  thinkingScheduled = true;
+  nextFrame(flushThinking);
 }
 
 function frameHasContent(frame: HTMLElement): boolean {
@@ -99,6 +126,8 @@ function onMessageStart(): void {
     live.cursor?.remove();
     if (!frameHasContent(previous)) previous.remove();
   }
+  flushThinking();
+  resetStreamingCalls();
   live.textBuffer = "";
   live.thinkingBuffer = "";
   live.toolCalls = [];
@@ -117,6 +146,18 @@ function onMessageStart(): void {
   scrollIfPinned();
 }
 
+/** A message handed over mid-answer (the UI re-attached): its text and thinking so far, drawn at once. */
+function drawResumed(message: Loose): void {
+  const current = live.accumulator.current;
+  live.resumedTimestamp = typeof message.timestamp === "number" ? message.timestamp : null;
+  if (!current) return;
+  if (current.thinking) onThinking(current.thinking);
+  if (current.text) {
+    live.textBuffer += current.text;
+    queueText(current.text);
+  }
+}
+
 function onThinking(delta: string): void {
   live.thinkingBuffer += delta;
   if (!hooks().getShowThinking()) return;
@@ -124,14 +165,17 @@ function onThinking(delta: string): void {
   if (!body) return;
   // Thinking that comes before any text goes above the message's text, as the restored history shows it.
   const run = firstRun(body);
-  const beforeText = !!run && body.lastElementChild === run && !(body.dataset.raw ?? "").trim();
+  const hasText = body === live.body ? /\S/.test(live.textBuffer) : /\S/.test(body.dataset.raw ?? "");
+  const beforeText = !!run && body.lastElementChild === run && !hasText;
   const open = beforeText ? run.previousElementSibling : body.lastElementChild;
   if (open?.classList.contains("thinking-block")) {
     const text = open.querySelector(".thinking-text");
-    if (text) text.textContent = (text.textContent ?? "") + delta;
+    if (text) queueThinking(text, delta);
   } else if (beforeText) {
+    flushThinking();
     body.insertBefore(createThinkingBlock(delta, true), run);
   } else {
+    flushThinking();
     body.append(createThinkingBlock(delta, true));
   }
   scrollIfPinned();
@@ -139,19 +183,24 @@ function onThinking(delta: string): void {
 
 function onMessageEnd(event: Loose): void {
   if (live.drawScheduled || live.pendingText) draw();
+  flushThinking();
+  resetStreamingCalls();
   live.cursor?.remove();
   live.cursor = null;
   live.body = null;
   const message = (event.message ?? {}) as Loose;
   const stop = message.stopReason;
-  if (stop === "error" || stop === "aborted") {
+  if (stop === "aborted" && live.stopped) {
+    // Stop has said so already.
+  } else if (stop === "error" || stop === "aborted") {
+    // A stopped answer says so plainly, whatever the abort's own wording ("Operation aborted").
     const text =
-      typeof message.errorMessage === "string" && message.errorMessage
-        ? message.errorMessage
-        : stop === "aborted"
-          ? "Aborted"
+      stop === "aborted"
+        ? "Aborted"
+        : typeof message.errorMessage === "string" && message.errorMessage
+          ? message.errorMessage
           : "Error";
-    postNotice(text, "error");
+    offerSignInAgain(postNotice(text, "error"), message.errorCategory);
   } else if (stop === "length") {
     postNotice("Response truncated (hit max_tokens) — output is incomplete.", "warning");
   }
@@ -170,6 +219,36 @@ function onMessageEnd(event: Loose): void {
   scrollIfPinned();
 }
 
+/** Draws a custom message that its extension marked as shown. */
+function showExtensionMessage(message: Loose | undefined): void {
+  if (message?.role !== "custom" || message.display !== true) return;
+  const content = message.content;
+  const text =
+    typeof content === "string"
+      ? content
+      : Array.isArray(content)
+        ? (content as Loose[])
+            .filter((p) => p?.type === "text" && typeof p.text === "string")
+            .map((p) => p.text as string)
+            .join("")
+        : "";
+  if (!text) return;
+  appendExtensionMessage(text);
+  scrollIfPinned();
+}
+
+/** The paths the run's write and edit calls changed (those that did not fail). */
+function changedByRun(): string[] {
+  const paths = new Set<string>();
+  for (const call of toolCallLog.slice(live.runLogStart)) {
+    if (!FILE_CHANGING_TOOLS.has(call.name.toLowerCase()) || call.isError) continue;
+    const args = (call.args ?? {}) as Record<string, unknown>;
+    const path = typeof args.path === "string" ? args.path : typeof args.file_path === "string" ? args.file_path : "";
+    if (path) paths.add(path);
+  }
+  return [...paths];
+}
+
 async function onAgentEnd(): Promise<void> {
   live.streaming = false;
   setStreamingUi(false);
@@ -180,7 +259,7 @@ async function onAgentEnd(): Promise<void> {
     scrollIfPinned();
     try {
       const files = await hooks().listWorkspaceFiles();
-      if (files.length) hooks().showGeneratedFiles(files);
+      if (files.length) hooks().showGeneratedFiles(files, changedByRun());
     } catch {
       // the preview keeps what it had
     }
@@ -197,11 +276,15 @@ function react(view: ViewEvent, event: Loose): void {
   switch (view.type) {
     case "agent_start":
       live.streaming = true;
+      live.stopped = false;
+      live.runLogStart = toolCallLog.length;
       setStreamingUi(true);
       live.fileChanged = false;
       return;
     case "message_start":
       onMessageStart();
+      if (event.resumed === true) drawResumed(event.message as Loose);
+      else live.resumedTimestamp = null;
       return;
     case "text_delta":
       live.textBuffer += view.delta;
@@ -228,6 +311,9 @@ function syncCards(e: Loose): void {
     const name = typeof e.toolName === "string" && e.toolName ? e.toolName : "tool";
     const args = e.args ?? e.input;
     const card = ensureCard(id, name, args, "running");
+    // The call's final arguments: those streamed as deltas may be partial (the run's changed files read them).
+    const entry = toolCallLog.find((c) => c.id === id) ?? live.toolCalls.find((c) => c.id === id);
+    if (entry && args && typeof args === "object") entry.args = args;
     if (card && (name === "write" || name === "edit")) {
       const preview = fileOperationPreview(name, args);
       if (preview.classList.contains("code-block") || preview.classList.contains("diff-viewer")) {
@@ -244,10 +330,25 @@ function syncCards(e: Loose): void {
       showPendingPlaceholder();
       scrollIfPinned();
     }
-  } else if (e.type === "message_update") {
+  } else if (e.type === "message_update" || (e.type === "message_start" && e.resumed === true)) {
     const content = (e.message as Loose | undefined)?.content;
-    if (!Array.isArray(content)) return;
-    for (const part of content as Loose[]) {
+    // The runtime's delta form: only the changed block travels, so only that block is looked at.
+    if (!Array.isArray(content)) {
+      if (e.assistantMessageEvent && typeof e.assistantMessageEvent === "object") {
+        applyToolCallDelta(e.assistantMessageEvent as Loose);
+      }
+      return;
+    }
+    // With a stream event, only the block it is about has arrived: a full message record may already hold
+    // blocks that come later, and a card drawn for them now would stand before the thinking and text
+    // that arrive first.
+    const ame = e.assistantMessageEvent as Loose | undefined;
+    const parts = ame
+      ? typeof ame.type === "string" && ame.type.startsWith("toolcall") && typeof ame.contentIndex === "number"
+        ? [(content as Loose[])[ame.contentIndex]]
+        : []
+      : (content as Loose[]);
+    for (const part of parts) {
       if (part?.type !== "toolCall" || part.id === undefined || part.id === null || part.id === "") continue;
       const name = typeof part.name === "string" && part.name ? part.name : "tool";
       ensureCard(String(part.id), name, part.arguments ?? {}, "running");
@@ -266,9 +367,13 @@ function toolsRunning(): boolean {
 /** Handles one "agent_event" message (the event is its `event` field, or the message itself). */
 export function handleAgentEventMessage(message: Loose): void {
   const event = (message.event && typeof message.event === "object" ? message.event : message) as Loose;
-  syncCards(event);
+  if (event.type === "message_end") showExtensionMessage(event.message as Loose | undefined);
+  // The cards of a message handed over mid-answer go into its own frame, which the reaction creates.
+  const resumed = event.type === "message_start" && event.resumed === true;
+  if (!resumed) syncCards(event);
   const view = live.accumulator.handleAgentEvent(event);
   react(view, event);
+  if (resumed) syncCards(event);
 }
 
 /** Resets the live state (accumulator, frame, cursor, pending text and buffers). */
@@ -282,6 +387,16 @@ export function resetLive(): void {
   live.textBuffer = "";
   live.thinkingBuffer = "";
   live.toolCalls = [];
+  live.resumedTimestamp = null;
+  flushThinking();
+  resetStreamingCalls();
+}
+
+/** The user pressed Stop: running cards show "Stopped", and so do calls that fail from now on. */
+export function markRunStopped(): void {
+  if (!live.stopped) postNotice("Aborted");
+  live.stopped = true;
+  stopRunningCards();
 }
 
 /** Called when a run ends outside the event stream (failed prompt, lost connection, Stop, session end). */

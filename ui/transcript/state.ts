@@ -26,7 +26,13 @@ export const live = {
   textBuffer: "",
   thinkingBuffer: "",
   toolCalls: [] as ToolCallEntry[],
+  /** Timestamp of the live message when it was handed over mid-answer (the history rebuild skips it). */
+  resumedTimestamp: null as number | null,
   fileChanged: false,
+  /** The user pressed Stop during the current run: calls that end now failed only because of it. */
+  stopped: false,
+  /** Where the current run's calls begin in the tool call log. */
+  runLogStart: 0,
   pinned: true,
   scrollScheduled: false,
   timers: new Map<string, TimerEntry>(),

@@ -1,17 +1,11 @@
 // The code editor of the Code tab: CodeMirror with the language mode of the file and a change hook.
 import { EditorView, basicSetup } from "codemirror";
-import { EditorState, type Extension } from "@codemirror/state";
+import { Compartment, EditorState, type Extension } from "@codemirror/state";
 import { keymap } from "@codemirror/view";
 import { indentWithTab } from "@codemirror/commands";
 import { defaultHighlightStyle, syntaxHighlighting } from "@codemirror/language";
-import { javascript } from "@codemirror/lang-javascript";
-import { html } from "@codemirror/lang-html";
-import { css } from "@codemirror/lang-css";
-import { json } from "@codemirror/lang-json";
-import { markdown } from "@codemirror/lang-markdown";
-import { python } from "@codemirror/lang-python";
 import { oneDark } from "@codemirror/theme-one-dark";
-import { editorLanguage } from "./file-kinds.js";
+import { loadLanguageExtension } from "./editor-languages.js";
 
 export interface CodeEditor {
   getText(): string;
@@ -20,26 +14,6 @@ export interface CodeEditor {
   readonly dom: HTMLElement;
   readonly theme: "light" | "dark";
   destroy(): void;
-}
-
-export function languageExtension(path: string): Extension[] {
-  const lang = editorLanguage(path);
-  switch (lang.mode) {
-    case "javascript":
-      return [javascript({ jsx: lang.jsx, typescript: lang.typescript })];
-    case "html":
-      return [html()];
-    case "css":
-      return [css()];
-    case "json":
-      return [json()];
-    case "markdown":
-      return [markdown()];
-    case "python":
-      return [python()];
-    default:
-      return [];
-  }
 }
 
 const lightTheme = EditorView.theme({
@@ -67,11 +41,13 @@ export function createCodeEditor(
   theme: "light" | "dark",
   onChange: (text: string) => void,
 ): CodeEditor {
+  // The language mode arrives when its package has loaded; the text is editable at once.
+  const language = new Compartment();
   const extensions: Extension[] = [
     basicSetup,
     keymap.of([indentWithTab]),
     syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
-    ...languageExtension(path),
+    language.of([]),
     frame,
     theme === "dark" ? oneDark : lightTheme,
     EditorView.updateListener.of((update) => {
@@ -80,12 +56,21 @@ export function createCodeEditor(
   ];
   const view = new EditorView({ state: EditorState.create({ doc: text, extensions }), parent });
   view.dom.dataset.theme = theme;
+  let destroyed = false;
+  void loadLanguageExtension(path)
+    .then((mode) => {
+      if (!destroyed && mode.length) view.dispatch({ effects: language.reconfigure(mode) });
+    })
+    .catch(() => {});
   return {
     getText: () => view.state.doc.toString(),
     focus: () => view.focus(),
     hasFocus: () => view.hasFocus,
     dom: view.dom,
     theme,
-    destroy: () => view.destroy(),
+    destroy: () => {
+      destroyed = true;
+      view.destroy();
+    },
   };
 }

@@ -35,9 +35,9 @@ export function openInWorkspacePanel(path: string): void {
 }
 
 /** Replaces the generated files and shows their best preview (paths or file records). */
-export function showGeneratedFiles(files: readonly (GeneratedFile | string)[]): void {
+export function showGeneratedFiles(files: readonly (GeneratedFile | string)[], changed?: readonly string[]): void {
   const normalised = filesFromMessage({ files: [...files] });
-  if (panel) panel.showGeneratedFiles(normalised);
+  if (panel) panel.showGeneratedFiles(normalised, changed);
   else pendingFiles = normalised;
 }
 

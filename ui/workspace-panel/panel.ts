@@ -14,6 +14,7 @@ import {
 import { createPreviewView, type PreviewView } from "./preview-view.js";
 import { renderPathTree } from "./tree-view.js";
 import { listWorkspaceFiles } from "./workspace-files.js";
+import { relativeToRoot } from "./workspace-paths.js";
 import { workspaceRoot } from "./workspace-root.js";
 import "./panel.css";
 
@@ -26,7 +27,7 @@ export interface WorkspacePanel {
   togglePalette(): void;
   isVisible(): boolean;
   selectTab(tab: PanelTab): Promise<void>;
-  showGeneratedFiles(files: readonly GeneratedFile[]): void;
+  showGeneratedFiles(files: readonly GeneratedFile[], changed?: readonly string[]): void;
   openPath(path: string): void;
   refresh(): void;
   reset(): void;
@@ -156,13 +157,13 @@ export function createWorkspacePanel(host: HTMLElement): WorkspacePanel {
     else drawFilesTab();
   }
 
-  const showBest = () => {
-    const best = bestPreview(generated);
+  const showBest = (among: readonly GeneratedFile[] = generated) => {
+    const best = bestPreview(among);
     if (best) showPreview(best.path, best.kind);
     else preview.clear();
   };
 
-  const showGeneratedFiles = (files: readonly GeneratedFile[]) => {
+  const showGeneratedFiles = (files: readonly GeneratedFile[], changed?: readonly string[]) => {
     generated = dropProductFiles(files);
     drawFilesTab();
     if (current === "code") code.drawTree(generated);
@@ -170,8 +171,17 @@ export function createWorkspacePanel(host: HTMLElement): WorkspacePanel {
       preview.clear();
       return;
     }
-    if (bestPreview(generated) && !visible) open();
-    if (visible) showBest();
+    // After a run the preview opens by itself only on a page or an image the run made or changed, never
+    // on a file it did not touch (a changed text file is listed, and shown once the panel is open).
+    const root = workspaceRoot();
+    const touched = changed
+      ? new Set(changed.map((p) => relativeToRoot(p, root)?.replace(/^\.\//, "")).filter((p) => !!p))
+      : undefined;
+    const candidates = touched ? generated.filter((f) => touched.has(f.path.replace(/^\.\//, ""))) : generated;
+    const best = bestPreview(candidates);
+    const opensItself = !!best && (!touched || best.kind === "page" || best.kind === "image");
+    if (opensItself && !visible) open();
+    if (visible && candidates.length > 0) showBest(candidates);
   };
 
   const openPath = (path: string) => {

@@ -1,0 +1,18 @@
+import { describe, expect, it } from "vitest";
+import { createOpenExternal, openExternalDefault } from "./open-external.js";
+
+describe("opening an address with the system", () => {
+  it.each([
+    ["an opener that exits at once with success", "true", true],
+    ["an opener that fails (no browser)", "false", false],
+    ["an opener that cannot be started", "/no/such/opener", false],
+  ])("%s → %s", async (_name, command, opened) => {
+    expect(await openExternalDefault("http://127.0.0.1/device", () => ({ command, args: [] }))).toBe(opened);
+  });
+
+  it("with TESPARO_NO_BROWSER=1 hands no web address to a browser", async () => {
+    const open = createOpenExternal({ TESPARO_NO_BROWSER: "1", TESPARO_TEST_HOOKS: "1" });
+    expect(await open("http://127.0.0.1/device")).toBe(false);
+    expect(await open("/tmp/file.html")).toBe(true);
+  });
+});

@@ -1,0 +1,179 @@
+// The codebase index on a small repository in three languages, with the real worker, SQLite and watcher.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
+import { createCodebaseIndex, type CodebaseIndex } from "./codebase-index.js";
+
+const FILES: Record<string, string> = {
+  "src/auth/bearer.ts": [
+    "import { decode } from './jwt';",
+    "",
+    "export class RequestGuard {",
+    "  /** Rejects requests whose bearer header does not carry a signed JWT. */",
+    "  checkBearerJwt(header: string): boolean {",
+    "    const raw = header.replace(/^Bearer /, '');",
+    "    return decode(raw).signatureOk;",
+    "  }",
+    "}",
+  ].join("\n"),
+  "src/ui/colors.ts": "export const palette = ['#fff', '#000'];\nexport function darken(hex: string) { return hex; }\n",
+  "py/billing/invoice_totals.py": [
+    "import decimal",
+    "",
+    "def compute_invoice_total(lines):",
+    '    """Sum the line amounts, including the sales tax of each line."""',
+    "    return sum(l.amount * (1 + l.tax_rate) for l in lines)",
+    "",
+    "class Ledger:",
+    "    def post_entry(self, entry):",
+    "        self.entries.append(entry)",
+  ].join("\n"),
+  "go/netutil/wait.go": [
+    "package netutil",
+    "",
+    'import "time"',
+    "",
+    "// NextDelay doubles the pause between attempts, up to a ceiling.",
+    "func NextDelay(attempt int) time.Duration {",
+    "\treturn time.Duration(1<<attempt) * 100 * time.Millisecond",
+    "}",
+  ].join("\n"),
+  "go/netutil/dial.go": "package netutil\n\nfunc Dial(address string) error { return nil }\n",
+  "docs/notes.md": "# Notes\nNothing about invoices here.\n",
+};
+
+/** Paths that must never be indexed, each holding the word that would find it. */
+const EXCLUDED: Record<string, string> = {
+  "node_modules/pkg/index.js": "zebraword",
+  ".git/config.ts": "zebraword",
+  "ignored/skip.ts": "zebraword",
+  "nested/.gitignore": "secret.ts\n",
+  "nested/secret.ts": "zebraword",
+  "nested/.ignore": "local/\n",
+  "nested/local/x.ts": "zebraword",
+  ".env": "zebraword=1",
+  ".env.production.ts": "zebraword",
+  "build/out.js": "zebraword",
+  "lib/app.min.js": "zebraword",
+  "package-lock.json": '{"zebraword": 1}',
+};
+
+let root: string;
+let home: string;
+let index: CodebaseIndex;
+
+function write(path: string, text: string | Buffer): void {
+  mkdirSync(dirname(join(root, path)), { recursive: true });
+  writeFileSync(join(root, path), text);
+}
+
+async function eventually<T>(probe: () => Promise<T | undefined>, what: string, ms = 5000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const search = (query: string, fileFilter?: string) =>
+  index.retrieve({ query, k: 5, chunkMaxTokens: 800, ...(fileFilter ? { fileFilter } : {}) });
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "tesparo-index-repo-"));
+  home = mkdtempSync(join(tmpdir(), "tesparo-index-home-"));
+  for (const [path, text] of Object.entries(FILES)) write(path, text);
+  write(".gitignore", "ignored/\n");
+  for (const [path, text] of Object.entries(EXCLUDED)) write(path, text);
+  write("assets/logo.ts", Buffer.from([0x7a, 0x65, 0x62, 0x00, 0x01, 0x02]));
+  write("big/huge.ts", "// zebraword\n" + "x".repeat(1024 * 1024 + 10));
+  index = createCodebaseIndex(root, { indexHome: home, chunkers: 1 });
+  await index.whenReady();
+});
+afterAll(async () => {
+  await index.dispose();
+  rmSync(root, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe("ranking", () => {
+  it.each([
+    { query: "where are auth tokens validated?", file: "src/auth/bearer.ts", symbol: "RequestGuard" },
+    {
+      query: "sum of invoice amounts with sales tax",
+      file: "py/billing/invoice_totals.py",
+      symbol: "compute_invoice_total",
+    },
+    { query: "how long to pause between retry attempts", file: "go/netutil/wait.go", symbol: "NextDelay" },
+    { query: "the billing code", file: "py/billing/invoice_totals.py" },
+  ])("'$query' ranks $file first", async ({ query, file, symbol }) => {
+    const [best] = await search(query);
+    expect(best?.filePath).toBe(file);
+    if (symbol) expect(best?.symbolName).toBe(symbol);
+    expect(best!.tokens).toBeGreaterThan(0);
+    expect(best!.startLine).toBeGreaterThanOrEqual(1);
+    expect(best!.content).toContain(best!.content.split("\n")[0]!);
+  });
+
+  it("applies the file filter before ranking", async () => {
+    const hits = await search("pause between attempts", "py/**");
+    expect(hits.every((hit) => hit.filePath.startsWith("py/"))).toBe(true);
+    const goOnly = await search("invoice", "*.go");
+    expect(goOnly.every((hit) => hit.filePath.endsWith(".go"))).toBe(true);
+  });
+});
+
+describe("what is indexed", () => {
+  it("leaves out ignored, vendored, generated, secret, binary and oversized files", async () => {
+    const db = new Database(index.dbPath, { readonly: true });
+    const paths = (db.prepare("SELECT path FROM files WHERE chunks > 0").pluck().all() as string[]).sort();
+    db.close();
+    expect(paths).toEqual(Object.keys(FILES).sort());
+    expect(await search("zebraword")).toEqual([]);
+  });
+});
+
+describe("staying current", () => {
+  afterEach(() => {
+    for (const path of ["src/fresh/mailer.ts", "go/netutil/moved.go"]) rmSync(join(root, path), { force: true });
+  });
+
+  it("finds a new file, and an edit, soon after the change", async () => {
+    write("src/fresh/mailer.ts", "export function sendNewsletterDigest() { /* weekly email */ }\n");
+    const hit = await eventually(
+      async () => (await search("weekly newsletter email")).find((h) => h.filePath === "src/fresh/mailer.ts"),
+      "the new file",
+    );
+    expect(hit.symbolName).toBe("sendNewsletterDigest");
+    write("src/fresh/mailer.ts", "export function sendPasswordResetMail() { /* reset link */ }\n");
+    const edited = await eventually(
+      async () => (await search("password reset mail")).find((h) => h.symbolName === "sendPasswordResetMail"),
+      "the edit",
+    );
+    expect(edited.symbolName).toBe("sendPasswordResetMail");
+  });
+
+  it("never returns a deleted file, even before the index has caught up", async () => {
+    write("go/netutil/moved.go", "package netutil\n\n// Heartbeat pings the peer.\nfunc Heartbeat() {}\n");
+    await eventually(async () => ((await search("heartbeat ping peer")).length > 0 ? true : undefined), "the file");
+    unlinkSync(join(root, "go/netutil/moved.go"));
+    expect((await search("heartbeat ping peer")).map((h) => h.filePath)).not.toContain("go/netutil/moved.go");
+  });
+
+  it("a reopened index with no change chunks nothing again", async () => {
+    const again = createCodebaseIndex(root, { indexHome: home, chunkers: 1, operations: { watch: undefined } });
+    try {
+      const ready = await again.whenReady();
+      expect(ready.reindexed).toBe(0);
+      expect(ready.indexed).toBe(ready.total);
+      expect((await again.retrieve({ query: "invoice tax", k: 1, chunkMaxTokens: 800 }))[0]?.filePath).toBe(
+        "py/billing/invoice_totals.py",
+      );
+    } finally {
+      await again.dispose();
+    }
+  });
+});
