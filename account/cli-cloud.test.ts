@@ -5,7 +5,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
+import { createServer, type AddressInfo } from "node:net";
 import { credentialsPath } from "./credentials.js";
+import { writeLocalCloudRecord } from "./local-cloud-record.js";
 import { useTempHome } from "./testing.js";
 
 const entry = fileURLToPath(new URL("./cli-entry.ts", import.meta.url));
@@ -95,6 +97,32 @@ describe("terminal sign-in against the local cloud", () => {
     expect(await login.exit).toBe(1);
     expect(login.err()).toContain("Login denied.");
     expect(existsSync(credentialsPath())).toBe(false);
+  });
+
+  it("login --local-cloud finds a local cloud that moved off the fixed ports through its record", async () => {
+    writeLocalCloudRecord(cloud.coreUrl, cloud.mgmtUrl);
+    const login = tesparo(["login", "--local-cloud"]);
+    const [, address] = await waitForOutput(login, /open (\S+)/);
+    expect(address!.startsWith(cloud.mgmtUrl + "/device")).toBe(true);
+    login.child.kill();
+    await login.exit;
+  });
+
+  it("login --local-cloud with no local cloud running says how to start one", async () => {
+    // A record of a cloud that is gone (its port closed) stands for "nothing listens".
+    const closed = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    writeLocalCloudRecord(`http://127.0.0.1:${closed - 1}`, `http://127.0.0.1:${closed}`);
+    const login = tesparo(["login", "--local-cloud"]);
+    expect(await login.exit).toBe(1);
+    expect(login.err()).toBe(
+      "Sign-in could not start: no local cloud is running — start it with `npm start` or `tesparo-cloud`\n",
+    );
+    expect(login.err()).not.toContain("ECONNREFUSED");
   });
 
   it("login reports an unreachable cloud without a stack trace", async () => {

@@ -5,7 +5,7 @@ import { logout, whoAmI } from "./session.js";
 import { settleRevocations } from "./revoke.js";
 import { openInBrowser } from "./open-browser.js";
 import type { CredentialsUser } from "./credentials.js";
-import { LOCAL_CLOUD_PORT } from "../base/home.js";
+import { isConnectionRefused, LOCAL_CLOUD_PORT, localCloudMgmtUrl, NO_LOCAL_CLOUD } from "./local-cloud-record.js";
 
 export type AccountCommand = "login" | "logout" | "whoami";
 
@@ -25,7 +25,7 @@ const USAGE: Record<AccountCommand, string> = {
     "Usage: tesparo login [--mgmt URL | --local-cloud]\n" +
     "Signs in to Tesparo with a device code confirmed in your browser.\n" +
     "  --mgmt URL      management API address (default: TESPARO_MGMT_URL, else derived from TESPARO_BACKEND_URL)\n" +
-    `  --local-cloud   the local cloud of \`tesparo --local-cloud\` (http://127.0.0.1:${LOCAL_CLOUD_PORT + 1})\n` +
+    `  --local-cloud   the running local cloud of \`npm start\`, \`tesparo --local-cloud\` or \`tesparo-cloud\` (http://127.0.0.1:${LOCAL_CLOUD_PORT + 1} unless it moved)\n` +
     "Set TESPARO_NO_BROWSER=1 to print the address without opening a browser.\n",
   logout: "Usage: tesparo logout\nSigns out and revokes this machine's sign-in.\n",
   whoami: "Usage: tesparo whoami\nShows who is signed in on this machine.\n",
@@ -45,6 +45,7 @@ function describeUser(user: CredentialsUser): string {
 
 interface ParsedArgs {
   mgmt?: string;
+  localCloud?: boolean;
   help: boolean;
   error?: string;
 }
@@ -54,8 +55,10 @@ function parseArgs(command: AccountCommand, argv: string[]): ParsedArgs {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === "--help" || arg === "-h") parsed.help = true;
-    else if (command === "login" && arg === "--local-cloud") parsed.mgmt = `http://127.0.0.1:${LOCAL_CLOUD_PORT + 1}`;
-    else if (command === "login" && (arg === "--mgmt" || arg.startsWith("--mgmt="))) {
+    else if (command === "login" && arg === "--local-cloud") {
+      parsed.mgmt = localCloudMgmtUrl();
+      parsed.localCloud = true;
+    } else if (command === "login" && (arg === "--mgmt" || arg.startsWith("--mgmt="))) {
       const value = arg === "--mgmt" ? argv[++i] : arg.slice("--mgmt=".length);
       if (!value || value.startsWith("--")) return { ...parsed, error: "--mgmt needs the management API address" };
       try {
@@ -72,7 +75,7 @@ function parseArgs(command: AccountCommand, argv: string[]): ParsedArgs {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function login(mgmt: string | undefined, io: AccountCommandIo): Promise<number> {
+async function login(mgmt: string | undefined, io: AccountCommandIo, localCloud = false): Promise<number> {
   const current = whoAmI();
   if (current) {
     io.stdout.write(`Signed in as ${describeUser(current.user)}; a new sign-in replaces that one once approved.\n`);
@@ -81,6 +84,10 @@ async function login(mgmt: string | undefined, io: AccountCommandIo): Promise<nu
   try {
     started = await startDeviceLogin(mgmt);
   } catch (error) {
+    if (localCloud && isConnectionRefused(error)) {
+      io.stderr.write(`Sign-in could not start: ${NO_LOCAL_CLOUD}\n`);
+      return 1;
+    }
     io.stderr.write(`Sign-in could not start: ${printable((error as Error).message)}\n`);
     return 1;
   }
@@ -144,7 +151,7 @@ export async function runAccountCommand(
   }
   switch (command) {
     case "login":
-      return login(args.mgmt, io);
+      return login(args.mgmt, io, args.localCloud === true);
     case "logout": {
       const before = whoAmI();
       if (!before) {

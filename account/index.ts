@@ -25,3 +25,4 @@ export type { HttpOptions } from "./http.js";
 export { writeCredentialsJson } from "./credentials.js";
 export { errorMessage, httpRequest, isRecord, isSuccess, readJsonSafely } from "./http.js";
 export { useTempHome } from "./testing.js";
+export { LOCAL_CLOUD_PORT, writeLocalCloudRecord } from "./local-cloud-record.js";

@@ -40,6 +40,7 @@ export const REQUEST_CHANNELS = {
   // Shell services the page draws itself (menu bar, in-page dialogs).
   shellGetMenu: "shell:get-menu",
   shellListDirectory: "shell:list-directory",
+  terminalOpen: "terminal:open",
 } as const;
 
 /** One-way messages from the page to the host. */
@@ -56,6 +57,9 @@ export const SEND_CHANNELS = {
   shellDialogAnswer: "shell:dialog-answer",
   /** Sent by the bridge script itself when the window shrinks below 700 x 500. */
   shellWindowResized: "shell:window-resized",
+  terminalInput: "terminal:input",
+  terminalResize: "terminal:resize",
+  terminalClose: "terminal:close",
 } as const;
 
 /** Messages from the host to the page (subscriptions). */
@@ -68,6 +72,8 @@ export const EVENT_CHANNELS = {
   openRecent: "open-recent",
   shellMenuChanged: "shell:menu-changed",
   shellDialogRequest: "shell:dialog-request",
+  terminalData: "terminal:data",
+  terminalExit: "terminal:exit",
 } as const;
 
 export type RequestChannel = (typeof REQUEST_CHANNELS)[keyof typeof REQUEST_CHANNELS];
@@ -221,6 +227,18 @@ export interface DirectoryListing {
   error?: string;
 }
 
+export type TerminalOpenResult = { ok: true; id: string; shell: string } | { ok: false; error: string };
+
+export interface TerminalData {
+  id: string;
+  data: string;
+}
+
+export interface TerminalExit {
+  id: string;
+  exitCode: number;
+}
+
 export type Unsubscribe = () => void;
 
 // ---------------------------------------------------------------------------------------------
@@ -302,6 +320,16 @@ export interface TesparoBridge {
     listDirectory(path: string): Promise<DirectoryListing>;
     /** Called with true when the bridge socket (re)connects and false when it drops. */
     onConnectionChanged(callback: (connected: boolean) => void): Unsubscribe;
+  };
+
+  /** Pseudo-terminals on a folder for the terminal drawer; each ends with the window. */
+  terminal: {
+    open(cwd: string, cols: number, rows: number): Promise<TerminalOpenResult>;
+    input(id: string, data: string): void;
+    resize(id: string, cols: number, rows: number): void;
+    close(id: string): void;
+    onData(callback: (payload: TerminalData) => void): Unsubscribe;
+    onExit(callback: (payload: TerminalExit) => void): Unsubscribe;
   };
 
   /** Present only when the host runs with --dev or TESPARO_TEST_HOOKS=1: closes the socket to test reconnection. */

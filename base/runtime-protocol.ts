@@ -53,7 +53,18 @@ export interface SessionState {
   autoCompactionEnabled: boolean;
   messageCount: number;
   pendingMessageCount: number;
-  footerStats: { billingPeriod?: unknown };
+  footerStats: FooterStats;
+}
+
+/** What the footer shows beside the model: plan usage, the context in use and the session's totals. */
+export interface FooterStats {
+  billingPeriod?: unknown;
+  /** Tokens of the last answer's context against the model's window; `tokens` is null when unknown. */
+  context?: { tokens: number | null; contextWindow: number; percent: number | null };
+  /** Tokens the session's answers used, summed. */
+  tokens?: { input: number; output: number; cacheRead: number; cacheWrite: number; total: number };
+  /** The session's cost in dollars. */
+  cost?: number;
 }
 
 export type StreamingBehavior = "steer" | "followUp";

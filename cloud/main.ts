@@ -1,8 +1,22 @@
 // Command: tesparo-cloud [--port N] [--data DIR | --memory] [--admin] [--host ADDRESS]
+import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
+import { fileURLToPath } from "node:url";
+import { writeLocalCloudRecord } from "../account/index.js";
 import { join } from "node:path";
 
-const USAGE = "usage: tesparo-cloud [--port N] [--data DIR | --memory] [--admin] [--host ADDRESS]";
+const USAGE = "usage: tesparo-cloud [--port N] [--data DIR | --memory] [--admin] [--host ADDRESS] | --version";
+
+/** The package's version, read from the package.json beside this folder. */
+export function cloudVersion(): string {
+  try {
+    const text = readFileSync(fileURLToPath(new URL("../package.json", import.meta.url)), "utf8");
+    const version = (JSON.parse(text) as { version?: unknown }).version;
+    return typeof version === "string" ? version : "unknown";
+  } catch {
+    return "unknown";
+  }
+}
 
 interface Args {
   port: number;
@@ -12,7 +26,7 @@ interface Args {
   host: string;
 }
 
-export function parseArgs(argv: string[]): Args | string {
+export function parseArgs(argv: string[]): Args | string | { version: true } {
   const args: Args = { port: 0, memory: false, admin: false, host: "127.0.0.1" };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
@@ -48,6 +62,9 @@ export function parseArgs(argv: string[]): Args | string {
       case "--help":
       case "-h":
         return USAGE;
+      case "--version":
+      case "-v":
+        return { version: true };
       default:
         return `unknown argument: ${a}`;
     }
@@ -63,6 +80,10 @@ async function main() {
     const help = parsed === USAGE;
     (help ? process.stdout : process.stderr).write(help ? `${USAGE}\n` : `tesparo-cloud: ${parsed}\n${USAGE}\n`);
     process.exit(help ? 0 : 2);
+  }
+  if ("version" in parsed) {
+    process.stdout.write(`tesparo-cloud ${cloudVersion()}\n`);
+    return;
   }
   const { createLocalCloud } = await import("./index.js");
   let cloud;
@@ -81,10 +102,13 @@ async function main() {
     process.exit(1);
   }
   process.stdout.write(`tesparo-cloud core=${cloud.coreUrl} mgmt=${cloud.mgmtUrl}\n`);
+  // A cloud that keeps its data lets `tesparo login --local-cloud` find it on whatever port it took.
+  const forget = parsed.memory ? () => {} : writeLocalCloudRecord(cloud.coreUrl, cloud.mgmtUrl);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    forget();
     void cloud.close().then(() => process.exit(0));
   };
   process.on("SIGINT", stop);

@@ -18,6 +18,7 @@ export type ParsedCommandLine =
   | { kind: "run"; argv: string[] }
   | { kind: "search"; argv: string[] }
   | { kind: "help" }
+  | { kind: "version" }
   | { kind: "error"; message: string };
 
 export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--local-cloud [--cloud-admin] [--cloud-memory | --cloud-data DIR]]
@@ -26,6 +27,7 @@ export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--
                    [--max-cost USD] [--local-cloud]
        tesparo search [--workspace DIR] [--k N] [--file-filter GLOB] [--json] [--delete-index] QUERY...
        tesparo login | logout | whoami
+       tesparo --version
 
   run              run one prompt without the window (see \`tesparo run --help\`)
   search           search the folder's codebase index (see \`tesparo search --help\`)
@@ -72,6 +74,9 @@ export function parseCommandLine(argv: readonly string[], cwd: string = process.
       case "--help":
       case "-h":
         return { kind: "help" };
+      case "--version":
+      case "-v":
+        return { kind: "version" };
       case "--dev":
         args.dev = true;
         break;

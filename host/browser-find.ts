@@ -18,12 +18,15 @@ const PATH_NAMES = [
 
 function platformPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
   if (platform === "darwin") {
-    return [
-      "/Applications/Chromium.app/Contents/MacOS/Chromium",
-      "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
-      "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
-      "/Applications/Brave Browser.app/Contents/MacOS/Brave Browser",
-    ];
+    // The machine's Applications folder, then the user's own (where a browser installed without an
+    // administrator's rights goes).
+    const roots = ["/Applications", ...(env.HOME ? [join(env.HOME, "Applications")] : [])];
+    return roots.flatMap((root) => [
+      join(root, "Chromium.app", "Contents", "MacOS", "Chromium"),
+      join(root, "Google Chrome.app", "Contents", "MacOS", "Google Chrome"),
+      join(root, "Microsoft Edge.app", "Contents", "MacOS", "Microsoft Edge"),
+      join(root, "Brave Browser.app", "Contents", "MacOS", "Brave Browser"),
+    ]);
   }
   if (platform === "win32") {
     const roots = [env["PROGRAMFILES"], env["PROGRAMFILES(X86)"], env.LOCALAPPDATA].filter((r): r is string => !!r);

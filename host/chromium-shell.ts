@@ -51,7 +51,14 @@ function freeProfileDir(base: string): string {
   return `${base}-${process.pid}`;
 }
 
-export function browserArgs(options: ChromiumShellOptions, url: string, profileDir: string): string[] {
+const runningAsRoot = (): boolean => typeof process.getuid === "function" && process.getuid() === 0;
+
+export function browserArgs(
+  options: ChromiumShellOptions,
+  url: string,
+  profileDir: string,
+  asRoot: boolean = runningAsRoot(),
+): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
@@ -61,7 +68,9 @@ export function browserArgs(options: ChromiumShellOptions, url: string, profileD
     "--no-default-browser-check",
     "--disable-features=Autofill,AutofillServerCommunication,AutofillEnableAccountWalletStorage",
   ];
-  if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
+  // Chromium refuses to run as root with its sandbox. Without the sandbox it draws a warning bar about
+  // the flag across the page; the window shows only our own app, so the bar is turned off with it.
+  if (asRoot) args.push("--no-sandbox", "--test-type");
   return [...args, ...(options.extraArgs ?? [])];
 }
 

@@ -52,6 +52,7 @@ export class HostContext implements GatewayStartHostLike {
   theme: "dark" | "light" = "light";
   private windowSender: WindowSender | undefined;
   private readonly receivers = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly detachListeners = new Set<() => void>();
   private readonly credentialsReader: () => { token: string } | undefined;
 
   constructor(options: HostContextOptions = {}) {
@@ -63,7 +64,15 @@ export class HostContext implements GatewayStartHostLike {
   }
 
   attachWindow(sender: WindowSender | undefined): void {
+    const detached = this.windowSender !== undefined && sender === undefined;
     this.windowSender = sender;
+    if (detached) for (const cb of [...this.detachListeners]) cb();
+  }
+
+  /** Calls `cb` whenever the connected window goes away; the disposer stops it. */
+  onWindowDetached(cb: () => void): () => void {
+    this.detachListeners.add(cb);
+    return () => this.detachListeners.delete(cb);
   }
 
   hasWindow(): boolean {

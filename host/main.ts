@@ -8,6 +8,11 @@ async function main(argv: string[]): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
+  if (parsed.kind === "version") {
+    const { APP_VERSION } = await import("./handlers/deps.js");
+    process.stdout.write(`tesparo ${APP_VERSION}\n`);
+    return;
+  }
   if (parsed.kind === "error") {
     process.stderr.write(`tesparo: ${parsed.message}\n${USAGE}`);
     process.exitCode = 2;

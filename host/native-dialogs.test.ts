@@ -77,3 +77,21 @@ describe("open-in-vscode", () => {
     expect(missing).toEqual({ ok: false, error: expect.stringContaining("ENOENT") });
   });
 });
+
+describe("PowerShell dialogs", () => {
+  it("switch the console to UTF-8 first, so a folder with any letters comes back whole", async () => {
+    const log = join(bin, "ps-log");
+    await writeFile(
+      join(bin, "powershell"),
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${log}"\nprintf '%s\\r\\n' 'C:\\Users\\Zoë\\Проект'\n`,
+    );
+    await chmod(join(bin, "powershell"), 0o755);
+    const dialogs = findNativeDialogs({ PATH: bin }, "win32")!;
+    expect(dialogs.name).toBe("powershell");
+    expect(await dialogs.chooseFolder("Open Workspace", "C:\\")).toBe("C:\\Users\\Zoë\\Проект");
+    const args = (await readFile(log, "utf8")).split("\n");
+    expect(args.slice(0, 3)).toEqual(["-NoProfile", "-STA", "-Command"]);
+    expect(args[3]!.startsWith("[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ")).toBe(true);
+    expect(args[3]).not.toContain("Open Workspace");
+  });
+});

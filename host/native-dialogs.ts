@@ -133,13 +133,17 @@ function osascript(): DialogBackend {
   };
 }
 
+/** Set first in every PowerShell dialog: its answers (paths with any letters) are written as UTF-8. */
+export const POWERSHELL_UTF8 = "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ";
+
 // Texts reach PowerShell through environment variables, never spliced into the command.
-function powershell(): DialogBackend {
+function powershell(program = "powershell"): DialogBackend {
   const ps = (body: string, vars: Record<string, string>) =>
-    run("powershell", ["-NoProfile", "-STA", "-Command", "Add-Type -AssemblyName System.Windows.Forms; " + body], {
-      ...process.env,
-      ...vars,
-    });
+    run(
+      program,
+      ["-NoProfile", "-STA", "-Command", POWERSHELL_UTF8 + "Add-Type -AssemblyName System.Windows.Forms; " + body],
+      { ...process.env, ...vars },
+    );
   return {
     name: "powershell",
     async chooseFolder(title) {
@@ -176,7 +180,10 @@ export function findNativeDialogs(
 ): DialogBackend | undefined {
   if (env.TESPARO_DIALOGS === "page") return undefined;
   if (platform === "darwin") return osascript();
-  if (platform === "win32") return findOnPath("powershell", env) ? powershell() : undefined;
+  if (platform === "win32") {
+    const found = findOnPath("powershell", env);
+    return found ? powershell(found) : undefined;
+  }
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined;
   const z = findOnPath("zenity", env);
   if (z) return zenity(z);

@@ -12,11 +12,12 @@ import { createDialogs } from "./dialogs.js";
 import { ensureGatewayRuntime, type GatewayStarter } from "./gateway-readiness.js";
 import { registerBridgeHandlers, type BridgeDeps } from "./handlers/register.js";
 import { HostContext } from "./host-context.js";
-import { startLocalCloud, type LocalCloudHandle } from "./local-cloud.js";
+import { LOCAL_CLOUD_PORT, startLocalCloud, type LocalCloudHandle } from "./local-cloud.js";
 import { buildApplicationMenu, MENU_IDS } from "./menu.js";
 import { createOpenExternal } from "./open-external.js";
 import { startPreviewServer, type PreviewServer } from "./preview-server.js";
 import { createSecret } from "./secret.js";
+import { createTerminalSessions } from "./terminal-sessions.js";
 import { createWindowManager, type WindowManager } from "./window-manager.js";
 
 export interface StartHostOptions {
@@ -156,7 +157,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     close: () => void windows.current()?.close().catch(windowFailed),
     resized: () => void windows.current()?.enforceMinimumSize().catch(windowFailed),
   };
+  const terminals = createTerminalSessions({ emit: (channel, payload) => void context.emit(channel, payload) });
   registerBridgeHandlers(registry, {
+    terminals,
     context,
     dialogs,
     preview,
@@ -171,6 +174,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     (stopping ??= (async () => {
       context.workspaceServer?.dispose();
       context.workspaceServer = undefined;
+      terminals.closeAll();
       dialogs.cancelAll();
       stopBillingLog();
       await windows.dispose().catch(() => {});
@@ -195,7 +199,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     await shutdown();
     throw error;
   }
-  if (cloud) print(`cloud: core=${cloud.coreUrl} mgmt=${cloud.mgmtUrl}`);
+  if (cloud) {
+    // One line, so whatever reads the addresses from it keeps working when the ports moved.
+    const moved = cloud.movedPorts
+      ? ` (ports ${LOCAL_CLOUD_PORT}/${LOCAL_CLOUD_PORT + 1} are in use; \`tesparo login --local-cloud\` finds these)`
+      : "";
+    print(`cloud: core=${cloud.coreUrl} mgmt=${cloud.mgmtUrl}${moved}`);
+  }
 
   const win = await windows.open(app.url).catch(async (error) => {
     await shutdown();

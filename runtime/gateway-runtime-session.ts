@@ -17,6 +17,7 @@ import { modelRecord } from "./gateway-session-setup.js";
 import { announceSessionStart, vetoed } from "./session-events.js";
 import type { CommandResult, PromptOptions, RuntimeSession } from "./local-adapter.js";
 import type {
+  FooterStats,
   IncomingCommand,
   IndexProgressMessage,
   RuntimeModelRecord,
@@ -209,12 +210,20 @@ export class GatewayRuntimeSession implements RuntimeSession {
       autoCompactionEnabled: s.autoCompactionEnabled,
       messageCount: s.messages.length,
       pendingMessageCount: s.pendingMessageCount,
-      footerStats: this.billing === undefined ? {} : { billingPeriod: this.billing },
+      footerStats: this.footerStats(),
     };
     if (s.sessionFile) state.sessionFile = s.sessionFile;
     const name = s.sessionName;
     if (name) state.sessionName = name;
     return state;
+  }
+
+  private footerStats(): FooterStats {
+    const s = this.agentSession;
+    const totals = s.getSessionStats();
+    const stats: FooterStats = { context: s.getContextUsage(), tokens: totals.tokens, cost: totals.cost };
+    if (this.billing !== undefined) stats.billingPeriod = this.billing;
+    return stats;
   }
 
   async setModel(provider: string, modelId: string): Promise<RuntimeModelRecord | undefined> {

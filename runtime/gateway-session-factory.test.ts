@@ -99,6 +99,14 @@ describe("gateway sessions over HTTP", () => {
       planId: expect.any(String),
       tokensUsed: expect.any(Number),
     });
+    // The footer also learns the context in use against the model's window and the session's totals.
+    const { context, tokens, cost } = pushed.state.footerStats;
+    expect(context.contextWindow).toBe(200000);
+    expect(context.tokens).toBeGreaterThan(0);
+    expect(context.percent).toBeCloseTo((context.tokens / 200000) * 100);
+    expect(tokens.total).toBeGreaterThan(0);
+    expect(tokens.output).toBeGreaterThan(0);
+    expect(typeof cost).toBe("number");
     await h.settle();
 
     const requests = await inferRequests();

@@ -433,6 +433,14 @@
     onMenuAction: subscribe(E.menuAction),
     onWorkspaceChanged: subscribe(E.workspaceChanged),
     onOpenRecent: subscribe(E.openRecent),
+    terminal: Object.freeze({
+      open: request(R.terminalOpen),
+      input: oneWay(S.terminalInput),
+      resize: oneWay(S.terminalResize),
+      close: oneWay(S.terminalClose),
+      onData: subscribe(E.terminalData),
+      onExit: subscribe(E.terminalExit),
+    }),
     shell: Object.freeze({
       getMenu: request(R.shellGetMenu),
       onMenuChanged: subscribe(E.shellMenuChanged),

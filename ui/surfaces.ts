@@ -55,6 +55,7 @@ import {
 } from "./workspace-panel/workspace-files.js";
 import { toolCallLog } from "./transcript/index.js";
 import type { ToolCallRecord } from "./workspace-panel/workspace-paths.js";
+import { installFooterActions } from "./footer/session-stats.js";
 import "./surfaces.css";
 
 export interface SurfaceMounts {
@@ -96,7 +97,7 @@ let initialised = false;
 export function initSurfaces(mounts: SurfaceMounts): () => void {
   if (initialised) return () => {};
   initialised = true;
-  const disposers: (() => void)[] = [startRuntimeLink()];
+  const disposers: (() => void)[] = [startRuntimeLink(), installFooterActions()];
 
   const panel = mountWorkspacePanel(mounts.panel);
   mountSidebarTree(mounts.sidebarTree);

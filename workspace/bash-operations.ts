@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { BashOperations, ExecOptions, ExecResult } from "./types.js";
-import { getShellConfig, getShellEnv, killProcessTree, runningChildren } from "./shell.js";
+import { getShellConfig, getShellEnv, killProcessTree, runningChildren, shellInvocation } from "./shell.js";
 
 export interface LocalBashOptions {
   /** A shell program chosen by the user's settings. */
@@ -13,7 +13,7 @@ export function createLocalBashOperations(options: LocalBashOptions = {}): BashO
   return {
     exec(command: string, cwd: string, execOptions: ExecOptions = {}): Promise<ExecResult> {
       return new Promise<ExecResult>((resolve, reject) => {
-        const { shell, args } = getShellConfig(options.shellPath);
+        const config = getShellConfig(options.shellPath);
         if (!existsSync(cwd)) {
           reject(new Error(`Working directory does not exist: ${cwd}\nCannot execute bash commands.`));
           return;
@@ -22,7 +22,9 @@ export function createLocalBashOperations(options: LocalBashOptions = {}): BashO
         const timeout = execOptions.timeout;
         let child;
         try {
-          child = spawn(shell, [...args, command], {
+          const invocation = shellInvocation(config, command);
+          child = spawn(config.shell, invocation.args, {
+            windowsVerbatimArguments: invocation.verbatim,
             cwd,
             env: execOptions.env ?? getShellEnv(),
             stdio: ["ignore", "pipe", "pipe"],

@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -97,6 +98,23 @@ describe("finding an installed program", () => {
     expect(
       findOnPath(["sh"], `/nonexistent:${path.dirname(execFileSync("sh", ["-c", "command -v sh"]).toString().trim())}`),
     ).toMatch(/sh$/);
+  });
+});
+
+describe("Windows names", () => {
+  it("takes rg.exe but not rg.cmd or a bare rg, which cannot be started without a shell", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "tesparo-win-path-"));
+    try {
+      await writeFile(path.join(dir, "rg.cmd"), "@echo off\r\n");
+      await writeFile(path.join(dir, "rg"), "");
+      expect(findOnPath(["rg"], `C:\\missing;${dir}`, "win32")).toBeUndefined();
+      await writeFile(path.join(dir, "rg.exe"), "");
+      expect(findOnPath(["rg"], `C:\\missing;${dir}`, "win32")).toBe(path.join(dir, "rg.exe"));
+      await writeFile(path.join(dir, "fdfind.com"), "");
+      expect(findOnPath(["fd", "fdfind"], dir, "win32")).toBe(path.join(dir, "fdfind.com"));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

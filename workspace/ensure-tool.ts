@@ -35,8 +35,12 @@ export function toolsBinDir(homeDir = homedir()): string {
   return path.join(homeDir, ".tesparo", "bin");
 }
 
+/**
+ * File names to look for: on Windows only real executables, since a `.cmd` script (or a name without
+ * an extension) cannot be started without a shell, and the searches start their programs without one.
+ */
 function executableNames(names: string[], platform: NodeJS.Platform): string[] {
-  return platform === "win32" ? names.flatMap((n) => [`${n}.exe`, `${n}.cmd`, n]) : names;
+  return platform === "win32" ? names.flatMap((n) => [`${n}.exe`, `${n}.com`]) : names;
 }
 
 export function findOnPath(

@@ -23,6 +23,15 @@ export interface ScriptTurn {
   errorMessage?: string;
   /** Pause before each streamed event, for tests that act mid-run. */
   delayMs?: number;
+  /** Usage the answer reports (tokens and cost); estimated from the text when absent. */
+  usage?: {
+    input?: number;
+    output?: number;
+    cacheRead?: number;
+    cacheWrite?: number;
+    totalTokens?: number;
+    cost?: { input?: number; output?: number; cacheRead?: number; cacheWrite?: number; total?: number };
+  };
   /** How many deltas each text and thinking block streams in, at most (default 3). */
   pieces?: number;
 }

@@ -4,6 +4,7 @@ import type { Dialogs } from "../dialogs.js";
 import type { HostContext } from "../host-context.js";
 import type { OpenExternal } from "../open-external.js";
 import type { PreviewServer } from "../preview-server.js";
+import type { TerminalSessions } from "../terminal-sessions.js";
 
 export const APP_VERSION = "0.66.6";
 
@@ -41,6 +42,8 @@ export interface BridgeDeps {
   windowControls: WindowControls;
   menu: MenuControls;
   ensureGateway(): Promise<void>;
+  /** The drawer's pseudo-terminals (made from the context when absent). */
+  terminals?: TerminalSessions;
   /** Module loaders, replaceable in tests. */
   loadAccount?: () => Promise<AccountOps>;
   loadProjects?: () => Promise<{ resolveProject(folder: unknown): Promise<unknown> }>;

@@ -61,7 +61,9 @@ export async function runCommand(argv: string[]): Promise<number> {
   let cloud: LocalCloudHandle | undefined;
   if (parsed.args.localCloud) {
     const { LOCAL_CLOUD_PORT, startLocalCloud } = await import("../local-cloud.js");
-    const running = await runningLocalCloud(LOCAL_CLOUD_PORT);
+    // A local cloud that moved off the fixed ports is found through its record.
+    const { readLocalCloudRecord } = await import("../../account/local-cloud-record.js");
+    const running = readLocalCloudRecord() ?? (await runningLocalCloud(LOCAL_CLOUD_PORT));
     if (running) {
       process.env.TESPARO_BACKEND_URL = running.coreUrl;
       process.env.TESPARO_MGMT_URL = running.mgmtUrl;

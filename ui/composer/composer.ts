@@ -15,6 +15,7 @@ import {
   setStreamingUi,
   showPendingPlaceholder,
   markRunStopped,
+  withMentionedFiles,
 } from "../transcript/index.js";
 import { DEFAULT_LIMITS, planAttachments, type Attachment, type AttachmentLimits } from "./attachments.js";
 import { createPromptHistory, shouldBrowseHistory } from "./history.js";
@@ -28,6 +29,10 @@ import {
   type SlashLists,
 } from "./slash-commands.js";
 import { hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "./runtime-link.js";
+import { bridge } from "../bridge.js";
+import { readWorkspaceText } from "../workspace-panel/workspace-files.js";
+import { workspaceRoot } from "../workspace-panel/workspace-root.js";
+import { createMentionPicker } from "./mention-picker.js";
 import "./composer.css";
 
 export const SEND_TOOLTIP =
@@ -135,11 +140,32 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   const status = h("span", { class: "composer-status", text: STATUS_READY });
   const statusExtra = h("span", { class: "composer-status-extra" });
   const meta = h("div", { class: "composer-meta" }, slashButton, autoButton, status, statusExtra);
-  const element = h("div", { class: "composer" }, strip, h("div", { class: "composer-box" }, inputRow, popup), meta);
+  const picker = createMentionPicker(input, {
+    listFiles: async () => {
+      const root = workspaceRoot();
+      if (!root) return null;
+      return { root, entries: await bridge().listFiles(root, 8) };
+    },
+    onPick: (path) => {
+      if (!mentioned.includes(path)) mentioned.push(path);
+      drawStrip();
+      regrow();
+      updateSend();
+    },
+  });
+  const element = h(
+    "div",
+    { class: "composer" },
+    strip,
+    h("div", { class: "composer-box" }, inputRow, popup, picker.element),
+    meta,
+  );
   mount.replaceChildren(element);
 
   const history = createPromptHistory();
   let attachments: Attachment[] = [];
+  // Workspace files mentioned with "@": sent as their path and contents after the text.
+  let mentioned: string[] = [];
   let limits: AttachmentLimits = { ...DEFAULT_LIMITS };
   let lists = buildSlashLists();
   let streaming = false;
@@ -209,11 +235,34 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     regrow();
     updateSend();
     updatePopup();
+    picker.update();
   };
 
   const drawStrip = () => {
     strip.replaceChildren();
-    strip.hidden = attachments.length === 0;
+    strip.hidden = attachments.length === 0 && mentioned.length === 0;
+    mentioned.forEach((path, index) => {
+      const remove = h("button", {
+        class: "attach-remove",
+        type: "button",
+        "aria-label": `Remove ${path}`,
+        title: "Remove file",
+        text: "×",
+      });
+      remove.addEventListener("click", () => {
+        mentioned.splice(index, 1);
+        drawStrip();
+      });
+      strip.append(
+        h(
+          "div",
+          { class: "attach-item attach-file attach-mention", title: path, "data-path": path },
+          icon("file", 14),
+          h("span", { text: `@${path}` }),
+          remove,
+        ),
+      );
+    });
     attachments.forEach((attachment, index) => {
       const remove = h("button", {
         class: "attach-remove",
@@ -250,8 +299,10 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     input.value = "";
     regrow();
     attachments = [];
+    mentioned = [];
     drawStrip();
     hidePopup();
+    picker.hide();
     updateSend();
   };
 
@@ -276,6 +327,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     }
     waitingForReady = false;
     const sent = [...attachments];
+    const sentMentions = text.startsWith("/") ? [] : [...mentioned];
     const images = sent.flatMap((a) => (a.type === "image" ? [a.dataUrl] : []));
     if (text) history.record(text);
     else history.resetBrowsing();
@@ -293,7 +345,12 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       // the record of it, and whatever the command reports follows.
       postCommandNotice(text);
     } else {
-      const shown = previews(sent);
+      const shown = [
+        ...previews(sent),
+        ...sentMentions.map((path) =>
+          h("span", { class: "msg-attach-tag msg-mention-tag", text: `@${path}`, title: path }),
+        ),
+      ];
       appendUserMessage(text, shown.length > 0 ? shown : undefined);
     }
     showPendingPlaceholder();
@@ -317,7 +374,19 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       clear();
       return;
     }
-    const command: Record<string, unknown> = { type: "prompt", message: text, streamingBehavior: "followUp" };
+    let message = text;
+    if (sentMentions.length > 0) {
+      const files: { path: string; content: string }[] = [];
+      for (const path of sentMentions) {
+        try {
+          files.push({ path, content: await readWorkspaceText(path) });
+        } catch (error) {
+          showToast(`Couldn't read "${path}": ${errorText(error)}`, "warning");
+        }
+      }
+      message = withMentionedFiles(text, files);
+    }
+    const command: Record<string, unknown> = { type: "prompt", message, streamingBehavior: "followUp" };
     if (images.length > 0) command.images = images;
     const pending = sendCommand(command as { type: string }, PROMPT_TIMEOUT_MS);
     clear();
@@ -387,6 +456,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   input.addEventListener("input", onInput);
   input.addEventListener("keydown", (event) => {
     if (event.isComposing) return;
+    if (picker.handleKey(event)) return;
     if (!popup.hidden && matches.length > 0) {
       if (event.key === "ArrowDown" || event.key === "ArrowUp") {
         event.preventDefault();
@@ -438,7 +508,13 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       hidePopup();
     }
   });
-  input.addEventListener("blur", () => setTimeout(() => document.activeElement !== input && hidePopup(), 100));
+  input.addEventListener("blur", () =>
+    setTimeout(() => {
+      if (document.activeElement === input) return;
+      hidePopup();
+      picker.hide();
+    }, 100),
+  );
   sendButton.addEventListener("click", () => void sendPrompt());
   stopButton.addEventListener("click", () => {
     if (hasRuntimeClient()) void sendCommand({ type: "abort" }).catch(() => {});

@@ -21,7 +21,7 @@ export function createCommandPalette(run: (command: PaletteCommand) => void): Co
     "aria-label": "Command",
     spellcheck: "false",
   });
-  const list = h("div", { class: "cp-list", role: "listbox" });
+  const list = h("div", { class: "cp-list", role: "listbox", "aria-label": "Commands", tabindex: "0" });
   const card = h(
     "div",
     { class: "ov-card cp-card", role: "dialog", "aria-modal": "true", "aria-label": "Command palette" },
@@ -42,6 +42,7 @@ export function createCommandPalette(run: (command: PaletteCommand) => void): Co
         {
           class: `cp-row${index === selection ? " selected" : ""}`,
           role: "option",
+          id: `cp-option-${index}`,
           "aria-selected": String(index === selection),
         },
         h("span", { class: "cp-icon" }, icon(command.icon, 16)),
@@ -58,6 +59,8 @@ export function createCommandPalette(run: (command: PaletteCommand) => void): Co
       list.append(row);
     });
     if (shown.length === 0) list.append(h("div", { class: "cp-empty", text: "No matching commands" }));
+    if (shown.length > 0) query.setAttribute("aria-activedescendant", `cp-option-${selection}`);
+    else query.removeAttribute("aria-activedescendant");
   };
   const scrollSelected = () => list.children[selection]?.scrollIntoView({ block: "nearest" });
   const close = () => {
@@ -71,7 +74,8 @@ export function createCommandPalette(run: (command: PaletteCommand) => void): Co
     selection = 0;
     draw();
   });
-  query.addEventListener("keydown", (event) => {
+  // The query field and the list (reachable with Tab, as it scrolls) take the same keys.
+  const onKey = (event: KeyboardEvent) => {
     if (event.key === "ArrowDown") {
       event.preventDefault();
       selection = Math.min(shown.length - 1, selection + 1);
@@ -91,7 +95,9 @@ export function createCommandPalette(run: (command: PaletteCommand) => void): Co
       event.stopPropagation();
       close();
     }
-  });
+  };
+  query.addEventListener("keydown", onKey);
+  list.addEventListener("keydown", onKey);
   element.addEventListener("mousedown", (event) => {
     if (event.target === element) close();
   });

@@ -6,6 +6,8 @@ import type { RuntimeClient, TypedCommand } from "../runtime/client.js";
 import { getRuntimeClient, isRuntimeReady, onConnectionChange, onRuntimeReadyChange } from "../runtime/index.js";
 
 export { isRuntimeReady, onRuntimeReadyChange };
+/** The one error-to-text rule (base/errors.ts), offered here to the surfaces that talk to the runtime. */
+export { errorText } from "../../base/errors.js";
 import { shellState } from "../shell/state.js";
 
 export interface RuntimeMessage {

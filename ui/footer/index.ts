@@ -3,6 +3,7 @@ import { byId, h } from "../dom.js";
 import { icon } from "../icons.js";
 import { currentModelParts } from "../shell/state.js";
 import { planSlot, type BillingSnapshot } from "./format.js";
+import { contextSlot, costSlot, tokensSlot, type ContextUsage, type SlotView, type TokenTotals } from "./usage.js";
 
 export { formatCredits, formatShort, planSlot, subscriptionStatus, type BillingSnapshot } from "./format.js";
 
@@ -21,6 +22,15 @@ export function refreshFooterModel(): void {
   el.title = model ? `${model.provider ? `${model.provider}/${model.id}` : model.id} · click to switch model` : "";
 }
 
+function showSlot(name: string, view: SlotView): void {
+  const el = slot(name);
+  if (!el) return;
+  el.textContent = view.text;
+  el.title = view.tooltip;
+  el.classList.remove("red", "yellow");
+  if (view.colour) el.classList.add(view.colour);
+}
+
 export function renderFooterStats(stats: Record<string, unknown> | null | undefined): void {
   refreshFooterModel();
   const extra = slot("extra");
@@ -35,11 +45,10 @@ export function renderFooterStats(stats: Record<string, unknown> | null | undefi
     }
     return;
   }
-  for (const name of ["tokens", "cost", "context"]) {
-    const el = slot(name);
-    if (el) el.textContent = "";
-  }
-  slot("context")?.classList.remove("red", "yellow");
+  const tokens = stats.tokens as TokenTotals | undefined;
+  showSlot("tokens", tokensSlot(tokens));
+  showSlot("cost", costSlot(stats.cost as number | undefined, tokens));
+  showSlot("context", contextSlot(stats.context as ContextUsage | undefined));
   const planEl = slot("plan");
   if (planEl) {
     planEl.classList.remove("red", "yellow");

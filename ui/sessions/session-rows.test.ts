@@ -7,6 +7,9 @@ describe("session rows", () => {
     [{ firstMessage: "  build me a site  " }, "build me a site"],
     [{ name: "", firstMessage: "" }, "Untitled session"],
     [{ name: "   " }, "Untitled session"],
+    [{ firstMessage: "(no messages)", messageCount: 0 }, "New session"],
+    [{ firstMessage: "(no messages)" }, "New session"],
+    [{ name: "Named", firstMessage: "(no messages)", messageCount: 0 }, "Named"],
     [{ firstMessage: `${"x".repeat(58)}  ${"y".repeat(140)}` }, "x".repeat(58)],
   ])("titles %j as %j", (entry, title) => {
     expect(toSessionRow(entry).title).toBe(title);

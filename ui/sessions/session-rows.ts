@@ -1,5 +1,9 @@
 // Session rows built from the runtime's session list, and the time text under each title.
 
+/** The first-message text the runtime gives a session without messages. */
+const NO_MESSAGES = "(no messages)";
+export const NEW_SESSION = "New session";
+
 export interface SessionRow {
   id: string;
   path: string;
@@ -10,7 +14,10 @@ export interface SessionRow {
 
 export function toSessionRow(entry: Record<string, unknown>): SessionRow {
   const pick = (value: unknown) => (typeof value === "string" && value ? value : undefined);
-  const source = pick(entry.name) ?? pick(entry.firstMessage) ?? "Untitled session";
+  // A session nobody has written in yet (the runtime lists it as "(no messages)") is a new session.
+  const empty = entry.messageCount === 0 || entry.firstMessage === NO_MESSAGES;
+  const first = empty ? NEW_SESSION : pick(entry.firstMessage);
+  const source = pick(entry.name) ?? first ?? "Untitled session";
   const title = source.slice(0, 60).trim() || "Untitled session";
   const num = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
   return {

@@ -17,6 +17,7 @@ import { shellState } from "./state.js";
 import { applyTheme, readSystemTheme, toggleTheme, watchSystemTheme } from "./theme.js";
 import { hydrateIcons } from "../icons.js";
 import { showWelcome } from "./view.js";
+import { terminalDrawer } from "../terminal/index.js";
 export { syncModelButton } from "./view.js";
 import { chooseAndOpenWorkspace, newProject, newSession, openWorkspace } from "./workspace.js";
 
@@ -43,8 +44,7 @@ function onActivate(el: HTMLElement | null, run: () => void): void {
 }
 
 function toggleTerminal(): void {
-  const drawer = byId("terminal-drawer");
-  if (drawer) drawer.hidden = !drawer.hidden;
+  terminalDrawer(() => shellState.workspaceRoot).toggle();
 }
 
 function revealWorkspace(): void {
@@ -110,7 +110,7 @@ export function initShell(): void {
   onActivate(byId("workspace-path"), revealWorkspace);
   byId("open-folder-sidebar")?.addEventListener("click", () => void chooseAndOpenWorkspace());
   byId("open-folder-button")?.addEventListener("click", () => void chooseAndOpenWorkspace());
-  byId("terminal-close")?.addEventListener("click", () => setShown(byId("terminal-drawer"), false));
+  byId("terminal-close")?.addEventListener("click", () => terminalDrawer(() => shellState.workspaceRoot).close());
 
   registerMenuAction("newProject", () => void newProject());
   registerMenuAction("newSession", newSession);

@@ -18,6 +18,7 @@ import { addRecent, renderRecents } from "./recents.js";
 import { folderName, shellState } from "./state.js";
 import { showToast } from "./toast.js";
 import { setChatVisible, showWelcome } from "./view.js";
+import { terminalDrawer } from "../terminal/index.js";
 
 const LAST_CWD = "tesparo-last-cwd";
 
@@ -152,10 +153,7 @@ export async function newProject(): Promise<void> {
   hooks().clearFileTree();
   clearTranscript();
   hooks().clearComposer();
-  const drawer = byId("terminal-drawer");
-  if (drawer) drawer.hidden = true;
-  const output = byId("terminal-output");
-  if (output) output.textContent = "";
+  terminalDrawer(() => shellState.workspaceRoot).close();
   hooks().resetPreview();
   showWelcome();
   sendNewSession();

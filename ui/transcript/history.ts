@@ -8,8 +8,17 @@ import {
   createTextRun,
   createThinkingBlock,
 } from "./items.js";
+import { splitMentionedFiles } from "./mentioned-files.js";
 import { scrollIfPinned } from "./scroll.js";
 import { live, toolCallLog, transcriptRoot } from "./state.js";
+
+function mentionTag(path: string): HTMLElement {
+  const tag = document.createElement("span");
+  tag.className = "msg-attach-tag msg-mention-tag";
+  tag.textContent = `@${path}`;
+  tag.title = path;
+  return tag;
+}
 
 type Loose = Record<string, unknown>;
 
@@ -60,7 +69,9 @@ export function drawHistory(messages: Loose[]): number {
     if (m.role === "user") {
       const text = textParts(m.content);
       if (text) {
-        const item = appendUserMessage(text);
+        const typed = splitMentionedFiles(text);
+        const tags = typed.paths.map((path) => mentionTag(path));
+        const item = appendUserMessage(typed.text, tags.length > 0 ? tags : undefined);
         fragment.append(item);
       }
       continue;

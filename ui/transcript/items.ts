@@ -3,6 +3,7 @@ import { h } from "../dom.js";
 import { icon } from "../icons.js";
 import { renderInline, renderMarkdown } from "../markdown/index.js";
 import { bridge } from "../bridge.js";
+import { highlightCodeBlocks } from "./highlight.js";
 import { scrollIfPinned } from "./scroll.js";
 import { transcriptRoot } from "./state.js";
 
@@ -17,13 +18,14 @@ export function createTextRun(markdown = ""): HTMLElement {
   if (markdown) {
     run.dataset.raw = markdown;
     run.innerHTML = renderMarkdown(markdown);
+    highlightCodeBlocks(run);
   }
   return run;
 }
 
 /** An assistant message: header (logo, "Tesparo", spinner while live) and a body with one empty text run. */
 export function createAssistantMessage(liveMessage: boolean, withHeader = true): HTMLElement {
-  const body = h("div", { class: "msg-body", "aria-live": "polite", "data-raw": "" }, createTextRun());
+  const body = h("div", { class: "msg-body", "data-raw": "" }, createTextRun());
   const header = withHeader
     ? h(
         "div",
@@ -79,6 +81,7 @@ export function appendMarkdownMessage(markdown: string): HTMLElement {
   const body = bodyOf(item)!;
   body.dataset.raw = markdown;
   body.innerHTML = renderMarkdown(markdown);
+  highlightCodeBlocks(body);
   transcriptRoot().append(item);
   scrollIfPinned();
   return item;

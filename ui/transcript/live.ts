@@ -1,6 +1,8 @@
 // Live drawing of agent events: the view's reactions, frame-coalesced text, thinking and tool cards.
 import { offerSignInAgain } from "../account/sign-in-again.js";
 import { nextFrame } from "../dom.js";
+import { announceAnswer } from "./announce.js";
+import { highlightCodeBlocks } from "./highlight.js";
 import { drawIncremental } from "./incremental.js";
 import { applyToolCallDelta, resetStreamingCalls } from "./delta-apply.js";
 import { hooks } from "../shell/hooks.js";
@@ -75,6 +77,7 @@ function draw(): void {
   if (run) {
     live.cursor?.remove();
     drawIncremental(run, raw);
+    highlightCodeBlocks(run);
     placeCursor(run);
   }
   scrollIfPinned();
@@ -208,6 +211,8 @@ function onMessageEnd(event: Loose): void {
   if (live.toolCalls.some((c) => FILE_CHANGING_TOOLS.has(c.name.toLowerCase()))) live.fileChanged = true;
   const frame = live.frame;
   if (frame) {
+    const run = live.textBuffer.trim() ? frame.querySelector<HTMLElement>(".text-run") : null;
+    if (run) announceAnswer(run.innerText || run.textContent || "");
     frame.classList.remove("live");
     frame.querySelector(".msg-header .spinner")?.remove();
     const blank = !live.textBuffer.trim() && !live.thinkingBuffer.trim() && live.toolCalls.length === 0;

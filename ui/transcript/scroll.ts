@@ -6,14 +6,19 @@ export function installScrollTracking(el: HTMLElement): () => void {
   // Only the reader moving up lets go of the bottom: content growing below, a narrower column after the
   // preview panel opens, or the browser's scroll anchoring must not.
   let lastTop = el.scrollTop;
+  const jump = createJumpButton(el);
   const onScroll = () => {
     if (el.scrollHeight - el.scrollTop - el.clientHeight < 80) live.pinned = true;
     else if (el.scrollTop < lastTop - 1) live.pinned = false;
     lastTop = el.scrollTop;
+    jump.update();
   };
   // Whatever grows the transcript (streamed text, tool results, re-rendered messages, width changes)
   // keeps a pinned reader at the bottom.
-  const follow = () => scrollIfPinned();
+  const follow = () => {
+    scrollIfPinned();
+    jump.update();
+  };
   const mutations = typeof MutationObserver === "function" ? new MutationObserver(follow) : null;
   mutations?.observe(el, { childList: true, subtree: true, characterData: true });
   const resizes = typeof ResizeObserver === "function" ? new ResizeObserver(follow) : null;
@@ -32,6 +37,48 @@ export function installScrollTracking(el: HTMLElement): () => void {
     resizes?.disconnect();
     el.removeEventListener("scroll", onScroll);
     el.removeEventListener("click", onClick);
+    jump.dispose();
+  };
+}
+
+/**
+ * The "Jump to latest" button over the bottom of the transcript: shown while the reader has scrolled up
+ * away from the bottom; a click follows the bottom again.
+ */
+function createJumpButton(el: HTMLElement): { update(): void; dispose(): void } {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "jump-latest";
+  button.textContent = "↓ Jump to latest";
+  button.title = "Scroll to the latest message";
+  button.hidden = true;
+  // A zero-height holder after the transcript, so the button floats over its bottom edge without
+  // becoming one of the conversation's list items.
+  const holder = document.createElement("div");
+  holder.className = "jump-latest-holder";
+  holder.append(button);
+  el.after(holder);
+  let scheduled = false;
+  const update = () => {
+    if (scheduled) return;
+    scheduled = true;
+    nextFrame(() => {
+      scheduled = false;
+      const away = el.scrollHeight - el.scrollTop - el.clientHeight >= 80;
+      button.hidden = el.hidden || live.pinned || !away;
+    });
+  };
+  const onClick = () => {
+    button.hidden = true;
+    pinToBottom();
+  };
+  button.addEventListener("click", onClick);
+  return {
+    update,
+    dispose() {
+      button.removeEventListener("click", onClick);
+      holder.remove();
+    },
   };
 }
 
