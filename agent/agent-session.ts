@@ -143,6 +143,14 @@ export class AgentSession {
     }
   }
 
+  /** Removes tools by name (tools whose source no longer offers them). */
+  removeTools(names: readonly string[]): void {
+    const gone = new Set(names);
+    for (let at = this.config.tools.length - 1; at >= 0; at--) {
+      if (gone.has(this.config.tools[at]!.name)) this.config.tools.splice(at, 1);
+    }
+  }
+
   /** Which tools the model may use; unknown names are ignored. Applies from the next model call's run. */
   setActiveTools(names: readonly string[]): void {
     this.activeToolNames = names.filter((n) => this.config.tools.some((t) => t.name === n));

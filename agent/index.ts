@@ -48,3 +48,4 @@ export { type AgentLoopConfig, type BeforeToolCallContext, runAgentLoop } from "
 export { convertToLlm } from "./session-messages.js";
 export { type SessionEntry } from "./sessions/types.js";
 export { getTesparoHome } from "./services/agent-dir.js";
+export { validateToolArguments } from "./validate.js";

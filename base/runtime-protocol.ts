@@ -120,6 +120,10 @@ export interface RuntimeCommandMap {
   list_extensions: { params: object; result: { extensions: unknown[] } };
   set_extension_enabled: { params: { extensionId: string; enabled: boolean }; result: undefined };
   set_session_name: { params: { name: string }; result: undefined };
+  list_mcp_servers: { params: object; result: Record<string, unknown> };
+  restart_mcp_server: { params: { name: string }; result: undefined };
+  approve_mcp_server: { params: { name: string }; result: undefined };
+  set_mcp_server_enabled: { params: { name: string; enabled: boolean }; result: undefined };
 }
 
 export type RuntimeCommandName = keyof RuntimeCommandMap;
@@ -243,6 +247,8 @@ export type RuntimeEventMessage =
   | { type: "extension_ui_request"; id: string; method: string; [field: string]: unknown }
   | { type: "workspace_request"; [field: string]: unknown }
   | { type: "workspace_abort"; [field: string]: unknown }
+  /** The session's slash commands changed (an MCP server's prompts arrived): ask "get_commands" again. */
+  | { type: "commands_changed" }
   | IndexProgressMessage;
 
 /** How far the workspace's codebase index is ("Indexing 1 234 / 5 678 files"). */

@@ -11,6 +11,8 @@ import type { CheckpointStore } from "../workspace/checkpoints/index.js";
 import { watchPrompt } from "./checkpoint-records.js";
 import type { Disposable } from "../base/events.js";
 import { handleSessionCommand } from "./gateway-session-commands.js";
+import { handleMcpCommand } from "./gateway-session-mcp.js";
+import type { McpManager } from "../tools/mcp/index.js";
 import { handleRewindCommand } from "./rewind-commands.js";
 import { handleTreeCommand } from "./session-tree-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
@@ -36,6 +38,8 @@ export interface GatewayRuntimeSessionDeps {
   available: Model[];
   fetch: typeof fetch;
   persistAppType(workspace: string, appType: string): void;
+  /** The workspace's MCP servers, answering the MCP commands. */
+  mcp?: McpManager;
   /** The workspace's checkpoints; absent when they are off (git missing or switched off). */
   checkpoints?: CheckpointStore;
   /**
@@ -135,6 +139,12 @@ export class GatewayRuntimeSession implements RuntimeSession {
   private indexProgress: IndexProgressMessage | undefined;
 
   /** The codebase index's progress, passed on to the UI (and given again to a UI that attaches later). */
+  /** Tells the UI that the slash commands changed, so that it lists them again. */
+  reportCommandsChanged(): void {
+    if (this.disposed) return;
+    this.runtimeListener?.({ type: "commands_changed" } as unknown as SessionRuntimeMessage);
+  }
+
   reportIndexProgress(message: IndexProgressMessage): void {
     if (this.disposed) return;
     this.indexProgress = message;
@@ -234,6 +244,8 @@ export class GatewayRuntimeSession implements RuntimeSession {
   }
 
   async handleCommand(command: IncomingCommand): Promise<CommandResult | undefined> {
+    const mcp = this.deps.mcp ? await handleMcpCommand(this.deps.mcp, command) : undefined;
+    if (mcp) return mcp;
     const stateEvent = () => this.stateEvent();
     const ctx = {
       session: this.agentSession,

@@ -21,6 +21,8 @@ import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../wo
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
 import { createGatewaySessionTools } from "./gateway-session-tools.js";
+import { mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
+import { createMcpManager, type McpManager } from "../tools/mcp/index.js";
 import type { CodeRetriever } from "../tools/codebase-search/index.js";
 import type { CodebaseIndex } from "../tools/index.js";
 import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
@@ -43,6 +45,8 @@ export interface GatewaySessionOperations {
   streamFn?: StreamFunction;
   /** The code retrieval service behind "search_codebase"; the tool is not offered without one. */
   retrieveCode?: CodeRetriever;
+  /** The MCP servers of a workspace (from "~/.tesparo/mcp.json" and the project's ".tesparo/mcp.json"). */
+  createMcpManager(workspace: string): McpManager;
   /** The workspace's checkpoint store; nothing turns checkpoints off. Default: a shadow git repository. */
   createCheckpointStore?(workspace: string, settings: SettingsManager): Promise<CheckpointStore | undefined>;
   /** The folder's codebase index (the retriever when `retrieveCode` is not given); undefined turns it off. */
@@ -72,6 +76,7 @@ function defaultOperations(): GatewaySessionOperations {
     readAppType: readProjectAppType,
     excludeAppFiles: (workspace) => void excludeAppFiles(workspace),
     persistAppType: persistProjectAppType,
+    createMcpManager: (workspace) => createMcpManager(workspace),
     createCheckpointStore: defaultCheckpointStore,
     codebaseIndex: codebaseIndexFor,
   };
@@ -125,6 +130,11 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const retrieveCode = operations.retrieveCode ?? index?.retrieve;
     const store = operations.sessionStore;
     const sessionDir = store.getDefaultSessionDir(workspace);
+    // servers start in the background: the session is usable at once and gains their tools as they come
+    const mcp = operations.createMcpManager(workspace);
+    mcp.start();
+    let detachMcp: (() => void) | undefined;
+    const runtimeRef: { current?: GatewayRuntimeSession } = {};
 
     let sessionManager: SessionManager;
     const isNew = capabilities.__newSession === true;
@@ -177,12 +187,21 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
           : {}),
         ...(operations.settingsManager ? { settingsManager: operations.settingsManager } : {}),
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
+        extensionFactories: [mcpExtensionFactory(mcp, () => runtimeRef.current?.reportCommandsChanged())],
       });
       built.session = session;
+      detachMcp?.();
+      detachMcp = syncMcpTools(session, mcp);
       return session;
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
-    const agentSession = await build(sessionManager, isNew ? "new" : "resume", undefined, level, model);
+    let agentSession: AgentSession;
+    try {
+      agentSession = await build(sessionManager, isNew ? "new" : "resume", undefined, level, model);
+    } catch (error) {
+      void mcp.dispose();
+      throw error;
+    }
     const checkpoints = await operations.createCheckpointStore?.(
       workspace,
       operations.settingsManager ?? SettingsManager.create(workspace),
@@ -204,6 +223,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       persistAppType: (folder, kind) => {
         if (!operations.readAppType(folder)) operations.persistAppType(folder, kind);
       },
+      mcp,
       ...(checkpoints ? { checkpoints } : {}),
       createSession: (manager, reason, previous): Promise<AgentSession> =>
         build(manager, reason, previous, undefined, runtime.agentSession.model, false),
@@ -215,8 +235,11 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     runtime.dispose = (reason) => {
       stopProgress?.();
       sessions.delete(runtime);
+      detachMcp?.();
+      void mcp.dispose();
       return originalDispose(reason);
     };
+    runtimeRef.current = runtime;
     sessions.add(runtime);
     lastRuntime = runtime;
     void runtime.fetchBilling();

@@ -5,6 +5,7 @@ import { showToast } from "../shell/index.js";
 import { hasRuntimeClient, sendCommand } from "../composer/runtime-link.js";
 import { trapTab } from "../settings/settings-panel.js";
 import { extensionLabel, interpretListAnswer, type ExtensionEntry } from "./extension-entries.js";
+import { createMcpSection } from "./mcp-servers.js";
 import "./extensions.css";
 
 export interface ExtensionsList {
@@ -32,6 +33,8 @@ export function createExtensionsList(): ExtensionsList {
     note,
     list,
   );
+  const mcp = createMcpSection();
+  card.append(mcp.element);
   const element = h("div", { class: "ov-backdrop ex-overlay", hidden: true }, card);
   document.body.append(element);
   let entries: ExtensionEntry[] = [];
@@ -80,6 +83,7 @@ export function createExtensionsList(): ExtensionsList {
     }
     note.textContent = "Loading…";
     draw();
+    void mcp.refresh();
     try {
       const response = await sendCommand({ type: "list_extensions" });
       console.log("[extensions] list_extensions response:", response);

@@ -41,6 +41,11 @@ export function routeRuntimeEvent(message: RuntimeMessage): void {
       if (stats) renderFooterStats(stats);
       return;
     }
+    case "commands_changed":
+      void hooks()
+        .loadRuntimeCommands()
+        .catch(() => {});
+      return;
     case "compaction_start":
       postNotice("Compacting conversation...", "warning");
       return;

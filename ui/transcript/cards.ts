@@ -5,7 +5,7 @@ import { hooks } from "../shell/hooks.js";
 import { createCodeBlock } from "./code-block.js";
 import { createDiffViewer } from "./diff-view.js";
 import { runPending } from "./lazy.js";
-import { argsText, formatElapsed, resultText, toolSubtitle } from "./format.js";
+import { argsText, formatElapsed, resultText, toolDisplayName, toolSubtitle } from "./format.js";
 import { bodyOf, lastAssistantMessage } from "./items.js";
 import { scrollIfPinned } from "./scroll.js";
 import { live, transcriptRoot, type ToolCallEntry } from "./state.js";
@@ -38,6 +38,7 @@ export function resultState(text: string, isError: boolean): CardState {
 export function stopRunningCards(): void {
   for (const card of Array.from(transcriptRoot().querySelectorAll<HTMLElement>('.tool-card[data-state="running"]'))) {
     setBadge(card, "stopped");
+    card.querySelector<HTMLElement>(".tool-progress")?.setAttribute("hidden", "");
   }
 }
 
@@ -136,8 +137,9 @@ export function buildCard(id: string, name: string, args: unknown, state: CardSt
     { class: "tool-header", role: "button", tabindex: "0", "aria-expanded": "false" },
     h("span", { class: "chev", text: "▸" }),
     toolIcon(name),
-    h("span", { class: "tool-name", text: name }),
+    h("span", { class: "tool-name", text: toolDisplayName(name), title: name }),
     h("span", { class: "tool-subtitle", text: toolSubtitle(name, args) }),
+    h("span", { class: "tool-progress", hidden: true }),
     h("span", { class: "tool-timer", hidden: true }),
     h("span", { class: `badge badge-${state}`, text: BADGE[state] }),
   );
@@ -214,6 +216,15 @@ export function fillCardBody(card: HTMLElement, text: string, isError: boolean):
   body.replaceChildren(h("pre", { class: `result-text${isError ? " error" : ""}`, text: shown }));
 }
 
+/** Shows a running call's latest progress report (its text) in the card header. */
+export function updateCard(id: string, partial: unknown): void {
+  const progress = findCard(id)?.querySelector<HTMLElement>(".tool-progress");
+  const text = resultText(partial).split("\n")[0]!.slice(0, 120);
+  if (!progress || !text) return;
+  progress.textContent = text;
+  progress.hidden = false;
+}
+
 export function finishCard(id: string, result: unknown, isError: boolean): void {
   const text = resultText(result);
   const entry: ToolCallEntry | undefined = live.toolCalls.find((c) => c.id === id);
@@ -227,6 +238,7 @@ export function finishCard(id: string, result: unknown, isError: boolean): void 
   const state = isError && live.stopped ? "stopped" : resultState(text, isError);
   setBadge(card, state);
   if (text) fillCardBody(card, text, state === "error");
+  card.querySelector<HTMLElement>(".tool-progress")?.setAttribute("hidden", "");
   scrollIfPinned();
 }
 

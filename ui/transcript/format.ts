@@ -19,6 +19,12 @@ function firstLine(text: string): string {
   return text.split("\n")[0]!.slice(0, 80);
 }
 
+/** The name shown on a tool card: an MCP tool "mcp__server__tool" reads "server · tool". */
+export function toolDisplayName(name: string): string {
+  const mcp = /^mcp__(.+?)__(.+)$/.exec(name);
+  return mcp ? `${mcp[1]} · ${mcp[2]}` : name;
+}
+
 export function toolSubtitle(name: string, args: unknown): string {
   if (args === null || args === undefined) return "";
   if (typeof args === "string") return args.slice(0, 80);

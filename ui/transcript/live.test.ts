@@ -165,6 +165,34 @@ describe("live transcript", () => {
     expect(card.querySelector(".tool-timer")!.textContent).toBe(final);
   });
 
+  it("names an MCP tool by server and tool, and shows its progress until it finishes", () => {
+    send({ type: "agent_start" });
+    send({ type: "message_start", message: { role: "assistant" } });
+    send({ type: "tool_execution_start", toolCallId: "m1", toolName: "mcp__everything__long-op", args: {} });
+    const card = root().querySelector('.tool-card[data-tc-id="m1"]')!;
+    expect(card.querySelector(".tool-name")!.textContent).toBe("everything · long-op");
+    expect(card.querySelector(".tool-name")!.getAttribute("title")).toBe("mcp__everything__long-op");
+    const progress = card.querySelector<HTMLElement>(".tool-progress")!;
+    expect(progress.hidden).toBe(true);
+    for (const n of [1, 2]) {
+      send({
+        type: "tool_execution_update",
+        toolCallId: "m1",
+        output: { content: [{ type: "text", text: `Progress (${n}/4)` }] },
+      });
+    }
+    expect(progress.hidden).toBe(false);
+    expect(progress.textContent).toBe("Progress (2/4)");
+    send({
+      type: "tool_execution_end",
+      toolCallId: "m1",
+      result: { content: [{ type: "text", text: "done" }] },
+      isError: false,
+    });
+    expect(progress.hidden).toBe(true);
+    expect(card.querySelector(".badge")!.textContent).toBe("Done");
+  });
+
   it.each([
     ["error", "boom", "boom", "notice-error"],
     ["aborted", undefined, "Aborted", "notice-error"],

@@ -7,7 +7,7 @@ import { drawIncremental } from "./incremental.js";
 import { applyToolCallDelta, resetStreamingCalls } from "./delta-apply.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
-import { ensureCard, finishCard, startTimer, stopAllTimers, stopRunningCards, stopTimer } from "./cards.js";
+import { ensureCard, finishCard, startTimer, stopAllTimers, stopRunningCards, stopTimer, updateCard } from "./cards.js";
 import { fileOperationPreview } from "./cards.js";
 import {
   appendExtensionMessage,
@@ -326,6 +326,9 @@ function syncCards(e: Loose): void {
       }
     }
     startTimer(id);
+  } else if (e.type === "tool_execution_update") {
+    const id = e.toolCallId === undefined || e.toolCallId === null ? "" : String(e.toolCallId);
+    if (id) updateCard(id, e.output);
   } else if (e.type === "tool_execution_end") {
     const id = e.toolCallId === undefined || e.toolCallId === null ? "" : String(e.toolCallId);
     if (!id) return;

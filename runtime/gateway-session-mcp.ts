@@ -1,0 +1,71 @@
+// MCP servers in gateway sessions: one manager per runtime session (servers keep running across new,
+// switched and forked sessions), its tools kept in step with the current agent session, and its extension
+// ("/mcp", approvals, prompts as commands) loaded into every session.
+import type { AgentSession } from "../agent/index.js";
+import type { NamedExtensionFactory } from "../agent/extensions/index.js";
+import type { AgentTool } from "../agent/index.js";
+import { createMcpExtension, createMcpToolDeferral, type McpManager } from "../tools/mcp/index.js";
+import type { CommandResult } from "./local-adapter.js";
+import type { IncomingCommand } from "../base/runtime-protocol.js";
+
+export function mcpExtensionFactory(manager: McpManager, onCommandsChanged: () => void): NamedExtensionFactory {
+  return { name: "mcp", factory: createMcpExtension(manager, { onCommandsChanged }), source: "system" };
+}
+
+const DEFAULT_CONTEXT_WINDOW = 128_000;
+
+/**
+ * Puts the manager's tools into the session now and whenever they change, keeping their definitions
+ * within a share of the model's context (the rest behind a search tool); returns the disposer.
+ */
+export function syncMcpTools(session: AgentSession, manager: McpManager, shareOfContext?: number): () => void {
+  let given = new Set<string>();
+  const sync = (): void => {
+    const window = session.model?.contextWindow || DEFAULT_CONTEXT_WINDOW;
+    const tools = deferral.arrange(manager.tools(), window);
+    const names = new Set(tools.map((t) => t.name));
+    session.removeTools([...given].filter((name) => !names.has(name)));
+    session.addTools(tools as AgentTool[]);
+    given = names;
+  };
+  const deferral = createMcpToolDeferral({
+    ...(shareOfContext !== undefined ? { shareOfContext } : {}),
+    onLoaded: () => sync(),
+  });
+  sync();
+  return manager.onDidChange(sync);
+}
+
+/** The MCP server list for the UI: every server with its status, and the configuration problems. */
+function serverList(manager: McpManager): { servers: unknown[]; problems: string[] } {
+  return { servers: manager.status(), problems: manager.problems() };
+}
+
+/**
+ * "list_mcp_servers", "restart_mcp_server", "approve_mcp_server" and "set_mcp_server_enabled"; other
+ * commands answer nothing. Each answer carries the server list as it is afterwards.
+ */
+export async function handleMcpCommand(
+  manager: McpManager,
+  command: IncomingCommand,
+): Promise<CommandResult | undefined> {
+  const name = typeof command.name === "string" ? command.name : "";
+  const known = () => manager.status().some((s) => s.name === name);
+  switch (command.type) {
+    case "list_mcp_servers":
+      return { data: serverList(manager) };
+    case "restart_mcp_server":
+    case "approve_mcp_server":
+    case "set_mcp_server_enabled":
+      if (!known()) return { error: `No MCP server named "${name}"` };
+      if (command.type === "restart_mcp_server") await manager.restart(name);
+      else if (command.type === "approve_mcp_server") await manager.approve(name);
+      else {
+        if (typeof command.enabled !== "boolean") return { error: "enabled must be true or false" };
+        await manager.setEnabled(name, command.enabled);
+      }
+      return { data: serverList(manager) };
+    default:
+      return undefined;
+  }
+}

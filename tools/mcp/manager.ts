@@ -1,0 +1,431 @@
+// The MCP client manager of one workspace: reads the configuration, starts every enabled server in the
+// background and in parallel (each with its own start time-out), keeps a status per server and offers the
+// servers' tools as session tools, refreshed when a server says its tool list changed.
+import { spawn } from "node:child_process";
+import { appendFileSync, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
+import type { ToolDefinition } from "../../agent/index.js";
+import {
+  createFileApprovalStore,
+  createFileSwitchStore,
+  type McpApprovalStore,
+  type McpSwitchStore,
+} from "./approvals.js";
+import { defaultHomeDir, isStdioEntry, loadMcpConfig, type McpConfigLoad, type McpServerConfig } from "./config.js";
+import {
+  connectMcpServer,
+  errorText,
+  type ConnectOptions,
+  type McpConnection,
+  type McpTransportKind,
+} from "./connect.js";
+import { expandEntry } from "./expand.js";
+import { sessionToolName } from "./names.js";
+import { createMcpToolDefinition, type McpCallLimits, type McpToolInfo } from "./tool-adapter.js";
+
+export type McpServerState = "starting" | "ready" | "failed" | "disabled" | "needs-approval";
+
+export interface McpServerStatus {
+  name: string;
+  scope: "user" | "project";
+  source: string;
+  transport: McpTransportKind;
+  state: McpServerState;
+  toolCount: number;
+  /** The session tool names of the server's tools. */
+  tools: string[];
+  /** Why the server failed, is disabled or waits. */
+  error?: string;
+  /** The server's standard-error log (stdio servers). */
+  logPath?: string;
+}
+
+export interface McpManagerOperations {
+  loadConfig(cwd: string): McpConfigLoad;
+  approvals: McpApprovalStore;
+  switches: McpSwitchStore;
+  connect(options: ConnectOptions): Promise<McpConnection>;
+  appendLog(path: string, line: string): void;
+  /** Opens an OAuth sign-in page in the system browser. */
+  openBrowser(url: string): void;
+}
+
+export interface McpManagerOptions {
+  homeDir?: string;
+  /** Variables for `${VAR}` expansion and the servers' environment; the process's own by default. */
+  env?: Record<string, string | undefined>;
+  /** Per-server start time-out unless the entry sets `startTimeoutMs`; 60 s by default. */
+  startTimeoutMs?: number;
+  /** Idle time-out of a tool call (reset by progress); 120 s by default. */
+  callTimeoutMs?: number;
+  /** Absolute limit of a tool call; 10 minutes by default. */
+  maxCallMs?: number;
+  /** Size limit of a tool result in characters; 100 000 by default. */
+  maxResultChars?: number;
+  /** Where the per-server logs go; "~/.tesparo/logs/mcp" by default. */
+  logDir?: string;
+  clientVersion?: string;
+  operations?: Partial<McpManagerOperations>;
+}
+
+export interface McpManager {
+  /** Reads the configuration and starts the servers in the background; returns at once. */
+  start(): void;
+  status(): McpServerStatus[];
+  /** Messages about the configuration (malformed files, invalid entries, missing variables, unmapped tools). */
+  problems(): string[];
+  /** The session tools of every server that listed its tools (a dead server's tools answer an error). */
+  tools(): ToolDefinition[];
+  /** Called when a status or the tool list changes; returns the disposer. */
+  onDidChange(listener: () => void): () => void;
+  restart(name: string): Promise<void>;
+  /** Turns a server off (stopped, its tools answer that it is off) or on again; kept for the project folder. */
+  setEnabled(name: string, enabled: boolean): Promise<void>;
+  /** Approves a project server as it is configured now, and starts it. */
+  approve(name: string): Promise<void>;
+  /** The configuration of a server as written (before expansion). */
+  configOf(name: string): McpServerConfig | undefined;
+  /** The client of a ready server (prompts, resources). */
+  client(name: string): Client | undefined;
+  /** Resolves when no server is starting any more. */
+  whenSettled(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+interface ServerRecord {
+  config: McpServerConfig;
+  status: McpServerStatus;
+  connection?: McpConnection;
+  toolInfos: McpToolInfo[];
+  generation: number;
+  starting?: Promise<void>;
+}
+
+const DEFAULTS = { startTimeoutMs: 60_000, callTimeoutMs: 120_000, maxCallMs: 600_000, maxResultChars: 100_000 };
+
+function openSystemBrowser(url: string): void {
+  const [command, args] =
+    process.platform === "darwin"
+      ? ["open", [url]]
+      : process.platform === "win32"
+        ? ["cmd", ["/c", "start", "", url]]
+        : ["xdg-open", [url]];
+  try {
+    spawn(command, args, { detached: true, stdio: "ignore", windowsHide: true })
+      .on("error", () => {})
+      .unref();
+  } catch {
+    // no opener: the log names the page
+  }
+}
+
+function formatDuration(ms: number): string {
+  return ms < 1000 || ms % 1000 !== 0 ? `${ms} ms` : `${ms / 1000} s`;
+}
+
+function safeFileName(name: string): string {
+  return name.replace(/[^a-zA-Z0-9_.-]/g, "_");
+}
+
+export function createMcpManager(cwd: string, options: McpManagerOptions = {}): McpManager {
+  const projectDir = resolve(cwd);
+  const homeDir = options.homeDir ?? defaultHomeDir();
+  const env = options.env ?? process.env;
+  const logDir = options.logDir ?? join(homeDir, ".tesparo", "logs", "mcp");
+  const operations: McpManagerOperations = {
+    loadConfig: (dir) => loadMcpConfig(dir, { homeDir }),
+    approvals: createFileApprovalStore(homeDir),
+    switches: createFileSwitchStore(homeDir),
+    connect: connectMcpServer,
+    appendLog: (path, line) => {
+      mkdirSync(logDir, { recursive: true, mode: 0o700 });
+      appendFileSync(path, line + "\n", { mode: 0o600 });
+    },
+    openBrowser: openSystemBrowser,
+    ...options.operations,
+  };
+  const limits: McpCallLimits = {
+    callTimeoutMs: options.callTimeoutMs ?? DEFAULTS.callTimeoutMs,
+    maxCallMs: options.maxCallMs ?? DEFAULTS.maxCallMs,
+    maxResultChars: options.maxResultChars ?? DEFAULTS.maxResultChars,
+  };
+  let startTimeoutMs = options.startTimeoutMs ?? DEFAULTS.startTimeoutMs;
+  const servers = new Map<string, ServerRecord>();
+  const listeners = new Set<() => void>();
+  let configProblems: string[] = [];
+  let toolProblems: string[] = [];
+  let toolList: ToolDefinition[] = [];
+  let disposed = false;
+
+  const changed = (): void => {
+    rebuildTools();
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch {
+        // a listener's failure must not stop the others
+      }
+    }
+  };
+
+  const rebuildTools = (): void => {
+    const taken = new Set<string>();
+    const tools: ToolDefinition[] = [];
+    const problems: string[] = [];
+    for (const record of servers.values()) {
+      const names: string[] = [];
+      for (const info of record.toolInfos) {
+        const name = sessionToolName(record.config.name, info.name, taken);
+        if (!name) {
+          problems.push(
+            `MCP tool "${info.name}" of server "${record.config.name}" was dropped: no valid tool name can be made from it`,
+          );
+          continue;
+        }
+        taken.add(name);
+        names.push(name);
+        tools.push(
+          createMcpToolDefinition(record.config.name, name, info, {
+            client: () => liveClient(record),
+            limits: () => limits,
+          }),
+        );
+      }
+      record.status.tools = names;
+      record.status.toolCount = names.length;
+    }
+    toolList = tools;
+    toolProblems = problems;
+  };
+
+  const liveClient = (record: ServerRecord): { client: Client } | { error: string } => {
+    if (record.status.state === "ready" && record.connection) return { client: record.connection.client };
+    const why = record.status.error ? `: ${record.status.error}` : "";
+    return { error: `MCP server "${record.config.name}" is not running (${record.status.state}${why})` };
+  };
+
+  const log = (record: ServerRecord) => {
+    const path = join(logDir, `${safeFileName(record.config.name)}.log`);
+    record.status.logPath = path;
+    return (line: string) => {
+      try {
+        operations.appendLog(path, `${new Date().toISOString()} ${line}`);
+      } catch {
+        // logging must never break the connection
+      }
+    };
+  };
+
+  const setState = (record: ServerRecord, state: McpServerState, error?: string): void => {
+    record.status.state = state;
+    if (error === undefined) delete record.status.error;
+    else record.status.error = error;
+    changed();
+  };
+
+  const listTools = async (client: Client): Promise<McpToolInfo[]> => {
+    const out: McpToolInfo[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = await client.listTools(cursor ? { cursor } : {}, { timeout: limits.callTimeoutMs });
+      for (const tool of page.tools) {
+        out.push({
+          name: tool.name,
+          ...(tool.title ? { title: tool.title } : {}),
+          ...(tool.description ? { description: tool.description } : {}),
+          inputSchema: tool.inputSchema as Record<string, unknown>,
+        });
+      }
+      cursor = page.nextCursor;
+    } while (cursor);
+    return out;
+  };
+
+  const startServer = (record: ServerRecord): Promise<void> => {
+    const generation = ++record.generation;
+    const current = () => !disposed && record.generation === generation;
+    const { config } = record;
+    if (operations.switches.isTurnedOff(projectDir, config.name)) {
+      setState(record, "disabled", "turned off");
+      return Promise.resolve();
+    }
+    if (config.entry.disabled) {
+      setState(record, "disabled", "disabled in the configuration");
+      return Promise.resolve();
+    }
+    if (config.scope === "project" && !operations.approvals.isApproved(projectDir, config)) {
+      setState(
+        record,
+        "needs-approval",
+        `MCP server "${config.name}" from ${config.source} was not started: a project's servers start only after you approve them`,
+      );
+      return Promise.resolve();
+    }
+    const expanded = expandEntry(config.entry, env);
+    if (!expanded.ok) {
+      const names = expanded.missing.map((n) => `\${${n}}`).join(", ");
+      setState(record, "disabled", `MCP server "${config.name}" is disabled: the variable ${names} is not set`);
+      return Promise.resolve();
+    }
+    setState(record, "starting");
+    const timeoutMs = config.entry.startTimeoutMs ?? startTimeoutMs;
+    const run = async (): Promise<void> => {
+      let timer: NodeJS.Timeout | undefined;
+      const connecting = operations.connect({
+        name: config.name,
+        entry: expanded.value,
+        projectDir,
+        env,
+        timeoutMs,
+        log: log(record),
+        clientVersion: options.clientVersion ?? "1.0.0",
+        oauth: {
+          homeDir,
+          openBrowser: (url) => {
+            log(record)(`sign-in page opened: ${url}`);
+            operations.openBrowser(url);
+          },
+        },
+      });
+      try {
+        const connection = await Promise.race([
+          connecting,
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new Error(`did not start within ${formatDuration(timeoutMs)}`)), timeoutMs);
+          }),
+        ]);
+        if (!current()) {
+          await connection.client.close().catch(() => {});
+          return;
+        }
+        record.connection = connection;
+        record.status.transport = connection.kind;
+        connection.client.onclose = () => {
+          if (record.connection !== connection) return;
+          record.connection = undefined;
+          if (!current()) return;
+          const exit = connection.exitDescription();
+          setState(record, "failed", `the server stopped${exit ? ` (${exit})` : ""}`);
+        };
+        connection.client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
+          if (!current() || record.connection !== connection) return;
+          try {
+            record.toolInfos = await listTools(connection.client);
+            changed();
+          } catch (error) {
+            log(record)(`tool list refresh failed: ${errorText(error)}`);
+          }
+        });
+        const capabilities = connection.client.getServerCapabilities();
+        record.toolInfos = capabilities?.tools ? await listTools(connection.client) : [];
+        if (!current()) return;
+        setState(record, "ready");
+      } catch (error) {
+        connecting
+          .then(
+            (c) => c.client.close(),
+            () => {},
+          )
+          .catch(() => {});
+        if (!current()) return;
+        setState(record, "failed", errorText(error));
+        log(record)(`start failed: ${errorText(error)}`);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    record.starting = run().finally(() => {
+      if (record.generation === generation) delete record.starting;
+    });
+    return record.starting;
+  };
+
+  const stopServer = async (record: ServerRecord): Promise<void> => {
+    record.generation++;
+    const connection = record.connection;
+    record.connection = undefined;
+    if (connection) await connection.client.close().catch(() => {});
+  };
+
+  const find = (name: string): ServerRecord => {
+    const record = servers.get(name);
+    if (!record) throw new Error(`no MCP server named "${name}"`);
+    return record;
+  };
+
+  return {
+    start() {
+      if (disposed) return;
+      const load = operations.loadConfig(projectDir);
+      configProblems = load.problems.map((p) => p.message);
+      // the options (given by code) win over the user's file, which wins over the defaults
+      limits.callTimeoutMs = options.callTimeoutMs ?? load.limits?.callTimeoutMs ?? DEFAULTS.callTimeoutMs;
+      limits.maxCallMs = options.maxCallMs ?? load.limits?.maxCallMs ?? DEFAULTS.maxCallMs;
+      limits.maxResultChars = options.maxResultChars ?? load.limits?.maxResultChars ?? DEFAULTS.maxResultChars;
+      startTimeoutMs = options.startTimeoutMs ?? load.limits?.startTimeoutMs ?? DEFAULTS.startTimeoutMs;
+      for (const config of load.servers) {
+        const record: ServerRecord = {
+          config,
+          toolInfos: [],
+          generation: 0,
+          status: {
+            name: config.name,
+            scope: config.scope,
+            source: config.source,
+            transport: isStdioEntry(config.entry) ? "stdio" : config.entry.type === "sse" ? "sse" : "http",
+            state: "starting",
+            toolCount: 0,
+            tools: [],
+          },
+        };
+        servers.set(config.name, record);
+      }
+      for (const record of servers.values()) void startServer(record);
+      changed();
+    },
+    status: () => [...servers.values()].map((r) => ({ ...r.status, tools: [...r.status.tools] })),
+    problems: () => [...configProblems, ...toolProblems],
+    tools: () => toolList,
+    onDidChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async restart(name) {
+      const record = find(name);
+      await stopServer(record);
+      if (!disposed) await startServer(record);
+    },
+    async setEnabled(name, enabled) {
+      const record = find(name);
+      operations.switches.setTurnedOff(projectDir, name, !enabled);
+      await stopServer(record);
+      if (!disposed) await startServer(record);
+    },
+    async approve(name) {
+      const record = find(name);
+      operations.approvals.approve(projectDir, record.config);
+      await stopServer(record);
+      if (!disposed) await startServer(record);
+    },
+    configOf: (name) => servers.get(name)?.config,
+    client: (name) => {
+      const record = servers.get(name);
+      return record?.status.state === "ready" ? record.connection?.client : undefined;
+    },
+    async whenSettled() {
+      for (;;) {
+        const pending = [...servers.values()].map((r) => r.starting).filter((p): p is Promise<void> => !!p);
+        if (pending.length === 0) return;
+        await Promise.allSettled(pending);
+      }
+    },
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      listeners.clear();
+      await Promise.allSettled([...servers.values()].map(stopServer));
+    },
+  };
+}

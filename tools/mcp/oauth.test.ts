@@ -1,0 +1,82 @@
+// OAuth against a real MCP server behind the SDK's demo authorization server: the sign-in page is
+// "opened" (fetched, and the server approves at once), the code comes back to the loopback address, the
+// tokens and the registration are stored owner-only, and a second run reuses them without a sign-in.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createMcpManager, type McpManager } from "./manager.js";
+import { callMcpTool, resultText } from "./test-fixtures.js";
+
+const oauthServer = join(dirname(fileURLToPath(import.meta.url)), "test-oauth-server.mjs");
+let child: ChildProcess;
+let port = 0;
+let serverLog = "";
+let home: string;
+let project: string;
+const managers: McpManager[] = [];
+
+beforeAll(async () => {
+  home = await mkdtemp(join(tmpdir(), "mcp-oauth-home-"));
+  project = await mkdtemp(join(tmpdir(), "mcp-oauth-project-"));
+  child = spawn(process.execPath, [oauthServer], { stdio: ["ignore", "ignore", "pipe"] });
+  port = await new Promise<number>((resolve, reject) => {
+    child.stderr!.on("data", (chunk: Buffer) => {
+      serverLog += chunk.toString();
+      const match = /listening (\d+)/.exec(serverLog);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once("exit", (code) => reject(new Error(`oauth server exited with ${code}: ${serverLog}`)));
+  });
+  await mkdir(join(home, ".tesparo"), { recursive: true });
+  await writeFile(
+    join(home, ".tesparo", "mcp.json"),
+    JSON.stringify({ mcpServers: { secured: { url: `http://127.0.0.1:${port}/mcp`, type: "http" } } }),
+  );
+});
+afterAll(async () => {
+  await Promise.all(managers.map((m) => m.dispose()));
+  child?.kill();
+  for (const dir of [home, project]) if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function run(opened: string[]): Promise<McpManager> {
+  const manager = createMcpManager(project, {
+    homeDir: home,
+    operations: {
+      openBrowser: (url) => {
+        opened.push(url);
+        // the demo authorization server approves at once and redirects to the loopback callback
+        void fetch(url).catch(() => {});
+      },
+    },
+  });
+  managers.push(manager);
+  manager.start();
+  await manager.whenSettled();
+  return manager;
+}
+
+describe("MCP OAuth", () => {
+  it("signs in through the browser, stores the tokens owner-only, and reuses them on the next run", async () => {
+    const opened: string[] = [];
+    const first = await run(opened);
+    expect(first.status()[0]).toMatchObject({ state: "ready", transport: "http" });
+    expect(opened).toHaveLength(1);
+    expect(new URL(opened[0]!).searchParams.get("redirect_uri")).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback$/);
+    expect(resultText(await callMcpTool(first, "mcp__secured__whoami", {}))).toMatch(/^signed in as [\w-]+$/);
+    const file = join(home, ".tesparo", "mcp-oauth.json");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const stored = JSON.parse(await readFile(file, "utf8"))[`http://127.0.0.1:${port}/mcp`];
+    expect(stored.tokens.access_token).toEqual(expect.any(String));
+    expect(stored.clientInformation.client_id).toEqual(expect.any(String));
+
+    const again: string[] = [];
+    const second = await run(again);
+    expect(second.status()[0]!.state).toBe("ready");
+    expect(again).toEqual([]);
+    expect(serverLog.match(/registration \d+/g)).toEqual(["registration 1"]);
+  });
+});

@@ -1,0 +1,54 @@
+/* global URL */
+// An MCP server over Streamable HTTP behind OAuth, for tests: the SDK's in-memory demo authorization server
+// (which approves every sign-in at once by redirecting back with a code) and a bearer check on /mcp.
+// Prints "listening PORT" and each client registration on standard error.
+import express from "express";
+import { randomUUID } from "node:crypto";
+import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import { mcpAuthRouter, getOAuthProtectedResourceMetadataUrl } from "@modelcontextprotocol/sdk/server/auth/router.js";
+import { requireBearerAuth } from "@modelcontextprotocol/sdk/server/auth/middleware/bearerAuth.js";
+import { DemoInMemoryAuthProvider } from "@modelcontextprotocol/sdk/examples/server/demoInMemoryOAuthProvider.js";
+
+const app = express();
+const listener = app.listen(0, "127.0.0.1");
+await new Promise((resolve) => listener.once("listening", resolve));
+const port = listener.address().port;
+const base = new URL(`http://127.0.0.1:${port}`);
+const mcpUrl = new URL("/mcp", base);
+const provider = new DemoInMemoryAuthProvider();
+let registrations = 0;
+const register = provider.clientsStore.registerClient.bind(provider.clientsStore);
+provider.clientsStore.registerClient = async (client) => {
+  registrations++;
+  console.error(`registration ${registrations}`);
+  return register(client);
+};
+app.use(mcpAuthRouter({ provider, issuerUrl: base, resourceServerUrl: mcpUrl, scopesSupported: ["mcp:tools"] }));
+const bearer = requireBearerAuth({
+  verifier: provider,
+  resourceMetadataUrl: getOAuthProtectedResourceMetadataUrl(mcpUrl),
+});
+const transports = new Map();
+app.post("/mcp", bearer, express.json(), async (req, res) => {
+  const id = req.headers["mcp-session-id"];
+  let transport = id ? transports.get(id) : undefined;
+  if (!transport) {
+    transport = new StreamableHTTPServerTransport({
+      sessionIdGenerator: () => randomUUID(),
+      onsessioninitialized: (sid) => transports.set(sid, transport),
+    });
+    const server = new McpServer({ name: "oauth-test", version: "1.0.0" });
+    server.registerTool("whoami", { description: "Says which client is signed in." }, async (extra) => ({
+      content: [{ type: "text", text: `signed in as ${extra.authInfo?.clientId ?? "nobody"}` }],
+    }));
+    await server.connect(transport);
+  }
+  await transport.handleRequest(req, res, req.body);
+});
+app.get("/mcp", bearer, async (req, res) => {
+  const transport = transports.get(req.headers["mcp-session-id"]);
+  if (!transport) return res.status(400).end();
+  await transport.handleRequest(req, res);
+});
+console.error(`listening ${port}`);
