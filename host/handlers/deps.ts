@@ -11,6 +11,7 @@ export const APP_VERSION = "0.66.6";
 export const Str = Type.String({ maxLength: 32768 });
 export const Any = Type.Unknown();
 
+/** The account operations, loaded lazily on the first request that needs them. */
 export type AccountOps = typeof import("../../account/host-operations.js");
 
 export interface WindowControls {
