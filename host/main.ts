@@ -9,7 +9,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (parsed.kind === "version") {
-    const { APP_VERSION } = await import("./handlers/deps.js");
+    const { APP_VERSION } = await import("./version.js");
     process.stdout.write(`tesparo ${APP_VERSION}\n`);
     return;
   }
