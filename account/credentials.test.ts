@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { credentialsPath, deleteCredentials, readCredentials, writeCredentials } from "./credentials.js";
-import { writeFileAtomic } from "./atomic-file.js";
+import { writeFileAtomic } from "../base/atomic-file.js";
 import { sampleCredentials, useTempHome } from "./testing.js";
 
 let env: ReturnType<typeof useTempHome>;

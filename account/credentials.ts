@@ -1,9 +1,9 @@
 // The stored sign-in: ~/.tesparo/credentials.json (two-space JSON, no trailing newline, owner-only).
 import { readFileSync, unlinkSync } from "node:fs";
-import { Type, type Static } from "@sinclair/typebox";
+import { Type } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
-import { tesparoHomeDir } from "../host/config.js";
-import { writeFileAtomic } from "./atomic-file.js";
+import { tesparoHomeDir } from "../base/home.js";
+import { writeFileAtomic } from "../base/atomic-file.js";
 
 export interface CredentialsUser {
   id: string;
@@ -36,7 +36,6 @@ const CredentialsSchema = Type.Object({
   mgmtUrl: NonEmpty,
 });
 const checkCredentials = TypeCompiler.Compile(CredentialsSchema);
-export type CredentialsShape = Static<typeof CredentialsSchema>;
 
 export const CREDENTIALS_FILE_MODE = 0o600;
 

@@ -1,6 +1,6 @@
 // Device-code sign-in against the management API: ask for a code, then poll until it is approved.
 import { hostname, userInfo } from "node:os";
-import { managementBaseUrlFor } from "../host/config.js";
+import { resolveManagementBaseUrl } from "../base/urls.js";
 import { readCredentials, writeCredentials, type CredentialsUser } from "./credentials.js";
 import { revokeSession } from "./revoke.js";
 import {
@@ -52,7 +52,7 @@ function trimSlash(url: string): string {
 
 /** Starts a sign-in: POST /api/cli/device-code. Fails with "device-code failed: HTTP {status}". */
 export async function startDeviceLogin(mgmtUrl?: string | null, options: HttpOptions = {}): Promise<DeviceCodeStart> {
-  const base = trimSlash(managementBaseUrlFor(mgmtUrl));
+  const base = trimSlash(resolveManagementBaseUrl(mgmtUrl, process.env));
   let response: Response;
   try {
     response = await httpRequest(

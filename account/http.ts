@@ -1,5 +1,6 @@
 // The small HTTP layer of the account calls: one injectable fetch and a generous time-out, so a hung
 // server ends as a network failure instead of a request that never settles.
+import { errorText } from "../base/errors.js";
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface HttpOptions {
@@ -49,13 +50,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The text of a failed call; a network failure ("fetch failed") names its cause. */
 export function errorMessage(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as Error & { cause?: unknown }).cause;
-    if (error.message === "fetch failed" && cause instanceof Error && cause.message) {
-      return `fetch failed: ${cause.message}`;
-    }
-    return error.message;
+  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
+  if (error instanceof Error && error.message === "fetch failed" && cause instanceof Error && cause.message) {
+    return `fetch failed: ${cause.message}`;
   }
-  return String(error);
+  return errorText(error);
 }

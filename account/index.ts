@@ -22,3 +22,7 @@ export {
   type AccountHostOptions,
 } from "./host-operations.js";
 export type { HttpOptions } from "./http.js";
+export { writeCredentialsJson } from "./credentials.js";
+export { errorMessage, httpRequest, isRecord, isSuccess, readJsonSafely } from "./http.js";
+export { useTempHome } from "./testing.js";
+export { LOCAL_CLOUD_PORT, writeLocalCloudRecord } from "./local-cloud-record.js";

@@ -2,9 +2,9 @@
 // `tesparo login --local-cloud` finds it when the fixed ports were taken and it moved to others.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { tesparoHomeDir } from "../host/config.js";
+import { LOCAL_CLOUD_PORT, tesparoHomeDir } from "../base/home.js";
 
-export const LOCAL_CLOUD_PORT = 47100;
+export { LOCAL_CLOUD_PORT };
 
 export interface LocalCloudRecord {
   coreUrl: string;

@@ -1,9 +1,8 @@
 // Streaming one model answer into the conversation and publishing it as message events.
-import { gatewayFailureStatus, TESPARO_GATEWAY_API } from "../gateway/stream.js";
-import { humanizeProviderError } from "../gateway/humanize.js";
+import { errorText } from "../base/errors.js";
 import type { AgentContext, AgentEventPublisher, AgentLoopConfig } from "./agent-loop-types.js";
 import { LOOP_CONFIG_KEYS } from "./agent-loop-types.js";
-import type { AgentEvent, AssistantMessage, AssistantMessageEvent } from "./messages.js";
+import type { AgentEvent, AssistantMessage, AssistantMessageEvent } from "../base/messages.js";
 import {
   errorAssistantMessage,
   streamSimple,
@@ -28,11 +27,6 @@ export function copyAssistant(message: AssistantMessage): AssistantMessage {
   return { ...message, content: content.map((block) => (block ? { ...block } : block)) };
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return typeof error === "string" ? error : String(error);
-}
-
 /** The model-call options: every configuration field the loop does not use itself, plus key and signal. */
 export function callOptions(config: AgentLoopConfig, apiKey: string | undefined, signal: AbortSignal | undefined) {
   const options: StreamOptions = {};
@@ -42,29 +36,6 @@ export function callOptions(config: AgentLoopConfig, apiKey: string | undefined,
   if (apiKey !== undefined) options.apiKey = apiKey;
   if (signal) options.signal = signal;
   return options;
-}
-
-/** A failed answer with the plain-language message for the user and the original text kept for diagnosis. */
-export function humanizeFailedAnswer(message: AssistantMessage, hasTools: boolean): AssistantMessage {
-  if (message.stopReason !== "error" && message.stopReason !== "aborted") return message;
-  if (message.rawErrorMessage !== undefined) return message;
-  const raw = message.errorMessage ?? "";
-  const status = gatewayFailureStatus(message);
-  const humanized = humanizeProviderError(status === undefined ? raw : { message: raw, status }, {
-    provider: message.provider,
-    modelId: message.model,
-    hasTools,
-    gateway: message.api === TESPARO_GATEWAY_API,
-  });
-  const failed: AssistantMessage = {
-    ...message,
-    errorMessage: humanized.message,
-    rawErrorMessage: raw,
-    errorCategory: humanized.category,
-  };
-  const answeredStatus = humanized.status ?? status;
-  if (answeredStatus !== undefined) failed.errorStatus = answeredStatus;
-  return failed;
 }
 
 const CONTENT_EVENTS = new Set<string>([
@@ -141,7 +112,7 @@ export async function streamAssistantResponse(
     const model = config.model ?? { api: "", provider: "", id: "" };
     final = errorAssistantMessage(model as Model, errorText(error), signal?.aborted ? "aborted" : "error");
   }
-  if (config.humanizeErrors !== false) final = humanizeFailedAnswer(final, hasTools);
+  if (config.humanizeErrors !== false && config.humanizeError) final = config.humanizeError(final, hasTools);
   if (started) place(final);
   else {
     place(final);

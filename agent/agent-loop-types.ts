@@ -1,5 +1,5 @@
 // The records the agent loop works on: its context, its configuration and the outcomes of tool calls.
-import type { AgentMessage, AgentEvent, AssistantMessage, Message, ToolCall, ToolResult } from "./messages.js";
+import type { AgentMessage, AgentEvent, AssistantMessage, Message, ToolCall, ToolResult } from "../base/messages.js";
 import type { Model } from "./model.js";
 import type { AgentTool, ExtensionContext } from "./tool.js";
 
@@ -54,6 +54,9 @@ export interface AfterToolCallContext {
 }
 
 /** What the session gives the loop. Fields not named here are passed unchanged to the model call as options. */
+/** Rewrites a failed answer for the user; answers of other stop reasons come back unchanged. */
+export type FailedAnswerHumanizer = (message: AssistantMessage, hasTools: boolean) => AssistantMessage;
+
 export interface AgentLoopConfig {
   model: Model;
   convertToLlm(messages: AgentMessage[]): Message[] | Promise<Message[]>;
@@ -81,7 +84,12 @@ export interface AgentLoopConfig {
   getFollowUpMessages?(): Promise<AgentMessage[]>;
   /** The context handed to each tool's execute. */
   getToolContext?(): ExtensionContext | undefined;
-  /** Replace the error text of failed answers with the plain-language message (default true). */
+  /**
+   * Gives a failed answer (stop reason "error" or "aborted") its plain-language message for the user,
+   * keeping the original text for diagnosis; without it failed answers keep their own text.
+   */
+  humanizeError?: FailedAnswerHumanizer;
+  /** Set to false to leave failed answers as they are even when `humanizeError` is given (default true). */
   humanizeErrors?: boolean;
   [option: string]: unknown;
 }
@@ -99,6 +107,7 @@ export const LOOP_CONFIG_KEYS: ReadonlySet<string> = new Set([
   "getSteeringMessages",
   "getFollowUpMessages",
   "getToolContext",
+  "humanizeError",
   "humanizeErrors",
   "signal",
 ]);

@@ -2,11 +2,11 @@
 import { Type } from "@sinclair/typebox";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
-import { registerBillingIncidentHook } from "../gateway/humanize.js";
+import { humanizeFailedAnswer, registerBillingIncidentHook } from "../gateway/humanize.js";
 import { streamTesparoGateway } from "../gateway/stream.js";
 import { gatewayModel } from "../gateway/test-fixtures.js";
 import { runAgentLoop, type AgentLoopConfig } from "./agent-loop.js";
-import type { AssistantMessage, Message, ToolResultMessage } from "./messages.js";
+import type { AssistantMessage, Message, ToolResultMessage } from "../base/messages.js";
 import { recorder } from "./test-fixtures.js";
 import type { AgentTool } from "./tool.js";
 
@@ -27,6 +27,7 @@ function config(extra: Partial<AgentLoopConfig> = {}): AgentLoopConfig {
     model: gatewayModel(`${cloud.coreUrl}/v1/llm/infer`),
     apiKey: token,
     convertToLlm: (messages) => messages as Message[],
+    humanizeError: humanizeFailedAnswer,
     ...extra,
   };
 }

@@ -2,8 +2,9 @@ import { Type } from "@sinclair/typebox";
 import { describe, expect, it } from "vitest";
 import { createAssistantMessageEventStream } from "./event-stream.js";
 import { runAgentLoop, validateToolArguments, type AgentContext, type AgentLoopConfig } from "./agent-loop.js";
-import type { AgentMessage, AssistantMessage, Message, ToolResultMessage, UserMessage } from "./messages.js";
+import type { AgentMessage, AssistantMessage, Message, ToolResultMessage, UserMessage } from "../base/messages.js";
 import type { Context, StreamFunction, StreamOptions } from "./model.js";
+import { humanizeFailedAnswer } from "../gateway/humanize.js";
 import { createReplayStreamFunction } from "./replay.js";
 import { answer, call, recorder, testModel } from "./test-fixtures.js";
 import type { AgentTool } from "./tool.js";
@@ -46,6 +47,7 @@ function config(extra: Partial<AgentLoopConfig> = {}): AgentLoopConfig {
     model: testModel(),
     convertToLlm: (messages) =>
       messages.filter((m): m is Message => ["user", "assistant", "toolResult"].includes(m.role)),
+    humanizeError: humanizeFailedAnswer,
     ...extra,
   };
 }

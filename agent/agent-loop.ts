@@ -12,8 +12,9 @@
 // messages stay with the session. Whether a queue hands out one message or all of them at a time is the
 // session's queue mode ("one-at-a-time" or "all").
 import type { AgentContext, AgentEventPublisher, AgentLoopConfig } from "./agent-loop-types.js";
-import { errorText, safePublish, streamAssistantResponse } from "./agent-loop-stream.js";
-import type { AgentMessage, ToolCall } from "./messages.js";
+import { errorText } from "../base/errors.js";
+import { safePublish, streamAssistantResponse } from "./agent-loop-stream.js";
+import type { AgentMessage, ToolCall } from "../base/messages.js";
 import type { StreamFunction } from "./model.js";
 import { executeToolCalls } from "./tool-execution.js";
 

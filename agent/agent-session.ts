@@ -1,10 +1,11 @@
 // The agent session: runs prompts through the agent loop, queues what arrives meanwhile, keeps every
 // entry in the session file, retries transient model failures, compacts long conversations.
-import { writeFile } from "node:fs/promises";
-import { isAbsolute, join, resolve } from "node:path";
+import { Emitter } from "../base/events.js";
 import { runAgentLoop, type AgentLoopConfig } from "./agent-loop.js";
-import { compact as runCompaction, type CompactionResult } from "./compaction/summarize.js";
-import { prepareCompaction } from "./compaction/prepare.js";
+import type { AgentSessionConfig, ContextUsage, SessionRuntimeMessage } from "./agent-session-types.js";
+import { checkToolCall } from "./extensions/tool-call-gate.js";
+import type { CompactionResult } from "./compaction/summarize.js";
+import { SessionCompactor } from "./session-compaction.js";
 import {
   deriveCompactionSettings,
   DEFAULT_COMPACTION_SETTINGS,
@@ -13,59 +14,23 @@ import {
 import { calculateContextTokens, getLastAssistantUsage, shouldCompact } from "./compaction/tokens.js";
 import { ExtensionRunner } from "./extensions/runner.js";
 import type { ExtensionRuntime } from "./extensions/runtime.js";
-import type { ExtensionActions } from "./extensions/types.js";
-import type { AgentEvent, AgentMessage, AssistantMessage, CustomMessage, UserContent } from "./messages.js";
-import type { Model, StreamFunction, ThinkingLevel } from "./model.js";
+import { createSessionExtensionActions } from "./session-extension-actions.js";
+import type { AgentEvent, AgentMessage, AssistantMessage, CustomMessage, UserContent } from "../base/messages.js";
+import type { Model, ThinkingLevel } from "./model.js";
 import type { ModelRegistry } from "./services/model-registry.js";
 import type { DefaultResourceLoader, PromptTemplate } from "./services/resource-loader.js";
 import type { SessionManager } from "./services/session-manager.js";
-import { executeUserBash, type BashRunOperations, type UserBashResult } from "./session-bash.js";
-import { createToolHtmlRenderer, renderToolsToHtml } from "./render-html.js";
-import { PLAIN_THEME, renderSessionHtml } from "./session-export.js";
+import { userBashMessage, UserShell, type UserBashResult } from "./session-bash.js";
+import { exportSessionHtml } from "./session-export.js";
 import { toImageContent } from "./session-images.js";
 import { convertToLlm } from "./session-messages.js";
 import { MessageQueue, type QueueMode } from "./session-queue.js";
-import {
-  abortableDelay,
-  DEFAULT_RETRY_SETTINGS,
-  isRetryableError,
-  retryDelay,
-  type RetrySettings,
-} from "./session-retry.js";
+import { DEFAULT_RETRY_SETTINGS, isRetryableError, RetryPause, type RetrySettings } from "./session-retry.js";
 import { computeSessionStats, lastAssistantText, userMessagesForForking, type SessionStats } from "./session-stats.js";
 import { clampThinkingLevel, getSupportedThinkingLevels } from "./session-thinking.js";
 import type { AgentTool, ExtensionContext } from "./tool.js";
 
-/** Messages about the session's own work, sent beside the agent events ("compaction_start" and so on). */
-export type SessionRuntimeMessage =
-  | { type: "compaction_start" }
-  | { type: "compaction_end"; errorMessage?: string }
-  | { type: "auto_retry_start"; attempt: number; maxAttempts: number; errorMessage?: string }
-  | { type: "auto_retry_end"; success: boolean; finalError?: string };
-
-export interface AgentSessionConfig {
-  cwd: string;
-  model: Model;
-  thinkingLevel: ThinkingLevel;
-  sessionManager: SessionManager;
-  modelRegistry: ModelRegistry;
-  resourceLoader: DefaultResourceLoader;
-  tools: AgentTool[];
-  /** Built before every run, so the date and the loaded resources are current. */
-  buildSystemPrompt(tools: AgentTool[]): string;
-  bashOperations: BashRunOperations;
-  steeringMode?: QueueMode;
-  followUpMode?: QueueMode;
-  compaction?: CompactionSettings;
-  retry?: RetrySettings;
-  streamFn?: StreamFunction;
-}
-
-export interface ContextUsage {
-  tokens: number | null;
-  contextWindow: number;
-  percent: number | null;
-}
+export type { AgentSessionConfig, ContextUsage, SessionRuntimeMessage } from "./agent-session-types.js";
 
 const CONTEXT_OVERFLOW = /context.*length|too many tokens|maximum context|prompt is too long/i;
 
@@ -78,22 +43,23 @@ export class AgentSession {
   model: Model;
   thinkingLevel: ThinkingLevel;
   isStreaming = false;
-  isCompacting = false;
   autoCompactionEnabled: boolean;
 
   private readonly config: AgentSessionConfig;
-  private readonly listeners = new Set<(event: AgentEvent) => void>();
-  private readonly runtimeListeners = new Set<(message: SessionRuntimeMessage) => void>();
-  private readonly stateListeners = new Set<() => void>();
+  private readonly events = new Emitter<AgentEvent>((error) =>
+    console.error("[agent-session] event listener failed:", error instanceof Error ? error.message : error),
+  );
+  // A failing listener of these two does not stop the session either.
+  private readonly runtimeMessages = new Emitter<SessionRuntimeMessage>(() => {});
+  private readonly stateChanges = new Emitter<void>(() => {});
   private readonly steering: MessageQueue;
   private readonly followUps: MessageQueue;
   private retrySettings: RetrySettings;
   private runController: AbortController | undefined;
-  private retryController: AbortController | undefined;
-  private compactionController: AbortController | undefined;
-  private bashController: AbortController | undefined;
+  private readonly retryPause = new RetryPause();
+  private readonly shell: UserShell;
   private currentRun: Promise<void> | undefined;
-  private compactionRun: Promise<CompactionResult> | undefined;
+  private readonly compactor: SessionCompactor;
   private disposed = false;
   /** Names of the tools the model may use; all tools when unset (extensions narrow it, e.g. plan mode). */
   private activeToolNames: string[] | undefined;
@@ -116,6 +82,18 @@ export class AgentSession {
     this.autoCompactionEnabled = (config.compaction ?? DEFAULT_COMPACTION_SETTINGS).enabled;
     this.retrySettings = { ...(config.retry ?? DEFAULT_RETRY_SETTINGS) };
     this.extensionRunner = new ExtensionRunner(() => this.toolContext());
+    this.shell = new UserShell(config.bashOperations, config.cwd);
+    this.compactor = new SessionCompactor({
+      sessionManager: this.sessionManager,
+      modelRegistry: this.modelRegistry,
+      model: () => this.model,
+      thinkingLevel: () => this.thinkingLevel,
+      messages: () => this.agent.state.messages,
+      compactionSettings: () => this.compactionSettings(),
+      isDisposed: () => this.disposed,
+      emitRuntime: (message) => this.emitRuntime(message),
+      notifyState: () => this.notifyState(),
+    });
   }
 
   // ---- identity and state ----
@@ -184,20 +162,17 @@ export class AgentSession {
   }
 
   subscribe(listener: (event: AgentEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.on(listener);
   }
 
   /** Runtime messages about compaction and retries. */
   onRuntimeMessage(listener: (message: SessionRuntimeMessage) => void): () => void {
-    this.runtimeListeners.add(listener);
-    return () => this.runtimeListeners.delete(listener);
+    return this.runtimeMessages.on(listener);
   }
 
   /** Called whenever state outside the agent events changes (queues, compaction, streaming). */
   onStateChange(listener: () => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateChanges.on(listener);
   }
 
   setSessionName(name: string): void {
@@ -218,7 +193,7 @@ export class AgentSession {
     this.retrySettings.enabled = enabled;
   }
   abortRetry(): void {
-    this.retryController?.abort();
+    this.retryPause.cancel();
   }
 
   // ---- model and thinking level ----
@@ -266,7 +241,7 @@ export class AgentSession {
     const images = toImageContent(options.images);
     const content: UserContent[] = [{ type: "text", text }, ...images];
     const message: AgentMessage = { role: "user", content: images.length > 0 ? content : text, timestamp: Date.now() };
-    while (this.compactionRun && !this.isStreaming) await this.compactionRun.catch(() => {});
+    while (this.compactor.running && !this.isStreaming) await this.compactor.running.catch(() => {});
     if (this.isStreaming) {
       (options.streamingBehavior === "steer" ? this.steering : this.followUps).push(message);
       this.notifyState();
@@ -278,22 +253,22 @@ export class AgentSession {
   }
 
   async abort(_reason?: string): Promise<void> {
-    this.retryController?.abort();
+    this.retryPause.cancel();
     this.runController?.abort();
-    this.compactionController?.abort();
+    this.compactor.abort();
     if (this.currentRun) await this.currentRun.catch(() => {});
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.retryController?.abort();
+    this.retryPause.cancel();
     this.runController?.abort();
-    this.compactionController?.abort();
-    this.bashController?.abort();
-    this.listeners.clear();
-    this.runtimeListeners.clear();
-    this.stateListeners.clear();
+    this.compactor.abort();
+    this.shell.abort();
+    this.events.clear();
+    this.runtimeMessages.clear();
+    this.stateChanges.clear();
   }
 
   /** Lets extensions add a message in front of the user's prompt ("before_agent_start"). */
@@ -364,53 +339,14 @@ export class AgentSession {
 
   /** Binds an extension runtime to this session: from now on the extensions' action methods work here. */
   bindExtensionRuntime(runtime: ExtensionRuntime): void {
-    const actions: ExtensionActions = {
-      sendMessage: (message, triggerTurn) => {
-        void this.sendCustomMessage(message, triggerTurn).catch((error) =>
-          this.extensionRunner.report("<session>", "sendMessage", error),
-        );
-      },
-      sendUserMessage: (text) => {
-        void (async () => {
-          await this.whenIdle();
-          if (!this.disposed) await this.prompt(text);
-        })().catch((error) => this.extensionRunner.report("<session>", "sendUserMessage", error));
-      },
-      appendEntry: (customType, data) => {
-        this.sessionManager.appendCustomEntry(customType, data);
-      },
-      setSessionName: (name) => this.setSessionName(name),
-      getSessionName: () => this.sessionName,
-      setLabel: (entryId, label) => {
-        this.sessionManager.appendCustomEntry("label", { targetId: entryId, label: label ?? null });
-      },
-      getActiveTools: () => this.getActiveToolNames(),
-      getAllTools: () => this.config.tools.map((t) => ({ name: t.name, label: t.label, description: t.description })),
-      setActiveTools: (names) => this.setActiveTools(names),
-      refreshTools: () => {
-        this.addTools(this.extensionRunner.getRegisteredTools() as AgentTool[]);
-        this.notifyState();
-      },
-      getCommands: () =>
-        this.extensionRunner.getRegisteredCommands().map((c) => ({
-          invocationName: c.invocationName,
-          description: c.description,
-          sourceInfo: c.sourceInfo,
-        })),
-      setModel: async (model) => {
-        try {
-          await this.setModel(model);
-          return { success: true };
-        } catch (error) {
-          return { success: false, error: error instanceof Error ? error.message : String(error) };
-        }
-      },
-      getThinkingLevel: () => this.thinkingLevel,
-      setThinkingLevel: (level) => this.setThinkingLevel(level),
-      registerProvider: (name, config) => this.modelRegistry.registerProvider(name, config),
-      unregisterProvider: (name) => this.modelRegistry.unregisterProvider(name),
-    };
-    runtime.bind(actions);
+    runtime.bind(
+      createSessionExtensionActions(this, {
+        whenIdle: () => this.whenIdle(),
+        isDisposed: () => this.disposed,
+        allTools: () => this.config.tools,
+        toolsRefreshed: () => this.notifyState(),
+      }),
+    );
   }
 
   private startRun(prompts: AgentMessage[], promptText: string, source: "user" | "extension" = "user"): Promise<void> {
@@ -452,6 +388,7 @@ export class AgentSession {
       getToolContext: () => this.toolContext(),
       sessionId: this.sessionId,
     };
+    if (this.config.humanizeError) config.humanizeError = this.config.humanizeError;
     if (this.model.reasoning && this.thinkingLevel !== "off") config.reasoning = this.thinkingLevel;
     const runner = this.extensionRunner;
     if (runner.hasHandlers("context")) {
@@ -461,24 +398,7 @@ export class AgentSession {
       };
     }
     if (runner.hasHandlers("tool_call")) {
-      config.beforeToolCall = async ({ toolCall, args }) => {
-        const result = (await runner.emit({
-          type: "tool_call",
-          toolCallId: toolCall.id,
-          toolName: toolCall.name,
-          input: args,
-        })) as { block?: unknown; reason?: unknown; details?: unknown } | undefined;
-        if (result?.block !== true) return undefined;
-        const details =
-          result.details && typeof result.details === "object"
-            ? (result.details as Record<string, unknown>)
-            : undefined;
-        return {
-          block: true,
-          ...(typeof result.reason === "string" ? { reason: result.reason } : {}),
-          ...(details ? { details } : {}),
-        };
-      };
+      config.beforeToolCall = ({ toolCall, args }) => checkToolCall(runner, toolCall.name, args, toolCall.id);
     }
     if (runner.hasHandlers("tool_result")) {
       config.afterToolCall = async ({ prepared, outcome }) => {
@@ -530,12 +450,7 @@ export class AgentSession {
           ...(last.errorMessage ? { errorMessage: last.errorMessage } : {}),
         });
         this.dropFailedAnswer(last);
-        this.retryController = new AbortController();
-        const onAbort = () => this.retryController?.abort();
-        signal.addEventListener("abort", onAbort, { once: true });
-        const waited = await abortableDelay(retryDelay(this.retrySettings, attempt), this.retryController.signal);
-        signal.removeEventListener("abort", onAbort);
-        this.retryController = undefined;
+        const waited = await this.retryPause.wait(this.retrySettings, attempt, signal);
         if (!waited) {
           this.emitRuntime({ type: "auto_retry_end", success: false, finalError: "Retry cancelled" });
           return;
@@ -607,13 +522,7 @@ export class AgentSession {
     if (event.type === "message_end" && event.message.role === "assistant") {
       this.toolsPending = event.message.content.some((c) => c.type === "toolCall");
     }
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        console.error("[agent-session] event listener failed:", error instanceof Error ? error.message : error);
-      }
-    }
+    this.events.fire(event);
     if (event.type === "turn_end" || event.type === "agent_end") {
       this.toolsPending = false;
       for (const message of this.deferredCustom.splice(0)) await this.appendCustomNow(message);
@@ -645,66 +554,15 @@ export class AgentSession {
     return { ...deriveCompactionSettings(this.model, this.config.compaction), enabled: this.autoCompactionEnabled };
   }
 
+  get isCompacting(): boolean {
+    return this.compactor.isCompacting;
+  }
+
   async compact(customInstructions?: string): Promise<CompactionResult> {
     if (this.isCompacting) throw new Error("A compaction is already running");
     if (this.isStreaming)
       throw new Error("Cannot compact while the agent is working; wait for the run to end or abort it");
-    return this.runCompactionNow(customInstructions);
-  }
-
-  private runCompactionNow(customInstructions?: string): Promise<CompactionResult> {
-    const run = this.compactNow(customInstructions);
-    this.compactionRun = run;
-    void run
-      .catch(() => {})
-      .finally(() => {
-        if (this.compactionRun === run) this.compactionRun = undefined;
-      });
-    return run;
-  }
-
-  private async compactNow(customInstructions?: string): Promise<CompactionResult> {
-    const branch = this.sessionManager.getBranch();
-    if (branch.some((e) => !e.id)) throw new Error("First kept entry has no UUID - session may need migration");
-    const preparation = prepareCompaction(branch, this.compactionSettings());
-    if (!preparation || (preparation.messagesToSummarize.length === 0 && preparation.turnPrefixMessages.length === 0)) {
-      throw new Error("Nothing to compact: the conversation is shorter than the part kept verbatim");
-    }
-    this.isCompacting = true;
-    this.compactionController = new AbortController();
-    this.emitRuntime({ type: "compaction_start" });
-    this.notifyState();
-    try {
-      const result = await runCompaction(
-        preparation,
-        this.model,
-        this.modelRegistry.getApiKey(this.model.provider),
-        undefined,
-        customInstructions,
-        this.compactionController.signal,
-        this.thinkingLevel,
-      );
-      if (this.disposed) throw new Error("The session has been disposed");
-      this.sessionManager.appendCompaction(
-        result.summary,
-        result.firstKeptEntryId,
-        result.tokensBefore,
-        result.details,
-      );
-      this.agent.state.messages.splice(0, Infinity, ...this.sessionManager.buildSessionContext().messages);
-      this.emitRuntime({ type: "compaction_end" });
-      return result;
-    } catch (error) {
-      this.emitRuntime({
-        type: "compaction_end",
-        errorMessage: error instanceof Error ? error.message : String(error),
-      });
-      throw error;
-    } finally {
-      this.isCompacting = false;
-      this.compactionController = undefined;
-      this.notifyState();
-    }
+    return this.compactor.run(customInstructions);
   }
 
   /** Compacts when enabled and the context is near the window (or overflowed); failures are reported, not thrown. */
@@ -718,7 +576,7 @@ export class AgentSession {
       return false;
     }
     try {
-      await this.runCompactionNow();
+      await this.compactor.run();
       return true;
     } catch {
       return false;
@@ -750,56 +608,39 @@ export class AgentSession {
   }
 
   async exportToHtml(outputPath?: string): Promise<string> {
-    const cwd = this.config.cwd;
-    const target = outputPath
-      ? isAbsolute(outputPath)
-        ? outputPath
-        : resolve(cwd, outputPath)
-      : join(cwd, `tesparo-session-${this.sessionId}.html`);
-    const branch = this.sessionManager.getBranch();
-    const renderer = createToolHtmlRenderer({
-      getToolDefinition: (name) => this.config.tools.find((t) => t.name === name),
-      theme: PLAIN_THEME,
-      cwd,
-    });
-    const html = renderSessionHtml(
-      this.sessionManager.getHeader(),
-      branch,
-      this.sessionName,
-      renderToolsToHtml(branch, renderer),
+    return exportSessionHtml(
+      {
+        cwd: this.config.cwd,
+        sessionId: this.sessionId,
+        sessionName: this.sessionName,
+        sessionManager: this.sessionManager,
+        tools: this.config.tools,
+      },
+      outputPath,
     );
-    await writeFile(target, html, "utf8");
-    return target;
   }
 
   // ---- user shell commands ----
 
   async executeBash(command: string): Promise<UserBashResult> {
-    if (this.bashController) throw new Error("A shell command is already running");
-    const controller = new AbortController();
-    this.bashController = controller;
-    try {
-      const result = await executeUserBash(this.config.bashOperations, command, this.config.cwd, controller.signal);
-      const content = `Ran \`${command}\`\n\`\`\`\n${result.output}\n\`\`\`${result.exitCode ? `\nExit code ${result.exitCode}` : ""}`;
-      this.sessionManager.appendCustomMessageEntry("bash", content, true, { command, exitCode: result.exitCode });
-      if (!this.isStreaming) {
-        this.agent.state.messages.push({
-          role: "custom",
-          customType: "bash",
-          content,
-          display: true,
-          details: { command, exitCode: result.exitCode },
-          timestamp: Date.now(),
-        });
-      }
-      return result;
-    } finally {
-      this.bashController = undefined;
+    const result = await this.shell.run(command);
+    const { content, details } = userBashMessage(command, result);
+    this.sessionManager.appendCustomMessageEntry("bash", content, true, details);
+    if (!this.isStreaming) {
+      this.agent.state.messages.push({
+        role: "custom",
+        customType: "bash",
+        content,
+        display: true,
+        details,
+        timestamp: Date.now(),
+      });
     }
+    return result;
   }
 
   abortBash(): void {
-    this.bashController?.abort();
+    this.shell.abort();
   }
 
   // ---- internals ----
@@ -819,23 +660,11 @@ export class AgentSession {
 
   private emitRuntime(message: SessionRuntimeMessage): void {
     if (this.disposed) return;
-    for (const listener of [...this.runtimeListeners]) {
-      try {
-        listener(message);
-      } catch {
-        // a failing listener does not stop the session
-      }
-    }
+    this.runtimeMessages.fire(message);
   }
 
   private notifyState(): void {
     if (this.disposed) return;
-    for (const listener of [...this.stateListeners]) {
-      try {
-        listener();
-      } catch {
-        // a failing listener does not stop the session
-      }
-    }
+    this.stateChanges.fire();
   }
 }

@@ -1,5 +1,5 @@
 // A push-based async stream with a final result: producers push events then end with a result value.
-import type { AssistantMessage, AssistantMessageEvent } from "./messages.js";
+import type { AssistantMessage, AssistantMessageEvent } from "../base/messages.js";
 
 export class EventStream<TEvent, TResult> implements AsyncIterable<TEvent> {
   // Queued events from `head` on; consumed slots are dropped in batches, so a long queue costs O(1) per event.

@@ -1,7 +1,8 @@
 // Model descriptions, model-call context and options, and the model-call registry keyed by API identifier.
+import { errorText } from "../base/errors.js";
 import type { TSchema } from "@sinclair/typebox";
 import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "./event-stream.js";
-import { emptyUsage, type AssistantMessage, type Message } from "./messages.js";
+import { emptyUsage, type AssistantMessage, type Message } from "../base/messages.js";
 
 export type ThinkingLevel = "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
 
@@ -93,7 +94,7 @@ export function streamSimple(model: Model, context: Context, options?: StreamOpt
     try {
       return stream(model, context, options);
     } catch (error) {
-      return failedStream(model, error instanceof Error ? error.message : String(error));
+      return failedStream(model, errorText(error));
     }
   }
   return failedStream(model, `No stream function registered for API ${model.api}`);

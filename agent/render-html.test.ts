@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { answer, call } from "./test-fixtures.js";
 import { ansiLineToHtml } from "./render-ansi.js";
 import { createToolHtmlRenderer, renderToolsToHtml } from "./render-html.js";
-import type { ToolResultMessage } from "./messages.js";
+import type { ToolResultMessage } from "../base/messages.js";
 import type { ToolDefinition } from "./tool.js";
 
 function def(name: string, extra: Partial<ToolDefinition>): ToolDefinition {

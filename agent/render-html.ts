@@ -1,6 +1,6 @@
 // Pre-rendering of tool calls and results for the session's HTML export, for tools that bring their own
 // render operations. Built-in tools the export draws itself are skipped.
-import type { AgentMessage, ToolCall, ToolResultMessage } from "./messages.js";
+import type { AgentMessage, ToolCall, ToolResultMessage } from "../base/messages.js";
 import type { ToolDefinition, ToolRenderContext } from "./tool.js";
 import { ansiLinesToHtml } from "./render-ansi.js";
 

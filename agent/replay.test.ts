@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AssistantMessageEvent } from "./messages.js";
+import type { AssistantMessageEvent } from "../base/messages.js";
 import { replayAssistantMessage } from "./replay.js";
 import { answer, call } from "./test-fixtures.js";
 

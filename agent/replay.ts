@@ -2,8 +2,13 @@
 // (start; per block its start, deltas and end; then done or error). Used by tests and by anything that must
 // show a stored answer as if it streamed. An abort at any point ends it with one "error" event, reason "aborted".
 import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "./event-stream.js";
-import { emptyUsage, type AssistantContent, type AssistantMessage, type AssistantMessageEvent } from "./messages.js";
-import { registerApiProvider, type Context, type Model, type StreamFunction, type StreamOptions } from "./model.js";
+import {
+  emptyUsage,
+  type AssistantContent,
+  type AssistantMessage,
+  type AssistantMessageEvent,
+} from "../base/messages.js";
+import { type Context, type Model, type StreamFunction, type StreamOptions } from "./model.js";
 import { parseStreamingJson } from "./streaming-json.js";
 
 export const REPLAY_API = "replay";
@@ -152,9 +157,4 @@ export function createReplayStreamFunction(
     };
     return replayAssistantMessage(answer, { ...replayOptions, signal: options?.signal });
   };
-}
-
-/** Registers a replay stream function under `REPLAY_API`; the disposer removes it. */
-export function registerReplayProvider(stream: StreamFunction): () => void {
-  return registerApiProvider(REPLAY_API, stream);
 }

@@ -1,7 +1,11 @@
 // A session as one self-contained HTML file: inline styles, images as data URLs, every text escaped,
 // and a security policy that lets the page load nothing and run nothing.
-import type { AgentMessage } from "./messages.js";
-import type { ToolHtml } from "./render-html.js";
+import type { AgentMessage } from "../base/messages.js";
+import { writeFile } from "node:fs/promises";
+import { isAbsolute, join, resolve } from "node:path";
+import { createToolHtmlRenderer, renderToolsToHtml, type ToolHtml } from "./render-html.js";
+import type { SessionManager } from "./services/session-manager.js";
+import type { AgentTool } from "./tool.js";
 import { entryToMessage } from "./sessions/context.js";
 import type { SessionEntry, SessionHeader } from "./sessions/types.js";
 
@@ -133,3 +137,39 @@ export const PLAIN_THEME = {
   strikethrough: (text: string) => text,
   dim: (text: string) => text,
 };
+
+/** What an HTML export reads of a session. */
+export interface ExportedSession {
+  cwd: string;
+  sessionId: string;
+  sessionName: string | undefined;
+  sessionManager: SessionManager;
+  tools: readonly AgentTool[];
+}
+
+/**
+ * Writes the session's current branch as one HTML page: to `outputPath` (relative to the working folder)
+ * or to "tesparo-session-{id}.html" there. Answers the written path.
+ */
+export async function exportSessionHtml(session: ExportedSession, outputPath?: string): Promise<string> {
+  const { cwd, sessionManager } = session;
+  const target = outputPath
+    ? isAbsolute(outputPath)
+      ? outputPath
+      : resolve(cwd, outputPath)
+    : join(cwd, `tesparo-session-${session.sessionId}.html`);
+  const branch = sessionManager.getBranch();
+  const renderer = createToolHtmlRenderer({
+    getToolDefinition: (name) => session.tools.find((t) => t.name === name),
+    theme: PLAIN_THEME,
+    cwd,
+  });
+  const html = renderSessionHtml(
+    sessionManager.getHeader(),
+    branch,
+    session.sessionName,
+    renderToolsToHtml(branch, renderer),
+  );
+  await writeFile(target, html, "utf8");
+  return target;
+}

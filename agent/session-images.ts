@@ -1,5 +1,5 @@
 // Images of a prompt: data URL strings (as the runtime command carries them) or image blocks.
-import type { ImageContent } from "./messages.js";
+import type { ImageContent } from "../base/messages.js";
 
 const DATA_URL = /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]+={0,2})$/i;
 

@@ -1,5 +1,5 @@
 // Turning the session's conversation into the messages a model accepts.
-import type { AgentMessage, Message, UserMessage } from "./messages.js";
+import type { AgentMessage, Message, UserMessage } from "../base/messages.js";
 
 export const COMPACTION_SUMMARY_PREFIX =
   "The conversation history before this point was compacted into the following summary:\n\n<summary>\n";

@@ -1,5 +1,5 @@
 // The session's queues of steering and follow-up messages, each handed out one at a time or all together.
-import type { AgentMessage } from "./messages.js";
+import type { AgentMessage } from "../base/messages.js";
 
 export type QueueMode = "one-at-a-time" | "all";
 

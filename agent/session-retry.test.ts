@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AssistantMessage } from "./messages.js";
+import type { AssistantMessage } from "../base/messages.js";
 import { isRetryableError } from "./session-retry.js";
 
 const failed = (errorMessage: string, stopReason = "error") => ({ stopReason, errorMessage }) as AssistantMessage;

@@ -1,5 +1,5 @@
 // Which failed model calls are worth retrying, and how long to wait before each attempt.
-import type { AssistantMessage } from "./messages.js";
+import type { AssistantMessage } from "../base/messages.js";
 
 export interface RetrySettings {
   enabled: boolean;
@@ -40,4 +40,27 @@ export function abortableDelay(ms: number, signal: AbortSignal): Promise<boolean
     };
     signal.addEventListener("abort", onAbort, { once: true });
   });
+}
+
+/** The pause before a retry: ended early by the run's signal or by `cancel` (the user's "abort_retry"). */
+export class RetryPause {
+  private controller: AbortController | undefined;
+
+  /** Waits the delay of retry `attempt`; false when the pause was cut short. */
+  async wait(settings: RetrySettings, attempt: number, signal: AbortSignal): Promise<boolean> {
+    const controller = new AbortController();
+    this.controller = controller;
+    const onAbort = () => controller.abort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    try {
+      return await abortableDelay(retryDelay(settings, attempt), controller.signal);
+    } finally {
+      signal.removeEventListener("abort", onAbort);
+      if (this.controller === controller) this.controller = undefined;
+    }
+  }
+
+  cancel(): void {
+    this.controller?.abort();
+  }
 }

@@ -1,5 +1,5 @@
 // Records about a session that the UI shows as they are.
-import { textOf, type AgentMessage } from "./messages.js";
+import { textOf, type AgentMessage } from "../base/messages.js";
 import type { SessionEntry } from "./sessions/types.js";
 
 export interface SessionStats {

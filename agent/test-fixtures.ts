@@ -1,6 +1,6 @@
 // Test doubles for the agent loop: model records, finished answers and an event recorder.
-import type { AgentEvent, AssistantContent, AssistantMessage } from "./messages.js";
-import { emptyUsage } from "./messages.js";
+import type { AgentEvent, AssistantContent, AssistantMessage } from "../base/messages.js";
+import { emptyUsage } from "../base/messages.js";
 import type { Model } from "./model.js";
 import { REPLAY_API } from "./replay.js";
 

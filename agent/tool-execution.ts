@@ -7,8 +7,9 @@ import type {
   PreparedToolCall,
   ToolCallRecord,
 } from "./agent-loop-types.js";
-import { errorText, safePublish } from "./agent-loop-stream.js";
-import type { AssistantMessage, ToolCall, ToolResult, ToolResultMessage } from "./messages.js";
+import { errorText } from "../base/errors.js";
+import { safePublish } from "./agent-loop-stream.js";
+import type { AssistantMessage, ToolCall, ToolResult, ToolResultMessage } from "../base/messages.js";
 import { validateToolArguments } from "./validate.js";
 
 export const TOOL_BLOCKED_TEXT = "Tool execution was blocked";

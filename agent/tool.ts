@@ -1,7 +1,7 @@
 // The tool interface every agent tool implements, and the context handed to a tool's execute.
 import type { Static, TSchema } from "@sinclair/typebox";
 import type { Model } from "./model.js";
-import type { ToolResult } from "./messages.js";
+import type { ToolResult } from "../base/messages.js";
 
 export type ToolUpdateCallback<TDetails = unknown> = (partial: ToolResult<TDetails>) => void;
 

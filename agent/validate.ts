@@ -3,7 +3,7 @@ import type { TSchema } from "@sinclair/typebox";
 import { Kind } from "@sinclair/typebox";
 import { TypeCompiler, type TypeCheck } from "@sinclair/typebox/compiler";
 import { Value } from "@sinclair/typebox/value";
-import type { ToolCall } from "./messages.js";
+import type { ToolCall } from "../base/messages.js";
 import type { AgentTool } from "./tool.js";
 
 const compiled = new WeakMap<object, TypeCheck<TSchema> | null>();

@@ -60,8 +60,8 @@ function unguardedAdminRoutes(ctx: CloudContext): Route[] {
       method: "POST",
       path: "/_admin/faults",
       handler: async ({ req, res }) => {
-        const spec = await readJson(req, "FaultBody");
-        ctx.faults.push({ spec, remaining: spec.count ?? 1 });
+        const plan = await readJson(req, "FaultBody");
+        ctx.faults.push({ plan, remaining: plan.count ?? 1 });
         sendJson(res, 200, { ok: true, armed: ctx.faults.length });
       },
     },

@@ -3,11 +3,11 @@ import type { IncomingMessage } from "node:http";
 import type { Store, UserRow } from "./store.js";
 import type { ScriptQueue } from "./scripted.js";
 import type { UpstreamConfig } from "./upstream.js";
-import type { FaultSpec, RecordedRequest } from "./wire.js";
+import type { FaultPlan, RecordedRequest } from "./wire.js";
 import { HttpError, bearerToken } from "./http.js";
 
 export interface ActiveFault {
-  spec: FaultSpec;
+  plan: FaultPlan;
   remaining: number;
 }
 
@@ -41,11 +41,11 @@ export function requireUser(ctx: CloudContext, req: IncomingMessage): { user: Us
 }
 
 /** Takes one use of the first fault armed for this path. */
-export function takeFault(ctx: CloudContext, path: string): FaultSpec | undefined {
-  const i = ctx.faults.findIndex((f) => (f.spec.path ?? DEFAULT_FAULT_PATH) === path);
+export function takeFault(ctx: CloudContext, path: string): FaultPlan | undefined {
+  const i = ctx.faults.findIndex((f) => (f.plan.path ?? DEFAULT_FAULT_PATH) === path);
   if (i < 0) return undefined;
   const fault = ctx.faults[i]!;
   fault.remaining -= 1;
   if (fault.remaining <= 0) ctx.faults.splice(i, 1);
-  return fault.spec;
+  return fault.plan;
 }

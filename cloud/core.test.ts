@@ -206,7 +206,7 @@ describe("faults", () => {
     expect((await infer(cloud.coreUrl, me.token, inferBody([]))).status).toBe(200);
   });
 
-  it("refuses a fault spec of unknown shape", async () => {
+  it("refuses a fault plan of unknown shape", async () => {
     const res = await fetch(`${cloud.mgmtUrl}/_admin/faults`, {
       method: "POST",
       body: JSON.stringify({ nonsense: 1 }),

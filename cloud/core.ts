@@ -9,8 +9,6 @@ import { infer } from "./infer.js";
 import { embeddingRoutes } from "./embeddings.js";
 import type { WireModelInfo } from "./wire.js";
 
-export { billingSnapshot } from "./billing.js";
-
 /**
  * The scripted model and the upstream's; the default is the account's default model (else the cloud's
  * TESPARO_DEFAULT_MODEL) when listed, else the scripted model.

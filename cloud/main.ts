@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
-import { writeLocalCloudRecord } from "../account/local-cloud-record.js";
+import { writeLocalCloudRecord } from "../account/index.js";
 import { join } from "node:path";
 
 const USAGE = "usage: tesparo-cloud [--port N] [--data DIR | --memory] [--admin] [--host ADDRESS] | --version";

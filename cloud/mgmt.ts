@@ -5,7 +5,7 @@ import { billingRoutes } from "./billing-routes.js";
 import { projectRoutes } from "./project-routes.js";
 import { signInRoutes } from "./sign-in-routes.js";
 
-export { approveDevice, denyDevice, POLL_INTERVAL_MS } from "./sign-in-routes.js";
+export { approveDevice, denyDevice } from "./sign-in-routes.js";
 
 export function mgmtRoutes(ctx: CloudContext): Route[] {
   return [...signInRoutes(ctx), ...projectRoutes(ctx), ...billingRoutes(ctx)];

@@ -1,7 +1,7 @@
 // Test helper: an in-memory admin cloud on free ports, with the admin endpoints as plain functions and a
 // complete device-code sign-in through the real HTTP endpoints.
 import { createLocalCloud, type LocalCloudOptions } from "./index.js";
-import type { FaultSpec, RecordedRequest, ScriptedTurn } from "./wire.js";
+import type { FaultPlan, RecordedRequest, ScriptedTurn } from "./wire.js";
 
 export interface TestUser {
   id: string;
@@ -23,7 +23,7 @@ export interface TestCloud {
   script(turns: ScriptedTurn[]): Promise<void>;
   clearScript(): Promise<void>;
   requests(): Promise<RecordedRequest[]>;
-  fault(spec: FaultSpec): Promise<void>;
+  fault(plan: FaultPlan): Promise<void>;
   approve(userCode: string, user?: { name?: string; email?: string }): Promise<TestUser>;
   signIn(user?: { name?: string; email?: string }): Promise<SignInResult>;
 }
@@ -53,7 +53,7 @@ export async function startTestCloud(
     script: async (turns) => void (await call(`${admin}/script`, "POST", { turns })),
     clearScript: async () => void (await call(`${admin}/script`, "DELETE")),
     requests: async () => (await call(`${admin}/requests`, "GET")).requests,
-    fault: async (spec) => void (await call(`${admin}/faults`, "POST", spec)),
+    fault: async (plan) => void (await call(`${admin}/faults`, "POST", plan)),
     approve,
     async signIn(user) {
       const start = await call(`${cloud.mgmtUrl}/api/cli/device-code`, "POST", {

@@ -10,16 +10,8 @@ import { listedModel } from "./upstream-models.js";
 import { imagesRefusal, toChatRequest } from "./upstream-request.js";
 import type { WireAssistantMessage, WireEvent, WireInferRequest } from "./wire.js";
 
-export {
-  chatCompletionsUrl,
-  findUpstreamModel,
-  listUpstreamModels,
-  upstreamFromEnv,
-  upstreamModelInfos,
-  type UpstreamConfig,
-} from "./upstream-config.js";
-export { toChatMessages, toChatRequest } from "./upstream-request.js";
-export { upstreamModelInfo, type UpstreamModel } from "./upstream-models.js";
+export { findUpstreamModel, upstreamFromEnv, upstreamModelInfos, type UpstreamConfig } from "./upstream-config.js";
+export { toChatMessages } from "./upstream-request.js";
 
 export const ENDED_EARLY = "The model's stream ended early, before the answer was complete";
 

@@ -27,12 +27,6 @@ export interface WireThinkingContent {
   thinking: string;
 }
 
-export interface WireImageContent {
-  type: "image";
-  data: string;
-  mimeType: string;
-}
-
 export interface WireToolCall {
   type: "toolCall";
   id: string;
@@ -69,8 +63,6 @@ export type WireEvent =
   | { type: "toolcall_end"; contentIndex: number; toolCall: WireToolCall }
   | { type: "done"; reason: string; message: WireAssistantMessage }
   | { type: "error"; reason: "error" | "aborted"; error: WireAssistantMessage };
-
-export type WireEventType = WireEvent["type"];
 
 /** A block of a scripted turn; a tool call's `id` is generated when absent. */
 export type ScriptedBlock =
@@ -130,7 +122,7 @@ export interface WireBillingSnapshot {
 }
 
 /** Fault injection (`POST /_admin/faults`). */
-export type FaultSpec =
+export type FaultPlan =
   | { status: number; body?: unknown; count?: number; path?: string }
   | { cutAfterEvents: number; count?: number; path?: string }
   | { delayFirstByteMs: number; count?: number; path?: string };

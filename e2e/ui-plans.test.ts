@@ -110,7 +110,8 @@ describe("plans and checkout", () => {
       path: "/api/subscription/checkout",
       body: { planId: "pro", product: "tesparo", currency: "mwk" },
     });
-    expect(await card("pro").locator("button").textContent()).toBe("Upgrade to Pro");
+    // The label comes back once the host has answered, which may be a moment after the browser opened.
+    await expect.poll(() => card("pro").locator("button").textContent()).toBe("Upgrade to Pro");
     // The user pays in the browser: the local checkout page activates the plan.
     const browserTab = await app.context.newPage();
     await browserTab.goto(url);
@@ -132,7 +133,7 @@ describe("plans and checkout", () => {
     const error = app.page.locator(".checkout-error");
     await error.waitFor({ state: "visible" });
     expect(await error.textContent()).toBe("Checkout failed (502)");
-    expect(await card("team").locator("button").textContent()).toBe("Upgrade to Team");
+    await expect.poll(() => card("team").locator("button").textContent()).toBe("Upgrade to Team");
     checkoutStatus = null;
   });
 

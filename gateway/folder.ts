@@ -1,8 +1,8 @@
 // WirePartialFolder: rebuilds the growing assistant message from the gateway's compact wire events, which
 // carry no partial message except on "start", and returns the full assistant stream event for each.
-import type { AssistantMessage, AssistantMessageEvent, ToolCall } from "../agent/messages.js";
-import { emptyUsage } from "../agent/messages.js";
-import type { Model } from "../agent/model.js";
+import type { AssistantMessage, AssistantMessageEvent, ToolCall } from "../base/messages.js";
+import { emptyUsage } from "../base/messages.js";
+import type { Model } from "../agent/index.js";
 import { setStreamingArguments } from "./lazy-arguments.js";
 import { normalizeAssistantMessage, normalizeToolCall } from "./wire-message.js";
 

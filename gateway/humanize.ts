@@ -1,5 +1,7 @@
 // Turns a failed model call, in whatever shape it arrives, into a plain-language message with a category,
 // and reports payment failures to the operators' incident hook.
+import type { AssistantMessage } from "../base/messages.js";
+import { gatewayFailureStatus, TESPARO_GATEWAY_API } from "./stream.js";
 import { rawErrorText, readErrorCode, readErrorStatus, unwrapErrorMessage } from "./error-shape.js";
 
 export type HumanizedCategory =
@@ -231,4 +233,27 @@ export function formatHumanizedError(error: HumanizedError, options?: FormatHuma
   if (error.code !== undefined && error.code !== error.status) parts.push(`code ${error.code}`);
   if (error.raw.trim() !== "" && !error.message.includes(error.raw)) parts.push(error.raw);
   return parts.length === 0 ? error.message : `${error.message}\nDetails: ${parts.join(" · ")}`;
+}
+
+/** A failed answer with the plain-language message for the user and the original text kept for diagnosis. */
+export function humanizeFailedAnswer(message: AssistantMessage, hasTools: boolean): AssistantMessage {
+  if (message.stopReason !== "error" && message.stopReason !== "aborted") return message;
+  if (message.rawErrorMessage !== undefined) return message;
+  const raw = message.errorMessage ?? "";
+  const status = gatewayFailureStatus(message);
+  const humanized = humanizeProviderError(status === undefined ? raw : { message: raw, status }, {
+    provider: message.provider,
+    modelId: message.model,
+    hasTools,
+    gateway: message.api === TESPARO_GATEWAY_API,
+  });
+  const failed: AssistantMessage = {
+    ...message,
+    errorMessage: humanized.message,
+    rawErrorMessage: raw,
+    errorCategory: humanized.category,
+  };
+  const answeredStatus = humanized.status ?? status;
+  if (answeredStatus !== undefined) failed.errorStatus = answeredStatus;
+  return failed;
 }

@@ -1,7 +1,7 @@
 // Tool-call arguments that stream in as JSON text: parsed only when someone reads them, once per change,
 // so folding a delta costs the same however long the arguments have grown.
-import type { ToolCall } from "../agent/messages.js";
-import { parseStreamingJson } from "../agent/streaming-json.js";
+import type { ToolCall } from "../base/messages.js";
+import { parseStreamingJson } from "../agent/index.js";
 
 interface Lazy {
   text: string;

@@ -1,5 +1,5 @@
 // Which stream options travel to the gateway in the request body's `options` field.
-import type { StreamOptions } from "../agent/model.js";
+import type { StreamOptions } from "../agent/index.js";
 
 /** Options passed to the gateway under the same name. The key, the signal and the headers never are. */
 const FORWARDED = ["reasoning", "maxTokens", "temperature", "sessionId", "toolChoice", "cacheRetention"] as const;

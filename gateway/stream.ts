@@ -1,14 +1,15 @@
 // The gateway stream client: posts one model call to the gateway's inference endpoint and turns its NDJSON
 // wire events into the assistant message event stream. Every outcome, failures included, arrives on the stream.
-import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "../agent/event-stream.js";
-import type { AssistantMessage } from "../agent/messages.js";
+import { errorText } from "../base/errors.js";
+import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "../agent/index.js";
+import type { AssistantMessage } from "../base/messages.js";
 import {
   errorAssistantMessage,
   registerApiProvider,
   type Context,
   type Model,
   type StreamOptions,
-} from "../agent/model.js";
+} from "../agent/index.js";
 import { readErrorBody } from "./error-body.js";
 import { WirePartialFolder } from "./folder.js";
 import { LineSplitter, parseWireLine } from "./ndjson.js";
@@ -30,14 +31,6 @@ export function gatewayFailureStatus(message: AssistantMessage): number | undefi
 function isAbortError(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
   return name === "AbortError" || name === "TimeoutError";
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (error !== null && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 /**

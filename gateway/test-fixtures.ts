@@ -1,6 +1,6 @@
 // Test doubles shared by the gateway tests: a model record and a stream collector.
 import type { AssistantMessageEventStream } from "../agent/event-stream.js";
-import type { AssistantMessage, AssistantMessageEvent } from "../agent/messages.js";
+import type { AssistantMessage, AssistantMessageEvent } from "../base/messages.js";
 import type { Model } from "../agent/model.js";
 import { TESPARO_GATEWAY_API } from "./stream.js";
 

@@ -6,8 +6,8 @@ import {
   type AssistantMessage,
   type ToolCall,
   type Usage,
-} from "../agent/messages.js";
-import type { Model } from "../agent/model.js";
+} from "../base/messages.js";
+import type { Model } from "../agent/index.js";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);

@@ -1,10 +1,11 @@
 // The app's loopback HTTP server: the UI page with its bridge script, and the /bridge WebSocket.
+import { EVENT_CHANNELS, REQUEST_CHANNELS, SEND_CHANNELS } from "../base/bridge-protocol.js";
 import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { appRoot } from "./app-root.js";
-import { BRIDGE_PATH } from "./bridge-api.js";
+import { BRIDGE_PATH } from "../base/bridge-protocol.js";
 import { createBridgeEndpoint, MAX_ENVELOPE_BYTES, type BridgeEndpoint } from "./bridge-endpoint.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { HostContext } from "./host-context.js";
@@ -73,6 +74,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     devMode: options.context.devMode,
     testHooks: !!options.testHooks,
     maxEnvelopeBytes: MAX_ENVELOPE_BYTES,
+    channels: { request: REQUEST_CHANNELS, send: SEND_CHANNELS, event: EVENT_CHANNELS },
   });
 
   const endpoint = createBridgeEndpoint({

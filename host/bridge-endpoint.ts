@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
 import { WebSocketServer, type WebSocket } from "ws";
-import { BRIDGE_PATH, type HostEnvelope } from "./bridge-api.js";
+import { BRIDGE_PATH, type ClientEnvelope, type HostEnvelope } from "../base/bridge-protocol.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { HostContext } from "./host-context.js";
 import { JsonPayload, jsonEventEnvelope } from "./json-payload.js";
@@ -27,6 +27,12 @@ const SendEnvelope = Type.Object(
   { type: Type.Literal("send"), channel: ChannelName, args: Args },
   { additionalProperties: false },
 );
+const ClientEnvelopeSchema = Type.Union([InvokeEnvelope, SendEnvelope]);
+
+/** The page's envelope when it is one (schema-checked), else undefined. */
+function readEnvelope(parsed: unknown): ClientEnvelope | undefined {
+  return Value.Check(ClientEnvelopeSchema, parsed) ? parsed : undefined;
+}
 
 /**
  * Largest envelope accepted from the page: three 2 MiB attachments of a prompt (as Base64), a file saved from
@@ -89,22 +95,26 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
       log("[tesparo-bridge] dropped an envelope that is not JSON");
       return;
     }
-    if (Value.Check(InvokeEnvelope, parsed)) {
-      void registry.invoke(parsed.channel, parsed.args).then((outcome) => {
+    const envelope = readEnvelope(parsed);
+    if (!envelope) {
+      log("[tesparo-bridge] dropped a malformed envelope");
+      return;
+    }
+    if (envelope.type === "invoke") {
+      const { id } = envelope;
+      void registry.invoke(envelope.channel, envelope.args).then((outcome) => {
         const answer: HostEnvelope = outcome.ok
-          ? { type: "answer", id: parsed.id, ok: true, value: outcome.value }
-          : { type: "answer", id: parsed.id, ok: false, error: outcome.error };
+          ? { type: "answer", id, ok: true, value: outcome.value }
+          : { type: "answer", id, ok: false, error: outcome.error };
         const text = JSON.stringify(answer);
         if (text.length >= LARGE_FRAME_BYTES) releaseSoon();
         if (ws.readyState === ws.OPEN) ws.send(text);
       });
       return;
     }
-    if (Value.Check(SendEnvelope, parsed)) {
-      if (!registry.deliver(parsed.channel, parsed.args)) log(`[tesparo-bridge] refused message on ${parsed.channel}`);
-      return;
+    if (!registry.deliver(envelope.channel, envelope.args)) {
+      log(`[tesparo-bridge] refused message on ${envelope.channel}`);
     }
-    log("[tesparo-bridge] dropped a malformed envelope");
   };
 
   const accept = (ws: WebSocket): void => {

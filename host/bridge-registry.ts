@@ -1,6 +1,8 @@
 // Channel table of the bridge: every request and one-way message with the schema of its arguments.
+import { errorText } from "../base/errors.js";
 import type { TSchema } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
+import type { RequestChannel, SendChannel } from "../base/bridge-protocol.js";
 import { limitRepeatedLines } from "./log-limit.js";
 
 export interface ChannelDef {
@@ -22,22 +24,16 @@ function argsMatch(def: ChannelDef, args: unknown[]): boolean {
   return true;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  return "Request failed";
-}
-
 export class BridgeRegistry {
   private readonly requests = new Map<string, ChannelDef>();
   private readonly sends = new Map<string, ChannelDef>();
 
-  request(channel: string, def: ChannelDef): void {
+  request(channel: RequestChannel, def: ChannelDef): void {
     if (this.requests.has(channel)) throw new Error(`Channel registered twice: ${channel}`);
     this.requests.set(channel, def);
   }
 
-  send(channel: string, def: ChannelDef): void {
+  send(channel: SendChannel, def: ChannelDef): void {
     if (this.sends.has(channel)) throw new Error(`Channel registered twice: ${channel}`);
     this.sends.set(channel, def);
   }
@@ -59,7 +55,7 @@ export class BridgeRegistry {
       const value = await (def.handler as (...a: unknown[]) => unknown)(...args);
       return { ok: true, value: value === undefined ? null : value };
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return { ok: false, error: errorText(error, "Request failed") };
     }
   }
 

@@ -1,23 +1,13 @@
 // The host configuration file ~/.tesparo/config.json: load with defaults overlaid, save tab-indented.
+import { errorText } from "../base/errors.js";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { basename, dirname } from "node:path";
-import { DEFAULT_CORE_API_BASE_URL, DEFAULT_MANAGEMENT_API_BASE_URL } from "./constants.js";
-import { resolveBackendBaseUrl, resolveManagementBaseUrl } from "./urls.js";
+import type { HostConfig } from "../base/bridge-protocol.js";
+import { homeDir, tesparoHomeDir } from "../base/home.js";
+import { DEFAULT_CORE_API_BASE_URL, DEFAULT_MANAGEMENT_API_BASE_URL } from "../base/service-addresses.js";
+import { resolveBackendBaseUrl } from "../base/urls.js";
 
-export interface HostConfig {
-  backendUrl: string;
-  managementApiUrl: string;
-  backendPort: number;
-  autoCompaction: boolean;
-  autoRetry: boolean;
-  fontSize: number;
-  theme: string;
-  showThinking: boolean;
-  gatewayModel?: string;
-  /** Keys the file holds beyond the known ones survive a load and save. */
-  [extra: string]: unknown;
-}
+export type { HostConfig };
 
 export function defaultHostConfig(): HostConfig {
   return {
@@ -32,15 +22,7 @@ export function defaultHostConfig(): HostConfig {
   };
 }
 
-/** The home folder of the running user; HOME wins so tests and scripts can give each run its own. */
-export function homeDir(): string {
-  return process.env.HOME || process.env.USERPROFILE || homedir();
-}
-
-/** `~/.tesparo`, joined with forward slashes as the host writes it. */
-export function tesparoHomeDir(): string {
-  return homeDir().replace(/[\\/]+$/, "") + "/.tesparo";
-}
+export { homeDir, tesparoHomeDir };
 
 export function hostConfigPath(): string {
   return tesparoHomeDir() + "/config.json";
@@ -53,7 +35,7 @@ function problemOf(text: string): string | undefined {
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return "it does not hold a JSON object";
     return undefined;
   } catch (error) {
-    return `it is not valid JSON: ${error instanceof Error ? error.message : String(error)}`;
+    return `it is not valid JSON: ${errorText(error)}`;
   }
 }
 
@@ -127,9 +109,4 @@ export function saveHostConfig(
 /** Core API base URL to use now (evaluated on every call). */
 export function backendBaseUrl(config: Pick<HostConfig, "backendUrl"> | undefined): string {
   return resolveBackendBaseUrl(config?.backendUrl, process.env);
-}
-
-/** Management API base URL for a sign-in request. */
-export function managementBaseUrlFor(explicit?: string | null): string {
-  return resolveManagementBaseUrl(explicit, process.env);
 }

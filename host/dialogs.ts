@@ -1,10 +1,12 @@
 // Folder, file and yes/no dialogs: the native helper when there is one, else drawn by the page.
+import { errorText } from "../base/errors.js";
+import { EVENT_CHANNELS } from "../base/bridge-protocol.js";
 import { randomUUID } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
-import type { DialogFilter, DialogRequest, DirectoryListing } from "./bridge-api.js";
+import type { DialogFilter, DialogRequest, DirectoryListing } from "../base/bridge-protocol.js";
 import { homeDir } from "./config.js";
 import type { HostContext } from "./host-context.js";
 import { findNativeDialogs, type DialogBackend } from "./native-dialogs.js";
@@ -35,7 +37,7 @@ export function createDialogs(context: HostContext, native: DialogBackend | unde
   const inPage = (request: DialogRequest): Promise<string | boolean | null> =>
     new Promise((resolveAnswer) => {
       pending.set(request.id, { kind: request.kind, resolve: resolveAnswer });
-      if (!context.emit("shell:dialog-request", request)) {
+      if (!context.emit(EVENT_CHANNELS.shellDialogRequest, request)) {
         pending.delete(request.id);
         resolveAnswer(request.kind === "confirm" ? false : null);
       }
@@ -100,6 +102,6 @@ export async function listDirectory(path: string): Promise<DirectoryListing> {
         .slice(0, 2000),
     };
   } catch (error) {
-    return { path: absolute, parent, entries: [], error: error instanceof Error ? error.message : String(error) };
+    return { path: absolute, parent, entries: [], error: errorText(error) };
   }
 }

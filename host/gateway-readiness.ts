@@ -1,4 +1,5 @@
 // Single-flight readiness of the gateway runtime that the UI waits on before it connects.
+import { errorText } from "../base/errors.js";
 import type { HostContext } from "./host-context.js";
 
 export type GatewayStarter = (host: HostContext) => Promise<unknown>;
@@ -43,9 +44,7 @@ export function ensureGatewayRuntime(host: HostContext, start: GatewayStarter = 
     try {
       await start(host);
     } catch (error) {
-      process.stderr.write(
-        `[tesparo-host] gateway start failed: ${error instanceof Error ? error.message : String(error)}\n`,
-      );
+      process.stderr.write(`[tesparo-host] gateway start failed: ${errorText(error)}\n`);
     } finally {
       host.inFlightGateway = undefined;
     }

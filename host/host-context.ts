@@ -1,7 +1,7 @@
 // Per-process host state, the window message channel and the receivers of one-way page messages.
 import { backendBaseUrl, defaultHostConfig, type HostConfig } from "./config.js";
 import { createAllowedRoots, type AllowedRoots } from "./allowed-roots.js";
-import type { EventChannel } from "./bridge-api.js";
+import type { EventChannel, SendChannel } from "../base/bridge-protocol.js";
 import { JsonPayload } from "./json-payload.js";
 
 export interface WorkspaceRequestServerLike {
@@ -17,9 +17,9 @@ export interface GatewayStartHostLike {
   getConfig(): HostConfig;
   readCredentials(): { token: string } | undefined;
   backendBaseUrl(): string;
-  sendToWindow(channel: string, text: string): void;
-  removeReceivers(channel: string): void;
-  onReceive(channel: string, cb: (text: string) => void): void;
+  sendToWindow(channel: EventChannel, text: string): void;
+  removeReceivers(channel: SendChannel): void;
+  onReceive(channel: SendChannel, cb: (text: string) => void): void;
 }
 
 /** Delivers host → page messages; absent when no window is connected. */
@@ -80,12 +80,12 @@ export class HostContext implements GatewayStartHostLike {
   }
 
   /** Sends to the main window; dropped (false) when there is none. */
-  emit(channel: EventChannel | string, payload: unknown): boolean {
+  emit(channel: EventChannel, payload: unknown): boolean {
     return this.windowSender ? this.windowSender(channel, payload) : false;
   }
 
   /** Hands a one-way page message to its receivers; false when nobody listens. */
-  deliver(channel: string, payload: unknown): boolean {
+  deliver(channel: SendChannel, payload: unknown): boolean {
     const set = this.receivers.get(channel);
     if (!set || set.size === 0) return false;
     for (const cb of [...set]) {
@@ -98,7 +98,7 @@ export class HostContext implements GatewayStartHostLike {
     return true;
   }
 
-  addReceiver(channel: string, cb: (payload: unknown) => void): () => void {
+  addReceiver(channel: SendChannel, cb: (payload: unknown) => void): () => void {
     let set = this.receivers.get(channel);
     if (!set) this.receivers.set(channel, (set = new Set()));
     set.add(cb);
@@ -126,13 +126,13 @@ export class HostContext implements GatewayStartHostLike {
     return backendBaseUrl(this.config);
   }
   /** `text` is one JSON message (the runtime channel); it rides in the envelope as a value. */
-  sendToWindow(channel: string, text: string): void {
+  sendToWindow(channel: EventChannel, text: string): void {
     this.emit(channel, new JsonPayload(text));
   }
-  removeReceivers(channel: string): void {
+  removeReceivers(channel: SendChannel): void {
     this.receivers.delete(channel);
   }
-  onReceive(channel: string, cb: (text: string) => void): void {
+  onReceive(channel: SendChannel, cb: (text: string) => void): void {
     this.addReceiver(channel, (payload) => {
       if (typeof payload === "string") cb(payload);
     });

@@ -1,5 +1,6 @@
 // Starting the local cloud in this process and pointing every address rule of the host at it.
-import { LOCAL_CLOUD_PORT, writeLocalCloudRecord } from "../account/local-cloud-record.js";
+import { errorText } from "../base/errors.js";
+import { LOCAL_CLOUD_PORT, writeLocalCloudRecord } from "../account/index.js";
 import { tesparoHomeDir } from "./config.js";
 
 export { LOCAL_CLOUD_PORT };
@@ -45,7 +46,7 @@ export async function startLocalCloud(
       movedPorts = true;
     }
   } catch (error) {
-    throw new Error(`could not start the local cloud: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`could not start the local cloud: ${errorText(error)}`);
   }
   env.TESPARO_BACKEND_URL = cloud.coreUrl;
   env.TESPARO_MGMT_URL = cloud.mgmtUrl;

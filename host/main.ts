@@ -1,4 +1,5 @@
 // Entry point of `tesparo`: terminal account commands, or the desktop host.
+import { errorText } from "../base/errors.js";
 import { parseCommandLine, USAGE } from "./args.js";
 
 async function main(argv: string[]): Promise<void> {
@@ -8,7 +9,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (parsed.kind === "version") {
-    const { APP_VERSION } = await import("./handlers/deps.js");
+    const { APP_VERSION } = await import("./version.js");
     process.stdout.write(`tesparo ${APP_VERSION}\n`);
     return;
   }
@@ -36,7 +37,7 @@ async function main(argv: string[]): Promise<void> {
   try {
     host = await startHost({ args: parsed.args });
   } catch (error) {
-    process.stderr.write(`tesparo: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`tesparo: ${errorText(error)}\n`);
     process.exitCode = 1;
     return;
   }

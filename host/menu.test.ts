@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MenuItem } from "./bridge-api.js";
+import type { MenuItem } from "../base/bridge-protocol.js";
 import { buildApplicationMenu, recentFromList } from "./menu.js";
 
 const fileMenu = (menu: MenuItem[]) => menu.find((m) => m.label === "File")!.submenu!;

@@ -1,6 +1,6 @@
 // The application menu as data; the page draws it and reports chosen items by id.
-import type { MenuItem } from "./bridge-api.js";
-import { acceleratorOf } from "./shortcuts.js";
+import type { MenuItem } from "../base/bridge-protocol.js";
+import { acceleratorOf } from "../base/shortcuts.js";
 
 export const RECENT_LIMIT = 10;
 

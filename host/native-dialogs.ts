@@ -2,7 +2,7 @@
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import type { DialogFilter } from "./bridge-api.js";
+import type { DialogFilter } from "../base/bridge-protocol.js";
 
 export interface DialogBackend {
   readonly name: string;

@@ -1,5 +1,6 @@
 // Problems with the user's own settings files, reported where the user sees them (the page shows them at
 // start and in Settings) and once each in the host log.
+import { errorText } from "../base/errors.js";
 import { join } from "node:path";
 import type { HostContext } from "./host-context.js";
 
@@ -48,9 +49,7 @@ export function createNoticeCollector(
           found.push(...c.checkSettingsFile(join(folder, ".tesparo", "settings.json")));
         }
       } catch (error) {
-        log(
-          `[tesparo-host] checking the settings files failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        log(`[tesparo-host] checking the settings files failed: ${errorText(error)}`);
       }
       for (const text of found) {
         if (logged.has(text)) continue;

@@ -1,6 +1,8 @@
 // The host's start sequence: configuration, servers, bridge handlers, window, gateway readiness, shutdown.
-import { logBillingIncidents } from "../gateway/incident-log.js";
-import { readCredentials } from "../account/credentials.js";
+import { errorText } from "../base/errors.js";
+import { EVENT_CHANNELS } from "../base/bridge-protocol.js";
+import { logBillingIncidents } from "../gateway/index.js";
+import { readCredentials } from "../account/index.js";
 import type { HostArgs } from "./args.js";
 import { startAppServer, type AppServer } from "./app-server.js";
 import { createAllowedRoots, recordChoices } from "./allowed-roots.js";
@@ -123,16 +125,16 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const menu = {
     current: () => buildApplicationMenu({ recentWorkspaces: context.recentWorkspaces, devMode: context.devMode }),
     install() {
-      context.emit("shell:menu-changed", this.current());
+      context.emit(EVENT_CHANNELS.shellMenuChanged, this.current());
     },
     choose(id: string) {
-      if (id === MENU_IDS.newSession) context.emit("menu-action", "newSession");
-      else if (id === MENU_IDS.newProject) context.emit("menu-action", "newProject");
-      else if (id === MENU_IDS.pickModel) context.emit("menu-action", "pickModel");
+      if (id === MENU_IDS.newSession) context.emit(EVENT_CHANNELS.menuAction, "newSession");
+      else if (id === MENU_IDS.newProject) context.emit(EVENT_CHANNELS.menuAction, "newProject");
+      else if (id === MENU_IDS.pickModel) context.emit(EVENT_CHANNELS.menuAction, "pickModel");
       else if (id === MENU_IDS.openProject) void chooseWorkspaceFromMenu();
       else if (id.startsWith(MENU_IDS.recentPrefix)) {
         const path = context.recentWorkspaces[Number(id.slice(MENU_IDS.recentPrefix.length))];
-        if (path !== undefined) context.emit("open-recent", path);
+        if (path !== undefined) context.emit(EVENT_CHANNELS.openRecent, path);
       } else if (id === MENU_IDS.quit) void shutdown();
       else if (id === MENU_IDS.toggleDevTools && context.devMode) {
         void windows.current()?.toggleDevTools().catch(windowFailed);
@@ -146,10 +148,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   };
   const chooseWorkspaceFromMenu = async () => {
     const folder = await dialogs.chooseFolder("Open Workspace");
-    if (folder) context.emit("workspace-changed", folder);
+    if (folder) context.emit(EVENT_CHANNELS.workspaceChanged, folder);
   };
-  const windowFailed = (error: unknown) =>
-    log(`[tesparo-window] ${error instanceof Error ? error.message : String(error)}`);
+  const windowFailed = (error: unknown) => log(`[tesparo-window] ${errorText(error)}`);
   const controls = {
     minimize: () => void windows.current()?.minimize().catch(windowFailed),
     toggleMaximize: () => void windows.current()?.toggleMaximize().catch(windowFailed),

@@ -1,5 +1,6 @@
 // Line commands on standard input for end-to-end tests (only with TESPARO_TEST_HOOKS=1):
 // "window-bounds", "set-size <w> <h>", "screenshot <path>", "minimize", "toggle-maximize", "bridge-status", "close-window", "quit". Answers go to standard output.
+import { errorText } from "../base/errors.js";
 import { writeFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import type { RunningHost } from "./start-host.js";
@@ -34,7 +35,7 @@ export function attachTestControl(host: RunningHost): () => void {
           await host.shutdown();
         }
       } catch (error) {
-        say(`${command}: error ${error instanceof Error ? error.message : String(error)}`);
+        say(`${command}: error ${errorText(error)}`);
       }
     })();
   });

@@ -1,4 +1,5 @@
 // Opens the app window through the best shell available and exposes its controls to the bridge.
+import { errorText } from "../base/errors.js";
 import type { HostConfig } from "./config.js";
 import { findBrowser } from "./browser-find.js";
 import { createChromiumShell } from "./chromium-shell.js";
@@ -66,7 +67,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
         win = await shell.openWindow(url);
       } catch (error) {
         if (shell === systemBrowser || options.noWindow) throw error;
-        options.log(`[tesparo-window] ${error instanceof Error ? error.message : String(error)}`);
+        options.log(`[tesparo-window] ${errorText(error)}`);
         await shell.dispose().catch(() => {});
         shell = systemBrowser;
         win = await shell.openWindow(url);

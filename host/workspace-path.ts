@@ -1,6 +1,6 @@
 // Confinement of page-given relative paths to a workspace root, through the workspace provider's own wall.
 import { isAbsolute, win32 } from "node:path";
-import { createRootGuard, type RootGuard } from "../workspace/confine.js";
+import { createRootGuard, type RootGuard } from "../workspace/index.js";
 
 const guards = new Map<string, RootGuard>();
 const MAX_GUARDS = 32;

@@ -2,7 +2,7 @@
 import { isAbsolute } from "node:path";
 import { readManagementCredentials, resolverCredentialsPath } from "./management.js";
 import { resolveProjectBinding, type ResolveOptions } from "./resolve.js";
-import { homeDir } from "../host/config.js";
+import { homeDir } from "../base/home.js";
 
 export const NOT_SIGNED_IN_MESSAGE =
   "Not signed in. Run `tesparo login` in a terminal to authenticate, then reopen the folder.";

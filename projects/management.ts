@@ -1,7 +1,7 @@
 // The resolver's side of the credentials file and its two management API calls (verify, create).
 import { readFileSync } from "node:fs";
-import { writeCredentialsJson } from "../account/credentials.js";
-import { errorMessage, httpRequest, isRecord, isSuccess, readJsonSafely, type HttpOptions } from "../account/http.js";
+import { writeCredentialsJson } from "../account/index.js";
+import { errorMessage, httpRequest, isRecord, isSuccess, readJsonSafely, type HttpOptions } from "../account/index.js";
 import { resolverTrace } from "./trace.js";
 
 export interface ManagementCredentials {

@@ -1,7 +1,7 @@
 // The project marker `.tesparo/project.json` inside a folder: read, look up, write and update in place.
 import { readFileSync, existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { writeFileAtomic } from "../account/atomic-file.js";
+import { writeFileAtomic } from "../base/atomic-file.js";
 import { resolverTrace } from "./trace.js";
 
 export interface ProjectMarker {

@@ -18,7 +18,7 @@ import {
   type ProjectBinding,
 } from "./management.js";
 import { resolverTrace } from "./trace.js";
-import type { HttpOptions } from "../account/http.js";
+import type { HttpOptions } from "../account/index.js";
 
 export const FALLBACK_PROJECT_NAME = "Untitled Project";
 

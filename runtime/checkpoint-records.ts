@@ -1,9 +1,9 @@
 // Checkpoints as session entries: a "checkpoint" custom entry links a user message's entry id to the
 // workspace snapshot taken before its run ("before") and after it ("after"); a "rewind" entry records
 // what a rewind changed so that it can be undone. Reading them back from a session's entries.
-import type { AgentSession } from "../agent/agent-session.js";
-import type { SessionManager } from "../agent/services/session-manager.js";
-import type { SessionEntry } from "../agent/sessions/types.js";
+import type { AgentSession } from "../agent/index.js";
+import type { SessionManager } from "../agent/index.js";
+import type { SessionEntry } from "../agent/index.js";
 import type { CheckpointStore, Snapshot } from "../workspace/checkpoints/index.js";
 
 export const CHECKPOINT_ENTRY = "checkpoint";

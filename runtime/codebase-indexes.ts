@@ -1,10 +1,10 @@
 // One codebase index per workspace for the whole process, shared by every session on that folder (and its
 // sub-agents), with its progress passed to the sessions that show it.
 import { resolve } from "node:path";
-import { createCodebaseIndex, type CodebaseIndex, type IndexStatus } from "../tools/codebase-index/codebase-index.js";
-import { tesparoHomeDir } from "../host/config.js";
-import type { IndexProgressMessage } from "./protocol.js";
-import type { EmbeddingSettings } from "../tools/codebase-index/embedder.js";
+import { createCodebaseIndex, type CodebaseIndex, type IndexStatus } from "../tools/index.js";
+import { tesparoHomeDir } from "../base/home.js";
+import type { IndexProgressMessage } from "../base/runtime-protocol.js";
+import type { EmbeddingSettings } from "../tools/index.js";
 
 const indexes = new Map<string, CodebaseIndex>();
 
@@ -55,10 +55,4 @@ export function followIndexProgress(
     clearTimeout(timer);
     stop();
   };
-}
-
-export async function disposeCodebaseIndexes(): Promise<void> {
-  const all = [...indexes.values()];
-  indexes.clear();
-  await Promise.all(all.map((index) => index.dispose().catch(() => {})));
 }

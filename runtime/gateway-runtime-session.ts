@@ -1,21 +1,23 @@
 // The RuntimeSession the adapter drives: wraps the current agent session (replaced by switching, forking
 // and importing), forwards its events, and keeps the billing snapshot and the app type up to date.
-import type { AgentSession, SessionRuntimeMessage } from "../agent/agent-session.js";
-import { createChannelUiContext, type ChannelUi } from "../agent/extensions/channel-ui.js";
-import { createNoUiContext } from "../agent/extensions/no-ui.js";
-import type { ApprovalRequest } from "../agent/extensions/types.js";
-import type { AgentEvent, AgentMessage } from "../agent/messages.js";
-import type { Model } from "../agent/model.js";
-import type { SessionManager } from "../agent/services/session-manager.js";
-import type { FileSessionStore } from "../agent/sessions/file-store.js";
+import type { AgentSession, SessionRuntimeMessage } from "../agent/index.js";
+import { createChannelUiContext, type ChannelUi } from "../agent/extensions/index.js";
+import { createNoUiContext } from "../agent/extensions/index.js";
+import type { AgentEvent, AgentMessage } from "../base/messages.js";
+import type { Model } from "../agent/index.js";
+import type { SessionManager } from "../agent/index.js";
+import type { FileSessionStore } from "../agent/index.js";
+import type { ApprovalRequest } from "../agent/extensions/index.js";
 import type { CheckpointStore } from "../workspace/checkpoints/index.js";
 import { watchPrompt } from "./checkpoint-records.js";
+import type { Disposable } from "../base/events.js";
 import { handleSessionCommand } from "./gateway-session-commands.js";
 import { handleMcpCommand } from "./gateway-session-mcp.js";
 import type { McpManager } from "../tools/mcp/index.js";
 import { handleRewindCommand } from "./rewind-commands.js";
 import { handleTreeCommand } from "./session-tree-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
+import { announceSessionStart, vetoed } from "./session-events.js";
 import type { CommandResult, PromptOptions, RuntimeSession } from "./local-adapter.js";
 import type {
   FooterStats,
@@ -23,7 +25,7 @@ import type {
   IndexProgressMessage,
   RuntimeModelRecord,
   SessionState,
-} from "./protocol.js";
+} from "../base/runtime-protocol.js";
 
 export interface GatewayRuntimeSessionDeps {
   workspace: string;
@@ -41,7 +43,10 @@ export interface GatewayRuntimeSessionDeps {
   mcp?: McpManager;
   /** The workspace's checkpoints; absent when they are off (git missing or switched off). */
   checkpoints?: CheckpointStore;
-  /** Builds an agent session on a session manager (same options as the first, no thinking level). */
+  /**
+   * Builds an agent session on a session manager (same options as the first, no thinking level) without
+   * sending its "session_start": `replaceSession` does, once the old session is torn down.
+   */
   createSession(
     sessionManager: SessionManager,
     reason: "resume" | "fork",
@@ -129,14 +134,21 @@ export class GatewayRuntimeSession implements RuntimeSession {
     return this.streaming;
   }
 
-  onStateChanged(listener: (state: SessionState) => void): void {
+  /** The one listener for state changes; a later one replaces it. The disposer removes it. */
+  onStateChanged(listener: (state: SessionState) => void): Disposable {
     this.stateListener = listener;
+    return () => {
+      if (this.stateListener === listener) this.stateListener = undefined;
+    };
   }
 
   /** Session work reported beside the agent events ("compaction_start", "auto_retry_end" and so on). */
-  onRuntimeMessage(listener: (message: SessionRuntimeMessage) => void): void {
+  onRuntimeMessage(listener: (message: SessionRuntimeMessage) => void): Disposable {
     this.runtimeListener = listener;
     if (this.indexProgress) listener(this.indexProgress as unknown as SessionRuntimeMessage);
+    return () => {
+      if (this.runtimeListener === listener) this.runtimeListener = undefined;
+    };
   }
 
   private indexProgress: IndexProgressMessage | undefined;
@@ -192,14 +204,21 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.displayChannel?.cancelPending();
   }
 
-  dispose(): void {
+  /** Tells the extensions why the session ends ("quit" by default), then ends it; settles once they heard. */
+  dispose(reason: "new" | "quit" = "quit"): Promise<void> {
     this.disposed = true;
     this.channelUi?.dispose();
     this.displayChannel?.dispose();
-    void this.tellTeardown("quit");
+    const told = this.tellTeardown(reason).catch(() => {});
     this.inner?.();
     this.innerRuntime?.();
     this.agentSession.dispose();
+    return told;
+  }
+
+  /** Whether the session's extensions let a new session replace this one ("session_before_switch", "new"). */
+  async mayStartNewSession(): Promise<boolean> {
+    return !(await vetoed(this.agentSession.extensionRunner, "session_before_switch", { reason: "new" }));
   }
 
   getMessages(): AgentMessage[] {
@@ -265,8 +284,14 @@ export class GatewayRuntimeSession implements RuntimeSession {
   }
 
   /** Swaps in an agent session built on `sessionManager`; the adapter's stream of events continues. */
+  /**
+   * Swaps in an agent session built on `sessionManager`; the adapter's stream of events continues. The
+   * replacement is built first, so a failed build leaves this session working; its extensions hear
+   * "session_start" only after the old session's heard "session_shutdown".
+   */
   async replaceSession(sessionManager: SessionManager, reason: "resume" | "fork" = "resume"): Promise<void> {
-    const next = await this.deps.createSession(sessionManager, reason, this.agentSession.sessionFile);
+    const previousSessionFile = this.agentSession.sessionFile;
+    const next = await this.deps.createSession(sessionManager, reason, previousSessionFile);
     await this.tellTeardown(reason, sessionManager.getSessionFile());
     this.inner?.();
     this.inner = undefined;
@@ -279,10 +304,15 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.attachRuntime();
     this.streaming = undefined;
     if (this.listener) this.attachInner();
+    await announceSessionStart(next, {
+      type: "session_start",
+      reason,
+      ...(previousSessionFile ? { previousSessionFile } : {}),
+    });
   }
 
   /** Tells the current session's extensions that it is being torn down, and why. */
-  private async tellTeardown(reason: "resume" | "fork" | "quit", targetSessionFile?: string): Promise<void> {
+  private async tellTeardown(reason: "new" | "resume" | "fork" | "quit", targetSessionFile?: string): Promise<void> {
     const runner = this.agentSession.extensionRunner;
     if (!runner.hasHandlers("session_shutdown")) return;
     await runner.emit({ type: "session_shutdown", reason, ...(targetSessionFile ? { targetSessionFile } : {}) });

@@ -1,15 +1,27 @@
 // The session-level commands of the runtime protocol, answered on the current agent session.
 import { isAbsolute, relative, resolve } from "node:path";
-import { SessionManager } from "../agent/services/session-manager.js";
-import { isQueueMode } from "../agent/session-queue.js";
-import { isThinkingLevel } from "../agent/session-thinking.js";
-import type { GatewayRuntimeSession } from "./gateway-runtime-session.js";
+import type { AgentSession } from "../agent/index.js";
+import type { Model } from "../agent/index.js";
+import { SessionManager } from "../agent/index.js";
+import type { FileSessionStore } from "../agent/index.js";
+import { isQueueMode } from "../agent/index.js";
+import { isThinkingLevel } from "../agent/index.js";
 import { parseImportText } from "./gateway-session-import.js";
+import { vetoed } from "./session-events.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult } from "./local-adapter.js";
 import { changePermissions, permissionsReport } from "../tools/permissions/index.js";
 import { sandboxStatus } from "../workspace/sandbox/index.js";
-import type { CommandInfo, IncomingCommand, SessionListRecord } from "./protocol.js";
+import type { CommandInfo, IncomingCommand, SessionListRecord, SessionState } from "../base/runtime-protocol.js";
+
+/** What the session commands need of the runtime session they act on. */
+export interface SessionCommandTarget {
+  readonly agentSession: AgentSession;
+  readonly available: Model[];
+  readonly deps: { sessionDir: string; store: FileSessionStore; workspace: string };
+  replaceSession(sessionManager: SessionManager, reason?: "resume" | "fork"): Promise<void>;
+  stateEvent(): { type: "state_changed"; state: SessionState };
+}
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
@@ -18,23 +30,11 @@ function inside(dir: string, path: string): boolean {
   return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
 }
 
-/** Asks the extensions whether a move may go ahead ("session_before_switch" / "session_before_fork"). */
-async function vetoed(
-  runtime: GatewayRuntimeSession,
-  event: string,
-  fields: Record<string, unknown>,
-): Promise<boolean> {
-  const runner = runtime.agentSession.extensionRunner;
-  if (!runner.hasHandlers(event)) return false;
-  const result = (await runner.emit({ type: event, ...fields })) as { cancel?: unknown } | undefined;
-  return result?.cancel === true;
-}
-
 /** The answer to a move an extension cancelled: the current session stays as it is. */
 const CANCELLED: CommandResult = { data: { cancelled: true } };
 
 export async function handleSessionCommand(
-  runtime: GatewayRuntimeSession,
+  runtime: SessionCommandTarget,
   command: IncomingCommand,
 ): Promise<CommandResult | undefined> {
   const session = runtime.agentSession;
@@ -108,7 +108,12 @@ export async function handleSessionCommand(
       if (!path) return { error: "switch_session requires sessionPath" };
       const target = resolve(sessionDir, path);
       if (!inside(sessionDir, target)) return { error: `switch_session: not a session of this workspace: ${path}` };
-      if (await vetoed(runtime, "session_before_switch", { reason: "resume", targetSessionFile: target })) {
+      if (
+        await vetoed(runtime.agentSession.extensionRunner, "session_before_switch", {
+          reason: "resume",
+          targetSessionFile: target,
+        })
+      ) {
         return CANCELLED;
       }
       await runtime.replaceSession(SessionManager.open(target, sessionDir, undefined, store));
@@ -117,7 +122,7 @@ export async function handleSessionCommand(
     case "fork": {
       const id = text(command.entryId);
       if (!id) return { error: "fork requires entryId" };
-      if (await vetoed(runtime, "session_before_fork", { entryId: id })) return CANCELLED;
+      if (await vetoed(runtime.agentSession.extensionRunner, "session_before_fork", { entryId: id })) return CANCELLED;
       const path = session.sessionManager.createBranchedSession(id);
       if (!path) return { error: "fork failed" };
       await runtime.replaceSession(SessionManager.open(path, sessionDir, undefined, store), "fork");
@@ -126,7 +131,8 @@ export async function handleSessionCommand(
     case "import_session": {
       const parsed = parseImportText(command.jsonl);
       if ("error" in parsed) return { error: parsed.error };
-      if (await vetoed(runtime, "session_before_switch", { reason: "resume" })) return CANCELLED;
+      if (await vetoed(runtime.agentSession.extensionRunner, "session_before_switch", { reason: "resume" }))
+        return CANCELLED;
       store.ensureDir(sessionDir);
       const file = store.generateRef(sessionDir, undefined, parsed.id);
       store.writeAll(file, parsed.entries);

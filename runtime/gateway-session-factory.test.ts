@@ -135,7 +135,7 @@ describe("gateway sessions over HTTP", () => {
     const dir = workspace();
     const h = harness();
     const refused = await connect(h, dir, { repoId: undefined });
-    expect(refused).toMatchObject({ success: false });
+    expect(refused).toMatchObject({ success: false, code: "project_binding_incomplete" });
     expect(refused.error).toBe(
       `Cannot start a session without a complete project binding (projectId + repoId). Resolve the project for this folder first so .tesparo/project.json carries both (got projectId=${projectId}, repoId=none).`,
     );

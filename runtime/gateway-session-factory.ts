@@ -2,19 +2,21 @@
 // folder's project, with every model call going through the gateway with the Tesparo headers.
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { AgentSession } from "../agent/agent-session.js";
-import type { StreamFunction, ThinkingLevel } from "../agent/model.js";
-import { getTesparoHome } from "../agent/services/agent-dir.js";
-import { AuthStorage } from "../agent/services/auth-storage.js";
-import { createAgentSession } from "../agent/services/create-agent-session.js";
-import { SessionManager } from "../agent/services/session-manager.js";
-import { SettingsManager } from "../agent/services/settings-manager.js";
-import { isThinkingLevel } from "../agent/session-thinking.js";
-import { getDefaultSessionStore, type FileSessionStore } from "../agent/sessions/file-store.js";
-import { registerTesparoGateway } from "../gateway/stream.js";
-import { persistProjectAppType, readProjectAppType } from "../projects/markers.js";
-import { excludeAppFiles } from "../projects/git-exclude.js";
-import { createLocalWorkspaceProvider } from "../workspace/local-provider.js";
+import type { AgentSession } from "../agent/index.js";
+import type { StreamFunction, ThinkingLevel } from "../agent/index.js";
+import { getTesparoHome } from "../agent/index.js";
+import { AuthStorage } from "../agent/index.js";
+import { createAgentSession } from "./create-agent-session.js";
+import { SessionManager } from "../agent/index.js";
+import { SettingsManager } from "../agent/index.js";
+import { isThinkingLevel } from "../agent/index.js";
+import { getDefaultSessionStore, type FileSessionStore } from "../agent/index.js";
+import { registerTesparoGateway } from "../gateway/index.js";
+import { persistProjectAppType, readProjectAppType } from "../projects/index.js";
+import { excludeAppFiles } from "../projects/index.js";
+import { createLazyWebOperations } from "../tools/web/index.js";
+import { createLocalWorkspaceProvider } from "../workspace/index.js";
+import type { WorkspaceProvider } from "../workspace/index.js";
 import { createSandboxedBashOperations, sandboxStatus } from "../workspace/sandbox/index.js";
 import {
   isPermissionMode,
@@ -22,19 +24,18 @@ import {
   withReadDenials,
   type ShellSandboxState,
 } from "../tools/permissions/index.js";
-import type { WorkspaceProvider } from "../workspace/types.js";
 import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../workspace/checkpoints/index.js";
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
 import { createGatewaySessionTools } from "./gateway-session-tools.js";
 import { mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
 import { createMcpManager, type McpManager } from "../tools/mcp/index.js";
-import type { CodeRetriever } from "../tools/codebase-search/types.js";
-import type { CodebaseIndex } from "../tools/codebase-index/codebase-index.js";
+import type { CodeRetriever } from "../tools/codebase-search/index.js";
+import type { CodebaseIndex } from "../tools/index.js";
 import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
 import type { SessionFactory } from "./local-adapter.js";
-import type { ConnectCapabilities } from "./protocol.js";
+import type { ConnectCapabilities } from "../base/runtime-protocol.js";
 
 /** Platform access of the factory; tests replace any of it. */
 export interface GatewaySessionOperations {
@@ -95,7 +96,7 @@ export function createSandboxedWorkspaceProvider(root: string): WorkspaceProvide
   });
   return withReadDenials(
     root,
-    createLocalWorkspaceProvider(root, { bash }),
+    createLocalWorkspaceProvider(root, { bash, web: createLazyWebOperations() }),
     () => readPermissionSettings(root).denyRead,
   );
 }
@@ -189,6 +190,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       previousSessionFile: string | undefined,
       thinkingLevel?: ThinkingLevel,
       model = configured,
+      announce = true,
     ): Promise<AgentSession> => {
       const built: { session?: AgentSession } = {};
       const customTools = createGatewaySessionTools({
@@ -211,7 +213,15 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         ...(capabilities.projectId ? { projectId: capabilities.projectId } : {}),
         ...(capabilities.repoId ? { repoId: capabilities.repoId } : {}),
         ...(thinkingLevel ? { thinkingLevel } : {}),
-        sessionStartEvent: { type: "session_start", reason, ...(previousSessionFile ? { previousSessionFile } : {}) },
+        ...(announce
+          ? {
+              sessionStartEvent: {
+                type: "session_start",
+                reason,
+                ...(previousSessionFile ? { previousSessionFile } : {}),
+              },
+            }
+          : {}),
         ...(operations.settingsManager ? { settingsManager: operations.settingsManager } : {}),
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
         ...(operations.shellSandbox ? { shellSandbox: () => operations.shellSandbox!(workspace) } : {}),
@@ -255,18 +265,18 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       mcp,
       ...(checkpoints ? { checkpoints } : {}),
       createSession: (manager, reason, previous): Promise<AgentSession> =>
-        build(manager, reason, previous, undefined, runtime.agentSession.model),
+        build(manager, reason, previous, undefined, runtime.agentSession.model, false),
     });
     const stopProgress = index
       ? followIndexProgress(index, (message) => runtime.reportIndexProgress(message))
       : undefined;
     const originalDispose = runtime.dispose.bind(runtime);
-    runtime.dispose = () => {
+    runtime.dispose = (reason) => {
       stopProgress?.();
       sessions.delete(runtime);
       detachMcp?.();
       void mcp.dispose();
-      originalDispose();
+      return originalDispose(reason);
     };
     runtimeRef.current = runtime;
     sessions.add(runtime);

@@ -1,6 +1,7 @@
 // Reading the text of an imported session file: every line checked before anything is written.
-import { isSessionHeader } from "../agent/sessions/parse.js";
-import type { SessionFileEntry } from "../agent/sessions/types.js";
+import { errorText } from "../base/errors.js";
+import { isSessionHeader } from "../agent/index.js";
+import type { SessionFileEntry } from "../agent/index.js";
 
 export type ImportParse = { id: string; entries: SessionFileEntry[] } | { error: string };
 
@@ -35,7 +36,7 @@ export function parseImportText(jsonl: unknown): ImportParse {
         throw new Error(`import_session: not a JSON object: ${line.slice(0, 80)}`);
       entries.push(value as SessionFileEntry);
     } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
+      return { error: errorText(error) };
     }
   }
   return { id, entries };

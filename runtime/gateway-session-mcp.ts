@@ -1,12 +1,12 @@
 // MCP servers in gateway sessions: one manager per runtime session (servers keep running across new,
 // switched and forked sessions), its tools kept in step with the current agent session, and its extension
 // ("/mcp", approvals, prompts as commands) loaded into every session.
-import type { AgentSession } from "../agent/agent-session.js";
-import type { NamedExtensionFactory } from "../agent/extensions/load.js";
-import type { AgentTool } from "../agent/tool.js";
+import type { AgentSession } from "../agent/index.js";
+import type { NamedExtensionFactory } from "../agent/extensions/index.js";
+import type { AgentTool } from "../agent/index.js";
 import { createMcpExtension, createMcpToolDeferral, type McpManager } from "../tools/mcp/index.js";
 import type { CommandResult } from "./local-adapter.js";
-import type { IncomingCommand } from "./protocol.js";
+import type { IncomingCommand } from "../base/runtime-protocol.js";
 
 export function mcpExtensionFactory(manager: McpManager, onCommandsChanged: () => void): NamedExtensionFactory {
   return { name: "mcp", factory: createMcpExtension(manager, { onCommandsChanged }), source: "system" };

@@ -1,15 +1,11 @@
 // The per-connect pieces of a gateway session: the request headers, the binding check and the model registry.
-import { TESPARO_GATEWAY_API } from "../gateway/stream.js";
-import type { Model } from "../agent/model.js";
-import {
-  ModelRegistry,
-  DEFAULT_CONTEXT_WINDOW,
-  DEFAULT_MAX_TOKENS,
-  type ProviderModelConfig,
-} from "../agent/services/model-registry.js";
-import type { AuthStorage } from "../agent/services/auth-storage.js";
+import { TESPARO_GATEWAY_API } from "../gateway/index.js";
+import type { Model } from "../agent/index.js";
+import { ModelRegistry, DEFAULT_CONTEXT_WINDOW, DEFAULT_MAX_TOKENS, type ProviderModelConfig } from "../agent/index.js";
+import type { AuthStorage } from "../agent/index.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
-import type { ConnectCapabilities, RuntimeModelRecord } from "./protocol.js";
+import { CodedError } from "../base/errors.js";
+import { RUNTIME_ERROR_CODES, type ConnectCapabilities, type RuntimeModelRecord } from "../base/runtime-protocol.js";
 
 export const BINDING_REFUSAL_PREFIX =
   "Cannot start a session without a complete project binding (projectId + repoId). Resolve the project for this folder first so .tesparo/project.json carries both (got projectId=";
@@ -28,7 +24,10 @@ export function buildGatewayHeaders(
   if (clientType) headers["x-tesparo-client-type"] = clientType;
   const { projectId, repoId } = capabilities;
   if (typeof projectId !== "string" || !projectId || typeof repoId !== "string" || !repoId) {
-    throw new Error(`${BINDING_REFUSAL_PREFIX}${shown(projectId)}, repoId=${shown(repoId)}).`);
+    throw new CodedError(
+      `${BINDING_REFUSAL_PREFIX}${shown(projectId)}, repoId=${shown(repoId)}).`,
+      RUNTIME_ERROR_CODES.projectBindingIncomplete,
+    );
   }
   headers["x-tesparo-project"] = projectId;
   headers["x-tesparo-repo"] = repoId;

@@ -1,17 +1,17 @@
 // The agent tools a gateway session adds to the built-in ones: "subagent" (children run on the session's
 // model call and workspace tools) and, when a code retriever is supplied, "search_codebase".
-import type { AgentSession } from "../agent/agent-session.js";
-import type { Model, StreamFunction } from "../agent/model.js";
-import { createNoUiContext } from "../agent/extensions/no-ui.js";
-import type { ModelRegistry } from "../agent/services/model-registry.js";
-import { createAllTools, type ToolSetOptions } from "../agent/tool-sets.js";
-import type { AgentTool, ExtensionContext, ToolDefinition } from "../agent/tool.js";
-import { createSearchCodebaseTool } from "../tools/codebase-search/tool.js";
-import { defaultSearchCodebaseConfig, type CodeRetriever } from "../tools/codebase-search/types.js";
-import { createSessionSubagentTool } from "../tools/subagents/session.js";
-import type { SubagentConfig } from "../tools/subagents/types.js";
-import { toolOperationsFromWorkspace } from "../workspace/tool-operations.js";
-import type { WorkspaceProvider } from "../workspace/types.js";
+import type { AgentSession } from "../agent/index.js";
+import type { Model, StreamFunction } from "../agent/index.js";
+import { checkToolCall, createNoUiContext } from "../agent/extensions/index.js";
+import type { ModelRegistry } from "../agent/index.js";
+import { createAllTools, type ToolSetOptions } from "./tool-sets.js";
+import type { AgentTool, ExtensionContext, ToolDefinition } from "../agent/index.js";
+import { createSearchCodebaseTool } from "../tools/codebase-search/index.js";
+import { defaultSearchCodebaseConfig, type CodeRetriever } from "../tools/codebase-search/index.js";
+import { createSessionSubagentTool } from "../tools/subagents/index.js";
+import type { SubagentConfig } from "../tools/subagents/index.js";
+import { toolOperationsFromWorkspace } from "./tool-operations.js";
+import type { WorkspaceProvider } from "../workspace/index.js";
 
 export interface GatewaySessionToolsOptions {
   workspace: string;
@@ -63,26 +63,8 @@ export function createGatewaySessionTools(options: GatewaySessionToolsOptions): 
       ...(options.streamFn ? { streamFn: options.streamFn } : {}),
       createTools,
       // the session's extensions (plan mode and the like) gate the children's tool calls as well
-      beforeToolCall: async ({ toolCall, args }) => {
-        const runner = options.getSession()?.extensionRunner;
-        if (!runner?.hasHandlers("tool_call")) return undefined;
-        const result = (await runner.emit({
-          type: "tool_call",
-          toolCallId: toolCall.id,
-          toolName: toolCall.name,
-          input: args,
-        })) as { block?: unknown; reason?: unknown; details?: unknown } | undefined;
-        if (result?.block !== true) return undefined;
-        const details =
-          result.details && typeof result.details === "object"
-            ? (result.details as Record<string, unknown>)
-            : undefined;
-        return {
-          block: true,
-          ...(typeof result.reason === "string" ? { reason: result.reason } : {}),
-          ...(details ? { details } : {}),
-        };
-      },
+      beforeToolCall: ({ toolCall, args }) =>
+        checkToolCall(options.getSession()?.extensionRunner, toolCall.name, args, toolCall.id),
       getToolContext: toolContext,
       getContextFiles: () => options.getSession()?.resourceLoader.getContextFiles() ?? [],
       getCallOptions: () => {

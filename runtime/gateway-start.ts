@@ -1,9 +1,9 @@
 // The gateway start attempt: fetch the model list with the stored token, choose the session model,
 // and build the adapter and the bridge once.
-import type { HostConfig } from "../host/config.js";
+import type { HostConfig } from "../base/bridge-protocol.js";
 import { LocalRuntimeAdapter, type SessionFactory } from "./local-adapter.js";
 import { chooseGatewayModel, parseGatewayModelList, type GatewayModelInfo } from "./gateway-models.js";
-import { RUNTIME_FROM_MAIN, RUNTIME_TO_MAIN } from "./protocol.js";
+import { EVENT_CHANNELS, SEND_CHANNELS, type EventChannel, type SendChannel } from "../base/bridge-protocol.js";
 import { RuntimeBridge, type RuntimeChannel } from "./runtime-bridge.js";
 
 export const MODEL_LIST_TIMEOUT_MS = 8000;
@@ -27,9 +27,9 @@ export interface GatewayStartHost {
   getConfig(): HostConfig;
   readCredentials(): { token?: string } | undefined;
   backendBaseUrl(): string;
-  sendToWindow(channel: string, text: string): void;
-  removeReceivers(channel: string): void;
-  onReceive(channel: string, receiver: (text: string) => void): void;
+  sendToWindow(channel: EventChannel, text: string): void;
+  removeReceivers(channel: SendChannel): void;
+  onReceive(channel: SendChannel, receiver: (text: string) => void): void;
   /** Builds the session factory; defaults to the gateway session factory. */
   createSessionFactory?(options: GatewaySessionFactoryOptions): SessionFactory | Promise<SessionFactory>;
   fetch?: typeof fetch;
@@ -77,10 +77,10 @@ export async function startGatewayRuntime(host: GatewayStartHost): Promise<void>
     };
     const factory = await (host.createSessionFactory ?? defaultSessionFactory)(factoryOptions);
     if (host.hasGatewayBridge()) return;
-    host.removeReceivers(RUNTIME_TO_MAIN);
+    host.removeReceivers(SEND_CHANNELS.runtimeToMain);
     const channel: RuntimeChannel = {
-      send: (text) => host.sendToWindow(RUNTIME_FROM_MAIN, text),
-      onMessage: (receiver) => host.onReceive(RUNTIME_TO_MAIN, receiver),
+      send: (text) => host.sendToWindow(EVENT_CHANNELS.runtimeFromMain, text),
+      onMessage: (receiver) => host.onReceive(SEND_CHANNELS.runtimeToMain, receiver),
     };
     const adapter = new LocalRuntimeAdapter(factory);
     host.setGatewayBridge(new RuntimeBridge(channel, adapter), token);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { AgentEvent } from "../agent/messages.js";
+import type { AgentEvent } from "../base/messages.js";
 import { LocalRuntimeAdapter, type RuntimeSession, type SessionFactory } from "./local-adapter.js";
-import type { ConnectCapabilities, SessionState } from "./protocol.js";
+import type { ConnectCapabilities, SessionState } from "../base/runtime-protocol.js";
 
 function state(overrides: Partial<SessionState> = {}): SessionState {
   return {

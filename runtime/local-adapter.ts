@@ -1,16 +1,20 @@
 // The local runtime adapter: parses commands from the UI, answers those it owns, forwards the rest
 // to the current session, and turns the session's events into protocol messages.
-import type { AgentEvent, AgentMessage } from "../agent/messages.js";
+import { errorCode, errorText } from "../base/errors.js";
+import type { Disposable } from "../base/events.js";
+import type { AgentEvent, AgentMessage } from "../base/messages.js";
 import {
+  RUNTIME_ERROR_CODES,
   NOT_CONNECTED,
   UNSUPPORTED_COMMAND_PREFIX,
   type ConnectCapabilities,
   type IncomingCommand,
+  type RuntimeErrorCode,
   type RuntimeModelRecord,
   type RuntimeOutgoingMessage,
   type SessionState,
   type StreamingBehavior,
-} from "./protocol.js";
+} from "../base/runtime-protocol.js";
 import { createDeltaCoalescer, createStreamDeltaEncoder } from "./stream-delta.js";
 
 export interface CommandResult {
@@ -28,16 +32,19 @@ export interface PromptOptions {
 /** What the adapter requires of a session. */
 export interface RuntimeSession {
   subscribe(listener: (event: AgentEvent) => void): () => void;
-  onStateChanged?(listener: (state: SessionState) => void): void;
+  onStateChanged?(listener: (state: SessionState) => void): Disposable | void;
   prompt(text: string, options: PromptOptions): Promise<void>;
   abort(reason?: string): Promise<void> | void;
-  dispose(): Promise<void> | void;
+  /** Ends the session; `reason` is what its extensions are told ("quit" unless a new session replaces it). */
+  dispose(reason?: "new" | "quit"): Promise<void> | void;
+  /** Asks the session's extensions whether a new session may replace it; false when one cancelled. */
+  mayStartNewSession?(): Promise<boolean>;
   getState?(): SessionState;
   getMessages?(): AgentMessage[];
   setModel?(provider: string, modelId: string): Promise<RuntimeModelRecord | undefined>;
   handleCommand?(command: IncomingCommand): Promise<CommandResult | undefined>;
   /** Registers the one listener for the session's own runtime messages ("compaction_start", "auto_retry_end" …). */
-  onRuntimeMessage?(listener: (message: RuntimeOutgoingMessage) => void): void;
+  onRuntimeMessage?(listener: (message: RuntimeOutgoingMessage) => void): Disposable | void;
   /** An "extension_ui_response" from the UI, for the extension question waiting on it. */
   handleExtensionUiResponse?(message: IncomingCommand): void;
   /** Lets the session's extensions show things in the connected UI (the client declared `extensionDisplay`). */
@@ -61,10 +68,13 @@ export interface Runtime {
   close(): void;
 }
 
-type Extra = { data?: unknown; error?: string };
+type Extra = { data?: unknown; error?: string; code?: RuntimeErrorCode };
 
-function errorText(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
+const CODES: ReadonlySet<string> = new Set(Object.values(RUNTIME_ERROR_CODES));
+
+/** A thrown error's code when it is one of the protocol's failure codes. */
+function knownCode(code: string | undefined): RuntimeErrorCode | undefined {
+  return code !== undefined && CODES.has(code) ? (code as RuntimeErrorCode) : undefined;
 }
 
 function workspaceOf(capabilities: ConnectCapabilities | undefined): string {
@@ -141,6 +151,7 @@ export class LocalRuntimeAdapter implements Runtime {
     const response: Record<string, unknown> = { id: command.id, type: "response", command: command.type, success };
     if (extra && "data" in extra) response.data = extra.data;
     if (extra && "error" in extra) response.error = extra.error;
+    if (extra?.code) response.code = extra.code;
     this.emit(response);
   }
 
@@ -178,7 +189,8 @@ export class LocalRuntimeAdapter implements Runtime {
       }
     } catch (thrown) {
       this.lastError = thrown instanceof Error ? thrown : new Error(String(thrown));
-      this.respond(command, false, { error: errorText(thrown) });
+      const code = knownCode(errorCode(thrown));
+      this.respond(command, false, code ? { error: errorText(thrown), code } : { error: errorText(thrown) });
     }
   }
 
@@ -212,9 +224,15 @@ export class LocalRuntimeAdapter implements Runtime {
 
   private async newSession(command: IncomingCommand): Promise<void> {
     if (!this.session) return this.respond(command, false, { error: NOT_CONNECTED });
+    const current = this.session;
+    // An extension may keep the current session ("session_before_switch" with reason "new" cancelled).
+    if (current.mayStartNewSession && !(await current.mayStartNewSession())) {
+      return this.respond(command, true, { data: { cancelled: true } });
+    }
     this.dropSubscription();
     const old = this.session;
-    await safely(() => old.dispose());
+    // The old session's extensions hear "session_shutdown" before the new one's hear "session_start".
+    await safely(() => old.dispose("new"));
     const base = this.lastCapabilities && typeof this.lastCapabilities === "object" ? this.lastCapabilities : {};
     const session = await this.createSession({ ...base, __newSession: true });
     this.attach(session);
@@ -229,7 +247,10 @@ export class LocalRuntimeAdapter implements Runtime {
     const modelId = command.modelId === undefined || command.modelId === null ? "" : String(command.modelId);
     const model = await session.setModel(provider, modelId);
     if (!model) {
-      return this.respond(command, false, { error: `Model not found: ${command.provider}/${command.modelId}` });
+      return this.respond(command, false, {
+        error: `Model not found: ${command.provider}/${command.modelId}`,
+        code: RUNTIME_ERROR_CODES.modelNotFound,
+      });
     }
     this.emit({ type: "state_changed", state: session.getState?.() ?? { model } });
     this.respond(command, true, { data: model });

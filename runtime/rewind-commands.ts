@@ -3,9 +3,9 @@
 // workspace first, so it can always be undone.
 import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
-import type { AgentSession } from "../agent/agent-session.js";
-import type { SessionEntry } from "../agent/sessions/types.js";
-import { createRootGuard } from "../workspace/confine.js";
+import type { AgentSession } from "../agent/index.js";
+import type { SessionEntry } from "../agent/index.js";
+import { createRootGuard } from "../workspace/index.js";
 import type { CheckpointStore } from "../workspace/checkpoints/index.js";
 import {
   beforeCheckpoint,
@@ -16,7 +16,7 @@ import {
   type RewindData,
 } from "./checkpoint-records.js";
 import type { CommandResult } from "./local-adapter.js";
-import type { IncomingCommand, SessionState } from "./protocol.js";
+import type { IncomingCommand, SessionState } from "../base/runtime-protocol.js";
 
 export const REWIND_WHILE_STREAMING = "Cannot rewind while the agent is working; stop the run first";
 export const CHECKPOINTS_OFF =

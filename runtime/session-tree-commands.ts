@@ -1,10 +1,10 @@
 // The conversation's tree of branches for the "/tree" view, and switching the current branch, with an
 // optional summary of the branch left behind.
-import type { AgentSession } from "../agent/agent-session.js";
-import { collectEntriesForBranchSummary, generateBranchSummary } from "../agent/compaction/branch-summary.js";
-import type { SessionEntry } from "../agent/sessions/types.js";
+import type { AgentSession } from "../agent/index.js";
+import { collectEntriesForBranchSummary, generateBranchSummary } from "../agent/compaction/index.js";
+import type { SessionEntry } from "../agent/index.js";
 import type { CommandResult } from "./local-adapter.js";
-import type { IncomingCommand, SessionState } from "./protocol.js";
+import type { IncomingCommand, SessionState } from "../base/runtime-protocol.js";
 import { REWIND_WHILE_STREAMING } from "./rewind-commands.js";
 
 export interface TreeNode {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AgentEvent, AgentMessage, AssistantMessageEvent } from "../agent/messages.js";
+import type { AgentEvent, AgentMessage, AssistantMessageEvent } from "../base/messages.js";
 import { WirePartialFolder, type WireObject } from "../gateway/folder.js";
 import { LocalRuntimeAdapter, type RuntimeSession } from "./local-adapter.js";
 import { createStreamDeltaEncoder } from "./stream-delta.js";

@@ -1,7 +1,7 @@
 // Turns agent events into the form they travel to the UI in: a streamed update carries only the change to
 // one content block (kind, content index, delta), so each event costs the same whatever the answer's length.
-import type { AgentEvent, AgentMessage, AssistantMessageEvent } from "../agent/messages.js";
-import type { StreamDelta, StreamDeltaType, WireAgentEvent } from "./protocol.js";
+import type { AgentEvent, AgentMessage, AssistantMessageEvent } from "../base/messages.js";
+import type { StreamDelta, StreamDeltaType, WireAgentEvent } from "../base/runtime-protocol.js";
 
 const DELTA_TYPES = new Set<string>([
   "text_start",

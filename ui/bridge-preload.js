@@ -4,6 +4,11 @@
 (function () {
   "use strict";
   var OPTIONS = /*__TESPARO_BRIDGE_OPTIONS__*/ {};
+  // Channel names come from the host's channel table (base/bridge-protocol.ts), filled in above.
+  var CHANNELS = OPTIONS.channels || { request: {}, send: {}, event: {} };
+  var R = CHANNELS.request;
+  var S = CHANNELS.send;
+  var E = CHANNELS.event;
   // Earlier builds kept the secret in session storage, which every window opened from this tab gets a copy of.
   var OLD_SECRET_KEY = "tesparoBridgeSecret";
   // The tab's own name survives a reload of this tab and is never handed to a window it opens.
@@ -108,7 +113,7 @@
       connected = true;
       retryMs = 150;
       // The colour scheme goes first, so even a "get-theme" queued before the connection sees it.
-      ws.send(JSON.stringify({ type: "send", channel: "shell:report-theme", args: [currentTheme()] }));
+      ws.send(JSON.stringify({ type: "send", channel: S.shellReportTheme, args: [currentTheme()] }));
       flush();
       notifyConnection(true);
     };
@@ -157,7 +162,7 @@
   function dispatch(channel, payload) {
     var set = listeners.get(channel);
     if (!set || set.size === 0) {
-      if (channel === "shell:dialog-request") showFallbackDialog(payload);
+      if (channel === E.shellDialogRequest) showFallbackDialog(payload);
       return;
     }
     set.forEach(function (cb) {
@@ -227,7 +232,7 @@
   }
   if (darkQuery && darkQuery.addEventListener) {
     darkQuery.addEventListener("change", function () {
-      send("shell:report-theme", currentTheme());
+      send(S.shellReportTheme, currentTheme());
     });
   }
 
@@ -237,7 +242,7 @@
     if (window.outerWidth >= 700 && window.outerHeight >= 500) return;
     clearTimeout(resizeTimer);
     resizeTimer = setTimeout(function () {
-      if (connected) send("shell:window-resized");
+      if (connected) send(S.shellWindowResized);
     }, 100);
   });
 
@@ -262,7 +267,7 @@
     if (!req || typeof req.id !== "string") return;
     var answer = function (value) {
       overlay.remove();
-      send("shell:dialog-answer", { id: req.id, value: value });
+      send(S.shellDialogAnswer, { id: req.id, value: value });
     };
     var overlay = document.createElement("div");
     overlay.setAttribute("data-tesparo-dialog", req.kind);
@@ -319,7 +324,7 @@
       box.appendChild(list);
       var selectedFile = null;
       var load = function (path) {
-        invoke("shell:list-directory", path).then(function (listing) {
+        invoke(R.shellListDirectory, path).then(function (listing) {
           pathInput.value = listing.path;
           selectedFile = null;
           list.textContent = "";
@@ -379,70 +384,70 @@
   }
 
   var bridge = {
-    startBackend: request("start-backend"),
-    getBackendUrl: request("get-backend-url"),
-    resolveProject: request("resolve-project"),
-    listFiles: request("list-files"),
-    readWorkspaceFile: request("read-workspace-file"),
-    writeWorkspaceFile: request("write-workspace-file"),
-    getWorkspaceFileUrl: request("get-workspace-file-url"),
-    openFolderDialog: request("open-folder-dialog"),
-    openFileExternal: request("open-file-external"),
-    openInVSCode: request("open-in-vscode"),
-    showConfirm: request("show-confirm"),
-    gitRun: request("git:run"),
-    readTextFile: request("fs:readText"),
-    openFileDialog: request("dialog:openFile"),
-    getPlatform: request("get-platform"),
-    getVersion: request("get-version"),
-    getDefaultCwd: request("get-default-cwd"),
-    getTheme: request("get-theme"),
-    getConfig: request("get-config"),
-    setGatewayModel: request("set-gateway-model"),
-    isGatewayReady: request("is-gateway-ready"),
-    isGatewayAuthRejected: request("is-gateway-auth-rejected"),
-    getLaunchWorkspace: request("get-launch-workspace"),
-    getNotices: request("host:get-notices"),
+    startBackend: request(R.startBackend),
+    getBackendUrl: request(R.getBackendUrl),
+    resolveProject: request(R.resolveProject),
+    listFiles: request(R.listFiles),
+    readWorkspaceFile: request(R.readWorkspaceFile),
+    writeWorkspaceFile: request(R.writeWorkspaceFile),
+    getWorkspaceFileUrl: request(R.getWorkspaceFileUrl),
+    openFolderDialog: request(R.openFolderDialog),
+    openFileExternal: request(R.openFileExternal),
+    openInVSCode: request(R.openInVSCode),
+    showConfirm: request(R.showConfirm),
+    gitRun: request(R.gitRun),
+    readTextFile: request(R.readTextFile),
+    openFileDialog: request(R.openFileDialog),
+    getPlatform: request(R.getPlatform),
+    getVersion: request(R.getVersion),
+    getDefaultCwd: request(R.getDefaultCwd),
+    getTheme: request(R.getTheme),
+    getConfig: request(R.getConfig),
+    setGatewayModel: request(R.setGatewayModel),
+    isGatewayReady: request(R.isGatewayReady),
+    isGatewayAuthRejected: request(R.isGatewayAuthRejected),
+    getLaunchWorkspace: request(R.getLaunchWorkspace),
+    getNotices: request(R.getNotices),
     auth: Object.freeze({
-      whoami: request("auth:whoami"),
-      startLogin: request("auth:start-login"),
-      pollLogin: request("auth:poll-login"),
-      logout: request("auth:logout"),
-      authedGet: request("auth:authed-get"),
-      authedPost: request("auth:authed-post"),
-      onAuthChanged: subscribe("auth-changed"),
+      whoami: request(R.authWhoami),
+      startLogin: request(R.authStartLogin),
+      pollLogin: request(R.authPollLogin),
+      logout: request(R.authLogout),
+      authedGet: request(R.authAuthedGet),
+      authedPost: request(R.authAuthedPost),
+      onAuthChanged: subscribe(E.authChanged),
     }),
     runtime: Object.freeze({
-      toMain: oneWay("runtime:to-main"),
-      onFromMain: subscribe("runtime:from-main"),
+      toMain: oneWay(S.runtimeToMain),
+      onFromMain: subscribe(E.runtimeFromMain),
     }),
     workspace: Object.freeze({
-      setRoot: oneWay("workspace:set-root"),
-      toMain: oneWay("workspace:to-main"),
-      onFromMain: subscribe("workspace:from-main"),
+      setRoot: oneWay(S.workspaceSetRoot),
+      toMain: oneWay(S.workspaceToMain),
+      onFromMain: subscribe(E.workspaceFromMain),
     }),
-    minimize: oneWay("window-minimize"),
-    maximize: oneWay("window-maximize"),
-    close: oneWay("window-close"),
-    updateRecentWorkspaces: oneWay("update-recent-workspaces"),
-    onMenuAction: subscribe("menu-action"),
-    onWorkspaceChanged: subscribe("workspace-changed"),
-    onOpenRecent: subscribe("open-recent"),
+    minimize: oneWay(S.minimize),
+    maximize: oneWay(S.maximize),
+    close: oneWay(S.close),
+    updateRecentWorkspaces: oneWay(S.updateRecentWorkspaces),
+    onMenuAction: subscribe(E.menuAction),
+    onWorkspaceChanged: subscribe(E.workspaceChanged),
+    onOpenRecent: subscribe(E.openRecent),
     terminal: Object.freeze({
-      open: request("terminal:open"),
-      input: oneWay("terminal:input"),
-      resize: oneWay("terminal:resize"),
-      close: oneWay("terminal:close"),
-      onData: subscribe("terminal:data"),
-      onExit: subscribe("terminal:exit"),
+      open: request(R.terminalOpen),
+      input: oneWay(S.terminalInput),
+      resize: oneWay(S.terminalResize),
+      close: oneWay(S.terminalClose),
+      onData: subscribe(E.terminalData),
+      onExit: subscribe(E.terminalExit),
     }),
     shell: Object.freeze({
-      getMenu: request("shell:get-menu"),
-      onMenuChanged: subscribe("shell:menu-changed"),
-      chooseMenuItem: oneWay("shell:menu-choose"),
-      onDialogRequest: subscribe("shell:dialog-request"),
-      answerDialog: oneWay("shell:dialog-answer"),
-      listDirectory: request("shell:list-directory"),
+      getMenu: request(R.shellGetMenu),
+      onMenuChanged: subscribe(E.shellMenuChanged),
+      chooseMenuItem: oneWay(S.shellMenuChoose),
+      onDialogRequest: subscribe(E.shellDialogRequest),
+      answerDialog: oneWay(S.shellDialogAnswer),
+      listDirectory: request(R.shellListDirectory),
       onConnectionChanged: function (callback) {
         connectionListeners.add(callback);
         return function () {

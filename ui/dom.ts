@@ -48,10 +48,6 @@ export function nextFrame(fn: () => void): void {
 }
 
 /** The message of any thrown value. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** Logs with the UI's console prefix. */
 export function log(...args: unknown[]): void {

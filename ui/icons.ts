@@ -105,7 +105,6 @@ const ICONS: Record<string, IconNode> = {
   fileSearch: FileSearch,
 };
 
-export const ICON_NAMES = Object.keys(ICONS);
 const SIZES = new Set([14, 16, 18, 20]);
 
 /** An SVG element for the semantic icon name (the tool glyph for unknown names). */

@@ -1,6 +1,7 @@
 // Builds the work surfaces (composer, sessions list, file tree, preview panel, overlays) into the
 // shell's mounts and plugs them into the shell through its surface hooks.
 import { installPermissionChip } from "./permissions/index.js";
+import { succeeded } from "../base/runtime-protocol.js";
 import { announceExport } from "./composer/export-toast.js";
 import { closeHelpPanel, showHelpPanel } from "./composer/help-panel.js";
 import { signOut } from "./account/index.js";
@@ -81,9 +82,8 @@ async function rebuildGeneratedFromSession(): Promise<void> {
   let calls: readonly ToolCallRecord[] = Array.isArray(toolCallLog) ? toolCallLog : [];
   if (calls.length === 0 && hasRuntimeClient()) {
     try {
-      const response = (await sendCommand({ type: "get_messages" })) as unknown as Record<string, unknown>;
-      const data = response.data as Record<string, unknown> | undefined;
-      const messages = Array.isArray(data?.messages) ? data.messages : [];
+      const response = await sendCommand({ type: "get_messages" });
+      const messages = succeeded(response, "get_messages") ? (response.data?.messages ?? []) : [];
       calls = toolCallsFromMessages(messages);
     } catch {
       calls = [];

@@ -11,7 +11,7 @@ import { clearEnsureToolCache, ensureTool, findOnPath } from "./ensure-tool.js";
 import { localGlob } from "./glob.js";
 import { localSearch } from "./search.js";
 import { makeTempDir } from "./test-fixtures.js";
-import { EXTERNAL_TOOLS } from "./tool-specs.js";
+import { EXTERNAL_TOOLS } from "./external-tools.js";
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 beforeEach(async () => {

@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import path from "node:path";
 import { downloadTool } from "./tool-download.js";
-import { EXTERNAL_TOOLS, type ExternalToolKey } from "./tool-specs.js";
+import { EXTERNAL_TOOLS, type ExternalToolKey } from "./external-tools.js";
 
 export const DEFAULT_RELEASE_API_URL = "https://api.github.com";
 
@@ -77,16 +77,16 @@ async function locate(key: ExternalToolKey, silent: boolean, options: EnsureTool
     const packaged = packagedRipgrep(options.packageResolveFrom);
     if (packaged) return packaged;
   }
-  const spec = EXTERNAL_TOOLS[key];
+  const external = EXTERNAL_TOOLS[key];
   const binDir = toolsBinDir(options.homeDir);
-  const cached = path.join(binDir, platform === "win32" ? `${spec.binaryName}.exe` : spec.binaryName);
+  const cached = path.join(binDir, platform === "win32" ? `${external.binaryName}.exe` : external.binaryName);
   if (existsSync(cached)) return cached;
   const apiBase = options.releaseApiUrl ?? process.env.TESPARO_TOOLS_RELEASE_API ?? DEFAULT_RELEASE_API_URL;
   try {
-    if (!silent) console.error(`[tesparo-tools] ${spec.name} not found; downloading it to ${binDir}`);
-    return await downloadTool(spec, { apiBase, binDir, platform, arch: options.arch ?? process.arch });
+    if (!silent) console.error(`[tesparo-tools] ${external.name} not found; downloading it to ${binDir}`);
+    return await downloadTool(external, { apiBase, binDir, platform, arch: options.arch ?? process.arch });
   } catch (error) {
-    if (!silent) console.error(`[tesparo-tools] could not download ${spec.name}: ${(error as Error).message}`);
+    if (!silent) console.error(`[tesparo-tools] could not download ${external.name}: ${(error as Error).message}`);
     return undefined;
   }
 }

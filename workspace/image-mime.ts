@@ -1,8 +1,6 @@
 // Image type detection from a file's leading bytes (the types the read tool can attach).
 import { open } from "node:fs/promises";
 
-export const SUPPORTED_IMAGE_MIME_TYPES = ["image/png", "image/jpeg", "image/gif", "image/webp"] as const;
-
 /** The image MIME type told by the bytes' signature, or undefined. */
 export function detectImageMimeTypeFromBytes(head: Uint8Array): string | undefined {
   const b = head;

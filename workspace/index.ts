@@ -1,6 +1,6 @@
 // Public surface of the workspace: provider, confinement, request protocol and server, local operations.
 export * from "./types.js";
-export * from "./protocol.js";
+export * from "../base/workspace-protocol.js";
 export {
   createLocalWorkspaceProvider,
   type LocalWorkspaceProviderOptions,
@@ -18,7 +18,6 @@ export { getShellConfig, getShellEnv, killProcessTree, runningChildren, type She
 export { localSearch } from "./search.js";
 export { localGlob, type LocalGlobOptions } from "./glob.js";
 export { ensureTool, clearEnsureToolCache, type EnsureToolOptions } from "./ensure-tool.js";
-export { EXTERNAL_TOOLS, type ExternalToolKey, type ExternalToolSpec } from "./tool-specs.js";
+export { EXTERNAL_TOOLS, type ExternalToolKey, type ExternalTool } from "./external-tools.js";
 export { detectSupportedImageMimeTypeFromFile, detectImageMimeTypeFromBytes } from "./image-mime.js";
-export * from "./tool-operations.js";
 export * from "./tools/index.js";

@@ -9,7 +9,7 @@ import { localGlob } from "./glob.js";
 import { localSearch } from "./search.js";
 import type { BashOperations, WebFetchResult, WebSearchResult, WorkspaceProvider } from "./types.js";
 
-/** Web operations the provider delegates to (by default loaded lazily from the web tools). */
+/** Web operations the provider delegates to; without them its web requests fail. */
 export interface WebOperations {
   search(query: string, maxResults: number, signal?: AbortSignal): Promise<WebSearchResult["results"]>;
   fetch(url: string, signal?: AbortSignal): Promise<WebFetchResult>;
@@ -19,12 +19,6 @@ export interface LocalWorkspaceProviderOptions extends ConfinementOptions {
   workspaceDir: string;
   bash?: BashOperations;
   web?: WebOperations;
-}
-
-/** The web tools' local operations, loaded on first use (they pull in the HTML parsers). */
-async function loadWebOperations(): Promise<WebOperations> {
-  const { localWebSearch, localWebFetch } = await import("../tools/web/operations.js");
-  return { search: localWebSearch, fetch: localWebFetch };
 }
 
 /**
@@ -38,14 +32,9 @@ export function createLocalWorkspaceProvider(
     typeof rootOrOptions === "string" ? { ...more, workspaceDir: rootOrOptions } : rootOrOptions;
   const guard = createRootGuard(options.workspaceDir, options);
   const bash = options.bash ?? createLocalBashOperations();
-  let web: Promise<WebOperations> | undefined = options.web ? Promise.resolve(options.web) : undefined;
-  const getWeb = () => {
-    web ??= loadWebOperations();
-    // A failed load is retried on the next call.
-    return web.catch((error: unknown) => {
-      web = undefined;
-      throw error;
-    });
+  const getWeb = async (): Promise<WebOperations> => {
+    if (!options.web) throw new Error("Web access is not available in this workspace");
+    return options.web;
   };
   const real = async (p: string) => (await guard.confine(p)).physical;
   // The checked path has no link left in it; refusing to follow one in its last component closes the gap

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLocalWorkspaceProvider } from "./local-provider.js";
-import { checkOutbound, resultCheckers, type WorkspaceOutboundMessage } from "./protocol.js";
+import { checkOutbound, resultCheckers, type WorkspaceOutboundMessage } from "../base/workspace-protocol.js";
 import { createWorkspaceRequestServer, MALFORMED_REQUEST } from "./request-server.js";
 import { makeTempDir, PNG_1PX } from "./test-fixtures.js";
 import type { WorkspaceOperation } from "./types.js";

@@ -6,7 +6,8 @@ import {
   type WorkspaceOutboundMessage,
   type WorkspaceParams,
   type WorkspaceRequestMessage,
-} from "./protocol.js";
+  type WorkspaceResults,
+} from "../base/workspace-protocol.js";
 import type { WorkspaceOperation, WorkspaceProvider } from "./types.js";
 
 export interface WorkspaceRequestServerOptions {
@@ -24,42 +25,39 @@ export interface WorkspaceRequestServer {
 
 export const MALFORMED_REQUEST = "Dropped malformed workspace_request";
 
-type Serve = (
+/** Serves one operation: its checked parameters in, its result out (both typed by the protocol's maps). */
+type Serve<K extends WorkspaceOperation> = (
   provider: WorkspaceProvider,
-  params: any,
+  params: WorkspaceParams[K],
   signal: AbortSignal,
   stream: (chunk: Buffer) => void,
-) => Promise<unknown>;
+) => Promise<WorkspaceResults[K]>;
 
-const serveOp: { [K in WorkspaceOperation]: Serve } = {
-  readFile: async (p, { path }: WorkspaceParams["readFile"], signal) => ({
+const serveOp: { [K in WorkspaceOperation]: Serve<K> } = {
+  readFile: async (p, { path }, signal) => ({
     dataBase64: (await p.readFile(path, { signal })).toString("base64"),
   }),
-  writeFile: async (p, { path, content }: WorkspaceParams["writeFile"], signal) => (
-    await p.writeFile(path, content, { signal }),
-    {}
-  ),
-  mkdir: async (p, { path }: WorkspaceParams["mkdir"], signal) => (await p.mkdir(path, { signal }), {}),
-  access: async (p, { path, mode }: WorkspaceParams["access"], signal) => (await p.access(path, mode, { signal }), {}),
-  stat: (p, { path }: WorkspaceParams["stat"], signal) => p.stat(path, { signal }),
-  readdir: async (p, { path }: WorkspaceParams["readdir"], signal) => ({ entries: await p.readdir(path, { signal }) }),
-  detectImageMimeType: async (p, { path }: WorkspaceParams["detectImageMimeType"], signal) => ({
+  writeFile: async (p, { path, content }, signal) => (await p.writeFile(path, content, { signal }), {}),
+  mkdir: async (p, { path }, signal) => (await p.mkdir(path, { signal }), {}),
+  access: async (p, { path, mode }, signal) => (await p.access(path, mode, { signal }), {}),
+  stat: (p, { path }, signal) => p.stat(path, { signal }),
+  readdir: async (p, { path }, signal) => ({ entries: await p.readdir(path, { signal }) }),
+  detectImageMimeType: async (p, { path }, signal) => ({
     mimeType: (await p.detectImageMimeType(path, { signal })) ?? null,
   }),
-  exec: async (p, { command, cwd, timeout, env }: WorkspaceParams["exec"], signal, stream) => {
+  exec: async (p, { command, cwd, timeout, env }, signal, stream) => {
     const { exitCode } = await p.exec(command, cwd, { signal, timeout, env, onData: stream });
     return { exitCode };
   },
-  search: async (p, params: WorkspaceParams["search"], signal) => {
+  search: async (p, params, signal) => {
     const { matches, limitReached } = await p.search(params, { signal });
     return { matches, limitReached };
   },
-  glob: async (p, { pattern, cwd, ignore, limit }: WorkspaceParams["glob"], signal) => ({
+  glob: async (p, { pattern, cwd, ignore, limit }, signal) => ({
     paths: await p.glob(pattern, cwd, { ignore, limit, signal }),
   }),
-  webSearch: (p, { query, maxResults }: WorkspaceParams["webSearch"], signal) =>
-    p.webSearch(query, maxResults, { signal }),
-  webFetch: (p, { url }: WorkspaceParams["webFetch"], signal) => p.webFetch(url, { signal }),
+  webSearch: (p, { query, maxResults }, signal) => p.webSearch(query, maxResults, { signal }),
+  webFetch: (p, { url }, signal) => p.webFetch(url, { signal }),
 };
 
 function errorFields(error: unknown): { error: string; code?: string } {
@@ -96,7 +94,8 @@ export function createWorkspaceRequestServer(options: WorkspaceRequestServerOpti
       if (!paramsCheckers[op].Check(request.params)) throw new Error(`Invalid params for "${op}"`);
       const stream = (chunk: Buffer) =>
         safeSend({ type: "workspace_stream", id, chunkBase64: Buffer.from(chunk).toString("base64") });
-      const result = await serveOp[op](provider, request.params, controller.signal, stream);
+      const serve = serveOp[op] as Serve<typeof op>;
+      const result = await serve(provider, request.params as WorkspaceParams[typeof op], controller.signal, stream);
       safeSend({ type: "workspace_response", id, ok: true, result });
     } catch (error) {
       report(error);

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { chmod, copyFile, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import type { ExternalToolSpec } from "./tool-specs.js";
+import type { ExternalTool } from "./external-tools.js";
 
 const run = promisify(execFile);
 const API_TIMEOUT_MS = 15_000;
@@ -90,14 +90,14 @@ async function findFile(dir: string, fileName: string): Promise<string | undefin
 }
 
 /** Downloads, verifies, unpacks and installs the program; answers its installed path or throws. */
-export async function downloadTool(spec: ExternalToolSpec, options: DownloadOptions): Promise<string> {
+export async function downloadTool(external: ExternalTool, options: DownloadOptions): Promise<string> {
   const base = options.apiBase.replace(/\/+$/, "");
-  const release = (await getJson(`${base}/repos/${spec.repository}/releases/latest`)) as any;
+  const release = (await getJson(`${base}/repos/${external.repository}/releases/latest`)) as any;
   const tag = typeof release?.tag_name === "string" ? release.tag_name : "";
   if (!tag) throw new Error("release has no tag");
-  const version = spec.tagPrefix && tag.startsWith(spec.tagPrefix) ? tag.slice(spec.tagPrefix.length) : tag;
-  const assetName = spec.assetName(version, options.platform, options.arch);
-  if (!assetName) throw new Error(`no ${spec.name} build for ${options.platform}`);
+  const version = external.tagPrefix && tag.startsWith(external.tagPrefix) ? tag.slice(external.tagPrefix.length) : tag;
+  const assetName = external.assetName(version, options.platform, options.arch);
+  if (!assetName) throw new Error(`no ${external.name} build for ${options.platform}`);
   const assets = parseAssets(release);
   const asset = assets.find((a) => a.name === assetName);
   if (!asset) throw new Error(`release ${tag} has no asset ${assetName}`);
@@ -118,7 +118,7 @@ export async function downloadTool(spec: ExternalToolSpec, options: DownloadOpti
       ? ["-xf", archivePath, "-C", unpackDir]
       : ["-xzf", archivePath, "-C", unpackDir];
     await run("tar", tarArgs, { windowsHide: true, timeout: 60_000 });
-    const exe = options.platform === "win32" ? `${spec.binaryName}.exe` : spec.binaryName;
+    const exe = options.platform === "win32" ? `${external.binaryName}.exe` : external.binaryName;
     const unpacked = await findFile(unpackDir, exe);
     if (!unpacked) throw new Error(`${exe} not found in ${assetName}`);
     const staged = path.join(work, `${exe}.new`);

@@ -102,23 +102,7 @@ export interface WorkspaceProvider {
   webFetch(url: string, options?: OperationOptions): Promise<WebFetchResult>;
 }
 
-/** The twelve operation names, in table order. */
-export const WORKSPACE_OPERATIONS = [
-  "readFile",
-  "writeFile",
-  "mkdir",
-  "access",
-  "stat",
-  "readdir",
-  "detectImageMimeType",
-  "exec",
-  "search",
-  "glob",
-  "webSearch",
-  "webFetch",
-] as const;
-
-export type WorkspaceOperation = (typeof WORKSPACE_OPERATIONS)[number];
+export { type WorkspaceOperation } from "../base/workspace-protocol.js";
 
 /** The one operation the local provider delegates shell commands to. */
 export interface BashOperations {

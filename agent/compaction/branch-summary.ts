@@ -1,7 +1,8 @@
 // Summaries of a branch the user leaves when moving elsewhere in the session tree.
+import { errorText } from "../../base/errors.js";
 import { completeSimple, type Model } from "../model.js";
 import { convertToLlm } from "../session-messages.js";
-import type { AgentMessage } from "../messages.js";
+import type { AgentMessage } from "../../base/messages.js";
 import type { SessionEntry } from "../sessions/types.js";
 import { summarizableMessage } from "./cut-point.js";
 import {
@@ -34,10 +35,7 @@ export interface BranchSummaryOptions {
   reserveTokens?: number;
 }
 
-/**
- * The entries of the branch being left: from the old leaf back to (not including) the entry the old
- * and the new position share.
- */
+/** The entries of the branch being left that the branch at `targetId` does not share (newest last). */
 export function collectEntriesForBranchSummary(
   getBranch: (leafId: string) => SessionEntry[],
   oldLeafId: string,
@@ -138,6 +136,6 @@ export async function generateBranchSummary(
       : "No summary generated";
     return { summary, readFiles, modifiedFiles };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: errorText(error) };
   }
 }

@@ -1,5 +1,5 @@
 // Where a compaction cuts: the newest entries worth `keepRecentTokens` stay verbatim.
-import type { AgentMessage } from "../messages.js";
+import type { AgentMessage } from "../../base/messages.js";
 import { entryToMessage } from "../sessions/context.js";
 import type { SessionEntry } from "../sessions/types.js";
 import { estimateTokens } from "./tokens.js";

@@ -1,5 +1,5 @@
 // Which files the summarised work read and changed, from the file tools' calls.
-import type { AgentMessage } from "../messages.js";
+import type { AgentMessage } from "../../base/messages.js";
 
 export interface FileOperations {
   read: Set<string>;

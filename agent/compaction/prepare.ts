@@ -1,6 +1,6 @@
 // Preparing a compaction: what gets summarised, what stays, and the files the summarised work touched.
-import type { AgentMessage } from "../messages.js";
-import { textOf } from "../messages.js";
+import type { AgentMessage } from "../../base/messages.js";
+import { textOf } from "../../base/messages.js";
 import { buildSessionContext } from "../sessions/context.js";
 import type { CompactionEntry, SessionEntry } from "../sessions/types.js";
 import { findCutPoint, summarizableMessage } from "./cut-point.js";

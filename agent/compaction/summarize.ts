@@ -1,6 +1,6 @@
 // Model-written summaries of the compacted history and of a split turn's prefix.
-import type { Message, UserMessage } from "../messages.js";
-import { textOf, type AgentMessage } from "../messages.js";
+import type { Message, UserMessage } from "../../base/messages.js";
+import { textOf, type AgentMessage } from "../../base/messages.js";
 import { completeSimple, type Model, type StreamOptions, type ThinkingLevel } from "../model.js";
 import { convertToLlm } from "../session-messages.js";
 import { computeFileLists, formatFileOperations } from "./file-ops.js";

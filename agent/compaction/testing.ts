@@ -1,6 +1,6 @@
 // Test fixtures: session entries and a scripted summary model.
 import { createAssistantMessageEventStream } from "../event-stream.js";
-import { emptyUsage, type AgentMessage, type AssistantMessage } from "../messages.js";
+import { emptyUsage, type AgentMessage, type AssistantMessage } from "../../base/messages.js";
 import { registerApiProvider, type Context, type Model, type StreamOptions } from "../model.js";
 import type { SessionEntry } from "../sessions/types.js";
 

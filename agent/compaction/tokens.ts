@@ -1,5 +1,5 @@
 // Token measures: a character-based estimate per message, and the context size from reported usage.
-import type { AgentMessage, Usage } from "../messages.js";
+import type { AgentMessage, Usage } from "../../base/messages.js";
 import type { SessionEntry } from "../sessions/types.js";
 import type { CompactionSettings } from "./settings.js";
 

@@ -5,7 +5,7 @@ import { Type } from "@sinclair/typebox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAssistantMessageEventStream } from "../event-stream.js";
 import { AuthStorage } from "../services/auth-storage.js";
-import { createAgentSession } from "../services/create-agent-session.js";
+import { createAgentSession } from "../../runtime/create-agent-session.js";
 import { ModelRegistry } from "../services/model-registry.js";
 import { DefaultResourceLoader } from "../services/resource-loader.js";
 import { SessionManager } from "../services/session-manager.js";

@@ -15,3 +15,4 @@ export { PLAIN_THEME } from "./theme.js";
 export { loadExtensions, type NamedExtensionFactory } from "./load.js";
 export { discoverExtensions, extensionFolders, loadExtensionFactory, type DiscoveredExtension } from "./loader.js";
 export { createEventBus, type EventBus } from "./event-bus.js";
+export { checkToolCall } from "./tool-call-gate.js";

@@ -1,4 +1,5 @@
 // Running extension factories against a session's runner while the runtime is in its loading state.
+import { errorText } from "../../base/errors.js";
 import { createExtensionAPI } from "./api.js";
 import { loadExtensionFactory, type DiscoveredExtension } from "./loader.js";
 import type { ExtensionRunner, LoadedExtension } from "./runner.js";
@@ -22,7 +23,7 @@ async function runFactory(
       await factory()
     )(createExtensionAPI(runner, runtime, record.path));
   } catch (error) {
-    record.error = error instanceof Error ? error.message : String(error);
+    record.error = errorText(error);
     runner.report(record.path, "load", error);
   }
   runner.extensions.push(record);

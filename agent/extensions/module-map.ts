@@ -7,19 +7,18 @@ export type ModuleMap = ReadonlyMap<string, unknown>;
 let cached: Promise<ModuleMap> | undefined;
 
 async function build(): Promise<ModuleMap> {
-  const [tool, messages, model, eventStream, loop, extensions, theme, typebox, compiler, value] = await Promise.all([
+  const [tool, messages, model, eventStream, loop, theme, typebox, compiler, value] = await Promise.all([
     import("../tool.js"),
-    import("../messages.js"),
+    import("../../base/messages.js"),
     import("../model.js"),
     import("../event-stream.js"),
     import("../agent-loop.js"),
-    import("./index.js"),
     import("./theme.js"),
     import("@sinclair/typebox"),
     import("@sinclair/typebox/compiler"),
     import("@sinclair/typebox/value"),
   ]);
-  const codingAgent = { ...tool, ...extensions, ...messages, Type: typebox.Type };
+  const codingAgent = { ...tool, ...(await extensionSurface()), ...messages, Type: typebox.Type };
   const agentCore = { ...messages, ...loop, ...tool };
   const ai = { ...model, ...messages, ...eventStream, Type: typebox.Type };
   const tui = { ...theme, truncateToWidth, visibleWidth: (text: string) => [...text].length };
@@ -34,6 +33,24 @@ async function build(): Promise<ModuleMap> {
     ["@sinclair/typebox/compiler", compiler],
     ["@sinclair/typebox/value", value],
   ]);
+}
+
+/**
+ * The extension system's surface for extension code, gathered from its modules: everything its index
+ * exports except the loading functions themselves (the loader asks for this map, so they would form a circle).
+ */
+async function extensionSurface(): Promise<Record<string, unknown>> {
+  const parts = await Promise.all([
+    import("./types.js"),
+    import("./runner.js"),
+    import("./runtime.js"),
+    import("./api.js"),
+    import("./no-ui.js"),
+    import("./channel-ui.js"),
+    import("./theme.js"),
+    import("./event-bus.js"),
+  ]);
+  return Object.assign({}, ...parts);
 }
 
 function truncateToWidth(text: string, width: number, ellipsis = ""): string {

@@ -1,6 +1,7 @@
 // The extension runner of a session. Extensions register handlers, tools, commands, flags and shortcuts
 // on it; the session emits its lifecycle and agent events through it and asks it for commands and tools.
-import type { AgentMessage } from "../messages.js";
+import { errorText } from "../../base/errors.js";
+import type { AgentMessage } from "../../base/messages.js";
 import type { ExtensionContext as ToolExtensionContext, ToolDefinition } from "../tool.js";
 import { createNoUiContext } from "./no-ui.js";
 import type { CommandOptions, ExtensionContext, FlagOptions, ShortcutOptions, UIContext } from "./types.js";
@@ -188,7 +189,7 @@ export class ExtensionRunner {
   }
 
   report(extensionPath: string, event: string, error: unknown): void {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     this.errors.push({ extensionPath, event, message });
     console.error(`[extensions] ${extensionPath}: ${event} failed: ${message}`);
   }

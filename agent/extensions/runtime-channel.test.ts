@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startExtensionTestbed, type ExtensionTestbed } from "./testing.js";
+import { startExtensionTestbed, type ExtensionTestbed } from "../../runtime/extension-testing.js";
 
 let bed: ExtensionTestbed;
 

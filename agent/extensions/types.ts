@@ -1,6 +1,6 @@
 // The extension interface: what an extension factory receives (`ExtensionAPI`), the context its handlers
 // get, the UI context, the events with the results their handlers may return.
-import type { AgentMessage, AssistantMessage, CustomMessage, ToolResult, UserContent } from "../messages.js";
+import type { AgentMessage, AssistantMessage, CustomMessage, ToolResult, UserContent } from "../../base/messages.js";
 import type { Model, ThinkingLevel } from "../model.js";
 import type { ProviderConfig } from "../services/model-registry.js";
 import type { ExtensionContext as ToolExtensionContext, NotifyKind, ToolDefinition } from "../tool.js";

@@ -1,5 +1,8 @@
 // Backends that hold the serialised credentials; every read-modify-write runs under the backend's lock.
 
+/** One stored provider credential: an API key, or the fields of an OAuth sign-in. */
+export type StoredCredential = { type: "api_key"; key: string } | { type: "oauth"; [field: string]: unknown };
+
 export interface LockStep<T> {
   result: T;
   /** The new stored value; absent leaves the stored value as it is. */

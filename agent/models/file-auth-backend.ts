@@ -3,11 +3,14 @@
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { AuthStorageBackend, LockStep } from "./auth-backend.js";
-import { writeFileAtomic } from "./atomic-file.js";
+import { writeFileAtomic } from "../../base/atomic-file.js";
 
 const STALE_LOCK_MS = 10_000;
 const LOCK_WAIT_MS = 5_000;
 const RETRY_MS = 10;
+
+/** The credentials file is the owner's alone, and so is a folder created for it. */
+const PRIVATE = { mode: 0o600, dirMode: 0o700 };
 
 export class FileAuthStorageBackend implements AuthStorageBackend {
   private readonly lockPath: string;
@@ -57,11 +60,11 @@ export class FileAuthStorageBackend implements AuthStorageBackend {
 
   /** Keeps content that could not be read as credentials next to the file before it is replaced. */
   keepAside(content: string): void {
-    writeFileAtomic(`${this.path}.unreadable-${Date.now()}`, content, 0o600);
+    writeFileAtomic(`${this.path}.unreadable-${Date.now()}`, content, PRIVATE);
   }
 
   private apply<T>(step: LockStep<T>): T {
-    if (step.next !== undefined) writeFileAtomic(this.path, step.next, 0o600);
+    if (step.next !== undefined) writeFileAtomic(this.path, step.next, PRIVATE);
     return step.result;
   }
 

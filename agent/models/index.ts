@@ -6,4 +6,3 @@ export { migrateAuthToAuthJson, type MigrateAuthOperations } from "./migrate-aut
 export { InMemoryAuthStorageBackend, type AuthStorageBackend, type LockStep } from "./auth-backend.js";
 export { FileAuthStorageBackend } from "./file-auth-backend.js";
 export { findGitRepository, type GitRepository } from "./git-repository.js";
-export { writeFileAtomic, writeJsonAtomic } from "./atomic-file.js";

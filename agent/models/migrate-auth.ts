@@ -2,8 +2,8 @@
 import { existsSync, readFileSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { getAgentDir } from "../services/agent-dir.js";
-import type { StoredCredential } from "../services/auth-storage.js";
-import { writeJsonAtomic } from "./atomic-file.js";
+import type { StoredCredential } from "./auth-backend.js";
+import { writeJsonAtomic } from "../../base/atomic-file.js";
 
 type JsonObject = Record<string, unknown>;
 
@@ -30,7 +30,9 @@ export interface MigrateAuthOperations {
 
 export function migrateAuthToAuthJson(
   agentDir: string = getAgentDir(),
-  operations: MigrateAuthOperations = { writeJson: writeJsonAtomic },
+  operations: MigrateAuthOperations = {
+    writeJson: (path, value, mode) => writeJsonAtomic(path, value, { mode, dirMode: 0o700 }),
+  },
 ): string[] {
   const authPath = join(agentDir, "auth.json");
   if (existsSync(authPath)) return [];

@@ -22,7 +22,3 @@ export function parseFrontmatter(text: string): Frontmatter {
   if (typeof value !== "object" || Array.isArray(value)) throw new Error("front matter is not a key-value mapping");
   return { frontmatter: value as Record<string, unknown>, body };
 }
-
-export function stripFrontmatter(text: string): string {
-  return parseFrontmatter(text).body;
-}

@@ -6,7 +6,9 @@ import { FileAuthStorageBackend } from "../models/file-auth-backend.js";
 import { migrateAuthToAuthJson } from "../models/migrate-auth.js";
 import { getAgentDir } from "./agent-dir.js";
 
-export type StoredCredential = { type: "api_key"; key: string } | { type: "oauth"; [field: string]: unknown };
+import type { StoredCredential } from "../models/auth-backend.js";
+
+export type { StoredCredential };
 
 type Credentials = Record<string, StoredCredential>;
 

@@ -1,4 +1,5 @@
 // The models a session may use, registered per provider with their endpoint, key and headers.
+import { errorText } from "../../base/errors.js";
 import { existsSync, readFileSync } from "node:fs";
 import { Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
@@ -79,7 +80,7 @@ export class ModelRegistry {
       } catch (error) {
         registry.overrides.clear();
         registry.unregisterAll();
-        registry.loadError = `${modelsPath}: ${error instanceof Error ? error.message : String(error)}`;
+        registry.loadError = `${modelsPath}: ${errorText(error)}`;
       }
     }
     return registry;

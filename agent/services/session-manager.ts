@@ -1,6 +1,6 @@
 // One session's entries and tree, kept in memory and persisted through the session store.
 import { resolve } from "node:path";
-import type { AgentMessage, UserContent } from "../messages.js";
+import type { AgentMessage, UserContent } from "../../base/messages.js";
 import { buildSessionContext } from "../sessions/context.js";
 import { getDefaultSessionStore, type FileSessionStore } from "../sessions/file-store.js";
 import { isSessionHeader, migrateSessionEntries, newEntryId } from "../sessions/parse.js";

@@ -2,6 +2,7 @@
 // the workspace. Keys: defaultProvider, defaultModel, defaultThinkingLevel, steeringMode, followUpMode, autoCompaction (enabled,
 // reserveTokens, keepRecentTokens), autoRetry (enabled, maxAttempts, baseDelayMs), checkpoints (enabled,
 // maxFileBytes, maxCount, maxAgeDays).
+import { errorText } from "../../base/errors.js";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
@@ -55,7 +56,7 @@ function readSettings(path: string): ReadResult {
   try {
     parsed = JSON.parse(readFileSync(path, "utf8"));
   } catch (error) {
-    return { settings: {}, errors: [`${path}: ${error instanceof Error ? error.message : String(error)}`] };
+    return { settings: {}, errors: [`${path}: ${errorText(error)}`] };
   }
   if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
     return { settings: {}, errors: [`${path}: settings must be a JSON object`] };

@@ -5,7 +5,7 @@ import {
   createCompactionSummaryMessage,
   createCustomMessage,
   type AgentMessage,
-} from "../messages.js";
+} from "../../base/messages.js";
 import type { CompactionEntry, SessionContext, SessionEntry } from "./types.js";
 
 /** The message an entry contributes to the model's context, if any. */

@@ -231,7 +231,3 @@ export function getDefaultSessionStore(): FileSessionStore {
   defaultStore ??= new FileSessionStore();
   return defaultStore;
 }
-
-export function getDefaultSessionDir(cwd: string): string {
-  return getDefaultSessionStore().getDefaultSessionDir(cwd);
-}

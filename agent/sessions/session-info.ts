@@ -1,6 +1,6 @@
 // Reading a session's listing record.
 import { readFile } from "node:fs/promises";
-import { textOf } from "../messages.js";
+import { textOf } from "../../base/messages.js";
 import { isSessionHeader, parseSessionEntries } from "./parse.js";
 import { latestMtimeAsync, sessionFiles } from "./paths.js";
 import type { SessionFileEntry, SessionInfo } from "./types.js";

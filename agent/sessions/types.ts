@@ -1,5 +1,5 @@
 // Session file entries, listing records and the format version.
-import type { AgentMessage, UserContent } from "../messages.js";
+import type { AgentMessage, UserContent } from "../../base/messages.js";
 
 /**
  * Version 1 files had no entry ids (entries followed each other in file order); version 2 gives every

@@ -6,7 +6,7 @@ import path from "node:path";
 import { ensureTool } from "../../workspace/ensure-tool.js";
 import { createLocalWorkspaceProvider } from "../../workspace/local-provider.js";
 import { makeTempDir } from "../../workspace/test-fixtures.js";
-import { toolOperationsFromWorkspace } from "../../workspace/tool-operations.js";
+import { toolOperationsFromWorkspace } from "../../runtime/tool-operations.js";
 import { createGrepToolDefinition } from "../../workspace/tools/grep.js";
 
 const FILES = Number(process.env.BENCH_GREP_FILES ?? 20_000);

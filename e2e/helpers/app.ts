@@ -69,7 +69,7 @@ export interface RunningApp {
   open(): Promise<void>;
   admin(path: string, body?: unknown, method?: string): Promise<unknown>;
   script(turns: ScriptTurn[]): Promise<void>;
-  fault(spec: Record<string, unknown>): Promise<void>;
+  fault(plan: Record<string, unknown>): Promise<void>;
   approve(userCode: string, user?: { name?: string; email?: string }): Promise<void>;
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -135,8 +135,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     script: async (turns) => {
       await post(core, "/_admin/script", { turns });
     },
-    fault: async (spec) => {
-      await post(core, "/_admin/faults", spec);
+    fault: async (plan) => {
+      await post(core, "/_admin/faults", plan);
     },
     approve: async (userCode, user) => {
       await post(mgmt, "/_admin/device/approve", { userCode, user });

@@ -6,11 +6,12 @@ import type { OpenExternal } from "../open-external.js";
 import type { PreviewServer } from "../preview-server.js";
 import type { TerminalSessions } from "../terminal-sessions.js";
 
-export const APP_VERSION = "0.66.6";
+export { APP_VERSION } from "../version.js";
 
 export const Str = Type.String({ maxLength: 32768 });
 export const Any = Type.Unknown();
 
+/** The account operations, loaded lazily on the first request that needs them. */
 export type AccountOps = typeof import("../../account/host-operations.js");
 
 export interface WindowControls {

@@ -1,6 +1,7 @@
 // "open-in-vscode": starts the Visual Studio Code launcher detached with the path as its one argument.
+import { errorText } from "../../base/errors.js";
 import { spawn } from "node:child_process";
-import type { OpenInEditorResult } from "../bridge-api.js";
+import type { OpenInEditorResult } from "../../base/bridge-protocol.js";
 
 export interface OpenInEditorOptions {
   platform?: NodeJS.Platform;
@@ -32,7 +33,7 @@ export function openInVSCode(path: string, options: OpenInEditorOptions = {}): P
       child.unref();
       setTimeout(() => finish({ ok: true }), settleMs);
     } catch (error) {
-      finish({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      finish({ ok: false, error: errorText(error) });
     }
   });
 }

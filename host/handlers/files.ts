@@ -1,7 +1,8 @@
 // Workspace file requests: the bounded file listing, reading and writing files under a workspace root.
+import { errorText } from "../../base/errors.js";
 import { mkdir, open, readdir, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { FileTreeEntry, ReadFileResult, WriteFileResult } from "../bridge-api.js";
+import type { FileTreeEntry, ReadFileResult, WriteFileResult } from "../../base/bridge-protocol.js";
 import { resolveWorkspacePath } from "../workspace-path.js";
 
 const MAX_ENTRIES_PER_FOLDER = 100;
@@ -54,10 +55,6 @@ export async function listFiles(folder: string, depth: number = 3): Promise<File
   return result;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function readWorkspaceFile(root: string, relativePath: string): Promise<ReadFileResult> {
   const absolute = await resolveWorkspacePath(root, relativePath);
   if (!absolute) return { ok: false, error: "Path traversal blocked" };
@@ -82,7 +79,7 @@ export async function readWorkspaceFile(root: string, relativePath: string): Pro
     }
     return { ok: true, isBinary: false, size: info.size, content: data.toString("utf8") };
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: errorText(error) };
   }
 }
 
@@ -99,6 +96,6 @@ export async function writeWorkspaceFile(
     await writeFile(absolute, content, "utf8");
     return { ok: true };
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: errorText(error) };
   }
 }

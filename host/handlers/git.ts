@@ -1,9 +1,10 @@
 // "git:run": runs git without a shell in an opened folder, output capped at 16 MiB. Only the read-only
 // subcommands the app uses are run, and none of the options that make git run other programs, read or
 // write other places or change its configuration.
+import { errorText } from "../../base/errors.js";
 import { execFile } from "node:child_process";
 import { isAbsolute, resolve } from "node:path";
-import type { GitRunResult } from "../bridge-api.js";
+import type { GitRunResult } from "../../base/bridge-protocol.js";
 
 const MAX_OUTPUT = 16 * 1024 * 1024;
 
@@ -82,7 +83,7 @@ export function gitRun(cwd: unknown, args: unknown, policy?: GitPolicy): Promise
         },
       );
     } catch (error) {
-      resolveResult({ ok: false, stdout: "", stderr: error instanceof Error ? error.message : String(error) });
+      resolveResult({ ok: false, stdout: "", stderr: errorText(error) });
     }
   });
 }

@@ -1,4 +1,6 @@
 // One-way page messages: window controls, recent workspaces, and the runtime and workspace channels.
+import { errorText } from "../../base/errors.js";
+import { EVENT_CHANNELS, SEND_CHANNELS } from "../../base/bridge-protocol.js";
 import { Type } from "@sinclair/typebox";
 import type { BridgeRegistry } from "../bridge-registry.js";
 import { NOT_OPEN_ERROR } from "../allowed-roots.js";
@@ -11,12 +13,12 @@ const workspaceLog = limitRepeatedLines((line) => process.stderr.write(line + "\
 
 async function defaultWorkspaceServer(folder: string, send: (message: unknown) => void): Promise<WorkspaceServerLike> {
   const ws = await import("../../workspace/index.js");
-  const provider = ws.createLocalWorkspaceProvider(folder);
+  const { createLazyWebOperations } = await import("../../tools/web/index.js");
+  const provider = ws.createLocalWorkspaceProvider(folder, { web: createLazyWebOperations() });
   return ws.createWorkspaceRequestServer({
     provider,
     send: send as never,
-    onError: (error: unknown) =>
-      workspaceLog(`[tesparo-workspace] ${error instanceof Error ? error.message : String(error)}`),
+    onError: (error: unknown) => workspaceLog(`[tesparo-workspace] ${errorText(error)}`),
   });
 }
 
@@ -44,11 +46,11 @@ export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDe
   const makeWorkspaceServer = deps.createWorkspaceServer ?? defaultWorkspaceServer;
 
   // Window messages.
-  registry.send("window-minimize", { params: [], handler: () => deps.windowControls.minimize() });
-  registry.send("window-maximize", { params: [], handler: () => deps.windowControls.toggleMaximize() });
-  registry.send("window-close", { params: [], handler: () => deps.windowControls.close() });
-  registry.send("shell:window-resized", { params: [], handler: () => deps.windowControls.resized() });
-  registry.send("update-recent-workspaces", {
+  registry.send(SEND_CHANNELS.minimize, { params: [], handler: () => deps.windowControls.minimize() });
+  registry.send(SEND_CHANNELS.maximize, { params: [], handler: () => deps.windowControls.toggleMaximize() });
+  registry.send(SEND_CHANNELS.close, { params: [], handler: () => deps.windowControls.close() });
+  registry.send(SEND_CHANNELS.shellWindowResized, { params: [], handler: () => deps.windowControls.resized() });
+  registry.send(SEND_CHANNELS.updateRecentWorkspaces, {
     params: [Any],
     required: 0,
     handler: (list?: unknown) => {
@@ -61,18 +63,18 @@ export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDe
   });
 
   // Runtime and workspace channels.
-  registry.send("runtime:to-main", {
+  registry.send(SEND_CHANNELS.runtimeToMain, {
     params: [Type.String({ maxLength: MAX_ENVELOPE_BYTES })],
     handler: (text: string) => {
       const refused = refusedConnect(text, (folder) => context.roots.allowsPath(folder));
-      if (refused) context.emit("runtime:from-main", JSON.stringify(refused));
-      else context.deliver("runtime:to-main", text);
+      if (refused) context.emit(EVENT_CHANNELS.runtimeFromMain, JSON.stringify(refused));
+      else context.deliver(SEND_CHANNELS.runtimeToMain, text);
     },
   });
   // Messages that arrive while a new server is being built wait for it instead of being lost.
   let workspaceGeneration = 0;
   let waitingForServer: unknown[] | undefined;
-  registry.send("workspace:set-root", {
+  registry.send(SEND_CHANNELS.workspaceSetRoot, {
     params: [Any],
     required: 0,
     handler: async (folder?: unknown) => {
@@ -84,7 +86,9 @@ export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDe
       waitingForServer ??= [];
       let server;
       try {
-        server = await makeWorkspaceServer(folder, (message) => context.emit("workspace:from-main", message));
+        server = await makeWorkspaceServer(folder, (message) =>
+          context.emit(EVENT_CHANNELS.workspaceFromMain, message),
+        );
       } catch (error) {
         if (generation === workspaceGeneration) waitingForServer = undefined;
         throw error;
@@ -96,7 +100,7 @@ export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDe
       for (const message of queued) server.handle(message);
     },
   });
-  registry.send("workspace:to-main", {
+  registry.send(SEND_CHANNELS.workspaceToMain, {
     params: [Type.Object({ type: Type.String({ maxLength: 100 }) }, { additionalProperties: true })],
     handler: (message: unknown) => {
       if (waitingForServer) waitingForServer.push(message);

@@ -1,4 +1,5 @@
 // Bridge requests on files, git, dialogs and the platform, and the page-drawn shell services.
+import { REQUEST_CHANNELS, SEND_CHANNELS } from "../../base/bridge-protocol.js";
 import { resolve } from "node:path";
 import { Type } from "@sinclair/typebox";
 import type { BridgeRegistry } from "../bridge-registry.js";
@@ -27,40 +28,43 @@ export function registerFileHandlers(registry: BridgeRegistry, deps: BridgeDeps)
   const textFiles = textFilePolicy(context.roots, tesparoHomeDir(), physicalPath);
 
   // Workspace files.
-  registry.request("list-files", {
+  registry.request(REQUEST_CHANNELS.listFiles, {
     params: [Str, Type.Integer({ minimum: -1, maximum: 20 })],
     required: 1,
     handler: (folder: string, depth?: number) => (opened(folder) ? listFiles(folder, depth ?? 3) : []),
   });
-  registry.request("read-workspace-file", {
+  registry.request(REQUEST_CHANNELS.readWorkspaceFile, {
     params: [Str, Str],
     handler: (root: string, rel: string) =>
       opened(root) ? readWorkspaceFile(root, rel) : { ok: false, error: NOT_OPEN_ERROR },
   });
-  registry.request("write-workspace-file", {
+  registry.request(REQUEST_CHANNELS.writeWorkspaceFile, {
     params: [Str, Str, Any],
     required: 2,
     handler: (root: string, rel: string, content?: unknown) =>
       opened(root) ? writeWorkspaceFile(root, rel, content) : { ok: false, error: NOT_OPEN_ERROR },
   });
-  registry.request("get-workspace-file-url", {
+  registry.request(REQUEST_CHANNELS.getWorkspaceFileUrl, {
     params: [Str, Str],
     handler: (root: string, rel: string) => (opened(root) ? preview.urlFor(root, rel) : null),
   });
-  registry.request("git:run", {
+  registry.request(REQUEST_CHANNELS.gitRun, {
     params: [Any, Any],
     required: 0,
     handler: (cwd?: unknown, args?: unknown) => gitRun(cwd, args, context.roots),
   });
-  registry.request("fs:readText", {
+  registry.request(REQUEST_CHANNELS.readTextFile, {
     params: [Any],
     required: 0,
     handler: (path?: unknown) => readTextFile(path, textFiles),
   });
 
   // Dialogs and the platform.
-  registry.request("open-folder-dialog", { params: [], handler: () => dialogs.chooseFolder("Open Workspace") });
-  registry.request("dialog:openFile", {
+  registry.request(REQUEST_CHANNELS.openFolderDialog, {
+    params: [],
+    handler: () => dialogs.chooseFolder("Open Workspace"),
+  });
+  registry.request(REQUEST_CHANNELS.openFileDialog, {
     params: [Type.Union([OpenFileOptions, Type.Null()])],
     required: 0,
     handler: (options?: { title?: string; extensions?: string[] } | null) => {
@@ -74,11 +78,11 @@ export function registerFileHandlers(registry: BridgeRegistry, deps: BridgeDeps)
       return dialogs.chooseFile(options?.title || "Open File", filters);
     },
   });
-  registry.request("show-confirm", {
+  registry.request(REQUEST_CHANNELS.showConfirm, {
     params: [Str, Str],
     handler: (title: string, message: string) => dialogs.confirm(title, message),
   });
-  registry.request("open-file-external", {
+  registry.request(REQUEST_CHANNELS.openFileExternal, {
     params: [Str],
     handler: async (path: string) => {
       const target = openTarget(path);
@@ -86,30 +90,33 @@ export function registerFileHandlers(registry: BridgeRegistry, deps: BridgeDeps)
     },
   });
   // An absolute path can never be taken for one of the launcher's options.
-  registry.request("open-in-vscode", {
+  registry.request(REQUEST_CHANNELS.openInVSCode, {
     params: [Str],
     handler: (path: string) => openInVSCode(resolve(expandHome(path))),
   });
 
   // Shell services drawn by the page.
-  registry.request("shell:get-menu", { params: [], handler: () => deps.menu.current() });
+  registry.request(REQUEST_CHANNELS.shellGetMenu, { params: [], handler: () => deps.menu.current() });
   // The folder browser lists any folder while the user is choosing one; otherwise only opened folders.
-  registry.request("shell:list-directory", {
+  registry.request(REQUEST_CHANNELS.shellListDirectory, {
     params: [Str],
     handler: (path: string) =>
       dialogs.isChoosing?.() !== false || opened(resolve(expandHome(path.trim() || ".")))
         ? listDirectory(path)
         : { path, parent: null, entries: [], error: NOT_OPEN_ERROR },
   });
-  registry.send("shell:menu-choose", {
+  registry.send(SEND_CHANNELS.shellMenuChoose, {
     params: [Type.String({ maxLength: 100 })],
     handler: (id: string) => deps.menu.choose(id),
   });
-  registry.send("shell:report-theme", {
+  registry.send(SEND_CHANNELS.shellReportTheme, {
     params: [Type.Union([Type.Literal("dark"), Type.Literal("light")])],
     handler: (theme: "dark" | "light") => {
       context.theme = theme;
     },
   });
-  registry.send("shell:dialog-answer", { params: [Any], handler: (answer: unknown) => dialogs.answer(answer) });
+  registry.send(SEND_CHANNELS.shellDialogAnswer, {
+    params: [Any],
+    handler: (answer: unknown) => dialogs.answer(answer),
+  });
 }

@@ -1,6 +1,7 @@
 // Bridge requests about the host itself: backend address, configuration, gateway readiness, sign-in, projects.
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../base/bridge-protocol.js";
 import { Type } from "@sinclair/typebox";
-import type { AuthChanged } from "../bridge-api.js";
+import type { AuthChanged } from "../../base/bridge-protocol.js";
 import { NOT_OPEN_ERROR } from "../allowed-roots.js";
 import type { BridgeRegistry } from "../bridge-registry.js";
 import { defaultHostConfig, saveHostConfig } from "../config.js";
@@ -12,30 +13,30 @@ export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps)
   const { context, openExternal } = deps;
   const account = deps.loadAccount ?? (() => import("../../account/host-operations.js"));
   const projects = deps.loadProjects ?? (() => import("../../projects/host-operations.js"));
-  const notifyAuthChanged = (payload: AuthChanged) => context.emit("auth-changed", payload);
+  const notifyAuthChanged = (payload: AuthChanged) => context.emit(EVENT_CHANNELS.authChanged, payload);
 
   // Backend addresses and the host itself.
-  registry.request("start-backend", {
+  registry.request(REQUEST_CHANNELS.startBackend, {
     params: [Any],
     required: 0,
     handler: () => ({ success: true, url: context.backendBaseUrl() }),
   });
-  registry.request("get-backend-url", { params: [], handler: () => context.backendBaseUrl() });
-  registry.request("get-platform", { params: [], handler: () => process.platform });
-  registry.request("get-version", { params: [], handler: () => APP_VERSION });
-  registry.request("get-default-cwd", { params: [], handler: () => process.cwd() });
-  registry.request("get-theme", { params: [], handler: () => context.theme });
-  registry.request("get-config", { params: [], handler: () => context.config });
-  registry.request("get-launch-workspace", { params: [], handler: () => context.launchWorkspace });
+  registry.request(REQUEST_CHANNELS.getBackendUrl, { params: [], handler: () => context.backendBaseUrl() });
+  registry.request(REQUEST_CHANNELS.getPlatform, { params: [], handler: () => process.platform });
+  registry.request(REQUEST_CHANNELS.getVersion, { params: [], handler: () => APP_VERSION });
+  registry.request(REQUEST_CHANNELS.getDefaultCwd, { params: [], handler: () => process.cwd() });
+  registry.request(REQUEST_CHANNELS.getTheme, { params: [], handler: () => context.theme });
+  registry.request(REQUEST_CHANNELS.getConfig, { params: [], handler: () => context.config });
+  registry.request(REQUEST_CHANNELS.getLaunchWorkspace, { params: [], handler: () => context.launchWorkspace });
   // Problems with config.json, the agent's settings.json and models.json, and the folder's settings.json.
   const notices = createNoticeCollector(context);
-  registry.request("host:get-notices", {
+  registry.request(REQUEST_CHANNELS.getNotices, {
     params: [Str],
     required: 0,
     handler: (folder?: string) => notices.collect(folder),
   });
 
-  registry.request("set-gateway-model", {
+  registry.request(REQUEST_CHANNELS.setGatewayModel, {
     params: [Str],
     handler: (model: string) => {
       const trimmed = model.trim();
@@ -47,43 +48,46 @@ export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps)
       return true;
     },
   });
-  registry.request("is-gateway-ready", {
+  registry.request(REQUEST_CHANNELS.isGatewayReady, {
     params: [],
     handler: async () => {
       await deps.ensureGateway();
       return context.hasGatewayBridge();
     },
   });
-  registry.request("is-gateway-auth-rejected", { params: [], handler: () => isGatewayAuthRejected(context) });
+  registry.request(REQUEST_CHANNELS.isGatewayAuthRejected, {
+    params: [],
+    handler: () => isGatewayAuthRejected(context),
+  });
 
   // Projects and sign-in.
-  registry.request("resolve-project", {
+  registry.request(REQUEST_CHANNELS.resolveProject, {
     params: [Str],
     handler: async (folder: string) => {
       if (!context.roots.allowsPath(folder)) throw new Error(`${NOT_OPEN_ERROR}: ${folder}`);
       return (await projects()).resolveProject(folder);
     },
   });
-  registry.request("auth:whoami", { params: [], handler: async () => (await account()).authWhoAmI() });
-  registry.request("auth:start-login", {
+  registry.request(REQUEST_CHANNELS.authWhoami, { params: [], handler: async () => (await account()).authWhoAmI() });
+  registry.request(REQUEST_CHANNELS.authStartLogin, {
     params: [Type.Union([Str, Type.Null()])],
     required: 0,
     handler: async (mgmtUrl?: string | null) =>
       (await account()).authStartLogin(mgmtUrl ?? undefined, { openExternal: (url) => openExternal(url) }),
   });
-  registry.request("auth:poll-login", {
+  registry.request(REQUEST_CHANNELS.authPollLogin, {
     params: [Str, Str],
     handler: async (deviceCode: string, mgmtUrl: string) => (await account()).authPollLogin(deviceCode, mgmtUrl),
   });
-  registry.request("auth:logout", {
+  registry.request(REQUEST_CHANNELS.authLogout, {
     params: [],
     handler: async () => (await account()).authLogout({ notifyAuthChanged }),
   });
-  registry.request("auth:authed-get", {
+  registry.request(REQUEST_CHANNELS.authAuthedGet, {
     params: [Str],
     handler: async (path: string) => (await account()).authAuthedGet(path),
   });
-  registry.request("auth:authed-post", {
+  registry.request(REQUEST_CHANNELS.authAuthedPost, {
     params: [Str, Any],
     required: 1,
     handler: async (path: string, body?: unknown) => (await account()).authAuthedPost(path, body),

@@ -6,9 +6,7 @@ import { registerFileHandlers } from "./register-files.js";
 import { registerHostHandlers } from "./register-host.js";
 import { registerTerminalHandlers } from "./register-terminal.js";
 
-export { APP_VERSION, type BridgeDeps, type MenuControls, type WindowControls } from "./deps.js";
-export { openTarget } from "./open-target.js";
-
+export { type BridgeDeps } from "./deps.js";
 export function registerBridgeHandlers(registry: BridgeRegistry, deps: BridgeDeps): void {
   registerHostHandlers(registry, deps);
   registerFileHandlers(registry, deps);

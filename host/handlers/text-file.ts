@@ -1,7 +1,8 @@
 // "fs:readText": reads a file the user picked (not confined to the workspace, but not any file either).
+import { errorText } from "../../base/errors.js";
 import { readFile } from "node:fs/promises";
 import { resolve, sep } from "node:path";
-import type { TextFileResult } from "../bridge-api.js";
+import type { TextFileResult } from "../../base/bridge-protocol.js";
 import { homeDir } from "../config.js";
 
 export function expandHome(path: string, home: string = homeDir()): string {
@@ -47,6 +48,6 @@ export async function readTextFile(path: unknown, policy?: TextFilePolicy): Prom
   try {
     return { ok: true, content: await readFile(absolute, "utf8"), path: absolute };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error), path: absolute };
+    return { ok: false, error: errorText(error), path: absolute };
   }
 }

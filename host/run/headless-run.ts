@@ -1,13 +1,14 @@
 // `tesparo run`: one prompt through the same runtime the app drives (the local runtime adapter on a gateway
 // session factory), with its messages printed for people or, with --json, one per line for programs.
+import { errorText } from "../../base/errors.js";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { readCredentials } from "../../account/index.js";
 import { NOT_SIGNED_IN_MESSAGE, resolveProject, type ResolvedProject } from "../../projects/index.js";
-import { getDefaultSessionStore } from "../../agent/sessions/file-store.js";
-import { LocalRuntimeAdapter, type SessionFactory } from "../../runtime/local-adapter.js";
-import { parseGatewayModelList, type GatewayModelInfo } from "../../runtime/gateway-models.js";
-import { MODEL_LIST_TIMEOUT_MS, type GatewaySessionFactoryOptions } from "../../runtime/gateway-start.js";
+import { getDefaultSessionStore } from "../../agent/index.js";
+import { LocalRuntimeAdapter, type SessionFactory } from "../../runtime/index.js";
+import { parseGatewayModelList, type GatewayModelInfo } from "../../runtime/index.js";
+import { MODEL_LIST_TIMEOUT_MS, type GatewaySessionFactoryOptions } from "../../runtime/index.js";
 import { backendBaseUrl, loadHostConfig } from "../config.js";
 import { EXIT, exitForFailedAnswer, type ExitCode } from "./exit-codes.js";
 import { createHumanOutput, type HumanOutput } from "./human-output.js";
@@ -53,10 +54,6 @@ export const SIGN_IN_REJECTED_TEXT =
   "The sign-in was rejected (it expired or was revoked). Run `tesparo login` to sign in again.";
 
 type Stop = { kind: "interrupted" } | { kind: "limit"; limit: "max_turns" | "max_time" | "max_cost"; text: string };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Runs one headless prompt; answers the process's exit code. Never throws. */
 export async function runHeadless(

@@ -1,5 +1,6 @@
 // Entry of `tesparo run`: parses the command line, finds or starts the local cloud when asked, runs the
 // prompt and leaves with the run's exit code once standard output is flushed.
+import { errorText } from "../../base/errors.js";
 import type { LocalCloudHandle } from "../local-cloud.js";
 import { EXIT, type ExitCode } from "./exit-codes.js";
 import type { HeadlessRunIo } from "./headless-run.js";
@@ -70,7 +71,7 @@ export async function runCommand(argv: string[]): Promise<number> {
       try {
         cloud = await startLocalCloud({ admin: false, memory: false, dataDir: null });
       } catch (error) {
-        process.stderr.write(`tesparo run: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.stderr.write(`tesparo run: ${errorText(error)}\n`);
         return EXIT.failure;
       }
     }

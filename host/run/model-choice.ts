@@ -1,5 +1,5 @@
 // Which gateway model a headless run uses: the one named on the command line, else the app's choice.
-import { chooseGatewayModel, type GatewayModelInfo } from "../../runtime/gateway-models.js";
+import { chooseGatewayModel, type GatewayModelInfo } from "../../runtime/index.js";
 
 /** "provider/id", an exact id, or a part of an id or name (case-insensitive); undefined when nothing fits. */
 export function findModel(models: GatewayModelInfo[], name: string): GatewayModelInfo | undefined {

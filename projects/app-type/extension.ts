@@ -3,8 +3,8 @@
 // prompt names the kind), storing it in the marker and on the session's model as the "x-tesparo-app-type"
 // header. A UI that can answer is asked to confirm or change it after the first answer has arrived, never
 // before: the question must not hold up the user's first reply.
-import type { ExtensionFactory } from "../../agent/extensions/types.js";
-import type { Model } from "../../agent/model.js";
+import type { ExtensionFactory } from "../../agent/extensions/index.js";
+import type { Model } from "../../agent/index.js";
 import { hasProjectMarker, persistProjectAppType, readProjectAppType } from "../markers.js";
 import { classifyAppType } from "./classify.js";
 import { confidentAppType } from "./confident.js";

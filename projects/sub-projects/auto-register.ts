@@ -1,8 +1,9 @@
 // Automatic registration of scaffolded sub-projects: every new top-level folder of the workspace that
 // receives files becomes a cloud project of its own, with its own marker and the workspace's app type.
+import { errorText } from "../../base/errors.js";
 import { existsSync, readdirSync } from "node:fs";
 import { isAbsolute, join, normalize, relative, resolve, sep } from "node:path";
-import type { ExtensionFactory } from "../../agent/extensions/types.js";
+import type { ExtensionFactory } from "../../agent/extensions/index.js";
 import { readManagementCredentials, type ManagementCredentials } from "../management.js";
 import { markerPath, persistProjectAppType, readProjectAppType } from "../markers.js";
 import { registerFolderAsProject } from "../resolve.js";
@@ -47,7 +48,7 @@ export function createAutoRegisterExtension(options: AutoRegisterOptions = {}): 
         const state = existsSync(markerPath(folder)) ? "written" : "MISSING";
         log(`${folder} → project ${projectId} (marker ${state}${appType ? `, appType=${appType}` : ""})`);
       } catch (error) {
-        log(`failed for ${folder}: ${error instanceof Error ? error.message : String(error)}`);
+        log(`failed for ${folder}: ${errorText(error)}`);
       }
     };
 

@@ -1,9 +1,10 @@
 // The "register_project" tool: registers a folder of the workspace as a project of its own.
+import { errorText } from "../../base/errors.js";
 import { statSync } from "node:fs";
 import { basename, isAbsolute, relative, resolve } from "node:path";
 import { Type } from "@sinclair/typebox";
-import type { ExtensionFactory, Theme } from "../../agent/extensions/types.js";
-import { textResult, type ToolDefinition } from "../../agent/tool.js";
+import type { ExtensionFactory, Theme } from "../../agent/extensions/index.js";
+import { textResult, type ToolDefinition } from "../../agent/index.js";
 import { createProject, readManagementCredentials, verifyProject, type ManagementCredentials } from "../management.js";
 import { newProjectMarker, readProjectMarker, writeProjectMarker } from "../markers.js";
 import { FALLBACK_PROJECT_NAME } from "../resolve.js";
@@ -22,8 +23,6 @@ const Params = Type.Object({
 export interface RegisterProjectOptions {
   readCredentials?: () => ManagementCredentials | undefined;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createRegisterProjectTool(options: RegisterProjectOptions = {}): ToolDefinition<typeof Params> {
   const readCredentials = options.readCredentials ?? (() => readManagementCredentials());

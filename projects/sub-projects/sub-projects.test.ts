@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startExtensionTestbed, type ExtensionTestbed } from "../../agent/extensions/testing.js";
+import { startExtensionTestbed, type ExtensionTestbed } from "../../runtime/extension-testing.js";
 import { readProjectMarker } from "../markers.js";
 import { NOT_SIGNED_IN_TEXT } from "./register-tool.js";
 import { scanFolder } from "./scan.js";

@@ -1,5 +1,5 @@
 // Terminal renderings of the codebase search tool.
-import type { ToolResult } from "../../agent/messages.js";
+import type { ToolResult } from "../../base/messages.js";
 
 interface RenderTheme {
   fg(colour: string, text: string): string;

@@ -1,6 +1,6 @@
 // The codebase search tool: effective k, budget fit, refusals, failures and the result text.
 import { describe, expect, it } from "vitest";
-import type { ToolResult } from "../../agent/messages.js";
+import type { ToolResult } from "../../base/messages.js";
 import { chunkHeader, effectiveK, fitToBudget } from "./format.js";
 import { renderSearchCodebaseCall, renderSearchCodebaseResult } from "./render.js";
 import { createSearchCodebaseToolDefinition } from "./tool.js";

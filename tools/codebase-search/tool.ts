@@ -1,9 +1,10 @@
 // The "search_codebase" tool: natural-language lookups over a retriever the session supplies, within a
 // per-session budget of returned chunk tokens.
+import { errorText } from "../../base/errors.js";
 import { Type, type Static } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
-import type { ToolResult } from "../../agent/messages.js";
-import { throwIfAborted, type AgentTool, type ToolDefinition } from "../../agent/tool.js";
+import type { ToolResult } from "../../base/messages.js";
+import { throwIfAborted, type AgentTool, type ToolDefinition } from "../../agent/index.js";
 import {
   allExceedText,
   budgetExhaustedText,
@@ -64,10 +65,6 @@ function result(text: string, details: SearchCodebaseDetails, isError = false): 
   return out;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createSearchCodebaseToolDefinition(config: SearchCodebaseConfig): SearchCodebaseToolDefinition {
   return {
     name: "search_codebase",
@@ -105,7 +102,7 @@ export function createSearchCodebaseToolDefinition(config: SearchCodebaseConfig)
         chunks = answered;
       } catch (error) {
         throwIfAborted(signal);
-        const message = messageOf(error);
+        const message = errorText(error);
         return result(retrievalFailedText(message), { ...base, tokensRemaining: budget - used, error: message }, true);
       }
 

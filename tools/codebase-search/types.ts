@@ -47,7 +47,6 @@ export interface SearchCodebaseDetails {
 }
 
 export const DEFAULT_MAX_K = 5;
-export const DEFAULT_K = 3;
 export const DEFAULT_RETRIEVAL_BUDGET = 20_000;
 export const DEFAULT_CHUNK_MAX_TOKENS = 800;
 export const RAG_NEARLY_EXHAUSTED_THRESHOLD = 2000;

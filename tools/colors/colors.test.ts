@@ -10,7 +10,7 @@ import { NO_COLORS_MESSAGE, createLocalColorExtractionOperations } from "./extra
 import { SWATCH_ROLES, assignSwatches, roleScore } from "./roles.js";
 import { createExtractColorsToolDefinition } from "./tool.js";
 import { createLocalWorkspaceProvider } from "../../workspace/local-provider.js";
-import { toolOperationsFromWorkspace } from "../../workspace/tool-operations.js";
+import { toolOperationsFromWorkspace } from "../../runtime/tool-operations.js";
 
 let dir: string;
 let server: Server;

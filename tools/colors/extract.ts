@@ -1,4 +1,5 @@
 // Local colour extraction: load the image (file or address), sample its pixels, quantise, build swatches.
+import { errorText } from "../../base/errors.js";
 import { readFile as fsReadFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, resolve } from "node:path";
@@ -61,7 +62,7 @@ async function loadImage(
   try {
     return await (options.readFile ?? ((p: string) => fsReadFile(p)))(path);
   } catch (error) {
-    throw new Error(`Could not read image file "${source}": ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Could not read image file "${source}": ${errorText(error)}`);
   }
 }
 

@@ -1,6 +1,6 @@
 // The extract_colors tool: a thin layer over the colour extraction operations.
 import { Type } from "@sinclair/typebox";
-import { textResult, type ToolDefinition } from "../../agent/tool.js";
+import { textResult, type ToolDefinition } from "../../agent/index.js";
 import {
   createLocalColorExtractionOperations,
   type ColorExtraction,
@@ -57,5 +57,3 @@ export function createExtractColorsToolDefinition(
     },
   };
 }
-
-export const createExtractColorsTool = createExtractColorsToolDefinition;

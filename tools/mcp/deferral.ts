@@ -3,8 +3,8 @@
 // tools: "mcp_search_tools" finds deferred tools (and offers them directly from the next run on), and
 // "mcp_call_tool" calls any of them at once, so a tool found in a turn can be used in the same turn.
 import { Type } from "@sinclair/typebox";
-import { textResult, type ToolDefinition } from "../../agent/tool.js";
-import { validateToolArguments } from "../../agent/validate.js";
+import { textResult, type ToolDefinition } from "../../agent/index.js";
+import { validateToolArguments } from "../../agent/index.js";
 
 export const SEARCH_TOOL_NAME = "mcp_search_tools";
 export const CALL_TOOL_NAME = "mcp_call_tool";

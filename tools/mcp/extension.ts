@@ -1,7 +1,7 @@
 // The session side of the MCP servers that is not tools: "/mcp" (list, restart, approve), asking the user
 // to approve a project's servers before the first run, notices about servers that failed or wait, and each
 // server's prompts as "/mcp:<server>:<prompt>" commands.
-import type { ExtensionAPI, ExtensionContext, ExtensionFactory } from "../../agent/extensions/types.js";
+import type { ExtensionAPI, ExtensionContext, ExtensionFactory } from "../../agent/extensions/index.js";
 import type { McpManager, McpServerStatus } from "./manager.js";
 import { listPrompts, parsePromptArgs, promptCommandName, promptText } from "./prompts.js";
 import { listAllResources, readResourceText } from "./resources.js";

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ToolResult } from "../../agent/messages.js";
+import type { ToolResult } from "../../base/messages.js";
 import { createMcpManager, type McpManager } from "./manager.js";
 import {
   callMcpTool,

@@ -6,7 +6,7 @@ import { appendFileSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
-import type { ToolDefinition } from "../../agent/tool.js";
+import type { ToolDefinition } from "../../agent/index.js";
 import {
   createFileApprovalStore,
   createFileSwitchStore,

@@ -1,7 +1,7 @@
 // MCP tool results as agent tool results: text, images (audio as a note), resource links and embedded
 // resources as text, structured content as JSON when no text carries it, `isError` kept; a result over the
 // size limit is cut with a marker.
-import type { ImageContent, TextContent, ToolResult } from "../../agent/messages.js";
+import type { ImageContent, TextContent, ToolResult } from "../../base/messages.js";
 
 export interface McpToolDetails {
   server: string;

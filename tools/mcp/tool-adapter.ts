@@ -6,8 +6,8 @@ import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv
 import type { JsonSchemaType } from "@modelcontextprotocol/sdk/validation/types.js";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
-import { OperationAbortedError, textResult, type ToolDefinition } from "../../agent/tool.js";
-import type { ToolResult } from "../../agent/messages.js";
+import { OperationAbortedError, textResult, type ToolDefinition } from "../../agent/index.js";
+import type { ToolResult } from "../../base/messages.js";
 import { convertCallToolResult, type McpToolDetails } from "./results.js";
 import { errorText } from "./connect.js";
 

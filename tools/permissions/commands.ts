@@ -1,7 +1,7 @@
 // The runtime commands behind the permission chip and the Settings section: read the mode, the rules
 // and the sandbox state; change the mode (the project's or the global default), remove a rule, switch
 // the sandbox's network, accept running unsandboxed.
-import { getAgentDir } from "../../agent/services/agent-dir.js";
+import { getAgentDir } from "../../agent/index.js";
 import {
   globalSettingsPath,
   isPermissionMode,
@@ -22,13 +22,6 @@ export interface PermissionsReport extends Omit<PermissionSettings, "denyRead"> 
   denyRead: string[];
   sandbox: SandboxReport;
 }
-
-export type PermissionChange =
-  | { scope?: PermissionScope; mode: unknown }
-  | { scope?: PermissionScope; removeRule: { list: "allow" | "deny"; rule: string } }
-  | { scope?: PermissionScope; addRule: { list: "allow" | "deny"; rule: string } }
-  | { network: boolean }
-  | { acceptUnsandboxed: boolean };
 
 export function permissionsReport(
   workspace: string,

@@ -2,8 +2,8 @@
 // and of its sub-agents (whose calls pass the same event) is run, asked about at its tool card, or refused,
 // by the mode and rules in the project's and the global settings.
 import { homedir } from "node:os";
-import type { ExtensionFactory } from "../../agent/extensions/types.js";
-import { getAgentDir } from "../../agent/services/agent-dir.js";
+import type { ExtensionFactory } from "../../agent/extensions/index.js";
+import { getAgentDir } from "../../agent/index.js";
 import { decideToolCall, type GateContext } from "./gate.js";
 import {
   globalSettingsPath,

@@ -4,4 +4,4 @@
 export { isPermissionMode, readPermissionSettings } from "./settings.js";
 export { changePermissions, permissionsReport } from "./commands.js";
 export { withReadDenials } from "./read-denials.js";
-export type { ShellSandboxState } from "./extension.js";
+export { createPermissionsExtension, type PermissionsExtensionOptions, type ShellSandboxState } from "./extension.js";

@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startExtensionTestbed, type ExtensionTestbed, type Message } from "../../agent/extensions/testing.js";
+import { startExtensionTestbed, type ExtensionTestbed, type Message } from "../../runtime/extension-testing.js";
 import { NO_ONE_TO_ASK } from "./extension.js";
 
 type Harness = ReturnType<ExtensionTestbed["harness"]>;

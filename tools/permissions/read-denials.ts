@@ -1,7 +1,7 @@
 // Paths the rules deny for reading, kept out of every file operation of a workspace provider: reading
 // them fails, and searches and file listings leave them out (matched on real paths, so links count).
 import { resolve } from "node:path";
-import type { WorkspaceProvider } from "../../workspace/types.js";
+import type { WorkspaceProvider } from "../../workspace/index.js";
 import { deniedReadRefusal } from "./gate.js";
 import { isInside } from "./protected-paths.js";
 

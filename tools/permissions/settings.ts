@@ -6,7 +6,7 @@ import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
-import { getAgentDir } from "../../agent/services/agent-dir.js";
+import { getAgentDir } from "../../agent/index.js";
 
 export const PERMISSION_MODES = ["ask", "auto", "read-only"] as const;
 export type PermissionMode = (typeof PERMISSION_MODES)[number];

@@ -1,8 +1,8 @@
 // Plan mode: a read-only mode in which the agent explores and answers with a numbered plan; after the
 // run the user executes, stays or refines; during execution "[DONE:n]" tags complete the steps.
 // State is kept in "plan-mode" custom entries and restored when the session starts.
-import type { ExtensionAPI, ExtensionContext, ExtensionFactory } from "../../agent/extensions/types.js";
-import type { AgentMessage } from "../../agent/messages.js";
+import type { ExtensionAPI, ExtensionContext, ExtensionFactory } from "../../agent/extensions/index.js";
+import type { AgentMessage } from "../../base/messages.js";
 import { isReadOnlyCommand } from "./commands.js";
 import {
   blockedCommandReason,
@@ -10,7 +10,7 @@ import {
   EXECUTE_TRACKED,
   executeMessage,
   PLAN_DISABLED,
-  PLAN_ENABLED,
+  planEnabledNotice,
   PLAN_MODE_MARK,
   PLAN_MODE_TOOLS,
   planComplete,
@@ -85,7 +85,7 @@ export function createPlanModeExtension(): ExtensionFactory {
       if (state.enabled) {
         state.previousTools = api.getActiveTools();
         api.setActiveTools([...PLAN_MODE_TOOLS]);
-        ctx.ui.notify(PLAN_ENABLED, "info");
+        ctx.ui.notify(planEnabledNotice(api.getActiveTools()), "info");
       } else {
         restoreTools();
         ctx.ui.notify(PLAN_DISABLED, "info");
@@ -121,7 +121,9 @@ export function createPlanModeExtension(): ExtensionFactory {
 
     api.on("before_agent_start", () => {
       if (state.enabled) {
-        return { message: { customType: "plan-mode-context", content: planModeContext(), display: false } };
+        return {
+          message: { customType: "plan-mode-context", content: planModeContext(api.getActiveTools()), display: false },
+        };
       }
       if (tracking()) {
         return {

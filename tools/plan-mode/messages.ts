@@ -1,10 +1,14 @@
 // The texts plan mode shows and sends.
 import type { PlanStep } from "./steps.js";
 
+/** The tools plan mode keeps; a session that lacks one (no code retriever: no search_codebase) goes without. */
 export const PLAN_MODE_TOOLS = ["read", "bash", "grep", "find", "ls", "search_codebase"] as const;
 export const PLAN_MODE_MARK = "[PLAN MODE ACTIVE]";
 
-export const PLAN_ENABLED = `Plan mode enabled. Tools: ${PLAN_MODE_TOOLS.join(", ")}`;
+/** The notice on entering plan mode, naming the tools the session really has in it. */
+export function planEnabledNotice(tools: readonly string[]): string {
+  return `Plan mode enabled. Tools: ${tools.join(", ")}`;
+}
 export const PLAN_DISABLED = "Plan mode disabled. Full access restored.";
 export const WHAT_NEXT = "Plan mode — what next?";
 export const EXECUTE_TRACKED = "Execute the plan (track progress)";
@@ -17,13 +21,14 @@ export function blockedCommandReason(command: string): string {
   return `Plan mode: command blocked (not allowlisted). Use /plan to disable plan mode first.\nCommand: ${command}`;
 }
 
-export function planModeContext(): string {
+/** The hidden context of a plan-mode run, naming the tools the session really has in it. */
+export function planModeContext(tools: readonly string[]): string {
   return [
     PLAN_MODE_MARK,
     "You are in plan mode — a read-only exploration mode for safe code analysis.",
     "",
     "Restrictions:",
-    `- You can only use: ${PLAN_MODE_TOOLS.join(", ")}`,
+    `- You can only use: ${tools.join(", ")}`,
     "- You CANNOT use: edit, write (file modifications are disabled)",
     "- Bash is restricted to an allowlist of read-only commands",
     "",

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startExtensionTestbed, type ExtensionTestbed, type Message } from "../../agent/extensions/testing.js";
+import { startExtensionTestbed, type ExtensionTestbed, type Message } from "../../runtime/extension-testing.js";
 import { AuthStorage } from "../../agent/services/auth-storage.js";
-import { createAgentSession } from "../../agent/services/create-agent-session.js";
+import { createAgentSession } from "../../runtime/create-agent-session.js";
 import { ModelRegistry } from "../../agent/services/model-registry.js";
 import { DefaultResourceLoader } from "../../agent/services/resource-loader.js";
 import { SessionManager } from "../../agent/services/session-manager.js";
@@ -72,6 +72,25 @@ describe("plan mode in a real session", () => {
     (await bed.cloud.requests()).filter((r) => r.path.startsWith("/v1/llm/infer")).map((r) => r.body as any);
   const toolNames = (body: any): string[] => (body.context?.tools ?? body.tools ?? []).map((t: any) => t.name);
 
+  it.each([
+    ["without a code retriever", undefined, "read, bash, grep, find, ls"],
+    ["with a code retriever", async () => [], "read, bash, grep, find, ls, search_codebase"],
+  ])("names exactly the tools it keeps, %s", async (_name, retrieveCode, listed) => {
+    const dir = bed.workspace({ appType: "web" });
+    const h = bed.harness(retrieveCode ? { retrieveCode } : {});
+    await bed.connect(h, dir, { extensionUI: true });
+    const from = h.messages.length;
+    await h.send({ type: "prompt", message: "/plan" });
+    const notice = await h.waitFor((m) => m.type === "extension_ui_request" && m.method === "notify", from);
+    expect(notice.message).toBe(`Plan mode enabled. Tools: ${listed}`);
+    await bed.cloud.script([{ content: [text("Plan:\n1. Read the router module\n")] }]);
+    const before = (await inferBodies()).length;
+    await bed.promptAndWait(h, "look around");
+    const body = (await inferBodies())[before];
+    expect(toolNames(body).join(", ")).toBe(listed);
+    expect(JSON.stringify(body)).toContain(`You can only use: ${listed}\\n`);
+  });
+
   it("explores read-only, offers the plan, executes it with progress and closes it", async () => {
     const dir = bed.workspace({ appType: "web" });
     const h = bed.harness();
@@ -83,7 +102,7 @@ describe("plan mode in a real session", () => {
     expect((await h.send({ type: "prompt", message: "/plan" })).success).toBe(true);
     await h.waitFor((m) => m.type === "extension_ui_request" && m.method === "setStatus", from);
     expect(uiRequests(from, "notify")[0]).toMatchObject({
-      message: "Plan mode enabled. Tools: read, bash, grep, find, ls, search_codebase",
+      message: "Plan mode enabled. Tools: read, bash, grep, find, ls",
     });
     expect(uiRequests(from, "setStatus")[0]).toMatchObject({ statusKey: "plan-mode", statusText: "⏸ plan" });
 
@@ -102,6 +121,7 @@ describe("plan mode in a real session", () => {
     const planning = (await inferBodies()).slice(before);
     expect(toolNames(planning[0])).toEqual(["read", "bash", "grep", "find", "ls"]);
     expect(JSON.stringify(planning[0])).toContain("[PLAN MODE ACTIVE]");
+    expect(JSON.stringify(planning[0])).toContain("You can only use: read, bash, grep, find, ls\\n");
     expect(JSON.stringify(planning[1])).toContain(
       "Plan mode: command blocked (not allowlisted). Use /plan to disable plan mode first.\\nCommand: rm -rf build",
     );

@@ -1,7 +1,7 @@
 // Sub-agent personas: the built-in presets plus the agent definition files of ~/.tesparo/agents.
 // A file whose name matches a built-in preset replaces that preset; other files add presets. The merged
 // list is cached until `resetSubagentCache()`.
-import { getSubagentsDir, loadAgentDefinitions } from "../../agent/prompt/agent-definitions.js";
+import { getSubagentsDir, loadAgentDefinitions } from "../../agent/index.js";
 
 export { getSubagentsDir };
 

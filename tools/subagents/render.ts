@@ -1,5 +1,5 @@
 // Terminal renderings of the sub-agent tool's call and result (lines of text styled through the theme).
-import type { ToolResult } from "../../agent/messages.js";
+import type { ToolResult } from "../../base/messages.js";
 import { taskStats } from "./format.js";
 import {
   COLLAPSED_LINES_PER_TASK,

@@ -1,5 +1,6 @@
 // Running one sub-agent task: tool-set narrowing, the budget check before the start, the spawner call and
 // the cap on the returned text.
+import { errorText } from "../../base/errors.js";
 import {
   DEFAULT_MAX_FINAL_TEXT_CHARS,
   type SubagentConfig,
@@ -34,11 +35,6 @@ export function capFinalText(text: string, cap: number): string {
 
 export function stubText(description: string): string {
   return `[subagent stub] ${description} — execution strategy not wired.`;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export async function runSubagentTask(
@@ -80,6 +76,6 @@ export async function runSubagentTask(
     if (spawned.error !== undefined) result.error = spawned.error;
     return result;
   } catch (error) {
-    return { description, finalText: "", tokensUsed: 0, durationMs: elapsed(), error: messageOf(error) };
+    return { description, finalText: "", tokensUsed: 0, durationMs: elapsed(), error: errorText(error) };
   }
 }

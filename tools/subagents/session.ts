@@ -1,6 +1,6 @@
 // The sub-agent tool as a session builds it: a configuration with its own budget counter, the real
 // spawner, and children that receive the tool themselves one level deeper (sharing the budget).
-import type { AgentTool } from "../../agent/tool.js";
+import type { AgentTool } from "../../agent/index.js";
 import { narrowTools } from "./run-task.js";
 import { createSubagentSpawner, type SubagentSpawnerOperations } from "./spawner.js";
 import { createSubagentTool } from "./tool.js";

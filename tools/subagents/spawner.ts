@@ -1,11 +1,12 @@
 // The child agent behind the sub-agent tool: a fresh conversation on the real agent loop, with the parent's
 // model call and tools, its own system prompt and tool set, progress reported from the loop's events.
-import { runAgentLoop, type AgentLoopConfig, type BeforeToolCallContext } from "../../agent/agent-loop.js";
-import type { AgentEvent, AgentMessage, AssistantMessage } from "../../agent/messages.js";
-import type { Model, StreamFunction } from "../../agent/model.js";
-import { buildSystemPrompt, type ContextFile } from "../../agent/prompt/system-prompt.js";
-import { convertToLlm } from "../../agent/session-messages.js";
-import type { AgentTool, ExtensionContext } from "../../agent/tool.js";
+import { runAgentLoop, type AgentLoopConfig, type BeforeToolCallContext } from "../../agent/index.js";
+import type { AgentEvent, AgentMessage, AssistantMessage } from "../../base/messages.js";
+import type { Model, StreamFunction } from "../../agent/index.js";
+import { buildSystemPrompt, type ContextFile } from "../../agent/index.js";
+import { convertToLlm } from "../../agent/index.js";
+import type { AgentTool, ExtensionContext } from "../../agent/index.js";
+import { humanizeFailedAnswer } from "../../gateway/index.js";
 import { findSubagentPreset, type SubagentPreset } from "./presets.js";
 import type { SubagentProgress, SubagentSpawnRequest, SubagentSpawnResult, SubagentSpawner } from "./types.js";
 
@@ -97,6 +98,7 @@ export function createSubagentSpawner(cwd: string, operations: SubagentSpawnerOp
       ...(operations.getCallOptions?.() ?? {}),
       model,
       convertToLlm: (list) => convertToLlm(list),
+      humanizeError: humanizeFailedAnswer,
       ...(operations.getApiKey ? { getApiKey: operations.getApiKey } : {}),
       ...(operations.beforeToolCall
         ? {

@@ -1,7 +1,7 @@
 // The sub-agent tool's orchestration with a scripted spawner: modes, refusals, narrowing, caps, the pool,
 // the chain, budget accounting and progress updates.
 import { describe, expect, it } from "vitest";
-import type { ToolResult } from "../../agent/messages.js";
+import type { ToolResult } from "../../base/messages.js";
 import { formatDuration, formatTokens, taskStats } from "./format.js";
 import { renderSubagentCall, renderSubagentResult } from "./render.js";
 import type { Model } from "../../agent/model.js";

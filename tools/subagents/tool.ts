@@ -1,7 +1,7 @@
 // The "subagent" tool: mode choice, refusals, the parallel pool, the chain, progress updates and the result.
 import type { Static } from "@sinclair/typebox";
-import type { ToolResult } from "../../agent/messages.js";
-import { throwIfAborted, type AgentTool, type ToolDefinition, type ToolUpdateCallback } from "../../agent/tool.js";
+import type { ToolResult } from "../../base/messages.js";
+import { throwIfAborted, type AgentTool, type ToolDefinition, type ToolUpdateCallback } from "../../agent/index.js";
 import {
   budgetRefusalText,
   depthRefusalText,

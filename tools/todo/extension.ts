@@ -1,9 +1,9 @@
 // The todo extension: a "todo" tool whose every result carries a snapshot of the list, the "/todos"
 // command, and the list rebuilt from the current branch when a session starts or the tree moves.
 import { Type } from "@sinclair/typebox";
-import type { ExtensionContext, ExtensionFactory, Theme } from "../../agent/extensions/types.js";
-import type { ToolDefinition } from "../../agent/tool.js";
-import { textResult } from "../../agent/tool.js";
+import type { ExtensionContext, ExtensionFactory, Theme } from "../../agent/extensions/index.js";
+import type { ToolDefinition } from "../../agent/index.js";
+import { textResult } from "../../agent/index.js";
 import {
   applyTodoAction,
   emptyTodoState,

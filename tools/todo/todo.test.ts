@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNoUiContext } from "../../agent/extensions/no-ui.js";
 import { PLAIN_THEME } from "../../agent/extensions/theme.js";
-import { startExtensionTestbed, type ExtensionTestbed } from "../../agent/extensions/testing.js";
+import { startExtensionTestbed, type ExtensionTestbed } from "../../runtime/extension-testing.js";
 import { createTodoExtension, TODOS_NEED_UI } from "./extension.js";
 import { applyTodoAction, emptyTodoState } from "./state.js";
 import { createTodoView, renderTodoLines } from "./view.js";

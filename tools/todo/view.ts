@@ -1,5 +1,5 @@
 // The "/todos" view: a full-width list that closes on Escape or Ctrl+C; lines are cached per width.
-import type { Theme } from "../../agent/extensions/types.js";
+import type { Theme } from "../../agent/extensions/index.js";
 import type { TodoItem } from "./state.js";
 
 export interface TodoView {

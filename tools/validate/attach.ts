@@ -1,10 +1,6 @@
 // Attaching a validation failure to a file-changing tool's result.
-import type { ToolResult } from "../../agent/messages.js";
-import { formatValidationFailure, runChangeValidator, type ValidationFailure } from "./run-change-validator.js";
-
-export interface ValidationDetails {
-  validation?: ValidationFailure;
-}
+import type { ToolResult } from "../../base/messages.js";
+import { formatValidationFailure, runChangeValidator } from "./run-change-validator.js";
 
 /**
  * Runs the change validator for `target` (a changed file) in `cwd` and, when it fails, appends its text to

@@ -14,4 +14,4 @@ export {
   VALIDATE_TIMEOUT_ENV,
   type ValidatorSettings,
 } from "./settings.js";
-export { withChangeValidation, type ValidationDetails } from "./attach.js";
+export { withChangeValidation } from "./attach.js";

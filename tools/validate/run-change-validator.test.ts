@@ -198,9 +198,9 @@ describe("file-changing tools", () => {
     [
       "write",
       async () =>
-        (await import("../../agent/tools/write.js"))
-          .createWriteToolDefinition(dir)
-          .execute("w", { path: "src/new.ts", content: "x" }, undefined, undefined, undefined),
+        (await import("../../runtime/tool-sets.js"))
+          .createAllTools(dir)
+          .write!.execute("w", { path: "src/new.ts", content: "x" }, undefined, undefined, undefined),
     ],
     [
       "edit",
@@ -208,8 +208,8 @@ describe("file-changing tools", () => {
         const { writeFile } = await import("node:fs/promises");
         await mkdir(path.join(dir, "src"), { recursive: true });
         await writeFile(path.join(dir, "src", "old.ts"), "before");
-        const { createEditToolDefinition } = await import("../../agent/tools/edit.js");
-        return createEditToolDefinition(dir).execute(
+        const { createAllTools } = await import("../../runtime/tool-sets.js");
+        return createAllTools(dir).edit!.execute(
           "e",
           { path: "src/old.ts", oldText: "before", newText: "after" } as never,
           undefined,

@@ -30,8 +30,6 @@ const ENV_NAMES: Record<keyof WebEndpoints, string> = {
   favicon: "TESPARO_WEB_FAVICON_URL",
 };
 
-export const WEB_ENDPOINT_ENV_NAMES: Readonly<Record<keyof WebEndpoints, string>> = ENV_NAMES;
-
 /** The endpoints in force now: explicit overrides, then the environment, then the public defaults. */
 export function resolveWebEndpoints(
   overrides: Partial<WebEndpoints> = {},

@@ -1,5 +1,6 @@
 // Downloads a page's HTML: directly first, then through the reader proxy. Each attempt has its own
 // 20 s limit; the caller's abort is passed on unchanged and never turned into the proxy message.
+import { errorText } from "../../base/errors.js";
 import { BROWSER_USER_AGENT, HTML_ACCEPT, PAGE_FETCH_TIMEOUT_MS } from "./constants.js";
 
 export interface FetchPageOptions {
@@ -67,7 +68,7 @@ export async function fetchPageHtml(url: string, signal: AbortSignal | undefined
     reason = `reader proxy returned status ${proxied.status}`;
   } catch (error) {
     if (signal?.aborted) throw abortError(signal);
-    reason = error instanceof Error ? error.message : String(error);
+    reason = errorText(error);
   }
   throw new Error(`Could not fetch ${url}: origin unreachable and reader proxy failed (${reason}).`);
 }

@@ -1,6 +1,6 @@
 // The web_search and web_fetch tools: thin layers over their operations.
 import { Type } from "@sinclair/typebox";
-import { textResult, type ToolDefinition } from "../../agent/tool.js";
+import { textResult, type ToolDefinition } from "../../agent/index.js";
 import { DEFAULT_MAX_RESULTS, LINKS_IN_TEXT } from "./constants.js";
 import { createLocalWebFetchOperations } from "./fetch-operations.js";
 import { createLocalWebSearchOperations, type WebSearchOptions } from "./search.js";
@@ -85,10 +85,3 @@ export function createWebFetchToolDefinition(
     },
   };
 }
-
-export const createWebSearchTool = createWebSearchToolDefinition;
-export const createWebFetchTool = createWebFetchToolDefinition;
-export const webSearchToolDefinition = createWebSearchToolDefinition();
-export const webFetchToolDefinition = createWebFetchToolDefinition();
-export const webSearchTool = webSearchToolDefinition;
-export const webFetchTool = webFetchToolDefinition;

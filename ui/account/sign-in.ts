@@ -1,6 +1,7 @@
 // The full-window sign-in screen running the device-code flow.
+import { errorText } from "../../base/errors.js";
 import { bridge } from "../bridge.js";
-import { errorMessage, h, trapFocus } from "../dom.js";
+import { h, trapFocus } from "../dom.js";
 
 const SCREEN_ID = "signin-overlay";
 
@@ -66,7 +67,7 @@ export function showSignIn(): Promise<void> {
       try {
         started = await bridge().auth.startLogin();
       } catch (error) {
-        errorLine.textContent = errorMessage(error);
+        errorLine.textContent = errorText(error);
         button.disabled = false;
         return;
       }
@@ -93,7 +94,7 @@ export function showSignIn(): Promise<void> {
         try {
           result = await bridge().auth.pollLogin(started.deviceCode, started.mgmtUrl);
         } catch (error) {
-          return endAttempt(`Poll failed: ${errorMessage(error)}`);
+          return endAttempt(`Poll failed: ${errorText(error)}`);
         }
         if (result.status === "approved") {
           status.textContent = `Signed in as ${result.user?.name || result.user?.email || ""}`;

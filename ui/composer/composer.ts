@@ -1,4 +1,5 @@
 // The composer: text box with history and the slash popup, attachments, Send, Stop and the meta row.
+import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
 import { setStatusLabel } from "./status-label.js";
@@ -27,7 +28,7 @@ import {
   type PopupEntry,
   type SlashLists,
 } from "./slash-commands.js";
-import { errorText, hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "./runtime-link.js";
+import { hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "./runtime-link.js";
 import { bridge } from "../bridge.js";
 import { readWorkspaceText } from "../workspace-panel/workspace-files.js";
 import { workspaceRoot } from "../workspace-panel/workspace-root.js";

@@ -1,5 +1,5 @@
 // Where an HTML export went: a toast naming the file, with "Open" and "Reveal" (its folder).
-import type { RuntimeResponse } from "../../runtime/protocol.js";
+import type { RuntimeResponse } from "../../base/runtime-protocol.js";
 import { bridge } from "../bridge.js";
 import { showActionToast } from "../shell/toast.js";
 import { shellState } from "../shell/state.js";

@@ -1,6 +1,6 @@
 // The help panel of "/help": the slash commands by group, with their descriptions, and the keyboard
 // shortcuts from the app's shortcut table, in one overlay that closes on Escape or its close button.
-import { APP_SHORTCUTS, shortcutText } from "../../host/shortcuts.js";
+import { APP_SHORTCUTS, shortcutText } from "../../base/shortcuts.js";
 import { h } from "../dom.js";
 import { isMac } from "../shell/actions.js";
 import { SLASH_GROUPS, type PopupEntry } from "./slash-commands.js";
@@ -15,10 +15,6 @@ const COMPOSER_KEYS: readonly (readonly [string, string])[] = [
 ];
 
 let open: { element: HTMLElement; close(): void } | null = null;
-
-export function isHelpPanelOpen(): boolean {
-  return open !== null;
-}
 
 export function closeHelpPanel(): boolean {
   if (!open) return false;

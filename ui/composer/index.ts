@@ -1,4 +1,5 @@
 // Public surface of the composer: the composer itself, slash commands, git and runtime commands.
+import { succeeded } from "../../base/runtime-protocol.js";
 import { createComposer, type Composer } from "./composer.js";
 import { limitsFromMessage } from "./attachments.js";
 import { sendCommand } from "./runtime-link.js";
@@ -38,9 +39,8 @@ function takeCommands(list: unknown): void {
 /** Asks the runtime for its commands (extension commands, prompt templates, skills); errors are ignored. */
 export async function loadRuntimeCommands(): Promise<void> {
   try {
-    const response = (await sendCommand({ type: "get_commands" })) as unknown as Record<string, unknown>;
-    const data = response.data as Record<string, unknown> | undefined;
-    takeCommands(Array.isArray(response.commands) ? response.commands : data?.commands);
+    const response = await sendCommand({ type: "get_commands" });
+    takeCommands(succeeded(response, "get_commands") ? response.data?.commands : undefined);
   } catch {
     // ignored
   }

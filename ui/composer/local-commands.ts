@@ -1,5 +1,7 @@
 // The slash commands that run against the workspace (git diff, git log, session import) and /copy.
-import type { GitRunResult } from "../../host/bridge-api.js";
+import { succeeded } from "../../base/runtime-protocol.js";
+import { errorText } from "../../base/errors.js";
+import type { GitRunResult } from "../../base/bridge-protocol.js";
 import { bridge } from "../bridge.js";
 import { showToast } from "../shell/index.js";
 import { appendMarkdownMessage, postNotice } from "../transcript/index.js";
@@ -14,7 +16,7 @@ import {
   diffFailureText,
   keptDiffLines,
 } from "./git-views.js";
-import { errorText, hasRuntimeClient, sendCommand } from "./runtime-link.js";
+import { hasRuntimeClient, sendCommand } from "./runtime-link.js";
 
 /** Runs git in the workspace folder; never fails. */
 export async function runGit(args: string[]): Promise<GitRunResult> {
@@ -107,9 +109,8 @@ export async function importSession(pathArgument: string): Promise<void> {
 export async function copyLastMessage(): Promise<void> {
   try {
     const response = await sendCommand({ type: "get_last_assistant_text" });
-    const record = response as unknown as Record<string, unknown>;
-    const data = record.data as Record<string, unknown> | undefined;
-    const text = typeof data?.text === "string" ? data.text : typeof record.text === "string" ? record.text : "";
+    const data = succeeded(response, "get_last_assistant_text") ? response.data : undefined;
+    const text = typeof data?.text === "string" ? data.text : "";
     if (!text) {
       showToast("Nothing to copy yet", "error");
       return;

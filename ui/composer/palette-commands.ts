@@ -1,5 +1,5 @@
 // The command palette's entries and its filter; the shortcuts shown come from the app's shortcut table.
-import { acceleratorOf } from "../../host/shortcuts.js";
+import { acceleratorOf } from "../../base/shortcuts.js";
 
 export type PaletteEffect =
   | { kind: "action"; action: string }

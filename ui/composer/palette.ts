@@ -1,5 +1,5 @@
 // The command palette: a filtered, keyboard-driven list of application actions.
-import { shortcutText } from "../../host/shortcuts.js";
+import { shortcutText } from "../../base/shortcuts.js";
 import { h } from "../dom.js";
 import { isMac } from "../shell/actions.js";
 import { icon } from "../icons.js";

@@ -1,9 +1,13 @@
 // The surfaces' view of the runtime: the current client, commands with time-outs, the session state
 // as last seen, and a fan-out of every runtime message to the surfaces that care.
-import type { RuntimeResponse } from "../../runtime/protocol.js";
+import { Emitter } from "../../base/events.js";
+import { succeeded, type RuntimeCommandName, type RuntimeResponse } from "../../base/runtime-protocol.js";
+import type { RuntimeClient, TypedCommand } from "../runtime/client.js";
 import { getRuntimeClient, isRuntimeReady, onConnectionChange, onRuntimeReadyChange } from "../runtime/index.js";
 
 export { isRuntimeReady, onRuntimeReadyChange };
+/** The one error-to-text rule (base/errors.ts), offered here to the surfaces that talk to the runtime. */
+export { errorText } from "../../base/errors.js";
 import { shellState } from "../shell/state.js";
 
 export interface RuntimeMessage {
@@ -16,22 +20,17 @@ export interface CommandInput {
   [field: string]: unknown;
 }
 
-interface ClientLike {
-  send(command: CommandInput, timeoutMs?: number): Promise<RuntimeResponse>;
-  onMessage(listener: (message: RuntimeMessage) => void): () => void;
-  readonly connected?: boolean;
-  readonly lastState?: Readonly<Record<string, unknown>> | null;
-}
-
-const listeners = new Set<(message: RuntimeMessage) => void>();
-let attached: ClientLike | null = null;
+const surfaceMessages = new Emitter<RuntimeMessage>((error) =>
+  console.error("[Tesparo] surface listener failed:", error),
+);
+let attached: RuntimeClient | null = null;
 let detachClient: (() => void) | null = null;
 let connectedFlag = false;
 let state: Record<string, unknown> | null = null;
 
-function client(): ClientLike | null {
+function client(): RuntimeClient | null {
   try {
-    return (getRuntimeClient() as unknown as ClientLike | null) ?? null;
+    return getRuntimeClient() ?? null;
   } catch {
     return null;
   }
@@ -46,27 +45,18 @@ function attach(): void {
   detachClient = current.onMessage((message) => receive(message));
 }
 
+/** A "get_state" answer carries the state as its data; "connect" and "new_session" send it as "state_changed". */
 function takeStateFromResponse(response: RuntimeResponse): void {
-  if (!["get_state", "connect", "new_session"].includes(response.command) || !response.success) return;
-  const record = response as unknown as Record<string, unknown>;
-  const data = record.data as Record<string, unknown> | undefined;
-  const next = (record.state ?? data?.state ?? (response.command === "get_state" ? data : undefined)) as
-    Record<string, unknown> | undefined;
+  if (!succeeded(response, "get_state")) return;
+  const next = response.data;
   if (next && typeof next === "object") state = { ...(state ?? {}), ...next };
 }
 
 function receive(message: RuntimeMessage): void {
-  if (message.type === "response") takeStateFromResponse(message as unknown as RuntimeResponse);
   if (message.type === "state_changed" && message.state && typeof message.state === "object") {
     state = { ...(state ?? {}), ...(message.state as Record<string, unknown>) };
   }
-  for (const listener of [...listeners]) {
-    try {
-      listener(message);
-    } catch (error) {
-      console.error("[Tesparo] surface listener failed:", error);
-    }
-  }
+  surfaceMessages.fire(message);
 }
 
 /** Starts following the runtime client; the disposer stops it. */
@@ -95,11 +85,16 @@ export function isRuntimeConnected(): boolean {
 }
 
 /** Sends a command and waits for its response; rejects without a client, on time-out or on a lost link. */
+export async function sendCommand<K extends RuntimeCommandName>(
+  command: TypedCommand<K>,
+  timeoutMs?: number,
+): Promise<RuntimeResponse<K>>;
+export async function sendCommand(command: CommandInput, timeoutMs?: number): Promise<RuntimeResponse>;
 export async function sendCommand(command: CommandInput, timeoutMs?: number): Promise<RuntimeResponse> {
   const current = client();
   if (!current) throw new Error("Not connected");
   attach();
-  const response = await current.send(command, timeoutMs);
+  const response = await current.sendCommand(command, timeoutMs);
   if (response && typeof response === "object") takeStateFromResponse(response);
   return response;
 }
@@ -129,16 +124,7 @@ export function noteStateModel(model: Record<string, unknown>): void {
 }
 
 export function onRuntimeMessage(listener: (message: RuntimeMessage) => void): () => void {
-  listeners.add(listener);
+  const off = surfaceMessages.on(listener);
   attach();
-  return () => listeners.delete(listener);
-}
-
-/** For tests and the surfaces' own wiring: feed a message as if the client had received it. */
-export function injectRuntimeMessage(message: RuntimeMessage): void {
-  receive(message);
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return off;
 }

@@ -101,13 +101,6 @@ function runtimeGroup(source: unknown): SlashGroup {
   return "Extensions";
 }
 
-export interface RuntimeCommandInfo {
-  name: string;
-  description?: string;
-  source?: string;
-  sourceInfo?: unknown;
-}
-
 export interface SlashLists {
   popup: PopupEntry[];
   promptCommandNames: Set<string>;

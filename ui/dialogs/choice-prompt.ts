@@ -6,7 +6,7 @@ import { icon } from "../icons.js";
 import { chosenPosition, chosenPositions, leadingInt } from "./answers.js";
 import { buttonRow, keyHint, openModal } from "./modal.js";
 
-export interface ChoiceSpec {
+export interface ChoiceQuestion {
   title: string;
   options: { text: string; description?: string }[];
   multiple: boolean;
@@ -18,30 +18,30 @@ export interface ChoiceSpec {
   timeoutMs?: number;
 }
 
-const matches = (option: ChoiceSpec["options"][number], query: string) =>
+const matches = (option: ChoiceQuestion["options"][number], query: string) =>
   `${option.text}\n${option.description ?? ""}`.toLowerCase().includes(query.toLowerCase());
 
 /** Resolves with the answer text, or null when cancelled. */
-export function choicePrompt(spec: ChoiceSpec): Promise<string | null> {
-  const count = spec.options.length;
+export function choicePrompt(question: ChoiceQuestion): Promise<string | null> {
+  const count = question.options.length;
   let highlight = -1;
   let answer!: HTMLInputElement;
   let filter: HTMLInputElement | null = null;
   const rows: HTMLButtonElement[] = [];
 
   const filterQuery = (): string => {
-    if (!spec.filterable) return "";
-    if (spec.multiple) return filter?.value.trim() ?? "";
+    if (!question.filterable) return "";
+    if (question.multiple) return filter?.value.trim() ?? "";
     const text = answer.value.trim();
     return text && Number.isNaN(leadingInt(text)) ? text : "";
   };
   const visible = (): number[] => {
     const query = filterQuery();
-    return spec.options.map((_, i) => i).filter((i) => !query || matches(spec.options[i]!, query));
+    return question.options.map((_, i) => i).filter((i) => !query || matches(question.options[i]!, query));
   };
   const paint = () => {
     const shown = new Set(visible());
-    const picked = spec.multiple ? new Set(chosenPositions(answer.value, count)) : null;
+    const picked = question.multiple ? new Set(chosenPositions(answer.value, count)) : null;
     rows.forEach((row, i) => {
       row.hidden = !shown.has(i);
       row.classList.toggle("highlighted", i === highlight);
@@ -62,32 +62,32 @@ export function choicePrompt(spec: ChoiceSpec): Promise<string | null> {
     if (shown.length === 0) return;
     const at = shown.indexOf(highlight);
     highlight = shown[at < 0 ? (step > 0 ? 0 : shown.length - 1) : (at + step + shown.length) % shown.length]!;
-    if (!spec.multiple && !filterQuery()) answer.value = String(highlight + 1);
+    if (!question.multiple && !filterQuery()) answer.value = String(highlight + 1);
     paint();
   };
   const empty = h("div", { class: "ext-choice-empty", text: "No matching options", hidden: true });
 
   const { result } = openModal(
     {
-      title: spec.title,
-      className: spec.multiple ? "ext-dialog-choice multiple" : "ext-dialog-choice",
-      timeoutMs: spec.timeoutMs,
+      title: question.title,
+      className: question.multiple ? "ext-dialog-choice multiple" : "ext-dialog-choice",
+      timeoutMs: question.timeoutMs,
     },
     (modal) => {
       const submit = () => {
-        if (!spec.multiple && filterQuery() && highlight >= 0) modal.close(String(highlight + 1));
+        if (!question.multiple && filterQuery() && highlight >= 0) modal.close(String(highlight + 1));
         else modal.close(answer.value);
       };
       const list = h("div", {
         class: "ext-choice-list",
         role: "listbox",
-        "aria-multiselectable": String(spec.multiple),
+        "aria-multiselectable": String(question.multiple),
       });
-      spec.options.forEach((option, i) => {
+      question.options.forEach((option, i) => {
         const row = h(
           "button",
           { class: "ext-choice-row", type: "button", role: "option", tabindex: "-1", "data-index": i },
-          spec.multiple ? h("span", { class: "ext-choice-check" }, icon("check", 14)) : null,
+          question.multiple ? h("span", { class: "ext-choice-check" }, icon("check", 14)) : null,
           h("span", { class: "ext-choice-num", text: `${i + 1}.` }),
           h(
             "span",
@@ -99,7 +99,7 @@ export function choicePrompt(spec: ChoiceSpec): Promise<string | null> {
         row.addEventListener("mousedown", (event) => event.preventDefault());
         row.addEventListener("click", () => {
           highlight = i;
-          if (spec.multiple) toggle(i);
+          if (question.multiple) toggle(i);
           else modal.close(String(i + 1));
         });
         rows.push(row);
@@ -111,12 +111,12 @@ export function choicePrompt(spec: ChoiceSpec): Promise<string | null> {
         type: "text",
         spellcheck: "false",
         autocomplete: "off",
-        "aria-label": spec.instruction,
-        placeholder: spec.multiple ? "e.g. 1,3" : spec.filterable ? "Number, or type to filter" : "Number",
+        "aria-label": question.instruction,
+        placeholder: question.multiple ? "e.g. 1,3" : question.filterable ? "Number, or type to filter" : "Number",
       });
-      answer.value = spec.defaultText;
+      answer.value = question.defaultText;
       answer.addEventListener("input", () => {
-        if (!spec.multiple) {
+        if (!question.multiple) {
           const n = chosenPosition(answer.value, count);
           highlight = n >= 0 ? n : filterQuery() ? (visible()[0] ?? -1) : -1;
         }
@@ -129,14 +129,14 @@ export function choicePrompt(spec: ChoiceSpec): Promise<string | null> {
         } else if (event.key === "Enter" && !event.isComposing) {
           event.preventDefault();
           submit();
-        } else if (event.key === " " && spec.multiple && highlight >= 0 && event.target === answer) {
+        } else if (event.key === " " && question.multiple && highlight >= 0 && event.target === answer) {
           event.preventDefault();
           toggle(highlight);
         }
       };
       answer.addEventListener("keydown", keys);
       const parts: HTMLElement[] = [];
-      if (spec.multiple && spec.filterable) {
+      if (question.multiple && question.filterable) {
         filter = h("input", {
           class: "ext-dialog-input ext-choice-filter",
           type: "search",
@@ -148,13 +148,13 @@ export function choicePrompt(spec: ChoiceSpec): Promise<string | null> {
         parts.push(filter);
       }
       parts.push(list);
-      const label = h("label", { class: "ext-choice-instruction", text: spec.instruction });
-      if (spec.multiple && spec.minSelected && spec.minSelected > 0) {
-        label.append(h("span", { class: "ext-choice-min", text: ` Choose at least ${spec.minSelected}.` }));
+      const label = h("label", { class: "ext-choice-instruction", text: question.instruction });
+      if (question.multiple && question.minSelected && question.minSelected > 0) {
+        label.append(h("span", { class: "ext-choice-min", text: ` Choose at least ${question.minSelected}.` }));
       }
       parts.push(label, answer);
       modal.footer.append(
-        spec.multiple
+        question.multiple
           ? keyHint(["↑↓", "move"], ["Space", "toggle"], ["Enter", "OK"], ["Esc", "cancel"])
           : keyHint(["↑↓", "move"], ["Enter", "choose"], ["Esc", "cancel"]),
         buttonRow(() => modal.close(null), submit),
@@ -162,7 +162,7 @@ export function choicePrompt(spec: ChoiceSpec): Promise<string | null> {
       return parts;
     },
   );
-  if (!spec.multiple) {
+  if (!question.multiple) {
     const n = chosenPosition(answer.value, count);
     if (n >= 0) highlight = n;
   }

@@ -20,8 +20,8 @@ export { cancelOpenDialogs, openDialogCount, openModal, buttonRow, type ModalHan
 export { runRequest, promptText, type DialogOperations, type ExtensionUiRequest } from "./requests.js";
 
 export const pageOperations: DialogOperations = {
-  choose: (spec) => choicePrompt(spec),
-  text: (spec) => textPrompt(spec),
+  choose: (question) => choicePrompt(question),
+  text: (question) => textPrompt(question),
   confirm: async (title, message) => {
     try {
       return await bridge().showConfirm(title, message);

@@ -12,13 +12,14 @@ export interface ModalHandle {
 
 const open = new Set<ModalHandle>();
 
+/** How many dialogs are open now. */
+export function openDialogCount(): number {
+  return open.size;
+}
+
 /** Cancels every open extension dialog (their results are "cancelled"). */
 export function cancelOpenDialogs(): void {
   for (const modal of [...open]) modal.close(null);
-}
-
-export function openDialogCount(): number {
-  return open.size;
 }
 
 export interface ModalOptions {

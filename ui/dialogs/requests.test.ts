@@ -8,18 +8,23 @@ function scripted(answers: (string | null)[], confirmAnswer = false) {
   const screen: unknown[][] = [];
   const next = () => (answers.length ? answers.shift()! : null);
   const ops: DialogOperations = {
-    choose: async (spec) => {
+    choose: async (question) => {
       shown.push({
         kind: "choose",
-        title: spec.title,
-        text: spec.prompt,
-        defaultText: spec.defaultText,
-        multiple: spec.multiple,
+        title: question.title,
+        text: question.prompt,
+        defaultText: question.defaultText,
+        multiple: question.multiple,
       });
       return next();
     },
-    text: async (spec) => {
-      shown.push({ kind: "text", title: spec.title, text: spec.message ?? "", defaultText: spec.defaultText });
+    text: async (question) => {
+      shown.push({
+        kind: "text",
+        title: question.title,
+        text: question.message ?? "",
+        defaultText: question.defaultText,
+      });
       return next();
     },
     confirm: async (title, message) => {

@@ -10,8 +10,8 @@ import {
   shownText,
   type OptionRecord,
 } from "./answers.js";
-import type { ChoiceSpec } from "./choice-prompt.js";
-import type { TextPromptSpec } from "./text-prompt.js";
+import type { ChoiceQuestion } from "./choice-prompt.js";
+import type { TextQuestion } from "./text-prompt.js";
 
 export interface ExtensionUiRequest {
   type: string;
@@ -23,8 +23,8 @@ export interface ExtensionUiRequest {
 export type ResponseFields = Record<string, unknown>;
 
 export interface DialogOperations {
-  choose(spec: ChoiceSpec & { prompt: string }): Promise<string | null>;
-  text(spec: TextPromptSpec): Promise<string | null>;
+  choose(question: ChoiceQuestion & { prompt: string }): Promise<string | null>;
+  text(question: TextQuestion): Promise<string | null>;
   /** The host's yes/no box. */
   confirm(title: string, message: string): Promise<boolean>;
   toast(message: string, kind: "info" | "warning" | "error" | "success"): void;
@@ -55,12 +55,12 @@ export function promptText(title: string, texts: readonly string[], instruction:
 const SINGLE = "Enter number:";
 const MULTIPLE = "Enter comma-separated numbers (e.g. 1,3):";
 
-function choiceSpec(
+function choiceQuestion(
   request: ExtensionUiRequest,
   options: { text: string; description?: string }[],
   multiple: boolean,
   defaultText = "",
-): ChoiceSpec & { prompt: string } {
+): ChoiceQuestion & { prompt: string } {
   const title = textOr(request.title, "Select");
   const instruction = multiple ? MULTIPLE : SINGLE;
   return {
@@ -108,7 +108,7 @@ export async function runRequest(request: ExtensionUiRequest, ops: DialogOperati
     case "select": {
       const texts = Array.isArray(request.options) ? request.options.map((o) => String(o)) : [];
       const answer = await ops.choose(
-        choiceSpec(
+        choiceQuestion(
           request,
           texts.map((text) => ({ text })),
           false,
@@ -120,7 +120,7 @@ export async function runRequest(request: ExtensionUiRequest, ops: DialogOperati
     case "selectWithDetails": {
       const options = optionRecords(request.options);
       const shown = options.map((o) => ({ text: shownText(o), description: o.description }));
-      const answer = await ops.choose(choiceSpec(request, shown, false));
+      const answer = await ops.choose(choiceQuestion(request, shown, false));
       const at = answer === null ? -1 : chosenPosition(answer, options.length);
       if (at < 0) return { cancelled: true };
       const chosen = await withDetails(ops, options[at]!, timeoutMs);
@@ -134,7 +134,7 @@ export async function runRequest(request: ExtensionUiRequest, ops: DialogOperati
         initially,
       );
       const shown = options.map((o) => ({ text: shownText(o), description: o.description }));
-      const answer = await ops.choose(choiceSpec(request, shown, true, defaultText));
+      const answer = await ops.choose(choiceQuestion(request, shown, true, defaultText));
       if (answer === null) return { cancelled: true };
       const kept = chosenPositions(answer, options.length);
       if (typeof request.minSelected === "number" && kept.length < request.minSelected) return { cancelled: true };

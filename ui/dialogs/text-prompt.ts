@@ -3,7 +3,7 @@
 import { h } from "../dom.js";
 import { buttonRow, keyHint, openModal } from "./modal.js";
 
-export interface TextPromptSpec {
+export interface TextQuestion {
   title: string;
   message?: string;
   defaultText: string;
@@ -12,42 +12,42 @@ export interface TextPromptSpec {
 }
 
 /** Resolves with the text (possibly empty), or null when cancelled. */
-export function textPrompt(spec: TextPromptSpec): Promise<string | null> {
+export function textPrompt(question: TextQuestion): Promise<string | null> {
   let field: HTMLInputElement | HTMLTextAreaElement;
   const { result } = openModal(
     {
-      title: spec.title,
-      className: spec.multiline ? "ext-dialog-editor" : "ext-dialog-text",
-      timeoutMs: spec.timeoutMs,
+      title: question.title,
+      className: question.multiline ? "ext-dialog-editor" : "ext-dialog-text",
+      timeoutMs: question.timeoutMs,
     },
     (modal) => {
-      field = spec.multiline
-        ? h("textarea", { class: "ext-dialog-textarea", rows: 12, spellcheck: "false", "aria-label": spec.title })
-        : h("input", { class: "ext-dialog-input", type: "text", spellcheck: "false", "aria-label": spec.title });
-      field.value = spec.defaultText;
+      field = question.multiline
+        ? h("textarea", { class: "ext-dialog-textarea", rows: 12, spellcheck: "false", "aria-label": question.title })
+        : h("input", { class: "ext-dialog-input", type: "text", spellcheck: "false", "aria-label": question.title });
+      field.value = question.defaultText;
       const submit = () => modal.close(field.value);
       field.addEventListener("keydown", (event) => {
         const e = event as KeyboardEvent;
         if (e.key !== "Enter" || e.isComposing) return;
-        if (spec.multiline && !(e.ctrlKey || e.metaKey)) return;
+        if (question.multiline && !(e.ctrlKey || e.metaKey)) return;
         e.preventDefault();
         submit();
       });
       modal.footer.append(
-        spec.multiline
+        question.multiline
           ? keyHint(["Ctrl+Enter", "save"], ["Esc", "cancel"])
           : keyHint(["Enter", "OK"], ["Esc", "cancel"]),
         buttonRow(() => modal.close(null), submit),
       );
       const parts: HTMLElement[] = [];
-      if (spec.message) parts.push(h("p", { class: "ext-dialog-message", text: spec.message }));
+      if (question.message) parts.push(h("p", { class: "ext-dialog-message", text: question.message }));
       parts.push(field);
       return parts;
     },
   );
   queueMicrotask(() => {
     field.focus();
-    if (!spec.multiline) field.select();
+    if (!question.multiline) field.select();
   });
   return result;
 }

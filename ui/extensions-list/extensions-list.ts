@@ -1,7 +1,8 @@
 // The extensions overlay: the session's extensions with their source, errors and on/off switches.
+import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { showToast } from "../shell/index.js";
-import { errorText, hasRuntimeClient, sendCommand } from "../composer/runtime-link.js";
+import { hasRuntimeClient, sendCommand } from "../composer/runtime-link.js";
 import { trapTab } from "../settings/settings-panel.js";
 import { extensionLabel, interpretListAnswer, type ExtensionEntry } from "./extension-entries.js";
 import { createMcpSection } from "./mcp-servers.js";
@@ -86,7 +87,7 @@ export function createExtensionsList(): ExtensionsList {
     try {
       const response = await sendCommand({ type: "list_extensions" });
       console.log("[extensions] list_extensions response:", response);
-      const outcome = interpretListAnswer(response as unknown as Record<string, unknown>);
+      const outcome = interpretListAnswer(response);
       note.textContent = outcome.note;
       entries = outcome.list;
       draw();

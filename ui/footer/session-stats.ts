@@ -13,7 +13,7 @@ export async function showSessionStats(): Promise<void> {
   try {
     const response = await sendCommand({ type: "get_session_stats" });
     if (!response.success) return;
-    const data = (response as unknown as { data?: SessionStatsRecord }).data ?? {};
+    const data = (response.data as SessionStatsRecord | undefined) ?? {};
     const footer = runtimeState()?.footerStats as { context?: ContextUsage } | undefined;
     appendMarkdownMessage(sessionStatsMarkdown(data, footer?.context));
   } catch (error) {

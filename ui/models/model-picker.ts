@@ -1,9 +1,10 @@
 // The model picker: the runtime's models filtered by id, the current one checked, a click sets it.
+import { errorText } from "../../base/errors.js";
 import { bridge } from "../bridge.js";
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
 import { applyState, shellState, showToast } from "../shell/index.js";
-import { errorText, hasRuntimeClient, noteStateModel, runtimeState, sendCommand } from "../composer/runtime-link.js";
+import { hasRuntimeClient, noteStateModel, runtimeState, sendCommand } from "../composer/runtime-link.js";
 import { trapTab } from "../settings/settings-panel.js";
 import { filterModels, isCurrentModel, modelsFromResponse, toModelEntry, type ModelEntry } from "./model-entries.js";
 import "./models.css";
@@ -108,7 +109,7 @@ export function createModelPicker(): ModelPicker {
     if (!hasRuntimeClient()) return;
     try {
       const response = await sendCommand({ type: "get_available_models" });
-      setModels(modelsFromResponse(response as unknown as Record<string, unknown>) ?? []);
+      setModels(modelsFromResponse(response) ?? []);
       draw();
     } catch {
       list.replaceChildren(h("div", { class: "mp-empty mp-error", text: "Failed to load models" }));

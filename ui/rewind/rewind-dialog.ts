@@ -1,6 +1,7 @@
 // "Rewind…": the three choices (code and conversation, conversation only, code only), exactly which
 // files will change (each opens as a diff), a confirmation for files changed outside the agent, then
 // the rewind with an "Undo rewind" action on its toast and the old prompt back in the composer.
+import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { buttonRow, openModal } from "../dialogs/index.js";
 import { showToast } from "../shell/index.js";
@@ -52,7 +53,7 @@ async function showDiff(entryId: string, path: string): Promise<void> {
       ),
     );
   } catch (error) {
-    showToast(error instanceof Error ? error.message : String(error), "error");
+    showToast(errorText(error), "error");
   }
 }
 
@@ -80,7 +81,7 @@ export async function undoRewind(conversation = true): Promise<void> {
       "success",
     );
   } catch (error) {
-    showToast(error instanceof Error ? error.message : String(error), "error");
+    showToast(errorText(error), "error");
   }
 }
 
@@ -212,6 +213,6 @@ export async function openRewindDialog(point: RewindPoint): Promise<void> {
     const what = chosen === "both" ? "Code and conversation" : chosen === "code" ? "Code" : "Conversation";
     showUndoToast(`${what} rewound${failed}`, chosen !== "code");
   } catch (error) {
-    showToast(error instanceof Error ? error.message : String(error), "error");
+    showToast(errorText(error), "error");
   }
 }

@@ -1,5 +1,6 @@
 // "/rewind": a picker of the conversation's earlier prompts, newest first; a prompt whose checkpoint
 // failed is shown with the reason and offers the conversation only. "Undo last rewind" leads the list.
+import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { openModal } from "../dialogs/index.js";
 import { showToast } from "../shell/index.js";
@@ -17,7 +18,7 @@ export async function openRewindPicker(): Promise<void> {
   try {
     points = await getPoints();
   } catch (error) {
-    showToast(error instanceof Error ? error.message : String(error), "error");
+    showToast(errorText(error), "error");
     return;
   }
   const { modal, result } = openModal({ title: "Rewind", className: "rewind-picker" }, (m) => {
@@ -77,6 +78,6 @@ export async function openRewindForElement(item: HTMLElement): Promise<void> {
     if (!point) throw new Error("This message has no rewind point");
     await openRewindDialog(point);
   } catch (error) {
-    showToast(error instanceof Error ? error.message : String(error), "error");
+    showToast(errorText(error), "error");
   }
 }

@@ -1,5 +1,6 @@
 // "/tree": the conversation's branches as a small tree; choosing a message on another branch switches
 // to it, after offering a summary of the branch left behind.
+import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { openModal } from "../dialogs/index.js";
 import { showToast } from "../shell/index.js";
@@ -85,7 +86,7 @@ export async function openTreeView(): Promise<void> {
   try {
     tree = await getTree();
   } catch (error) {
-    showToast(error instanceof Error ? error.message : String(error), "error");
+    showToast(errorText(error), "error");
     return;
   }
   const { nodes, currentId } = tree;
@@ -120,6 +121,6 @@ export async function openTreeView(): Promise<void> {
     else
       showToast(done.summary ? "Switched branch; the branch left behind was summarized" : "Switched branch", "success");
   } catch (error) {
-    showToast(error instanceof Error ? error.message : String(error), "error");
+    showToast(errorText(error), "error");
   }
 }

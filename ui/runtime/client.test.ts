@@ -88,6 +88,21 @@ describe("RuntimeClient", () => {
     expect(a.sent).toHaveLength(0);
   });
 
+  it("carries the failure code of a refused connect", async () => {
+    const t = memoryTransport();
+    const client = new RuntimeClient(t.transport);
+    const refused = client.connect({ workspaceDir: "/w" });
+    t.deliver({
+      type: "response",
+      id: "req_1",
+      command: "connect",
+      success: false,
+      error: "Cannot start a session without a complete project binding",
+      code: "project_binding_incomplete",
+    });
+    await expect(refused).rejects.toMatchObject({ name: "ConnectAuthError", code: "project_binding_incomplete" });
+  });
+
   it("raises ConnectAuthError for a failed connect and sets connected on success", async () => {
     const t = memoryTransport();
     const client = new RuntimeClient(t.transport);

@@ -1,5 +1,13 @@
 // The runtime client: numbers commands, pairs responses with them and routes every other message.
-import type { ConnectCapabilities, RuntimeResponse } from "../../runtime/protocol.js";
+import { Emitter } from "../../base/events.js";
+import type {
+  ConnectCapabilities,
+  RuntimeCommandMap,
+  RuntimeCommandName,
+  RuntimeErrorCode,
+  RuntimeResponse,
+} from "../../base/runtime-protocol.js";
+import type { WorkspaceInboundMessage, WorkspaceOutboundMessage } from "../../base/workspace-protocol.js";
 import type { RuntimeTransport } from "./transport.js";
 
 export interface RuntimeMessage {
@@ -7,22 +15,29 @@ export interface RuntimeMessage {
   [field: string]: unknown;
 }
 
+/** Any command, including ones only some runtimes know (the palette sends a few such). */
 export interface RuntimeCommandInput {
   type: string;
   [field: string]: unknown;
 }
 
+/** A command of the protocol with its own fields (the client adds the id). */
+export type TypedCommand<K extends RuntimeCommandName> = { type: K } & RuntimeCommandMap[K]["params"];
+
 export interface RuntimeClientHandlers {
   onResponse?(response: RuntimeResponse): void;
   onEvent?(message: RuntimeMessage): void;
   onExtensionUI?(message: RuntimeMessage): void;
-  onWorkspaceMessage?(message: RuntimeMessage): void;
+  onWorkspaceMessage?(message: WorkspaceInboundMessage): void;
   onDisconnect?(): void;
 }
 
-/** Raised for every failed "connect" response. */
+/** Raised for every failed "connect" response, with the response's failure code. */
 export class ConnectAuthError extends Error {
-  constructor(message?: string) {
+  constructor(
+    message?: string,
+    readonly code?: RuntimeErrorCode,
+  ) {
     super(message || "connect failed");
     this.name = "ConnectAuthError";
   }
@@ -47,6 +62,11 @@ const EVENT_TYPES = new Set([
   "index_progress",
 ]);
 
+/** A parsed message of type "response" (the runtime sends only well-formed envelopes of that type). */
+function asResponse(message: RuntimeMessage): RuntimeResponse {
+  return message as RuntimeResponse;
+}
+
 interface Pending {
   resolve(response: RuntimeResponse): void;
   reject(error: Error): void;
@@ -58,7 +78,9 @@ export class RuntimeClient {
   private counter = 0;
   private connectedFlag = false;
   private merged: Record<string, unknown> | null = null;
-  private readonly listeners = new Set<(message: RuntimeMessage) => void>();
+  private readonly messages = new Emitter<RuntimeMessage>((error) =>
+    console.error("[Tesparo] runtime listener failed:", error),
+  );
 
   constructor(
     private transport: RuntimeTransport,
@@ -77,10 +99,11 @@ export class RuntimeClient {
 
   /** Every parsed incoming message, after routing; returns the unsubscribe operation. */
   onMessage(listener: (message: RuntimeMessage) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.messages.on(listener);
   }
 
+  sendCommand<K extends RuntimeCommandName>(command: TypedCommand<K>, timeoutMs?: number): Promise<RuntimeResponse<K>>;
+  sendCommand(command: RuntimeCommandInput, timeoutMs?: number): Promise<RuntimeResponse>;
   sendCommand(command: RuntimeCommandInput, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<RuntimeResponse> {
     const id = `req_${++this.counter}`;
     // A closed transport drops sends: fail at once instead of waiting out the time-out.
@@ -96,15 +119,14 @@ export class RuntimeClient {
     });
   }
 
-  /** Alias of `sendCommand` for the surfaces. */
-  send(command: RuntimeCommandInput, timeoutMs?: number): Promise<RuntimeResponse> {
-    return this.sendCommand(command, timeoutMs);
-  }
-
-  async sendAndGetData<T = unknown>(command: RuntimeCommandInput, timeoutMs?: number): Promise<T> {
-    const response = await this.sendCommand(command, timeoutMs);
+  /** The result of a command; a failed response becomes an error with its text. */
+  async sendAndGetData<K extends RuntimeCommandName>(
+    command: TypedCommand<K>,
+    timeoutMs?: number,
+  ): Promise<RuntimeCommandMap[K]["result"] | undefined> {
+    const response = await this.sendCommand<K>(command, timeoutMs);
     if (!response.success) throw new Error(response.error || `Command '${command.type}' failed`);
-    return response.data as T;
+    return response.data;
   }
 
   /** Sends without an id and without waiting. */
@@ -116,22 +138,22 @@ export class RuntimeClient {
     this.post(message);
   }
 
-  sendWorkspaceMessage(message: RuntimeCommandInput): void {
+  sendWorkspaceMessage(message: WorkspaceOutboundMessage): void {
     this.post(message);
   }
 
-  async connect(capabilities: ConnectCapabilities): Promise<RuntimeResponse> {
+  async connect(capabilities: ConnectCapabilities): Promise<RuntimeResponse<"connect">> {
     const response = await this.sendCommand({ type: "connect", capabilities });
-    if (!response.success) throw new ConnectAuthError(response.error);
+    if (!response.success) throw new ConnectAuthError(response.error, response.code);
     this.connectedFlag = true;
     return response;
   }
 
-  getMessages(): Promise<RuntimeResponse> {
+  getMessages(): Promise<RuntimeResponse<"get_messages">> {
     return this.sendCommand({ type: "get_messages" });
   }
 
-  resize(cols: number, rows: number): Promise<RuntimeResponse> {
+  resize(cols: number, rows: number): Promise<RuntimeResponse<"resize">> {
     return this.sendCommand({ type: "resize", cols, rows });
   }
 
@@ -176,9 +198,9 @@ export class RuntimeClient {
       if (waiting && id !== undefined) {
         clearTimeout(waiting.timer);
         this.pending.delete(id);
-        waiting.resolve(message as unknown as RuntimeResponse);
+        waiting.resolve(asResponse(message));
       }
-      this.handlers.onResponse?.(message as unknown as RuntimeResponse);
+      this.handlers.onResponse?.(asResponse(message));
     } else if (EVENT_TYPES.has(type)) {
       if (type === "state_changed" && message.state && typeof message.state === "object") {
         this.merged = { ...(this.merged ?? {}), ...(message.state as Record<string, unknown>) };
@@ -187,17 +209,11 @@ export class RuntimeClient {
     } else if (type === "extension_ui_request") {
       this.handlers.onExtensionUI?.(message);
     } else if (type === "workspace_request" || type === "workspace_abort") {
-      this.handlers.onWorkspaceMessage?.(message);
+      this.handlers.onWorkspaceMessage?.(message as WorkspaceInboundMessage);
     } else {
       return;
     }
-    for (const listener of this.listeners) {
-      try {
-        listener(message);
-      } catch (error) {
-        console.error("[Tesparo] runtime listener failed:", error);
-      }
-    }
+    this.messages.fire(message);
   }
 
   private lost(transport: RuntimeTransport): void {

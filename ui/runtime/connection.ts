@@ -1,17 +1,23 @@
 // The connection lifecycle: waiting for the gateway runtime, attaching, the workspace handshake,
 // reconnection after a drop, and the routers for responses and events.
-import { deriveManagementUrl, toHttpScheme } from "../../host/urls.js";
-import type { RuntimeResponse } from "../../runtime/protocol.js";
+import { errorText } from "../../base/errors.js";
+import { deriveManagementUrl, toHttpScheme } from "../../base/urls.js";
+import {
+  RUNTIME_ERROR_CODES,
+  succeeded,
+  type ConnectCapabilities,
+  type RuntimeResponse,
+  type SessionState,
+} from "../../base/runtime-protocol.js";
 import { bridge } from "../bridge.js";
-import { errorMessage, isDebug, log, logError } from "../dom.js";
-import { ConnectAuthError, RuntimeClient, type RuntimeMessage } from "./client.js";
+import { isDebug, log, logError } from "../dom.js";
+import { ConnectAuthError, RuntimeClient } from "./client.js";
 import { ReconnectStrategy } from "./reconnect.js";
 import { connection, setRuntimeReady } from "./state.js";
 import { retryLabel, setConnectionLabel, setConnectionStatus } from "./status.js";
 import { RuntimeTransport } from "./transport.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
-import { renderFooterStats } from "../footer/index.js";
 import { forcedSignOut } from "../account/forced.js";
 import { routeRuntimeEvent, onRuntimeDisconnect, onPromptFailed } from "./routes.js";
 import { applyState } from "../shell/apply-state.js";
@@ -21,9 +27,9 @@ import { extensionDialogsEnabled } from "../dialogs/enabled.js";
 
 /** The user-facing text for a failed connection. */
 export function connectFailureText(error: unknown): string {
-  const message = errorMessage(error);
+  const message = errorText(error);
   if (error instanceof ConnectAuthError || (error as { name?: string } | null)?.name === "ConnectAuthError") {
-    if (/project binding|projectid|repoid/i.test(message))
+    if ((error as ConnectAuthError).code === RUNTIME_ERROR_CODES.projectBindingIncomplete)
       return "Open a folder or start a new project to begin working.";
     return `Authentication required: ${message}. Please sign in.`;
   }
@@ -115,7 +121,7 @@ function createClient(transport: RuntimeTransport): RuntimeClient {
     onExtensionUI: (message) => hooks().handleExtensionUI(message),
     onWorkspaceMessage: (message) => {
       try {
-        bridge().workspace.toMain(message as never);
+        bridge().workspace.toMain(message);
       } catch (error) {
         logError("workspace relay failed:", error);
       }
@@ -165,7 +171,7 @@ async function handshake(
   bridge().workspace.setRoot(folder);
   const client = connection.client;
   if (!client) throw new Error("Disconnected from backend");
-  const capabilities: Record<string, unknown> = {
+  const capabilities: ConnectCapabilities = {
     clientType: "desktop",
     remoteWorkspaceExecution: true,
     workspaceDir: folder,
@@ -236,7 +242,7 @@ export async function reconnectAfterDrop(): Promise<void> {
     showToast(
       error instanceof ConnectAuthError
         ? connectFailureText(error)
-        : `Reconnection handshake failed: ${errorMessage(error)}`,
+        : `Reconnection handshake failed: ${errorText(error)}`,
       "error",
     );
   }
@@ -250,54 +256,51 @@ export async function runLoadRuntimeCommands(): Promise<void> {
   }
 }
 
-/** The session state in a "get_state"/"connect"/"new_session" response. */
-export function stateFromResponse(
-  response: RuntimeResponse,
-  fallbackToResponse: boolean,
-): Record<string, unknown> | null {
-  const r = response as unknown as Record<string, unknown>;
-  if (r.state && typeof r.state === "object") return r.state as Record<string, unknown>;
-  const data = r.data as Record<string, unknown> | undefined;
-  if (data && typeof data === "object" && data.state && typeof data.state === "object") {
-    return data.state as Record<string, unknown>;
-  }
-  if (data && typeof data === "object" && typeof data.sessionId === "string") return data;
-  return fallbackToResponse ? r : null;
+/** The session state a "get_state" response carries (an empty record before "connect"), else null. */
+export function stateFromResponse(response: RuntimeResponse): Partial<SessionState> | null {
+  return succeeded(response, "get_state") && response.data && typeof response.data === "object" ? response.data : null;
 }
 
 /** Every response, whether or not a caller waits for it. */
 export function routeResponse(response: RuntimeResponse): void {
   switch (response.command) {
-    case "get_state":
-    case "connect": {
+    case "get_state": {
       if (!response.success) {
-        if (response.command === "get_state" && response.error) showToast(response.error, "error");
+        if (response.error) showToast(response.error, "error");
         return;
       }
-      const state = stateFromResponse(response, true);
+      const state = stateFromResponse(response);
       if (state) {
         shellState.runtimeState = { ...(shellState.runtimeState ?? {}), ...state };
         applyState();
       }
       return;
     }
+    case "connect":
+      // The state itself arrives as "state_changed" before this answer; the envelope is no state.
+      if (response.success && shellState.runtimeState) applyState();
+      return;
     case "new_session": {
       if (!response.success) {
         if (response.error) showToast(response.error, "error");
         return;
       }
-      const state = stateFromResponse(response, false);
-      if (state) shellState.runtimeState = { ...state };
+      // An extension kept the current session: draw its conversation again (the shell cleared it eagerly).
+      if (succeeded(response, "new_session") && response.data?.cancelled) {
+        void import("../transcript/index.js").then(async (t) => {
+          t.resetTranscriptForRestore();
+          await t.restoreHistory().catch((error: unknown) => log("restoring a kept session failed:", error));
+        });
+        return;
+      }
       if (shellState.workspaceRoot) {
         void import("../transcript/index.js").then((t) => t.clearTranscript());
       }
-      if (state) applyState();
       return;
     }
     case "get_available_models": {
-      const r = response as unknown as { models?: unknown; data?: { models?: unknown } };
-      const models = Array.isArray(r.models) ? r.models : Array.isArray(r.data?.models) ? r.data.models : null;
-      if (models) {
+      const models = succeeded(response, "get_available_models") ? response.data?.models : undefined;
+      if (Array.isArray(models)) {
         shellState.models = models;
         hooks().setAvailableModels(models);
         syncModelButton();
@@ -310,11 +313,4 @@ export function routeResponse(response: RuntimeResponse): void {
     default:
       if (!response.success && response.error) showToast(response.error, "error");
   }
-}
-
-/** Passes footer stats of a state message on to the footer. */
-export function footerFromMessage(message: RuntimeMessage): void {
-  const state = message.state as Record<string, unknown> | undefined;
-  const stats = (message.footerStats ?? state?.footerStats) as Record<string, unknown> | undefined;
-  if (stats) renderFooterStats(stats);
 }

@@ -103,7 +103,7 @@ export async function startUp(): Promise<void> {
   loader.setLabel("Loading session…");
   try {
     const response = await connection.client!.sendCommand({ type: "get_state" });
-    const state = response.success ? stateFromResponse(response, true) : null;
+    const state = stateFromResponse(response);
     if (state) shellState.runtimeState = { ...state };
     applyState();
   } catch (error) {

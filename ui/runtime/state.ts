@@ -1,4 +1,5 @@
 // The UI connection state (one per page).
+import { Emitter } from "../../base/events.js";
 import type { ReconnectStrategy } from "./reconnect.js";
 import type { RuntimeClient } from "./client.js";
 import type { RuntimeTransport } from "./transport.js";
@@ -27,28 +28,23 @@ export const connection: ConnectionState = {
 };
 
 type ConnectionListener = (connected: boolean) => void;
-const listeners = new Set<ConnectionListener>();
+const connectionChanges = new Emitter<boolean>((error) =>
+  console.error("[Tesparo] connection listener failed:", error),
+);
 
 export function onConnectionChange(listener: ConnectionListener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return connectionChanges.on(listener);
 }
 
 export function emitConnectionChange(connected: boolean): void {
-  for (const listener of listeners) {
-    try {
-      listener(connected);
-    } catch (error) {
-      console.error("[Tesparo] connection listener failed:", error);
-    }
-  }
+  connectionChanges.fire(connected);
 }
 
 // Readiness: the client can take commands once the workspace handshake is done and the transcript is
 // restored (a restore rebuilds the transcript, so a prompt shown earlier would vanish with it). Work that
 // rebuilds the transcript later (a session switch) holds readiness until it is done.
 type ReadyListener = (ready: boolean) => void;
-const readyListeners = new Set<ReadyListener>();
+const readyChanges = new Emitter<boolean>((error) => console.error("[Tesparo] readiness listener failed:", error));
 let connectedReady = false;
 let holds = 0;
 
@@ -61,13 +57,7 @@ function changeReadiness(change: () => void): void {
   change();
   const after = isRuntimeReady();
   if (after === before) return;
-  for (const listener of [...readyListeners]) {
-    try {
-      listener(after);
-    } catch (error) {
-      console.error("[Tesparo] readiness listener failed:", error);
-    }
-  }
+  readyChanges.fire(after);
 }
 
 export function setRuntimeReady(next: boolean): void {
@@ -92,6 +82,5 @@ export function holdRuntimeReady(): () => void {
 }
 
 export function onRuntimeReadyChange(listener: ReadyListener): () => void {
-  readyListeners.add(listener);
-  return () => readyListeners.delete(listener);
+  return readyChanges.on(listener);
 }

@@ -1,4 +1,5 @@
 // A runtime transport: one text channel with send, receive and close, and a disconnect callback.
+import { errorText } from "../../base/errors.js";
 
 export interface RuntimeChannel {
   send(text: string): void;
@@ -28,7 +29,7 @@ export class RuntimeTransport {
     try {
       this.channel.send(text);
     } catch (error) {
-      this.lastError = error instanceof Error ? error.message : String(error);
+      this.lastError = errorText(error);
     }
   }
 

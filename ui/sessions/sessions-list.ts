@@ -60,7 +60,7 @@ export function createSessionsList(container: HTMLElement): SessionsList {
     if (hasRuntimeClient()) {
       try {
         const response = await sendCommand({ type: "list_sessions" });
-        next = rowsFromResponse(response as unknown as Record<string, unknown>);
+        next = rowsFromResponse(response);
       } catch {
         next = [];
       }

@@ -5,7 +5,7 @@ import { createSettingsPanel, type SettingsPanel } from "./settings-panel.js";
 import { getSettings, mergeHostValues, saveSettings } from "./settings-store.js";
 
 export type { UiSettings } from "./settings-store.js";
-export { getSettings, onSettingsChange, saveSettings, updateSettings, SETTINGS_KEY } from "./settings-store.js";
+export { getSettings, onSettingsChange, saveSettings, SETTINGS_KEY } from "./settings-store.js";
 
 let panel: SettingsPanel | null = null;
 let themeApplier: () => void = () => {};
@@ -47,7 +47,7 @@ export function applySettings(): void {
 
 export async function mergeHostConfig(): Promise<void> {
   try {
-    const config = (await bridge().getConfig()) as unknown as Record<string, unknown>;
+    const config = await bridge().getConfig();
     const merged = mergeHostValues(getSettings(), config);
     if (merged) saveSettings(merged);
   } catch {

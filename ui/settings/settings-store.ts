@@ -1,4 +1,5 @@
 // The UI settings record in local storage, its defaults, change listeners and the host merge rule.
+import { Emitter } from "../../base/events.js";
 
 export interface UiSettings {
   backendUrl: string;
@@ -13,7 +14,7 @@ export interface UiSettings {
 export const SETTINGS_KEY = "tesparo-settings";
 export const DEFAULT_FONT_SIZE = 13;
 
-let defaultBackendUrl = "";
+const defaultBackendUrl = "";
 
 export function defaultSettings(): UiSettings {
   return {
@@ -27,12 +28,7 @@ export function defaultSettings(): UiSettings {
   };
 }
 
-/** The core API base URL that the Backend URL setting defaults to. */
-export function setDefaultBackendUrl(url: string): void {
-  defaultBackendUrl = url;
-}
-
-const listeners = new Set<(settings: UiSettings) => void>();
+const changes = new Emitter<UiSettings>((error) => console.error("[Tesparo] settings listener failed:", error));
 
 /** Stored fields over the defaults; stored values of the wrong type are ignored. */
 export function parseSettings(raw: string | null): UiSettings {
@@ -70,24 +66,11 @@ export function saveSettings(settings: UiSettings): void {
   } catch {
     // a failing storage write is not reported
   }
-  for (const listener of [...listeners]) {
-    try {
-      listener({ ...settings });
-    } catch (error) {
-      console.error("[Tesparo] settings listener failed:", error);
-    }
-  }
-}
-
-export function updateSettings(patch: Partial<UiSettings>): UiSettings {
-  const next = { ...getSettings(), ...patch };
-  saveSettings(next);
-  return next;
+  changes.fire({ ...settings });
 }
 
 export function onSettingsChange(listener: (settings: UiSettings) => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return changes.on(listener);
 }
 
 /** Host values taken only where the stored setting still holds its default; null when nothing changes. */

@@ -1,5 +1,6 @@
 // The message context menu: copy text, copy as markdown, retry from here, inspect.
-import { copyText, errorMessage, h } from "../dom.js";
+import { errorText } from "../../base/errors.js";
+import { copyText, h } from "../dom.js";
 import { connection } from "../runtime/state.js";
 import { showToast } from "./toast.js";
 
@@ -61,7 +62,7 @@ export function installContextMenu(transcript: HTMLElement): () => void {
         entry("Retry from Here", () => {
           connection.client
             ?.sendCommand({ type: "fork", messageIndex: index })
-            .catch((error: unknown) => showToast(`Fork failed: ${errorMessage(error)}`, "error"));
+            .catch((error: unknown) => showToast(`Fork failed: ${errorText(error)}`, "error"));
         }),
       );
     }

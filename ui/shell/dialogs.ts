@@ -1,5 +1,5 @@
 // In-page dialogs the host asks for when it has no native helper: folder/file browser and yes/no box.
-import type { DialogRequest, DirectoryListing } from "../../host/bridge-api.js";
+import type { DialogRequest, DirectoryListing } from "../../base/bridge-protocol.js";
 import { bridge } from "../bridge.js";
 import { h, trapFocus } from "../dom.js";
 import { icon } from "../icons.js";

@@ -129,12 +129,16 @@ export function hooks(): SurfaceHooks {
   return current;
 }
 
+function restore<K extends keyof SurfaceHooks>(key: K): void {
+  current[key] = defaults[key];
+}
+
 /** Installs surface hooks; the disposer restores the defaults for those keys. */
 export function registerSurfaceHooks(partial: Partial<SurfaceHooks>): () => void {
   Object.assign(current, partial);
   return () => {
     for (const key of Object.keys(partial) as (keyof SurfaceHooks)[]) {
-      if (current[key] === partial[key]) (current as unknown as Record<string, unknown>)[key] = defaults[key];
+      if (current[key] === partial[key]) restore(key);
     }
   };
 }

@@ -6,7 +6,7 @@ import { connection } from "../runtime/state.js";
 import { setConnectionStatus } from "../runtime/status.js";
 import { installScrollTracking } from "../transcript/index.js";
 import { signOut } from "../account/menu.js";
-import { acceleratorKeys, APP_SHORTCUTS } from "../../host/shortcuts.js";
+import { acceleratorKeys, APP_SHORTCUTS } from "../../base/shortcuts.js";
 import { handleKeydown, registerMenuAction, registerShortcut, sendIfConnected } from "./actions.js";
 import { closeContextMenu, installContextMenu } from "./context-menu.js";
 import { installDialogs } from "./dialogs.js";

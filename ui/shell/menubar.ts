@@ -1,6 +1,6 @@
 // The menu bar drawn in the title bar from the host's menu model; accelerators handled here.
-import type { MenuItem } from "../../host/bridge-api.js";
-import { shortcutText } from "../../host/shortcuts.js";
+import type { MenuItem } from "../../base/bridge-protocol.js";
+import { shortcutText } from "../../base/shortcuts.js";
 import { bridge } from "../bridge.js";
 import { h } from "../dom.js";
 import { isMac } from "./actions.js";

@@ -8,6 +8,7 @@ vi.mock("../bridge.js", () => ({
   hasBridge: () => false,
 }));
 import { accountLabel } from "../account/menu.js";
+import { RUNTIME_ERROR_CODES } from "../../base/runtime-protocol.js";
 import { ConnectAuthError } from "../runtime/client.js";
 import { connectFailureText } from "../runtime/connection.js";
 import { retryLabel } from "../runtime/status.js";
@@ -16,11 +17,21 @@ import { clampPreview, clampSidebar } from "./resizers.js";
 import { folderName, modelParts } from "./state.js";
 import { placeholderRange, STARTERS } from "./view.js";
 
+const BINDING = RUNTIME_ERROR_CODES.projectBindingIncomplete;
+
 describe("connect-failure text", () => {
   it.each<[unknown, string]>([
-    [new ConnectAuthError("missing project binding"), "Open a folder or start a new project to begin working."],
-    [new ConnectAuthError("projectId required"), "Open a folder or start a new project to begin working."],
-    [new ConnectAuthError("bad REPOID"), "Open a folder or start a new project to begin working."],
+    [
+      new ConnectAuthError("missing project binding", BINDING),
+      "Open a folder or start a new project to begin working.",
+    ],
+    [new ConnectAuthError("projectId required", BINDING), "Open a folder or start a new project to begin working."],
+    [new ConnectAuthError("bad REPOID", BINDING), "Open a folder or start a new project to begin working."],
+    // the code decides, not the wording
+    [
+      new ConnectAuthError("missing project binding"),
+      "Authentication required: missing project binding. Please sign in.",
+    ],
     [new ConnectAuthError("token expired"), "Authentication required: token expired. Please sign in."],
     [new ConnectAuthError(), "Authentication required: connect failed. Please sign in."],
     [new Error("gateway runtime not ready"), "Failed to start workspace: gateway runtime not ready"],

@@ -1,6 +1,7 @@
 // Opening a workspace, choosing one, new session and new project.
+import { errorText } from "../../base/errors.js";
 import { bridge } from "../bridge.js";
-import { byId, errorMessage } from "../dom.js";
+import { byId } from "../dom.js";
 import {
   attachToBackend,
   connectFailureText,
@@ -79,7 +80,7 @@ async function openWorkspaceSteps(path: string): Promise<void> {
     const client = connection.client;
     if (client) {
       const response = await client.sendCommand({ type: "get_state" });
-      const state = response.success ? stateFromResponse(response, true) : null;
+      const state = stateFromResponse(response);
       if (state) shellState.runtimeState = { ...state };
       applyState();
     }
@@ -101,7 +102,7 @@ export async function chooseAndOpenWorkspace(): Promise<void> {
   try {
     folder = await bridge().openFolderDialog();
   } catch (error) {
-    showToast(`Failed to open workspace: ${errorMessage(error)}`, "error");
+    showToast(`Failed to open workspace: ${errorText(error)}`, "error");
     return;
   }
   if (!folder) return;
@@ -115,7 +116,7 @@ function sendNewSession(): void {
   const release = holdRuntimeReady();
   client
     .sendCommand({ type: "new_session" })
-    .catch((error: unknown) => showToast(`Error: ${errorMessage(error)}`, "error"))
+    .catch((error: unknown) => showToast(`Error: ${errorText(error)}`, "error"))
     .finally(release);
 }
 

@@ -5,7 +5,7 @@ import type { FitAddon } from "@xterm/addon-fit";
 import type { ITheme, Terminal } from "@xterm/xterm";
 // The styles are small and part of the page's sheet; xterm.js itself loads when the drawer first opens.
 import "@xterm/xterm/css/xterm.css";
-import type { TesparoBridge } from "../../host/bridge-api.js";
+import type { TesparoBridge } from "../../base/bridge-protocol.js";
 import { bridge } from "../bridge.js";
 import { byId } from "../dom.js";
 

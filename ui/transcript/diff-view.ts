@@ -1,8 +1,9 @@
 // The diff viewer for edit and write: a unified line-by-line diff with an optional full-file view.
+import { errorText } from "../../base/errors.js";
 import { createTwoFilesPatch } from "diff";
 import { html as diffToHtml } from "diff2html";
 import type { Diff2HtmlConfig } from "diff2html";
-import { errorMessage, h } from "../dom.js";
+import { h } from "../dom.js";
 import { hooks } from "../shell/hooks.js";
 import { whenShown } from "./lazy.js";
 
@@ -90,7 +91,7 @@ export function createDiffViewer(oldText: string, newText: string, path: string)
         showFull(full);
       })
       .catch((error: unknown) => {
-        button.textContent = `Failed to load (${errorMessage(error) || "error"})`;
+        button.textContent = `Failed to load (${errorText(error) || "error"})`;
       })
       .finally(() => {
         button.disabled = false;

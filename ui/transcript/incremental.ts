@@ -60,8 +60,3 @@ export function drawIncremental(run: HTMLElement, raw: string): void {
   const tail = renderMarkdown(raw.slice(state.frozenLength));
   if (tail) run.insertAdjacentHTML("beforeend", (state.frozenNodes ? "\n" : "") + tail);
 }
-
-/** Forgets the kept prefix of a run (its next draw renders everything). */
-export function resetIncremental(run: HTMLElement): void {
-  states.delete(run);
-}

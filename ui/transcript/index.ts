@@ -100,10 +100,8 @@ async function restoreOnce(): Promise<void> {
     },
     fromRuntime: async () => {
       const response = await client.sendCommand({ type: "get_messages" });
-      const data = response.data as { messages?: unknown } | undefined;
-      return Array.isArray(data?.messages) && data.messages.length
-        ? (data.messages as Record<string, unknown>[])
-        : null;
+      const messages = response.success ? (response.data?.messages ?? []) : [];
+      return messages.length ? messages.map((message) => ({ ...message })) : null;
     },
   });
 }

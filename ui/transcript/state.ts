@@ -55,7 +55,3 @@ export function transcriptRoot(): HTMLElement {
   }
   return root;
 }
-
-export function setTranscriptRoot(el: HTMLElement): void {
-  root = el;
-}

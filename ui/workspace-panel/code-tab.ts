@@ -1,4 +1,5 @@
 // The Code tab: the tree of source files, and the editor with its dirty mark and saving.
+import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { bridge } from "../bridge.js";
 import { showToast } from "../shell/index.js";
@@ -115,7 +116,7 @@ export function createCodeTab(): CodeTab {
       },
       (error: unknown) => {
         if (open !== path) return;
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorText(error);
         editorArea.replaceChildren(
           h("pre", { class: "wp-editor-error", text: `Failed to load ${path}\n\nError: ${message}` }),
         );

@@ -1,5 +1,5 @@
 // The sidebar's file tree of the workspace folder, loading deeper folders when they are expanded.
-import type { FileTreeEntry } from "../../host/bridge-api.js";
+import type { FileTreeEntry } from "../../base/bridge-protocol.js";
 import { bridge } from "../bridge.js";
 import { h } from "../dom.js";
 import { icon } from "../icons.js";

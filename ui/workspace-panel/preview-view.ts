@@ -1,4 +1,5 @@
 // The Preview tab's live content: a sandboxed page, an image, or a read-only text view of one file.
+import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import type { PreviewKind } from "./file-kinds.js";
 import { readWorkspaceText, workspaceFileUrl } from "./workspace-files.js";
@@ -70,8 +71,7 @@ export function createPreviewView(area: HTMLElement, emptyNote: HTMLElement): Pr
         if (mine === token) body.textContent = text;
       },
       (error: unknown) => {
-        if (mine === token)
-          body.textContent = `Failed to load file.\n${error instanceof Error ? error.message : String(error)}`;
+        if (mine === token) body.textContent = `Failed to load file.\n${errorText(error)}`;
       },
     );
   };

@@ -1,5 +1,5 @@
 // Pure helpers for workspace paths: listings, tool-call paths and generated-file records.
-import type { FileTreeEntry } from "../../host/bridge-api.js";
+import type { FileTreeEntry } from "../../base/bridge-protocol.js";
 import { isBinaryName, type GeneratedFile } from "./file-kinds.js";
 
 /** Flattens a listing into workspace-relative generated files. */

@@ -1,6 +1,7 @@
 // Writes a checkpoint's files back into the workspace: deletions first (files created since, links
 // that replaced folders), then every changed file byte for byte with its mode. No path component is
 // ever followed through a symbolic link, and nothing outside the workspace root is touched.
+import { errorText } from "../../base/errors.js";
 import { randomBytes } from "node:crypto";
 import { chmod, lstat, mkdir, rename, rmdir, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -137,7 +138,7 @@ export async function applyRestore(
   return report;
 }
 
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const reason = (error: unknown) => errorText(error);
 
 async function checkParents(root: string, rel: string): Promise<string | undefined> {
   let at = root;

@@ -1,6 +1,7 @@
 // Checkpoints of a workspace in a shadow git repository outside the project: the workspace is the work
 // tree, the repository and its index live under ~/.tesparo/checkpoints/<hash of the workspace path>/.
 // The project's own .git, index and HEAD are never read or written; snapshots only read the workspace.
+import { errorText } from "../../base/errors.js";
 import { createHash } from "node:crypto";
 import { existsSync, realpathSync } from "node:fs";
 import { lstat, mkdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
@@ -184,7 +185,7 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
       }
       return { ok: true, tree: sha, created, skipped: skipped.sort() };
     } catch (error) {
-      return fail(error instanceof Error ? error.message : String(error));
+      return fail(errorText(error));
     }
   }
 

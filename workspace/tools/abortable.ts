@@ -1,5 +1,5 @@
 // Running tool work so that an abort ends the call at once.
-import { OperationAbortedError } from "../../agent/tool.js";
+import { OperationAbortedError } from "../../agent/index.js";
 
 /** Runs the work; an abort rejects at once with "Operation aborted" and whatever the work yields later is dropped. */
 export function runAbortable<T>(signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {

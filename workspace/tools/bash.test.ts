@@ -2,10 +2,10 @@ import { existsSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ToolResult } from "../../agent/messages.js";
+import type { ToolResult } from "../../base/messages.js";
 import { createLocalWorkspaceProvider } from "../local-provider.js";
 import { makeTempDir } from "../test-fixtures.js";
-import { toolOperationsFromWorkspace } from "../tool-operations.js";
+import { toolOperationsFromWorkspace } from "../../runtime/tool-operations.js";
 import { createBashToolDefinition } from "./bash.js";
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;

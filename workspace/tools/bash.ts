@@ -1,10 +1,10 @@
 // The "bash" tool: runs one command in the working directory, streams its output, caps what the model sees.
-import { Type, type Static } from "@sinclair/typebox";
-import { OperationAbortedError, type ToolDefinition } from "../../agent/tool.js";
+import { Type } from "@sinclair/typebox";
+import { OperationAbortedError, type ToolDefinition } from "../../agent/index.js";
 import { createLocalBashOperations } from "../bash-operations.js";
-import type { BashToolOperations } from "../tool-operations.js";
-import { OutputCollector } from "./output-collector.js";
-import { DEFAULT_MAX_BYTES, DEFAULT_MAX_LINES } from "./truncate.js";
+import type { BashToolOperations } from "./operations.js";
+import { OutputCollector } from "../../agent/index.js";
+import { DEFAULT_MAX_BYTES, DEFAULT_MAX_LINES } from "../../agent/index.js";
 
 export const bashSchema = Type.Object({
   command: Type.String({ description: "Bash command to execute" }),
@@ -16,8 +16,6 @@ export const bashSchema = Type.Object({
     }),
   ),
 });
-
-export type BashToolInput = Static<typeof bashSchema>;
 
 export interface BashToolDetails {
   exitCode?: number | null;
@@ -102,7 +100,3 @@ export function createBashToolDefinition(
     },
   };
 }
-
-export const createBashTool = createBashToolDefinition;
-export const bashToolDefinition = createBashToolDefinition(process.cwd());
-export const bashTool = bashToolDefinition;

@@ -1,12 +1,12 @@
 // The "find" tool: fd-backed file-name search by glob pattern.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { Type, type Static } from "@sinclair/typebox";
-import type { ToolDefinition } from "../../agent/tool.js";
+import { Type } from "@sinclair/typebox";
+import type { ToolDefinition } from "../../agent/index.js";
 import { localGlob } from "../glob.js";
-import type { FindOperations } from "../tool-operations.js";
+import type { FindOperations } from "./operations.js";
 import { runAbortable } from "./abortable.js";
-import { DEFAULT_MAX_BYTES, formatSize, truncateHead, type TruncationResult } from "./truncate.js";
+import { DEFAULT_MAX_BYTES, formatSize, truncateHead, type TruncationResult } from "../../agent/index.js";
 
 export const DEFAULT_FIND_LIMIT = 1000;
 /**
@@ -20,8 +20,6 @@ export const findSchema = Type.Object({
   path: Type.Optional(Type.String({ description: "Directory to search in (default: current directory)" })),
   limit: Type.Optional(Type.Number({ description: `Maximum number of results (default: ${DEFAULT_FIND_LIMIT})` })),
 });
-
-export type FindToolInput = Static<typeof findSchema>;
 
 export interface FindToolDetails {
   resultCount: number;
@@ -82,7 +80,3 @@ export function createFindToolDefinition(
     },
   };
 }
-
-export const createFindTool = createFindToolDefinition;
-export const findToolDefinition = createFindToolDefinition(process.cwd());
-export const findTool = findToolDefinition;

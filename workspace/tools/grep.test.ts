@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLocalWorkspaceProvider } from "../local-provider.js";
 import { makeTempDir } from "../test-fixtures.js";
-import { toolOperationsFromWorkspace } from "../tool-operations.js";
+import { toolOperationsFromWorkspace } from "../../runtime/tool-operations.js";
 import { createGrepToolDefinition } from "./grep.js";
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;

@@ -1,12 +1,12 @@
 // The "grep" tool: ripgrep-backed content search with optional context lines and capped output.
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { Type, type Static } from "@sinclair/typebox";
-import type { ToolDefinition } from "../../agent/tool.js";
+import { Type } from "@sinclair/typebox";
+import type { ToolDefinition } from "../../agent/index.js";
 import { localSearch } from "../search.js";
-import type { GrepOperations } from "../tool-operations.js";
+import type { GrepOperations } from "./operations.js";
 import { runAbortable } from "./abortable.js";
-import { DEFAULT_MAX_BYTES, formatSize, truncateHead, truncateLine, type TruncationResult } from "./truncate.js";
+import { DEFAULT_MAX_BYTES, formatSize, truncateHead, truncateLine, type TruncationResult } from "../../agent/index.js";
 
 export const DEFAULT_GREP_LIMIT = 100;
 export const GREP_MAX_LINE_CHARS = 500;
@@ -24,8 +24,6 @@ export const grepSchema = Type.Object({
   ),
   limit: Type.Optional(Type.Number({ description: "Maximum number of matches to return (default: 100)" })),
 });
-
-export type GrepToolInput = Static<typeof grepSchema>;
 
 export interface GrepToolDetails {
   matchCount: number;
@@ -153,7 +151,3 @@ export function createGrepToolDefinition(
     },
   };
 }
-
-export const createGrepTool = createGrepToolDefinition;
-export const grepToolDefinition = createGrepToolDefinition(process.cwd());
-export const grepTool = grepToolDefinition;

@@ -3,8 +3,11 @@ export * from "./read.js";
 export * from "./grep.js";
 export * from "./find.js";
 export * from "./bash.js";
-export * from "./truncate.js";
-export { OutputCollector, type CollectedOutput } from "./output-collector.js";
+export * from "../../agent/index.js";
+export * from "./operations.js";
+export * from "./edit.js";
+export * from "./write.js";
+export * from "./ls.js";
 export {
   INLINE_IMAGE_MAX_BASE64_BYTES,
   INLINE_IMAGE_MAX_DIMENSION,
@@ -12,3 +15,4 @@ export {
   type ResizedImage,
 } from "./image-resize.js";
 export { decodeText, describeBinaryKind, isBinary } from "./binary.js";
+export { resolveToolPath } from "./paths.js";

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ExtensionContext } from "../../agent/tool.js";
 import { createLocalWorkspaceProvider } from "../local-provider.js";
 import { makeTempDir, PNG_1PX } from "../test-fixtures.js";
-import { toolOperationsFromWorkspace } from "../tool-operations.js";
+import { toolOperationsFromWorkspace } from "../../runtime/tool-operations.js";
 import { createReadToolDefinition } from "./read.js";
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;

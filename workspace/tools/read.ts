@@ -2,24 +2,28 @@
 import { constants } from "node:fs";
 import { access, readFile } from "node:fs/promises";
 import path from "node:path";
-import { Type, type Static } from "@sinclair/typebox";
-import type { ImageContent, TextContent, ToolResult } from "../../agent/messages.js";
-import type { Model } from "../../agent/model.js";
-import type { ToolDefinition } from "../../agent/tool.js";
+import { Type } from "@sinclair/typebox";
+import type { ImageContent, TextContent, ToolResult } from "../../base/messages.js";
+import type { Model } from "../../agent/index.js";
+import type { ToolDefinition } from "../../agent/index.js";
 import { detectSupportedImageMimeTypeFromFile } from "../image-mime.js";
-import type { ReadOperations } from "../tool-operations.js";
+import type { ReadOperations } from "./operations.js";
 import { runAbortable } from "./abortable.js";
 import { decodeText, describeBinaryKind, isBinary } from "./binary.js";
 import { resizeImageToInlineLimits } from "./image-resize.js";
-import { DEFAULT_MAX_BYTES, DEFAULT_MAX_LINES, formatSize, truncateHead, type TruncationResult } from "./truncate.js";
+import {
+  DEFAULT_MAX_BYTES,
+  DEFAULT_MAX_LINES,
+  formatSize,
+  truncateHead,
+  type TruncationResult,
+} from "../../agent/index.js";
 
 export const readSchema = Type.Object({
   path: Type.String({ description: "Path to the file to read (relative to the working directory, or absolute)" }),
   offset: Type.Optional(Type.Number({ description: "Line number to start reading from (1-based)" })),
   limit: Type.Optional(Type.Number({ description: "Maximum number of lines to read" })),
 });
-
-export type ReadToolInput = Static<typeof readSchema>;
 
 export interface ReadToolDetails {
   truncation?: TruncationResult;
@@ -162,7 +166,3 @@ export function createReadToolDefinition(
     },
   };
 }
-
-export const createReadTool = createReadToolDefinition;
-export const readToolDefinition = createReadToolDefinition(process.cwd());
-export const readTool = readToolDefinition;

@@ -2,11 +2,10 @@
 // file or overwrote an existing one.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { Type, type Static } from "@sinclair/typebox";
-import { withChangeValidation } from "../../tools/validate/attach.js";
-import { withFileMutationQueue } from "../file-mutation-queue.js";
-import type { ToolResult } from "../messages.js";
-import { throwIfAborted, type AgentTool, type ToolDefinition } from "../tool.js";
+import { Type } from "@sinclair/typebox";
+import { withFileMutationQueue } from "../../agent/index.js";
+import type { ToolResult } from "../../base/messages.js";
+import { throwIfAborted, type ToolDefinition } from "../../agent/index.js";
 import { resolveToolPath } from "./paths.js";
 
 /** File access of the write tool. A `WorkspaceProvider` fits as it is. */
@@ -32,8 +31,6 @@ const writeSchema = Type.Object({
   path: Type.String({ description: "Path of the file to write (relative to the working directory, or absolute)" }),
   content: Type.String({ description: "The complete new content of the file" }),
 });
-
-export type WriteToolInput = Static<typeof writeSchema>;
 
 export const localWriteOperations: WriteOperations = {
   writeFile: (path, content) => writeFile(path, content, "utf8"),
@@ -73,18 +70,7 @@ export function createWriteToolDefinition(
         const text = existed ? `Overwrote ${input.path} (${bytes} bytes).` : `Created ${input.path} (${bytes} bytes).`;
         return { content: [{ type: "text", text }], details: { created: !existed, bytes } };
       });
-      // The user's validation command (TESPARO_VALIDATE_COMMAND) sees the change; a failure goes to the model.
-      return withChangeValidation(result, absolute, cwd, signal);
+      return result;
     },
   };
 }
-
-export function createWriteTool(
-  cwd: string,
-  options?: WriteToolOptions,
-): AgentTool<typeof writeSchema, WriteToolDetails> {
-  return createWriteToolDefinition(cwd, options);
-}
-
-export const writeToolDefinition = createWriteToolDefinition(process.cwd());
-export const writeTool = createWriteTool(process.cwd());

@@ -4,13 +4,11 @@ import { join } from "node:path";
 import { Type } from "@sinclair/typebox";
 import { describe, expect, it } from "vitest";
 import {
-  allToolDefinitions,
-  allTools,
-  codingTools,
   createAllTools,
   createCodingTools,
   createReadOnlyTools,
-  readOnlyTools,
+  createToolSet,
+  READ_ONLY_TOOL_NAMES,
   registerBuiltinToolFactory,
 } from "./tool-sets.js";
 
@@ -18,13 +16,21 @@ const names = (tools: { name: string }[]) => tools.map((t) => t.name);
 
 describe("tool sets", () => {
   it("hold their members in order", () => {
-    expect(names(codingTools)).toEqual(["read", "bash", "edit", "write", "web_search", "web_fetch", "extract_colors"]);
-    expect(names(readOnlyTools)).toEqual(["read", "grep", "find", "ls", "web_search", "web_fetch", "extract_colors"]);
+    const coding = createCodingTools("/tmp");
+    expect(names(coding)).toEqual(["read", "bash", "edit", "write", "web_search", "web_fetch", "extract_colors"]);
+    expect(names(createToolSet(READ_ONLY_TOOL_NAMES, "/tmp"))).toEqual([
+      "read",
+      "grep",
+      "find",
+      "ls",
+      "web_search",
+      "web_fetch",
+      "extract_colors",
+    ]);
     expect(names(createReadOnlyTools("/tmp"))).toEqual(["read", "grep", "find", "ls"]);
-    expect(names(createCodingTools("/tmp"))).toEqual(names(codingTools));
+    expect(names(createCodingTools("/tmp"))).toEqual(names(coding));
     const all = ["read", "bash", "edit", "write", "grep", "find", "ls", "web_search", "web_fetch", "extract_colors"];
-    expect(Object.keys(allTools)).toEqual(all);
-    expect(Object.keys(allToolDefinitions)).toEqual(all);
+    expect(Object.keys(createAllTools("/tmp"))).toEqual(all);
   });
 
   it("build every tool for the given folder with options keyed by tool name", async () => {

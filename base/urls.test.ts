@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_CORE_API_BASE_URL, DEFAULT_MANAGEMENT_API_BASE_URL } from "./constants.js";
+import { DEFAULT_CORE_API_BASE_URL, DEFAULT_MANAGEMENT_API_BASE_URL } from "./service-addresses.js";
 import { deriveManagementUrl, resolveBackendBaseUrl, resolveManagementBaseUrl, toHttpScheme } from "./urls.js";
 
 describe("address rules", () => {

@@ -1,9 +1,7 @@
 // The message language between the UI and the agent runtime: commands, responses, events and the
-// session state record. Types only, plus channel names: the UI imports this module.
-import type { AgentEvent, AgentMessage, ToolCall } from "../agent/messages.js";
-
-export const RUNTIME_TO_MAIN = "runtime:to-main";
-export const RUNTIME_FROM_MAIN = "runtime:from-main";
+// session state record. It travels on the bridge channels "runtime:to-main" and "runtime:from-main"
+// (SEND_CHANNELS.runtimeToMain and EVENT_CHANNELS.runtimeFromMain in bridge-protocol.ts).
+import type { AgentEvent, AgentMessage, ToolCall } from "./messages.js";
 
 export interface ConnectCapabilities {
   clientType?: string;
@@ -78,51 +76,82 @@ export interface FooterStats {
 
 export type StreamingBehavior = "steer" | "followUp";
 
-/** Every command the UI sends; unlisted fields are ignored. */
-export type RuntimeCommand =
-  | { type: "connect"; id?: string; capabilities: ConnectCapabilities }
-  | { type: "prompt"; id?: string; message: string; images?: string[]; streamingBehavior?: StreamingBehavior }
-  | { type: "follow_up"; id?: string; message: string; images?: string[] }
-  | { type: "steer"; id?: string; message: string; images?: string[] }
-  | { type: "abort"; id?: string }
-  | { type: "resize"; id?: string; cols: number; rows: number }
-  | { type: "new_session"; id?: string }
-  | { type: "get_state"; id?: string }
-  | { type: "set_model"; id?: string; provider: string; modelId: string }
-  | { type: "get_messages"; id?: string }
-  | { type: "disconnect"; id?: string }
-  | { type: "set_thinking_level"; id?: string; level: string }
-  | { type: "cycle_thinking_level"; id?: string }
-  | { type: "set_steering_mode"; id?: string; mode: string }
-  | { type: "set_follow_up_mode"; id?: string; mode: string }
-  | { type: "set_auto_compaction"; id?: string; enabled: boolean }
-  | { type: "set_auto_retry"; id?: string; enabled: boolean }
-  | { type: "abort_retry"; id?: string }
-  | { type: "compact"; id?: string; customInstructions?: string }
-  | { type: "get_session_stats"; id?: string }
-  | { type: "get_available_models"; id?: string }
-  | { type: "cycle_model"; id?: string }
-  | { type: "get_last_assistant_text"; id?: string }
-  | { type: "list_sessions"; id?: string }
-  | { type: "switch_session"; id?: string; sessionPath?: string; path?: string }
-  | { type: "fork"; id?: string; entryId?: string; messageIndex?: number }
-  | { type: "import_session"; id?: string; jsonl: string }
-  | { type: "export_html"; id?: string; outputPath?: string }
-  | { type: "get_fork_messages"; id?: string }
-  | { type: "bash"; id?: string; command: string }
-  | { type: "abort_bash"; id?: string }
-  | { type: "get_commands"; id?: string }
-  | { type: "list_extensions"; id?: string }
-  | { type: "get_permissions"; id?: string }
-  | { type: "set_permissions"; id?: string; change: Record<string, unknown> }
-  | { type: "set_extension_enabled"; id?: string; extensionId: string; enabled: boolean }
-  | { type: "set_session_name"; id?: string; name: string }
-  | { type: "list_mcp_servers"; id?: string }
-  | { type: "restart_mcp_server"; id?: string; name: string }
-  | { type: "approve_mcp_server"; id?: string; name: string }
-  | { type: "set_mcp_server_enabled"; id?: string; name: string; enabled: boolean };
+/** A moved-to session an extension refused ("session_before_switch" / "session_before_fork" cancelled it). */
+export interface CancelledResult {
+  cancelled: true;
+}
 
-export type RuntimeCommandType = RuntimeCommand["type"];
+/** A user message a fork may start from. */
+export interface ForkMessageRecord {
+  entryId: string;
+  text: string;
+}
+
+/**
+ * Every command of the protocol: its fields (`params`, besides `type` and `id`) and the `data` of its
+ * successful response (`result`; `undefined` for commands that answer without data).
+ */
+export interface RuntimeCommandMap {
+  connect: { params: { capabilities: ConnectCapabilities }; result: undefined };
+  prompt: { params: { message: string; images?: string[]; streamingBehavior?: StreamingBehavior }; result: undefined };
+  follow_up: { params: { message: string; images?: string[] }; result: undefined };
+  steer: { params: { message: string; images?: string[] }; result: undefined };
+  abort: { params: object; result: undefined };
+  resize: { params: { cols: number; rows: number }; result: undefined };
+  new_session: { params: object; result: undefined | CancelledResult };
+  get_state: { params: object; result: SessionState | Record<string, never> };
+  set_model: { params: { provider: string; modelId: string }; result: RuntimeModelRecord };
+  get_messages: { params: object; result: { messages: AgentMessage[] } };
+  disconnect: { params: object; result: undefined };
+  set_thinking_level: { params: { level: string }; result: undefined };
+  cycle_thinking_level: { params: object; result: { level: string } | null };
+  set_steering_mode: { params: { mode: string }; result: undefined };
+  set_follow_up_mode: { params: { mode: string }; result: undefined };
+  set_auto_compaction: { params: { enabled: boolean }; result: undefined };
+  set_auto_retry: { params: { enabled: boolean }; result: undefined };
+  abort_retry: { params: object; result: undefined };
+  compact: { params: { customInstructions?: string }; result: Record<string, unknown> };
+  get_session_stats: { params: object; result: Record<string, unknown> };
+  get_available_models: { params: object; result: { models: RuntimeModelRecord[] } };
+  cycle_model: { params: object; result: RuntimeModelRecord | null };
+  get_last_assistant_text: { params: object; result: { text?: string } };
+  list_sessions: { params: object; result: { sessions: SessionListRecord[] } };
+  switch_session: { params: { sessionPath?: string; path?: string }; result: undefined | CancelledResult };
+  fork: { params: { entryId?: string; messageIndex?: number }; result: undefined | CancelledResult };
+  import_session: { params: { jsonl: string }; result: undefined };
+  export_html: { params: { outputPath?: string }; result: { path: string } };
+  get_fork_messages: { params: object; result: { messages: ForkMessageRecord[] } };
+  bash: { params: { command: string }; result: Record<string, unknown> };
+  abort_bash: { params: object; result: undefined };
+  get_commands: { params: object; result: { commands: CommandInfo[] } };
+  list_extensions: { params: object; result: { extensions: unknown[] } };
+  get_permissions: { params: object; result: Record<string, unknown> };
+  set_permissions: { params: { change: Record<string, unknown> }; result: Record<string, unknown> };
+  set_extension_enabled: { params: { extensionId: string; enabled: boolean }; result: undefined };
+  set_session_name: { params: { name: string }; result: undefined };
+  list_mcp_servers: { params: object; result: Record<string, unknown> };
+  restart_mcp_server: { params: { name: string }; result: undefined };
+  approve_mcp_server: { params: { name: string }; result: undefined };
+  set_mcp_server_enabled: { params: { name: string; enabled: boolean }; result: undefined };
+}
+
+export type RuntimeCommandName = keyof RuntimeCommandMap;
+
+/** The `data` of a successful response to `K`. */
+export type RuntimeResult<K extends RuntimeCommandName> = RuntimeCommandMap[K]["result"];
+
+/**
+ * Codes of the failures a client must tell apart; a failed response carries one in `code` beside its
+ * `error` text (which is for people, and never to be matched).
+ */
+export const RUNTIME_ERROR_CODES = {
+  /** "connect" without a complete project binding (project id and repository id). */
+  projectBindingIncomplete: "project_binding_incomplete",
+  /** "set_model" named a model the session does not have. */
+  modelNotFound: "model_not_found",
+} as const;
+
+export type RuntimeErrorCode = (typeof RUNTIME_ERROR_CODES)[keyof typeof RUNTIME_ERROR_CODES];
 
 /** Any command-shaped object as it arrives (the adapter reads fields defensively). */
 export interface IncomingCommand {
@@ -131,14 +160,31 @@ export interface IncomingCommand {
   [field: string]: unknown;
 }
 
-export interface RuntimeResponse {
-  id?: unknown;
+/** The response envelope; `command` is the command's type, which may be one the runtime does not know. */
+export type RuntimeResponse<K extends RuntimeCommandName = RuntimeCommandName> =
+  { id?: string; type: "response"; command: K; success: true; data?: RuntimeResult<K> } | RuntimeFailure;
+
+/** A successful response to `K`. */
+export type RuntimeSuccess<K extends RuntimeCommandName> = Extract<RuntimeResponse<K>, { success: true }>;
+
+/** Whether `response` is the successful answer to a `command` command (its `data` is then typed). */
+export function succeeded<K extends RuntimeCommandName>(
+  response: RuntimeResponse,
+  command: K,
+): response is RuntimeSuccess<K> {
+  return response.success && response.command === command;
+}
+
+/** A failed command: the text for people and the code for the program. */
+export type RuntimeFailure = {
+  id?: string;
   type: "response";
   command: string;
-  success: boolean;
-  data?: unknown;
+  success: false;
+  /** Always sent by this runtime; a UI must still cope without it. */
   error?: string;
-}
+  code?: RuntimeErrorCode;
+};
 
 export interface SessionListRecord {
   id: string;
@@ -224,10 +270,6 @@ export interface IndexProgressMessage {
 }
 
 export type RuntimeOutgoingMessage = RuntimeResponse | RuntimeEventMessage;
-
-export interface GetMessagesData {
-  messages: AgentMessage[];
-}
 
 export const NOT_CONNECTED = "not connected";
 export const UNSUPPORTED_COMMAND_PREFIX = "command not supported by local runtime: ";

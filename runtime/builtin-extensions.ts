@@ -1,11 +1,11 @@
 // The system's own extensions, loaded into every session before any extension file.
-import { createAppTypeExtension } from "../../projects/app-type/extension.js";
-import { createAutoRegisterExtension } from "../../projects/sub-projects/auto-register.js";
-import { createRegisterProjectExtension } from "../../projects/sub-projects/register-tool.js";
-import { createPermissionsExtension, type PermissionsExtensionOptions } from "../../tools/permissions/extension.js";
-import { createPlanModeExtension } from "../../tools/plan-mode/extension.js";
-import { createTodoExtension } from "../../tools/todo/extension.js";
-import type { NamedExtensionFactory } from "./load.js";
+import { createAppTypeExtension } from "../projects/app-type/index.js";
+import { createAutoRegisterExtension } from "../projects/sub-projects/index.js";
+import { createRegisterProjectExtension } from "../projects/sub-projects/index.js";
+import { createPlanModeExtension } from "../tools/index.js";
+import { createTodoExtension } from "../tools/index.js";
+import type { NamedExtensionFactory } from "../agent/extensions/index.js";
+import { createPermissionsExtension, type PermissionsExtensionOptions } from "../tools/permissions/index.js";
 
 /** The permission gate comes last, so that plan mode's own refusals come before any question. */
 export function builtinExtensions(

@@ -1,9 +1,9 @@
 // The ls tool: lists one folder, sorted, folders marked with a trailing "/", capped with a note.
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { Type, type Static } from "@sinclair/typebox";
-import type { ToolResult } from "../messages.js";
-import { throwIfAborted, type AgentTool, type ToolDefinition } from "../tool.js";
+import { Type } from "@sinclair/typebox";
+import type { ToolResult } from "../../base/messages.js";
+import { throwIfAborted, type ToolDefinition } from "../../agent/index.js";
 import { resolveToolPath } from "./paths.js";
 
 /** File access of the ls tool. */
@@ -36,8 +36,6 @@ const lsSchema = Type.Object({
   path: Type.Optional(Type.String({ description: "Folder to list (default: the working directory)" })),
   limit: Type.Optional(Type.Integer({ minimum: 1, description: `Most entries to show (default ${DEFAULT_LS_LIMIT})` })),
 });
-
-export type LsToolInput = Static<typeof lsSchema>;
 
 export const localLsOperations: LsOperations = {
   exists: async (path) => {
@@ -131,10 +129,3 @@ export function createLsToolDefinition(
     },
   };
 }
-
-export function createLsTool(cwd: string, options?: LsToolOptions): AgentTool<typeof lsSchema, LsToolDetails> {
-  return createLsToolDefinition(cwd, options);
-}
-
-export const lsToolDefinition = createLsToolDefinition(process.cwd());
-export const lsTool = createLsTool(process.cwd());

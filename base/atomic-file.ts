@@ -69,3 +69,8 @@ function syncDirectory(dir: string): void {
     }
   }
 }
+
+/** Two-space JSON with a final newline, written as `writeFileAtomic` does. */
+export function writeJsonAtomic(path: string, value: unknown, options: AtomicWriteOptions = {}): void {
+  writeFileAtomic(path, `${JSON.stringify(value, null, 2)}\n`, options);
+}

@@ -1,13 +1,13 @@
 // The edit tool: replaces exact text in one file (one or several replacements per call) and returns a
 // unified diff of the change in its details.
+import { errorText } from "../../base/errors.js";
 import { access, readFile, writeFile } from "node:fs/promises";
 import { constants } from "node:fs";
 import { Type, type Static } from "@sinclair/typebox";
 import { createTwoFilesPatch, FILE_HEADERS_ONLY } from "diff";
-import { withChangeValidation } from "../../tools/validate/attach.js";
-import { withFileMutationQueue } from "../file-mutation-queue.js";
-import type { ToolResult } from "../messages.js";
-import { throwIfAborted, type AgentTool, type ToolDefinition } from "../tool.js";
+import { withFileMutationQueue } from "../../agent/index.js";
+import type { ToolResult } from "../../base/messages.js";
+import { throwIfAborted, type ToolDefinition } from "../../agent/index.js";
 import { applyEdits, decodeFile, encodeFile, firstChangedLine, type TextEdit } from "./edit-text.js";
 import { resolveToolPath, toText } from "./paths.js";
 
@@ -57,7 +57,7 @@ function accessProblem(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === "ENOENT" || code === "ENOTDIR") return "the file does not exist";
   if (code === "EACCES" || code === "EPERM" || code === "EROFS") return "the file is not writable";
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 function editsOf(input: EditToolInput): TextEdit[] {
@@ -116,15 +116,7 @@ export function createEditToolDefinition(
         const what = edits.length === 1 ? "1 replacement" : `${edits.length} replacements`;
         return { content: [{ type: "text", text: `Edited ${input.path}: ${what} applied.` }], details };
       });
-      // The user's validation command (TESPARO_VALIDATE_COMMAND) sees the change; a failure goes to the model.
-      return withChangeValidation(result, absolute, cwd, signal);
+      return result;
     },
   };
 }
-
-export function createEditTool(cwd: string, options?: EditToolOptions): AgentTool<typeof editSchema, EditToolDetails> {
-  return createEditToolDefinition(cwd, options);
-}
-
-export const editToolDefinition = createEditToolDefinition(process.cwd());
-export const editTool = createEditTool(process.cwd());

@@ -1,19 +1,24 @@
-// The built-in tools and the ready-made tool sets.
+// The built-in tools and the tool sets, built for a given folder when they are asked for.
 //
 // Every built-in tool has a definition factory `(cwd, options) => ToolDefinition`. The factories live in a
 // small registry keyed by tool name, filled here with the system's ten tools; `registerBuiltinToolFactory`
 // replaces one (a test double, or a build with a different implementation) and answers a disposer that
-// puts the previous factory back. The sets are built from the registry at the time they are asked for.
-import { createExtractColorsToolDefinition } from "../tools/colors/tool.js";
-import { createWebFetchToolDefinition, createWebSearchToolDefinition } from "../tools/web/tools.js";
-import { createBashToolDefinition } from "../workspace/tools/bash.js";
-import { createFindToolDefinition } from "../workspace/tools/find.js";
-import { createGrepToolDefinition } from "../workspace/tools/grep.js";
-import { createReadToolDefinition } from "../workspace/tools/read.js";
-import type { AgentTool, ToolDefinition } from "./tool.js";
-import { createEditToolDefinition } from "./tools/edit.js";
-import { createLsToolDefinition } from "./tools/ls.js";
-import { createWriteToolDefinition } from "./tools/write.js";
+// puts the previous factory back. The file-changing tools (edit, write) come wrapped in change validation:
+// the user's validation command (TESPARO_VALIDATE_COMMAND) sees each change, and a failure goes to the model.
+import type { AgentTool, ToolDefinition } from "../agent/index.js";
+import { createExtractColorsToolDefinition } from "../tools/colors/index.js";
+import { withChangeValidation } from "../tools/validate/index.js";
+import { createWebFetchToolDefinition, createWebSearchToolDefinition } from "../tools/web/index.js";
+import {
+  createBashToolDefinition,
+  createEditToolDefinition,
+  createFindToolDefinition,
+  createGrepToolDefinition,
+  createLsToolDefinition,
+  createReadToolDefinition,
+  createWriteToolDefinition,
+  resolveToolPath,
+} from "../workspace/index.js";
 
 export const BUILTIN_TOOL_NAMES = [
   "read",
@@ -53,14 +58,25 @@ export const READ_ONLY_TOOL_NAMES: readonly BuiltinToolName[] = [
   "web_fetch",
   "extract_colors",
 ];
-/** `createReadOnlyTools` leaves out the web and colour tools. */
+/** `createReadOnlyTools` leaves out the web and colour tools of `READ_ONLY_TOOL_NAMES`. */
 export const READ_ONLY_LOCAL_TOOL_NAMES: readonly BuiltinToolName[] = ["read", "grep", "find", "ls"];
+
+/** The tool with the change validator run on the file it changed, after each successful call. */
+function withValidation<T extends ToolDefinition<any, any>>(tool: T, cwd: string): T {
+  return {
+    ...tool,
+    async execute(toolCallId, input, signal, onUpdate, context) {
+      const result = await tool.execute(toolCallId, input, signal, onUpdate, context);
+      return withChangeValidation(result, resolveToolPath(cwd, (input as { path: string }).path), cwd, signal);
+    },
+  };
+}
 
 const factories = new Map<BuiltinToolName, BuiltinToolFactory>([
   ["read", createReadToolDefinition],
   ["bash", createBashToolDefinition],
-  ["edit", createEditToolDefinition],
-  ["write", createWriteToolDefinition],
+  ["edit", (cwd, options) => withValidation(createEditToolDefinition(cwd, options), cwd)],
+  ["write", (cwd, options) => withValidation(createWriteToolDefinition(cwd, options), cwd)],
   ["grep", createGrepToolDefinition],
   ["find", createFindToolDefinition],
   ["ls", createLsToolDefinition],
@@ -80,11 +96,12 @@ export function registerBuiltinToolFactory(name: BuiltinToolName, factory: Built
   };
 }
 
-export function getBuiltinToolFactory(name: BuiltinToolName): BuiltinToolFactory | undefined {
-  return factories.get(name);
-}
-
-function build(names: readonly BuiltinToolName[], cwd: string, options: ToolSetOptions = {}): AgentTool[] {
+/** The named built-in tools, in the order given, for `cwd`. */
+export function createToolSet(
+  names: readonly BuiltinToolName[],
+  cwd: string,
+  options: ToolSetOptions = {},
+): AgentTool[] {
   const tools: AgentTool[] = [];
   for (const name of names) {
     const factory = factories.get(name);
@@ -95,31 +112,17 @@ function build(names: readonly BuiltinToolName[], cwd: string, options: ToolSetO
 
 /** read, bash, edit, write, web_search, web_fetch, extract_colors. */
 export function createCodingTools(cwd: string, options?: ToolSetOptions): AgentTool[] {
-  return build(CODING_TOOL_NAMES, cwd, options);
+  return createToolSet(CODING_TOOL_NAMES, cwd, options);
 }
 
-/** read, grep, find, ls (without the web and colour tools of `readOnlyTools`). */
+/** read, grep, find, ls (without the web and colour tools of `READ_ONLY_TOOL_NAMES`). */
 export function createReadOnlyTools(cwd: string, options?: ToolSetOptions): AgentTool[] {
-  return build(READ_ONLY_LOCAL_TOOL_NAMES, cwd, options);
+  return createToolSet(READ_ONLY_LOCAL_TOOL_NAMES, cwd, options);
 }
 
-/** All ten built-in tool definitions, keyed by name. */
-export function createAllToolDefinitions(
-  cwd: string,
-  options?: ToolSetOptions,
-): Partial<Record<BuiltinToolName, ToolDefinition<any, any>>> {
-  const all: Partial<Record<BuiltinToolName, ToolDefinition<any, any>>> = {};
-  for (const tool of build(BUILTIN_TOOL_NAMES, cwd, options)) all[tool.name as BuiltinToolName] = tool;
+/** All ten built-in tools, keyed by name. */
+export function createAllTools(cwd: string, options?: ToolSetOptions): Partial<Record<BuiltinToolName, AgentTool>> {
+  const all: Partial<Record<BuiltinToolName, AgentTool>> = {};
+  for (const tool of createToolSet(BUILTIN_TOOL_NAMES, cwd, options)) all[tool.name as BuiltinToolName] = tool;
   return all;
 }
-
-/** All ten built-in tools wrapped for the loop, keyed by name. */
-export function createAllTools(cwd: string, options?: ToolSetOptions): Partial<Record<BuiltinToolName, AgentTool>> {
-  return createAllToolDefinitions(cwd, options) as Partial<Record<BuiltinToolName, AgentTool>>;
-}
-
-/** Ready-made sets for the process's current directory. */
-export const codingTools: AgentTool[] = createCodingTools(process.cwd());
-export const readOnlyTools: AgentTool[] = build(READ_ONLY_TOOL_NAMES, process.cwd());
-export const allToolDefinitions = createAllToolDefinitions(process.cwd());
-export const allTools = createAllTools(process.cwd());

@@ -1,8 +1,6 @@
 // The contract of `window.tesparo`: channel names, argument and answer shapes, and the wire envelopes
 // carried over the /bridge WebSocket. Types and constants only, so the UI can `import type` it.
-import type { HostConfig } from "./config.js";
-
-export type { HostConfig };
+import type { WorkspaceInboundMessage, WorkspaceOutboundMessage } from "./workspace-protocol.js";
 
 // ---------------------------------------------------------------------------------------------
 // Channel names
@@ -88,6 +86,21 @@ export const BRIDGE_PATH = "/bridge";
 // ---------------------------------------------------------------------------------------------
 // Data shapes
 
+/** The host configuration file ~/.tesparo/config.json, as "get-config" answers it. */
+export interface HostConfig {
+  backendUrl: string;
+  managementApiUrl: string;
+  backendPort: number;
+  autoCompaction: boolean;
+  autoRetry: boolean;
+  fontSize: number;
+  theme: string;
+  showThinking: boolean;
+  gatewayModel?: string;
+  /** Keys the file holds beyond the known ones survive a load and save. */
+  [extra: string]: unknown;
+}
+
 export interface FileTreeEntry {
   name: string;
   path: string;
@@ -167,13 +180,6 @@ export interface AuthedResult {
 
 export interface AuthChanged {
   user: AccountUser | null;
-}
-
-/** A workspace request-protocol message (JSON object with a `type`), relayed unchanged. */
-export interface WorkspaceMessage {
-  type: string;
-  id?: string;
-  [key: string]: unknown;
 }
 
 export type MenuActionName = "newSession" | "newProject" | "pickModel";
@@ -289,8 +295,10 @@ export interface TesparoBridge {
 
   workspace: {
     setRoot(folder: string): void;
-    toMain(message: WorkspaceMessage): void;
-    onFromMain(callback: (message: WorkspaceMessage) => void): Unsubscribe;
+    /** A request or abort of the runtime, relayed unchanged to the host's workspace server. */
+    toMain(message: WorkspaceInboundMessage): void;
+    /** The server's stream chunks and responses, relayed unchanged back to the runtime. */
+    onFromMain(callback: (message: WorkspaceOutboundMessage) => void): Unsubscribe;
   };
 
   minimize(): void;

@@ -1,69 +1,34 @@
-// The operations each built-in tool needs, and how a workspace provider supplies them.
-import { createLocalColorExtractionOperations, type ColorExtractionOperations } from "../tools/colors/extract.js";
+// How a workspace provider supplies the operations of every built-in tool.
+import { createLocalColorExtractionOperations, type ColorExtractionOperations } from "../tools/colors/index.js";
 import path from "node:path";
-import type { SearchRequest, SearchResult, WebFetchResult, WebSearchResultItem, WorkspaceProvider } from "./types.js";
+import type {
+  BashToolOperations,
+  FindOperations,
+  GrepOperations,
+  ReadOperations,
+  WebFetchOperations,
+  WebSearchOperations,
+  WorkspaceProvider,
+} from "../workspace/index.js";
 
-export interface ReadOperations {
-  readFile(path: string): Promise<Buffer>;
-  /** Fails when the file cannot be read. */
-  access(path: string): Promise<void>;
-  detectImageMimeType?(path: string): Promise<string | undefined>;
-}
-
-export interface BashToolExecOptions {
-  onData: (chunk: Buffer) => void;
-  signal?: AbortSignal;
-  /** Seconds. */
-  timeout?: number;
-  env?: Record<string, string>;
-  unsandboxed?: boolean;
-}
-
-export interface BashToolOperations {
-  exec(command: string, cwd: string, options: BashToolExecOptions): Promise<{ exitCode: number | null }>;
-}
-
-export interface EditOperations {
+/** What the edit tool gets from the provider: read, write, and a read-write access check. */
+interface EditOperations {
   readFile(path: string): Promise<Buffer>;
   writeFile(path: string, content: string): Promise<void>;
   /** Fails when the file cannot be read and written. */
   access(path: string): Promise<void>;
 }
 
-export interface WriteOperations {
+interface WriteOperations {
   writeFile(path: string, content: string): Promise<void>;
   mkdir(path: string): Promise<void>;
   readFile(path: string): Promise<string>;
 }
 
-export interface GrepOperations {
-  /** Fails with "Path not found: {path}" when the path does not exist. */
-  isDirectory(path: string): Promise<boolean>;
-  readFile(path: string): Promise<string>;
-  search(request: SearchRequest, signal?: AbortSignal): Promise<SearchResult>;
-}
-
-export interface FindOperations {
-  exists(path: string): Promise<boolean>;
-  glob(
-    pattern: string,
-    folder: string,
-    options: { ignore: string[]; limit: number; signal?: AbortSignal },
-  ): Promise<string[]>;
-}
-
-export interface LsOperations {
+interface LsOperations {
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<{ isDirectory(): boolean }>;
   readdir(path: string): Promise<string[]>;
-}
-
-export interface WebSearchOperations {
-  search(query: string, maxResults: number, signal?: AbortSignal): Promise<WebSearchResultItem[]>;
-}
-
-export interface WebFetchOperations {
-  fetch(url: string, signal?: AbortSignal): Promise<WebFetchResult>;
 }
 
 export interface ToolOperationsFromWorkspaceOptions {

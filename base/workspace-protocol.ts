@@ -1,7 +1,24 @@
 // Workspace request messages: schemas for every message kind, every operation's params and every result.
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
 import { TypeCompiler, type TypeCheck } from "@sinclair/typebox/compiler";
-import { WORKSPACE_OPERATIONS, type WorkspaceOperation } from "./types.js";
+
+/** The twelve operation names, in table order. */
+export const WORKSPACE_OPERATIONS = [
+  "readFile",
+  "writeFile",
+  "mkdir",
+  "access",
+  "stat",
+  "readdir",
+  "detectImageMimeType",
+  "exec",
+  "search",
+  "glob",
+  "webSearch",
+  "webFetch",
+] as const;
+
+export type WorkspaceOperation = (typeof WORKSPACE_OPERATIONS)[number];
 
 const Env = Type.Record(Type.String(), Type.String());
 
@@ -116,9 +133,6 @@ export const WorkspaceInboundSchema = Type.Union([WorkspaceRequestSchema, Worksp
 export const WorkspaceOutboundSchema = Type.Union([WorkspaceStreamSchema, WorkspaceResponseSchema]);
 
 export type WorkspaceRequestMessage = Static<typeof WorkspaceRequestSchema>;
-export type WorkspaceAbortMessage = Static<typeof WorkspaceAbortSchema>;
-export type WorkspaceStreamMessage = Static<typeof WorkspaceStreamSchema>;
-export type WorkspaceResponseMessage = Static<typeof WorkspaceResponseSchema>;
 export type WorkspaceInboundMessage = Static<typeof WorkspaceInboundSchema>;
 export type WorkspaceOutboundMessage = Static<typeof WorkspaceOutboundSchema>;
 

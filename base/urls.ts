@@ -1,5 +1,5 @@
 // Address rules shared by the host and the UI. Pure functions: the UI imports this module too.
-import { DEFAULT_CORE_API_BASE_URL, DEFAULT_MANAGEMENT_API_BASE_URL } from "./constants.js";
+import { DEFAULT_CORE_API_BASE_URL, DEFAULT_MANAGEMENT_API_BASE_URL } from "./service-addresses.js";
 
 export { DEFAULT_CORE_API_BASE_URL, DEFAULT_MANAGEMENT_API_BASE_URL };
 

@@ -2,7 +2,7 @@
 
 export type ExternalToolKey = "fd" | "rg";
 
-export interface ExternalToolSpec {
+export interface ExternalTool {
   /** Display name. */
   name: string;
   /** owner/name of the project's release repository. */
@@ -17,7 +17,7 @@ export interface ExternalToolSpec {
 
 const archName = (arch: string) => (arch === "arm64" ? "aarch64" : "x86_64");
 
-export const EXTERNAL_TOOLS: Record<ExternalToolKey, ExternalToolSpec> = {
+export const EXTERNAL_TOOLS: Record<ExternalToolKey, ExternalTool> = {
   fd: {
     name: "fd",
     repository: "sharkdp/fd",

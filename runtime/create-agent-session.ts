@@ -1,25 +1,29 @@
 // Building an agent session: tools on the workspace, the system prompt, restored conversation and settings.
-import type { ToolSetOptions } from "../tool-sets.js";
-import { createAllTools, BUILTIN_TOOL_NAMES } from "../tool-sets.js";
-import { AgentSession } from "../agent-session.js";
-import { builtinExtensions } from "../extensions/builtin.js";
-import { loadExtensions, type NamedExtensionFactory } from "../extensions/load.js";
-import type { BashRunOperations } from "../session-bash.js";
-import { DEFAULT_COMPACTION_SETTINGS, type CompactionSettings } from "../compaction/settings.js";
-import type { Model, StreamFunction, ThinkingLevel } from "../model.js";
-import { buildSystemPrompt } from "../prompt/system-prompt.js";
-import { DEFAULT_RETRY_SETTINGS, type RetrySettings } from "../session-retry.js";
-import { isThinkingLevel } from "../session-thinking.js";
-import type { AgentTool, ToolDefinition } from "../tool.js";
-import { createLocalBashOperations } from "../../workspace/bash-operations.js";
-import { toolOperationsFromWorkspace } from "../../workspace/tool-operations.js";
-import type { WorkspaceProvider } from "../../workspace/types.js";
-import { getAgentDir } from "./agent-dir.js";
-import type { AuthStorage } from "./auth-storage.js";
-import type { ModelRegistry } from "./model-registry.js";
-import { DefaultResourceLoader } from "./resource-loader.js";
-import type { SessionManager } from "./session-manager.js";
-import { SettingsManager } from "./settings-manager.js";
+import { errorText } from "../base/errors.js";
+import type { ToolSetOptions } from "./tool-sets.js";
+import { createAllTools, BUILTIN_TOOL_NAMES } from "./tool-sets.js";
+import { AgentSession } from "../agent/index.js";
+import type { FailedAnswerHumanizer } from "../agent/index.js";
+import { announceSessionStart, type SessionStartEvent } from "./session-events.js";
+import { humanizeFailedAnswer } from "../gateway/index.js";
+import { builtinExtensions } from "./builtin-extensions.js";
+import { loadExtensions, type NamedExtensionFactory } from "../agent/extensions/index.js";
+import type { BashRunOperations } from "../agent/index.js";
+import { DEFAULT_COMPACTION_SETTINGS, type CompactionSettings } from "../agent/compaction/index.js";
+import type { Model, StreamFunction, ThinkingLevel } from "../agent/index.js";
+import { buildSystemPrompt } from "../agent/index.js";
+import { DEFAULT_RETRY_SETTINGS, type RetrySettings } from "../agent/index.js";
+import { isThinkingLevel } from "../agent/index.js";
+import type { AgentTool, ToolDefinition } from "../agent/index.js";
+import { createLocalBashOperations } from "../workspace/index.js";
+import { toolOperationsFromWorkspace } from "./tool-operations.js";
+import type { WorkspaceProvider } from "../workspace/index.js";
+import { getAgentDir } from "../agent/index.js";
+import type { AuthStorage } from "../agent/index.js";
+import type { ModelRegistry } from "../agent/index.js";
+import { DefaultResourceLoader } from "../agent/index.js";
+import type { SessionManager } from "../agent/index.js";
+import { SettingsManager } from "../agent/index.js";
 
 export interface CreateAgentSessionOptions {
   cwd: string;
@@ -35,12 +39,15 @@ export interface CreateAgentSessionOptions {
   /** Names of the built-in tools to activate; all ten by default. */
   tools?: string[];
   customTools?: ToolDefinition[];
-  sessionStartEvent?: { type: "session_start"; reason: "new" | "resume" | "fork"; previousSessionFile?: string };
+  /** Sent to the extensions once the session is built; without it the caller announces the start itself. */
+  sessionStartEvent?: SessionStartEvent;
   workspaceProvider?: WorkspaceProvider;
   projectId?: string;
   repoId?: string;
   /** Replaces the model call (tests). */
   streamFn?: StreamFunction;
+  /** Rewrites failed answers for the user; the gateway's error humaniser by default. */
+  humanizeError?: FailedAnswerHumanizer;
   /** The system's own extensions (app type, sub-project registration, todo list, plan mode); on by default. */
   builtinExtensions?: boolean;
   /** Further extensions given as code, loaded after the built-in ones and before the extension files. */
@@ -123,14 +130,13 @@ export async function createAgentSession(options: CreateAgentSessionOptions): Pr
     compaction,
     retry,
     ...(options.streamFn ? { streamFn: options.streamFn } : {}),
+    humanizeError: options.humanizeError ?? humanizeFailedAnswer,
   });
   await bindExtensions(session, resourceLoader, options);
   if (options.thinkingLevel && restored.thinkingLevel !== session.thinkingLevel) {
     sessionManager.appendThinkingLevelChange(session.thinkingLevel);
   }
-  if (options.sessionStartEvent && session.extensionRunner.hasHandlers("session_start")) {
-    await session.extensionRunner.emit(options.sessionStartEvent);
-  }
+  if (options.sessionStartEvent) await announceSessionStart(session, options.sessionStartEvent);
   return { session };
 }
 
@@ -177,7 +183,7 @@ async function bindExtensions(
       }
       options.modelRegistry.registerProvider(pending.name, pending.config);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       diagnostics.push({
         type: "error",
         message: `Extension "${pending.extensionPath}" error: ${message}`,

@@ -3,10 +3,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startTestCloud, type TestCloud } from "../../cloud/testing.js";
-import { createHarness, makeWorkspace, SCRIPTED, type Harness } from "../../runtime/gateway-session-testing.js";
+import { startTestCloud, type TestCloud } from "../cloud/testing.js";
+import type { CodeRetriever } from "../tools/codebase-search/index.js";
+import { createHarness, makeWorkspace, SCRIPTED, type Harness } from "./gateway-session-testing.js";
 
-export type { Message } from "../../runtime/gateway-session-testing.js";
+export type { Message } from "./gateway-session-testing.js";
 
 export interface ExtensionTestbed {
   cloud: TestCloud;
@@ -19,7 +20,8 @@ export interface ExtensionTestbed {
   workspace(extra?: Record<string, unknown>): string;
   /** A plain temp folder, cleaned up at close. */
   tempDir(prefix?: string): string;
-  harness(): Harness;
+  /** A runtime harness on the cloud's scripted model; `retrieveCode` gives its sessions "search_codebase". */
+  harness(options?: { retrieveCode?: CodeRetriever }): Harness;
   connect(h: Harness, dir: string, capabilities?: Record<string, unknown>): Promise<Record<string, any>>;
   /** Sends a prompt and waits for the end of the run it starts. */
   promptAndWait(h: Harness, text: string): Promise<void>;
@@ -67,8 +69,9 @@ export async function startExtensionTestbed(): Promise<ExtensionTestbed> {
       cleanup.push(dir);
       return dir;
     },
-    harness() {
+    harness(options = {}) {
       const h = createHarness({
+        ...(options.retrieveCode ? { operations: { retrieveCode: options.retrieveCode } } : {}),
         baseUrl: cloud.coreUrl,
         token: signed.token,
         provider: "tesparo",

@@ -1,8 +1,8 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createLocalWorkspaceProvider } from "./local-provider.js";
-import { makeTempDir } from "./test-fixtures.js";
+import { createLocalWorkspaceProvider } from "../workspace/local-provider.js";
+import { makeTempDir } from "../workspace/test-fixtures.js";
 import { toolOperationsFromWorkspace } from "./tool-operations.js";
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;

@@ -1,0 +1,4 @@
+// The public surface of runtime/.
+export { LocalRuntimeAdapter, type SessionFactory } from "./local-adapter.js";
+export { chooseGatewayModel, type GatewayModelInfo, parseGatewayModelList } from "./gateway-models.js";
+export { type GatewaySessionFactoryOptions, MODEL_LIST_TIMEOUT_MS } from "./gateway-start.js";
