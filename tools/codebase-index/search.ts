@@ -21,6 +21,8 @@ const WEIGHTS = "4.0, 6.0, 1.5, 1.0";
 const CANDIDATES = 100;
 /** Synonyms searched per query (the first of each word's group). */
 const MAX_RELATED = 10;
+/** A word in more than this share of the chunks is left out of the query (while others remain). */
+const COMMON_SHARE = 0.15;
 const RRF_K = 20;
 const PER_FILE = 2;
 
@@ -69,8 +71,39 @@ export function createSearcher(db: IndexDatabase) {
   );
   const byId = db.prepare("SELECT id, path, start, end, symbol, tokens, content FROM chunks WHERE id = ?");
   const pathOf = db.prepare("SELECT path FROM chunks WHERE id = ?").pluck();
+  // Words found in a large share of the chunks say little about which chunk fits, and scoring every chunk
+  // they match is what makes a query slow: they are left out while rarer words remain.
+  const chunkCount = db.prepare("SELECT count(*) FROM chunks").pluck();
+  const matches = db
+    .prepare("SELECT count(*) FROM (SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH ? LIMIT ?)")
+    .pluck();
+  const frequency = new Map<string, number>();
+  let counted = { total: -1, at: 0 };
+  const informative = (words: string[]): string[] => {
+    if (words.length < 2) return words;
+    if (Date.now() - counted.at > 5000) {
+      counted = { total: chunkCount.get() as number, at: Date.now() };
+      frequency.clear();
+    }
+    const cap = Math.max(200, Math.floor(counted.total * COMMON_SHARE));
+    const kept = words.filter((word) => {
+      const term = ftsQuery([word]);
+      if (!term) return false;
+      let n = frequency.get(term);
+      if (n === undefined) {
+        try {
+          n = matches.get(term, cap + 1) as number;
+        } catch {
+          n = 0;
+        }
+        frequency.set(term, n);
+      }
+      return n <= cap;
+    });
+    return kept.length > 0 ? kept : words;
+  };
   const ranked = (words: string[]): Row[] => {
-    const query = ftsQuery(words);
+    const query = ftsQuery(informative(words));
     if (!query) return [];
     try {
       return (filter ? filtered : unfiltered).all(query) as Row[];
