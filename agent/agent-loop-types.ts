@@ -23,6 +23,8 @@ export interface BeforeToolCallContext {
 export interface BeforeToolCallResult {
   block?: boolean;
   reason?: string;
+  /** Details of the error result a blocked call gets (for example a refusal code). */
+  details?: Record<string, unknown>;
 }
 
 /** What preparing one call gave: an answer without running the tool, or the call ready to run. */

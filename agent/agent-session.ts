@@ -398,7 +398,7 @@ export class AgentSession {
       };
     }
     if (runner.hasHandlers("tool_call")) {
-      config.beforeToolCall = ({ toolCall, args }) => checkToolCall(runner, toolCall.name, args);
+      config.beforeToolCall = ({ toolCall, args }) => checkToolCall(runner, toolCall.name, args, toolCall.id);
     }
     if (runner.hasHandlers("tool_result")) {
       config.afterToolCall = async ({ prepared, outcome }) => {

@@ -18,8 +18,9 @@ function errorResult(text: string): ToolResult {
   return { content: [{ type: "text", text }], isError: true };
 }
 
-function immediate(toolCall: ToolCall, text: string): PreparedToolCall {
-  return { kind: "immediate", toolCall, result: errorResult(text), isError: true };
+function immediate(toolCall: ToolCall, text: string, details?: Record<string, unknown>): PreparedToolCall {
+  const result = errorResult(text);
+  return { kind: "immediate", toolCall, result: details ? { ...result, details } : result, isError: true };
 }
 
 /** Finds the tool, validates the arguments and asks the before-call hook. Never throws. */
@@ -39,7 +40,7 @@ export async function prepareToolCall(
       const verdict = await config.beforeToolCall({ assistantMessage, toolCall, args, context }, signal);
       if (verdict?.block) {
         const reason = typeof verdict.reason === "string" && verdict.reason !== "" ? verdict.reason : TOOL_BLOCKED_TEXT;
-        return immediate(toolCall, reason);
+        return immediate(toolCall, reason, verdict.details);
       }
     }
     return { kind: "prepared", toolCall, tool, args };

@@ -19,6 +19,13 @@ export interface ConnectCapabilities {
    */
   extensionUI?: boolean;
   /**
+   * The client answers the permission questions of tool calls ("extension_ui_request" with the method
+   * "approval") even when its other extension dialogs are off.
+   */
+  approvals?: boolean;
+  /** The permission mode of this session instead of the settings' (a headless run's --mode). */
+  permissionMode?: string;
+  /**
    * The client shows what extensions show (toasts, the status label, widgets, the title) even when it does
    * not answer their questions: "extension_ui_request" messages of those methods reach it, `hasUI` stays false.
    */
@@ -118,6 +125,8 @@ export interface RuntimeCommandMap {
   abort_bash: { params: object; result: undefined };
   get_commands: { params: object; result: { commands: CommandInfo[] } };
   list_extensions: { params: object; result: { extensions: unknown[] } };
+  get_permissions: { params: object; result: Record<string, unknown> };
+  set_permissions: { params: { change: Record<string, unknown> }; result: Record<string, unknown> };
   set_extension_enabled: { params: { extensionId: string; enabled: boolean }; result: undefined };
   set_session_name: { params: { name: string }; result: undefined };
   list_mcp_servers: { params: object; result: Record<string, unknown> };

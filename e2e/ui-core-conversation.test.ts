@@ -12,6 +12,8 @@ beforeAll(async () => {
     files: {
       "src/greet.ts": 'export function greet(name: string): string {\n  return "Hello, " + name;\n}\n',
       "package.json": '{ "name": "demo", "version": "1.0.0" }\n',
+      // the bash card is drawn here, not its permission question: shell commands run in the Auto mode
+      ".tesparo/settings.json": '{ "permissions": { "mode": "auto" } }\n',
     },
   });
   await signIn(app);

@@ -22,6 +22,12 @@ beforeAll(async () => {
       if (hint?.textContent) w.__signInHint = hint.textContent;
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
+  // Stop is shown on a running shell command, not on its permission question: Auto for all projects
+  mkdirSync(join(app.host.home, ".tesparo", "agent"), { recursive: true });
+  writeFileSync(
+    join(app.host.home, ".tesparo", "agent", "settings.json"),
+    JSON.stringify({ permissions: { mode: "auto" } }),
+  );
   await signIn(app);
   await waitConnected(app);
 }, 120_000);

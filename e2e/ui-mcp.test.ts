@@ -25,6 +25,12 @@ beforeAll(async () => {
       },
     }),
   );
+  // the MCP tool's card is shown here, not its permission question: Auto for all projects
+  mkdirSync(join(app.host.home, ".tesparo", "agent"), { recursive: true });
+  writeFileSync(
+    join(app.host.home, ".tesparo", "agent", "settings.json"),
+    JSON.stringify({ permissions: { mode: "auto" } }),
+  );
   await app.page.evaluate(() => localStorage.setItem("tesparoExtensionDialogs", "1"));
   await signIn(app);
   await waitConnected(app);

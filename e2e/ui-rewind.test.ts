@@ -2,6 +2,7 @@
 // that deletes a third and creates a fourth; "Rewind…" on its prompt brings files and conversation
 // back byte for byte, the prompt returns to the composer, the old branch stays in /tree, and "Undo
 // rewind" brings the post-run state back.
+import { mkdirSync, writeFileSync } from "node:fs";
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,6 +19,10 @@ beforeAll(async () => {
       "notes/keep.md": "# notes\n",
     },
   });
+  // the rewind is shown here, not the permission question of the agent's shell command: Auto for all projects
+  const agentDir = join(app.host.home, ".tesparo", "agent");
+  mkdirSync(agentDir, { recursive: true });
+  writeFileSync(join(agentDir, "settings.json"), JSON.stringify({ permissions: { mode: "auto" } }));
   await signIn(app);
   await waitConnected(app);
 }, 120_000);

@@ -5,13 +5,18 @@ import { createRegisterProjectExtension } from "../projects/sub-projects/index.j
 import { createPlanModeExtension } from "../tools/index.js";
 import { createTodoExtension } from "../tools/index.js";
 import type { NamedExtensionFactory } from "../agent/extensions/index.js";
+import { createPermissionsExtension, type PermissionsExtensionOptions } from "../tools/permissions/index.js";
 
-export function builtinExtensions(): NamedExtensionFactory[] {
+/** The permission gate comes last, so that plan mode's own refusals come before any question. */
+export function builtinExtensions(
+  options: { permissions?: PermissionsExtensionOptions } = {},
+): NamedExtensionFactory[] {
   return [
     { name: "app-type", factory: createAppTypeExtension(), source: "system" },
     { name: "auto-register-project", factory: createAutoRegisterExtension(), source: "system" },
     { name: "register-project", factory: createRegisterProjectExtension(), source: "system" },
     { name: "todo", factory: createTodoExtension(), source: "system" },
     { name: "plan-mode", factory: createPlanModeExtension(), source: "system" },
+    { name: "permissions", factory: createPermissionsExtension(options.permissions), source: "system" },
   ];
 }

@@ -54,6 +54,10 @@ export interface CreateAgentSessionOptions {
   extensionFactories?: NamedExtensionFactory[];
   /** Values of extension flags (for example `{ plan: true }`), as given on the command line. */
   flagValues?: Record<string, boolean | string | number>;
+  /** Whether the session's shell commands run in a working sandbox (the permission gate asks); not by default. */
+  shellSandbox?: () => Promise<{ sandboxed: true } | { sandboxed: false; reason: string }>;
+  /** A permission mode this session uses instead of the settings' ("ask", "auto" or "read-only"). */
+  permissionMode?: "ask" | "auto" | "read-only";
 }
 
 export interface CreateAgentSessionResult {
@@ -149,7 +153,15 @@ async function bindExtensions(
   const { runtime, extensions: files, diagnostics } = resourceLoader.getExtensions();
   for (const [name, value] of Object.entries(options.flagValues ?? {})) runtime.flagValues.set(name, value);
   const factories: NamedExtensionFactory[] = [
-    ...(options.builtinExtensions === false ? [] : builtinExtensions()),
+    ...(options.builtinExtensions === false
+      ? []
+      : builtinExtensions({
+          permissions: {
+            agentDir: () => options.agentDir ?? getAgentDir(),
+            ...(options.shellSandbox ? { shellSandbox: options.shellSandbox } : {}),
+            ...(options.permissionMode ? { mode: options.permissionMode } : {}),
+          },
+        })),
     ...(options.extensionFactories ?? []),
   ];
   await loadExtensions(session.extensionRunner, runtime, factories, files);

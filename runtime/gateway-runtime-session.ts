@@ -7,6 +7,7 @@ import type { AgentEvent, AgentMessage } from "../base/messages.js";
 import type { Model } from "../agent/index.js";
 import type { SessionManager } from "../agent/index.js";
 import type { FileSessionStore } from "../agent/index.js";
+import type { ApprovalRequest } from "../agent/extensions/index.js";
 import type { CheckpointStore } from "../workspace/checkpoints/index.js";
 import { watchPrompt } from "./checkpoint-records.js";
 import type { Disposable } from "../base/events.js";
@@ -76,12 +77,25 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.attachRuntime();
   }
 
+  /** Permission questions go to the UI even without its extension dialogs. */
+  private approvals = false;
+
   /** Without extension dialogs, what extensions show (not what they ask) still reaches the UI. */
   enableExtensionDisplay(): void {
     if (this.displayChannel) return;
     this.displayChannel = createChannelUiContext({
       send: (request) => this.runtimeListener?.(request as unknown as SessionRuntimeMessage),
     });
+    this.bindDisplay(this.agentSession);
+  }
+
+  /**
+   * Without extension dialogs, the permission gate still asks the UI about tool calls ("approval"); the
+   * other questions keep their no-UI defaults and `hasUI` stays false.
+   */
+  enableApprovals(): void {
+    this.approvals = true;
+    this.enableExtensionDisplay();
     this.bindDisplay(this.agentSession);
   }
 
@@ -94,6 +108,7 @@ export class GatewayRuntimeSession implements RuntimeSession {
       setStatus: (key, text) => ui.setStatus(key, text),
       setWidget: (key, lines) => ui.setWidget(key, lines),
       setTitle: (title) => ui.setTitle(title),
+      ...(this.approvals ? { approve: (request: ApprovalRequest) => ui.approve!(request) } : {}),
     });
   }
 
@@ -162,6 +177,8 @@ export class GatewayRuntimeSession implements RuntimeSession {
   }
 
   abort(reason?: string): Promise<void> {
+    // a question holding the run (a permission question before a tool call) must not outlive it
+    this.cancelExtensionUiQuestions();
     return this.agentSession.abort(reason);
   }
 
@@ -178,12 +195,13 @@ export class GatewayRuntimeSession implements RuntimeSession {
   }
 
   handleExtensionUiResponse(message: unknown): void {
-    this.channelUi?.handleResponse(message);
+    if (!this.channelUi?.handleResponse(message)) this.displayChannel?.handleResponse(message);
   }
 
   /** The UI that was asked went away: its open questions count as dismissed so no run waits for ever. */
   cancelExtensionUiQuestions(): void {
     this.channelUi?.cancelPending();
+    this.displayChannel?.cancelPending();
   }
 
   /** Tells the extensions why the session ends ("quit" by default), then ends it; settles once they heard. */

@@ -10,6 +10,8 @@ import { parseImportText } from "./gateway-session-import.js";
 import { vetoed } from "./session-events.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult } from "./local-adapter.js";
+import { changePermissions, permissionsReport } from "../tools/permissions/index.js";
+import { sandboxStatus } from "../workspace/sandbox/index.js";
 import type { CommandInfo, IncomingCommand, SessionListRecord, SessionState } from "../base/runtime-protocol.js";
 
 /** What the session commands need of the runtime session they act on. */
@@ -180,6 +182,21 @@ export async function handleSessionCommand(
       return { data: { extensions: [] } };
     case "set_extension_enabled":
       return {};
+    case "get_permissions":
+    case "set_permissions": {
+      if (command.type === "set_permissions") {
+        const change = command.change && typeof command.change === "object" ? command.change : {};
+        const failed = changePermissions(workspace, change as Record<string, unknown>);
+        if (failed) return failed;
+      }
+      const status = await sandboxStatus();
+      return {
+        data: permissionsReport(
+          workspace,
+          status.available ? { sandboxed: true } : { sandboxed: false, reason: status.reason },
+        ),
+      };
+    }
     case "set_session_name": {
       const name = text(command.name).trim();
       if (!name) return { error: "Session name cannot be empty" };

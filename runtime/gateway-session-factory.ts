@@ -17,6 +17,13 @@ import { excludeAppFiles } from "../projects/index.js";
 import { createLazyWebOperations } from "../tools/web/index.js";
 import { createLocalWorkspaceProvider } from "../workspace/index.js";
 import type { WorkspaceProvider } from "../workspace/index.js";
+import { createSandboxedBashOperations, sandboxStatus } from "../workspace/sandbox/index.js";
+import {
+  isPermissionMode,
+  readPermissionSettings,
+  withReadDenials,
+  type ShellSandboxState,
+} from "../tools/permissions/index.js";
 import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../workspace/checkpoints/index.js";
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
@@ -45,6 +52,11 @@ export interface GatewaySessionOperations {
   streamFn?: StreamFunction;
   /** The code retrieval service behind "search_codebase"; the tool is not offered without one. */
   retrieveCode?: CodeRetriever;
+  /**
+   * Whether the provider's shell commands run in a working sandbox. The default provider sandboxes them
+   * where the machine can; a provider given in its place counts as unsandboxed unless this says otherwise.
+   */
+  shellSandbox?(root: string): Promise<ShellSandboxState>;
   /** The MCP servers of a workspace (from "~/.tesparo/mcp.json" and the project's ".tesparo/mcp.json"). */
   createMcpManager(workspace: string): McpManager;
   /** The workspace's checkpoint store; nothing turns checkpoints off. Default: a shadow git repository. */
@@ -68,10 +80,32 @@ export interface GatewaySessionSettings {
   operations?: Partial<GatewaySessionOperations>;
 }
 
+/** The machine's sandbox as the permission gate sees it. */
+async function machineSandbox(): Promise<ShellSandboxState> {
+  const status = await sandboxStatus();
+  return status.available ? { sandboxed: true } : { sandboxed: false, reason: status.reason };
+}
+
+/** The local provider with its shell commands in the sandbox, under the workspace's current settings. */
+export function createSandboxedWorkspaceProvider(root: string): WorkspaceProvider {
+  const bash = createSandboxedBashOperations(root, {
+    settings: () => {
+      const settings = readPermissionSettings(root);
+      return { network: settings.network, denyRead: settings.denyRead };
+    },
+  });
+  return withReadDenials(
+    root,
+    createLocalWorkspaceProvider(root, { bash, web: createLazyWebOperations() }),
+    () => readPermissionSettings(root).denyRead,
+  );
+}
+
 function defaultOperations(): GatewaySessionOperations {
   return {
     fetch: (input, init) => fetch(input, init),
-    createWorkspaceProvider: (root) => createLocalWorkspaceProvider(root, { web: createLazyWebOperations() }),
+    createWorkspaceProvider: createSandboxedWorkspaceProvider,
+    shellSandbox: machineSandbox,
     sessionStore: getDefaultSessionStore(),
     readAppType: readProjectAppType,
     excludeAppFiles: (workspace) => void excludeAppFiles(workspace),
@@ -103,6 +137,9 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
 } {
   registerTesparoGateway();
   const operations: GatewaySessionOperations = { ...defaultOperations(), ...settings.operations };
+  if (settings.operations?.createWorkspaceProvider && !settings.operations.shellSandbox) delete operations.shellSandbox;
+  // the sandbox is checked once at start, so the first command and the first look at the chip wait for nothing
+  else void operations.shellSandbox?.(settings.cwd ?? process.cwd());
   const base = settings.baseUrl.replace(/\/+$/, "");
   const inferUrl = `${base}/v1/llm/infer`;
   const billingUrl = `${base}/v1/billing/snapshot`;
@@ -187,6 +224,8 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
           : {}),
         ...(operations.settingsManager ? { settingsManager: operations.settingsManager } : {}),
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
+        ...(operations.shellSandbox ? { shellSandbox: () => operations.shellSandbox!(workspace) } : {}),
+        ...(isPermissionMode(capabilities.permissionMode) ? { permissionMode: capabilities.permissionMode } : {}),
         extensionFactories: [mcpExtensionFactory(mcp, () => runtimeRef.current?.reportCommandsChanged())],
       });
       built.session = session;

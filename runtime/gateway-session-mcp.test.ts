@@ -22,7 +22,12 @@ beforeAll(async () => {
   mkdirSync(join(home, ".tesparo", "agent"), { recursive: true });
   writeFileSync(
     join(home, ".tesparo", "agent", "settings.json"),
-    JSON.stringify({ autoRetry: { enabled: false }, autoCompaction: { enabled: false } }),
+    // nobody answers permission questions here: MCP tools run in the Auto mode
+    JSON.stringify({
+      autoRetry: { enabled: false },
+      autoCompaction: { enabled: false },
+      permissions: { mode: "auto" },
+    }),
   );
   writeFileSync(
     join(home, ".tesparo", "mcp.json"),

@@ -63,7 +63,8 @@ export function createGatewaySessionTools(options: GatewaySessionToolsOptions): 
       ...(options.streamFn ? { streamFn: options.streamFn } : {}),
       createTools,
       // the session's extensions (plan mode and the like) gate the children's tool calls as well
-      beforeToolCall: ({ toolCall, args }) => checkToolCall(options.getSession()?.extensionRunner, toolCall.name, args),
+      beforeToolCall: ({ toolCall, args }) =>
+        checkToolCall(options.getSession()?.extensionRunner, toolCall.name, args, toolCall.id),
       getToolContext: toolContext,
       getContextFiles: () => options.getSession()?.resourceLoader.getContextFiles() ?? [],
       getCallOptions: () => {

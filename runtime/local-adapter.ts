@@ -51,6 +51,8 @@ export interface RuntimeSession {
   enableExtensionDisplay?(): void;
   /** Lets the session's extensions ask the connected UI (the client declared `extensionUI`). */
   enableExtensionUi?(): void;
+  /** Lets the permission gate ask the connected UI about tool calls (the client declared `approvals`). */
+  enableApprovals?(): void;
   /** Dismisses the extension questions waiting for a UI that is gone. */
   cancelExtensionUiQuestions?(): void;
   /** The assistant message being streamed right now (the partial so far), if any. */
@@ -287,6 +289,7 @@ export class LocalRuntimeAdapter implements Runtime {
     this.session = session;
     if (this.lastCapabilities?.extensionDisplay === true) session.enableExtensionDisplay?.();
     if (this.lastCapabilities?.extensionUI === true) session.enableExtensionUi?.();
+    else if (this.lastCapabilities?.approvals === true) session.enableApprovals?.();
     this.subscribe(session);
     session.onStateChanged?.((state) => this.emit({ type: "state_changed", state }));
     session.onRuntimeMessage?.((message) => {

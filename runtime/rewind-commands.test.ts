@@ -22,7 +22,8 @@ beforeAll(async () => {
   mkdirSync(join(home, ".tesparo", "agent"), { recursive: true });
   writeFileSync(
     join(home, ".tesparo", "agent", "settings.json"),
-    JSON.stringify({ autoCompaction: { enabled: false } }),
+    // nobody answers permission questions here: the agent's shell commands run in the Auto mode
+    JSON.stringify({ autoCompaction: { enabled: false }, permissions: { mode: "auto" } }),
   );
   cloud = await startTestCloud();
   token = (await cloud.signIn()).token;

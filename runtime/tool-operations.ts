@@ -69,7 +69,13 @@ export function toolOperationsFromWorkspace(
     bash: {
       operations: {
         exec: (command, cwd, o) =>
-          provider.exec(command, cwd, { onData: o.onData, signal: o.signal, timeout: o.timeout, env: o.env }),
+          provider.exec(command, cwd, {
+            onData: o.onData,
+            signal: o.signal,
+            timeout: o.timeout,
+            env: o.env,
+            ...(o.unsandboxed ? { unsandboxed: true } : {}),
+          }),
       },
       ...(options.commandPrefix !== undefined ? { commandPrefix: options.commandPrefix } : {}),
     },

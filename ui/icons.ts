@@ -12,6 +12,7 @@ import {
   Download,
   Eraser,
   Eye,
+  ShieldCheck,
   File,
   FileSearch,
   Folder,
@@ -100,6 +101,7 @@ const ICONS: Record<string, IconNode> = {
   sparkles: Sparkles,
   boxes: Boxes,
   eye: Eye,
+  shield: ShieldCheck,
   fileSearch: FileSearch,
 };
 

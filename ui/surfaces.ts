@@ -1,5 +1,6 @@
 // Builds the work surfaces (composer, sessions list, file tree, preview panel, overlays) into the
 // shell's mounts and plugs them into the shell through its surface hooks.
+import { installPermissionChip } from "./permissions/index.js";
 import { succeeded } from "../base/runtime-protocol.js";
 import { announceExport } from "./composer/export-toast.js";
 import { closeHelpPanel, showHelpPanel } from "./composer/help-panel.js";
@@ -117,6 +118,7 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
     openHelp: () => showHelpPanel(getComposer()?.slashLists().popup ?? []),
   });
   disposers.push(() => composer.dispose());
+  disposers.push(installPermissionChip(mounts.composer));
 
   const runPalette = (command: PaletteCommand) => {
     const effect = command.effect;

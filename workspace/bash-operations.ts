@@ -7,6 +7,11 @@ import { getShellConfig, getShellEnv, killProcessTree, runningChildren, shellInv
 export interface LocalBashOptions {
   /** A shell program chosen by the user's settings. */
   shellPath?: string;
+  /**
+   * Turns the shell's argument list (program first) into the one actually started, for example the
+   * same shell inside a sandbox. Called once per command, in the command's working directory.
+   */
+  wrap?(argv: string[], cwd: string): string[];
 }
 
 export function createLocalBashOperations(options: LocalBashOptions = {}): BashOperations {
@@ -23,7 +28,9 @@ export function createLocalBashOperations(options: LocalBashOptions = {}): BashO
         let child;
         try {
           const invocation = shellInvocation(config, command);
-          child = spawn(config.shell, invocation.args, {
+          const argv = [config.shell, ...invocation.args];
+          const started = options.wrap ? options.wrap(argv, cwd) : argv;
+          child = spawn(started[0]!, started.slice(1), {
             windowsVerbatimArguments: invocation.verbatim,
             cwd,
             env: execOptions.env ?? getShellEnv(),

@@ -26,6 +26,8 @@ export interface ExecOptions extends OperationOptions {
   env?: Record<string, string>;
   /** Receives every output chunk (standard output and error alike) as it arrives. */
   onData?: (chunk: Buffer) => void;
+  /** Run outside the shell sandbox (only ever set for a call the user approved to run so). */
+  unsandboxed?: boolean;
 }
 
 export interface ExecResult {

@@ -4,7 +4,7 @@
 import { Type, type Static } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import { createNoUiContext } from "./no-ui.js";
-import type { SelectAnswer, SelectOption, UIContext } from "./types.js";
+import type { ApprovalAnswer, SelectAnswer, SelectOption, UIContext } from "./types.js";
 
 export interface ExtensionUiRequest {
   type: "extension_ui_request";
@@ -97,8 +97,7 @@ export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
       return record;
     });
 
-  const ui: UIContext = {
-    ...fallback,
+  const dialogs: Partial<UIContext> = {
     async select(title, list, opts) {
       const response = await ask("select", { title, options: [...list] }, opts?.timeout);
       if (!response || response.cancelled || response.value === undefined) return undefined;
@@ -135,6 +134,23 @@ export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
     async editor(title, initial) {
       const response = await ask("editor", { title, prefill: initial ?? "" });
       return response && !response.cancelled ? response.value : undefined;
+    },
+  };
+  const ui: UIContext = {
+    ...fallback,
+    ...dialogs,
+    async approve(request): Promise<ApprovalAnswer | undefined> {
+      const response = await ask("approval", { ...request });
+      const answer = response && !response.cancelled ? response.answer : undefined;
+      if (!answer) return undefined;
+      if (answer.value === "once") return { decision: "once" };
+      if ((answer.value === "always" || answer.value === "always-global") && answer.details?.trim()) {
+        const scope = answer.value === "always-global" ? "global" : "project";
+        return { decision: "always", rule: answer.details.trim(), scope };
+      }
+      if (answer.value === "deny")
+        return answer.details?.trim() ? { decision: "deny", reason: answer.details.trim() } : { decision: "deny" };
+      return undefined;
     },
     notify(message, kind = "info") {
       post("notify", { message, notifyType: kind });

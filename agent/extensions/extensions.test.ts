@@ -236,6 +236,38 @@ describe("channel UI context", () => {
     expect(link.pendingCount).toBe(0);
   });
 
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ["approval allowed once", { answer: { value: "once" } }, { decision: "once" }],
+    [
+      "approval always, for this project",
+      { answer: { value: "always", details: " npm test* " } },
+      { decision: "always", rule: "npm test*", scope: "project" },
+    ],
+    [
+      "approval always, for all projects",
+      { answer: { value: "always-global", details: "ls *" } },
+      { decision: "always", rule: "ls *", scope: "global" },
+    ],
+    ["approval always without a rule", { answer: { value: "always", details: " " } }, undefined],
+    ["approval denied with a reason", { answer: { value: "deny", details: "no" } }, { decision: "deny", reason: "no" }],
+    ["approval denied", { answer: { value: "deny" } }, { decision: "deny" }],
+    ["approval dismissed", { cancelled: true }, undefined],
+  ])("%s", async (_name, response, expected) => {
+    const { sent, link, answer } = channel();
+    const request = {
+      toolCallId: "c1",
+      toolName: "bash",
+      title: "T",
+      message: "M",
+      subject: "npm test",
+      proposedRule: "npm test*",
+    };
+    const pending = link.ui.approve!(request);
+    expect(sent).toEqual([{ type: "extension_ui_request", id: expect.any(String), method: "approval", ...request }]);
+    answer(response);
+    expect(await pending).toEqual(expected);
+  });
+
   it("sends screen changes without waiting and answers every waiting question when the channel ends", async () => {
     const { sent, link } = channel();
     link.ui.notify("hello", "warning");

@@ -10,10 +10,17 @@ export async function checkToolCall(
   runner: ExtensionRunner | undefined,
   toolName: string,
   input: unknown,
+  toolCallId?: string,
 ): Promise<BeforeToolCallResult | undefined> {
   if (!runner?.hasHandlers("tool_call")) return undefined;
-  const result = (await runner.emit({ type: "tool_call", toolName, input })) as
-    { block?: unknown; reason?: unknown } | undefined;
+  const result = (await runner.emit({ type: "tool_call", ...(toolCallId ? { toolCallId } : {}), toolName, input })) as
+    { block?: unknown; reason?: unknown; details?: unknown } | undefined;
   if (result?.block !== true) return undefined;
-  return typeof result.reason === "string" ? { block: true, reason: result.reason } : { block: true };
+  const details =
+    result.details && typeof result.details === "object" ? (result.details as Record<string, unknown>) : undefined;
+  return {
+    block: true,
+    ...(typeof result.reason === "string" ? { reason: result.reason } : {}),
+    ...(details ? { details } : {}),
+  };
 }

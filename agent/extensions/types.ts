@@ -31,6 +31,25 @@ export interface Theme {
 /** A view an extension draws with `custom`; it is given a function that closes it with a result. */
 export type CustomComponentFactory<T = unknown> = (close: (result?: T) => void) => unknown;
 
+/** A permission question about one tool call, drawn at the call's card in the transcript. */
+export interface ApprovalRequest {
+  toolCallId?: string;
+  toolName: string;
+  /** One line: what is asked ("Run this command?"). */
+  title: string;
+  /** Why it is asked (the rule that matched, the part no rule allows, ...). */
+  message: string;
+  /** The command or target the call acts on. */
+  subject: string;
+  /** The rule an "always allow" answer saves, editable before saving; empty when none may be saved. */
+  proposedRule: string;
+}
+
+export type ApprovalAnswer =
+  | { decision: "once" }
+  | { decision: "always"; rule: string; scope?: "project" | "global" }
+  | { decision: "deny"; reason?: string };
+
 /** Questions an extension may ask the user and the small parts of the screen it may change. */
 export interface UIContext {
   select(title: string, options: string[], opts?: { timeout?: number }): Promise<string | undefined>;
@@ -75,6 +94,8 @@ export interface UIContext {
   setTheme(theme: string | Theme): { success: boolean; error?: string };
   getToolsExpanded(): boolean;
   setToolsExpanded(expanded: boolean): void;
+  /** Asks whether a tool call may run; nothing when nobody can answer (absent without a UI). */
+  approve?(request: ApprovalRequest): Promise<ApprovalAnswer | undefined>;
   [operation: string]: unknown;
 }
 
@@ -105,6 +126,7 @@ export interface ContextEvent {
 }
 export interface ToolCallEvent {
   type: "tool_call";
+  toolCallId?: string;
   toolName: string;
   input: Record<string, unknown>;
 }
@@ -151,7 +173,10 @@ export interface ExtensionEventMap {
   session_tree: { event: SessionTreeEvent; result: void };
   before_agent_start: { event: BeforeAgentStartEvent; result: { message?: InjectedMessage } | void };
   context: { event: ContextEvent; result: { messages?: AgentMessage[] } | void };
-  tool_call: { event: ToolCallEvent; result: { block?: boolean; reason?: string } | void };
+  tool_call: {
+    event: ToolCallEvent;
+    result: { block?: boolean; reason?: string; details?: Record<string, unknown> } | void;
+  };
   tool_result: { event: ToolResultEvent; result: void };
   turn_end: { event: TurnEndEvent; result: void };
   agent_end: { event: AgentEndEvent; result: void };

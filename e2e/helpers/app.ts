@@ -47,6 +47,11 @@ export interface AppOptions {
   viewport?: { width: number; height: number };
   /** Extra environment variables for the host (for example the local cloud's upstream models). */
   env?: Record<string, string>;
+  /**
+   * Keep the app's default of drawing extension dialogs. Off unless asked for: the project-kind question
+   * would otherwise stop the first prompt of every test that is about something else.
+   */
+  extensionDialogs?: boolean;
 }
 
 export interface RunningApp {
@@ -98,6 +103,12 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     viewport: options.viewport ?? { width: 1280, height: 820 },
     deviceScaleFactor: 1,
   });
+  if (options.extensionDialogs !== true) {
+    await context.addInitScript(() => {
+      if (localStorage.getItem("tesparoExtensionDialogs") === null)
+        localStorage.setItem("tesparoExtensionDialogs", "0");
+    });
+  }
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on("console", (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));

@@ -111,7 +111,7 @@ describe("tesparo run", { timeout: 120_000 }, () => {
   it("runs a turn with a bash call and prints the answer, a tool line and the closing line", async () => {
     await signIn();
     await cloud.script(bashTurn("ls -1", "The folder holds notes.txt."));
-    const r = run(["list", "the", "folder"]);
+    const r = run(["--mode", "auto", "list", "the", "folder"]);
     expect(await r.exit).toBe(0);
     expect(r.out()).toBe("The folder holds notes.txt.\n");
     expect(r.err()).toMatch(/✓ bash ls -1 \(done, \d+(ms|\.\ds)\)/);
@@ -123,11 +123,31 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(sessionFiles()).toHaveLength(1);
   });
 
+  it("in the default Ask mode a shell command is refused for want of an approval, and the exit code says so", async () => {
+    await signIn();
+    await cloud.script(bashTurn("touch made.txt", "Could not run it."));
+    const r = run(["--json", "make a file"]);
+    expect(await r.exit).toBe(7);
+    const lines = jsonLines(r.out());
+    const ended = lines.find((l) => l.type === "agent_event" && l.event.type === "tool_execution_end");
+    expect(ended?.event).toMatchObject({
+      toolName: "bash",
+      isError: true,
+      result: { details: { code: "approval_needed" } },
+    });
+    expect(lines.at(-1)).toMatchObject({
+      type: "result",
+      exitCode: 7,
+      approvalsNeeded: [{ toolName: "bash", toolCallId: "call_1" }],
+    });
+    expect(existsSync(join(workspace, "made.txt"))).toBe(false);
+  });
+
   it("--json prints the runtime's events one per line, then a result line that agrees with the exit code", async () => {
     await signIn();
     writeFileSync(join(workspace, "big.txt"), "ünïcødé ✓ line\n".repeat(40_000));
     await cloud.script(bashTurn("cat big.txt; printf 'a\\nb\\n'", "Done: ✓"));
-    const r = run(["--json", "show big.txt"]);
+    const r = run(["--json", "--mode", "auto", "show big.txt"]);
     expect(await r.exit).toBe(0);
     const lines = jsonLines(r.out());
     expect(lines[0]!.type).toBe("state_changed");
@@ -230,7 +250,7 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     await signIn();
     const turns = Array.from({ length: 8 }, (_, i) => call(i + 1, 0.02));
     await cloud.script([...turns, { content: [{ type: "text", text: "never" }] }]);
-    const r = run(["--json", ...flag, "loop"]);
+    const r = run(["--json", "--mode", "auto", ...flag, "loop"]);
     expect(await r.exit).toBe(6);
     const result = jsonLines(r.out()).at(-1)!;
     expect(result).toMatchObject({ type: "result", success: false, exitCode: 6, stopReason: reason });
@@ -242,7 +262,7 @@ describe("tesparo run", { timeout: 120_000 }, () => {
   it("Ctrl+C during a tool stops the run with exit 130, keeps the session file whole, and --continue works after", async () => {
     await signIn();
     await cloud.script(bashTurn("sleep 20", "never shown"));
-    const r = run(["--json", "wait"]);
+    const r = run(["--json", "--mode", "auto", "wait"]);
     await waitFor(() => r.out().includes('"tool_execution_start"'), "the tool to start");
     r.child.kill("SIGINT");
     expect(await r.exit).toBe(130);
@@ -262,7 +282,7 @@ describe("tesparo run", { timeout: 120_000 }, () => {
   it("SIGTERM also ends with the result line last, flushed through the pipe", async () => {
     await signIn();
     await cloud.script(bashTurn("sleep 20", "never shown"));
-    const r = run(["--json", "wait"]);
+    const r = run(["--json", "--mode", "auto", "wait"]);
     await waitFor(() => r.out().includes('"tool_execution_start"'), "the tool to start");
     r.child.kill("SIGTERM");
     expect(await r.exit).toBe(130);

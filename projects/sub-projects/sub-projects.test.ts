@@ -102,6 +102,8 @@ describe("automatic registration of new sub-folders", () => {
   it("registers folders made by shell commands once they hold files, and skips tool folders and nested projects", async () => {
     captureLog();
     const dir = bed.workspace();
+    // nobody answers permission questions here: shell commands run in the Auto mode
+    writeFileSync(join(dir, ".tesparo", "settings.json"), JSON.stringify({ permissions: { mode: "auto" } }));
     await run(dir, [
       call("b1", "bash", { command: "mkdir -p site/css empty node_modules/x .git && echo hi > site/css/a.css" }),
       call("b2", "bash", { command: "echo x > node_modules/x/i.js && mkdir -p vendor/lib/.tesparo" }),

@@ -7,6 +7,7 @@ import { logError } from "../dom.js";
 import { getRuntimeClient } from "../runtime/index.js";
 import { onConnectionChange } from "../runtime/state.js";
 import { registerSurfaceHooks } from "../shell/hooks.js";
+import { cancelApprovalCards, showApprovalCard } from "../permissions/approval-card.js";
 import { choicePrompt } from "./choice-prompt.js";
 import { cancelOpenDialogs } from "./modal.js";
 import { DIALOG_METHODS, runRequest, type DialogOperations, type ExtensionUiRequest } from "./requests.js";
@@ -30,6 +31,7 @@ export const pageOperations: DialogOperations = {
     }
   },
   ...screenOperations,
+  approval: (request) => showApprovalCard(request),
 };
 
 let queue: Promise<void> = Promise.resolve();
@@ -88,7 +90,8 @@ async function answer(request: ExtensionUiRequest, ops: DialogOperations): Promi
 /** Handles one "extension_ui_request". */
 export function handleExtensionUiRequest(request: ExtensionUiRequest, ops: DialogOperations = pageOperations): void {
   if (!request || typeof request !== "object") return;
-  if (request.method === "confirm") {
+  // the host's yes/no box and the permission cards in the transcript do not block the page's dialogs
+  if (request.method === "confirm" || request.method === "approval") {
     void answer(request, ops);
     return;
   }
@@ -106,6 +109,7 @@ export function handleExtensionUiRequest(request: ExtensionUiRequest, ops: Dialo
 export function cancelExtensionDialogs(): void {
   generation++;
   cancelOpenDialogs();
+  cancelApprovalCards();
 }
 
 let installed: (() => void) | null = null;

@@ -32,6 +32,8 @@ export interface DialogOperations {
   setWidget(key: string, markup: string): void;
   setTitle(text: string): void;
   setWorkingVisible(visible: boolean): void;
+  /** The permission question of a tool call, drawn at its card; answers the response fields. */
+  approval?(request: ExtensionUiRequest): Promise<ResponseFields>;
 }
 
 const str = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
@@ -101,6 +103,8 @@ async function withDetails(
 export async function runRequest(request: ExtensionUiRequest, ops: DialogOperations): Promise<ResponseFields | null> {
   const timeoutMs = requestTimeout(request);
   switch (request.method) {
+    case "approval":
+      return ops.approval ? await ops.approval(request) : { cancelled: true };
     case "select": {
       const texts = Array.isArray(request.options) ? request.options.map((o) => String(o)) : [];
       const answer = await ops.choose(

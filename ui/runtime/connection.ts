@@ -180,8 +180,10 @@ async function handshake(
     authToken: resolved.authToken,
   };
   if (resolved.repoId) capabilities.repoId = resolved.repoId;
-  // Extensions may ask this page questions only when its extension dialogs are switched on.
+  // Extensions may ask this page questions only when its extension dialogs are switched on; permission
+  // questions for tool calls are answered in the transcript either way.
   if (extensionDialogsEnabled()) capabilities.extensionUI = true;
+  capabilities.approvals = true;
   // Toasts, the status label, widgets and the title are always shown.
   capabilities.extensionDisplay = true;
   return client.connect(capabilities);

@@ -1,6 +1,8 @@
 // The settings panel: connection, appearance and agent switches over the stored settings record.
 import { h } from "../dom.js";
+import { extensionDialogsEnabled, setExtensionDialogsEnabled } from "../dialogs/enabled.js";
 import { icon } from "../icons.js";
+import { createPermissionsSection } from "../permissions/settings-section.js";
 import { onSettingsProblems, settingsProblems } from "./notices.js";
 import { getSettings, readFontSizeField, saveSettings, type UiSettings } from "./settings-store.js";
 import "./settings.css";
@@ -91,6 +93,38 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
       button,
     );
   };
+  const dialogsSwitch = h(
+    "button",
+    {
+      class: "st-switch",
+      type: "button",
+      role: "switch",
+      "aria-checked": "true",
+      "data-setting": "extension-dialogs",
+      "aria-label": "Extension dialogs",
+    },
+    h("span", { class: "st-knob" }),
+  );
+  dialogsSwitch.addEventListener("click", () => {
+    const on = !extensionDialogsEnabled();
+    setExtensionDialogsEnabled(on);
+    setSwitch(dialogsSwitch, on);
+  });
+  const dialogsRow = h(
+    "div",
+    { class: "st-row" },
+    h(
+      "div",
+      { class: "st-label" },
+      h("div", { text: "Extension dialogs" }),
+      h("div", {
+        class: "st-hint",
+        text: "Let extensions ask questions (plan mode's menu, confirmations); applies from the next connection",
+      }),
+    ),
+    dialogsSwitch,
+  );
+  const permissions = createPermissionsSection();
   const problemList = h("ul", { class: "st-problems" });
   const problems = h(
     "section",
@@ -143,7 +177,9 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
       h("h3", { text: "Agent" }),
       switchRow("auto-compaction", "Auto compaction", "Summarise the conversation when the context fills up"),
       switchRow("auto-retry", "Auto retry", "Retry failed model calls automatically"),
+      dialogsRow,
     ),
+    permissions.element,
   );
   const element = h("div", { class: "ov-backdrop st-overlay", hidden: true }, card);
   document.body.append(element);
@@ -164,6 +200,8 @@ export function createSettingsPanel(options: SettingsPanelOptions): SettingsPane
     fontField.value = String(settings.fontSize);
     markTheme(settings.theme);
     for (const [key, button] of switches) setSwitch(button, settings[SWITCH_FIELDS[key]]);
+    setSwitch(dialogsSwitch, extensionDialogsEnabled());
+    permissions.refresh();
   };
   const hide = () => {
     element.hidden = true;

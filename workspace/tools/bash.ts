@@ -9,6 +9,12 @@ import { DEFAULT_MAX_BYTES, DEFAULT_MAX_LINES } from "../../agent/index.js";
 export const bashSchema = Type.Object({
   command: Type.String({ description: "Bash command to execute" }),
   timeout: Type.Optional(Type.Number({ description: "Timeout in seconds (optional, no default timeout)" })),
+  unsandboxed: Type.Optional(
+    Type.Boolean({
+      description:
+        "Run outside the sandbox. Only when a command failed because of the sandbox; the user is asked first.",
+    }),
+  ),
 });
 
 export interface BashToolDetails {
@@ -66,6 +72,7 @@ export function createBashToolDefinition(
           onData,
           signal,
           ...(timeout !== undefined ? { timeout } : {}),
+          ...(params.unsandboxed === true ? { unsandboxed: true } : {}),
         }));
       } catch (error) {
         failure = error instanceof Error ? error : new Error(String(error));

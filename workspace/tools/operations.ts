@@ -14,6 +14,8 @@ export interface BashToolExecOptions {
   /** Seconds. */
   timeout?: number;
   env?: Record<string, string>;
+  /** Run outside the shell sandbox (a call the user approved to run so). */
+  unsandboxed?: boolean;
 }
 
 export interface BashToolOperations {

@@ -1,0 +1,77 @@
+// The runtime commands behind the permission chip and the Settings section: read the mode, the rules
+// and the sandbox state; change the mode (the project's or the global default), remove a rule, switch
+// the sandbox's network, accept running unsandboxed.
+import { getAgentDir } from "../../agent/index.js";
+import {
+  globalSettingsPath,
+  isPermissionMode,
+  projectSettingsPath,
+  readPermissionSettings,
+  updatePermissionFile,
+  type PermissionFileSettings,
+  type PermissionScope,
+  type PermissionSettings,
+} from "./settings.js";
+
+export interface SandboxReport {
+  sandboxed: boolean;
+  reason?: string;
+}
+
+export interface PermissionsReport extends Omit<PermissionSettings, "denyRead"> {
+  denyRead: string[];
+  sandbox: SandboxReport;
+}
+
+export function permissionsReport(
+  workspace: string,
+  sandbox: SandboxReport,
+  agentDir = getAgentDir(),
+): PermissionsReport {
+  return { ...readPermissionSettings(workspace, agentDir), sandbox };
+}
+
+/** Applies one change; the error text when the change is not valid. */
+export function changePermissions(
+  workspace: string,
+  change: Record<string, unknown>,
+  agentDir = getAgentDir(),
+): { error: string } | undefined {
+  const scope: PermissionScope = change.scope === "global" ? "global" : "project";
+  const path = scope === "global" ? globalSettingsPath(agentDir) : projectSettingsPath(workspace);
+  const update = (fn: (p: PermissionFileSettings) => PermissionFileSettings) => updatePermissionFile(path, fn);
+  if ("mode" in change) {
+    if (change.mode === null && scope === "project") {
+      update(({ mode: _mode, ...rest }) => rest);
+      return undefined;
+    }
+    if (!isPermissionMode(change.mode)) return { error: `Unknown permission mode: ${String(change.mode)}` };
+    const mode = change.mode;
+    update((p) => ({ ...p, mode }));
+    return undefined;
+  }
+  const ruleChange = (change.removeRule ?? change.addRule) as { list?: unknown; rule?: unknown } | undefined;
+  if (ruleChange) {
+    const list = ruleChange.list === "deny" ? "deny" : ruleChange.list === "allow" ? "allow" : undefined;
+    const rule = typeof ruleChange.rule === "string" ? ruleChange.rule.trim() : "";
+    if (!list || !rule) return { error: "A rule change needs a list (allow or deny) and a rule" };
+    const adding = change.addRule !== undefined;
+    update((p) => {
+      const current = p[list] ?? [];
+      const next = adding ? (current.includes(rule) ? current : [...current, rule]) : current.filter((r) => r !== rule);
+      return { ...p, [list]: next };
+    });
+    return undefined;
+  }
+  if (typeof change.network === "boolean") {
+    const network = change.network;
+    updatePermissionFile(globalSettingsPath(agentDir), (p) => ({ ...p, network }));
+    return undefined;
+  }
+  if (typeof change.acceptUnsandboxed === "boolean") {
+    const accept = change.acceptUnsandboxed;
+    updatePermissionFile(globalSettingsPath(agentDir), (p) => ({ ...p, acceptUnsandboxed: accept }));
+    return undefined;
+  }
+  return { error: "Nothing to change" };
+}

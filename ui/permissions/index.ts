@@ -1,0 +1,33 @@
+// Public surface of the permission UI: the approval card, the mode chip with its shortcut, the Settings
+// section; the state follows the connection.
+import { registerShortcut } from "../shell/actions.js";
+import { createPermissionChip, cycleMode } from "./chip.js";
+import { refreshPermissions } from "./state.js";
+import "./permissions.css";
+
+/** Puts the chip in the composer's meta row, binds the shortcut and keeps the state fresh. */
+export function installPermissionChip(composer: HTMLElement): () => void {
+  const chip = createPermissionChip();
+  const meta = composer.querySelector(".composer-meta");
+  const status = meta?.querySelector(".composer-status");
+  if (meta && status) meta.insertBefore(chip.element, status);
+  else meta?.append(chip.element);
+  const unbind = registerShortcut({ key: "m", ctrl: true, shift: true, run: () => void cycleMode() });
+  // asked once a session exists (before it, the runtime has nobody to answer); the session changes with
+  // the workspace, whose mode may differ
+  let session = document.body.dataset.sessionId;
+  const observer = new MutationObserver(() => {
+    if (document.body.dataset.sessionId !== session) {
+      session = document.body.dataset.sessionId;
+      if (session) void refreshPermissions();
+    }
+  });
+  observer.observe(document.body, { attributes: true, attributeFilter: ["data-session-id"] });
+  if (session) void refreshPermissions();
+  return () => {
+    chip.dispose();
+    chip.element.remove();
+    unbind();
+    observer.disconnect();
+  };
+}

@@ -1,0 +1,80 @@
+// Shell commands run inside the sandbox when the machine has one working: the same local operation,
+// with the shell started under bubblewrap (Linux) or sandbox-exec (macOS). A command that fails in a way
+// the sandbox causes gets a note in its output, so the model can ask to run it outside.
+import { createLocalBashOperations, type LocalBashOptions } from "../bash-operations.js";
+import type { BashOperations, ExecOptions, ExecResult } from "../types.js";
+import { bwrapArguments } from "./bwrap.js";
+import { sandboxExecArguments } from "./macos.js";
+import { buildSandboxPolicy, type SandboxPolicy } from "./policy.js";
+import { sandboxStatus, type SandboxStatus } from "./probe.js";
+
+export interface SandboxSettings {
+  network: boolean;
+  /** Absolute paths that must not be readable. */
+  denyRead: readonly string[];
+}
+
+export interface SandboxedBashOptions extends Omit<LocalBashOptions, "wrap"> {
+  /** The settings in force, read for every command. */
+  settings(): SandboxSettings;
+  /** The machine's sandbox status (checked once by default). */
+  status?(): Promise<SandboxStatus>;
+  home?: string;
+  tmp?: string;
+}
+
+const WRITE_FAILURE = /Read-only file system|EROFS|Operation not permitted|Permission denied|EACCES|bwrap:/i;
+const NETWORK_FAILURE =
+  /Network is unreachable|ENETUNREACH|Could not resolve|Temporary failure in name resolution|getaddrinfo|EAI_AGAIN|ECONNREFUSED|Connection refused|Failed to connect/i;
+
+/** The note added to the output of a command that failed in a way the sandbox causes. */
+export function sandboxNote(policy: SandboxPolicy): string {
+  const network = policy.network ? "" : "; the network is off";
+  return (
+    `\n[sandbox] This command ran in the sandbox: only the workspace and the temporary folder are writable, ` +
+    `the rest of the file system is read-only, ~/.tesparo and credential files are hidden${network}. ` +
+    `If it failed because of that, call bash again with "unsandboxed": true to ask the user to run it outside the sandbox.\n`
+  );
+}
+
+/** Whether a failed command's output looks like the sandbox stopped it. */
+export function failedBySandbox(output: string, policy: SandboxPolicy): boolean {
+  return WRITE_FAILURE.test(output) || (!policy.network && NETWORK_FAILURE.test(output));
+}
+
+export function createSandboxedBashOperations(
+  workspace: string,
+  options: SandboxedBashOptions,
+): BashOperations & { status(): Promise<SandboxStatus> } {
+  const local: LocalBashOptions = options.shellPath ? { shellPath: options.shellPath } : {};
+  const plain = createLocalBashOperations(local);
+  const status = options.status ?? sandboxStatus;
+  return {
+    status,
+    async exec(command: string, cwd: string, execOptions: ExecOptions = {}): Promise<ExecResult> {
+      const state = await status();
+      if (execOptions.unsandboxed || !state.available) return plain.exec(command, cwd, execOptions);
+      const settings = options.settings();
+      const policy = buildSandboxPolicy({
+        workspace,
+        network: settings.network,
+        denyRead: settings.denyRead,
+        ...(options.home ? { home: options.home } : {}),
+        ...(options.tmp ? { tmp: options.tmp } : {}),
+      });
+      const wrap = (argv: string[], dir: string): string[] =>
+        state.kind === "bubblewrap"
+          ? [state.program, ...bwrapArguments(policy, dir, argv)]
+          : [state.program, ...sandboxExecArguments(policy, argv)];
+      let tail = "";
+      const onData = (chunk: Buffer) => {
+        tail = (tail + chunk.toString("utf8")).slice(-8192);
+        execOptions.onData?.(chunk);
+      };
+      const result = await createLocalBashOperations({ ...local, wrap }).exec(command, cwd, { ...execOptions, onData });
+      if (result.exitCode !== 0 && failedBySandbox(tail, policy))
+        execOptions.onData?.(Buffer.from(sandboxNote(policy)));
+      return result;
+    },
+  };
+}
