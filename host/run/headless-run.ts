@@ -9,6 +9,7 @@ import { getDefaultSessionStore } from "../../agent/index.js";
 import { LocalRuntimeAdapter, type SessionFactory } from "../../runtime/index.js";
 import { parseGatewayModelList, type GatewayModelInfo } from "../../runtime/index.js";
 import { MODEL_LIST_TIMEOUT_MS, type GatewaySessionFactoryOptions } from "../../runtime/index.js";
+import { sandboxStatus } from "../../workspace/index.js";
 import { backendBaseUrl, loadHostConfig } from "../config.js";
 import { EXIT, exitForFailedAnswer, type ExitCode } from "./exit-codes.js";
 import { createHumanOutput, type HumanOutput } from "./human-output.js";
@@ -125,6 +126,16 @@ export async function runHeadless(
     if (piped) prompt = prompt ? `${prompt}\n\n${piped}` : piped;
   }
   if (!prompt.trim()) return fail(EXIT.usage, "the prompt is empty");
+
+  if (args.mode === "auto") {
+    const sandbox = await sandboxStatus();
+    if (!sandbox.available) {
+      io.stderr.write(
+        `tesparo run: warning: shell commands are not sandboxed here (${sandbox.reason}); in --mode auto they still ` +
+          "need an approval, so they are refused unless you accept running unsandboxed in Settings or allow them by rule.\n",
+      );
+    }
+  }
 
   const credentials = readCredentials();
   if (!credentials) return fail(EXIT.notSignedIn, SIGNED_OUT_TEXT);

@@ -288,4 +288,13 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(await r.exit).toBe(130);
     expect(jsonLines(r.out()).at(-1)).toMatchObject({ type: "result", exitCode: 130, stopReason: "interrupted" });
   });
+
+  it("--mode auto where the sandbox cannot start warns that shell commands still need an approval", async () => {
+    await signIn();
+    await cloud.script([{ content: [{ type: "text", text: "fine" }] }]);
+    const r = run(["--mode", "auto", "hi"], { env: { TESPARO_BWRAP: join(workspace, "no-such-bwrap") } });
+    expect(await r.exit).toBe(0);
+    expect(r.err()).toMatch(/warning: shell commands are not sandboxed here .*refused unless/);
+    expect(r.out()).toBe("fine\n");
+  });
 });
