@@ -14,7 +14,10 @@ for (const side of ["host", "ui"]) rmSync(join(out, side, "chunks"), { recursive
 // Every other package (native addons, packages that find files next to their own) stays external.
 const BUNDLED_PACKAGES = new Set(["@sinclair/typebox", "yaml", "diff", "partial-json", "ignore", "ws", "picomatch"]);
 const packageName = (specifier: string) =>
-  specifier.split("/").slice(0, specifier.startsWith("@") ? 2 : 1).join("/");
+  specifier
+    .split("/")
+    .slice(0, specifier.startsWith("@") ? 2 : 1)
+    .join("/");
 const externalPackages: Plugin = {
   name: "external-packages",
   setup(build) {
@@ -46,7 +49,22 @@ if (existsSync(join(root, "host", "main.ts"))) {
       target: "node20",
       plugins: [externalPackages],
       // Bundled CommonJS packages require Node's own modules; ES module output has no `require` of its own.
-      banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
+      banner: {
+        js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
+      },
+    }),
+  );
+}
+if (existsSync(join(root, "host", "version.ts"))) {
+  // `tesparo --version` loads this one file alone (see bin/tesparo.js).
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: { version: join(root, "host", "version.ts") },
+      outdir: join(out, "host"),
+      platform: "node",
+      format: "esm",
+      target: "node20",
     }),
   );
 }
