@@ -12,7 +12,16 @@ for (const side of ["host", "ui"]) rmSync(join(out, side, "chunks"), { recursive
 // Pure-JavaScript packages the host loads on start-up, bundled in: Node resolves and reads each file of a
 // package on its own (the schema library alone is some 250 files), one bundled chunk loads in one read.
 // Every other package (native addons, packages that find files next to their own) stays external.
-const BUNDLED_PACKAGES = new Set(["@sinclair/typebox", "yaml", "diff", "partial-json", "ignore", "ws", "picomatch"]);
+const BUNDLED_PACKAGES = new Set([
+  "@sinclair/typebox",
+  "yaml",
+  "diff",
+  "partial-json",
+  "ignore",
+  "ws",
+  "picomatch",
+  "@modelcontextprotocol/sdk",
+]);
 const packageName = (specifier: string) =>
   specifier
     .split("/")
@@ -23,6 +32,8 @@ const externalPackages: Plugin = {
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.path.startsWith("node:") || BUNDLED_PACKAGES.has(packageName(args.path))) return undefined;
+      // What a bundled package imports comes in with it.
+      if (/[\\/]node_modules[\\/]/.test(args.importer)) return undefined;
       return { path: args.path, external: true };
     });
   },
