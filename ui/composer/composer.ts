@@ -15,19 +15,23 @@ import {
   setStreamingUi,
   showPendingPlaceholder,
   markRunStopped,
-  withMentionedFiles,
 } from "../transcript/index.js";
 import { DEFAULT_LIMITS, planAttachments, type Attachment, type AttachmentLimits } from "./attachments.js";
 import { createPromptHistory, shouldBrowseHistory } from "./history.js";
+import { buildSlashLists, matchSlash, slashQuery, type PopupEntry, type SlashLists } from "./slash-commands.js";
 import {
-  buildSlashLists,
-  findSlashCommand,
-  matchSlash,
-  parseSlashInput,
-  slashQuery,
-  type PopupEntry,
-  type SlashLists,
-} from "./slash-commands.js";
+  canSend,
+  heldSendStep,
+  mentionPayload,
+  planSend,
+  promptCommand,
+  shouldGiveBack,
+  statusAfterEmptySend,
+  statusWhenReady,
+  STATUS_NOT_SENT,
+  STATUS_READY,
+  STATUS_WAITING,
+} from "./send-rules.js";
 import { hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "./runtime-link.js";
 import { bridge } from "../bridge.js";
 import { readWorkspaceText } from "../workspace-panel/workspace-files.js";
@@ -42,9 +46,6 @@ export const SLASH_HELP =
   "↑↓ choose · Enter run · Tab complete · Esc close — in the box: Enter sends, Shift+Enter new line, ↑/↓ at the edge browse history";
 export const INITIAL_PLACEHOLDER = "Message Tesparo Code — describe what to build or ask a question";
 export const PROMPT_TIMEOUT_MS = 120_000;
-export const STATUS_READY = "Ready";
-export const STATUS_WAITING = "Connecting… sends when ready";
-export const STATUS_NOT_SENT = "Not sent — press Enter to try again";
 
 export interface ComposerCommands {
   runSlashCommand(name: string, argument: string): Promise<void>;
@@ -180,8 +181,13 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     input.style.height = `${Math.min(input.scrollHeight, 150)}px`;
   };
 
+  // The label may carry an extension's status with an icon: it is only rewritten when the text changes.
+  const setIfChanged = (text: string) => {
+    if (status.textContent !== text) status.textContent = text;
+  };
+
   const updateSend = () => {
-    sendButton.disabled = streaming || (input.value.trim() === "" && attachments.length === 0);
+    sendButton.disabled = !canSend(streaming, input.value, attachments.length);
   };
 
   const hidePopup = () => {
@@ -312,97 +318,72 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
         ? h("img", { class: "msg-attach-thumb", src: a.dataUrl, alt: a.name, title: a.name })
         : h("span", { class: "msg-attach-tag", text: a.name, title: a.name }),
     );
+  const mentionTags = (paths: readonly string[]): HTMLElement[] =>
+    paths.map((path) => h("span", { class: "msg-attach-tag msg-mention-tag", text: `@${path}`, title: path }));
 
   const sendPrompt = async () => {
-    const text = input.value.trim();
-    if (text === "" && attachments.length === 0) {
+    const plan = planSend(
+      { text: input.value, attachments, mentioned },
+      { ready: isRuntimeReady() && hasRuntimeClient(), lists },
+    );
+    if (plan.kind === "empty") {
       waitingForReady = false;
-      if (status.textContent === STATUS_NOT_SENT) status.textContent = STATUS_READY;
+      setIfChanged(statusAfterEmptySend(status.textContent ?? ""));
       return;
     }
-    if (!isRuntimeReady() || !hasRuntimeClient()) {
+    if (plan.kind === "hold") {
       waitingForReady = true;
       status.textContent = STATUS_WAITING;
       return;
     }
     waitingForReady = false;
-    const sent = [...attachments];
-    const sentMentions = text.startsWith("/") ? [] : [...mentioned];
-    const images = sent.flatMap((a) => (a.type === "image" ? [a.dataUrl] : []));
+    const { text } = plan;
     if (text) history.record(text);
     else history.resetBrowsing();
-    const slash = text.startsWith("/") ? parseSlashInput(text) : null;
-    // Commands the app runs itself are not messages to the agent: no bubble in the conversation.
-    if (slash && findSlashCommand(slash.name)) {
+    if (plan.kind === "local") {
       clear();
-      await commands.runSlashCommand(slash.name, slash.argument);
+      await commands.runSlashCommand(plan.name, plan.argument);
       return;
     }
-    const extensionCommand = !!slash && lists.extensionCommandNames.has(slash.name);
     setChatVisible(true);
-    if (extensionCommand) {
-      // An extension command changes the session (plan mode, a view of the todos): a small notice keeps
-      // the record of it, and whatever the command reports follows.
-      postCommandNotice(text);
-    } else {
-      const shown = [
-        ...previews(sent),
-        ...sentMentions.map((path) =>
-          h("span", { class: "msg-attach-tag msg-mention-tag", text: `@${path}`, title: path }),
-        ),
-      ];
+    if (plan.record === "notice") postCommandNotice(text);
+    else {
+      const shown = [...previews(plan.attachments), ...(plan.kind === "prompt" ? mentionTags(plan.mentions) : [])];
       appendUserMessage(text, shown.length > 0 ? shown : undefined);
     }
     showPendingPlaceholder();
     pinToBottom();
-    if (slash) {
-      if (lists.promptCommandNames.has(slash.name)) {
-        clear();
-        try {
-          await sendCommand({ type: "prompt", message: text, streamingBehavior: "followUp" }, PROMPT_TIMEOUT_MS);
-          // An extension command answers before it runs and starts no run unless it asks for one.
-          if (lists.extensionCommandNames.has(slash.name) && !isStreaming()) removePendingPlaceholder();
-        } catch (error) {
-          removePendingPlaceholder();
-          postNotice(`Error: ${errorText(error)}`, "error");
-          giveBack(text, sent);
-        }
-        return;
-      }
+    if (plan.kind === "unknown") {
       removePendingPlaceholder();
-      postNotice(`Unknown command: /${slash.name}`, "error");
+      postNotice(`Unknown command: /${plan.name}`, "error");
       clear();
       return;
     }
-    let message = text;
-    if (sentMentions.length > 0) {
-      const files: { path: string; content: string }[] = [];
-      for (const path of sentMentions) {
-        try {
-          files.push({ path, content: await readWorkspaceText(path) });
-        } catch (error) {
-          showToast(`Couldn't read "${path}": ${errorText(error)}`, "warning");
-        }
-      }
-      message = withMentionedFiles(text, files);
+    let pending: Promise<unknown>;
+    if (plan.kind === "command") {
+      clear();
+      pending = sendCommand(promptCommand(text), PROMPT_TIMEOUT_MS);
+    } else {
+      const message = await mentionPayload(text, plan.mentions, readWorkspaceText, (path, error) =>
+        showToast(`Couldn't read "${path}": ${errorText(error)}`, "warning"),
+      );
+      pending = sendCommand(promptCommand(message, plan.images), PROMPT_TIMEOUT_MS);
+      clear();
     }
-    const command: Record<string, unknown> = { type: "prompt", message, streamingBehavior: "followUp" };
-    if (images.length > 0) command.images = images;
-    const pending = sendCommand(command as { type: string }, PROMPT_TIMEOUT_MS);
-    clear();
     try {
       await pending;
+      // An extension command answers before it runs and starts no run unless it asks for one.
+      if (plan.kind === "command" && plan.extension && !isStreaming()) removePendingPlaceholder();
     } catch (error) {
       removePendingPlaceholder();
       postNotice(`Error: ${errorText(error)}`, "error");
-      giveBack(text, sent);
+      giveBack(text, plan.attachments);
     }
   };
 
-  // A prompt whose sending failed (the link dropped before any answer) comes back into an empty box, so
-  // nothing typed is lost; it is not sent again by itself, as the runtime may have received it.
+  // A prompt whose sending failed comes back into an empty box, so nothing typed is lost.
   const giveBack = (text: string, sent: readonly Attachment[]) => {
-    if (input.value.trim() !== "" || attachments.length > 0) return;
+    if (!shouldGiveBack(input.value, attachments.length)) return;
     input.value = text;
     attachments = [...sent];
     drawStrip();
@@ -566,13 +547,14 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     void addAttachments(files);
   };
   const offReady = onRuntimeReadyChange((ready) => {
-    if (!waitingForReady) return;
-    if (!ready) {
+    const step = heldSendStep(waitingForReady, ready, streaming);
+    if (step === "none") return;
+    if (step === "wait") {
       status.textContent = STATUS_WAITING;
       return;
     }
-    if (status.textContent === STATUS_WAITING) status.textContent = STATUS_READY;
-    if (!streaming) void sendPrompt();
+    setIfChanged(statusWhenReady(status.textContent ?? ""));
+    if (step === "send") void sendPrompt();
   });
   const dropZone = mount.closest<HTMLElement>(".content, #content, main") ?? document.body;
   dropZone.addEventListener("dragover", onDragOver);
