@@ -18,7 +18,10 @@ import {
 } from "../transcript/index.js";
 import { DEFAULT_LIMITS, planAttachments, type Attachment, type AttachmentLimits } from "./attachments.js";
 import { createPromptHistory, shouldBrowseHistory } from "./history.js";
-import { buildSlashLists, matchSlash, slashQuery, type PopupEntry, type SlashLists } from "./slash-commands.js";
+import { buildSlashLists, type PopupEntry, type SlashLists } from "./slash-commands.js";
+import { createSlashPopup } from "./slash-popup.js";
+import { drawAttachmentStrip, sentPreviews } from "./attachment-strip.js";
+import { readFile, watchIncomingFiles } from "./incoming-files.js";
 import {
   canSend,
   heldSendStep,
@@ -41,9 +44,6 @@ import "./composer.css";
 
 export const SEND_TOOLTIP =
   "Send (Enter) · Shift+Enter for a new line · ↑/↓ at the first or last line browse sent prompts · / for commands";
-/** Key help shown under the slash command rows (reached with /help). */
-export const SLASH_HELP =
-  "↑↓ choose · Enter run · Tab complete · Esc close — in the box: Enter sends, Shift+Enter new line, ↑/↓ at the edge browse history";
 export const INITIAL_PLACEHOLDER = "Message Tesparo Code — describe what to build or ask a question";
 export const PROMPT_TIMEOUT_MS = 120_000;
 
@@ -75,16 +75,6 @@ export interface Composer {
 /** The one-line record of a command typed in the conversation ("/plan"). */
 function postCommandNotice(text: string): void {
   postNotice(text).classList.add("notice-command");
-}
-
-function readFile(file: File, as: "dataUrl" | "text"): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result ?? ""));
-    reader.onerror = () => reject(reader.error ?? new Error("read failed"));
-    if (as === "dataUrl") reader.readAsDataURL(file);
-    else reader.readAsText(file);
-  });
 }
 
 export function createComposer(mount: HTMLElement, commands: ComposerCommands): Composer {
@@ -123,7 +113,16 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   });
   sendButton.append(glyph("send", 16));
   const inputRow = h("div", { class: "composer-row" }, attachButton, fileInput, input, stopButton, sendButton);
-  const popup = h("div", { class: "slash-popup", role: "listbox", hidden: true, "aria-label": "Slash commands" });
+  const popup = createSlashPopup({
+    text: () => input.value,
+    entries: () => lists.popup,
+    accept: (entry) => accept(entry),
+    complete: (entry) => {
+      input.value = `/${entry.name} `;
+      popup.hide();
+      onInput();
+    },
+  });
   const slashButton = h("button", {
     class: "composer-meta-btn composer-slash",
     type: "button",
@@ -158,7 +157,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     "div",
     { class: "composer" },
     strip,
-    h("div", { class: "composer-box" }, inputRow, popup, picker.element),
+    h("div", { class: "composer-box" }, inputRow, popup.element, picker.element),
     meta,
   );
   mount.replaceChildren(element);
@@ -170,8 +169,6 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   let limits: AttachmentLimits = { ...DEFAULT_LIMITS };
   let lists = buildSlashLists();
   let streaming = false;
-  let matches: PopupEntry[] = [];
-  let selected = 0;
   let autoOn = true;
   // A send made before the session can take commands keeps its text in the box and goes out once it can.
   let waitingForReady = false;
@@ -190,116 +187,25 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     sendButton.disabled = !canSend(streaming, input.value, attachments.length);
   };
 
-  const hidePopup = () => {
-    popup.hidden = true;
-    popup.replaceChildren();
-    matches = [];
-  };
-
-  const drawPopup = () => {
-    popup.replaceChildren();
-    // Without a query every command shows, under its group's heading.
-    const grouped = slashQuery(input.value) === "";
-    let group: string | undefined;
-    matches.forEach((entry, index) => {
-      if (grouped && entry.group && entry.group !== group) {
-        group = entry.group;
-        popup.append(h("div", { class: "slash-group", role: "presentation", text: group }));
-      }
-      const row = h(
-        "div",
-        {
-          class: `slash-row${index === selected ? " selected" : ""}`,
-          role: "option",
-          "aria-selected": String(index === selected),
-          "data-name": entry.name,
-        },
-        h("b", { text: `/${entry.name}` }),
-      );
-      if (entry.description) row.append(h("span", { class: "slash-desc", text: `  ${entry.description}` }));
-      row.addEventListener("mousedown", (event) => {
-        event.preventDefault();
-        accept(entry);
-      });
-      popup.append(row);
-    });
-    popup.append(h("div", { class: "slash-help", text: SLASH_HELP }));
-    popup.hidden = false;
-    popup.querySelector(".slash-row.selected")?.scrollIntoView({ block: "nearest" });
-  };
-
-  const updatePopup = () => {
-    const query = slashQuery(input.value);
-    if (query === null || lists.popup.length === 0) return hidePopup();
-    matches = matchSlash(lists.popup, query);
-    if (matches.length === 0) return hidePopup();
-    selected = 0;
-    drawPopup();
-  };
-
   const onInput = () => {
     regrow();
     updateSend();
-    updatePopup();
+    popup.update();
     picker.update();
   };
 
-  const drawStrip = () => {
-    strip.replaceChildren();
-    strip.hidden = attachments.length === 0 && mentioned.length === 0;
-    mentioned.forEach((path, index) => {
-      const remove = h("button", {
-        class: "attach-remove",
-        type: "button",
-        "aria-label": `Remove ${path}`,
-        title: "Remove file",
-        text: "×",
-      });
-      remove.addEventListener("click", () => {
+  const drawStrip = () =>
+    drawAttachmentStrip(strip, mentioned, attachments, {
+      mention: (index) => {
         mentioned.splice(index, 1);
         drawStrip();
-      });
-      strip.append(
-        h(
-          "div",
-          { class: "attach-item attach-file attach-mention", title: path, "data-path": path },
-          icon("file", 14),
-          h("span", { text: `@${path}` }),
-          remove,
-        ),
-      );
-    });
-    attachments.forEach((attachment, index) => {
-      const remove = h("button", {
-        class: "attach-remove",
-        type: "button",
-        "aria-label": "Remove attachment",
-        title: "Remove attachment",
-        text: "×",
-      });
-      remove.addEventListener("click", () => {
+      },
+      attachment: (index) => {
         attachments.splice(index, 1);
         drawStrip();
         updateSend();
-      });
-      const item =
-        attachment.type === "image"
-          ? h(
-              "div",
-              { class: "attach-item attach-image", title: attachment.name },
-              h("img", { src: attachment.dataUrl, alt: attachment.name }),
-              remove,
-            )
-          : h(
-              "div",
-              { class: "attach-item attach-file", title: attachment.name },
-              icon("file", 14),
-              h("span", { text: attachment.name }),
-              remove,
-            );
-      strip.append(item);
+      },
     });
-  };
 
   const clear = () => {
     input.value = "";
@@ -307,19 +213,10 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     attachments = [];
     mentioned = [];
     drawStrip();
-    hidePopup();
+    popup.hide();
     picker.hide();
     updateSend();
   };
-
-  const previews = (list: readonly Attachment[]): HTMLElement[] =>
-    list.map((a) =>
-      a.type === "image"
-        ? h("img", { class: "msg-attach-thumb", src: a.dataUrl, alt: a.name, title: a.name })
-        : h("span", { class: "msg-attach-tag", text: a.name, title: a.name }),
-    );
-  const mentionTags = (paths: readonly string[]): HTMLElement[] =>
-    paths.map((path) => h("span", { class: "msg-attach-tag msg-mention-tag", text: `@${path}`, title: path }));
 
   const sendPrompt = async () => {
     const plan = planSend(
@@ -348,7 +245,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     setChatVisible(true);
     if (plan.record === "notice") postCommandNotice(text);
     else {
-      const shown = [...previews(plan.attachments), ...(plan.kind === "prompt" ? mentionTags(plan.mentions) : [])];
+      const shown = sentPreviews(plan.attachments, plan.kind === "prompt" ? plan.mentions : []);
       appendUserMessage(text, shown.length > 0 ? shown : undefined);
     }
     showPendingPlaceholder();
@@ -394,7 +291,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
 
   const accept = (entry: PopupEntry) => {
     input.value = `/${entry.name}`;
-    hidePopup();
+    popup.hide();
     regrow();
     void sendPrompt();
   };
@@ -438,32 +335,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   input.addEventListener("keydown", (event) => {
     if (event.isComposing) return;
     if (picker.handleKey(event)) return;
-    if (!popup.hidden && matches.length > 0) {
-      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-        event.preventDefault();
-        const step = event.key === "ArrowDown" ? 1 : -1;
-        selected = (selected + step + matches.length) % matches.length;
-        drawPopup();
-        return;
-      }
-      if ((event.key === "Enter" && !event.shiftKey) || event.key === "Tab") {
-        event.preventDefault();
-        const entry = matches[selected];
-        if (!entry) return;
-        if (event.key === "Tab") {
-          input.value = `/${entry.name} `;
-          hidePopup();
-          onInput();
-        } else accept(entry);
-        return;
-      }
-      if (event.key === "Escape") {
-        event.preventDefault();
-        event.stopPropagation();
-        hidePopup();
-        return;
-      }
-    }
+    if (popup.handleKey(event)) return;
     if (event.key === "Enter" && !event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey) {
       event.preventDefault();
       if (!streaming) void sendPrompt();
@@ -486,13 +358,13 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       input.setSelectionRange(caret, caret);
       regrow();
       updateSend();
-      hidePopup();
+      popup.hide();
     }
   });
   input.addEventListener("blur", () =>
     setTimeout(() => {
       if (document.activeElement === input) return;
-      hidePopup();
+      popup.hide();
       picker.hide();
     }, 100),
   );
@@ -524,28 +396,6 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     autoButton.setAttribute("aria-pressed", String(autoOn));
   });
 
-  const onDragOver = (event: DragEvent) => {
-    if (!event.dataTransfer?.types.includes("Files")) return;
-    if ((event.target as Element | null)?.closest?.(".wp-host")) return;
-    event.preventDefault();
-    event.dataTransfer.dropEffect = "copy";
-  };
-  const onDrop = (event: DragEvent) => {
-    const files = [...(event.dataTransfer?.files ?? [])];
-    if (files.length === 0 || (event.target as Element | null)?.closest?.(".wp-host")) return;
-    event.preventDefault();
-    void addAttachments(files);
-  };
-  const onPaste = (event: ClipboardEvent) => {
-    const items = [...(event.clipboardData?.items ?? [])].filter(
-      (item) => item.kind === "file" && item.type.startsWith("image/"),
-    );
-    if (items.length === 0) return;
-    const files = items.map((item) => item.getAsFile()).filter((f): f is File => f !== null);
-    if (files.length === 0) return;
-    event.preventDefault();
-    void addAttachments(files);
-  };
   const offReady = onRuntimeReadyChange((ready) => {
     const step = heldSendStep(waitingForReady, ready, streaming);
     if (step === "none") return;
@@ -557,9 +407,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     if (step === "send") void sendPrompt();
   });
   const dropZone = mount.closest<HTMLElement>(".content, #content, main") ?? document.body;
-  dropZone.addEventListener("dragover", onDragOver);
-  dropZone.addEventListener("drop", onDrop);
-  document.addEventListener("paste", onPaste);
+  const offFiles = watchIncomingFiles(dropZone, (files) => void addAttachments(files));
 
   regrow();
   return {
@@ -592,7 +440,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     },
     setRuntimeCommands(list) {
       lists = buildSlashLists(list);
-      if (!popup.hidden) updatePopup();
+      if (popup.open) popup.update();
     },
     openHelp,
     slashLists: () => lists,
@@ -601,9 +449,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     },
     dispose() {
       offReady();
-      dropZone.removeEventListener("dragover", onDragOver);
-      dropZone.removeEventListener("drop", onDrop);
-      document.removeEventListener("paste", onPaste);
+      offFiles();
     },
   };
 }
