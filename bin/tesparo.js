@@ -6,8 +6,16 @@ import { dirname, join } from "node:path";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bundled = join(root, "dist", "host", "main.js");
+const versionFile = join(root, "dist", "host", "version.js");
+const argv = process.argv.slice(2);
 if (existsSync(bundled) && !process.env.TESPARO_FROM_SOURCE) {
-  await import(pathToFileURL(bundled).href);
+  if (argv.length === 1 && (argv[0] === "--version" || argv[0] === "-v") && existsSync(versionFile)) {
+    // The version alone: one small file instead of the host's entry and its command line.
+    const { APP_VERSION } = await import(pathToFileURL(versionFile).href);
+    process.stdout.write(`tesparo ${APP_VERSION}\n`);
+  } else {
+    await import(pathToFileURL(bundled).href);
+  }
 } else {
   const { register } = await import("tsx/esm/api");
   register();

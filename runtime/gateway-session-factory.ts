@@ -234,19 +234,23 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       return session;
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
+    // The checkpoint store (a git probe) is made while the agent session is built.
+    const checkpointsReady = Promise.resolve(
+      operations.createCheckpointStore?.(workspace, operations.settingsManager ?? SettingsManager.create(workspace)),
+    ).then((store) => {
+      // The first snapshot of a folder hashes every file: start it now rather than in front of the first prompt.
+      void store?.snapshot({ keep: false });
+      return store;
+    });
     let agentSession: AgentSession;
     try {
       agentSession = await build(sessionManager, isNew ? "new" : "resume", undefined, level, model);
     } catch (error) {
+      checkpointsReady.catch(() => {});
       void mcp.dispose();
       throw error;
     }
-    const checkpoints = await operations.createCheckpointStore?.(
-      workspace,
-      operations.settingsManager ?? SettingsManager.create(workspace),
-    );
-    // The first snapshot of a folder hashes every file: start it now rather than in front of the first prompt.
-    void checkpoints?.snapshot({ keep: false });
+    const checkpoints = await checkpointsReady;
     const runtime: GatewayRuntimeSession = new GatewayRuntimeSession(agentSession, {
       workspace,
       sessionDir,

@@ -1,5 +1,5 @@
 // Bundles the host (Node) and the UI (browser) with esbuild into dist/.
-import { build, type BuildOptions } from "esbuild";
+import { build, type BuildOptions, type Plugin } from "esbuild";
 import { existsSync, mkdirSync, cpSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
@@ -8,6 +8,36 @@ const out = join(root, "dist");
 mkdirSync(out, { recursive: true });
 // Chunk names carry content hashes: the ones of earlier builds would pile up.
 for (const side of ["host", "ui"]) rmSync(join(out, side, "chunks"), { recursive: true, force: true });
+
+// Pure-JavaScript packages the host loads on start-up, bundled in: Node resolves and reads each file of a
+// package on its own (the schema library alone is some 250 files), one bundled chunk loads in one read.
+// Every other package (native addons, packages that find files next to their own) stays external.
+const BUNDLED_PACKAGES = new Set([
+  "@sinclair/typebox",
+  "yaml",
+  "diff",
+  "partial-json",
+  "ignore",
+  "ws",
+  "picomatch",
+  "@modelcontextprotocol/sdk",
+]);
+const packageName = (specifier: string) =>
+  specifier
+    .split("/")
+    .slice(0, specifier.startsWith("@") ? 2 : 1)
+    .join("/");
+const externalPackages: Plugin = {
+  name: "external-packages",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith("node:") || BUNDLED_PACKAGES.has(packageName(args.path))) return undefined;
+      // What a bundled package imports comes in with it.
+      if (/[\\/]node_modules[\\/]/.test(args.importer)) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
 
 const common: BuildOptions = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
 const jobs: Promise<unknown>[] = [];
@@ -28,7 +58,24 @@ if (existsSync(join(root, "host", "main.ts"))) {
       platform: "node",
       format: "esm",
       target: "node20",
-      packages: "external",
+      plugins: [externalPackages],
+      // Bundled CommonJS packages require Node's own modules; ES module output has no `require` of its own.
+      banner: {
+        js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
+      },
+    }),
+  );
+}
+if (existsSync(join(root, "host", "version.ts"))) {
+  // `tesparo --version` loads this one file alone (see bin/tesparo.js).
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: { version: join(root, "host", "version.ts") },
+      outdir: join(out, "host"),
+      platform: "node",
+      format: "esm",
+      target: "node20",
     }),
   );
 }

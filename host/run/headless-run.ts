@@ -39,8 +39,12 @@ export interface HeadlessRunOperations {
   createSessionFactory(options: GatewaySessionFactoryOptions): Promise<SessionFactory>;
 }
 
+let factoryModule: Promise<typeof import("../../runtime/gateway-session-factory.js")> | undefined;
+/** The session runtime's module (the largest part of the run): loaded once, from the first call on. */
+const loadFactoryModule = () => (factoryModule ??= import("../../runtime/gateway-session-factory.js"));
+
 async function defaultSessionFactory(options: GatewaySessionFactoryOptions): Promise<SessionFactory> {
-  const { createGatewaySessionFactory } = await import("../../runtime/gateway-session-factory.js");
+  const { createGatewaySessionFactory } = await loadFactoryModule();
   return createGatewaySessionFactory(options);
 }
 
@@ -140,6 +144,8 @@ export async function runHeadless(
   const credentials = readCredentials();
   if (!credentials) return fail(EXIT.notSignedIn, SIGNED_OUT_TEXT);
 
+  // The session runtime loads while the model list and the project are fetched.
+  if (ops.createSessionFactory === defaultSessionFactory) loadFactoryModule().catch(() => {});
   const config = loadHostConfig();
   const baseUrl = backendBaseUrl(config).replace(/\/+$/, "");
   let models: GatewayModelInfo[];
