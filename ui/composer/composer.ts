@@ -30,9 +30,9 @@ import {
 } from "./slash-commands.js";
 import { hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "./runtime-link.js";
 import { bridge } from "../bridge.js";
-import { readWorkspaceText } from "../workspace-panel/workspace-files.js";
 import { workspaceRoot } from "../workspace-panel/workspace-root.js";
 import { createMentionPicker } from "./mention-picker.js";
+import { listResourceMentions, readMentioned } from "./resource-mentions.js";
 import "./composer.css";
 
 export const SEND_TOOLTIP =
@@ -146,6 +146,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       if (!root) return null;
       return { root, entries: await bridge().listFiles(root, 8) };
     },
+    listResources: listResourceMentions,
     onPick: (path) => {
       if (!mentioned.includes(path)) mentioned.push(path);
       drawStrip();
@@ -379,7 +380,9 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       const files: { path: string; content: string }[] = [];
       for (const path of sentMentions) {
         try {
-          files.push({ path, content: await readWorkspaceText(path) });
+          const read = await readMentioned(path);
+          files.push(read);
+          images.push(...read.images);
         } catch (error) {
           showToast(`Couldn't read "${path}": ${errorText(error)}`, "warning");
         }
