@@ -54,13 +54,12 @@ export async function readResourceContent(
     else if ("blob" in c && typeof c.blob === "string" && c.mimeType?.startsWith("image/")) {
       images.push(`data:${c.mimeType};base64,${c.blob}`);
       texts.push(`[image ${c.mimeType}, attached]`);
-    } else texts.push(binaryNote(c.mimeType, "blob" in c && typeof c.blob === "string" ? c.blob.length : 0));
+    } else {
+      const bytes = "blob" in c && typeof c.blob === "string" ? Buffer.byteLength(c.blob, "base64") : 0;
+      texts.push(`[binary ${c.mimeType ?? "data"}, ${bytes} bytes]`);
+    }
   }
   return { text: texts.join("\n"), images };
-}
-
-function binaryNote(mimeType: string | undefined, base64Chars: number): string {
-  return `[binary ${mimeType ?? "data"}, ${Math.floor((base64Chars * 3) / 4)} bytes]`;
 }
 
 /** The resource's contents as text: text parts as they are, binary parts named with their size. */
