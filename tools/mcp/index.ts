@@ -4,3 +4,4 @@ export type { McpManager, McpManagerOptions, McpServerState, McpServerStatus } f
 export { createMcpExtension } from "./extension.js";
 export { createMcpToolDeferral } from "./deferral.js";
 export { listAllResources, readResourceContent } from "./resources.js";
+export { selectMcpTools } from "./subagent-tools.js";
