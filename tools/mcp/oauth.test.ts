@@ -79,4 +79,24 @@ describe("MCP OAuth", () => {
     expect(again).toEqual([]);
     expect(serverLog.match(/registration \d+/g)).toEqual(["registration 1"]);
   });
+
+  it("registers again once when the authorization server no longer knows the stored client", async () => {
+    const file = join(home, ".tesparo", "mcp-oauth.json");
+    const key = `http://127.0.0.1:${port}/mcp`;
+    const before = JSON.parse(await readFile(file, "utf8"))[key];
+    expect((await fetch(`http://127.0.0.1:${port}/forget`, { method: "POST" })).status).toBe(204);
+    const opened: string[] = [];
+    const third = await run(opened);
+    expect(third.status()[0]).toMatchObject({ state: "ready" });
+    expect(serverLog.match(/registration \d+/g)).toEqual(["registration 1", "registration 2"]);
+    // the browser is opened once, for the new registration only
+    expect(opened.map((url) => new URL(url).searchParams.get("client_id"))).toEqual([
+      expect.not.stringMatching(before.clientInformation.client_id),
+    ]);
+    const after = JSON.parse(await readFile(file, "utf8"))[key];
+    expect(after.clientInformation.client_id).not.toBe(before.clientInformation.client_id);
+    expect(resultText(await callMcpTool(third, "mcp__secured__whoami", {}))).toBe(
+      `signed in as ${after.clientInformation.client_id}`,
+    );
+  });
 });
