@@ -83,6 +83,8 @@ export class McpOAuthProvider implements OAuthClientProvider {
   private answered: Promise<string> | undefined;
   /** Whether the client registration in use was made in this run (not one stored before). */
   private registeredNow = false;
+  /** How many times a client registration was dropped (the SDK does so on "invalid_client"). */
+  droppedClients = 0;
 
   constructor(
     private readonly key: string,
@@ -174,6 +176,10 @@ export class McpOAuthProvider implements OAuthClientProvider {
   invalidateCredentials(scope: "all" | "client" | "tokens" | "verifier" | "discovery"): void {
     if (scope === "verifier") this.verifier = "";
     if (scope === "verifier" || scope === "discovery") return;
+    if (scope === "all" || scope === "client") {
+      this.droppedClients++;
+      this.registeredNow = false;
+    }
     writeEntry(this.options.homeDir, this.key, (e) => {
       const next = { ...e };
       if (scope === "all" || scope === "client") delete next.clientInformation;
