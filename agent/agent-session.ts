@@ -1,9 +1,8 @@
-// The agent session: runs prompts through the agent loop, queues what arrives meanwhile, keeps every
-// entry in the session file, retries transient model failures, compacts long conversations.
+// The agent session: its model, thinking level and tools, and the one place its parts meet: prompting and
+// queues (session-prompting), runs with retries (session-run-loop), compaction, export, the user's shell
+// commands and the extensions' actions.
 import { Emitter } from "../base/events.js";
-import { runAgentLoop, type AgentLoopConfig } from "./agent-loop.js";
 import type { AgentSessionConfig, ContextUsage, SessionRuntimeMessage } from "./agent-session-types.js";
-import { checkToolCall } from "./extensions/tool-call-gate.js";
 import type { CompactionResult } from "./compaction/summarize.js";
 import { SessionCompactor } from "./session-compaction.js";
 import {
@@ -15,24 +14,21 @@ import { calculateContextTokens, getLastAssistantUsage, shouldCompact } from "./
 import { ExtensionRunner } from "./extensions/runner.js";
 import type { ExtensionRuntime } from "./extensions/runtime.js";
 import { createSessionExtensionActions } from "./session-extension-actions.js";
-import type { AgentEvent, AgentMessage, AssistantMessage, CustomMessage, UserContent } from "../base/messages.js";
+import type { AgentEvent, AgentMessage, CustomMessage } from "../base/messages.js";
 import type { Model, ThinkingLevel } from "./model.js";
 import type { ModelRegistry } from "./services/model-registry.js";
 import type { DefaultResourceLoader, PromptTemplate } from "./services/resource-loader.js";
 import type { SessionManager } from "./services/session-manager.js";
 import { userBashMessage, UserShell, type UserBashResult } from "./session-bash.js";
 import { exportSessionHtml } from "./session-export.js";
-import { toImageContent } from "./session-images.js";
-import { convertToLlm } from "./session-messages.js";
-import { MessageQueue, type QueueMode } from "./session-queue.js";
-import { DEFAULT_RETRY_SETTINGS, isRetryableError, RetryPause, type RetrySettings } from "./session-retry.js";
+import { SessionPrompting, type PromptOptions } from "./session-prompting.js";
+import type { QueueMode } from "./session-queue.js";
+import { DEFAULT_RETRY_SETTINGS, type RetrySettings } from "./session-retry.js";
 import { computeSessionStats, lastAssistantText, userMessagesForForking, type SessionStats } from "./session-stats.js";
 import { clampThinkingLevel, getSupportedThinkingLevels } from "./session-thinking.js";
 import type { AgentTool, ExtensionContext } from "./tool.js";
 
 export type { AgentSessionConfig, ContextUsage, SessionRuntimeMessage } from "./agent-session-types.js";
-
-const CONTEXT_OVERFLOW = /context.*length|too many tokens|maximum context|prompt is too long/i;
 
 export class AgentSession {
   readonly agent: { state: { messages: AgentMessage[] } };
@@ -42,7 +38,6 @@ export class AgentSession {
   readonly resourceLoader: DefaultResourceLoader;
   model: Model;
   thinkingLevel: ThinkingLevel;
-  isStreaming = false;
   autoCompactionEnabled: boolean;
 
   private readonly config: AgentSessionConfig;
@@ -52,22 +47,13 @@ export class AgentSession {
   // A failing listener of these two does not stop the session either.
   private readonly runtimeMessages = new Emitter<SessionRuntimeMessage>(() => {});
   private readonly stateChanges = new Emitter<void>(() => {});
-  private readonly steering: MessageQueue;
-  private readonly followUps: MessageQueue;
+  private readonly prompting: SessionPrompting;
   private retrySettings: RetrySettings;
-  private runController: AbortController | undefined;
-  private readonly retryPause = new RetryPause();
   private readonly shell: UserShell;
-  private currentRun: Promise<void> | undefined;
   private readonly compactor: SessionCompactor;
   private disposed = false;
   /** Names of the tools the model may use; all tools when unset (extensions narrow it, e.g. plan mode). */
   private activeToolNames: string[] | undefined;
-  /** An answer with tool calls waits for its results; extension messages sent meanwhile are deferred. */
-  private toolsPending = false;
-  private readonly deferredCustom: CustomMessage[] = [];
-  /** "agent_end" events of the run in progress, handed to the extensions when it is over. */
-  private readonly endedRuns: AgentEvent[] = [];
 
   constructor(config: AgentSessionConfig) {
     this.config = config;
@@ -77,8 +63,6 @@ export class AgentSession {
     this.model = config.model;
     this.thinkingLevel = clampThinkingLevel(config.thinkingLevel, config.model);
     this.agent = { state: { messages: this.sessionManager.buildSessionContext().messages } };
-    this.steering = new MessageQueue(config.steeringMode);
-    this.followUps = new MessageQueue(config.followUpMode);
     this.autoCompactionEnabled = (config.compaction ?? DEFAULT_COMPACTION_SETTINGS).enabled;
     this.retrySettings = { ...(config.retry ?? DEFAULT_RETRY_SETTINGS) };
     this.extensionRunner = new ExtensionRunner(() => this.toolContext());
@@ -94,6 +78,29 @@ export class AgentSession {
       emitRuntime: (message) => this.emitRuntime(message),
       notifyState: () => this.notifyState(),
     });
+    this.prompting = new SessionPrompting(
+      {
+        extensionRunner: this.extensionRunner,
+        sessionManager: this.sessionManager,
+        modelRegistry: this.modelRegistry,
+        config,
+        model: () => this.model,
+        thinkingLevel: () => this.thinkingLevel,
+        sessionId: () => this.sessionId,
+        tools: () => this.tools,
+        toolContext: () => this.toolContext(),
+        messages: () => this.agent.state.messages,
+        retrySettings: () => this.retrySettings,
+        autoCompactionEnabled: () => this.autoCompactionEnabled,
+        tryAutoCompact: (overflowed) => this.tryAutoCompact(overflowed),
+        compactionRunning: () => this.compactor.running,
+        emitRuntime: (message) => this.emitRuntime(message),
+        notifyState: () => this.notifyState(),
+        isDisposed: () => this.disposed,
+        fire: (event) => this.events.fire(event),
+      },
+      config,
+    );
   }
 
   // ---- identity and state ----
@@ -110,14 +117,17 @@ export class AgentSession {
   get sessionName(): string | undefined {
     return this.sessionManager.getSessionName();
   }
+  get isStreaming(): boolean {
+    return this.prompting.isStreaming;
+  }
   get steeringMode(): QueueMode {
-    return this.steering.mode;
+    return this.prompting.steering.mode;
   }
   get followUpMode(): QueueMode {
-    return this.followUps.mode;
+    return this.prompting.followUps.mode;
   }
   get pendingMessageCount(): number {
-    return this.steering.length + this.followUps.length;
+    return this.prompting.pendingMessageCount;
   }
   get promptTemplates(): PromptTemplate[] {
     return this.resourceLoader.getPromptTemplates();
@@ -181,10 +191,10 @@ export class AgentSession {
   }
 
   setSteeringMode(mode: QueueMode): void {
-    this.steering.mode = mode;
+    this.prompting.steering.mode = mode;
   }
   setFollowUpMode(mode: QueueMode): void {
-    this.followUps.mode = mode;
+    this.prompting.followUps.mode = mode;
   }
   setAutoCompactionEnabled(enabled: boolean): void {
     this.autoCompactionEnabled = enabled;
@@ -193,14 +203,14 @@ export class AgentSession {
     this.retrySettings.enabled = enabled;
   }
   abortRetry(): void {
-    this.retryPause.cancel();
+    this.prompting.retryPause.cancel();
   }
 
   // ---- model and thinking level ----
 
   async setModel(model: Model): Promise<void> {
     // A switch waits for the run in progress, so one answer never mixes two models.
-    if (this.currentRun) await this.currentRun.catch(() => {});
+    if (this.prompting.currentRun) await this.prompting.currentRun.catch(() => {});
     this.model = model;
     this.sessionManager.appendModelChange(model.provider, model.id);
     const clamped = clampThinkingLevel(this.thinkingLevel, model);
@@ -227,43 +237,20 @@ export class AgentSession {
 
   // ---- prompts and runs ----
 
-  async prompt(
-    text: string,
-    options: { images?: unknown[]; streamingBehavior?: "steer" | "followUp" } = {},
-  ): Promise<void> {
-    if (this.disposed) throw new Error("The session has been disposed");
-    const command = /^\/([^\s/]+)(?:\s+([\s\S]*))?$/.exec(text.trim());
-    if (command && this.extensionRunner.getCommand(command[1]!)) {
-      // An extension's slash command runs instead of a prompt to the model.
-      await this.extensionRunner.runCommand(command[1]!, (command[2] ?? "").trim());
-      return;
-    }
-    const images = toImageContent(options.images);
-    const content: UserContent[] = [{ type: "text", text }, ...images];
-    const message: AgentMessage = { role: "user", content: images.length > 0 ? content : text, timestamp: Date.now() };
-    while (this.compactor.running && !this.isStreaming) await this.compactor.running.catch(() => {});
-    if (this.isStreaming) {
-      (options.streamingBehavior === "steer" ? this.steering : this.followUps).push(message);
-      this.notifyState();
-      // Handled once the run that takes it ends.
-      while (this.currentRun) await this.currentRun.catch(() => {});
-      return;
-    }
-    await this.startRun([message], text);
+  async prompt(text: string, options: PromptOptions = {}): Promise<void> {
+    await this.prompting.prompt(text, options);
   }
 
   async abort(_reason?: string): Promise<void> {
-    this.retryPause.cancel();
-    this.runController?.abort();
+    this.prompting.stop();
     this.compactor.abort();
-    if (this.currentRun) await this.currentRun.catch(() => {});
+    if (this.prompting.currentRun) await this.prompting.currentRun.catch(() => {});
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.retryPause.cancel();
-    this.runController?.abort();
+    this.prompting.stop();
     this.compactor.abort();
     this.shell.abort();
     this.events.clear();
@@ -271,281 +258,24 @@ export class AgentSession {
     this.stateChanges.clear();
   }
 
-  /** Lets extensions add a message in front of the user's prompt ("before_agent_start"). */
-  private async injectBeforeRun(
-    prompts: AgentMessage[],
-    text: string,
-    source: "user" | "extension",
-  ): Promise<AgentMessage[]> {
-    if (!this.extensionRunner.hasHandlers("before_agent_start")) return prompts;
-    type Injected = { customType?: unknown; content?: unknown; display?: unknown; details?: unknown };
-    const result = (await this.extensionRunner.emit({ type: "before_agent_start", prompt: text, source })) as
-      { message?: Injected; messages?: Injected[] } | undefined;
-    const all = Array.isArray(result?.messages) ? result.messages : result?.message ? [result.message] : [];
-    const customs: AgentMessage[] = [];
-    for (const injected of all) {
-      if (
-        !injected ||
-        typeof injected.customType !== "string" ||
-        (typeof injected.content !== "string" && !Array.isArray(injected.content))
-      ) {
-        continue;
-      }
-      const custom: CustomMessage = {
-        role: "custom",
-        customType: injected.customType,
-        content: injected.content as string,
-        display: injected.display === true,
-        timestamp: Date.now(),
-      };
-      if (injected.details !== undefined) custom.details = injected.details;
-      customs.push(custom);
-    }
-    return [...customs, ...prompts];
-  }
-
   /**
    * Adds a custom message from an extension. With `triggerTurn` a run answers it (queued behind the run in
    * progress, if any); otherwise it joins the conversation and the file at once, shown to listeners.
    */
   async sendCustomMessage(message: CustomMessage, triggerTurn: boolean): Promise<void> {
-    if (this.disposed) return;
-    if (triggerTurn) {
-      // A run of its own, after the one in progress, so extensions see it start ("before_agent_start").
-      do await this.whenIdle();
-      while (this.isStreaming && !this.disposed);
-      if (this.disposed) return;
-      await this.startRun([message], "", "extension");
-      return;
-    }
-    // Between a tool call and its result nothing may come in: such a message waits for the turn's end.
-    if (this.toolsPending) this.deferredCustom.push(message);
-    else await this.appendCustomNow(message);
-  }
-
-  private async appendCustomNow(message: CustomMessage): Promise<void> {
-    this.agent.state.messages.push(message);
-    await this.publish({ type: "message_start", message });
-    await this.publish({ type: "message_end", message });
-  }
-
-  /** Waits until no run is going (a run that starts meanwhile is waited for too). */
-  private async whenIdle(): Promise<void> {
-    while (this.currentRun || this.isStreaming) {
-      if (this.currentRun) await this.currentRun.catch(() => {});
-      else await new Promise((resolve) => setImmediate(resolve));
-    }
+    await this.prompting.sendCustomMessage(message, triggerTurn);
   }
 
   /** Binds an extension runtime to this session: from now on the extensions' action methods work here. */
   bindExtensionRuntime(runtime: ExtensionRuntime): void {
     runtime.bind(
       createSessionExtensionActions(this, {
-        whenIdle: () => this.whenIdle(),
+        whenIdle: () => this.prompting.whenIdle(),
         isDisposed: () => this.disposed,
         allTools: () => this.config.tools,
         toolsRefreshed: () => this.notifyState(),
       }),
     );
-  }
-
-  private startRun(prompts: AgentMessage[], promptText: string, source: "user" | "extension" = "user"): Promise<void> {
-    this.isStreaming = true;
-    const controller = new AbortController();
-    this.runController = controller;
-    let ended: AgentEvent[] = [];
-    const run = this.injectBeforeRun(prompts, promptText, source)
-      .then((all) => this.runLoop(all, controller.signal))
-      .finally(() => {
-        ended = this.endedRuns.splice(0);
-        this.isStreaming = false;
-        this.runController = undefined;
-        if (controller.signal.aborted) {
-          // An abort drops what was queued behind it; the user stopped the work.
-          this.steering.clear();
-          this.followUps.clear();
-        }
-        if (this.currentRun === run) this.currentRun = undefined;
-        this.notifyState();
-      });
-    this.currentRun = run;
-    this.notifyState();
-    return run.finally(async () => {
-      for (const event of ended) {
-        if (this.disposed) return;
-        await this.extensionRunner.emit(event as unknown as { type: string });
-      }
-    });
-  }
-
-  private loopConfig(): AgentLoopConfig {
-    const config: AgentLoopConfig = {
-      model: this.model,
-      convertToLlm: (messages) => convertToLlm(messages),
-      getApiKey: (provider) => this.modelRegistry.getApiKey(provider),
-      getSteeringMessages: async () => this.takeQueued(this.steering),
-      getFollowUpMessages: async () => this.takeQueued(this.followUps),
-      getToolContext: () => this.toolContext(),
-      sessionId: this.sessionId,
-    };
-    if (this.config.humanizeError) config.humanizeError = this.config.humanizeError;
-    if (this.model.reasoning && this.thinkingLevel !== "off") config.reasoning = this.thinkingLevel;
-    const runner = this.extensionRunner;
-    if (runner.hasHandlers("context")) {
-      config.transformContext = async (messages) => {
-        const result = (await runner.emit({ type: "context", messages })) as { messages?: unknown } | undefined;
-        return Array.isArray(result?.messages) ? (result.messages as AgentMessage[]) : messages;
-      };
-    }
-    if (runner.hasHandlers("tool_call")) {
-      config.beforeToolCall = ({ toolCall, args }) => checkToolCall(runner, toolCall.name, args, toolCall.id);
-    }
-    if (runner.hasHandlers("tool_result")) {
-      config.afterToolCall = async ({ prepared, outcome }) => {
-        await runner.emit({
-          type: "tool_result",
-          toolName: prepared.toolCall.name,
-          isError: outcome.isError,
-          result: outcome.result,
-        });
-        return undefined;
-      };
-    }
-    return config;
-  }
-
-  private takeQueued(queue: MessageQueue): AgentMessage[] {
-    const taken = queue.take();
-    if (taken.length > 0) this.notifyState();
-    return taken;
-  }
-
-  private async runLoop(prompts: AgentMessage[], signal: AbortSignal): Promise<void> {
-    let next = prompts;
-    let attempt = 0;
-    let overflowRetried = false;
-    for (;;) {
-      const active = this.tools;
-      const context = {
-        systemPrompt: this.config.buildSystemPrompt(active),
-        messages: this.agent.state.messages,
-        tools: active,
-      };
-      await runAgentLoop(
-        next,
-        context,
-        this.loopConfig(),
-        signal,
-        (event) => this.publish(event),
-        this.config.streamFn,
-      );
-      if (signal.aborted || this.disposed) return;
-      const last = this.lastAssistant();
-      if (last && this.retrySettings.enabled && isRetryableError(last) && attempt < this.retrySettings.maxAttempts) {
-        attempt++;
-        this.emitRuntime({
-          type: "auto_retry_start",
-          attempt,
-          maxAttempts: this.retrySettings.maxAttempts,
-          ...(last.errorMessage ? { errorMessage: last.errorMessage } : {}),
-        });
-        this.dropFailedAnswer(last);
-        const waited = await this.retryPause.wait(this.retrySettings, attempt, signal);
-        if (!waited) {
-          this.emitRuntime({ type: "auto_retry_end", success: false, finalError: "Retry cancelled" });
-          return;
-        }
-        next = [];
-        continue;
-      }
-      if (attempt > 0) {
-        const failed = last?.stopReason === "error";
-        this.emitRuntime(
-          failed
-            ? { type: "auto_retry_end", success: false, finalError: last?.errorMessage ?? "Request failed" }
-            : { type: "auto_retry_end", success: true },
-        );
-        attempt = 0;
-      }
-      if (
-        last?.stopReason === "error" &&
-        this.autoCompactionEnabled &&
-        !overflowRetried &&
-        CONTEXT_OVERFLOW.test(
-          String((last as { rawErrorMessage?: unknown }).rawErrorMessage ?? last.errorMessage ?? ""),
-        )
-      ) {
-        overflowRetried = true;
-        this.dropFailedAnswer(last);
-        if (await this.tryAutoCompact(true)) {
-          next = [];
-          continue;
-        }
-      }
-      if (!this.hasQueued()) await this.tryAutoCompact(false);
-      // Messages that arrived after the loop last asked for them (or behind a failed answer) start the next run.
-      if (this.hasQueued() && !signal.aborted && !this.disposed) {
-        next = [...this.steering.clear(), ...this.followUps.take()];
-        this.notifyState();
-        continue;
-      }
-      return;
-    }
-  }
-
-  private hasQueued(): boolean {
-    return this.steering.length + this.followUps.length > 0;
-  }
-
-  private lastAssistant(): AssistantMessage | undefined {
-    const messages = this.agent.state.messages;
-    for (let i = messages.length - 1; i >= 0; i--) {
-      const message = messages[i]!;
-      if (message.role === "assistant") return message;
-      if (message.role === "user") return undefined;
-    }
-    return undefined;
-  }
-
-  /** Takes a failed answer out of the live conversation and leaves it on an abandoned branch of the file. */
-  private dropFailedAnswer(answer: AssistantMessage): void {
-    const messages = this.agent.state.messages;
-    const at = messages.lastIndexOf(answer);
-    if (at >= 0) messages.splice(at, 1);
-    const leaf = this.sessionManager.getEntry(this.sessionManager.getLeafId());
-    if (leaf?.type === "message" && leaf.message.role === "assistant") this.sessionManager.branch(leaf.parentId);
-  }
-
-  private async publish(event: AgentEvent): Promise<void> {
-    if (this.disposed) return;
-    if (event.type === "message_end") this.persist(event.message);
-    if (event.type === "message_end" && event.message.role === "assistant") {
-      this.toolsPending = event.message.content.some((c) => c.type === "toolCall");
-    }
-    this.events.fire(event);
-    if (event.type === "turn_end" || event.type === "agent_end") {
-      this.toolsPending = false;
-      for (const message of this.deferredCustom.splice(0)) await this.appendCustomNow(message);
-    }
-    if (event.type === "turn_end" && this.extensionRunner.hasHandlers(event.type)) {
-      await this.extensionRunner.emit(event as unknown as { type: string });
-    }
-    // Extensions see "agent_end" once the run is over (`startRun`): a handler that asks the user something
-    // must not keep the session streaming while the question is open.
-    if (event.type === "agent_end" && this.extensionRunner.hasHandlers(event.type)) this.endedRuns.push(event);
-  }
-
-  private persist(message: AgentMessage): void {
-    if (message.role === "user" || message.role === "assistant" || message.role === "toolResult") {
-      this.sessionManager.appendMessage(message);
-    } else if (message.role === "custom") {
-      this.sessionManager.appendCustomMessageEntry(
-        message.customType,
-        message.content,
-        message.display,
-        message.details,
-      );
-    }
   }
 
   // ---- compaction ----

@@ -15,19 +15,26 @@ import {
   setStreamingUi,
   showPendingPlaceholder,
   markRunStopped,
-  withMentionedFiles,
 } from "../transcript/index.js";
 import { DEFAULT_LIMITS, planAttachments, type Attachment, type AttachmentLimits } from "./attachments.js";
 import { createPromptHistory, shouldBrowseHistory } from "./history.js";
+import { buildSlashLists, type PopupEntry, type SlashLists } from "./slash-commands.js";
+import { createSlashPopup } from "./slash-popup.js";
+import { drawAttachmentStrip, sentPreviews } from "./attachment-strip.js";
+import { readFile, watchIncomingFiles } from "./incoming-files.js";
 import {
-  buildSlashLists,
-  findSlashCommand,
-  matchSlash,
-  parseSlashInput,
-  slashQuery,
-  type PopupEntry,
-  type SlashLists,
-} from "./slash-commands.js";
+  canSend,
+  heldSendStep,
+  mentionPayload,
+  planSend,
+  promptCommand,
+  shouldGiveBack,
+  statusAfterEmptySend,
+  statusWhenReady,
+  STATUS_NOT_SENT,
+  STATUS_READY,
+  STATUS_WAITING,
+} from "./send-rules.js";
 import { hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "./runtime-link.js";
 import { bridge } from "../bridge.js";
 import { workspaceRoot } from "../workspace-panel/workspace-root.js";
@@ -37,14 +44,8 @@ import "./composer.css";
 
 export const SEND_TOOLTIP =
   "Send (Enter) · Shift+Enter for a new line · ↑/↓ at the first or last line browse sent prompts · / for commands";
-/** Key help shown under the slash command rows (reached with /help). */
-export const SLASH_HELP =
-  "↑↓ choose · Enter run · Tab complete · Esc close — in the box: Enter sends, Shift+Enter new line, ↑/↓ at the edge browse history";
 export const INITIAL_PLACEHOLDER = "Message Tesparo Code — describe what to build or ask a question";
 export const PROMPT_TIMEOUT_MS = 120_000;
-export const STATUS_READY = "Ready";
-export const STATUS_WAITING = "Connecting… sends when ready";
-export const STATUS_NOT_SENT = "Not sent — press Enter to try again";
 
 export interface ComposerCommands {
   runSlashCommand(name: string, argument: string): Promise<void>;
@@ -74,16 +75,6 @@ export interface Composer {
 /** The one-line record of a command typed in the conversation ("/plan"). */
 function postCommandNotice(text: string): void {
   postNotice(text).classList.add("notice-command");
-}
-
-function readFile(file: File, as: "dataUrl" | "text"): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result ?? ""));
-    reader.onerror = () => reject(reader.error ?? new Error("read failed"));
-    if (as === "dataUrl") reader.readAsDataURL(file);
-    else reader.readAsText(file);
-  });
 }
 
 export function createComposer(mount: HTMLElement, commands: ComposerCommands): Composer {
@@ -122,7 +113,16 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   });
   sendButton.append(glyph("send", 16));
   const inputRow = h("div", { class: "composer-row" }, attachButton, fileInput, input, stopButton, sendButton);
-  const popup = h("div", { class: "slash-popup", role: "listbox", hidden: true, "aria-label": "Slash commands" });
+  const popup = createSlashPopup({
+    text: () => input.value,
+    entries: () => lists.popup,
+    accept: (entry) => accept(entry),
+    complete: (entry) => {
+      input.value = `/${entry.name} `;
+      popup.hide();
+      onInput();
+    },
+  });
   const slashButton = h("button", {
     class: "composer-meta-btn composer-slash",
     type: "button",
@@ -158,7 +158,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     "div",
     { class: "composer" },
     strip,
-    h("div", { class: "composer-box" }, inputRow, popup, picker.element),
+    h("div", { class: "composer-box" }, inputRow, popup.element, picker.element),
     meta,
   );
   mount.replaceChildren(element);
@@ -170,8 +170,6 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   let limits: AttachmentLimits = { ...DEFAULT_LIMITS };
   let lists = buildSlashLists();
   let streaming = false;
-  let matches: PopupEntry[] = [];
-  let selected = 0;
   let autoOn = true;
   // A send made before the session can take commands keeps its text in the box and goes out once it can.
   let waitingForReady = false;
@@ -181,120 +179,34 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     input.style.height = `${Math.min(input.scrollHeight, 150)}px`;
   };
 
+  // The label may carry an extension's status with an icon: it is only rewritten when the text changes.
+  const setIfChanged = (text: string) => {
+    if (status.textContent !== text) status.textContent = text;
+  };
+
   const updateSend = () => {
-    sendButton.disabled = streaming || (input.value.trim() === "" && attachments.length === 0);
-  };
-
-  const hidePopup = () => {
-    popup.hidden = true;
-    popup.replaceChildren();
-    matches = [];
-  };
-
-  const drawPopup = () => {
-    popup.replaceChildren();
-    // Without a query every command shows, under its group's heading.
-    const grouped = slashQuery(input.value) === "";
-    let group: string | undefined;
-    matches.forEach((entry, index) => {
-      if (grouped && entry.group && entry.group !== group) {
-        group = entry.group;
-        popup.append(h("div", { class: "slash-group", role: "presentation", text: group }));
-      }
-      const row = h(
-        "div",
-        {
-          class: `slash-row${index === selected ? " selected" : ""}`,
-          role: "option",
-          "aria-selected": String(index === selected),
-          "data-name": entry.name,
-        },
-        h("b", { text: `/${entry.name}` }),
-      );
-      if (entry.description) row.append(h("span", { class: "slash-desc", text: `  ${entry.description}` }));
-      row.addEventListener("mousedown", (event) => {
-        event.preventDefault();
-        accept(entry);
-      });
-      popup.append(row);
-    });
-    popup.append(h("div", { class: "slash-help", text: SLASH_HELP }));
-    popup.hidden = false;
-    popup.querySelector(".slash-row.selected")?.scrollIntoView({ block: "nearest" });
-  };
-
-  const updatePopup = () => {
-    const query = slashQuery(input.value);
-    if (query === null || lists.popup.length === 0) return hidePopup();
-    matches = matchSlash(lists.popup, query);
-    if (matches.length === 0) return hidePopup();
-    selected = 0;
-    drawPopup();
+    sendButton.disabled = !canSend(streaming, input.value, attachments.length);
   };
 
   const onInput = () => {
     regrow();
     updateSend();
-    updatePopup();
+    popup.update();
     picker.update();
   };
 
-  const drawStrip = () => {
-    strip.replaceChildren();
-    strip.hidden = attachments.length === 0 && mentioned.length === 0;
-    mentioned.forEach((path, index) => {
-      const remove = h("button", {
-        class: "attach-remove",
-        type: "button",
-        "aria-label": `Remove ${path}`,
-        title: "Remove file",
-        text: "×",
-      });
-      remove.addEventListener("click", () => {
+  const drawStrip = () =>
+    drawAttachmentStrip(strip, mentioned, attachments, {
+      mention: (index) => {
         mentioned.splice(index, 1);
         drawStrip();
-      });
-      strip.append(
-        h(
-          "div",
-          { class: "attach-item attach-file attach-mention", title: path, "data-path": path },
-          icon("file", 14),
-          h("span", { text: `@${path}` }),
-          remove,
-        ),
-      );
-    });
-    attachments.forEach((attachment, index) => {
-      const remove = h("button", {
-        class: "attach-remove",
-        type: "button",
-        "aria-label": "Remove attachment",
-        title: "Remove attachment",
-        text: "×",
-      });
-      remove.addEventListener("click", () => {
+      },
+      attachment: (index) => {
         attachments.splice(index, 1);
         drawStrip();
         updateSend();
-      });
-      const item =
-        attachment.type === "image"
-          ? h(
-              "div",
-              { class: "attach-item attach-image", title: attachment.name },
-              h("img", { src: attachment.dataUrl, alt: attachment.name }),
-              remove,
-            )
-          : h(
-              "div",
-              { class: "attach-item attach-file", title: attachment.name },
-              icon("file", 14),
-              h("span", { text: attachment.name }),
-              remove,
-            );
-      strip.append(item);
+      },
     });
-  };
 
   const clear = () => {
     input.value = "";
@@ -302,110 +214,80 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     attachments = [];
     mentioned = [];
     drawStrip();
-    hidePopup();
+    popup.hide();
     picker.hide();
     updateSend();
   };
 
-  const previews = (list: readonly Attachment[]): HTMLElement[] =>
-    list.map((a) =>
-      a.type === "image"
-        ? h("img", { class: "msg-attach-thumb", src: a.dataUrl, alt: a.name, title: a.name })
-        : h("span", { class: "msg-attach-tag", text: a.name, title: a.name }),
-    );
-
   const sendPrompt = async () => {
-    const text = input.value.trim();
-    if (text === "" && attachments.length === 0) {
+    const plan = planSend(
+      { text: input.value, attachments, mentioned },
+      { ready: isRuntimeReady() && hasRuntimeClient(), lists },
+    );
+    if (plan.kind === "empty") {
       waitingForReady = false;
-      if (status.textContent === STATUS_NOT_SENT) status.textContent = STATUS_READY;
+      setIfChanged(statusAfterEmptySend(status.textContent ?? ""));
       return;
     }
-    if (!isRuntimeReady() || !hasRuntimeClient()) {
+    if (plan.kind === "hold") {
       waitingForReady = true;
       status.textContent = STATUS_WAITING;
       return;
     }
     waitingForReady = false;
-    const sent = [...attachments];
-    const sentMentions = text.startsWith("/") ? [] : [...mentioned];
-    const images = sent.flatMap((a) => (a.type === "image" ? [a.dataUrl] : []));
+    const { text } = plan;
     if (text) history.record(text);
     else history.resetBrowsing();
-    const slash = text.startsWith("/") ? parseSlashInput(text) : null;
-    // Commands the app runs itself are not messages to the agent: no bubble in the conversation.
-    if (slash && findSlashCommand(slash.name)) {
+    if (plan.kind === "local") {
       clear();
-      await commands.runSlashCommand(slash.name, slash.argument);
+      await commands.runSlashCommand(plan.name, plan.argument);
       return;
     }
-    const extensionCommand = !!slash && lists.extensionCommandNames.has(slash.name);
     setChatVisible(true);
-    if (extensionCommand) {
-      // An extension command changes the session (plan mode, a view of the todos): a small notice keeps
-      // the record of it, and whatever the command reports follows.
-      postCommandNotice(text);
-    } else {
-      const shown = [
-        ...previews(sent),
-        ...sentMentions.map((path) =>
-          h("span", { class: "msg-attach-tag msg-mention-tag", text: `@${path}`, title: path }),
-        ),
-      ];
+    if (plan.record === "notice") postCommandNotice(text);
+    else {
+      const shown = sentPreviews(plan.attachments, plan.kind === "prompt" ? plan.mentions : []);
       appendUserMessage(text, shown.length > 0 ? shown : undefined);
     }
     showPendingPlaceholder();
     pinToBottom();
-    if (slash) {
-      if (lists.promptCommandNames.has(slash.name)) {
-        clear();
-        try {
-          await sendCommand({ type: "prompt", message: text, streamingBehavior: "followUp" }, PROMPT_TIMEOUT_MS);
-          // An extension command answers before it runs and starts no run unless it asks for one.
-          if (lists.extensionCommandNames.has(slash.name) && !isStreaming()) removePendingPlaceholder();
-        } catch (error) {
-          removePendingPlaceholder();
-          postNotice(`Error: ${errorText(error)}`, "error");
-          giveBack(text, sent);
-        }
-        return;
-      }
+    if (plan.kind === "unknown") {
       removePendingPlaceholder();
-      postNotice(`Unknown command: /${slash.name}`, "error");
+      postNotice(`Unknown command: /${plan.name}`, "error");
       clear();
       return;
     }
-    let message = text;
-    if (sentMentions.length > 0) {
-      const files: { path: string; content: string }[] = [];
-      for (const path of sentMentions) {
-        try {
-          const read = await readMentioned(path);
-          files.push(read);
-          images.push(...read.images);
-        } catch (error) {
-          showToast(`Couldn't read "${path}": ${errorText(error)}`, "warning");
-        }
-      }
-      message = withMentionedFiles(text, files);
+    let pending: Promise<unknown>;
+    if (plan.kind === "command") {
+      clear();
+      pending = sendCommand(promptCommand(text), PROMPT_TIMEOUT_MS);
+    } else {
+      const images = [...plan.images];
+      const read = async (path: string) => {
+        const mention = await readMentioned(path);
+        images.push(...mention.images);
+        return mention;
+      };
+      const message = await mentionPayload(text, plan.mentions, read, (path, error) =>
+        showToast(`Couldn't read "${path}": ${errorText(error)}`, "warning"),
+      );
+      pending = sendCommand(promptCommand(message, images), PROMPT_TIMEOUT_MS);
+      clear();
     }
-    const command: Record<string, unknown> = { type: "prompt", message, streamingBehavior: "followUp" };
-    if (images.length > 0) command.images = images;
-    const pending = sendCommand(command as { type: string }, PROMPT_TIMEOUT_MS);
-    clear();
     try {
       await pending;
+      // An extension command answers before it runs and starts no run unless it asks for one.
+      if (plan.kind === "command" && plan.extension && !isStreaming()) removePendingPlaceholder();
     } catch (error) {
       removePendingPlaceholder();
       postNotice(`Error: ${errorText(error)}`, "error");
-      giveBack(text, sent);
+      giveBack(text, plan.attachments);
     }
   };
 
-  // A prompt whose sending failed (the link dropped before any answer) comes back into an empty box, so
-  // nothing typed is lost; it is not sent again by itself, as the runtime may have received it.
+  // A prompt whose sending failed comes back into an empty box, so nothing typed is lost.
   const giveBack = (text: string, sent: readonly Attachment[]) => {
-    if (input.value.trim() !== "" || attachments.length > 0) return;
+    if (!shouldGiveBack(input.value, attachments.length)) return;
     input.value = text;
     attachments = [...sent];
     drawStrip();
@@ -416,7 +298,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
 
   const accept = (entry: PopupEntry) => {
     input.value = `/${entry.name}`;
-    hidePopup();
+    popup.hide();
     regrow();
     void sendPrompt();
   };
@@ -460,32 +342,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   input.addEventListener("keydown", (event) => {
     if (event.isComposing) return;
     if (picker.handleKey(event)) return;
-    if (!popup.hidden && matches.length > 0) {
-      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-        event.preventDefault();
-        const step = event.key === "ArrowDown" ? 1 : -1;
-        selected = (selected + step + matches.length) % matches.length;
-        drawPopup();
-        return;
-      }
-      if ((event.key === "Enter" && !event.shiftKey) || event.key === "Tab") {
-        event.preventDefault();
-        const entry = matches[selected];
-        if (!entry) return;
-        if (event.key === "Tab") {
-          input.value = `/${entry.name} `;
-          hidePopup();
-          onInput();
-        } else accept(entry);
-        return;
-      }
-      if (event.key === "Escape") {
-        event.preventDefault();
-        event.stopPropagation();
-        hidePopup();
-        return;
-      }
-    }
+    if (popup.handleKey(event)) return;
     if (event.key === "Enter" && !event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey) {
       event.preventDefault();
       if (!streaming) void sendPrompt();
@@ -508,13 +365,13 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       input.setSelectionRange(caret, caret);
       regrow();
       updateSend();
-      hidePopup();
+      popup.hide();
     }
   });
   input.addEventListener("blur", () =>
     setTimeout(() => {
       if (document.activeElement === input) return;
-      hidePopup();
+      popup.hide();
       picker.hide();
     }, 100),
   );
@@ -546,41 +403,18 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     autoButton.setAttribute("aria-pressed", String(autoOn));
   });
 
-  const onDragOver = (event: DragEvent) => {
-    if (!event.dataTransfer?.types.includes("Files")) return;
-    if ((event.target as Element | null)?.closest?.(".wp-host")) return;
-    event.preventDefault();
-    event.dataTransfer.dropEffect = "copy";
-  };
-  const onDrop = (event: DragEvent) => {
-    const files = [...(event.dataTransfer?.files ?? [])];
-    if (files.length === 0 || (event.target as Element | null)?.closest?.(".wp-host")) return;
-    event.preventDefault();
-    void addAttachments(files);
-  };
-  const onPaste = (event: ClipboardEvent) => {
-    const items = [...(event.clipboardData?.items ?? [])].filter(
-      (item) => item.kind === "file" && item.type.startsWith("image/"),
-    );
-    if (items.length === 0) return;
-    const files = items.map((item) => item.getAsFile()).filter((f): f is File => f !== null);
-    if (files.length === 0) return;
-    event.preventDefault();
-    void addAttachments(files);
-  };
   const offReady = onRuntimeReadyChange((ready) => {
-    if (!waitingForReady) return;
-    if (!ready) {
+    const step = heldSendStep(waitingForReady, ready, streaming);
+    if (step === "none") return;
+    if (step === "wait") {
       status.textContent = STATUS_WAITING;
       return;
     }
-    if (status.textContent === STATUS_WAITING) status.textContent = STATUS_READY;
-    if (!streaming) void sendPrompt();
+    setIfChanged(statusWhenReady(status.textContent ?? ""));
+    if (step === "send") void sendPrompt();
   });
   const dropZone = mount.closest<HTMLElement>(".content, #content, main") ?? document.body;
-  dropZone.addEventListener("dragover", onDragOver);
-  dropZone.addEventListener("drop", onDrop);
-  document.addEventListener("paste", onPaste);
+  const offFiles = watchIncomingFiles(dropZone, (files) => void addAttachments(files));
 
   regrow();
   return {
@@ -613,7 +447,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     },
     setRuntimeCommands(list) {
       lists = buildSlashLists(list);
-      if (!popup.hidden) updatePopup();
+      if (popup.open) popup.update();
     },
     openHelp,
     slashLists: () => lists,
@@ -622,9 +456,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     },
     dispose() {
       offReady();
-      dropZone.removeEventListener("dragover", onDragOver);
-      dropZone.removeEventListener("drop", onDrop);
-      document.removeEventListener("paste", onPaste);
+      offFiles();
     },
   };
 }
