@@ -133,6 +133,11 @@ export interface RuntimeCommandMap {
   restart_mcp_server: { params: { name: string }; result: undefined };
   approve_mcp_server: { params: { name: string }; result: undefined };
   set_mcp_server_enabled: { params: { name: string; enabled: boolean }; result: undefined };
+  list_mcp_resources: {
+    params: object;
+    result: { resources: { server: string; uri: string; name: string; mimeType?: string }[] };
+  };
+  read_mcp_resource: { params: { name: string; uri: string }; result: { text: string; images: string[] } };
 }
 
 export type RuntimeCommandName = keyof RuntimeCommandMap;

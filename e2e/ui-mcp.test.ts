@@ -122,6 +122,54 @@ describe("MCP servers in the app", () => {
     await app.screenshot("mcp-tool-done");
   });
 
+  it("the @ picker offers the server's resources apart from files; a taken one is sent with its contents", async () => {
+    const { page } = app;
+    const input = page.locator("#composer-input");
+    await input.click();
+    await input.fill("");
+    await input.pressSequentially("Summarise @architec");
+    const picker = page.locator("#mention-popup");
+    const row = picker.locator('.mention-row[data-path="everything:architecture.md"]');
+    await row.waitFor({ timeout: 15_000 });
+    expect(await picker.locator(".mention-group").textContent()).toBe("Resources");
+    expect(await row.locator("b").textContent()).toBe("everything: architecture.md");
+    expect(await row.textContent()).toContain("demo://resource/static/document/architecture.md");
+    // files come first and resources after their group's heading
+    await input.fill("");
+    await input.pressSequentially("Summarise @r");
+    await picker.locator(".mention-group").waitFor();
+    const order = await picker.evaluate((el) =>
+      [...el.children].map((c) => (c.classList.contains("mention-group") ? "group" : c.getAttribute("data-path"))),
+    );
+    expect(order.indexOf("README.md")).toBeLessThan(order.indexOf("group"));
+    expect(order.slice(order.indexOf("group") + 1).every((p) => p?.startsWith("everything:"))).toBe(true);
+    await app.screenshot("mcp-resource-picker");
+    await input.fill("");
+    await input.pressSequentially("Summarise @architec");
+    await row.click();
+    expect(await input.inputValue()).toBe("Summarise @everything:architecture.md ");
+    await page.locator('.composer-strip .attach-mention[data-path="everything:architecture.md"]').waitFor();
+    await app.screenshot("mcp-resource-chip");
+
+    await app.admin("/_admin/requests", undefined, "DELETE").catch(() => undefined);
+    await app.script([{ content: [{ type: "text", text: "It explains the server's layout." }] }]);
+    await input.press("Enter");
+    await page.locator(".msg-assistant", { hasText: "It explains the server's layout." }).waitFor({ timeout: 30_000 });
+    const { requests } = (await fetch(`${app.core}/_admin/requests`).then((r) => r.json())) as {
+      requests: { path: string; body: unknown }[];
+    };
+    const body = requests.filter((r) => r.path.startsWith("/v1/llm/infer")).at(-1)?.body as {
+      context: { messages: { role: string; content: unknown }[] };
+    };
+    const sent = JSON.stringify(body.context.messages.filter((m) => m.role === "user").at(-1)!.content);
+    expect(sent).toContain("Summarise @everything:architecture.md");
+    expect(sent).toContain('<file path=\\"everything:demo://resource/static/document/architecture.md\\">');
+    expect(sent).toContain("Everything Server – Architecture");
+    expect(await page.locator(".msg-user .msg-mention-tag", { hasText: "@everything:architecture.md" }).count()).toBe(
+      1,
+    );
+  });
+
   it("the extensions overlay lists the MCP servers; Approve starts a project server and shows why it stopped", async () => {
     const { page } = app;
     await page.locator("#extensions-button").click();

@@ -26,7 +26,7 @@ beforeAll(async () => {
     JSON.stringify({
       autoRetry: { enabled: false },
       autoCompaction: { enabled: false },
-      permissions: { mode: "auto" },
+      permissions: { mode: "auto", deny: ["tool:mcp__everything__get-sum"] },
     }),
   );
   writeFileSync(
@@ -135,6 +135,69 @@ describe("MCP tools in gateway sessions", () => {
     // the unapproved project server never ran
     expect(() => rmSync(join(dir, "ran"))).toThrow();
 
+    h.adapter.destroy();
+  }, 60_000);
+
+  it("gives sub-agents the session's MCP tools, called through the same permission gate", async () => {
+    const managers: McpManager[] = [];
+    const h = createHarness({
+      baseUrl: cloud.coreUrl,
+      token,
+      provider: "tesparo",
+      modelId: "scripted",
+      models: [SCRIPTED],
+      clientType: "desktop",
+      defaultThinkingLevel: "off",
+      operations: {
+        createMcpManager: (workspace) => {
+          const manager = createMcpManager(workspace);
+          managers.push(manager);
+          return manager;
+        },
+      },
+    });
+    const dir = makeWorkspace("p-mcp-child", "r-mcp-child");
+    cleanup.push(dir);
+    const capabilities = { workspaceDir: dir, projectId: "p-mcp-child", repoId: "r-mcp-child", clientType: "desktop" };
+    expect((await h.send({ type: "connect", capabilities })).success).toBe(true);
+    await managers[0]!.whenSettled();
+    await cloud.script([
+      {
+        content: [
+          {
+            type: "toolCall",
+            id: "sa1",
+            name: "subagent",
+            arguments: { description: "Echo", prompt: "Echo a greeting and add two numbers." },
+          },
+        ],
+      },
+      {
+        content: [
+          { type: "toolCall", id: "ce1", name: "mcp__everything__echo", arguments: { message: "from a child" } },
+          { type: "toolCall", id: "cs1", name: "mcp__everything__get-sum", arguments: { a: 2, b: 3 } },
+        ],
+      },
+      { content: [{ type: "text", text: "The echo came back." }] },
+      { content: [{ type: "text", text: "Done." }] },
+    ]);
+    const before = (await infers()).length;
+    const from = h.messages.length;
+    expect((await h.send({ type: "prompt", message: "Delegate it" })).success).toBe(true);
+    await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
+    const [, child1, child2, parent2] = (await infers()).slice(before);
+    const childTools = (child1!.body as any).context.tools.map((t: any) => t.name);
+    expect(childTools).toEqual(expect.arrayContaining(["read", "bash", "mcp__everything__echo", "mcp__test__hang"]));
+    expect(childTools).not.toContain("subagent");
+    const results = (child2!.body as any).context.messages.filter((m: any) => m.role === "toolResult");
+    const byId = Object.fromEntries(results.map((r: any) => [r.toolCallId, r]));
+    expect(byId.ce1.isError).toBeFalsy();
+    expect(byId.ce1.content[0].text).toBe("Echo: from a child");
+    // the deny rule reaches the child's call: asked, and with nobody to answer, not run
+    expect(byId.cs1.isError).toBe(true);
+    expect(byId.cs1.content[0].text).toMatch(/needs the user's approval .* so it was not run/);
+    const back = (parent2!.body as any).context.messages.find((m: any) => m.role === "toolResult");
+    expect(back.content[0].text).toBe("The echo came back.");
     h.adapter.destroy();
   }, 60_000);
 

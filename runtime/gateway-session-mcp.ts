@@ -4,7 +4,13 @@
 import type { AgentSession } from "../agent/index.js";
 import type { NamedExtensionFactory } from "../agent/extensions/index.js";
 import type { AgentTool } from "../agent/index.js";
-import { createMcpExtension, createMcpToolDeferral, type McpManager } from "../tools/mcp/index.js";
+import {
+  createMcpExtension,
+  createMcpToolDeferral,
+  listAllResources,
+  readResourceContent,
+  type McpManager,
+} from "../tools/mcp/index.js";
 import type { CommandResult } from "./local-adapter.js";
 import type { IncomingCommand } from "../base/runtime-protocol.js";
 
@@ -42,8 +48,9 @@ function serverList(manager: McpManager): { servers: unknown[]; problems: string
 }
 
 /**
- * "list_mcp_servers", "restart_mcp_server", "approve_mcp_server" and "set_mcp_server_enabled"; other
- * commands answer nothing. Each answer carries the server list as it is afterwards.
+ * "list_mcp_servers", "restart_mcp_server", "approve_mcp_server" and "set_mcp_server_enabled" (each
+ * answer carries the server list as it is afterwards), "list_mcp_resources" and "read_mcp_resource";
+ * other commands answer nothing.
  */
 export async function handleMcpCommand(
   manager: McpManager,
@@ -54,6 +61,20 @@ export async function handleMcpCommand(
   switch (command.type) {
     case "list_mcp_servers":
       return { data: serverList(manager) };
+    case "list_mcp_resources":
+      return { data: { resources: await listAllResources(manager) } };
+    case "read_mcp_resource": {
+      const uri = typeof command.uri === "string" ? command.uri : "";
+      if (!uri) return { error: "uri must be a resource URI" };
+      if (!known()) return { error: `No MCP server named "${name}"` };
+      try {
+        return { data: await readResourceContent(manager, name, uri) };
+      } catch (error) {
+        return {
+          error: `MCP resource ${uri} could not be read: ${error instanceof Error ? error.message : String(error)}`,
+        };
+      }
+    }
     case "restart_mcp_server":
     case "approve_mcp_server":
     case "set_mcp_server_enabled":

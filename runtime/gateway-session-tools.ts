@@ -1,5 +1,5 @@
 // The agent tools a gateway session adds to the built-in ones: "subagent" (children run on the session's
-// model call and workspace tools) and, when a code retriever is supplied, "search_codebase".
+// model call, workspace tools and the MCP tools the session has at the time) and, when a code retriever is supplied, "search_codebase".
 import type { AgentSession } from "../agent/index.js";
 import type { Model, StreamFunction } from "../agent/index.js";
 import { checkToolCall, createNoUiContext } from "../agent/extensions/index.js";
@@ -9,6 +9,7 @@ import type { AgentTool, ExtensionContext, ToolDefinition } from "../agent/index
 import { createSearchCodebaseTool } from "../tools/codebase-search/index.js";
 import { defaultSearchCodebaseConfig, type CodeRetriever } from "../tools/codebase-search/index.js";
 import { createSessionSubagentTool } from "../tools/subagents/index.js";
+import { selectMcpTools } from "../tools/mcp/index.js";
 import type { SubagentConfig } from "../tools/subagents/index.js";
 import { toolOperationsFromWorkspace } from "./tool-operations.js";
 import type { WorkspaceProvider } from "../workspace/index.js";
@@ -38,7 +39,8 @@ export function createGatewaySessionTools(options: GatewaySessionToolsOptions): 
   const createTools = (names: string[]): AgentTool[] => {
     const all = createAllTools(workspace, toolOptions) as Record<string, AgentTool | undefined>;
     if (search) all[search.name] = search as AgentTool;
-    return names.map((name) => all[name]).filter((tool): tool is AgentTool => !!tool);
+    const own = names.map((name) => all[name]).filter((tool): tool is AgentTool => !!tool);
+    return [...own, ...selectMcpTools(names, options.getSession()?.tools ?? [])];
   };
   const toolContext = (): ExtensionContext => {
     const session = options.getSession();

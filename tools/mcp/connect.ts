@@ -89,8 +89,25 @@ export async function connectMcpServer(options: ConnectOptions): Promise<McpConn
       } catch (error) {
         if (!provider || !(error instanceof UnauthorizedError)) throw error;
         options.log("the server asks for a sign-in; the browser was opened");
-        const code = await provider.waitForCode();
-        await (error as UnauthorizedError & { transport: StreamableHTTPClientTransport }).transport.finishAuth(code);
+        const finish = async (failed: unknown) => {
+          const code = await provider.waitForCode();
+          await (failed as UnauthorizedError & { transport: StreamableHTTPClientTransport }).transport.finishAuth(code);
+        };
+        const dropped = provider.droppedClients;
+        try {
+          await finish(error);
+        } catch (failure) {
+          // the token endpoint turned the client away ("invalid_client") after the user signed in: the SDK
+          // dropped the registration, and the code belongs to it, so register again and sign in once more
+          if (provider.droppedClients === dropped) throw failure;
+          options.log("the authorization server refused the client; registering again, the browser was opened");
+          try {
+            return await attempt();
+          } catch (second) {
+            if (!(second instanceof UnauthorizedError)) throw second;
+            await finish(second);
+          }
+        }
         return await attempt();
       }
     } catch (error) {

@@ -3,3 +3,5 @@ export { createMcpManager } from "./manager.js";
 export type { McpManager, McpManagerOptions, McpServerState, McpServerStatus } from "./manager.js";
 export { createMcpExtension } from "./extension.js";
 export { createMcpToolDeferral } from "./deferral.js";
+export { listAllResources, readResourceContent } from "./resources.js";
+export { selectMcpTools } from "./subagent-tools.js";

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ToolResult } from "../../base/messages.js";
 import { createMcpManager, type McpManager } from "./manager.js";
+import { listAllResources, readResourceContent } from "./resources.js";
 import {
   callMcpTool,
   eventually,
@@ -151,6 +152,39 @@ describe("MCP manager with real servers", () => {
     const first = resources.resources[0]!;
     const read = await client.readResource({ uri: first.uri });
     expect(read.contents[0]!.uri).toBe(first.uri);
+  });
+
+  it("lists every ready server's resources", async () => {
+    const listed = await listAllResources(manager);
+    expect(listed).toContainEqual(
+      expect.objectContaining({ server: "everything", name: "architecture.md", mimeType: "text/markdown" }),
+    );
+    expect(listed).toContainEqual({
+      server: "test",
+      uri: "test://pixel.png",
+      name: "pixel.png",
+      mimeType: "image/png",
+    });
+  });
+
+  it.each([
+    {
+      server: "everything",
+      uri: "demo://resource/static/document/architecture.md",
+      text: /^# Everything Server – Architecture/,
+      images: [],
+    },
+    {
+      server: "test",
+      uri: "test://pixel.png",
+      text: /^\[image image\/png, attached\]$/,
+      images: ["data:image/png;base64,iVBORw0KGgo="],
+    },
+    { server: "test", uri: "test://data.bin", text: /^\[binary application\/octet-stream, 8 bytes\]$/, images: [] },
+  ])("reads $uri for a prompt: text as text, an image as an image, other binary as a note", async (c) => {
+    const read = await readResourceContent(manager, c.server, c.uri);
+    expect(read.text).toMatch(c.text);
+    expect(read.images).toEqual(c.images);
   });
 
   it("works on files only inside the confined folder", async () => {

@@ -1,6 +1,7 @@
 // OAuth against a real MCP server behind the SDK's demo authorization server: the sign-in page is
 // "opened" (fetched, and the server approves at once), the code comes back to the loopback address, the
-// tokens and the registration are stored owner-only, and a second run reuses them without a sign-in.
+// tokens and the registration are stored owner-only, and a second run reuses them without a sign-in. A
+// registration the server no longer knows, or that its token endpoint refuses, is made again once.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -78,5 +79,41 @@ describe("MCP OAuth", () => {
     expect(second.status()[0]!.state).toBe("ready");
     expect(again).toEqual([]);
     expect(serverLog.match(/registration \d+/g)).toEqual(["registration 1"]);
+  });
+
+  it("registers again once when the authorization server no longer knows the stored client", async () => {
+    const file = join(home, ".tesparo", "mcp-oauth.json");
+    const key = `http://127.0.0.1:${port}/mcp`;
+    const before = JSON.parse(await readFile(file, "utf8"))[key];
+    expect((await fetch(`http://127.0.0.1:${port}/forget`, { method: "POST" })).status).toBe(204);
+    const opened: string[] = [];
+    const third = await run(opened);
+    expect(third.status()[0]).toMatchObject({ state: "ready" });
+    expect(serverLog.match(/registration \d+/g)).toEqual(["registration 1", "registration 2"]);
+    // the browser is opened once, for the new registration only
+    expect(opened.map((url) => new URL(url).searchParams.get("client_id"))).toEqual([
+      expect.not.stringMatching(before.clientInformation.client_id),
+    ]);
+    const after = JSON.parse(await readFile(file, "utf8"))[key];
+    expect(after.clientInformation.client_id).not.toBe(before.clientInformation.client_id);
+    expect(resultText(await callMcpTool(third, "mcp__secured__whoami", {}))).toBe(
+      `signed in as ${after.clientInformation.client_id}`,
+    );
+  });
+
+  it("registers again once when the token endpoint refuses the client after the sign-in", async () => {
+    const file = join(home, ".tesparo", "mcp-oauth.json");
+    const key = `http://127.0.0.1:${port}/mcp`;
+    const before = JSON.parse(await readFile(file, "utf8"))[key].clientInformation.client_id;
+    expect((await fetch(`http://127.0.0.1:${port}/reject-next-token`, { method: "POST" })).status).toBe(204);
+    const opened: string[] = [];
+    const fourth = await run(opened);
+    expect(fourth.status()[0]).toMatchObject({ state: "ready" });
+    expect(serverLog.match(/registration \d+/g)).toHaveLength(3);
+    const after = JSON.parse(await readFile(file, "utf8"))[key].clientInformation.client_id;
+    expect(after).not.toBe(before);
+    // signed in with the stored client first, then once more with the new one
+    expect(opened.map((url) => new URL(url).searchParams.get("client_id"))).toEqual([before, after]);
+    expect(resultText(await callMcpTool(fourth, "mcp__secured__whoami", {}))).toBe(`signed in as ${after}`);
   });
 });

@@ -1,11 +1,14 @@
 // OAuth for HTTP MCP servers through the SDK's client flow: the client registration and the tokens are kept
 // owner-only in "~/.tesparo/mcp-oauth.json" (a registration is reused across runs; on "invalid_client" the
 // SDK drops it through `invalidateCredentials` and registers again once), the user signs in in the system
-// browser, and the answer comes back to a loopback address on a port kept with the registration.
+// browser, and the answer comes back to a loopback address on a port kept with the registration. A reused
+// registration that the authorization server no longer knows is found before the browser is opened (its
+// sign-in page answers "invalid_client" instead of redirecting back), so that case registers again too.
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { dirname, join } from "node:path";
 import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js";
+import { InvalidClientError } from "@modelcontextprotocol/sdk/server/auth/errors.js";
 import type {
   OAuthClientInformationMixed,
   OAuthClientMetadata,
@@ -51,6 +54,26 @@ function writeEntry(homeDir: string, key: string, change: (entry: StoredEntry) =
 const PAGE = (text: string) =>
   `<!doctype html><meta charset="utf-8"><title>Tesparo Code</title><p style="font:16px system-ui;margin:40px">${text}</p>`;
 
+const PROBE_TIMEOUT_MS = 10_000;
+
+/**
+ * Whether the authorization server turns the sign-in request away because it does not know the client
+ * (an error answered directly, which the browser would show instead of coming back).
+ */
+async function rejectsClient(authorizationUrl: URL): Promise<boolean> {
+  try {
+    const response = await fetch(authorizationUrl, {
+      redirect: "manual",
+      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+    });
+    if (response.status !== 400 && response.status !== 401) return false;
+    const body = (await response.json().catch(() => ({}))) as { error?: unknown };
+    return body.error === "invalid_client" || body.error === "unauthorized_client";
+  } catch {
+    return false;
+  }
+}
+
 /** The provider for one server URL, plus waiting for the browser's answer. */
 export class McpOAuthProvider implements OAuthClientProvider {
   private verifier = "";
@@ -58,6 +81,10 @@ export class McpOAuthProvider implements OAuthClientProvider {
   private port: number;
   private answer: { resolve(code: string): void; reject(error: Error): void } | undefined;
   private answered: Promise<string> | undefined;
+  /** Whether the client registration in use was made in this run (not one stored before). */
+  private registeredNow = false;
+  /** How many times a client registration was dropped (the SDK does so on "invalid_client"). */
+  droppedClients = 0;
 
   constructor(
     private readonly key: string,
@@ -116,6 +143,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 
   saveClientInformation(clientInformation: OAuthClientInformationMixed): void {
+    this.registeredNow = true;
     writeEntry(this.options.homeDir, this.key, (e) => ({ ...e, clientInformation }));
   }
 
@@ -128,6 +156,10 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 
   async redirectToAuthorization(authorizationUrl: URL): Promise<void> {
+    // the SDK drops the stored registration on this error and registers again, once
+    if (!this.registeredNow && (await rejectsClient(authorizationUrl))) {
+      throw new InvalidClientError("the authorization server does not know the stored client registration");
+    }
     this.answered = new Promise<string>((resolve, reject) => (this.answer = { resolve, reject }));
     this.answered.catch(() => {});
     await this.options.openBrowser(authorizationUrl.toString());
@@ -144,6 +176,10 @@ export class McpOAuthProvider implements OAuthClientProvider {
   invalidateCredentials(scope: "all" | "client" | "tokens" | "verifier" | "discovery"): void {
     if (scope === "verifier") this.verifier = "";
     if (scope === "verifier" || scope === "discovery") return;
+    if (scope === "all" || scope === "client") {
+      this.droppedClients++;
+      this.registeredNow = false;
+    }
     writeEntry(this.options.homeDir, this.key, (e) => {
       const next = { ...e };
       if (scope === "all" || scope === "client") delete next.clientInformation;

@@ -8,6 +8,7 @@ import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { mcpAuthRouter, getOAuthProtectedResourceMetadataUrl } from "@modelcontextprotocol/sdk/server/auth/router.js";
 import { requireBearerAuth } from "@modelcontextprotocol/sdk/server/auth/middleware/bearerAuth.js";
+import { InvalidTokenError } from "@modelcontextprotocol/sdk/server/auth/errors.js";
 import { DemoInMemoryAuthProvider } from "@modelcontextprotocol/sdk/examples/server/demoInMemoryOAuthProvider.js";
 
 const app = express();
@@ -24,9 +25,20 @@ provider.clientsStore.registerClient = async (client) => {
   console.error(`registration ${registrations}`);
   return register(client);
 };
+app.post("/token", (_req, res, next) => {
+  if (!rejectNextToken) return next();
+  rejectNextToken = false;
+  res.status(401).json({ error: "invalid_client", error_description: "Unknown client" });
+});
 app.use(mcpAuthRouter({ provider, issuerUrl: base, resourceServerUrl: mcpUrl, scopesSupported: ["mcp:tools"] }));
 const bearer = requireBearerAuth({
-  verifier: provider,
+  // an unknown token is a 401 (the demo provider's plain error would be a 500)
+  verifier: {
+    verifyAccessToken: (token) =>
+      provider.verifyAccessToken(token).catch(() => {
+        throw new InvalidTokenError("Invalid or expired token");
+      }),
+  },
   resourceMetadataUrl: getOAuthProtectedResourceMetadataUrl(mcpUrl),
 });
 const transports = new Map();
@@ -50,5 +62,18 @@ app.get("/mcp", bearer, async (req, res) => {
   const transport = transports.get(req.headers["mcp-session-id"]);
   if (!transport) return res.status(400).end();
   await transport.handleRequest(req, res);
+});
+// the next token request is answered "invalid_client", as by a server that dropped the client after sign-in
+let rejectNextToken = false;
+app.post("/reject-next-token", (_req, res) => {
+  rejectNextToken = true;
+  provider.tokens.clear();
+  res.status(204).end();
+});
+// the authorization server forgets every client and token, as one whose data was reset
+app.post("/forget", (_req, res) => {
+  provider.clientsStore.clients.clear();
+  provider.tokens.clear();
+  res.status(204).end();
 });
 console.error(`listening ${port}`);

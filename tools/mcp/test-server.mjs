@@ -1,10 +1,16 @@
 // A small MCP server for tests that misbehaves on purpose: prints a banner on standard output, logs on
-// standard error, and offers tools that never answer, end the process mid-call, add a tool, or answer a lot.
+// standard error, and offers tools that never answer, end the process mid-call, add a tool, or answer a lot,
+// and resources that are an image and other binary data.
 /* global setTimeout */
 import { spawn } from "node:child_process";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
-import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
+import {
+  CallToolRequestSchema,
+  ListResourcesRequestSchema,
+  ListToolsRequestSchema,
+  ReadResourceRequestSchema,
+} from "@modelcontextprotocol/sdk/types.js";
 
 process.stdout.write("Welcome to the test server! (not a protocol message)\n");
 console.error("test server starting");
@@ -37,8 +43,20 @@ for (let i = 0; i < Number(process.env.MANY_TOOLS ?? 0); i++) {
 }
 const server = new Server(
   { name: "test-server", version: "1.0.0" },
-  { capabilities: { tools: { listChanged: true } } },
+  { capabilities: { tools: { listChanged: true }, resources: {} } },
 );
+const resources = [
+  { uri: "test://pixel.png", name: "pixel.png", mimeType: "image/png", blob: "iVBORw0KGgo=" },
+  { uri: "test://data.bin", name: "data.bin", mimeType: "application/octet-stream", blob: "AAECAwQFBgc=" },
+];
+server.setRequestHandler(ListResourcesRequestSchema, async () => ({
+  resources: resources.map(({ uri, name, mimeType }) => ({ uri, name, mimeType })),
+}));
+server.setRequestHandler(ReadResourceRequestSchema, async (request) => {
+  const found = resources.find((r) => r.uri === request.params.uri);
+  if (!found) throw new Error(`no resource ${request.params.uri}`);
+  return { contents: [{ uri: found.uri, mimeType: found.mimeType, blob: found.blob }] };
+});
 server.setRequestHandler(ListToolsRequestSchema, async () => ({ tools }));
 server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
   const { name, arguments: args } = request.params;

@@ -48,7 +48,7 @@ describe("sub-agent presets", () => {
       model: "tesparo/small",
       systemPrompt: "Only list file names.",
     });
-    expect(scout.tools).toEqual(["read", "grep", "find", "ls", "search_codebase"]);
+    expect(scout.tools).toEqual(["read", "grep", "find", "ls", "search_codebase", "mcp__*"]);
     expect(findSubagentPreset("tester")).toMatchObject({ tools: ["read", "bash"], systemPrompt: "Run the tests." });
     expect(listSubagentPresets().map((p) => p.name)).toEqual([
       "scout",

@@ -1,4 +1,5 @@
-// Sub-agent personas: the built-in presets plus the agent definition files of ~/.tesparo/agents.
+// Sub-agent personas: the built-in presets plus the agent definition files of ~/.tesparo/agents. Every
+// built-in preset has the parent session's MCP tools ("mcp__*"); a definition file lists the ones it wants.
 // A file whose name matches a built-in preset replaces that preset; other files add presets. The merged
 // list is cached until `resetSubagentCache()`.
 import { getSubagentsDir, loadAgentDefinitions } from "../../agent/index.js";
@@ -29,31 +30,31 @@ export const SUBAGENT_PRESETS: readonly SubagentPreset[] = Object.freeze([
   {
     name: "scout",
     description: "Read-only reconnaissance of the code base",
-    tools: ["read", "grep", "find", "ls", "search_codebase"],
+    tools: ["read", "grep", "find", "ls", "search_codebase", "mcp__*"],
     systemPrompt: `You are a scout. Explore the code base quickly and without changing anything. Find the files, symbols and facts the task asks about and report them as a compact list with file paths and line numbers. ${REPORT}`,
   },
   {
     name: "planner",
     description: "Numbered implementation plan, read-only",
-    tools: ["read", "grep", "find", "ls", "search_codebase"],
+    tools: ["read", "grep", "find", "ls", "search_codebase", "mcp__*"],
     systemPrompt: `You are a planner. Read the relevant code without changing anything and write a numbered implementation plan: each step names the files to change and what to change in them, followed by the risks and the checks that prove the change works. ${REPORT}`,
   },
   {
     name: "worker",
     description: "Full execution of a well-defined change",
-    tools: ["read", "bash", "edit", "write", "grep", "find", "ls", "search_codebase"],
+    tools: ["read", "bash", "edit", "write", "grep", "find", "ls", "search_codebase", "mcp__*"],
     systemPrompt: `You are a worker. Carry out the task completely: make the changes, run the relevant checks, and fix what they report. Summarise what you changed, file by file, and the result of the checks. ${REPORT}`,
   },
   {
     name: "reviewer",
     description: "Audit of changes, running lints and tests",
-    tools: ["read", "bash", "grep", "find", "ls", "search_codebase"],
+    tools: ["read", "bash", "grep", "find", "ls", "search_codebase", "mcp__*"],
     systemPrompt: `You are a reviewer. Audit the code the task points at for bugs, unsafe handling of input, missing tests and style problems; run the project's linters and tests. Do not edit files. Report findings by severity with file paths and line numbers. ${REPORT}`,
   },
   {
     name: "doc-writer",
     description: "Writes or updates markdown docs grounded in source",
-    tools: ["read", "grep", "find", "ls", "edit", "write", "search_codebase"],
+    tools: ["read", "grep", "find", "ls", "edit", "write", "search_codebase", "mcp__*"],
     systemPrompt: `You are a documentation writer. Read the source first, then write or update the markdown documents the task names. Every statement must be backed by the code; never invent options or behaviour. Report which files you wrote. ${REPORT}`,
   },
 ]);

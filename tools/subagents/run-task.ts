@@ -20,7 +20,13 @@ export function narrowTools(
   const wereDefault = !Array.isArray(allowed);
   const start = wereDefault ? config.defaultTools : allowed;
   const removed = config.forceReadonly ? READONLY_REMOVED : config.allowWrite ? undefined : WRITE_TOOLS;
-  return { tools: start.filter((name) => !removed?.has(name)), wereDefault };
+  // what an MCP tool changes is unknown: read-only children get none
+  const kept = start.filter((name) => !removed?.has(name) && !(config.forceReadonly && isMcpEntry(name)));
+  return { tools: kept, wereDefault };
+}
+
+function isMcpEntry(name: string): boolean {
+  return name.startsWith("mcp__") || name === "mcp_search_tools" || name === "mcp_call_tool";
 }
 
 export function truncationNote(cap: number): string {

@@ -24,7 +24,8 @@ export function createSessionSubagentTool(cwd: string, options: SessionSubagentT
         if (name === "subagent") tools.push(build(child()));
         else if (byName.has(name)) tools.push(byName.get(name)!);
       }
-      return tools;
+      // tools a pattern stood for ("mcp__*") come after the named ones
+      return [...tools, ...others.filter((t) => !tools.includes(t))];
     };
     config.spawnChild = createSubagentSpawner(cwd, {
       ...options.operations,

@@ -74,6 +74,14 @@ describe("tool-set narrowing", () => {
       true,
     ],
     ["no writes keeps bash", { allowWrite: false }, ["bash", "write", "edit", "read"], ["bash", "read"], false],
+    [
+      "read-only drops MCP tools",
+      { forceReadonly: true },
+      ["read", "mcp__*", "mcp__db__query", "mcp_call_tool"],
+      ["read"],
+      false,
+    ],
+    ["no writes keeps MCP tools", { allowWrite: false }, ["mcp__*", "write"], ["mcp__*"], false],
     ["empty own list stays empty", {}, [], [], false],
   ])("%s", (_name, change, allowed, tools, wereDefault) => {
     expect(narrowTools({ ...base, ...change }, allowed)).toEqual({ tools, wereDefault });

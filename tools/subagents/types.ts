@@ -93,7 +93,8 @@ export const NEARLY_EXHAUSTED_THRESHOLD = 5000;
 export const COLLAPSED_LINES_SINGLE = 8;
 export const COLLAPSED_LINES_PER_TASK = 5;
 
-export const DEFAULT_SUBAGENT_TOOLS: readonly string[] = ["read", "grep", "find", "ls", "bash"];
+/** "mcp__*" stands for the parent session's MCP tools. */
+export const DEFAULT_SUBAGENT_TOOLS: readonly string[] = ["read", "grep", "find", "ls", "bash", "mcp__*"];
 
 /** A fresh configuration with the defaults and its own token counter. */
 export function defaultSubagentConfig(overrides: Partial<SubagentConfig> = {}): SubagentConfig {

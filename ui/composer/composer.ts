@@ -37,9 +37,9 @@ import {
 } from "./send-rules.js";
 import { hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "./runtime-link.js";
 import { bridge } from "../bridge.js";
-import { readWorkspaceText } from "../workspace-panel/workspace-files.js";
 import { workspaceRoot } from "../workspace-panel/workspace-root.js";
 import { createMentionPicker } from "./mention-picker.js";
+import { listResourceMentions, readMentioned } from "./resource-mentions.js";
 import "./composer.css";
 
 export const SEND_TOOLTIP =
@@ -146,6 +146,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       if (!root) return null;
       return { root, entries: await bridge().listFiles(root, 8) };
     },
+    listResources: listResourceMentions,
     onPick: (path) => {
       if (!mentioned.includes(path)) mentioned.push(path);
       drawStrip();
@@ -261,10 +262,16 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       clear();
       pending = sendCommand(promptCommand(text), PROMPT_TIMEOUT_MS);
     } else {
-      const message = await mentionPayload(text, plan.mentions, readWorkspaceText, (path, error) =>
+      const images = [...plan.images];
+      const read = async (path: string) => {
+        const mention = await readMentioned(path);
+        images.push(...mention.images);
+        return mention;
+      };
+      const message = await mentionPayload(text, plan.mentions, read, (path, error) =>
         showToast(`Couldn't read "${path}": ${errorText(error)}`, "warning"),
       );
-      pending = sendCommand(promptCommand(message, plan.images), PROMPT_TIMEOUT_MS);
+      pending = sendCommand(promptCommand(message, images), PROMPT_TIMEOUT_MS);
       clear();
     }
     try {

@@ -1,13 +1,26 @@
-// The @ file picker of the composer: a list of workspace files under the text box, fuzzy-filtered by
-// what follows the "@", driven by the keyboard (↑ ↓ choose, Enter or Tab take, Esc close) or the pointer.
+// The @ picker of the composer: workspace files and, in a group of their own, the MCP servers' resources,
+// under the text box, fuzzy-filtered by what follows the "@", driven by the keyboard (↑ ↓ choose, Enter or
+// Tab take, Esc close) or the pointer.
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
-import { filePaths, mentionQuery, rankPaths, type MentionQuery, type TreeEntry } from "./mentions.js";
+import { filePaths, fuzzyScore, mentionQuery, rankPaths, type MentionQuery, type TreeEntry } from "./mentions.js";
+
+/** A resource the picker offers: `key` goes into the text after the "@". */
+export interface PickableResource {
+  key: string;
+  server: string;
+  name: string;
+  uri: string;
+}
+
+type Match = { path: string; resource?: PickableResource };
 
 export interface MentionPickerOptions {
   /** The workspace's files as a listing (re-read when the picker opens after a while). */
   listFiles(): Promise<{ root: string; entries: readonly TreeEntry[] } | null>;
-  /** A file was taken: the "@query" in the text has been replaced by "@path ". */
+  /** The MCP servers' resources (re-read with the files). */
+  listResources?(): Promise<readonly PickableResource[]>;
+  /** A file or resource was taken: the "@query" in the text has been replaced by "@path " (or "@key "). */
   onPick(path: string): void;
 }
 
@@ -29,22 +42,25 @@ export function createMentionPicker(input: HTMLTextAreaElement, options: Mention
     class: "mention-popup",
     role: "listbox",
     id: "mention-popup",
-    "aria-label": "Workspace files",
+    "aria-label": "Workspace files and resources",
     hidden: true,
   });
   let files: string[] = [];
+  let resources: readonly PickableResource[] = [];
   let loadedAt = 0;
   let loading: Promise<void> | null = null;
   let query: MentionQuery | null = null;
-  let matches: string[] = [];
+  let matches: Match[] = [];
   let selected = 0;
 
   const load = (): Promise<void> => {
     if (Date.now() - loadedAt < FRESH_MS) return Promise.resolve();
+    const listedResources = (options.listResources?.() ?? Promise.resolve([])).catch(() => []);
     loading ??= options
       .listFiles()
-      .then((listing) => {
+      .then(async (listing) => {
         files = listing ? filePaths(listing.entries, listing.root) : [];
+        resources = await listedResources;
         loadedAt = Date.now();
       })
       .catch(() => {
@@ -67,10 +83,15 @@ export function createMentionPicker(input: HTMLTextAreaElement, options: Mention
   const draw = () => {
     element.replaceChildren();
     if (matches.length === 0) {
-      element.append(h("div", { class: "slash-help", text: files.length ? "No matching files" : "No files" }));
+      element.append(
+        h("div", { class: "slash-help", text: files.length || resources.length ? "No matching files" : "No files" }),
+      );
     }
-    matches.forEach((path, index) => {
-      const slash = path.lastIndexOf("/");
+    matches.forEach(({ path, resource }, index) => {
+      if (resource && !matches[index - 1]?.resource) {
+        element.append(h("div", { class: "slash-group mention-group", text: "Resources" }));
+      }
+      const slash = resource ? -1 : path.lastIndexOf("/");
       const row = h(
         "div",
         {
@@ -79,10 +100,12 @@ export function createMentionPicker(input: HTMLTextAreaElement, options: Mention
           id: `mention-option-${index}`,
           "aria-selected": String(index === selected),
           "data-path": path,
+          ...(resource ? { title: resource.uri } : {}),
         },
-        icon("file", 14),
-        h("b", { text: path.slice(slash + 1) }),
+        icon(resource ? "server" : "file", 14),
+        resource ? h("b", { text: `${resource.server}: ${resource.name}` }) : h("b", { text: path.slice(slash + 1) }),
       );
+      if (resource) row.append(h("span", { class: "slash-desc", text: `  ${resource.uri}` }));
       if (slash > 0) row.append(h("span", { class: "slash-desc", text: `  ${path.slice(0, slash)}` }));
       row.addEventListener("mousedown", (event) => {
         event.preventDefault();
@@ -98,13 +121,22 @@ export function createMentionPicker(input: HTMLTextAreaElement, options: Mention
 
   const refilter = () => {
     if (!query) return hide();
-    matches = rankPaths(query.query, files, SHOWN);
+    const q = query.query;
+    const ranked = resources
+      .map((resource) => ({ resource, score: fuzzyScore(q, resource.key) }))
+      .filter((r): r is { resource: PickableResource; score: number } => r.score !== null)
+      .sort((a, b) => b.score - a.score)
+      .slice(0, SHOWN);
+    matches = [
+      ...rankPaths(q, files, SHOWN).map((path) => ({ path })),
+      ...ranked.map(({ resource }) => ({ path: resource.key, resource })),
+    ];
     selected = 0;
     draw();
   };
 
   const take = () => {
-    const path = matches[selected];
+    const path = matches[selected]?.path;
     if (!query || path === undefined) return;
     const caret = input.selectionStart ?? input.value.length;
     const before = input.value.slice(0, query.start);

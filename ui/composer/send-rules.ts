@@ -86,14 +86,16 @@ export function promptCommand(
 export async function mentionPayload(
   text: string,
   mentions: readonly string[],
-  read: (path: string) => Promise<string>,
+  /** A file's text, or what a mention stands for under the name it goes into the prompt with. */
+  read: (path: string) => Promise<string | { path: string; content: string }>,
   unreadable: (path: string, error: unknown) => void,
 ): Promise<string> {
   if (mentions.length === 0) return text;
   const files: { path: string; content: string }[] = [];
   for (const path of mentions) {
     try {
-      files.push({ path, content: await read(path) });
+      const got = await read(path);
+      files.push(typeof got === "string" ? { path, content: got } : { path: got.path, content: got.content });
     } catch (error) {
       unreadable(path, error);
     }
