@@ -42,6 +42,19 @@ export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--
   --cloud-data DIR keep the local cloud's data in DIR (default ~/.tesparo/local-cloud)
 `;
 
+/** The folder of a `--workspace` argument, made absolute, or why it cannot be used. */
+export function workspaceFolder(dir: string | undefined, cwd: string): { path: string } | { error: string } {
+  if (!dir) return { error: "--workspace needs a folder" };
+  const absolute = resolve(cwd, dir);
+  let isDir = false;
+  try {
+    isDir = statSync(absolute).isDirectory();
+  } catch {
+    isDir = false;
+  }
+  return isDir ? { path: absolute } : { error: `--workspace: not a folder: ${absolute}` };
+}
+
 export function parseCommandLine(argv: readonly string[], cwd: string = process.cwd()): ParsedCommandLine {
   const first = argv[0];
   if (first === "login" || first === "logout" || first === "whoami") {
@@ -93,17 +106,9 @@ export function parseCommandLine(argv: readonly string[], cwd: string = process.
         args.cloudMemory = true;
         break;
       case "--workspace": {
-        const dir = value();
-        if (!dir) return { kind: "error", message: "--workspace needs a folder" };
-        const absolute = resolve(cwd, dir);
-        let isDir = false;
-        try {
-          isDir = statSync(absolute).isDirectory();
-        } catch {
-          isDir = false;
-        }
-        if (!isDir) return { kind: "error", message: `--workspace: not a folder: ${absolute}` };
-        args.workspace = absolute;
+        const folder = workspaceFolder(value(), cwd);
+        if ("error" in folder) return { kind: "error", message: folder.error };
+        args.workspace = folder.path;
         break;
       }
       case "--cloud-data": {

@@ -1,6 +1,5 @@
 // The command line of `tesparo run`.
-import { statSync } from "node:fs";
-import { resolve } from "node:path";
+import { workspaceFolder } from "../args.js";
 import { EXIT_CODE_HELP } from "./exit-codes.js";
 
 export type RunMode = "ask" | "auto" | "read-only";
@@ -113,17 +112,9 @@ export function parseRunArgs(argv: readonly string[], cwd: string = process.cwd(
         args.localCloud = true;
         break;
       case "--workspace": {
-        const dir = value();
-        if (!dir) return { kind: "error", message: "--workspace needs a folder" };
-        const absolute = resolve(cwd, dir);
-        let isDir = false;
-        try {
-          isDir = statSync(absolute).isDirectory();
-        } catch {
-          isDir = false;
-        }
-        if (!isDir) return { kind: "error", message: `--workspace: not a folder: ${absolute}` };
-        args.workspace = absolute;
+        const folder = workspaceFolder(value(), cwd);
+        if ("error" in folder) return { kind: "error", message: folder.error };
+        args.workspace = folder.path;
         break;
       }
       case "--model": {
