@@ -42,6 +42,28 @@ export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--
   --cloud-data DIR keep the local cloud's data in DIR (default ~/.tesparo/local-cloud)
 `;
 
+/**
+ * The flag at `argv[index]` ("--name" or "--name=value"); `value()` takes its value (inline, else the next
+ * word unless that is a flag) and `last()` is the index of the last word it used.
+ */
+export function flagAt(argv: readonly string[], index: number) {
+  const raw = argv[index]!;
+  const eq = raw.startsWith("--") ? raw.indexOf("=") : -1;
+  const inline = eq > 0 ? raw.slice(eq + 1) : undefined;
+  let last = index;
+  return {
+    flag: eq > 0 ? raw.slice(0, eq) : raw,
+    value(): string | undefined {
+      if (inline !== undefined) return inline;
+      const next = argv[index + 1];
+      if (next === undefined || next.startsWith("--")) return undefined;
+      last = index + 1;
+      return next;
+    },
+    last: () => last,
+  };
+}
+
 /** The folder of a `--workspace` argument, made absolute, or why it cannot be used. */
 export function workspaceFolder(dir: string | undefined, cwd: string): { path: string } | { error: string } {
   if (!dir) return { error: "--workspace needs a folder" };
@@ -73,16 +95,7 @@ export function parseCommandLine(argv: readonly string[], cwd: string = process.
   };
   for (let i = 0; i < argv.length; i++) {
     const raw = argv[i]!;
-    const eq = raw.startsWith("--") ? raw.indexOf("=") : -1;
-    const flag = eq > 0 ? raw.slice(0, eq) : raw;
-    const inline = eq > 0 ? raw.slice(eq + 1) : undefined;
-    const value = (): string | undefined => {
-      if (inline !== undefined) return inline;
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith("--")) return undefined;
-      i++;
-      return next;
-    };
+    const { flag, value, last } = flagAt(argv, i);
     switch (flag) {
       case "--help":
       case "-h":
@@ -120,6 +133,7 @@ export function parseCommandLine(argv: readonly string[], cwd: string = process.
       default:
         return { kind: "error", message: `unknown argument: ${raw}` };
     }
+    i = last();
   }
   if (args.cloudMemory && args.cloudData) {
     return { kind: "error", message: "--cloud-memory and --cloud-data exclude each other" };

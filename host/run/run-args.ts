@@ -1,5 +1,5 @@
 // The command line of `tesparo run`.
-import { workspaceFolder } from "../args.js";
+import { flagAt, workspaceFolder } from "../args.js";
 import { EXIT_CODE_HELP } from "./exit-codes.js";
 
 export type RunMode = "ask" | "auto" | "read-only";
@@ -85,16 +85,7 @@ export function parseRunArgs(argv: readonly string[], cwd: string = process.cwd(
       onlyWords = true;
       continue;
     }
-    const eq = raw.startsWith("--") ? raw.indexOf("=") : -1;
-    const flag = eq > 0 ? raw.slice(0, eq) : raw;
-    const inline = eq > 0 ? raw.slice(eq + 1) : undefined;
-    const value = (): string | undefined => {
-      if (inline !== undefined) return inline;
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith("--")) return undefined;
-      i++;
-      return next;
-    };
+    const { flag, value, last } = flagAt(argv, i);
     switch (flag) {
       case "-h":
       case "--help":
@@ -161,6 +152,7 @@ export function parseRunArgs(argv: readonly string[], cwd: string = process.cwd(
       default:
         return { kind: "error", message: `unknown option: ${raw}` };
     }
+    i = last();
   }
   if (args.continueLatest && args.sessionId) {
     return { kind: "error", message: "--continue and --session exclude each other" };
