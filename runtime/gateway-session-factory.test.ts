@@ -1,10 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
 import { readProjectAppType } from "../projects/markers.js";
-import { createHarness, makeWorkspace, SCRIPTED, type Harness } from "./gateway-session-testing.js";
+import { agentHome, createHarness, makeWorkspace, SCRIPTED, type Harness } from "./gateway-session-testing.js";
 
 let cloud: TestCloud;
 let token: string;
@@ -15,13 +14,7 @@ const previousHome = process.env.HOME;
 const cleanup: string[] = [];
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), "gw-session-home-"));
-  process.env.HOME = home;
-  mkdirSync(join(home, ".tesparo", "agent"), { recursive: true });
-  writeFileSync(
-    join(home, ".tesparo", "agent", "settings.json"),
-    JSON.stringify({ autoRetry: { baseDelayMs: 10 }, autoCompaction: { enabled: false } }),
-  );
+  home = agentHome("gw-session-home-", { autoRetry: { baseDelayMs: 10 }, autoCompaction: { enabled: false } });
   cloud = await startTestCloud();
   token = (await cloud.signIn()).token;
   const auth = { authorization: `Bearer ${token}`, "content-type": "application/json" };

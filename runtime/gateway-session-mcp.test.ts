@@ -1,14 +1,13 @@
 // MCP tools in gateway sessions: a scripted turn calls tools of real MCP servers through the session's tool
 // path (progress as tool updates, results back to the model), a server dying mid-call gives an error result
 // and the run goes on, and an unapproved project server stays stopped while the session works.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
 import { createMcpManager, type McpManager } from "../tools/mcp/index.js";
 import { eventually, everythingServer, testServer } from "../tools/mcp/test-fixtures.js";
-import { createHarness, makeWorkspace, SCRIPTED } from "./gateway-session-testing.js";
+import { agentHome, createHarness, makeWorkspace, SCRIPTED } from "./gateway-session-testing.js";
 
 let cloud: TestCloud;
 let token: string;
@@ -17,18 +16,12 @@ const previousHome = process.env.HOME;
 const cleanup: string[] = [];
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), "gw-mcp-home-"));
-  process.env.HOME = home;
-  mkdirSync(join(home, ".tesparo", "agent"), { recursive: true });
-  writeFileSync(
-    join(home, ".tesparo", "agent", "settings.json"),
-    // nobody answers permission questions here: MCP tools run in the Auto mode
-    JSON.stringify({
-      autoRetry: { enabled: false },
-      autoCompaction: { enabled: false },
-      permissions: { mode: "auto", deny: ["tool:mcp__everything__get-sum"] },
-    }),
-  );
+  // nobody answers permission questions here: MCP tools run in the Auto mode
+  home = agentHome("gw-mcp-home-", {
+    autoRetry: { enabled: false },
+    autoCompaction: { enabled: false },
+    permissions: { mode: "auto", deny: ["tool:mcp__everything__get-sum"] },
+  });
   writeFileSync(
     join(home, ".tesparo", "mcp.json"),
     JSON.stringify({

@@ -95,3 +95,12 @@ export function makeWorkspace(projectId: string, repoId: string, extra: Record<s
   );
   return dir;
 }
+
+/** A fresh HOME for the test process with the agent's settings written; answers the folder. */
+export function agentHome(prefix: string, settings: Record<string, unknown>): string {
+  const home = mkdtempSync(join(tmpdir(), prefix));
+  process.env.HOME = home;
+  mkdirSync(join(home, ".tesparo", "agent"), { recursive: true });
+  writeFileSync(join(home, ".tesparo", "agent", "settings.json"), JSON.stringify(settings));
+  return home;
+}

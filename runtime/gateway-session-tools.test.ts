@@ -1,12 +1,11 @@
 // Gateway sessions offer the sub-agent tool (children go through the same gateway, headers and workspace
 // tools) and offer codebase search only when a retriever is supplied.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
 import type { CodeRetriever } from "../tools/codebase-search/types.js";
-import { createHarness, makeWorkspace, SCRIPTED, type Harness } from "./gateway-session-testing.js";
+import { agentHome, createHarness, makeWorkspace, SCRIPTED, type Harness } from "./gateway-session-testing.js";
 
 let cloud: TestCloud;
 let token: string;
@@ -17,13 +16,7 @@ const projectId = "p-subagents";
 const repoId = "r-subagents";
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), "gw-tools-home-"));
-  process.env.HOME = home;
-  mkdirSync(join(home, ".tesparo", "agent"), { recursive: true });
-  writeFileSync(
-    join(home, ".tesparo", "agent", "settings.json"),
-    JSON.stringify({ autoRetry: { enabled: false }, autoCompaction: { enabled: false } }),
-  );
+  home = agentHome("gw-tools-home-", { autoRetry: { enabled: false }, autoCompaction: { enabled: false } });
   cloud = await startTestCloud();
   token = (await cloud.signIn()).token;
 });

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
 import { folderState, stateDiff } from "../workspace/checkpoints/testing.js";
 import { createCheckpointStore } from "../workspace/checkpoints/index.js";
-import { createHarness, makeWorkspace, SCRIPTED, type Harness } from "./gateway-session-testing.js";
+import { agentHome, createHarness, makeWorkspace, SCRIPTED, type Harness } from "./gateway-session-testing.js";
 import { CHECKPOINTS_OFF, REWIND_WHILE_STREAMING } from "./rewind-commands.js";
 
 let cloud: TestCloud;
@@ -17,14 +17,8 @@ const previousHome = process.env.HOME;
 const cleanup: string[] = [];
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), "rewind-home-"));
-  process.env.HOME = home;
-  mkdirSync(join(home, ".tesparo", "agent"), { recursive: true });
-  writeFileSync(
-    join(home, ".tesparo", "agent", "settings.json"),
-    // nobody answers permission questions here: the agent's shell commands run in the Auto mode
-    JSON.stringify({ autoCompaction: { enabled: false }, permissions: { mode: "auto" } }),
-  );
+  // nobody answers permission questions here: the agent's shell commands run in the Auto mode
+  home = agentHome("rewind-home-", { autoCompaction: { enabled: false }, permissions: { mode: "auto" } });
   cloud = await startTestCloud();
   token = (await cloud.signIn()).token;
   const created = await (
