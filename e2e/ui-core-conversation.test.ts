@@ -197,8 +197,9 @@ describe("conversation", () => {
 
   it("after a reload mid-answer, shows the answer so far at once and streams the rest into it", async () => {
     const { page } = app;
-    const words = Array.from({ length: 30 }, (_, i) => `word${i}`).join(" ");
-    await app.script([{ content: [{ type: "text", text: `Long answer: ${words} done.` }], pieces: 30, delayMs: 100 }]);
+    // Long enough (about 12 s) that the reload lands mid-answer even on a loaded machine.
+    const words = Array.from({ length: 60 }, (_, i) => `word${i}`).join(" ");
+    await app.script([{ content: [{ type: "text", text: `Long answer: ${words} done.` }], pieces: 62, delayMs: 200 }]);
     await sendPrompt(app, "Give me a long answer");
     await page.locator(".msg-assistant.live", { hasText: "word3" }).waitFor({ timeout: 30_000 });
     await app.open();
@@ -206,7 +207,7 @@ describe("conversation", () => {
     const live = page.locator(".msg-assistant.live");
     await live.waitFor({ timeout: 30_000 });
     expect(await live.innerText()).toContain("Long answer: word0");
-    await page.locator(".msg-assistant", { hasText: "word29 done." }).waitFor({ timeout: 30_000 });
+    await page.locator(".msg-assistant", { hasText: "word59 done." }).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator(".msg-assistant.live").count(), { timeout: 30_000 }).toBe(0);
     const answers = page.locator(".msg-assistant", { hasText: "Long answer:" });
     expect(await answers.count()).toBe(1);
