@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
 
 interface Finding {
   id: string;
@@ -20,10 +20,7 @@ beforeAll(async () => {
   axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
   app = await startApp({ files: { "src/a.ts": "export const a = 1;\n" } });
 }, 120_000);
-afterAll(async () => {
-  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
 /** Serious and critical findings of axe on the page as it is now, as readable lines. */
 async function audit(): Promise<string[]> {

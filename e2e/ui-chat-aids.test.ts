@@ -1,12 +1,12 @@
 // What a new user expects around the chat: the context meter in the footer, coloured code blocks,
 // @ mentions of workspace files, the jump-to-latest button and the empty session's label.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, sendPrompt, startReady, waitConnected, waitIdle, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
 beforeAll(async () => {
-  app = await startApp({
+  app = await startReady({
     files: {
       "src/greet.ts": 'export function greet(name: string): string {\n  return "Hello, " + name;\n}\n',
       "src/util/strings.ts": "export const upper = (s: string) => s.toUpperCase();\n",
@@ -14,16 +14,10 @@ beforeAll(async () => {
       "package.json": '{ "name": "demo", "version": "1.0.0" }\n',
     },
   });
-  await signIn(app);
-  await waitConnected(app);
 }, 120_000);
-afterAll(async () => {
-  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
-const idle = () =>
-  app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+const idle = () => waitIdle(app);
 
 describe("context meter", () => {
   it("shows the context in use against the window, warns at 70 % and 90 %, and opens the session stats", async () => {
@@ -180,9 +174,7 @@ describe("@ mentions in the composer", () => {
     const bubble = page.locator(".msg-user", { hasText: "Explain @src/greet.ts please" });
     expect(await bubble.locator(".msg-mention-tag").innerText()).toBe("@src/greet.ts");
     expect(await page.locator(".composer-strip .attach-mention").count()).toBe(0);
-    const { requests } = (await fetch(`${app.core}/_admin/requests`).then((r) => r.json())) as {
-      requests: { path: string; body: unknown }[];
-    };
+    const requests = await app.requests();
     const body = requests.filter((r) => r.path.startsWith("/v1/llm/infer")).at(-1)?.body as {
       context: { messages: { role: string; content: unknown }[] };
     };

@@ -3,12 +3,12 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, sendPrompt, startReady, waitConnected, waitIdle, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
 beforeAll(async () => {
-  app = await startApp({
+  app = await startReady({
     files: {
       "src/greet.ts": 'export function greet(name: string): string {\n  return "Hello, " + name;\n}\n',
       "package.json": '{ "name": "demo", "version": "1.0.0" }\n',
@@ -16,13 +16,8 @@ beforeAll(async () => {
       ".tesparo/settings.json": '{ "permissions": { "mode": "auto" } }\n',
     },
   });
-  await signIn(app);
-  await waitConnected(app);
 }, 120_000);
-afterAll(async () => {
-  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
 const items = () => app.page.locator("#transcript > *");
 
@@ -63,7 +58,7 @@ describe("conversation", () => {
     await thinking.waitFor();
     expect(await thinking.locator(".thinking-text").textContent()).toContain("I will run ls");
     await page.locator(".msg-assistant .text-run li", { hasText: "exports greet" }).waitFor({ timeout: 30_000 });
-    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+    await waitIdle(app);
     expect(await page.locator(".msg-assistant .text-run strong", { hasText: "project layout" }).count()).toBe(1);
     const link = page.locator(".msg-assistant .tesparo-file-link", { hasText: "src/greet.ts" });
     expect(await link.getAttribute("data-path")).toBe("src/greet.ts");
@@ -102,7 +97,7 @@ describe("conversation", () => {
     expect(removed).toContain('"Hello, " + name');
     expect(added).toContain("`Hello, ${name}!`");
     expect(await card.locator(".badge").textContent()).toBe("Done");
-    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+    await waitIdle(app);
     expect(await readFile(join(app.workspace, "src/greet.ts"), "utf8")).toContain("`Hello, ${name}!`");
     await page.locator(".project-link").last().waitFor();
     await diff.getByRole("button", { name: "Show full file" }).click();
@@ -151,7 +146,7 @@ describe("conversation", () => {
     const text = (await notice.textContent()) ?? "";
     expect(text.length).toBeGreaterThan(0);
     expect(text).not.toMatch(/^\s*\{/);
-    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 60_000 });
+    await waitIdle(app, 60_000);
     await app.admin("/_admin/faults", undefined, "DELETE").catch(() => {});
     await app.screenshot("ui-core-error-notice");
   }, 90_000);
@@ -217,7 +212,7 @@ describe("conversation", () => {
 
   it("restores the conversation from the session after a reload", async () => {
     const { page } = app;
-    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 60_000 });
+    await waitIdle(app, 60_000);
     await page.waitForTimeout(500);
     const userTexts = await page.locator(".msg-user .bubble").allTextContents();
     await app.open();

@@ -1,7 +1,7 @@
 // Plans, checkout and the sales enquiry in headless Chromium against the real host and its local cloud:
 // the upgrade button, plan cards in both currencies, a checkout that activates Pro, and the sales form.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, startReady, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
@@ -20,7 +20,7 @@ let checkoutStatus: number | null = null;
 const posts = async () => sent;
 
 /** Routes the bridge socket through the test, so requests can be seen and one answer replaced. */
-async function watchBridge(): Promise<void> {
+async function watchBridge(app: RunningApp): Promise<void> {
   await app.page.routeWebSocket(/\/bridge/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
@@ -50,17 +50,15 @@ async function watchBridge(): Promise<void> {
 const card = (id: string) => app.page.locator(`.pricing-card[data-plan="${id}"]`);
 
 beforeAll(async () => {
-  app = await startApp({ env: { TESPARO_MWK_PER_USD: "1700" }, viewport: { width: 1360, height: 900 } });
-  await signIn(app);
-  await waitConnected(app);
-  await watchBridge();
-  await app.open();
-  await waitConnected(app);
+  app = await startReady({
+    env: { TESPARO_MWK_PER_USD: "1700" },
+    viewport: { width: 1360, height: 900 },
+    connected: watchBridge,
+    reload: true,
+  });
 }, 120_000);
 
-afterAll(async () => {
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
 describe("plans and checkout", () => {
   it("shows the upgrade button for a free account and the four plan cards in dollars", async () => {

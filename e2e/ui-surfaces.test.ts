@@ -7,14 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  signIn,
-  startApp,
-  waitConnected,
-  type AppOptions,
-  type RunningApp,
-  type ScriptBlock,
-} from "./helpers/index.js";
+import { startReady, type AppOptions, type RunningApp, type ScriptBlock } from "./helpers/index.js";
 
 type App = RunningApp;
 
@@ -33,14 +26,14 @@ function git(cwd: string, ...args: string[]): string {
 }
 
 /** Starts the host, signs in and waits for the workspace session; `setup` runs on the folder first. */
-async function openApp(options: AppOptions, setup?: (workspace: string) => void): Promise<App> {
-  const app = await startApp({ viewport: { width: 1360, height: 860 }, ...options });
-  setup?.(app.workspace);
-  await signIn(app);
-  await waitConnected(app);
-  // The session list is filled through the runtime client, so a row means the client answers.
-  await app.page.locator("#sidebar-sessions .ss-row").first().waitFor({ timeout: 45_000 });
-  return app;
+function openApp(options: AppOptions, setup?: (workspace: string) => void): Promise<App> {
+  return startReady({
+    viewport: { width: 1360, height: 860 },
+    ...options,
+    beforeSignIn: (app) => setup?.(app.workspace),
+    // The session list is filled through the runtime client, so a row means the client answers.
+    connected: (app) => app.page.locator("#sidebar-sessions .ss-row").first().waitFor({ timeout: 45_000 }),
+  });
 }
 
 async function script(app: App, ...turns: ScriptBlock[][]): Promise<void> {
@@ -48,9 +41,7 @@ async function script(app: App, ...turns: ScriptBlock[][]): Promise<void> {
 }
 
 async function inferRequests(app: App): Promise<{ path: string; body: unknown }[]> {
-  const res = await fetch(`${app.core}/_admin/requests`);
-  const { requests } = (await res.json()) as { requests: { path: string; body: unknown }[] };
-  return requests.filter((r) => r.path.includes("/v1/llm/infer"));
+  return (await app.requests()).filter((r) => r.path.includes("/v1/llm/infer"));
 }
 
 async function send(page: Page, text: string): Promise<void> {

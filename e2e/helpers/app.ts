@@ -70,9 +70,19 @@ export interface RunningApp {
   admin(path: string, body?: unknown, method?: string): Promise<unknown>;
   script(turns: ScriptTurn[]): Promise<void>;
   fault(plan: Record<string, unknown>): Promise<void>;
+  /** The requests the local cloud's gateway has seen, oldest first (its admin log). */
+  requests(): Promise<{ path: string; body: unknown }[]>;
   approve(userCode: string, user?: { name?: string; email?: string }): Promise<void>;
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
+}
+
+/** Saves a screenshot of `page` as e2e/artifacts/NAME.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(artifactsDir, { recursive: true });
+  const path = join(artifactsDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
 }
 
 async function post(base: string, path: string, body: unknown, method = "POST"): Promise<unknown> {
@@ -138,14 +148,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     fault: async (plan) => {
       await post(core, "/_admin/faults", plan);
     },
+    requests: async () =>
+      ((await post(core, "/_admin/requests", undefined, "GET")) as { requests: { path: string; body: unknown }[] })
+        .requests,
     approve: async (userCode, user) => {
       await post(mgmt, "/_admin/device/approve", { userCode, user });
     },
-    screenshot: async (name) => {
-      const path = join(artifactsDir, `${name}.png`);
-      await page.screenshot({ path });
-      return path;
-    },
+    screenshot: (name) => screenshot(page, name),
     close: async () => {
       await browser.close().catch(() => {});
       await host.stop();
@@ -194,6 +203,11 @@ export async function waitConnected(app: RunningApp, timeout = 60_000): Promise<
   await app.page.waitForFunction(() => !!document.body.dataset.sessionId, null, { timeout });
   await app.page.waitForFunction(() => !document.body.dataset.busy, null, { timeout });
   await app.page.locator("#composer-area").waitFor({ state: "visible", timeout });
+}
+
+/** Waits until no answer is streaming (the page's "is-streaming" mark is off). */
+export async function waitIdle(app: RunningApp, timeout = 30_000): Promise<void> {
+  await app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout });
 }
 
 /** Types a prompt into the composer and sends it with Enter. */

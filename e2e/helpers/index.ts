@@ -1,2 +1,3 @@
-// Shared end-to-end helpers (host, browser, sign-in, scripted turns, faults).
+// Shared end-to-end helpers (host, browser, sign-in, scripted turns, faults, the usual set-up).
 export * from "./app.js";
+export * from "./ready.js";
