@@ -96,6 +96,44 @@ describe("scripted inference", () => {
     expect(deltas.join("")).toBe(words);
   });
 
+  it("holds a turn after holdAfter events until released, and a release that comes first lets the next hold pass", async () => {
+    await cloud.script([{ content: [{ type: "text", text: "one two three four" }], holdAfter: 3 }]);
+    const res = await infer(cloud.coreUrl, me.token, inferBody([]));
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = "";
+    while (text.split("\n").filter(Boolean).length < 3) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error(`ended before the hold: ${text}`);
+      text += decoder.decode(value, { stream: true });
+    }
+    expect(
+      text
+        .split("\n")
+        .filter(Boolean)
+        .map((l) => (JSON.parse(l) as WireEvent).type),
+    ).toEqual(["start", "text_start", "text_delta"]);
+    expect(await cloud.release()).toBe(1);
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    const events = text
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as WireEvent);
+    expect(events.at(-1)).toMatchObject({
+      type: "done",
+      message: { content: [{ type: "text", text: "one two three four" }] },
+    });
+
+    expect(await cloud.release()).toBe(0);
+    await cloud.script([{ content: [{ type: "text", text: "not held" }], holdAfter: 1 }]);
+    const next = await readNdjson(await infer(cloud.coreUrl, me.token, inferBody([])));
+    expect(types(next).at(-1)).toBe("done");
+  });
+
   it("takes queued turns in order and ends an error turn with an error event", async () => {
     await cloud.script([
       { content: [{ type: "text", text: "first" }] },

@@ -200,7 +200,8 @@ describe("following the answer", () => {
     const transcript = page.locator("#transcript");
     const jump = page.locator(".jump-latest");
     const lines = Array.from({ length: 40 }, (_, i) => `Line ${i + 1} of a long streamed answer.\n`);
-    await app.script([{ content: lines.map((text) => ({ type: "text", text })), delayMs: 40 }]);
+    // held after the tenth line until the reader has scrolled up, so the scrolling happens mid-answer
+    await app.script([{ content: lines.map((text) => ({ type: "text", text })), delayMs: 10, holdAfter: 51 }]);
     await sendPrompt(app, "Write a lot");
     await page.locator(".msg-assistant", { hasText: "Line 5 of" }).waitFor({ timeout: 30_000 });
     expect(await jump.isHidden()).toBe(true);
@@ -208,6 +209,7 @@ describe("following the answer", () => {
     await page.mouse.wheel(0, -1500);
     await jump.waitFor({ state: "visible" });
     const readingAt = await transcript.evaluate((el) => el.scrollTop);
+    await app.release();
     await page.locator(".msg-assistant", { hasText: "Line 20 of" }).waitFor({ timeout: 30_000 });
     // The reader stays where they were while the answer grows.
     expect(Math.abs((await transcript.evaluate((el) => el.scrollTop)) - readingAt)).toBeLessThan(2);

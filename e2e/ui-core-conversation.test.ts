@@ -1,6 +1,7 @@
 // A conversation against the scripted model: thinking, streamed text, a bash card, an edit diff,
 // a gateway fault, a dropped bridge socket mid-run, a page reload, and both themes.
-import { readFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeApp, sendPrompt, startReady, waitConnected, waitIdle, type RunningApp } from "./helpers/index.js";
@@ -20,6 +21,11 @@ beforeAll(async () => {
 afterAll(() => closeApp(app));
 
 const items = () => app.page.locator("#transcript > *");
+/**
+ * A command that runs until the test lets it finish, so that its card is seen Running however slow the
+ * machine: it first reads a named pipe, which ends when the test opens the pipe and closes it again.
+ */
+const LS = "cat .tesparo/go && ls -1";
 
 describe("conversation", () => {
   it("streams thinking and text, and runs a bash card from Running to Done with its output", async () => {
@@ -29,7 +35,7 @@ describe("conversation", () => {
         content: [
           { type: "thinking", thinking: "The user wants the files listed. I will run ls in the project root." },
           { type: "text", text: "Let me look at the **project layout** first." },
-          { type: "toolCall", id: "call_ls", name: "bash", arguments: { command: "sleep 1.5 && ls -1" } },
+          { type: "toolCall", id: "call_ls", name: "bash", arguments: { command: LS } },
         ],
         delayMs: 60,
       },
@@ -43,15 +49,19 @@ describe("conversation", () => {
         delayMs: 20,
       },
     ]);
+    const gate = join(app.workspace, ".tesparo", "go");
+    execFileSync("mkfifo", [gate]);
     await sendPrompt(app, "What is in this project?");
     await page.locator(".msg-user .bubble", { hasText: "What is in this project?" }).waitFor();
     const card = page.locator('.tool-card[data-tc-id="call_ls"]');
     await card.locator(".badge", { hasText: "Running" }).waitFor({ timeout: 30_000 });
     await card.locator(".tool-timer", { hasText: /^\d+\.\ds$/ }).waitFor();
+    await writeFile(gate, "");
     await card.locator(".badge", { hasText: "Done" }).waitFor({ timeout: 30_000 });
+    await rm(gate);
     await card.locator(".tool-header").click();
     await expect.poll(() => card.locator(".term-output").textContent()).toContain("package.json");
-    expect(await card.locator(".term-cmd").textContent()).toBe("$ sleep 1.5 && ls -1");
+    expect(await card.locator(".term-cmd").textContent()).toBe(`$ ${LS}`);
     expect(await card.locator(".tool-timer").textContent()).toMatch(/^\d+\.\ds$/);
 
     const thinking = page.locator(".thinking-block").first();
@@ -157,6 +167,8 @@ describe("conversation", () => {
       {
         content: [{ type: "text", text: "Counting slowly: one two three four five six seven eight nine ten." }],
         delayMs: 120,
+        // held after its first words until the link is back: the drop comes mid-run however slow the page is
+        holdAfter: 3,
       },
     ]);
     await sendPrompt(app, "Count to ten slowly");
@@ -181,6 +193,9 @@ describe("conversation", () => {
     const labels = await page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
     expect(labels).toContain("Reconnecting...");
     expect(labels.indexOf("Reconnecting...")).toBeLessThan(labels.lastIndexOf("Connected"));
+    await app.release();
+    await page.locator(".msg-assistant", { hasText: "nine ten." }).waitFor({ timeout: 30_000 });
+    await waitIdle(app);
     await expect.poll(async () => page.locator(".msg-user").count(), { timeout: 30_000 }).toBe(before);
     const userTexts = await page.locator(".msg-user .bubble").allTextContents();
     expect(new Set(userTexts).size).toBe(userTexts.length);
@@ -192,9 +207,11 @@ describe("conversation", () => {
 
   it("after a reload mid-answer, shows the answer so far at once and streams the rest into it", async () => {
     const { page } = app;
-    // Long enough (about 12 s) that the reload lands mid-answer even on a loaded machine.
+    // The answer holds after its first words until the reload is done, however long the reload takes.
     const words = Array.from({ length: 60 }, (_, i) => `word${i}`).join(" ");
-    await app.script([{ content: [{ type: "text", text: `Long answer: ${words} done.` }], pieces: 62, delayMs: 200 }]);
+    await app.script([
+      { content: [{ type: "text", text: `Long answer: ${words} done.` }], pieces: 62, delayMs: 20, holdAfter: 8 },
+    ]);
     await sendPrompt(app, "Give me a long answer");
     await page.locator(".msg-assistant.live", { hasText: "word3" }).waitFor({ timeout: 30_000 });
     await app.open();
@@ -202,6 +219,7 @@ describe("conversation", () => {
     const live = page.locator(".msg-assistant.live");
     await live.waitFor({ timeout: 30_000 });
     expect(await live.innerText()).toContain("Long answer: word0");
+    await app.release();
     await page.locator(".msg-assistant", { hasText: "word59 done." }).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator(".msg-assistant.live").count(), { timeout: 30_000 }).toBe(0);
     const answers = page.locator(".msg-assistant", { hasText: "Long answer:" });

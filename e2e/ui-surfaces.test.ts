@@ -182,7 +182,12 @@ describe("composer and slash commands", () => {
   it("Stop aborts a streaming answer and restores the idle composer", async () => {
     const { page } = app!;
     await app!.script([
-      { content: [{ type: "text", text: "A very slow answer that keeps going and going for a while." }], delayMs: 400 },
+      // held after its first words: it is still streaming when Stop is clicked, however slow the machine
+      {
+        content: [{ type: "text", text: "A very slow answer that keeps going and going for a while." }],
+        delayMs: 400,
+        holdAfter: 3,
+      },
     ]);
     await send(page, "Take your time");
     const stop = page.locator("#stop-btn");

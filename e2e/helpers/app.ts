@@ -34,6 +34,11 @@ export interface ScriptTurn {
   };
   /** How many deltas each text and thinking block streams in, at most (default 3). */
   pieces?: number;
+  /**
+   * Streams this many events (start, block starts, deltas, block ends), then holds the rest until
+   * `release()`: a test acts mid-answer without racing the answer's end.
+   */
+  holdAfter?: number;
 }
 
 export interface AppOptions {
@@ -70,6 +75,8 @@ export interface RunningApp {
   admin(path: string, body?: unknown, method?: string): Promise<unknown>;
   script(turns: ScriptTurn[]): Promise<void>;
   fault(plan: Record<string, unknown>): Promise<void>;
+  /** Lets a scripted answer held by `holdAfter` go on. */
+  release(): Promise<void>;
   /** The requests the local cloud's gateway has seen, oldest first (its admin log). */
   requests(): Promise<{ path: string; body: unknown }[]>;
   approve(userCode: string, user?: { name?: string; email?: string }): Promise<void>;
@@ -147,6 +154,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     },
     fault: async (plan) => {
       await post(core, "/_admin/faults", plan);
+    },
+    release: async () => {
+      await post(core, "/_admin/script/release", undefined);
     },
     requests: async () =>
       ((await post(core, "/_admin/requests", undefined, "GET")) as { requests: { path: string; body: unknown }[] })
