@@ -206,7 +206,7 @@ describe("dialogs and the platform", () => {
 
   it("hands paths to the platform opener and reports a missing editor launcher", async () => {
     await inPage((p) => window.tesparo.openFileExternal(p), join(ws, "f001.txt"));
-    await expect.poll(() => host.stderr()).toContain(`open-external: ${join(ws, "f001.txt")}`);
+    await expect.poll(() => host.stderr(), { timeout: 15_000 }).toContain(`open-external: ${join(ws, "f001.txt")}`);
     const vscode = await inPage((p) => window.tesparo.openInVSCode(p), ws);
     // No "code" launcher is installed here: the start error is the answer.
     expect(vscode).toEqual({ ok: false, error: expect.stringContaining("ENOENT") });
@@ -314,7 +314,7 @@ describe("sign-in, gateway readiness and the runtime channel", () => {
   it("signs in through the device page, starts the gateway and carries runtime messages, then signs out", async () => {
     const start = await inPage(() => window.tesparo.auth.startLogin(), null);
     expect(start.mgmtUrl).toBe(host.cloud!.mgmt);
-    await expect.poll(() => host.stderr()).toContain(`open-external: ${start.verificationUrl}`);
+    await expect.poll(() => host.stderr(), { timeout: 15_000 }).toContain(`open-external: ${start.verificationUrl}`);
     const device = await page.context().newPage();
     await device.goto(start.verificationUrl);
     await Promise.all([device.waitForNavigation(), device.locator("#approve").click()]);

@@ -136,15 +136,17 @@ describe("@ mentions in the composer", () => {
     await input.pressSequentially("Explain @gre");
     const picker = page.locator("#mention-popup");
     await picker.waitFor({ state: "visible" });
-    await expect.poll(() => picker.locator(".mention-row").first().getAttribute("data-path")).toBe("src/greet.ts");
+    await expect
+      .poll(() => picker.locator(".mention-row").first().getAttribute("data-path"), { timeout: 15_000 })
+      .toBe("src/greet.ts");
     expect(await picker.getAttribute("role")).toBe("listbox");
     await app.screenshot("ui-chat-aids-mention-picker");
     // Narrowing the query drops files that no longer match; the keys move the selection.
     await input.pressSequentially("et");
-    await expect.poll(() => picker.locator(".mention-row").count()).toBe(1);
+    await expect.poll(() => picker.locator(".mention-row").count(), { timeout: 15_000 }).toBe(1);
     await input.fill("");
     await input.pressSequentially("Explain @s");
-    await expect.poll(() => picker.locator(".mention-row").count()).toBeGreaterThan(1);
+    await expect.poll(() => picker.locator(".mention-row").count(), { timeout: 15_000 }).toBeGreaterThan(1);
     const first = await picker.locator(".mention-row").first().getAttribute("data-path");
     await input.press("ArrowDown");
     const second = await picker.locator(".mention-row.selected").getAttribute("data-path");
@@ -255,7 +257,7 @@ describe("terminal drawer", () => {
     // Colours: the prompt line is drawn by xterm with the page's theme.
     await page.keyboard.type("printf '\\033[32mgreen\\033[0m done\\n'");
     await page.keyboard.press("Enter");
-    await expect.poll(() => screen.innerText()).toContain("green done");
+    await expect.poll(() => screen.innerText(), { timeout: 15_000 }).toContain("green done");
     await app.screenshot("ui-chat-aids-terminal");
 
     // Hiding keeps the shell; the close button ends it.

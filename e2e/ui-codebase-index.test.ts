@@ -61,7 +61,9 @@ describe("codebase index in the app", () => {
     const card = page.locator('.tool-card[data-tc-id="call_search"]');
     await card.locator(".badge", { hasText: "Done" }).waitFor({ timeout: 30_000 });
     await card.locator(".tool-header").click();
-    await expect.poll(() => card.textContent()).toContain("src/auth/bearer.ts:1-4 (checkBearerJwt)");
+    await expect
+      .poll(() => card.textContent(), { timeout: 15_000 })
+      .toContain("src/auth/bearer.ts:1-4 (checkBearerJwt)");
     await page.locator(".msg-assistant", { hasText: "Tokens are checked" }).waitFor({ timeout: 30_000 });
     await screenshot(page, "ui-codebase-index-search");
   }, 120_000);

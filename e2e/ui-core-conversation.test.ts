@@ -4,7 +4,15 @@ import { execFileSync } from "node:child_process";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeApp, sendPrompt, startReady, waitConnected, waitIdle, type RunningApp } from "./helpers/index.js";
+import {
+  closeApp,
+  sendPrompt,
+  startReady,
+  transitionsDone,
+  waitConnected,
+  waitIdle,
+  type RunningApp,
+} from "./helpers/index.js";
 
 let app: RunningApp;
 
@@ -141,7 +149,7 @@ describe("conversation", () => {
     await page.locator("#theme-button").click();
     expect(await page.locator("html").getAttribute("data-theme")).toBe("light");
     expect(await page.locator("#theme-button").getAttribute("aria-label")).toBe("Switch to dark theme");
-    await page.waitForTimeout(150);
+    await transitionsDone(page);
     await app.screenshot("ui-core-conversation-light");
     await page.locator("#theme-button").click();
     expect(await page.locator("html").getAttribute("data-theme")).toBe("dark");

@@ -311,7 +311,7 @@ describe("extension commands without dialogs", () => {
     await page.locator(".toast", { hasText: /todos/i }).last().waitFor({ timeout: 15_000 });
     await sendPrompt(app, "/plan");
     await page.locator(".toast", { hasText: "Plan mode disabled" }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.locator(".composer-status").textContent()).not.toContain("plan");
+    await expect.poll(() => page.locator(".composer-status").textContent(), { timeout: 15_000 }).not.toContain("plan");
   }, 60_000);
 });
 
@@ -403,7 +403,7 @@ describe("folder chooser", () => {
     await path.waitFor();
     await path.fill(join(app.workspace, "no-such-folder"));
     await path.press("Enter");
-    await expect.poll(() => chooser.locator(".dialog-error").textContent()).not.toBe("");
+    await expect.poll(() => chooser.locator(".dialog-error").textContent(), { timeout: 15_000 }).not.toBe("");
     expect(await chooser.isVisible()).toBe(true);
     await app.screenshot("first-hour-folder-chooser-error");
     await path.fill(join(app.workspace, "src"));

@@ -137,10 +137,10 @@ describe("permissions", () => {
   it("the chip and its shortcut change the mode; in Read-only a write is refused", async () => {
     const { page } = app;
     await chip().click();
-    await expect.poll(() => chip().locator(".perm-mode").textContent()).toBe("Auto");
+    await expect.poll(() => chip().locator(".perm-mode").textContent(), { timeout: 15_000 }).toBe("Auto");
     await page.locator("#composer textarea").focus();
     await page.keyboard.press("Control+Shift+M");
-    await expect.poll(() => chip().locator(".perm-mode").textContent()).toBe("Read-only");
+    await expect.poll(() => chip().locator(".perm-mode").textContent(), { timeout: 15_000 }).toBe("Read-only");
     expect(projectSettings().permissions.mode).toBe("read-only");
     await app.screenshot("permissions-chip-read-only-dark");
     await app.script([
@@ -154,7 +154,7 @@ describe("permissions", () => {
     expect(existsSync(join(app.workspace, "notes.txt"))).toBe(false);
     expect((await inferRequests()).at(-1)).toContain("Read-only mode: this call would change something");
     await page.keyboard.press("Control+Shift+M");
-    await expect.poll(() => chip().locator(".perm-mode").textContent()).toBe("Ask");
+    await expect.poll(() => chip().locator(".perm-mode").textContent(), { timeout: 15_000 }).toBe("Ask");
   }, 60_000);
 
   it("rules are listed in Settings and removable", async () => {

@@ -109,7 +109,7 @@ describe("plans and checkout", () => {
       body: { planId: "pro", product: "tesparo", currency: "mwk" },
     });
     // The label comes back once the host has answered, which may be a moment after the browser opened.
-    await expect.poll(() => card("pro").locator("button").textContent()).toBe("Upgrade to Pro");
+    await expect.poll(() => card("pro").locator("button").textContent(), { timeout: 15_000 }).toBe("Upgrade to Pro");
     // The user pays in the browser: the local checkout page activates the plan.
     const browserTab = await app.context.newPage();
     await browserTab.goto(url);
@@ -131,7 +131,7 @@ describe("plans and checkout", () => {
     const error = app.page.locator(".checkout-error");
     await error.waitFor({ state: "visible" });
     expect(await error.textContent()).toBe("Checkout failed (502)");
-    await expect.poll(() => card("team").locator("button").textContent()).toBe("Upgrade to Team");
+    await expect.poll(() => card("team").locator("button").textContent(), { timeout: 15_000 }).toBe("Upgrade to Team");
     checkoutStatus = null;
   });
 

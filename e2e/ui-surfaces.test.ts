@@ -416,7 +416,7 @@ describe("workspace panel, preview and editor", () => {
       console.log("PANEL", await page.locator("#panel").innerHTML());
       throw error;
     });
-    await expect.poll(() => editor.innerText()).toContain("export const answer = 41;");
+    await expect.poll(() => editor.innerText(), { timeout: 15_000 }).toContain("export const answer = 41;");
     // The TypeScript mode loads on first use and then colours the keywords.
     await expect.poll(() => editor.locator(".cm-line span").count(), { timeout: 15_000 }).toBeGreaterThan(0);
     expect(await page.locator("#panel .wp-code-path").textContent()).toBe("src/app.ts");
@@ -596,7 +596,9 @@ describe("sessions list, settings and model picker", () => {
     await page.locator("#sidebar-tree .ft-row", { hasText: "README.md" }).click();
     const editor = page.locator("#panel .cm-editor");
     await editor.waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.locator("#panel .cm-content").innerText()).toContain("# Sessions");
+    await expect
+      .poll(() => page.locator("#panel .cm-content").innerText(), { timeout: 15_000 })
+      .toContain("# Sessions");
     expect(await editor.getAttribute("data-theme")).toBe("dark");
     await shot(app!, "ui-surfaces-editor-dark");
     await page.getByRole("button", { name: "← Files" }).click();

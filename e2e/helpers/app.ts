@@ -215,6 +215,13 @@ export async function waitConnected(app: RunningApp, timeout = 60_000): Promise<
   await app.page.locator("#composer-area").waitFor({ state: "visible", timeout });
 }
 
+/** Waits until no CSS transition runs on the page (a theme change has finished fading in). */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== "running"),
+  );
+}
+
 /** Waits until no answer is streaming (the page's "is-streaming" mark is off). */
 export async function waitIdle(app: RunningApp, timeout = 30_000): Promise<void> {
   await app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout });
