@@ -5,7 +5,7 @@
 import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeApp, sendPrompt, startReady, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, sendPrompt, startReady, until, waitConnected, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 const responses: Record<string, unknown>[] = [];
@@ -63,16 +63,6 @@ function answers(): { kind: string; result: unknown }[] {
     .split("\n")
     .filter(Boolean)
     .map((line) => JSON.parse(line) as { kind: string; result: unknown });
-}
-
-async function until<T>(probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const ends = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > ends) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** The answer the extension got for this prompt, once it arrives. */

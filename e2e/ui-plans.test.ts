@@ -1,7 +1,7 @@
 // Plans, checkout and the sales enquiry in headless Chromium against the real host and its local cloud:
 // the upgrade button, plan cards in both currencies, a checkout that activates Pro, and the sales form.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeApp, startReady, type RunningApp } from "./helpers/index.js";
+import { closeApp, startReady, until, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
@@ -103,7 +103,7 @@ describe("plans and checkout", () => {
   it("opens the checkout in the system browser, and the activated plan becomes the current one", async () => {
     const before = app.host.stderr().length;
     await card("pro").locator("button").click();
-    const url = await waitFor(() => /open-external: (\S+\/checkout\/\S+)/.exec(app.host.stderr().slice(before))?.[1]);
+    const url = await until(() => /open-external: (\S+\/checkout\/\S+)/.exec(app.host.stderr().slice(before))?.[1]);
     expect((await posts()).at(-1)).toEqual({
       path: "/api/subscription/checkout",
       body: { planId: "pro", product: "tesparo", currency: "mwk" },
@@ -208,13 +208,3 @@ describe("sales enquiry", () => {
     await app.page.keyboard.press("Escape");
   });
 });
-
-async function waitFor<T>(probe: () => T | undefined, timeoutMs = 20_000): Promise<T> {
-  const ends = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > ends) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -215,6 +215,17 @@ export async function waitConnected(app: RunningApp, timeout = 60_000): Promise<
   await app.page.locator("#composer-area").waitFor({ state: "visible", timeout });
 }
 
+/** Polls a value outside the page (a log, a file, recorded messages) until it is there, for at most `timeoutMs`. */
+export async function until<T>(probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const ends = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > ends) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** Waits until no CSS transition runs on the page (a theme change has finished fading in). */
 export async function transitionsDone(page: Page): Promise<void> {
   await page.waitForFunction(() =>
