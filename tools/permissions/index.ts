@@ -3,7 +3,7 @@
 // read-denied paths out. The gate itself is a built-in extension (./extension.ts), over the command
 // parser (./command-parse.ts) and rule matcher (./command-rules.ts).
 export { isPermissionMode } from "./settings.js";
-export { readPermissionSettings } from "./effective.js";
+export { describeUntrusted, readPermissionSettings } from "./effective.js";
 export { changePermissions, permissionsReport, trustProjectSettings } from "./commands.js";
 export { withReadDenials } from "./read-denials.js";
 export { createPermissionsExtension, type PermissionsExtensionOptions, type ShellSandboxState } from "./extension.js";
