@@ -28,7 +28,13 @@ export function installPermissionChip(composer: HTMLElement): () => void {
   });
   observer.observe(document.body, { attributes: true, attributeFilter: ["data-session-id"] });
   if (session) void refreshPermissions();
+  // the project's file may have changed meanwhile (a pull in a terminal): read again on coming back
+  const onFocus = () => {
+    if (document.body.dataset.sessionId) void refreshPermissions();
+  };
+  window.addEventListener("focus", onFocus);
   return () => {
+    window.removeEventListener("focus", onFocus);
     chip.dispose();
     chip.element.remove();
     notice.dispose();
