@@ -5,13 +5,9 @@ import { homedir } from "node:os";
 import type { ExtensionFactory } from "../../agent/extensions/index.js";
 import { getAgentDir } from "../../agent/index.js";
 import { decideToolCall, type GateContext } from "./gate.js";
-import {
-  globalSettingsPath,
-  projectSettingsPath,
-  readPermissionSettings,
-  updatePermissionFile,
-  type PermissionMode,
-} from "./settings.js";
+import { readPermissionSettings } from "./effective.js";
+import { recordTesparoWrite } from "./project-trust.js";
+import { globalSettingsPath, projectSettingsPath, updatePermissionFile, type PermissionMode } from "./settings.js";
 
 /** Whether this session's shell commands run in a working sandbox. */
 export type ShellSandboxState = { sandboxed: true } | { sandboxed: false; reason: string };
@@ -35,13 +31,14 @@ export function deniedByUser(reason?: string): string {
   return reason ? `The user denied this call: ${reason}` : "The user denied this call.";
 }
 
-/** Adds a rule to the project's (or the global) allow list, once. */
+/** Adds a rule to the project's (or the global) allow list, once; the project's rule counts as approved. */
 export function saveAllowRule(
   workspace: string,
   rule: string,
   scope: "project" | "global" = "project",
   agentDir = getAgentDir(),
 ): void {
+  if (scope === "project") recordTesparoWrite(workspace, { addAllow: rule }, agentDir);
   const path = scope === "global" ? globalSettingsPath(agentDir) : projectSettingsPath(workspace);
   updatePermissionFile(path, (current) => {
     const allow = current.allow ?? [];
