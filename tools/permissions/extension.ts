@@ -23,8 +23,12 @@ export interface PermissionsExtensionOptions {
 /** The refusal code of a call that needed an answer nobody could give. */
 export const APPROVAL_NEEDED = "approval_needed";
 
-export const NO_ONE_TO_ASK =
-  "This call needs the user's approval (permission mode Ask), and no one can be asked in this session, so it was not run.";
+const MODE_NAMES: Record<PermissionMode, string> = { ask: "Ask", auto: "Auto", "read-only": "Read-only" };
+
+/** The refusal of a call that needed an approval in this mode, where no one can be asked. */
+export function noOneToAsk(mode: PermissionMode): string {
+  return `This call needs the user's approval (permission mode ${MODE_NAMES[mode]}), and no one can be asked in this session, so it was not run.`;
+}
 export const DISMISSED = "The user dismissed the permission question, so the call was not run.";
 
 export function deniedByUser(reason?: string): string {
@@ -72,7 +76,7 @@ export function createPermissionsExtension(options: PermissionsExtensionOptions 
       if (decision.action === "refuse") return { block: true, reason: decision.reason };
       const approve = ctx.ui.approve;
       if (typeof approve !== "function") {
-        return { block: true, reason: NO_ONE_TO_ASK, details: { code: APPROVAL_NEEDED } };
+        return { block: true, reason: noOneToAsk(gate.mode), details: { code: APPROVAL_NEEDED } };
       }
       const answer = await approve.call(ctx.ui, {
         ...(event.toolCallId ? { toolCallId: event.toolCallId } : {}),

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startExtensionTestbed, type ExtensionTestbed, type Message } from "../../runtime/extension-testing.js";
 import { changePermissions, trustProjectSettings } from "./commands.js";
-import { NO_ONE_TO_ASK } from "./extension.js";
+import { noOneToAsk } from "./extension.js";
 
 type Harness = ReturnType<ExtensionTestbed["harness"]>;
 type Answer = { value: "once" | "always" | "always-global" | "deny"; details?: string } | "dismiss";
@@ -166,13 +166,20 @@ describe("the permission gate in a session", () => {
     expect(existsSync(join(dir, "x"))).toBe(true);
   });
 
-  it("without anyone to ask, Ask refuses shell commands and says why", async () => {
+  it.each([
+    ["Ask", "a shell command", undefined, "echo hi"],
+    ["Auto", "a command matching a deny rule", "auto" as const, "rm x"],
+  ])("without anyone to ask, %s refuses %s and names its own mode", async (label, _what, mode, command) => {
     const dir = bed.workspace({ appType: "web" });
+    if (mode) changePermissions(dir, { scope: "project", mode });
+    changePermissions(dir, { scope: "project", addRule: { list: "deny", rule: "rm *" } });
     const h = await connected(dir, {});
-    await bed.cloud.script([{ content: [bash("n1", "echo hi")] }, { content: [text("ok")] }]);
+    await bed.cloud.script([{ content: [bash("n1", command)] }, { content: [text("ok")] }]);
     const from = h.messages.length;
     await bed.promptAndWait(h, "go");
-    expect(toolResults(h, from)).toEqual([{ toolName: "bash", isError: true, text: NO_ONE_TO_ASK }]);
+    const refusal = noOneToAsk(mode ?? "ask");
+    expect(refusal).toContain(`(permission mode ${label})`);
+    expect(toolResults(h, from)).toEqual([{ toolName: "bash", isError: true, text: refusal }]);
   });
 
   it("read-only refuses writes and changing commands; reading commands run", async () => {
