@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { trustProjectSettings } from "../tools/permissions/index.js";
 import {
   closeApp,
   sendPrompt,
@@ -24,6 +25,8 @@ beforeAll(async () => {
       // the bash card is drawn here, not its permission question: shell commands run in the Auto mode
       ".tesparo/settings.json": '{ "permissions": { "mode": "auto" } }\n',
     },
+    // the user trusts the project's settings, as "Trust these settings" does
+    beforeSignIn: (app) => trustProjectSettings(app.workspace, undefined, join(app.host.home, ".tesparo", "agent")),
   });
 }, 120_000);
 afterAll(() => closeApp(app));
