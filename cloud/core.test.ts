@@ -21,6 +21,14 @@ describe("models", () => {
     const { models } = await res.json();
     expect(models[0]).toMatchObject({ provider: "tesparo", id: "scripted", isDefault: true });
   });
+
+  it("tells clients to drop idle connections after 5 s (the server keeps them longer)", async () => {
+    for (const base of [cloud.coreUrl, cloud.mgmtUrl]) {
+      const res = await fetch(`${base}/v1/llm/models`, { headers: authHeaders(me.token) });
+      await res.arrayBuffer();
+      expect(res.headers.get("keep-alive")).toBe("timeout=5");
+    }
+  });
 });
 
 describe("scripted inference", () => {
