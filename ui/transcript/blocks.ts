@@ -1,8 +1,10 @@
 // Finished items of a long transcript are kept in blocks of BLOCK_ITEMS, each block skipped by the browser
-// while off-screen. The browser then styles, lays out, paints and checks the visibility of a few dozen
-// blocks per frame instead of every item ever drawn, so a frame costs the same after 20 or 2 000 messages.
-// The newest items stay direct children of the transcript, so everything that works on the end of the
-// conversation (the live message, placeholder, cards, notices) sees the items it always saw.
+// while off-screen. Every skipped item is watched for visibility and walked by style, layout and paint on
+// each frame; a skipped block stands for fifty of them, so a frame costs the same after 20 or 2 000
+// messages. Inside a block that is drawn, items are skipped one by one as before, so scrolling through a
+// block measures the same heights as scrolling through loose items. The newest items stay direct children
+// of the transcript, so everything that works on the end of the conversation (the live message,
+// placeholder, cards, notices) sees the items it always saw.
 
 /** Items per block. */
 export const BLOCK_ITEMS = 50;
