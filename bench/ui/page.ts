@@ -95,6 +95,8 @@ interface StreamResult {
   /** Longest frame while each kind of block streamed. */
   byPhase: string;
   frames: number;
+  /** Frames that took longer than one display refresh (over 20 ms). */
+  slowFrames: number;
   draws: number;
 }
 
@@ -202,6 +204,7 @@ export async function benchStream(
     worstAt,
     byPhase: byPhase.join(", "),
     frames: gaps.length,
+    slowFrames: gaps.filter((gap) => gap > 20).length,
     draws,
   };
 }

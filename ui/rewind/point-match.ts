@@ -1,4 +1,5 @@
 // Which prompt of the conversation a user message in the transcript is.
+import { isTranscriptBlock, transcriptItems } from "../transcript/index.js";
 import type { RewindPoint } from "./commands.js";
 
 const textOf = (item: HTMLElement) =>
@@ -10,7 +11,9 @@ const textOf = (item: HTMLElement) =>
  * and a compacted start of the conversation does not matter.
  */
 export function pointForElement(item: HTMLElement, points: RewindPoint[]): RewindPoint | undefined {
-  const users = item.parentElement ? [...item.parentElement.querySelectorAll<HTMLElement>(":scope > .msg-user")] : [];
+  const list = item.parentElement;
+  const root = list && isTranscriptBlock(list) ? list.parentElement : list;
+  const users = root ? transcriptItems(root).filter((el) => el.classList.contains("msg-user")) : [];
   let p = points.length - 1;
   for (let u = users.length - 1; u >= 0 && p >= 0; u--) {
     if (textOf(users[u]!).trim() !== points[p]!.text.trim()) continue;

@@ -2,6 +2,7 @@
 import { errorText } from "../../base/errors.js";
 import { copyText, h } from "../dom.js";
 import { connection } from "../runtime/state.js";
+import { transcriptItemOf, transcriptItems } from "../transcript/index.js";
 import { showToast } from "./toast.js";
 
 let open: HTMLElement | null = null;
@@ -14,11 +15,9 @@ export function closeContextMenu(): boolean {
 }
 
 function itemOf(target: EventTarget | null, transcript: HTMLElement): HTMLElement | null {
-  if (!(target instanceof Element)) return null;
-  let node: Element | null = target;
-  while (node && node.parentElement !== transcript) node = node.parentElement;
+  const node = transcriptItemOf(transcript, target);
   if (!node || node.classList.contains("loader")) return null;
-  return node as HTMLElement;
+  return node;
 }
 
 function entry(label: string, run: () => void): HTMLElement {
@@ -56,7 +55,7 @@ export function installContextMenu(transcript: HTMLElement): () => void {
       );
     }
     if (item.classList.contains("msg-assistant") && connection.client) {
-      const index = Array.from(transcript.children).indexOf(item);
+      const index = transcriptItems(transcript).indexOf(item);
       entries.push(
         h("div", { class: "ctx-sep", role: "separator" }),
         entry("Retry from Here", () => {

@@ -1,4 +1,5 @@
 // Rebuilding the transcript from the stored messages of the current session.
+import { groupNewItems } from "./blocks.js";
 import { buildCard, fillCardBody, resultState, setBadge } from "./cards.js";
 import {
   appendExtensionMessage,
@@ -61,7 +62,6 @@ export function drawHistory(messages: Loose[]): number {
   const results = toolResults(messages);
   toolCallLog.length = 0;
   const root = transcriptRoot();
-  const before = root.childElementCount;
   const fragment = document.createDocumentFragment();
   const frame = live.frame && live.frame.parentNode === root ? live.frame : null;
   const resumed = frame ? live.resumedTimestamp : null;
@@ -123,10 +123,12 @@ export function drawHistory(messages: Loose[]): number {
     close();
     if (meaningful) fragment.append(item);
   }
+  const items = Array.from(fragment.children);
+  fragment.replaceChildren(...groupNewItems(items));
   if (frame) root.insertBefore(fragment, frame);
   else root.append(fragment);
   scrollIfPinned();
-  return root.childElementCount - before;
+  return items.length;
 }
 
 /** Fetches the messages (cloud first, then runtime) and draws them. */

@@ -33,6 +33,7 @@ export { toolCallLog, type ToolCallEntry } from "./state.js";
 export { formatElapsed, toolSubtitle, shortPath, resultText } from "./format.js";
 export { StreamAccumulator } from "./accumulator.js";
 export { drawHistory } from "./history.js";
+export { isBlock as isTranscriptBlock, itemOf as transcriptItemOf, transcriptItems } from "./blocks.js";
 export { splitMentionedFiles, withMentionedFiles, MAX_MENTION_CHARS } from "./mentioned-files.js";
 
 /** Empties the transcript and every piece of live state. */

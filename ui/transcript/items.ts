@@ -3,6 +3,7 @@ import { h } from "../dom.js";
 import { icon } from "../icons.js";
 import { renderInline, renderMarkdown } from "../markdown/index.js";
 import { bridge } from "../bridge.js";
+import { isBlock } from "./blocks.js";
 import { highlightCodeBlocks } from "./highlight.js";
 import { scrollIfPinned } from "./scroll.js";
 import { transcriptRoot } from "./state.js";
@@ -151,10 +152,16 @@ export function showLoader(label: string): LoaderHandle {
   };
 }
 
-/** The last assistant message that is not the pending placeholder. */
+/** The last assistant message that is not the pending placeholder (the newest block counts too). */
 export function lastAssistantMessage(): HTMLElement | null {
-  const all = transcriptRoot().querySelectorAll<HTMLElement>(":scope > .msg-assistant:not(.msg-pending)");
-  return all.length ? all[all.length - 1]! : null;
+  const root = transcriptRoot();
+  for (let item = root.lastElementChild; item; item = item.previousElementSibling) {
+    if (item.classList.contains("msg-assistant") && !item.classList.contains("msg-pending")) return item as HTMLElement;
+    if (!isBlock(item)) continue;
+    const all = item.querySelectorAll<HTMLElement>(":scope > .msg-assistant:not(.msg-pending)");
+    if (all.length) return all[all.length - 1]!;
+  }
+  return null;
 }
 
 /** Thinking block: a toggle "▸ Thinking" and the text below it, visible only while expanded. */

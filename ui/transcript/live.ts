@@ -5,6 +5,7 @@ import { announceAnswer } from "./announce.js";
 import { highlightCodeBlocks } from "./highlight.js";
 import { drawIncremental } from "./incremental.js";
 import { applyToolCallDelta, resetStreamingCalls } from "./delta-apply.js";
+import { groupSettledItems } from "./blocks.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
 import { ensureCard, finishCard, startTimer, stopAllTimers, stopRunningCards, stopTimer, updateCard } from "./cards.js";
@@ -219,6 +220,8 @@ function onMessageEnd(event: Loose): void {
     if (blank && !frame.querySelector(".file-op, .terminal-block, .diff-viewer")) frame.remove();
   }
   live.frame = null;
+  // A finished message is where the oldest items move into a block, once every BLOCK_ITEMS items.
+  groupSettledItems(transcriptRoot());
   // While its tools run, their cards show the progress; the placeholder waits for the next turn.
   if (live.streaming && !toolsRunning()) showPendingPlaceholder();
   scrollIfPinned();

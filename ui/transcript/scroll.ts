@@ -8,9 +8,13 @@ export function installScrollTracking(el: HTMLElement): () => void {
   let lastTop = el.scrollTop;
   const jump = createJumpButton(el);
   const onScroll = () => {
-    if (el.scrollHeight - el.scrollTop - el.clientHeight < 80) live.pinned = true;
-    else if (el.scrollTop < lastTop - 1) live.pinned = false;
-    lastTop = el.scrollTop;
+    const top = el.scrollTop;
+    // A pinned reader moving down (or the transcript following the bottom) stays pinned: no need to measure.
+    if (!live.pinned || top < lastTop - 1) {
+      if (el.scrollHeight - top - el.clientHeight < 80) live.pinned = true;
+      else if (top < lastTop - 1) live.pinned = false;
+    }
+    lastTop = top;
     jump.update();
   };
   // Whatever grows the transcript (streamed text, tool results, re-rendered messages, width changes)
@@ -64,8 +68,8 @@ function createJumpButton(el: HTMLElement): { update(): void; dispose(): void } 
     scheduled = true;
     nextFrame(() => {
       scheduled = false;
-      const away = el.scrollHeight - el.scrollTop - el.clientHeight >= 80;
-      button.hidden = el.hidden || live.pinned || !away;
+      // While pinned the button is hidden whatever the geometry: no layout is read in a streamed frame.
+      button.hidden = el.hidden || live.pinned || el.scrollHeight - el.scrollTop - el.clientHeight < 80;
     });
   };
   const onClick = () => {
