@@ -2,7 +2,7 @@
 // Chromium, sign in through the local cloud's admin endpoint, script model turns and inject faults.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { artifactsDir, CHROMIUM_ARGS, chromiumPath, startTesparo, type RunningTesparo } from "../host-harness.js";
 
@@ -84,6 +84,15 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
+/** Writes `files` under `root` (relative path → text, or a value written as JSON). */
+export async function writeFiles(root: string, files: Record<string, unknown>): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    const full = join(root, path);
+    await mkdir(dirname(full), { recursive: true });
+    await writeFile(full, typeof content === "string" ? content : JSON.stringify(content));
+  }
+}
+
 /** Saves a screenshot of `page` as e2e/artifacts/NAME.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(artifactsDir, { recursive: true });
@@ -106,11 +115,7 @@ async function post(base: string, path: string, body: unknown, method = "POST"):
 /** Starts `tesparo --no-window --local-cloud --cloud-memory --cloud-admin` and opens its page. */
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const workspace = await mkdtemp(join(tmpdir(), "tesparo-e2e-ws-"));
-  for (const [path, text] of Object.entries(options.files ?? {})) {
-    const full = join(workspace, path);
-    await mkdir(join(full, ".."), { recursive: true });
-    await writeFile(full, text);
-  }
+  await writeFiles(workspace, options.files ?? {});
   const args = ["--no-window", "--local-cloud", "--cloud-memory", "--cloud-admin", ...(options.args ?? [])];
   if (options.launchWorkspace !== false) args.push("--workspace", workspace);
   const host = await startTesparo(args, { env: options.env });

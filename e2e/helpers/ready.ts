@@ -1,8 +1,6 @@
 // The set-up most browser tests share: the app on the embedded local cloud with a temp HOME and workspace,
 // files in HOME that the runtime reads when it starts, sign-in, the first connection, and closing it all.
-import { mkdir, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { signIn, startApp, waitConnected, type AppOptions, type RunningApp } from "./app.js";
+import { signIn, startApp, waitConnected, writeFiles, type AppOptions, type RunningApp } from "./app.js";
 
 /** Settings that let shell commands and tools run without a permission question (the Auto mode). */
 export const AUTO_MODE = { permissions: { mode: "auto" } };
@@ -15,8 +13,6 @@ export interface ReadyAppOptions extends AppOptions {
   homeFiles?: Record<string, unknown>;
   /** Runs before sign-in: observers that must see the first connection, scripted answers, more files. */
   beforeSignIn?: (app: RunningApp) => Promise<void> | void;
-  /** Sign in and wait for the connection (default true); false leaves the app on the sign-in screen. */
-  signIn?: boolean;
   /** Wait for the connection after sign-in (default true). */
   connect?: boolean;
   /** Runs once connected, before the optional reload. */
@@ -25,22 +21,12 @@ export interface ReadyAppOptions extends AppOptions {
   reload?: boolean;
 }
 
-/** Writes `files` under `root` (relative path → text, or a value written as JSON). */
-export async function writeFiles(root: string, files: Record<string, unknown>): Promise<void> {
-  for (const [path, content] of Object.entries(files)) {
-    const full = join(root, path);
-    await mkdir(dirname(full), { recursive: true });
-    await writeFile(full, typeof content === "string" ? content : JSON.stringify(content));
-  }
-}
-
 /** Starts the app, signs in and waits until the workspace session is connected. */
 export async function startReady(options: ReadyAppOptions = {}): Promise<RunningApp> {
   const app = await startApp(options);
   try {
     await writeFiles(app.host.home, options.homeFiles ?? {});
     await options.beforeSignIn?.(app);
-    if (options.signIn === false) return app;
     await signIn(app);
     if (options.connect === false) return app;
     await waitConnected(app);
