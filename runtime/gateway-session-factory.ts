@@ -77,6 +77,12 @@ export interface GatewaySessionSettings {
   defaultThinkingLevel?: string;
   /** Workspace when the capabilities name none. */
   cwd?: string;
+  /**
+   * Whether a connect takes a throw-away snapshot of the folder, so that the first prompt's checkpoint
+   * (the first one of a folder hashes every file) is quick; true by default. A caller whose prompt follows
+   * the connect at once turns it off: the warm-up would only run in front of that checkpoint.
+   */
+  warmCheckpoints?: boolean;
   operations?: Partial<GatewaySessionOperations>;
 }
 
@@ -239,7 +245,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       operations.createCheckpointStore?.(workspace, operations.settingsManager ?? SettingsManager.create(workspace)),
     ).then((store) => {
       // The first snapshot of a folder hashes every file: start it now rather than in front of the first prompt.
-      void store?.snapshot({ keep: false });
+      if (settings.warmCheckpoints !== false) void store?.snapshot({ keep: false });
       return store;
     });
     let agentSession: AgentSession;

@@ -16,6 +16,8 @@ export interface GatewaySessionFactoryOptions {
   models: GatewayModelInfo[];
   clientType: "desktop";
   defaultThinkingLevel: "off";
+  /** False when the first prompt follows the connect at once (a headless run): see `GatewaySessionSettings`. */
+  warmCheckpoints?: boolean;
 }
 
 /** What the host gives the start attempt. */

@@ -327,3 +327,37 @@ describe("the checkpoint before a run", () => {
     h.adapter.destroy();
   });
 });
+
+describe("the warm-up snapshot at connect", () => {
+  it.each([
+    { warmCheckpoints: undefined, taken: [false] },
+    { warmCheckpoints: false, taken: [] },
+  ])("with warmCheckpoints $warmCheckpoints takes $taken", async ({ warmCheckpoints, taken }) => {
+    const base = mkdtempSync(join(tmpdir(), "rewind-ckpt-"));
+    cleanup.push(base);
+    const keeps: boolean[] = [];
+    const h = createHarness({
+      baseUrl: cloud.coreUrl,
+      token,
+      provider: "tesparo",
+      modelId: "scripted",
+      models: [SCRIPTED],
+      ...(warmCheckpoints === undefined ? {} : { warmCheckpoints }),
+      operations: {
+        createCheckpointStore: async (folder) => {
+          const store = createCheckpointStore(folder, { baseDir: base });
+          return {
+            ...store,
+            snapshot: (options) => {
+              keeps.push(options?.keep !== false);
+              return store.snapshot(options);
+            },
+          };
+        },
+      },
+    });
+    expect((await connect(h, workspace())).success).toBe(true);
+    expect(keeps).toEqual(taken);
+    h.adapter.destroy();
+  });
+});
