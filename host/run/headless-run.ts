@@ -192,6 +192,8 @@ export async function runHeadless(
       defaultThinkingLevel: "off",
       // the prompt follows at once: its own checkpoint is the folder's first snapshot of the run
       warmCheckpoints: false,
+      // the index's worker threads start once the first answer is in, off the way to the first token
+      indexAfterFirstAnswer: true,
     });
   } catch (error) {
     return fail(EXIT.failure, errorText(error));
