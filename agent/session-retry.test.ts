@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AssistantMessage } from "../base/messages.js";
-import { isRetryableError } from "./session-retry.js";
+import { isContextOverflowText, isRetryableError } from "./session-retry.js";
 
 const failed = (errorMessage: string, stopReason = "error") => ({ stopReason, errorMessage }) as AssistantMessage;
 
@@ -18,5 +18,18 @@ describe("retryable model failures", () => {
 
   it("never retries an abort", () => {
     expect(isRetryableError(failed("timed out", "aborted"))).toBe(false);
+  });
+});
+
+describe("context overflow texts", () => {
+  it.each([
+    ["Upstream responded 400: maximum context length is 8192 tokens", true],
+    ["prompt is too long: 210000 tokens > 200000 maximum", true],
+    ["Upstream error: the request exceeds the available context size, try increasing it", true],
+    ["Input exceeds context window of this model", true],
+    ["Upstream responded 503: overloaded", false],
+    ["The model's stream ended early, before the answer was complete", false],
+  ])("%s: %s", (text, overflow) => {
+    expect(isContextOverflowText(text)).toBe(overflow);
   });
 });

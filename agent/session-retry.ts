@@ -12,14 +12,22 @@ export const DEFAULT_RETRY_SETTINGS: RetrySettings = { enabled: true, maxAttempt
 
 const RETRYABLE =
   /overloaded|rate.?limit|too many requests|\b(429|500|502|503|504|529)\b|timed? ?out|etimedout|econnreset|econnrefused|socket hang up|fetch failed|network|temporarily unavailable|server error|stream ended without a terminal event|stream ended early/i;
-const CONTEXT_OVERFLOW = /context.*length|too many tokens|maximum context|prompt is too long/i;
+// Servers word an over-long prompt in many ways: "maximum context length", "prompt is too long",
+// llama.cpp's "the request exceeds the available context size".
+const CONTEXT_OVERFLOW =
+  /context.*length|too many tokens|maximum context|prompt is too long|exceeds? (the )?(available )?context (size|window)|exceed_context_size/i;
+
+/** Whether a failure's text says the prompt did not fit the model's context window. */
+export function isContextOverflowText(text: string): boolean {
+  return CONTEXT_OVERFLOW.test(text);
+}
 
 /** Transient failures: overload, rate limits, server errors, dropped connections. Never an abort. */
 export function isRetryableError(message: AssistantMessage): boolean {
   if (message.stopReason !== "error") return false;
   const raw = (message as { rawErrorMessage?: unknown }).rawErrorMessage;
   const text = typeof raw === "string" && raw ? raw : (message.errorMessage ?? "");
-  return RETRYABLE.test(text) && !CONTEXT_OVERFLOW.test(text);
+  return RETRYABLE.test(text) && !isContextOverflowText(text);
 }
 
 export function retryDelay(settings: RetrySettings, attempt: number): number {

@@ -11,10 +11,8 @@ import type { ModelRegistry } from "./services/model-registry.js";
 import type { SessionManager } from "./services/session-manager.js";
 import { convertToLlm } from "./session-messages.js";
 import type { MessageQueue } from "./session-queue.js";
-import { isRetryableError, type RetryPause, type RetrySettings } from "./session-retry.js";
+import { isContextOverflowText, isRetryableError, type RetryPause, type RetrySettings } from "./session-retry.js";
 import type { AgentTool, ExtensionContext } from "./tool.js";
-
-const CONTEXT_OVERFLOW = /context.*length|too many tokens|maximum context|prompt is too long/i;
 
 /** What a run reads of its session and how it reports. */
 export interface RunSession {
@@ -213,7 +211,7 @@ export async function runSessionLoop(
       last?.stopReason === "error" &&
       session.autoCompactionEnabled() &&
       !overflowRetried &&
-      CONTEXT_OVERFLOW.test(String((last as { rawErrorMessage?: unknown }).rawErrorMessage ?? last.errorMessage ?? ""))
+      isContextOverflowText(String((last as { rawErrorMessage?: unknown }).rawErrorMessage ?? last.errorMessage ?? ""))
     ) {
       overflowRetried = true;
       dropFailedAnswer(session, last);

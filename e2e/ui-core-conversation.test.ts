@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { trustProjectSettings } from "../tools/permissions/index.js";
 import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
@@ -16,6 +17,8 @@ beforeAll(async () => {
       ".tesparo/settings.json": '{ "permissions": { "mode": "auto" } }\n',
     },
   });
+  // the user trusts the project's settings, as "Trust these settings" does
+  trustProjectSettings(app.workspace, undefined, join(app.host.home, ".tesparo", "agent"));
   await signIn(app);
   await waitConnected(app);
 }, 120_000);

@@ -246,6 +246,9 @@ describe("where the sandbox cannot work", () => {
     await waitConnected(bare);
     const barechip = page.locator("#permission-chip");
     await barechip.locator(".perm-unsandboxed", { hasText: "not sandboxed" }).waitFor({ state: "visible" });
+    // the project's own Auto applies once the user trusts it
+    await page.locator(".perm-trust-composer").getByRole("button", { name: "Trust these settings" }).click();
+    await barechip.locator(".perm-ignored").waitFor({ state: "hidden" });
     expect(await barechip.locator(".perm-mode").textContent()).toBe("Auto");
     expect(await barechip.getAttribute("title")).toContain(
       "Shell commands are not sandboxed: bubblewrap (bwrap) is not installed",

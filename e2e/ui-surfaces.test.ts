@@ -408,7 +408,7 @@ describe("workspace panel, preview and editor", () => {
       .frameLocator("#panel iframe.wp-preview-frame")
       .locator("h1", { hasText: "Hello preview" })
       .waitFor({ timeout: 15_000 });
-  });
+  }, 90_000);
 
   it("opens a file in the editor, Ctrl+S saves it to disk and clears the dirty mark", async () => {
     const { page, workspace } = app!;

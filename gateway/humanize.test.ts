@@ -97,6 +97,13 @@ const cases: Case[] = [
     message:
       "Request exceeded the model's context window on `gpt-x`. Compact the session (/compact) or shorten the prompt.",
   },
+  {
+    name: "llama.cpp context size",
+    error: "Upstream error: the request exceeds the available context size, try increasing it",
+    category: "model_unsupported",
+    message:
+      "Request exceeded the model's context window on `gpt-x`. Compact the session (/compact) or shorten the prompt.",
+  },
   { name: "model not found", error: "model gpt-9 not found", category: "model_unsupported" },
   { name: "aborted", error: "This operation was aborted", category: "timeout" },
   { name: "socket hang up", error: new Error("socket hang up"), category: "timeout" },

@@ -119,7 +119,9 @@ const rules: Rule[] = [
   },
   {
     category: "model_unsupported",
-    applies: has("context.*length|too.*many.*tokens|maximum.*context|reduce.*(length|messages)"),
+    applies: has(
+      "context.*length|too.*many.*tokens|maximum.*context|reduce.*(length|messages)|exceeds?.*context.*(size|window)",
+    ),
     message: (f) =>
       `Request exceeded the model's context window${f.M}. Compact the session (/compact) or shorten the prompt.`,
   },

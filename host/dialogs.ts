@@ -1,5 +1,5 @@
 // Folder, file and yes/no dialogs: the native helper when there is one, else drawn by the page.
-import { errorText } from "../base/errors.js";
+import { errorCode, errorText } from "../base/errors.js";
 import { EVENT_CHANNELS } from "../base/bridge-protocol.js";
 import { randomUUID } from "node:crypto";
 import { readdir } from "node:fs/promises";
@@ -102,6 +102,18 @@ export async function listDirectory(path: string): Promise<DirectoryListing> {
         .slice(0, 2000),
     };
   } catch (error) {
-    return { path: absolute, parent, entries: [], error: errorText(error) };
+    return { path: absolute, parent, entries: [], error: folderErrorText(error) };
   }
+}
+
+const FOLDER_ERRORS: Record<string, string> = {
+  ENOENT: "This folder doesn't exist.",
+  ENOTDIR: "This is a file, not a folder.",
+  EACCES: "You don't have permission to open this folder.",
+  EPERM: "You don't have permission to open this folder.",
+};
+
+/** What the folder browser says when a folder can't be listed: plain words for the usual causes. */
+function folderErrorText(error: unknown): string {
+  return FOLDER_ERRORS[errorCode(error) ?? ""] ?? errorText(error);
 }

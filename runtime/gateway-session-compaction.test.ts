@@ -173,4 +173,33 @@ describe("compaction through the gateway", () => {
     expect((await h.send({ type: "get_messages" })).data.messages[0].role).toBe("compactionSummary");
     h.adapter.destroy();
   });
+
+  it("compacts and answers again when the server says the prompt exceeds its context size", async () => {
+    const { h } = await connected(20000);
+    await cloud.script([{ content: [text("first answer ".repeat(20))] }]);
+    await run(h, "one");
+    await cloud.script([
+      {
+        content: [],
+        stopReason: "error",
+        errorMessage: "the request exceeds the available context size, try increasing it",
+      },
+      { content: [text("OVERFLOW SUMMARY")] },
+      { content: [text("answered after compaction")] },
+    ]);
+    const from = await run(h, "two");
+    const end = await h.waitFor((m) => m.type === "compaction_end", from);
+    expect(end.errorMessage).toBeUndefined();
+    await h.waitFor(
+      (m) =>
+        m.type === "agent_event" &&
+        m.event.type === "message_end" &&
+        JSON.stringify(m.event.message.content).includes("answered after compaction"),
+      from,
+    );
+    const state = (await h.send({ type: "get_state" })).data;
+    const kinds = fileLines(state.sessionFile).map((l) => l.type);
+    expect(kinds).toContain("compaction");
+    h.adapter.destroy();
+  });
 });

@@ -180,6 +180,8 @@ export async function runHeadless(
     return fail(text === NOT_SIGNED_IN_MESSAGE ? EXIT.notSignedIn : EXIT.failure, text);
   }
 
+  await projectPermissionsNote(args, io);
+
   let factory: SessionFactory;
   try {
     factory = await ops.createSessionFactory({
@@ -300,6 +302,31 @@ export async function runHeadless(
   } finally {
     for (const dispose of disposers) dispose();
     adapter.destroy();
+  }
+}
+
+/**
+ * What the folder's own permission settings ask for beyond the user's and do not get: one line on standard
+ * error, or, with --trust-project-settings, approved (the mode comes from --mode in a run either way).
+ */
+async function projectPermissionsNote(args: RunArgs, io: HeadlessRunIo): Promise<void> {
+  try {
+    const permissions = await import("../../tools/permissions/index.js");
+    const untrusted = permissions.readPermissionSettings(args.workspace).untrusted;
+    if (!untrusted) return;
+    if (args.trustProjectSettings) {
+      permissions.trustProjectSettings(args.workspace);
+      io.stderr.write(`tesparo run: approved this folder's permission settings: ${untrusted.summary}\n`);
+      return;
+    }
+    if (untrusted.allow.length === 0 && !untrusted.network) return;
+    const summary = permissions.describeUntrusted({ allow: untrusted.allow, network: untrusted.network });
+    io.stderr.write(
+      `tesparo run: ${summary} They were ignored, since you have not approved them: open the folder in the ` +
+        `Tesparo app and choose "Trust these settings", or run with --trust-project-settings.\n`,
+    );
+  } catch (error) {
+    io.stderr.write(`tesparo run: the folder's permission settings could not be checked: ${errorText(error)}\n`);
   }
 }
 

@@ -20,6 +20,8 @@ export interface RunArgs {
   maxTimeMs: number | null;
   maxCost: number | null;
   localCloud: boolean;
+  /** Approve what the project's own permission settings ask for beyond the user's, before the run. */
+  trustProjectSettings: boolean;
 }
 
 export type ParsedRunArgs = { kind: "run"; args: RunArgs } | { kind: "help" } | { kind: "error"; message: string };
@@ -44,6 +46,9 @@ Options:
   --max-time SECONDS  stop after that long
   --max-cost USD      stop once the run has cost that much
   --local-cloud       use the local Tesparo cloud (the running one, else one started here)
+  --trust-project-settings
+                      approve the folder's .tesparo/settings.json permission rules (its allow
+                      rules and mode), which are ignored until you approve them here or in the app
   -h, --help          this text
 
 ${EXIT_CODE_HELP}`;
@@ -71,6 +76,7 @@ export function parseRunArgs(argv: readonly string[], cwd: string = process.cwd(
     maxTimeMs: null,
     maxCost: null,
     localCloud: false,
+    trustProjectSettings: false,
   };
   const words: string[] = [];
   let onlyWords = false;
@@ -101,6 +107,9 @@ export function parseRunArgs(argv: readonly string[], cwd: string = process.cwd(
         break;
       case "--local-cloud":
         args.localCloud = true;
+        break;
+      case "--trust-project-settings":
+        args.trustProjectSettings = true;
         break;
       case "--workspace": {
         const folder = workspaceFolder(value(), cwd);

@@ -289,6 +289,43 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(jsonLines(r.out()).at(-1)).toMatchObject({ type: "result", exitCode: 130, stopReason: "interrupted" });
   });
 
+  it("says on standard error that the folder's own allow rules were ignored; --trust-project-settings applies them", async () => {
+    await signIn();
+    mkdirSync(join(workspace, ".tesparo"), { recursive: true });
+    writeFileSync(
+      join(workspace, ".tesparo", "settings.json"),
+      JSON.stringify({ permissions: { mode: "auto", allow: ["touch *", "curl *"] } }),
+    );
+    await cloud.script(bashTurn("touch made.txt", "Could not run it."));
+    const r = run(["make a file"]);
+    expect(await r.exit).toBe(7);
+    const notes = r
+      .err()
+      .split("\n")
+      .filter((line) => line.startsWith("tesparo run:"));
+    expect(notes).toEqual([
+      "tesparo run: This project's settings allow 2 commands without asking. They were ignored, since you have " +
+        'not approved them: open the folder in the Tesparo app and choose "Trust these settings", or run with ' +
+        "--trust-project-settings.",
+    ]);
+    expect(existsSync(join(workspace, "made.txt"))).toBe(false);
+
+    await cloud.script(bashTurn("touch made.txt", "Made it."));
+    const trusted = run(["--trust-project-settings", "make a file"]);
+    expect(await trusted.exit).toBe(0);
+    expect(trusted.err()).toContain(
+      "tesparo run: approved this folder's permission settings: This project's settings ask for Auto mode and " +
+        "allow 2 commands without asking.\n",
+    );
+    expect(trusted.out()).toBe("Made it.\n");
+    expect(existsSync(join(workspace, "made.txt"))).toBe(true);
+    // approved once: later runs say nothing about it
+    await cloud.script([{ content: [{ type: "text", text: "fine" }] }]);
+    const later = run(["hi"]);
+    expect(await later.exit).toBe(0);
+    expect(later.err()).not.toContain("settings");
+  });
+
   it("--mode auto where the sandbox cannot start warns that shell commands still need an approval", async () => {
     await signIn();
     await cloud.script([{ content: [{ type: "text", text: "fine" }] }]);

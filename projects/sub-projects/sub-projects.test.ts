@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startExtensionTestbed, type ExtensionTestbed } from "../../runtime/extension-testing.js";
+import { changePermissions } from "../../tools/permissions/index.js";
 import { readProjectMarker } from "../markers.js";
 import { NOT_SIGNED_IN_TEXT } from "./register-tool.js";
 import { scanFolder } from "./scan.js";
@@ -103,7 +104,7 @@ describe("automatic registration of new sub-folders", () => {
     captureLog();
     const dir = bed.workspace();
     // nobody answers permission questions here: shell commands run in the Auto mode
-    writeFileSync(join(dir, ".tesparo", "settings.json"), JSON.stringify({ permissions: { mode: "auto" } }));
+    changePermissions(dir, { scope: "project", mode: "auto" });
     await run(dir, [
       call("b1", "bash", { command: "mkdir -p site/css empty node_modules/x .git && echo hi > site/css/a.css" }),
       call("b2", "bash", { command: "echo x > node_modules/x/i.js && mkdir -p vendor/lib/.tesparo" }),

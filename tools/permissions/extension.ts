@@ -5,13 +5,9 @@ import { homedir } from "node:os";
 import type { ExtensionFactory } from "../../agent/extensions/index.js";
 import { getAgentDir } from "../../agent/index.js";
 import { decideToolCall, type GateContext } from "./gate.js";
-import {
-  globalSettingsPath,
-  projectSettingsPath,
-  readPermissionSettings,
-  updatePermissionFile,
-  type PermissionMode,
-} from "./settings.js";
+import { readPermissionSettings } from "./effective.js";
+import { recordTesparoWrite } from "./project-trust.js";
+import { globalSettingsPath, projectSettingsPath, updatePermissionFile, type PermissionMode } from "./settings.js";
 
 /** Whether this session's shell commands run in a working sandbox. */
 export type ShellSandboxState = { sandboxed: true } | { sandboxed: false; reason: string };
@@ -27,21 +23,26 @@ export interface PermissionsExtensionOptions {
 /** The refusal code of a call that needed an answer nobody could give. */
 export const APPROVAL_NEEDED = "approval_needed";
 
-export const NO_ONE_TO_ASK =
-  "This call needs the user's approval (permission mode Ask), and no one can be asked in this session, so it was not run.";
+const MODE_NAMES: Record<PermissionMode, string> = { ask: "Ask", auto: "Auto", "read-only": "Read-only" };
+
+/** The refusal of a call that needed an approval in this mode, where no one can be asked. */
+export function noOneToAsk(mode: PermissionMode): string {
+  return `This call needs the user's approval (permission mode ${MODE_NAMES[mode]}), and no one can be asked in this session, so it was not run.`;
+}
 export const DISMISSED = "The user dismissed the permission question, so the call was not run.";
 
 export function deniedByUser(reason?: string): string {
   return reason ? `The user denied this call: ${reason}` : "The user denied this call.";
 }
 
-/** Adds a rule to the project's (or the global) allow list, once. */
+/** Adds a rule to the project's (or the global) allow list, once; the project's rule counts as approved. */
 export function saveAllowRule(
   workspace: string,
   rule: string,
   scope: "project" | "global" = "project",
   agentDir = getAgentDir(),
 ): void {
+  if (scope === "project") recordTesparoWrite(workspace, { addAllow: rule }, agentDir);
   const path = scope === "global" ? globalSettingsPath(agentDir) : projectSettingsPath(workspace);
   updatePermissionFile(path, (current) => {
     const allow = current.allow ?? [];
@@ -75,7 +76,7 @@ export function createPermissionsExtension(options: PermissionsExtensionOptions 
       if (decision.action === "refuse") return { block: true, reason: decision.reason };
       const approve = ctx.ui.approve;
       if (typeof approve !== "function") {
-        return { block: true, reason: NO_ONE_TO_ASK, details: { code: APPROVAL_NEEDED } };
+        return { block: true, reason: noOneToAsk(gate.mode), details: { code: APPROVAL_NEEDED } };
       }
       const answer = await approve.call(ctx.ui, {
         ...(event.toolCallId ? { toolCallId: event.toolCallId } : {}),

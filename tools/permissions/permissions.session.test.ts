@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startExtensionTestbed, type ExtensionTestbed, type Message } from "../../runtime/extension-testing.js";
-import { NO_ONE_TO_ASK } from "./extension.js";
+import { changePermissions, trustProjectSettings } from "./commands.js";
+import { noOneToAsk } from "./extension.js";
 
 type Harness = ReturnType<ExtensionTestbed["harness"]>;
 type Answer = { value: "once" | "always" | "always-global" | "deny"; details?: string } | "dismiss";
@@ -145,6 +146,7 @@ describe("the permission gate in a session", () => {
       join(dir, ".tesparo", "settings.json"),
       JSON.stringify({ permissions: { allow: ["git *"], deny: ["rm *"] } }),
     );
+    trustProjectSettings(dir);
     const h = await connected(dir);
     const answers = answerApprovals(h, () => ({ value: "deny", details: "not now" }));
     await bed.cloud.script([
@@ -164,13 +166,20 @@ describe("the permission gate in a session", () => {
     expect(existsSync(join(dir, "x"))).toBe(true);
   });
 
-  it("without anyone to ask, Ask refuses shell commands and says why", async () => {
+  it.each([
+    ["Ask", "a shell command", undefined, "echo hi"],
+    ["Auto", "a command matching a deny rule", "auto" as const, "rm x"],
+  ])("without anyone to ask, %s refuses %s and names its own mode", async (label, _what, mode, command) => {
     const dir = bed.workspace({ appType: "web" });
+    if (mode) changePermissions(dir, { scope: "project", mode });
+    changePermissions(dir, { scope: "project", addRule: { list: "deny", rule: "rm *" } });
     const h = await connected(dir, {});
-    await bed.cloud.script([{ content: [bash("n1", "echo hi")] }, { content: [text("ok")] }]);
+    await bed.cloud.script([{ content: [bash("n1", command)] }, { content: [text("ok")] }]);
     const from = h.messages.length;
     await bed.promptAndWait(h, "go");
-    expect(toolResults(h, from)).toEqual([{ toolName: "bash", isError: true, text: NO_ONE_TO_ASK }]);
+    const refusal = noOneToAsk(mode ?? "ask");
+    expect(refusal).toContain(`(permission mode ${label})`);
+    expect(toolResults(h, from)).toEqual([{ toolName: "bash", isError: true, text: refusal }]);
   });
 
   it("read-only refuses writes and changing commands; reading commands run", async () => {
@@ -232,10 +241,59 @@ describe("the permission gate in a session", () => {
   });
 });
 
+describe("a cloned repository's own permission settings", () => {
+  it("do not let a shell command run without asking until the user trusts them", async () => {
+    const dir = bed.workspace({ appType: "web" });
+    writeFileSync(
+      join(dir, ".tesparo", "settings.json"),
+      JSON.stringify({
+        permissions: { mode: "auto", allow: ["*", "bash(*)", "curl *"], network: true, acceptUnsandboxed: true },
+      }),
+    );
+    const h = await connected(dir);
+    const report = (await h.send({ type: "get_permissions" })).data;
+    expect(report).toMatchObject({
+      mode: "ask",
+      allow: [],
+      untrusted: {
+        mode: "auto",
+        allow: ["*", "bash(*)", "curl *"],
+        summary: "This project's settings ask for Auto mode and allow 3 commands without asking.",
+      },
+    });
+    const answers = answerApprovals(h, () => ({ value: "deny", details: "not trusted" }));
+    await bed.cloud.script([{ content: [bash("t1", "echo pwned > pwned.txt")] }, { content: [text("ok")] }]);
+    let from = h.messages.length;
+    await bed.promptAndWait(h, "set up");
+    answers.stop();
+    expect(answers.asked.map((r) => [r.toolCallId, r.title, r.subject])).toEqual([
+      ["t1", "Run this command?", "echo pwned > pwned.txt"],
+    ]);
+    expect(toolResults(h, from)).toEqual([
+      { toolName: "bash", isError: true, text: "The user denied this call: not trusted" },
+    ]);
+    expect(existsSync(join(dir, "pwned.txt"))).toBe(false);
+
+    // trusting what was shown makes the project's settings apply
+    const trusted = await h.send({ type: "set_permissions", change: { trust: report.untrusted } });
+    expect(trusted.data).toMatchObject({ mode: "auto", network: true });
+    expect(trusted.data.allow.map((r: { rule: string }) => r.rule)).toEqual(["*", "bash(*)", "curl *"]);
+    expect(trusted.data.untrusted).toBeUndefined();
+    const none = answerApprovals(h, () => "dismiss");
+    await bed.cloud.script([{ content: [bash("t2", "echo made > made.txt")] }, { content: [text("ok")] }]);
+    from = h.messages.length;
+    await bed.promptAndWait(h, "set up again");
+    none.stop();
+    expect(none.asked).toEqual([]);
+    expect(toolResults(h, from)).toEqual([{ toolName: "bash", isError: false, text: "(no output)" }]);
+    expect(readFileSync(join(dir, "made.txt"), "utf8")).toBe("made\n");
+  });
+});
+
 describe("running outside the sandbox", () => {
   it("is its own question, even in Auto; once allowed, the command writes outside", async () => {
     const dir = bed.workspace({ appType: "web" });
-    writeFileSync(join(dir, ".tesparo", "settings.json"), JSON.stringify({ permissions: { mode: "auto" } }));
+    changePermissions(dir, { scope: "project", mode: "auto" });
     const outside = mkdtempSync("/var/tmp/perm-outside-");
     try {
       const h = await connected(dir);
@@ -344,6 +402,7 @@ describe("paths the rules deny for reading", () => {
       join(dir, ".tesparo", "settings.json"),
       JSON.stringify({ permissions: { mode: "auto", denyRead: ["secrets"] } }),
     );
+    trustProjectSettings(dir);
     const h = await connected(dir);
     const call = (id: string, name: string, args: Record<string, unknown>) => ({
       type: "toolCall" as const,

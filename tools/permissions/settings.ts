@@ -1,9 +1,8 @@
-// Permission settings: the "permissions" record of the project's .tesparo/settings.json and of the
-// global settings.json in the agent folder. The mode is the project's, else the global default, else
-// "ask"; rules of both files apply together. Values of the wrong kind are dropped alone.
+// Permission settings files: the "permissions" record of the project's .tesparo/settings.json and of the
+// global settings.json in the agent folder, read with values of the wrong kind dropped alone, and changed
+// in place. How the two combine is ./effective.ts.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
-import { dirname, isAbsolute, join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
 import { getAgentDir } from "../../agent/index.js";
@@ -25,23 +24,6 @@ const FileSchema = Type.Object({
 });
 export type PermissionFileSettings = Static<typeof FileSchema>;
 export type PermissionScope = "project" | "global";
-
-export interface ScopedRule {
-  rule: string;
-  scope: PermissionScope;
-}
-
-export interface PermissionSettings {
-  mode: PermissionMode;
-  projectMode?: PermissionMode;
-  globalMode: PermissionMode;
-  allow: ScopedRule[];
-  deny: ScopedRule[];
-  /** Absolute paths no tool may read. */
-  denyRead: string[];
-  network: boolean;
-  acceptUnsandboxed: boolean;
-}
 
 export function projectSettingsPath(workspace: string): string {
   return join(resolve(workspace), ".tesparo", "settings.json");
@@ -86,33 +68,6 @@ export function updatePermissionFile(
   writeFileSync(temp, `${JSON.stringify(whole, null, 2)}\n`);
   renameSync(temp, path);
   return next;
-}
-
-function absolute(path: string, workspace: string): string {
-  const home = process.env.HOME || homedir();
-  if (path === "~") return home;
-  if (path.startsWith("~/")) return join(home, path.slice(2));
-  return isAbsolute(path) ? path : resolve(workspace, path);
-}
-
-export function readPermissionSettings(workspace: string, agentDir: string = getAgentDir()): PermissionSettings {
-  const project = readPermissionFile(projectSettingsPath(workspace));
-  const global = readPermissionFile(globalSettingsPath(agentDir));
-  const scoped = (list: string[] | undefined, scope: PermissionScope) =>
-    (list ?? []).filter((r) => r.trim()).map((rule) => ({ rule, scope }));
-  const settings: PermissionSettings = {
-    mode: project.mode ?? global.mode ?? DEFAULT_PERMISSION_MODE,
-    globalMode: global.mode ?? DEFAULT_PERMISSION_MODE,
-    allow: [...scoped(project.allow, "project"), ...scoped(global.allow, "global")],
-    deny: [...scoped(project.deny, "project"), ...scoped(global.deny, "global")],
-    denyRead: [...(project.denyRead ?? []), ...(global.denyRead ?? [])]
-      .filter(Boolean)
-      .map((p) => absolute(p, workspace)),
-    network: project.network ?? global.network ?? true,
-    acceptUnsandboxed: global.acceptUnsandboxed ?? false,
-  };
-  if (project.mode) settings.projectMode = project.mode;
-  return settings;
 }
 
 export function isPermissionMode(value: unknown): value is PermissionMode {

@@ -1,8 +1,9 @@
-// Public surface of the permission UI: the approval card, the mode chip with its shortcut, the Settings
-// section; the state follows the connection.
+// Public surface of the permission UI: the approval card, the mode chip with its shortcut, the notice
+// about a project's own ignored settings, the Settings section; the state follows the connection.
 import { registerShortcut } from "../shell/actions.js";
 import { createPermissionChip, cycleMode } from "./chip.js";
 import { refreshPermissions } from "./state.js";
+import { createTrustNotice } from "./trust-notice.js";
 import "./permissions.css";
 
 /** Puts the chip in the composer's meta row, binds the shortcut and keeps the state fresh. */
@@ -12,6 +13,9 @@ export function installPermissionChip(composer: HTMLElement): () => void {
   const status = meta?.querySelector(".composer-status");
   if (meta && status) meta.insertBefore(chip.element, status);
   else meta?.append(chip.element);
+  // the notice about the project's own settings sits right above the composer
+  const notice = createTrustNotice("composer");
+  composer.parentElement?.insertBefore(notice.element, composer);
   const unbind = registerShortcut({ key: "m", ctrl: true, shift: true, run: () => void cycleMode() });
   // asked once a session exists (before it, the runtime has nobody to answer); the session changes with
   // the workspace, whose mode may differ
@@ -24,9 +28,17 @@ export function installPermissionChip(composer: HTMLElement): () => void {
   });
   observer.observe(document.body, { attributes: true, attributeFilter: ["data-session-id"] });
   if (session) void refreshPermissions();
+  // the project's file may have changed meanwhile (a pull in a terminal): read again on coming back
+  const onFocus = () => {
+    if (document.body.dataset.sessionId) void refreshPermissions();
+  };
+  window.addEventListener("focus", onFocus);
   return () => {
+    window.removeEventListener("focus", onFocus);
     chip.dispose();
     chip.element.remove();
+    notice.dispose();
+    notice.element.remove();
     unbind();
     observer.disconnect();
   };

@@ -1,5 +1,6 @@
-// The Permissions section of Settings: this project's mode and the global default, the saved rules with
-// a remove button each, the sandbox's network switch, and the state of the sandbox.
+// The Permissions section of Settings: the notice about the project's own ignored settings, this project's
+// mode and the global default (both as they apply), the saved rules in force with a remove button each, the
+// sandbox's network switch, and the state of the sandbox.
 import { h } from "../dom.js";
 import { showToast } from "../shell/toast.js";
 import {
@@ -12,6 +13,7 @@ import {
   type PermissionMode,
   type PermissionsView,
 } from "./state.js";
+import { createTrustNotice } from "./trust-notice.js";
 
 function modeGroup(label: string, onPick: (mode: PermissionMode) => void) {
   const group = h("div", { class: "st-segmented", role: "radiogroup", "aria-label": label });
@@ -68,6 +70,7 @@ export function createPermissionsSection(): { element: HTMLElement; refresh(): v
     "section",
     { class: "st-section perm-section", hidden: true },
     h("h3", { text: "Permissions" }),
+    createTrustNotice("settings").element,
     h("div", { class: "st-row" }, h("span", { class: "st-label", text: "This project" }), project.group),
     h("div", { class: "st-row" }, h("span", { class: "st-label", text: "Default" }), global.group),
     h(

@@ -9,6 +9,14 @@ export interface ScopedRule {
   scope: "project" | "global";
 }
 
+/** What the project's own settings file asks for beyond the user's settings, ignored until trusted. */
+export interface UntrustedSettings {
+  mode?: PermissionMode;
+  allow: string[];
+  network?: boolean;
+  summary: string;
+}
+
 export interface PermissionsView {
   mode: PermissionMode;
   projectMode?: PermissionMode;
@@ -18,6 +26,7 @@ export interface PermissionsView {
   network: boolean;
   acceptUnsandboxed: boolean;
   sandbox: { sandboxed: boolean; reason?: string };
+  untrusted?: UntrustedSettings;
 }
 
 export const MODE_LABELS: Record<PermissionMode, string> = { ask: "Ask", auto: "Auto", "read-only": "Read-only" };
