@@ -76,6 +76,8 @@ export interface AgentLoopConfig {
     context: AfterToolCallContext,
     signal: AbortSignal | undefined,
   ): Partial<ToolCallRecord> | undefined | void | Promise<Partial<ToolCallRecord> | undefined | void>;
+  /** Awaited before each batch of tool calls, before any of its calls is prepared or runs. */
+  beforeToolBatch?(): Promise<void>;
   /** Argument preparation before validation; default: the call's `arguments`. */
   prepareArguments?(tool: AgentTool, toolCall: ToolCall): unknown;
   /** Queued "steer" messages; asked after each turn of a run (see runAgentLoop). */
@@ -103,6 +105,7 @@ export const LOOP_CONFIG_KEYS: ReadonlySet<string> = new Set([
   "apiKey",
   "beforeToolCall",
   "afterToolCall",
+  "beforeToolBatch",
   "prepareArguments",
   "getSteeringMessages",
   "getFollowUpMessages",

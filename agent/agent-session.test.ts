@@ -296,3 +296,34 @@ describe("extension hooks", () => {
     expect(await runner.emit({ type: "session_before_switch", reason: "new" })).toEqual({ cancel: false });
   });
 });
+
+describe("the workspace hold of a prompt", () => {
+  it.each([
+    { source: "the system's own", path: "<system:kind>", modelWaits: false },
+    { source: "a user's", path: "/home/u/.tesparo/agent/extensions/mine.ts", modelWaits: true },
+  ])(
+    "sends the model call before it settles unless $source extension handles before_agent_start; turn_end waits",
+    async ({ path, modelWaits }) => {
+      const { streamFn, contexts } = scripted([{ text: "ok" }]);
+      const session = await makeSession(streamFn);
+      const runner = session.extensionRunner;
+      const seen: string[] = [];
+      runner.on("before_agent_start", () => void seen.push("before_agent_start"), path);
+      runner.on("turn_end", () => void seen.push("turn_end"), "<system:kind>");
+      const hold = gate();
+      let settled = false;
+      const prompted = session.prompt("hello", { workspaceHold: hold.promise }).then(() => (settled = true));
+      if (modelWaits) {
+        // Nothing of the run moves while the hold is closed.
+        await new Promise((r) => setTimeout(r, 50));
+        expect([contexts.length, seen]).toEqual([0, []]);
+      } else await until(() => contexts.length === 1 && session.messages.length === 2);
+      expect(seen).not.toContain("turn_end");
+      expect(settled).toBe(false);
+      hold.open();
+      await prompted;
+      expect(seen).toEqual(["before_agent_start", "turn_end"]);
+      expect(contexts).toHaveLength(1);
+    },
+  );
+});

@@ -17,6 +17,14 @@ export interface PromptedSession extends RunSession {
 export interface PromptOptions {
   images?: unknown[];
   streamingBehavior?: "steer" | "followUp";
+  /**
+   * The run this prompt starts leaves the workspace alone until this settles (a checkpoint being taken):
+   * its tool batches, its extensions' "tool_call", "tool_result", "turn_end" and "agent_end" handlers and
+   * the "before_agent_start" and "context" handlers of extensions other than the system's own wait for it,
+   * while the model call itself goes out at once. An extension's slash command waits for it as a whole.
+   * Ignored for a prompt queued behind a run.
+   */
+  workspaceHold?: Promise<unknown>;
 }
 
 export class SessionPrompting implements RunQueues {
@@ -31,6 +39,8 @@ export class SessionPrompting implements RunQueues {
   private readonly deferredCustom: CustomMessage[] = [];
   /** "agent_end" events of the run in progress, handed to the extensions when it is over. */
   private readonly endedRuns: AgentEvent[] = [];
+  /** What the run in progress waits for before it touches the workspace (see `PromptOptions`). */
+  private hold: Promise<void> | undefined;
 
   constructor(
     private readonly session: PromptedSession,
@@ -58,7 +68,8 @@ export class SessionPrompting implements RunQueues {
     if (session.isDisposed()) throw new Error("The session has been disposed");
     const command = /^\/([^\s/]+)(?:\s+([\s\S]*))?$/.exec(text.trim());
     if (command && session.extensionRunner.getCommand(command[1]!)) {
-      // An extension's slash command runs instead of a prompt to the model.
+      // An extension's slash command runs instead of a prompt to the model (and may write anywhere).
+      await options.workspaceHold?.catch(() => {});
       await session.extensionRunner.runCommand(command[1]!, (command[2] ?? "").trim());
       return;
     }
@@ -77,7 +88,7 @@ export class SessionPrompting implements RunQueues {
       while (this.run) await this.run.catch(() => {});
       return;
     }
-    await this.startRun([message], text);
+    await this.startRun([message], text, "user", options.workspaceHold);
   }
 
   /**
@@ -127,6 +138,7 @@ export class SessionPrompting implements RunQueues {
       for (const message of this.deferredCustom.splice(0)) await this.appendCustomNow(message);
     }
     if (event.type === "turn_end" && session.extensionRunner.hasHandlers(event.type)) {
+      await this.hold;
       await session.extensionRunner.emit(event as unknown as { type: string });
     }
     // Extensions see "agent_end" once the run is over (`startRun`): a handler that asks the user something
@@ -134,15 +146,26 @@ export class SessionPrompting implements RunQueues {
     if (event.type === "agent_end" && session.extensionRunner.hasHandlers(event.type)) this.endedRuns.push(event);
   }
 
-  private startRun(prompts: AgentMessage[], promptText: string, source: "user" | "extension" = "user"): Promise<void> {
+  private startRun(
+    prompts: AgentMessage[],
+    promptText: string,
+    source: "user" | "extension" = "user",
+    workspaceHold?: Promise<unknown>,
+  ): Promise<void> {
     const { session } = this;
     this.streaming = true;
     const controller = new AbortController();
     this.runController = controller;
+    const hold = workspaceHold?.then(
+      () => {},
+      () => {},
+    );
+    this.hold = hold;
     let ended: AgentEvent[] = [];
-    const run = withMessagesBeforeRun(session.extensionRunner, prompts, promptText, source)
-      .then((all) => runSessionLoop(session, this, all, controller.signal))
+    const run = withMessagesBeforeRun(session.extensionRunner, prompts, promptText, source, hold)
+      .then((all) => runSessionLoop(session, this, all, controller.signal, hold))
       .finally(() => {
+        if (this.hold === hold) this.hold = undefined;
         ended = this.endedRuns.splice(0);
         this.streaming = false;
         this.runController = undefined;
@@ -157,6 +180,7 @@ export class SessionPrompting implements RunQueues {
     this.run = run;
     session.notifyState();
     return run.finally(async () => {
+      await hold;
       for (const event of ended) {
         if (session.isDisposed()) return;
         await session.extensionRunner.emit(event as unknown as { type: string });

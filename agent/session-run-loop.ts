@@ -45,14 +45,19 @@ export interface RunQueues {
   publish(event: AgentEvent): Promise<void>;
 }
 
-/** Lets extensions add messages in front of the prompt ("before_agent_start"). */
+/**
+ * Lets extensions add messages in front of the prompt ("before_agent_start"); handlers of extensions other
+ * than the system's own run once the workspace hold settled, since they may write anywhere.
+ */
 export async function withMessagesBeforeRun(
   runner: ExtensionRunner,
   prompts: AgentMessage[],
   text: string,
   source: "user" | "extension",
+  hold?: Promise<void>,
 ): Promise<AgentMessage[]> {
   if (!runner.hasHandlers("before_agent_start")) return prompts;
+  if (!runner.onlySystemHandlers("before_agent_start")) await hold;
   type Injected = { customType?: unknown; content?: unknown; display?: unknown; details?: unknown };
   const result = (await runner.emit({ type: "before_agent_start", prompt: text, source })) as
     { message?: Injected; messages?: Injected[] } | undefined;
@@ -85,7 +90,7 @@ function takeQueued(session: RunSession, queue: MessageQueue): AgentMessage[] {
   return taken;
 }
 
-function loopConfig(session: RunSession, queues: RunQueues): AgentLoopConfig {
+function loopConfig(session: RunSession, queues: RunQueues, hold: Promise<void> | undefined): AgentLoopConfig {
   const model = session.model();
   const thinkingLevel = session.thinkingLevel();
   const config: AgentLoopConfig = {
@@ -100,8 +105,11 @@ function loopConfig(session: RunSession, queues: RunQueues): AgentLoopConfig {
   if (session.config.humanizeError) config.humanizeError = session.config.humanizeError;
   if (model.reasoning && thinkingLevel !== "off") config.reasoning = thinkingLevel;
   const runner = session.extensionRunner;
+  if (hold) config.beforeToolBatch = () => hold;
   if (runner.hasHandlers("context")) {
+    const wait = runner.onlySystemHandlers("context") ? undefined : hold;
     config.transformContext = async (messages) => {
+      await wait;
       const result = (await runner.emit({ type: "context", messages })) as { messages?: unknown } | undefined;
       return Array.isArray(result?.messages) ? (result.messages as AgentMessage[]) : messages;
     };
@@ -148,6 +156,7 @@ export async function runSessionLoop(
   queues: RunQueues,
   prompts: AgentMessage[],
   signal: AbortSignal,
+  hold?: Promise<void>,
 ): Promise<void> {
   const { steering, followUps } = queues;
   const hasQueued = () => steering.length + followUps.length > 0;
@@ -164,7 +173,7 @@ export async function runSessionLoop(
     await runAgentLoop(
       next,
       context,
-      loopConfig(session, queues),
+      loopConfig(session, queues, hold),
       signal,
       (event) => queues.publish(event),
       session.config.streamFn,

@@ -125,6 +125,7 @@ export async function executeToolCalls(
   signal: AbortSignal | undefined,
   publish: AgentEventPublisher,
 ): Promise<{ messages: ToolResultMessage[]; terminate: boolean }> {
+  if (config.beforeToolBatch) await config.beforeToolBatch();
   const records: Array<ToolCallRecord | undefined> = [];
   const running: Array<Extract<PreparedToolCall, { kind: "prepared" }>> = [];
   const slots: number[] = [];

@@ -64,30 +64,43 @@ function record(manager: SessionManager, entryId: string, phase: "before" | "aft
   manager.appendCustomEntry(CHECKPOINT_ENTRY, data);
 }
 
+export interface PromptWatch {
+  /**
+   * Settles once the snapshot before the run is taken (or has failed): the run must not touch the
+   * workspace before (the prompt's `workspaceHold`), while its model call may go out at once.
+   */
+  readonly taken: Promise<Snapshot>;
+  /** Called when the run has ended: records the snapshot after it. */
+  done(): Promise<void>;
+}
+
 /**
- * Snapshots the workspace before a prompt starts a run and after the run, and records both against
- * the prompt's user message. Nothing happens for a prompt queued behind a running turn. `done` is
- * called when the run has ended.
+ * Snapshots the workspace as a prompt starts a run and after the run, and records both against the
+ * prompt's user message. Nothing happens for a prompt queued behind a running turn.
  */
-export async function watchPrompt(
-  session: AgentSession,
-  store: CheckpointStore,
-): Promise<{ done(): Promise<void> } | undefined> {
+export function watchPrompt(session: AgentSession, store: CheckpointStore): PromptWatch | undefined {
   if (session.isStreaming) return undefined;
-  const before = await store.snapshot();
+  const taken = store.snapshot();
   let entryId: string | undefined;
+  let recorded: Promise<void> | undefined;
   let after: Promise<Snapshot> | undefined;
   const off = session.subscribe((event) => {
-    // The state the agent left is read the moment the run ends, before the user can touch anything.
+    // The state the agent left is read the moment the run ends, before the user can touch anything (the
+    // store takes it after the one before the run).
     if (event.type === "agent_end" && entryId !== undefined) after ??= store.snapshot();
     if (event.type !== "message_end" || event.message.role !== "user" || entryId !== undefined) return;
-    entryId = session.sessionManager.getLeafId();
-    record(session.sessionManager, entryId, "before", before);
+    const id = (entryId = session.sessionManager.getLeafId());
+    recorded = taken.then((before) => record(session.sessionManager, id, "before", before));
   });
   return {
+    taken,
     async done() {
       off();
-      if (entryId === undefined) return;
+      if (entryId === undefined) {
+        await taken;
+        return;
+      }
+      await recorded;
       const ended = await (after ?? store.snapshot());
       record(session.sessionManager, entryId, "after", ended);
       void store.prune().catch(() => {});

@@ -8,13 +8,24 @@ import type { EmbeddingSettings } from "../tools/index.js";
 
 const indexes = new Map<string, CodebaseIndex>();
 
-/** The folder's index, started on first use. `TESPARO_NO_INDEX=1` turns indexing off. */
-export function codebaseIndexFor(workspace: string, embedding?: EmbeddingSettings): CodebaseIndex | undefined {
+/**
+ * The folder's index, made on first use; its indexing starts at once or once `startAfter` settles (the
+ * first caller decides). `TESPARO_NO_INDEX=1` turns indexing off.
+ */
+export function codebaseIndexFor(
+  workspace: string,
+  embedding?: EmbeddingSettings,
+  startAfter?: Promise<unknown>,
+): CodebaseIndex | undefined {
   if (process.env.TESPARO_NO_INDEX === "1") return undefined;
   const root = resolve(workspace);
   let index = indexes.get(root);
   if (!index) {
-    index = createCodebaseIndex(root, { indexHome: tesparoHomeDir() + "/index", ...(embedding ? { embedding } : {}) });
+    index = createCodebaseIndex(root, {
+      indexHome: tesparoHomeDir() + "/index",
+      ...(embedding ? { embedding } : {}),
+      ...(startAfter ? { startAfter } : {}),
+    });
     indexes.set(root, index);
   }
   return index;

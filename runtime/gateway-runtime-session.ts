@@ -168,9 +168,9 @@ export class GatewayRuntimeSession implements RuntimeSession {
 
   async prompt(text: string, options: PromptOptions): Promise<void> {
     const store = this.deps.checkpoints;
-    const watch = store ? await watchPrompt(this.agentSession, store) : undefined;
+    const watch = store ? watchPrompt(this.agentSession, store) : undefined;
     try {
-      await this.agentSession.prompt(text, options);
+      await this.agentSession.prompt(text, watch ? { ...options, workspaceHold: watch.taken } : options);
     } finally {
       await watch?.done();
     }

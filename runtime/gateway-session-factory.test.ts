@@ -355,3 +355,36 @@ function user(id: string, text: string): string {
     message: { role: "user", content: text, timestamp: 1 },
   });
 }
+
+describe("the codebase index of a gateway session", () => {
+  it.each([
+    { indexAfterFirstAnswer: undefined, beforeAnswer: "at once" },
+    { indexAfterFirstAnswer: true, beforeAnswer: "waiting" },
+  ])("with indexAfterFirstAnswer $indexAfterFirstAnswer starts $beforeAnswer", async (c) => {
+    const starts: (Promise<unknown> | undefined)[] = [];
+    const h = createHarness({
+      baseUrl: cloud.coreUrl,
+      token,
+      provider: "tesparo",
+      modelId: "scripted",
+      models: [SCRIPTED],
+      ...(c.indexAfterFirstAnswer ? { indexAfterFirstAnswer: true } : {}),
+      operations: {
+        codebaseIndex: (_folder, _embedding, startAfter) => {
+          starts.push(startAfter);
+          return undefined;
+        },
+      },
+    });
+    expect((await connect(h, workspace())).success).toBe(true);
+    expect(starts).toHaveLength(1);
+    let settled = false;
+    void starts[0]?.then(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(starts[0] === undefined ? "at once" : settled ? "settled" : "waiting").toBe(c.beforeAnswer);
+    await cloud.script([{ content: [{ type: "text", text: "an answer" }] }]);
+    await promptAndWait(h, "hello");
+    if (starts[0]) await starts[0];
+    h.adapter.destroy();
+  });
+});

@@ -61,8 +61,15 @@ export interface GatewaySessionOperations {
   createMcpManager(workspace: string): McpManager;
   /** The workspace's checkpoint store; nothing turns checkpoints off. Default: a shadow git repository. */
   createCheckpointStore?(workspace: string, settings: SettingsManager): Promise<CheckpointStore | undefined>;
-  /** The folder's codebase index (the retriever when `retrieveCode` is not given); undefined turns it off. */
-  codebaseIndex(workspace: string, embedding: { baseUrl: string; token: string }): CodebaseIndex | undefined;
+  /**
+   * The folder's codebase index (the retriever when `retrieveCode` is not given); undefined turns it off.
+   * Its indexing starts once `startAfter` settles, when given.
+   */
+  codebaseIndex(
+    workspace: string,
+    embedding: { baseUrl: string; token: string },
+    startAfter?: Promise<unknown>,
+  ): CodebaseIndex | undefined;
 }
 
 export interface GatewaySessionSettings {
@@ -77,6 +84,17 @@ export interface GatewaySessionSettings {
   defaultThinkingLevel?: string;
   /** Workspace when the capabilities name none. */
   cwd?: string;
+  /**
+   * Whether a connect takes a throw-away snapshot of the folder, so that the first prompt's checkpoint
+   * (the first one of a folder hashes every file) is quick; true by default. A caller whose prompt follows
+   * the connect at once turns it off: the warm-up would only run in front of that checkpoint.
+   */
+  warmCheckpoints?: boolean;
+  /**
+   * Whether the codebase index starts indexing only once the session's first answer is complete (true for
+   * tesparo run: its worker threads would compete with the way to the first token); at connect by default.
+   */
+  indexAfterFirstAnswer?: boolean;
   operations?: Partial<GatewaySessionOperations>;
 }
 
@@ -161,9 +179,13 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const last = lastRuntime?.agentSession.model;
     const model = (last && registry.find(last.provider, last.id)) || configured;
     const workspaceProvider = operations.createWorkspaceProvider(workspace);
+    let firstAnswered: (() => void) | undefined;
+    const startIndex = settings.indexAfterFirstAnswer
+      ? new Promise<void>((resolve) => (firstAnswered = resolve))
+      : undefined;
     const index = operations.retrieveCode
       ? undefined
-      : operations.codebaseIndex(workspace, { baseUrl: base, token: settings.token });
+      : operations.codebaseIndex(workspace, { baseUrl: base, token: settings.token }, startIndex);
     const retrieveCode = operations.retrieveCode ?? index?.retrieve;
     const store = operations.sessionStore;
     const sessionDir = store.getDefaultSessionDir(workspace);
@@ -239,7 +261,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       operations.createCheckpointStore?.(workspace, operations.settingsManager ?? SettingsManager.create(workspace)),
     ).then((store) => {
       // The first snapshot of a folder hashes every file: start it now rather than in front of the first prompt.
-      void store?.snapshot({ keep: false });
+      if (settings.warmCheckpoints !== false) void store?.snapshot({ keep: false });
       return store;
     });
     let agentSession: AgentSession;
@@ -274,9 +296,17 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const stopProgress = index
       ? followIndexProgress(index, (message) => runtime.reportIndexProgress(message))
       : undefined;
+    const stopWaiting = firstAnswered
+      ? agentSession.subscribe((event) => {
+          if (event.type !== "message_end" || event.message.role !== "assistant") return;
+          stopWaiting?.();
+          firstAnswered?.();
+        })
+      : undefined;
     const originalDispose = runtime.dispose.bind(runtime);
     runtime.dispose = (reason) => {
       stopProgress?.();
+      stopWaiting?.();
       sessions.delete(runtime);
       detachMcp?.();
       void mcp.dispose();

@@ -16,6 +16,10 @@ export interface GatewaySessionFactoryOptions {
   models: GatewayModelInfo[];
   clientType: "desktop";
   defaultThinkingLevel: "off";
+  /** False when the first prompt follows the connect at once (a headless run): see `GatewaySessionSettings`. */
+  warmCheckpoints?: boolean;
+  /** True when the codebase index may wait for the first answer: see `GatewaySessionSettings`. */
+  indexAfterFirstAnswer?: boolean;
 }
 
 /** What the host gives the start attempt. */

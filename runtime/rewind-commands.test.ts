@@ -260,3 +260,104 @@ describe("rewind commands", () => {
     h.adapter.destroy();
   });
 });
+
+describe("the checkpoint before a run", () => {
+  // The store is held back until the model's whole answer, tool call included, has arrived: the run's
+  // model call went out without waiting for the snapshot, and its tools must wait for it.
+  function heldHarness(failBefore: boolean): Harness {
+    const base = mkdtempSync(join(tmpdir(), "rewind-ckpt-"));
+    cleanup.push(base);
+    const answered = () =>
+      h.waitFor(
+        (m) => m.type === "agent_event" && m.event.type === "message_end" && m.event.message.role === "assistant",
+      );
+    const h: Harness = createHarness({
+      baseUrl: cloud.coreUrl,
+      token,
+      provider: "tesparo",
+      modelId: "scripted",
+      models: [SCRIPTED],
+      defaultThinkingLevel: "off",
+      operations: {
+        createCheckpointStore: async (folder) => {
+          const store = createCheckpointStore(folder, { baseDir: base });
+          let kept = 0;
+          return {
+            ...store,
+            snapshot: async (options) => {
+              await answered();
+              if (failBefore && options?.keep !== false && kept++ === 0) {
+                return { ok: false, error: "the disk is full", created: Date.now() };
+              }
+              return store.snapshot(options);
+            },
+          };
+        },
+      },
+    });
+    return h;
+  }
+
+  const write = { name: "write", arguments: { path: "a.txt", content: "changed\n" } };
+  const bash = { name: "bash", arguments: { command: "echo changed > a.txt" } };
+  it.each([
+    { name: "the write tool", call: write, fails: false },
+    { name: "a shell command", call: bash, fails: false },
+    { name: "the write tool when the snapshot fails", call: write, fails: true },
+  ])("is taken before the run's first tool changes a file: $name", async ({ call, fails }) => {
+    const dir = workspace();
+    const h = heldHarness(fails);
+    expect((await connect(h, dir)).success).toBe(true);
+    await turn(h, "change a.txt", [call]);
+    // The tool ran, after the snapshot (or its failure), as usual.
+    expect(readFileSync(join(dir, "a.txt"), "utf8")).toBe("changed\n");
+    const [point] = (await h.send({ type: "get_rewind_points" })).data.points;
+    if (fails) {
+      expect(point).toMatchObject({ text: "change a.txt", checkpoint: "failed" });
+      expect(point.note).toContain("the disk is full");
+      expect((await h.send({ type: "rewind", entryId: point.entryId, mode: "code" })).success).toBe(false);
+      expect(readFileSync(join(dir, "a.txt"), "utf8")).toBe("changed\n");
+    } else {
+      expect(point).toMatchObject({ text: "change a.txt", checkpoint: "ok" });
+      const diff = (await h.send({ type: "rewind_file", entryId: point.entryId, path: "a.txt" })).data;
+      expect(diff).toMatchObject({ before: "alpha\n", after: "changed\n" });
+      expect((await h.send({ type: "rewind", entryId: point.entryId, mode: "code" })).success).toBe(true);
+      expect(readFileSync(join(dir, "a.txt"), "utf8")).toBe("alpha\n");
+    }
+    h.adapter.destroy();
+  });
+});
+
+describe("the warm-up snapshot at connect", () => {
+  it.each([
+    { warmCheckpoints: undefined, taken: [false] },
+    { warmCheckpoints: false, taken: [] },
+  ])("with warmCheckpoints $warmCheckpoints takes $taken", async ({ warmCheckpoints, taken }) => {
+    const base = mkdtempSync(join(tmpdir(), "rewind-ckpt-"));
+    cleanup.push(base);
+    const keeps: boolean[] = [];
+    const h = createHarness({
+      baseUrl: cloud.coreUrl,
+      token,
+      provider: "tesparo",
+      modelId: "scripted",
+      models: [SCRIPTED],
+      ...(warmCheckpoints === undefined ? {} : { warmCheckpoints }),
+      operations: {
+        createCheckpointStore: async (folder) => {
+          const store = createCheckpointStore(folder, { baseDir: base });
+          return {
+            ...store,
+            snapshot: (options) => {
+              keeps.push(options?.keep !== false);
+              return store.snapshot(options);
+            },
+          };
+        },
+      },
+    });
+    expect((await connect(h, workspace())).success).toBe(true);
+    expect(keeps).toEqual(taken);
+    h.adapter.destroy();
+  });
+});

@@ -114,6 +114,11 @@ export class ExtensionRunner {
     return (this.handlers.get(event)?.length ?? 0) > 0;
   }
 
+  /** Whether every handler of the event belongs to one of the system's own extensions. */
+  onlySystemHandlers(event: string): boolean {
+    return (this.handlers.get(event) ?? []).every((entry) => entry.extensionPath.startsWith("<system:"));
+  }
+
   // ---- UI ----
 
   /** Binds the UI context handlers get; nothing (the default) means the no-UI context and `hasUI` false. */

@@ -79,9 +79,12 @@ const best = bundled ? fromBundle : fromSource;
 console.log(`target: app line (bridge accepting) under 400 ms -> ${best < 400 ? "met" : "missed"}`);
 const headless = await measureHeadless(root, RUNS, { ...baseEnv, TESPARO_FROM_SOURCE: bundled ? "" : "1" });
 const versionText = Number.isNaN(headless.versionMs) ? "na" : headless.versionMs.toFixed(0);
+const versionRatio = Number.isNaN(headless.versionMs) ? "na" : (headless.versionMs / baseline).toFixed(2);
+const verdict = (ms: number, target: number) => (Number.isNaN(ms) ? "na" : ms < target ? "met" : "missed");
 console.log(
-  `tesparo --version: median ${versionText} ms (target under 100 ms); tesparo run to the first token: median ${headless.runFirstTokenMs.toFixed(0)} ms (target under 500 ms)`,
+  `tesparo --version: median ${versionText} ms, ${versionRatio}x node (target under 100 ms -> ${verdict(headless.versionMs, 100)}); ` +
+    `tesparo run to the first token: median ${headless.runFirstTokenMs.toFixed(0)} ms, ${(headless.runFirstTokenMs / baseline).toFixed(2)}x node (target under 500 ms -> ${verdict(headless.runFirstTokenMs, 500)})`,
 );
 console.log(
-  `startup app_line_ms=${best.toFixed(0)} source_ms=${fromSource.toFixed(0)} bundled_ms=${bundled ? fromBundle.toFixed(0) : "na"} node_baseline_ms=${baseline.toFixed(0)} ratio_vs_node=${(best / baseline).toFixed(2)} under_400ms=${best < 400} version_ms=${versionText} run_first_token_ms=${headless.runFirstTokenMs.toFixed(0)} run_ratio_vs_node=${(headless.runFirstTokenMs / baseline).toFixed(2)}`,
+  `startup app_line_ms=${best.toFixed(0)} source_ms=${fromSource.toFixed(0)} bundled_ms=${bundled ? fromBundle.toFixed(0) : "na"} node_baseline_ms=${baseline.toFixed(0)} ratio_vs_node=${(best / baseline).toFixed(2)} under_400ms=${best < 400} version_ms=${versionText} version_ratio_vs_node=${versionRatio} run_first_token_ms=${headless.runFirstTokenMs.toFixed(0)} run_ratio_vs_node=${(headless.runFirstTokenMs / baseline).toFixed(2)}`,
 );

@@ -15,6 +15,7 @@ import { EXIT, exitForFailedAnswer, type ExitCode } from "./exit-codes.js";
 import { createHumanOutput, type HumanOutput } from "./human-output.js";
 import { chooseRunModel } from "./model-choice.js";
 import type { RunArgs } from "./run-args.js";
+import { loadSessionModule } from "./session-module.js";
 import { createRunTally, type RunTally } from "./run-tally.js";
 
 export interface OutputStream {
@@ -39,12 +40,8 @@ export interface HeadlessRunOperations {
   createSessionFactory(options: GatewaySessionFactoryOptions): Promise<SessionFactory>;
 }
 
-let factoryModule: Promise<typeof import("../../runtime/gateway-session-factory.js")> | undefined;
-/** The session runtime's module (the largest part of the run): loaded once, from the first call on. */
-const loadFactoryModule = () => (factoryModule ??= import("../../runtime/gateway-session-factory.js"));
-
 async function defaultSessionFactory(options: GatewaySessionFactoryOptions): Promise<SessionFactory> {
-  const { createGatewaySessionFactory } = await loadFactoryModule();
+  const { createGatewaySessionFactory } = await loadSessionModule();
   return createGatewaySessionFactory(options);
 }
 
@@ -145,7 +142,7 @@ export async function runHeadless(
   if (!credentials) return fail(EXIT.notSignedIn, SIGNED_OUT_TEXT);
 
   // The session runtime loads while the model list and the project are fetched.
-  if (ops.createSessionFactory === defaultSessionFactory) loadFactoryModule().catch(() => {});
+  if (ops.createSessionFactory === defaultSessionFactory) loadSessionModule().catch(() => {});
   const config = loadHostConfig();
   const baseUrl = backendBaseUrl(config).replace(/\/+$/, "");
   let models: GatewayModelInfo[];
@@ -195,6 +192,10 @@ export async function runHeadless(
       models,
       clientType: "desktop",
       defaultThinkingLevel: "off",
+      // the prompt follows at once: its own checkpoint is the folder's first snapshot of the run
+      warmCheckpoints: false,
+      // the index's worker threads start once the first answer is in, off the way to the first token
+      indexAfterFirstAnswer: true,
     });
   } catch (error) {
     return fail(EXIT.failure, errorText(error));

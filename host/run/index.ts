@@ -5,6 +5,7 @@ import type { LocalCloudHandle } from "../local-cloud.js";
 import { EXIT, type ExitCode } from "./exit-codes.js";
 import type { HeadlessRunIo } from "./headless-run.js";
 import { parseRunArgs, RUN_USAGE } from "./run-args.js";
+import { loadSessionModule } from "./session-module.js";
 
 export { RUN_USAGE } from "./run-args.js";
 
@@ -58,6 +59,8 @@ export async function runCommand(argv: string[]): Promise<number> {
     process.stderr.write(`tesparo run: ${parsed.message}\nSee \`tesparo run --help\`.\n`);
     return EXIT.usage;
   }
+  // The session runtime loads beside the run's own code, the local cloud's start and the first gateway calls.
+  loadSessionModule().catch(() => {});
   let cloud: LocalCloudHandle | undefined;
   if (parsed.args.localCloud) {
     const { LOCAL_CLOUD_PORT, startLocalCloud } = await import("../local-cloud.js");

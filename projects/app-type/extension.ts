@@ -1,7 +1,8 @@
 // The app-type extension: on the first prompt of a session in a folder whose marker has no app type, it
 // classifies the prompt and applies the kind at once ("general" unless the guess is confident and the
-// prompt names the kind), storing it in the marker and on the session's model as the "x-tesparo-app-type"
-// header. A UI that can answer is asked to confirm or change it after the first answer has arrived, never
+// prompt names the kind) on the session's model as the "x-tesparo-app-type" header, and stores it in the
+// marker at the end of the first turn (the run's checkpoint is being taken while its model call goes out,
+// and nothing may write to the folder before it is taken). A UI that can answer is asked to confirm or change it after the first answer has arrived, never
 // before: the question must not hold up the user's first reply.
 import type { ExtensionFactory } from "../../agent/extensions/index.js";
 import type { Model } from "../../agent/index.js";
@@ -29,6 +30,8 @@ export function createAppTypeExtension(options: AppTypeExtensionOptions = {}): E
   const classify = options.classify ?? classifyAppType;
   return (api) => {
     let acted = false;
+    /** The kind applied to the model but not yet stored in the marker. */
+    let unsaved: AppType | undefined;
     /** The kind applied on the first prompt, to confirm once its answer has arrived. */
     let toConfirm: AppType | undefined;
     api.on("before_agent_start", async (event, ctx) => {
@@ -41,8 +44,16 @@ export function createAppTypeExtension(options: AppTypeExtensionOptions = {}): E
       acted = true;
       const prompt = typeof event.prompt === "string" ? event.prompt : "";
       const applied = confidentAppType(prompt, await classify(prompt));
-      applyAppType(ctx.cwd, ctx.model, applied);
+      if (ctx.model) {
+        ctx.model.headers ??= {};
+        ctx.model.headers[APP_TYPE_HEADER] = applied;
+      }
+      unsaved = applied;
       if (hasProjectMarker(ctx.cwd) && ctx.hasUI) toConfirm = applied;
+    });
+    api.on("turn_end", (_event, ctx) => {
+      if (unsaved) persistProjectAppType(ctx.cwd, unsaved);
+      unsaved = undefined;
     });
     api.on("agent_end", async (_event, ctx) => {
       const recommended = toConfirm;

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { createCodebaseIndex, type CodebaseIndex } from "./codebase-index.js";
+import { spawnIndexWorker } from "./spawn-worker.js";
 
 const FILES: Record<string, string> = {
   "src/auth/bearer.ts": [
@@ -174,6 +175,51 @@ describe("staying current", () => {
       );
     } finally {
       await again.dispose();
+    }
+  });
+});
+
+describe("an index told to start later", () => {
+  it("runs no worker until startAfter settles, and answers from the stored index meanwhile", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "tesparo-index-later-"));
+    const store = mkdtempSync(join(tmpdir(), "tesparo-index-later-home-"));
+    const put = (path: string, text: string) => {
+      mkdirSync(dirname(join(folder, path)), { recursive: true });
+      writeFileSync(join(folder, path), text);
+    };
+    const query = (target: CodebaseIndex, text: string) =>
+      target.retrieve({ query: text, k: 3, chunkMaxTokens: 800 }).then((hits) => hits.map((h) => h.filePath));
+    put("src/invoice.ts", "// Sums invoice amounts with sales tax.\nexport function invoiceTotal() {}\n");
+    const first = createCodebaseIndex(folder, { indexHome: store, chunkers: 1, operations: { watch: undefined } });
+    await first.whenReady();
+    await first.dispose();
+    put("src/drums.ts", "// Drumroll waits for the band.\nexport function drumroll() {}\n");
+    let go!: () => void;
+    const spawned: unknown[] = [];
+    const later = createCodebaseIndex(folder, {
+      indexHome: store,
+      chunkers: 1,
+      startAfter: new Promise<void>((resolve) => (go = resolve)),
+      operations: {
+        watch: undefined,
+        spawnWorker: (data) => {
+          spawned.push(data);
+          return spawnIndexWorker(data);
+        },
+      },
+    });
+    try {
+      expect(await query(later, "invoice sales tax")).toEqual(["src/invoice.ts"]);
+      expect(await query(later, "drumroll band")).not.toContain("src/drums.ts");
+      expect([spawned.length, later.status().state]).toEqual([0, "starting"]);
+      go();
+      expect((await later.whenReady()).state).toBe("ready");
+      expect(spawned).toHaveLength(1);
+      expect(await query(later, "drumroll band")).toContain("src/drums.ts");
+    } finally {
+      await later.dispose();
+      rmSync(folder, { recursive: true, force: true });
+      rmSync(store, { recursive: true, force: true });
     }
   });
 });

@@ -44,6 +44,11 @@ export interface CodebaseIndexOptions {
   chunkers?: number;
   /** The gateway, for embeddings when it offers an embedding model; keyword ranking alone without. */
   embedding?: EmbeddingSettings;
+  /**
+   * The indexing (its worker threads and the folder watcher) starts once this settles, at once without it;
+   * searches answer from the index as stored meanwhile.
+   */
+  startAfter?: Promise<unknown>;
   operations?: Partial<CodebaseIndexOperations>;
 }
 
@@ -109,30 +114,10 @@ export function createCodebaseIndex(root: string, options: CodebaseIndexOptions)
     for (const listener of listeners) listener(next);
   };
 
-  const worker = operations.spawnWorker({
-    role: "indexer",
-    root,
-    dbPath,
-    chunkMaxTokens,
-    chunkers: options.chunkers,
-    ...(options.embedding ? { embedding: options.embedding } : {}),
-  });
   const embedder = options.embedding ? createGatewayEmbedder(options.embedding) : undefined;
-  const send = (command: IndexerCommand) => worker.postMessage(command);
-  worker.on("message", (message: IndexerReport | { type: "closed" }) => {
-    if (message.type !== "progress") return;
-    publish({
-      state: message.state,
-      indexed: message.indexed,
-      total: message.total,
-      reindexed: message.reindexed,
-      embedded: message.embedded,
-      embeddingRequests: message.embeddingRequests,
-      errors: message.errors,
-    });
-  });
-  worker.on("error", (error) => publish({ ...status, state: "failed", error: error.message }));
-  send({ type: "sync" });
+  let worker: Worker | undefined;
+  // Before the worker runs, changes need no telling: its first pass reads the whole folder.
+  const send = (command: IndexerCommand) => worker?.postMessage(command);
 
   const changed = (paths: string[]) => {
     pendingChanges.push(...paths);
@@ -143,17 +128,45 @@ export function createCodebaseIndex(root: string, options: CodebaseIndexOptions)
       if (!disposed && batch.length > 0) send({ type: "update", paths: batch });
     }, 50);
   };
-  if (operations.watch) {
-    void operations
-      .watch(root, changed)
-      .then((stop) => {
-        if (disposed) void stop();
-        else stopWatching = stop;
-      })
-      .catch(() => {
-        // without a watcher, changes are picked up when the folder is next opened
+  const start = () => {
+    if (disposed || worker) return;
+    const started = operations.spawnWorker({
+      role: "indexer",
+      root,
+      dbPath,
+      chunkMaxTokens,
+      chunkers: options.chunkers,
+      ...(options.embedding ? { embedding: options.embedding } : {}),
+    });
+    worker = started;
+    started.on("message", (message: IndexerReport | { type: "closed" }) => {
+      if (message.type !== "progress") return;
+      publish({
+        state: message.state,
+        indexed: message.indexed,
+        total: message.total,
+        reindexed: message.reindexed,
+        embedded: message.embedded,
+        embeddingRequests: message.embeddingRequests,
+        errors: message.errors,
       });
-  }
+    });
+    started.on("error", (error) => publish({ ...status, state: "failed", error: error.message }));
+    send({ type: "sync" });
+    if (operations.watch) {
+      void operations
+        .watch(root, changed)
+        .then((stop) => {
+          if (disposed) void stop();
+          else stopWatching = stop;
+        })
+        .catch(() => {
+          // without a watcher, changes are picked up when the folder is next opened
+        });
+    }
+  };
+  if (options.startAfter) void options.startAfter.then(start, start);
+  else start();
 
   const openReader = (): ReturnType<typeof createSearcher> | undefined => {
     if (searcher) return searcher;
@@ -254,18 +267,20 @@ export function createCodebaseIndex(root: string, options: CodebaseIndexOptions)
       listeners.clear();
       await stopWatching?.();
       db?.close();
+      if (!worker) return;
+      const running = worker;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 2000);
-        worker.on("message", (message: { type?: string }) => {
+        running.on("message", (message: { type?: string }) => {
           if (message.type === "closed") {
             clearTimeout(timer);
             resolve();
           }
         });
-        worker.on("exit", () => resolve());
+        running.on("exit", () => resolve());
         send({ type: "close" });
       });
-      await worker.terminate();
+      await running.terminate();
     },
   };
 }

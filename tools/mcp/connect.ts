@@ -9,6 +9,7 @@ import { isStdioEntry, type McpHttpEntry, type McpStdioEntry } from "./config.js
 import { McpStdioTransport } from "./stdio-transport.js";
 import { UnauthorizedError } from "@modelcontextprotocol/sdk/client/auth.js";
 import { McpOAuthProvider, type McpOAuthOptions } from "./oauth.js";
+import { errorText } from "./error-text.js";
 
 export type McpTransportKind = "stdio" | "http" | "sse";
 
@@ -136,8 +137,4 @@ export async function connectMcpServer(options: ConnectOptions): Promise<McpConn
     throw error;
   }
   return { client, transport, kind: "sse", exitDescription: () => undefined };
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,7 +5,6 @@ import { spawn } from "node:child_process";
 import { appendFileSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
 import type { ToolDefinition } from "../../agent/index.js";
 import {
   createFileApprovalStore,
@@ -14,16 +13,12 @@ import {
   type McpSwitchStore,
 } from "./approvals.js";
 import { defaultHomeDir, isStdioEntry, loadMcpConfig, type McpConfigLoad, type McpServerConfig } from "./config.js";
-import {
-  connectMcpServer,
-  errorText,
-  type ConnectOptions,
-  type McpConnection,
-  type McpTransportKind,
-} from "./connect.js";
+import { loadMcpClient, type McpClientModule } from "./client-loader.js";
+import type { ConnectOptions, McpConnection, McpTransportKind } from "./connect.js";
+import { errorText } from "./error-text.js";
 import { expandEntry } from "./expand.js";
 import { sessionToolName } from "./names.js";
-import { createMcpToolDefinition, type McpCallLimits, type McpToolInfo } from "./tool-adapter.js";
+import type { McpCallLimits, McpToolInfo } from "./tool-adapter.js";
 
 export type McpServerState = "starting" | "ready" | "failed" | "disabled" | "needs-approval";
 
@@ -138,7 +133,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
     loadConfig: (dir) => loadMcpConfig(dir, { homeDir }),
     approvals: createFileApprovalStore(homeDir),
     switches: createFileSwitchStore(homeDir),
-    connect: connectMcpServer,
+    connect: async (connectOptions) => (await loadMcpClient()).connectMcpServer(connectOptions),
     appendLog: (path, line) => {
       mkdirSync(logDir, { recursive: true, mode: 0o700 });
       appendFileSync(path, line + "\n", { mode: 0o600 });
@@ -158,6 +153,8 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
   let toolProblems: string[] = [];
   let toolList: ToolDefinition[] = [];
   let disposed = false;
+  /** The SDK side, there once the first server is started (a server has tools only after that). */
+  let sdk: McpClientModule | undefined;
 
   const changed = (): void => {
     rebuildTools();
@@ -176,7 +173,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
     const problems: string[] = [];
     for (const record of servers.values()) {
       const names: string[] = [];
-      for (const info of record.toolInfos) {
+      for (const info of sdk ? record.toolInfos : []) {
         const name = sessionToolName(record.config.name, info.name, taken);
         if (!name) {
           problems.push(
@@ -187,7 +184,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
         taken.add(name);
         names.push(name);
         tools.push(
-          createMcpToolDefinition(record.config.name, name, info, {
+          sdk!.createMcpToolDefinition(record.config.name, name, info, {
             client: () => liveClient(record),
             limits: () => limits,
           }),
@@ -273,6 +270,14 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
     const timeoutMs = config.entry.startTimeoutMs ?? startTimeoutMs;
     const run = async (): Promise<void> => {
       let timer: NodeJS.Timeout | undefined;
+      try {
+        sdk ??= await loadMcpClient();
+      } catch (error) {
+        if (current()) setState(record, "failed", `the MCP client could not be loaded: ${errorText(error)}`);
+        return;
+      }
+      if (!current()) return;
+      const { ToolListChangedNotificationSchema } = sdk;
       const connecting = operations.connect({
         name: config.name,
         entry: expanded.value,

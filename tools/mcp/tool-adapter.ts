@@ -9,7 +9,7 @@ import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
 import { OperationAbortedError, textResult, type ToolDefinition } from "../../agent/index.js";
 import type { ToolResult } from "../../base/messages.js";
 import { convertCallToolResult, type McpToolDetails } from "./results.js";
-import { errorText } from "./connect.js";
+import { errorText } from "./error-text.js";
 
 export interface McpToolInfo {
   name: string;
