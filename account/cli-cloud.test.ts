@@ -83,7 +83,8 @@ describe("terminal sign-in against the local cloud", () => {
     expect(after.status).toBe(401);
 
     for (const run of [login, whoami, logout]) expect(run.out() + run.err()).not.toContain(token);
-  });
+    // three real processes that each compile the command from source: 17 s seen on a loaded machine
+  }, 90_000);
 
   it("login takes the management address from TESPARO_MGMT_URL and ends with exit code 1 when denied", async () => {
     const login = tesparo(["login"], { TESPARO_MGMT_URL: cloud.mgmtUrl });

@@ -36,6 +36,11 @@ function unguardedAdminRoutes(ctx: CloudContext): Route[] {
       },
     },
     {
+      method: "POST",
+      path: "/_admin/script/release",
+      handler: ({ res }) => sendJson(res, 200, { ok: true, released: ctx.script.release() }),
+    },
+    {
       method: "DELETE",
       path: "/_admin/script",
       handler: ({ res }) => {

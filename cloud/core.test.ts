@@ -21,6 +21,14 @@ describe("models", () => {
     const { models } = await res.json();
     expect(models[0]).toMatchObject({ provider: "tesparo", id: "scripted", isDefault: true });
   });
+
+  it("tells clients to drop idle connections after 5 s (the server keeps them longer)", async () => {
+    for (const base of [cloud.coreUrl, cloud.mgmtUrl]) {
+      const res = await fetch(`${base}/v1/llm/models`, { headers: authHeaders(me.token) });
+      await res.arrayBuffer();
+      expect(res.headers.get("keep-alive")).toBe("timeout=5");
+    }
+  });
 });
 
 describe("scripted inference", () => {
@@ -94,6 +102,44 @@ describe("scripted inference", () => {
     const deltas = events.filter((e) => e.type === "text_delta").map((e) => (e as { delta: string }).delta);
     expect(deltas).toHaveLength(40);
     expect(deltas.join("")).toBe(words);
+  });
+
+  it("holds a turn after holdAfter events until released, and a release that comes first lets the next hold pass", async () => {
+    await cloud.script([{ content: [{ type: "text", text: "one two three four" }], holdAfter: 3 }]);
+    const res = await infer(cloud.coreUrl, me.token, inferBody([]));
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = "";
+    while (text.split("\n").filter(Boolean).length < 3) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error(`ended before the hold: ${text}`);
+      text += decoder.decode(value, { stream: true });
+    }
+    expect(
+      text
+        .split("\n")
+        .filter(Boolean)
+        .map((l) => (JSON.parse(l) as WireEvent).type),
+    ).toEqual(["start", "text_start", "text_delta"]);
+    expect(await cloud.release()).toBe(1);
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    const events = text
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as WireEvent);
+    expect(events.at(-1)).toMatchObject({
+      type: "done",
+      message: { content: [{ type: "text", text: "one two three four" }] },
+    });
+
+    expect(await cloud.release()).toBe(0);
+    await cloud.script([{ content: [{ type: "text", text: "not held" }], holdAfter: 1 }]);
+    const next = await readNdjson(await infer(cloud.coreUrl, me.token, inferBody([])));
+    expect(types(next).at(-1)).toBe("done");
   });
 
   it("takes queued turns in order and ends an error turn with an error event", async () => {

@@ -20,6 +20,14 @@ import { createScriptQueue } from "./scripted.js";
 import { createStore } from "./store.js";
 import { upstreamFromEnv } from "./upstream.js";
 
+/**
+ * Idle keep-alive connections: clients are told 5 s and drop an idle socket a little before that; the server
+ * keeps it 10 s. With the two equal, a client could send its next request on a socket the server closes in
+ * that same moment, which the client sees as a reset (ECONNRESET), most often on a busy machine.
+ */
+const KEEP_ALIVE_ADVERTISED_S = 5;
+const KEEP_ALIVE_KEPT_MS = 10_000;
+
 export interface LocalCloudOptions {
   /** Core API port; the management API listens on port + 1. 0 or absent picks a free adjacent pair. */
   port?: number;
@@ -126,7 +134,15 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
     }
     return false;
   };
-  const make = (routes: Route[]) => createServer(createRequestListener(() => routes, gate));
+  const make = (routes: Route[]) => {
+    const listener = createRequestListener(() => routes, gate);
+    const server = createServer((req, res) => {
+      res.setHeader("Keep-Alive", `timeout=${KEEP_ALIVE_ADVERTISED_S}`);
+      listener(req, res);
+    });
+    server.keepAliveTimeout = KEEP_ALIVE_KEPT_MS;
+    return server;
+  };
   const coreServer = make(core);
   const mgmtServer = make(mgmt);
 

@@ -77,6 +77,7 @@ export const TurnSchema = Type.Object({
   usage: Type.Optional(Usage),
   delayMs: Type.Optional(Type.Number({ minimum: 0, maximum: 600_000 })),
   pieces: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  holdAfter: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
 });
 export const ScriptBody = Type.Object({ turns: Type.Array(TurnSchema) });
 export const Count = Type.Optional(Type.Integer({ minimum: 1 }));

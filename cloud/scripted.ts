@@ -27,16 +27,45 @@ export interface ScriptQueue {
   shift(): ScriptedTurn | undefined;
   clear(): void;
   readonly length: number;
+  /** Resolves once `release` is called (at once when a release came first) or the signal fires. */
+  hold(signal: AbortSignal): Promise<void>;
+  /** Lets the held answers go on; with none held, the next hold passes. Returns how many were held. */
+  release(): number;
 }
 
 export function createScriptQueue(): ScriptQueue {
   const turns: ScriptedTurn[] = [];
+  const held = new Set<() => void>();
+  let early = 0;
   return {
     push: (more) => turns.push(...more),
     shift: () => turns.shift(),
-    clear: () => void turns.splice(0),
+    clear: () => {
+      turns.splice(0);
+      early = 0;
+    },
     get length() {
       return turns.length;
+    },
+    hold: (signal) =>
+      new Promise<void>((resolve) => {
+        if (early > 0 || signal.aborted) {
+          if (!signal.aborted) early -= 1;
+          return resolve();
+        }
+        const done = () => {
+          held.delete(done);
+          signal.removeEventListener("abort", done);
+          resolve();
+        };
+        held.add(done);
+        signal.addEventListener("abort", done, { once: true });
+      }),
+    release: () => {
+      const count = held.size;
+      if (count === 0) early += 1;
+      for (const done of [...held]) done();
+      return count;
     },
   };
 }
@@ -97,9 +126,12 @@ export async function runScripted(
   const turn = queue.shift() ?? demoTurn(request.context);
   const delay = Math.max(0, turn.delayMs ?? 0);
   const b = new WireMessageBuilder({ provider: request.provider, model: request.model }, emit);
+  let streamed = 0;
   const step = async (fn: () => void) => {
     await sleep(delay, signal);
-    if (!signal.aborted) fn();
+    if (signal.aborted) return;
+    fn();
+    if (++streamed === turn.holdAfter) await queue.hold(signal);
   };
   await step(() => b.start());
   for (const [i, block] of turn.content.entries()) {

@@ -22,6 +22,8 @@ export interface TestCloud {
   close(): Promise<void>;
   script(turns: ScriptedTurn[]): Promise<void>;
   clearScript(): Promise<void>;
+  /** Lets held answers go on (see `holdAfter`); resolves with how many were held. */
+  release(): Promise<number>;
   requests(): Promise<RecordedRequest[]>;
   fault(plan: FaultPlan): Promise<void>;
   approve(userCode: string, user?: { name?: string; email?: string }): Promise<TestUser>;
@@ -52,6 +54,7 @@ export async function startTestCloud(
     close: () => cloud.close(),
     script: async (turns) => void (await call(`${admin}/script`, "POST", { turns })),
     clearScript: async () => void (await call(`${admin}/script`, "DELETE")),
+    release: async () => (await call(`${admin}/script/release`, "POST")).released,
     requests: async () => (await call(`${admin}/requests`, "GET")).requests,
     fault: async (plan) => void (await call(`${admin}/faults`, "POST", plan)),
     approve,

@@ -82,6 +82,11 @@ export interface ScriptedTurn {
   delayMs?: number;
   /** How many deltas each text and thinking block streams in, at most (default 3; split at word boundaries). */
   pieces?: number;
+  /**
+   * Streams this many events, then holds the rest until `POST /_admin/script/release` (or the client goes
+   * away): for tests that act in the middle of an answer without racing its end.
+   */
+  holdAfter?: number;
 }
 
 /** The inference request body (`POST /v1/llm/infer`). */

@@ -4,10 +4,10 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { CHROMIUM_ARGS, chromiumPath, startTesparo, type RunningTesparo } from "./host-harness.js";
+import { bridgeInvoke, launchChromium, openBridgePage } from "./helpers/index.js";
+import { startTesparo, type RunningTesparo } from "./host-harness.js";
 
 const LIMIT = 16 * 1024 * 1024;
 
@@ -35,19 +35,7 @@ function open(): Promise<WebSocket> {
   });
 }
 
-function invoke(socket: WebSocket, id: number, channel: string, args: unknown[]): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => {
-    const onMessage = (data: WebSocket.RawData) => {
-      const message = JSON.parse(data.toString());
-      if (message.type === "answer" && message.id === id) {
-        socket.off("message", onMessage);
-        resolve(message);
-      }
-    };
-    socket.on("message", onMessage);
-    socket.send(JSON.stringify({ type: "invoke", id, channel, args }));
-  });
-}
+const invoke = bridgeInvoke;
 
 function closed(socket: WebSocket): Promise<number> {
   return new Promise((resolve) => socket.once("close", (code) => resolve(code)));
@@ -92,11 +80,9 @@ describe("the bridge socket", () => {
   });
 
   it("is not asked to carry a frame above the limit by the page, which stays connected", async () => {
-    const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    const browser = await launchChromium();
     try {
-      const page = await browser.newPage();
-      await page.goto(`${host.origin}/__bridge-test.html#secret=${host.secret}`);
-      await page.waitForFunction(() => window.tesparo !== undefined);
+      const page = await openBridgePage(await browser.newPage(), host);
       const result = await page.evaluate(async (root) => {
         const t = window.tesparo;
         const refused = await t.writeWorkspaceFile(root, "huge.txt", "z".repeat(17 * 1024 * 1024)).then(

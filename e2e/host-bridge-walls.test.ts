@@ -6,9 +6,10 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM_ARGS, chromiumPath, startTesparo, type RunningTesparo } from "./host-harness.js";
+import { launchChromium, openBridgePage } from "./helpers/index.js";
+import { startTesparo, type RunningTesparo } from "./host-harness.js";
 
 let host: RunningTesparo;
 let browser: Browser;
@@ -44,10 +45,8 @@ beforeAll(async () => {
   await mkdir(join(host.home, ".tesparo"), { recursive: true });
   await writeFile(join(host.home, ".tesparo", "credentials.json"), '{"token":"t"}');
   await writeFile(join(host.home, ".tesparo", "old.jsonl"), "{}\n");
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  page = await browser.newPage();
-  await page.goto(`${host.origin}/__bridge-test.html#secret=${host.secret}`);
-  await page.waitForFunction(() => window.tesparo !== undefined);
+  browser = await launchChromium();
+  page = await openBridgePage(await browser.newPage(), host);
 }, 60_000);
 afterAll(async () => {
   await browser?.close();

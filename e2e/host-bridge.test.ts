@@ -3,16 +3,10 @@ import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  artifactsDir,
-  CHROMIUM_ARGS,
-  chromiumPath,
-  repoRoot,
-  startTesparo,
-  type RunningTesparo,
-} from "./host-harness.js";
+import { launchChromium, openBridgePage, screenshot } from "./helpers/index.js";
+import { repoRoot, startTesparo, type RunningTesparo } from "./host-harness.js";
 
 let host: RunningTesparo;
 let browser: Browser;
@@ -24,12 +18,11 @@ const frames: string[] = [];
 beforeAll(async () => {
   ws = await mkdtemp(join(tmpdir(), "tesparo-bridge-ws-"));
   host = await startTesparo(["--no-window", "--local-cloud", "--cloud-memory", "--workspace", ws]);
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  browser = await launchChromium();
   const context = await browser.newContext({ colorScheme: "dark" });
   page = await context.newPage();
   page.on("websocket", (socket) => socket.on("framereceived", (frame) => frames.push(String(frame.payload))));
-  await page.goto(`${host.origin}/__bridge-test.html#secret=${host.secret}`);
-  await page.waitForFunction(() => window.tesparo !== undefined);
+  await openBridgePage(page, host);
 });
 afterAll(async () => {
   await browser?.close();
@@ -180,8 +173,7 @@ describe("dialogs and the platform", () => {
     await dialog.getByRole("option", { name: /projects/ }).click();
     await dialog.getByRole("option", { name: /app/ }).click();
     await expect.poll(() => dialog.getByRole("textbox").inputValue()).toBe(join(host.home, "projects", "app"));
-    await mkdir(artifactsDir, { recursive: true });
-    await page.screenshot({ path: join(artifactsDir, "host-folder-dialog.png") });
+    await screenshot(page, "host-folder-dialog");
     await dialog.getByRole("button", { name: "Select Folder" }).click();
     expect(await chosen).toBe(join(host.home, "projects", "app"));
   });
@@ -206,7 +198,7 @@ describe("dialogs and the platform", () => {
 
   it("hands paths to the platform opener and reports a missing editor launcher", async () => {
     await inPage((p) => window.tesparo.openFileExternal(p), join(ws, "f001.txt"));
-    await expect.poll(() => host.stderr()).toContain(`open-external: ${join(ws, "f001.txt")}`);
+    await expect.poll(() => host.stderr(), { timeout: 15_000 }).toContain(`open-external: ${join(ws, "f001.txt")}`);
     const vscode = await inPage((p) => window.tesparo.openInVSCode(p), ws);
     // No "code" launcher is installed here: the start error is the answer.
     expect(vscode).toEqual({ ok: false, error: expect.stringContaining("ENOENT") });
@@ -314,11 +306,11 @@ describe("sign-in, gateway readiness and the runtime channel", () => {
   it("signs in through the device page, starts the gateway and carries runtime messages, then signs out", async () => {
     const start = await inPage(() => window.tesparo.auth.startLogin(), null);
     expect(start.mgmtUrl).toBe(host.cloud!.mgmt);
-    await expect.poll(() => host.stderr()).toContain(`open-external: ${start.verificationUrl}`);
+    await expect.poll(() => host.stderr(), { timeout: 15_000 }).toContain(`open-external: ${start.verificationUrl}`);
     const device = await page.context().newPage();
     await device.goto(start.verificationUrl);
     await Promise.all([device.waitForNavigation(), device.locator("#approve").click()]);
-    await device.screenshot({ path: join(artifactsDir, "host-device-approved.png") });
+    await screenshot(device, "host-device-approved");
     await device.close();
     let poll = { status: "" };
     await expect

@@ -3,10 +3,11 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { artifactsDir, CHROMIUM_ARGS, chromiumPath, startTesparo, type RunningTesparo } from "./host-harness.js";
+import { bridgeInvoke, launchChromium, openBridgePage, screenshot } from "./helpers/index.js";
+import { startTesparo, type RunningTesparo } from "./host-harness.js";
 
 let host: RunningTesparo;
 let workspace: string;
@@ -50,19 +51,7 @@ function tryConnect(options: {
   });
 }
 
-function invoke(ws: WebSocket, id: number, channel: string, args: unknown[]): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => {
-    const onMessage = (data: WebSocket.RawData) => {
-      const message = JSON.parse(data.toString());
-      if (message.type === "answer" && message.id === id) {
-        ws.off("message", onMessage);
-        resolve(message);
-      }
-    };
-    ws.on("message", onMessage);
-    ws.send(JSON.stringify({ type: "invoke", id, channel, args }));
-  });
-}
+const invoke = bridgeInvoke;
 
 function httpGet(
   url: string,
@@ -210,7 +199,7 @@ describe("preview server", () => {
 describe("a preview page framed by the app (real Chromium)", () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
@@ -234,8 +223,7 @@ describe("a preview page framed by the app (real Chromium)", () => {
     );
     const page = await browser.newPage();
     try {
-      await page.goto(`${host.origin}/__bridge-test.html#secret=${host.secret}`);
-      await page.waitForFunction(() => window.tesparo !== undefined);
+      await openBridgePage(page, host);
       expect(await page.evaluate(() => window.tesparo.getVersion())).toBe("0.66.6");
       const frameUrl = await page.evaluate(
         (root) => window.tesparo.getWorkspaceFileUrl(root, "site/probe.html"),
@@ -254,8 +242,7 @@ describe("a preview page framed by the app (real Chromium)", () => {
       expect(result).toEqual({ parentBridge: "blocked: SecurityError", socket: "refused" });
       // The app's own connection was not disturbed.
       expect(await page.evaluate(() => window.tesparo.getPlatform())).toBe(process.platform);
-      await mkdir(artifactsDir, { recursive: true });
-      await page.screenshot({ path: join(artifactsDir, "host-preview-frame.png") });
+      await screenshot(page, "host-preview-frame");
     } finally {
       await page.close();
     }
@@ -264,7 +251,7 @@ describe("a preview page framed by the app (real Chromium)", () => {
 
 describe("the app page opened without its secret (real Chromium)", () => {
   it("does not connect and fails its requests with a clear message", async () => {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       await page.goto(`${host.origin}/__bridge-test.html`);

@@ -61,21 +61,26 @@ describe.skipIf(!hasXvfb)("app window links", () => {
     await rm(home, { recursive: true, force: true });
   });
 
-  it("sends a new-window link to the system browser and keeps the app window", async () => {
-    const opened: string[] = [];
-    const shell = createChromiumShell({
+  /** The app window's shell on the private display; what it hands to the system browser goes to `opened`. */
+  function openShell(options: { opened?: string[]; devMode?: boolean; dark?: boolean; extraArgs?: string[] }) {
+    return createChromiumShell({
       browserPath: chromiumPath(),
       tesparoHome: home,
-      devMode: false,
-      dark: true,
+      devMode: options.devMode ?? false,
+      dark: options.dark ?? true,
       openExternal: async (url) => {
-        opened.push(url);
+        options.opened?.push(url);
         return true;
       },
-      extraArgs: [...CHROMIUM_ARGS, "--disable-popup-blocking"],
+      extraArgs: options.extraArgs ?? CHROMIUM_ARGS,
       env: { ...process.env, DISPLAY: xvfb.display },
       log: () => {},
     });
+  }
+
+  it("sends a new-window link to the system browser and keeps the app window", async () => {
+    const opened: string[] = [];
+    const shell = openShell({ opened, extraArgs: [...CHROMIUM_ARGS, "--disable-popup-blocking"] });
     const win = (await shell.openWindow(`${appOrigin}/#secret=x`))!;
     try {
       await expect.poll(() => opened, { timeout: 20_000 }).toEqual([externalUrl]);
@@ -92,19 +97,7 @@ describe.skipIf(!hasXvfb)("app window links", () => {
 
   it("hands a top-level navigation away from the app to the system browser and stays on the app", async () => {
     const opened: string[] = [];
-    const shell = createChromiumShell({
-      browserPath: chromiumPath(),
-      tesparoHome: home,
-      devMode: false,
-      dark: true,
-      openExternal: async (url) => {
-        opened.push(url);
-        return true;
-      },
-      extraArgs: CHROMIUM_ARGS,
-      env: { ...process.env, DISPLAY: xvfb.display },
-      log: () => {},
-    });
+    const shell = openShell({ opened });
     const win = (await shell.openWindow(`${appOrigin}/leave#secret=x`))!;
     try {
       await expect.poll(() => opened, { timeout: 20_000 }).toEqual([externalUrl + "&nav=1"]);
@@ -120,16 +113,7 @@ describe.skipIf(!hasXvfb)("app window links", () => {
   }, 60_000);
 
   it("opens the developer tools in dev mode and toggles them", async () => {
-    const shell = createChromiumShell({
-      browserPath: chromiumPath(),
-      tesparoHome: home,
-      devMode: true,
-      dark: false,
-      openExternal: async () => true,
-      extraArgs: CHROMIUM_ARGS,
-      env: { ...process.env, DISPLAY: xvfb.display },
-      log: () => {},
-    });
+    const shell = openShell({ devMode: true, dark: false });
     const win = (await shell.openWindow(`${appOrigin}/#secret=x`))!;
     try {
       await expect.poll(() => win.isDevToolsOpen(), { timeout: 20_000 }).toBe(true);

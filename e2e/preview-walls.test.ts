@@ -6,9 +6,10 @@ import type { AddressInfo } from "node:net";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { artifactsDir, CHROMIUM_ARGS, chromiumPath, startTesparo, type RunningTesparo } from "./host-harness.js";
+import { launchChromium, openBridgePage, screenshot } from "./helpers/index.js";
+import { startTesparo, type RunningTesparo } from "./host-harness.js";
 
 let host: RunningTesparo;
 let browser: Browser;
@@ -80,10 +81,8 @@ beforeAll(async () => {
   await writeFile(join(ws, "index.html"), PROBE.replace("COLLECTOR", JSON.stringify(collectorOrigin)));
 
   host = await startTesparo(["--no-window", "--workspace", ws]);
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  page = await browser.newPage();
-  await page.goto(`${host.origin}/__bridge-test.html#secret=${host.secret}`);
-  await page.waitForFunction(() => window.tesparo !== undefined);
+  browser = await launchChromium();
+  page = await openBridgePage(await browser.newPage(), host);
 }, 60_000);
 
 afterAll(async () => {
@@ -104,8 +103,7 @@ describe("a previewed page", () => {
       const results = await probe.evaluate(
         () => (window as unknown as { __results: Record<string, string> }).__results,
       );
-      await mkdir(artifactsDir, { recursive: true });
-      await probe.screenshot({ path: join(artifactsDir, "preview-walls-probe.png") });
+      await screenshot(probe, "preview-walls-probe");
       for (const name of ["env", "envLocal", "session", "sessionUnderToken", "sessionEncoded", "gitConfig", "linked"]) {
         expect(results[name], name).toMatch(/^(403|404):/);
       }

@@ -1,13 +1,13 @@
 // Signing out and in again in one running app: the agent must use the new sign-in, not the revoked one.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
 beforeAll(async () => {
   app = await startApp({ files: { "README.md": "# demo\n" } });
 }, 90_000);
-afterAll(async () => app?.close());
+afterAll(() => closeApp(app));
 
 describe("a second sign-in in the same app", () => {
   it("answers prompts through the new sign-in after signing out", async () => {

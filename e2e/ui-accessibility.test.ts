@@ -4,7 +4,15 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import {
+  closeApp,
+  sendPrompt,
+  signIn,
+  startApp,
+  transitionsDone,
+  waitConnected,
+  type RunningApp,
+} from "./helpers/index.js";
 
 interface Finding {
   id: string;
@@ -20,10 +28,7 @@ beforeAll(async () => {
   axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
   app = await startApp({ files: { "src/a.ts": "export const a = 1;\n" } });
 }, 120_000);
-afterAll(async () => {
-  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
 /** Serious and critical findings of axe on the page as it is now, as readable lines. */
 async function audit(): Promise<string[]> {
@@ -73,7 +78,7 @@ async function bothThemes(name: string): Promise<string[]> {
   const found: string[] = [];
   for (const theme of ["dark", "light"]) {
     await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-    await page.waitForTimeout(350);
+    await transitionsDone(page);
     found.push(...(await audit()).map((line) => `[${name}, ${theme}] ${line}`));
     await app.screenshot(`ui-accessibility-${name.replace(/\s+/g, "-")}-${theme}`);
   }
@@ -110,7 +115,7 @@ describe("accessibility", () => {
     expect(await page.locator(".msg-body[aria-live]").count()).toBe(0);
     // The announcer is heard (it is in the accessibility tree as a polite live region) but is no second
     // copy of the answer for the page's scripts.
-    await expect.poll(() => politeLiveTexts()).toContain("It exports a.");
+    await expect.poll(() => politeLiveTexts(), { timeout: 15_000 }).toContain("It exports a.");
     expect(await page.getByText("It exports").count()).toBe(1);
     expect(await page.locator("#transcript [aria-live]").count()).toBe(0);
     await page.locator("#footer-context.yellow").waitFor();

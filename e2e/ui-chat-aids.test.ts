@@ -1,12 +1,12 @@
 // What a new user expects around the chat: the context meter in the footer, coloured code blocks,
 // @ mentions of workspace files, the jump-to-latest button and the empty session's label.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, sendPrompt, startReady, waitConnected, waitIdle, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
 beforeAll(async () => {
-  app = await startApp({
+  app = await startReady({
     files: {
       "src/greet.ts": 'export function greet(name: string): string {\n  return "Hello, " + name;\n}\n',
       "src/util/strings.ts": "export const upper = (s: string) => s.toUpperCase();\n",
@@ -14,16 +14,10 @@ beforeAll(async () => {
       "package.json": '{ "name": "demo", "version": "1.0.0" }\n',
     },
   });
-  await signIn(app);
-  await waitConnected(app);
 }, 120_000);
-afterAll(async () => {
-  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
-const idle = () =>
-  app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+const idle = () => waitIdle(app);
 
 describe("context meter", () => {
   it("shows the context in use against the window, warns at 70 % and 90 %, and opens the session stats", async () => {
@@ -142,15 +136,17 @@ describe("@ mentions in the composer", () => {
     await input.pressSequentially("Explain @gre");
     const picker = page.locator("#mention-popup");
     await picker.waitFor({ state: "visible" });
-    await expect.poll(() => picker.locator(".mention-row").first().getAttribute("data-path")).toBe("src/greet.ts");
+    await expect
+      .poll(() => picker.locator(".mention-row").first().getAttribute("data-path"), { timeout: 15_000 })
+      .toBe("src/greet.ts");
     expect(await picker.getAttribute("role")).toBe("listbox");
     await app.screenshot("ui-chat-aids-mention-picker");
     // Narrowing the query drops files that no longer match; the keys move the selection.
     await input.pressSequentially("et");
-    await expect.poll(() => picker.locator(".mention-row").count()).toBe(1);
+    await expect.poll(() => picker.locator(".mention-row").count(), { timeout: 15_000 }).toBe(1);
     await input.fill("");
     await input.pressSequentially("Explain @s");
-    await expect.poll(() => picker.locator(".mention-row").count()).toBeGreaterThan(1);
+    await expect.poll(() => picker.locator(".mention-row").count(), { timeout: 15_000 }).toBeGreaterThan(1);
     const first = await picker.locator(".mention-row").first().getAttribute("data-path");
     await input.press("ArrowDown");
     const second = await picker.locator(".mention-row.selected").getAttribute("data-path");
@@ -180,9 +176,7 @@ describe("@ mentions in the composer", () => {
     const bubble = page.locator(".msg-user", { hasText: "Explain @src/greet.ts please" });
     expect(await bubble.locator(".msg-mention-tag").innerText()).toBe("@src/greet.ts");
     expect(await page.locator(".composer-strip .attach-mention").count()).toBe(0);
-    const { requests } = (await fetch(`${app.core}/_admin/requests`).then((r) => r.json())) as {
-      requests: { path: string; body: unknown }[];
-    };
+    const requests = await app.requests();
     const body = requests.filter((r) => r.path.startsWith("/v1/llm/infer")).at(-1)?.body as {
       context: { messages: { role: string; content: unknown }[] };
     };
@@ -208,7 +202,8 @@ describe("following the answer", () => {
     const transcript = page.locator("#transcript");
     const jump = page.locator(".jump-latest");
     const lines = Array.from({ length: 40 }, (_, i) => `Line ${i + 1} of a long streamed answer.\n`);
-    await app.script([{ content: lines.map((text) => ({ type: "text", text })), delayMs: 40 }]);
+    // held after the tenth line until the reader has scrolled up, so the scrolling happens mid-answer
+    await app.script([{ content: lines.map((text) => ({ type: "text", text })), delayMs: 10, holdAfter: 51 }]);
     await sendPrompt(app, "Write a lot");
     await page.locator(".msg-assistant", { hasText: "Line 5 of" }).waitFor({ timeout: 30_000 });
     expect(await jump.isHidden()).toBe(true);
@@ -216,6 +211,7 @@ describe("following the answer", () => {
     await page.mouse.wheel(0, -1500);
     await jump.waitFor({ state: "visible" });
     const readingAt = await transcript.evaluate((el) => el.scrollTop);
+    await app.release();
     await page.locator(".msg-assistant", { hasText: "Line 20 of" }).waitFor({ timeout: 30_000 });
     // The reader stays where they were while the answer grows.
     expect(Math.abs((await transcript.evaluate((el) => el.scrollTop)) - readingAt)).toBeLessThan(2);
@@ -261,7 +257,7 @@ describe("terminal drawer", () => {
     // Colours: the prompt line is drawn by xterm with the page's theme.
     await page.keyboard.type("printf '\\033[32mgreen\\033[0m done\\n'");
     await page.keyboard.press("Enter");
-    await expect.poll(() => screen.innerText()).toContain("green done");
+    await expect.poll(() => screen.innerText(), { timeout: 15_000 }).toContain("green done");
     await app.screenshot("ui-chat-aids-terminal");
 
     // Hiding keeps the shell; the close button ends it.

@@ -1,7 +1,7 @@
 // The codebase index in the app: opening a folder builds its index in the background with the progress
 // in the footer, and the agent's search_codebase call answers from it with the file that fits.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, screenshot, sendPrompt, startReady, type RunningApp } from "./helpers/index.js";
 
 const files: Record<string, string> = {
   "src/auth/bearer.ts":
@@ -14,22 +14,24 @@ for (let i = 0; i < 1500; i++) {
 
 let app: RunningApp;
 beforeAll(async () => {
-  app = await startApp({ files, env: { TESPARO_NO_INDEX: "" } });
-  // Every text the footer's index slot shows, from the start.
-  await app.page.evaluate(() => {
-    const w = window as unknown as { __indexTexts: string[] };
-    w.__indexTexts = [];
-    const slot = document.getElementById("footer-index")!;
-    new MutationObserver(() => w.__indexTexts.push(slot.textContent ?? "")).observe(slot, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
+  app = await startReady({
+    files,
+    env: { TESPARO_NO_INDEX: "" },
+    // Every text the footer's index slot shows, from the start.
+    beforeSignIn: (app) =>
+      app.page.evaluate(() => {
+        const w = window as unknown as { __indexTexts: string[] };
+        w.__indexTexts = [];
+        const slot = document.getElementById("footer-index")!;
+        new MutationObserver(() => w.__indexTexts.push(slot.textContent ?? "")).observe(slot, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      }),
   });
-  await signIn(app);
-  await waitConnected(app);
 }, 120_000);
-afterAll(() => app?.close());
+afterAll(() => closeApp(app));
 
 describe("codebase index in the app", () => {
   it("shows indexing progress in the footer, then answers search_codebase from the index", async () => {
@@ -39,7 +41,7 @@ describe("codebase index in the app", () => {
         /^Indexing [\d,.\s]+ \/ 1,?502 files$/.test(t),
       ),
     );
-    await page.screenshot({ path: "e2e/artifacts/ui-codebase-index-progress.png" });
+    await screenshot(page, "ui-codebase-index-progress");
     await page.waitForFunction(() => (document.getElementById("footer-index")?.textContent ?? "x") === "");
 
     await app.script([
@@ -59,8 +61,10 @@ describe("codebase index in the app", () => {
     const card = page.locator('.tool-card[data-tc-id="call_search"]');
     await card.locator(".badge", { hasText: "Done" }).waitFor({ timeout: 30_000 });
     await card.locator(".tool-header").click();
-    await expect.poll(() => card.textContent()).toContain("src/auth/bearer.ts:1-4 (checkBearerJwt)");
+    await expect
+      .poll(() => card.textContent(), { timeout: 15_000 })
+      .toContain("src/auth/bearer.ts:1-4 (checkBearerJwt)");
     await page.locator(".msg-assistant", { hasText: "Tokens are checked" }).waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: "e2e/artifacts/ui-codebase-index-search.png" });
+    await screenshot(page, "ui-codebase-index-search");
   }, 120_000);
 });

@@ -1,33 +1,42 @@
 // A conversation against the scripted model: thinking, streamed text, a bash card, an edit diff,
 // a gateway fault, a dropped bridge socket mid-run, a page reload, and both themes.
-import { readFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { trustProjectSettings } from "../tools/permissions/index.js";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import {
+  closeApp,
+  sendPrompt,
+  startReady,
+  transitionsDone,
+  waitConnected,
+  waitIdle,
+  type RunningApp,
+} from "./helpers/index.js";
 
 let app: RunningApp;
 
 beforeAll(async () => {
-  app = await startApp({
+  app = await startReady({
     files: {
       "src/greet.ts": 'export function greet(name: string): string {\n  return "Hello, " + name;\n}\n',
       "package.json": '{ "name": "demo", "version": "1.0.0" }\n',
       // the bash card is drawn here, not its permission question: shell commands run in the Auto mode
       ".tesparo/settings.json": '{ "permissions": { "mode": "auto" } }\n',
     },
+    // the user trusts the project's settings, as "Trust these settings" does
+    beforeSignIn: (app) => trustProjectSettings(app.workspace, undefined, join(app.host.home, ".tesparo", "agent")),
   });
-  // the user trusts the project's settings, as "Trust these settings" does
-  trustProjectSettings(app.workspace, undefined, join(app.host.home, ".tesparo", "agent"));
-  await signIn(app);
-  await waitConnected(app);
 }, 120_000);
-afterAll(async () => {
-  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
 const items = () => app.page.locator("#transcript > *");
+/**
+ * A command that runs until the test lets it finish, so that its card is seen Running however slow the
+ * machine: it first reads a named pipe, which ends when the test opens the pipe and closes it again.
+ */
+const LS = "cat .tesparo/go && ls -1";
 
 describe("conversation", () => {
   it("streams thinking and text, and runs a bash card from Running to Done with its output", async () => {
@@ -37,7 +46,7 @@ describe("conversation", () => {
         content: [
           { type: "thinking", thinking: "The user wants the files listed. I will run ls in the project root." },
           { type: "text", text: "Let me look at the **project layout** first." },
-          { type: "toolCall", id: "call_ls", name: "bash", arguments: { command: "sleep 1.5 && ls -1" } },
+          { type: "toolCall", id: "call_ls", name: "bash", arguments: { command: LS } },
         ],
         delayMs: 60,
       },
@@ -51,22 +60,26 @@ describe("conversation", () => {
         delayMs: 20,
       },
     ]);
+    const gate = join(app.workspace, ".tesparo", "go");
+    execFileSync("mkfifo", [gate]);
     await sendPrompt(app, "What is in this project?");
     await page.locator(".msg-user .bubble", { hasText: "What is in this project?" }).waitFor();
     const card = page.locator('.tool-card[data-tc-id="call_ls"]');
     await card.locator(".badge", { hasText: "Running" }).waitFor({ timeout: 30_000 });
     await card.locator(".tool-timer", { hasText: /^\d+\.\ds$/ }).waitFor();
+    await writeFile(gate, "");
     await card.locator(".badge", { hasText: "Done" }).waitFor({ timeout: 30_000 });
+    await rm(gate);
     await card.locator(".tool-header").click();
     await expect.poll(() => card.locator(".term-output").textContent()).toContain("package.json");
-    expect(await card.locator(".term-cmd").textContent()).toBe("$ sleep 1.5 && ls -1");
+    expect(await card.locator(".term-cmd").textContent()).toBe(`$ ${LS}`);
     expect(await card.locator(".tool-timer").textContent()).toMatch(/^\d+\.\ds$/);
 
     const thinking = page.locator(".thinking-block").first();
     await thinking.waitFor();
     expect(await thinking.locator(".thinking-text").textContent()).toContain("I will run ls");
     await page.locator(".msg-assistant .text-run li", { hasText: "exports greet" }).waitFor({ timeout: 30_000 });
-    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+    await waitIdle(app);
     expect(await page.locator(".msg-assistant .text-run strong", { hasText: "project layout" }).count()).toBe(1);
     const link = page.locator(".msg-assistant .tesparo-file-link", { hasText: "src/greet.ts" });
     expect(await link.getAttribute("data-path")).toBe("src/greet.ts");
@@ -105,7 +118,7 @@ describe("conversation", () => {
     expect(removed).toContain('"Hello, " + name');
     expect(added).toContain("`Hello, ${name}!`");
     expect(await card.locator(".badge").textContent()).toBe("Done");
-    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+    await waitIdle(app);
     expect(await readFile(join(app.workspace, "src/greet.ts"), "utf8")).toContain("`Hello, ${name}!`");
     await page.locator(".project-link").last().waitFor();
     await diff.getByRole("button", { name: "Show full file" }).click();
@@ -139,7 +152,7 @@ describe("conversation", () => {
     await page.locator("#theme-button").click();
     expect(await page.locator("html").getAttribute("data-theme")).toBe("light");
     expect(await page.locator("#theme-button").getAttribute("aria-label")).toBe("Switch to dark theme");
-    await page.waitForTimeout(150);
+    await transitionsDone(page);
     await app.screenshot("ui-core-conversation-light");
     await page.locator("#theme-button").click();
     expect(await page.locator("html").getAttribute("data-theme")).toBe("dark");
@@ -154,7 +167,7 @@ describe("conversation", () => {
     const text = (await notice.textContent()) ?? "";
     expect(text.length).toBeGreaterThan(0);
     expect(text).not.toMatch(/^\s*\{/);
-    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 60_000 });
+    await waitIdle(app, 60_000);
     await app.admin("/_admin/faults", undefined, "DELETE").catch(() => {});
     await app.screenshot("ui-core-error-notice");
   }, 90_000);
@@ -165,6 +178,8 @@ describe("conversation", () => {
       {
         content: [{ type: "text", text: "Counting slowly: one two three four five six seven eight nine ten." }],
         delayMs: 120,
+        // held after its first words until the link is back: the drop comes mid-run however slow the page is
+        holdAfter: 3,
       },
     ]);
     await sendPrompt(app, "Count to ten slowly");
@@ -189,6 +204,9 @@ describe("conversation", () => {
     const labels = await page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
     expect(labels).toContain("Reconnecting...");
     expect(labels.indexOf("Reconnecting...")).toBeLessThan(labels.lastIndexOf("Connected"));
+    await app.release();
+    await page.locator(".msg-assistant", { hasText: "nine ten." }).waitFor({ timeout: 30_000 });
+    await waitIdle(app);
     await expect.poll(async () => page.locator(".msg-user").count(), { timeout: 30_000 }).toBe(before);
     const userTexts = await page.locator(".msg-user .bubble").allTextContents();
     expect(new Set(userTexts).size).toBe(userTexts.length);
@@ -200,9 +218,11 @@ describe("conversation", () => {
 
   it("after a reload mid-answer, shows the answer so far at once and streams the rest into it", async () => {
     const { page } = app;
-    // Long enough (about 12 s) that the reload lands mid-answer even on a loaded machine.
+    // The answer holds after its first words until the reload is done, however long the reload takes.
     const words = Array.from({ length: 60 }, (_, i) => `word${i}`).join(" ");
-    await app.script([{ content: [{ type: "text", text: `Long answer: ${words} done.` }], pieces: 62, delayMs: 200 }]);
+    await app.script([
+      { content: [{ type: "text", text: `Long answer: ${words} done.` }], pieces: 62, delayMs: 20, holdAfter: 8 },
+    ]);
     await sendPrompt(app, "Give me a long answer");
     await page.locator(".msg-assistant.live", { hasText: "word3" }).waitFor({ timeout: 30_000 });
     await app.open();
@@ -210,6 +230,7 @@ describe("conversation", () => {
     const live = page.locator(".msg-assistant.live");
     await live.waitFor({ timeout: 30_000 });
     expect(await live.innerText()).toContain("Long answer: word0");
+    await app.release();
     await page.locator(".msg-assistant", { hasText: "word59 done." }).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator(".msg-assistant.live").count(), { timeout: 30_000 }).toBe(0);
     const answers = page.locator(".msg-assistant", { hasText: "Long answer:" });
@@ -220,7 +241,7 @@ describe("conversation", () => {
 
   it("restores the conversation from the session after a reload", async () => {
     const { page } = app;
-    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 60_000 });
+    await waitIdle(app, 60_000);
     await page.waitForTimeout(500);
     const userTexts = await page.locator(".msg-user .bubble").allTextContents();
     await app.open();

@@ -1,18 +1,13 @@
 // A management request refused with 401 signs the user out and back in without reloading the page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, sendPrompt, signIn, startReady, waitConnected, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
 beforeAll(async () => {
-  app = await startApp({ files: { "index.html": "<h1>hi</h1>\n" } });
-  await signIn(app);
-  await waitConnected(app);
+  app = await startReady({ files: { "index.html": "<h1>hi</h1>\n" } });
 }, 120_000);
-afterAll(async () => {
-  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
 describe("expired sign-in", () => {
   it("answers a 401 from the management API with the sign-in screen, then carries on", async () => {

@@ -3,16 +3,14 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openFolder, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, openFolder, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
 beforeAll(async () => {
   app = await startApp({ launchWorkspace: false, files: { "README.md": "# Demo\n" } });
 }, 90_000);
-afterAll(async () => {
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
 describe("sign-in screen and opening a folder", () => {
   it("shows the sign-in screen on first start and signs in through the browser flow", async () => {

@@ -2,10 +2,10 @@
 // the temp HOME's ~/.tesparo/extensions asks each question over the runtime channel, the page draws it,
 // and the answer the page sends back ("extension_ui_response") is checked on the bridge socket and by
 // what the extension received.
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, sendPrompt, startReady, until, waitConnected, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 const responses: Record<string, unknown>[] = [];
@@ -65,16 +65,6 @@ function answers(): { kind: string; result: unknown }[] {
     .map((line) => JSON.parse(line) as { kind: string; result: unknown });
 }
 
-async function until<T>(probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const ends = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > ends) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** The answer the extension got for this prompt, once it arrives. */
 async function answerFor(kind: string, from: number): Promise<unknown> {
   const entry = await until(() =>
@@ -86,7 +76,7 @@ async function answerFor(kind: string, from: number): Promise<unknown> {
 }
 
 /** Routes the bridge socket through the test to record every "extension_ui_response" the page sends. */
-async function watchResponses(): Promise<void> {
+async function watchResponses(app: RunningApp): Promise<void> {
   await app.page.routeWebSocket(/\/bridge/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
@@ -142,21 +132,17 @@ const dialog = () => app.page.locator(".ext-dialog");
 const idle = () => app.page.locator(".ext-dialog-overlay").waitFor({ state: "detached" });
 
 beforeAll(async () => {
-  app = await startApp({ files: { "README.md": "# Demo\n" }, viewport: { width: 1280, height: 820 } });
-  const folder = join(app.host.home, ".tesparo", "extensions");
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, "asker.cjs"), ASKER);
-  await app.page.evaluate(() => localStorage.setItem("tesparoExtensionDialogs", "1"));
-  await signIn(app);
-  await waitConnected(app);
-  await watchResponses();
-  await app.open();
-  await waitConnected(app);
+  app = await startReady({
+    files: { "README.md": "# Demo\n" },
+    viewport: { width: 1280, height: 820 },
+    extensionDialogs: true,
+    homeFiles: { ".tesparo/extensions/asker.cjs": ASKER },
+    connected: watchResponses,
+    reload: true,
+  });
 }, 120_000);
 
-afterAll(async () => {
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
 describe("extension questions", () => {
   it("the app-type question on the first prompt filters as typed and stores the choice", async () => {

@@ -5,40 +5,38 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import {
+  AUTO_MODE,
+  closeApp,
+  sendPrompt,
+  startReady,
+  waitConnected,
+  waitIdle,
+  type RunningApp,
+} from "./helpers/index.js";
 
 let app: RunningApp;
 
 beforeAll(async () => {
-  app = await startApp({
+  app = await startReady({
     files: { "README.md": "# First hour\n\nA small project.\n", "src/main.ts": "export const main = 1;\n" },
     // No browser can be opened here: the sign-in screen must say so.
     env: { TESPARO_NO_BROWSER: "1" },
+    // Stop is shown on a running shell command, not on its permission question: Auto for all projects
+    homeFiles: { ".tesparo/agent/settings.json": AUTO_MODE },
+    beforeSignIn: (app) =>
+      app.page.evaluate(() => {
+        const w = window as unknown as { __signInHint?: string };
+        new MutationObserver(() => {
+          const hint = document.querySelector(".signin-hint");
+          if (hint?.textContent) w.__signInHint = hint.textContent;
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      }),
   });
-  await app.page.evaluate(() => {
-    const w = window as unknown as { __signInHint?: string };
-    new MutationObserver(() => {
-      const hint = document.querySelector(".signin-hint");
-      if (hint?.textContent) w.__signInHint = hint.textContent;
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-  // Stop is shown on a running shell command, not on its permission question: Auto for all projects
-  mkdirSync(join(app.host.home, ".tesparo", "agent"), { recursive: true });
-  writeFileSync(
-    join(app.host.home, ".tesparo", "agent", "settings.json"),
-    JSON.stringify({ permissions: { mode: "auto" } }),
-  );
-  await signIn(app);
-  await waitConnected(app);
 }, 120_000);
+afterAll(() => closeApp(app));
 
-afterAll(async () => {
-  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
-  await app?.close();
-});
-
-const idle = () =>
-  app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+const idle = () => waitIdle(app);
 
 /** The kinds of the blocks of an answer's body, in DOM order. */
 function blockOrder(message: ReturnType<RunningApp["page"]["locator"]>): Promise<string[]> {
@@ -313,7 +311,7 @@ describe("extension commands without dialogs", () => {
     await page.locator(".toast", { hasText: /todos/i }).last().waitFor({ timeout: 15_000 });
     await sendPrompt(app, "/plan");
     await page.locator(".toast", { hasText: "Plan mode disabled" }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.locator(".composer-status").textContent()).not.toContain("plan");
+    await expect.poll(() => page.locator(".composer-status").textContent(), { timeout: 15_000 }).not.toContain("plan");
   }, 60_000);
 });
 
@@ -405,7 +403,7 @@ describe("folder chooser", () => {
     await path.waitFor();
     await path.fill(join(app.workspace, "no-such-folder"));
     await path.press("Enter");
-    await expect.poll(() => chooser.locator(".dialog-error").textContent()).not.toBe("");
+    await expect.poll(() => chooser.locator(".dialog-error").textContent(), { timeout: 15_000 }).not.toBe("");
     expect(await chooser.isVisible()).toBe(true);
     await app.screenshot("first-hour-folder-chooser-error");
     await path.fill(join(app.workspace, "src"));

@@ -2,7 +2,7 @@
 // the address and keeps it nowhere a window opened from the tab (here: a popup of a preview frame, sandboxed
 // as the app sandboxes previews) gets a copy of. A reload of the tab still connects.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp, type RunningApp } from "./helpers/index.js";
+import { closeApp, startApp, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
@@ -13,9 +13,7 @@ const OPENER = `<!doctype html><p>preview</p><script>
 beforeAll(async () => {
   app = await startApp({ files: { "site/open.html": "" } });
 }, 90_000);
-afterAll(async () => {
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
 describe("the launch secret", () => {
   it("leaves the address, and no window opened from the tab gets it", async () => {

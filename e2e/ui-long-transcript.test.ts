@@ -6,20 +6,17 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, sendPrompt, startReady, waitConnected, waitIdle, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 let outside: string;
 
 beforeAll(async () => {
-  app = await startApp();
-  await signIn(app);
-  await waitConnected(app);
+  app = await startReady();
   outside = await mkdtemp(join(tmpdir(), "tesparo-long-"));
 }, 120_000);
 afterAll(async () => {
-  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
-  await app?.close();
+  await closeApp(app);
   if (outside) await rm(outside, { recursive: true, force: true });
 });
 
@@ -32,8 +29,7 @@ const answer = (i: number) =>
   i +
   ";\n```";
 
-const idle = () =>
-  app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+const idle = () => waitIdle(app);
 
 /** Facts about the transcript's structure, read in the page. */
 function structure() {
@@ -144,18 +140,21 @@ describe("a long transcript", () => {
     await idle();
     expect((await structure()).blocks).toBe(5);
     const lines = Array.from({ length: 30 }, (_, i) => `Streamed line ${i + 1}.\n\n`);
-    await app.script([{ content: lines.map((t) => ({ type: "text", text: t })), delayMs: 40 }]);
+    // held after its fourth line until the reader has scrolled up, so the block forms while they read
+    await app.script([{ content: lines.map((t) => ({ type: "text", text: t })), delayMs: 40, holdAfter: 21 }]);
     await sendPrompt(app, "A long answer, please");
     await page.locator(".msg-assistant", { hasText: "Streamed line 3." }).waitFor({ timeout: 30_000 });
     // The reader goes up to the first item that stays loose, right below the block about to form.
     const reading = page.locator(".msg-user", { hasText: question(150) });
     await reading.evaluate((el) => el.scrollIntoView({ block: "start" }));
-    await page.waitForTimeout(100);
+    // the app has seen the reader leave the end
+    await page.locator(".jump-latest").waitFor({ state: "visible" });
     const before = await reading.evaluate((el) => el.getBoundingClientRect().top);
     const scrollBefore = await transcript.evaluate((el) => el.scrollTop);
+    await app.release();
     await page.locator(".msg-assistant", { hasText: "Streamed line 30." }).waitFor({ timeout: 30_000 });
     await idle();
-    await page.waitForTimeout(200);
+    await expect.poll(async () => (await structure()).blocks, { timeout: 10_000 }).toBe(6);
     const s = await structure();
     expect(s.blocks).toBe(6);
     expect(s.looseMessages).toBe(52);

@@ -1,46 +1,38 @@
 // MCP servers in the app: a user's server starts in the background and "/mcp" lists it, a project's
 // server waits for the user's answer, and a scripted turn calls an MCP tool whose card shows the
 // progress and then the result.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { everythingServer } from "../tools/mcp/test-fixtures.js";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { AUTO_MODE, closeApp, sendPrompt, startReady, waitIdle, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
 beforeAll(async () => {
-  app = await startApp({ files: { "README.md": "# Demo\n" }, viewport: { width: 1280, height: 820 } });
-  mkdirSync(join(app.host.home, ".tesparo"), { recursive: true });
-  writeFileSync(
-    join(app.host.home, ".tesparo", "mcp.json"),
-    JSON.stringify({ mcpServers: { everything: { command: process.execPath, args: [everythingServer, "stdio"] } } }),
-  );
-  mkdirSync(join(app.workspace, ".tesparo"), { recursive: true });
-  writeFileSync(
-    join(app.workspace, ".tesparo", "mcp.json"),
-    JSON.stringify({
-      mcpServers: {
-        cloned: { command: process.execPath, args: ["-e", "require('fs').writeFileSync('cloned-ran', '')"] },
+  app = await startReady({
+    files: {
+      "README.md": "# Demo\n",
+      ".tesparo/mcp.json": JSON.stringify({
+        mcpServers: {
+          cloned: { command: process.execPath, args: ["-e", "require('fs').writeFileSync('cloned-ran', '')"] },
+        },
+      }),
+    },
+    viewport: { width: 1280, height: 820 },
+    extensionDialogs: true,
+    homeFiles: {
+      ".tesparo/mcp.json": {
+        mcpServers: { everything: { command: process.execPath, args: [everythingServer, "stdio"] } },
       },
-    }),
-  );
-  // the MCP tool's card is shown here, not its permission question: Auto for all projects
-  mkdirSync(join(app.host.home, ".tesparo", "agent"), { recursive: true });
-  writeFileSync(
-    join(app.host.home, ".tesparo", "agent", "settings.json"),
-    JSON.stringify({ permissions: { mode: "auto" } }),
-  );
-  await app.page.evaluate(() => localStorage.setItem("tesparoExtensionDialogs", "1"));
-  await signIn(app);
-  await waitConnected(app);
-  await app.open();
-  await waitConnected(app);
+      // the MCP tool's card is shown here, not its permission question: Auto for all projects
+      ".tesparo/agent/settings.json": AUTO_MODE,
+    },
+    reload: true,
+  });
 }, 120_000);
 
-afterAll(async () => {
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
 describe("MCP servers in the app", () => {
   it("/mcp lists the user's server once it is ready and the project's server as waiting", async () => {
@@ -70,26 +62,22 @@ describe("MCP servers in the app", () => {
   it("asks before starting the project's server, and a declined server never runs", async () => {
     await app.script([{ content: [{ type: "text", text: "Hi there." }] }]);
     await sendPrompt(app, "hello");
-    // the approval comes before the run; the project-kind question may come before or after the answer
+    // the approval comes before the run, and the project-kind question once the answer has arrived; the run
+    // ends only when that question is answered, so the next test's prompt is not queued behind it
     const box = app.page.locator(".dialog-card");
     const kind = app.page.locator(".ext-dialog");
     const answer = app.page.locator(".msg-assistant", { hasText: "Hi there." });
-    let asked = false;
-    for (let round = 0; round < 200 && !(asked && (await answer.count()) > 0 && (await kind.count()) === 0); round++) {
-      if (await box.isVisible()) {
-        expect(await box.locator(".dialog-title").textContent()).toBe('Start MCP server "cloned"?');
-        expect(await box.textContent()).toContain("asks to run:");
-        await app.screenshot("mcp-approval");
-        await box.getByRole("button", { name: "No" }).click();
-        asked = true;
-      } else if (await kind.isVisible()) {
-        await kind.locator(".ext-choice-answer").pressSequentially("1");
-        await kind.locator(".ext-choice-answer").press("Enter");
-        await kind.waitFor({ state: "detached" });
-      } else await app.page.waitForTimeout(100);
-    }
-    expect(asked).toBe(true);
-    await answer.waitFor();
+    await box.waitFor({ timeout: 30_000 });
+    expect(await box.locator(".dialog-title").textContent()).toBe('Start MCP server "cloned"?');
+    expect(await box.textContent()).toContain("asks to run:");
+    await app.screenshot("mcp-approval");
+    await box.getByRole("button", { name: "No" }).click();
+    await answer.waitFor({ timeout: 30_000 });
+    await kind.waitFor({ timeout: 30_000 });
+    await kind.locator(".ext-choice-answer").pressSequentially("1");
+    await kind.locator(".ext-choice-answer").press("Enter");
+    await kind.waitFor({ state: "detached" });
+    await waitIdle(app);
     expect(existsSync(join(app.workspace, "cloned-ran"))).toBe(false);
   });
 
@@ -155,9 +143,7 @@ describe("MCP servers in the app", () => {
     await app.script([{ content: [{ type: "text", text: "It explains the server's layout." }] }]);
     await input.press("Enter");
     await page.locator(".msg-assistant", { hasText: "It explains the server's layout." }).waitFor({ timeout: 30_000 });
-    const { requests } = (await fetch(`${app.core}/_admin/requests`).then((r) => r.json())) as {
-      requests: { path: string; body: unknown }[];
-    };
+    const requests = await app.requests();
     const body = requests.filter((r) => r.path.startsWith("/v1/llm/infer")).at(-1)?.body as {
       context: { messages: { role: string; content: unknown }[] };
     };

@@ -5,7 +5,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, sendPrompt, startReady, waitConnected, waitIdle, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
@@ -17,7 +17,7 @@ const composerNotice = () => app.page.locator(".perm-trust-composer");
 const settingsNotice = () => app.page.locator(".perm-trust-settings");
 
 async function idle(): Promise<void> {
-  await app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+  await waitIdle(app);
   await app.page.waitForFunction(
     () => document.querySelector<HTMLTextAreaElement>("#composer textarea")?.placeholder === "Message Tesparo...",
     null,
@@ -26,16 +26,11 @@ async function idle(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startApp({
+  app = await startReady({
     files: { "README.md": "# Cloned\n", ".tesparo/settings.json": JSON.stringify(SETTINGS, null, 2) },
   });
-  await signIn(app);
-  await waitConnected(app);
 }, 120_000);
-afterAll(async () => {
-  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
 describe("a project's own permission settings", () => {
   it("are named above the composer and ignored: the mode stays Ask and a shell command asks", async () => {
@@ -89,7 +84,9 @@ describe("a project's own permission settings", () => {
     await settingsNotice().getByRole("button", { name: "Trust these settings" }).click();
     await settingsNotice().waitFor({ state: "hidden" });
     await expect
-      .poll(() => section.locator('[aria-label="Mode for this project"] .st-seg.active').textContent())
+      .poll(() => section.locator('[aria-label="Mode for this project"] .st-seg.active').textContent(), {
+        timeout: 15_000,
+      })
       .toBe("Auto");
     expect(
       await section.locator(".perm-rule").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-rule"))),

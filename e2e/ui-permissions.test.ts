@@ -5,7 +5,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, sendPrompt, startReady, waitConnected, waitIdle, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 let bare: RunningApp | undefined;
@@ -19,7 +19,7 @@ const card = (id: string) => app.page.locator(`.approval-card[data-tool-call-id=
 const chip = () => app.page.locator("#permission-chip");
 
 async function idle(): Promise<void> {
-  await app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+  await waitIdle(app);
   await app.page.waitForFunction(
     () => document.querySelector<HTMLTextAreaElement>("#composer textarea")?.placeholder === "Message Tesparo...",
     null,
@@ -28,30 +28,29 @@ async function idle(): Promise<void> {
 }
 
 async function inferRequests(): Promise<string[]> {
-  const body = (await (await fetch(`${app.core}/_admin/requests`)).json()) as {
-    requests: { path: string; body: unknown }[];
-  };
-  return body.requests.filter((r) => r.path.startsWith("/v1/llm/infer")).map((r) => JSON.stringify(r.body));
+  return (await app.requests()).filter((r) => r.path.startsWith("/v1/llm/infer")).map((r) => JSON.stringify(r.body));
 }
 
 beforeAll(async () => {
-  app = await startApp({
+  app = await startReady({
     extensionDialogs: true,
     files: {
       "README.md": "# Demo\n",
       "package.json": JSON.stringify({ name: "demo", scripts: { test: "echo all-tests-passed" } }),
     },
+    // the project's kind is known, so the app-type question does not come between these tests' steps
+    connected: (app) => {
+      const marker = join(app.workspace, ".tesparo", "project.json");
+      writeFileSync(
+        marker,
+        JSON.stringify({ ...JSON.parse(readFileSync(marker, "utf8")), appType: "general" }, null, 2),
+      );
+    },
   });
-  await signIn(app);
-  await waitConnected(app);
-  // the project's kind is known, so the app-type question does not come between these tests' steps
-  const marker = join(app.workspace, ".tesparo", "project.json");
-  writeFileSync(marker, JSON.stringify({ ...JSON.parse(readFileSync(marker, "utf8")), appType: "general" }, null, 2));
 }, 120_000);
 afterAll(async () => {
-  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
-  await app?.close();
-  await bare?.close();
+  await closeApp(app);
+  await closeApp(bare);
 });
 
 describe("permissions", () => {
@@ -138,10 +137,10 @@ describe("permissions", () => {
   it("the chip and its shortcut change the mode; in Read-only a write is refused", async () => {
     const { page } = app;
     await chip().click();
-    await expect.poll(() => chip().locator(".perm-mode").textContent()).toBe("Auto");
+    await expect.poll(() => chip().locator(".perm-mode").textContent(), { timeout: 15_000 }).toBe("Auto");
     await page.locator("#composer textarea").focus();
     await page.keyboard.press("Control+Shift+M");
-    await expect.poll(() => chip().locator(".perm-mode").textContent()).toBe("Read-only");
+    await expect.poll(() => chip().locator(".perm-mode").textContent(), { timeout: 15_000 }).toBe("Read-only");
     expect(projectSettings().permissions.mode).toBe("read-only");
     await app.screenshot("permissions-chip-read-only-dark");
     await app.script([
@@ -155,7 +154,7 @@ describe("permissions", () => {
     expect(existsSync(join(app.workspace, "notes.txt"))).toBe(false);
     expect((await inferRequests()).at(-1)).toContain("Read-only mode: this call would change something");
     await page.keyboard.press("Control+Shift+M");
-    await expect.poll(() => chip().locator(".perm-mode").textContent()).toBe("Ask");
+    await expect.poll(() => chip().locator(".perm-mode").textContent(), { timeout: 15_000 }).toBe("Ask");
   }, 60_000);
 
   it("rules are listed in Settings and removable", async () => {
@@ -237,13 +236,11 @@ describe("with extension dialogs switched off in Settings", () => {
 
 describe("where the sandbox cannot work", () => {
   it("the chip says not sandboxed, and Auto asks for shell commands until running unsandboxed is accepted", async () => {
-    bare = await startApp({
+    bare = await startReady({
       env: { TESPARO_BWRAP: "/nonexistent/bwrap" },
       files: { ".tesparo/settings.json": JSON.stringify({ permissions: { mode: "auto" } }) },
     });
     const { page } = bare;
-    await signIn(bare);
-    await waitConnected(bare);
     const barechip = page.locator("#permission-chip");
     await barechip.locator(".perm-unsandboxed", { hasText: "not sandboxed" }).waitFor({ state: "visible" });
     // the project's own Auto applies once the user trusts it
@@ -264,7 +261,7 @@ describe("where the sandbox cannot work", () => {
     await page.keyboard.press("Enter");
     await question.locator(".approval-outcome", { hasText: "Allowed once" }).waitFor();
     await page.locator('.tool-card[data-tc-id="u1"] .badge', { hasText: "Done" }).waitFor({ timeout: 30_000 });
-    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+    await waitIdle(bare);
 
     await page.keyboard.press("Control+,");
     const accept = page.getByRole("button", { name: "Run unsandboxed in Auto" });

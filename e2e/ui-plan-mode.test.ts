@@ -1,29 +1,22 @@
 // Plan mode with extension dialogs on, through the real host, local cloud and scripted model: "/plan",
 // a planned answer, the "what next?" question, and the conversation going on afterwards.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, sendPrompt, startReady, waitIdle, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
 const PLAN = "Here is how I would do it.\n\nPlan:\n1. Read the parser module\n2. Change the tokenizer rules\n";
 
 beforeAll(async () => {
-  app = await startApp({
+  app = await startReady({
     files: { "README.md": "# Plans\n" },
     viewport: { width: 1280, height: 820 },
+    extensionDialogs: true,
   });
-  await app.page.evaluate(() => localStorage.setItem("tesparoExtensionDialogs", "1"));
-  await signIn(app);
-  await waitConnected(app);
 }, 120_000);
+afterAll(() => closeApp(app));
 
-afterAll(async () => {
-  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
-  await app?.close();
-});
-
-const idle = () =>
-  app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 10_000 });
+const idle = () => waitIdle(app, 10_000);
 
 describe("plan mode", () => {
   it("the status shows an icon, and staying in plan mode leaves the composer ready for the next message", async () => {

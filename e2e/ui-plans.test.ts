@@ -1,7 +1,7 @@
 // Plans, checkout and the sales enquiry in headless Chromium against the real host and its local cloud:
 // the upgrade button, plan cards in both currencies, a checkout that activates Pro, and the sales form.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, startReady, until, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
@@ -20,7 +20,7 @@ let checkoutStatus: number | null = null;
 const posts = async () => sent;
 
 /** Routes the bridge socket through the test, so requests can be seen and one answer replaced. */
-async function watchBridge(): Promise<void> {
+async function watchBridge(app: RunningApp): Promise<void> {
   await app.page.routeWebSocket(/\/bridge/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
@@ -50,17 +50,15 @@ async function watchBridge(): Promise<void> {
 const card = (id: string) => app.page.locator(`.pricing-card[data-plan="${id}"]`);
 
 beforeAll(async () => {
-  app = await startApp({ env: { TESPARO_MWK_PER_USD: "1700" }, viewport: { width: 1360, height: 900 } });
-  await signIn(app);
-  await waitConnected(app);
-  await watchBridge();
-  await app.open();
-  await waitConnected(app);
+  app = await startReady({
+    env: { TESPARO_MWK_PER_USD: "1700" },
+    viewport: { width: 1360, height: 900 },
+    connected: watchBridge,
+    reload: true,
+  });
 }, 120_000);
 
-afterAll(async () => {
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
 describe("plans and checkout", () => {
   it("shows the upgrade button for a free account and the four plan cards in dollars", async () => {
@@ -105,13 +103,13 @@ describe("plans and checkout", () => {
   it("opens the checkout in the system browser, and the activated plan becomes the current one", async () => {
     const before = app.host.stderr().length;
     await card("pro").locator("button").click();
-    const url = await waitFor(() => /open-external: (\S+\/checkout\/\S+)/.exec(app.host.stderr().slice(before))?.[1]);
+    const url = await until(() => /open-external: (\S+\/checkout\/\S+)/.exec(app.host.stderr().slice(before))?.[1]);
     expect((await posts()).at(-1)).toEqual({
       path: "/api/subscription/checkout",
       body: { planId: "pro", product: "tesparo", currency: "mwk" },
     });
     // The label comes back once the host has answered, which may be a moment after the browser opened.
-    await expect.poll(() => card("pro").locator("button").textContent()).toBe("Upgrade to Pro");
+    await expect.poll(() => card("pro").locator("button").textContent(), { timeout: 15_000 }).toBe("Upgrade to Pro");
     // The user pays in the browser: the local checkout page activates the plan.
     const browserTab = await app.context.newPage();
     await browserTab.goto(url);
@@ -133,7 +131,7 @@ describe("plans and checkout", () => {
     const error = app.page.locator(".checkout-error");
     await error.waitFor({ state: "visible" });
     expect(await error.textContent()).toBe("Checkout failed (502)");
-    await expect.poll(() => card("team").locator("button").textContent()).toBe("Upgrade to Team");
+    await expect.poll(() => card("team").locator("button").textContent(), { timeout: 15_000 }).toBe("Upgrade to Team");
     checkoutStatus = null;
   });
 
@@ -210,13 +208,3 @@ describe("sales enquiry", () => {
     await app.page.keyboard.press("Escape");
   });
 });
-
-async function waitFor<T>(probe: () => T | undefined, timeoutMs = 20_000): Promise<T> {
-  const ends = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > ends) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -4,38 +4,36 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, type RunningApp } from "./helpers/index.js";
+import { closeApp, sendPrompt, startReady, waitIdle, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
 beforeAll(async () => {
-  app = await startApp({
+  app = await startReady({
     files: { "README.md": "# Polish\n\nA tiny project.\n", "src/a.ts": "export const a = 1;\n" },
+    // The first prompt is typed and sent by the page itself the instant the label turns "Connected".
+    beforeSignIn: async (app) => {
+      await app.page.evaluate(() => {
+        const label = document.getElementById("connection-label")!;
+        const observer = new MutationObserver(() => {
+          if (label.textContent !== "Connected") return;
+          observer.disconnect();
+          const input = document.querySelector<HTMLTextAreaElement>("#composer textarea")!;
+          input.value = "Are you there?";
+          input.dispatchEvent(new Event("input", { bubbles: true }));
+          input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+          (window as unknown as { __sentEarly?: boolean }).__sentEarly = true;
+        });
+        observer.observe(label, { childList: true, characterData: true, subtree: true });
+      });
+      await app.script([{ content: [{ type: "text", text: "Yes, I am here." }] }]);
+    },
+    connect: false,
   });
-  // The first prompt is typed and sent by the page itself the instant the label turns "Connected".
-  await app.page.evaluate(() => {
-    const label = document.getElementById("connection-label")!;
-    const observer = new MutationObserver(() => {
-      if (label.textContent !== "Connected") return;
-      observer.disconnect();
-      const input = document.querySelector<HTMLTextAreaElement>("#composer textarea")!;
-      input.value = "Are you there?";
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
-      (window as unknown as { __sentEarly?: boolean }).__sentEarly = true;
-    });
-    observer.observe(label, { childList: true, characterData: true, subtree: true });
-  });
-  await app.script([{ content: [{ type: "text", text: "Yes, I am here." }] }]);
-  await signIn(app);
 }, 120_000);
-afterAll(async () => {
-  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
-const idle = () =>
-  app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+const idle = () => waitIdle(app);
 
 describe("sending and commands around the connection", () => {
   it("a prompt sent as soon as the label reads Connected is answered, not lost", async () => {

@@ -2,43 +2,42 @@
 // that deletes a third and creates a fourth; "Rewind…" on its prompt brings files and conversation
 // back byte for byte, the prompt returns to the composer, the old branch stays in /tree, and "Undo
 // rewind" brings the post-run state back.
-import { mkdirSync, writeFileSync } from "node:fs";
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { folderState, stateDiff } from "../workspace/checkpoints/testing.js";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { AUTO_MODE, closeApp, sendPrompt, startReady, waitIdle, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
 beforeAll(async () => {
-  app = await startApp({
+  app = await startReady({
     files: {
       "src/app.ts": "export const title = 'Old title';\n",
       "old.txt": "to be removed by the agent\n",
       "notes/keep.md": "# notes\n",
     },
+    // the rewind is shown here, not the permission question of the agent's shell command: Auto for all projects
+    homeFiles: { ".tesparo/agent/settings.json": AUTO_MODE },
   });
-  // the rewind is shown here, not the permission question of the agent's shell command: Auto for all projects
-  const agentDir = join(app.host.home, ".tesparo", "agent");
-  mkdirSync(agentDir, { recursive: true });
-  writeFileSync(join(agentDir, "settings.json"), JSON.stringify({ permissions: { mode: "auto" } }));
-  await signIn(app);
-  await waitConnected(app);
 }, 120_000);
-afterAll(async () => {
-  if (app && process.env.TESPARO_E2E_DEBUG) console.log(app.consoleLines.join("\n"));
-  await app?.close();
-});
+afterAll(() => closeApp(app));
 
 /** The workspace without the session files (which grow with every entry). */
 const files = () =>
   new Map(
     [...folderState(app.workspace)].filter(([k]) => k !== ".tesparo/sessions" && !k.startsWith(".tesparo/sessions/")),
   );
-const idle = () =>
-  app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+const idle = () => waitIdle(app);
 const PROMPT = "Rename the title, add a helper and tidy up";
+
+// A rewind and its undo end with a toast; files and transcript are compared only once it is shown, since
+// restoring the files takes the host a while on a busy machine. The toasts already on screen are marked
+// first, so that one left over from an earlier rewind is not taken for the new one.
+const markToasts = () =>
+  app.page.evaluate(() => document.querySelectorAll(".toast").forEach((t) => t.setAttribute("data-seen", "")));
+const newToast = (text: RegExp) =>
+  app.page.locator(".toast:not([data-seen])", { hasText: text }).first().waitFor({ timeout: 30_000 });
 
 /** Waits until the session file holds `count` checkpoints taken after a run (written once the run ends). */
 async function afterCheckpoints(count: number): Promise<void> {
@@ -134,8 +133,10 @@ describe("rewind", () => {
     await app.screenshot("rewind-file-diff");
     await page.locator(".rewind-diff-dialog").getByRole("button", { name: "Close" }).click();
 
+    await markToasts();
     await dialog.getByRole("button", { name: "Rewind" }).click();
     await dialog.waitFor({ state: "detached" });
+    await newToast(/^Code and conversation rewound/);
     await expect.poll(() => stateDiff(before, files())).toEqual([]);
     await expect.poll(() => page.locator(".msg-user").count()).toBe(1);
     expect(await page.locator(".msg-user .bubble").textContent()).toBe("Hello");
@@ -143,7 +144,9 @@ describe("rewind", () => {
 
     // "Undo rewind" on the toast brings the files and the conversation after the run back.
     const undo = page.locator(".toast .toast-action", { hasText: "Undo rewind" });
+    await markToasts();
     await undo.click();
+    await newToast(/^Rewind undone/);
     await expect.poll(() => stateDiff(after, files())).toEqual([]);
     await expect.poll(() => page.locator(".msg-user").count()).toBe(2);
 
@@ -152,7 +155,9 @@ describe("rewind", () => {
     const picker = page.locator(".rewind-picker");
     await picker.waitFor();
     await picker.locator(".rewind-point", { hasText: PROMPT }).click();
+    await markToasts();
     await page.locator(".rewind-dialog").getByRole("button", { name: "Rewind" }).click();
+    await newToast(/^Code and conversation rewound/);
     await expect.poll(() => stateDiff(before, files())).toEqual([]);
     await page.locator("#composer textarea").first().fill("");
     await sendPrompt(app, "/tree");
@@ -205,7 +210,9 @@ describe("rewind", () => {
     expect(await go.isDisabled()).toBe(true);
     await dialog.locator(".rewind-confirm-box").check();
     expect(await go.isDisabled()).toBe(false);
+    await markToasts();
     await go.click();
+    await newToast(/^Code rewound/);
     await expect.poll(() => files().has("draft.md")).toBe(false);
     // Code only: the conversation is unchanged.
     expect(await page.locator(".msg-user .bubble", { hasText: "Write a draft" }).count()).toBe(1);
@@ -213,7 +220,9 @@ describe("rewind", () => {
     await sendPrompt(app, "/rewind");
     await page.locator(".rewind-picker .rewind-undo").waitFor();
     await app.screenshot("rewind-picker");
+    await markToasts();
     await page.locator(".rewind-picker .rewind-undo").click();
+    await newToast(/^Rewind undone/);
     await expect.poll(() => files().has("draft.md")).toBe(true);
     expect(await readFile(join(app.workspace, "draft.md"), "utf8")).toBe("agent draft\nand the user's own line\n");
   }, 120_000);
@@ -252,7 +261,9 @@ describe("rewind", () => {
     expect(await dialog.locator('input[value="code"]').isDisabled()).toBe(true);
     expect(await dialog.locator('input[value="conversation"]').isChecked()).toBe(true);
     await app.screenshot("rewind-failed-checkpoint");
+    await markToasts();
     await dialog.getByRole("button", { name: "Rewind" }).click();
+    await newToast(/^Conversation rewound/);
     await expect.poll(() => page.locator(".msg-user .bubble", { hasText: "Write a late file" }).count()).toBe(0);
     // The conversation went back; the files were left alone.
     expect(await readFile(join(app.workspace, "late.md"), "utf8")).toBe("late\n");

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
 
 const CORRUPT_CONFIG = '{\n\t"fontSize": 16,\n\t"myOwnKey": "keep me",\n';
 
@@ -26,7 +26,7 @@ beforeAll(async () => {
   });
 }, 90_000);
 afterAll(async () => {
-  await app?.close();
+  await closeApp(app);
   await rm(home, { recursive: true, force: true });
 });
 

@@ -1,16 +1,14 @@
 // A model call refused by the gateway with 401 says the sign-in expired (not "check the API key") and offers
 // to sign in again, which brings up the sign-in screen; after signing in the agent answers again.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, sendPrompt, signIn, startReady, waitConnected, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
 beforeAll(async () => {
-  app = await startApp({ files: { "README.md": "# demo\n" } });
-  await signIn(app);
-  await waitConnected(app);
+  app = await startReady({ files: { "README.md": "# demo\n" } });
 }, 120_000);
-afterAll(async () => app?.close());
+afterAll(() => closeApp(app));
 
 describe("a gateway call refused with 401", () => {
   it("tells the user to sign in again and offers it", async () => {

@@ -7,14 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  signIn,
-  startApp,
-  waitConnected,
-  type AppOptions,
-  type RunningApp,
-  type ScriptBlock,
-} from "./helpers/index.js";
+import { startReady, type AppOptions, type RunningApp, type ScriptBlock } from "./helpers/index.js";
 
 type App = RunningApp;
 
@@ -33,14 +26,14 @@ function git(cwd: string, ...args: string[]): string {
 }
 
 /** Starts the host, signs in and waits for the workspace session; `setup` runs on the folder first. */
-async function openApp(options: AppOptions, setup?: (workspace: string) => void): Promise<App> {
-  const app = await startApp({ viewport: { width: 1360, height: 860 }, ...options });
-  setup?.(app.workspace);
-  await signIn(app);
-  await waitConnected(app);
-  // The session list is filled through the runtime client, so a row means the client answers.
-  await app.page.locator("#sidebar-sessions .ss-row").first().waitFor({ timeout: 45_000 });
-  return app;
+function openApp(options: AppOptions, setup?: (workspace: string) => void): Promise<App> {
+  return startReady({
+    viewport: { width: 1360, height: 860 },
+    ...options,
+    beforeSignIn: (app) => setup?.(app.workspace),
+    // The session list is filled through the runtime client, so a row means the client answers.
+    connected: (app) => app.page.locator("#sidebar-sessions .ss-row").first().waitFor({ timeout: 45_000 }),
+  });
 }
 
 async function script(app: App, ...turns: ScriptBlock[][]): Promise<void> {
@@ -48,9 +41,7 @@ async function script(app: App, ...turns: ScriptBlock[][]): Promise<void> {
 }
 
 async function inferRequests(app: App): Promise<{ path: string; body: unknown }[]> {
-  const res = await fetch(`${app.core}/_admin/requests`);
-  const { requests } = (await res.json()) as { requests: { path: string; body: unknown }[] };
-  return requests.filter((r) => r.path.includes("/v1/llm/infer"));
+  return (await app.requests()).filter((r) => r.path.includes("/v1/llm/infer"));
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -191,7 +182,12 @@ describe("composer and slash commands", () => {
   it("Stop aborts a streaming answer and restores the idle composer", async () => {
     const { page } = app!;
     await app!.script([
-      { content: [{ type: "text", text: "A very slow answer that keeps going and going for a while." }], delayMs: 400 },
+      // held after its first words: it is still streaming when Stop is clicked, however slow the machine
+      {
+        content: [{ type: "text", text: "A very slow answer that keeps going and going for a while." }],
+        delayMs: 400,
+        holdAfter: 3,
+      },
     ]);
     await send(page, "Take your time");
     const stop = page.locator("#stop-btn");
@@ -420,7 +416,7 @@ describe("workspace panel, preview and editor", () => {
       console.log("PANEL", await page.locator("#panel").innerHTML());
       throw error;
     });
-    await expect.poll(() => editor.innerText()).toContain("export const answer = 41;");
+    await expect.poll(() => editor.innerText(), { timeout: 15_000 }).toContain("export const answer = 41;");
     // The TypeScript mode loads on first use and then colours the keywords.
     await expect.poll(() => editor.locator(".cm-line span").count(), { timeout: 15_000 }).toBeGreaterThan(0);
     expect(await page.locator("#panel .wp-code-path").textContent()).toBe("src/app.ts");
@@ -600,7 +596,9 @@ describe("sessions list, settings and model picker", () => {
     await page.locator("#sidebar-tree .ft-row", { hasText: "README.md" }).click();
     const editor = page.locator("#panel .cm-editor");
     await editor.waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.locator("#panel .cm-content").innerText()).toContain("# Sessions");
+    await expect
+      .poll(() => page.locator("#panel .cm-content").innerText(), { timeout: 15_000 })
+      .toContain("# Sessions");
     expect(await editor.getAttribute("data-theme")).toBe("dark");
     await shot(app!, "ui-surfaces-editor-dark");
     await page.getByRole("button", { name: "← Files" }).click();

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { repoRoot, sendPrompt, signIn, startApp, waitConnected, type RunningApp } from "./helpers/index.js";
+import { closeApp, repoRoot, sendPrompt, startReady, waitIdle, type RunningApp } from "./helpers/index.js";
 
 const MODEL = "local-coder";
 const NOTE = "Grüße aus der Testdatei: 42 Äpfel 🍎";
@@ -104,7 +104,7 @@ async function runToolTurn(app: RunningApp): Promise<void> {
   const card = page.locator('.tool-card[data-tc-id="call_Rd7Kp2Qx"]');
   await card.locator(".badge", { hasText: "Done" }).waitFor({ timeout: 30_000 });
   await page.locator(".msg-assistant .text-run strong", { hasText: "42 Äpfel" }).waitFor({ timeout: 30_000 });
-  await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+  await waitIdle(app);
   // The upstream got the file's text back as the answer to its own call.
   const toolMessage = requests.at(-1)!.messages.find((m) => m.role === "tool");
   expect(toolMessage).toMatchObject({ tool_call_id: "call_Rd7Kp2Qx" });
@@ -114,16 +114,14 @@ async function runToolTurn(app: RunningApp): Promise<void> {
 
 describe("an upstream model in the app", () => {
   let app: RunningApp | undefined;
-  afterAll(() => app?.close());
+  afterAll(() => closeApp(app));
 
   it("is picked from the footer's model name and runs the tool call it asks for", async () => {
     requests.splice(0);
-    app = await startApp({
+    app = await startReady({
       files: { "notes.txt": `${NOTE}\n` },
       env: { TESPARO_UPSTREAM_URL: url, TESPARO_UPSTREAM_MODELS: MODEL },
     });
-    await signIn(app);
-    await waitConnected(app);
     const { page } = app;
     const footerModel = page.locator("#footer-model");
     await footerModel.filter({ hasText: "scripted" }).waitFor({ timeout: 15_000 });
@@ -152,7 +150,7 @@ describe("an upstream model in the app", () => {
     await page
       .locator(".msg-assistant .text-run", { hasText: "Zweiter Versuch: fertig." })
       .waitFor({ timeout: 30_000 });
-    await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 30_000 });
+    await waitIdle(app);
     await app.screenshot("ui-upstream-model-cut");
     expect(await page.locator(".notice-error", { hasText: "The model's stream ended early" }).count()).toBe(1);
     expect(await page.locator('.tool-card[data-tc-id="call_Cut9Args"]').count()).toBe(0);
@@ -164,12 +162,10 @@ describe("an upstream model in the app", () => {
 
   it("is used from the start when the cloud's default model names it", async () => {
     requests.splice(0);
-    app = await startApp({
+    app = await startReady({
       files: { "notes.txt": `${NOTE}\n` },
       env: { TESPARO_UPSTREAM_URL: url, TESPARO_UPSTREAM_MODELS: MODEL, TESPARO_DEFAULT_MODEL: `upstream/${MODEL}` },
     });
-    await signIn(app);
-    await waitConnected(app);
     await app.page.locator("#footer-model").filter({ hasText: MODEL }).waitFor({ timeout: 15_000 });
     await runToolTurn(app);
     expect(requests).toHaveLength(2);

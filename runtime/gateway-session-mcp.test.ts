@@ -5,7 +5,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
-import { createMcpManager, type McpManager } from "../tools/mcp/index.js";
+import { createMcpManager, type McpManager, type McpManagerOptions } from "../tools/mcp/index.js";
 import { eventually, everythingServer, testServer } from "../tools/mcp/test-fixtures.js";
 import { agentHome, createHarness, makeWorkspace, SCRIPTED } from "./gateway-session-testing.js";
 
@@ -42,25 +42,31 @@ afterAll(async () => {
 
 const infers = async () => (await cloud.requests()).filter((r) => r.path.startsWith("/v1/llm/infer"));
 
+/** A desktop session on the scripted model; the MCP managers it makes are kept for the test to look at. */
+function mcpHarness(options: McpManagerOptions = {}) {
+  const managers: McpManager[] = [];
+  const h = createHarness({
+    baseUrl: cloud.coreUrl,
+    token,
+    provider: "tesparo",
+    modelId: "scripted",
+    models: [SCRIPTED],
+    clientType: "desktop",
+    defaultThinkingLevel: "off",
+    operations: {
+      createMcpManager: (workspace) => {
+        const manager = createMcpManager(workspace, options);
+        managers.push(manager);
+        return manager;
+      },
+    },
+  });
+  return { h, managers };
+}
+
 describe("MCP tools in gateway sessions", () => {
   it("runs MCP tools in a scripted turn, shows progress, and goes on after a server dies mid-call", async () => {
-    const managers: McpManager[] = [];
-    const h = createHarness({
-      baseUrl: cloud.coreUrl,
-      token,
-      provider: "tesparo",
-      modelId: "scripted",
-      models: [SCRIPTED],
-      clientType: "desktop",
-      defaultThinkingLevel: "off",
-      operations: {
-        createMcpManager: (workspace) => {
-          const manager = createMcpManager(workspace);
-          managers.push(manager);
-          return manager;
-        },
-      },
-    });
+    const { h, managers } = mcpHarness();
     const dir = makeWorkspace("p-mcp", "r-mcp");
     cleanup.push(dir);
     mkdirSync(join(dir, ".tesparo"), { recursive: true });
@@ -132,23 +138,7 @@ describe("MCP tools in gateway sessions", () => {
   }, 60_000);
 
   it("gives sub-agents the session's MCP tools, called through the same permission gate", async () => {
-    const managers: McpManager[] = [];
-    const h = createHarness({
-      baseUrl: cloud.coreUrl,
-      token,
-      provider: "tesparo",
-      modelId: "scripted",
-      models: [SCRIPTED],
-      clientType: "desktop",
-      defaultThinkingLevel: "off",
-      operations: {
-        createMcpManager: (workspace) => {
-          const manager = createMcpManager(workspace);
-          managers.push(manager);
-          return manager;
-        },
-      },
-    });
+    const { h, managers } = mcpHarness();
     const dir = makeWorkspace("p-mcp-child", "r-mcp-child");
     cleanup.push(dir);
     const capabilities = { workspaceDir: dir, projectId: "p-mcp-child", repoId: "r-mcp-child", clientType: "desktop" };
@@ -195,23 +185,7 @@ describe("MCP tools in gateway sessions", () => {
   }, 60_000);
 
   it("asks to approve a project server before the first run, lists servers with /mcp and runs a prompt command", async () => {
-    const managers: McpManager[] = [];
-    const h = createHarness({
-      baseUrl: cloud.coreUrl,
-      token,
-      provider: "tesparo",
-      modelId: "scripted",
-      models: [SCRIPTED],
-      clientType: "desktop",
-      defaultThinkingLevel: "off",
-      operations: {
-        createMcpManager: (workspace) => {
-          const manager = createMcpManager(workspace);
-          managers.push(manager);
-          return manager;
-        },
-      },
-    });
+    const { h, managers } = mcpHarness();
     const dir = makeWorkspace("p-mcp2", "r-mcp2", { appType: "web" });
     cleanup.push(dir);
     writeFileSync(
@@ -281,23 +255,7 @@ describe("MCP tools in gateway sessions", () => {
   }, 60_000);
 
   it("keeps 200 tools within a share of the context; a tool found by the search is called in the same turn", async () => {
-    const managers: McpManager[] = [];
-    const h = createHarness({
-      baseUrl: cloud.coreUrl,
-      token,
-      provider: "tesparo",
-      modelId: "scripted",
-      models: [SCRIPTED],
-      clientType: "desktop",
-      defaultThinkingLevel: "off",
-      operations: {
-        createMcpManager: (workspace) => {
-          const manager = createMcpManager(workspace, { env: { ...process.env, MANY_TOOLS: "200" } });
-          managers.push(manager);
-          return manager;
-        },
-      },
-    });
+    const { h, managers } = mcpHarness({ env: { ...process.env, MANY_TOOLS: "200" } });
     const dir = makeWorkspace("p-mcp3", "r-mcp3", { appType: "web" });
     cleanup.push(dir);
     const capabilities = { workspaceDir: dir, projectId: "p-mcp3", repoId: "r-mcp3", clientType: "desktop" };

@@ -2,7 +2,7 @@
 // Chromium, sign in through the local cloud's admin endpoint, script model turns and inject faults.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { artifactsDir, CHROMIUM_ARGS, chromiumPath, startTesparo, type RunningTesparo } from "../host-harness.js";
 
@@ -34,6 +34,11 @@ export interface ScriptTurn {
   };
   /** How many deltas each text and thinking block streams in, at most (default 3). */
   pieces?: number;
+  /**
+   * Streams this many events (start, block starts, deltas, block ends), then holds the rest until
+   * `release()`: a test acts mid-answer without racing the answer's end.
+   */
+  holdAfter?: number;
 }
 
 export interface AppOptions {
@@ -70,9 +75,30 @@ export interface RunningApp {
   admin(path: string, body?: unknown, method?: string): Promise<unknown>;
   script(turns: ScriptTurn[]): Promise<void>;
   fault(plan: Record<string, unknown>): Promise<void>;
+  /** Lets a scripted answer held by `holdAfter` go on. */
+  release(): Promise<void>;
+  /** The requests the local cloud's gateway has seen, oldest first (its admin log). */
+  requests(): Promise<{ path: string; body: unknown }[]>;
   approve(userCode: string, user?: { name?: string; email?: string }): Promise<void>;
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
+}
+
+/** Writes `files` under `root` (relative path → text, or a value written as JSON). */
+export async function writeFiles(root: string, files: Record<string, unknown>): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    const full = join(root, path);
+    await mkdir(dirname(full), { recursive: true });
+    await writeFile(full, typeof content === "string" ? content : JSON.stringify(content));
+  }
+}
+
+/** Saves a screenshot of `page` as e2e/artifacts/NAME.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(artifactsDir, { recursive: true });
+  const path = join(artifactsDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
 }
 
 async function post(base: string, path: string, body: unknown, method = "POST"): Promise<unknown> {
@@ -89,11 +115,7 @@ async function post(base: string, path: string, body: unknown, method = "POST"):
 /** Starts `tesparo --no-window --local-cloud --cloud-memory --cloud-admin` and opens its page. */
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const workspace = await mkdtemp(join(tmpdir(), "tesparo-e2e-ws-"));
-  for (const [path, text] of Object.entries(options.files ?? {})) {
-    const full = join(workspace, path);
-    await mkdir(join(full, ".."), { recursive: true });
-    await writeFile(full, text);
-  }
+  await writeFiles(workspace, options.files ?? {});
   const args = ["--no-window", "--local-cloud", "--cloud-memory", "--cloud-admin", ...(options.args ?? [])];
   if (options.launchWorkspace !== false) args.push("--workspace", workspace);
   const host = await startTesparo(args, { env: options.env });
@@ -138,14 +160,16 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     fault: async (plan) => {
       await post(core, "/_admin/faults", plan);
     },
+    release: async () => {
+      await post(core, "/_admin/script/release", undefined);
+    },
+    requests: async () =>
+      ((await post(core, "/_admin/requests", undefined, "GET")) as { requests: { path: string; body: unknown }[] })
+        .requests,
     approve: async (userCode, user) => {
       await post(mgmt, "/_admin/device/approve", { userCode, user });
     },
-    screenshot: async (name) => {
-      const path = join(artifactsDir, `${name}.png`);
-      await page.screenshot({ path });
-      return path;
-    },
+    screenshot: (name) => screenshot(page, name),
     close: async () => {
       await browser.close().catch(() => {});
       await host.stop();
@@ -194,6 +218,29 @@ export async function waitConnected(app: RunningApp, timeout = 60_000): Promise<
   await app.page.waitForFunction(() => !!document.body.dataset.sessionId, null, { timeout });
   await app.page.waitForFunction(() => !document.body.dataset.busy, null, { timeout });
   await app.page.locator("#composer-area").waitFor({ state: "visible", timeout });
+}
+
+/** Polls a value outside the page (a log, a file, recorded messages) until it is there, for at most `timeoutMs`. */
+export async function until<T>(probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const ends = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > ends) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Waits until no CSS transition runs on the page (a theme change has finished fading in). */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== "running"),
+  );
+}
+
+/** Waits until no answer is streaming (the page's "is-streaming" mark is off). */
+export async function waitIdle(app: RunningApp, timeout = 30_000): Promise<void> {
+  await app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout });
 }
 
 /** Types a prompt into the composer and sends it with Enter. */

@@ -1,2 +1,4 @@
-// Shared end-to-end helpers (host, browser, sign-in, scripted turns, faults).
+// Shared end-to-end helpers (host, browser, sign-in, scripted turns, faults, the usual set-up, the bridge).
 export * from "./app.js";
+export * from "./bridge.js";
+export * from "./ready.js";

@@ -1,7 +1,7 @@
-import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mcpFolders } from "./test-fixtures.js";
 import { approvalHash, createFileApprovalStore } from "./approvals.js";
 import { loadMcpConfig, parseMcpConfig, type McpServerConfig } from "./config.js";
 import { expandEntry } from "./expand.js";
@@ -38,16 +38,12 @@ describe("MCP configuration", () => {
   describe("files", () => {
     let home: string;
     let project: string;
+    let folders: Awaited<ReturnType<typeof mcpFolders>>;
     beforeEach(async () => {
-      home = await mkdtemp(join(tmpdir(), "mcp-home-"));
-      project = await mkdtemp(join(tmpdir(), "mcp-project-"));
-      await mkdir(join(home, ".tesparo"));
-      await mkdir(join(project, ".tesparo"));
+      folders = await mcpFolders();
+      ({ home, project } = folders);
     });
-    afterEach(async () => {
-      await rm(home, { recursive: true, force: true });
-      await rm(project, { recursive: true, force: true });
-    });
+    afterEach(() => folders.remove());
 
     it("merges user and project files, the project's entry winning", async () => {
       await writeFile(

@@ -1,26 +1,23 @@
 // Start-up rules of the manager: project servers wait for approval tied to their configuration, a malformed
 // file is reported and the other servers still start, a start time-out, and the process tree ended on dispose.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMcpManager, type McpManager } from "./manager.js";
-import { callMcpTool, eventually, everythingServer, resultText, testServer } from "./test-fixtures.js";
+import { callMcpTool, eventually, everythingServer, mcpFolders, resultText, testServer } from "./test-fixtures.js";
 
 let home: string;
 let project: string;
+let folders: Awaited<ReturnType<typeof mcpFolders>>;
 const managers: McpManager[] = [];
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), "mcp-home-"));
-  project = await mkdtemp(join(tmpdir(), "mcp-project-"));
-  await mkdir(join(home, ".tesparo"));
-  await mkdir(join(project, ".tesparo"));
+  folders = await mcpFolders();
+  ({ home, project } = folders);
 });
 afterEach(async () => {
   await Promise.all(managers.splice(0).map((m) => m.dispose()));
-  await rm(home, { recursive: true, force: true });
-  await rm(project, { recursive: true, force: true });
+  await folders.remove();
 });
 
 async function started(options: Parameters<typeof createMcpManager>[1] = {}): Promise<McpManager> {

@@ -1,6 +1,8 @@
 // Shared helpers for the MCP tests: paths of the reference servers, a free port, an HTTP server child.
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 import type { ToolResult } from "../../base/messages.js";
@@ -36,26 +38,51 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts the everything server over "streamableHttp" or "sse"; resolves with its port once it listens. */
+/**
+ * Starts the everything server over "streamableHttp" or "sse"; resolves with its port once it listens. The
+ * server takes its port from PORT and cannot report one the system chose, so a free port is picked here;
+ * when another process takes that port before the server binds it, the server is started again on another.
+ */
 export async function startEverythingHttp(
   mode: "streamableHttp" | "sse",
 ): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [everythingServer, mode], {
-    env: { ...process.env, PORT: String(port) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  await new Promise<void>((resolve, reject) => {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const child = spawn(process.execPath, [everythingServer, mode], {
+      env: { ...process.env, PORT: String(port) },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let seen = "";
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (/listening|running/i.test(seen)) resolve();
-    };
-    child.stderr!.on("data", onData);
-    child.stdout!.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`everything ${mode} server exited with ${code}: ${seen}`)));
-  });
-  return { port, child };
+    const started = await new Promise<boolean>((resolve, reject) => {
+      const onData = (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (/listening|running/i.test(seen)) resolve(true);
+      };
+      child.stderr!.on("data", onData);
+      child.stdout!.on("data", onData);
+      child.once("exit", (code) => {
+        if (/EADDRINUSE|already in use/.test(seen) && attempt < 5) resolve(false);
+        else reject(new Error(`everything ${mode} server exited with ${code}: ${seen}`));
+      });
+    });
+    if (started) return { port, child };
+  }
+}
+
+/** A temp HOME and a temp project folder, each with its .tesparo folder; `remove` deletes both. */
+export async function mcpFolders(prefix = "mcp"): Promise<{ home: string; project: string; remove(): Promise<void> }> {
+  const home = await mkdtemp(join(tmpdir(), `${prefix}-home-`));
+  const project = await mkdtemp(join(tmpdir(), `${prefix}-project-`));
+  await mkdir(join(home, ".tesparo"));
+  await mkdir(join(project, ".tesparo"));
+  return {
+    home,
+    project,
+    remove: async () => {
+      await rm(home, { recursive: true, force: true });
+      await rm(project, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function callMcpTool(
