@@ -5,7 +5,15 @@
 import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeApp, sendPrompt, startReady, until, waitConnected, type RunningApp } from "./helpers/index.js";
+import {
+  closeApp,
+  sendPrompt,
+  startReady,
+  until,
+  waitComposerReady,
+  waitConnected,
+  type RunningApp,
+} from "./helpers/index.js";
 
 let app: RunningApp;
 const responses: Record<string, unknown>[] = [];
@@ -99,11 +107,7 @@ async function watchResponses(app: RunningApp): Promise<void> {
 /** Sends a prompt that makes the extension ask, and waits for its dialog. */
 async function ask(kind: string, selector = ".ext-dialog") {
   // The composer sends nothing while the previous run still streams.
-  await app.page.waitForFunction(
-    () => document.querySelector<HTMLTextAreaElement>("#composer textarea")?.placeholder === "Message Tesparo...",
-    null,
-    { timeout: 30_000 },
-  );
+  await waitComposerReady(app);
   await app.script([{ content: [{ type: "text", text: `Done: ${kind}.` }] }]);
   const from = answers().length;
   const seen = responses.length;

@@ -5,7 +5,14 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeApp, sendPrompt, startReady, waitConnected, waitIdle, type RunningApp } from "./helpers/index.js";
+import {
+  closeApp,
+  sendPrompt,
+  startReady,
+  waitComposerReady,
+  waitConnected,
+  type RunningApp,
+} from "./helpers/index.js";
 
 let app: RunningApp;
 
@@ -17,12 +24,7 @@ const composerNotice = () => app.page.locator(".perm-trust-composer");
 const settingsNotice = () => app.page.locator(".perm-trust-settings");
 
 async function idle(): Promise<void> {
-  await waitIdle(app);
-  await app.page.waitForFunction(
-    () => document.querySelector<HTMLTextAreaElement>("#composer textarea")?.placeholder === "Message Tesparo...",
-    null,
-    { timeout: 30_000 },
-  );
+  await waitComposerReady(app);
 }
 
 beforeAll(async () => {

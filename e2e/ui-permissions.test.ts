@@ -5,7 +5,15 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeApp, sendPrompt, startReady, waitConnected, waitIdle, type RunningApp } from "./helpers/index.js";
+import {
+  closeApp,
+  sendPrompt,
+  startReady,
+  waitComposerReady,
+  waitConnected,
+  waitIdle,
+  type RunningApp,
+} from "./helpers/index.js";
 
 let app: RunningApp;
 let bare: RunningApp | undefined;
@@ -19,12 +27,7 @@ const card = (id: string) => app.page.locator(`.approval-card[data-tool-call-id=
 const chip = () => app.page.locator("#permission-chip");
 
 async function idle(): Promise<void> {
-  await waitIdle(app);
-  await app.page.waitForFunction(
-    () => document.querySelector<HTMLTextAreaElement>("#composer textarea")?.placeholder === "Message Tesparo...",
-    null,
-    { timeout: 30_000 },
-  );
+  await waitComposerReady(app);
 }
 
 async function inferRequests(): Promise<string[]> {
@@ -269,11 +272,7 @@ describe("where the sandbox cannot work", () => {
     await page.getByRole("button", { name: "Ask again before unsandboxed commands in Auto" }).waitFor();
     await page.keyboard.press("Escape");
     await bare.script([{ content: [bash("u2", "echo again")] }, { content: [text("ok")] }]);
-    await page.waitForFunction(
-      () => document.querySelector<HTMLTextAreaElement>("#composer textarea")?.placeholder === "Message Tesparo...",
-      null,
-      { timeout: 30_000 },
-    );
+    await waitComposerReady(bare);
     await sendPrompt(bare, "say it again");
     await page.locator('.tool-card[data-tc-id="u2"] .badge', { hasText: "Done" }).waitFor({ timeout: 30_000 });
     expect(await page.locator('.approval-card[data-tool-call-id="u2"]').count()).toBe(0);

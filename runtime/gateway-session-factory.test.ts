@@ -3,7 +3,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
 import { readProjectAppType } from "../projects/markers.js";
-import { agentHome, createHarness, makeWorkspace, SCRIPTED, type Harness } from "./gateway-session-testing.js";
+import {
+  agentHome,
+  createHarness,
+  makeWorkspace,
+  onScripted,
+  SCRIPTED,
+  type Harness,
+} from "./gateway-session-testing.js";
 
 let cloud: TestCloud;
 let token: string;
@@ -363,11 +370,7 @@ describe("the codebase index of a gateway session", () => {
   ])("with indexAfterFirstAnswer $indexAfterFirstAnswer starts $beforeAnswer", async (c) => {
     const starts: (Promise<unknown> | undefined)[] = [];
     const h = createHarness({
-      baseUrl: cloud.coreUrl,
-      token,
-      provider: "tesparo",
-      modelId: "scripted",
-      models: [SCRIPTED],
+      ...onScripted(cloud.coreUrl, token),
       ...(c.indexAfterFirstAnswer ? { indexAfterFirstAnswer: true } : {}),
       operations: {
         codebaseIndex: (_folder, _embedding, startAfter) => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
 import { createMcpManager, type McpManager, type McpManagerOptions } from "../tools/mcp/index.js";
 import { eventually, everythingServer, testServer } from "../tools/mcp/test-fixtures.js";
-import { agentHome, createHarness, makeWorkspace, SCRIPTED } from "./gateway-session-testing.js";
+import { agentHome, createHarness, makeWorkspace, onScripted } from "./gateway-session-testing.js";
 
 let cloud: TestCloud;
 let token: string;
@@ -46,11 +46,7 @@ const infers = async () => (await cloud.requests()).filter((r) => r.path.startsW
 function mcpHarness(options: McpManagerOptions = {}) {
   const managers: McpManager[] = [];
   const h = createHarness({
-    baseUrl: cloud.coreUrl,
-    token,
-    provider: "tesparo",
-    modelId: "scripted",
-    models: [SCRIPTED],
+    ...onScripted(cloud.coreUrl, token),
     clientType: "desktop",
     defaultThinkingLevel: "off",
     operations: {

@@ -86,6 +86,17 @@ export const SCRIPTED: GatewayModelInfo = {
 };
 
 /** A workspace folder bound to a project through its marker. */
+/** The settings of a session on the local cloud's scripted model. */
+export function onScripted(baseUrl: string, token: string) {
+  return {
+    baseUrl,
+    token,
+    provider: "tesparo",
+    modelId: "scripted",
+    models: [SCRIPTED],
+  } satisfies Partial<GatewaySessionSettings>;
+}
+
 export function makeWorkspace(projectId: string, repoId: string, extra: Record<string, unknown> = {}): string {
   const dir = mkdtempSync(join(tmpdir(), "gw-session-ws-"));
   mkdirSync(join(dir, ".tesparo"), { recursive: true });

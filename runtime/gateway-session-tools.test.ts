@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
 import type { CodeRetriever } from "../tools/codebase-search/types.js";
-import { agentHome, createHarness, makeWorkspace, SCRIPTED, type Harness } from "./gateway-session-testing.js";
+import { agentHome, createHarness, makeWorkspace, onScripted, type Harness } from "./gateway-session-testing.js";
 
 let cloud: TestCloud;
 let token: string;
@@ -28,11 +28,7 @@ afterAll(async () => {
 
 function harness(retrieveCode?: CodeRetriever): Harness {
   return createHarness({
-    baseUrl: cloud.coreUrl,
-    token,
-    provider: "tesparo",
-    modelId: "scripted",
-    models: [SCRIPTED],
+    ...onScripted(cloud.coreUrl, token),
     clientType: "desktop",
     defaultThinkingLevel: "off",
     ...(retrieveCode ? { operations: { retrieveCode } } : {}),

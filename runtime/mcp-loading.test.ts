@@ -1,25 +1,13 @@
-import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
+import { runRecordingModules } from "../base/testing/module-recorder.js";
 import { testServer } from "../tools/mcp/test-fixtures.js";
 
-const run = promisify(execFile);
-
-// A child process that records every module specifier the loader resolves, sets up a gateway session on
+// In a child process that records what the module loader resolves: sets up a gateway session on
 // a folder and reports whether the MCP SDK was loaded, with the MCP servers' states once they settled.
 const script = `
-const { register } = await import("node:module");
-const { MessageChannel } = await import("node:worker_threads");
-const seen = [];
-const { port1, port2 } = new MessageChannel();
-port1.on("message", (s) => seen.push(s));
-port1.unref();
-const hook = "export async function initialize({ port }) { globalThis.p = port; }" +
-  "export async function resolve(s, c, next) { globalThis.p.postMessage(s); return next(s, c); }";
-register("data:text/javascript," + encodeURIComponent(hook), { data: { port: port2 }, transferList: [port2] });
 const { createGatewaySessionFactory } = await import("./runtime/gateway-session-factory.ts");
 const { createMcpManager } = await import("./tools/mcp/index.ts");
 const managers = [];
@@ -98,11 +86,7 @@ describe("the MCP client library at session set-up", () => {
       const workspace = folder("mcp-loading-ws-");
       if (c.user) writeMcpConfig(home, c.user);
       if (c.project) writeMcpConfig(workspace, c.project);
-      const { stdout } = await run(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-        cwd: process.cwd(),
-        env: { ...process.env, HOME: home, WORKSPACE: workspace },
-      });
-      const report = JSON.parse(stdout.trim().split("\n").pop()!);
+      const report = await runRecordingModules(script, { ...process.env, HOME: home, WORKSPACE: workspace });
       expect(report).toEqual({ sdk: c.sdk, states: c.states });
     },
     60_000,

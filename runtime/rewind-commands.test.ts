@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
 import { folderState, stateDiff } from "../workspace/checkpoints/testing.js";
 import { createCheckpointStore } from "../workspace/checkpoints/index.js";
-import { agentHome, createHarness, makeWorkspace, SCRIPTED, type Harness } from "./gateway-session-testing.js";
+import { agentHome, createHarness, makeWorkspace, onScripted, type Harness } from "./gateway-session-testing.js";
 import { CHECKPOINTS_OFF, REWIND_WHILE_STREAMING } from "./rewind-commands.js";
 
 let cloud: TestCloud;
@@ -42,11 +42,7 @@ function harness(checkpointBase?: string, gitPath?: string): Harness {
   const base = checkpointBase ?? mkdtempSync(join(tmpdir(), "rewind-ckpt-"));
   cleanup.push(base);
   return createHarness({
-    baseUrl: cloud.coreUrl,
-    token,
-    provider: "tesparo",
-    modelId: "scripted",
-    models: [SCRIPTED],
+    ...onScripted(cloud.coreUrl, token),
     defaultThinkingLevel: "off",
     operations: {
       createCheckpointStore: async (workspace) =>
@@ -236,11 +232,7 @@ describe("rewind commands", () => {
   it("says plainly when checkpoints are off, and refuses a rewind while a run streams", async () => {
     const dir = workspace();
     const h = createHarness({
-      baseUrl: cloud.coreUrl,
-      token,
-      provider: "tesparo",
-      modelId: "scripted",
-      models: [SCRIPTED],
+      ...onScripted(cloud.coreUrl, token),
       operations: { createCheckpointStore: async () => undefined },
     });
     await connect(h, dir);
@@ -272,11 +264,7 @@ describe("the checkpoint before a run", () => {
         (m) => m.type === "agent_event" && m.event.type === "message_end" && m.event.message.role === "assistant",
       );
     const h: Harness = createHarness({
-      baseUrl: cloud.coreUrl,
-      token,
-      provider: "tesparo",
-      modelId: "scripted",
-      models: [SCRIPTED],
+      ...onScripted(cloud.coreUrl, token),
       defaultThinkingLevel: "off",
       operations: {
         createCheckpointStore: async (folder) => {
@@ -337,11 +325,7 @@ describe("the warm-up snapshot at connect", () => {
     cleanup.push(base);
     const keeps: boolean[] = [];
     const h = createHarness({
-      baseUrl: cloud.coreUrl,
-      token,
-      provider: "tesparo",
-      modelId: "scripted",
-      models: [SCRIPTED],
+      ...onScripted(cloud.coreUrl, token),
       ...(warmCheckpoints === undefined ? {} : { warmCheckpoints }),
       operations: {
         createCheckpointStore: async (folder) => {

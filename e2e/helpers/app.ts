@@ -243,6 +243,16 @@ export async function waitIdle(app: RunningApp, timeout = 30_000): Promise<void>
   await app.page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout });
 }
 
+/** Waits until the composer takes a new message: no run streams and it shows its ready placeholder. */
+export async function waitComposerReady(app: RunningApp, timeout = 30_000): Promise<void> {
+  await waitIdle(app, timeout);
+  await app.page.waitForFunction(
+    () => document.querySelector<HTMLTextAreaElement>("#composer textarea")?.placeholder === "Message Tesparo...",
+    null,
+    { timeout },
+  );
+}
+
 /** Types a prompt into the composer and sends it with Enter. */
 export async function sendPrompt(app: RunningApp, text: string): Promise<void> {
   const input = app.page.locator("#composer textarea").first();
