@@ -5,10 +5,13 @@
 // and paint of a frame work on the tail and the chunks in view, however long the text already is. Settling
 // the run moves the kept nodes out of their chunks: the finished run holds what one render of the text gives.
 import { closesFence, openingFence, renderMarkdown, type Fence } from "../markdown/index.js";
+import { nextFrame } from "../dom.js";
 
 /** Kept blocks per chunk before the next chunk starts. */
 const CHUNK_NODES = 40;
 export const CHUNK_CLASS = "md-chunk";
+/** Chunks settled in one go: moving nodes takes their boxes apart, so a longer run settles this many a frame. */
+const SETTLE_PER_FRAME = 4;
 
 interface RunState {
   /** Characters of the raw text drawn into kept nodes. */
@@ -97,10 +100,17 @@ export function drawIncremental(run: HTMLElement, raw: string): Element[] {
   return drawn;
 }
 
-/** Ends incremental drawing of `run`: the kept nodes leave their chunks, in order, as the run's own children. */
-export function settleRun(run: HTMLElement): void {
-  if (!states.delete(run)) return;
-  for (const chunk of Array.from(run.querySelectorAll<HTMLElement>(`:scope > .${CHUNK_CLASS}`))) {
-    chunk.replaceWith(...Array.from(chunk.childNodes));
-  }
+/**
+ * Ends incremental drawing of `run`: the kept nodes leave their chunks, in order, as the run's own children,
+ * at once for a short text and over the next frames for a long one; `done` runs once the run is settled.
+ */
+export function settleRun(run: HTMLElement, done: () => void = () => {}): void {
+  if (!states.delete(run)) return done();
+  const chunks = Array.from(run.querySelectorAll<HTMLElement>(`:scope > .${CHUNK_CLASS}`));
+  const step = () => {
+    for (const chunk of chunks.splice(0, SETTLE_PER_FRAME)) chunk.replaceWith(...Array.from(chunk.childNodes));
+    if (!chunks.length) done();
+    else if (run.isConnected) nextFrame(step);
+  };
+  step();
 }

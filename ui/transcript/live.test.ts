@@ -322,7 +322,7 @@ describe("the runtime's delta form", () => {
 
   describe("a long answer", () => {
     const paragraphs = Array.from(
-      { length: 150 },
+      { length: 400 },
       (_, i) => `Paragraph ${i} names src/part${i}.ts:3 and **bold** words.`,
     );
     const TEXT = [
@@ -355,7 +355,7 @@ describe("the runtime's delta form", () => {
       send({ type: "agent_start" });
       send({ type: "message_start", message: { role: "assistant" } });
       const run = root().querySelector(".msg-assistant .text-run")!;
-      const half = TEXT.indexOf("Paragraph 75 ");
+      const half = TEXT.indexOf("Paragraph 200 ");
       let kept: Element[] = [];
       let chunksAtEnd = 0;
       await stream(TEXT, (sent) => {
@@ -363,13 +363,16 @@ describe("the runtime's delta form", () => {
         chunksAtEnd = run.querySelectorAll(":scope > .md-chunk").length;
       });
       // Half-way, the heading, lists, both fences, the table and half of the paragraphs were finished blocks.
-      expect(kept.length).toBeGreaterThan(80);
+      expect(kept.length).toBeGreaterThan(190);
       expect(kept[0]!.tagName).toBe("H1");
       expect(kept.map((el) => el.tagName)).toContain("PRE");
-      expect(chunksAtEnd).toBeGreaterThan(2);
+      expect(chunksAtEnd).toBeGreaterThan(8);
       send({ type: "message_end", message: { role: "assistant", stopReason: "stop" } });
-      expect(run.querySelector(".md-chunk")).toBeNull();
       expect(run.querySelector(".cursor")).toBeNull();
+      // A long run settles a few chunks a frame.
+      expect(run.querySelectorAll(":scope > .md-chunk").length).toBeGreaterThan(0);
+      await flush();
+      expect(run.querySelector(".md-chunk")).toBeNull();
       // The blocks drawn half-way are the very nodes the finished message holds, in the same places.
       const children = Array.from(run.children);
       expect(children.slice(0, kept.length).every((el, i) => el === kept[i])).toBe(true);

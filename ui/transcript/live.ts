@@ -197,7 +197,7 @@ function onMessageEnd(event: Loose): void {
   if (live.drawScheduled || live.pendingText) draw();
   flushThinking();
   resetStreamingCalls();
-  settleBody(live.body);
+  const ended = live.body ? firstRun(live.body) : null;
   live.cursor?.remove();
   live.cursor = null;
   live.body = null;
@@ -222,12 +222,17 @@ function onMessageEnd(event: Loose): void {
   const frame = live.frame;
   if (frame) {
     const run = live.textBuffer.trim() ? frame.querySelector<HTMLElement>(".text-run") : null;
-    if (run) announceAnswer(run.innerText || run.textContent || "");
+    const announce = () => {
+      if (run) announceAnswer(run.innerText || run.textContent || "");
+    };
+    // The answer is announced as the settled text reads.
+    if (ended) settleRun(ended, announce);
+    else announce();
     frame.classList.remove("live");
     frame.querySelector(".msg-header .spinner")?.remove();
     const blank = !live.textBuffer.trim() && !live.thinkingBuffer.trim() && live.toolCalls.length === 0;
     if (blank && !frame.querySelector(".file-op, .terminal-block, .diff-viewer")) frame.remove();
-  }
+  } else if (ended) settleRun(ended);
   live.frame = null;
   // A finished message is where the oldest items move into a block, once every BLOCK_ITEMS items.
   groupSettledItems(transcriptRoot());
