@@ -23,6 +23,8 @@ Object.assign(globalThis, {
 const { handleAgentEventMessage, clearTranscript, drawHistory } = await import("./index.js");
 const { registerSurfaceHooks } = await import("../shell/hooks.js");
 const { toolCallLog } = await import("./state.js");
+const { renderMarkdown } = await import("../markdown/index.js");
+const { highlightCodeBlocks } = await import("./highlight.js");
 
 const root = () => document.getElementById("transcript")!;
 const send = (event: Record<string, unknown>) => handleAgentEventMessage({ type: "agent_event", event });
@@ -316,5 +318,83 @@ describe("the runtime's delta form", () => {
     expect(Array.from(root().children, (c) => c.className.split(" ").slice(0, 1)[0])).toEqual(["msg", "msg"]);
     expect(root().lastElementChild).toBe(frame);
     expect(root().querySelectorAll(".msg-assistant").length).toBe(1);
+  });
+
+  describe("a long answer", () => {
+    const paragraphs = Array.from(
+      { length: 400 },
+      (_, i) => `Paragraph ${i} names src/part${i}.ts:3 and **bold** words.`,
+    );
+    const TEXT = [
+      "# Plan",
+      "intro with `code` and a [link](https://x.dev/a)",
+      "- one\n- two",
+      "1. first\n2. second",
+      "````\n# Tool\n\n```bash\nnpm i\n```\n\nthen\n````",
+      "```txt\nplain\n\nstill plain\n```",
+      "| a | b |\n|---|---|\n| 1 | 2 |",
+      ...paragraphs,
+      "> quoted",
+      "last words",
+    ].join("\n\n");
+
+    async function stream(text: string, onFrame: (sent: number) => void): Promise<void> {
+      for (let sent = 0; sent < text.length;) {
+        for (let k = 0; k < 12 && sent < text.length; k++, sent += 5) {
+          send({
+            type: "message_update",
+            assistantMessageEvent: { type: "text_delta", delta: text.slice(sent, sent + 5) },
+          });
+        }
+        await flush();
+        onFrame(sent);
+      }
+    }
+
+    it("keeps each finished block's node while later deltas arrive, and ends as one render of the whole text", async () => {
+      send({ type: "agent_start" });
+      send({ type: "message_start", message: { role: "assistant" } });
+      const run = root().querySelector(".msg-assistant .text-run")!;
+      const half = TEXT.indexOf("Paragraph 200 ");
+      let kept: Element[] = [];
+      let chunksAtEnd = 0;
+      await stream(TEXT, (sent) => {
+        if (!kept.length && sent >= half) kept = Array.from(run.querySelectorAll(":scope > .md-chunk > *"));
+        chunksAtEnd = run.querySelectorAll(":scope > .md-chunk").length;
+      });
+      // Half-way, the heading, lists, both fences, the table and half of the paragraphs were finished blocks.
+      expect(kept.length).toBeGreaterThan(190);
+      expect(kept[0]!.tagName).toBe("H1");
+      expect(kept.map((el) => el.tagName)).toContain("PRE");
+      expect(chunksAtEnd).toBeGreaterThan(8);
+      send({ type: "message_end", message: { role: "assistant", stopReason: "stop" } });
+      expect(run.querySelector(".cursor")).toBeNull();
+      // A long run settles a few chunks a frame.
+      expect(run.querySelectorAll(":scope > .md-chunk").length).toBeGreaterThan(0);
+      await flush();
+      expect(run.querySelector(".md-chunk")).toBeNull();
+      // The blocks drawn half-way are the very nodes the finished message holds, in the same places.
+      const children = Array.from(run.children);
+      expect(children.slice(0, kept.length).every((el, i) => el === kept[i])).toBe(true);
+      const oneShot = document.createElement("div");
+      oneShot.innerHTML = renderMarkdown(TEXT);
+      highlightCodeBlocks(oneShot as unknown as HTMLElement);
+      expect(run.innerHTML).toBe(oneShot.innerHTML);
+      expect(run.querySelectorAll("pre").length).toBe(2);
+      expect(run.querySelectorAll("pre > button.btn-copy").length).toBe(2);
+      expect(run.querySelector("pre:not([data-lang]) > code")!.textContent).toContain("```bash\nnpm i\n```");
+      expect(run.querySelectorAll("a.tesparo-file-link").length).toBe(paragraphs.length);
+    });
+
+    it("puts the cursor on the last line also when the text ends at a finished block", async () => {
+      send({ type: "agent_start" });
+      send({ type: "message_start", message: { role: "assistant" } });
+      send({ type: "message_update", assistantMessageEvent: { type: "text_delta", delta: "first\n\nsecond\n\n" } });
+      await flush();
+      const run = root().querySelector(".msg-assistant .text-run")!;
+      expect(run.querySelector(".md-chunk > p:last-child > .cursor")).not.toBeNull();
+      send({ type: "message_end", message: { role: "assistant", stopReason: "stop" } });
+      expect(run.innerHTML).toBe(renderMarkdown("first\n\nsecond\n\n"));
+    });
   });
 });

@@ -3,7 +3,7 @@ import { offerSignInAgain } from "../account/sign-in-again.js";
 import { nextFrame } from "../dom.js";
 import { announceAnswer } from "./announce.js";
 import { highlightCodeBlocks } from "./highlight.js";
-import { drawIncremental } from "./incremental.js";
+import { CHUNK_CLASS, drawIncremental, settleRun } from "./incremental.js";
 import { applyToolCallDelta, resetStreamingCalls } from "./delta-apply.js";
 import { groupSettledItems } from "./blocks.js";
 import { hooks } from "../shell/hooks.js";
@@ -42,6 +42,7 @@ function placeCursor(run: Element): void {
       break;
     }
     if (
+      last.classList.contains(CHUNK_CLASS) ||
       last.tagName === "UL" ||
       last.tagName === "OL" ||
       last.tagName === "TABLE" ||
@@ -58,6 +59,12 @@ function placeCursor(run: Element): void {
 
 function firstRun(body: HTMLElement): HTMLElement | null {
   return body.querySelector<HTMLElement>(":scope > .text-run");
+}
+
+/** The message's text no longer grows: its run holds exactly what one render of the text gives. */
+function settleBody(body: HTMLElement | null): void {
+  const run = body ? firstRun(body) : null;
+  if (run) settleRun(run);
 }
 
 /** `setStreamingUi`: the composer's Stop/Send state; going idle stops every running tool timer. */
@@ -77,8 +84,8 @@ function draw(): void {
   const run = firstRun(body);
   if (run) {
     live.cursor?.remove();
-    drawIncremental(run, raw);
-    highlightCodeBlocks(run);
+    // Only the blocks drawn now are looked at: the kept ones were coloured when they were drawn.
+    for (const element of drawIncremental(run, raw)) highlightCodeBlocks(element);
     placeCursor(run);
   }
   scrollIfPinned();
@@ -124,6 +131,7 @@ function frameHasContent(frame: HTMLElement): boolean {
 
 function onMessageStart(): void {
   removePendingPlaceholder();
+  settleBody(live.body);
   const previous = live.frame;
   if (previous) {
     previous.querySelector(".msg-header .spinner")?.remove();
@@ -189,6 +197,7 @@ function onMessageEnd(event: Loose): void {
   if (live.drawScheduled || live.pendingText) draw();
   flushThinking();
   resetStreamingCalls();
+  const ended = live.body ? firstRun(live.body) : null;
   live.cursor?.remove();
   live.cursor = null;
   live.body = null;
@@ -213,12 +222,17 @@ function onMessageEnd(event: Loose): void {
   const frame = live.frame;
   if (frame) {
     const run = live.textBuffer.trim() ? frame.querySelector<HTMLElement>(".text-run") : null;
-    if (run) announceAnswer(run.innerText || run.textContent || "");
+    const announce = () => {
+      if (run) announceAnswer(run.innerText || run.textContent || "");
+    };
+    // The answer is announced as the settled text reads.
+    if (ended) settleRun(ended, announce);
+    else announce();
     frame.classList.remove("live");
     frame.querySelector(".msg-header .spinner")?.remove();
     const blank = !live.textBuffer.trim() && !live.thinkingBuffer.trim() && live.toolCalls.length === 0;
     if (blank && !frame.querySelector(".file-op, .terminal-block, .diff-viewer")) frame.remove();
-  }
+  } else if (ended) settleRun(ended);
   live.frame = null;
   // A finished message is where the oldest items move into a block, once every BLOCK_ITEMS items.
   groupSettledItems(transcriptRoot());
@@ -389,6 +403,7 @@ export function handleAgentEventMessage(message: Loose): void {
 
 /** Resets the live state (accumulator, frame, cursor, pending text and buffers). */
 export function resetLive(): void {
+  settleBody(live.body);
   live.accumulator.reset();
   live.frame = null;
   live.body = null;
