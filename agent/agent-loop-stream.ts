@@ -2,7 +2,12 @@
 import { errorText } from "../base/errors.js";
 import type { AgentContext, AgentEventPublisher, AgentLoopConfig } from "./agent-loop-types.js";
 import { LOOP_CONFIG_KEYS } from "./agent-loop-types.js";
-import type { AgentEvent, AssistantMessage, AssistantMessageEvent } from "../base/messages.js";
+import {
+  CONTENT_EVENT_TYPES,
+  type AgentEvent,
+  type AssistantMessage,
+  type AssistantMessageEvent,
+} from "../base/messages.js";
 import {
   errorAssistantMessage,
   streamSimple,
@@ -37,18 +42,6 @@ export function callOptions(config: AgentLoopConfig, apiKey: string | undefined,
   if (signal) options.signal = signal;
   return options;
 }
-
-const CONTENT_EVENTS = new Set<string>([
-  "text_start",
-  "text_delta",
-  "text_end",
-  "thinking_start",
-  "thinking_delta",
-  "thinking_end",
-  "toolcall_start",
-  "toolcall_delta",
-  "toolcall_end",
-]);
 
 /**
  * The stream's result, or `fallback` when the stream has not settled it by the next turn of the event loop
@@ -98,7 +91,7 @@ export async function streamAssistantResponse(
         const own = event.type === "done" ? event.message : event.error;
         final = await settledResult(stream.result(), () => own);
         break;
-      } else if (started && CONTENT_EVENTS.has(event.type)) {
+      } else if (started && CONTENT_EVENT_TYPES.has(event.type)) {
         place(event.partial);
         // The partial as the stream gives it (its content list goes on changing): copying every block per
         // delta would make a long answer cost the square of its length. A subscriber that keeps it copies it.

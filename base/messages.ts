@@ -147,6 +147,19 @@ export type AssistantMessageEvent =
 
 export type AssistantMessageEventType = AssistantMessageEvent["type"];
 
+/** The stream events that change one content block (text, thinking or a tool call) of the answer. */
+export const CONTENT_EVENT_TYPES: ReadonlySet<string> = new Set<AssistantMessageEventType>([
+  "text_start",
+  "text_delta",
+  "text_end",
+  "thinking_start",
+  "thinking_delta",
+  "thinking_end",
+  "toolcall_start",
+  "toolcall_delta",
+  "toolcall_end",
+]);
+
 // ---- agent events ----
 
 export type AgentEvent =

@@ -1,19 +1,12 @@
 // Turns agent events into the form they travel to the UI in: a streamed update carries only the change to
 // one content block (kind, content index, delta), so each event costs the same whatever the answer's length.
-import type { AgentEvent, AgentMessage, AssistantMessageEvent } from "../base/messages.js";
+import {
+  CONTENT_EVENT_TYPES,
+  type AgentEvent,
+  type AgentMessage,
+  type AssistantMessageEvent,
+} from "../base/messages.js";
 import type { StreamDelta, StreamDeltaType, WireAgentEvent } from "../base/runtime-protocol.js";
-
-const DELTA_TYPES = new Set<string>([
-  "text_start",
-  "text_delta",
-  "text_end",
-  "thinking_start",
-  "thinking_delta",
-  "thinking_end",
-  "toolcall_start",
-  "toolcall_delta",
-  "toolcall_end",
-]);
 
 export interface StreamDeltaEncoder {
   /** The wire form of one event (other events than "message_update" pass unchanged); nothing for an update without content. */
@@ -36,7 +29,7 @@ export function createStreamDeltaEncoder(): StreamDeltaEncoder {
   };
 
   const encodeUpdate = (ame: AssistantMessageEvent): WireAgentEvent | undefined => {
-    if (!DELTA_TYPES.has(ame.type)) return undefined;
+    if (!CONTENT_EVENT_TYPES.has(ame.type)) return undefined;
     const n = (ame as { contentIndex?: unknown }).contentIndex;
     if (typeof n !== "number" || !Number.isInteger(n) || n < 0) return undefined;
     const out: StreamDelta = { type: ame.type as StreamDeltaType, contentIndex: n };
