@@ -48,7 +48,12 @@ export async function loadExtensions(
     await runFactory(runner, runtime, record, () => entry.factory);
   }
   for (const file of discovered) {
-    const record: LoadedExtension = { path: file.path, name: file.name, source: file.source };
+    const record: LoadedExtension = {
+      path: file.path,
+      name: file.name,
+      source: file.source,
+      ...(file.package ? { package: file.package } : {}),
+    };
     await runFactory(runner, runtime, record, () => loadExtensionFactory(file.path));
   }
   return runner.extensions;

@@ -20,6 +20,8 @@ export interface DiscoveredExtension {
   path: string;
   name: string;
   source: "user" | "project";
+  /** The installed package it came with, if any. */
+  package?: string;
 }
 
 /**
