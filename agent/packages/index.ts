@@ -14,3 +14,4 @@ export type {
   PackageScope,
   PackageSettingsEntry,
 } from "./types.js";
+export { collectGarbage, commitScope, currentLock, newStage, recover, withScopeLock } from "./store.js";

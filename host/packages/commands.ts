@@ -4,6 +4,10 @@ import { join } from "node:path";
 import semver from "semver";
 import {
   approveProjectPackages,
+  collectGarbage,
+  commitScope,
+  currentLock,
+  withScopeLock,
   contributionKeys,
   forgetProjectApproval,
   listScope,
@@ -25,7 +29,7 @@ import { fetchPackage, type FetchedPackage } from "./fetch-package.js";
 import { PackageError } from "./npm-client.js";
 import type { RunProgram } from "./run-program.js";
 import { isPinnedSpec, parseSource, type PackageSource } from "./sources.js";
-import { collectGarbage, commitScope, currentLock, withScopeLock } from "./store.js";
+
 
 export interface PackageCommandContext {
   cwd: string;

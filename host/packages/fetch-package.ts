@@ -3,12 +3,12 @@
 import { createHash } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
-import type { LockEntry, ScopeLocations } from "../../agent/index.js";
+import { newStage, type LockEntry, type ScopeLocations } from "../../agent/index.js";
 import { checkoutGit, resolveGitRef } from "./git-client.js";
 import { installNpm, PackageError, resolveNpm } from "./npm-client.js";
 import type { RunProgram } from "./run-program.js";
 import type { PackageSource } from "./sources.js";
-import { newStage } from "./store.js";
+
 
 export interface FetchedPackage {
   name: string;

@@ -5,7 +5,9 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, 
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { writeFileAtomic } from "../../base/atomic-file.js";
-import { emptyLock, JournalSchema, parseLock, readSettingsObject, type LockFile, type PackageSettingsEntry, type ScopeLocations } from "../../agent/index.js";
+import type { ScopeLocations } from "./locations.js";
+import { emptyLock, JournalSchema, parseLock, readSettingsObject } from "./state.js";
+import type { LockFile, PackageSettingsEntry } from "./types.js";
 import { Value } from "@sinclair/typebox/value";
 
 const COMMAND_LOCK = ".command.lock";
