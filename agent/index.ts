@@ -49,4 +49,3 @@ export { convertToLlm } from "./session-messages.js";
 export { type SessionEntry } from "./sessions/types.js";
 export { getTesparoHome } from "./services/agent-dir.js";
 export { validateToolArguments } from "./validate.js";
-export * from "./packages/index.js";

@@ -15,14 +15,23 @@ beforeAll(async () => {
       const own = writePackage(join(host.home, "dev", "review-kit"), {
         name: "review-kit",
         version: "1.2.0",
-        files: { "prompts/review.md": "Review the last change.\n", "skills/checklist/SKILL.md": "---\ndescription: a checklist\n---\nCheck.\n" },
+        files: {
+          "prompts/review.md": "Review the last change.\n",
+          "skills/checklist/SKILL.md": "---\ndescription: a checklist\n---\nCheck.\n",
+        },
       });
       writePackage(join(workspace, "vendor", "team-tools"), {
         name: "team-tools",
         version: "0.3.0",
-        files: { "extensions/index.js": "module.exports = (api) => api.registerCommand('team', { description: 'team', handler() {} });\n" },
+        files: {
+          "extensions/index.js":
+            "module.exports = (api) => api.registerCommand('team', { description: 'team', handler() {} });\n",
+        },
       });
-      for (const args of [["install", own, "--yes"], ["install", "vendor/team-tools", "--local", "--yes"]]) {
+      for (const args of [
+        ["install", own, "--yes"],
+        ["install", "vendor/team-tools", "--local", "--yes"],
+      ]) {
         const result = await runTesparo(args, { home: host.home, cwd: workspace });
         expect(result.code, result.stderr).toBe(0);
       }
@@ -50,7 +59,9 @@ describe("packages in the extensions overlay", () => {
     expect(await team.getByRole("checkbox").isChecked()).toBe(false);
     const notice = page.locator(".ex-approval");
     expect(await team.locator(".ex-desc").textContent()).toMatch(/^Awaiting approval · /);
-    expect(await notice.textContent()).toContain("This project's packages (team-tools) are not loaded until you approve them.");
+    expect(await notice.textContent()).toContain(
+      "This project's packages (team-tools) are not loaded until you approve them.",
+    );
     await app.screenshot("packages-overlay-approval");
 
     await page.getByRole("button", { name: "Approve this project's packages: team-tools" }).click();
@@ -69,6 +80,8 @@ describe("packages in the extensions overlay", () => {
     await own.getByRole("checkbox").uncheck();
     const settings = join(app.host.home, ".tesparo", "agent", "settings.json");
     await until(() => readFileSync(settings, "utf8").includes('"enabled": false'));
-    expect(JSON.parse(readFileSync(settings, "utf8")).packages).toEqual([expect.objectContaining({ name: "review-kit", enabled: false })]);
+    expect(JSON.parse(readFileSync(settings, "utf8")).packages).toEqual([
+      expect.objectContaining({ name: "review-kit", enabled: false }),
+    ]);
   });
 });

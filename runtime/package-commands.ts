@@ -4,8 +4,6 @@ import {
   approveProjectPackages,
   commitScope,
   currentLock,
-  getAgentDir,
-  getTesparoHome,
   listScope,
   projectPackagesHash,
   readInstalledPackages,
@@ -15,7 +13,8 @@ import {
   type InstalledPackage,
   type PackageHomes,
   type PackageScope,
-} from "../agent/index.js";
+} from "../agent/packages/index.js";
+import { getAgentDir, getTesparoHome } from "../agent/index.js";
 import { basename, relative } from "node:path";
 
 export interface PackageExtensionEntry {
@@ -66,12 +65,18 @@ export function packageEntries(cwd: string): { extensions: PackageExtensionEntry
   const waiting = installed.packages.filter((p) => p.scope === "project" && p.enabled && !p.approved);
   return {
     extensions,
-    ...(waiting.length > 0 && installed.projectHash ? { approval: { packages: waiting.map((p) => p.name), hash: installed.projectHash } } : {}),
+    ...(waiting.length > 0 && installed.projectHash
+      ? { approval: { packages: waiting.map((p) => p.name), hash: installed.projectHash } }
+      : {}),
   };
 }
 
 /** Turns an installed package on or off; answers undefined when the id names no package. */
-export async function setPackageEnabled(cwd: string, id: string, enabled: boolean): Promise<{ error?: string } | undefined> {
+export async function setPackageEnabled(
+  cwd: string,
+  id: string,
+  enabled: boolean,
+): Promise<{ error?: string } | undefined> {
   if (!id.startsWith(ID_PREFIX)) return undefined;
   const [scope, ...rest] = id.slice(ID_PREFIX.length).split(":");
   const name = rest.join(":");
@@ -106,7 +111,8 @@ function approveCurrent(cwd: string): string {
 export function approveProjectPackagesAsListed(cwd: string, hash: string): { error?: string } {
   const installed = readInstalledPackages(cwd, homes());
   if (!installed.projectHash) return { error: "This folder has no packages to approve" };
-  if (installed.projectHash !== hash) return { error: "The project's packages changed since they were listed: open the list again" };
+  if (installed.projectHash !== hash)
+    return { error: "The project's packages changed since they were listed: open the list again" };
   approveProjectPackages(cwd, hash, homes());
   return {};
 }

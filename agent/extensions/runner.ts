@@ -106,10 +106,10 @@ export class ExtensionRunner {
     const at = this.tools.findIndex((t) => t.tool.name === tool.name);
     if (at >= 0) {
       const replaced = this.tools[at]!.extensionPath;
-      if (replaced !== extensionPath) this.conflicts.push({ kind: "tool", name: tool.name, replaced, winner: extensionPath });
+      if (replaced !== extensionPath)
+        this.conflicts.push({ kind: "tool", name: tool.name, replaced, winner: extensionPath });
       this.tools[at] = { tool, extensionPath };
-    }
-    else this.tools.push({ tool, extensionPath });
+    } else this.tools.push({ tool, extensionPath });
   }
 
   registerShortcut(key: string, options: ShortcutOptions, extensionPath: string): void {

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from "n
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import picomatch from "picomatch";
 import { discoverExtensions, EXTENSION_FILE_EXTENSIONS } from "../extensions/loader.js";
-import { findSkillFiles } from "../prompt/skills.js";
+import { findSkillFiles } from "../prompt/skill-files.js";
 import type { PackageContributions, PackageDiagnostic } from "./types.js";
 
 const KINDS = ["extensions", "skills", "prompts", "themes"] as const;
@@ -41,7 +41,11 @@ export function readManifest(root: string, diagnostics: PackageDiagnostic[], nam
   const key = record.tesparo;
   if (key !== undefined) {
     if (!key || typeof key !== "object" || Array.isArray(key)) {
-      diagnostics.push({ type: "error", message: `package.json: "tesparo" must be an object`, ...(name ? { package: name } : {}) });
+      diagnostics.push({
+        type: "error",
+        message: `package.json: "tesparo" must be an object`,
+        ...(name ? { package: name } : {}),
+      });
     } else {
       const declared: PackageManifest["tesparo"] = {};
       for (const field of [...KINDS, "tools", "commands"] as const) {
@@ -49,7 +53,12 @@ export function readManifest(root: string, diagnostics: PackageDiagnostic[], nam
         if (raw === undefined) continue;
         const list = asList(raw);
         if (list) declared[field] = list;
-        else diagnostics.push({ type: "error", message: `package.json: "tesparo.${field}" must be a path or a list of paths`, ...(name ? { package: name } : {}) });
+        else
+          diagnostics.push({
+            type: "error",
+            message: `package.json: "tesparo.${field}" must be a path or a list of paths`,
+            ...(name ? { package: name } : {}),
+          });
       }
       manifest.tesparo = declared;
     }
@@ -147,7 +156,8 @@ function filesWithExtension(paths: string[], extension: string): string[] {
     if (isFile(path)) {
       if (extname(path) === extension) files.push(path);
     } else if (isDir(path)) {
-      for (const name of readdirSync(path).sort()) if (extname(name) === extension && isFile(join(path, name))) files.push(join(path, name));
+      for (const name of readdirSync(path).sort())
+        if (extname(name) === extension && isFile(join(path, name))) files.push(join(path, name));
     }
   }
   return files;
@@ -174,11 +184,13 @@ export function readContributions(
   const problems: string[] = [];
   const pathsOf = (kind: Kind): string[] => {
     const list = declared ? (declared[kind] ?? []) : isDir(join(root, kind)) ? [kind] : [];
-    return list.flatMap((pattern) => expand(root, pattern, problems)).filter((path) => {
-      if (inside(root, path)) return true;
-      problems.push(`"${relative(root, path)}" leads outside the package`);
-      return false;
-    });
+    return list
+      .flatMap((pattern) => expand(root, pattern, problems))
+      .filter((path) => {
+        if (inside(root, path)) return true;
+        problems.push(`"${relative(root, path)}" leads outside the package`);
+        return false;
+      });
   };
   const contributions: PackageContributions = {
     extensions: extensionEntries(pathsOf("extensions")),
@@ -191,7 +203,11 @@ export function readContributions(
 }
 
 /** Names for what a package adds, compared across versions to tell when an update brings more. */
-export function contributionKeys(root: string, contributions: PackageContributions, manifest: PackageManifest): string[] {
+export function contributionKeys(
+  root: string,
+  contributions: PackageContributions,
+  manifest: PackageManifest,
+): string[] {
   const rel = (path: string) => relative(root, path).split(sep).join("/");
   const keys = [
     ...contributions.extensions.map((p) => `extension:${rel(p)}`),

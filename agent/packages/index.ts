@@ -3,7 +3,15 @@ export { approveProjectPackages, forgetProjectApproval, projectPackagesHash } fr
 export { contributionKeys, readContributions, readManifest, type PackageManifest } from "./contributions.js";
 export { readInstalledPackages, listScope, type InstalledPackages } from "./installed.js";
 export { LOCK_FILE_NAME, scopeLocations, type PackageHomes, type ScopeLocations } from "./locations.js";
-export { emptyLock, JournalSchema, parseEntries, parseLock, readScopeState, readSettingsObject, type ScopeState } from "./state.js";
+export {
+  emptyLock,
+  JournalSchema,
+  parseEntries,
+  parseLock,
+  readScopeState,
+  readSettingsObject,
+  type ScopeState,
+} from "./state.js";
 export type {
   InstalledPackage,
   LockEntry,

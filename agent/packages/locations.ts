@@ -23,7 +23,8 @@ export interface PackageHomes {
 export const LOCK_FILE_NAME = "tesparo-lock.json";
 
 export function scopeLocations(scope: PackageScope, cwd: string, homes: PackageHomes): ScopeLocations {
-  const packagesDir = scope === "user" ? join(homes.tesparoHome, "packages") : join(resolve(cwd), ".tesparo", "packages");
+  const packagesDir =
+    scope === "user" ? join(homes.tesparoHome, "packages") : join(resolve(cwd), ".tesparo", "packages");
   const settingsFile =
     scope === "user" ? join(homes.agentDir, "settings.json") : join(resolve(cwd), ".tesparo", "settings.json");
   return {

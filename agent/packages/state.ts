@@ -46,7 +46,10 @@ export function parseLock(text: string | undefined | null, path: string, diagnos
     const parsed: unknown = JSON.parse(text);
     if (Value.Check(LockFileSchema, parsed)) return parsed;
     const first = Value.Errors(LockFileSchema, parsed).First();
-    diagnostics.push({ type: "error", message: `${path}: not a package lock (${first?.path ?? ""} ${first?.message ?? ""})` });
+    diagnostics.push({
+      type: "error",
+      message: `${path}: not a package lock (${first?.path ?? ""} ${first?.message ?? ""})`,
+    });
   } catch (error) {
     diagnostics.push({ type: "error", message: `${path}: ${errorText(error)}` });
   }
@@ -67,7 +70,10 @@ export function parseEntries(value: unknown, path: string, diagnostics: PackageD
       continue;
     }
     if (seen.has(item.name)) {
-      diagnostics.push({ type: "warning", message: `${path}: package "${item.name}" is listed twice; the first is used` });
+      diagnostics.push({
+        type: "warning",
+        message: `${path}: package "${item.name}" is listed twice; the first is used`,
+      });
       continue;
     }
     seen.add(item.name);
@@ -81,7 +87,8 @@ export function readSettingsObject(path: string): Record<string, unknown> {
   const text = readText(path);
   if (text === undefined) return {};
   const parsed: unknown = JSON.parse(text);
-  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error(`${path}: settings must be a JSON object`);
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed))
+    throw new Error(`${path}: settings must be a JSON object`);
   return parsed as Record<string, unknown>;
 }
 

@@ -1,7 +1,17 @@
 // Changes to a scope's packages: one command at a time (a lock file naming its process), new files staged
 // in a folder of their own, and the list and lock replaced together through a journal, so an interrupted
 // command leaves the state before it exactly as it was.
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { writeFileAtomic } from "../../base/atomic-file.js";
@@ -129,9 +139,11 @@ export function collectGarbage(locations: ScopeLocations, lock: LockFile): void 
     return;
   }
   for (const name of names) {
-    if (name === COMMAND_LOCK || name.startsWith(".journal") || name.endsWith(".json") || name.endsWith(".tmp")) continue;
+    if (name === COMMAND_LOCK || name.startsWith(".journal") || name.endsWith(".json") || name.endsWith(".tmp"))
+      continue;
     if (owned.has(name)) continue;
-    if (name.startsWith(STAGE_PREFIX) || name.startsWith("pkg-")) rmSync(join(locations.packagesDir, name), { recursive: true, force: true });
+    if (name.startsWith(STAGE_PREFIX) || name.startsWith("pkg-"))
+      rmSync(join(locations.packagesDir, name), { recursive: true, force: true });
   }
 }
 
@@ -150,10 +162,16 @@ export function newStage(locations: ScopeLocations, name: string): { dir: string
 export function commitScope(locations: ScopeLocations, entries: readonly PackageSettingsEntry[], lock: LockFile): void {
   mkdirSync(locations.packagesDir, { recursive: true });
   const previous = readSettingsObject(locations.settingsFile);
-  const journal = { lock: readText(locations.lockFile), ...("packages" in previous ? { packages: previous.packages } : {}) };
+  const journal = {
+    lock: readText(locations.lockFile),
+    ...("packages" in previous ? { packages: previous.packages } : {}),
+  };
   writeFileAtomic(locations.journalFile, JSON.stringify(journal));
   writeFileAtomic(locations.lockFile, `${JSON.stringify(lock, null, 2)}\n`);
-  writeSettingsPackages(locations.settingsFile, entries.length > 0 || "packages" in previous ? [...entries] : undefined);
+  writeSettingsPackages(
+    locations.settingsFile,
+    entries.length > 0 || "packages" in previous ? [...entries] : undefined,
+  );
   rmSync(locations.journalFile, { force: true });
 }
 

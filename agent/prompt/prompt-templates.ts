@@ -63,7 +63,9 @@ export function loadPromptTemplates(
       if (!template) continue;
       const existing = byName.get(template.name);
       if (existing) {
-        warnings.push(`prompt template "/${template.name}" of ${file} is not used: ${existing.sourceInfo.filePath} defines it first`);
+        warnings.push(
+          `prompt template "/${template.name}" of ${file} is not used: ${existing.sourceInfo.filePath} defines it first`,
+        );
         continue;
       }
       byName.set(template.name, template);

@@ -86,7 +86,12 @@ export class DefaultResourceLoader {
     const packages = disabled ? [] : this.readPackages(home);
     for (const pkg of packages) {
       for (const path of pkg.contributions.extensions) {
-        this.extensionFiles.push({ path, name: `${pkg.name}:${extensionName(pkg.root, path)}`, source: pkg.scope, package: pkg.name });
+        this.extensionFiles.push({
+          path,
+          name: `${pkg.name}:${extensionName(pkg.root, path)}`,
+          source: pkg.scope,
+          package: pkg.name,
+        });
       }
     }
     this.addPackageSkills(packages);
@@ -130,7 +135,10 @@ export class DefaultResourceLoader {
     try {
       installed = readInstalledPackages(this.options.cwd, homes);
     } catch (error) {
-      this.packageDiagnostics.push({ type: "error", message: `packages: ${error instanceof Error ? error.message : String(error)}` });
+      this.packageDiagnostics.push({
+        type: "error",
+        message: `packages: ${error instanceof Error ? error.message : String(error)}`,
+      });
       return [];
     }
     this.packageDiagnostics.push(...installed.diagnostics);

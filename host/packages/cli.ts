@@ -1,17 +1,10 @@
 // The command line of the package commands.
 import { createInterface } from "node:readline/promises";
 import { errorText } from "../../base/errors.js";
-import { getAgentDir, getTesparoHome, type PackageScope } from "../../agent/index.js";
-import {
-  installCommand,
-  installListedCommand,
-  listCommand,
-  removeCommand,
-  setEnabledCommand,
-  updateCommand,
-  type PackageCommandContext,
-} from "./commands.js";
-import { PackageError } from "./npm-client.js";
+import { join } from "node:path";
+import { tesparoHomeDir } from "../../base/home.js";
+import type { PackageScope } from "../../agent/packages/index.js";
+import type { PackageCommandContext } from "./commands.js";
 import { runProgram } from "./run-program.js";
 
 export type PackageCommandName = "install" | "remove" | "update" | "list" | "enable" | "disable";
@@ -82,7 +75,7 @@ async function confirmOnTerminal(question: string): Promise<boolean | undefined>
 export function packageContext(cwd: string = process.cwd()): PackageCommandContext {
   return {
     cwd,
-    homes: { tesparoHome: getTesparoHome(), agentDir: getAgentDir() },
+    homes: { tesparoHome: tesparoHomeDir(), agentDir: join(tesparoHomeDir(), "agent") },
     run: runProgram,
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),
@@ -90,7 +83,11 @@ export function packageContext(cwd: string = process.cwd()): PackageCommandConte
   };
 }
 
-export async function packageCommand(command: PackageCommandName, argv: readonly string[], ctx: PackageCommandContext = packageContext()): Promise<number> {
+export async function packageCommand(
+  command: PackageCommandName,
+  argv: readonly string[],
+  ctx: PackageCommandContext = packageContext(),
+): Promise<number> {
   if (argv.includes("--help") || argv.includes("-h")) {
     ctx.out(PACKAGE_USAGE);
     return 0;
@@ -104,9 +101,19 @@ export async function packageCommand(command: PackageCommandName, argv: readonly
   const [first, ...extra] = parsed.positional;
   const needName = command === "remove" || command === "enable" || command === "disable";
   if ((needName && !first) || extra.length > 0 || (command === "list" && first)) {
-    ctx.err(`tesparo ${command}: ${needName && !first ? "a package name is needed" : `unexpected argument: ${extra[0] ?? first}`}\n${PACKAGE_USAGE}`);
+    ctx.err(
+      `tesparo ${command}: ${needName && !first ? "a package name is needed" : `unexpected argument: ${extra[0] ?? first}`}\n${PACKAGE_USAGE}`,
+    );
     return 2;
   }
+  if (command === "list") {
+    // Listing reads the scopes' files only: none of the install machinery is loaded for it.
+    const { listCommand } = await import("./list.js");
+    return listCommand(ctx, parsed.json);
+  }
+  const { installCommand, installListedCommand, removeCommand, setEnabledCommand, updateCommand } =
+    await import("./commands.js");
+  const { PackageError } = await import("./npm-client.js");
   try {
     switch (command) {
       case "install": {
@@ -116,9 +123,11 @@ export async function packageCommand(command: PackageCommandName, argv: readonly
       case "remove":
         return await removeCommand(ctx, first!, parsed.local ? "project" : undefined);
       case "update":
-        return await updateCommand(ctx, first, { check: parsed.check, yes: parsed.yes, scope: parsed.local ? "project" : undefined });
-      case "list":
-        return listCommand(ctx, parsed.json);
+        return await updateCommand(ctx, first, {
+          check: parsed.check,
+          yes: parsed.yes,
+          scope: parsed.local ? "project" : undefined,
+        });
       case "enable":
       case "disable":
         return await setEnabledCommand(ctx, first!, command === "enable", parsed.local ? "project" : undefined);

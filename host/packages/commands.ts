@@ -23,13 +23,12 @@ import {
   type PackageHomes,
   type PackageScope,
   type PackageSettingsEntry,
-} from "../../agent/index.js";
-import { contributionLines, contributionSummary } from "./describe.js";
+} from "../../agent/packages/index.js";
+import { contributionLines, report } from "./describe.js";
 import { fetchPackage, type FetchedPackage } from "./fetch-package.js";
 import { PackageError } from "./npm-client.js";
 import type { RunProgram } from "./run-program.js";
 import { isPinnedSpec, parseSource, type PackageSource } from "./sources.js";
-
 
 export interface PackageCommandContext {
   cwd: string;
@@ -54,7 +53,11 @@ function lockWith(lock: LockFile, name: string, entry: LockEntry | undefined): L
   return { lockfileVersion: 1, packages };
 }
 
-function entriesWith(entries: readonly PackageSettingsEntry[], entry: PackageSettingsEntry, replace: string): PackageSettingsEntry[] {
+function entriesWith(
+  entries: readonly PackageSettingsEntry[],
+  entry: PackageSettingsEntry,
+  replace: string,
+): PackageSettingsEntry[] {
   const at = entries.findIndex((e) => e.name === replace || e.name === entry.name);
   if (at < 0) return [...entries, entry];
   const next = entries.filter((e, i) => i === at || (e.name !== replace && e.name !== entry.name));
@@ -71,15 +74,20 @@ function approveProject(ctx: PackageCommandContext): void {
     return;
   }
   const found = listScope("project", ctx.cwd, ctx.homes, []).found;
-  approveProjectPackages(ctx.cwd, projectPackagesHash(state.entries, state.lock, new Map(found.map((p) => [p.name, p.root]))), ctx.homes);
-}
-
-function report(ctx: PackageCommandContext, diagnostics: readonly PackageDiagnostic[]): void {
-  for (const d of diagnostics) ctx.err(`tesparo: ${d.type === "error" ? "" : "warning: "}${d.package ? `${d.package}: ` : ""}${d.message}\n`);
+  approveProjectPackages(
+    ctx.cwd,
+    projectPackagesHash(state.entries, state.lock, new Map(found.map((p) => [p.name, p.root]))),
+    ctx.homes,
+  );
 }
 
 /** Shows what a fetched package contributes and asks whether to go on; answers an exit code when not. */
-async function consent(ctx: PackageCommandContext, fetched: FetchedPackage, headline: string, yes: boolean): Promise<number | undefined> {
+async function consent(
+  ctx: PackageCommandContext,
+  fetched: FetchedPackage,
+  headline: string,
+  yes: boolean,
+): Promise<number | undefined> {
   const diagnostics: PackageDiagnostic[] = [];
   const manifest = readManifest(fetched.root, diagnostics, fetched.name);
   const contributions = readContributions(fetched.root, manifest, diagnostics, fetched.name);
@@ -114,7 +122,11 @@ export interface InstallOptions {
   allowScripts: boolean;
 }
 
-export async function installCommand(ctx: PackageCommandContext, sourceText: string, options: InstallOptions): Promise<number> {
+export async function installCommand(
+  ctx: PackageCommandContext,
+  sourceText: string,
+  options: InstallOptions,
+): Promise<number> {
   const source = parseSource(sourceText, ctx.cwd);
   if ("error" in source) {
     ctx.err(`tesparo: ${source.error}\n`);
@@ -126,7 +138,12 @@ export async function installCommand(ctx: PackageCommandContext, sourceText: str
     async () => {
       const fetched = await fetchPackage(source, { run: ctx.run, locations, allowScripts: options.allowScripts });
       const where = options.scope === "project" ? "this project" : "your packages";
-      const code = await consent(ctx, fetched, `${fetched.name} ${fetched.version} (${fetched.source}) for ${where} contributes:`, options.yes);
+      const code = await consent(
+        ctx,
+        fetched,
+        `${fetched.name} ${fetched.version} (${fetched.source}) for ${where} contributes:`,
+        options.yes,
+      );
       if (code !== undefined) {
         fetched.discard();
         return code;
@@ -141,7 +158,9 @@ export async function installCommand(ctx: PackageCommandContext, sourceText: str
       commitScope(locations, entriesWith(state.entries, entry, fetched.name), lock);
       collectGarbage(locations, lock);
       if (options.scope === "project") approveProject(ctx);
-      ctx.out(`Installed ${fetched.name} ${fetched.version}${options.scope === "project" ? " in this project" : ""}.\n`);
+      ctx.out(
+        `Installed ${fetched.name} ${fetched.version}${options.scope === "project" ? " in this project" : ""}.\n`,
+      );
       return 0;
     },
     { onWait: (pid) => ctx.err(`tesparo: waiting for another package command (process ${pid})…\n`) },
@@ -158,7 +177,11 @@ export async function installListedCommand(ctx: PackageCommandContext, options: 
       return 0;
     }
     let lock = currentLock(locations);
-    const present = new Set(listScope(options.scope, ctx.cwd, ctx.homes, []).found.filter((p) => existsSync(p.root)).map((p) => p.name));
+    const present = new Set(
+      listScope(options.scope, ctx.cwd, ctx.homes, [])
+        .found.filter((p) => existsSync(p.root))
+        .map((p) => p.name),
+    );
     for (const entry of state.entries) {
       if (present.has(entry.name)) continue;
       const source = parseSource(entry.source, ctx.cwd);
@@ -201,15 +224,27 @@ export async function installListedCommand(ctx: PackageCommandContext, options: 
   });
 }
 
-function findScope(ctx: PackageCommandContext, name: string, scope: PackageScope | undefined): PackageScope | { error: string } {
-  const inScope = (s: PackageScope) => readScopeState(scopeLocations(s, ctx.cwd, ctx.homes)).entries.some((e) => e.name === name);
-  if (scope) return inScope(scope) ? scope : { error: `${name} is not installed${scope === "project" ? " in this project" : ""}` };
+function findScope(
+  ctx: PackageCommandContext,
+  name: string,
+  scope: PackageScope | undefined,
+): PackageScope | { error: string } {
+  const inScope = (s: PackageScope) =>
+    readScopeState(scopeLocations(s, ctx.cwd, ctx.homes)).entries.some((e) => e.name === name);
+  if (scope)
+    return inScope(scope)
+      ? scope
+      : { error: `${name} is not installed${scope === "project" ? " in this project" : ""}` };
   if (inScope("user")) return "user";
   if (inScope("project")) return "project";
   return { error: `${name} is not installed: \`tesparo list\` shows what is` };
 }
 
-export async function removeCommand(ctx: PackageCommandContext, name: string, scopeFlag: PackageScope | undefined): Promise<number> {
+export async function removeCommand(
+  ctx: PackageCommandContext,
+  name: string,
+  scopeFlag: PackageScope | undefined,
+): Promise<number> {
   const scope = findScope(ctx, name, scopeFlag);
   if (typeof scope !== "string") {
     ctx.err(`tesparo: ${scope.error}\n`);
@@ -219,7 +254,11 @@ export async function removeCommand(ctx: PackageCommandContext, name: string, sc
   return withScopeLock(locations, async () => {
     const state = readScopeState(locations);
     const lock = lockWith(currentLock(locations), name, undefined);
-    commitScope(locations, state.entries.filter((e) => e.name !== name), lock);
+    commitScope(
+      locations,
+      state.entries.filter((e) => e.name !== name),
+      lock,
+    );
     collectGarbage(locations, lock);
     rmSync(packageData(ctx.homes, name), { recursive: true, force: true });
     if (scope === "project") approveProject(ctx);
@@ -228,7 +267,12 @@ export async function removeCommand(ctx: PackageCommandContext, name: string, sc
   });
 }
 
-export async function setEnabledCommand(ctx: PackageCommandContext, name: string, enabled: boolean, scopeFlag: PackageScope | undefined): Promise<number> {
+export async function setEnabledCommand(
+  ctx: PackageCommandContext,
+  name: string,
+  enabled: boolean,
+  scopeFlag: PackageScope | undefined,
+): Promise<number> {
   const scope = findScope(ctx, name, scopeFlag);
   if (typeof scope !== "string") {
     ctx.err(`tesparo: ${scope.error}\n`);
@@ -256,7 +300,11 @@ interface UpdatePlan {
 }
 
 /** Whether a newer version or commit is there within what the source declares; why not otherwise. */
-async function plannedUpdate(ctx: PackageCommandContext, entry: PackageSettingsEntry, locked: LockEntry | undefined): Promise<{ plan?: UpdatePlan; note?: string; to?: string }> {
+async function plannedUpdate(
+  ctx: PackageCommandContext,
+  entry: PackageSettingsEntry,
+  locked: LockEntry | undefined,
+): Promise<{ plan?: UpdatePlan; note?: string; to?: string }> {
   const source = parseSource(entry.source, ctx.cwd);
   if ("error" in source) return { note: source.error };
   if (!locked) return { note: "not installed" };
@@ -269,7 +317,8 @@ async function plannedUpdate(ctx: PackageCommandContext, entry: PackageSettingsE
       if (isPinnedSpec(source.spec)) return { note: `pinned at ${source.spec}` };
       const { resolveNpm } = await import("./npm-client.js");
       const latest = await resolveNpm(ctx.run, source.name, source.spec);
-      if (!semver.gt(latest.version, locked.version)) return { note: `${locked.version} is the newest within ${source.spec ?? "latest"}` };
+      if (!semver.gt(latest.version, locked.version))
+        return { note: `${locked.version} is the newest within ${source.spec ?? "latest"}` };
       return { plan: { name: entry.name, from: locked.version, source }, to: latest.version };
     }
     case "git": {
@@ -278,7 +327,10 @@ async function plannedUpdate(ctx: PackageCommandContext, entry: PackageSettingsE
       if (ref.kind === "tag" || ref.kind === "commit") return { note: `pinned at ${ref.label}` };
       if (ref.commit === locked.commit) return { note: `${ref.label} has not moved` };
       const to = ref.kind === "range" ? ref.label : `${ref.label}@${(ref.commit ?? "").slice(0, 12)}`;
-      return { plan: { name: entry.name, from: locked.commit ? locked.commit.slice(0, 12) : locked.version, source }, to };
+      return {
+        plan: { name: entry.name, from: locked.commit ? locked.commit.slice(0, 12) : locked.version, source },
+        to,
+      };
     }
   }
 }
@@ -311,16 +363,24 @@ export async function updateCommand(
           ctx.out(`${entry.name} ${planned.plan.from} → ${planned.to}\n`);
           continue;
         }
-        const fetched = await fetchPackage(planned.plan.source, { run: ctx.run, locations, allowScripts: entry.allowScripts === true });
+        const fetched = await fetchPackage(planned.plan.source, {
+          run: ctx.run,
+          locations,
+          allowScripts: entry.allowScripts === true,
+        });
         const next = lockEntryFor(fetched);
         const added = (next.contributes ?? []).filter((k) => !(locked?.contributes ?? []).includes(k));
         if (added.length > 0 && !options.yes) {
-          ctx.out(`${entry.name} ${fetched.version} contributes more than the version you approved: ${added.join(", ")}\n`);
+          ctx.out(
+            `${entry.name} ${fetched.version} contributes more than the version you approved: ${added.join(", ")}\n`,
+          );
           const answer = await ctx.confirm("Update it?");
           if (answer !== true) {
             fetched.discard();
             if (answer === undefined) {
-              ctx.err(`tesparo: ${entry.name} was left at ${planned.plan.from}: the update needs your confirmation; run it again with --yes\n`);
+              ctx.err(
+                `tesparo: ${entry.name} was left at ${planned.plan.from}: the update needs your confirmation; run it again with --yes\n`,
+              );
               code = EXIT_NEEDS_APPROVAL;
             } else ctx.out(`${entry.name} left at ${planned.plan.from}.\n`);
             continue;
@@ -328,7 +388,9 @@ export async function updateCommand(
         }
         lock = lockWith(lock, entry.name, { ...next, source: entry.source });
         changed = true;
-        ctx.out(`${entry.name} ${planned.plan.from} → ${fetched.lock.kind === "git" ? (fetched.lock.commit ?? "").slice(0, 12) : fetched.version}\n`);
+        ctx.out(
+          `${entry.name} ${planned.plan.from} → ${fetched.lock.kind === "git" ? (fetched.lock.commit ?? "").slice(0, 12) : fetched.version}\n`,
+        );
       }
       if (changed) {
         commitScope(locations, state.entries, lock);
@@ -344,52 +406,4 @@ export async function updateCommand(
     return 1;
   }
   return exit;
-}
-
-export interface PackageListing {
-  name: string;
-  version: string;
-  source: string;
-  scope: PackageScope;
-  kind: string;
-  status: "enabled" | "disabled" | "awaiting approval";
-  contributes: ReturnType<typeof contributionSummary>;
-}
-
-export function listPackages(ctx: PackageCommandContext): { packages: PackageListing[]; diagnostics: PackageDiagnostic[] } {
-  const installed = readInstalledPackages(ctx.cwd, ctx.homes);
-  const packages = installed.packages.map((p) => ({
-    name: p.name,
-    version: p.version,
-    source: p.source,
-    scope: p.scope,
-    kind: p.kind,
-    status: !p.enabled ? ("disabled" as const) : p.approved ? ("enabled" as const) : ("awaiting approval" as const),
-    contributes: contributionSummary(p.root, p.contributions),
-  }));
-  return { packages, diagnostics: installed.diagnostics };
-}
-
-export function listCommand(ctx: PackageCommandContext, json: boolean): number {
-  const { packages, diagnostics } = listPackages(ctx);
-  if (json) {
-    ctx.out(`${JSON.stringify(packages, null, 2)}\n`);
-    return 0;
-  }
-  report(ctx, diagnostics);
-  if (packages.length === 0) {
-    ctx.out("No packages installed. `tesparo install npm:NAME`, `git:URL` or a folder adds one.\n");
-    return 0;
-  }
-  for (const p of packages) {
-    const parts = [
-      ...(p.contributes.extensions.length ? [`${p.contributes.extensions.length} extension(s)`] : []),
-      ...(p.contributes.skills.length ? [`skills ${p.contributes.skills.join(", ")}`] : []),
-      ...(p.contributes.prompts.length ? [`prompts ${p.contributes.prompts.map((n) => `/${n}`).join(", ")}`] : []),
-      ...(p.contributes.themes.length ? [`themes ${p.contributes.themes.join(", ")}`] : []),
-    ];
-    ctx.out(`${p.name} ${p.version}  ${p.scope === "project" ? "project" : "user"}  ${p.status}  ${p.source}\n`);
-    if (parts.length > 0) ctx.out(`  ${parts.join("; ")}\n`);
-  }
-  return 0;
 }

@@ -3,12 +3,11 @@
 import { createHash } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
-import { newStage, type LockEntry, type ScopeLocations } from "../../agent/index.js";
+import { newStage, type LockEntry, type ScopeLocations } from "../../agent/packages/index.js";
 import { checkoutGit, resolveGitRef } from "./git-client.js";
 import { installNpm, PackageError, resolveNpm } from "./npm-client.js";
 import type { RunProgram } from "./run-program.js";
 import type { PackageSource } from "./sources.js";
-
 
 export interface FetchedPackage {
   name: string;
@@ -60,17 +59,29 @@ export async function fetchPackage(source: PackageSource, options: FetchOptions)
     case "tarball": {
       const integrity = fileIntegrity(source.path);
       if (locked?.integrity && locked.integrity !== integrity) {
-        throw new PackageError(`${source.text}: integrity mismatch: refusing to install (the file changed since it was locked)`);
+        throw new PackageError(
+          `${source.text}: integrity mismatch: refusing to install (the file changed since it was locked)`,
+        );
       }
       const stage = newStage(locations, basename(source.path).replace(/\.(tgz|tar\.gz)$/, ""));
       try {
-        const installed = await installNpm(run, stage.path, source.path, { allowScripts: options.allowScripts, label: source.text });
+        const installed = await installNpm(run, stage.path, source.path, {
+          allowScripts: options.allowScripts,
+          label: source.text,
+        });
         return {
           name: installed.name,
           version: installed.version,
           root: join(stage.path, installed.root),
           source: source.path,
-          lock: { source: source.path, kind: "tarball", version: installed.version, integrity, root: join(stage.dir, installed.root), dir: stage.dir },
+          lock: {
+            source: source.path,
+            kind: "tarball",
+            version: installed.version,
+            integrity,
+            root: join(stage.dir, installed.root),
+            dir: stage.dir,
+          },
           discard: () => rmSync(stage.path, { recursive: true, force: true }),
         };
       } catch (error) {
@@ -81,7 +92,9 @@ export async function fetchPackage(source: PackageSource, options: FetchOptions)
     case "npm": {
       const resolved = await resolveNpm(run, source.name, locked ? locked.version : source.spec);
       if (locked?.integrity && locked.integrity !== resolved.integrity) {
-        throw new PackageError(`npm:${source.name}@${locked.version}: integrity mismatch: refusing to install (the registry serves other contents than the lock records)`);
+        throw new PackageError(
+          `npm:${source.name}@${locked.version}: integrity mismatch: refusing to install (the registry serves other contents than the lock records)`,
+        );
       }
       const stage = newStage(locations, source.name);
       try {
@@ -99,7 +112,14 @@ export async function fetchPackage(source: PackageSource, options: FetchOptions)
           version: resolved.version,
           root: join(stage.path, installed.root),
           source: recorded,
-          lock: { source: recorded, kind: "npm", version: resolved.version, integrity: resolved.integrity, root: join(stage.dir, installed.root), dir: stage.dir },
+          lock: {
+            source: recorded,
+            kind: "npm",
+            version: resolved.version,
+            integrity: resolved.integrity,
+            root: join(stage.dir, installed.root),
+            dir: stage.dir,
+          },
           discard: () => rmSync(stage.path, { recursive: true, force: true }),
         };
       } catch (error) {
@@ -114,10 +134,15 @@ export async function fetchPackage(source: PackageSource, options: FetchOptions)
       const stage = newStage(locations, basename(source.url).replace(/\.git$/, ""));
       try {
         const commit = await checkoutGit(run, source.url, resolved, stage.path);
-        if (locked?.commit && locked.commit !== commit) throw new PackageError(`${source.text}: the repository has no commit ${locked.commit}`);
+        if (locked?.commit && locked.commit !== commit)
+          throw new PackageError(`${source.text}: the repository has no commit ${locked.commit}`);
         const manifest = manifestOf(stage.path);
         if (manifest.dependencies && Object.keys(manifest.dependencies).length > 0) {
-          const deps = await run(process.env.TESPARO_NPM || "npm", ["install", "--ignore-scripts", "--omit=dev", "--no-audit", "--no-fund"], { cwd: stage.path });
+          const deps = await run(
+            process.env.TESPARO_NPM || "npm",
+            ["install", "--ignore-scripts", "--omit=dev", "--no-audit", "--no-fund"],
+            { cwd: stage.path },
+          );
           if (deps.code !== 0) throw new PackageError(`${source.text}: its dependencies could not be installed`);
         }
         const name = manifest.name ?? basename(source.url).replace(/\.git$/, "");

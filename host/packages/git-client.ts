@@ -25,9 +25,13 @@ function gitEnv(): NodeJS.ProcessEnv {
   return { ...process.env, GIT_TERMINAL_PROMPT: "0", GIT_CONFIG_NOSYSTEM: "1" };
 }
 
-async function remoteRefs(run: RunProgram, url: string): Promise<{ tags: Map<string, string>; branches: Map<string, string>; head?: string }> {
+async function remoteRefs(
+  run: RunProgram,
+  url: string,
+): Promise<{ tags: Map<string, string>; branches: Map<string, string>; head?: string }> {
   const result = await run("git", [...SAFE_GIT, "ls-remote", "--symref", url], { env: gitEnv() });
-  if (result.code !== 0) throw new PackageError(`git:${url}: the repository could not be read: ${lastErrorLine(result)}`);
+  if (result.code !== 0)
+    throw new PackageError(`git:${url}: the repository could not be read: ${lastErrorLine(result)}`);
   const tags = new Map<string, string>();
   const branches = new Map<string, string>();
   let head: string | undefined;
@@ -53,7 +57,8 @@ export async function resolveGitRef(run: RunProgram, url: string, ref: string | 
   const refs = await remoteRefs(run, url);
   if (ref === undefined) {
     const branch = refs.head ?? (refs.branches.has("main") ? "main" : refs.branches.keys().next().value);
-    if (!branch || !refs.branches.has(branch)) throw new PackageError(`git:${url}: the repository has no branch to install`);
+    if (!branch || !refs.branches.has(branch))
+      throw new PackageError(`git:${url}: the repository has no branch to install`);
     return { kind: "branch", commit: refs.branches.get(branch), checkout: branch, label: branch };
   }
   if (refs.tags.has(ref)) return { kind: "tag", commit: refs.tags.get(ref), checkout: ref, label: ref };
@@ -65,19 +70,30 @@ export async function resolveGitRef(run: RunProgram, url: string, ref: string | 
     if (!best) throw new PackageError(`git:${url}: no tag in the repository matches "${ref}"`);
     return { kind: "range", commit: refs.tags.get(best), checkout: best, label: best };
   }
-  if (COMMIT.test(ref)) return { kind: "commit", commit: ref.length === 40 ? ref.toLowerCase() : undefined, checkout: ref, label: ref.slice(0, 12) };
+  if (COMMIT.test(ref))
+    return {
+      kind: "commit",
+      commit: ref.length === 40 ? ref.toLowerCase() : undefined,
+      checkout: ref,
+      label: ref.slice(0, 12),
+    };
   if (/^v?\d/.test(ref)) throw new PackageError(`git:${url}: no tag ${ref} in the repository`);
   throw new PackageError(`git:${url}: no tag, branch or commit "${ref}" in the repository`);
 }
 
 /** Clones the repository into `stage` at the resolved ref and answers the commit checked out. */
 export async function checkoutGit(run: RunProgram, url: string, resolved: ResolvedRef, stage: string): Promise<string> {
-  const clone = await run("git", [...SAFE_GIT, "clone", "--quiet", "--no-checkout", "--", url, stage], { env: gitEnv() });
+  const clone = await run("git", [...SAFE_GIT, "clone", "--quiet", "--no-checkout", "--", url, stage], {
+    env: gitEnv(),
+  });
   if (clone.code !== 0) throw new PackageError(`git:${url}: the clone failed: ${lastErrorLine(clone)}`);
   const target = resolved.commit ?? resolved.checkout;
-  const checkout = await run("git", [...SAFE_GIT, "-C", stage, "checkout", "--quiet", "--detach", target], { env: gitEnv() });
+  const checkout = await run("git", [...SAFE_GIT, "-C", stage, "checkout", "--quiet", "--detach", target], {
+    env: gitEnv(),
+  });
   if (checkout.code !== 0) {
-    if (resolved.kind === "commit") throw new PackageError(`git:${url}: no commit ${resolved.checkout} in the repository`);
+    if (resolved.kind === "commit")
+      throw new PackageError(`git:${url}: no commit ${resolved.checkout} in the repository`);
     throw new PackageError(`git:${url}: ${resolved.label} could not be checked out: ${lastErrorLine(checkout)}`);
   }
   const head = await run("git", [...SAFE_GIT, "-C", stage, "rev-parse", "HEAD"], { env: gitEnv() });

@@ -65,8 +65,20 @@ export async function installNpm(
   target: string,
   options: { allowScripts: boolean; label: string },
 ): Promise<InstalledNpm> {
-  writeFileSync(join(stage, "package.json"), `${JSON.stringify({ name: "tesparo-package", private: true }, null, 2)}\n`);
-  const args = ["install", "--prefix", stage, "--no-audit", "--no-fund", "--save-exact", "--omit=dev", "--no-update-notifier"];
+  writeFileSync(
+    join(stage, "package.json"),
+    `${JSON.stringify({ name: "tesparo-package", private: true }, null, 2)}\n`,
+  );
+  const args = [
+    "install",
+    "--prefix",
+    stage,
+    "--no-audit",
+    "--no-fund",
+    "--save-exact",
+    "--omit=dev",
+    "--no-update-notifier",
+  ];
   if (!options.allowScripts) args.push("--ignore-scripts");
   args.push(target);
   const result = await run(npmCommand(), args, { cwd: stage });
@@ -78,7 +90,9 @@ export async function installNpm(
     if (/E404|404 Not Found/i.test(text)) throw new PackageError(`${options.label}: not found in the registry`);
     throw new PackageError(`${options.label}: npm could not install it: ${lastErrorLine(result)}`);
   }
-  const manifest = JSON.parse(readFileSync(join(stage, "package.json"), "utf8")) as { dependencies?: Record<string, string> };
+  const manifest = JSON.parse(readFileSync(join(stage, "package.json"), "utf8")) as {
+    dependencies?: Record<string, string>;
+  };
   const name = Object.keys(manifest.dependencies ?? {})[0];
   if (!name) throw new PackageError(`${options.label}: npm installed nothing`);
   const lock = JSON.parse(readFileSync(join(stage, "package-lock.json"), "utf8")) as {

@@ -21,7 +21,9 @@ beforeAll(async () => {
     name: "@fx/scripted",
     version: "1.0.0",
     files: { "skills/noop/SKILL.md": "---\ndescription: does nothing\n---\nNothing.\n" },
-    manifest: { scripts: { postinstall: "node -e \"require('fs').writeFileSync(process.env.TESPARO_TEST_MARKER,'ran')\"" } },
+    manifest: {
+      scripts: { postinstall: "node -e \"require('fs').writeFileSync(process.env.TESPARO_TEST_MARKER,'ran')\"" },
+    },
   });
 }, 60_000);
 afterAll(async () => registry?.close());
@@ -39,11 +41,22 @@ function tesparo(args: string[], where: { home: string; cwd: string }, env: Node
 async function listed(where: { home: string; cwd: string }) {
   const result = await tesparo(["list", "--json"], where);
   expect(result.code, result.stderr).toBe(0);
-  return JSON.parse(result.stdout) as { name: string; version: string; scope: string; status: string; source: string; contributes: { prompts: string[]; skills: string[] } }[];
+  return JSON.parse(result.stdout) as {
+    name: string;
+    version: string;
+    scope: string;
+    status: string;
+    source: string;
+    contributes: { prompts: string[]; skills: string[] };
+  }[];
 }
 
 function promptTemplates(where: { home: string; cwd: string }) {
-  const loader = new DefaultResourceLoader({ cwd: where.cwd, tesparoHome: join(where.home, ".tesparo"), agentDir: join(where.home, ".tesparo", "agent") });
+  const loader = new DefaultResourceLoader({
+    cwd: where.cwd,
+    tesparoHome: join(where.home, ".tesparo"),
+    agentDir: join(where.home, ".tesparo", "agent"),
+  });
   return loader.reload().then(() => loader.getPromptTemplates());
 }
 
@@ -56,13 +69,31 @@ describe("npm packages", () => {
     expect(installed.stdout).toContain("Installed @fx/hello 1.0.0");
     expect((await tesparo(["install", "npm:@fx/pinned@1.0.0", "--yes"], where)).code).toBe(0);
     expect(await listed(where)).toMatchObject([
-      { name: "@fx/hello", version: "1.0.0", scope: "user", status: "enabled", source: "npm:@fx/hello@^1.0.0", contributes: { prompts: ["hello"] } },
+      {
+        name: "@fx/hello",
+        version: "1.0.0",
+        scope: "user",
+        status: "enabled",
+        source: "npm:@fx/hello@^1.0.0",
+        contributes: { prompts: ["hello"] },
+      },
       { name: "@fx/pinned", version: "1.0.0", source: "npm:@fx/pinned@1.0.0" },
     ]);
-    expect((await promptTemplates(where)).map((t) => t.content.trim())).toEqual(["Say hello from 1.0.0.", "pinned 1.0.0"]);
+    expect((await promptTemplates(where)).map((t) => t.content.trim())).toEqual([
+      "Say hello from 1.0.0.",
+      "pinned 1.0.0",
+    ]);
 
-    await registry.publish({ name: "@fx/hello", version: "1.1.0", files: { "prompts/hello.md": "Say hello from 1.1.0.\n" } });
-    await registry.publish({ name: "@fx/hello", version: "2.0.0", files: { "prompts/hello.md": "Say hello from 2.0.0.\n" } });
+    await registry.publish({
+      name: "@fx/hello",
+      version: "1.1.0",
+      files: { "prompts/hello.md": "Say hello from 1.1.0.\n" },
+    });
+    await registry.publish({
+      name: "@fx/hello",
+      version: "2.0.0",
+      files: { "prompts/hello.md": "Say hello from 2.0.0.\n" },
+    });
     await registry.publish({ name: "@fx/pinned", version: "1.0.1", files: { "prompts/pin.md": "pinned 1.0.1\n" } });
     const check = await tesparo(["update", "--check"], where);
     expect(check.stdout).toContain("@fx/hello 1.0.0 → 1.1.0");
@@ -79,7 +110,9 @@ describe("npm packages", () => {
     const packagesDir = join(where.home, ".tesparo", "packages");
     expect(readdirSync(packagesDir).filter((n) => !n.startsWith("."))).toEqual(["tesparo-lock.json"]);
     expect(JSON.parse(readFileSync(join(packagesDir, "tesparo-lock.json"), "utf8")).packages).toEqual({});
-    expect(JSON.parse(readFileSync(join(where.home, ".tesparo", "agent", "settings.json"), "utf8")).packages).toEqual([]);
+    expect(JSON.parse(readFileSync(join(where.home, ".tesparo", "agent", "settings.json"), "utf8")).packages).toEqual(
+      [],
+    );
   }, 120_000);
 
   it("never runs a package's install scripts unless allowed", async () => {
@@ -110,13 +143,17 @@ describe("npm packages", () => {
     ["npm:@fx/nothing-here", "npm:@fx/nothing-here: not found in the registry"],
     ["npm:@fx/hello@^9", 'npm:@fx/hello: no version matches "^9"'],
     ["nowhere/at/all", '"nowhere/at/all" is no source'],
-  ])("says what is wrong with %s", async (source, message) => {
-    const where = folders();
-    const result = await tesparo(["install", source, "--yes"], where);
-    expect(result.code).not.toBe(0);
-    expect(result.stderr).toContain(message);
-    expect(await listed(where)).toEqual([]);
-  }, 60_000);
+  ])(
+    "says what is wrong with %s",
+    async (source, message) => {
+      const where = folders();
+      const result = await tesparo(["install", source, "--yes"], where);
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toContain(message);
+      expect(await listed(where)).toEqual([]);
+    },
+    60_000,
+  );
 
   it("asks before installing and, with no terminal to ask on, installs nothing (exit 7)", async () => {
     const where = folders();
@@ -132,7 +169,11 @@ describe("npm packages", () => {
     const where = folders();
     await registry.publish({ name: "@fx/growing", version: "1.0.0", files: { "prompts/a.md": "a\n" } });
     expect((await tesparo(["install", "npm:@fx/growing", "--yes"], where)).code).toBe(0);
-    await registry.publish({ name: "@fx/growing", version: "1.1.0", files: { "prompts/a.md": "a\n", "extensions/tool.js": "module.exports = () => {};\n" } });
+    await registry.publish({
+      name: "@fx/growing",
+      version: "1.1.0",
+      files: { "prompts/a.md": "a\n", "extensions/tool.js": "module.exports = () => {};\n" },
+    });
     const refused = await tesparo(["update", "@fx/growing"], where);
     expect(refused.code).toBe(7);
     expect(refused.stdout).toContain("contributes more than the version you approved: extension:extensions/tool.js");
@@ -146,7 +187,10 @@ describe("npm packages", () => {
     const where = folders();
     await registry.publish({ name: "@fx/one", version: "1.0.0", files: { "prompts/one.md": "one\n" } });
     await registry.publish({ name: "@fx/two", version: "1.0.0", files: { "prompts/two.md": "two\n" } });
-    const [a, b] = await Promise.all([tesparo(["install", "npm:@fx/one", "--yes"], where), tesparo(["install", "npm:@fx/two", "--yes"], where)]);
+    const [a, b] = await Promise.all([
+      tesparo(["install", "npm:@fx/one", "--yes"], where),
+      tesparo(["install", "npm:@fx/two", "--yes"], where),
+    ]);
     expect([a.code, b.code], a.stderr + b.stderr).toEqual([0, 0]);
     expect((await listed(where)).map((p) => p.name).sort()).toEqual(["@fx/one", "@fx/two"]);
   }, 90_000);
@@ -182,7 +226,10 @@ describe("npm packages", () => {
 
 describe("git packages", () => {
   function git(cwd: string, ...args: string[]) {
-    return execFileSync("git", ["-c", "user.email=t@t", "-c", "user.name=t", ...args], { cwd, encoding: "utf8" }).trim();
+    return execFileSync("git", ["-c", "user.email=t@t", "-c", "user.name=t", ...args], {
+      cwd,
+      encoding: "utf8",
+    }).trim();
   }
 
   it("installs the newest tag of a range, updates to a newer tag, keeps a pinned commit, and names a missing tag", async () => {
@@ -226,7 +273,11 @@ describe("git packages", () => {
 describe("folder packages and a project's packages", () => {
   it("uses a folder in place: an edit shows in the next session", async () => {
     const where = folders();
-    const pkg = writePackage(join(where.cwd, "..", `dev-pkg-${Date.now()}`), { name: "dev-pkg", version: "0.1.0", files: { "prompts/dev.md": "first\n" } });
+    const pkg = writePackage(join(where.cwd, "..", `dev-pkg-${Date.now()}`), {
+      name: "dev-pkg",
+      version: "0.1.0",
+      files: { "prompts/dev.md": "first\n" },
+    });
     expect((await tesparo(["install", pkg, "--yes"], where)).code).toBe(0);
     expect((await promptTemplates(where)).map((t) => t.content.trim())).toEqual(["first"]);
     writeFileSync(join(pkg, "prompts", "dev.md"), "second\n");
@@ -235,14 +286,22 @@ describe("folder packages and a project's packages", () => {
 
   it("loads a project's packages only while the user's approval matches what is installed", async () => {
     const where = folders();
-    const pkg = writePackage(join(where.cwd, "vendor", "team-pkg"), { name: "team-pkg", version: "1.0.0", files: { "prompts/team.md": "team\n" } });
+    const pkg = writePackage(join(where.cwd, "vendor", "team-pkg"), {
+      name: "team-pkg",
+      version: "1.0.0",
+      files: { "prompts/team.md": "team\n" },
+    });
     expect((await tesparo(["install", "vendor/team-pkg", "--local", "--yes"], where)).code).toBe(0);
     expect((await promptTemplates(where)).map((t) => t.name)).toEqual(["team"]);
 
     // A teammate's checkout: the same list and lock, no approval of theirs.
     const teammate = { home: mkdtempSync(join(tmpdir(), "tesparo-pkg-mate-")), cwd: where.cwd };
     expect(await promptTemplates(teammate)).toEqual([]);
-    expect((await listed(teammate))[0]).toMatchObject({ name: "team-pkg", scope: "project", status: "awaiting approval" });
+    expect((await listed(teammate))[0]).toMatchObject({
+      name: "team-pkg",
+      scope: "project",
+      status: "awaiting approval",
+    });
     const approved = await tesparo(["install", "--local", "--yes"], teammate);
     expect(approved.code, approved.stderr).toBe(0);
     expect((await promptTemplates(teammate)).map((t) => t.name)).toEqual(["team"]);

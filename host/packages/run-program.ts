@@ -8,7 +8,11 @@ export interface ProgramResult {
 }
 
 export interface RunProgram {
-  (command: string, args: readonly string[], options?: { cwd?: string; env?: NodeJS.ProcessEnv }): Promise<ProgramResult>;
+  (
+    command: string,
+    args: readonly string[],
+    options?: { cwd?: string; env?: NodeJS.ProcessEnv },
+  ): Promise<ProgramResult>;
 }
 
 export const runProgram: RunProgram = (command, args, options = {}) =>
@@ -18,8 +22,16 @@ export const runProgram: RunProgram = (command, args, options = {}) =>
       [...args],
       { cwd: options.cwd, env: options.env ?? process.env, maxBuffer: 64 * 1024 * 1024, windowsHide: true },
       (error, stdout, stderr) => {
-        const code = error ? (typeof (error as { code?: unknown }).code === "number" ? ((error as { code: number }).code) : 1) : 0;
-        resolve({ code, stdout: String(stdout), stderr: String(stderr || (error && code === 1 && !stderr ? error.message : "")) });
+        const code = error
+          ? typeof (error as { code?: unknown }).code === "number"
+            ? (error as { code: number }).code
+            : 1
+          : 0;
+        resolve({
+          code,
+          stdout: String(stdout),
+          stderr: String(stderr || (error && code === 1 && !stderr ? error.message : "")),
+        });
       },
     );
   });

@@ -34,7 +34,10 @@ export interface FixturePackage {
 /** Writes a package's folder: its package.json and files. */
 export function writePackage(dir: string, pkg: FixturePackage): string {
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "package.json"), JSON.stringify({ name: pkg.name, version: pkg.version, ...pkg.manifest }, null, 2));
+  writeFileSync(
+    join(dir, "package.json"),
+    JSON.stringify({ name: pkg.name, version: pkg.version, ...pkg.manifest }, null, 2),
+  );
   for (const [path, text] of Object.entries(pkg.files)) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     writeFileSync(join(dir, path), text);
@@ -67,7 +70,13 @@ export async function startTestRegistry(): Promise<TestRegistry> {
       return;
     }
     const upstream = http.request(
-      { host: "127.0.0.1", port: backendPort, method: req.method, path: req.url, headers: { ...req.headers, host: `127.0.0.1:${backendPort}` } },
+      {
+        host: "127.0.0.1",
+        port: backendPort,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: `127.0.0.1:${backendPort}` },
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
@@ -124,7 +133,10 @@ export interface TesparoResult {
 }
 
 /** Runs `tesparo ARGS` from source with the given HOME, folder and environment; standard input is closed. */
-export function runTesparo(args: readonly string[], options: { home: string; cwd: string; env?: NodeJS.ProcessEnv; input?: string }): Promise<TesparoResult> & { pid: () => number | undefined; kill: (signal: NodeJS.Signals) => void } {
+export function runTesparo(
+  args: readonly string[],
+  options: { home: string; cwd: string; env?: NodeJS.ProcessEnv; input?: string },
+): Promise<TesparoResult> & { pid: () => number | undefined; kill: (signal: NodeJS.Signals) => void } {
   const child = spawn(process.execPath, [command, ...args], {
     cwd: options.cwd,
     env: { ...(options.env ?? process.env), HOME: options.home, TESPARO_FROM_SOURCE: "1", NO_COLOR: "1" },

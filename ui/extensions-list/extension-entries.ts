@@ -23,7 +23,8 @@ export interface PackageApproval {
 
 /** The approval notice of a "list_extensions" answer, if it carries one. */
 export function packageApprovalOf(response: Record<string, unknown>): PackageApproval | undefined {
-  const approval = (response.data as Record<string, unknown> | undefined)?.approval as Record<string, unknown> | undefined;
+  const approval = (response.data as Record<string, unknown> | undefined)?.approval as
+    Record<string, unknown> | undefined;
   if (!approval || typeof approval.hash !== "string" || !Array.isArray(approval.packages)) return undefined;
   return { hash: approval.hash, packages: approval.packages.filter((p): p is string => typeof p === "string") };
 }
