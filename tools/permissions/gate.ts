@@ -160,7 +160,7 @@ function shellDecision(input: Record<string, unknown>, ctx: GateContext): GateDe
         );
       return readOnly ? { action: "run" } : { action: "refuse", reason: READ_ONLY_REFUSAL };
     }
-    const verdict = judgeCommand(command, { allow: ctx.allow, deny: ctx.deny });
+    const verdict = judgeCommand(command, { allow: ctx.allow, deny: ctx.deny, cwd: ctx.workspace });
     const unsandboxedAuto = ctx.mode === "auto" && !ctx.sandboxed && !ctx.acceptUnsandboxed;
     const asAsk = ctx.mode === "ask" || unsandboxedAuto;
     if (verdict.kind === "unparseable") {
@@ -172,6 +172,15 @@ function shellDecision(input: Record<string, unknown>, ctx: GateContext): GateDe
         command,
         `${code(denied.text)} matches the deny rule ${code(denied.rule!)}.`,
         verdict.kind === "ask" ? verdict.proposal : "",
+      );
+    }
+    const opaque =
+      verdict.kind === "ask" || verdict.kind === "allowed" ? verdict.parts.find((p) => p.opaque) : undefined;
+    if (opaque) {
+      return ask(
+        command,
+        `${code(opaque.text)} runs shell text Tesparo cannot read, so it cannot tell whether a deny rule covers it.`,
+        "",
       );
     }
     if (paths.writesOutside) {
