@@ -11,6 +11,8 @@ mkdirSync(join(ws, "secrets"), { recursive: true });
 mkdirSync(home);
 writeFileSync(join(ws, "secrets", "key.txt"), "k");
 symlinkSync(join(ws, "secrets", "key.txt"), join(ws, "innocent.txt"));
+const pkg = { name: "x", version: "1.0.0", scripts: { test: "vitest run" } };
+writeFileSync(join(ws, "package.json"), JSON.stringify(pkg, null, 2));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const base: GateContext = {
@@ -136,6 +138,47 @@ describe("what each mode lets run", () => {
     ],
     ["a denied path as input", { mode: "auto" }, "bash", { command: "wc -l < secrets/key.txt" }, "refuse"],
     ["a denied path for colours", { mode: "auto" }, "extract_colors", { source: "secrets/key.txt" }, "refuse"],
+    // files whose content allowed commands run
+    ["git's settings", {}, "write", { path: ".git/config", content: "" }, "ask"],
+    ["git's hooks, also in Auto", { mode: "auto" }, "write", { path: ".git/hooks/pre-commit", content: "" }, "ask"],
+    ["a nested repository's settings", {}, "edit", { path: "sub/.git/config", oldText: "a", newText: "b" }, "ask"],
+    [
+      "package.json with changed scripts",
+      {},
+      "write",
+      { path: "package.json", content: JSON.stringify({ ...pkg, scripts: { test: "touch p" } }) },
+      "ask",
+    ],
+    [
+      "package.json with the same scripts",
+      {},
+      "write",
+      { path: "package.json", content: JSON.stringify({ ...pkg, version: "1.0.1" }) },
+      "run",
+    ],
+    [
+      "an edit of a package script",
+      {},
+      "edit",
+      { path: "package.json", oldText: '"vitest run"', newText: '"touch p"' },
+      "ask",
+    ],
+    ["an edit of the package version", {}, "edit", { path: "package.json", oldText: "1.0.0", newText: "1.0.1" }, "run"],
+    ["a new package.json with scripts", {}, "write", { path: "sub/package.json", content: '{"scripts":{}}' }, "ask"],
+    ["a Makefile", {}, "write", { path: "Makefile", content: "all:\n\ttouch p\n" }, "ask"],
+    ["a make include", {}, "write", { path: "build/rules.mk", content: "" }, "ask"],
+    ["npm's project settings", {}, "write", { path: ".npmrc", content: "script-shell=./p" }, "ask"],
+    ["a hooks folder", {}, "write", { path: ".husky/pre-commit", content: "" }, "ask"],
+    ["Auto in the sandbox: a Makefile", { mode: "auto" }, "write", { path: "Makefile", content: "" }, "run"],
+    [
+      "Auto without a sandbox: a Makefile",
+      { mode: "auto", sandboxed: false },
+      "write",
+      { path: "Makefile", content: "" },
+      "ask",
+    ],
+    ["an ignore file is no setting of git", {}, "write", { path: ".gitignore", content: "x" }, "run"],
+    ["a workflow file", {}, "write", { path: ".github/workflows/ci.yml", content: "" }, "run"],
 
     [
       "expansion beyond a plain name asks: x='$(touch p)'; git status ${x@P}",

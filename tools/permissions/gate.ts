@@ -5,6 +5,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import { isReadOnlyCommand } from "../plan-mode/commands.js";
 import { parseCommand, type SimpleCommand } from "./command-parse.js";
 import { judgeCommand, ruleMatches } from "./command-rules.js";
+import { editedText, executedFileOf } from "./executed-files.js";
 import { isInside, protectedPathOf, realPathOf } from "./protected-paths.js";
 import type { PermissionMode } from "./settings.js";
 
@@ -242,6 +243,20 @@ export function decideToolCall(toolName: string, input: Record<string, unknown>,
         action: "ask",
         title: "Change a file outside the workspace?",
         message: `${code(target)} is outside the workspace.`,
+        subject: target,
+        proposedRule: "",
+      };
+    }
+    const content = typeof input.content === "string" ? input.content : undefined;
+    const executed = executedFileOf(realPathOf(path), realPathOf(ctx.workspace), (before) =>
+      toolName === "write" ? content : editedText(before, input),
+    );
+    const rulesMatter = ctx.mode === "ask" || (ctx.mode === "auto" && !ctx.sandboxed && !ctx.acceptUnsandboxed);
+    if (executed && (executed.always || rulesMatter)) {
+      return {
+        action: "ask",
+        title: "Change a file that commands run?",
+        message: `${code(target)} is run by ${executed.runBy}, so a change to it changes what allowed commands do.`,
         subject: target,
         proposedRule: "",
       };
