@@ -2,11 +2,11 @@
 // resolving real paths, so every rule can be tested from a table.
 import { tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { isReadOnlyCommand } from "../plan-mode/commands.js";
 import { parseCommand, type SimpleCommand } from "./command-parse.js";
 import { judgeCommand, ruleMatches } from "./command-rules.js";
 import { editedText, executedFileOf } from "./executed-files.js";
 import { isInside, protectedPathOf, realPathOf } from "./protected-paths.js";
+import { readsOnly } from "./read-only-commands.js";
 import type { PermissionMode } from "./settings.js";
 
 export interface GateContext {
@@ -107,7 +107,7 @@ function inspectPaths(commands: SimpleCommand[], ctx: GateContext): PathFindings
   const findings: PathFindings = {};
   for (const command of commands) {
     const text = command.words.join(" ");
-    const readOnly = isReadOnlyCommand(text);
+    const readOnly = readsOnly(command);
     const name = (command.words[0] ?? "").replace(/^.*\//, "");
     for (const redirect of command.redirects) {
       if (!redirect.target) continue;
@@ -152,13 +152,9 @@ function shellDecision(input: Record<string, unknown>, ctx: GateContext): GateDe
     const paths = inspectPaths(parsed.commands, ctx);
     if (paths.refusal) return { action: "refuse", reason: paths.refusal };
     if (ctx.mode === "read-only") {
-      const readOnly =
-        isReadOnlyCommand(command) &&
-        parsed.commands.every(
-          (c) =>
-            isReadOnlyCommand(c.words.join(" ")) &&
-            !c.redirects.some((r) => r.op.includes(">") && r.target && !SINKS.has(r.target)),
-        );
+      const readOnly = parsed.commands.every(
+        (c) => readsOnly(c) && !c.redirects.some((r) => r.op.includes(">") && r.target && !SINKS.has(r.target)),
+      );
       return readOnly ? { action: "run" } : { action: "refuse", reason: READ_ONLY_REFUSAL };
     }
     const verdict = judgeCommand(command, { allow: ctx.allow, deny: ctx.deny, cwd: ctx.workspace });
