@@ -106,7 +106,6 @@ function inspectPaths(commands: SimpleCommand[], ctx: GateContext): PathFindings
   const outside = (path: string) => !SINKS.has(path) && !isInside(path, ctx.workspace) && !isInside(path, tmp);
   const findings: PathFindings = {};
   for (const command of commands) {
-    const text = command.words.join(" ");
     const readOnly = readsOnly(command);
     const name = (command.words[0] ?? "").replace(/^.*\//, "");
     for (const redirect of command.redirects) {
