@@ -3,8 +3,8 @@
 // batches (so a killed run resumes where it stopped) and reports progress. As "chunker" it turns paths
 // into chunk records.
 import { availableParallelism } from "node:os";
-import { statSync } from "node:fs";
-import { join } from "node:path";
+import { lstatSync, type Stats } from "node:fs";
+import { holdParent } from "../../workspace/index.js";
 import { parentPort, workerData, type Worker } from "node:worker_threads";
 import { fileRecords, type FileRecords } from "./file-records.js";
 import { MAX_FILE_BYTES } from "./languages.js";
@@ -15,6 +15,20 @@ import { isExcludedPath, walkWorkspace } from "./walker.js";
 import type { IndexerCommand, IndexerReport, IndexerSettings } from "./worker-messages.js";
 
 const port = parentPort!;
+
+/** The entry at `path` itself (a link is reported as a link), or nothing when a folder on the way is a link. */
+function lstatBelow(root: string, path: string): Stats | undefined {
+  try {
+    const parent = holdParent(root, path);
+    try {
+      return lstatSync(parent.at());
+    } finally {
+      parent.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
 
 function runChunker(settings: { root: string; chunkMaxTokens: number }): void {
   port.on("message", (message: { id: number; path: string }) => {
@@ -198,12 +212,8 @@ function runIndexer(settings: IndexerSettings): void {
     let folderAppeared = false;
     writer.batch(() => {
       for (const path of new Set(paths)) {
-        let stats;
-        try {
-          stats = statSync(join(settings.root, path));
-        } catch {
-          stats = undefined;
-        }
+        // A link is never followed, wherever it sits on the path: it may lead out of the workspace.
+        const stats = lstatBelow(settings.root, path);
         if (stats?.isDirectory()) {
           // A new or renamed folder is reported alone, without the files inside it.
           folderAppeared = true;
