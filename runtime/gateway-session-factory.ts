@@ -34,6 +34,8 @@ import { createMcpManager, type McpManager } from "../tools/mcp/index.js";
 import type { CodeRetriever } from "../tools/codebase-search/index.js";
 import type { CodebaseIndex } from "../tools/index.js";
 import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
+
+export { closeCodebaseIndexes } from "./codebase-indexes.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
 import type { SessionFactory } from "./local-adapter.js";
 import type { ConnectCapabilities } from "../base/runtime-protocol.js";

@@ -117,14 +117,16 @@ function runIndexer(settings: IndexerSettings): void {
     await new Promise<void>((resolve) => {
       let active = 0;
       const pump = () => {
-        while (active < inFlight && next < files.length) {
+        // once the index is closing, only the files already being chunked are finished
+        if (closing && active === 0) resolve();
+        while (!closing && active < inFlight && next < files.length) {
           const file = files[next++]!;
           active++;
           void chunk(file.path).then((records) => {
             active--;
             results.push({ file, records });
             if (results.length >= 200 || Date.now() - lastWrite > 250) flush();
-            if (next >= files.length && active === 0) resolve();
+            if ((closing || next >= files.length) && active === 0) resolve();
             else pump();
           });
         }
@@ -172,6 +174,7 @@ function runIndexer(settings: IndexerSettings): void {
   };
   /** Reports the keyword index ready, then embeds what is due and reports ready again. */
   const finishPass = async () => {
+    if (closing) return;
     const model = await embeddingDue();
     report("ready");
     if (!model) return;
@@ -180,11 +183,15 @@ function runIndexer(settings: IndexerSettings): void {
   };
 
   let running: Promise<void> = Promise.resolve();
+  /** Set by "close": the pass in progress stops at the next file, and no further work starts. */
+  let closing = false;
   const serial = (work: () => Promise<void>) => {
-    running = running.then(work).catch((error: unknown) => {
-      errors.push({ path: "", error: String(error) });
-      report("ready");
-    });
+    running = running
+      .then(() => (closing ? undefined : work()))
+      .catch((error: unknown) => {
+        errors.push({ path: "", error: String(error) });
+        report("ready");
+      });
   };
 
   const fullSync = async () => {
@@ -256,6 +263,7 @@ function runIndexer(settings: IndexerSettings): void {
     if (command.type === "sync") serial(fullSync);
     else if (command.type === "update") serial(() => update(command.paths));
     else if (command.type === "close") {
+      closing = true;
       void running.finally(() => {
         for (const chunker of chunkers) void chunker.terminate();
         db.close();
