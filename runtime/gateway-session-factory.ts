@@ -21,6 +21,7 @@ import { createSandboxedBashOperations, sandboxStatus } from "../workspace/sandb
 import {
   isPermissionMode,
   readPermissionSettings,
+  type PermissionMode,
   withReadDenials,
   type ShellSandboxState,
 } from "../tools/permissions/index.js";
@@ -33,6 +34,8 @@ import { createMcpManager, type McpManager } from "../tools/mcp/index.js";
 import type { CodeRetriever } from "../tools/codebase-search/index.js";
 import type { CodebaseIndex } from "../tools/index.js";
 import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
+
+export { closeCodebaseIndexes } from "./codebase-indexes.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
 import type { SessionFactory } from "./local-adapter.js";
 import type { ConnectCapabilities } from "../base/runtime-protocol.js";
@@ -40,7 +43,8 @@ import type { ConnectCapabilities } from "../base/runtime-protocol.js";
 /** Platform access of the factory; tests replace any of it. */
 export interface GatewaySessionOperations {
   fetch: typeof fetch;
-  createWorkspaceProvider(root: string): WorkspaceProvider;
+  /** A provider for the workspace; `mode` is the session's own permission mode when it has one. */
+  createWorkspaceProvider(root: string, mode?: PermissionMode): WorkspaceProvider;
   sessionStore: FileSessionStore;
   readAppType(workspace: string): string | undefined;
   /** Keeps the app's own files out of the folder's `git status` (its local exclude file). */
@@ -105,11 +109,13 @@ async function machineSandbox(): Promise<ShellSandboxState> {
 }
 
 /** The local provider with its shell commands in the sandbox, under the workspace's current settings. */
-export function createSandboxedWorkspaceProvider(root: string): WorkspaceProvider {
+export function createSandboxedWorkspaceProvider(root: string, mode?: PermissionMode): WorkspaceProvider {
   const bash = createSandboxedBashOperations(root, {
     settings: () => {
       const settings = readPermissionSettings(root);
-      return { network: settings.network, denyRead: settings.denyRead };
+      // in Read-only mode the sandbox keeps the workspace read-only as well, whatever a command's options do
+      const readOnlyWorkspace = (mode ?? settings.mode) === "read-only";
+      return { network: settings.network, denyRead: settings.denyRead, readOnlyWorkspace };
     },
   });
   return withReadDenials(
@@ -178,7 +184,10 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     if (!configured) throw new Error(`gateway model not found: ${settings.provider}/${settings.modelId}`);
     const last = lastRuntime?.agentSession.model;
     const model = (last && registry.find(last.provider, last.id)) || configured;
-    const workspaceProvider = operations.createWorkspaceProvider(workspace);
+    const workspaceProvider = operations.createWorkspaceProvider(
+      workspace,
+      isPermissionMode(capabilities.permissionMode) ? capabilities.permissionMode : undefined,
+    );
     let firstAnswered: (() => void) | undefined;
     const startIndex = settings.indexAfterFirstAnswer
       ? new Promise<void>((resolve) => (firstAnswered = resolve))

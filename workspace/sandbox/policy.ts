@@ -22,6 +22,8 @@ export interface SandboxPolicyInput {
   denyRead?: readonly string[];
   home?: string;
   tmp?: string;
+  /** The workspace stays read-only too (Read-only mode): only the temporary folder is writable. */
+  readOnlyWorkspace?: boolean;
 }
 
 /** Credential stores hidden from every sandboxed command, relative to the home folder. */
@@ -79,5 +81,8 @@ export function buildSandboxPolicy(input: SandboxPolicyInput): SandboxPolicy {
     // a folder that cannot be made cannot be written from inside either
   }
   const readOnly = existsSync(settingsFolder) ? [real(settingsFolder) ?? settingsFolder] : [];
-  return { writable: [...new Set([tmp, workspace])], hidden, readOnly, network: input.network };
+  if (!input.readOnlyWorkspace)
+    return { writable: [...new Set([tmp, workspace])], hidden, readOnly, network: input.network };
+  // mounted read-only after the temporary folder, which may hold it
+  return { writable: [tmp], hidden, readOnly: [workspace, ...readOnly], network: input.network };
 }

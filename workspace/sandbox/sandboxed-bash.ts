@@ -12,6 +12,8 @@ export interface SandboxSettings {
   network: boolean;
   /** Absolute paths that must not be readable. */
   denyRead: readonly string[];
+  /** Commands may not change the workspace either (Read-only mode). */
+  readOnlyWorkspace?: boolean;
 }
 
 export interface SandboxedBashOptions extends Omit<LocalBashOptions, "wrap"> {
@@ -59,6 +61,7 @@ export function createSandboxedBashOperations(
         workspace,
         network: settings.network,
         denyRead: settings.denyRead,
+        ...(settings.readOnlyWorkspace ? { readOnlyWorkspace: true } : {}),
         ...(options.home ? { home: options.home } : {}),
         ...(options.tmp ? { tmp: options.tmp } : {}),
       });
