@@ -109,7 +109,7 @@ export function createSandboxedWorkspaceProvider(root: string): WorkspaceProvide
   const bash = createSandboxedBashOperations(root, {
     settings: () => {
       const settings = readPermissionSettings(root);
-      return { network: settings.network, denyRead: settings.denyRead };
+      return { network: settings.network, denyRead: settings.denyRead, passEnv: settings.sandboxEnv };
     },
   });
   return withReadDenials(
