@@ -1,5 +1,5 @@
-// The bubblewrap command line for one sandboxed command (Linux): new user, pid, ipc, uts and cgroup
-// namespaces (and net with the network off), no capabilities even for root, no controlling terminal,
+// The bubblewrap command line for one sandboxed command (Linux): new user, pid, ipc, uts, cgroup and net
+// namespaces (the network, when on, is the host's proxy, reached through a socket in /tmp), no capabilities even for root, no controlling terminal,
 // the session's own /tmp, no /run/user, every socket file of the machine covered.
 import type { SandboxPolicy } from "./policy.js";
 
@@ -8,10 +8,13 @@ export interface BwrapFeatures {
   disableUserns: boolean;
 }
 
-/** The namespace and privilege switches every sandboxed command gets. */
-export function bwrapIsolation(network: boolean, features: BwrapFeatures): string[] {
+/**
+ * The namespace and privilege switches every sandboxed command gets. The network namespace stays the
+ * host's only with the network on and no proxy to go through.
+ */
+export function bwrapIsolation(hostNetwork: boolean, features: BwrapFeatures): string[] {
   const args = ["--unshare-user", "--unshare-pid", "--unshare-ipc", "--unshare-uts", "--unshare-cgroup-try"];
-  if (!network) args.push("--unshare-net");
+  if (!hostNetwork) args.push("--unshare-net");
   if (features.disableUserns) args.push("--disable-userns");
   args.push("--new-session", "--die-with-parent", "--cap-drop", "ALL");
   return args;
@@ -26,7 +29,7 @@ export function bwrapArguments(
   argv: readonly string[],
   features: BwrapFeatures = { disableUserns: true },
 ): string[] {
-  const args = bwrapIsolation(policy.network, features);
+  const args = bwrapIsolation(policy.network && !policy.proxySocket, features);
   args.push("--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc");
   // the session's own temporary folder instead of the machine's (its sockets and other users' files)
   args.push("--bind", policy.tmp, "/tmp");

@@ -201,9 +201,12 @@ describe.runIf(process.platform === "linux")("sandbox isolation (real bubblewrap
       }
     });
 
-    it("reaches none by its path with the network on", async () => {
+    it("reaches none with the network on either, an abstract one included (the network is the proxy's)", async () => {
       settings = { network: true, denyRead: [] };
-      for (const [label, path] of places) {
+      for (const [label, path] of [
+        ...places,
+        ["an abstract socket", `\0tesparo-iso-${process.pid}`] as [string, string],
+      ]) {
         const { output } = await run(ops, connect(path), ws.dir);
         expect(output, label).not.toContain("REACHED");
       }

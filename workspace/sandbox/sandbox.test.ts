@@ -9,6 +9,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -35,6 +36,9 @@ describe.runIf(process.platform === "linux")("bubblewrap sandbox", () => {
   let ops: ReturnType<typeof createSandboxedBashOperations>;
   let server: Server;
   let port = 0;
+  let httpServer: HttpServer;
+  let httpPort = 0;
+  const asked: string[] = [];
 
   beforeAll(async () => {
     expect(await probeSandbox()).toMatchObject({ available: true, kind: "bubblewrap" });
@@ -49,13 +53,26 @@ describe.runIf(process.platform === "linux")("bubblewrap sandbox", () => {
     writeFileSync(join(ws.dir, "secrets", "key.txt"), "DENIED-CONTENT");
     symlinkSync(join(ws.dir, "secrets", "key.txt"), join(ws.dir, "innocent.txt"));
     settings = { network: true, denyRead: [join(ws.dir, "secrets")] };
-    ops = createSandboxedBashOperations(ws.dir, { settings: () => settings, home });
+    ops = createSandboxedBashOperations(ws.dir, {
+      settings: () => settings,
+      home,
+      network: {
+        decide: async (host, at) => {
+          asked.push(`${host}:${at}`);
+          return host === "127.0.0.1";
+        },
+      },
+    });
     server = createServer((socket) => socket.end("hello\n"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     port = (server.address() as { port: number }).port;
+    httpServer = createHttpServer((_req, res) => res.end("page over http"));
+    await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", resolve));
+    httpPort = (httpServer.address() as { port: number }).port;
   });
   afterAll(async () => {
     server?.close();
+    httpServer?.close();
     ops?.dispose();
     await ws?.cleanup();
     rmSync(outside, { recursive: true, force: true });
@@ -112,16 +129,36 @@ describe.runIf(process.platform === "linux")("bubblewrap sandbox", () => {
     expect(existsSync(join(ws.dir, ".tesparo", "settings.json"))).toBe(false);
   });
 
-  it("with the network off a connection to a local listener fails; with it on it works", async () => {
-    const connect = `exec 3<>/dev/tcp/127.0.0.1/${port} && head -1 <&3`;
-    settings = { ...settings, network: true };
-    expect(await run(ops, connect, ws.dir)).toMatchObject({ exitCode: 0, output: "hello\n" });
+  it("with the network off a connection to a local listener fails", async () => {
     settings = { ...settings, network: false };
-    const off = await run(ops, connect, ws.dir);
+    const off = await run(ops, `exec 3<>/dev/tcp/127.0.0.1/${port} && head -1 <&3`, ws.dir);
     expect(off.exitCode).not.toBe(0);
     expect(off.output).not.toContain("hello");
     expect(off.output).toContain("the network is off");
     settings = { ...settings, network: true };
+  });
+
+  it("with the network on, commands reach out only through the host's proxy, to the hosts it lets through", async () => {
+    settings = { ...settings, network: true };
+    // no network of its own: the host's listener is not there
+    const raw = await run(ops, `exec 3<>/dev/tcp/127.0.0.1/${port} && head -1 <&3`, ws.dir);
+    expect(raw.output).not.toContain("hello");
+    const viaProxy = (request: string) =>
+      run(
+        ops,
+        `proxy=\${HTTP_PROXY#http://}; exec 3<>/dev/tcp/\${proxy%:*}/\${proxy##*:} && printf '${request}\\r\\n\\r\\n' >&3 && cat <&3`,
+        ws.dir,
+      );
+    const tunnel = await viaProxy(`CONNECT 127.0.0.1:${port} HTTP/1.1`);
+    expect(tunnel.output).toContain("200 Connection Established");
+    expect(tunnel.output).toContain("hello");
+    const plain = await viaProxy(`GET http://127.0.0.1:${httpPort}/page HTTP/1.0`);
+    expect(plain.output).toMatch(/^HTTP\/1\.1 200/);
+    expect(plain.output).toContain("page over http");
+    const refused = await viaProxy(`CONNECT localhost:${port} HTTP/1.1`);
+    expect(refused.output).toMatch(/^HTTP\/1\.1 403/);
+    expect(refused.output).toContain("refused localhost");
+    expect(asked).toEqual([`127.0.0.1:${port}`, `127.0.0.1:${httpPort}`, `localhost:${port}`]);
   });
 
   it("a call approved to run outside the sandbox can write outside", async () => {

@@ -13,6 +13,9 @@ import { sandboxExecArguments } from "./macos.js";
 import { buildSandboxPolicy, type SandboxPolicy } from "./policy.js";
 import { sandboxStatus, type SandboxStatus } from "./probe.js";
 import { machineSocketPaths } from "./unix-sockets.js";
+import { DEFAULT_NETWORK_HOSTS, hostMatches } from "./network-hosts.js";
+import { startNetworkProxy, type NetworkAccess, type NetworkProxy } from "./network-proxy.js";
+import { PROXY_SOCKET_NAME, proxyEnvironment, relayArgv, relayProgram } from "./relay.js";
 
 export interface SandboxSettings {
   network: boolean;
@@ -32,7 +35,18 @@ export interface SandboxedBashOptions extends Omit<LocalBashOptions, "wrap"> {
   tmp?: string;
   /** The machine's unix socket paths (read from /proc/net/unix for every command by default). */
   sockets?(): string[];
+  /**
+   * With the network on, which hosts commands reach through the host's proxy (the default hosts only,
+   * when absent). Without a proxy (`proxy: false`) the network on is the host's own.
+   */
+  network?: NetworkAccess;
+  proxy?: boolean;
 }
+
+/** The default hosts, and nothing else. */
+export const defaultNetworkAccess: NetworkAccess = {
+  decide: async (host) => DEFAULT_NETWORK_HOSTS.some((p) => hostMatches(p, host)),
+};
 
 export type SandboxedBashOperations = BashOperations & {
   status(): Promise<SandboxStatus>;
@@ -82,6 +96,13 @@ export function createSandboxedBashOperations(
   const status = options.status ?? sandboxStatus;
   const sockets = options.sockets ?? (() => machineSocketPaths());
   let sessionTmp: string | undefined;
+  let proxy: Promise<NetworkProxy> | undefined;
+  const useProxy = options.proxy ?? true;
+  /** The session's proxy, started with its first command that has the network on. */
+  const proxySocket = async (tmp: string): Promise<string> => {
+    proxy ??= startNetworkProxy(join(tmp, PROXY_SOCKET_NAME), options.network ?? defaultNetworkAccess);
+    return (await proxy).socketPath;
+  };
   const tmpFolder = (): string => {
     if (sessionTmp) return sessionTmp;
     sessionTmp = mkdtempSync(join(options.tmp ?? tmpdir(), "tesparo-sandbox-tmp-"));
@@ -92,6 +113,8 @@ export function createSandboxedBashOperations(
     status,
     tmp: () => sessionTmp,
     dispose() {
+      void proxy?.then((p) => p.close());
+      proxy = undefined;
       if (!sessionTmp) return;
       rmSync(sessionTmp, { recursive: true, force: true });
       sessionFolders.delete(sessionTmp);
@@ -103,10 +126,12 @@ export function createSandboxedBashOperations(
       const settings = options.settings();
       const tmp = tmpFolder();
       const linux = state.kind === "bubblewrap";
+      const proxied = linux && settings.network && useProxy;
+      const hostProxySocket = proxied ? await proxySocket(tmp) : undefined;
       const env = sandboxEnvironment({
         base: execOptions.env ?? getShellEnv(),
         ...(settings.passEnv ? { pass: settings.passEnv } : {}),
-        set: { TMPDIR: linux ? "/tmp" : tmp, TESPARO_SANDBOX: "1" },
+        set: { TMPDIR: linux ? "/tmp" : tmp, TESPARO_SANDBOX: "1", ...(proxied ? proxyEnvironment() : {}) },
       });
       const policy = buildSandboxPolicy({
         workspace,
@@ -115,11 +140,20 @@ export function createSandboxedBashOperations(
         tmp,
         env,
         sockets: linux ? sockets() : [],
+        ...(hostProxySocket ? { proxySocket: hostProxySocket } : {}),
         ...(options.home ? { home: options.home } : {}),
       });
       const wrap = (argv: string[], dir: string): string[] =>
         state.kind === "bubblewrap"
-          ? [state.program, ...bwrapArguments(policy, dir, argv, state.features)]
+          ? [
+              state.program,
+              ...bwrapArguments(
+                policy,
+                dir,
+                policy.proxySocket ? relayArgv(relayProgram(), `/tmp/${PROXY_SOCKET_NAME}`, argv) : argv,
+                state.features,
+              ),
+            ]
           : [state.program, ...sandboxExecArguments(policy, argv)];
       let tail = "";
       const onData = (chunk: Buffer) => {
