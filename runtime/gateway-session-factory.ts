@@ -16,9 +16,10 @@ import { persistProjectAppType, readProjectAppType } from "../projects/index.js"
 import { excludeAppFiles } from "../projects/index.js";
 import { createLazyWebOperations } from "../tools/web/index.js";
 import { createLocalWorkspaceProvider } from "../workspace/index.js";
-import type { WorkspaceProvider } from "../workspace/index.js";
+import type { NetworkAccess, WorkspaceProvider } from "../workspace/index.js";
 import { createSandboxedBashOperations, sandboxStatus } from "../workspace/sandbox/index.js";
 import {
+  createNetworkApprovals,
   isPermissionMode,
   readPermissionSettings,
   withReadDenials,
@@ -40,7 +41,8 @@ import type { ConnectCapabilities } from "../base/runtime-protocol.js";
 /** Platform access of the factory; tests replace any of it. */
 export interface GatewaySessionOperations {
   fetch: typeof fetch;
-  createWorkspaceProvider(root: string): WorkspaceProvider;
+  /** The workspace provider; `network` decides which hosts its sandboxed commands reach. */
+  createWorkspaceProvider(root: string, network?: NetworkAccess): WorkspaceProvider;
   sessionStore: FileSessionStore;
   readAppType(workspace: string): string | undefined;
   /** Keeps the app's own files out of the folder's `git status` (its local exclude file). */
@@ -105,8 +107,9 @@ async function machineSandbox(): Promise<ShellSandboxState> {
 }
 
 /** The local provider with its shell commands in the sandbox, under the workspace's current settings. */
-export function createSandboxedWorkspaceProvider(root: string): WorkspaceProvider {
+export function createSandboxedWorkspaceProvider(root: string, network?: NetworkAccess): WorkspaceProvider {
   const bash = createSandboxedBashOperations(root, {
+    ...(network ? { network } : {}),
     settings: () => {
       const settings = readPermissionSettings(root);
       return { network: settings.network, denyRead: settings.denyRead, passEnv: settings.sandboxEnv };
@@ -178,7 +181,12 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     if (!configured) throw new Error(`gateway model not found: ${settings.provider}/${settings.modelId}`);
     const last = lastRuntime?.agentSession.model;
     const model = (last && registry.find(last.provider, last.id)) || configured;
-    const workspaceProvider = operations.createWorkspaceProvider(workspace);
+    // the hosts the sandbox's proxy lets through, asked about at the bash call's card
+    const networkApprovals = createNetworkApprovals(
+      workspace,
+      isPermissionMode(capabilities.permissionMode) ? { mode: capabilities.permissionMode } : {},
+    );
+    const workspaceProvider = operations.createWorkspaceProvider(workspace, networkApprovals.access);
     let firstAnswered: (() => void) | undefined;
     const startIndex = settings.indexAfterFirstAnswer
       ? new Promise<void>((resolve) => (firstAnswered = resolve))
@@ -248,7 +256,10 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
         ...(operations.shellSandbox ? { shellSandbox: () => operations.shellSandbox!(workspace) } : {}),
         ...(isPermissionMode(capabilities.permissionMode) ? { permissionMode: capabilities.permissionMode } : {}),
-        extensionFactories: [mcpExtensionFactory(mcp, () => runtimeRef.current?.reportCommandsChanged())],
+        extensionFactories: [
+          mcpExtensionFactory(mcp, () => runtimeRef.current?.reportCommandsChanged()),
+          { name: "network-approvals", factory: networkApprovals.extension, source: "system" },
+        ],
       });
       built.session = session;
       detachMcp?.();
