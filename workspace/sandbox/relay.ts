@@ -1,7 +1,7 @@
 // Inside the sandbox (which has no network of its own) a small relay listens on the sandbox's loopback
 // and carries each connection to the host's proxy over its unix socket; the command gets the relay as
-// its proxy. The relay listens before the command starts and ends with it. Perl (on every Debian and
-// macOS system) starts in a few milliseconds; Node, always at hand, is the fallback.
+// its proxy. The relay listens before the command starts and ends with it. Perl (on every Debian
+// system) starts in a few milliseconds; Node, always at hand, is the fallback.
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -10,11 +10,12 @@ export const RELAY_PORT = 47180;
 /** The proxy's socket as the command sees it (the session's /tmp). */
 export const PROXY_SOCKET_NAME = ".tesparo-proxy.sock";
 
-const PERL_RELAY = `use Socket;
-my ($path, $port) = splice(@ARGV, 0, 2);
-socket(my $l, PF_INET, SOCK_STREAM, 0) or die "relay: $!\\n";
-setsockopt($l, SOL_SOCKET, SO_REUSEADDR, pack("l", 1));
-bind($l, pack_sockaddr_in($port, inet_aton("127.0.0.1"))) or die "relay: $!\\n";
+// No modules (loading Socket alone takes longer than bubblewrap): Linux's constants and address layouts
+// are written out — AF_INET 2, AF_UNIX 1, SOCK_STREAM 1, SOL_SOCKET 1, SO_REUSEADDR 2.
+const PERL_RELAY = `my ($path, $port) = splice(@ARGV, 0, 2);
+socket(my $l, 2, 1, 0) or die "relay: $!\\n";
+setsockopt($l, 1, 2, pack("l", 1));
+bind($l, pack("S n C4 x8", 2, $port, 127, 0, 0, 1)) or die "relay: $!\\n";
 listen($l, 128) or die "relay: $!\\n";
 my $first = fork();
 die "relay: $!\\n" unless defined $first;
@@ -27,8 +28,8 @@ if ($first == 0) {
     my $k = fork();
     if (defined $k && $k == 0) {
       close $l;
-      socket(my $u, PF_UNIX, SOCK_STREAM, 0) or exit 0;
-      connect($u, pack_sockaddr_un($path)) or exit 0;
+      socket(my $u, 1, 1, 0) or exit 0;
+      connect($u, pack("S a*", 1, $path)) or exit 0;
       relay($c, $u);
       exit 0;
     }
