@@ -106,6 +106,9 @@ async function machineSandbox(): Promise<ShellSandboxState> {
   return status.available ? { sandboxed: true } : { sandboxed: false, reason: status.reason };
 }
 
+/** What ends with a session's runtime: its sandbox's temporary folder and network proxy. */
+const providerDisposers = new WeakMap<WorkspaceProvider, () => void>();
+
 /** The local provider with its shell commands in the sandbox, under the workspace's current settings. */
 export function createSandboxedWorkspaceProvider(root: string, network?: NetworkAccess): WorkspaceProvider {
   const bash = createSandboxedBashOperations(root, {
@@ -115,11 +118,13 @@ export function createSandboxedWorkspaceProvider(root: string, network?: Network
       return { network: settings.network, denyRead: settings.denyRead, passEnv: settings.sandboxEnv };
     },
   });
-  return withReadDenials(
+  const provider = withReadDenials(
     root,
     createLocalWorkspaceProvider(root, { bash, web: createLazyWebOperations() }),
     () => readPermissionSettings(root).denyRead,
   );
+  providerDisposers.set(provider, () => bash.dispose());
+  return provider;
 }
 
 function defaultOperations(): GatewaySessionOperations {
@@ -321,6 +326,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       sessions.delete(runtime);
       detachMcp?.();
       void mcp.dispose();
+      providerDisposers.get(workspaceProvider)?.();
       return originalDispose(reason);
     };
     runtimeRef.current = runtime;
