@@ -150,6 +150,8 @@ describe.skipIf(!hasXvfb)("the app window's bridge against other local processes
       const code =
         host.proc.exitCode ?? (await new Promise<number | null>((resolve) => host.proc.once("exit", resolve)));
       expect(code).toBe(0);
+      // the window going away is no failure to renew its ticket
+      expect(host.stderr()).not.toContain("[tesparo-window]");
     } finally {
       await host.stop();
     }

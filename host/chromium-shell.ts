@@ -14,6 +14,7 @@ export const WINDOW_HEIGHT = 860;
 export const MIN_WIDTH = 700;
 export const MIN_HEIGHT = 500;
 const CONSOLE_NOISE = /Autofill\.(enable|setAddresses)/;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 export interface ChromiumShellOptions {
   browserPath: string;
@@ -121,8 +122,10 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
           if (!CONSOLE_NOISE.test(text)) log(`[page] ${text}`);
         });
       }
+      let leaving = false;
       // Settles once the browser process has exited (it leaves by itself when its only window goes).
       const closed = Promise.race([exited, client.closed, targetGone(client, main.targetId)]).then(async () => {
+        leaving = true;
         client.dispose();
         const running = () => proc.exitCode === null && proc.signalCode === null;
         const term = setTimeout(() => running() && proc.kill("SIGTERM"), 3000);
@@ -169,6 +172,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
           await client.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
         },
         async close() {
+          leaving = true;
           await client.send("Browser.close").catch(() => {});
           await closed;
         },
@@ -182,7 +186,16 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
           (await client.send<{ targetInfo: TargetInfo }>("Target.getTargetInfo", { targetId: main.targetId }))
             .targetInfo.url,
         reload: (ignoreCache = false) => client.send("Page.reload", { ignoreCache }, main.sessionId).then(() => {}),
-        renew: navigate,
+        async renew() {
+          if (leaving) return;
+          try {
+            await navigate();
+          } catch (error) {
+            // a window on its way out (closed by the user, the browser exiting) has nothing to renew
+            const gone = await Promise.race([closed.then(() => true), delay(1000).then(() => false)]);
+            if (!gone && !leaving) throw error;
+          }
+        },
         async bounds(): Promise<WindowBounds> {
           const { bounds } = await client.send<{ bounds: WindowBounds }>("Browser.getWindowBounds", { windowId });
           return { width: bounds.width, height: bounds.height, windowState: bounds.windowState };
