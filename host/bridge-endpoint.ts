@@ -163,7 +163,15 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
       // a second client is turned away before its secret is looked at, so it cannot use up a ticket
       if (current) return refuse(socket, 409, "Conflict");
       if (!options.admission.admit(url.searchParams.get("secret"))) return refuse(socket, 403, "Forbidden");
+      // an admitted client whose handshake then fails has used its ticket up: the window gets a new one
+      let opened = false;
+      socket.once("close", () => {
+        if (opened || current) return;
+        options.admission.released();
+        options.onConnectionChange?.(false);
+      });
       wss.handleUpgrade(req, socket, head, (ws) => {
+        opened = true;
         if (current) {
           ws.close(4009, "Another window is connected");
           return;
