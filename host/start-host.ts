@@ -2,7 +2,7 @@
 import { errorText } from "../base/errors.js";
 import { EVENT_CHANNELS } from "../base/bridge-protocol.js";
 import { logBillingIncidents } from "../gateway/index.js";
-import { readCredentials } from "../account/index.js";
+import { followLocalCloud, followRecordedLocalCloud, readCredentials } from "../account/index.js";
 import type { HostArgs } from "./args.js";
 import { startAppServer, type AppServer } from "./app-server.js";
 import { createAllowedRoots, recordChoices } from "./allowed-roots.js";
@@ -195,6 +195,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       },
     });
     cloud = await cloudStart;
+    // A sign-in made when this cloud (or the one the record names) listened on other ports follows it.
+    await (cloud ? followLocalCloud(cloud.mgmtUrl) : followRecordedLocalCloud());
   } catch (error) {
     await shutdown();
     throw error;

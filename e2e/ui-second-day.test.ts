@@ -1,0 +1,117 @@
+// The second day: the app is started again on the same machine (same HOME, local cloud data kept, the
+// same browser) while the local cloud's default ports are held by another program.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  closeApp,
+  sendPrompt,
+  signIn,
+  startApp,
+  waitConnected,
+  writeFiles,
+  type AppOptions,
+  type RunningApp,
+} from "./helpers/index.js";
+
+/** Listens on a port; one already taken (by whatever holds it) counts as held too. */
+function hold(port: number): Promise<Server | undefined> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(undefined));
+    server.listen(port, "127.0.0.1", () => resolve(server));
+  });
+}
+
+let held: (Server | undefined)[] = [];
+let home: string;
+let workspace: string;
+let browser: Browser;
+let context: BrowserContext;
+let app: RunningApp | undefined;
+
+beforeAll(async () => {
+  held = await Promise.all([hold(47100), hold(47101)]);
+  home = await mkdtemp(join(tmpdir(), "tesparo-e2e-home-"));
+  workspace = await mkdtemp(join(tmpdir(), "tesparo-e2e-ws-"));
+  await writeFiles(workspace, { "README.md": "# second day\n", "src/index.ts": "export const day = 2;\n" });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  context = await browser.newContext({ viewport: { width: 1280, height: 820 }, deviceScaleFactor: 1 });
+  await context.addInitScript(() => {
+    if (localStorage.getItem("tesparoExtensionDialogs") === null) localStorage.setItem("tesparoExtensionDialogs", "0");
+  });
+});
+
+afterAll(async () => {
+  await closeApp(app);
+  await browser?.close().catch(() => {});
+  for (const server of held) server?.close();
+  await rm(home, { recursive: true, force: true }).catch(() => {});
+  await rm(workspace, { recursive: true, force: true }).catch(() => {});
+});
+
+/** Starts the app on the kept HOME, workspace, local cloud data and browser. */
+async function launch(options: AppOptions = {}): Promise<RunningApp> {
+  await closeApp(app);
+  app = await startApp({ home, workspace, cloudOnDisk: true, browser: { browser, context }, ...options });
+  return app;
+}
+
+async function storedMgmtUrl(): Promise<string> {
+  return (JSON.parse(await readFile(join(home, ".tesparo", "credentials.json"), "utf8")) as { mgmtUrl: string })
+    .mgmtUrl;
+}
+
+describe("a restart with the default ports taken", () => {
+  it("finds the local cloud where it now listens and the same sign-in keeps working", async () => {
+    const first = await launch();
+    expect(first.host.stdout.find((l) => l.startsWith("cloud: "))).toContain("are in use");
+    await signIn(first);
+    await waitConnected(first);
+    expect(await storedMgmtUrl()).toBe(first.mgmt);
+
+    const second = await launch();
+    expect(second.mgmt).not.toBe(first.mgmt);
+    await waitConnected(second);
+    expect(await second.page.locator("#signin-overlay").count()).toBe(0);
+    expect(await storedMgmtUrl()).toBe(second.mgmt);
+    await second.page
+      .getByRole("treeitem", { name: /README\.md/ })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await second.script([{ content: [{ type: "text", text: "Still here on the second day." }] }]);
+    await sendPrompt(second, "hello again");
+    await second.page.getByText("Still here on the second day.").waitFor({ timeout: 30_000 });
+    expect(await second.page.locator(".toast-error, .toast.error").count()).toBe(0);
+  }, 150_000);
+
+  it("says when the service of the sign-in cannot be reached, and signs in again from there", async () => {
+    const running = app!;
+    const dead = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as { port: number };
+        server.close(() => resolve(port));
+      });
+    });
+    const path = join(home, ".tesparo", "credentials.json");
+    const stored = JSON.parse(await readFile(path, "utf8")) as Record<string, unknown>;
+    await writeFile(path, JSON.stringify({ ...stored, mgmtUrl: `http://127.0.0.1:${dead}` }, null, 2));
+    await running.open();
+    const toast = running.page.locator(".toast", { hasText: "Cannot reach the Tesparo service you signed in to" });
+    await toast.waitFor({ timeout: 30_000 });
+    expect(await toast.textContent()).toContain(`http://127.0.0.1:${dead}`);
+    expect(await running.page.locator("#connection-label").textContent()).not.toBe("Connected");
+    await toast.getByRole("button", { name: "Sign in again" }).click();
+    await signIn(running);
+    await waitConnected(running);
+    expect(await storedMgmtUrl()).toBe(running.mgmt);
+    await running.script([{ content: [{ type: "text", text: "Signed in again and answering." }] }]);
+    await sendPrompt(running, "are you there?");
+    await running.page.getByText("Signed in again and answering.").waitFor({ timeout: 30_000 });
+  }, 90_000);
+});
