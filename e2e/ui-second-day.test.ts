@@ -1,5 +1,6 @@
 // The second day: the app is started again on the same machine (same HOME, local cloud data kept, the
 // same browser) while the local cloud's default ports are held by another program.
+import { readFileSync, rmSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -13,6 +14,7 @@ import {
   sendPrompt,
   signIn,
   startApp,
+  until,
   waitConnected,
   writeFiles,
   type AppOptions,
@@ -67,6 +69,16 @@ async function storedMgmtUrl(): Promise<string> {
     .mgmtUrl;
 }
 
+/** The theme in the page state the host keeps, if any. */
+function keptTheme(path: string): unknown {
+  try {
+    const state = JSON.parse(readFileSync(path, "utf8")) as Record<string, string>;
+    return (JSON.parse(state["tesparo-settings"] ?? "{}") as { theme?: unknown }).theme;
+  } catch {
+    return undefined;
+  }
+}
+
 describe("a restart with the default ports taken", () => {
   it("finds the local cloud where it now listens and the same sign-in keeps working", async () => {
     const first = await launch();
@@ -89,6 +101,29 @@ describe("a restart with the default ports taken", () => {
     await second.page.getByText("Still here on the second day.").waitFor({ timeout: 30_000 });
     expect(await second.page.locator(".toast-error, .toast.error").count()).toBe(0);
   }, 150_000);
+
+  it("keeps settings, theme and recent folders across a restart, taking over the page's own storage, and reopens the last project", async () => {
+    const before = app!;
+    await before.page.keyboard.press("Control+Comma");
+    await before.page.locator('[data-theme-choice="light"]').click();
+    await before.page.keyboard.press("Escape");
+    await before.page.waitForFunction(() => document.documentElement.getAttribute("data-theme") === "light");
+    // What an earlier version left: the settings only in this address's page storage.
+    const kept = join(home, ".tesparo", "ui-state.json");
+    await until(() => keptTheme(kept) === "light");
+    rmSync(kept);
+    await before.open();
+    await waitConnected(before);
+    await until(() => keptTheme(kept) === "light");
+
+    const after = await launch({ launchWorkspace: false });
+    expect(new URL(after.host.url).port).not.toBe(new URL(before.host.url).port);
+    await waitConnected(after);
+    expect(await after.page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("light");
+    const name = workspace.split("/").pop()!;
+    expect(await after.page.locator("#workspace-name").textContent()).toBe(name);
+    await after.page.locator(".recent-item", { hasText: name }).first().waitFor({ state: "attached" });
+  }, 120_000);
 
   it("says when the service of the sign-in cannot be reached, and signs in again from there", async () => {
     const running = app!;

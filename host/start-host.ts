@@ -15,6 +15,7 @@ import { HostContext } from "./host-context.js";
 import { LOCAL_CLOUD_PORT, startLocalCloud, type LocalCloudHandle } from "./local-cloud.js";
 import { buildApplicationMenu, MENU_IDS } from "./menu.js";
 import { createOpenExternal } from "./open-external.js";
+import { createPageStateStore } from "./page-state.js";
 import { startPreviewServer, type PreviewServer } from "./preview-server.js";
 import { createSecret } from "./secret.js";
 import { createTerminalSessions } from "./terminal-sessions.js";
@@ -157,6 +158,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     close: () => void windows.current()?.close().catch(windowFailed),
     resized: () => void windows.current()?.enforceMinimumSize().catch(windowFailed),
   };
+  const pageState = createPageStateStore(`${tesparoHomeDir()}/ui-state.json`, { log });
   const terminals = createTerminalSessions({ emit: (channel, payload) => void context.emit(channel, payload) });
   registerBridgeHandlers(registry, {
     terminals,
@@ -167,6 +169,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     windowControls: controls,
     menu,
     ensureGateway,
+    pageState,
     ...options.overrides,
   });
 
@@ -177,6 +180,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       terminals.closeAll();
       dialogs.cancelAll();
       stopBillingLog();
+      pageState.dispose();
       await windows.dispose().catch(() => {});
       await Promise.all([app?.close(), preview.close(), cloud?.close()].map((p) => p?.catch(() => {})));
       markStopped();
