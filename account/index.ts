@@ -32,3 +32,4 @@ export {
   isLocalCloudAddress,
   signedInLocalCoreUrl,
 } from "./follow-local-cloud.js";
+export { watchCredentials, type SignInSeen } from "./watch-credentials.js";

@@ -182,6 +182,8 @@ export interface AuthedResult {
 
 export interface AuthChanged {
   user: AccountUser | null;
+  /** The server session of the new sign-in, when there is one. */
+  sessionId?: string;
 }
 
 export type MenuActionName = "newSession" | "newProject" | "pickModel";
@@ -287,7 +289,8 @@ export interface TesparoBridge {
     whoami(): Promise<WhoAmI | null>;
     startLogin(mgmtUrl?: string): Promise<DeviceCodeStart>;
     pollLogin(deviceCode: string, mgmtUrl: string): Promise<PollResult>;
-    logout(): Promise<LogoutResult>;
+    /** Ends the sign-in; given a session id, only that one (a newer sign-in made elsewhere stays). */
+    logout(onlySessionId?: string): Promise<LogoutResult>;
     authedGet(path: string): Promise<AuthedResult>;
     authedPost(path: string, body: unknown): Promise<AuthedResult>;
     onAuthChanged(callback: (payload: AuthChanged) => void): Unsubscribe;

@@ -5,12 +5,14 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { spawn } from "node:child_process";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CHROMIUM_ARGS,
   chromiumPath,
   closeApp,
+  repoRoot,
   sendPrompt,
   signIn,
   startApp,
@@ -69,6 +71,38 @@ async function storedMgmtUrl(): Promise<string> {
     .mgmtUrl;
 }
 
+interface TerminalRun extends Promise<{ code: number | null; stdout: string }> {
+  output(pattern: RegExp): Promise<RegExpMatchArray>;
+}
+
+/** Runs `tesparo ARGS` in a terminal of the same machine (same HOME), as the user would. */
+function terminal(args: string[]): TerminalRun {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TESPARO_FROM_SOURCE: "1", TESPARO_NO_BROWSER: "1" };
+  delete env.TESPARO_BACKEND_URL;
+  delete env.TESPARO_MGMT_URL;
+  const child = spawn(process.execPath, [join(repoRoot, "bin", "tesparo.js"), ...args], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
+  const done = new Promise<{ code: number | null; stdout: string }>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("close", (code) => resolve({ code, stdout }));
+  }) as TerminalRun;
+  done.output = (pattern) =>
+    until(
+      () =>
+        pattern.exec(stdout) ??
+        (child.exitCode !== null
+          ? (() => {
+              throw new Error(stdout);
+            })()
+          : undefined),
+    );
+  return done;
+}
+
 /** The theme in the page state the host keeps, if any. */
 function keptTheme(path: string): unknown {
   try {
@@ -123,6 +157,31 @@ describe("a restart with the default ports taken", () => {
     const name = workspace.split("/").pop()!;
     expect(await after.page.locator("#workspace-name").textContent()).toBe(name);
     await after.page.locator(".recent-item", { hasText: name }).first().waitFor({ state: "attached" });
+  }, 120_000);
+
+  it("follows a sign-out and a sign-in made in the terminal, and never ends a newer sign-in", async () => {
+    const running = app!;
+    const out = await terminal(["logout"]);
+    expect(out.code).toBe(0);
+    await running.page.locator("#signin-overlay").waitFor({ timeout: 20_000 });
+    expect(await running.page.locator("#account-chip").isHidden()).toBe(true);
+
+    const login = terminal(["login", "--local-cloud"]);
+    const code = (await login.output(/confirm the code: (\S+)/))[1]!;
+    await running.approve(code, { name: "Terminal Tess", email: "tess@example.com" });
+    expect((await login).code).toBe(0);
+    await running.page.locator("#signin-overlay").waitFor({ state: "detached", timeout: 20_000 });
+    await waitConnected(running);
+    await running.page.locator("#account-chip", { hasText: "Terminal Tess" }).waitFor({ timeout: 20_000 });
+    await running.script([{ content: [{ type: "text", text: "Answered for the terminal's sign-in." }] }]);
+    await sendPrompt(running, "who am I now?");
+    await running.page.getByText("Answered for the terminal's sign-in.").waitFor({ timeout: 30_000 });
+
+    // Ending an older sign-in (what "Sign in again" does) leaves the newer one in the file.
+    const path = join(home, ".tesparo", "credentials.json");
+    const before = await readFile(path, "utf8");
+    await running.page.evaluate(() => window.tesparo.auth.logout("an-older-session"));
+    expect(await readFile(path, "utf8")).toBe(before);
   }, 120_000);
 
   it("says when the service of the sign-in cannot be reached, and signs in again from there", async () => {

@@ -2,7 +2,7 @@
 import { errorText } from "../base/errors.js";
 import { EVENT_CHANNELS } from "../base/bridge-protocol.js";
 import { logBillingIncidents } from "../gateway/index.js";
-import { followLocalCloud, followRecordedLocalCloud, readCredentials } from "../account/index.js";
+import { followLocalCloud, followRecordedLocalCloud, readCredentials, watchCredentials } from "../account/index.js";
 import type { HostArgs } from "./args.js";
 import { startAppServer, type AppServer } from "./app-server.js";
 import { createAllowedRoots, recordChoices } from "./allowed-roots.js";
@@ -158,6 +158,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     close: () => void windows.current()?.close().catch(windowFailed),
     resized: () => void windows.current()?.enforceMinimumSize().catch(windowFailed),
   };
+  // A sign-in or sign-out in a terminal reaches the page at once.
+  const stopCredentialsWatch = watchCredentials((signIn) =>
+    context.emit(
+      EVENT_CHANNELS.authChanged,
+      signIn ? { user: signIn.user, sessionId: signIn.sessionId } : { user: null },
+    ),
+  );
   const pageState = createPageStateStore(`${tesparoHomeDir()}/ui-state.json`, { log });
   const terminals = createTerminalSessions({ emit: (channel, payload) => void context.emit(channel, payload) });
   registerBridgeHandlers(registry, {
@@ -181,6 +188,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       dialogs.cancelAll();
       stopBillingLog();
       pageState.dispose();
+      stopCredentialsWatch();
       await windows.dispose().catch(() => {});
       await Promise.all([app?.close(), preview.close(), cloud?.close()].map((p) => p?.catch(() => {})));
       markStopped();

@@ -2,7 +2,7 @@
 import "./styles/index.css";
 import { bridge } from "./bridge.js";
 import { byId, logError } from "./dom.js";
-import { setupAccountMenu, showSignIn } from "./account/index.js";
+import { followSignInElsewhere, rememberSignIn, setupAccountMenu, showSignIn } from "./account/index.js";
 import { startUp } from "./runtime/startup.js";
 import { registerSurfaceHooks } from "./shell/hooks.js";
 import { initShell, syncModelButton } from "./shell/init.js";
@@ -42,7 +42,10 @@ async function main(): Promise<void> {
   } catch {
     who = null;
   }
+  // Sign-ins and sign-outs made in a terminal are followed from the start.
+  followSignInElsewhere();
   if (!who) await showSignIn();
+  await rememberSignIn();
   document.body.dataset.busy = "start";
   try {
     await startUp();

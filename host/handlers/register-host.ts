@@ -95,8 +95,9 @@ export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps)
     handler: async (deviceCode: string, mgmtUrl: string) => (await account()).authPollLogin(deviceCode, mgmtUrl),
   });
   registry.request(REQUEST_CHANNELS.authLogout, {
-    params: [],
-    handler: async () => (await account()).authLogout({ notifyAuthChanged }),
+    params: [Str],
+    required: 0,
+    handler: async (onlySessionId?: string) => (await account()).authLogout({ notifyAuthChanged }, onlySessionId),
   });
   registry.request(REQUEST_CHANNELS.authAuthedGet, {
     params: [Str],
