@@ -1,7 +1,10 @@
-// Dialogs and panels at the default window size: the settings card scrolls to its last rows, and the
-// shared modal of dialogs takes focus, keeps it, closes on Escape and gives it back.
+// Dialogs and panels at the default window size: the settings card scrolls to its last rows, the shared
+// modal of dialogs takes focus, keeps it, closes on Escape and gives it back, and the project-kind
+// question is asked in the conversation instead of over it.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeApp, sendPrompt, startReady, waitComposerReady, type RunningApp } from "./helpers/index.js";
+import { closeApp, sendPrompt, startReady, until, waitComposerReady, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
 
@@ -56,5 +59,44 @@ describe("dialogs at the default window size", () => {
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     await page.waitForFunction(() => document.activeElement?.matches("#composer textarea") === true);
+  });
+});
+
+describe("the project-kind question", () => {
+  let asked: RunningApp;
+  beforeAll(async () => {
+    asked = await startReady({ files: { "notes.txt": "some notes\n" }, extensionDialogs: true });
+  }, 90_000);
+  afterAll(() => closeApp(asked));
+
+  it("is asked below the first answer, covering nothing and holding nothing up", async () => {
+    const { page } = asked;
+    await asked.script([
+      { content: [{ type: "text", text: "This folder holds one notes file." }] },
+      { content: [{ type: "text", text: "Still answering while the question waits." }] },
+    ]);
+    await sendPrompt(asked, "What is in this project?");
+    const answer = page.getByText("This folder holds one notes file.");
+    await answer.waitFor();
+    const card = page.locator("#transcript .inline-choice");
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.locator(".inline-choice-title").textContent()).toContain("What kind of project is this?");
+    expect(await page.locator(".ext-dialog-overlay").count()).toBe(0);
+    expect((await card.boundingBox())!.y).toBeGreaterThan((await answer.boundingBox())!.y);
+    // The chat goes on while the question waits.
+    await waitComposerReady(asked);
+    await sendPrompt(asked, "and now?");
+    await page.getByText("Still answering while the question waits.").waitFor({ timeout: 30_000 });
+    await asked.screenshot("ui-second-day-kind-question");
+    await card.getByRole("button", { name: "API / Backend" }).click();
+    await card.waitFor({ state: "detached" });
+    await until(() => {
+      try {
+        const marker = JSON.parse(readFileSync(join(asked.workspace, ".tesparo", "project.json"), "utf8"));
+        return marker.appType === "api" ? true : undefined;
+      } catch {
+        return undefined;
+      }
+    });
   });
 });
