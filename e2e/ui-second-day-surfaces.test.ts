@@ -62,6 +62,28 @@ describe("dialogs at the default window size", () => {
   });
 });
 
+describe("a plan out of credits", () => {
+  it("says the credits are used up and opens the plans page from the notice", async () => {
+    const { page } = app;
+    await waitComposerReady(app);
+    await app.fault({
+      path: "/v1/llm/infer",
+      status: 402,
+      body: {
+        error: "Plan quota exceeded: your plan's credits for this period are used up. Upgrade your plan to continue.",
+      },
+      count: 1,
+    });
+    await sendPrompt(app, "one more, please");
+    const notice = page.locator(".notice-error", { hasText: "credits for this period are used up" }).last();
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).not.toContain("temporarily unavailable");
+    await notice.getByRole("button", { name: "Upgrade plan" }).click();
+    await page.waitForFunction(() => document.body.dataset.pricing === "open");
+    await page.keyboard.press("Escape");
+  });
+});
+
 describe("the project-kind question", () => {
   let asked: RunningApp;
   beforeAll(async () => {
