@@ -1,6 +1,7 @@
 // The contract of `window.tesparo`: channel names, argument and answer shapes, and the wire envelopes
 // carried over the /bridge WebSocket. Types and constants only, so the UI can `import type` it.
 import type { WorkspaceInboundMessage, WorkspaceOutboundMessage } from "./workspace-protocol.js";
+import type { RuntimeClientMessage, RuntimeOutgoingMessage } from "./runtime-protocol.js";
 
 // ---------------------------------------------------------------------------------------------
 // Channel names
@@ -288,9 +289,9 @@ export interface TesparoBridge {
   };
 
   runtime: {
-    /** One runtime protocol message as JSON text. */
-    toMain(text: string): void;
-    onFromMain(callback: (text: string) => void): Unsubscribe;
+    /** One runtime protocol message (a command, or the answer to an extension question). */
+    toMain(message: RuntimeClientMessage): void;
+    onFromMain(callback: (message: RuntimeOutgoingMessage) => void): Unsubscribe;
   };
 
   workspace: {

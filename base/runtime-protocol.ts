@@ -276,5 +276,8 @@ export interface IndexProgressMessage {
 
 export type RuntimeOutgoingMessage = RuntimeResponse | RuntimeEventMessage;
 
+/** What a client sends the runtime: a command, or the answer to an extension question. */
+export type RuntimeClientMessage = IncomingCommand;
+
 export const NOT_CONNECTED = "not connected";
 export const UNSUPPORTED_COMMAND_PREFIX = "command not supported by local runtime: ";

@@ -178,16 +178,13 @@ describe("roots the page names", () => {
           let resolveError = "";
           void t.resolveProject("/").catch((e: Error) => {
             resolveError = e.message;
-            const off = t.runtime.onFromMain((text) => {
-              const m = JSON.parse(text);
+            const off = t.runtime.onFromMain((m) => {
               if (m.type === "response" && m.id === "c1") {
                 off();
                 resolve({ resolveError, connect: m });
               }
             });
-            t.runtime.toMain(
-              JSON.stringify({ type: "connect", id: "c1", capabilities: { workspaceDir: "/", cwd: "/" } }),
-            );
+            t.runtime.toMain({ type: "connect", id: "c1", capabilities: { workspaceDir: "/", cwd: "/" } });
           });
         }),
       null,

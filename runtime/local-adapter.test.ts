@@ -68,9 +68,9 @@ function harness(factory?: SessionFactory) {
       }),
   );
   const out: any[] = [];
-  adapter.onMessage((text) => out.push(JSON.parse(text)));
+  adapter.subscribe((message) => out.push(message));
   const waiters: Array<() => void> = [];
-  const send = (cmd: unknown) => adapter.send(typeof cmd === "string" ? cmd : JSON.stringify(cmd));
+  const send = (cmd: Record<string, unknown>) => void adapter.handle(cmd as never).then((r) => out.push(r));
   const until = async (pred: () => boolean) => {
     for (let i = 0; i < 200 && !pred(); i++) await new Promise((r) => setTimeout(r, 2));
     expect(pred()).toBe(true);
@@ -123,10 +123,8 @@ describe("LocalRuntimeAdapter without a session", () => {
     expect(response).toEqual({ id: "1", type: "response", command: command.type, ...expected });
   });
 
-  it("drops text that is not JSON without any answer", async () => {
+  it("answers a command without an id without an id", async () => {
     const h = harness();
-    h.send("not json {");
-    h.send("[1,2]");
     h.send({ type: "get_state" });
     await h.until(() => h.out.length === 1);
     expect(h.out[0]).toEqual({ type: "response", command: "get_state", success: true, data: {} });
@@ -268,7 +266,7 @@ describe("LocalRuntimeAdapter with a session", () => {
     expect(h.responses()[1]).toMatchObject({ success: false, error: "Model not found: x/y/z" });
   });
 
-  it("drops every emit after disconnect until the next connect, which resubscribes", async () => {
+  it("drops every event after disconnect until the next connect, which resubscribes", async () => {
     let session!: FakeSession;
     const h = harness(async () => (session = fakeSession()));
     h.send({ type: "connect", capabilities: {} });
@@ -279,12 +277,13 @@ describe("LocalRuntimeAdapter with a session", () => {
     expect(session.disposed).toBe(true);
     const before = h.out.length;
     session.push({ type: "agent_start" });
+    // A caller still gets its answer; the event of the run went nowhere.
     h.send({ type: "get_state", id: "g" });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(h.out.length).toBe(before);
-    h.send({ type: "connect", id: "c2", capabilities: {} });
     await h.until(() => h.responses().length === 3);
-    expect(h.responses()[2]).toMatchObject({ id: "c2", success: true });
+    expect(h.out.slice(before)).toEqual([{ id: "g", type: "response", command: "get_state", success: true, data: {} }]);
+    h.send({ type: "connect", id: "c2", capabilities: {} });
+    await h.until(() => h.responses().length === 4);
+    expect(h.responses()[3]).toMatchObject({ id: "c2", success: true });
   });
 
   it("reports a factory failure as the connect error and keeps the capabilities", async () => {

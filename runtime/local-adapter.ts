@@ -1,7 +1,7 @@
-// The local runtime adapter: parses commands from the UI, answers those it owns, forwards the rest
-// to the current session, and turns the session's events into protocol messages.
+// The local runtime adapter: answers the commands it owns, forwards the rest to the current session, and
+// turns the session's events into protocol messages, all as objects (see `RuntimeApi`).
 import { errorCode, errorText } from "../base/errors.js";
-import type { Disposable } from "../base/events.js";
+import { Emitter, type Disposable } from "../base/events.js";
 import type { AgentEvent, AgentMessage } from "../base/messages.js";
 import {
   RUNTIME_ERROR_CODES,
@@ -12,6 +12,7 @@ import {
   type RuntimeErrorCode,
   type RuntimeModelRecord,
   type RuntimeOutgoingMessage,
+  type RuntimeResponse,
   type SessionState,
   type StreamingBehavior,
 } from "../base/runtime-protocol.js";
@@ -61,11 +62,28 @@ export interface RuntimeSession {
 
 export type SessionFactory = (capabilities: ConnectCapabilities) => Promise<RuntimeSession>;
 
-/** Runtime side of the bridge: text in, text out. */
-export interface Runtime {
-  send(text: string): void;
-  onMessage(receiver: (text: string) => void): void;
-  close(): void;
+/**
+ * The runtime as objects: what the host's bridge channel, `tesparo run` and a terminal front end call
+ * directly. Only the window's socket turns these messages into JSON text.
+ *
+ * - `handle(command)` carries out one command and resolves with its response; it never rejects (a failure
+ *   is a response with `success` false). Events the command causes reach the subscribers before it resolves.
+ *   "prompt", "follow_up" and "steer" resolve at once; their run's events follow, and a run that then fails
+ *   sends a second response with the same `id` to the subscribers.
+ * - `subscribe(listener)` delivers every other runtime-to-client message (events, and such late responses)
+ *   in order; the answer ends the subscription.
+ * - `notify(message)` takes a client message that gets no response (the answer to an extension question).
+ * - `settled()` resolves once every run started so far has ended.
+ * - `detach()` says the client went away (its waiting questions are dismissed; the session stays for the next
+ *   "connect"); `dispose()` ends the session.
+ */
+export interface RuntimeApi {
+  handle(command: IncomingCommand): Promise<RuntimeResponse>;
+  subscribe(listener: (message: RuntimeOutgoingMessage) => void): Disposable;
+  notify(message: IncomingCommand): void;
+  settled(): Promise<void>;
+  detach(): void;
+  dispose(): void;
 }
 
 type Extra = { data?: unknown; error?: string; code?: RuntimeErrorCode };
@@ -83,51 +101,56 @@ function workspaceOf(capabilities: ConnectCapabilities | undefined): string {
   return typeof dir === "string" ? dir : "";
 }
 
-export class LocalRuntimeAdapter implements Runtime {
+function response(command: IncomingCommand, success: boolean, extra?: Extra): RuntimeResponse {
+  const out: Record<string, unknown> = { type: "response", command: command.type, success };
+  if (typeof command.id === "string") out.id = command.id;
+  if (extra && "data" in extra) out.data = extra.data;
+  if (extra && "error" in extra) out.error = extra.error;
+  if (extra?.code) out.code = extra.code;
+  return out as RuntimeResponse;
+}
+
+function failure(command: IncomingCommand, thrown: unknown): RuntimeResponse {
+  const code = knownCode(errorCode(thrown));
+  return response(command, false, code ? { error: errorText(thrown), code } : { error: errorText(thrown) });
+}
+
+export class LocalRuntimeAdapter implements RuntimeApi {
   closed = false;
   session: RuntimeSession | undefined;
   lastCapabilities: ConnectCapabilities | undefined;
   lastError: Error | undefined;
   private unsubscribe: (() => void) | undefined;
-  private receiver: ((text: string) => void) | undefined;
-  private disconnectCallback: (() => void) | undefined;
+  private readonly listeners = new Emitter<RuntimeOutgoingMessage>((error) =>
+    process.stderr.write(`[tesparo-runtime] a listener failed: ${errorText(error)}\n`),
+  );
+  private readonly runs = new Set<Promise<void>>();
   private readonly encoder = createStreamDeltaEncoder();
-  private readonly coalescer = createDeltaCoalescer((event) => this.send1({ type: "agent_event", event }));
+  private readonly coalescer = createDeltaCoalescer((event) => this.deliver({ type: "agent_event", event }));
 
   constructor(private readonly createSession: SessionFactory) {}
 
-  send(text: string): void {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
-      // Not a command record: nothing to pair an answer with.
-      return;
-    }
-    void this.dispatch(parsed as IncomingCommand);
+  subscribe(listener: (message: RuntimeOutgoingMessage) => void): Disposable {
+    return this.listeners.on(listener);
   }
 
-  onMessage(receiver: (text: string) => void): void {
-    this.receiver = receiver;
+  notify(message: IncomingCommand): void {
+    if (message.type === "extension_ui_response") this.session?.handleExtensionUiResponse?.(message);
   }
 
-  onDisconnect(callback: () => void): void {
-    this.disconnectCallback = callback;
+  async settled(): Promise<void> {
+    while (this.runs.size > 0) await Promise.all([...this.runs]);
   }
 
-  close(): void {
+  detach(): void {
     if (this.closed) return;
     this.coalescer.flush();
     this.closed = true;
     this.dropSubscription();
     this.session?.cancelExtensionUiQuestions?.();
-    this.disconnectCallback?.();
   }
 
-  destroy(): void {
+  dispose(): void {
     this.coalescer.dispose();
     this.closed = true;
     this.dropSubscription();
@@ -136,65 +159,61 @@ export class LocalRuntimeAdapter implements Runtime {
     if (session) void safely(() => session.dispose());
   }
 
-  emit(message: RuntimeOutgoingMessage | Record<string, unknown>): void {
+  /** Sends a message to the subscribers, after the stream deltas held so far. */
+  emit(message: RuntimeOutgoingMessage): void {
     this.coalescer.flush();
-    this.send1(message);
+    this.deliver(message);
   }
 
-  /** Serialises one message, once, for the receiver. */
-  private send1(message: RuntimeOutgoingMessage | Record<string, unknown>): void {
-    if (this.closed || !this.receiver) return;
-    this.receiver(JSON.stringify(message));
+  private deliver(message: RuntimeOutgoingMessage): void {
+    if (this.closed) return;
+    this.listeners.fire(message);
   }
 
-  respond(command: IncomingCommand, success: boolean, extra?: Extra): void {
-    const response: Record<string, unknown> = { id: command.id, type: "response", command: command.type, success };
-    if (extra && "data" in extra) response.data = extra.data;
-    if (extra && "error" in extra) response.error = extra.error;
-    if (extra?.code) response.code = extra.code;
-    this.emit(response);
-  }
-
-  async dispatch(command: IncomingCommand): Promise<void> {
+  async handle(command: IncomingCommand): Promise<RuntimeResponse> {
+    let answer: RuntimeResponse;
     try {
-      switch (command.type) {
-        case "connect":
-          return await this.connect(command);
-        case "prompt":
-        case "follow_up":
-        case "steer":
-          return await this.prompt(command);
-        case "abort":
-          if (this.session) await this.session.abort("user requested");
-          return this.respond(command, true);
-        case "resize":
-          return this.respond(command, true);
-        case "new_session":
-          return await this.newSession(command);
-        case "get_state":
-          return this.respond(command, true, { data: this.session?.getState?.() ?? {} });
-        case "set_model":
-          return await this.setModel(command);
-        case "get_messages":
-          return this.respond(command, true, { data: { messages: this.session?.getMessages?.() ?? [] } });
-        case "disconnect":
-          this.respond(command, true);
-          return this.destroy();
-        case "extension_ui_response":
-          // An answer, not a command: it goes to the question waiting for it and gets no response.
-          this.session?.handleExtensionUiResponse?.(command);
-          return;
-        default:
-          return await this.forward(command);
-      }
+      answer = await this.dispatch(command);
     } catch (thrown) {
       this.lastError = thrown instanceof Error ? thrown : new Error(String(thrown));
-      const code = knownCode(errorCode(thrown));
-      this.respond(command, false, code ? { error: errorText(thrown), code } : { error: errorText(thrown) });
+      answer = failure(command, thrown);
+    }
+    // Deltas held back go before the answer, so a caller sees the events a command caused first.
+    this.coalescer.flush();
+    return answer;
+  }
+
+  private async dispatch(command: IncomingCommand): Promise<RuntimeResponse> {
+    switch (command.type) {
+      case "connect":
+        return await this.connect(command);
+      case "prompt":
+      case "follow_up":
+      case "steer":
+        return this.prompt(command);
+      case "abort":
+        if (this.session) await this.session.abort("user requested");
+        return response(command, true);
+      case "resize":
+        return response(command, true);
+      case "new_session":
+        return await this.newSession(command);
+      case "get_state":
+        return response(command, true, { data: this.session?.getState?.() ?? {} });
+      case "set_model":
+        return await this.setModel(command);
+      case "get_messages":
+        // A copy: the session goes on changing its own list.
+        return response(command, true, { data: { messages: [...(this.session?.getMessages?.() ?? [])] } });
+      case "disconnect":
+        this.dispose();
+        return response(command, true);
+      default:
+        return await this.forward(command);
     }
   }
 
-  private async connect(command: IncomingCommand): Promise<void> {
+  private async connect(command: IncomingCommand): Promise<RuntimeResponse> {
     this.closed = false;
     const capabilities = (
       command.capabilities && typeof command.capabilities === "object" ? command.capabilities : {}
@@ -209,25 +228,25 @@ export class LocalRuntimeAdapter implements Runtime {
     }
     this.lastCapabilities = capabilities;
     if (this.session) {
-      if (!this.unsubscribe) this.subscribe(this.session);
+      if (!this.unsubscribe) this.subscribeTo(this.session);
       if (this.session.getState) this.emit({ type: "state_changed", state: this.session.getState() });
       // A UI that comes back during an answer gets the partial message once; the deltas then go on from it.
       const partial = this.session.getStreamingMessage?.();
       if (partial) this.emit({ type: "agent_event", event: this.encoder.resume(partial) });
-      return this.respond(command, true);
+      return response(command, true);
     }
     const session = await this.createSession(capabilities);
     this.attach(session);
     if (session.getState) this.emit({ type: "state_changed", state: session.getState() });
-    this.respond(command, true);
+    return response(command, true);
   }
 
-  private async newSession(command: IncomingCommand): Promise<void> {
-    if (!this.session) return this.respond(command, false, { error: NOT_CONNECTED });
+  private async newSession(command: IncomingCommand): Promise<RuntimeResponse> {
+    if (!this.session) return response(command, false, { error: NOT_CONNECTED });
     const current = this.session;
     // An extension may keep the current session ("session_before_switch" with reason "new" cancelled).
     if (current.mayStartNewSession && !(await current.mayStartNewSession())) {
-      return this.respond(command, true, { data: { cancelled: true } });
+      return response(command, true, { data: { cancelled: true } });
     }
     this.dropSubscription();
     const old = this.session;
@@ -237,52 +256,59 @@ export class LocalRuntimeAdapter implements Runtime {
     const session = await this.createSession({ ...base, __newSession: true });
     this.attach(session);
     this.emit({ type: "state_changed", state: session.getState?.() ?? {} });
-    this.respond(command, true);
+    return response(command, true);
   }
 
-  private async setModel(command: IncomingCommand): Promise<void> {
+  private async setModel(command: IncomingCommand): Promise<RuntimeResponse> {
     const session = this.session;
-    if (!session?.setModel) return this.respond(command, false, { error: NOT_CONNECTED });
+    if (!session?.setModel) return response(command, false, { error: NOT_CONNECTED });
     const provider = command.provider === undefined || command.provider === null ? "" : String(command.provider);
     const modelId = command.modelId === undefined || command.modelId === null ? "" : String(command.modelId);
     const model = await session.setModel(provider, modelId);
     if (!model) {
-      return this.respond(command, false, {
+      return response(command, false, {
         error: `Model not found: ${command.provider}/${command.modelId}`,
         code: RUNTIME_ERROR_CODES.modelNotFound,
       });
     }
     this.emit({ type: "state_changed", state: session.getState?.() ?? { model } });
-    this.respond(command, true, { data: model });
+    return response(command, true, { data: model });
   }
 
-  private async prompt(command: IncomingCommand): Promise<void> {
+  /** Answers at once; the run goes on, and a run that fails sends a second response to the subscribers. */
+  private prompt(command: IncomingCommand): RuntimeResponse {
     const session = this.session;
-    if (!session) return this.respond(command, false, { error: NOT_CONNECTED });
+    if (!session) return response(command, false, { error: NOT_CONNECTED });
     let delivery: StreamingBehavior | undefined;
     if (command.type === "follow_up") delivery = "followUp";
     else if (command.type === "steer") delivery = "steer";
     else if (command.streamingBehavior === "steer" || command.streamingBehavior === "followUp") {
       delivery = command.streamingBehavior;
     }
-    this.respond(command, true);
     const options: PromptOptions = {};
     if (Array.isArray(command.images)) options.images = command.images;
     if (delivery) options.streamingBehavior = delivery;
     const message = command.message === undefined || command.message === null ? "" : String(command.message);
-    await session.prompt(message, options);
+    // The run starts in the next turn of the event loop, once the caller has passed the answer on.
+    const run = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => session.prompt(message, options))
+      .catch((thrown: unknown) => {
+        this.lastError = thrown instanceof Error ? thrown : new Error(String(thrown));
+        this.emit(failure(command, thrown));
+      })
+      .finally(() => this.runs.delete(run));
+    this.runs.add(run);
+    return response(command, true);
   }
 
-  private async forward(command: IncomingCommand): Promise<void> {
+  private async forward(command: IncomingCommand): Promise<RuntimeResponse> {
     const session = this.session;
     const result = session?.handleCommand ? await session.handleCommand(command) : undefined;
-    if (!result) {
-      return this.respond(command, false, { error: UNSUPPORTED_COMMAND_PREFIX + String(command.type) });
-    }
-    if ("error" in result) return this.respond(command, false, { error: result.error });
+    if (!result) return response(command, false, { error: UNSUPPORTED_COMMAND_PREFIX + String(command.type) });
+    if ("error" in result) return response(command, false, { error: result.error });
     for (const event of result.events ?? []) this.emit(event);
-    if ("data" in result && result.data !== undefined) return this.respond(command, true, { data: result.data });
-    this.respond(command, true);
+    if ("data" in result && result.data !== undefined) return response(command, true, { data: result.data });
+    return response(command, true);
   }
 
   private attach(session: RuntimeSession): void {
@@ -290,16 +316,16 @@ export class LocalRuntimeAdapter implements Runtime {
     if (this.lastCapabilities?.extensionDisplay === true) session.enableExtensionDisplay?.();
     if (this.lastCapabilities?.extensionUI === true) session.enableExtensionUi?.();
     else if (this.lastCapabilities?.approvals === true) session.enableApprovals?.();
-    this.subscribe(session);
+    this.subscribeTo(session);
     session.onStateChanged?.((state) => this.emit({ type: "state_changed", state }));
     session.onRuntimeMessage?.((message) => {
       if (this.session === session) this.emit(message);
     });
   }
 
-  private subscribe(session: RuntimeSession): void {
+  private subscribeTo(session: RuntimeSession): void {
     this.unsubscribe = session.subscribe((event) => {
-      if (this.closed || !this.receiver) return;
+      if (this.closed) return;
       const wire = this.encoder.encode(event);
       if (wire) this.coalescer.push(wire);
     });

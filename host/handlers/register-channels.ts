@@ -2,9 +2,9 @@
 import { errorText } from "../../base/errors.js";
 import { EVENT_CHANNELS, SEND_CHANNELS } from "../../base/bridge-protocol.js";
 import { Type } from "@sinclair/typebox";
+import type { RuntimeResponse } from "../../base/runtime-protocol.js";
 import type { BridgeRegistry } from "../bridge-registry.js";
 import { NOT_OPEN_ERROR } from "../allowed-roots.js";
-import { MAX_ENVELOPE_BYTES } from "../bridge-endpoint.js";
 import { limitRepeatedLines } from "../log-limit.js";
 import { recentFromList } from "../menu.js";
 import { Any, type BridgeDeps, type WorkspaceServerLike } from "./deps.js";
@@ -22,23 +22,26 @@ async function defaultWorkspaceServer(folder: string, send: (message: unknown) =
   });
 }
 
+/** A runtime message as the page sends it: one record with its type (its fields are the runtime's to check). */
+const RuntimeMessageSchema = Type.Object({ type: Type.String({ minLength: 1, maxLength: 100 }) });
+
+type PageRuntimeMessage = { type: string; id?: unknown; capabilities?: unknown; [field: string]: unknown };
+
 /**
  * The answer to a "connect" whose workspace is not a folder the user opened (the runtime never sees it), or
- * undefined for every other message. Only texts that can be a connect are parsed.
+ * undefined for every other message.
  */
-export function refusedConnect(text: string, allowsPath: (folder: string) => boolean): object | undefined {
-  if (!text.includes('"connect"')) return undefined;
-  let message: { type?: unknown; id?: unknown; capabilities?: { workspaceDir?: unknown; cwd?: unknown } };
-  try {
-    message = JSON.parse(text) as typeof message;
-  } catch {
-    return undefined;
-  }
-  if (message?.type !== "connect") return undefined;
-  const caps = message.capabilities ?? {};
+export function refusedConnect(
+  message: PageRuntimeMessage,
+  allowsPath: (folder: string) => boolean,
+): RuntimeResponse | undefined {
+  if (message.type !== "connect") return undefined;
+  const caps = (message.capabilities ?? {}) as { workspaceDir?: unknown; cwd?: unknown };
   const folders = [caps.workspaceDir, caps.cwd].filter((f): f is string => typeof f === "string" && f !== "");
   if (folders.every((folder) => allowsPath(folder))) return undefined;
-  return { type: "response", id: message.id, command: "connect", success: false, error: NOT_OPEN_ERROR };
+  const refused: RuntimeResponse = { type: "response", command: "connect", success: false, error: NOT_OPEN_ERROR };
+  if (typeof message.id === "string") refused.id = message.id;
+  return refused;
 }
 
 export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDeps): void {
@@ -64,11 +67,15 @@ export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDe
 
   // Runtime and workspace channels.
   registry.send(SEND_CHANNELS.runtimeToMain, {
-    params: [Type.String({ maxLength: MAX_ENVELOPE_BYTES })],
-    handler: (text: string) => {
-      const refused = refusedConnect(text, (folder) => context.roots.allowsPath(folder));
-      if (refused) context.emit(EVENT_CHANNELS.runtimeFromMain, JSON.stringify(refused));
-      else context.deliver(SEND_CHANNELS.runtimeToMain, text);
+    params: [RuntimeMessageSchema],
+    handler: (message: PageRuntimeMessage) => {
+      const toPage = (answer: RuntimeResponse) => context.emit(EVENT_CHANNELS.runtimeFromMain, answer);
+      const refused = refusedConnect(message, (folder) => context.roots.allowsPath(folder));
+      if (refused) return void toPage(refused);
+      const runtime = context.gatewayRuntime;
+      if (!runtime) return;
+      if (message.type === "extension_ui_response") return runtime.notify(message);
+      void runtime.handle(message).then(toPage);
     },
   });
   // Messages that arrive while a new server is being built wait for it instead of being lost.

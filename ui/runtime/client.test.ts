@@ -6,16 +6,16 @@ import { RuntimeTransport } from "./transport.js";
 /** A transport over an in-memory channel: `sent` collects frames, `deliver` plays host frames in. */
 function memoryTransport() {
   const sent: Record<string, unknown>[] = [];
-  let receiver: ((text: string) => void) | null = null;
+  let receiver: ((message: never) => void) | null = null;
   const transport = new RuntimeTransport({
-    send: (text) => sent.push(JSON.parse(text) as Record<string, unknown>),
+    send: (message) => sent.push(message as Record<string, unknown>),
     onMessage: (r) => (receiver = r),
     close: () => (receiver = null),
   });
   return {
     transport,
     sent,
-    deliver: (value: unknown) => receiver?.(typeof value === "string" ? value : JSON.stringify(value)),
+    deliver: (value: unknown) => receiver?.(value as never),
   };
 }
 
@@ -84,7 +84,7 @@ describe("RuntimeClient", () => {
     const client = new RuntimeClient(a.transport, { onDisconnect });
     client.replaceTransport(memoryTransport().transport);
     expect(onDisconnect).not.toHaveBeenCalled();
-    a.transport.send("{}");
+    a.transport.send({ type: "get_state" });
     expect(a.sent).toHaveLength(0);
   });
 

@@ -115,7 +115,7 @@ export class RuntimeClient {
         reject(new Error(`Timeout waiting for response to '${command.type}' (${timeoutMs}ms)`));
       }, timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
-      this.transport.send(JSON.stringify({ ...command, id }));
+      this.transport.send({ ...command, id });
     });
   }
 
@@ -131,7 +131,7 @@ export class RuntimeClient {
 
   /** Sends without an id and without waiting. */
   post(message: RuntimeCommandInput): void {
-    this.transport.send(JSON.stringify(message));
+    this.transport.send(message);
   }
 
   respondToExtensionUI(message: RuntimeCommandInput): void {
@@ -159,7 +159,7 @@ export class RuntimeClient {
 
   disconnect(): void {
     this.connectedFlag = false;
-    this.transport.send(JSON.stringify({ type: "disconnect" }));
+    this.transport.send({ type: "disconnect" });
     this.transport.close();
   }
 
@@ -178,19 +178,12 @@ export class RuntimeClient {
 
   private attach(transport: RuntimeTransport): void {
     this.transport = transport;
-    transport.onMessage((text) => this.receive(text));
+    transport.onMessage((message) => this.receive(message as RuntimeMessage));
     transport.onDisconnect(() => this.lost(transport));
   }
 
-  private receive(text: string): void {
-    let message: RuntimeMessage;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (!parsed || typeof parsed !== "object" || typeof (parsed as RuntimeMessage).type !== "string") return;
-      message = parsed as RuntimeMessage;
-    } catch {
-      return;
-    }
+  private receive(message: RuntimeMessage): void {
+    if (!message || typeof message !== "object" || typeof message.type !== "string") return;
     const type = message.type;
     if (type === "response") {
       const id = typeof message.id === "string" ? message.id : undefined;
