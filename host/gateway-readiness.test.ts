@@ -5,7 +5,10 @@ import type { RuntimeApi } from "../runtime/index.js";
 
 function fakeRuntime(over: Partial<RuntimeApi> = {}): RuntimeApi {
   return {
-    handle: async (command) => ({ type: "response", command: command.type, success: false, error: "unused" }),
+    handle: async () => {
+      throw new Error("unused");
+    },
+    accept: async () => undefined,
     subscribe: () => () => {},
     notify: () => {},
     settled: async () => {},

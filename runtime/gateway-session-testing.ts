@@ -71,7 +71,8 @@ export function createHarness(settings: GatewaySessionSettings): Harness {
     send(command) {
       const id = `t${++counter}`;
       const from = messages.length;
-      void adapter.handle({ ...command, id } as never).then(note);
+      // Through the check a message from the window's socket gets.
+      void adapter.accept({ ...command, id }).then((response) => response && note(response));
       return waitFor((m) => m.type === "response" && m.id === id, from);
     },
     async settle() {

@@ -70,7 +70,8 @@ function harness(factory?: SessionFactory) {
   const out: any[] = [];
   adapter.subscribe((message) => out.push(message));
   const waiters: Array<() => void> = [];
-  const send = (cmd: Record<string, unknown>) => void adapter.handle(cmd as never).then((r) => out.push(r));
+  // Through the check a message from the window's socket gets.
+  const send = (cmd: Record<string, unknown>) => void adapter.accept(cmd).then((r) => r && out.push(r));
   const until = async (pred: () => boolean) => {
     for (let i = 0; i < 200 && !pred(); i++) await new Promise((r) => setTimeout(r, 2));
     expect(pred()).toBe(true);
@@ -202,8 +203,8 @@ describe("LocalRuntimeAdapter with a session", () => {
     h.send({ type: "connect", capabilities: {} });
     await h.until(() => h.responses().length === 1);
     h.send({ type: "steer", message: "s", images: ["data:image/png;base64,AA"] });
-    h.send({ type: "follow_up" });
-    h.send({ type: "prompt", message: "p", streamingBehavior: "steer", images: "nope" });
+    h.send({ type: "follow_up", message: "" });
+    h.send({ type: "prompt", message: "p", streamingBehavior: "steer" });
     h.send({ type: "prompt", message: "q" });
     await h.until(() => seen.length === 4);
     expect(seen).toEqual([
@@ -214,17 +215,34 @@ describe("LocalRuntimeAdapter with a session", () => {
     ]);
   });
 
+  it.each([
+    [{ type: "follow_up", id: "x" }, "Invalid follow_up: message: Expected required property"],
+    [{ type: "prompt", id: "x", message: "p", images: "nope" }, "Invalid prompt: images: Expected array"],
+    [{ type: "set_model", id: "x", provider: 1, modelId: "m" }, "Invalid set_model: provider: Expected string"],
+    [{ type: "watchers", id: "x" }, "command not supported by local runtime: watchers"],
+    [{ type: "get_state", id: 7 }, "id must be a string"],
+  ])("refuses %j before any handler runs", async (command, error) => {
+    const seen: unknown[] = [];
+    const h = harness(async () => fakeSession({ prompt: async (text) => void seen.push(text) }));
+    h.send({ type: "connect", capabilities: {} });
+    await h.until(() => h.responses().length === 1);
+    h.send(command);
+    await h.until(() => h.responses().length === 2);
+    expect(h.responses()[1]).toMatchObject({ type: "response", success: false, error: expect.stringContaining(error) });
+    expect(seen).toEqual([]);
+  });
+
   it("forwards other commands to handleCommand with events before the response", async () => {
     const h = harness(async () =>
       fakeSession({
-        async handleCommand(command) {
+        handleCommand: (async (command: { type: string }) => {
           if (command.type === "cycle_thinking_level") {
             return { data: null, events: [{ type: "state_changed", state: state({ thinkingLevel: "low" }) }] };
           }
           if (command.type === "set_session_name") return { error: "Session name cannot be empty" };
           if (command.type === "set_steering_mode") return {};
-          return undefined;
-        },
+          return { error: "unexpected" };
+        }) as RuntimeSession["handleCommand"],
       }),
     );
     h.send({ type: "connect", capabilities: {} });
@@ -238,12 +256,12 @@ describe("LocalRuntimeAdapter with a session", () => {
     ]);
     h.send({ type: "set_session_name", id: "2", name: "" });
     h.send({ type: "set_steering_mode", id: "3", mode: "all" });
-    h.send({ type: "watchers", id: "4" });
+    h.send({ type: "get_tree", id: "4" });
     await h.until(() => h.responses().length === 4);
     const byId = Object.fromEntries(h.responses().map((r) => [r.id, r]));
     expect(byId["2"]).toMatchObject({ success: false, error: "Session name cannot be empty" });
     expect(byId["3"]).toEqual({ id: "3", type: "response", command: "set_steering_mode", success: true });
-    expect(byId["4"]).toMatchObject({ success: false, error: "command not supported by local runtime: watchers" });
+    expect(byId["4"]).toMatchObject({ success: false, error: "unexpected" });
   });
 
   it("answers set_model with the model or the not-found text as sent", async () => {

@@ -8,7 +8,10 @@ import {
   NOT_CONNECTED,
   UNSUPPORTED_COMMAND_PREFIX,
   type ConnectCapabilities,
-  type IncomingCommand,
+  type ExtensionUiResponse,
+  type RuntimeCommand,
+  type RuntimeCommandName,
+  type RuntimeResult,
   type RuntimeErrorCode,
   type RuntimeModelRecord,
   type RuntimeOutgoingMessage,
@@ -17,13 +20,8 @@ import {
   type StreamingBehavior,
 } from "../base/runtime-protocol.js";
 import { createDeltaCoalescer, createStreamDeltaEncoder } from "./stream-delta.js";
-
-export interface CommandResult {
-  data?: unknown;
-  events?: RuntimeOutgoingMessage[];
-  /** Its presence marks failure, even when empty. */
-  error?: string;
-}
+import { failed, type CommandResult, type SessionCommandName } from "./command-table.js";
+import { readClientMessage } from "./client-messages.js";
 
 export interface PromptOptions {
   images?: unknown[];
@@ -43,11 +41,12 @@ export interface RuntimeSession {
   getState?(): SessionState;
   getMessages?(): AgentMessage[];
   setModel?(provider: string, modelId: string): Promise<RuntimeModelRecord | undefined>;
-  handleCommand?(command: IncomingCommand): Promise<CommandResult | undefined>;
+  /** Answers the commands of the session's table. */
+  handleCommand?<K extends SessionCommandName>(command: RuntimeCommand<K>): Promise<CommandResult<K>>;
   /** Registers the one listener for the session's own runtime messages ("compaction_start", "auto_retry_end" …). */
   onRuntimeMessage?(listener: (message: RuntimeOutgoingMessage) => void): Disposable | void;
   /** An "extension_ui_response" from the UI, for the extension question waiting on it. */
-  handleExtensionUiResponse?(message: IncomingCommand): void;
+  handleExtensionUiResponse?(message: ExtensionUiResponse): void;
   /** Lets the session's extensions show things in the connected UI (the client declared `extensionDisplay`). */
   enableExtensionDisplay?(): void;
   /** Lets the session's extensions ask the connected UI (the client declared `extensionUI`). */
@@ -78,9 +77,15 @@ export type SessionFactory = (capabilities: ConnectCapabilities) => Promise<Runt
  *   "connect"); `dispose()` ends the session.
  */
 export interface RuntimeApi {
-  handle(command: IncomingCommand): Promise<RuntimeResponse>;
+  handle<K extends RuntimeCommandName>(command: RuntimeCommand<K>): Promise<RuntimeResponse<K>>;
+  /**
+   * A message from outside the process (the window's socket), checked against the message map's schema
+   * first: a command is handled, an answer to a question notified (no response), a bad message refused
+   * with a failed response that says why.
+   */
+  accept(message: unknown): Promise<RuntimeResponse | undefined>;
   subscribe(listener: (message: RuntimeOutgoingMessage) => void): Disposable;
-  notify(message: IncomingCommand): void;
+  notify(message: ExtensionUiResponse): void;
   settled(): Promise<void>;
   detach(): void;
   dispose(): void;
@@ -101,7 +106,9 @@ function workspaceOf(capabilities: ConnectCapabilities | undefined): string {
   return typeof dir === "string" ? dir : "";
 }
 
-function response(command: IncomingCommand, success: boolean, extra?: Extra): RuntimeResponse {
+type AnyCommand = { type: string; id?: string };
+
+function response(command: AnyCommand, success: boolean, extra?: Extra): RuntimeResponse {
   const out: Record<string, unknown> = { type: "response", command: command.type, success };
   if (typeof command.id === "string") out.id = command.id;
   if (extra && "data" in extra) out.data = extra.data;
@@ -110,7 +117,12 @@ function response(command: IncomingCommand, success: boolean, extra?: Extra): Ru
   return out as RuntimeResponse;
 }
 
-function failure(command: IncomingCommand, thrown: unknown): RuntimeResponse {
+/** The success response of `command`, with its data when it has one. */
+function answer<K extends RuntimeCommandName>(command: RuntimeCommand<K>, data?: RuntimeResult<K>): RuntimeResponse<K> {
+  return response(command, true, data === undefined ? undefined : { data }) as RuntimeResponse<K>;
+}
+
+function failure(command: AnyCommand, thrown: unknown): RuntimeResponse {
   const code = knownCode(errorCode(thrown));
   return response(command, false, code ? { error: errorText(thrown), code } : { error: errorText(thrown) });
 }
@@ -134,8 +146,18 @@ export class LocalRuntimeAdapter implements RuntimeApi {
     return this.listeners.on(listener);
   }
 
-  notify(message: IncomingCommand): void {
-    if (message.type === "extension_ui_response") this.session?.handleExtensionUiResponse?.(message);
+  notify(message: ExtensionUiResponse): void {
+    this.session?.handleExtensionUiResponse?.(message);
+  }
+
+  async accept(message: unknown): Promise<RuntimeResponse | undefined> {
+    const read = readClientMessage(message);
+    if ("refused" in read) return read.refused;
+    if (read.message.type === "extension_ui_response") {
+      this.notify(read.message);
+      return undefined;
+    }
+    return this.handle(read.message as RuntimeCommand);
   }
 
   async settled(): Promise<void> {
@@ -170,20 +192,20 @@ export class LocalRuntimeAdapter implements RuntimeApi {
     this.listeners.fire(message);
   }
 
-  async handle(command: IncomingCommand): Promise<RuntimeResponse> {
-    let answer: RuntimeResponse;
+  async handle<K extends RuntimeCommandName>(command: RuntimeCommand<K>): Promise<RuntimeResponse<K>> {
+    let result: RuntimeResponse;
     try {
-      answer = await this.dispatch(command);
+      result = await this.dispatch(command as RuntimeCommand);
     } catch (thrown) {
       this.lastError = thrown instanceof Error ? thrown : new Error(String(thrown));
-      answer = failure(command, thrown);
+      result = failure(command, thrown);
     }
     // Deltas held back go before the answer, so a caller sees the events a command caused first.
     this.coalescer.flush();
-    return answer;
+    return result as RuntimeResponse<K>;
   }
 
-  private async dispatch(command: IncomingCommand): Promise<RuntimeResponse> {
+  private async dispatch(command: RuntimeCommand): Promise<RuntimeResponse> {
     switch (command.type) {
       case "connect":
         return await this.connect(command);
@@ -193,31 +215,31 @@ export class LocalRuntimeAdapter implements RuntimeApi {
         return this.prompt(command);
       case "abort":
         if (this.session) await this.session.abort("user requested");
-        return response(command, true);
+        return answer(command);
       case "resize":
-        return response(command, true);
+        return answer(command);
       case "new_session":
         return await this.newSession(command);
       case "get_state":
-        return response(command, true, { data: this.session?.getState?.() ?? {} });
+        return answer(command, this.session?.getState?.() ?? {});
       case "set_model":
         return await this.setModel(command);
       case "get_messages":
         // A copy: the session goes on changing its own list.
-        return response(command, true, { data: { messages: [...(this.session?.getMessages?.() ?? [])] } });
+        return answer(command, { messages: [...(this.session?.getMessages?.() ?? [])] });
       case "disconnect":
         this.dispose();
-        return response(command, true);
+        return answer(command);
       default:
-        return await this.forward(command);
+        // Every other command belongs to the session's table: one the adapter forgot does not build here.
+        return await this.forward(command satisfies RuntimeCommand<SessionCommandName>);
     }
   }
 
-  private async connect(command: IncomingCommand): Promise<RuntimeResponse> {
+  private async connect(command: RuntimeCommand<"connect">): Promise<RuntimeResponse> {
     this.closed = false;
-    const capabilities = (
-      command.capabilities && typeof command.capabilities === "object" ? command.capabilities : {}
-    ) as ConnectCapabilities;
+    const capabilities: ConnectCapabilities =
+      command.capabilities && typeof command.capabilities === "object" ? command.capabilities : {};
     const requested = workspaceOf(capabilities);
     const previous = workspaceOf(this.lastCapabilities);
     if (this.session && requested && requested !== previous) {
@@ -241,7 +263,7 @@ export class LocalRuntimeAdapter implements RuntimeApi {
     return response(command, true);
   }
 
-  private async newSession(command: IncomingCommand): Promise<RuntimeResponse> {
+  private async newSession(command: RuntimeCommand<"new_session">): Promise<RuntimeResponse> {
     if (!this.session) return response(command, false, { error: NOT_CONNECTED });
     const current = this.session;
     // An extension may keep the current session ("session_before_switch" with reason "new" cancelled).
@@ -253,13 +275,13 @@ export class LocalRuntimeAdapter implements RuntimeApi {
     // The old session's extensions hear "session_shutdown" before the new one's hear "session_start".
     await safely(() => old.dispose("new"));
     const base = this.lastCapabilities && typeof this.lastCapabilities === "object" ? this.lastCapabilities : {};
-    const session = await this.createSession({ ...base, __newSession: true });
+    const session = await this.createSession({ ...base, newSession: true });
     this.attach(session);
     this.emit({ type: "state_changed", state: session.getState?.() ?? {} });
     return response(command, true);
   }
 
-  private async setModel(command: IncomingCommand): Promise<RuntimeResponse> {
+  private async setModel(command: RuntimeCommand<"set_model">): Promise<RuntimeResponse> {
     const session = this.session;
     if (!session?.setModel) return response(command, false, { error: NOT_CONNECTED });
     const provider = command.provider === undefined || command.provider === null ? "" : String(command.provider);
@@ -276,7 +298,7 @@ export class LocalRuntimeAdapter implements RuntimeApi {
   }
 
   /** Answers at once; the run goes on, and a run that fails sends a second response to the subscribers. */
-  private prompt(command: IncomingCommand): RuntimeResponse {
+  private prompt(command: RuntimeCommand<"prompt" | "follow_up" | "steer">): RuntimeResponse {
     const session = this.session;
     if (!session) return response(command, false, { error: NOT_CONNECTED });
     let delivery: StreamingBehavior | undefined;
@@ -301,14 +323,13 @@ export class LocalRuntimeAdapter implements RuntimeApi {
     return response(command, true);
   }
 
-  private async forward(command: IncomingCommand): Promise<RuntimeResponse> {
+  private async forward(command: RuntimeCommand<SessionCommandName>): Promise<RuntimeResponse> {
     const session = this.session;
-    const result = session?.handleCommand ? await session.handleCommand(command) : undefined;
-    if (!result) return response(command, false, { error: UNSUPPORTED_COMMAND_PREFIX + String(command.type) });
-    if ("error" in result) return response(command, false, { error: result.error });
+    if (!session?.handleCommand) return response(command, false, { error: UNSUPPORTED_COMMAND_PREFIX + command.type });
+    const result: CommandResult = await session.handleCommand(command);
+    if (failed(result)) return response(command, false, result.code ? result : { error: result.error });
     for (const event of result.events ?? []) this.emit(event);
-    if ("data" in result && result.data !== undefined) return response(command, true, { data: result.data });
-    return response(command, true);
+    return result.data !== undefined ? response(command, true, { data: result.data }) : response(command, true);
   }
 
   private attach(session: RuntimeSession): void {

@@ -72,10 +72,8 @@ export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDe
       const toPage = (answer: RuntimeResponse) => context.emit(EVENT_CHANNELS.runtimeFromMain, answer);
       const refused = refusedConnect(message, (folder) => context.roots.allowsPath(folder));
       if (refused) return void toPage(refused);
-      const runtime = context.gatewayRuntime;
-      if (!runtime) return;
-      if (message.type === "extension_ui_response") return runtime.notify(message);
-      void runtime.handle(message).then(toPage);
+      // The runtime checks the message against its map once, here where it enters the process.
+      void context.gatewayRuntime?.accept(message).then((answer) => answer && toPage(answer));
     },
   });
   // Messages that arrive while a new server is being built wait for it instead of being lost.

@@ -7,7 +7,13 @@ import { readCredentials } from "../../account/index.js";
 import { NOT_SIGNED_IN_MESSAGE, resolveProject, type ResolvedProject } from "../../projects/index.js";
 import { getDefaultSessionStore } from "../../agent/index.js";
 import { LocalRuntimeAdapter, type RuntimeApi, type SessionFactory } from "../../runtime/index.js";
-import type { RuntimeClientMessage, RuntimeOutgoingMessage, RuntimeResponse } from "../../base/runtime-protocol.js";
+import type {
+  ConnectCapabilities,
+  RuntimeCommand,
+  RuntimeCommandName,
+  RuntimeOutgoingMessage,
+  RuntimeResponse,
+} from "../../base/runtime-protocol.js";
 import { parseGatewayModelList, type GatewayModelInfo } from "../../runtime/index.js";
 import { MODEL_LIST_TIMEOUT_MS, type GatewaySessionFactoryOptions } from "../../runtime/index.js";
 import { sandboxStatus } from "../../workspace/index.js";
@@ -205,7 +211,7 @@ export async function runHeadless(
   const runtime: RuntimeApi = new LocalRuntimeAdapter(factory);
   let stop: Stop | undefined;
   let counter = 0;
-  const command = (body: RuntimeClientMessage): Promise<RuntimeResponse> =>
+  const command = <K extends RuntimeCommandName>(body: RuntimeCommand<K>): Promise<RuntimeResponse<K>> =>
     runtime.handle({ ...body, id: `run-${++counter}` });
   const abortRun = (reason: Stop) => {
     if (stop) return;
@@ -257,7 +263,7 @@ export async function runHeadless(
   disposers.push(io.onSignal("SIGINT", onInterrupt), io.onSignal("SIGTERM", onInterrupt));
 
   try {
-    const capabilities: Record<string, unknown> = {
+    const capabilities: ConnectCapabilities = {
       clientType: "desktop",
       workspaceDir: args.workspace,
       projectId: project.projectId,
@@ -268,7 +274,7 @@ export async function runHeadless(
     };
     if (project.repoId) capabilities.repoId = project.repoId;
     if (args.sessionId) capabilities.sessionId = args.sessionId;
-    else if (!args.continueLatest) capabilities.__newSession = true;
+    else if (!args.continueLatest) capabilities.newSession = true;
     const connected = await Promise.race([command({ type: "connect", capabilities }), forced]);
     if (connected === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
     if (!connected.success) return fail(EXIT.failure, connected.error ?? "could not start the session");

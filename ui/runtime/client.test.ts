@@ -131,11 +131,9 @@ describe("RuntimeClient", () => {
     const t = memoryTransport();
     const events: string[] = [];
     const ext: RuntimeMessage[] = [];
-    const ws: RuntimeMessage[] = [];
     const client = new RuntimeClient(t.transport, {
       onEvent: (m) => events.push(m.type),
       onExtensionUI: (m) => ext.push(m),
-      onWorkspaceMessage: (m) => ws.push(m),
     });
     const heard: string[] = [];
     const off = client.onMessage((m) => heard.push(m.type));
@@ -145,6 +143,7 @@ describe("RuntimeClient", () => {
     t.deliver({ type: "extension_ui_request", id: "1", method: "confirm" });
     t.deliver({ type: "workspace_request", id: "w" });
     t.deliver({ type: "something_else" });
+    t.deliver("not a message");
     t.deliver({ type: "commands_changed", commands: [{ name: "plan" }] });
     t.deliver({ type: "extensions_changed", extensions: [] });
     off();
@@ -159,13 +158,11 @@ describe("RuntimeClient", () => {
     ]);
     expect(client.lastState).toEqual({ sessionId: "a", isStreaming: false });
     expect(ext).toHaveLength(1);
-    expect(ws).toHaveLength(1);
     expect(heard).toEqual([
       "state_changed",
       "state_changed",
       "agent_event",
       "extension_ui_request",
-      "workspace_request",
       "commands_changed",
       "extensions_changed",
     ]);

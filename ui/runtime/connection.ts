@@ -10,7 +10,7 @@ import {
   type SessionState,
 } from "../../base/runtime-protocol.js";
 import { bridge } from "../bridge.js";
-import { isDebug, log, logError } from "../dom.js";
+import { isDebug, log } from "../dom.js";
 import { ConnectAuthError, RuntimeClient } from "./client.js";
 import { ReconnectStrategy } from "./reconnect.js";
 import { connection, setRuntimeReady } from "./state.js";
@@ -119,13 +119,6 @@ function createClient(transport: RuntimeTransport): RuntimeClient {
       routeRuntimeEvent(message);
     },
     onExtensionUI: (message) => hooks().handleExtensionUI(message),
-    onWorkspaceMessage: (message) => {
-      try {
-        bridge().workspace.toMain(message);
-      } catch (error) {
-        logError("workspace relay failed:", error);
-      }
-    },
     onDisconnect: () => {
       setRuntimeReady(false);
       connection.transport = null;
