@@ -5,7 +5,6 @@ import type { AgentEvent, AgentMessage, ToolCall } from "./messages.js";
 
 export interface ConnectCapabilities {
   clientType?: string;
-  remoteWorkspaceExecution?: boolean;
   workspaceDir?: string;
   cwd?: string;
   projectId?: string;

@@ -357,62 +357,6 @@ describe("sign-in, gateway readiness and the runtime channel", () => {
   });
 });
 
-describe("workspace request channel", () => {
-  it("binds the request server to the folder and answers its requests", async () => {
-    const answer = await inPage(
-      (root) =>
-        new Promise<unknown>((resolve) => {
-          const off = window.tesparo.workspace.onFromMain((m) => {
-            if (m.id === "w1") {
-              off();
-              resolve(m);
-            }
-          });
-          window.tesparo.workspace.setRoot(root);
-          window.tesparo.workspace.toMain({
-            type: "workspace_request",
-            id: "w1",
-            op: "stat",
-            params: { path: root + "/f001.txt" },
-          });
-        }),
-      ws,
-    );
-    expect(answer).toMatchObject({
-      type: "workspace_response",
-      id: "w1",
-      ok: true,
-      result: { exists: true, isFile: true },
-    });
-  });
-});
-
-describe("workspace root changes", () => {
-  it("aborts an exec still running when the page sets another root", async () => {
-    const answer = await inPage(
-      (root) =>
-        new Promise<unknown>((resolve) => {
-          const off = window.tesparo.workspace.onFromMain((m) => {
-            if (m.id === "slow-exec" && m.type === "workspace_response") {
-              off();
-              resolve(m);
-            }
-          });
-          window.tesparo.workspace.setRoot(root);
-          window.tesparo.workspace.toMain({
-            type: "workspace_request",
-            id: "slow-exec",
-            op: "exec",
-            params: { command: "sleep 30", cwd: root },
-          });
-          setTimeout(() => window.tesparo.workspace.setRoot(root + "/sub"), 300);
-        }),
-      ws,
-    );
-    expect(answer).toMatchObject({ type: "workspace_response", id: "slow-exec", ok: false, error: "aborted" });
-  });
-});
-
 describe("developer keys", () => {
   it("swallows F12 and Control+Shift+I/J/C outside dev mode, and leaves other keys alone", async () => {
     const prevented = await inPage(() => {

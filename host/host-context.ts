@@ -5,11 +5,6 @@ import { EVENT_CHANNELS, type EventChannel, type SendChannel } from "../base/bri
 import type { Disposable } from "../base/events.js";
 import type { RuntimeApi } from "../runtime/index.js";
 
-export interface WorkspaceRequestServerLike {
-  handle(message: unknown): boolean;
-  dispose(): void;
-}
-
 /** What the gateway start attempt needs from the host (implemented here, consumed by the runtime). */
 export interface GatewayStartHostLike {
   hasGatewayRuntime(): boolean;
@@ -44,7 +39,6 @@ export class HostContext implements GatewayStartHostLike {
   gatewayToken: string | undefined = undefined;
   inFlightGateway: Promise<void> | undefined = undefined;
   gatewayAuthRejected = false;
-  workspaceServer: WorkspaceRequestServerLike | undefined = undefined;
   /** Problems found at start (an unusable config.json), for the page to show; each also went to the host log. */
   readonly notices: string[] = [];
   /** Colour scheme last reported by the page. */

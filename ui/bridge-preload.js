@@ -409,11 +409,6 @@
       toMain: oneWay(S.runtimeToMain),
       onFromMain: subscribe(E.runtimeFromMain),
     }),
-    workspace: Object.freeze({
-      setRoot: oneWay(S.workspaceSetRoot),
-      toMain: oneWay(S.workspaceToMain),
-      onFromMain: subscribe(E.workspaceFromMain),
-    }),
     minimize: oneWay(S.minimize),
     maximize: oneWay(S.maximize),
     close: oneWay(S.close),

@@ -1,26 +1,11 @@
-// One-way page messages: window controls, recent workspaces, and the runtime and workspace channels.
-import { errorText } from "../../base/errors.js";
+// One-way page messages: window controls, recent workspaces, and the runtime channel.
 import { EVENT_CHANNELS, SEND_CHANNELS } from "../../base/bridge-protocol.js";
 import { Type } from "@sinclair/typebox";
 import type { RuntimeResponse } from "../../base/runtime-protocol.js";
 import type { BridgeRegistry } from "../bridge-registry.js";
 import { NOT_OPEN_ERROR } from "../allowed-roots.js";
-import { limitRepeatedLines } from "../log-limit.js";
 import { recentFromList } from "../menu.js";
-import { Any, type BridgeDeps, type WorkspaceServerLike } from "./deps.js";
-
-const workspaceLog = limitRepeatedLines((line) => process.stderr.write(line + "\n"));
-
-async function defaultWorkspaceServer(folder: string, send: (message: unknown) => void): Promise<WorkspaceServerLike> {
-  const ws = await import("../../workspace/index.js");
-  const { createLazyWebOperations } = await import("../../tools/web/index.js");
-  const provider = ws.createLocalWorkspaceProvider(folder, { web: createLazyWebOperations() });
-  return ws.createWorkspaceRequestServer({
-    provider,
-    send: send as never,
-    onError: (error: unknown) => workspaceLog(`[tesparo-workspace] ${errorText(error)}`),
-  });
-}
+import { Any, type BridgeDeps } from "./deps.js";
 
 /** A runtime message as the page sends it: one record with its type (its fields are the runtime's to check). */
 const RuntimeMessageSchema = Type.Object({ type: Type.String({ minLength: 1, maxLength: 100 }) });
@@ -46,7 +31,6 @@ export function refusedConnect(
 
 export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDeps): void {
   const { context } = deps;
-  const makeWorkspaceServer = deps.createWorkspaceServer ?? defaultWorkspaceServer;
 
   // Window messages.
   registry.send(SEND_CHANNELS.minimize, { params: [], handler: () => deps.windowControls.minimize() });
@@ -65,7 +49,7 @@ export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDe
     },
   });
 
-  // Runtime and workspace channels.
+  // The runtime channel.
   registry.send(SEND_CHANNELS.runtimeToMain, {
     params: [RuntimeMessageSchema],
     handler: (message: PageRuntimeMessage) => {
@@ -74,42 +58,6 @@ export function registerChannelHandlers(registry: BridgeRegistry, deps: BridgeDe
       if (refused) return void toPage(refused);
       // The runtime checks the message against its map once, here where it enters the process.
       void context.gatewayRuntime?.accept(message).then((answer) => answer && toPage(answer));
-    },
-  });
-  // Messages that arrive while a new server is being built wait for it instead of being lost.
-  let workspaceGeneration = 0;
-  let waitingForServer: unknown[] | undefined;
-  registry.send(SEND_CHANNELS.workspaceSetRoot, {
-    params: [Any],
-    required: 0,
-    handler: async (folder?: unknown) => {
-      if (typeof folder !== "string" || folder === "") return;
-      if (!context.roots.allowsPath(folder)) throw new Error(`${NOT_OPEN_ERROR}: ${folder}`);
-      const generation = ++workspaceGeneration;
-      context.workspaceServer?.dispose();
-      context.workspaceServer = undefined;
-      waitingForServer ??= [];
-      let server;
-      try {
-        server = await makeWorkspaceServer(folder, (message) =>
-          context.emit(EVENT_CHANNELS.workspaceFromMain, message),
-        );
-      } catch (error) {
-        if (generation === workspaceGeneration) waitingForServer = undefined;
-        throw error;
-      }
-      if (generation !== workspaceGeneration) return server.dispose();
-      context.workspaceServer = server;
-      const queued = waitingForServer ?? [];
-      waitingForServer = undefined;
-      for (const message of queued) server.handle(message);
-    },
-  });
-  registry.send(SEND_CHANNELS.workspaceToMain, {
-    params: [Type.Object({ type: Type.String({ maxLength: 100 }) }, { additionalProperties: true })],
-    handler: (message: unknown) => {
-      if (waitingForServer) waitingForServer.push(message);
-      else context.workspaceServer?.handle(message);
     },
   });
 }

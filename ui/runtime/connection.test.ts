@@ -30,7 +30,6 @@ const api = {
       return () => host.connectionListeners.delete(cb);
     },
   },
-  workspace: { toMain: () => {}, setRoot: () => {} },
 };
 
 vi.mock("../bridge.js", () => ({ bridge: () => api, hasBridge: () => true }));

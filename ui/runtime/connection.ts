@@ -149,7 +149,7 @@ export async function attachToBackend(backendUrl: string): Promise<void> {
   void connection.client.sendCommand({ type: "get_available_models" }).catch(() => {});
 }
 
-/** Resolves the folder's project, binds the workspace server and sends "connect". */
+/** Resolves the folder's project and sends "connect". */
 export async function connectWorkspace(folder: string): Promise<RuntimeResponse> {
   const resolved = await bridge().resolveProject(folder);
   shellState.projectId = resolved.projectId ?? null;
@@ -161,12 +161,10 @@ async function handshake(
   folder: string,
   resolved: { projectId: string; repoId: string | null; userId: string; authToken: string },
 ): Promise<RuntimeResponse> {
-  bridge().workspace.setRoot(folder);
   const client = connection.client;
   if (!client) throw new Error("Disconnected from backend");
   const capabilities: ConnectCapabilities = {
     clientType: "desktop",
-    remoteWorkspaceExecution: true,
     workspaceDir: folder,
     projectId: resolved.projectId,
     userId: resolved.userId,
