@@ -43,6 +43,12 @@ export interface LocalCloudOptions {
   env?: Record<string, string | undefined>;
   /** Lifetime of a device code in milliseconds (default 10 minutes). */
   deviceCodeTtlMs?: number;
+  /** `postgres://…` for a PostgreSQL database shared by several instances; else SQLite in `dataDir` or memory. */
+  databaseUrl?: string;
+  /** PostgreSQL: connections in the pool. */
+  poolSize?: number;
+  /** PostgreSQL: statement time-out in milliseconds (0 turns it off). */
+  statementTimeoutMs?: number;
 }
 
 export interface LocalCloud {
@@ -83,25 +89,26 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
   const env = options.env ?? process.env;
   const host = options.host ?? "127.0.0.1";
   const rate = Number(env.TESPARO_MWK_PER_USD);
-  const store = createStore({
+  const store = await createStore({
+    ...(options.databaseUrl ? { url: options.databaseUrl } : {}),
     dataDir: options.dataDir,
     memory: options.memory ?? !options.dataDir,
     deviceCodeTtlMs: options.deviceCodeTtlMs,
     defaultPlan: findPlan(env.TESPARO_DEFAULT_PLAN?.trim() || "free")?.id ?? "free",
+    planCredits: (planId) => findPlan(planId)?.tokensLimit ?? 0,
+    ...(options.poolSize ? { poolSize: options.poolSize } : {}),
+    ...(options.statementTimeoutMs !== undefined ? { statementTimeoutMs: options.statementTimeoutMs } : {}),
   });
   const ctx: CloudContext = {
     store,
-    script: createScriptQueue(),
+    script: createScriptQueue(store.admin),
     upstream: upstreamFromEnv(env),
     admin: !!options.admin,
-    faults: [],
-    requests: [],
     mwkPerUsd: Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_MWK_PER_USD,
     defaultModel: env.TESPARO_DEFAULT_MODEL?.trim() || "tesparo/scripted",
     loopbackOnly: isLoopbackAddress(host),
     publicMgmtUrl: env.TESPARO_PUBLIC_MGMT_URL?.trim().replace(/\/+$/, "") || null,
     urls: { core: "", mgmt: "" },
-    pageNonces: new Map(),
   };
 
   const loopbackBind = ctx.loopbackOnly;
@@ -122,8 +129,8 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
       guardAdmin(req);
       return false;
     }
-    if (pathname !== "/v1/llm/infer" && ctx.faults.length > 0) {
-      const fault = takeFault(ctx, pathname);
+    if (pathname !== "/v1/llm/infer" && ctx.admin) {
+      const fault = await takeFault(ctx, pathname);
       if (fault && "status" in fault) {
         const body = fault.body ?? { error: `Injected fault ${fault.status}` };
         res.writeHead(fault.status, { "content-type": typeof body === "string" ? "text/plain" : "application/json" });
@@ -167,7 +174,7 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
     }
   } catch (err) {
     await Promise.all([closeServer(coreServer), closeServer(mgmtServer)]);
-    store.close();
+    await store.close();
     throw err;
   }
 
@@ -185,7 +192,7 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
     close() {
       closing ??= (async () => {
         await Promise.all([closeServer(coreServer), closeServer(mgmtServer)]);
-        store.close();
+        await store.close();
       })();
       return closing;
     },
