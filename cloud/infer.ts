@@ -98,7 +98,8 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
       : request;
 
   const abort = new AbortController();
-  res.writeHead(200, { "content-type": "application/x-ndjson", "cache-control": "no-store" });
+  // Streamed as it is made: a balancer in front must not buffer it (nginx reads X-Accel-Buffering).
+  res.writeHead(200, { "content-type": "application/x-ndjson", "cache-control": "no-store", "x-accel-buffering": "no" });
   res.flushHeaders();
   res.on("close", () => {
     if (!res.writableFinished) abort.abort();
