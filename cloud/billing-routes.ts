@@ -108,7 +108,7 @@ export function billingRoutes(ctx: CloudContext): Route[] {
         const co = await store.checkout(params[0]!);
         if (!co)
           return sendHtml(res, 404, messagePage("Checkout not found", "Start the upgrade again in the app.", "bad"));
-        if (!await store.completeCheckout(params[0]!)) {
+        if (!(await store.completeCheckout(params[0]!))) {
           return sendHtml(
             res,
             200,

@@ -25,7 +25,10 @@ export interface CloudContext {
 export const DEFAULT_FAULT_PATH = "/v1/llm/infer";
 
 /** The caller of an authenticated path, or 401. */
-export async function requireUser(ctx: CloudContext, req: IncomingMessage): Promise<{ user: UserRow; sessionId: string }> {
+export async function requireUser(
+  ctx: CloudContext,
+  req: IncomingMessage,
+): Promise<{ user: UserRow; sessionId: string }> {
   const token = bearerToken(req);
   const found = token ? await ctx.store.authenticate(token) : null;
   if (!found) throw new HttpError(401, "Unauthorized");

@@ -16,7 +16,7 @@ import type { WireModelInfo } from "./wire.js";
 async function modelList(ctx: CloudContext, userId: string): Promise<WireModelInfo[]> {
   const models: WireModelInfo[] = [{ ...SCRIPTED_MODEL }];
   if (ctx.upstream) models.push(...(await upstreamModelInfos(ctx.upstream)));
-  const wanted = (await ctx.store.defaultModel(userId) ?? ctx.defaultModel).trim();
+  const wanted = ((await ctx.store.defaultModel(userId)) ?? ctx.defaultModel).trim();
   const chosen = models.find((m) => `${m.provider}/${m.id}` === wanted) ?? models[0]!;
   for (const m of models) m.isDefault = m === chosen;
   return models;

@@ -31,7 +31,14 @@ async function recordRequest(ctx: CloudContext, req: IncomingMessage, raw: Buffe
     headers[k] = k === "authorization" ? "Bearer [redacted]" : Array.isArray(v) ? v.join(", ") : v;
   }
   // Kept in the database, so that a test reads them from whichever instance it asks; the newest only.
-  await ctx.store.admin.record({ method: req.method ?? "POST", path: req.url ?? "", headers, body, userId, at: Date.now() });
+  await ctx.store.admin.record({
+    method: req.method ?? "POST",
+    path: req.url ?? "",
+    headers,
+    body,
+    userId,
+    at: Date.now(),
+  });
 }
 
 export async function infer(ctx: CloudContext, req: IncomingMessage, res: ServerResponse) {
@@ -99,7 +106,11 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
 
   const abort = new AbortController();
   // Streamed as it is made: a balancer in front must not buffer it (nginx reads X-Accel-Buffering).
-  res.writeHead(200, { "content-type": "application/x-ndjson", "cache-control": "no-store", "x-accel-buffering": "no" });
+  res.writeHead(200, {
+    "content-type": "application/x-ndjson",
+    "cache-control": "no-store",
+    "x-accel-buffering": "no",
+  });
   res.flushHeaders();
   res.on("close", () => {
     if (!res.writableFinished) abort.abort();

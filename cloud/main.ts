@@ -45,11 +45,24 @@ interface Args {
 
 function count(v: string | undefined, flag: string, min: number): number | string {
   const n = Number(v);
-  return v && Number.isInteger(n) && n >= min ? n : `${flag} needs a whole number of at least ${min} (got ${v ?? "nothing"})`;
+  return v && Number.isInteger(n) && n >= min
+    ? n
+    : `${flag} needs a whole number of at least ${min} (got ${v ?? "nothing"})`;
 }
 
-export function parseArgs(argv: string[], env: Record<string, string | undefined> = process.env): Args | string | { version: true } {
-  const args: Args = { command: "serve", port: 0, memory: false, admin: false, host: "127.0.0.1", drainMs: 30_000, requestLog: true };
+export function parseArgs(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+): Args | string | { version: true } {
+  const args: Args = {
+    command: "serve",
+    port: 0,
+    memory: false,
+    admin: false,
+    host: "127.0.0.1",
+    drainMs: 30_000,
+    requestLog: true,
+  };
   if (env.TESPARO_DATABASE_URL?.trim()) args.databaseUrl = env.TESPARO_DATABASE_URL.trim();
   if (argv[0] === "migrate") {
     args.command = "migrate";

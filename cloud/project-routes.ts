@@ -67,7 +67,9 @@ export function projectRoutes(ctx: CloudContext): Route[] {
         const { user } = await requireUser(ctx, req);
         const project = await store.project(user.id, params[0]!);
         if (!project) throw new HttpError(404, "Project not found");
-        sendJson(res, 200, { project: { ...projectJson(project), usage: await store.projectUsage(user.id, project.id) } });
+        sendJson(res, 200, {
+          project: { ...projectJson(project), usage: await store.projectUsage(user.id, project.id) },
+        });
       },
     },
     {
@@ -76,7 +78,7 @@ export function projectRoutes(ctx: CloudContext): Route[] {
       handler: async ({ req, res, params }) => {
         const { user } = await requireUser(ctx, req);
         const body = await readJson(req, "ProjectPatch");
-        if (!await store.project(user.id, params[0]!)) throw new HttpError(404, "Project not found");
+        if (!(await store.project(user.id, params[0]!))) throw new HttpError(404, "Project not found");
         if (body.appType && !isAppType(body.appType)) throw new HttpError(400, `Unknown app type: ${body.appType}`);
         if (body.appType) await store.setAppType(user.id, params[0]!, body.appType);
         sendJson(res, 200, { project: projectJson((await store.project(user.id, params[0]!))!) });
@@ -87,7 +89,7 @@ export function projectRoutes(ctx: CloudContext): Route[] {
       path: /^\/api\/projects\/([^/]+)\/sessions\/([^/]+)\/messages$/,
       handler: async ({ req, res, params }) => {
         const { user } = await requireUser(ctx, req);
-        if (!await store.project(user.id, params[0]!)) throw new HttpError(404, "Project not found");
+        if (!(await store.project(user.id, params[0]!))) throw new HttpError(404, "Project not found");
         sendJson(res, 200, { messages: await store.sessionMessages(user.id, params[0]!, params[1]!) });
       },
     },
@@ -97,8 +99,8 @@ export function projectRoutes(ctx: CloudContext): Route[] {
       handler: async ({ req, res, params }) => {
         const { user } = await requireUser(ctx, req);
         const { messages } = await readJson(req, "MessagesBody");
-        if (!await store.project(user.id, params[0]!)) throw new HttpError(404, "Project not found");
-        if (!await store.putSessionMessages(user.id, params[0]!, params[1]!, messages))
+        if (!(await store.project(user.id, params[0]!))) throw new HttpError(404, "Project not found");
+        if (!(await store.putSessionMessages(user.id, params[0]!, params[1]!, messages)))
           throw new HttpError(404, "Session not found");
         sendJson(res, 200, { ok: true, count: messages.length });
       },
@@ -110,7 +112,7 @@ export function projectRoutes(ctx: CloudContext): Route[] {
       path: "/api/cli/settings",
       handler: async ({ req, res }) => {
         const { user } = await requireUser(ctx, req);
-        sendJson(res, 200, { defaultModel: await store.defaultModel(user.id) ?? ctx.defaultModel });
+        sendJson(res, 200, { defaultModel: (await store.defaultModel(user.id)) ?? ctx.defaultModel });
       },
     },
     {
@@ -120,7 +122,7 @@ export function projectRoutes(ctx: CloudContext): Route[] {
         const { user } = await requireUser(ctx, req);
         const body = await readJson(req, "SettingsBody");
         await store.setDefaultModel(user.id, body.defaultModel?.trim() || null);
-        sendJson(res, 200, { defaultModel: await store.defaultModel(user.id) ?? ctx.defaultModel });
+        sendJson(res, 200, { defaultModel: (await store.defaultModel(user.id)) ?? ctx.defaultModel });
       },
     },
 
@@ -159,7 +161,7 @@ export function projectRoutes(ctx: CloudContext): Route[] {
         const path = safeFilePath(params[1]!);
         const content = await readBody(req);
         const mime = mimeFor(path, req.headers["content-type"]);
-        if (!await store.putSessionFile(user.id, params[0]!, path, content, mime))
+        if (!(await store.putSessionFile(user.id, params[0]!, path, content, mime)))
           throw new HttpError(404, "Session not found");
         sendJson(res, 200, { ok: true, path, size: content.length });
       },

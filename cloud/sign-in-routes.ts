@@ -1,5 +1,4 @@
 // Management API, sign-in: device codes, polling, the verification page, sign-in sessions.
-import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { CloudContext } from "./context.js";
 import { requireUser } from "./context.js";
@@ -11,12 +10,6 @@ import type { UserRow } from "./store.js";
 const LOCAL_EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
 
 export const POLL_INTERVAL_MS = 1000;
-
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 /** Approves a pending device code as the verification page does. */
 export async function approveDevice(
@@ -74,7 +67,10 @@ export function signInRoutes(ctx: CloudContext): Route[] {
       path: "/api/cli/device-code",
       handler: async ({ req, res }) => {
         const body = await readJson(req, "DeviceCodeBody");
-        const { deviceCode, userCode, expiresIn } = await store.startDeviceCode(body.machineHint ?? "", body.client ?? "");
+        const { deviceCode, userCode, expiresIn } = await store.startDeviceCode(
+          body.machineHint ?? "",
+          body.client ?? "",
+        );
         sendJson(res, 200, {
           deviceCode,
           userCode,
@@ -211,7 +207,7 @@ export function signInRoutes(ctx: CloudContext): Route[] {
       path: /^\/api\/users\/me\/sessions\/([^/]+)$/,
       handler: async ({ req, res, params }) => {
         const { user } = await requireUser(ctx, req);
-        if (!await store.revokeSession(user.id, params[0]!)) throw new HttpError(404, "Session not found");
+        if (!(await store.revokeSession(user.id, params[0]!))) throw new HttpError(404, "Session not found");
         sendJson(res, 200, { ok: true, revoked: true });
       },
     },

@@ -52,7 +52,6 @@ describe("storage", () => {
       await second.close();
     }
   });
-
 });
 
 describe.each(testEngines())("the store on $name", (engine) => {
@@ -161,7 +160,9 @@ describe.each(testEngines())("the store on $name", (engine) => {
   it("hands each queued turn to exactly one taker", async () => {
     const { store, close } = await open();
     try {
-      await store.admin.pushTurns(Array.from({ length: 20 }, (_, i) => ({ content: [{ type: "text", text: `t${i}` }] })));
+      await store.admin.pushTurns(
+        Array.from({ length: 20 }, (_, i) => ({ content: [{ type: "text", text: `t${i}` }] })),
+      );
       const taken = await Promise.all(Array.from({ length: 40 }, () => store.admin.shiftTurn()));
       const texts = taken.filter(Boolean).map((t) => (t as { content: { text: string }[] }).content[0]!.text);
       expect(texts.sort()).toEqual(Array.from({ length: 20 }, (_, i) => `t${i}`).sort());

@@ -97,7 +97,13 @@ export async function createStore(options: StoreOptions = {}) {
   return storeOver(opened.db, opened.engine, options, opened.close, opened.where);
 }
 
-function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, close: () => Promise<void>, where: string) {
+function storeOver(
+  db: Kysely<Tables>,
+  engine: Engine,
+  options: StoreOptions,
+  close: () => Promise<void>,
+  where: string,
+) {
   const now = options.now ?? Date.now;
   const ttl = options.deviceCodeTtlMs ?? 10 * 60 * 1000;
   const defaultPlan = options.defaultPlan ?? "free";
@@ -211,7 +217,11 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
         .values({ id: user.id, name, email, created_at: now() })
         .onConflict((oc) => oc.column("email").doNothing())
         .execute();
-      const found = await db.selectFrom("users").select(["id", "name", "email"]).where("email", "=", email).executeTakeFirstOrThrow();
+      const found = await db
+        .selectFrom("users")
+        .select(["id", "name", "email"])
+        .where("email", "=", email)
+        .executeTakeFirstOrThrow();
       if (found.id !== user.id && input.name?.trim() && found.name !== name) {
         await db.updateTable("users").set({ name }).where("id", "=", found.id).execute();
         found.name = name;
@@ -223,7 +233,10 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
       db.selectFrom("users").select(["id", "name", "email"]).where("id", "=", id).executeTakeFirst(),
 
     async startDeviceCode(machineHint: string, client: string) {
-      await db.deleteFrom("device_codes").where("expires_at", "<", now() - 24 * 3600 * 1000).execute();
+      await db
+        .deleteFrom("device_codes")
+        .where("expires_at", "<", now() - 24 * 3600 * 1000)
+        .execute();
       const deviceCode = randomToken("dc_");
       for (let attempt = 0; ; attempt++) {
         const userCode = newUserCode();
@@ -241,7 +254,8 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
           })
           .onConflict((oc) => oc.column("user_code").doNothing())
           .executeTakeFirst();
-        if (n(inserted.numInsertedOrUpdatedRows) === 1) return { deviceCode, userCode, expiresIn: Math.round(ttl / 1000) };
+        if (n(inserted.numInsertedOrUpdatedRows) === 1)
+          return { deviceCode, userCode, expiresIn: Math.round(ttl / 1000) };
         if (attempt > 20) throw new Error("no free user code");
       }
     },
@@ -251,7 +265,12 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
     ): Promise<{ status: string; machineHint: string; client: string; expired: boolean } | null> {
       const r = await db.selectFrom("device_codes").selectAll().where("user_code", "=", userCode).executeTakeFirst();
       if (!r) return null;
-      return { status: r.status, machineHint: r.machine_hint ?? "", client: r.client ?? "", expired: n(r.expires_at) <= now() };
+      return {
+        status: r.status,
+        machineHint: r.machine_hint ?? "",
+        client: r.client ?? "",
+        expired: n(r.expires_at) <= now(),
+      };
     },
     /** Approves or denies a pending, unexpired request; answers what happened. */
     async decideDevice(userCode: string, decision: "approved" | "denied", userId: string | null) {
@@ -291,7 +310,14 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
         const sessionId = newId("ses");
         await trx
           .insertInto("auth_sessions")
-          .values({ id: sessionId, user_id: user.id, token_hash: hashSecret(token), client: r.client ?? null, created_at: now(), revoked_at: null })
+          .values({
+            id: sessionId,
+            user_id: user.id,
+            token_hash: hashSecret(token),
+            client: r.client ?? null,
+            created_at: now(),
+            revoked_at: null,
+          })
           .execute();
         return { kind: "approved", token, sessionId, user };
       });
@@ -302,7 +328,9 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
       await db
         .insertInto("device_page_nonces")
         .values({ user_code: userCode, nonce_hash: hashSecret(nonce), expires_at: now() + PAGE_NONCE_TTL_MS })
-        .onConflict((oc) => oc.column("user_code").doUpdateSet({ nonce_hash: hashSecret(nonce), expires_at: now() + PAGE_NONCE_TTL_MS }))
+        .onConflict((oc) =>
+          oc.column("user_code").doUpdateSet({ nonce_hash: hashSecret(nonce), expires_at: now() + PAGE_NONCE_TTL_MS }),
+        )
         .execute();
     },
     /** Whether a posted nonce is the one of the page rendered last for this code. */
@@ -326,7 +354,14 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
       const sessionId = newId("ses");
       await db
         .insertInto("auth_sessions")
-        .values({ id: sessionId, user_id: userId, token_hash: hashSecret(token), client, created_at: now(), revoked_at: null })
+        .values({
+          id: sessionId,
+          user_id: userId,
+          token_hash: hashSecret(token),
+          client,
+          created_at: now(),
+          revoked_at: null,
+        })
         .execute();
       return { token, sessionId };
     },
@@ -349,7 +384,11 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
         .orderBy("created_at")
         .orderBy("seq")
         .execute();
-      return rows.map((r) => ({ id: r.id, client: r.client ?? "", createdAt: new Date(n(r.created_at)).toISOString() }));
+      return rows.map((r) => ({
+        id: r.id,
+        client: r.client ?? "",
+        createdAt: new Date(n(r.created_at)).toISOString(),
+      }));
     },
     async revokeSession(userId: string, sessionId: string): Promise<boolean> {
       const r = await db
@@ -372,15 +411,31 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
       return (await store.project(userId, id))!;
     },
     async project(userId: string, id: string): Promise<ProjectRow | undefined> {
-      const r = await db.selectFrom("projects").selectAll().where("id", "=", id).where("user_id", "=", userId).executeTakeFirst();
+      const r = await db
+        .selectFrom("projects")
+        .selectAll()
+        .where("id", "=", id)
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
       return r ? toProject(r) : undefined;
     },
     async projects(userId: string): Promise<ProjectRow[]> {
-      const rows = await db.selectFrom("projects").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("seq").execute();
+      const rows = await db
+        .selectFrom("projects")
+        .selectAll()
+        .where("user_id", "=", userId)
+        .orderBy("created_at")
+        .orderBy("seq")
+        .execute();
       return rows.map(toProject);
     },
     async setAppType(userId: string, id: string, appType: string): Promise<boolean> {
-      const r = await db.updateTable("projects").set({ app_type: appType }).where("id", "=", id).where("user_id", "=", userId).executeTakeFirst();
+      const r = await db
+        .updateTable("projects")
+        .set({ app_type: appType })
+        .where("id", "=", id)
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
       return n(r.numUpdatedRows) === 1;
     },
 
@@ -393,17 +448,30 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
       const id = randomToken("co_");
       await db
         .insertInto("checkouts")
-        .values({ id_hash: hashSecret(id), user_id: userId, plan_id: planId, currency, status: "open", created_at: now() })
+        .values({
+          id_hash: hashSecret(id),
+          user_id: userId,
+          plan_id: planId,
+          currency,
+          status: "open",
+          created_at: now(),
+        })
         .execute();
       return id;
     },
-    async checkout(id: string): Promise<{ userId: string; planId: string; currency: string; status: string } | undefined> {
+    async checkout(
+      id: string,
+    ): Promise<{ userId: string; planId: string; currency: string; status: string } | undefined> {
       const r = await db.selectFrom("checkouts").selectAll().where("id_hash", "=", hashSecret(id)).executeTakeFirst();
       return r ? { userId: r.user_id, planId: r.plan_id, currency: r.currency, status: r.status } : undefined;
     },
     async completeCheckout(id: string): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
-        const r = await trx.selectFrom("checkouts").selectAll().where("id_hash", "=", hashSecret(id)).executeTakeFirst();
+        const r = await trx
+          .selectFrom("checkouts")
+          .selectAll()
+          .where("id_hash", "=", hashSecret(id))
+          .executeTakeFirst();
         if (!r) return false;
         const done = await trx
           .updateTable("checkouts")
@@ -418,11 +486,20 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
     },
     async addLead(userId: string, email: string, productId: string, message: string): Promise<string> {
       const id = newId("lead");
-      await db.insertInto("sales_leads").values({ id, user_id: userId, email, product_id: productId, message, created_at: now() }).execute();
+      await db
+        .insertInto("sales_leads")
+        .values({ id, user_id: userId, email, product_id: productId, message, created_at: now() })
+        .execute();
       return id;
     },
     leads: (userId: string) =>
-      db.selectFrom("sales_leads").select(["id", "user_id", "email", "product_id", "message", "created_at"]).where("user_id", "=", userId).orderBy("created_at").orderBy("seq").execute(),
+      db
+        .selectFrom("sales_leads")
+        .select(["id", "user_id", "email", "product_id", "message", "created_at"])
+        .where("user_id", "=", userId)
+        .orderBy("created_at")
+        .orderBy("seq")
+        .execute(),
     async recordUsage(u: UsageRecord): Promise<void> {
       await ensureSubscription(u.userId);
       await db
@@ -446,7 +523,10 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
     async projectUsage(userId: string, projectId: string): Promise<{ total: number; calls: number }> {
       const r = await db
         .selectFrom("usage")
-        .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>("total"), sql<number>`0`).as("total"), eb.fn.countAll<number>().as("calls")])
+        .select((eb) => [
+          eb.fn.coalesce(eb.fn.sum<number>("total"), sql<number>`0`).as("total"),
+          eb.fn.countAll<number>().as("calls"),
+        ])
         .where("user_id", "=", userId)
         .where("project_id", "=", projectId)
         .executeTakeFirst();
@@ -477,7 +557,12 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
       await db
         .updateTable("credit_balances")
         .set((eb) => ({
-          remaining: eb.case().when("remaining", ">=", amount).then(eb("remaining", "-", amount)).else(0).end(),
+          remaining: eb
+            .case()
+            .when("remaining", ">=", amount)
+            .then(eb("remaining", "-", amount))
+            .else(0)
+            .end(),
         }))
         .where("user_id", "=", userId)
         .execute();
@@ -485,13 +570,21 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
     async creditsLeft(userId: string): Promise<number> {
       const { limit } = await ensureBalance(userId);
       if (limit <= 0) return Infinity;
-      const r = await db.selectFrom("credit_balances").select("remaining").where("user_id", "=", userId).executeTakeFirst();
+      const r = await db
+        .selectFrom("credit_balances")
+        .select("remaining")
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
       return n(r?.remaining);
     },
 
     // ---- settings, stored sessions and files ----
     async defaultModel(userId: string): Promise<string | null> {
-      const r = await db.selectFrom("settings").select("default_model").where("user_id", "=", userId).executeTakeFirst();
+      const r = await db
+        .selectFrom("settings")
+        .select("default_model")
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
       return r?.default_model ?? null;
     },
     async setDefaultModel(userId: string, model: string | null): Promise<void> {
@@ -512,8 +605,18 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
       return r ? (JSON.parse(r.messages) as unknown[]) : [];
     },
     /** Stores a session's messages; false when the session belongs to another user. */
-    async putSessionMessages(userId: string, projectId: string, sessionId: string, messages: unknown[]): Promise<boolean> {
-      const owner = await db.selectFrom("session_messages").select("user_id").where("session_id", "=", sessionId).limit(1).executeTakeFirst();
+    async putSessionMessages(
+      userId: string,
+      projectId: string,
+      sessionId: string,
+      messages: unknown[],
+    ): Promise<boolean> {
+      const owner = await db
+        .selectFrom("session_messages")
+        .select("user_id")
+        .where("session_id", "=", sessionId)
+        .limit(1)
+        .executeTakeFirst();
       if (owner && owner.user_id !== userId) return false;
       const text = JSON.stringify(messages);
       const r = await db
@@ -528,7 +631,10 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
         .executeTakeFirst();
       return n(r.numInsertedOrUpdatedRows) === 1;
     },
-    async sessionFile(sessionId: string, path: string): Promise<{ content: Buffer; mime: string; userId: string } | undefined> {
+    async sessionFile(
+      sessionId: string,
+      path: string,
+    ): Promise<{ content: Buffer; mime: string; userId: string } | undefined> {
       const r = await db
         .selectFrom("session_files")
         .select(["content", "mime", "user_id"])
@@ -538,8 +644,19 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
       return r ? { content: Buffer.from(r.content), mime: r.mime, userId: r.user_id } : undefined;
     },
     /** Stores a session file; false when the session belongs to another user. */
-    async putSessionFile(userId: string, sessionId: string, path: string, content: Buffer, mime: string): Promise<boolean> {
-      const owner = await db.selectFrom("session_files").select("user_id").where("session_id", "=", sessionId).limit(1).executeTakeFirst();
+    async putSessionFile(
+      userId: string,
+      sessionId: string,
+      path: string,
+      content: Buffer,
+      mime: string,
+    ): Promise<boolean> {
+      const owner = await db
+        .selectFrom("session_files")
+        .select("user_id")
+        .where("session_id", "=", sessionId)
+        .limit(1)
+        .executeTakeFirst();
       if (owner && owner.user_id !== userId) return false;
       const r = await db
         .insertInto("session_files")
@@ -560,7 +677,10 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
         await db.transaction().execute(async (trx) => {
           for (const turn of turns) {
             const hold = (turn as { holdAfter?: unknown }).holdAfter;
-            await trx.insertInto("admin_script").values({ turn: JSON.stringify(turn), hold_after: typeof hold === "number" ? hold : null }).execute();
+            await trx
+              .insertInto("admin_script")
+              .values({ turn: JSON.stringify(turn), hold_after: typeof hold === "number" ? hold : null })
+              .execute();
           }
         });
         return store.admin.queued();
@@ -580,7 +700,10 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
         }
       },
       async queued(): Promise<number> {
-        const r = await db.selectFrom("admin_script").select((eb) => eb.fn.countAll<number>().as("c")).executeTakeFirst();
+        const r = await db
+          .selectFrom("admin_script")
+          .select((eb) => eb.fn.countAll<number>().as("c"))
+          .executeTakeFirst();
         return n(r?.c);
       },
       async clearTurns(): Promise<void> {
@@ -628,16 +751,30 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
       },
       /** A hold gave up waiting (its client went away). */
       async holdAbandoned(): Promise<void> {
-        await db.updateTable("admin_releases").set((eb) => ({ waiting: eb("waiting", "-", 1) })).where("id", "=", 1).execute();
+        await db
+          .updateTable("admin_releases")
+          .set((eb) => ({ waiting: eb("waiting", "-", 1) }))
+          .where("id", "=", 1)
+          .execute();
       },
       async armFault(plan: unknown, count: number): Promise<number> {
-        await db.insertInto("admin_faults").values({ plan: JSON.stringify(plan), remaining: count }).execute();
-        const r = await db.selectFrom("admin_faults").select((eb) => eb.fn.countAll<number>().as("c")).executeTakeFirst();
+        await db
+          .insertInto("admin_faults")
+          .values({ plan: JSON.stringify(plan), remaining: count })
+          .execute();
+        const r = await db
+          .selectFrom("admin_faults")
+          .select((eb) => eb.fn.countAll<number>().as("c"))
+          .executeTakeFirst();
         return n(r?.c);
       },
       /** Takes one use of the first fault armed for `path`, exactly once across instances. */
       async takeFault(path: string, defaultPath: string): Promise<unknown | undefined> {
-        const faults = await db.selectFrom("admin_faults").select(["seq", "plan", "remaining"]).orderBy("seq").execute();
+        const faults = await db
+          .selectFrom("admin_faults")
+          .select(["seq", "plan", "remaining"])
+          .orderBy("seq")
+          .execute();
         for (const fault of faults) {
           const plan = JSON.parse(fault.plan) as { path?: string };
           if ((plan.path ?? defaultPath) !== path) continue;
@@ -657,8 +794,17 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
         await db.deleteFrom("admin_faults").execute();
       },
       async record(request: unknown): Promise<void> {
-        await db.insertInto("admin_requests").values({ record: JSON.stringify(request) }).execute();
-        const cut = await db.selectFrom("admin_requests").select("seq").orderBy("seq", "desc").offset(MAX_RECORDED).limit(1).executeTakeFirst();
+        await db
+          .insertInto("admin_requests")
+          .values({ record: JSON.stringify(request) })
+          .execute();
+        const cut = await db
+          .selectFrom("admin_requests")
+          .select("seq")
+          .orderBy("seq", "desc")
+          .offset(MAX_RECORDED)
+          .limit(1)
+          .executeTakeFirst();
         if (cut) await db.deleteFrom("admin_requests").where("seq", "<=", cut.seq).execute();
       },
       async requests(): Promise<unknown[]> {
@@ -681,9 +827,24 @@ function storeOver(db: Kysely<Tables>, engine: Engine, options: StoreOptions, cl
     const t = now();
     await trx
       .insertInto("subscriptions")
-      .values({ user_id: userId, plan_id: planId, status: "active", currency, period_start: t, period_end: t + PERIOD_MS, cancel_at_period_end: 0 })
+      .values({
+        user_id: userId,
+        plan_id: planId,
+        status: "active",
+        currency,
+        period_start: t,
+        period_end: t + PERIOD_MS,
+        cancel_at_period_end: 0,
+      })
       .onConflict((oc) =>
-        oc.column("user_id").doUpdateSet({ plan_id: planId, status: "active", currency, period_start: t, period_end: t + PERIOD_MS, cancel_at_period_end: 0 }),
+        oc.column("user_id").doUpdateSet({
+          plan_id: planId,
+          status: "active",
+          currency,
+          period_start: t,
+          period_end: t + PERIOD_MS,
+          cancel_at_period_end: 0,
+        }),
       )
       .execute();
     // A new plan opens a new balance from its own credits.

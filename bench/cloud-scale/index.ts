@@ -48,7 +48,8 @@ async function load(label: string, coreUrl: string, mgmtUrl: string) {
     content: [{ type: "text", text: `answer ${i} with a few words to stream` }],
     pieces: 6,
   }));
-  for (let i = 0; i < turns.length; i += 500) await post(`${mgmtUrl}/_admin/script`, { turns: turns.slice(i, i + 500) });
+  for (let i = 0; i < turns.length; i += 500)
+    await post(`${mgmtUrl}/_admin/script`, { turns: turns.slice(i, i + 500) });
   const firsts: number[] = [];
   const started = performance.now();
   await Promise.all(
@@ -59,13 +60,17 @@ async function load(label: string, coreUrl: string, mgmtUrl: string) {
   const seconds = (performance.now() - started) / 1000;
   firsts.sort((a, b) => a - b);
   const figures = { streamsPerS: turns.length / seconds, p50: pct(firsts, 0.5), p99: pct(firsts, 0.99) };
-  console.log(`${label}: ${figures.streamsPerS.toFixed(0)} streams/s, first byte p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms`);
+  console.log(
+    `${label}: ${figures.streamsPerS.toFixed(0)} streams/s, first byte p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms`,
+  );
   return figures;
 }
 
 /** A SQLite cloud of this checkout, or of another one (BENCH_BASELINE_CHECKOUT: the code before a change). */
 async function sqliteInstance(checkout?: string): Promise<{ coreUrl: string; mgmtUrl: string; stop(): Promise<void> }> {
-  const bin = checkout ? `${checkout}/bin/tesparo-cloud.js` : fileURLToPath(new URL("../../bin/tesparo-cloud.js", import.meta.url));
+  const bin = checkout
+    ? `${checkout}/bin/tesparo-cloud.js`
+    : fileURLToPath(new URL("../../bin/tesparo-cloud.js", import.meta.url));
   const args = [bin, "--memory", "--admin", "--port", "0", ...(checkout ? [] : ["--no-request-log"])];
   const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
   let out = "";
@@ -84,7 +89,7 @@ async function sqliteInstance(checkout?: string): Promise<{ coreUrl: string; mgm
 }
 
 const engine = postgresEngine();
-if (!engine) throw new Error("bench/cloud-scale needs PostgreSQL: eval \"$(bash scripts/test-postgres.sh)\" first");
+if (!engine) throw new Error('bench/cloud-scale needs PostgreSQL: eval "$(bash scripts/test-postgres.sh)" first');
 console.log(`cores: ${cpus().length}; ${CLIENTS} concurrent clients, ${STREAMS_PER_CLIENT} streams each`);
 const results: Record<string, { streamsPerS: number; p50: number; p99: number }> = {};
 const baseline = process.env.BENCH_BASELINE_CHECKOUT;
@@ -106,10 +111,16 @@ if (baseline) {
 }
 for (const count of [1, 2, 4]) {
   const database = await engine.database();
-  const instances: Instance[] = await Promise.all(Array.from({ length: count }, () => startInstance(database.url!, ["--no-request-log", "--pool-size", "20"])));
+  const instances: Instance[] = await Promise.all(
+    Array.from({ length: count }, () => startInstance(database.url!, ["--no-request-log", "--pool-size", "20"])),
+  );
   const balancer = await startBalancer(instances);
   try {
-    results[`pg${count}`] = await load(`PostgreSQL, ${count} instance(s) behind nginx`, balancer.coreUrl, instances[0]!.mgmtUrl);
+    results[`pg${count}`] = await load(
+      `PostgreSQL, ${count} instance(s) behind nginx`,
+      balancer.coreUrl,
+      instances[0]!.mgmtUrl,
+    );
   } finally {
     await balancer.stop();
     await Promise.all(instances.map((i) => i.stop("SIGKILL")));
@@ -122,7 +133,14 @@ console.log(
 );
 console.log(
   `cloud-scale cores=${cpus().length} sqlite1_streams_per_s=${results.sqlite1!.streamsPerS.toFixed(0)} sqlite1_p99_ms=${results.sqlite1!.p99.toFixed(1)} ` +
-    [1, 2, 4].map((c) => `pg${c}_streams_per_s=${results[`pg${c}`]!.streamsPerS.toFixed(0)} pg${c}_p99_ms=${results[`pg${c}`]!.p99.toFixed(1)}`).join(" ") +
+    [1, 2, 4]
+      .map(
+        (c) =>
+          `pg${c}_streams_per_s=${results[`pg${c}`]!.streamsPerS.toFixed(0)} pg${c}_p99_ms=${results[`pg${c}`]!.p99.toFixed(1)}`,
+      )
+      .join(" ") +
     ` scale_4_vs_1=${scale.toFixed(2)}` +
-    (results.before ? ` sqlite1_vs_before=${(results.sqlite1!.streamsPerS / results.before.streamsPerS).toFixed(2)}` : ""),
+    (results.before
+      ? ` sqlite1_vs_before=${(results.sqlite1!.streamsPerS / results.before.streamsPerS).toFixed(2)}`
+      : ""),
 );

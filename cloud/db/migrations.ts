@@ -46,7 +46,12 @@ function migrationList(engine: Engine): Record<string, Migration> {
           .addColumn("app_type", "text")
           .addColumn("created_at", int, (c) => c.notNull())
           .execute();
-        await db.schema.createIndex("projects_user").ifNotExists().on("projects").columns(["user_id", "created_at"]).execute();
+        await db.schema
+          .createIndex("projects_user")
+          .ifNotExists()
+          .on("projects")
+          .columns(["user_id", "created_at"])
+          .execute();
         await table("subscriptions")
           .addColumn("user_id", "text", (c) => c.primaryKey())
           .addColumn("plan_id", "text", (c) => c.notNull())
@@ -86,7 +91,12 @@ function migrationList(engine: Engine): Record<string, Migration> {
           .addColumn("metered", "integer", (c) => c.notNull())
           .addColumn("created_at", int, (c) => c.notNull())
           .execute();
-        await db.schema.createIndex("usage_user").ifNotExists().on("usage").columns(["user_id", "created_at"]).execute();
+        await db.schema
+          .createIndex("usage_user")
+          .ifNotExists()
+          .on("usage")
+          .columns(["user_id", "created_at"])
+          .execute();
         await table("settings")
           .addColumn("user_id", "text", (c) => c.primaryKey())
           .addColumn("default_model", "text")

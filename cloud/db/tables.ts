@@ -46,7 +46,14 @@ export interface Tables {
   };
   /** What is left of the period's credits; debited atomically, never below zero. */
   credit_balances: { user_id: string; period_start: number; remaining: number };
-  checkouts: { id_hash: string; user_id: string; plan_id: string; currency: string; status: string; created_at: number };
+  checkouts: {
+    id_hash: string;
+    user_id: string;
+    plan_id: string;
+    currency: string;
+    status: string;
+    created_at: number;
+  };
   sales_leads: {
     id: string;
     user_id: string;

@@ -21,9 +21,17 @@ const hasNginx = (() => {
 if (process.env.CI && !hasNginx) throw new Error("CI runs the team cloud test behind nginx: apt-get install nginx");
 
 const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
-  fetch(url, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify(body) });
+  fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body: JSON.stringify(body),
+  });
 
-async function stream(coreUrl: string, token: string, text: string): Promise<{ events: WireEvent[]; complete: boolean }> {
+async function stream(
+  coreUrl: string,
+  token: string,
+  text: string,
+): Promise<{ events: WireEvent[]; complete: boolean }> {
   try {
     const res = await fetch(`${coreUrl}/v1/llm/infer`, {
       method: "POST",
@@ -69,8 +77,15 @@ describe.runIf(engine && hasNginx)("three instances on PostgreSQL behind nginx",
   it("applied each migration exactly once", async () => {
     const store = await createStore({ url: database.url! });
     try {
-      const rows = await store.db.selectFrom("tesparo_migrations" as never).selectAll().execute();
-      expect(rows.map((r) => (r as { name: string }).name).sort()).toEqual(["0001-initial", "0002-explicit-order", "0003-shared-state"]);
+      const rows = await store.db
+        .selectFrom("tesparo_migrations" as never)
+        .selectAll()
+        .execute();
+      expect(rows.map((r) => (r as { name: string }).name).sort()).toEqual([
+        "0001-initial",
+        "0002-explicit-order",
+        "0003-shared-state",
+      ]);
       expect(await store.ready()).toEqual({ ok: true });
     } finally {
       await store.close();
@@ -82,7 +97,13 @@ describe.runIf(engine && hasNginx)("three instances on PostgreSQL behind nginx",
     const started = await (await post(`${a.mgmtUrl}/api/cli/device-code`, { client: "desktop" })).json();
     const page = await (await fetch(`${b.mgmtUrl}/device?code=${started.userCode}`)).text();
     const nonce = /name="nonce" value="([^"]+)"/.exec(page)![1]!;
-    const form = new URLSearchParams({ userCode: started.userCode, nonce, decision: "approve", name: "Ada", email: "ada@team.example" });
+    const form = new URLSearchParams({
+      userCode: started.userCode,
+      nonce,
+      decision: "approve",
+      name: "Ada",
+      email: "ada@team.example",
+    });
     const decided = await fetch(`${c.mgmtUrl}/device/decide`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
@@ -100,7 +121,10 @@ describe.runIf(engine && hasNginx)("three instances on PostgreSQL behind nginx",
 
   it("streams 200 concurrent chats through nginx, each queued turn played exactly once", async () => {
     const token = await signIn(instances);
-    const turns = Array.from({ length: 200 }, (_, i) => ({ content: [{ type: "text", text: `answer number ${i} streamed in pieces` }], pieces: 4 }));
+    const turns = Array.from({ length: 200 }, (_, i) => ({
+      content: [{ type: "text", text: `answer number ${i} streamed in pieces` }],
+      pieces: 4,
+    }));
     await post(`${instances[1]!.mgmtUrl}/_admin/script`, { turns });
     const results = await Promise.all(turns.map((_, i) => stream(balancer.coreUrl, token, `question ${i}`)));
     expect(results.filter((r) => r.complete)).toHaveLength(200);
@@ -148,7 +172,10 @@ describe.runIf(engine && hasNginx)("three instances on PostgreSQL behind nginx",
 async function signIn(instances: Instance[]): Promise<string> {
   const [a, b] = instances;
   const started = await (await post(`${a!.mgmtUrl}/api/cli/device-code`, { client: "desktop" })).json();
-  await post(`${b!.mgmtUrl}/_admin/device/approve`, { userCode: started.userCode, user: { email: `u${Date.now()}@team.example` } });
+  await post(`${b!.mgmtUrl}/_admin/device/approve`, {
+    userCode: started.userCode,
+    user: { email: `u${Date.now()}@team.example` },
+  });
   const polled = await (await post(`${a!.mgmtUrl}/api/cli/poll`, { deviceCode: started.deviceCode })).json();
   return polled.token as string;
 }
