@@ -14,7 +14,9 @@ import {
 } from "./approvals.js";
 import { defaultHomeDir, isStdioEntry, loadMcpConfig, type McpConfigLoad, type McpServerConfig } from "./config.js";
 import { loadMcpClient, type McpClientModule } from "./client-loader.js";
-import type { ConnectOptions, McpConnection, McpTransportKind } from "./connect.js";
+import type { ConnectOptions, McpConnection, McpElicitParams, McpTransportKind } from "./connect.js";
+import type { ElicitResult } from "@modelcontextprotocol/sdk/types.js";
+import { APP_VERSION } from "../../base/version.js";
 import { errorText } from "./error-text.js";
 import { expandEntry } from "./expand.js";
 import { sessionToolName } from "./names.js";
@@ -61,9 +63,15 @@ export interface McpManagerOptions {
   maxResultChars?: number;
   /** Where the per-server logs go; "~/.tesparo/logs/mcp" by default. */
   logDir?: string;
+  /** The version the client reports; the app's own by default. */
   clientVersion?: string;
+  /** How long one OAuth sign-in waits for the browser's answer; 5 minutes by default. */
+  signInTimeoutMs?: number;
   operations?: Partial<McpManagerOperations>;
 }
+
+/** Answers one server's elicitation request (the session puts the question to the user). */
+export type McpElicitationHandler = (server: string, params: McpElicitParams, signal: AbortSignal) => Promise<ElicitResult>;
 
 export interface McpManager {
   /** Reads the configuration and starts the servers in the background; returns at once. */
@@ -86,6 +94,10 @@ export interface McpManager {
   client(name: string): Client | undefined;
   /** Resolves when no server is starting any more. */
   whenSettled(): Promise<void>;
+  /** Who answers the servers' elicitation requests; without one they are declined. Returns the disposer. */
+  setElicitationHandler(handler: McpElicitationHandler): () => void;
+  /** Tells the connected servers that the client's roots changed (they then ask for them again). */
+  setRoots(dirs: string[]): void;
   dispose(): Promise<void>;
 }
 
@@ -153,6 +165,8 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
   let toolProblems: string[] = [];
   let toolList: ToolDefinition[] = [];
   let disposed = false;
+  let elicitation: McpElicitationHandler | undefined;
+  let roots = [projectDir];
   /** The SDK side, there once the first server is started (a server has tools only after that). */
   let sdk: McpClientModule | undefined;
 
@@ -285,14 +299,18 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
         env,
         timeoutMs,
         log: log(record),
-        clientVersion: options.clientVersion ?? "1.0.0",
+        clientVersion: options.clientVersion ?? APP_VERSION,
         oauth: {
           homeDir,
-          openBrowser: (url) => {
-            log(record)(`sign-in page opened: ${url}`);
-            operations.openBrowser(url);
-          },
+          openBrowser: (url) => operations.openBrowser(url),
+          ...("oauth" in expanded.value && expanded.value.oauth ? { settings: expanded.value.oauth } : {}),
+          ...(options.signInTimeoutMs !== undefined ? { signInTimeoutMs: options.signInTimeoutMs } : {}),
         },
+        roots: () => roots,
+        elicit: (params, signal) =>
+          elicitation
+            ? elicitation(config.name, params, signal)
+            : Promise.resolve({ action: "decline" } as ElicitResult),
       });
       try {
         const connection = await Promise.race([
@@ -310,9 +328,11 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
         connection.client.onclose = () => {
           if (record.connection !== connection) return;
           record.connection = undefined;
-          if (!current()) return;
+          // a start that failed has said why already; only a server that was up "stopped"
+          if (!current() || record.status.state !== "ready") return;
           const exit = connection.exitDescription();
           setState(record, "failed", `the server stopped${exit ? ` (${exit})` : ""}`);
+          log(record)(`stopped${exit ? ` (${exit})` : ""}`);
         };
         connection.client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
           if (!current() || record.connection !== connection) return;
@@ -328,6 +348,9 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
         if (!current()) return;
         setState(record, "ready");
       } catch (error) {
+        // the first error of a start is its reason: closing the half-made connection must not replace it
+        const reason = errorText(error);
+        if (current()) record.connection = undefined;
         connecting
           .then(
             (c) => c.client.close(),
@@ -335,8 +358,8 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
           )
           .catch(() => {});
         if (!current()) return;
-        setState(record, "failed", errorText(error));
-        log(record)(`start failed: ${errorText(error)}`);
+        setState(record, "failed", reason);
+        log(record)(`start failed: ${reason}`);
       } finally {
         clearTimeout(timer);
       }
@@ -424,6 +447,18 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
         const pending = [...servers.values()].map((r) => r.starting).filter((p): p is Promise<void> => !!p);
         if (pending.length === 0) return;
         await Promise.allSettled(pending);
+      }
+    },
+    setElicitationHandler(handler) {
+      elicitation = handler;
+      return () => {
+        if (elicitation === handler) elicitation = undefined;
+      };
+    },
+    setRoots(dirs) {
+      roots = dirs.map((d) => resolve(d));
+      for (const record of servers.values()) {
+        if (record.status.state === "ready") void record.connection?.client.sendRootsListChanged().catch(() => {});
       }
     },
     async dispose() {
