@@ -130,6 +130,7 @@ export interface RuntimeCommandMap {
   set_extension_enabled: { params: { extensionId: string; enabled: boolean }; result: undefined };
   set_session_name: { params: { name: string }; result: undefined };
   list_mcp_servers: { params: object; result: Record<string, unknown> };
+  wait_mcp_servers: { params: { name?: string }; result: Record<string, unknown> };
   restart_mcp_server: { params: { name: string }; result: undefined };
   approve_mcp_server: { params: { name: string }; result: undefined };
   set_mcp_server_enabled: { params: { name: string; enabled: boolean }; result: undefined };

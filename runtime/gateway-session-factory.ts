@@ -28,7 +28,7 @@ import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../wo
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
 import { createGatewaySessionTools } from "./gateway-session-tools.js";
-import { mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
+import { announceMcpServers, mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
 import { createMcpManager, type McpManager } from "../tools/mcp/index.js";
 import type { CodeRetriever } from "../tools/codebase-search/index.js";
 import type { CodebaseIndex } from "../tools/index.js";
@@ -252,7 +252,12 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       });
       built.session = session;
       detachMcp?.();
-      detachMcp = syncMcpTools(session, mcp);
+      const stopSync = syncMcpTools(session, mcp);
+      const stopAnnouncing = announceMcpServers(session, mcp);
+      detachMcp = () => {
+        stopSync();
+        stopAnnouncing();
+      };
       return session;
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;

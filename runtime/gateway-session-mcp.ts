@@ -42,13 +42,37 @@ export function syncMcpTools(session: AgentSession, manager: McpManager, shareOf
   return manager.onDidChange(sync);
 }
 
+/**
+ * Says in the session when a server comes up while it runs (its tools are then in the next request);
+ * returns the disposer.
+ */
+export function announceMcpServers(session: AgentSession, manager: McpManager): () => void {
+  const announced = new Set(manager.status().filter((s) => s.state === "ready").map((s) => s.name));
+  return manager.onDidChange(() => {
+    for (const status of manager.status()) {
+      if (status.state !== "ready") {
+        announced.delete(status.name);
+        continue;
+      }
+      if (announced.has(status.name)) continue;
+      announced.add(status.name);
+      const count = status.toolCount;
+      session.extensionRunner.uiContext.notify(
+        `MCP server "${status.name}" is ready: ${count} tool${count === 1 ? "" : "s"} added`,
+        "info",
+      );
+    }
+  });
+}
+
 /** The MCP server list for the UI: every server with its status, and the configuration problems. */
 function serverList(manager: McpManager): { servers: unknown[]; problems: string[] } {
   return { servers: manager.status(), problems: manager.problems() };
 }
 
 /**
- * "list_mcp_servers", "restart_mcp_server", "approve_mcp_server" and "set_mcp_server_enabled" (each
+ * "list_mcp_servers", "wait_mcp_servers" (answers once the servers, or the one named, are no longer starting),
+ * "restart_mcp_server", "approve_mcp_server" and "set_mcp_server_enabled" (each
  * answer carries the server list as it is afterwards), "list_mcp_resources" and "read_mcp_resource";
  * other commands answer nothing.
  */
@@ -61,6 +85,15 @@ export async function handleMcpCommand(
   switch (command.type) {
     case "list_mcp_servers":
       return { data: serverList(manager) };
+    case "wait_mcp_servers": {
+      // one server when named (so a caller can report each as it comes), else all of them
+      if (name) {
+        const status = await manager.whenServerSettled(name);
+        return status ? { data: { servers: [status], problems: [] } } : { error: `No MCP server named "${name}"` };
+      }
+      await manager.whenSettled();
+      return { data: serverList(manager) };
+    }
     case "list_mcp_resources":
       return { data: { resources: await listAllResources(manager) } };
     case "read_mcp_resource": {

@@ -284,6 +284,10 @@ export async function runHeadless(
     if (connected === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
     if (connected.success !== true) return fail(EXIT.failure, String(connected.error ?? "could not start the session"));
 
+    // the first request carries the MCP tools: the run waits until every enabled server is up or has failed
+    const waited = await Promise.race([waitForMcpServers(command, io), forced]);
+    if (waited === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
+
     let timer: NodeJS.Timeout | undefined;
     if (args.maxTimeMs !== null) {
       const seconds = args.maxTimeMs / 1000;
@@ -303,6 +307,54 @@ export async function runHeadless(
     for (const dispose of disposers) dispose();
     adapter.destroy();
   }
+}
+
+interface ServerLine {
+  name?: unknown;
+  state?: unknown;
+  toolCount?: unknown;
+  error?: unknown;
+}
+
+function serversOf(response: Record<string, unknown>): ServerLine[] {
+  const data = response.data as { servers?: unknown } | undefined;
+  return Array.isArray(data?.servers) ? (data.servers as ServerLine[]) : [];
+}
+
+/**
+ * Waits for the session's MCP servers that are starting (each is bounded by its own start time-out), with
+ * one line on standard error when waiting begins and one per server as it ends.
+ */
+async function waitForMcpServers(
+  command: (body: Record<string, unknown>) => Promise<Record<string, unknown>>,
+  io: HeadlessRunIo,
+): Promise<void> {
+  const listed = await command({ type: "list_mcp_servers" });
+  if (listed.success !== true) return;
+  const servers = serversOf(listed);
+  for (const server of servers) {
+    if (server.state === "needs-approval") {
+      io.stderr.write(
+        `tesparo run: MCP server "${String(server.name)}" of this folder is not started: approve it in the app first\n`,
+      );
+    }
+  }
+  const starting = servers.filter((s) => s.state === "starting" && typeof s.name === "string");
+  if (starting.length === 0) return;
+  io.stderr.write(`tesparo run: waiting for MCP servers: ${starting.map((s) => String(s.name)).join(", ")}\n`);
+  await Promise.all(
+    starting.map(async ({ name }) => {
+      const answer = await command({ type: "wait_mcp_servers", name });
+      const status = serversOf(answer)[0];
+      if (!status) return;
+      const count = typeof status.toolCount === "number" ? status.toolCount : 0;
+      io.stderr.write(
+        status.state === "ready"
+          ? `tesparo run: MCP server "${String(name)}" ready (${count} tool${count === 1 ? "" : "s"})\n`
+          : `tesparo run: MCP server "${String(name)}" ${String(status.state)}${status.error ? `: ${String(status.error)}` : ""}\n`,
+      );
+    }),
+  );
 }
 
 /**

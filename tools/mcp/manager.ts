@@ -94,6 +94,8 @@ export interface McpManager {
   client(name: string): Client | undefined;
   /** Resolves when no server is starting any more. */
   whenSettled(): Promise<void>;
+  /** Resolves when the named server is no longer starting (ready, failed, off or waiting for approval). */
+  whenServerSettled(name: string): Promise<McpServerStatus | undefined>;
   /** Who answers the servers' elicitation requests; without one they are declined. Returns the disposer. */
   setElicitationHandler(handler: McpElicitationHandler): () => void;
   /** Tells the connected servers that the client's roots changed (they then ask for them again). */
@@ -448,6 +450,12 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
         if (pending.length === 0) return;
         await Promise.allSettled(pending);
       }
+    },
+    async whenServerSettled(name) {
+      const record = servers.get(name);
+      if (!record) return undefined;
+      while (record.starting) await record.starting.catch(() => {});
+      return { ...record.status, tools: [...record.status.tools] };
     },
     setElicitationHandler(handler) {
       elicitation = handler;

@@ -78,4 +78,7 @@ server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
       return { content: [{ type: "text", text: `called ${name}` }] };
   }
 });
+// START_DELAY_MS: a server that takes its time to start
+const delay = Number(process.env.START_DELAY_MS ?? 0);
+if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
 await server.connect(new StdioServerTransport());
