@@ -29,7 +29,7 @@ import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
 import { createGatewaySessionTools } from "./gateway-session-tools.js";
 import { announceMcpServers, mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
-import { createMcpManager, type McpManager } from "../tools/mcp/index.js";
+import { answerElicitation, createMcpManager, type McpManager } from "../tools/mcp/index.js";
 import type { CodeRetriever } from "../tools/codebase-search/index.js";
 import type { CodebaseIndex } from "../tools/index.js";
 import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
@@ -254,9 +254,19 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       detachMcp?.();
       const stopSync = syncMcpTools(session, mcp);
       const stopAnnouncing = announceMcpServers(session, mcp);
+      // a server's questions go to whoever can answer in this session now (or take the headless rule)
+      const stopAsking = mcp.setElicitationHandler(({ server, params, openBrowser }) => {
+        const runner = session.extensionRunner;
+        const mode = isPermissionMode(capabilities.permissionMode)
+          ? capabilities.permissionMode
+          : readPermissionSettings(workspace).mode;
+        const ui = runner.uiContext;
+        return answerElicitation({ server, params, hasUI: runner.hasUI || !!ui.form, ui, mode, openBrowser });
+      });
       detachMcp = () => {
         stopSync();
         stopAnnouncing();
+        stopAsking();
       };
       return session;
     };

@@ -47,7 +47,12 @@ export function syncMcpTools(session: AgentSession, manager: McpManager, shareOf
  * returns the disposer.
  */
 export function announceMcpServers(session: AgentSession, manager: McpManager): () => void {
-  const announced = new Set(manager.status().filter((s) => s.state === "ready").map((s) => s.name));
+  const announced = new Set(
+    manager
+      .status()
+      .filter((s) => s.state === "ready")
+      .map((s) => s.name),
+  );
   return manager.onDidChange(() => {
     for (const status of manager.status()) {
       if (status.state !== "ready") {

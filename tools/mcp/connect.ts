@@ -119,7 +119,9 @@ export async function connectMcpServer(options: ConnectOptions): Promise<McpConn
   const url = new URL(entry.url);
   const requestInit: RequestInit = entry.headers ? { headers: entry.headers } : {};
   if (entry.type !== "sse") {
-    const provider = options.oauth ? new McpOAuthProvider(entry.url, { log: options.log, ...options.oauth }) : undefined;
+    const provider = options.oauth
+      ? new McpOAuthProvider(entry.url, { log: options.log, ...options.oauth })
+      : undefined;
     try {
       await provider?.prepare();
       const inner = new StreamableHTTPClientTransport(url, {

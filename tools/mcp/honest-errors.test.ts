@@ -23,9 +23,13 @@ beforeAll(async () => {
     if (path === "/down") return void response.writeHead(500).end("database down");
     if (path === "/old") return void response.writeHead(request.method === "POST" ? 405 : 404).end("no such page");
     if (path === "/noreg" || path === "/mismatch") {
-      return json(401, { error: "invalid_token" }, {
-        "www-authenticate": `Bearer resource_metadata="${base}/.well-known/oauth-protected-resource${path}"`,
-      });
+      return json(
+        401,
+        { error: "invalid_token" },
+        {
+          "www-authenticate": `Bearer resource_metadata="${base}/.well-known/oauth-protected-resource${path}"`,
+        },
+      );
     }
     if (path === "/.well-known/oauth-protected-resource/noreg") {
       return json(200, { resource: `${base}/noreg`, authorization_servers: [base] });

@@ -71,7 +71,13 @@ export interface McpManagerOptions {
 }
 
 /** Answers one server's elicitation request (the session puts the question to the user). */
-export type McpElicitationHandler = (server: string, params: McpElicitParams, signal: AbortSignal) => Promise<ElicitResult>;
+export type McpElicitationHandler = (request: {
+  server: string;
+  params: McpElicitParams;
+  signal: AbortSignal;
+  /** Opens a page in the system browser (URL-mode elicitation, once the user agreed). */
+  openBrowser(url: string): void;
+}) => Promise<ElicitResult>;
 
 export interface McpManager {
   /** Reads the configuration and starts the servers in the background; returns at once. */
@@ -311,7 +317,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
         roots: () => roots,
         elicit: (params, signal) =>
           elicitation
-            ? elicitation(config.name, params, signal)
+            ? elicitation({ server: config.name, params, signal, openBrowser: (url) => operations.openBrowser(url) })
             : Promise.resolve({ action: "decline" } as ElicitResult),
       });
       try {

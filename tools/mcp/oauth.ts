@@ -315,7 +315,12 @@ export class McpOAuthProvider implements OAuthClientProvider {
     });
     const limit = this.options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
     const timer = setTimeout(
-      () => settle.reject(new Error(`the sign-in was not completed within ${limit < 1000 ? `${limit} ms` : `${Math.round(limit / 1000)} s`}`)),
+      () =>
+        settle.reject(
+          new Error(
+            `the sign-in was not completed within ${limit < 1000 ? `${limit} ms` : `${Math.round(limit / 1000)} s`}`,
+          ),
+        ),
       limit,
     );
     timer.unref?.();

@@ -32,7 +32,9 @@ app.post("/token", (_req, res, next) => {
   rejectNextToken = false;
   res.status(401).json({ error: "invalid_client", error_description: "Unknown client" });
 });
-app.use(mcpAuthRouter({ provider, issuerUrl: base, resourceServerUrl: mcpUrl, scopesSupported: ["mcp:tools", "mcp:admin"] }));
+app.use(
+  mcpAuthRouter({ provider, issuerUrl: base, resourceServerUrl: mcpUrl, scopesSupported: ["mcp:tools", "mcp:admin"] }),
+);
 const bearer = requireBearerAuth({
   // an unknown token is a 401 (the demo provider's plain error would be a 500)
   verifier: {
