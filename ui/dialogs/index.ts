@@ -13,6 +13,7 @@ import { cancelOpenDialogs } from "./modal.js";
 import { DIALOG_METHODS, runRequest, type DialogOperations, type ExtensionUiRequest } from "./requests.js";
 import { screenOperations } from "./screen.js";
 import { textPrompt } from "./text-prompt.js";
+import { formPrompt } from "./form-prompt.js";
 import "./dialogs.css";
 
 export { extensionDialogsEnabled, EXTENSION_DIALOGS_KEY } from "./enabled.js";
@@ -32,6 +33,7 @@ export const pageOperations: DialogOperations = {
   },
   ...screenOperations,
   approval: (request) => showApprovalCard(request),
+  form: (question) => formPrompt(question),
 };
 
 let queue: Promise<void> = Promise.resolve();

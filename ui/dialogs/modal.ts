@@ -88,7 +88,7 @@ export function openModal(
 
 function trapTab(card: HTMLElement, event: KeyboardEvent): void {
   const focusable = [
-    ...card.querySelectorAll<HTMLElement>("input, textarea, button:not(:disabled), [tabindex='0']"),
+    ...card.querySelectorAll<HTMLElement>("input, select, textarea, button:not(:disabled), [tabindex='0']"),
   ].filter((el) => !el.hidden && el.offsetParent !== null);
   if (focusable.length === 0) return;
   const first = focusable[0]!;
