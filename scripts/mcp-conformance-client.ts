@@ -18,7 +18,8 @@ const context = JSON.parse(process.env.MCP_CONFORMANCE_CONTEXT ?? "{}") as Recor
 
 /** The "oauth" settings a user would write for this scenario's server. */
 function oauthSettings(home: string): Record<string, unknown> | undefined {
-  if (scenario === "auth/basic-cimd") return { clientMetadataUrl: "https://conformance-test.local/client-metadata.json" };
+  if (scenario === "auth/basic-cimd")
+    return { clientMetadataUrl: "https://conformance-test.local/client-metadata.json" };
   if (!context.client_id) return undefined;
   const settings: Record<string, unknown> = { clientId: context.client_id };
   if (context.client_secret) settings.clientSecret = context.client_secret;
