@@ -132,7 +132,7 @@ export interface RuntimeCommandMap {
   list_mcp_servers: { params: object; result: Record<string, unknown> };
   wait_mcp_servers: { params: { name?: string }; result: Record<string, unknown> };
   restart_mcp_server: { params: { name: string }; result: undefined };
-  approve_mcp_server: { params: { name: string }; result: undefined };
+  approve_mcp_server: { params: { name: string; unsandboxed?: boolean }; result: undefined };
   set_mcp_server_enabled: { params: { name: string; enabled: boolean }; result: undefined };
   list_mcp_resources: {
     params: object;

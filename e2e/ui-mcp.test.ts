@@ -83,6 +83,10 @@ describe("MCP servers in the app", () => {
     await box.waitFor({ timeout: 30_000 });
     expect(await box.locator(".dialog-title").textContent()).toBe('Start MCP server "cloned"?');
     expect(await box.textContent()).toContain("asks to run:");
+    // what runs, and where: the command, its arguments, its folder, inside the sandbox
+    expect(await box.textContent()).toContain(`Command: ${process.execPath}`);
+    expect(await box.textContent()).toContain("Arguments: -e");
+    expect(await box.textContent()).toContain("It runs in the sandbox");
     await app.screenshot("mcp-approval");
     await box.getByRole("button", { name: "No" }).click();
     await answer.waitFor({ timeout: 30_000 });
@@ -179,6 +183,7 @@ describe("MCP servers in the app", () => {
     expect(await everything.locator(".ex-desc").first().textContent()).toMatch(/^\d+ tools$/);
     const cloned = page.locator('.mcp-row[data-server="cloned"]');
     expect(await cloned.locator(".mcp-state").textContent()).toBe("Needs approval");
+    expect(await cloned.locator(".mcp-runs").textContent()).toContain(`Command: ${process.execPath}`);
     await app.screenshot("mcp-servers-panel");
     await cloned.getByRole("button", { name: "Approve cloned" }).click();
     // the approved "server" only writes a file and exits: it ran, and its row says it failed to start
@@ -277,7 +282,7 @@ describe("MCP servers in the app", () => {
         document
           .getAnimations()
           .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-          .map((a) => a.finished),
+          .map((a) => a.finished.catch(() => undefined)),
       ),
     );
     await app.screenshot("mcp-server-real-reason");

@@ -128,7 +128,14 @@ function defaultOperations(): GatewaySessionOperations {
     readAppType: readProjectAppType,
     excludeAppFiles: (workspace) => void excludeAppFiles(workspace),
     persistAppType: persistProjectAppType,
-    createMcpManager: (workspace) => createMcpManager(workspace),
+    createMcpManager: (workspace) =>
+      createMcpManager(workspace, {
+        // a project's servers run in the shell's sandbox, under the same settings as its commands
+        sandboxSettings: () => {
+          const settings = readPermissionSettings(workspace);
+          return { network: settings.network, denyRead: settings.denyRead };
+        },
+      }),
     createCheckpointStore: defaultCheckpointStore,
     codebaseIndex: codebaseIndexFor,
   };

@@ -118,8 +118,9 @@ export async function handleMcpCommand(
     case "set_mcp_server_enabled":
       if (!known()) return { error: `No MCP server named "${name}"` };
       if (command.type === "restart_mcp_server") await manager.restart(name);
-      else if (command.type === "approve_mcp_server") await manager.approve(name);
-      else {
+      else if (command.type === "approve_mcp_server") {
+        await manager.approve(name, { unsandboxed: command.unsandboxed === true });
+      } else {
         if (typeof command.enabled !== "boolean") return { error: "enabled must be true or false" };
         await manager.setEnabled(name, command.enabled);
       }

@@ -17,6 +17,8 @@ import { loadMcpClient, type McpClientModule } from "./client-loader.js";
 import type { ConnectOptions, McpConnection, McpElicitParams, McpTransportKind } from "./connect.js";
 import type { ElicitResult } from "@modelcontextprotocol/sdk/types.js";
 import { APP_VERSION } from "../../base/version.js";
+import { sandboxCommand, type SandboxedCommand } from "../../workspace/sandbox/index.js";
+import { describeForApproval } from "./approvals.js";
 import { errorText } from "./error-text.js";
 import { expandEntry } from "./expand.js";
 import { sessionToolName } from "./names.js";
@@ -37,6 +39,10 @@ export interface McpServerStatus {
   error?: string;
   /** The server's standard-error log (stdio servers). */
   logPath?: string;
+  /** What an approval covers (a project server that waits for one): command, arguments, environment, ... */
+  runs?: string[];
+  /** Whether the server runs inside the sandbox (a project's stdio server unless the user allowed otherwise). */
+  sandboxed?: boolean;
 }
 
 export interface McpManagerOperations {
@@ -47,6 +53,8 @@ export interface McpManagerOperations {
   appendLog(path: string, line: string): void;
   /** Opens an OAuth sign-in page in the system browser. */
   openBrowser(url: string): void;
+  /** The command line that runs a program inside the sandbox, or why it cannot be sandboxed here. */
+  sandbox(argv: string[], cwd: string): Promise<SandboxedCommand>;
 }
 
 export interface McpManagerOptions {
@@ -67,6 +75,8 @@ export interface McpManagerOptions {
   clientVersion?: string;
   /** How long one OAuth sign-in waits for the browser's answer; 5 minutes by default. */
   signInTimeoutMs?: number;
+  /** The sandbox settings in force for a project's servers (the network on, nothing more denied by default). */
+  sandboxSettings?(): { network: boolean; denyRead: readonly string[] };
   operations?: Partial<McpManagerOperations>;
 }
 
@@ -92,8 +102,8 @@ export interface McpManager {
   restart(name: string): Promise<void>;
   /** Turns a server off (stopped, its tools answer that it is off) or on again; kept for the project folder. */
   setEnabled(name: string, enabled: boolean): Promise<void>;
-  /** Approves a project server as it is configured now, and starts it. */
-  approve(name: string): Promise<void>;
+  /** Approves a project server as it is configured now, and starts it (in the sandbox unless `unsandboxed`). */
+  approve(name: string, options?: { unsandboxed?: boolean }): Promise<void>;
   /** The configuration of a server as written (before expansion). */
   configOf(name: string): McpServerConfig | undefined;
   /** The client of a ready server (prompts, resources). */
@@ -159,6 +169,11 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
       appendFileSync(path, line + "\n", { mode: 0o600 });
     },
     openBrowser: openSystemBrowser,
+    sandbox: (argv, dir) =>
+      sandboxCommand(argv, dir, {
+        workspace: projectDir,
+        ...(options.sandboxSettings?.() ?? { network: true, denyRead: [] }),
+      }),
     ...options.operations,
   };
   const limits: McpCallLimits = {
@@ -274,7 +289,9 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
       setState(record, "disabled", "disabled in the configuration");
       return Promise.resolve();
     }
-    if (config.scope === "project" && !operations.approvals.isApproved(projectDir, config)) {
+    const approval = config.scope === "project" ? operations.approvals.approval(projectDir, config) : undefined;
+    if (config.scope === "project" && !approval) {
+      record.status.runs = describeForApproval(config, projectDir);
       setState(
         record,
         "needs-approval",
@@ -282,6 +299,10 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
       );
       return Promise.resolve();
     }
+    delete record.status.runs;
+    // a project's program runs in the sandbox unless the user allowed otherwise when approving it
+    const sandboxed = config.scope === "project" && isStdioEntry(config.entry) && approval?.unsandboxed !== true;
+    if (isStdioEntry(config.entry)) record.status.sandboxed = sandboxed;
     const expanded = expandEntry(config.entry, env);
     if (!expanded.ok) {
       const names = expanded.missing.map((n) => `\${${n}}`).join(", ");
@@ -315,6 +336,19 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
           ...(options.signInTimeoutMs !== undefined ? { signInTimeoutMs: options.signInTimeoutMs } : {}),
         },
         roots: () => roots,
+        ...(sandboxed
+          ? {
+              wrapCommand: async (command: string, args: string[], dir: string) => {
+                const wrapped = await operations.sandbox([command, ...args], dir);
+                if (!wrapped.ok) {
+                  throw new Error(
+                    `the sandbox is not available here (${wrapped.reason}); to run this project's server outside it, approve it with /mcp approve ${config.name} --unsandboxed`,
+                  );
+                }
+                return { command: wrapped.command, args: wrapped.args };
+              },
+            }
+          : {}),
         elicit: (params, signal) =>
           elicitation
             ? elicitation({ server: config.name, params, signal, openBrowser: (url) => operations.openBrowser(url) })
@@ -439,9 +473,9 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
       await stopServer(record);
       if (!disposed) await startServer(record);
     },
-    async approve(name) {
+    async approve(name, approveOptions = {}) {
       const record = find(name);
-      operations.approvals.approve(projectDir, record.config);
+      operations.approvals.approve(projectDir, record.config, approveOptions);
       await stopServer(record);
       if (!disposed) await startServer(record);
     },
