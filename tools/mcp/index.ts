@@ -6,3 +6,7 @@ export { createMcpExtension } from "./extension.js";
 export { createMcpToolDeferral } from "./deferral.js";
 export { listAllResources, readResourceContent } from "./resources.js";
 export { selectMcpTools } from "./subagent-tools.js";
+export { loadMcpConfig, mcpConfigPaths, parseMcpConfig, isStdioEntry } from "./config.js";
+export type { McpServerConfig, McpScope } from "./config.js";
+export { putServerEntry, readServerEntry, removeServerEntry } from "./config-edit.js";
+export { listPrompts } from "./prompts.js";

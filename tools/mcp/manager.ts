@@ -75,6 +75,8 @@ export interface McpManagerOptions {
   clientVersion?: string;
   /** How long one OAuth sign-in waits for the browser's answer; 5 minutes by default. */
   signInTimeoutMs?: number;
+  /** Only these servers of the configuration (all by default). */
+  only?: string[];
   /** The sandbox settings in force for a project's servers (the network on, nothing more denied by default). */
   sandboxSettings?(): { network: boolean; denyRead: readonly string[] };
   operations?: Partial<McpManagerOperations>;
@@ -436,6 +438,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
       limits.maxResultChars = options.maxResultChars ?? load.limits?.maxResultChars ?? DEFAULTS.maxResultChars;
       startTimeoutMs = options.startTimeoutMs ?? load.limits?.startTimeoutMs ?? DEFAULTS.startTimeoutMs;
       for (const config of load.servers) {
+        if (options.only && !options.only.includes(config.name)) continue;
         const record: ServerRecord = {
           config,
           toolInfos: [],
