@@ -37,7 +37,6 @@ export async function sandboxCommand(
     tmp,
     ...(options.denyRead ? { denyRead: options.denyRead } : {}),
   });
-  const args =
-    state.kind === "bubblewrap" ? bwrapArguments(policy, cwd, argv) : sandboxExecArguments(policy, argv);
+  const args = state.kind === "bubblewrap" ? bwrapArguments(policy, cwd, argv) : sandboxExecArguments(policy, argv);
   return { ok: true, command: state.program, args };
 }
