@@ -74,6 +74,27 @@ describe("MCP configuration", () => {
       expect(loadMcpConfig(project, { homeDir: home }).limits).toEqual({ callTimeoutMs: 5000, maxResultChars: 2000 });
     });
 
+    it("takes an entry's OAuth client settings, and refuses ones that cannot work", async () => {
+      const text = JSON.stringify({
+        mcpServers: {
+          pre: { url: "https://a.example/mcp", oauth: { clientId: "c1", clientSecret: "${SECRET}", scopes: ["read"] } },
+          machine: {
+            url: "https://b.example/mcp",
+            oauth: { clientId: "c2", privateKeyFile: "/k.pem", grant: "client_credentials" },
+          },
+          cimd: { url: "https://c.example/mcp", oauth: { clientMetadataUrl: "https://tesparo.example/client.json" } },
+          noId: { url: "https://d.example/mcp", oauth: { grant: "client_credentials" } },
+          secretOnly: { url: "https://e.example/mcp", oauth: { clientSecret: "s" } },
+          badGrant: { url: "https://f.example/mcp", oauth: { clientId: "x", grant: "password" } },
+          plainCimd: { url: "https://g.example/mcp", oauth: { clientMetadataUrl: "http://insecure.example/c.json" } },
+        },
+      });
+      const load = parseMcpConfig(text, "f", "user");
+      expect(load.servers.map((s) => s.name)).toEqual(["pre", "machine", "cimd"]);
+      expect(load.problems.map((p) => p.server)).toEqual(["noId", "secretOnly", "badGrant", "plainCimd"]);
+      expect(load.problems[0]!.message).toMatch(/needs a clientId/);
+    });
+
     it("stores approvals owner-only, tied to the configuration", async () => {
       const store = createFileApprovalStore(home);
       const server: McpServerConfig = {

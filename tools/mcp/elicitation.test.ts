@@ -4,6 +4,7 @@
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FormAnswer, FormRequest } from "../../agent/extensions/index.js";
+import { APP_VERSION } from "../../base/version.js";
 import { answerElicitation, formFields } from "./elicitation.js";
 import { createMcpManager, type McpManager } from "./manager.js";
 import { callMcpTool, mcpFolders, resultText, testServer } from "./test-fixtures.js";
@@ -142,6 +143,12 @@ describe("MCP elicitation", () => {
     ui = { confirm: async () => true };
     expect(JSON.parse(resultText(await callMcpTool(manager, "mcp__asker__ask_url", {})))).toEqual({ action: "accept" });
     expect(opened.at(-1)).toBe("https://example.com/contract");
+  });
+
+  it("says who it is and what it offers: elicitation and roots, no sampling", async () => {
+    const client = JSON.parse(resultText(await callMcpTool(manager, "mcp__asker__client", {})));
+    expect(client.info).toEqual({ name: "tesparo-code", title: "Tesparo Code", version: APP_VERSION });
+    expect(client.capabilities).toEqual({ roots: { listChanged: true }, elicitation: { form: {}, url: {} } });
   });
 
   it("offers the workspace folder as its root", async () => {

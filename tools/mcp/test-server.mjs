@@ -51,6 +51,11 @@ if (process.env.ELICIT_TOOLS === "1") {
     },
     { name: "ask_url", description: "Asks the user to open a page; answers the result as JSON.", inputSchema: noArgs },
     { name: "roots", description: "Answers the client's roots as JSON.", inputSchema: noArgs },
+    {
+      name: "client",
+      description: "Answers the client's name, version and capabilities as JSON.",
+      inputSchema: noArgs,
+    },
   );
 }
 const server = new Server(
@@ -106,6 +111,15 @@ server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
                 elicitationId: "e-1",
               }),
             ),
+          },
+        ],
+      };
+    case "client":
+      return {
+        content: [
+          {
+            type: "text",
+            text: JSON.stringify({ info: server.getClientVersion(), capabilities: server.getClientCapabilities() }),
           },
         ],
       };
