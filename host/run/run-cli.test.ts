@@ -341,8 +341,11 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     await cloud.script([{ content: [{ type: "text", text: "Done." }] }]);
     const r = run(["use", "the", "big", "tool"]);
     expect(await r.exit).toBe(0);
+    // the run's first model request (the cloud keeps the requests of earlier tests too)
     const requests = await cloud.requests();
-    const first = requests.find((q) => q.path === "/v1/llm/infer")!;
+    const first = requests.find(
+      (q) => q.path === "/v1/llm/infer" && JSON.stringify(q.body).includes("use the big tool"),
+    )!;
     const body = first.body as { context?: { tools?: { name: string }[] } };
     const tools = (body.context?.tools ?? []).map((t) => t.name);
     expect(tools).toContain("mcp__slow__big");
