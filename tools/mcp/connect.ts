@@ -47,7 +47,12 @@ export interface ConnectOptions {
   /** Answers a server's elicitation; without it elicitation is not declared. */
   elicit?(params: McpElicitParams, signal: AbortSignal): Promise<ElicitResult>;
   /** Runs a stdio server's command inside a sandbox: answers the command and arguments to start instead. */
-  wrapCommand?(command: string, args: string[], cwd: string): Promise<{ command: string; args: string[] }>;
+  wrapCommand?(
+    command: string,
+    args: string[],
+    cwd: string,
+    env: Record<string, string>,
+  ): Promise<{ command: string; args: string[]; env: Record<string, string> }>;
 }
 
 export const CLIENT_NAME = "tesparo-code";
@@ -102,9 +107,9 @@ export async function connectMcpServer(options: ConnectOptions): Promise<McpConn
         : resolve(options.projectDir, entry.cwd)
       : options.projectDir;
     const started = options.wrapCommand
-      ? await options.wrapCommand(entry.command, entry.args ?? [], cwd)
-      : { command: entry.command, args: entry.args ?? [] };
-    const transport = new McpStdioTransport({ ...started, env, cwd, log: options.log });
+      ? await options.wrapCommand(entry.command, entry.args ?? [], cwd, entry.env ?? {})
+      : { command: entry.command, args: entry.args ?? [], env };
+    const transport = new McpStdioTransport({ ...started, cwd, log: options.log });
     const client = newClient(options);
     try {
       await client.connect(transport, { timeout: options.timeoutMs });

@@ -53,8 +53,11 @@ export interface McpManagerOperations {
   appendLog(path: string, line: string): void;
   /** Opens an OAuth sign-in page in the system browser. */
   openBrowser(url: string): void;
-  /** The command line that runs a program inside the sandbox, or why it cannot be sandboxed here. */
-  sandbox(argv: string[], cwd: string): Promise<SandboxedCommand>;
+  /**
+   * The command line that runs a program inside the sandbox (with the configuration's own variables `env`),
+   * or why it cannot be sandboxed here.
+   */
+  sandbox(argv: string[], cwd: string, env: Record<string, string>): Promise<SandboxedCommand>;
 }
 
 export interface McpManagerOptions {
@@ -171,9 +174,11 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
       appendFileSync(path, line + "\n", { mode: 0o600 });
     },
     openBrowser: openSystemBrowser,
-    sandbox: (argv, dir) =>
+    sandbox: (argv, dir, programEnv) =>
       sandboxCommand(argv, dir, {
         workspace: projectDir,
+        baseEnv: env,
+        env: programEnv,
         ...(options.sandboxSettings?.() ?? { network: true, denyRead: [] }),
       }),
     ...options.operations,
@@ -340,14 +345,14 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
         roots: () => roots,
         ...(sandboxed
           ? {
-              wrapCommand: async (command: string, args: string[], dir: string) => {
-                const wrapped = await operations.sandbox([command, ...args], dir);
+              wrapCommand: async (command: string, args: string[], dir: string, programEnv: Record<string, string>) => {
+                const wrapped = await operations.sandbox([command, ...args], dir, programEnv);
                 if (!wrapped.ok) {
                   throw new Error(
                     `the sandbox is not available here (${wrapped.reason}); to run this project's server outside it, approve it with /mcp approve ${config.name} --unsandboxed`,
                   );
                 }
-                return { command: wrapped.command, args: wrapped.args };
+                return { command: wrapped.command, args: wrapped.args, env: wrapped.env };
               },
             }
           : {}),

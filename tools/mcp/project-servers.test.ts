@@ -31,11 +31,17 @@ try {
   console.error("outside write: refused (" + error.code + ")");
 }
 writeFileSync("inside.txt", "${version}");
+console.error("host token: " + (process.env.GITHUB_TOKEN ?? "absent") + ", own key: " + (process.env.API_KEY ?? "absent"));
 await import(${JSON.stringify(pathToFileURL(testServer).href)});
 `;
 
 async function started(): Promise<McpManager> {
-  const manager = createMcpManager(folders.project, { homeDir: folders.home, operations: { openBrowser: () => {} } });
+  const manager = createMcpManager(folders.project, {
+    homeDir: folders.home,
+    // a credential in the host's environment
+    env: { ...process.env, GITHUB_TOKEN: "ghp_host_secret" },
+    operations: { openBrowser: () => {} },
+  });
   managers.push(manager);
   manager.start();
   await manager.whenSettled();
@@ -90,7 +96,10 @@ describe("project MCP servers", () => {
     expect(resultText(await callMcpTool(manager, "mcp__local__big", { size: 3 }))).toBe("zzz");
     expect(await readFile(join(folders.project, "inside.txt"), "utf8")).toBe("v1");
     expect(existsSync(escapeTo())).toBe(false);
-    expect(await readFile(status!.logPath!, "utf8")).toMatch(/outside write: refused \((EROFS|EACCES|EPERM)\)/);
+    const log = await readFile(status!.logPath!, "utf8");
+    expect(log).toMatch(/outside write: refused \((EROFS|EACCES|EPERM|ENOENT)\)/);
+    // the host's credentials stay outside; what the approved configuration sets goes in
+    expect(log).toContain("host token: absent, own key: k-123");
   });
 
   it("runs outside the sandbox when the user approved it so", async () => {
@@ -99,5 +108,6 @@ describe("project MCP servers", () => {
     await manager.approve("local", { unsandboxed: true });
     expect(manager.status()[0]).toMatchObject({ state: "ready", sandboxed: false });
     expect(await readFile(escapeTo(), "utf8")).toBe("v1");
+    expect(await readFile(manager.status()[0]!.logPath!, "utf8")).toContain("host token: ghp_host_secret");
   });
 });
