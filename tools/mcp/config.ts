@@ -48,6 +48,9 @@ const Limits = {
 const ConfigFile = Type.Object({ mcpServers: Type.Record(Type.String(), Type.Unknown()), ...Limits });
 export type McpLimits = Partial<Record<keyof typeof Limits, number>>;
 
+/** How long one OAuth sign-in waits for the browser's answer unless the manager is told otherwise. */
+export const SIGN_IN_TIMEOUT_MS = 5 * 60_000;
+
 export type McpStdioEntry = Static<typeof StdioEntry>;
 export type McpHttpEntry = Static<typeof HttpEntry>;
 export type McpOAuthSettings = Static<typeof OAuthSettings>;

@@ -14,7 +14,7 @@ import {
 } from "@modelcontextprotocol/sdk/types.js";
 import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { isStdioEntry, type McpHttpEntry, type McpStdioEntry } from "./config.js";
+import { isStdioEntry, SIGN_IN_TIMEOUT_MS, type McpHttpEntry, type McpStdioEntry } from "./config.js";
 import { McpStdioTransport } from "./stdio-transport.js";
 import { McpOAuthProvider, type McpOAuthOptions } from "./oauth.js";
 import { SignInTransport, scopeWatchingFetch } from "./sign-in-transport.js";
@@ -132,7 +132,13 @@ export async function connectMcpServer(options: ConnectOptions): Promise<McpConn
         requestInit,
         ...(provider ? { authProvider: provider, fetch: scopeWatchingFetch(provider) } : {}),
       });
-      return await connectWith(provider ? new SignInTransport(inner, provider) : inner, options, "http");
+      // a sign-in in the browser may come first: the caller's start time-out, paused meanwhile, is the bound
+      const timeoutMs = options.timeoutMs + (provider ? (options.oauth?.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS) : 0);
+      return await connectWith(
+        provider ? new SignInTransport(inner, provider) : inner,
+        { ...options, timeoutMs },
+        "http",
+      );
     } catch (error) {
       provider?.close();
       // only an old server's answer to the newer transport falls back; every other failure is the reason

@@ -12,7 +12,14 @@ import {
   type McpApprovalStore,
   type McpSwitchStore,
 } from "./approvals.js";
-import { defaultHomeDir, isStdioEntry, loadMcpConfig, type McpConfigLoad, type McpServerConfig } from "./config.js";
+import {
+  defaultHomeDir,
+  isStdioEntry,
+  loadMcpConfig,
+  SIGN_IN_TIMEOUT_MS,
+  type McpConfigLoad,
+  type McpServerConfig,
+} from "./config.js";
 import { loadMcpClient, type McpClientModule } from "./client-loader.js";
 import type { ConnectOptions, McpConnection, McpElicitParams, McpTransportKind } from "./connect.js";
 import type { ElicitResult } from "@modelcontextprotocol/sdk/types.js";
@@ -266,11 +273,11 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
     changed();
   };
 
-  const listTools = async (client: Client): Promise<McpToolInfo[]> => {
+  const listTools = async (client: Client, timeout = limits.callTimeoutMs): Promise<McpToolInfo[]> => {
     const out: McpToolInfo[] = [];
     let cursor: string | undefined;
     do {
-      const page = await client.listTools(cursor ? { cursor } : {}, { timeout: limits.callTimeoutMs });
+      const page = await client.listTools(cursor ? { cursor } : {}, { timeout });
       for (const tool of page.tools) {
         out.push({
           name: tool.name,
@@ -320,6 +327,16 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
     const timeoutMs = config.entry.startTimeoutMs ?? startTimeoutMs;
     const run = async (): Promise<void> => {
       let timer: NodeJS.Timeout | undefined;
+      let starting = true;
+      let timeUp: (error: Error) => void = () => {};
+      const timedOut = new Promise<never>((_, reject) => (timeUp = reject));
+      timedOut.catch(() => {});
+      // the start time-out runs while the server starts, not while the user signs in in the browser
+      const arm = () => {
+        clearTimeout(timer);
+        if (starting)
+          timer = setTimeout(() => timeUp(new Error(`did not start within ${formatDuration(timeoutMs)}`)), timeoutMs);
+      };
       try {
         sdk ??= await loadMcpClient();
       } catch (error) {
@@ -341,6 +358,11 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
           openBrowser: (url) => operations.openBrowser(url),
           ...("oauth" in expanded.value && expanded.value.oauth ? { settings: expanded.value.oauth } : {}),
           ...(options.signInTimeoutMs !== undefined ? { signInTimeoutMs: options.signInTimeoutMs } : {}),
+          onSignIn: (open) => {
+            if (!starting) return;
+            if (open) clearTimeout(timer);
+            else arm();
+          },
         },
         roots: () => roots,
         ...(sandboxed
@@ -362,12 +384,8 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
             : Promise.resolve({ action: "decline" } as ElicitResult),
       });
       try {
-        const connection = await Promise.race([
-          connecting,
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(() => reject(new Error(`did not start within ${formatDuration(timeoutMs)}`)), timeoutMs);
-          }),
-        ]);
+        arm();
+        const connection = await Promise.race([connecting, timedOut]);
         if (!current()) {
           await connection.client.close().catch(() => {});
           return;
@@ -393,7 +411,13 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
           }
         });
         const capabilities = connection.client.getServerCapabilities();
-        record.toolInfos = capabilities?.tools ? await listTools(connection.client) : [];
+        // the first listing is part of the start (a server may ask for the sign-in only here)
+        const listing = isStdioEntry(config.entry)
+          ? limits.callTimeoutMs
+          : limits.callTimeoutMs + (options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS);
+        record.toolInfos = capabilities?.tools
+          ? await Promise.race([listTools(connection.client, listing), timedOut])
+          : [];
         if (!current()) return;
         setState(record, "ready");
       } catch (error) {
@@ -410,6 +434,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
         setState(record, "failed", reason);
         log(record)(`start failed: ${reason}`);
       } finally {
+        starting = false;
         clearTimeout(timer);
       }
     };

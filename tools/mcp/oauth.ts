@@ -20,7 +20,7 @@ import type {
   OAuthClientMetadata,
   OAuthTokens,
 } from "@modelcontextprotocol/sdk/shared/auth.js";
-import type { McpOAuthSettings } from "./config.js";
+import { SIGN_IN_TIMEOUT_MS, type McpOAuthSettings } from "./config.js";
 
 interface StoredEntry {
   clientInformation?: OAuthClientInformationMixed;
@@ -39,6 +39,8 @@ export interface McpOAuthOptions {
   /** The name the client registers under. */
   clientName?: string;
   log?(line: string): void;
+  /** Told when a sign-in opens in the browser (true) and when it ends (false). */
+  onSignIn?(open: boolean): void;
 }
 
 function storePath(homeDir: string): string {
@@ -69,7 +71,6 @@ const PAGE = (text: string) =>
   `<!doctype html><meta charset="utf-8"><title>Tesparo Code</title><p style="font:16px system-ui;margin:40px">${text}</p>`;
 
 const PROBE_TIMEOUT_MS = 10_000;
-const SIGN_IN_TIMEOUT_MS = 5 * 60_000;
 
 /**
  * Whether the authorization server turns the sign-in request away because it does not know the client
@@ -262,6 +263,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
     const state = authorizationUrl.searchParams.get("state") ?? "";
     const signIn = await this.listen(state);
     this.signIns++;
+    this.options.onSignIn?.(true);
     this.options.log?.(`sign-in page opened: ${authorizationUrl.toString()}`);
     await this.options.openBrowser(authorizationUrl.toString());
     void signIn;
@@ -376,7 +378,9 @@ export class McpOAuthProvider implements OAuthClientProvider {
     clearTimeout(signIn.timer);
     signIn.server.close();
     signIn.server.closeAllConnections?.();
-    if (this.signIn === signIn) this.signIn = undefined;
+    if (this.signIn !== signIn) return;
+    this.signIn = undefined;
+    this.options.onSignIn?.(false);
   }
 
   close(): void {

@@ -118,4 +118,20 @@ describe("MCP sign-in at any time", () => {
     expect(calls.map(resultText)).toEqual(["admin with mcp:tools mcp:admin", "admin with mcp:tools mcp:admin"]);
     expect(opened).toHaveLength(2);
   });
+
+  it("the time the user takes to sign in does not count against the start time-out", async () => {
+    await writeFile(join(folders.home, ".tesparo", "mcp-oauth.json"), "{}");
+    const opened: string[] = [];
+    const made = manager(
+      (url) => {
+        opened.push(url);
+        // the user takes longer than the whole start time-out to sign in
+        setTimeout(() => void fetch(url).catch(() => {}), 900);
+      },
+      { startTimeoutMs: 400 },
+    );
+    await made.whenSettled();
+    expect(made.status()[0]).toMatchObject({ state: "ready" });
+    expect(opened).toHaveLength(1);
+  });
 });
