@@ -261,15 +261,14 @@ export class McpOAuthProvider implements OAuthClientProvider {
       throw new InvalidClientError("the authorization server does not know the stored client registration");
     }
     const state = authorizationUrl.searchParams.get("state") ?? "";
-    const signIn = await this.listen(state);
+    await this.listen(state);
     this.signIns++;
     this.options.onSignIn?.(true);
     this.options.log?.(`sign-in page opened: ${authorizationUrl.toString()}`);
     await this.options.openBrowser(authorizationUrl.toString());
-    void signIn;
   }
 
-  private async listen(state: string): Promise<SignIn> {
+  private async listen(state: string): Promise<void> {
     let settle!: SignIn["settle"];
     const code = new Promise<string>((resolve, reject) => (settle = { resolve, reject }));
     code.catch(() => {});
@@ -327,7 +326,6 @@ export class McpOAuthProvider implements OAuthClientProvider {
     );
     timer.unref?.();
     this.signIn = { state, server, code, settle, timer };
-    return this.signIn;
   }
 
   saveCodeVerifier(codeVerifier: string): void {
