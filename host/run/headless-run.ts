@@ -279,6 +279,10 @@ export async function runHeadless(
     if (connected === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
     if (!connected.success) return fail(EXIT.failure, connected.error ?? "could not start the session");
 
+    // the first request carries the MCP tools: the run waits until every enabled server is up or has failed
+    const waited = await Promise.race([waitForMcpServers(command, io), forced]);
+    if (waited === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
+
     let timer: NodeJS.Timeout | undefined;
     if (args.maxTimeMs !== null) {
       const seconds = args.maxTimeMs / 1000;
@@ -304,6 +308,54 @@ export async function runHeadless(
       await (await loadSessionModule()).closeCodebaseIndexes().catch(() => {});
     }
   }
+}
+
+interface ServerLine {
+  name?: unknown;
+  state?: unknown;
+  toolCount?: unknown;
+  error?: unknown;
+}
+
+function serversOf(response: RuntimeResponse<"list_mcp_servers" | "wait_mcp_servers">): ServerLine[] {
+  if (!response.success) return [];
+  const servers = (response.data as { servers?: unknown } | undefined)?.servers;
+  return Array.isArray(servers) ? (servers as ServerLine[]) : [];
+}
+
+/**
+ * Waits for the session's MCP servers that are starting (each is bounded by its own start time-out), with
+ * one line on standard error when waiting begins and one per server as it ends.
+ */
+async function waitForMcpServers(
+  command: <K extends RuntimeCommandName>(body: RuntimeCommand<K>) => Promise<RuntimeResponse<K>>,
+  io: HeadlessRunIo,
+): Promise<void> {
+  const servers = serversOf(await command({ type: "list_mcp_servers" }));
+  for (const server of servers) {
+    if (server.state === "needs-approval") {
+      io.stderr.write(
+        `tesparo run: MCP server "${String(server.name)}" of this folder is not started: approve it in the app first\n`,
+      );
+    }
+  }
+  const starting = servers.filter(
+    (s): s is ServerLine & { name: string } => s.state === "starting" && typeof s.name === "string",
+  );
+  if (starting.length === 0) return;
+  io.stderr.write(`tesparo run: waiting for MCP servers: ${starting.map((s) => s.name).join(", ")}\n`);
+  await Promise.all(
+    starting.map(async ({ name }) => {
+      const status = serversOf(await command({ type: "wait_mcp_servers", name }))[0];
+      if (!status) return;
+      const count = typeof status.toolCount === "number" ? status.toolCount : 0;
+      io.stderr.write(
+        status.state === "ready"
+          ? `tesparo run: MCP server "${name}" ready (${count} tool${count === 1 ? "" : "s"})\n`
+          : `tesparo run: MCP server "${name}" ${String(status.state)}${status.error ? `: ${String(status.error)}` : ""}\n`,
+      );
+    }),
+  );
 }
 
 /**
