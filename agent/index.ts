@@ -38,7 +38,7 @@ export { type FileSessionStore, getDefaultSessionStore } from "./sessions/file-s
 export { isQueueMode } from "./session-queue.js";
 export { isSessionHeader } from "./sessions/parse.js";
 export { type SessionFileEntry } from "./sessions/types.js";
-export { parseStreamingJson } from "./streaming-json.js";
+export { parseStreamingJson } from "../ai/index.js";
 export { type AssistantMessageEventStream, createAssistantMessageEventStream } from "./event-stream.js";
 export { OutputCollector } from "./output-collector.js";
 export * from "./truncate.js";

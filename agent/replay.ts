@@ -9,7 +9,7 @@ import {
   type AssistantMessageEvent,
 } from "../base/messages.js";
 import { type Context, type Model, type StreamFunction, type StreamOptions } from "./model.js";
-import { parseStreamingJson } from "./streaming-json.js";
+import { parseStreamingJson } from "../ai/index.js";
 
 export const REPLAY_API = "replay";
 export const REPLAY_ABORTED_MESSAGE = "Request aborted";

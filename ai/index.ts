@@ -1,0 +1,16 @@
+// The public surface of ai/ (`@tesparo/ai` for extensions): model descriptions, the stream-function table,
+// the assistant event stream, the SSE reader, the built-in wire clients (loaded on first use), the
+// conversation transformer and the catalogue of direct providers.
+export {
+  completeSimple,
+  errorAssistantMessage,
+  getApiProvider,
+  registerApiProvider,
+  streamSimple,
+} from "./api-registry.js";
+export { EventStream, createAssistantMessageEventStream, type AssistantMessageEventStream } from "./event-stream.js";
+export { readSse, type SseEvent } from "./sse.js";
+export { parseStreamingJson } from "./streaming-json.js";
+export type { Context, Model, ModelCost, ModelTool, StreamFunction, StreamOptions, ThinkingLevel } from "./types.js";
+export { BUILT_IN_APIS, isBuiltInApi, registerBuiltInApiProviders, type BuiltInApi } from "./builtin.js";
+export { ToolCallIdTable, transformMessages, type ToolIdFormat } from "./transform.js";
