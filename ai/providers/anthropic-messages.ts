@@ -74,6 +74,20 @@ function wireMessages(messages: Message[], model: Model): Json[] {
   return out;
 }
 
+/**
+ * Whether thinking may be on for this request: inside a tool loop the API wants the answer being continued
+ * to start with its own thinking block, which an answer of another model (or one made without thinking)
+ * does not have; such a request goes without thinking.
+ */
+export function thinkingAllowed(wire: Json[]): boolean {
+  const last = wire[wire.length - 1];
+  const previous = wire[wire.length - 2];
+  if (!last || !previous || previous.role !== "assistant") return true;
+  if (!(last.content as Json[]).some((b) => b.type === "tool_result")) return true;
+  const first = (previous.content as Json[])[0];
+  return first?.type === "thinking" || first?.type === "redacted_thinking";
+}
+
 export function buildAnthropicRequest(model: Model, context: Context, options?: StreamOptions): WireRequest {
   const messages = transformMessages(context.messages, model, {
     idFormat: toolIdFormat(model, "anthropic"),
@@ -88,7 +102,7 @@ export function buildAnthropicRequest(model: Model, context: Context, options?: 
       lastBlock.cache_control = EPHEMERAL;
     }
   }
-  const level = activeLevel(model, options?.reasoning);
+  const level = thinkingAllowed(wire) ? activeLevel(model, options?.reasoning) : undefined;
   let maxTokens = options?.maxTokens ?? model.maxTokens;
   const body: Json = { model: model.id, max_tokens: maxTokens, stream: true, messages: wire };
   if (context.systemPrompt) {

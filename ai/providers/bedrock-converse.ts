@@ -75,6 +75,15 @@ function wireMessages(messages: Message[], model: Model): Json[] {
   return out;
 }
 
+/** Inside a tool loop, thinking stays on only when the answer being continued began with its own reasoning. */
+function continuesOwnThinking(wire: Json[]): boolean {
+  const last = wire[wire.length - 1];
+  const previous = wire[wire.length - 2];
+  if (!last || !previous || previous.role !== "assistant") return true;
+  if (!(last.content as Json[]).some((b) => b.toolResult)) return true;
+  return !!(previous.content as Json[])[0]?.reasoningContent;
+}
+
 /** The region of a Bedrock endpoint (`bedrock-runtime.REGION.amazonaws.com`), else the environment's. */
 export function bedrockRegion(baseUrl: string, env: NodeJS.ProcessEnv = process.env): string {
   const match = /bedrock-runtime(?:-fips)?\.([a-z0-9-]+)\.amazonaws\.com/.exec(baseUrl);
@@ -101,7 +110,7 @@ export function buildBedrockRequest(model: Model, context: Context, options?: St
     body.toolConfig = { tools };
   }
   let maxTokens = options?.maxTokens ?? model.maxTokens;
-  const level = activeLevel(model, options?.reasoning);
+  const level = continuesOwnThinking(wire) ? activeLevel(model, options?.reasoning) : undefined;
   if (level && compatFlag(model, "anthropicThinking", true)) {
     const budget = thinkingBudget(model, level);
     maxTokens = Math.min(model.maxTokens, Math.max(maxTokens, budget + 4096));

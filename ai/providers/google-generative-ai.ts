@@ -166,13 +166,16 @@ export class GeminiFolder {
       if (part.functionCall && typeof part.functionCall === "object") {
         const call = part.functionCall as Json;
         const key = `call:${this.calls}`;
-        const id = typeof call.id === "string" && call.id ? call.id : `${String(call.name)}_${Date.now()}_${this.calls}`;
+        const id =
+          typeof call.id === "string" && call.id
+            ? call.id
+            : `call_${typeof data.responseId === "string" ? data.responseId : Date.now().toString(36)}_${this.calls}`;
         this.calls++;
         answer.toolCallStart(key, id, String(call.name ?? ""));
         if (signature) answer.annotate(key, { thoughtSignature: signature });
         answer.toolCallDelta(key, JSON.stringify(call.args ?? {}));
         answer.close(key);
-      } else if (typeof part.text === "string") {
+      } else if (typeof part.text === "string" && (part.text !== "" || signature)) {
         if (part.thought === true) {
           answer.thinking("thought", part.text);
           if (signature) answer.annotate("thought", { thinkingSignature: signature });
