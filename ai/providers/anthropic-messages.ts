@@ -59,17 +59,16 @@ function toolResultBlock(message: ToolResultMessage): Json {
 function wireMessages(messages: Message[], model: Model): Json[] {
   const out: { role: string; content: Json[] }[] = [];
   for (const message of messages) {
-    if (message.role === "user") out.push({ role: "user", content: userBlocks(message.content) });
-    else if (message.role === "assistant") {
+    const last = out[out.length - 1];
+    if (message.role === "assistant") {
       const content = assistantBlocks(message, model);
       if (content.length > 0) out.push({ role: "assistant", content });
-    } else {
-      const last = out[out.length - 1];
-      const block = toolResultBlock(message);
-      // The results of one batch travel in one user message, as the API asks.
-      if (last?.role === "user" && last.content.every((b) => b.type === "tool_result")) last.content.push(block);
-      else out.push({ role: "user", content: [block] });
+      continue;
     }
+    // Roles alternate: the results of one batch, and anything the user adds after them, share one message.
+    const blocks = message.role === "user" ? userBlocks(message.content) : [toolResultBlock(message)];
+    if (last?.role === "user") last.content.push(...blocks);
+    else out.push({ role: "user", content: blocks });
   }
   return out;
 }

@@ -62,15 +62,16 @@ function toolResult(message: ToolResultMessage): Json {
 function wireMessages(messages: Message[], model: Model): Json[] {
   const out: { role: string; content: Json[] }[] = [];
   for (const message of messages) {
-    if (message.role === "user") out.push({ role: "user", content: userBlocks(message.content) });
-    else if (message.role === "assistant") {
+    const last = out[out.length - 1];
+    if (message.role === "assistant") {
       const content = assistantBlocks(message, model);
       if (content.length > 0) out.push({ role: "assistant", content });
-    } else {
-      const last = out[out.length - 1];
-      if (last?.role === "user" && last.content.every((b) => b.toolResult)) last.content.push(toolResult(message));
-      else out.push({ role: "user", content: [toolResult(message)] });
+      continue;
     }
+    // Roles alternate: the results of one batch, and anything the user adds after them, share one message.
+    const blocks = message.role === "user" ? userBlocks(message.content) : [toolResult(message)];
+    if (last?.role === "user") last.content.push(...blocks);
+    else out.push({ role: "user", content: blocks });
   }
   return out;
 }
