@@ -26,11 +26,19 @@ export {
 export { getAgentDir } from "./services/agent-dir.js";
 export { AuthStorage } from "./services/auth-storage.js";
 export {
+  type CredentialSource,
   DEFAULT_CONTEXT_WINDOW,
   DEFAULT_MAX_TOKENS,
+  type ModelAvailability,
   ModelRegistry,
   type ProviderModelConfig,
 } from "./services/model-registry.js";
+export {
+  createDirectModelRegistry,
+  type DirectRegistryOptions,
+  discoverLocalModels,
+  type LocalServerStatus,
+} from "./services/direct-models.js";
 export { DefaultResourceLoader } from "./services/resource-loader.js";
 export { SessionManager } from "./services/session-manager.js";
 export { SettingsManager } from "./services/settings-manager.js";
