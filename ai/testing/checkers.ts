@@ -98,6 +98,8 @@ export interface CompletionsServerProfile {
   /** The server knows the "developer" role. */
   developerRole?: boolean;
   acceptsImages?: boolean;
+  /** A local server: no key asked for. */
+  keyless?: boolean;
 }
 
 function checkBearer(req: VendorRequest): Refusal | undefined {
@@ -108,7 +110,8 @@ function checkBearer(req: VendorRequest): Refusal | undefined {
 
 export function checkCompletions(profile: CompletionsServerProfile = {}): RequestChecker {
   return (req) => {
-    const auth = checkBearer(req);
+    if (req.method === "GET") return undefined;
+    const auth = profile.keyless ? undefined : checkBearer(req);
     if (auth) return auth;
     const messages = list(req.body.messages);
     if (messages.length === 0) return openAiError(400, "'messages' must contain at least one message.");
