@@ -17,6 +17,7 @@ export type ParsedCommandLine =
   | { kind: "account"; command: "login" | "logout" | "whoami"; argv: string[] }
   | { kind: "run"; argv: string[] }
   | { kind: "search"; argv: string[] }
+  | { kind: "models"; argv: string[] }
   | { kind: "help" }
   | { kind: "version" }
   | { kind: "error"; message: string };
@@ -24,13 +25,15 @@ export type ParsedCommandLine =
 export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--local-cloud [--cloud-admin] [--cloud-memory | --cloud-data DIR]]
        tesparo run [PROMPT...] [--workspace DIR] [--model NAME] [--continue | --session ID]
                    [--mode ask|auto|read-only] [--json] [--thinking] [--max-turns N] [--max-time S]
-                   [--max-cost USD] [--local-cloud]
+                   [--max-cost USD] [--local-cloud] [--base-url URL]
+       tesparo models [--json]
        tesparo search [--workspace DIR] [--k N] [--file-filter GLOB] [--json] [--delete-index] QUERY...
        tesparo login | logout | whoami
        tesparo --version
 
   run              run one prompt without the window (see \`tesparo run --help\`)
   search           search the folder's codebase index (see \`tesparo search --help\`)
+  models           list the models: usable ones, and why the others are not
   login            sign in with a device code; logout signs out; whoami shows who is signed in
 
   --dev            allow the developer tools in the window
@@ -84,6 +87,7 @@ export function parseCommandLine(argv: readonly string[], cwd: string = process.
   }
   if (first === "run") return { kind: "run", argv: argv.slice(1) };
   if (first === "search") return { kind: "search", argv: argv.slice(1) };
+  if (first === "models") return { kind: "models", argv: argv.slice(1) };
   const args: HostArgs = {
     dev: false,
     noWindow: false,

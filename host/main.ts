@@ -27,6 +27,11 @@ async function main(argv: string[]): Promise<void> {
     const { searchCommand } = await import("./search/index.js");
     process.exit(await searchCommand(parsed.argv));
   }
+  if (parsed.kind === "models") {
+    const { modelsCommand } = await import("./models-command.js");
+    process.exitCode = await modelsCommand(parsed.argv, process.stdout, process.stderr);
+    return;
+  }
   if (parsed.kind === "run") {
     const { runCommand } = await import("./run/index.js");
     process.exit(await runCommand(parsed.argv));

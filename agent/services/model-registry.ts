@@ -261,7 +261,8 @@ export class ModelRegistry {
     if (config?.keyless || this.getApiKey(provider) || this.authStorage.get(provider)?.type === "oauth") return undefined;
     const vars = config?.envKeys ?? [];
     if (provider === "amazon-bedrock" && this.env.AWS_ACCESS_KEY_ID && this.env.AWS_SECRET_ACCESS_KEY) return undefined;
-    const where = vars.length > 0 ? `set ${vars.join(" or ")}` : `add a key for "${provider}" to auth.json`;
+    let where = vars.length > 0 ? `set ${vars.join(" or ")}` : `add a key for "${provider}" to auth.json`;
+    if (provider === "amazon-bedrock") where += " (or AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY)";
     return `no key for ${provider}: ${where}`;
   }
 
