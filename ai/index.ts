@@ -9,7 +9,7 @@ export {
   streamSimple,
 } from "./api-registry.js";
 export { EventStream, createAssistantMessageEventStream, type AssistantMessageEventStream } from "./event-stream.js";
-export { readSse, type SseEvent } from "./sse.js";
+export { readSse, readSseBatches, SseSplitter, type SseEvent } from "./sse.js";
 export { parseStreamingJson } from "./streaming-json.js";
 export type { Context, Model, ModelCost, ModelTool, StreamFunction, StreamOptions, ThinkingLevel } from "./types.js";
 export { BUILT_IN_APIS, isBuiltInApi, registerBuiltInApiProviders, type BuiltInApi } from "./builtin.js";

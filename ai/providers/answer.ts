@@ -7,13 +7,23 @@ import { parseStreamingJson } from "../streaming-json.js";
 import type { Model } from "../types.js";
 
 type BlockKind = "text" | "thinking" | "toolCall";
+/** A wire's own name for a block (a content index, an output item, a fixed name). */
+export type BlockKey = string | number;
 
 interface OpenBlock {
   kind: BlockKind;
   index: number;
   /** The argument JSON text received so far (tool calls). */
   json: string;
+  /** Length of `json` when the partial arguments were last parsed. */
+  parsedAt: number;
 }
+
+/**
+ * The partial arguments of a streaming call are parsed again once this much more text has come (and at
+ * the end): parsing the whole text on every small delta would cost quadratic time on long arguments.
+ */
+const REPARSE_BYTES = 256;
 
 /** Token counts as a vendor reports them; what is absent stays as it was. */
 export interface UsageReport {
@@ -35,7 +45,10 @@ export function computeCost(model: Model, usage: Usage): void {
 
 export class AnswerBuilder {
   readonly message: AssistantMessage;
-  private readonly open = new Map<string, OpenBlock>();
+  private readonly open = new Map<BlockKey, OpenBlock>();
+  // The block the last delta went to: most deltas go to the same block as the one before.
+  private lastKey: BlockKey | undefined;
+  private lastBlock: OpenBlock | undefined;
   private started = false;
   private ended = false;
 
@@ -69,16 +82,18 @@ export class AnswerBuilder {
     this.out.push({ type: "start", partial: this.snapshot() });
   }
 
-  has(key: string): boolean {
+  has(key: BlockKey): boolean {
     return this.open.has(key);
   }
 
   /** Opens a block under `key`; an open block of another kind that is not a tool call closes first. */
-  private openBlock(key: string, kind: BlockKind, init?: Partial<ToolCall>): OpenBlock {
+  private openBlock(key: BlockKey, kind: BlockKind, init?: Partial<ToolCall>): OpenBlock {
     this.start();
     const index = this.message.content.length;
-    const block: OpenBlock = { kind, index, json: "" };
+    const block: OpenBlock = { kind, index, json: "", parsedAt: 0 };
     this.open.set(key, block);
+    this.lastKey = key;
+    this.lastBlock = block;
     if (kind === "text") {
       this.message.content.push({ type: "text", text: "" });
       this.out.push({ type: "text_start", contentIndex: index, partial: this.snapshot() });
@@ -93,12 +108,20 @@ export class AnswerBuilder {
   }
 
   /** Closes every open text or thinking block other than `keep` (a new block of text-like content starts). */
-  private closeProse(keep?: string): void {
+  private closeProse(keep?: BlockKey): void {
     for (const [key, block] of this.open) if (key !== keep && block.kind !== "toolCall") this.close(key);
   }
 
-  text(key: string, delta: string): void {
-    let block = this.open.get(key);
+  private find(key: BlockKey): OpenBlock | undefined {
+    if (key === this.lastKey && this.lastBlock) return this.lastBlock;
+    const block = this.open.get(key);
+    this.lastKey = key;
+    this.lastBlock = block;
+    return block;
+  }
+
+  text(key: BlockKey, delta: string): void {
+    let block = this.find(key);
     if (!block) {
       this.closeProse();
       block = this.openBlock(key, "text");
@@ -109,8 +132,8 @@ export class AnswerBuilder {
     this.out.push({ type: "text_delta", contentIndex: block.index, delta, partial: this.snapshot() });
   }
 
-  thinking(key: string, delta: string): void {
-    let block = this.open.get(key);
+  thinking(key: BlockKey, delta: string): void {
+    let block = this.find(key);
     if (!block) {
       this.closeProse();
       block = this.openBlock(key, "thinking");
@@ -122,7 +145,7 @@ export class AnswerBuilder {
   }
 
   /** Sets fields of an open block (a signature, a redacted flag, a call's id or name) without an event. */
-  annotate(key: string, fields: Record<string, unknown>): void {
+  annotate(key: BlockKey, fields: Record<string, unknown>): void {
     const block = this.open.get(key);
     if (block) Object.assign(this.message.content[block.index]!, fields);
   }
@@ -133,30 +156,34 @@ export class AnswerBuilder {
     if (block) Object.assign(block, fields);
   }
 
-  toolCallStart(key: string, id: string, name: string): void {
+  toolCallStart(key: BlockKey, id: string, name: string): void {
     if (this.open.has(key)) return;
     this.closeProse();
     this.openBlock(key, "toolCall", { id, name });
   }
 
-  toolCallDelta(key: string, delta: string): void {
-    const block = this.open.get(key);
+  toolCallDelta(key: BlockKey, delta: string): void {
+    const block = this.find(key);
     if (!block || block.kind !== "toolCall" || delta === "") return;
     block.json += delta;
-    const call = this.message.content[block.index] as ToolCall;
-    call.arguments = parseStreamingJson(block.json);
+    if (block.json.length - block.parsedAt >= REPARSE_BYTES || block.parsedAt === 0) {
+      block.parsedAt = block.json.length;
+      (this.message.content[block.index] as ToolCall).arguments = parseStreamingJson(block.json);
+    }
     this.out.push({ type: "toolcall_delta", contentIndex: block.index, delta, partial: this.snapshot() });
   }
 
   /** The argument text of an open call (the whole text, when a vendor sends it again at the end). */
-  toolCallJson(key: string): string | undefined {
+  toolCallJson(key: BlockKey): string | undefined {
     return this.open.get(key)?.json;
   }
 
-  close(key: string): void {
+  close(key: BlockKey): void {
     const block = this.open.get(key);
     if (!block) return;
     this.open.delete(key);
+    this.lastKey = undefined;
+    this.lastBlock = undefined;
     const content = this.message.content[block.index]!;
     if (content.type === "text") {
       this.out.push({ type: "text_end", contentIndex: block.index, content: content.text, partial: this.snapshot() });
@@ -214,6 +241,7 @@ export class AnswerBuilder {
     if (this.ended) return this.message;
     this.ended = true;
     this.open.clear();
+    this.lastBlock = undefined;
     this.message.content = this.message.content.filter((b) => b.type !== "toolCall");
     const reason = aborted ? "aborted" : "error";
     this.message.stopReason = reason;

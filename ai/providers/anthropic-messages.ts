@@ -2,7 +2,7 @@
 // message; thinking blocks with their signatures only for the model that made them) and the stream.
 import type { AssistantMessage, Message, ToolResultMessage, UserContent } from "../../base/messages.js";
 import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "../event-stream.js";
-import { readSse } from "../sse.js";
+import { forEachSseEvent } from "../sse.js";
 import { sameModel, toolCallIdTable, transformMessages } from "../transform.js";
 import type { Context, Model, StreamOptions } from "../types.js";
 import type { AnswerBuilder } from "./answer.js";
@@ -171,7 +171,7 @@ export class AnthropicFolder {
         this.readUsage((data.message as Json | undefined)?.usage);
         return;
       case "content_block_start": {
-        const key = `block:${String(data.index)}`;
+        const key = Number(data.index);
         const block = (data.content_block ?? {}) as Json;
         if (block.type === "text") {
           answer.text(key, typeof block.text === "string" ? block.text : "");
@@ -186,7 +186,7 @@ export class AnthropicFolder {
         return;
       }
       case "content_block_delta": {
-        const key = `block:${String(data.index)}`;
+        const key = Number(data.index);
         const delta = (data.delta ?? {}) as Json;
         if (delta.type === "text_delta" && typeof delta.text === "string") answer.text(key, delta.text);
         else if (delta.type === "thinking_delta" && typeof delta.thinking === "string") {
@@ -200,7 +200,7 @@ export class AnthropicFolder {
         return;
       }
       case "content_block_stop":
-        answer.close(`block:${String(data.index)}`);
+        answer.close(Number(data.index));
         return;
       case "message_delta": {
         const delta = (data.delta ?? {}) as Json;
@@ -230,18 +230,18 @@ export class AnthropicFolder {
 
 export async function parseAnthropicStream(body: AsyncIterable<Uint8Array>, answer: AnswerBuilder): Promise<void> {
   const folder = new AnthropicFolder(answer);
-  for await (const event of readSse(body)) {
-    if (answer.isEnded) return;
+  await forEachSseEvent(body, (event) => {
+    if (answer.isEnded) return true;
     let data: unknown;
     try {
       data = JSON.parse(event.data);
     } catch {
-      continue;
+      return;
     }
-    if (!data || typeof data !== "object") continue;
+    if (!data || typeof data !== "object") return;
     const type = event.event !== "message" ? event.event : String((data as Json).type ?? "");
     folder.event(type, data as Json);
-  }
+  });
 }
 
 export function streamAnthropicMessages(

@@ -7,7 +7,7 @@ import type { Context, Model, StreamOptions } from "../types.js";
 import type { AnswerBuilder } from "./answer.js";
 import { runWireCall, streamFailureText, type WireRequest } from "./call.js";
 import { compatFlag, endpoint, toolIdFormat } from "./compat.js";
-import { readEventFrames } from "./event-stream-frames.js";
+import { forEachEventFrame } from "./event-stream-frames.js";
 import { awsCredentialsFromEnv, signRequest, type AwsCredentials } from "./sigv4.js";
 import { activeLevel, thinkingBudget } from "./thinking.js";
 
@@ -215,8 +215,8 @@ export class BedrockFolder {
 export async function parseBedrockStream(body: AsyncIterable<Uint8Array>, answer: AnswerBuilder): Promise<void> {
   const folder = new BedrockFolder(answer);
   const decoder = new TextDecoder();
-  for await (const frame of readEventFrames(body)) {
-    if (answer.isEnded) return;
+  await forEachEventFrame(body, (frame) => {
+    if (answer.isEnded) return true;
     let data: Json = {};
     try {
       data = JSON.parse(decoder.decode(frame.payload)) as Json;
@@ -228,10 +228,10 @@ export async function parseBedrockStream(body: AsyncIterable<Uint8Array>, answer
       const type = frame.headers[":exception-type"] ?? frame.headers[":error-code"] ?? "exception";
       const message = typeof data.message === "string" ? data.message : (frame.headers[":error-message"] ?? type);
       answer.fail(streamFailureText(message, type), false);
-      return;
+      return true;
     }
     folder.event(frame.headers[":event-type"] ?? "", data);
-  }
+  });
   folder.end();
 }
 

@@ -15,29 +15,48 @@ export interface EventFrame {
   payload: Uint8Array;
 }
 
-/** Frames of the byte stream in order; a stream that ends inside a frame throws. */
-export async function* readEventFrames(body: AsyncIterable<Uint8Array>): AsyncGenerator<EventFrame> {
-  let buffer = new Uint8Array(0);
-  for await (const chunk of body) {
-    const joined = new Uint8Array(buffer.length + chunk.length);
-    joined.set(buffer);
-    joined.set(chunk, buffer.length);
-    buffer = joined;
+/** Splits bytes into frames as they complete; `end` throws when the stream stopped inside a frame. */
+export class EventFrameSplitter {
+  private buffer = new Uint8Array(0);
+
+  push(chunk: Uint8Array): EventFrame[] {
+    let buffer = chunk;
+    if (this.buffer.length > 0) {
+      buffer = new Uint8Array(this.buffer.length + chunk.length);
+      buffer.set(this.buffer);
+      buffer.set(chunk, this.buffer.length);
+    }
+    const frames: EventFrame[] = [];
     let offset = 0;
     while (buffer.length - offset >= 4) {
-      const view = new DataView(buffer.buffer, buffer.byteOffset + offset);
-      const total = view.getUint32(0);
+      const total = new DataView(buffer.buffer, buffer.byteOffset + offset, 4).getUint32(0);
       if (total < 16) throw new Error("malformed event-stream frame");
       if (buffer.length - offset < total) break;
       const message = eventStreamCodec.decode(buffer.subarray(offset, offset + total));
       offset += total;
       const headers: Record<string, string> = {};
       for (const [name, header] of Object.entries(message.headers)) headers[name] = String(header.value);
-      yield { headers, payload: message.body };
+      frames.push({ headers, payload: message.body });
     }
-    buffer = buffer.slice(offset);
+    this.buffer = buffer.slice(offset);
+    return frames;
   }
-  if (buffer.length > 0) throw new Error("the event stream ended inside a frame");
+
+  end(): void {
+    if (this.buffer.length > 0) throw new Error("the event stream ended inside a frame");
+  }
+}
+
+/** Calls `handle` for every frame of the byte stream; stops reading when it answers true. */
+export async function forEachEventFrame(
+  body: AsyncIterable<Uint8Array>,
+  handle: (frame: EventFrame) => boolean | void,
+): Promise<void> {
+  const splitter = new EventFrameSplitter();
+  for await (const chunk of body) {
+    for (const frame of splitter.push(chunk)) if (handle(frame) === true) return;
+  }
+  splitter.end();
 }
 
 /** One frame's bytes (for recordings and test servers). */

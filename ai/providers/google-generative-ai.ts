@@ -2,7 +2,7 @@
 // to the model that made them; a call another model made carries the documented placeholder instead.
 import type { AssistantMessage, Message, ToolResultMessage, UserContent } from "../../base/messages.js";
 import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "../event-stream.js";
-import { readSse } from "../sse.js";
+import { forEachSseEvent } from "../sse.js";
 import { sameModel, toolCallIdTable, transformMessages } from "../transform.js";
 import type { Context, Model, StreamOptions } from "../types.js";
 import type { AnswerBuilder } from "./answer.js";
@@ -133,6 +133,7 @@ export class GeminiFolder {
   private finish: string | undefined;
   private calls = 0;
   private text = 0;
+  private textKey = "text:0";
 
   constructor(private readonly answer: AnswerBuilder) {}
 
@@ -181,12 +182,12 @@ export class GeminiFolder {
           if (signature) answer.annotate("thought", { thinkingSignature: signature });
         } else {
           // A signature on a text part marks the end of its block: the next text is a new part.
-          const key = `text:${this.text}`;
+          const key = this.textKey;
           answer.text(key, part.text);
           if (signature) {
             answer.annotate(key, { textSignature: signature });
             answer.close(key);
-            this.text++;
+            this.textKey = `text:${++this.text}`;
           }
         }
       }
@@ -207,16 +208,16 @@ export class GeminiFolder {
 
 export async function parseGeminiStream(body: AsyncIterable<Uint8Array>, answer: AnswerBuilder): Promise<void> {
   const folder = new GeminiFolder(answer);
-  for await (const event of readSse(body)) {
-    if (answer.isEnded) return;
+  await forEachSseEvent(body, (event) => {
+    if (answer.isEnded) return true;
     let data: unknown;
     try {
       data = JSON.parse(event.data);
     } catch {
-      continue;
+      return;
     }
     if (data && typeof data === "object") folder.response(data as Json);
-  }
+  });
   folder.end();
 }
 

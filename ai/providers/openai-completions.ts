@@ -3,7 +3,7 @@
 // of them they send on later fragments.
 import type { AssistantMessage, Message, ToolResultMessage, UserContent } from "../../base/messages.js";
 import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "../event-stream.js";
-import { readSse } from "../sse.js";
+import { forEachSseEvent } from "../sse.js";
 import { dataUrl, sameModel, toolCallIdTable, transformMessages } from "../transform.js";
 import type { Context, Model, StreamOptions } from "../types.js";
 import type { AnswerBuilder } from "./answer.js";
@@ -213,26 +213,23 @@ export class CompletionsFolder {
 export async function parseCompletionsStream(body: AsyncIterable<Uint8Array>, answer: AnswerBuilder): Promise<void> {
   const folder = new CompletionsFolder(answer);
   let sawDone = false;
-  for await (const event of readSse(body)) {
-    if (answer.isEnded) return;
-    const data = event.data.trim();
-    if (data === "[DONE]") {
-      sawDone = true;
-      break;
-    }
+  await forEachSseEvent(body, (event) => {
+    if (answer.isEnded) return true;
+    const data = event.data;
+    if (data === "[DONE]" || data.trim() === "[DONE]") return (sawDone = true);
     if (event.event === "error") {
       answer.fail(streamFailureText(data), false);
-      return;
+      return true;
     }
     let chunk: unknown;
     try {
       chunk = JSON.parse(data);
     } catch {
-      continue;
+      return;
     }
     if (chunk && typeof chunk === "object") folder.chunk(chunk as Json);
-  }
-  folder.end(sawDone);
+  });
+  if (!answer.isEnded) folder.end(sawDone);
 }
 
 export function streamOpenAICompletions(

@@ -2,7 +2,7 @@
 // encrypted content and sent back as whole items without ids, only to the model that made it.
 import type { AssistantMessage, Message, UserContent } from "../../base/messages.js";
 import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "../event-stream.js";
-import { readSse } from "../sse.js";
+import { forEachSseEvent } from "../sse.js";
 import { dataUrl, sameModel, toolCallIdTable, transformMessages } from "../transform.js";
 import type { Context, Model, StreamOptions } from "../types.js";
 import type { AnswerBuilder } from "./answer.js";
@@ -214,18 +214,18 @@ export class ResponsesFolder {
 
 export async function parseResponsesStream(body: AsyncIterable<Uint8Array>, answer: AnswerBuilder): Promise<void> {
   const folder = new ResponsesFolder(answer);
-  for await (const event of readSse(body)) {
-    if (answer.isEnded) return;
+  await forEachSseEvent(body, (event) => {
+    if (answer.isEnded) return true;
     let data: unknown;
     try {
       data = JSON.parse(event.data);
     } catch {
-      continue;
+      return;
     }
-    if (!data || typeof data !== "object") continue;
+    if (!data || typeof data !== "object") return;
     const type = typeof (data as Json).type === "string" ? String((data as Json).type) : event.event;
     folder.event(type, data as Json);
-  }
+  });
 }
 
 export function streamOpenAIResponses(
