@@ -14,5 +14,10 @@ export { parseStreamingJson } from "./streaming-json.js";
 export type { Context, Model, ModelCost, ModelTool, StreamFunction, StreamOptions, ThinkingLevel } from "./types.js";
 export { BUILT_IN_APIS, isBuiltInApi, registerBuiltInApiProviders, type BuiltInApi } from "./builtin.js";
 export { ToolCallIdTable, transformMessages, type ToolIdFormat } from "./transform.js";
-export { builtInModels, catalogueSource, directProviderConfigs, type DirectProviderConfig } from "./catalogue/catalogue.js";
+export {
+  builtInModels,
+  catalogueSource,
+  directProviderConfigs,
+  type DirectProviderConfig,
+} from "./catalogue/catalogue.js";
 export { findProviderPreset, PROVIDER_PRESETS, type ProviderPreset } from "./catalogue/providers.js";

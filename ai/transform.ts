@@ -142,7 +142,8 @@ export function transformMessages(messages: readonly Message[], model: Model, op
     if (message.role === "assistant") {
       answerOrphans();
       // A failed answer that produced nothing is not part of the conversation the model sees.
-      if ((message.stopReason === "error" || message.stopReason === "aborted") && message.content.length === 0) continue;
+      if ((message.stopReason === "error" || message.stopReason === "aborted") && message.content.length === 0)
+        continue;
       const adapted = adaptAssistant(message, model, options);
       if (message.stopReason !== "error" && message.stopReason !== "aborted") {
         pending = adapted.content.filter((b) => b.type === "toolCall").map((b) => ({ id: b.id, name: b.name }));

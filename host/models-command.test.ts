@@ -29,7 +29,10 @@ function models(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number 
   for (const name of ["OPENAI_API_KEY", "GEMINI_API_KEY", "GOOGLE_API_KEY", "ANTHROPIC_API_KEY", "GROQ_API_KEY"]) {
     if (!(name in env)) delete childEnv[name];
   }
-  const child = spawn(process.execPath, [command, "models", ...args], { env: childEnv, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [command, "models", ...args], {
+    env: childEnv,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let out = "";
   let err = "";
   child.stdout.on("data", (d) => (out += d));
@@ -40,13 +43,17 @@ function models(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number 
 describe("tesparo models", { timeout: 60_000 }, () => {
   it("lists what is usable, with keys from auth.json and the environment, and why the rest is not", async () => {
     const agent = join(home, ".tesparo", "agent");
-    writeFileSync(join(agent, "auth.json"), JSON.stringify({ openai: { type: "api_key", key: "sk-stored" } }), { mode: 0o600 });
+    writeFileSync(join(agent, "auth.json"), JSON.stringify({ openai: { type: "api_key", key: "sk-stored" } }), {
+      mode: 0o600,
+    });
     writeFileSync(
       join(agent, "models.json"),
       JSON.stringify({
         providers: {
           ollama: { baseUrl: `${server.url}/v1` },
-          anthropic: { modelOverrides: { "claude-sonnet-4-5": { name: "Sonnet (company proxy)", contextWindow: 1000000 } } },
+          anthropic: {
+            modelOverrides: { "claude-sonnet-4-5": { name: "Sonnet (company proxy)", contextWindow: 1000000 } },
+          },
           company: {
             baseUrl: "https://llm.example.invalid/v1",
             api: "openai-completions",
@@ -56,25 +63,39 @@ describe("tesparo models", { timeout: 60_000 }, () => {
         },
       }),
     );
-    server.queue({ body: JSON.stringify({ object: "list", data: [{ id: "qwen3-coder:30b" }, { id: "llama3.2" }] }), headers: { "content-type": "application/json" } });
+    server.queue({
+      body: JSON.stringify({ object: "list", data: [{ id: "qwen3-coder:30b" }, { id: "llama3.2" }] }),
+      headers: { "content-type": "application/json" },
+    });
     const r = await models(["--json"], { ANTHROPIC_API_KEY: "sk-ant", COMPANY_KEY: "secret" });
     expect(r.code).toBe(0);
     const report = JSON.parse(r.out) as ModelsReport;
     const find = (provider: string, id: string) => report.models.find((m) => m.provider === provider && m.id === id);
-    expect(find("anthropic", "claude-sonnet-4-5")).toMatchObject({ usable: true, name: "Sonnet (company proxy)", contextWindow: 1000000 });
+    expect(find("anthropic", "claude-sonnet-4-5")).toMatchObject({
+      usable: true,
+      name: "Sonnet (company proxy)",
+      contextWindow: 1000000,
+    });
     expect(find("openai", "gpt-5.4")).toMatchObject({ usable: true, api: "openai-responses" });
-    expect(find("google", "gemini-2.5-pro")).toMatchObject({ usable: false, reason: "no key for google: set GEMINI_API_KEY or GOOGLE_API_KEY" });
+    expect(find("google", "gemini-2.5-pro")).toMatchObject({
+      usable: false,
+      reason: "no key for google: set GEMINI_API_KEY or GOOGLE_API_KEY",
+    });
     expect(find("company", "coder-large")).toMatchObject({ usable: true, contextWindow: 64000 });
     expect(find("ollama", "qwen3-coder:30b")).toMatchObject({ usable: true, api: "openai-completions" });
     expect(find("ollama", "llama3.2")?.usable).toBe(true);
-    expect(report.localServers.find((s) => s.provider === "ollama")).toMatchObject({ models: ["qwen3-coder:30b", "llama3.2"] });
+    expect(report.localServers.find((s) => s.provider === "ollama")).toMatchObject({
+      models: ["qwen3-coder:30b", "llama3.2"],
+    });
     expect(report.gateway).toEqual({ signedIn: false });
   });
 
   it("prints the people's form: usable models, then one line per provider that is not", async () => {
     const r = await models([], { GROQ_API_KEY: "gsk" });
     expect(r.code).toBe(0);
-    expect(r.out).toMatch(/^Usable models:\n  groq\/openai\/gpt-oss-120b +GPT OSS 120B \(Groq\) · 131K context · openai-completions\n/);
+    expect(r.out).toMatch(
+      /^Usable models:\n {2}groq\/openai\/gpt-oss-120b +GPT OSS 120B \(Groq\) · 131K context · openai-completions\n/,
+    );
     expect(r.out).toContain("  anthropic (3 models): no key for anthropic: set ANTHROPIC_API_KEY\n");
     expect(r.out).toContain("  Tesparo gateway: not signed in (run `tesparo login`)\n");
   });

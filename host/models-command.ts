@@ -37,7 +37,9 @@ export interface ModelsCommandOptions {
   localTimeoutMs?: number;
 }
 
-async function gatewayModels(doFetch: typeof fetch): Promise<{ models: GatewayModelInfo[]; signedIn: boolean; error?: string }> {
+async function gatewayModels(
+  doFetch: typeof fetch,
+): Promise<{ models: GatewayModelInfo[]; signedIn: boolean; error?: string }> {
   const credentials = readCredentials();
   if (!credentials) return { models: [], signedIn: false };
   const baseUrl = backendBaseUrl(loadHostConfig()).replace(/\/+$/, "");
@@ -112,7 +114,9 @@ export function formatModels(report: ModelsReport): string {
     for (const m of usable) {
       const where = m.via === "gateway" ? "via the Tesparo gateway" : m.api;
       const context = tokens(m.contextWindow);
-      lines.push(`  ${`${m.provider}/${m.id}`.padEnd(width)}  ${m.name}${context ? ` · ${context} context` : ""} · ${where}`);
+      lines.push(
+        `  ${`${m.provider}/${m.id}`.padEnd(width)}  ${m.name}${context ? ` · ${context} context` : ""} · ${where}`,
+      );
     }
   }
   const problems: string[] = [];
@@ -125,7 +129,8 @@ export function formatModels(report: ModelsReport): string {
   }
   for (const server of report.localServers) {
     if (server.error) problems.push(`  ${server.provider}: ${server.error}`);
-    else if (server.models?.length === 0) problems.push(`  ${server.provider}: running at ${server.baseUrl}, but it lists no models`);
+    else if (server.models?.length === 0)
+      problems.push(`  ${server.provider}: running at ${server.baseUrl}, but it lists no models`);
   }
   if (!report.gateway.signedIn) problems.push("  Tesparo gateway: not signed in (run `tesparo login`)");
   else if (report.gateway.error) problems.push(`  Tesparo gateway: ${report.gateway.error}`);

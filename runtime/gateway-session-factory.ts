@@ -190,7 +190,8 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const configured =
       registry.find(settings.provider, settings.modelId) ??
       (direct ? registry.buildModel(settings.provider, settings.modelId) : undefined);
-    if (!configured) throw new Error(`${direct ? "model" : "gateway model"} not found: ${settings.provider}/${settings.modelId}`);
+    if (!configured)
+      throw new Error(`${direct ? "model" : "gateway model"} not found: ${settings.provider}/${settings.modelId}`);
     const last = lastRuntime?.agentSession.model;
     const model = (last && registry.find(last.provider, last.id)) || configured;
     const workspaceProvider = operations.createWorkspaceProvider(workspace);

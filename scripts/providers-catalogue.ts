@@ -76,7 +76,11 @@ for (const [provider, entries] of Object.entries(current.providers)) {
 
 const today = new Date().toISOString().slice(0, 10);
 const text = JSON.stringify(
-  { source: `${source} (written by scripts/providers-catalogue.ts; the compat records are this project's own)`, generated: today, providers },
+  {
+    source: `${source} (written by scripts/providers-catalogue.ts; the compat records are this project's own)`,
+    generated: today,
+    providers,
+  },
   null,
   2,
 );

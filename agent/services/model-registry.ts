@@ -258,7 +258,8 @@ export class ModelRegistry {
   /** Why the provider's models cannot be used now ("no key for anthropic: set ANTHROPIC_API_KEY"), or nothing. */
   whyUnusable(provider: string): string | undefined {
     const config = this.providers.get(provider);
-    if (config?.keyless || this.getApiKey(provider) || this.authStorage.get(provider)?.type === "oauth") return undefined;
+    if (config?.keyless || this.getApiKey(provider) || this.authStorage.get(provider)?.type === "oauth")
+      return undefined;
     const vars = config?.envKeys ?? [];
     if (provider === "amazon-bedrock" && this.env.AWS_ACCESS_KEY_ID && this.env.AWS_SECRET_ACCESS_KEY) return undefined;
     let where = vars.length > 0 ? `set ${vars.join(" or ")}` : `add a key for "${provider}" to auth.json`;

@@ -13,7 +13,12 @@ const CatalogueModel = Type.Object({
   input: Type.Array(Type.String()),
   contextWindow: Type.Number(),
   maxTokens: Type.Number(),
-  cost: Type.Object({ input: Type.Number(), output: Type.Number(), cacheRead: Type.Number(), cacheWrite: Type.Number() }),
+  cost: Type.Object({
+    input: Type.Number(),
+    output: Type.Number(),
+    cacheRead: Type.Number(),
+    cacheWrite: Type.Number(),
+  }),
   compat: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
 });
 

@@ -10,7 +10,6 @@ import { runWireCall, streamFailureText, type WireRequest } from "./call.js";
 import { compatFlag, endpoint, toolIdFormat } from "./compat.js";
 import { activeLevel, thinkingBudget } from "./thinking.js";
 
-export const ANTHROPIC_MESSAGES_API = "anthropic-messages";
 export const ANTHROPIC_VERSION = "2023-06-01";
 
 type Json = Record<string, unknown>;

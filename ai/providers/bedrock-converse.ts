@@ -11,8 +11,6 @@ import { forEachEventFrame } from "./event-stream-frames.js";
 import { awsCredentialsFromEnv, signRequest, type AwsCredentials } from "./sigv4.js";
 import { activeLevel, thinkingBudget } from "./thinking.js";
 
-export const BEDROCK_CONVERSE_API = "bedrock-converse";
-
 type Json = Record<string, unknown>;
 
 function imageFormat(mimeType: string): string {
@@ -36,7 +34,8 @@ function assistantBlocks(message: AssistantMessage, model: Model): Json[] {
     if (block.type === "thinking") {
       if (!same || block.thinkingSignature === undefined) continue;
       if (block.redacted) out.push({ reasoningContent: { redactedContent: block.thinkingSignature } });
-      else out.push({ reasoningContent: { reasoningText: { text: block.thinking, signature: block.thinkingSignature } } });
+      else
+        out.push({ reasoningContent: { reasoningText: { text: block.thinking, signature: block.thinkingSignature } } });
     } else if (block.type === "text") {
       if (block.text !== "") out.push({ text: block.text });
     } else out.push({ toolUse: { toolUseId: block.id, name: block.name, input: block.arguments } });
@@ -102,7 +101,8 @@ export function buildBedrockRequest(model: Model, context: Context, options?: St
   if (context.systemPrompt) {
     body.system = [{ text: context.systemPrompt }, ...(caching ? [{ cachePoint: { type: "default" } }] : [])];
   }
-  if (caching && wire.length > 0) wire[wire.length - 1]!.content = [...(wire.at(-1)!.content as Json[]), { cachePoint: { type: "default" } }];
+  if (caching && wire.length > 0)
+    wire[wire.length - 1]!.content = [...(wire.at(-1)!.content as Json[]), { cachePoint: { type: "default" } }];
   if (context.tools && context.tools.length > 0) {
     const tools: Json[] = context.tools.map((t) => ({
       toolSpec: { name: t.name, description: t.description, inputSchema: { json: t.parameters } },
@@ -133,7 +133,10 @@ export function buildBedrockRequest(model: Model, context: Context, options?: St
     return { url, headers, body };
   }
   const credentials = (options?.awsCredentials as AwsCredentials | undefined) ?? awsCredentialsFromEnv();
-  if (!credentials) throw new Error("no Bedrock credentials: set AWS_BEARER_TOKEN_BEDROCK, or AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY");
+  if (!credentials)
+    throw new Error(
+      "no Bedrock credentials: set AWS_BEARER_TOKEN_BEDROCK, or AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY",
+    );
   const region = bedrockRegion(model.baseUrl);
   return { url, headers, body, sign: (final, text) => signRequest(url, final, text, region, credentials) };
 }

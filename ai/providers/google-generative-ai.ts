@@ -10,7 +10,6 @@ import { runWireCall, streamFailureText, type WireRequest } from "./call.js";
 import { compatString, endpoint } from "./compat.js";
 import { activeLevel, geminiThinkingLevel, thinkingBudget } from "./thinking.js";
 
-export const GOOGLE_GENERATIVE_AI_API = "google-generative-ai";
 /** Google's documented stand-in for a function call whose thought signature is not known. */
 export const SKIP_THOUGHT_SIGNATURE = "skip_thought_signature_validator";
 
@@ -72,7 +71,8 @@ function contents(messages: Message[], model: Model): Json[] {
     } else {
       const last = out[out.length - 1];
       const parts = functionResponse(message);
-      if (last?.role === "user" && last.parts.every((p) => p.functionResponse || p.inlineData)) last.parts.push(...parts);
+      if (last?.role === "user" && last.parts.every((p) => p.functionResponse || p.inlineData))
+        last.parts.push(...parts);
       else out.push({ role: "user", parts });
     }
   }

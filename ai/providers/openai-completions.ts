@@ -11,14 +11,14 @@ import { runWireCall, streamFailureText, type WireRequest } from "./call.js";
 import { compatFlag, compatString, endpoint, toolIdFormat } from "./compat.js";
 import { activeLevel, openAiEffort } from "./thinking.js";
 
-export const OPENAI_COMPLETIONS_API = "openai-completions";
-
 type Json = Record<string, unknown>;
 
 function userParts(content: string | UserContent[]): string | Json[] {
   if (typeof content === "string") return content;
   return content.map((block) =>
-    block.type === "text" ? { type: "text", text: block.text } : { type: "image_url", image_url: { url: dataUrl(block) } },
+    block.type === "text"
+      ? { type: "text", text: block.text }
+      : { type: "image_url", image_url: { url: dataUrl(block) } },
   );
 }
 

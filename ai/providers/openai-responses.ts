@@ -10,8 +10,6 @@ import { runWireCall, streamFailureText, type WireRequest } from "./call.js";
 import { compatFlag, endpoint, toolIdFormat } from "./compat.js";
 import { activeLevel, openAiEffort } from "./thinking.js";
 
-export const OPENAI_RESPONSES_API = "openai-responses";
-
 type Json = Record<string, unknown>;
 
 function userInput(content: string | UserContent[]): Json[] {
@@ -55,7 +53,12 @@ function assistantItems(message: AssistantMessage, model: Model): Json[] {
     } else if (block.type === "text") text += block.text;
     else {
       flush();
-      items.push({ type: "function_call", call_id: block.id, name: block.name, arguments: JSON.stringify(block.arguments) });
+      items.push({
+        type: "function_call",
+        call_id: block.id,
+        name: block.name,
+        arguments: JSON.stringify(block.arguments),
+      });
     }
   }
   flush();
@@ -108,7 +111,8 @@ export function buildResponsesRequest(model: Model, context: Context, options?: 
     if (level) body.reasoning = { effort: openAiEffort(model, level), summary: "auto" };
   }
   if (options?.temperature !== undefined && !model.reasoning) body.temperature = options.temperature;
-  if (options?.sessionId && compatFlag(model, "supportsPromptCacheKey", true)) body.prompt_cache_key = options.sessionId;
+  if (options?.sessionId && compatFlag(model, "supportsPromptCacheKey", true))
+    body.prompt_cache_key = options.sessionId;
   const headers: Record<string, string> = { "content-type": "application/json", accept: "text/event-stream" };
   if (options?.apiKey) headers.authorization = `Bearer ${options.apiKey}`;
   return { url: endpoint(model.baseUrl, "responses"), headers, body };
@@ -126,7 +130,11 @@ export class ResponsesFolder {
     if (!usage) return;
     const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
     const cached = num((usage.input_tokens_details as Json | undefined)?.cached_tokens);
-    this.answer.usage({ input: Math.max(0, num(usage.input_tokens) - cached), output: num(usage.output_tokens), cacheRead: cached });
+    this.answer.usage({
+      input: Math.max(0, num(usage.input_tokens) - cached),
+      output: num(usage.output_tokens),
+      cacheRead: cached,
+    });
   }
 
   event(type: string, data: Json): void {

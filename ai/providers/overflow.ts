@@ -12,7 +12,8 @@ const OVERFLOW_PATTERNS: readonly RegExp[] = [
 ];
 
 /** The prefix that marks an overflow for the session (compaction) and the humaniser alike. */
-export const CONTEXT_OVERFLOW_PREFIX = "The prompt is too long for the model's context window (context length exceeded)";
+export const CONTEXT_OVERFLOW_PREFIX =
+  "The prompt is too long for the model's context window (context length exceeded)";
 
 export function isContextOverflowMessage(text: string, code?: string): boolean {
   if (code === "context_length_exceeded") return true;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { AssistantMessage, Message } from "../../base/messages.js";
-import { collect, comparable, parseInPieces } from "../testing/drive.js";
+import { collect, parseInPieces } from "../testing/drive.js";
 import { recording, testModel, WIRES, type WireCase } from "../testing/recordings.js";
 import { checkCompletions } from "../testing/checkers.js";
 import { startVendorServer, type VendorServer } from "../testing/server.js";
@@ -35,7 +35,11 @@ async function serve(w: WireCase, check = w.check): Promise<{ server: VendorServ
 
 const tools = [
   { name: "read", description: "Read a file", parameters: Type.Object({ path: Type.String() }) },
-  { name: "write", description: "Write a file", parameters: Type.Object({ path: Type.String(), content: Type.String() }) },
+  {
+    name: "write",
+    description: "Write a file",
+    parameters: Type.Object({ path: Type.String(), content: Type.String() }),
+  },
 ];
 const context: Context = {
   systemPrompt: "You are a coding agent.",
@@ -59,58 +63,135 @@ interface Expectation {
 
 // Every recording with what it must give.
 const RECORDINGS: [string, string, Expectation][] = [
-  ["anthropic-messages", "anthropic-tools.sse", {
-    stopReason: "toolUse",
-    blocks: ["thinking", "text", "toolCall", "toolCall"],
-    calls: [["read", { path: "a.txt" }], ["read", { path: "b.txt" }]],
-    usage: { input: 412, output: 97, cacheRead: 9000, cacheWrite: 1500 },
-  }],
-  ["anthropic-messages", "anthropic-text.sse", { stopReason: "stop", blocks: ["thinking", "text"], text: "Both files say hello. 日本語も大丈夫" }],
-  ["anthropic-messages", "anthropic-overloaded.sse", { stopReason: "error", blocks: ["text"], error: /overloaded_error: Overloaded/ }],
+  [
+    "anthropic-messages",
+    "anthropic-tools.sse",
+    {
+      stopReason: "toolUse",
+      blocks: ["thinking", "text", "toolCall", "toolCall"],
+      calls: [
+        ["read", { path: "a.txt" }],
+        ["read", { path: "b.txt" }],
+      ],
+      usage: { input: 412, output: 97, cacheRead: 9000, cacheWrite: 1500 },
+    },
+  ],
+  [
+    "anthropic-messages",
+    "anthropic-text.sse",
+    { stopReason: "stop", blocks: ["thinking", "text"], text: "Both files say hello. 日本語も大丈夫" },
+  ],
+  [
+    "anthropic-messages",
+    "anthropic-overloaded.sse",
+    { stopReason: "error", blocks: ["text"], error: /overloaded_error: Overloaded/ },
+  ],
   ["anthropic-messages", "anthropic-cut.sse", { stopReason: "error", blocks: ["text"], error: /ended early/ }],
-  ["openai-completions", "completions-tools.sse", {
-    stopReason: "toolUse",
-    blocks: ["thinking", "text", "toolCall", "toolCall"],
-    calls: [["read", { path: "a.txt" }], ["read", { path: "b.txt" }]],
-    usage: { input: 176, output: 88, cacheRead: 1024 },
-  }],
-  ["openai-completions", "completions-same-index.sse", {
-    stopReason: "toolUse",
-    blocks: ["thinking", "toolCall", "toolCall"],
-    calls: [["read", { path: "a.txt" }], ["read", { path: "b.txt" }]],
-  }],
-  ["openai-completions", "completions-missing-index.sse", {
-    stopReason: "toolUse",
-    blocks: ["toolCall", "toolCall"],
-    calls: [["read", { path: "a.txt" }], ["read", { path: "b.txt" }]],
-  }],
-  ["openai-completions", "completions-length.sse", { stopReason: "length", blocks: ["text"], text: "Writing the file." }],
-  ["openai-completions", "completions-refusal.sse", { stopReason: "refusal", blocks: ["text"], text: "I can't help with that." }],
-  ["openai-completions", "completions-stream-error.sse", { stopReason: "error", blocks: ["text"], error: /server had an error/ }],
-  ["openai-responses", "responses-tools.sse", {
-    stopReason: "toolUse",
-    blocks: ["thinking", "text", "toolCall", "toolCall"],
-    calls: [["read", { path: "a.txt" }], ["read", { path: "b.txt" }]],
-    usage: { input: 180, output: 140, cacheRead: 1920 },
-  }],
+  [
+    "openai-completions",
+    "completions-tools.sse",
+    {
+      stopReason: "toolUse",
+      blocks: ["thinking", "text", "toolCall", "toolCall"],
+      calls: [
+        ["read", { path: "a.txt" }],
+        ["read", { path: "b.txt" }],
+      ],
+      usage: { input: 176, output: 88, cacheRead: 1024 },
+    },
+  ],
+  [
+    "openai-completions",
+    "completions-same-index.sse",
+    {
+      stopReason: "toolUse",
+      blocks: ["thinking", "toolCall", "toolCall"],
+      calls: [
+        ["read", { path: "a.txt" }],
+        ["read", { path: "b.txt" }],
+      ],
+    },
+  ],
+  [
+    "openai-completions",
+    "completions-missing-index.sse",
+    {
+      stopReason: "toolUse",
+      blocks: ["toolCall", "toolCall"],
+      calls: [
+        ["read", { path: "a.txt" }],
+        ["read", { path: "b.txt" }],
+      ],
+    },
+  ],
+  [
+    "openai-completions",
+    "completions-length.sse",
+    { stopReason: "length", blocks: ["text"], text: "Writing the file." },
+  ],
+  [
+    "openai-completions",
+    "completions-refusal.sse",
+    { stopReason: "refusal", blocks: ["text"], text: "I can't help with that." },
+  ],
+  [
+    "openai-completions",
+    "completions-stream-error.sse",
+    { stopReason: "error", blocks: ["text"], error: /server had an error/ },
+  ],
+  [
+    "openai-responses",
+    "responses-tools.sse",
+    {
+      stopReason: "toolUse",
+      blocks: ["thinking", "text", "toolCall", "toolCall"],
+      calls: [
+        ["read", { path: "a.txt" }],
+        ["read", { path: "b.txt" }],
+      ],
+      usage: { input: 180, output: 140, cacheRead: 1920 },
+    },
+  ],
   ["openai-responses", "responses-incomplete.sse", { stopReason: "length", blocks: ["text"] }],
   ["openai-responses", "responses-failed.sse", { stopReason: "error", blocks: [], error: /server_error/ }],
-  ["google-generative-ai", "gemini-tools.sse", {
-    stopReason: "toolUse",
-    blocks: ["thinking", "text", "toolCall", "toolCall"],
-    calls: [["read", { path: "a.txt" }], ["read", { path: "b.txt" }]],
-    usage: { input: 388, output: 100, cacheRead: 512 },
-  }],
-  ["google-generative-ai", "gemini-final.sse", { stopReason: "stop", blocks: ["text"], text: "Done: the file says hello." }],
+  [
+    "google-generative-ai",
+    "gemini-tools.sse",
+    {
+      stopReason: "toolUse",
+      blocks: ["thinking", "text", "toolCall", "toolCall"],
+      calls: [
+        ["read", { path: "a.txt" }],
+        ["read", { path: "b.txt" }],
+      ],
+      usage: { input: 388, output: 100, cacheRead: 512 },
+    },
+  ],
+  [
+    "google-generative-ai",
+    "gemini-final.sse",
+    { stopReason: "stop", blocks: ["text"], text: "Done: the file says hello." },
+  ],
   ["google-generative-ai", "gemini-safety.sse", { stopReason: "refusal", blocks: [] }],
   ["google-generative-ai", "gemini-length.sse", { stopReason: "length", blocks: ["text"] }],
-  ["bedrock-converse", "bedrock-tools.frames.jsonl", {
-    stopReason: "toolUse",
-    blocks: ["thinking", "text", "toolCall", "toolCall"],
-    calls: [["read", { path: "a.txt" }], ["read", { path: "b.txt" }]],
-    usage: { input: 800, output: 120, cacheRead: 9000, cacheWrite: 2000 },
-  }],
-  ["bedrock-converse", "bedrock-throttled.frames.jsonl", { stopReason: "error", blocks: ["text"], error: /throttlingException/ }],
+  [
+    "bedrock-converse",
+    "bedrock-tools.frames.jsonl",
+    {
+      stopReason: "toolUse",
+      blocks: ["thinking", "text", "toolCall", "toolCall"],
+      calls: [
+        ["read", { path: "a.txt" }],
+        ["read", { path: "b.txt" }],
+      ],
+      usage: { input: 800, output: 120, cacheRead: 9000, cacheWrite: 2000 },
+    },
+  ],
+  [
+    "bedrock-converse",
+    "bedrock-throttled.frames.jsonl",
+    { stopReason: "error", blocks: ["text"], error: /throttlingException/ },
+  ],
 ];
 
 describe("wire clients against recorded vendor streams", () => {
@@ -123,12 +204,19 @@ describe("wire clients against recorded vendor streams", () => {
     expect(message.stopReason).toBe(expected.stopReason);
     expect(message.content.map((b) => b.type)).toEqual(expected.blocks);
     if (expected.calls) {
-      expect(message.content.filter((b) => b.type === "toolCall").map((b) => [b.name, b.arguments])).toEqual(expected.calls);
+      expect(message.content.filter((b) => b.type === "toolCall").map((b) => [b.name, b.arguments])).toEqual(
+        expected.calls,
+      );
       const ids = message.content.filter((b) => b.type === "toolCall").map((b) => b.id);
       expect(new Set(ids).size).toBe(ids.length);
     }
     if (expected.text !== undefined) {
-      expect(message.content.filter((b) => b.type === "text").map((b) => b.text).join("")).toBe(expected.text);
+      expect(
+        message.content
+          .filter((b) => b.type === "text")
+          .map((b) => b.text)
+          .join(""),
+      ).toBe(expected.text);
     }
     if (expected.usage) expect(message.usage).toMatchObject(expected.usage);
     if (expected.error) expect(message.errorMessage).toMatch(expected.error);
@@ -146,7 +234,14 @@ describe("wire clients against recorded vendor streams", () => {
     const bytes = recording(file);
     const whole = await parseInPieces(api, model, bytes, []);
     expect(whole.length).toBeGreaterThan(1);
-    expect(await parseInPieces(api, model, bytes, Array.from({ length: bytes.length }, (_, i) => i))).toEqual(whole);
+    expect(
+      await parseInPieces(
+        api,
+        model,
+        bytes,
+        Array.from({ length: bytes.length }, (_, i) => i),
+      ),
+    ).toEqual(whole);
     for (let cut = 1; cut < bytes.length; cut++) {
       const split = await parseInPieces(api, model, bytes, [cut]);
       if (JSON.stringify(split) !== JSON.stringify(whole)) expect({ cut, split }).toEqual({ cut, split: whole });
@@ -160,12 +255,21 @@ describe("wire clients against recorded vendor streams", () => {
       server.queue({ body: recording(w.tools), headers: { "content-type": w.contentType } });
       const { message } = await call(w.api, model);
       const thinking = message.content.find((b) => b.type === "thinking");
-      found[w.api] = { signature: thinking?.thinkingSignature, call: message.content.find((b) => b.type === "toolCall") };
+      found[w.api] = {
+        signature: thinking?.thinkingSignature,
+        call: message.content.find((b) => b.type === "toolCall"),
+      };
     }
-    expect((found["anthropic-messages"] as { signature: string }).signature).toBe("EqQBCkgIARABGAIiQLsonnet45+sig/one==");
-    expect((found["bedrock-converse"] as { signature: string }).signature).toBe("EqQBCkgIARABGAIiQLbedrocksonnet45sig==");
+    expect((found["anthropic-messages"] as { signature: string }).signature).toBe(
+      "EqQBCkgIARABGAIiQLsonnet45+sig/one==",
+    );
+    expect((found["bedrock-converse"] as { signature: string }).signature).toBe(
+      "EqQBCkgIARABGAIiQLbedrocksonnet45sig==",
+    );
     expect((found["google-generative-ai"] as { signature: string }).signature).toBe("CiQB0e2Kb3gemini3thoughtA==");
-    expect((found["google-generative-ai"] as { call: { thoughtSignature: string } }).call.thoughtSignature).toBe("CiQB0e2Kb3gemini3callB==");
+    expect((found["google-generative-ai"] as { call: { thoughtSignature: string } }).call.thoughtSignature).toBe(
+      "CiQB0e2Kb3gemini3callB==",
+    );
     const item = JSON.parse((found["openai-responses"] as { signature: string }).signature) as Record<string, unknown>;
     expect(item).toMatchObject({ type: "reasoning", encrypted_content: "gAAAAABpEnc-gpt51codex-one==" });
   });
@@ -182,7 +286,11 @@ describe("requests as the vendors want them", () => {
       bodies[w.api] = server.requests[0]!.body;
       headers[w.api] = server.requests[0]!.headers;
     }
-    expect(bodies["openai-completions"]).toMatchObject({ stream: true, stream_options: { include_usage: true }, reasoning_effort: "medium" });
+    expect(bodies["openai-completions"]).toMatchObject({
+      stream: true,
+      stream_options: { include_usage: true },
+      reasoning_effort: "medium",
+    });
     expect(bodies["openai-responses"]).toMatchObject({
       store: false,
       include: ["reasoning.encrypted_content"],
@@ -196,9 +304,13 @@ describe("requests as the vendors want them", () => {
     const lastMessage = (anthropic.messages as { content: { cache_control?: unknown }[] }[]).at(-1)!;
     expect(lastMessage.content.at(-1)!.cache_control).toEqual({ type: "ephemeral" });
     expect(headers["anthropic-messages"]!["x-api-key"]).toBe("test-key");
-    expect(bodies["google-generative-ai"]).toMatchObject({ generationConfig: { thinkingConfig: { thinkingLevel: "high", includeThoughts: true } } });
+    expect(bodies["google-generative-ai"]).toMatchObject({
+      generationConfig: { thinkingConfig: { thinkingLevel: "high", includeThoughts: true } },
+    });
     expect(headers["google-generative-ai"]!["x-goog-api-key"]).toBe("test-key");
-    expect(bodies["bedrock-converse"]).toMatchObject({ additionalModelRequestFields: { thinking: { type: "enabled", budget_tokens: 8192 } } });
+    expect(bodies["bedrock-converse"]).toMatchObject({
+      additionalModelRequestFields: { thinking: { type: "enabled", budget_tokens: 8192 } },
+    });
     expect(headers["bedrock-converse"]!.authorization).toBe("Bearer test-key");
   });
 
@@ -228,7 +340,9 @@ describe("requests as the vendors want them", () => {
     });
     expect(message.stopReason).toBe("stop");
     const auth = String(server.requests[0]!.headers.authorization);
-    expect(auth).toMatch(/^AWS4-HMAC-SHA256 Credential=AKIDEXAMPLE\/\d{8}\/us-east-1\/bedrock\/aws4_request, SignedHeaders=.*, Signature=[0-9a-f]{64}$/);
+    expect(auth).toMatch(
+      /^AWS4-HMAC-SHA256 Credential=AKIDEXAMPLE\/\d{8}\/us-east-1\/bedrock\/aws4_request, SignedHeaders=.*, Signature=[0-9a-f]{64}$/,
+    );
     expect(server.requests[0]!.headers["x-amz-date"]).toMatch(/^\d{8}T\d{6}Z$/);
   });
 });
@@ -236,27 +350,33 @@ describe("requests as the vendors want them", () => {
 const ERROR_BODIES: Record<string, { rate: string; overflow: string; auth: string; overloaded: string }> = {
   "anthropic-messages": {
     rate: '{"type":"error","error":{"type":"rate_limit_error","message":"This request would exceed your organization\'s rate limit."}}',
-    overflow: '{"type":"error","error":{"type":"invalid_request_error","message":"prompt is too long: 215000 tokens > 200000 maximum"}}',
+    overflow:
+      '{"type":"error","error":{"type":"invalid_request_error","message":"prompt is too long: 215000 tokens > 200000 maximum"}}',
     auth: '{"type":"error","error":{"type":"authentication_error","message":"invalid x-api-key"}}',
     overloaded: '{"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}',
   },
   "openai-completions": {
     rate: '{"error":{"message":"Rate limit reached for requests","type":"requests","param":null,"code":"rate_limit_exceeded"}}',
-    overflow: '{"error":{"message":"This model\'s maximum context length is 128000 tokens. However, your messages resulted in 130532 tokens.","type":"invalid_request_error","param":"messages","code":"context_length_exceeded"}}',
+    overflow:
+      '{"error":{"message":"This model\'s maximum context length is 128000 tokens. However, your messages resulted in 130532 tokens.","type":"invalid_request_error","param":"messages","code":"context_length_exceeded"}}',
     auth: '{"error":{"message":"Incorrect API key provided: sk-abc.","type":"invalid_request_error","param":null,"code":"invalid_api_key"}}',
-    overloaded: '{"error":{"message":"The engine is currently overloaded, please try again later","type":"server_error","param":null,"code":null}}',
+    overloaded:
+      '{"error":{"message":"The engine is currently overloaded, please try again later","type":"server_error","param":null,"code":null}}',
   },
   "openai-responses": {
     rate: '{"error":{"message":"Rate limit reached for gpt-5.1-codex","type":"tokens","param":null,"code":"rate_limit_exceeded"}}',
-    overflow: '{"error":{"message":"Your input exceeds the context window of this model. Please adjust your input and try again.","type":"invalid_request_error","param":"input","code":"context_length_exceeded"}}',
+    overflow:
+      '{"error":{"message":"Your input exceeds the context window of this model. Please adjust your input and try again.","type":"invalid_request_error","param":"input","code":"context_length_exceeded"}}',
     auth: '{"error":{"message":"Incorrect API key provided.","type":"invalid_request_error","param":null,"code":"invalid_api_key"}}',
     overloaded: '{"error":{"message":"The server is overloaded.","type":"server_error","param":null,"code":null}}',
   },
   "google-generative-ai": {
     rate: '{"error":{"code":429,"message":"Resource has been exhausted (e.g. check quota).","status":"RESOURCE_EXHAUSTED"}}',
-    overflow: '{"error":{"code":400,"message":"The input token count (1200000) exceeds the maximum number of tokens allowed (1048576).","status":"INVALID_ARGUMENT"}}',
+    overflow:
+      '{"error":{"code":400,"message":"The input token count (1200000) exceeds the maximum number of tokens allowed (1048576).","status":"INVALID_ARGUMENT"}}',
     auth: '{"error":{"code":400,"message":"API key not valid. Please pass a valid API key.","status":"INVALID_ARGUMENT"}}',
-    overloaded: '{"error":{"code":503,"message":"The model is overloaded. Please try again later.","status":"UNAVAILABLE"}}',
+    overloaded:
+      '{"error":{"code":503,"message":"The model is overloaded. Please try again later.","status":"UNAVAILABLE"}}',
   },
   "bedrock-converse": {
     rate: '{"message":"Too many requests, please wait before trying again."}',
@@ -267,40 +387,60 @@ const ERROR_BODIES: Record<string, { rate: string; overflow: string; auth: strin
 };
 
 describe("failures", () => {
-  it.each(WIRES.map((w) => w.api))("%s: 429 with retry-after and an overloaded 5xx are retried, then answered", async (api) => {
-    const w = wire(api);
-    const { server, model } = await serve(w);
-    const bodies = ERROR_BODIES[api]!;
-    server.queue(
-      { status: 429, headers: { "retry-after": "0", "content-type": "application/json" }, body: bodies.rate },
-      { status: api === "anthropic-messages" ? 529 : 503, headers: { "content-type": "application/json" }, body: bodies.overloaded },
-      { body: recording(w.final), headers: { "content-type": w.contentType } },
-    );
-    const { message } = await call(api, model);
-    expect(message.stopReason).toBe("stop");
-    expect(server.requests).toHaveLength(3);
-  });
+  it.each(WIRES.map((w) => w.api))(
+    "%s: 429 with retry-after and an overloaded 5xx are retried, then answered",
+    async (api) => {
+      const w = wire(api);
+      const { server, model } = await serve(w);
+      const bodies = ERROR_BODIES[api]!;
+      server.queue(
+        { status: 429, headers: { "retry-after": "0", "content-type": "application/json" }, body: bodies.rate },
+        {
+          status: api === "anthropic-messages" ? 529 : 503,
+          headers: { "content-type": "application/json" },
+          body: bodies.overloaded,
+        },
+        { body: recording(w.final), headers: { "content-type": w.contentType } },
+      );
+      const { message } = await call(api, model);
+      expect(message.stopReason).toBe("stop");
+      expect(server.requests).toHaveLength(3);
+    },
+  );
 
-  it.each(WIRES.map((w) => w.api))("%s: a retry-after beyond the limit ends the call with the vendor's status", async (api) => {
-    const w = wire(api);
-    const { server, model } = await serve(w);
-    server.queue({ status: 429, headers: { "retry-after": "3600", "content-type": "application/json" }, body: ERROR_BODIES[api]!.rate });
-    const { events, message } = await call(api, model);
-    expect(server.requests).toHaveLength(1);
-    expect(message).toMatchObject({ stopReason: "error", errorStatus: 429 });
-    expect(message.errorMessage).toMatch(/^429 /);
-    expect(events.map((e) => e.type)).toEqual(["error"]);
-  });
+  it.each(WIRES.map((w) => w.api))(
+    "%s: a retry-after beyond the limit ends the call with the vendor's status",
+    async (api) => {
+      const w = wire(api);
+      const { server, model } = await serve(w);
+      server.queue({
+        status: 429,
+        headers: { "retry-after": "3600", "content-type": "application/json" },
+        body: ERROR_BODIES[api]!.rate,
+      });
+      const { events, message } = await call(api, model);
+      expect(server.requests).toHaveLength(1);
+      expect(message).toMatchObject({ stopReason: "error", errorStatus: 429 });
+      expect(message.errorMessage).toMatch(/^429 /);
+      expect(events.map((e) => e.type)).toEqual(["error"]);
+    },
+  );
 
   it.each(WIRES.map((w) => w.api))("%s: a context overflow is recognised; a bad key is not retried", async (api) => {
     const w = wire(api);
     const { server, model } = await serve(w);
     server.queue(
       { status: 400, headers: { "content-type": "application/json" }, body: ERROR_BODIES[api]!.overflow },
-      { status: api === "google-generative-ai" ? 400 : 401, headers: { "content-type": "application/json" }, body: ERROR_BODIES[api]!.auth },
+      {
+        status: api === "google-generative-ai" ? 400 : 401,
+        headers: { "content-type": "application/json" },
+        body: ERROR_BODIES[api]!.auth,
+      },
     );
     const overflow = await call(api, model);
-    expect(overflow.message.errorMessage).toMatch(/^The prompt is too long for the model's context window \(context length exceeded\)/);
+    expect(overflow.message.errorMessage).toMatch(
+      /^The prompt is too long for the model's context window \(context length exceeded\)/,
+    );
     const auth = await call(api, model);
     expect(auth.message.stopReason).toBe("error");
     expect(server.requests).toHaveLength(2);
@@ -347,18 +487,41 @@ describe("failures", () => {
       compat: { toolIdFormat: "mistral" },
     });
     const history: Message[] = [
-      { role: "user", content: [{ type: "text", text: "look" }, { type: "image", data: "iVBORw0KGgo=", mimeType: "image/png" }], timestamp: 1 },
+      {
+        role: "user",
+        content: [
+          { type: "text", text: "look" },
+          { type: "image", data: "iVBORw0KGgo=", mimeType: "image/png" },
+        ],
+        timestamp: 1,
+      },
       {
         role: "assistant",
-        content: [{ type: "toolCall", id: "toolu_01T1x1fJ34qAmk2tNTrN7Up6", name: "read", arguments: { path: "a.txt" } }],
+        content: [
+          { type: "toolCall", id: "toolu_01T1x1fJ34qAmk2tNTrN7Up6", name: "read", arguments: { path: "a.txt" } },
+        ],
         api: "anthropic-messages",
         provider: "anthropic",
         model: "claude-sonnet-4-5",
-        usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+        usage: {
+          input: 0,
+          output: 0,
+          cacheRead: 0,
+          cacheWrite: 0,
+          totalTokens: 0,
+          cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+        },
         stopReason: "toolUse",
         timestamp: 2,
       },
-      { role: "toolResult", toolCallId: "toolu_01T1x1fJ34qAmk2tNTrN7Up6", toolName: "read", content: [{ type: "text", text: "hello" }], isError: false, timestamp: 3 },
+      {
+        role: "toolResult",
+        toolCallId: "toolu_01T1x1fJ34qAmk2tNTrN7Up6",
+        toolName: "read",
+        content: [{ type: "text", text: "hello" }],
+        isError: false,
+        timestamp: 3,
+      },
     ];
     server.queue({ body: recording("completions-final.sse") }, { body: recording("completions-final.sse") });
     const first = await call("openai-completions", model, { ...context, messages: history });

@@ -18,10 +18,11 @@ export const checkAnthropic: RequestChecker = (req, issued) => {
   }
   const body = req.body;
   const model = requestModel(req);
-  if (typeof body.max_tokens !== "number") return anthropicError(400, "invalid_request_error", "max_tokens: Field required");
+  if (typeof body.max_tokens !== "number")
+    return anthropicError(400, "invalid_request_error", "max_tokens: Field required");
   const messages = list(body.messages);
   if (messages.length === 0 || messages[0]!.role !== "user") {
-    return anthropicError(400, "invalid_request_error", "messages: first message must use the \"user\" role");
+    return anthropicError(400, "invalid_request_error", 'messages: first message must use the "user" role');
   }
   const thinking = body.thinking as Json | undefined;
   if (thinking?.type === "enabled") {
@@ -37,7 +38,11 @@ export const checkAnthropic: RequestChecker = (req, issued) => {
   for (let i = 0; i < messages.length; i++) {
     const message = messages[i]!;
     if (i > 0 && messages[i - 1]!.role === message.role) {
-      return anthropicError(400, "invalid_request_error", 'messages: roles must alternate between "user" and "assistant"');
+      return anthropicError(
+        400,
+        "invalid_request_error",
+        'messages: roles must alternate between "user" and "assistant"',
+      );
     }
     const content = list(message.content);
     countCache(content);
@@ -47,11 +52,19 @@ export const checkAnthropic: RequestChecker = (req, issued) => {
         if (block.type === "thinking" || block.type === "redacted_thinking") {
           const signature = String(block.type === "thinking" ? block.signature : block.data);
           if (issued.get(signature) !== model) {
-            return anthropicError(400, "invalid_request_error", `messages.${i}.content.${j}: Invalid \`signature\` in \`thinking\` block`);
+            return anthropicError(
+              400,
+              "invalid_request_error",
+              `messages.${i}.content.${j}: Invalid \`signature\` in \`thinking\` block`,
+            );
           }
         }
         if (block.type === "tool_use" && !/^[a-zA-Z0-9_-]+$/.test(String(block.id))) {
-          return anthropicError(400, "invalid_request_error", `messages.${i}.content.${j}.tool_use.id: String should match pattern '^[a-zA-Z0-9_-]+$'`);
+          return anthropicError(
+            400,
+            "invalid_request_error",
+            `messages.${i}.content.${j}.tool_use.id: String should match pattern '^[a-zA-Z0-9_-]+$'`,
+          );
         }
       }
       const uses = content.filter((b) => b.type === "tool_use").map((b) => String(b.id));
@@ -59,14 +72,22 @@ export const checkAnthropic: RequestChecker = (req, issued) => {
       const answered = new Set(next.filter((b) => b.type === "tool_result").map((b) => String(b.tool_use_id)));
       const missing = uses.filter((id) => !answered.has(id));
       if (missing.length > 0 && i + 1 < messages.length) {
-        return anthropicError(400, "invalid_request_error", `messages.${i + 1}: \`tool_use\` ids were found without \`tool_result\` blocks immediately after: ${missing.join(", ")}`);
+        return anthropicError(
+          400,
+          "invalid_request_error",
+          `messages.${i + 1}: \`tool_use\` ids were found without \`tool_result\` blocks immediately after: ${missing.join(", ")}`,
+        );
       }
     } else {
       const previous = list(messages[i - 1]?.content);
       const uses = new Set(previous.filter((b) => b.type === "tool_use").map((b) => String(b.id)));
       for (const block of content) {
         if (block.type === "tool_result" && !uses.has(String(block.tool_use_id))) {
-          return anthropicError(400, "invalid_request_error", `messages.${i}.content: unexpected \`tool_use_id\` found in \`tool_result\` blocks: ${String(block.tool_use_id)}`);
+          return anthropicError(
+            400,
+            "invalid_request_error",
+            `messages.${i}.content: unexpected \`tool_use_id\` found in \`tool_result\` blocks: ${String(block.tool_use_id)}`,
+          );
         }
       }
     }
@@ -79,13 +100,22 @@ export const checkAnthropic: RequestChecker = (req, issued) => {
   if (thinking?.type === "enabled" && lastAssistant && list(last.content).some((b) => b.type === "tool_result")) {
     const first = list(lastAssistant.content)[0];
     if (first?.type !== "thinking" && first?.type !== "redacted_thinking") {
-      return anthropicError(400, "invalid_request_error", `messages.${messages.length - 2}.content.0.type: Expected \`thinking\` or \`redacted_thinking\`, but found \`${String(first?.type)}\`. When \`thinking\` is enabled, a final \`assistant\` message must start with a thinking block.`);
+      return anthropicError(
+        400,
+        "invalid_request_error",
+        `messages.${messages.length - 2}.content.0.type: Expected \`thinking\` or \`redacted_thinking\`, but found \`${String(first?.type)}\`. When \`thinking\` is enabled, a final \`assistant\` message must start with a thinking block.`,
+      );
     }
   }
   return undefined;
 };
 
-const openAiError = (status: number, message: string, code: string | null = null, type = "invalid_request_error"): Refusal => ({
+const openAiError = (
+  status: number,
+  message: string,
+  code: string | null = null,
+  type = "invalid_request_error",
+): Refusal => ({
   status,
   body: { error: { message, type, param: null, code } },
 });
@@ -122,17 +152,28 @@ export function checkCompletions(profile: CompletionsServerProfile = {}): Reques
         return openAiError(400, `Unexpected message role: developer (messages[${i}])`);
       }
       if (message.role !== "tool" && open && open.size > 0) {
-        return openAiError(400, "An assistant message with 'tool_calls' must be followed by tool messages responding to each 'tool_call_id'. The following tool_call_ids did not have response messages: " + [...open].join(", "));
+        return openAiError(
+          400,
+          "An assistant message with 'tool_calls' must be followed by tool messages responding to each 'tool_call_id'. The following tool_call_ids did not have response messages: " +
+            [...open].join(", "),
+        );
       }
       if (message.role === "tool") {
         const id = String(message.tool_call_id);
         if (!open?.has(id)) {
-          return openAiError(400, `Invalid parameter: messages with role 'tool' must be a response to a preceeding message with 'tool_calls'. (messages[${i}])`);
+          return openAiError(
+            400,
+            `Invalid parameter: messages with role 'tool' must be a response to a preceeding message with 'tool_calls'. (messages[${i}])`,
+          );
         }
         open.delete(id);
         continue;
       }
-      if (!profile.acceptsImages && Array.isArray(message.content) && list(message.content).some((p) => p.type === "image_url")) {
+      if (
+        !profile.acceptsImages &&
+        Array.isArray(message.content) &&
+        list(message.content).some((p) => p.type === "image_url")
+      ) {
         return openAiError(400, "Invalid content type. image_url is only supported by certain models.");
       }
       const calls = list(message.tool_calls);
@@ -140,17 +181,32 @@ export function checkCompletions(profile: CompletionsServerProfile = {}): Reques
         for (const call of calls) {
           const id = String(call.id);
           if (profile.mistralIds && !/^[a-zA-Z0-9]{9}$/.test(id)) {
-            return { status: 422, body: { object: "error", message: `Tool call id was ${id} but must be a-z, A-Z, 0-9, with a length of 9.`, type: "invalid_request_message_error", param: null, code: null } };
+            return {
+              status: 422,
+              body: {
+                object: "error",
+                message: `Tool call id was ${id} but must be a-z, A-Z, 0-9, with a length of 9.`,
+                type: "invalid_request_message_error",
+                param: null,
+                code: null,
+              },
+            };
           }
         }
         if (profile.requireReasoningContent && typeof message.reasoning_content !== "string") {
-          return openAiError(400, `Missing \`reasoning_content\` field in the assistant message at message index ${i}.`);
+          return openAiError(
+            400,
+            `Missing \`reasoning_content\` field in the assistant message at message index ${i}.`,
+          );
         }
         open = new Set(calls.map((c) => String(c.id)));
       }
     }
     if (open && open.size > 0) {
-      return openAiError(400, "An assistant message with 'tool_calls' must be followed by tool messages responding to each 'tool_call_id'.");
+      return openAiError(
+        400,
+        "An assistant message with 'tool_calls' must be followed by tool messages responding to each 'tool_call_id'.",
+      );
     }
     return undefined;
   };
@@ -165,11 +221,18 @@ export const checkResponses: RequestChecker = (req, issued) => {
   const answered = new Set<string>();
   for (const item of input) {
     if (req.body.store === false && typeof item.id === "string") {
-      return openAiError(404, `Item with id '${item.id}' not found. Items are not persisted when \`store\` is set to false. Try again with \`store\` set to true, or remove this item from your input.`);
+      return openAiError(
+        404,
+        `Item with id '${item.id}' not found. Items are not persisted when \`store\` is set to false. Try again with \`store\` set to true, or remove this item from your input.`,
+      );
     }
     if (item.type === "reasoning") {
       if (issued.get(String(item.encrypted_content)) !== model) {
-        return openAiError(400, "The encrypted content for item could not be verified. Reason: Encrypted content could not be decrypted or parsed.", "invalid_encrypted_content");
+        return openAiError(
+          400,
+          "The encrypted content for item could not be verified. Reason: Encrypted content could not be decrypted or parsed.",
+          "invalid_encrypted_content",
+        );
       }
     }
     if (item.type === "function_call") calls.add(String(item.call_id));
@@ -179,7 +242,8 @@ export const checkResponses: RequestChecker = (req, issued) => {
       answered.add(id);
     }
   }
-  for (const id of calls) if (!answered.has(id)) return openAiError(400, `No tool output found for function call ${id}.`);
+  for (const id of calls)
+    if (!answered.has(id)) return openAiError(400, `No tool output found for function call ${id}.`);
   return undefined;
 };
 
@@ -210,12 +274,23 @@ export const checkGemini: RequestChecker = (req, issued) => {
       }
     }
     const calls = parts.filter((p) => p.functionCall);
-    if (i > turnStart && model.includes("gemini-3") && calls.length > 0 && typeof calls[0]!.thoughtSignature !== "string") {
-      return googleError(400, `Function call is missing a thought_signature in functionCall parts. This is required for tools to work correctly, and missing thought_signature may lead to degraded model performance. Additional data, function call \`default_api:${String((calls[0]!.functionCall as Json).name)}\` , position ${i + 1}. Please refer to https://ai.google.dev/gemini-api/docs/thought-signatures for more details.`);
+    if (
+      i > turnStart &&
+      model.includes("gemini-3") &&
+      calls.length > 0 &&
+      typeof calls[0]!.thoughtSignature !== "string"
+    ) {
+      return googleError(
+        400,
+        `Function call is missing a thought_signature in functionCall parts. This is required for tools to work correctly, and missing thought_signature may lead to degraded model performance. Additional data, function call \`default_api:${String((calls[0]!.functionCall as Json).name)}\` , position ${i + 1}. Please refer to https://ai.google.dev/gemini-api/docs/thought-signatures for more details.`,
+      );
     }
     const responses = list(contents[i + 1]?.parts).filter((p) => p.functionResponse);
     if (calls.length > 0 && i + 1 < contents.length && responses.length !== calls.length) {
-      return googleError(400, "Please ensure that the number of function response parts is equal to the number of function call parts of the function call turn.");
+      return googleError(
+        400,
+        "Please ensure that the number of function response parts is equal to the number of function call parts of the function call turn.",
+      );
     }
   }
   return undefined;
@@ -236,18 +311,30 @@ export const checkBedrock: RequestChecker = (req, issued) => {
   for (let i = 0; i < messages.length; i++) {
     const message = messages[i]!;
     if (i > 0 && messages[i - 1]!.role === message.role) {
-      return bedrockError(400, "ValidationException", "A conversation must alternate between user and assistant roles.");
+      return bedrockError(
+        400,
+        "ValidationException",
+        "A conversation must alternate between user and assistant roles.",
+      );
     }
     const content = list(message.content);
     for (const block of content) {
       const reasoning = block.reasoningContent as Json | undefined;
       const signature = (reasoning?.reasoningText as Json | undefined)?.signature ?? reasoning?.redactedContent;
       if (reasoning && issued.get(String(signature)) !== model) {
-        return bedrockError(400, "ValidationException", "The model returned the following errors: messages.1.content.0: Invalid `signature` in `thinking` block");
+        return bedrockError(
+          400,
+          "ValidationException",
+          "The model returned the following errors: messages.1.content.0: Invalid `signature` in `thinking` block",
+        );
       }
       const use = block.toolUse as Json | undefined;
       if (use && !/^[a-zA-Z0-9_-]{1,64}$/.test(String(use.toolUseId))) {
-        return bedrockError(400, "ValidationException", `Value '${String(use.toolUseId)}' at 'messages.${i + 1}.member.content.member.toolUse.toolUseId' failed to satisfy constraint`);
+        return bedrockError(
+          400,
+          "ValidationException",
+          `Value '${String(use.toolUseId)}' at 'messages.${i + 1}.member.content.member.toolUse.toolUseId' failed to satisfy constraint`,
+        );
       }
     }
     if (message.role === "assistant") {
@@ -255,7 +342,11 @@ export const checkBedrock: RequestChecker = (req, issued) => {
       const next = list(messages[i + 1]?.content);
       const results = new Set(next.filter((b) => b.toolResult).map((b) => String((b.toolResult as Json).toolUseId)));
       if (i + 1 < messages.length && uses.some((id) => !results.has(id))) {
-        return bedrockError(400, "ValidationException", "Expected toolResult blocks at messages.1.content for the following Ids: " + uses.join(", "));
+        return bedrockError(
+          400,
+          "ValidationException",
+          "Expected toolResult blocks at messages.1.content for the following Ids: " + uses.join(", "),
+        );
       }
     }
   }

@@ -4,14 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { encodeEventFrame } from "../providers/event-stream-frames.js";
 import type { Model } from "../types.js";
-import {
-  checkAnthropic,
-  checkBedrock,
-  checkCompletions,
-  checkGemini,
-  checkResponses,
-  type CompletionsServerProfile,
-} from "./checkers.js";
+import { checkAnthropic, checkBedrock, checkCompletions, checkGemini, checkResponses } from "./checkers.js";
 import type { RequestChecker } from "./server.js";
 
 const dir = join(import.meta.dirname, "recordings");
@@ -66,10 +59,6 @@ export interface WireCase {
   contentType: string;
 }
 
-export function completionsProfile(profile: CompletionsServerProfile): RequestChecker {
-  return checkCompletions(profile);
-}
-
 export const WIRES: WireCase[] = [
   {
     api: "openai-completions",
@@ -88,7 +77,12 @@ export const WIRES: WireCase[] = [
   },
   {
     api: "openai-responses",
-    model: testModel({ api: "openai-responses", provider: "openai", id: "gpt-5.1-codex", compat: { supportsPromptCacheKey: true } }),
+    model: testModel({
+      api: "openai-responses",
+      provider: "openai",
+      id: "gpt-5.1-codex",
+      compat: { supportsPromptCacheKey: true },
+    }),
     check: checkResponses,
     tools: "responses-tools.sse",
     final: "responses-final.sse",
@@ -106,7 +100,12 @@ export const WIRES: WireCase[] = [
   },
   {
     api: "google-generative-ai",
-    model: testModel({ api: "google-generative-ai", provider: "google", id: "gemini-3-pro-preview", compat: { thinkingStyle: "level" } }),
+    model: testModel({
+      api: "google-generative-ai",
+      provider: "google",
+      id: "gemini-3-pro-preview",
+      compat: { thinkingStyle: "level" },
+    }),
     check: checkGemini,
     tools: "gemini-tools.sse",
     final: "gemini-final.sse",

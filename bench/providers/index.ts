@@ -23,7 +23,14 @@ import { recording, testModel } from "../../ai/testing/recordings.js";
 import { startVendorServer } from "../../ai/testing/server.js";
 import { checkAnthropic } from "../../ai/testing/checkers.js";
 import { startTestCloud } from "../../cloud/testing.js";
-import { anthropicStream, bedrockStream, completionsStream, geminiStream, responsesStream, type Shape } from "./streams.js";
+import {
+  anthropicStream,
+  bedrockStream,
+  completionsStream,
+  geminiStream,
+  responsesStream,
+  type Shape,
+} from "./streams.js";
 
 const SHAPE: Shape = { thinking: 4000, text: 16000, calls: 4, argPieces: 300 };
 const ROUNDS = 5;
@@ -39,11 +46,51 @@ interface Wire {
 }
 
 const wires: Wire[] = [
-  { api: "openai-completions", provider: "openai-compatible", id: "m", basePath: "/v1", stream: streamOpenAICompletions, bytes: completionsStream(SHAPE, 7), frames: false },
-  { api: "openai-responses", provider: "openai", id: "gpt-5.1-codex", basePath: "/v1", stream: streamOpenAIResponses, bytes: responsesStream(SHAPE, 11), frames: false },
-  { api: "anthropic-messages", provider: "anthropic", id: "claude-sonnet-4-5", basePath: "", stream: streamAnthropicMessages, bytes: anthropicStream(SHAPE, 13), frames: false },
-  { api: "google-generative-ai", provider: "google", id: "gemini-2.5-pro", basePath: "/v1beta", stream: streamGoogleGenerativeAI, bytes: geminiStream(SHAPE, 17), frames: false },
-  { api: "bedrock-converse", provider: "amazon-bedrock", id: "us.anthropic.claude-sonnet-4-5-20250929-v1:0", basePath: "", stream: streamBedrockConverse, bytes: bedrockStream(SHAPE, 19), frames: true },
+  {
+    api: "openai-completions",
+    provider: "openai-compatible",
+    id: "m",
+    basePath: "/v1",
+    stream: streamOpenAICompletions,
+    bytes: completionsStream(SHAPE, 7),
+    frames: false,
+  },
+  {
+    api: "openai-responses",
+    provider: "openai",
+    id: "gpt-5.1-codex",
+    basePath: "/v1",
+    stream: streamOpenAIResponses,
+    bytes: responsesStream(SHAPE, 11),
+    frames: false,
+  },
+  {
+    api: "anthropic-messages",
+    provider: "anthropic",
+    id: "claude-sonnet-4-5",
+    basePath: "",
+    stream: streamAnthropicMessages,
+    bytes: anthropicStream(SHAPE, 13),
+    frames: false,
+  },
+  {
+    api: "google-generative-ai",
+    provider: "google",
+    id: "gemini-2.5-pro",
+    basePath: "/v1beta",
+    stream: streamGoogleGenerativeAI,
+    bytes: geminiStream(SHAPE, 17),
+    frames: false,
+  },
+  {
+    api: "bedrock-converse",
+    provider: "amazon-bedrock",
+    id: "us.anthropic.claude-sonnet-4-5-20250929-v1:0",
+    basePath: "",
+    stream: streamBedrockConverse,
+    bytes: bedrockStream(SHAPE, 19),
+    frames: true,
+  },
 ];
 
 // One server for all: the answer to serve is chosen per request; "hold" mode writes the head and waits.
@@ -95,7 +142,8 @@ async function streamEvents(w: Wire): Promise<number> {
   let n = 0;
   for await (const _event of stream) n++;
   const message = await stream.result();
-  if (message.stopReason !== "toolUse") throw new Error(`${w.api}: ended ${message.stopReason} ${message.errorMessage ?? ""}`);
+  if (message.stopReason !== "toolUse")
+    throw new Error(`${w.api}: ended ${message.stopReason} ${message.errorMessage ?? ""}`);
   return n;
 }
 
@@ -158,7 +206,9 @@ for (const w of wires) {
 const firstSorted = [...firstLatencies].sort((a, b) => a - b);
 const firstP50 = median(firstLatencies);
 const firstP95 = firstSorted[Math.floor(firstSorted.length * 0.95)]!;
-console.log(`first event after the first byte: p50 ${firstP50.toFixed(2)} ms, p95 ${firstP95.toFixed(2)} ms (target ≤ 5 ms)`);
+console.log(
+  `first event after the first byte: p50 ${firstP50.toFixed(2)} ms, p95 ${firstP95.toFixed(2)} ms (target ≤ 5 ms)`,
+);
 
 // Abort: from the abort to the server seeing the connection close.
 const abortTimes: number[] = [];
@@ -181,7 +231,9 @@ for (const w of wires) {
   }
 }
 const abortMax = Math.max(...abortTimes);
-console.log(`abort to closed connection: p50 ${median(abortTimes).toFixed(2)} ms, max ${abortMax.toFixed(2)} ms (target ≤ 100 ms)`);
+console.log(
+  `abort to closed connection: p50 ${median(abortTimes).toFixed(2)} ms, max ${abortMax.toFixed(2)} ms (target ≤ 100 ms)`,
+);
 for (const res of openResponses) res.destroy();
 server.close();
 
@@ -193,8 +245,15 @@ const home = mkdtempSync(join(tmpdir(), "tesparo-bench-providers-"));
 const workspace = mkdtempSync(join(tmpdir(), "tesparo-bench-providers-ws-"));
 mkdirSync(join(home, ".tesparo", "agent"), { recursive: true });
 const signed = await cloud.signIn({ name: "Bench", email: "bench@localhost" });
-writeFileSync(join(home, ".tesparo", "credentials.json"), JSON.stringify({ ...signed, createdAt: new Date().toISOString() }), { mode: 0o600 });
-writeFileSync(join(home, ".tesparo", "agent", "models.json"), JSON.stringify({ providers: { anthropic: { baseUrl: vendor.url } } }));
+writeFileSync(
+  join(home, ".tesparo", "credentials.json"),
+  JSON.stringify({ ...signed, createdAt: new Date().toISOString() }),
+  { mode: 0o600 },
+);
+writeFileSync(
+  join(home, ".tesparo", "agent", "models.json"),
+  JSON.stringify({ providers: { anthropic: { baseUrl: vendor.url } } }),
+);
 
 function firstToken(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   const start = performance.now();
@@ -228,7 +287,9 @@ rmSync(home, { recursive: true, force: true });
 rmSync(workspace, { recursive: true, force: true });
 const directMs = median(direct);
 const gatewayMs = median(gateway);
-console.log(`tesparo run to first token: direct ${directMs.toFixed(0)} ms, gateway ${gatewayMs.toFixed(0)} ms (${(directMs / gatewayMs).toFixed(2)}×; target ≤ 1)`);
+console.log(
+  `tesparo run to first token: direct ${directMs.toFixed(0)} ms, gateway ${gatewayMs.toFixed(0)} ms (${(directMs / gatewayMs).toFixed(2)}×; target ≤ 1)`,
+);
 
 console.log(
   `providers ${summary.join(" ")} worstRatio=${worstRatio.toFixed(2)} worstMBps=${worstMbps.toFixed(1)} ` +

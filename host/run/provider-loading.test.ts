@@ -44,16 +44,34 @@ function tracedRun(name: string, home: string, workspace: string, args: string[]
   writeFileSync(trace, "");
   const child = spawn(
     process.execPath,
-    ["--import", pathToFileURL(join(dir, "register.mjs")).href, command, "run", "--workspace", workspace, "--json", ...args],
+    [
+      "--import",
+      pathToFileURL(join(dir, "register.mjs")).href,
+      command,
+      "run",
+      "--workspace",
+      workspace,
+      "--json",
+      ...args,
+    ],
     {
-      env: { ...process.env, HOME: home, TESPARO_FROM_SOURCE: "1", TESPARO_NO_EXTENSIONS: "1", TRACE_FILE: trace, ...env },
+      env: {
+        ...process.env,
+        HOME: home,
+        TESPARO_FROM_SOURCE: "1",
+        TESPARO_NO_EXTENSIONS: "1",
+        TRACE_FILE: trace,
+        ...env,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
   let out = "";
   child.stdout.on("data", (d) => (out += d));
   return new Promise<{ code: number | null; out: string; loaded: string[] }>((resolve) =>
-    child.on("close", (code) => resolve({ code, out, loaded: readFileSync(trace, "utf8").split("\n").filter(Boolean) })),
+    child.on("close", (code) =>
+      resolve({ code, out, loaded: readFileSync(trace, "utf8").split("\n").filter(Boolean) }),
+    ),
   );
 }
 
@@ -68,7 +86,11 @@ describe("loading the direct providers", { timeout: 120_000 }, () => {
     writeFileSync(join(workspace, "b.txt"), "hello from b\n");
     const signed = await cloud.signIn({ name: "Tracer", email: "tracer@localhost" });
     mkdirSync(join(home, ".tesparo", "agent"), { recursive: true });
-    writeFileSync(join(home, ".tesparo", "credentials.json"), JSON.stringify({ ...signed, createdAt: new Date().toISOString() }), { mode: 0o600 });
+    writeFileSync(
+      join(home, ".tesparo", "credentials.json"),
+      JSON.stringify({ ...signed, createdAt: new Date().toISOString() }),
+      { mode: 0o600 },
+    );
     await cloud.script([
       { content: [{ type: "toolCall", id: "call_1", name: "read", arguments: { path: "a.txt" } }] },
       { content: [{ type: "text", text: "It says hello." }] },
@@ -85,11 +107,20 @@ describe("loading the direct providers", { timeout: 120_000 }, () => {
     const vendor = await startVendorServer(checkAnthropic);
     try {
       vendor.queue({ body: recording("anthropic-tools.sse") }, { body: recording("anthropic-final.sse") });
-      writeFileSync(join(home, ".tesparo", "agent", "models.json"), JSON.stringify({ providers: { anthropic: { baseUrl: vendor.url } } }));
-      const direct = await tracedRun("direct", home, workspace, ["--model", "anthropic/claude-sonnet-4-5", "read both"], {
-        ANTHROPIC_API_KEY: "test-key",
-        TESPARO_BACKEND_URL: "http://127.0.0.1:9",
-      });
+      writeFileSync(
+        join(home, ".tesparo", "agent", "models.json"),
+        JSON.stringify({ providers: { anthropic: { baseUrl: vendor.url } } }),
+      );
+      const direct = await tracedRun(
+        "direct",
+        home,
+        workspace,
+        ["--model", "anthropic/claude-sonnet-4-5", "read both"],
+        {
+          ANTHROPIC_API_KEY: "test-key",
+          TESPARO_BACKEND_URL: "http://127.0.0.1:9",
+        },
+      );
       expect(direct.code).toBe(0);
       const loaded = wireClients(direct.loaded);
       expect(loaded).toContain("anthropic-messages.ts");

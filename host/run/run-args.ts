@@ -131,7 +131,8 @@ export function parseRunArgs(argv: readonly string[], cwd: string = process.cwd(
       }
       case "--base-url": {
         const url = value();
-        if (!url || !/^https?:\/\/\S+$/.test(url)) return { kind: "error", message: "--base-url needs an http(s) address" };
+        if (!url || !/^https?:\/\/\S+$/.test(url))
+          return { kind: "error", message: "--base-url needs an http(s) address" };
         args.baseUrl = url.replace(/\/+$/, "");
         break;
       }

@@ -38,8 +38,14 @@ const KEY_VARIABLES: Record<string, string> = {
 };
 
 function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string; err: string }> {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, HOME: home, TESPARO_FROM_SOURCE: "1", TESPARO_NO_EXTENSIONS: "1" };
-  for (const name of [...Object.values(KEY_VARIABLES), "AWS_ACCESS_KEY_ID", "AWS_SECRET_ACCESS_KEY"]) delete childEnv[name];
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    TESPARO_FROM_SOURCE: "1",
+    TESPARO_NO_EXTENSIONS: "1",
+  };
+  for (const name of [...Object.values(KEY_VARIABLES), "AWS_ACCESS_KEY_ID", "AWS_SECRET_ACCESS_KEY"])
+    delete childEnv[name];
   Object.assign(childEnv, env);
   // nothing may reach a gateway: it points nowhere
   childEnv.TESPARO_BACKEND_URL = "http://127.0.0.1:9";
@@ -62,31 +68,34 @@ function modelsFile(providers: Record<string, unknown>): void {
 }
 
 describe("tesparo run on a direct model", { timeout: 120_000 }, () => {
-  it.each(WIRES.map((w) => [w.api, w] as const))("%s: a whole turn with two tool calls, no sign-in", async (_api, wire) => {
-    const server = await startVendorServer(wire.check);
-    servers.push(server);
-    server.queue(
-      { body: recording(wire.tools), headers: { "content-type": wire.contentType } },
-      { body: recording(wire.final), headers: { "content-type": wire.contentType } },
-    );
-    const provider = wire.model.provider;
-    modelsFile({ [provider]: { baseUrl: server.url + wire.basePath } });
-    const r = await run(["--json", "--model", `${provider}/${wire.model.id}`, "Read a.txt and b.txt"], {
-      [KEY_VARIABLES[provider]!]: "test-key",
-    });
-    expect(r.err).toBe("");
-    expect(server.refusals.map((x) => x.body)).toEqual([]);
-    const result = JSON.parse(r.out.trim().split("\n").at(-1)!) as Record<string, unknown>;
-    expect(result).toMatchObject({ type: "result", success: true, exitCode: 0, text: "Done: the file says hello." });
-    expect(r.code).toBe(0);
-    expect(server.requests).toHaveLength(2);
-    // both tool results went back in the second request
-    expect(server.requests[1]!.raw).toContain("hello from a");
-    expect(server.requests[1]!.raw).toContain("hello from b");
-    // no sign-in, no project binding
-    expect(existsSync(join(home, ".tesparo", "credentials.json"))).toBe(false);
-    expect(existsSync(join(workspace, ".tesparo", "project.json"))).toBe(false);
-  });
+  it.each(WIRES.map((w) => [w.api, w] as const))(
+    "%s: a whole turn with two tool calls, no sign-in",
+    async (_api, wire) => {
+      const server = await startVendorServer(wire.check);
+      servers.push(server);
+      server.queue(
+        { body: recording(wire.tools), headers: { "content-type": wire.contentType } },
+        { body: recording(wire.final), headers: { "content-type": wire.contentType } },
+      );
+      const provider = wire.model.provider;
+      modelsFile({ [provider]: { baseUrl: server.url + wire.basePath } });
+      const r = await run(["--json", "--model", `${provider}/${wire.model.id}`, "Read a.txt and b.txt"], {
+        [KEY_VARIABLES[provider]!]: "test-key",
+      });
+      expect(r.err).toBe("");
+      expect(server.refusals.map((x) => x.body)).toEqual([]);
+      const result = JSON.parse(r.out.trim().split("\n").at(-1)!) as Record<string, unknown>;
+      expect(result).toMatchObject({ type: "result", success: true, exitCode: 0, text: "Done: the file says hello." });
+      expect(r.code).toBe(0);
+      expect(server.requests).toHaveLength(2);
+      // both tool results went back in the second request
+      expect(server.requests[1]!.raw).toContain("hello from a");
+      expect(server.requests[1]!.raw).toContain("hello from b");
+      // no sign-in, no project binding
+      expect(existsSync(join(home, ".tesparo", "credentials.json"))).toBe(false);
+      expect(existsSync(join(workspace, ".tesparo", "project.json"))).toBe(false);
+    },
+  );
 
   it("says which key is missing, without asking for a sign-in", async () => {
     const r = await run(["--model", "anthropic/claude-sonnet-4-5", "hi"], {});
@@ -105,13 +114,22 @@ describe("tesparo run on a direct model", { timeout: 120_000 }, () => {
 
     modelsFile({ ollama: { baseUrl: `${server.url}/v1` } });
     server.queue(
-      { body: JSON.stringify({ object: "list", data: [{ id: "qwen3-coder:30b", object: "model", owned_by: "library" }] }), headers: { "content-type": "application/json" } },
+      {
+        body: JSON.stringify({
+          object: "list",
+          data: [{ id: "qwen3-coder:30b", object: "model", owned_by: "library" }],
+        }),
+        headers: { "content-type": "application/json" },
+      },
       { body: recording("completions-final.sse") },
     );
     const local = await run(["--json", "--model", "ollama/qwen3-coder:30b", "say hi"], {});
     expect(local.err).toBe("");
     expect(local.code).toBe(0);
-    expect(server.requests.slice(1).map((r) => `${r.method} ${r.path}`)).toEqual(["GET /v1/models", "POST /v1/chat/completions"]);
+    expect(server.requests.slice(1).map((r) => `${r.method} ${r.path}`)).toEqual([
+      "GET /v1/models",
+      "POST /v1/chat/completions",
+    ]);
     expect(server.requests[2]!.body.model).toBe("qwen3-coder:30b");
   });
 });
