@@ -32,6 +32,10 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = await modelsCommand(parsed.argv, process.stdout, process.stderr);
     return;
   }
+  if (parsed.kind === "packages") {
+    const { packageCommand } = await import("./packages/index.js");
+    process.exit(await packageCommand(parsed.command, parsed.argv));
+  }
   if (parsed.kind === "run") {
     const { runCommand } = await import("./run/index.js");
     process.exit(await runCommand(parsed.argv));
