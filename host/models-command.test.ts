@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkCompletions } from "../ai/testing/checkers.js";
 import { startVendorServer, type VendorServer } from "../ai/testing/server.js";
-import type { ModelsReport } from "./models-command.js";
+import type { ModelsReport } from "../runtime/index.js";
 
 const command = fileURLToPath(new URL("../bin/tesparo.js", import.meta.url));
 let home: string;

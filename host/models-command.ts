@@ -1,31 +1,8 @@
 // `tesparo models [--json]`: every model the agent can use — direct providers (the catalogue, models.json,
 // local servers) and, when signed in, the gateway's — with why the others cannot be used now.
-import { errorText } from "../base/errors.js";
 import { readCredentials } from "../account/index.js";
-import { createDirectModelRegistry, discoverLocalModels, type LocalServerStatus, type Model } from "../agent/index.js";
-import { MODEL_LIST_TIMEOUT_MS, parseGatewayModelList, type GatewayModelInfo } from "../runtime/index.js";
+import { listModels, type ModelsReport } from "../runtime/index.js";
 import { backendBaseUrl, loadHostConfig } from "./config.js";
-
-export interface ModelListing {
-  provider: string;
-  id: string;
-  name: string;
-  api: string;
-  contextWindow: number;
-  maxTokens: number;
-  input: string[];
-  reasoning: boolean;
-  cost: Model["cost"];
-  via: "direct" | "gateway";
-  usable: boolean;
-  reason?: string;
-}
-
-export interface ModelsReport {
-  models: ModelListing[];
-  localServers: LocalServerStatus[];
-  gateway: { signedIn: boolean; error?: string };
-}
 
 interface Output {
   write(text: string): unknown;
@@ -37,65 +14,11 @@ export interface ModelsCommandOptions {
   localTimeoutMs?: number;
 }
 
-async function gatewayModels(
-  doFetch: typeof fetch,
-): Promise<{ models: GatewayModelInfo[]; signedIn: boolean; error?: string }> {
+/** The listing with the gateway's models too when signed in. */
+export function collectModels(options: ModelsCommandOptions = {}): Promise<ModelsReport> {
   const credentials = readCredentials();
-  if (!credentials) return { models: [], signedIn: false };
-  const baseUrl = backendBaseUrl(loadHostConfig()).replace(/\/+$/, "");
-  try {
-    const response = await doFetch(baseUrl + "/v1/llm/models", {
-      headers: { Authorization: "Bearer " + credentials.token },
-      signal: AbortSignal.timeout(Math.min(MODEL_LIST_TIMEOUT_MS, 3000)),
-    });
-    if (!response.ok) return { models: [], signedIn: true, error: `the gateway answered ${response.status}` };
-    return { models: parseGatewayModelList(await response.json()), signedIn: true };
-  } catch (error) {
-    return { models: [], signedIn: true, error: `could not reach the gateway at ${baseUrl}: ${errorText(error)}` };
-  }
-}
-
-export async function collectModels(options: ModelsCommandOptions = {}): Promise<ModelsReport> {
-  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
-  const registry = createDirectModelRegistry({ env: options.env ?? process.env });
-  const [localServers, gateway] = await Promise.all([
-    discoverLocalModels(registry, { fetch: doFetch, timeoutMs: options.localTimeoutMs ?? 800 }),
-    gatewayModels(doFetch),
-  ]);
-  const models: ModelListing[] = registry.availability().map(({ model, usable, reason }) => ({
-    provider: model.provider,
-    id: model.id,
-    name: model.name,
-    api: model.api,
-    contextWindow: model.contextWindow,
-    maxTokens: model.maxTokens,
-    input: [...model.input],
-    reasoning: model.reasoning,
-    cost: { ...model.cost },
-    via: "direct",
-    usable,
-    ...(reason ? { reason } : {}),
-  }));
-  for (const info of gateway.models) {
-    models.push({
-      provider: info.provider,
-      id: info.id,
-      name: info.name ?? info.id,
-      api: "tesparo-gateway",
-      contextWindow: info.contextWindow ?? 0,
-      maxTokens: info.maxTokens ?? 0,
-      input: info.input ?? ["text"],
-      reasoning: info.reasoning ?? false,
-      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-      via: "gateway",
-      usable: true,
-    });
-  }
-  return {
-    models,
-    localServers,
-    gateway: { signedIn: gateway.signedIn, ...(gateway.error ? { error: gateway.error } : {}) },
-  };
+  const gateway = credentials ? { baseUrl: backendBaseUrl(loadHostConfig()), token: credentials.token } : undefined;
+  return listModels({ ...options, ...(gateway ? { gateway } : {}) });
 }
 
 function tokens(n: number): string {
@@ -155,6 +78,7 @@ export async function modelsCommand(
     return 2;
   }
   const report = await collectModels(options);
-  stdout.write(json ? JSON.stringify(report) + "\n" : formatModels(report));
+  const { registry: _registry, ...listing } = report;
+  stdout.write(json ? JSON.stringify(listing) + "\n" : formatModels(report));
   return 0;
 }
