@@ -60,7 +60,13 @@ export const PROVIDER_PRESETS: readonly ProviderPreset[] = [
     api: "openai-completions",
     baseUrl: "https://api.mistral.ai/v1",
     envKeys: ["MISTRAL_API_KEY"],
-    compat: { toolIdFormat: "mistral", thinkingFormat: "none" },
+    compat: {
+      toolIdFormat: "mistral",
+      thinkingFormat: "none",
+      requiresToolResultName: true,
+      // usage comes in the last chunk unasked; the API refuses fields it does not know
+      supportsUsageInStreaming: false,
+    },
   },
   {
     id: "deepseek",
@@ -115,7 +121,7 @@ export const PROVIDER_PRESETS: readonly ProviderPreset[] = [
     baseUrl: "http://127.0.0.1:11434/v1",
     envKeys: [],
     local: true,
-    compat: { thinkingFormat: "none", reasoningField: "reasoning" },
+    compat: { thinkingFormat: "none", reasoningField: "reasoning", maxTokensField: "none" },
   },
   {
     id: "lmstudio",
@@ -124,7 +130,7 @@ export const PROVIDER_PRESETS: readonly ProviderPreset[] = [
     baseUrl: "http://127.0.0.1:1234/v1",
     envKeys: [],
     local: true,
-    compat: { thinkingFormat: "none" },
+    compat: { thinkingFormat: "none", maxTokensField: "none" },
   },
   {
     id: "llama.cpp",
@@ -133,7 +139,7 @@ export const PROVIDER_PRESETS: readonly ProviderPreset[] = [
     baseUrl: "http://127.0.0.1:8080/v1",
     envKeys: [],
     local: true,
-    compat: { thinkingFormat: "none" },
+    compat: { thinkingFormat: "none", maxTokensField: "none" },
   },
   {
     id: "vllm",
@@ -142,7 +148,7 @@ export const PROVIDER_PRESETS: readonly ProviderPreset[] = [
     baseUrl: "http://127.0.0.1:8000/v1",
     envKeys: [],
     local: true,
-    compat: { thinkingFormat: "none" },
+    compat: { thinkingFormat: "none", maxTokensField: "none" },
   },
 ];
 

@@ -87,8 +87,10 @@ export function buildCompletionsRequest(model: Model, context: Context, options?
   const body: Json = { model: model.id, messages: wire, stream: true };
   if (compatFlag(model, "supportsUsageInStreaming", true)) body.stream_options = { include_usage: true };
   const maxTokens = options?.maxTokens ?? model.maxTokens;
-  if (maxTokens > 0) {
-    body[compatString(model, "maxTokensField", ["max_tokens", "max_completion_tokens"], "max_tokens")] = maxTokens;
+  // "none": the server's own limit (local servers refuse a limit that does not fit their context).
+  const maxField = compatString(model, "maxTokensField", ["max_tokens", "max_completion_tokens", "none"], "max_tokens");
+  if (maxTokens > 0 && (maxField !== "none" || options?.maxTokens !== undefined)) {
+    body[maxField === "none" ? "max_tokens" : maxField] = maxTokens;
   }
   if (options?.temperature !== undefined) body.temperature = options.temperature;
   if (context.tools && context.tools.length > 0) {

@@ -33,7 +33,7 @@ export async function chooseDirectModel(
       baseUrl,
       api: "openai-completions",
       keyless: true,
-      compat: { thinkingFormat: "none" },
+      compat: { thinkingFormat: "none", maxTokensField: "none" },
       models: [{ id, input: ["text"] }],
     });
     return { kind: "direct", registry, model: registry.find(CUSTOM_PROVIDER, id)! };
