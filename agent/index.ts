@@ -2,6 +2,7 @@
 export { AgentSession, type SessionRuntimeMessage } from "./agent-session.js";
 export { type FailedAnswerHumanizer } from "./agent-loop-types.js";
 export { type BashRunOperations } from "./session-bash.js";
+export { preloadApiProvider } from "../ai/index.js";
 export {
   type Context,
   errorAssistantMessage,

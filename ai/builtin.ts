@@ -28,14 +28,31 @@ export function isBuiltInApi(api: string): api is BuiltInApi {
   return (BUILT_IN_APIS as readonly string[]).includes(api);
 }
 
+const loading = new Map<BuiltInApi, Promise<StreamFunction>>();
+
+function load(api: BuiltInApi): Promise<StreamFunction> {
+  let promise = loading.get(api);
+  if (!promise) {
+    promise = loaders[api]();
+    // a failed load is tried again on the next call
+    promise.catch(() => loading.delete(api));
+    loading.set(api, promise);
+  }
+  return promise;
+}
+
+/** Starts loading a wire's module ahead of its first call (a run that knows its model at once). */
+export function preloadApiProvider(api: string): void {
+  if (isBuiltInApi(api)) load(api).catch(() => {});
+}
+
 /** A stream function that loads the wire's module on first use and forwards every event of its stream. */
 export function lazyStreamFunction(api: BuiltInApi): StreamFunction {
-  let loaded: Promise<StreamFunction> | undefined;
   return (model: Model, context: Context, options?: StreamOptions): AssistantMessageEventStream => {
     const out = createAssistantMessageEventStream();
     void (async () => {
       try {
-        const stream = await (loaded ??= loaders[api]());
+        const stream = await load(api);
         const inner = stream(model, context, options);
         for await (const event of inner) out.push(event);
         out.end(await inner.result());

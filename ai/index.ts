@@ -12,7 +12,13 @@ export { EventStream, createAssistantMessageEventStream, type AssistantMessageEv
 export { readSse, readSseBatches, SseSplitter, type SseEvent } from "./sse.js";
 export { parseStreamingJson } from "./streaming-json.js";
 export type { Context, Model, ModelCost, ModelTool, StreamFunction, StreamOptions, ThinkingLevel } from "./types.js";
-export { BUILT_IN_APIS, isBuiltInApi, registerBuiltInApiProviders, type BuiltInApi } from "./builtin.js";
+export {
+  BUILT_IN_APIS,
+  isBuiltInApi,
+  preloadApiProvider,
+  registerBuiltInApiProviders,
+  type BuiltInApi,
+} from "./builtin.js";
 export { ToolCallIdTable, transformMessages, type ToolIdFormat } from "./transform.js";
 export {
   builtInModels,

@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { readCredentials } from "../../account/index.js";
 import { NOT_SIGNED_IN_MESSAGE, resolveProject, type ResolvedProject } from "../../projects/index.js";
-import { getDefaultSessionStore } from "../../agent/index.js";
+import { getDefaultSessionStore, preloadApiProvider } from "../../agent/index.js";
 import { LocalRuntimeAdapter, type SessionFactory } from "../../runtime/index.js";
 import { parseGatewayModelList, type GatewayModelInfo } from "../../runtime/index.js";
 import { MODEL_LIST_TIMEOUT_MS, type GatewaySessionFactoryOptions } from "../../runtime/index.js";
@@ -146,6 +146,7 @@ export async function runHeadless(
   let project: ResolvedProject | undefined;
   let factoryOptions: GatewaySessionFactoryOptions;
   if (direct.kind === "direct") {
+    preloadApiProvider(direct.model.api);
     if (direct.warning) io.stderr.write(`tesparo run: ${direct.warning}\n`);
     factoryOptions = {
       baseUrl: "",
