@@ -104,7 +104,10 @@ export function buildGeminiRequest(model: Model, context: Context, options?: Str
   const level = activeLevel(model, options?.reasoning);
   if (model.reasoning) {
     const style = compatString(model, "thinkingStyle", ["budget", "level"], "budget");
-    if (!level) generationConfig.thinkingConfig = style === "level" ? { thinkingLevel: "low" } : { thinkingBudget: 0 };
+    // Models that cannot think less than a floor (Gemini 2.5 Pro) get that floor when thinking is off.
+    const floor = typeof model.compat?.minThinkingBudget === "number" ? model.compat.minThinkingBudget : 0;
+    if (!level)
+      generationConfig.thinkingConfig = style === "level" ? { thinkingLevel: "low" } : { thinkingBudget: floor };
     else if (style === "level") {
       generationConfig.thinkingConfig = { thinkingLevel: geminiThinkingLevel(level), includeThoughts: true };
     } else generationConfig.thinkingConfig = { thinkingBudget: thinkingBudget(model, level), includeThoughts: true };

@@ -7,7 +7,7 @@ import { dataUrl, sameModel, toolCallIdTable, transformMessages } from "../trans
 import type { Context, Model, StreamOptions } from "../types.js";
 import type { AnswerBuilder } from "./answer.js";
 import { runWireCall, streamFailureText, type WireRequest } from "./call.js";
-import { compatFlag, endpoint, toolIdFormat } from "./compat.js";
+import { compatFlag, compatString, endpoint, toolIdFormat } from "./compat.js";
 import { activeLevel, openAiEffort } from "./thinking.js";
 
 type Json = Record<string, unknown>;
@@ -108,7 +108,11 @@ export function buildResponsesRequest(model: Model, context: Context, options?: 
   const level = activeLevel(model, options?.reasoning);
   if (model.reasoning) {
     body.include = ["reasoning.encrypted_content"];
-    if (level) body.reasoning = { effort: openAiEffort(model, level), summary: "auto" };
+    // Summaries need a verified organisation at some accounts: `compat.reasoningSummary: "none"` leaves them out.
+    const summary = compatString(model, "reasoningSummary", ["auto", "concise", "detailed", "none"], "auto");
+    if (level) {
+      body.reasoning = { effort: openAiEffort(model, level), ...(summary !== "none" ? { summary } : {}) };
+    }
   }
   if (options?.temperature !== undefined && !model.reasoning) body.temperature = options.temperature;
   if (options?.sessionId && compatFlag(model, "supportsPromptCacheKey", true))
