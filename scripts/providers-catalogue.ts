@@ -5,6 +5,7 @@
 //   npx tsx scripts/providers-catalogue.ts [--all] [--source URL]
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { format, resolveConfig } from "prettier";
 
 const SOURCE = "https://models.dev/api.json";
 const file = join(import.meta.dirname, "..", "ai", "catalogue", "models.json");
@@ -84,5 +85,6 @@ const text = JSON.stringify(
   null,
   2,
 );
-writeFileSync(file, text + "\n");
+// written in the repository's own style, so `prettier --check` passes on the result
+writeFileSync(file, await format(text, { ...(await resolveConfig(file)), filepath: file }));
 console.log(`wrote ${file}: ${Object.values(providers).reduce((n, list) => n + list.length, 0)} models from ${source}`);

@@ -13,6 +13,8 @@ export const CUSTOM_PROVIDER = "custom";
 
 export interface DirectChoiceOptions {
   env: NodeJS.ProcessEnv;
+  /** Not signed in: a bare model id may name a usable direct model. */
+  signedIn?: boolean;
   agentDir?: string;
   fetch?: typeof fetch;
 }
@@ -39,7 +41,13 @@ export async function chooseDirectModel(
     return { kind: "direct", registry, model: registry.find(CUSTOM_PROVIDER, id)! };
   }
   const slash = requested.indexOf("/");
-  if (slash <= 0) return { kind: "gateway" };
+  if (slash <= 0) {
+    if (options.signedIn !== false) return { kind: "gateway" };
+    const wanted = requested.toLowerCase();
+    const usable = await registry.getAvailable();
+    const found = usable.find((m) => m.id === requested) ?? usable.find((m) => m.id.toLowerCase() === wanted);
+    return found ? { kind: "direct", registry, model: found } : { kind: "gateway" };
+  }
   const wanted = requested.slice(0, slash).toLowerCase();
   const provider = registry.getProviderNames().find((name) => name.toLowerCase() === wanted);
   if (!provider) return { kind: "gateway" };

@@ -140,8 +140,8 @@ export async function runHeadless(
   }
 
   // A direct provider's model needs neither a sign-in nor a project binding.
-  const direct = await chooseDirectModel(args.model, args.baseUrl, { env: io.env });
   const credentials = readCredentials();
+  const direct = await chooseDirectModel(args.model, args.baseUrl, { env: io.env, signedIn: !!credentials });
   if (direct.kind === "unusable" && !credentials) return fail(EXIT.usage, direct.reason);
   let project: ResolvedProject | undefined;
   let factoryOptions: GatewaySessionFactoryOptions;

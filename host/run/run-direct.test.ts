@@ -97,6 +97,17 @@ describe("tesparo run on a direct model", { timeout: 120_000 }, () => {
     },
   );
 
+  it("takes a bare model id for a usable direct model when nobody is signed in", async () => {
+    const w = WIRES.find((x) => x.api === "anthropic-messages")!;
+    const server = await startVendorServer(w.check);
+    servers.push(server);
+    server.queue({ body: recording("anthropic-final.sse") });
+    modelsFile({ anthropic: { baseUrl: server.url } });
+    const r = await run(["--json", "--model", "claude-sonnet-4-5", "hi"], { ANTHROPIC_API_KEY: "test-key" });
+    expect(r.code).toBe(0);
+    expect(server.requests[0]!.body.model).toBe("claude-sonnet-4-5");
+  });
+
   it("says which key is missing, without asking for a sign-in", async () => {
     const r = await run(["--model", "anthropic/claude-sonnet-4-5", "hi"], {});
     expect(r.code).toBe(2);
