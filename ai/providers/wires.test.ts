@@ -446,6 +446,22 @@ describe("failures", () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it("waits the time a retry-after asks for before trying again", async () => {
+    const w = wire("openai-responses");
+    const { server, model } = await serve(w);
+    server.queue(
+      {
+        status: 429,
+        headers: { "retry-after-ms": "300", "content-type": "application/json" },
+        body: ERROR_BODIES["openai-responses"]!.rate,
+      },
+      { body: recording(w.final) },
+    );
+    const { message } = await call("openai-responses", model);
+    expect(message.stopReason).toBe("stop");
+    expect(server.requests[1]!.at - server.requests[0]!.at).toBeGreaterThanOrEqual(290);
+  });
+
   it("an idle stream times out as a retryable failure", async () => {
     const w = wire("anthropic-messages");
     const { server, model } = await serve(w);

@@ -5,6 +5,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 
 export interface VendorRequest {
+  /** When the request's body had arrived (performance.now()). */
+  at: number;
   method: string;
   path: string;
   headers: IncomingMessage["headers"];
@@ -73,7 +75,14 @@ export async function startVendorServer(check: RequestChecker): Promise<VendorSe
       } catch {
         // checked below as the vendor would
       }
-      const request: VendorRequest = { method: req.method ?? "", path: req.url ?? "", headers: req.headers, body, raw };
+      const request: VendorRequest = {
+        at: performance.now(),
+        method: req.method ?? "",
+        path: req.url ?? "",
+        headers: req.headers,
+        body,
+        raw,
+      };
       requests.push(request);
       const refusal = check(request, issued);
       if (refusal) {
