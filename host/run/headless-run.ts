@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { readCredentials } from "../../account/index.js";
 import { NOT_SIGNED_IN_MESSAGE, resolveProject, type ResolvedProject } from "../../projects/index.js";
-import { getDefaultSessionStore, preloadApiProvider } from "../../agent/index.js";
+import { getDefaultSessionStore, preloadApiProvider, SettingsManager } from "../../agent/index.js";
 import { LocalRuntimeAdapter, type RuntimeApi, type SessionFactory } from "../../runtime/index.js";
 import type {
   ConnectCapabilities,
@@ -148,7 +148,16 @@ export async function runHeadless(
 
   // A direct provider's model needs neither a sign-in nor a project binding.
   const credentials = readCredentials();
-  const direct = await chooseDirectModel(args.model, args.baseUrl, { env: io.env, signedIn: !!credentials });
+  // Without --model, the agent settings' default model (`defaultProvider` and `defaultModel`) may be a direct one.
+  const settings = args.model ? undefined : SettingsManager.create(args.workspace).get();
+  const requested =
+    args.model ??
+    (settings?.defaultProvider && settings.defaultModel
+      ? `${settings.defaultProvider}/${settings.defaultModel}`
+      : null);
+  const chosen = await chooseDirectModel(requested, args.baseUrl, { env: io.env, signedIn: !!credentials });
+  // a default that is not a usable direct model leaves the choice to the gateway, as before
+  const direct = !args.model && chosen.kind === "unusable" ? ({ kind: "gateway" } as const) : chosen;
   if (direct.kind === "unusable" && !credentials) return fail(EXIT.usage, direct.reason);
   let project: ResolvedProject | undefined;
   let factoryOptions: GatewaySessionFactoryOptions;

@@ -108,6 +108,21 @@ describe("tesparo run on a direct model", { timeout: 120_000 }, () => {
     expect(server.requests[0]!.body.model).toBe("claude-sonnet-4-5");
   });
 
+  it("uses the settings' default model when it is a direct one", async () => {
+    const w = WIRES.find((x) => x.api === "anthropic-messages")!;
+    const server = await startVendorServer(w.check);
+    servers.push(server);
+    server.queue({ body: recording("anthropic-final.sse") });
+    modelsFile({ anthropic: { baseUrl: server.url } });
+    writeFileSync(
+      join(home, ".tesparo", "agent", "settings.json"),
+      JSON.stringify({ autoRetry: { enabled: false }, defaultProvider: "anthropic", defaultModel: "claude-haiku-4-5" }),
+    );
+    const r = await run(["--json", "hi"], { ANTHROPIC_API_KEY: "test-key" });
+    expect(r.code).toBe(0);
+    expect(server.requests[0]!.body.model).toBe("claude-haiku-4-5");
+  });
+
   it("says which key is missing, without asking for a sign-in", async () => {
     const r = await run(["--model", "anthropic/claude-sonnet-4-5", "hi"], {});
     expect(r.code).toBe(2);
