@@ -208,7 +208,8 @@ export class CompletionsFolder {
       this.finish = "stop";
     }
     const reason = this.refused ? "refusal" : (FINISH[this.finish] ?? this.finish);
-    this.answer.finish(reason);
+    // some local servers end an answer with calls as "stop"
+    this.answer.finish(reason === "stop" && this.slots.length > 0 ? "toolUse" : reason);
   }
 }
 
