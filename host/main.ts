@@ -31,6 +31,11 @@ async function main(argv: string[]): Promise<void> {
     const { mcpCommand } = await import("./mcp/index.js");
     process.exit(await mcpCommand(parsed.argv));
   }
+  if (parsed.kind === "models") {
+    const { modelsCommand } = await import("./models-command.js");
+    process.exitCode = await modelsCommand(parsed.argv, process.stdout, process.stderr);
+    return;
+  }
   if (parsed.kind === "packages") {
     const { packageCommand } = await import("./packages/index.js");
     process.exit(await packageCommand(parsed.command, parsed.argv));

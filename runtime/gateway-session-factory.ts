@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import type { AgentSession } from "../agent/index.js";
 import type { StreamFunction, ThinkingLevel } from "../agent/index.js";
 import { getTesparoHome } from "../agent/index.js";
-import { AuthStorage } from "../agent/index.js";
+import { AuthStorage, type ModelRegistry } from "../agent/index.js";
 import { createAgentSession } from "./create-agent-session.js";
 import { SessionManager } from "../agent/index.js";
 import { SettingsManager } from "../agent/index.js";
@@ -80,7 +80,7 @@ export interface GatewaySessionOperations {
    */
   codebaseIndex(
     workspace: string,
-    embedding: { baseUrl: string; token: string },
+    embedding: { baseUrl: string; token: string } | undefined,
     startAfter?: Promise<unknown>,
   ): CodebaseIndex | undefined;
 }
@@ -108,6 +108,11 @@ export interface GatewaySessionSettings {
    * tesparo run: its worker threads would compete with the way to the first token); at connect by default.
    */
   indexAfterFirstAnswer?: boolean;
+  /**
+   * Sessions on models the agent calls directly (vendor APIs, local servers): `provider` and `modelId`
+   * name one of this registry's models, and nothing is asked of the gateway (no sign-in, no project binding).
+   */
+  direct?: { registry: ModelRegistry };
   operations?: Partial<GatewaySessionOperations>;
 }
 
@@ -206,13 +211,24 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
 
   const factory = async (capabilities: ConnectCapabilities): Promise<GatewayRuntimeSession> => {
     const workspace = resolve(capabilities.workspaceDir || capabilities.cwd || settings.cwd || process.cwd());
-    const authStorage = AuthStorage.inMemory();
+    const direct = settings.direct;
+    const authStorage = direct ? direct.registry.authStorage : AuthStorage.inMemory();
     const appType = operations.readAppType(workspace);
     operations.excludeAppFiles(workspace);
-    const headers = buildGatewayHeaders(capabilities, settings.clientType, appType);
-    const { registry, available } = registerGatewayModels(authStorage, models, inferUrl, settings.token, headers);
-    const configured = registry.find(settings.provider, settings.modelId);
-    if (!configured) throw new Error(`gateway model not found: ${settings.provider}/${settings.modelId}`);
+    const { registry, available } = direct
+      ? { registry: direct.registry, available: await direct.registry.getAvailable() }
+      : registerGatewayModels(
+          authStorage,
+          models,
+          inferUrl,
+          settings.token,
+          buildGatewayHeaders(capabilities, settings.clientType, appType),
+        );
+    const configured =
+      registry.find(settings.provider, settings.modelId) ??
+      (direct ? registry.buildModel(settings.provider, settings.modelId) : undefined);
+    if (!configured)
+      throw new Error(`${direct ? "model" : "gateway model"} not found: ${settings.provider}/${settings.modelId}`);
     const last = lastRuntime?.agentSession.model;
     const model = (last && registry.find(last.provider, last.id)) || configured;
     const permissionMode = isPermissionMode(capabilities.permissionMode) ? capabilities.permissionMode : undefined;
@@ -228,7 +244,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       : undefined;
     const index = operations.retrieveCode
       ? undefined
-      : operations.codebaseIndex(workspace, { baseUrl: base, token: settings.token }, startIndex);
+      : operations.codebaseIndex(workspace, direct ? undefined : { baseUrl: base, token: settings.token }, startIndex);
     const retrieveCode = operations.retrieveCode ?? index?.retrieve;
     const store = operations.sessionStore;
     const sessionDir = store.getDefaultSessionDir(workspace);
@@ -377,7 +393,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     runtimeRef.current = runtime;
     sessions.add(runtime);
     lastRuntime = runtime;
-    void runtime.fetchBilling();
+    if (!direct) void runtime.fetchBilling();
     return runtime;
   };
   return Object.assign(factory, { sessions });
