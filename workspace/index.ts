@@ -26,5 +26,6 @@ export {
   type SandboxStatus,
   DEFAULT_NETWORK_HOSTS,
   hostMatches,
+  isLocalHost,
   type NetworkAccess,
 } from "./sandbox/index.js";
