@@ -22,6 +22,7 @@ import {
   createNetworkApprovals,
   isPermissionMode,
   readPermissionSettings,
+  type PermissionMode,
   withReadDenials,
   type ShellSandboxState,
 } from "../tools/permissions/index.js";
@@ -34,15 +35,25 @@ import { createMcpManager, type McpManager } from "../tools/mcp/index.js";
 import type { CodeRetriever } from "../tools/codebase-search/index.js";
 import type { CodebaseIndex } from "../tools/index.js";
 import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
+
+export { closeCodebaseIndexes } from "./codebase-indexes.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
 import type { SessionFactory } from "./local-adapter.js";
 import type { ConnectCapabilities } from "../base/runtime-protocol.js";
 
+export interface WorkspaceProviderOptions {
+  mode?: PermissionMode;
+  network?: NetworkAccess;
+}
+
 /** Platform access of the factory; tests replace any of it. */
 export interface GatewaySessionOperations {
   fetch: typeof fetch;
-  /** The workspace provider; `network` decides which hosts its sandboxed commands reach. */
-  createWorkspaceProvider(root: string, network?: NetworkAccess): WorkspaceProvider;
+  /**
+   * A provider for the workspace: `mode` is the session's own permission mode when it has one, `network`
+   * decides which hosts its sandboxed commands reach.
+   */
+  createWorkspaceProvider(root: string, options?: WorkspaceProviderOptions): WorkspaceProvider;
   sessionStore: FileSessionStore;
   readAppType(workspace: string): string | undefined;
   /** Keeps the app's own files out of the folder's `git status` (its local exclude file). */
@@ -110,12 +121,18 @@ async function machineSandbox(): Promise<ShellSandboxState> {
 const providerDisposers = new WeakMap<WorkspaceProvider, () => void>();
 
 /** The local provider with its shell commands in the sandbox, under the workspace's current settings. */
-export function createSandboxedWorkspaceProvider(root: string, network?: NetworkAccess): WorkspaceProvider {
+export function createSandboxedWorkspaceProvider(
+  root: string,
+  options: WorkspaceProviderOptions = {},
+): WorkspaceProvider {
+  const { mode, network } = options;
   const bash = createSandboxedBashOperations(root, {
     ...(network ? { network } : {}),
     settings: () => {
       const settings = readPermissionSettings(root);
-      return { network: settings.network, denyRead: settings.denyRead, passEnv: settings.sandboxEnv };
+      // in Read-only mode the sandbox keeps the workspace read-only as well, whatever a command's options do
+      const readOnlyWorkspace = (mode ?? settings.mode) === "read-only";
+      return { network: settings.network, denyRead: settings.denyRead, passEnv: settings.sandboxEnv, readOnlyWorkspace };
     },
   });
   const provider = withReadDenials(
@@ -186,12 +203,13 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     if (!configured) throw new Error(`gateway model not found: ${settings.provider}/${settings.modelId}`);
     const last = lastRuntime?.agentSession.model;
     const model = (last && registry.find(last.provider, last.id)) || configured;
+    const permissionMode = isPermissionMode(capabilities.permissionMode) ? capabilities.permissionMode : undefined;
     // the hosts the sandbox's proxy lets through, asked about at the bash call's card
-    const networkApprovals = createNetworkApprovals(
-      workspace,
-      isPermissionMode(capabilities.permissionMode) ? { mode: capabilities.permissionMode } : {},
-    );
-    const workspaceProvider = operations.createWorkspaceProvider(workspace, networkApprovals.access);
+    const networkApprovals = createNetworkApprovals(workspace, permissionMode ? { mode: permissionMode } : {});
+    const workspaceProvider = operations.createWorkspaceProvider(workspace, {
+      ...(permissionMode ? { mode: permissionMode } : {}),
+      network: networkApprovals.access,
+    });
     let firstAnswered: (() => void) | undefined;
     const startIndex = settings.indexAfterFirstAnswer
       ? new Promise<void>((resolve) => (firstAnswered = resolve))

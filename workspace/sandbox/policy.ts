@@ -35,6 +35,8 @@ export interface SandboxPolicyInput {
   /** More paths that must not be readable (permission rules), absolute. */
   denyRead?: readonly string[];
   home?: string;
+  /** The workspace stays read-only too (Read-only mode): only the temporary folder is writable. */
+  readOnlyWorkspace?: boolean;
   platform?: NodeJS.Platform;
   sockets?: readonly string[];
   proxySocket?: string;
@@ -90,10 +92,11 @@ export function buildSandboxPolicy(input: SandboxPolicyInput): SandboxPolicy {
   const sockets = (input.sockets ?? []).filter((s) => s !== input.proxySocket && isSocket(s));
   const emptied = (input.platform ?? process.platform) === "linux" && isDirectory("/run/user") ? ["/run/user"] : [];
   return {
-    writable: [workspace],
+    // Read-only mode mounts the workspace read-only (after the temporary folder, which may hold it)
+    writable: input.readOnlyWorkspace ? [] : [workspace],
     tmp,
     hidden,
-    readOnly,
+    readOnly: input.readOnlyWorkspace ? [workspace, ...readOnly] : readOnly,
     emptied,
     sockets,
     network: input.network,

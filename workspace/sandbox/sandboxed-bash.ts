@@ -21,6 +21,8 @@ export interface SandboxSettings {
   network: boolean;
   /** Absolute paths that must not be readable. */
   denyRead: readonly string[];
+  /** Commands may not change the workspace either (Read-only mode). */
+  readOnlyWorkspace?: boolean;
   /** More environment variables passed into the sandbox (the user's own settings). */
   passEnv?: readonly string[];
 }
@@ -137,6 +139,7 @@ export function createSandboxedBashOperations(
         workspace,
         network: settings.network,
         denyRead: settings.denyRead,
+        ...(settings.readOnlyWorkspace ? { readOnlyWorkspace: true } : {}),
         tmp,
         env,
         sockets: linux ? sockets() : [],
