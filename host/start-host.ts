@@ -2,7 +2,7 @@
 import { errorText } from "../base/errors.js";
 import { EVENT_CHANNELS } from "../base/bridge-protocol.js";
 import { logBillingIncidents } from "../gateway/index.js";
-import { readCredentials } from "../account/index.js";
+import { followLocalCloud, followRecordedLocalCloud, readCredentials, watchCredentials } from "../account/index.js";
 import type { HostArgs } from "./args.js";
 import { startAppServer, type AppServer } from "./app-server.js";
 import { appAddress, createBridgeAdmission, type BridgeAdmission } from "./bridge-admission.js";
@@ -17,6 +17,7 @@ import { HostContext } from "./host-context.js";
 import { LOCAL_CLOUD_PORT, startLocalCloud, type LocalCloudHandle } from "./local-cloud.js";
 import { buildApplicationMenu, MENU_IDS } from "./menu.js";
 import { createOpenExternal } from "./open-external.js";
+import { createPageStateStore } from "./page-state.js";
 import { startPreviewServer, type PreviewServer } from "./preview-server.js";
 import { createTerminalSessions } from "./terminal-sessions.js";
 import { createWindowManager, type WindowManager } from "./window-manager.js";
@@ -158,6 +159,14 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     close: () => void windows.current()?.close().catch(windowFailed),
     resized: () => void windows.current()?.enforceMinimumSize().catch(windowFailed),
   };
+  // A sign-in or sign-out in a terminal reaches the page at once.
+  const stopCredentialsWatch = watchCredentials((signIn) =>
+    context.emit(
+      EVENT_CHANNELS.authChanged,
+      signIn ? { user: signIn.user, sessionId: signIn.sessionId } : { user: null },
+    ),
+  );
+  const pageState = createPageStateStore(`${tesparoHomeDir()}/ui-state.json`, { log });
   const terminals = createTerminalSessions({ emit: (channel, payload) => void context.emit(channel, payload) });
   registerBridgeHandlers(registry, {
     terminals,
@@ -168,6 +177,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     windowControls: controls,
     menu,
     ensureGateway,
+    pageState,
     ...options.overrides,
   });
 
@@ -178,6 +188,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       terminals.closeAll();
       dialogs.cancelAll();
       stopBillingLog();
+      pageState.dispose();
+      stopCredentialsWatch();
       await windows.dispose().catch(() => {});
       await Promise.all([app?.close(), preview.close(), cloud?.close()].map((p) => p?.catch(() => {})));
       markStopped();
@@ -199,6 +211,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       },
     });
     cloud = await cloudStart;
+    // A sign-in made when this cloud (or the one the record names) listened on other ports follows it.
+    await (cloud ? followLocalCloud(cloud.mgmtUrl) : followRecordedLocalCloud());
   } catch (error) {
     await shutdown();
     throw error;

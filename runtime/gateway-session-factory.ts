@@ -132,7 +132,12 @@ export function createSandboxedWorkspaceProvider(
       const settings = readPermissionSettings(root);
       // in Read-only mode the sandbox keeps the workspace read-only as well, whatever a command's options do
       const readOnlyWorkspace = (mode ?? settings.mode) === "read-only";
-      return { network: settings.network, denyRead: settings.denyRead, passEnv: settings.sandboxEnv, readOnlyWorkspace };
+      return {
+        network: settings.network,
+        denyRead: settings.denyRead,
+        passEnv: settings.sandboxEnv,
+        readOnlyWorkspace,
+      };
     },
   });
   const provider = withReadDenials(

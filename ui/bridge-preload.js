@@ -408,6 +408,8 @@
     isGatewayAuthRejected: request(R.isGatewayAuthRejected),
     getLaunchWorkspace: request(R.getLaunchWorkspace),
     getNotices: request(R.getNotices),
+    getPageState: request(R.getPageState),
+    setPageState: oneWay(S.setPageState),
     auth: Object.freeze({
       whoami: request(R.authWhoami),
       startLogin: request(R.authStartLogin),

@@ -124,6 +124,36 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(sessionFiles()).toHaveLength(1);
   });
 
+  it("without --local-cloud uses the local cloud the stored sign-in belongs to, not the public service", async () => {
+    await signIn();
+    // What a running local cloud leaves for other processes on this machine.
+    writeFileSync(
+      join(home, ".tesparo", "local-cloud.json"),
+      JSON.stringify({ coreUrl: cloud.coreUrl, mgmtUrl: cloud.mgmtUrl, pid: process.pid }),
+    );
+    await cloud.script([{ content: [{ type: "text", text: "Answered by the local cloud." }] }]);
+    const r = run(["list", "the", "files"], { env: { TESPARO_BACKEND_URL: "", TESPARO_MGMT_URL: "" } });
+    expect(await r.exit).toBe(0);
+    expect(r.out()).toBe("Answered by the local cloud.\n");
+  });
+
+  it("says when the plan's credits are used up and how to get more, with the refusal's exit code", async () => {
+    await signIn();
+    await cloud.fault({
+      path: "/v1/llm/infer",
+      status: 402,
+      body: {
+        error: "Plan quota exceeded: your plan's credits for this period are used up. Upgrade your plan to continue.",
+      },
+      count: 1,
+    });
+    const r = run(["list", "the", "files"]);
+    expect(await r.exit).toBe(5);
+    expect(r.err()).toContain("Your plan's credits for this period are used up.");
+    expect(r.err()).toContain('"Upgrade plan"');
+    expect(r.err()).not.toContain("temporarily unavailable");
+  });
+
   it("in the default Ask mode a shell command is refused for want of an approval, and the exit code says so", async () => {
     await signIn();
     await cloud.script(bashTurn("touch made.txt", "Could not run it."));
