@@ -357,6 +357,34 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(later.err()).not.toContain("settings");
   });
 
+  it("waits for the MCP servers before the first request, so its tools are in it; a failed one is named", async () => {
+    await signIn();
+    const testServer = fileURLToPath(new URL("../../tools/mcp/test-server.mjs", import.meta.url));
+    writeFileSync(
+      join(home, ".tesparo", "mcp.json"),
+      JSON.stringify({
+        mcpServers: {
+          slow: { command: process.execPath, args: [testServer], env: { START_DELAY_MS: "700" } },
+          broken: { command: process.execPath, args: ["-e", "process.exit(4)"] },
+        },
+      }),
+    );
+    await cloud.script([{ content: [{ type: "text", text: "Done." }] }]);
+    const r = run(["use", "the", "big", "tool"]);
+    expect(await r.exit).toBe(0);
+    // the run's first model request (the cloud keeps the requests of earlier tests too)
+    const requests = await cloud.requests();
+    const first = requests.find(
+      (q) => q.path === "/v1/llm/infer" && JSON.stringify(q.body).includes("use the big tool"),
+    )!;
+    const body = first.body as { context?: { tools?: { name: string }[] } };
+    const tools = (body.context?.tools ?? []).map((t) => t.name);
+    expect(tools).toContain("mcp__slow__big");
+    expect(r.err()).toMatch(/waiting for MCP servers: (slow, broken|broken, slow)/);
+    expect(r.err()).toMatch(/MCP server "slow" ready \(\d+ tools\)/);
+    expect(r.err()).toMatch(/MCP server "broken" failed: .*exit/);
+  });
+
   it("--mode auto where the sandbox cannot start warns that shell commands still need an approval", async () => {
     await signIn();
     await cloud.script([{ content: [{ type: "text", text: "fine" }] }]);

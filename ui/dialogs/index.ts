@@ -4,6 +4,7 @@
 // dialogs are cancelled when the connection drops or the session changes.
 import { bridge } from "../bridge.js";
 import { logError } from "../dom.js";
+import type { ExtensionUiResponse } from "../../base/runtime-protocol.js";
 import { getRuntimeClient } from "../runtime/index.js";
 import { onConnectionChange } from "../runtime/state.js";
 import { registerSurfaceHooks } from "../shell/hooks.js";
@@ -14,6 +15,7 @@ import { cancelInlineChoices, inlineChoice } from "./inline-choice.js";
 import { DIALOG_METHODS, isInline, runRequest, type DialogOperations, type ExtensionUiRequest } from "./requests.js";
 import { screenOperations } from "./screen.js";
 import { textPrompt } from "./text-prompt.js";
+import { formPrompt } from "./form-prompt.js";
 import "./dialogs.css";
 
 export { extensionDialogsEnabled, EXTENSION_DIALOGS_KEY } from "./enabled.js";
@@ -34,6 +36,7 @@ export const pageOperations: DialogOperations = {
   },
   ...screenOperations,
   approval: (request) => showApprovalCard(request),
+  form: (question) => formPrompt(question),
 };
 
 let queue: Promise<void> = Promise.resolve();
@@ -41,7 +44,7 @@ let queue: Promise<void> = Promise.resolve();
 let generation = 0;
 
 /** Answers given while the connection was down; sent once the client is connected again. */
-const deferred: Record<string, unknown>[] = [];
+const deferred: ExtensionUiResponse[] = [];
 let flushTimer: ReturnType<typeof setInterval> | null = null;
 
 function flushDeferred(): void {
@@ -50,7 +53,7 @@ function flushDeferred(): void {
   flushTimer = setInterval(() => {
     const client = getRuntimeClient();
     if (client?.connected) {
-      for (const message of deferred.splice(0)) client.respondToExtensionUI(message as never);
+      for (const message of deferred.splice(0)) client.respondToExtensionUI(message);
     }
     if (deferred.length === 0 || Date.now() > ends) {
       if (flushTimer) clearInterval(flushTimer);
@@ -63,7 +66,7 @@ function flushDeferred(): void {
 function respond(id: unknown, fields: Record<string, unknown>): void {
   const client = getRuntimeClient();
   if (!client) return;
-  const message = { type: "extension_ui_response", id, ...fields };
+  const message: ExtensionUiResponse = { ...fields, type: "extension_ui_response", id: String(id) };
   // A question still waits on the runtime side when the socket dropped: answer it after the reconnection
   // so the run it holds does not wait forever.
   if (!client.connected) {

@@ -9,3 +9,4 @@ export {
 export { sandboxStatus, type SandboxStatus } from "./probe.js";
 export { DEFAULT_NETWORK_HOSTS, hostMatches } from "./network-hosts.js";
 export { isLocalHost, type NetworkAccess } from "./network-proxy.js";
+export { sandboxCommand, type SandboxCommandOptions, type SandboxedCommand } from "./command.js";
