@@ -394,7 +394,7 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(r.out()).toBe("fine\n");
   });
 
-  it("a sandboxed command reaches only listed hosts through the proxy: in Ask mode an unlisted one is refused, in Auto it passes", async () => {
+  it("a sandboxed command reaches only listed hosts through the proxy: an unlisted one is refused in Ask, the machine's own also in Auto, until a net: rule allows it", async () => {
     await signIn();
     const server = createNetServer((socket) => socket.end("hello from the host\n"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -415,20 +415,28 @@ describe("tesparo run", { timeout: 120_000 }, () => {
       );
       const settingsPath = join(home, ".tesparo", "agent", "settings.json");
       const settings = JSON.parse(readFileSync(settingsPath, "utf8"));
-      writeFileSync(settingsPath, JSON.stringify({ ...settings, permissions: { allow: ["./probe.sh *"] } }));
+      const allow = (rules: string[]) =>
+        writeFileSync(settingsPath, JSON.stringify({ ...settings, permissions: { allow: rules } }));
+      const probe = async (mode: string, name: string) => {
+        await cloud.script(bashTurn(`./probe.sh ${name}`, "Tried."));
+        const r = run(["--mode", mode, "try", "it"]);
+        expect(await r.exit, r.err()).toBe(0);
+        return readFileSync(join(workspace, `answer-${name}.txt`), "utf8");
+      };
 
-      await cloud.script(bashTurn("./probe.sh ask", "Tried."));
-      const ask = run(["--mode", "ask", "try", "it"]);
-      expect(await ask.exit, ask.err()).toBe(0);
-      const refused = readFileSync(join(workspace, "answer-ask.txt"), "utf8");
-      expect(refused).toMatch(/^HTTP\/1\.1 403/);
-      expect(refused).toContain("refused 127.0.0.1");
-      expect(refused).not.toContain("hello from the host");
+      allow(["./probe.sh *"]);
+      for (const [mode, name] of [
+        ["ask", "ask"],
+        ["auto", "auto"],
+      ]) {
+        const refused = await probe(mode!, name!);
+        expect(refused, mode).toMatch(/^HTTP\/1\.1 403/);
+        expect(refused, mode).toContain("refused 127.0.0.1");
+        expect(refused, mode).not.toContain("hello from the host");
+      }
 
-      await cloud.script(bashTurn("./probe.sh auto", "Tried."));
-      const auto = run(["--mode", "auto", "try", "it"]);
-      expect(await auto.exit).toBe(0);
-      const passed = readFileSync(join(workspace, "answer-auto.txt"), "utf8");
+      allow(["./probe.sh *", "net:127.0.0.1"]);
+      const passed = await probe("ask", "allowed");
       expect(passed).toContain("200 Connection Established");
       expect(passed).toContain("hello from the host");
     } finally {
