@@ -173,9 +173,8 @@ async function writeRegular(target: string, body: Buffer, mode: number, tempDir:
     await rename(temp, target);
     return;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-  } finally {
     await rm(temp, { force: true });
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
   }
   if (exists) {
     const info = await lstat(target).catch(() => undefined);
