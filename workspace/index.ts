@@ -23,4 +23,10 @@ export { ensureTool, clearEnsureToolCache, type EnsureToolOptions } from "./ensu
 export { EXTERNAL_TOOLS, type ExternalToolKey, type ExternalTool } from "./external-tools.js";
 export { detectSupportedImageMimeTypeFromFile, detectImageMimeTypeFromBytes } from "./image-mime.js";
 export * from "./tools/index.js";
-export { sandboxStatus, type SandboxStatus } from "./sandbox/index.js";
+export {
+  sandboxStatus,
+  type SandboxStatus,
+  DEFAULT_NETWORK_HOSTS,
+  hostMatches,
+  type NetworkAccess,
+} from "./sandbox/index.js";

@@ -7,3 +7,4 @@ export { describeUntrusted, readPermissionSettings } from "./effective.js";
 export { changePermissions, permissionsReport, trustProjectSettings } from "./commands.js";
 export { withReadDenials } from "./read-denials.js";
 export { createPermissionsExtension, type PermissionsExtensionOptions, type ShellSandboxState } from "./extension.js";
+export { createNetworkApprovals, NETWORK_RULE_PREFIX, type NetworkApprovals } from "./network-access.js";

@@ -15,8 +15,16 @@ export const DEFAULT_MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MAX_CHECKPOINTS = 200;
 export const DEFAULT_MAX_AGE_MS = 14 * 24 * 3600 * 1000;
 
-/** Never walked nor captured, besides what the workspace's .gitignore files exclude. */
-const EXCLUDES = ["node_modules/", "/.tesparo/sessions/", ".git"];
+/**
+ * Never walked nor captured, besides what the workspace's .gitignore files exclude: the app's own files
+ * (project marker, settings, sessions, exports) are no code to rewind.
+ */
+const EXCLUDES = ["node_modules/", "/.tesparo/", "/tesparo-session-*.html", ".git"];
+
+/** The app's own files in a workspace: `.tesparo/` and the session exports at the top. */
+export function isAppFile(p: string): boolean {
+  return p === ".tesparo" || p.startsWith(".tesparo/") || /^tesparo-session-[^/]*\.html$/.test(p);
+}
 
 export type Snapshot =
   { ok: true; tree: string; created: number; skipped: string[] } | { ok: false; error: string; created: number };
@@ -118,6 +126,14 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
     if (present !== wanted) {
       await mkdir(path.dirname(exclude), { recursive: true });
       await writeFile(exclude, wanted);
+      // Snapshots of an earlier version held the app's own files: they leave the index.
+      if (present) {
+        const listed = await run(["ls-files", "-z"]);
+        const own = listed.stdout.toString("utf8").split("\0").filter(isAppFile);
+        if (own.length > 0) {
+          await run(["update-index", "-z", "--force-remove", "--stdin"], own.join("\0") + "\0");
+        }
+      }
     }
     // A lock left by a run this process killed, by a process that is gone (each writer names itself in
     // writers/), or one older than any run may take, would fail every later snapshot; a fresh lock of
@@ -167,7 +183,7 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
       if (listFailed) return fail(listFailed);
       const names = `${changed.stdout.toString("utf8")}\0${added.stdout.toString("utf8")}`.split("\0");
       // Nested repositories and submodules are listed as "dir/"; their own git keeps their files.
-      const paths = [...new Set(names)].filter((p) => p && !p.endsWith("/"));
+      const paths = [...new Set(names)].filter((p) => p && !p.endsWith("/") && !isAppFile(p));
       const update: string[] = [];
       const skipped: string[] = [];
       const dropped: string[] = [];
@@ -218,7 +234,8 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
     const out = await run(["diff-tree", "-r", "-z", "--no-renames", from, to]);
     const failed = gitFailure(out, "comparing checkpoints");
     if (failed) throw new Error(failed);
-    return parseDiffTree(out.stdout);
+    // Checkpoints of an earlier version may hold the app's own files; a rewind never touches them.
+    return parseDiffTree(out.stdout).filter((c) => !isAppFile(c.path));
   }
 
   async function readBlobs(shas: string[]): Promise<(Buffer | undefined)[]> {
