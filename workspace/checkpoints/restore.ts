@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, constants, fchmodSync, openSync, writeSync } from "node:fs";
 import { chmod, lstat, mkdir, readdir, rename, rm, rmdir, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { holdParent, LinkOnPathError, type HeldParent } from "../beneath.js";
+import { holdParent, LinkOnPathError, type HeldParent } from "../../base/beneath.js";
 import type { RawChange } from "./tree-diff.js";
 
 export interface RestoreReport {
