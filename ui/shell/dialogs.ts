@@ -37,9 +37,15 @@ function confirmBox(request: Extract<DialogRequest, { kind: "confirm" }>): void 
   const yes = h("button", { class: "btn btn-primary", type: "button", text: "Yes", onclick: () => finish(true) });
   const card = h(
     "div",
-    { class: "dialog-card", role: "alertdialog", "aria-modal": "true" },
-    h("h2", { class: "dialog-title", text: request.title }),
-    h("p", { class: "dialog-message", text: request.message }),
+    {
+      class: "dialog-card",
+      role: "alertdialog",
+      "aria-modal": "true",
+      "aria-labelledby": "confirm-box-title",
+      "aria-describedby": "confirm-box-message",
+    },
+    h("h2", { class: "dialog-title", id: "confirm-box-title", text: request.title }),
+    h("p", { class: "dialog-message", id: "confirm-box-message", text: request.message }),
     h(
       "div",
       { class: "dialog-buttons" },
@@ -65,7 +71,12 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
     spellcheck: "false",
     "aria-label": "Folder path",
   });
-  const list = h("div", { class: "dialog-list", role: "listbox" });
+  // Rows are buttons (a folder opens, a file is picked), so the list is a named group of buttons.
+  const list = h("div", {
+    class: "dialog-list",
+    role: "group",
+    "aria-label": request.kind === "folder" ? "Folders" : "Folders and files",
+  });
   const error = h("div", { class: "dialog-error" });
   const choose = h("button", {
     class: "btn btn-primary",
@@ -141,8 +152,8 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
   });
   const card = h(
     "div",
-    { class: "dialog-card dialog-browser", role: "dialog", "aria-modal": "true" },
-    h("h2", { class: "dialog-title", text: request.title }),
+    { class: "dialog-card dialog-browser", role: "dialog", "aria-modal": "true", "aria-labelledby": "browser-title" },
+    h("h2", { class: "dialog-title", id: "browser-title", text: request.title }),
     pathInput,
     list,
     error,

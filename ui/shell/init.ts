@@ -81,6 +81,8 @@ export function initShell(): void {
   installDialogs();
   void installMenuBar(byId("menubar"));
   installMarkdownClicks((path) => hooks().openInWorkspacePanel(path));
+  // The first tab stop: past the sidebar and a long answer's buttons, straight to the message box.
+  byId("skip-to-composer")?.addEventListener("click", () => byId("composer-input")?.focus());
   const transcript = byId("transcript");
   if (transcript) {
     installScrollTracking(transcript);

@@ -143,7 +143,12 @@ export function buildCard(id: string, name: string, args: unknown, state: CardSt
     h("span", { class: "tool-timer", hidden: true }),
     h("span", { class: `badge badge-${state}`, text: BADGE[state] }),
   );
-  const body = h("div", { class: "tool-body" }, bodyFor(name, args));
+  // The body scrolls when long: it takes focus, so the keyboard can scroll it too.
+  const body = h(
+    "div",
+    { class: "tool-body", tabindex: "0", role: "region", "aria-label": `${toolDisplayName(name)} details` },
+    bodyFor(name, args),
+  );
   const card = h(
     "div",
     { class: "tool-card", "data-tc-id": id, "data-tool-name": name, "data-state": state },
