@@ -60,6 +60,7 @@ function watchPanel(): void {
   if (!panel) return;
   const sync = () => {
     const visible = !panel.hidden;
+    document.body.classList.toggle("panel-open", visible);
     setShown(byId("panel-resizer"), visible);
     const toggle = byId("preview-toggle");
     toggle?.classList.toggle("active", visible);
