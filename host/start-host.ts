@@ -5,6 +5,8 @@ import { logBillingIncidents } from "../gateway/index.js";
 import { followLocalCloud, followRecordedLocalCloud, readCredentials, watchCredentials } from "../account/index.js";
 import type { HostArgs } from "./args.js";
 import { startAppServer, type AppServer } from "./app-server.js";
+import { appAddress, createBridgeAdmission, type BridgeAdmission } from "./bridge-admission.js";
+import type { WindowLaunch } from "./shell.js";
 import { createAllowedRoots, recordChoices } from "./allowed-roots.js";
 import { BridgeRegistry } from "./bridge-registry.js";
 import { loadHostConfig, tesparoHomeDir } from "./config.js";
@@ -17,7 +19,6 @@ import { buildApplicationMenu, MENU_IDS } from "./menu.js";
 import { createOpenExternal } from "./open-external.js";
 import { createPageStateStore } from "./page-state.js";
 import { startPreviewServer, type PreviewServer } from "./preview-server.js";
-import { createSecret } from "./secret.js";
 import { createTerminalSessions } from "./terminal-sessions.js";
 import { createWindowManager, type WindowManager } from "./window-manager.js";
 
@@ -33,12 +34,12 @@ export interface StartHostOptions {
 export interface RunningHost {
   readonly context: HostContext;
   readonly app: AppServer;
+  readonly admission: BridgeAdmission;
   readonly preview: PreviewServer;
   readonly cloud: LocalCloudHandle | undefined;
   readonly windows: WindowManager;
   /** What the page's window messages do. */
   readonly windowControls: { minimize(): void; toggleMaximize(): void; close(): void; resized(): void };
-  readonly url: string;
   /** Settles when the host has shut down. */
   readonly stopped: Promise<void>;
   shutdown(): Promise<void>;
@@ -89,7 +90,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   // Every folder and file the user chooses in a dialog becomes one the page may name.
   const dialogs = recordChoices(createDialogs(context), context.roots);
   const registry = new BridgeRegistry();
-  const secret = createSecret();
+  const admission = createBridgeAdmission();
   let app: AppServer | undefined;
   // Fixed ports (for a host reached through an SSH tunnel) when given; free ones otherwise.
   const portFrom = (name: string) => {
@@ -198,12 +199,15 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     app = await startAppServer({
       registry,
       context,
-      secret,
+      admission,
       previewOrigin: preview.origin,
       port: portFrom("TESPARO_APP_PORT"),
       testHooks: testHooks || args.dev,
       onConnectionChange: (connected) => {
-        if (!connected) dialogs.cancelAll();
+        if (connected) return;
+        dialogs.cancelAll();
+        // the host's own window connects again only with a new ticket, handed to it by the host
+        void windows.current()?.renew().catch(windowFailed);
       },
     });
     cloud = await cloudStart;
@@ -221,7 +225,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     print(`cloud: core=${cloud.coreUrl} mgmt=${cloud.mgmtUrl}${moved}`);
   }
 
-  const win = await windows.open(app.url).catch(async (error) => {
+  const origin = app.origin;
+  const launch: WindowLaunch = {
+    origin,
+    windowUrl: () => appAddress(origin, admission.ticket()),
+    printedUrl: () => appAddress(origin, admission.standing()),
+  };
+  const win = await windows.open(launch).catch(async (error) => {
     await shutdown();
     throw error;
   });
@@ -229,5 +239,5 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   void win?.closed.then(() => shutdown());
   void ensureGateway();
 
-  return { context, app, preview, cloud, windows, windowControls: controls, url: app.url, stopped, shutdown };
+  return { context, app, admission, preview, cloud, windows, windowControls: controls, stopped, shutdown };
 }
