@@ -76,6 +76,16 @@ export async function runHeadless(
   let sessionId = "";
   let sessionFile: string | undefined;
   let resultWritten = false;
+  /** Lines of `--json` that came before the one naming the session: it goes first, they follow it. */
+  const beforeSession: string[] = [];
+  const writeJsonLine = (text: string) => {
+    if (!sessionId) {
+      beforeSession.push(text);
+      return;
+    }
+    io.stdout.write(text + "\n");
+    for (const line of beforeSession.splice(0)) io.stdout.write(line + "\n");
+  };
 
   /** The closing output: the "result" line for programs, the summary for people. Written once. */
   const finish = (code: ExitCode, extra: { error?: string; stopReason?: string; note?: string } = {}): ExitCode => {
@@ -96,6 +106,7 @@ export async function runHeadless(
       if (sessionFile) result.sessionFile = sessionFile;
       if (extra.error) result.error = extra.error;
       if (tally.approvalsNeeded().length > 0) result.approvalsNeeded = tally.approvalsNeeded();
+      for (const line of beforeSession.splice(0)) io.stdout.write(line + "\n");
       io.stdout.write(JSON.stringify(result) + "\n");
     } else if (sessionId) {
       human!.close({
@@ -238,7 +249,7 @@ export async function runHeadless(
       if (typeof state?.sessionId === "string") sessionId = state.sessionId;
       if (typeof state?.sessionFile === "string") sessionFile = state.sessionFile;
     }
-    if (args.json) io.stdout.write(text + "\n");
+    if (args.json) writeJsonLine(text);
     else human!.event(message);
     if (message.type !== "agent_event") return;
     tally.event(message.event as Record<string, unknown>);
@@ -296,7 +307,7 @@ export async function runHeadless(
     const run = adapter.dispatch({ type: "prompt", id: "run-prompt", message: prompt } as never);
     const outcome = await Promise.race([run.then(() => "done" as const), forced]);
     if (outcome === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
-    return concludeRun(tally, stop, finish);
+    return concludeRun(tally, stop, finish, args.mode);
   } catch (error) {
     return fail(EXIT.failure, errorText(error));
   } finally {
@@ -339,6 +350,7 @@ function concludeRun(
   tally: RunTally,
   stop: Stop | undefined,
   finish: (code: ExitCode, extra?: { error?: string; stopReason?: string; note?: string }) => ExitCode,
+  mode: string | undefined,
 ): ExitCode {
   if (stop?.kind === "interrupted")
     return finish(EXIT.interrupted, { stopReason: "interrupted", error: "interrupted" });
@@ -352,7 +364,11 @@ function concludeRun(
   if (approvals.length > 0) {
     const names = approvals.map((a) => a.toolName).join(", ");
     return finish(EXIT.approvalNeeded, {
-      note: `Not run, since they needed an approval: ${names}. Run with --mode auto or allow them in settings.`,
+      // In Auto what still asks (a deny rule, a write outside the folder, an unsandboxed shell) needs a rule.
+      note:
+        mode === "auto"
+          ? `Not run, since they needed an approval even in --mode auto: ${names}. Allow them with a rule in settings (or accept running unsandboxed in Settings, where the sandbox cannot start).`
+          : `Not run, since they needed an approval: ${names}. Run with --mode auto or allow them in settings.`,
     });
   }
   return finish(EXIT.success);
