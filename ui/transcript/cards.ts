@@ -263,16 +263,29 @@ export function startTimer(id: string): void {
     el.hidden = false;
   }
   const start = Date.now();
+  // The wait for a permission answer is the user's time, not the call's: the timer stands still then.
+  let waited = 0;
+  let waitingSince: number | null = null;
+  const elapsed = () => {
+    const now = Date.now();
+    return now - start - waited - (waitingSince === null ? 0 : now - waitingSince);
+  };
   const interval = setInterval(() => {
     const current = findCard(id);
     const t = current ? timerEl(current) : null;
-    if (!t) {
+    if (!t || !current) {
       stopTimer(id, false);
       return;
     }
-    t.textContent = formatElapsed(Date.now() - start);
+    const asking = current.dataset.awaitingApproval === "1";
+    if (asking && waitingSince === null) waitingSince = Date.now();
+    else if (!asking && waitingSince !== null) {
+      waited += Date.now() - waitingSince;
+      waitingSince = null;
+    }
+    t.textContent = formatElapsed(elapsed());
   }, 100);
-  live.timers.set(id, { start, interval });
+  live.timers.set(id, { start, interval, elapsed });
 }
 
 export function stopTimer(id: string, writeFinal = true): void {
@@ -283,7 +296,7 @@ export function stopTimer(id: string, writeFinal = true): void {
   if (!writeFinal) return;
   const card = findCard(id);
   const el = card ? timerEl(card) : null;
-  if (el) el.textContent = formatElapsed(Date.now() - timer.start);
+  if (el) el.textContent = formatElapsed(timer.elapsed());
 }
 
 export function stopAllTimers(): void {
