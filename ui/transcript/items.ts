@@ -1,4 +1,5 @@
 // Transcript items: user and assistant messages, notices, placeholder, project link, loader.
+import { answerHtml } from "./answer-html.js";
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
 import { renderInline, renderMarkdown } from "../markdown/index.js";
@@ -18,7 +19,7 @@ export function createTextRun(markdown = ""): HTMLElement {
   const run = h("div", { class: "text-run" });
   if (markdown) {
     run.dataset.raw = markdown;
-    run.innerHTML = renderMarkdown(markdown);
+    run.innerHTML = answerHtml(markdown);
     highlightCodeBlocks(run);
   }
   return run;
