@@ -136,7 +136,8 @@ describe("permissions", () => {
     await app.screenshot("permissions-deny-reason-dark");
     await page.keyboard.press("Enter");
     await card("c3").locator(".approval-outcome", { hasText: "Denied: keep the readme" }).waitFor();
-    await page.locator('.tool-card[data-tc-id="c3"] .badge', { hasText: "Error" }).waitFor({ timeout: 30_000 });
+    // The user's no is no failure: the card says Denied, not Error.
+    await page.locator('.tool-card[data-tc-id="c3"] .badge', { hasText: "Denied" }).waitFor({ timeout: 30_000 });
     await idle();
     expect(existsSync(join(app.workspace, "README.md"))).toBe(true);
     const last = (await inferRequests()).at(-1)!;

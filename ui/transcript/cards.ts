@@ -10,7 +10,7 @@ import { bodyOf, lastAssistantMessage } from "./items.js";
 import { scrollIfPinned } from "./scroll.js";
 import { live, transcriptRoot, type ToolCallEntry } from "./state.js";
 
-export type CardState = "running" | "done" | "error" | "stopped";
+export type CardState = "running" | "done" | "error" | "stopped" | "denied";
 
 const ICON_BY_TOOL: Record<string, string> = {
   read: "file",
@@ -21,7 +21,18 @@ const ICON_BY_TOOL: Record<string, string> = {
   ls: "folder",
 };
 const FILE_OP_TOOLS = new Set(["read", "edit", "write", "find", "grep", "ls"]);
-const BADGE: Record<CardState, string> = { running: "Running", done: "Done", error: "Error", stopped: "Stopped" };
+const BADGE: Record<CardState, string> = {
+  running: "Running",
+  done: "Done",
+  error: "Error",
+  stopped: "Stopped",
+  denied: "Denied",
+};
+
+/** The result of a call the user said no to: the user's choice, not a failure. */
+export function isDeniedResult(text: string): boolean {
+  return /^\s*The user denied this call\b/.test(text);
+}
 
 /** A failed result that only says the call was cut short by Stop ("Operation aborted" and the like). */
 export function isStoppedResult(text: string): boolean {
@@ -31,6 +42,7 @@ export function isStoppedResult(text: string): boolean {
 /** The final state of a card from its result. */
 export function resultState(text: string, isError: boolean): CardState {
   if (!isError) return "done";
+  if (isDeniedResult(text)) return "denied";
   return isStoppedResult(text) ? "stopped" : "error";
 }
 
