@@ -2,7 +2,7 @@
 // model: code blocks that quote code blocks, answers drawn in the order they arrived, the demo's
 // credits, shortcut labels, Stop, and the slash commands with their help panel.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -336,6 +336,9 @@ describe("export", () => {
     await app.screenshot("first-hour-export-toast");
     const exported = readdirSync(app.workspace).filter((f) => /^tesparo-session-.*\.html$/.test(f));
     expect(exported).toHaveLength(1);
+    // Titled with what the session is about, not with its id.
+    const html = readFileSync(join(app.workspace, exported[0]!), "utf8");
+    expect(/<title>([^<]*)<\/title>/.exec(html)?.[1]).toBe("Say something to export");
     const status = execFileSync("git", ["status", "--porcelain", "--untracked-files=all"], {
       cwd: app.workspace,
       encoding: "utf8",
