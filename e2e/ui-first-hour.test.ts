@@ -3,7 +3,7 @@
 // credits, shortcut labels, Stop, and the slash commands with their help panel.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   AUTO_MODE,
@@ -404,6 +404,13 @@ describe("folder chooser", () => {
     const chooser = page.locator(".dialog-browser");
     const path = chooser.locator(".dialog-path");
     await path.waitFor();
+    // It starts beside the folder in use, not in the home folder.
+    await expect.poll(() => path.inputValue()).toBe(dirname(app.workspace));
+    // The list follows the typing: the folder up to the last "/", narrowed to what follows it.
+    await path.fill(join(app.workspace, "s"));
+    await expect
+      .poll(() => chooser.locator(".dialog-row span").allTextContents(), { timeout: 15_000 })
+      .toEqual(["..", "src"]);
     await path.fill(join(app.workspace, "no-such-folder"));
     await path.press("Enter");
     await expect.poll(() => chooser.locator(".dialog-error").textContent(), { timeout: 15_000 }).not.toBe("");

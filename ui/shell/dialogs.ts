@@ -86,18 +86,30 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
   });
   const extensions =
     request.kind === "file" ? request.filters.flatMap((f) => f.extensions).filter((e) => e !== "*") : [];
-  /** Lists the folder; answers whether it could be read. */
-  const load = async (path: string): Promise<boolean> => {
+  /**
+   * Lists the folder; answers whether it could be read. `typed` lists it for what is being typed in the
+   * path field: the field, the chosen folder and the error line stay, and only names starting with the
+   * typed rest are shown.
+   */
+  let latest = 0;
+  const load = async (path: string, typed?: { prefix: string }): Promise<boolean> => {
+    const mine = ++latest;
     let listing: DirectoryListing;
     try {
       listing = await bridge().shell.listDirectory(path);
+      // A listing that a newer one overtook is not drawn.
+      if (mine !== latest) return !listing.error;
     } catch (e) {
-      error.textContent = String((e as Error).message ?? e);
+      if (!typed) error.textContent = String((e as Error).message ?? e);
       return false;
     }
-    error.textContent = listing.error ?? "";
-    current = listing.path;
-    pathInput.value = listing.path;
+    if (typed && listing.error) return false;
+    if (!typed) {
+      error.textContent = listing.error ?? "";
+      current = listing.path;
+      pathInput.value = listing.path;
+    }
+    const prefix = typed?.prefix.toLowerCase() ?? "";
     selectedFile = null;
     if (request.kind === "file") choose.disabled = true;
     const rows: HTMLElement[] = [];
@@ -114,6 +126,7 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
     }
     for (const entry of listing.entries) {
       if (!entry.isDir && request.kind === "folder") continue;
+      if (prefix && !entry.name.toLowerCase().startsWith(prefix)) continue;
       if (
         !entry.isDir &&
         extensions.length &&
@@ -141,11 +154,25 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
     list.replaceChildren(...rows);
     return !listing.error;
   };
+  // The list follows what is typed: the folder up to the last "/", narrowed to names starting with the rest.
+  let typing: ReturnType<typeof setTimeout> | null = null;
+  pathInput.addEventListener("input", () => {
+    if (typing) clearTimeout(typing);
+    typing = setTimeout(() => {
+      typing = null;
+      const value = pathInput.value;
+      const cut = value.lastIndexOf("/");
+      if (cut < 0) return;
+      void load(value.slice(0, cut + 1) || "/", { prefix: value.slice(cut + 1) });
+    }, 200);
+  });
   // Enter in the path field opens the typed folder (a file chooser goes to it); one that cannot be read
   // stays, with the error under the list.
   pathInput.addEventListener("keydown", (event) => {
     if (event.key !== "Enter") return;
     event.preventDefault();
+    if (typing) clearTimeout(typing);
+    typing = null;
     void load(pathInput.value).then((ok) => {
       if (ok && request.kind === "folder") finish(current);
     });
