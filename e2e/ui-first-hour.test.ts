@@ -407,7 +407,7 @@ describe("folder chooser", () => {
     // It starts beside the folder in use, not in the home folder.
     await expect.poll(() => path.inputValue()).toBe(dirname(app.workspace));
     // The list follows the typing: the folder up to the last "/", narrowed to what follows it.
-    await path.fill(join(app.workspace, "s"));
+    await path.fill(join(app.workspace, "sr"));
     await expect
       .poll(() => chooser.locator(".dialog-row span").allTextContents(), { timeout: 15_000 })
       .toEqual(["..", "src"]);

@@ -48,7 +48,7 @@ export function createDialogs(context: HostContext, native: DialogBackend | unde
     typeof value === "string" && value.trim() ? value : null;
   /** Choosers start beside the folder in use (a folder) or in it (a file), else in the home folder. */
   const startIn = (kind: "folder" | "file"): string => {
-    const current = context.recentWorkspaces[0] ?? context.launchWorkspace;
+    const current = context.recentWorkspaces[0];
     if (!current || !existsSync(current)) return homeDir();
     return kind === "folder" ? dirname(current) : current;
   };

@@ -14,6 +14,7 @@ import { hooks } from "./hooks.js";
 import { handleMenuAccelerator, installMenuBar } from "./menubar.js";
 import { installResizers, toggleSidebar } from "./resizers.js";
 import { shellState } from "./state.js";
+import { openWithSystem } from "./open-path.js";
 import { applyTheme, readSystemTheme, toggleTheme, watchSystemTheme } from "./theme.js";
 import { hydrateIcons } from "../icons.js";
 import { showWelcome } from "./view.js";
@@ -49,9 +50,7 @@ function toggleTerminal(): void {
 
 function revealWorkspace(): void {
   if (!shellState.workspaceRoot) return;
-  void bridge()
-    .openFileExternal(shellState.workspaceRoot)
-    .catch(() => {});
+  void openWithSystem(shellState.workspaceRoot);
 }
 
 /** Keeps the preview toggle and the panel's resizer in step with the panel's visibility. */

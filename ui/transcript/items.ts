@@ -3,11 +3,11 @@ import { answerHtml } from "./answer-html.js";
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
 import { renderInline, renderMarkdown } from "../markdown/index.js";
-import { bridge } from "../bridge.js";
 import { isBlock } from "./blocks.js";
 import { highlightCodeBlocks } from "./highlight.js";
 import { scrollIfPinned } from "./scroll.js";
 import { transcriptRoot } from "./state.js";
+import { openWithSystem } from "../shell/open-path.js";
 
 export type NoticeSeverity = "warning" | "error" | null | undefined;
 
@@ -126,10 +126,7 @@ export function appendProjectLink(path: string): HTMLElement {
       type: "button",
       title: "Reveal in file manager",
       text: "Open folder",
-      onclick: () =>
-        void bridge()
-          .openFileExternal(path)
-          .catch(() => {}),
+      onclick: () => void openWithSystem(path),
     }),
   );
   transcriptRoot().append(item);
