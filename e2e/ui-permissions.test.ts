@@ -176,6 +176,11 @@ describe("permissions", () => {
     await idle();
     expect(existsSync(join(app.workspace, "notes.txt"))).toBe(false);
     expect((await inferRequests()).at(-1)).toContain("Read-only mode: this call would change something");
+    // Nothing was written, so no "Open folder" card follows the answer.
+    const answer = page.locator(".msg-assistant", { hasText: "I cannot write in read-only mode." });
+    expect(await answer.evaluate((el) => el.nextElementSibling?.classList.contains("project-link") ?? false)).toBe(
+      false,
+    );
     await page.keyboard.press("Control+Shift+M");
     await expect.poll(() => chip().locator(".perm-mode").textContent(), { timeout: 15_000 }).toBe("Ask");
   }, 60_000);
