@@ -1,6 +1,5 @@
 // Plans, checkout and sales enquiry: the "Upgrade plan" button in the sidebar footer, the in-app pricing
 // page with its four cards, checkout in the system browser and the sales enquiry form.
-import { OPEN_PRICING_EVENT } from "./offer-upgrade.js";
 import { authedGetJson, authedPostJson } from "../account/authed.js";
 import { bridge } from "../bridge.js";
 import { byId, h } from "../dom.js";
@@ -15,6 +14,7 @@ import {
   type Currency,
   type PlanCard,
 } from "./catalogue.js";
+import { OPEN_PRICING_EVENT } from "./offer-upgrade.js";
 import { submitSalesLead as submitLead, wireSales, type SalesControls } from "./sales.js";
 import { buildPricingPage, buildSalesOverlay, planCardElement, type PricingElements } from "./view.js";
 import "./plans.css";
@@ -139,6 +139,8 @@ function addEntryPoints(): void {
   }
 }
 
+document.addEventListener(OPEN_PRICING_EVENT, () => openPricing());
+
 export function openPricing(): void {
   wireControls();
   if (!pricing) return;
@@ -230,14 +232,7 @@ function wireControls(): void {
 }
 
 /** Shows "Upgrade plan" in the sidebar footer for free and pro users. */
-let openOnRequest = false;
-
 export async function setupUpgradeButton(): Promise<void> {
-  // A notice that says the credits are used up opens the plans page through this request.
-  if (!openOnRequest) {
-    openOnRequest = true;
-    document.addEventListener(OPEN_PRICING_EVENT, () => openPricing());
-  }
   const slot = byId("upgrade-slot");
   if (!slot) return;
   let mgmt = getManagementUrl();

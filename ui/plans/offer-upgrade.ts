@@ -1,7 +1,7 @@
 // An answer refused because the plan's credits are used up offers the plans page, right on its notice.
 import { h } from "../dom.js";
 
-/** Asks the plans page to open (it listens once the page has started). */
+/** Asks the plans page to open; the page listens for it on the document (it sits above the transcript). */
 export const OPEN_PRICING_EVENT = "tesparo:open-pricing";
 
 /** Adds an "Upgrade plan" button to the notice of an answer refused for want of credits. */
