@@ -137,6 +137,15 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(r.out()).toBe("Answered by the local cloud.\n");
   });
 
+  it("in --mode auto a call that still needs an approval is named without advising --mode auto", async () => {
+    await signIn();
+    await cloud.script(bashTurn("echo $(date)", "Could not run it."));
+    const r = run(["--mode", "auto", "print", "the", "date"]);
+    expect(await r.exit).toBe(7);
+    expect(r.err()).toContain("needed an approval even in --mode auto: bash");
+    expect(r.err()).not.toContain("Run with --mode auto");
+  });
+
   it("says when the plan's credits are used up and how to get more, with the refusal's exit code", async () => {
     await signIn();
     await cloud.fault({
@@ -172,6 +181,16 @@ describe("tesparo run", { timeout: 120_000 }, () => {
       approvalsNeeded: [{ toolName: "bash", toolCallId: "call_1" }],
     });
     expect(existsSync(join(workspace, "made.txt"))).toBe(false);
+  });
+
+  it("--json puts the line naming the session first, also when the codebase index reports progress before it", async () => {
+    await signIn();
+    await cloud.script([{ content: [{ type: "text", text: "Indexed and answered." }] }]);
+    const r = run(["--json", "what is here?"], { env: { TESPARO_NO_INDEX: "" } });
+    expect(await r.exit).toBe(0);
+    const lines = jsonLines(r.out());
+    expect(lines[0]).toMatchObject({ type: "state_changed", state: { sessionId: expect.any(String) } });
+    expect(lines.at(-1)).toMatchObject({ type: "result", sessionId: lines[0]!.state.sessionId });
   });
 
   it("--json prints the runtime's events one per line, then a result line that agrees with the exit code", async () => {
