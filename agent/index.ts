@@ -21,6 +21,8 @@ export {
   textResult,
   throwIfAborted,
   type ToolDefinition,
+  type ToolEffect,
+  effectOfCall,
   type ToolUpdateCallback,
 } from "./tool.js";
 export { getAgentDir } from "./services/agent-dir.js";
