@@ -60,6 +60,7 @@ const SCHEMAS = {
   get_permissions: none,
   set_permissions: fields({ change: Type.Record(Type.String(), Type.Unknown()) }),
   set_extension_enabled: fields({ extensionId: name, enabled: Type.Boolean() }),
+  approve_project_packages: fields({ hash: Type.String({ minLength: 1 }) }),
   set_session_name: fields({ name }),
   list_mcp_servers: none,
   restart_mcp_server: fields({ name }),

@@ -7,6 +7,7 @@ import type { FileSessionStore } from "../agent/index.js";
 import { isQueueMode } from "../agent/index.js";
 import { isThinkingLevel } from "../agent/index.js";
 import { parseImportText } from "./gateway-session-import.js";
+import { approveProjectPackagesAsListed, packageEntries, setPackageEnabled } from "./package-commands.js";
 import { vetoed } from "./session-events.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandHandlers, CommandResult, SessionCommandName } from "./command-table.js";
@@ -205,8 +206,19 @@ export const sessionCommandHandlers: CommandHandlers<SessionCoreCommandName, Ses
     }
     return { data: { commands } };
   },
-  list_extensions: () => ({ data: { extensions: [] } }),
-  set_extension_enabled: () => ({}),
+  list_extensions: (_command, runtime) => ({ data: packageEntries(runtime.deps.workspace) }),
+  async set_extension_enabled(command, runtime): Promise<CommandResult<"set_extension_enabled">> {
+    const changed = await setPackageEnabled(
+      runtime.deps.workspace,
+      text(command.extensionId),
+      command.enabled === true,
+    );
+    return changed?.error !== undefined ? { error: changed.error } : {};
+  },
+  approve_project_packages(command, runtime): CommandResult<"approve_project_packages"> {
+    const approved = approveProjectPackagesAsListed(runtime.deps.workspace, text(command.hash));
+    return approved.error !== undefined ? { error: approved.error } : {};
+  },
   get_permissions: (_command, runtime) => permissions(runtime.deps.workspace),
   async set_permissions(command, runtime) {
     const change = command.change && typeof command.change === "object" ? command.change : {};
