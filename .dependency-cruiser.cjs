@@ -67,6 +67,23 @@ layers.forEach((level, rank) => {
   }
 });
 
+// Inside the UI, the ground floor imports nothing above it: the DOM and icon helpers and the bridge, then the
+// markdown renderer on them; everything else (runtime client, transcript, composer, panels, shell) sits above.
+const uiLayers = [
+  { name: "ui/dom.ts, ui/icons.ts, ui/bridge.ts", paths: ["ui/(dom|icons|bridge)\\.ts$"] },
+  { name: "ui/markdown/", paths: ["ui/markdown/"] },
+];
+uiLayers.forEach((level, rank) => {
+  const below = uiLayers.slice(0, rank + 1);
+  forbidden.push({
+    name: `ui-layers-point-down:${level.name}`,
+    comment: `An import runs back up inside ui/: ${level.name} may import only ${below.map((l) => l.name).join(" and ")}.`,
+    severity: "error",
+    from: { path: level.paths.map((p) => `^${p}`).join("|") },
+    to: { path: "^ui/", pathNot: below.flatMap((l) => l.paths.map((p) => `^${p}`)).join("|") },
+  });
+});
+
 module.exports = {
   forbidden,
   options: {

@@ -22,6 +22,8 @@ export {
   textResult,
   throwIfAborted,
   type ToolDefinition,
+  type ToolEffect,
+  effectOfCall,
   type ToolUpdateCallback,
 } from "./tool.js";
 export { getAgentDir } from "./services/agent-dir.js";

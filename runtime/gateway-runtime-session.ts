@@ -247,6 +247,12 @@ export class GatewayRuntimeSession implements RuntimeSession {
       messageCount: s.messages.length,
       pendingMessageCount: s.pendingMessageCount,
       footerStats: this.footerStats(),
+      tools: s.allTools.map((t) => ({
+        name: t.name,
+        label: t.label,
+        ...(t.effect ? { effect: t.effect } : {}),
+        files: typeof t.paths === "function",
+      })),
     };
     if (s.sessionFile) state.sessionFile = s.sessionFile;
     const name = s.sessionName;
