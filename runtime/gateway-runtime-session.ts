@@ -17,7 +17,7 @@ import type { McpManager } from "../tools/mcp/index.js";
 import { handleRewindCommand } from "./rewind-commands.js";
 import { handleTreeCommand } from "./session-tree-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
-import { announceSessionStart, vetoed } from "./session-events.js";
+import { announceSessionStart, tellTeardown, vetoed } from "./session-events.js";
 import type { CommandResult, PromptOptions, RuntimeSession } from "./local-adapter.js";
 import type {
   FooterStats,
@@ -312,10 +312,8 @@ export class GatewayRuntimeSession implements RuntimeSession {
   }
 
   /** Tells the current session's extensions that it is being torn down, and why. */
-  private async tellTeardown(reason: "new" | "resume" | "fork" | "quit", targetSessionFile?: string): Promise<void> {
-    const runner = this.agentSession.extensionRunner;
-    if (!runner.hasHandlers("session_shutdown")) return;
-    await runner.emit({ type: "session_shutdown", reason, ...(targetSessionFile ? { targetSessionFile } : {}) });
+  private tellTeardown(reason: "new" | "resume" | "fork" | "quit", targetSessionFile?: string): Promise<void> {
+    return tellTeardown(this.agentSession, reason, targetSessionFile);
   }
 
   fetchBilling(): Promise<void> {
