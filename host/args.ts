@@ -16,12 +16,15 @@ export type ParsedCommandLine =
   | { kind: "host"; args: HostArgs }
   | { kind: "account"; command: "login" | "logout" | "whoami"; argv: string[] }
   | { kind: "run"; argv: string[] }
+  | { kind: "chat"; argv: string[] }
   | { kind: "search"; argv: string[] }
   | { kind: "help" }
   | { kind: "version" }
   | { kind: "error"; message: string };
 
 export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--local-cloud [--cloud-admin] [--cloud-memory | --cloud-data DIR]]
+       tesparo chat [PROMPT] [--workspace DIR] [--continue | --resume | --session ID] [--model NAME]
+                    [--mode ask|auto|read-only] [--local-cloud]
        tesparo run [PROMPT...] [--workspace DIR] [--model NAME] [--continue | --session ID]
                    [--mode ask|auto|read-only] [--json] [--thinking] [--max-turns N] [--max-time S]
                    [--max-cost USD] [--local-cloud]
@@ -29,6 +32,7 @@ export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--
        tesparo login | logout | whoami
        tesparo --version
 
+  chat             the agent in this terminal (see \`tesparo chat --help\`)
   run              run one prompt without the window (see \`tesparo run --help\`)
   search           search the folder's codebase index (see \`tesparo search --help\`)
   login            sign in with a device code; logout signs out; whoami shows who is signed in
@@ -83,6 +87,7 @@ export function parseCommandLine(argv: readonly string[], cwd: string = process.
     return { kind: "account", command: first, argv: argv.slice(1) };
   }
   if (first === "run") return { kind: "run", argv: argv.slice(1) };
+  if (first === "chat") return { kind: "chat", argv: argv.slice(1) };
   if (first === "search") return { kind: "search", argv: argv.slice(1) };
   const args: HostArgs = {
     dev: false,

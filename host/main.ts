@@ -27,6 +27,12 @@ async function main(argv: string[]): Promise<void> {
     const { searchCommand } = await import("./search/index.js");
     process.exit(await searchCommand(parsed.argv));
   }
+  if (parsed.kind === "chat") {
+    const { chatCommand } = await import("./chat/index.js");
+    const code = await chatCommand(parsed.argv);
+    process.stdout.write("", () => process.exit(code));
+    return;
+  }
   if (parsed.kind === "run") {
     const { runCommand } = await import("./run/index.js");
     process.exit(await runCommand(parsed.argv));

@@ -4,7 +4,7 @@ import type { AgentSession, SessionRuntimeMessage } from "../agent/index.js";
 import { createChannelUiContext, type ChannelUi } from "../agent/extensions/index.js";
 import { createNoUiContext } from "../agent/extensions/index.js";
 import type { AgentEvent, AgentMessage } from "../base/messages.js";
-import type { Model } from "../agent/index.js";
+import type { AgentTool, Model } from "../agent/index.js";
 import type { SessionManager } from "../agent/index.js";
 import type { FileSessionStore } from "../agent/index.js";
 import type { ApprovalRequest } from "../agent/extensions/index.js";
@@ -219,6 +219,10 @@ export class GatewayRuntimeSession implements RuntimeSession {
   /** Whether the session's extensions let a new session replace this one ("session_before_switch", "new"). */
   async mayStartNewSession(): Promise<boolean> {
     return !(await vetoed(this.agentSession.extensionRunner, "session_before_switch", { reason: "new" }));
+  }
+
+  getToolDefinition(name: string): AgentTool | undefined {
+    return this.agentSession.allTools.find((tool) => tool.name === name);
   }
 
   getMessages(): AgentMessage[] {

@@ -3,6 +3,7 @@
 import { errorCode, errorText } from "../base/errors.js";
 import type { Disposable } from "../base/events.js";
 import type { AgentEvent, AgentMessage } from "../base/messages.js";
+import type { AgentTool } from "../agent/index.js";
 import {
   RUNTIME_ERROR_CODES,
   NOT_CONNECTED,
@@ -57,6 +58,8 @@ export interface RuntimeSession {
   cancelExtensionUiQuestions?(): void;
   /** The assistant message being streamed right now (the partial so far), if any. */
   getStreamingMessage?(): AgentMessage | undefined;
+  /** A tool of the session by name, for front ends in this process that draw its own renderings. */
+  getToolDefinition?(name: string): AgentTool | undefined;
 }
 
 export type SessionFactory = (capabilities: ConnectCapabilities) => Promise<RuntimeSession>;
