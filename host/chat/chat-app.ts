@@ -62,6 +62,8 @@ export class ChatApp {
   private stream: AssistantStream | undefined;
   private readonly tools = new Map<string, RunningTool>();
   private readonly toolArgs = new Map<string, ToolCall>();
+  /** What was answered to a call's permission question, shown in its card. */
+  private readonly approvals = new Map<string, string>();
   private approval: { question: ApprovalQuestion; toolCallId: string } | undefined;
   private readonly questionQueue: (() => void)[] = [];
   private streaming = false;
@@ -305,7 +307,11 @@ export class ChatApp {
         const call = running?.call ?? this.toolArgs.get(id) ?? { id, name: str(event.toolName, "tool"), args: {} };
         const result = (event.result ?? {}) as Partial<ToolOutcome>;
         const outcome: ToolOutcome = { content: result.content ?? [], details: result.details, isError: event.isError === true };
-        this.block(this.card(call, outcome, false, running ? this.now() - running.startedAt : undefined));
+        const card = this.card(call, outcome, false, running ? this.now() - running.startedAt : undefined);
+        const decided = this.approvals.get(id);
+        if (decided) card.splice(1, 0, "  " + decided);
+        this.approvals.delete(id);
+        this.block(card);
         this.toolArgs.delete(id);
         break;
       }
@@ -381,15 +387,20 @@ export class ChatApp {
     };
     switch (method) {
       case "approval": {
+        const toolCallId = str(request.toolCallId);
         const question = new ApprovalQuestion(request, this.theme, (fields, outcome) => {
           answer(fields);
           this.approval = undefined;
-          this.noticeLine(`  ${outcome}`, fields.answer && (fields.answer as { value: string }).value === "deny" ? "warning" : "success");
+          const denied = (fields.answer as { value?: string } | undefined)?.value === "deny";
+          // the outcome is drawn under the call's card once the call ends
+          if (toolCallId && (this.tools.has(toolCallId) || this.toolArgs.has(toolCallId)))
+            this.approvals.set(toolCallId, this.theme.fg(denied ? "warning" : "success", outcome));
+          else this.noticeLine(`  ${outcome}`, denied ? "warning" : "success");
           this.nextQuestion();
           this.renderer.requestRender();
         });
         const show = () => {
-          this.approval = { question, toolCallId: str(request.toolCallId) };
+          this.approval = { question, toolCallId };
           this.renderer.requestRender();
         };
         if (this.approval) this.questionQueue.push(show);
