@@ -29,7 +29,7 @@ function setup(columns = 60, rows = 12) {
       return screen.height;
     },
   };
-  const renderer = createRenderer(output, { frameInterval: 0 });
+  const renderer = createRenderer(output, { frameInterval: 0, resizeSettle: 0 });
   const live = new Live();
   renderer.setLive(live);
   renderer.renderNow();
@@ -126,6 +126,7 @@ describe("renderer", () => {
         await screen.settled();
         screen.resize(sizes[((i / 8) % sizes.length) | 0]!, 15);
         renderer.resized();
+        await new Promise((r) => setTimeout(r, 1));
         renderer.renderNow();
       }
     }

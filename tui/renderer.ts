@@ -30,6 +30,9 @@ export interface RendererOptions {
   keepLines?: number;
   now?: () => number;
   setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  /** Milliseconds a resize waits for the size to hold still before the live region is drawn again (40). */
+  resizeSettle?: number;
 }
 
 export interface RendererStats {
@@ -43,8 +46,11 @@ export interface Renderer {
   commit(lines: readonly string[]): void;
   /** The live region's root. */
   setLive(component: Component): void;
-  /** Asks for a frame (at most one per frame interval; nothing runs while nothing is asked). */
-  requestRender(): void;
+  /**
+   * Asks for a frame (at most one per frame interval; nothing runs while nothing is asked). `urgent` (a key
+   * the user typed) draws at the next turn of the event loop instead of waiting for the interval.
+   */
+  requestRender(urgent?: boolean): void;
   /** Draws a frame now. */
   renderNow(): void;
   /** The terminal changed size: the live region is drawn again without leaving copies behind. */
@@ -65,8 +71,10 @@ export interface Renderer {
 export function createRenderer(output: RendererOutput, options: RendererOptions = {}): Renderer {
   const frameInterval = options.frameInterval ?? 16;
   const keepLines = options.keepLines ?? 20_000;
+  const resizeSettle = options.resizeSettle ?? 40;
   const now = options.now ?? (() => performance.now());
   const setTimer = options.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
 
   let live: Component = { render: () => [""] };
   /** Settled lines not yet written. */
@@ -84,6 +92,10 @@ export function createRenderer(output: RendererOutput, options: RendererOptions 
   let screen: string[] = [];
   let scrollOffset = 0;
   let scheduled = false;
+  let timer: unknown;
+  let resizeTimer: unknown;
+  let resizePending = false;
+  let urgentQueued = false;
   let lastFrame = -Infinity;
   let stopped = false;
   const stats: RendererStats = { frames: 0, bytes: 0, lastFrameBytes: 0 };
@@ -155,13 +167,27 @@ export function createRenderer(output: RendererOutput, options: RendererOptions 
         return;
       }
       body += HIDE_CURSOR;
-      if (from === 0) body += moveRows(cursorRow, 0) + "\r";
-      else body += moveRows(cursorRow, from - 1) + "\r\n";
-      body += lines
-        .slice(from)
-        .map((line) => ERASE_LINE + line)
-        .join("\r\n");
-      if (lines.length < drawn.length) body += "\r\n" + ERASE_BELOW + "\u001b[A";
+      if (lines.length === drawn.length) {
+        // the same rows: only those that changed are written
+        let to = lines.length - 1;
+        while (to > from && lines[to] === drawn[to]) to--;
+        body += moveRows(cursorRow, from) + "\r";
+        let row = from;
+        for (let i = from; i <= to; i++) {
+          if (lines[i] === drawn[i]) continue;
+          body += moveRows(row, i) + "\r" + ERASE_LINE + lines[i];
+          row = i;
+        }
+        body += moveRows(row, lines.length - 1);
+      } else {
+        if (from === 0) body += moveRows(cursorRow, 0) + "\r";
+        else body += moveRows(cursorRow, from - 1) + "\r\n";
+        body += lines
+          .slice(from)
+          .map((line) => ERASE_LINE + line)
+          .join("\r\n");
+        if (lines.length < drawn.length) body += "\r\n" + ERASE_BELOW + "\u001b[A";
+      }
     }
     body += placeCaret(lines, caret);
     drawn = lines;
@@ -198,9 +224,31 @@ export function createRenderer(output: RendererOutput, options: RendererOptions 
     emit(body);
   };
 
+  const applyResize = () => {
+    if (full) {
+      screen = [];
+      return;
+    }
+    // The terminal has reflowed what it shows: the live lines drawn at the old width may now take more
+    // rows each. Go up to where the live region starts now, erase below and draw it again.
+    const width = output.columns;
+    const rowsOf = (line: string) => Math.max(1, Math.ceil(visibleWidth(line) / Math.max(1, width)));
+    let up = 0;
+    for (let row = 0; row < cursorRow && row < drawn.length; row++) up += rowsOf(drawn[row]!);
+    up += Math.floor(cursorCol / Math.max(1, width));
+    emit(HIDE_CURSOR + (up > 0 ? `\u001b[${up}A` : "") + "\r" + ERASE_BELOW);
+    drawn = [];
+    cursorRow = 0;
+    cursorCol = 0;
+    drawnWidth = -1;
+  };
+
   const frame = () => {
     scheduled = false;
-    if (stopped) return;
+    urgentQueued = false;
+    if (timer !== undefined) clearTimer(timer);
+    timer = undefined;
+    if (stopped || resizePending) return;
     lastFrame = now();
     if (full) fullFrame();
     else mainFrame();
@@ -226,35 +274,36 @@ export function createRenderer(output: RendererOutput, options: RendererOptions 
       live = component;
       this.requestRender();
     },
-    requestRender() {
-      if (scheduled || stopped) return;
+    requestRender(urgent = false) {
+      if (stopped) return;
+      if (scheduled) {
+        if (!urgent || urgentQueued || timer === undefined) return;
+        // a typed key does not wait for the frame interval
+        urgentQueued = true;
+        clearTimer(timer);
+        timer = undefined;
+        queueMicrotask(frame);
+        return;
+      }
       scheduled = true;
-      const wait = Math.max(0, lastFrame + frameInterval - now());
+      const wait = urgent ? 0 : Math.max(0, lastFrame + frameInterval - now());
       if (wait === 0) queueMicrotask(frame);
-      else setTimer(frame, wait);
+      else timer = setTimer(frame, wait);
     },
     renderNow() {
       frame();
     },
     resized() {
-      if (full) {
-        screen = [];
+      // A storm of resizes is answered once it is over: the terminal reflows its rows at each step, and
+      // the rows the live region takes are only known once the size holds still.
+      resizePending = true;
+      if (resizeTimer !== undefined) clearTimer(resizeTimer);
+      resizeTimer = setTimer(() => {
+        resizeTimer = undefined;
+        resizePending = false;
+        applyResize();
         this.requestRender();
-        return;
-      }
-      // The terminal has reflowed what it shows: the live lines drawn at the old width may now take more
-      // rows each. Go up to where the live region starts now, erase below and draw it again.
-      const width = output.columns;
-      const rowsOf = (line: string) => Math.max(1, Math.ceil(visibleWidth(line) / Math.max(1, width)));
-      let up = 0;
-      for (let row = 0; row < cursorRow && row < drawn.length; row++) up += rowsOf(drawn[row]!);
-      up += Math.floor(cursorCol / Math.max(1, width));
-      emit(HIDE_CURSOR + (up > 0 ? `\u001b[${up}A` : "") + "\r" + ERASE_BELOW);
-      drawn = [];
-      cursorRow = 0;
-      cursorCol = 0;
-      drawnWidth = -1;
-      this.requestRender();
+      }, resizeSettle);
     },
     clear() {
       pending = [];

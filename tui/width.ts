@@ -31,7 +31,6 @@ export function escapeLength(text: string, at = 0): number {
   return next === undefined ? 1 : 2;
 }
 
- 
 const ASCII_PRINTABLE = /^[\x20-\x7e]*$/;
 const graphemeCache = new Map<string, number>();
 
@@ -224,6 +223,5 @@ export function wrapText(text: string, columns: number): string[] {
 
 /** Text from a model or a tool made safe to print: control characters other than tab and newline go. */
 export function sanitize(text: string): string {
-   
   return text.replace(/\t/g, "    ").replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, "");
 }

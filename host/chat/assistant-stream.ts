@@ -42,7 +42,9 @@ export class AssistantStream {
 
   private thinkingLines(text: string): string[] {
     const t = this.theme;
-    return wrapText(sanitize(text.trim()), Math.max(10, this.width() - 2)).map((l) => t.fg("thinking", t.italic("  " + l)));
+    return wrapText(sanitize(text.trim()), Math.max(10, this.width() - 2)).map((l) =>
+      t.fg("thinking", t.italic("  " + l)),
+    );
   }
 
   private settleThinking(): void {
@@ -76,8 +78,10 @@ export class AssistantStream {
   /** The block still growing, for the live region. */
   live(): string[] {
     const lines: string[] = [];
-    if (!this.thinkingSettled && this.thinking.trim() && this.showThinking()) lines.push(...this.thinkingLines(this.thinking));
-    else if (!this.thinkingSettled && this.thinking.trim() && !this.text) lines.push(this.theme.fg("thinking", this.theme.italic("  Thinking…")));
+    if (!this.thinkingSettled && this.thinking.trim() && this.showThinking())
+      lines.push(...this.thinkingLines(this.thinking));
+    else if (!this.thinkingSettled && this.thinking.trim() && !this.text)
+      lines.push(this.theme.fg("thinking", this.theme.italic("  Thinking…")));
     const rest = this.text.slice(this.settled).replace(/^\n+/, "");
     if (rest.trim()) {
       if (this.started) lines.push("");

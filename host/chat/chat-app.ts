@@ -42,6 +42,8 @@ export interface ChatAppOptions {
   suspend(): Promise<void>;
   /** Theme names and switching (settings). */
   themes: { list(): string[]; use(name: string): void; current(): string };
+  /** The permission mode given for this session on the command line. */
+  permissionMode?: string;
   now?: () => number;
 }
 
@@ -90,7 +92,11 @@ export class ChatApp {
         return terminal.rows;
       },
     });
-    this.footer = { folder: basename(options.workspace) || options.workspace, branch: options.branch, statuses: new Map() };
+    this.footer = {
+      folder: basename(options.workspace) || options.workspace,
+      branch: options.branch,
+      statuses: new Map(),
+    };
     this.editor = new Editor({
       theme: this.theme,
       placeholder: "Ask Tesparo…  (/ for commands, @ for files)",
@@ -161,20 +167,38 @@ export class ChatApp {
 
   private async showHistory(): Promise<void> {
     const response = await this.options.link.command("get_messages");
-    const messages = ((response.data as { messages?: unknown[] } | undefined)?.messages ?? []) as Record<string, unknown>[];
+    const messages = ((response.data as { messages?: unknown[] } | undefined)?.messages ?? []) as Record<
+      string,
+      unknown
+    >[];
     const results = new Map<string, ToolOutcome>();
     for (const m of messages) {
       if (m.role === "toolResult")
-        results.set(str(m.toolCallId), { content: (m.content as ToolOutcome["content"]) ?? [], details: m.details, isError: m.isError === true });
+        results.set(str(m.toolCallId), {
+          content: (m.content as ToolOutcome["content"]) ?? [],
+          details: m.details,
+          isError: m.isError === true,
+        });
     }
     for (const m of messages) {
       if (m.role === "user") {
         const content = m.content;
-        const text = typeof content === "string" ? content : Array.isArray(content) ? content.filter((c) => c?.type === "text").map((c) => c.text).join("\n") : "";
+        const text =
+          typeof content === "string"
+            ? content
+            : Array.isArray(content)
+              ? content
+                  .filter((c) => c?.type === "text")
+                  .map((c) => c.text)
+                  .join("\n")
+              : "";
         if (text) this.commitUser(text);
       } else if (m.role === "assistant") {
         const content = (m.content as Record<string, unknown>[]) ?? [];
-        const text = content.filter((c) => c.type === "text").map((c) => str(c.text)).join("");
+        const text = content
+          .filter((c) => c.type === "text")
+          .map((c) => str(c.text))
+          .join("");
         if (text.trim()) this.block(renderMarkdownLines(text, this.width, this.theme));
         for (const c of content) {
           if (c.type !== "toolCall") continue;
@@ -218,11 +242,17 @@ export class ChatApp {
         this.loader.label = "Compacting the conversation…";
         break;
       case "compaction_end":
-        this.noticeLine(message.errorMessage ? `Compaction failed: ${message.errorMessage}` : "Conversation compacted.", message.errorMessage ? "error" : "dim");
+        this.noticeLine(
+          message.errorMessage ? `Compaction failed: ${message.errorMessage}` : "Conversation compacted.",
+          message.errorMessage ? "error" : "dim",
+        );
         this.loader.label = "Working…";
         break;
       case "auto_retry_start":
-        this.noticeLine(`Retrying (${message.attempt}/${message.maxAttempts}): ${message.errorMessage ?? "the model call failed"}`, "warning");
+        this.noticeLine(
+          `Retrying (${message.attempt}/${message.maxAttempts}): ${message.errorMessage ?? "the model call failed"}`,
+          "warning",
+        );
         break;
       case "commands_changed":
         void this.loadCommands();
@@ -258,13 +288,26 @@ export class ChatApp {
         const message = event.message as Record<string, unknown> | undefined;
         if (message?.role === "user") {
           const content = message.content;
-          const text = typeof content === "string" ? content : Array.isArray(content) ? content.filter((c) => c?.type === "text").map((c) => c.text).join("\n") : "";
+          const text =
+            typeof content === "string"
+              ? content
+              : Array.isArray(content)
+                ? content
+                    .filter((c) => c?.type === "text")
+                    .map((c) => c.text)
+                    .join("\n")
+                : "";
           // a queued message reached the model: it leaves the queue
           const at = this.queued.findIndex((q) => q.text === text);
           if (at >= 0) this.queued.splice(at, 1);
           if (text) this.commitUser(text);
         } else if (message?.role === "assistant") {
-          this.stream = new AssistantStream(this.theme, (lines) => this.block(lines), () => this.width, () => this.showThinking);
+          this.stream = new AssistantStream(
+            this.theme,
+            (lines) => this.block(lines),
+            () => this.width,
+            () => this.showThinking,
+          );
         }
         break;
       }
@@ -284,7 +327,8 @@ export class ChatApp {
         if (message?.role !== "assistant") break;
         this.stream?.finish();
         this.stream = undefined;
-        if (message.stopReason === "error") this.noticeLine(str(message.errorMessage, "The model call failed."), "error");
+        if (message.stopReason === "error")
+          this.noticeLine(str(message.errorMessage, "The model call failed."), "error");
         else if (message.stopReason === "aborted") this.noticeLine("Stopped.", "dim");
         break;
       }
@@ -306,7 +350,11 @@ export class ChatApp {
         this.tools.delete(id);
         const call = running?.call ?? this.toolArgs.get(id) ?? { id, name: str(event.toolName, "tool"), args: {} };
         const result = (event.result ?? {}) as Partial<ToolOutcome>;
-        const outcome: ToolOutcome = { content: result.content ?? [], details: result.details, isError: event.isError === true };
+        const outcome: ToolOutcome = {
+          content: result.content ?? [],
+          details: result.details,
+          isError: event.isError === true,
+        };
         const card = this.card(call, outcome, false, running ? this.now() - running.startedAt : undefined);
         const decided = this.approvals.get(id);
         if (decided) card.splice(1, 0, "  " + decided);
@@ -360,20 +408,27 @@ export class ChatApp {
     const response = await this.options.link.command("get_permissions");
     const data = response.data as Record<string, any> | undefined;
     if (!data) return;
-    this.footer.permissionMode = str(data.mode ?? data.effectiveMode, "ask");
+    this.footer.permissionMode = this.options.permissionMode ?? str(data.mode ?? data.effectiveMode, "ask");
     if (data.sandbox) this.footer.sandboxed = data.sandbox.sandboxed === true;
     this.renderer.requestRender();
   }
 
   private async loadCommands(): Promise<void> {
     const response = await this.options.link.command("get_commands");
-    const list = ((response.data as { commands?: { name: string; description: string; source: string }[] } | undefined)?.commands ?? []);
+    const list =
+      (response.data as { commands?: { name: string; description: string; source: string }[] } | undefined)?.commands ??
+      [];
     const own = new Set(BUILT_IN_COMMANDS.map((c) => c.name));
     this.commands = [
       ...BUILT_IN_COMMANDS,
       ...list
         .filter((c) => !own.has(c.name))
-        .map((c) => ({ name: c.name, description: c.description || c.source, kind: "runtime" as const, run: () => {} })),
+        .map((c) => ({
+          name: c.name,
+          description: c.description || c.source,
+          kind: "runtime" as const,
+          run: () => {},
+        })),
     ];
   }
 
@@ -410,7 +465,11 @@ export class ChatApp {
       case "select":
       case "selectWithDetails": {
         const records = Array.isArray(request.options) ? request.options : [];
-        const texts = records.map((o) => (typeof o === "string" ? o : str((o as Record<string, unknown>).label, str((o as Record<string, unknown>).value))));
+        const texts = records.map((o) =>
+          typeof o === "string"
+            ? o
+            : str((o as Record<string, unknown>).label, str((o as Record<string, unknown>).value)),
+        );
         this.openOverlay(
           (done) =>
             new ChoiceQuestion(str(request.title, "Choose"), texts, this.theme, (fields) => {
@@ -425,12 +484,22 @@ export class ChatApp {
         return;
       }
       case "confirm":
-        this.openOverlay((done) => new ConfirmQuestion(str(request.title, "Confirm"), str(request.message), this.theme, done), answer);
+        this.openOverlay(
+          (done) => new ConfirmQuestion(str(request.title, "Confirm"), str(request.message), this.theme, done),
+          answer,
+        );
         return;
       case "input":
       case "editor":
         this.openOverlay(
-          (done) => new TextQuestion(str(request.title, "Input"), str(request.prefill), this.theme, done, str(request.placeholder)),
+          (done) =>
+            new TextQuestion(
+              str(request.title, "Input"),
+              str(request.prefill),
+              this.theme,
+              done,
+              str(request.placeholder),
+            ),
           answer,
         );
         return;
@@ -497,7 +566,7 @@ export class ChatApp {
       case "mode-report":
         break;
     }
-    this.renderer.requestRender();
+    this.renderer.requestRender(true);
   }
 
   private onKey(key: Key): void {
@@ -545,7 +614,14 @@ export class ChatApp {
     if (now - this.lastCtrlC < 1000) return this.quit(0);
     this.lastCtrlC = now;
     if (this.overlays.top) {
-      this.overlays.top.handleKey({ name: "escape", ctrl: false, alt: false, shift: false, super: false, id: "escape" });
+      this.overlays.top.handleKey({
+        name: "escape",
+        ctrl: false,
+        alt: false,
+        shift: false,
+        super: false,
+        id: "escape",
+      });
       return;
     }
     if (!this.editor.isEmpty()) {
@@ -614,7 +690,8 @@ export class ChatApp {
     }
     const lines: string[] = [];
     if (this.stream) lines.push(...this.stream.live());
-    for (const running of this.tools.values()) lines.push(...this.card(running.call, running.partial, true, this.now() - running.startedAt));
+    for (const running of this.tools.values())
+      lines.push(...this.card(running.call, running.partial, true, this.now() - running.startedAt));
     let caret: { row: number; col: number } | undefined;
     if (this.approval) {
       const question = this.approval.question.render(width);
@@ -623,7 +700,13 @@ export class ChatApp {
       lines.push(...question.map((l) => truncate(l, width)));
     }
     if (this.streaming) lines.push(...this.loader.render(width).map((l) => l + t.fg("dim", "  Esc to stop")));
-    for (const q of this.queued) lines.push(t.fg("dim", truncate(`${q.kind === "steer" ? "Steering" : "Queued"}: ${q.text.replace(/\s+/g, " ")}`, width, "…")));
+    for (const q of this.queued)
+      lines.push(
+        t.fg(
+          "dim",
+          truncate(`${q.kind === "steer" ? "Steering" : "Queued"}: ${q.text.replace(/\s+/g, " ")}`, width, "…"),
+        ),
+      );
     if (this.notice) lines.push(t.fg("warning", this.notice));
     lines.push(t.fg("border", "─".repeat(width)));
     const overlay = this.overlays.top;
@@ -669,7 +752,10 @@ export class ChatApp {
         resolve(undefined);
         return;
       }
-      const list = new SelectList<T>(items, this.theme, { title, maxVisible: Math.max(4, this.options.terminal.rows - 12) });
+      const list = new SelectList<T>(items, this.theme, {
+        title,
+        maxVisible: Math.max(4, this.options.terminal.rows - 12),
+      });
       let close: () => void = () => {};
       const overlay: Focusable = {
         render: (w) => list.render(w),

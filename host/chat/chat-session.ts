@@ -8,7 +8,12 @@ import type { AgentTool } from "../../agent/index.js";
 import { errorText } from "../../base/errors.js";
 import type { RuntimeOutgoingMessage } from "../../base/runtime-protocol.js";
 import { NOT_SIGNED_IN_MESSAGE, resolveProject, type ResolvedProject } from "../../projects/index.js";
-import { LocalRuntimeAdapter, MODEL_LIST_TIMEOUT_MS, parseGatewayModelList, type GatewayModelInfo } from "../../runtime/index.js";
+import {
+  LocalRuntimeAdapter,
+  MODEL_LIST_TIMEOUT_MS,
+  parseGatewayModelList,
+  type GatewayModelInfo,
+} from "../../runtime/index.js";
 import { backendBaseUrl, loadHostConfig } from "../config.js";
 import { chooseRunModel } from "../run/model-choice.js";
 import { loadSessionModule } from "../run/session-module.js";
@@ -48,8 +53,13 @@ export async function startChatSession(args: ChatArgs): Promise<StartOutcome> {
       signal: AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS),
     });
     if (response.status === 401 || response.status === 403)
-      return { ok: false, code: 3, message: "The sign-in was rejected (it expired or was revoked). Run `tesparo login` to sign in again." };
-    if (!response.ok) return { ok: false, code: 4, message: `The gateway answered ${response.status} to the model list (${baseUrl}).` };
+      return {
+        ok: false,
+        code: 3,
+        message: "The sign-in was rejected (it expired or was revoked). Run `tesparo login` to sign in again.",
+      };
+    if (!response.ok)
+      return { ok: false, code: 4, message: `The gateway answered ${response.status} to the model list (${baseUrl}).` };
     models = parseGatewayModelList(await response.json());
   } catch (error) {
     return { ok: false, code: 4, message: `Could not reach the Tesparo gateway at ${baseUrl}: ${errorText(error)}` };
@@ -62,7 +72,8 @@ export async function startChatSession(args: ChatArgs): Promise<StartOutcome> {
   }
   if (args.session.kind === "id") {
     const file = join(getDefaultSessionStore().getDefaultSessionDir(args.workspace), `${args.session.id}.jsonl`);
-    if (!existsSync(file)) return { ok: false, code: 8, message: `Unknown session: ${args.session.id} (in ${args.workspace})` };
+    if (!existsSync(file))
+      return { ok: false, code: 8, message: `Unknown session: ${args.session.id} (in ${args.workspace})` };
   }
   let project: ResolvedProject;
   try {

@@ -17,7 +17,9 @@ let workspace: string;
 const running: ChatProcess[] = [];
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ env: { TESPARO_UPSTREAM_URL: "http://127.0.0.1:9/v1", TESPARO_UPSTREAM_MODELS: "second-model" } });
+  cloud = await startTestCloud({
+    env: { TESPARO_UPSTREAM_URL: "http://127.0.0.1:9/v1", TESPARO_UPSTREAM_MODELS: "second-model" },
+  });
 });
 afterAll(() => cloud.close());
 
@@ -51,14 +53,20 @@ const has = (text: string) => (t: string) => t.includes(text);
 async function answerAppType(c: ChatProcess): Promise<void> {
   await c.waitFor(has("What kind of project is this?"), "the project kind question");
   c.write("\r");
-  await c.waitFor((t) => !t.includes("What kind of project is this?") || t.includes("Ask Tesparo"), "the question to close");
+  await c.waitFor(
+    (t) => !t.includes("What kind of project is this?") || t.includes("Ask Tesparo"),
+    "the question to close",
+  );
 }
 
 /** The exit code, or a failure that shows the screen when the program does not end. */
 async function exitOf(c: ChatProcess, ms = 15_000): Promise<number> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`still running; the terminal shows:\n${c.screen.screen().join("\n")}`)), ms);
+    timer = setTimeout(
+      () => reject(new Error(`still running; the terminal shows:\n${c.screen.screen().join("\n")}`)),
+      ms,
+    );
   });
   try {
     return await Promise.race([c.exit, late]);
@@ -116,7 +124,10 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
     const settings = readFileSync(join(workspace, ".tesparo", "settings.json"), "utf8");
     expect(settings).toContain("echo *");
 
-    await cloud.script([bashCall("rm -rf build"), { content: [{ type: "text", text: "Understood, not removing it." }] }]);
+    await cloud.script([
+      bashCall("rm -rf build"),
+      { content: [{ type: "text", text: "Understood, not removing it." }] },
+    ]);
     c.write("clean up\r");
     await c.waitFor(has("Enter allow once"), "the third question");
     c.write("d");
@@ -135,8 +146,16 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
     await signedIn();
     const c = await chat([], { columns: 90, rows: 20 });
     await ready(c);
-    const paragraphs = Array.from({ length: 120 }, (_, i) => `Paragraph ${i + 1} of the long answer, with some words to wrap.`);
-    await cloud.script([{ content: [{ type: "text", text: paragraphs.join("\n\n") + "\n\n```ts\nconst done = true;\n```" }], pieces: 400 }]);
+    const paragraphs = Array.from(
+      { length: 120 },
+      (_, i) => `Paragraph ${i + 1} of the long answer, with some words to wrap.`,
+    );
+    await cloud.script([
+      {
+        content: [{ type: "text", text: paragraphs.join("\n\n") + "\n\n```ts\nconst done = true;\n```" }],
+        pieces: 400,
+      },
+    ]);
     c.write("tell me a lot\r");
     await c.waitFor(has("const done = true;"), "the end of the answer");
     await answerAppType(c);
@@ -152,7 +171,9 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
     await signedIn();
     const c = await chat();
     await ready(c);
-    await cloud.script([{ content: [{ type: "text", text: "Starting a long answer that will never finish" }], holdAfter: 3 }]);
+    await cloud.script([
+      { content: [{ type: "text", text: "Starting a long answer that will never finish" }], holdAfter: 3 },
+    ]);
     c.write("go\r");
     await c.waitFor(has("Esc to stop"), "the running answer");
     c.write(ESC);
@@ -204,7 +225,13 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
     const ts = new Date().toISOString();
     const entries = [
       { type: "session", version: 3, id: "app-made", timestamp: ts, cwd: workspace },
-      { type: "message", id: "e1", parentId: null, timestamp: ts, message: { role: "user", content: "question from the app", timestamp: 1 } },
+      {
+        type: "message",
+        id: "e1",
+        parentId: null,
+        timestamp: ts,
+        message: { role: "user", content: "question from the app", timestamp: 1 },
+      },
       {
         type: "message",
         id: "e2",
@@ -216,7 +243,14 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
           api: "x",
           provider: "tesparo",
           model: "scripted",
-          usage: { input: 1, output: 1, cacheRead: 0, cacheWrite: 0, totalTokens: 2, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+          usage: {
+            input: 1,
+            output: 1,
+            cacheRead: 0,
+            cacheWrite: 0,
+            totalTokens: 2,
+            cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+          },
           stopReason: "stop",
           timestamp: 2,
         },
@@ -258,7 +292,12 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
     await cloud.script([{ content: [{ type: "text", text: lines.join("\n\n") }], pieces: 120, delayMs: 4 }]);
     c.write("stream\r");
     await c.waitFor(has("Resize line 5 "), "the answer to start");
-    for (const [w, h] of [[80, 24], [120, 30], [70, 20], [100, 24]] as const) {
+    for (const [w, h] of [
+      [80, 24],
+      [120, 30],
+      [70, 20],
+      [100, 24],
+    ] as const) {
       c.resize(w, h);
       await new Promise((r) => setTimeout(r, 60));
     }

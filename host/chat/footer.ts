@@ -19,15 +19,19 @@ export interface FooterState {
   plan?: boolean;
 }
 
-const compact = (n: number) => (n >= 1_000_000 ? `${(n / 1_000_000).toFixed(1)}M` : n >= 1000 ? `${(n / 1000).toFixed(1)}k` : String(n));
+const compact = (n: number) =>
+  n >= 1_000_000 ? `${(n / 1_000_000).toFixed(1)}M` : n >= 1000 ? `${(n / 1000).toFixed(1)}k` : String(n);
 
 export function renderFooter(state: FooterState, width: number, theme: Theme): string[] {
   const dim = (s: string) => theme.fg("dim", s);
   const left = `${state.folder}${state.branch ? dim(" · ") + theme.fg("accent", state.branch) : ""}`;
-  const model = state.model ? `${state.model}${state.thinkingLevel && state.thinkingLevel !== "off" ? dim(` · ${state.thinkingLevel}`) : ""}` : "";
-  const first = visibleWidth(left) + visibleWidth(model) + 2 <= width
-    ? left + " ".repeat(width - visibleWidth(left) - visibleWidth(model)) + model
-    : truncate(left + "  " + model, width, "…");
+  const model = state.model
+    ? `${state.model}${state.thinkingLevel && state.thinkingLevel !== "off" ? dim(` · ${state.thinkingLevel}`) : ""}`
+    : "";
+  const first =
+    visibleWidth(left) + visibleWidth(model) + 2 <= width
+      ? left + " ".repeat(width - visibleWidth(left) - visibleWidth(model)) + model
+      : truncate(left + "  " + model, width, "…");
   const parts: string[] = [];
   parts.push(`↑${compact(state.tokensIn ?? 0)} ↓${compact(state.tokensOut ?? 0)}`);
   parts.push(`$${(state.cost ?? 0).toFixed(3)}`);
@@ -39,7 +43,9 @@ export function renderFooter(state: FooterState, width: number, theme: Theme): s
   if (state.permissionMode) parts.push(state.plan ? theme.fg("warning", "plan") : state.permissionMode);
   if (state.sandboxed !== undefined) parts.push(state.sandboxed ? "sandboxed" : theme.fg("warning", "not sandboxed"));
   if (state.index && state.index.state !== "ready" && state.index.state !== "failed" && state.index.total > 0)
-    parts.push(`Indexing ${state.index.indexed.toLocaleString("en-US")} / ${state.index.total.toLocaleString("en-US")} files`);
+    parts.push(
+      `Indexing ${state.index.indexed.toLocaleString("en-US")} / ${state.index.total.toLocaleString("en-US")} files`,
+    );
   for (const text of state.statuses.values()) parts.push(text);
   const second = truncate(parts.map((p) => dim("") + p).join(dim(" · ")), width, "…");
   return [padEnd(first, 0), theme.fg("muted", second)];

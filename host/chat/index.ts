@@ -58,7 +58,11 @@ function writeTuiSettings(settings: TuiSettings): void {
 
 function gitBranch(folder: string): string | undefined {
   try {
-    const branch = execFileSync("git", ["rev-parse", "--abbrev-ref", "HEAD"], { cwd: folder, stdio: ["ignore", "pipe", "ignore"], timeout: 2000 })
+    const branch = execFileSync("git", ["rev-parse", "--abbrev-ref", "HEAD"], {
+      cwd: folder,
+      stdio: ["ignore", "pipe", "ignore"],
+      timeout: 2000,
+    })
       .toString()
       .trim();
     return branch && branch !== "HEAD" ? branch : undefined;
@@ -122,7 +126,8 @@ async function interactive(args: import("./chat-args.js").ChatArgs): Promise<num
   const registry = loadThemes(join(tesparoHomeDir(), "themes"));
   let themeName = settings.theme ?? "dark";
   let theme: Theme = createTheme(registry.get(themeName) ?? DARK_THEME, level);
-  const reportThemes = () => registry.problems.map((p) => `Theme file ${p.file}: ${p.message} (the default theme is used).`);
+  const reportThemes = () =>
+    registry.problems.map((p) => `Theme file ${p.file}: ${p.message} (the default theme is used).`);
 
   const terminal = createProcessTerminal({ stdin: process.stdin, stdout: process.stdout });
   let finished = false;
@@ -164,6 +169,7 @@ async function interactive(args: import("./chat-args.js").ChatArgs): Promise<num
     branch: gitBranch(args.workspace),
     listFiles: (query) => listWorkspaceFiles(args.workspace, query),
     onQuit: quit,
+    ...(args.mode ? { permissionMode: args.mode } : {}),
     suspend: () =>
       new Promise<void>((resolve) => {
         app.renderer.stop();
@@ -199,7 +205,9 @@ async function interactive(args: import("./chat-args.js").ChatArgs): Promise<num
   for (const [signal, handler] of signals) process.on(signal, handler);
   const crash = (error: unknown) => {
     restoreNow();
-    process.stderr.write(`tesparo chat: ${error instanceof Error ? (error.stack ?? error.message) : errorText(error)}\n`);
+    process.stderr.write(
+      `tesparo chat: ${error instanceof Error ? (error.stack ?? error.message) : errorText(error)}\n`,
+    );
     resolveExit(1);
   };
   process.on("uncaughtException", crash);

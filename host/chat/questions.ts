@@ -1,7 +1,16 @@
 // Questions in the terminal: the permission question of a tool call (inline under the call) and the
 // extensions' questions (choices, confirmations, text), each a component that takes the keyboard until
 // it is answered, then resolves with the fields of the "extension_ui_response".
-import { Editor, SelectList, truncate, wrapText, type Caret, type Focusable, type Key, type Theme } from "../../tui/index.js";
+import {
+  Editor,
+  SelectList,
+  truncate,
+  wrapText,
+  type Caret,
+  type Focusable,
+  type Key,
+  type Theme,
+} from "../../tui/index.js";
 
 export type Answer = Record<string, unknown>;
 
@@ -77,7 +86,14 @@ export class ApprovalQuestion implements Focusable {
       const always = this.proposed ? `  ${t.bold("a")} always allow…` : "";
       lines.push(`${t.bold("Enter")} allow once${always}  ${t.bold("d")} deny…`);
     } else {
-      lines.push(t.fg("dim", this.step === "rule" ? "Always allow commands matching (Enter saves, Esc back):" : "Reason for the agent, optional (Enter denies, Esc back):"));
+      lines.push(
+        t.fg(
+          "dim",
+          this.step === "rule"
+            ? "Always allow commands matching (Enter saves, Esc back):"
+            : "Reason for the agent, optional (Enter denies, Esc back):",
+        ),
+      );
       const field = this.field.render(width);
       const caret = this.field.caret();
       if (caret) this.lastCaret = { row: lines.length + caret.row, col: caret.col };

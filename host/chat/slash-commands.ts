@@ -16,11 +16,17 @@ const when = (date: number) => new Date(date).toISOString().slice(0, 16).replace
 
 async function moved(app: ChatApp, response: { success: boolean; error?: string; data?: unknown }, title: string) {
   if (!response.success) return app.say(response.error ?? "That did not work.", "error");
-  if ((response.data as Data | undefined)?.cancelled) return app.say("An extension kept the current session.", "warning");
+  if ((response.data as Data | undefined)?.cancelled)
+    return app.say("An extension kept the current session.", "warning");
   await app.reload(title);
 }
 
-const builtIn = (name: string, description: string, run: SlashCommand["run"]): SlashCommand => ({ name, description, kind: "built-in", run });
+const builtIn = (name: string, description: string, run: SlashCommand["run"]): SlashCommand => ({
+  name,
+  description,
+  kind: "built-in",
+  run,
+});
 
 export const BUILT_IN_COMMANDS: SlashCommand[] = [
   builtIn("help", "the commands and keys", (app) => {
@@ -40,26 +46,36 @@ export const BUILT_IN_COMMANDS: SlashCommand[] = [
   builtIn("model", "choose the model", async (app, argument) => {
     const models = (dataOf(await app.link.command("get_available_models")).models ?? []) as Data[];
     const wanted = argument.toLowerCase();
-    const direct = wanted ? models.find((m) => `${m.provider}/${m.id}`.toLowerCase() === wanted || String(m.id).toLowerCase() === wanted) : undefined;
+    const direct = wanted
+      ? models.find((m) => `${m.provider}/${m.id}`.toLowerCase() === wanted || String(m.id).toLowerCase() === wanted)
+      : undefined;
     const chosen =
       direct ??
       (await app.choose(
         "Model",
-        models.map((m) => ({ value: m, label: `${m.provider}/${m.id}`, description: m.name && m.name !== m.id ? String(m.name) : "" })),
+        models.map((m) => ({
+          value: m,
+          label: `${m.provider}/${m.id}`,
+          description: m.name && m.name !== m.id ? String(m.name) : "",
+        })),
       ));
     if (!chosen) return;
     const response = await app.link.command("set_model", { provider: chosen.provider, modelId: chosen.id });
     if (!response.success) return app.say(response.error ?? "The model could not be set.", "error");
     app.say(`Model: ${chosen.provider}/${chosen.id}`, "success");
   }),
-  builtIn("new", "start a new session", async (app) => moved(app, await app.link.command("new_session"), "new session")),
+  builtIn("new", "start a new session", async (app) =>
+    moved(app, await app.link.command("new_session"), "new session"),
+  ),
   builtIn("resume", "continue another session of this folder", async (app) => {
     const sessions = (dataOf(await app.link.command("list_sessions")).sessions ?? []) as Data[];
     const path = await app.choose(
       "Resume a session (type to search)",
       sessions.map((s) => ({
         value: String(s.path),
-        label: String(s.name || s.firstMessage || s.id).replace(/\s+/g, " ").slice(0, 70),
+        label: String(s.name || s.firstMessage || s.id)
+          .replace(/\s+/g, " ")
+          .slice(0, 70),
         description: `${when(Number(s.modified))} · ${s.messageCount} messages`,
       })),
       "No other sessions in this folder.",
@@ -85,18 +101,27 @@ export const BUILT_IN_COMMANDS: SlashCommand[] = [
     await moved(app, await app.link.command("switch_branch", { entryId: id }), "branch");
   }),
   builtIn("rewind", "go back to before an earlier prompt (conversation and files)", async (app) => {
-    const points = (dataOf(await app.link.command("get_rewind_points")).points ?? dataOf(await app.link.command("get_rewind_points")).list ?? []) as Data[];
+    const points = (dataOf(await app.link.command("get_rewind_points")).points ??
+      dataOf(await app.link.command("get_rewind_points")).list ??
+      []) as Data[];
     const id = await app.choose(
       "Rewind to before…",
       points
         .slice()
         .reverse()
-        .map((p) => ({ value: String(p.entryId), label: String(p.text).replace(/\s+/g, " ").slice(0, 70), description: p.checkpoint === "ok" ? "files too" : "conversation only" })),
+        .map((p) => ({
+          value: String(p.entryId),
+          label: String(p.text).replace(/\s+/g, " ").slice(0, 70),
+          description: p.checkpoint === "ok" ? "files too" : "conversation only",
+        })),
       "Nothing to rewind to yet.",
     );
     if (!id) return;
     const point = points.find((p) => p.entryId === id);
-    const response = await app.link.command("rewind", { entryId: id, mode: point?.checkpoint === "ok" ? "both" : "conversation" });
+    const response = await app.link.command("rewind", {
+      entryId: id,
+      mode: point?.checkpoint === "ok" ? "both" : "conversation",
+    });
     await moved(app, response, "rewound");
     if (response.success && point) app.editor.setText(String(point.text));
   }),
@@ -120,11 +145,17 @@ export const BUILT_IN_COMMANDS: SlashCommand[] = [
       { value: "compaction", label: "Auto-compaction", description: state.autoCompactionEnabled ? "on" : "off" },
     ]);
     if (choice === "theme") {
-      const name = await app.choose("Theme", app.themes.list().map((n) => ({ value: n, label: n })));
+      const name = await app.choose(
+        "Theme",
+        app.themes.list().map((n) => ({ value: n, label: n })),
+      );
       if (name) app.themes.use(name);
     } else if (choice === "thinking") app.setThinkingShown(!app.thinkingShown);
     else if (choice === "level") {
-      const level = await app.choose("Thinking level", ["off", "minimal", "low", "medium", "high"].map((l) => ({ value: l, label: l })));
+      const level = await app.choose(
+        "Thinking level",
+        ["off", "minimal", "low", "medium", "high"].map((l) => ({ value: l, label: l })),
+      );
       if (level) {
         const r = await app.link.command("set_thinking_level", { level });
         if (!r.success) app.say(r.error ?? "Not set.", "error");
@@ -138,7 +169,10 @@ export const BUILT_IN_COMMANDS: SlashCommand[] = [
       if (mode) {
         const r = await app.link.command("set_permissions", { change: { mode, scope: "project" } });
         if (!r.success) app.say(r.error ?? "Not set.", "error");
-        else app.refreshPermissionsSoon();
+        else {
+          app.footerState.permissionMode = mode;
+          app.refreshPermissionsSoon();
+        }
       }
     } else if (choice === "compaction") {
       await app.link.command("set_auto_compaction", { enabled: !state.autoCompactionEnabled });
@@ -149,7 +183,9 @@ export const BUILT_IN_COMMANDS: SlashCommand[] = [
     app.renderer.setFullScreen(!app.renderer.fullScreen);
   }),
   builtIn("clear", "clear the screen and the scrollback", (app) => app.renderer.clear()),
-  builtIn("login", "sign in again", (app) => app.say("Run `tesparo login` in another terminal; this session picks the new sign-in up on its next call.")),
+  builtIn("login", "sign in again", (app) =>
+    app.say("Run `tesparo login` in another terminal; this session picks the new sign-in up on its next call."),
+  ),
   builtIn("logout", "sign out and quit", async (app) => {
     const { logout } = await import("../../account/index.js");
     await logout();

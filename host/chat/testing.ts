@@ -23,9 +23,13 @@ export interface ChatProcess {
 export async function writeCredentials(home: string, cloud: TestCloud): Promise<void> {
   const signed = await cloud.signIn({ name: "Terminal", email: "terminal@localhost" });
   mkdirSync(join(home, ".tesparo", "agent"), { recursive: true });
-  writeFileSync(join(home, ".tesparo", "credentials.json"), JSON.stringify({ ...signed, createdAt: new Date().toISOString() }, null, 2), {
-    mode: 0o600,
-  });
+  writeFileSync(
+    join(home, ".tesparo", "credentials.json"),
+    JSON.stringify({ ...signed, createdAt: new Date().toISOString() }, null, 2),
+    {
+      mode: 0o600,
+    },
+  );
 }
 
 export function agentSettings(home: string, settings: Record<string, unknown>): void {
@@ -63,13 +67,17 @@ export async function startChat(options: {
     if (v !== undefined) env[k] = v;
   delete env.NO_COLOR;
   delete env.TMUX;
-  const child = pty.spawn(process.execPath, [command, "chat", "--workspace", options.workspace, ...(options.args ?? [])], {
-    name: "xterm-256color",
-    cols: columns,
-    rows,
-    cwd: options.workspace,
-    env,
-  });
+  const child = pty.spawn(
+    process.execPath,
+    [command, "chat", "--workspace", options.workspace, ...(options.args ?? [])],
+    {
+      name: "xterm-256color",
+      cols: columns,
+      rows,
+      cwd: options.workspace,
+      env,
+    },
+  );
   let output = "";
   child.onData((data) => {
     output += data;
@@ -90,7 +98,8 @@ export async function startChat(options: {
         await screen.settled();
         const lines = screen.rows();
         if (check(lines.join("\n"), lines)) return;
-        if (Date.now() > ends) throw new Error(`timed out waiting for ${what}; the terminal shows:\n${screen.screen().join("\n")}`);
+        if (Date.now() > ends)
+          throw new Error(`timed out waiting for ${what}; the terminal shows:\n${screen.screen().join("\n")}`);
         await new Promise((r) => setTimeout(r, 25));
       }
     },

@@ -79,8 +79,11 @@ function text(outcome: ToolOutcome | undefined): string {
 /** A unified diff coloured line by line. */
 export function diffLines(diff: string, theme: Theme): string[] {
   return diff
+    .replace(/\n+$/, "")
     .split("\n")
-    .filter((line) => !line.startsWith("---") && !line.startsWith("+++") && !line.startsWith("Index:") && !/^=+$/.test(line))
+    .filter(
+      (line) => !line.startsWith("---") && !line.startsWith("+++") && !line.startsWith("Index:") && !/^=+$/.test(line),
+    )
     .map((line) => {
       if (line.startsWith("+")) return theme.fg("diffAdded", line);
       if (line.startsWith("-")) return theme.fg("diffRemoved", line);
@@ -111,7 +114,9 @@ export function renderToolCard(call: ToolCall, outcome: ToolOutcome | undefined,
     : undefined;
   const title = titleOwn?.length
     ? [`${mark} ${titleOwn[0]}${time}`, ...titleOwn.slice(1).map((l) => `  ${l}`)]
-    : [`${mark} ${theme.fg("toolTitle", theme.bold(call.name))} ${theme.fg("muted", sanitize(mainArgument(call.args)))}${time}`];
+    : [
+        `${mark} ${theme.fg("toolTitle", theme.bold(call.name))} ${theme.fg("muted", sanitize(mainArgument(call.args)))}${time}`,
+      ];
 
   let body: string[] = [];
   const args = (call.args ?? {}) as Record<string, unknown>;
@@ -129,18 +134,30 @@ export function renderToolCard(call: ToolCall, outcome: ToolOutcome | undefined,
         )
       : undefined;
   if (resultOwn) body = resultOwn;
-  else if (!options.running && isError) body = collapse(sanitize(text(outcome)).split("\n"), options, "head").map((l) => theme.fg("error", l));
+  else if (!options.running && isError)
+    body = collapse(sanitize(text(outcome)).split("\n"), options, "head").map((l) => theme.fg("error", l));
   else if (call.name === "edit" && outcome) {
     const diff = (outcome.details as { diff?: unknown } | undefined)?.diff;
-    body = typeof diff === "string" ? collapse(diffLines(sanitize(diff), theme), { ...options, expanded: options.expanded }, "head") : [];
+    body =
+      typeof diff === "string"
+        ? collapse(diffLines(sanitize(diff), theme), { ...options, expanded: options.expanded }, "head")
+        : [];
   } else if (call.name === "write" && typeof args.content === "string") {
     const lines = sanitize(args.content).split("\n");
     if (lines[lines.length - 1] === "") lines.pop();
-    body = collapse(lines.map((l) => theme.fg("diffAdded", "+" + l)), options, "head");
+    body = collapse(
+      lines.map((l) => theme.fg("diffAdded", "+" + l)),
+      options,
+      "head",
+    );
   } else if (outcome) {
     const out = sanitize(text(outcome)).replace(/\n+$/, "");
-    if (out) body = collapse(out.split("\n"), options, call.name === "bash" ? "tail" : "head").map((l) => theme.fg("muted", l));
-    for (const c of outcome.content) if (c.type === "image") body.push(theme.fg("dim", `[image: ${c.mimeType ?? "image"}]`));
+    if (out)
+      body = collapse(out.split("\n"), options, call.name === "bash" ? "tail" : "head").map((l) =>
+        theme.fg("muted", l),
+      );
+    for (const c of outcome.content)
+      if (c.type === "image") body.push(theme.fg("dim", `[image: ${c.mimeType ?? "image"}]`));
   }
   const wrapped = body.flatMap((line) => (options.expanded ? wrapLine(line, inner) : [truncate(line, inner, "…")]));
   return [...title.map((l) => truncate(l, width, "…")), ...wrapped.map((l) => "  " + theme.fg("border", "│ ") + l)];

@@ -10,9 +10,14 @@ const cache = new Map<string, Promise<string[]>>();
 
 function gitFiles(root: string): Promise<string[] | undefined> {
   return new Promise((resolve) => {
-    execFile("git", ["ls-files", "-co", "--exclude-standard"], { cwd: root, maxBuffer: 64 * 1024 * 1024, timeout: 5000 }, (error, stdout) => {
-      resolve(error ? undefined : stdout.split("\n").filter(Boolean).slice(0, LIMIT));
-    });
+    execFile(
+      "git",
+      ["ls-files", "-co", "--exclude-standard"],
+      { cwd: root, maxBuffer: 64 * 1024 * 1024, timeout: 5000 },
+      (error, stdout) => {
+        resolve(error ? undefined : stdout.split("\n").filter(Boolean).slice(0, LIMIT));
+      },
+    );
   });
 }
 
