@@ -31,6 +31,7 @@ export const REQUEST_CHANNELS = {
   isGatewayAuthRejected: "is-gateway-auth-rejected",
   getLaunchWorkspace: "get-launch-workspace",
   getNotices: "host:get-notices",
+  getPageState: "shell:get-page-state",
   authWhoami: "auth:whoami",
   authStartLogin: "auth:start-login",
   authPollLogin: "auth:poll-login",
@@ -55,6 +56,7 @@ export const SEND_CHANNELS = {
   shellMenuChoose: "shell:menu-choose",
   shellReportTheme: "shell:report-theme",
   shellDialogAnswer: "shell:dialog-answer",
+  setPageState: "shell:set-page-state",
   /** Sent by the bridge script itself when the window shrinks below 700 x 500. */
   shellWindowResized: "shell:window-resized",
   terminalInput: "terminal:input",
@@ -180,6 +182,8 @@ export interface AuthedResult {
 
 export interface AuthChanged {
   user: AccountUser | null;
+  /** The server session of the new sign-in, when there is one. */
+  sessionId?: string;
 }
 
 export type MenuActionName = "newSession" | "newProject" | "pickModel";
@@ -276,12 +280,17 @@ export interface TesparoBridge {
   getLaunchWorkspace(): Promise<string | null>;
   /** Problems with the user's settings files (config.json, settings.json, models.json), as texts to show. */
   getNotices(folder?: string): Promise<string[]>;
+  /** What the page kept in its storage at the last launch ("tesparo…" keys), or null when nothing was kept. */
+  getPageState(): Promise<Record<string, string> | null>;
+  /** Replaces what the page keeps between launches. */
+  setPageState(state: Record<string, string>): void;
 
   auth: {
     whoami(): Promise<WhoAmI | null>;
     startLogin(mgmtUrl?: string): Promise<DeviceCodeStart>;
     pollLogin(deviceCode: string, mgmtUrl: string): Promise<PollResult>;
-    logout(): Promise<LogoutResult>;
+    /** Ends the sign-in; given a session id, only that one (a newer sign-in made elsewhere stays). */
+    logout(onlySessionId?: string): Promise<LogoutResult>;
     authedGet(path: string): Promise<AuthedResult>;
     authedPost(path: string, body: unknown): Promise<AuthedResult>;
     onAuthChanged(callback: (payload: AuthChanged) => void): Unsubscribe;

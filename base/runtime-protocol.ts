@@ -124,7 +124,11 @@ export interface RuntimeCommandMap {
   bash: { params: { command: string }; result: Record<string, unknown> };
   abort_bash: { params: object; result: undefined };
   get_commands: { params: object; result: { commands: CommandInfo[] } };
-  list_extensions: { params: object; result: { extensions: unknown[] } };
+  list_extensions: {
+    params: object;
+    result: { extensions: unknown[]; approval?: { packages: string[]; hash: string } };
+  };
+  approve_project_packages: { params: { hash: string }; result: undefined };
   get_permissions: { params: object; result: Record<string, unknown> };
   set_permissions: { params: { change: Record<string, unknown> }; result: Record<string, unknown> };
   set_extension_enabled: { params: { extensionId: string; enabled: boolean }; result: undefined };

@@ -2,6 +2,9 @@
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
 
+const PACKAGE_COMMANDS = ["install", "remove", "update", "list", "enable", "disable"] as const;
+export type PackageCommand = (typeof PACKAGE_COMMANDS)[number];
+
 export interface HostArgs {
   dev: boolean;
   noWindow: boolean;
@@ -18,6 +21,7 @@ export type ParsedCommandLine =
   | { kind: "run"; argv: string[] }
   | { kind: "chat"; argv: string[] }
   | { kind: "search"; argv: string[] }
+  | { kind: "packages"; command: PackageCommand; argv: string[] }
   | { kind: "help" }
   | { kind: "version" }
   | { kind: "error"; message: string };
@@ -30,12 +34,15 @@ export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--
                    [--max-cost USD] [--local-cloud]
        tesparo search [--workspace DIR] [--k N] [--file-filter GLOB] [--json] [--delete-index] QUERY...
        tesparo login | logout | whoami
+       tesparo install SOURCE | remove NAME | update [NAME] | list | enable NAME | disable NAME
        tesparo --version
 
   chat             the agent in this terminal (see \`tesparo chat --help\`)
   run              run one prompt without the window (see \`tesparo run --help\`)
   search           search the folder's codebase index (see \`tesparo search --help\`)
   login            sign in with a device code; logout signs out; whoami shows who is signed in
+  install          add an extension package from npm:NAME, git:URL or a folder (see \`tesparo install --help\`);
+                   remove, update, list, enable and disable manage the installed ones
 
   --dev            allow the developer tools in the window
   --no-window      open no window; print the app's address ("app: <url>") for a browser
@@ -89,6 +96,8 @@ export function parseCommandLine(argv: readonly string[], cwd: string = process.
   if (first === "run") return { kind: "run", argv: argv.slice(1) };
   if (first === "chat") return { kind: "chat", argv: argv.slice(1) };
   if (first === "search") return { kind: "search", argv: argv.slice(1) };
+  const packageCommand = PACKAGE_COMMANDS.find((c) => c === first);
+  if (packageCommand) return { kind: "packages", command: packageCommand, argv: argv.slice(1) };
   const args: HostArgs = {
     dev: false,
     noWindow: false,

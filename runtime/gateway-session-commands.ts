@@ -7,6 +7,7 @@ import type { FileSessionStore } from "../agent/index.js";
 import { isQueueMode } from "../agent/index.js";
 import { isThinkingLevel } from "../agent/index.js";
 import { parseImportText } from "./gateway-session-import.js";
+import { approveProjectPackagesAsListed, packageEntries, setPackageEnabled } from "./package-commands.js";
 import { vetoed } from "./session-events.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import type { CommandResult } from "./local-adapter.js";
@@ -179,9 +180,15 @@ export async function handleSessionCommand(
       return { data: { commands } };
     }
     case "list_extensions":
-      return { data: { extensions: [] } };
-    case "set_extension_enabled":
-      return {};
+      return { data: packageEntries(workspace) };
+    case "set_extension_enabled": {
+      const changed = await setPackageEnabled(workspace, text(command.extensionId), command.enabled === true);
+      return changed?.error ? { error: changed.error } : {};
+    }
+    case "approve_project_packages": {
+      const approved = approveProjectPackagesAsListed(workspace, text(command.hash));
+      return approved.error ? { error: approved.error } : {};
+    }
     case "get_permissions":
     case "set_permissions": {
       if (command.type === "set_permissions") {

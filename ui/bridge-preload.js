@@ -408,6 +408,8 @@
     isGatewayAuthRejected: request(R.isGatewayAuthRejected),
     getLaunchWorkspace: request(R.getLaunchWorkspace),
     getNotices: request(R.getNotices),
+    getPageState: request(R.getPageState),
+    setPageState: oneWay(S.setPageState),
     auth: Object.freeze({
       whoami: request(R.authWhoami),
       startLogin: request(R.authStartLogin),
@@ -462,5 +464,17 @@
     };
   }
   Object.defineProperty(window, "tesparo", { value: Object.freeze(bridge), writable: false, configurable: false });
+  // The host's window gets a new ticket in the address fragment each time its connection has gone; a
+  // ticket is good for one connection, so the page connects with it at once.
+  window.addEventListener("hashchange", function () {
+    var renewed = readSecret();
+    if (!renewed || renewed === secret) return;
+    secret = renewed;
+    if (socket) return;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+    retryMs = 150;
+    connect();
+  });
   connect();
 })();

@@ -106,6 +106,7 @@ export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
     async selectWithDetails(title, list, opts) {
       const fields: Record<string, unknown> = { title, options: optionRecords(list) };
       if (opts?.filterable !== undefined) fields.filterable = opts.filterable;
+      if (opts?.inline === true) fields.inline = true;
       return answerOf(await ask("selectWithDetails", fields, opts?.timeout));
     },
     async multiSelect(title, list, opts) {

@@ -56,7 +56,8 @@ export interface UIContext {
   selectWithDetails(
     title: string,
     options: SelectOption[],
-    opts?: { filterable?: boolean; timeout?: number },
+    /** `inline`: asked as a card in the conversation that leaves the chat usable, not as a dialog over it. */
+    opts?: { filterable?: boolean; timeout?: number; inline?: boolean },
   ): Promise<SelectAnswer | undefined>;
   multiSelect(
     title: string,

@@ -5,6 +5,7 @@ import type { HostContext } from "../host-context.js";
 import type { OpenExternal } from "../open-external.js";
 import type { PreviewServer } from "../preview-server.js";
 import type { TerminalSessions } from "../terminal-sessions.js";
+import type { PageStateStore } from "../page-state.js";
 
 export { APP_VERSION } from "../version.js";
 
@@ -42,6 +43,8 @@ export interface BridgeDeps {
   windowControls: WindowControls;
   menu: MenuControls;
   ensureGateway(): Promise<void>;
+  /** Where the page's kept state lives between launches (in memory only when absent). */
+  pageState?: PageStateStore;
   /** The drawer's pseudo-terminals (made from the context when absent). */
   terminals?: TerminalSessions;
   /** Module loaders, replaceable in tests. */

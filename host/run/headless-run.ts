@@ -302,6 +302,11 @@ export async function runHeadless(
   } finally {
     for (const dispose of disposers) dispose();
     adapter.destroy();
+    // the index's worker threads close their databases before the process exits (one still opening its
+    // database at exit aborts the whole process, after the result was printed)
+    if (ops.createSessionFactory === defaultSessionFactory) {
+      await (await loadSessionModule()).closeCodebaseIndexes().catch(() => {});
+    }
   }
 }
 

@@ -33,6 +33,7 @@ import {
   statusWhenReady,
   STATUS_NOT_SENT,
   STATUS_READY,
+  STATUS_NO_FOLDER,
   STATUS_WAITING,
 } from "./send-rules.js";
 import { hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "./runtime-link.js";
@@ -222,11 +223,17 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   const sendPrompt = async () => {
     const plan = planSend(
       { text: input.value, attachments, mentioned },
-      { ready: isRuntimeReady() && hasRuntimeClient(), lists },
+      { ready: isRuntimeReady() && hasRuntimeClient(), folderOpen: !!workspaceRoot(), lists },
     );
     if (plan.kind === "empty") {
       waitingForReady = false;
       setIfChanged(statusAfterEmptySend(status.textContent ?? ""));
+      return;
+    }
+    if (plan.kind === "no-folder") {
+      waitingForReady = false;
+      status.textContent = STATUS_NO_FOLDER;
+      showToast("Open a folder first: Tesparo works on a project folder.", "warning");
       return;
     }
     if (plan.kind === "hold") {

@@ -10,7 +10,8 @@ import { registerSurfaceHooks } from "../shell/hooks.js";
 import { cancelApprovalCards, showApprovalCard } from "../permissions/approval-card.js";
 import { choicePrompt } from "./choice-prompt.js";
 import { cancelOpenDialogs } from "./modal.js";
-import { DIALOG_METHODS, runRequest, type DialogOperations, type ExtensionUiRequest } from "./requests.js";
+import { cancelInlineChoices, inlineChoice } from "./inline-choice.js";
+import { DIALOG_METHODS, isInline, runRequest, type DialogOperations, type ExtensionUiRequest } from "./requests.js";
 import { screenOperations } from "./screen.js";
 import { textPrompt } from "./text-prompt.js";
 import "./dialogs.css";
@@ -21,6 +22,7 @@ export { runRequest, promptText, type DialogOperations, type ExtensionUiRequest 
 
 export const pageOperations: DialogOperations = {
   choose: (question) => choicePrompt(question),
+  chooseInline: (question) => inlineChoice(question),
   text: (question) => textPrompt(question),
   confirm: async (title, message) => {
     try {
@@ -90,8 +92,9 @@ async function answer(request: ExtensionUiRequest, ops: DialogOperations): Promi
 /** Handles one "extension_ui_request". */
 export function handleExtensionUiRequest(request: ExtensionUiRequest, ops: DialogOperations = pageOperations): void {
   if (!request || typeof request !== "object") return;
-  // the host's yes/no box and the permission cards in the transcript do not block the page's dialogs
-  if (request.method === "confirm" || request.method === "approval") {
+  // the host's yes/no box, the permission cards and the questions asked in the transcript do not block
+  // the page's dialogs
+  if (request.method === "confirm" || request.method === "approval" || isInline(request)) {
     void answer(request, ops);
     return;
   }
@@ -110,6 +113,7 @@ export function cancelExtensionDialogs(): void {
   generation++;
   cancelOpenDialogs();
   cancelApprovalCards();
+  cancelInlineChoices();
 }
 
 let installed: (() => void) | null = null;

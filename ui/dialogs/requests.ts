@@ -24,6 +24,8 @@ export type ResponseFields = Record<string, unknown>;
 
 export interface DialogOperations {
   choose(question: ChoiceQuestion & { prompt: string }): Promise<string | null>;
+  /** A choice asked beside the conversation (a card in it), leaving the chat usable. */
+  chooseInline?(question: ChoiceQuestion & { prompt: string }): Promise<string | null>;
   text(question: TextQuestion): Promise<string | null>;
   /** The host's yes/no box. */
   confirm(title: string, message: string): Promise<boolean>;
@@ -43,6 +45,11 @@ const textOr = (value: unknown, fallback: string): string => (typeof value === "
 export function requestTimeout(request: ExtensionUiRequest): number | undefined {
   const t = request.timeout;
   return typeof t === "number" && Number.isFinite(t) && t > 0 ? t : undefined;
+}
+
+/** A question the extension asks beside the conversation instead of over it. */
+export function isInline(request: ExtensionUiRequest): boolean {
+  return request.method === "selectWithDetails" && request.inline === true;
 }
 
 export const DIALOG_METHODS = new Set(["select", "selectWithDetails", "multiSelect", "input", "editor"]);
@@ -120,7 +127,8 @@ export async function runRequest(request: ExtensionUiRequest, ops: DialogOperati
     case "selectWithDetails": {
       const options = optionRecords(request.options);
       const shown = options.map((o) => ({ text: shownText(o), description: o.description }));
-      const answer = await ops.choose(choiceQuestion(request, shown, false));
+      const ask = isInline(request) && ops.chooseInline ? ops.chooseInline : ops.choose;
+      const answer = await ask(choiceQuestion(request, shown, false));
       const at = answer === null ? -1 : chosenPosition(answer, options.length);
       if (at < 0) return { cancelled: true };
       const chosen = await withDetails(ops, options[at]!, timeoutMs);

@@ -19,6 +19,7 @@ import { RuntimeTransport } from "./transport.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
 import { forcedSignOut } from "../account/forced.js";
+import { reportServiceUnreachable } from "../account/sign-in-again.js";
 import { routeRuntimeEvent, onRuntimeDisconnect, onPromptFailed } from "./routes.js";
 import { applyState } from "../shell/apply-state.js";
 import { showToast } from "../shell/toast.js";
@@ -220,7 +221,8 @@ export async function reconnectAfterDrop(): Promise<void> {
     if (folder) {
       try {
         resolved = await bridge().resolveProject(folder);
-      } catch {
+      } catch (error) {
+        if (reportServiceUnreachable(error)) return;
         resolved = null;
       }
     }
