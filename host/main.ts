@@ -27,17 +27,15 @@ async function main(argv: string[]): Promise<void> {
     const { searchCommand } = await import("./search/index.js");
     process.exit(await searchCommand(parsed.argv));
   }
-<<<<<<< HEAD
   if (parsed.kind === "chat") {
     const { chatCommand } = await import("./chat/index.js");
     const code = await chatCommand(parsed.argv);
     process.stdout.write("", () => process.exit(code));
     return;
-=======
+  }
   if (parsed.kind === "packages") {
     const { packageCommand } = await import("./packages/index.js");
     process.exit(await packageCommand(parsed.command, parsed.argv));
->>>>>>> main
   }
   if (parsed.kind === "run") {
     const { runCommand } = await import("./run/index.js");
