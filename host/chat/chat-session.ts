@@ -35,6 +35,96 @@ export interface ChatLink {
   dispose(): void;
 }
 
+/**
+ * The adapter as this front end drives it. The runtime offers commands as objects (`handle`, `subscribe`,
+ * `notify`, `dispose`) where that API is present, else as text messages (`dispatch`, `onMessage`, `send`,
+ * `destroy`); both carry the same messages of the runtime protocol.
+ */
+interface AdapterSurface {
+  handle?(command: Record<string, unknown>): Promise<Record<string, unknown>>;
+  subscribe?(listener: (message: RuntimeOutgoingMessage) => void): (() => void) | { dispose(): void };
+  notify?(message: Record<string, unknown>): void;
+  dispose?(): void;
+  dispatch?(command: Record<string, unknown>): Promise<void>;
+  onMessage?(receiver: (text: string) => void): void;
+  send?(text: string): void;
+  destroy?(): void;
+}
+
+function openChannel(runtime: LocalRuntimeAdapter) {
+  const adapter = runtime as unknown as AdapterSurface;
+  const listeners = new Set<(message: RuntimeOutgoingMessage) => void>();
+  const deliver = (message: RuntimeOutgoingMessage) => {
+    for (const listener of listeners) listener(message);
+  };
+  let counter = 0;
+  let command: ChatLink["command"];
+  let respond: ChatLink["respond"];
+  let close: () => void;
+  if (adapter.handle && adapter.subscribe) {
+    const subscription = adapter.subscribe((message) => {
+      if (message.type !== "response") deliver(message);
+    });
+    const handle = adapter.handle.bind(adapter);
+    command = async (type, fields = {}) => {
+      try {
+        return (await handle({ ...fields, type, id: `chat-${++counter}` })) as ChatResponse;
+      } catch (error) {
+        return { success: false, error: errorText(error) };
+      }
+    };
+    respond = (id, fields) => adapter.notify?.({ type: "extension_ui_response", id, ...fields });
+    close = () => {
+      if (typeof subscription === "function") subscription();
+      else subscription.dispose();
+      adapter.dispose?.();
+    };
+  } else {
+    const answers = new Map<string, (response: ChatResponse) => void>();
+    adapter.onMessage!((text) => {
+      let message: RuntimeOutgoingMessage;
+      try {
+        message = JSON.parse(text) as RuntimeOutgoingMessage;
+      } catch {
+        return;
+      }
+      if (message.type === "response") {
+        const answer = message.id ? answers.get(message.id) : undefined;
+        if (answer) {
+          answers.delete(message.id!);
+          answer(message as unknown as ChatResponse);
+        }
+        return;
+      }
+      deliver(message);
+    });
+    command = (type, fields = {}) => {
+      const id = `chat-${++counter}`;
+      return new Promise((resolve) => {
+        answers.set(id, resolve);
+        adapter.dispatch!({ ...fields, type, id }).catch((error: unknown) => {
+          answers.delete(id);
+          resolve({ success: false, error: errorText(error) });
+        });
+      });
+    };
+    respond = (id, fields) => adapter.send!(JSON.stringify({ type: "extension_ui_response", id, ...fields }));
+    close = () => adapter.destroy!();
+  }
+  return {
+    command,
+    respond,
+    onMessage(listener: (message: RuntimeOutgoingMessage) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    dispose() {
+      listeners.clear();
+      close();
+    },
+  };
+}
+
 export type StartOutcome = { ok: true; link: ChatLink } | { ok: false; code: number; message: string };
 
 export const NOT_SIGNED_IN_CHAT = "Not signed in. Run `tesparo login` to sign in, then start `tesparo chat` again.";
@@ -99,51 +189,15 @@ export async function startChatSession(args: ChatArgs): Promise<StartOutcome> {
     return { ok: false, code: 1, message: errorText(error) };
   }
 
-  const answers = new Map<string, (response: ChatResponse) => void>();
-  const listeners = new Set<(message: RuntimeOutgoingMessage) => void>();
-  let counter = 0;
-  adapter.onMessage((text) => {
-    let message: RuntimeOutgoingMessage;
-    try {
-      message = JSON.parse(text) as RuntimeOutgoingMessage;
-    } catch {
-      return;
-    }
-    if (message.type === "response") {
-      const answer = message.id ? answers.get(message.id) : undefined;
-      if (answer) {
-        answers.delete(message.id!);
-        answer(message as unknown as ChatResponse);
-      }
-      return;
-    }
-    for (const listener of listeners) listener(message);
-  });
+  const channel = openChannel(adapter);
   const link: ChatLink = {
-    command(type, fields = {}) {
-      const id = `chat-${++counter}`;
-      return new Promise((resolve) => {
-        answers.set(id, resolve);
-        void adapter.dispatch({ ...fields, type, id }).catch((error: unknown) => {
-          answers.delete(id);
-          resolve({ success: false, error: errorText(error) });
-        });
-      });
-    },
-    onMessage(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    respond(id, fields) {
-      adapter.send(JSON.stringify({ type: "extension_ui_response", id, ...fields }));
-    },
+    command: channel.command,
+    onMessage: channel.onMessage,
+    respond: channel.respond,
     tool: (name) => adapter.session?.getToolDefinition?.(name),
     models,
     project,
-    dispose() {
-      listeners.clear();
-      adapter.destroy();
-    },
+    dispose: channel.dispose,
   };
 
   const capabilities: Record<string, unknown> = {
@@ -159,7 +213,11 @@ export async function startChatSession(args: ChatArgs): Promise<StartOutcome> {
   if (args.mode) capabilities.permissionMode = args.mode;
   if (project.repoId) capabilities.repoId = project.repoId;
   if (args.session.kind === "id") capabilities.sessionId = args.session.id;
-  else if (args.session.kind === "new") capabilities.__newSession = true;
+  else if (args.session.kind === "new") {
+    // a fresh session (the capability's name before and after the protocol's typed map)
+    capabilities.__newSession = true;
+    capabilities.newSession = true;
+  }
   const connected = await link.command("connect", { capabilities });
   if (!connected.success) {
     link.dispose();

@@ -230,6 +230,9 @@ async function interactive(args: import("./chat-args.js").ChatArgs): Promise<num
     restoreNow();
     await link.command("abort").catch(() => {});
     link.dispose();
+    // the index's worker threads close their databases before the process exits
+    const { loadSessionModule } = await import("../run/session-module.js");
+    await (await loadSessionModule()).closeCodebaseIndexes().catch(() => {});
     process.off("exit", onExit);
   }
 }
