@@ -27,6 +27,7 @@ export const THEME_COLOURS = [
   "userMessage",
   "thinking",
   "toolTitle",
+  "toolOutput",
   "selected",
 ] as const;
 
@@ -78,6 +79,7 @@ export const DARK_THEME: ThemeSpec = {
     userMessage: "#ffffff",
     thinking: "#8a8a8a",
     toolTitle: "#d7d7ff",
+    toolOutput: "#a8a8a8",
     selected: "#5fafff",
   },
 };
@@ -106,6 +108,7 @@ export const LIGHT_THEME: ThemeSpec = {
     userMessage: "#000000",
     thinking: "#767676",
     toolTitle: "#303030",
+    toolOutput: "#585858",
     selected: "#005fd7",
   },
 };

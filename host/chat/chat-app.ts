@@ -529,13 +529,12 @@ export class ChatApp {
   }
 
   private openOverlay(make: (done: (fields: Answer) => void) => Focusable, answer: (fields: Answer) => void): void {
-    let close: (() => void) | undefined;
     const overlay = make((fields) => {
-      close?.();
+      this.overlays.close(overlay);
       answer(fields);
       this.renderer.requestRender();
     });
-    close = this.overlays.open(overlay);
+    this.overlays.open(overlay);
     this.renderer.requestRender();
   }
 
@@ -689,9 +688,19 @@ export class ChatApp {
       return wrapText(t.fg("warning", "The terminal is too narrow: Tesparo needs at least 40 columns."), width);
     }
     const lines: string[] = [];
-    if (this.stream) lines.push(...this.stream.live());
-    for (const running of this.tools.values())
+    // the live blocks keep the transcript's spacing: one blank line from the settled block above
+    const gap = () => {
+      if (lines.length === 0 ? !this.lastBlank : lines[lines.length - 1] !== "") lines.push("");
+    };
+    const tail = this.stream?.live() ?? [];
+    if (tail.length > 0) {
+      gap();
+      lines.push(...(tail[0] === "" ? tail.slice(1) : tail));
+    }
+    for (const running of this.tools.values()) {
+      gap();
       lines.push(...this.card(running.call, running.partial, true, this.now() - running.startedAt));
+    }
     let caret: { row: number; col: number } | undefined;
     if (this.approval) {
       const question = this.approval.question.render(width);

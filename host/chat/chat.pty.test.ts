@@ -325,6 +325,16 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
     expect(sent).toContain("000000 " + "p".repeat(58));
   });
 
+  it("gives the terminal back when it hangs up", async () => {
+    await signedIn();
+    const c = await chat();
+    await ready(c);
+    c.kill("SIGHUP");
+    await exitOf(c);
+    const tail = c.output().slice(-300);
+    for (const mode of ["\u001b[?2004l", "\u001b[?1004l", "\u001b[?25h"]) expect(tail).toContain(mode);
+  });
+
   it("says what to do in a narrow terminal and without one", async () => {
     await signedIn();
     const c = await chat([], { columns: 36, rows: 20 });

@@ -1,6 +1,5 @@
 // Entry of `tesparo run`: parses the command line, finds or starts the local cloud when asked, runs the
 // prompt and leaves with the run's exit code once standard output is flushed.
-import { errorText } from "../../base/errors.js";
 import type { LocalCloudHandle } from "../local-cloud.js";
 import { EXIT, type ExitCode } from "./exit-codes.js";
 import type { HeadlessRunIo } from "./headless-run.js";
