@@ -1,6 +1,6 @@
 // The contract of `window.tesparo`: channel names, argument and answer shapes, and the wire envelopes
 // carried over the /bridge WebSocket. Types and constants only, so the UI can `import type` it.
-import type { WorkspaceInboundMessage, WorkspaceOutboundMessage } from "./workspace-protocol.js";
+import type { RuntimeClientMessage, RuntimeOutgoingMessage } from "./runtime-protocol.js";
 
 // ---------------------------------------------------------------------------------------------
 // Channel names
@@ -51,8 +51,6 @@ export const SEND_CHANNELS = {
   maximize: "window-maximize",
   close: "window-close",
   updateRecentWorkspaces: "update-recent-workspaces",
-  workspaceSetRoot: "workspace:set-root",
-  workspaceToMain: "workspace:to-main",
   shellMenuChoose: "shell:menu-choose",
   shellReportTheme: "shell:report-theme",
   shellDialogAnswer: "shell:dialog-answer",
@@ -67,7 +65,6 @@ export const SEND_CHANNELS = {
 /** Messages from the host to the page (subscriptions). */
 export const EVENT_CHANNELS = {
   runtimeFromMain: "runtime:from-main",
-  workspaceFromMain: "workspace:from-main",
   authChanged: "auth-changed",
   menuAction: "menu-action",
   workspaceChanged: "workspace-changed",
@@ -297,17 +294,9 @@ export interface TesparoBridge {
   };
 
   runtime: {
-    /** One runtime protocol message as JSON text. */
-    toMain(text: string): void;
-    onFromMain(callback: (text: string) => void): Unsubscribe;
-  };
-
-  workspace: {
-    setRoot(folder: string): void;
-    /** A request or abort of the runtime, relayed unchanged to the host's workspace server. */
-    toMain(message: WorkspaceInboundMessage): void;
-    /** The server's stream chunks and responses, relayed unchanged back to the runtime. */
-    onFromMain(callback: (message: WorkspaceOutboundMessage) => void): Unsubscribe;
+    /** One runtime protocol message (a command, or the answer to an extension question). */
+    toMain(message: RuntimeClientMessage): void;
+    onFromMain(callback: (message: RuntimeOutgoingMessage) => void): Unsubscribe;
   };
 
   minimize(): void;

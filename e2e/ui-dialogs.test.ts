@@ -92,7 +92,7 @@ async function watchResponses(app: RunningApp): Promise<void> {
       try {
         const envelope = JSON.parse(text) as { type?: string; channel?: string; args?: unknown[] };
         if (envelope.type === "send" && envelope.channel === "runtime:to-main") {
-          const inner = JSON.parse(String(envelope.args?.[0])) as Record<string, unknown>;
+          const inner = envelope.args?.[0] as Record<string, unknown>;
           if (inner.type === "extension_ui_response") responses.push(inner);
         }
       } catch {

@@ -8,7 +8,6 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_PATH, type ClientEnvelope, type HostEnvelope } from "../base/bridge-protocol.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { HostContext } from "./host-context.js";
-import { JsonPayload, jsonEventEnvelope } from "./json-payload.js";
 import { limitRepeatedLines } from "./log-limit.js";
 import { releaseSoon } from "./memory.js";
 import type { BridgeAdmission } from "./bridge-admission.js";
@@ -80,9 +79,7 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
 
   const post = (ws: WebSocket, envelope: HostEnvelope): boolean => {
     if (ws.readyState !== ws.OPEN) return false;
-    if (envelope.type === "event" && envelope.payload instanceof JsonPayload) {
-      ws.send(jsonEventEnvelope(envelope.channel, envelope.payload));
-    } else ws.send(JSON.stringify(envelope));
+    ws.send(JSON.stringify(envelope));
     return true;
   };
 

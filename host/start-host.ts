@@ -28,7 +28,7 @@ export interface StartHostOptions {
   print?: (line: string) => void;
   log?: (line: string) => void;
   gatewayStarter?: GatewayStarter;
-  overrides?: Partial<Pick<BridgeDeps, "loadAccount" | "loadProjects" | "createWorkspaceServer">>;
+  overrides?: Partial<Pick<BridgeDeps, "loadAccount" | "loadProjects">>;
 }
 
 export interface RunningHost {
@@ -183,8 +183,6 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 
   const shutdown = (): Promise<void> =>
     (stopping ??= (async () => {
-      context.workspaceServer?.dispose();
-      context.workspaceServer = undefined;
       terminals.closeAll();
       dialogs.cancelAll();
       stopBillingLog();

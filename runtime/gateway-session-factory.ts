@@ -232,7 +232,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const runtimeRef: { current?: GatewayRuntimeSession } = {};
 
     let sessionManager: SessionManager;
-    const isNew = capabilities.__newSession === true;
+    const isNew = capabilities.newSession === true;
     const named =
       typeof capabilities.sessionId === "string" && /^[^/\\]+$/.test(capabilities.sessionId)
         ? capabilities.sessionId

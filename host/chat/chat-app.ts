@@ -264,11 +264,13 @@ export class ChatApp {
       case "queue_update":
       case "generated_files":
       case "upload_limits":
-      case "btw_event":
-      case "workspace_request":
-      case "workspace_abort":
+      case "extensions_changed":
       case "response":
         break;
+      default: {
+        const unknown: never = message;
+        void unknown;
+      }
     }
     this.renderer.requestRender();
   }

@@ -6,13 +6,19 @@ import { readCredentials } from "../../account/index.js";
 import { getDefaultSessionStore } from "../../agent/index.js";
 import type { AgentTool } from "../../agent/index.js";
 import { errorText } from "../../base/errors.js";
-import type { RuntimeOutgoingMessage } from "../../base/runtime-protocol.js";
+import type {
+  ExtensionUiResponse,
+  RuntimeCommand,
+  RuntimeCommandName,
+  RuntimeOutgoingMessage,
+} from "../../base/runtime-protocol.js";
 import { NOT_SIGNED_IN_MESSAGE, resolveProject, type ResolvedProject } from "../../projects/index.js";
 import {
   LocalRuntimeAdapter,
   MODEL_LIST_TIMEOUT_MS,
   parseGatewayModelList,
   type GatewayModelInfo,
+  type RuntimeApi,
 } from "../../runtime/index.js";
 import { backendBaseUrl, loadHostConfig } from "../config.js";
 import { chooseRunModel } from "../run/model-choice.js";
@@ -23,7 +29,7 @@ export type ChatResponse = { success: boolean; data?: unknown; error?: string; [
 
 export interface ChatLink {
   /** Sends a runtime command; resolves with its response (never rejects). */
-  command(type: string, fields?: Record<string, unknown>): Promise<ChatResponse>;
+  command(type: RuntimeCommandName, fields?: Record<string, unknown>): Promise<ChatResponse>;
   /** Every message of the runtime besides responses; the disposer stops them. */
   onMessage(listener: (message: RuntimeOutgoingMessage) => void): () => void;
   /** Answers an extension's question. */
@@ -35,92 +41,35 @@ export interface ChatLink {
   dispose(): void;
 }
 
-/**
- * The adapter as this front end drives it. The runtime offers commands as objects (`handle`, `subscribe`,
- * `notify`, `dispose`) where that API is present, else as text messages (`dispatch`, `onMessage`, `send`,
- * `destroy`); both carry the same messages of the runtime protocol.
- */
-interface AdapterSurface {
-  handle?(command: Record<string, unknown>): Promise<Record<string, unknown>>;
-  subscribe?(listener: (message: RuntimeOutgoingMessage) => void): (() => void) | { dispose(): void };
-  notify?(message: Record<string, unknown>): void;
-  dispose?(): void;
-  dispatch?(command: Record<string, unknown>): Promise<void>;
-  onMessage?(receiver: (text: string) => void): void;
-  send?(text: string): void;
-  destroy?(): void;
-}
-
-function openChannel(runtime: LocalRuntimeAdapter) {
-  const adapter = runtime as unknown as AdapterSurface;
+/** Commands and events of the runtime as this front end uses them (the runtime's object API). */
+function openChannel(runtime: RuntimeApi) {
   const listeners = new Set<(message: RuntimeOutgoingMessage) => void>();
-  const deliver = (message: RuntimeOutgoingMessage) => {
+  const subscription = runtime.subscribe((message) => {
+    if (message.type === "response") return;
     for (const listener of listeners) listener(message);
-  };
+  });
   let counter = 0;
-  let command: ChatLink["command"];
-  let respond: ChatLink["respond"];
-  let close: () => void;
-  if (adapter.handle && adapter.subscribe) {
-    const subscription = adapter.subscribe((message) => {
-      if (message.type !== "response") deliver(message);
-    });
-    const handle = adapter.handle.bind(adapter);
-    command = async (type, fields = {}) => {
+  return {
+    async command(type: RuntimeCommandName, fields: Record<string, unknown> = {}): Promise<ChatResponse> {
+      // the fields come from this front end's own code, shaped as the message map says for `type`
+      const message = { ...fields, type, id: `chat-${++counter}` } as RuntimeCommand;
       try {
-        return (await handle({ ...fields, type, id: `chat-${++counter}` })) as ChatResponse;
+        return (await runtime.handle(message)) as ChatResponse;
       } catch (error) {
         return { success: false, error: errorText(error) };
       }
-    };
-    respond = (id, fields) => adapter.notify?.({ type: "extension_ui_response", id, ...fields });
-    close = () => {
-      if (typeof subscription === "function") subscription();
-      else subscription.dispose();
-      adapter.dispose?.();
-    };
-  } else {
-    const answers = new Map<string, (response: ChatResponse) => void>();
-    adapter.onMessage!((text) => {
-      let message: RuntimeOutgoingMessage;
-      try {
-        message = JSON.parse(text) as RuntimeOutgoingMessage;
-      } catch {
-        return;
-      }
-      if (message.type === "response") {
-        const answer = message.id ? answers.get(message.id) : undefined;
-        if (answer) {
-          answers.delete(message.id!);
-          answer(message as unknown as ChatResponse);
-        }
-        return;
-      }
-      deliver(message);
-    });
-    command = (type, fields = {}) => {
-      const id = `chat-${++counter}`;
-      return new Promise((resolve) => {
-        answers.set(id, resolve);
-        adapter.dispatch!({ ...fields, type, id }).catch((error: unknown) => {
-          answers.delete(id);
-          resolve({ success: false, error: errorText(error) });
-        });
-      });
-    };
-    respond = (id, fields) => adapter.send!(JSON.stringify({ type: "extension_ui_response", id, ...fields }));
-    close = () => adapter.destroy!();
-  }
-  return {
-    command,
-    respond,
+    },
+    respond(id: string, fields: Record<string, unknown>) {
+      runtime.notify({ ...fields, type: "extension_ui_response", id } as ExtensionUiResponse);
+    },
     onMessage(listener: (message: RuntimeOutgoingMessage) => void) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     dispose() {
       listeners.clear();
-      close();
+      subscription();
+      runtime.dispose();
     },
   };
 }
@@ -214,8 +163,6 @@ export async function startChatSession(args: ChatArgs): Promise<StartOutcome> {
   if (project.repoId) capabilities.repoId = project.repoId;
   if (args.session.kind === "id") capabilities.sessionId = args.session.id;
   else if (args.session.kind === "new") {
-    // a fresh session (the capability's name before and after the protocol's typed map)
-    capabilities.__newSession = true;
     capabilities.newSession = true;
   }
   const connected = await link.command("connect", { capabilities });

@@ -1,12 +1,31 @@
 // The slash commands of the terminal, named as in the app. Extension, skill and prompt commands come from
 // the runtime ("get_commands") and are sent as prompts, where the session runs them.
-import type { ChatApp } from "./chat-app.js";
+import type { Renderer, SelectItem } from "../../tui/index.js";
+import type { ChatLink } from "./chat-session.js";
+
+/** What the commands use of the front end. */
+export interface SlashContext {
+  readonly link: ChatLink;
+  readonly renderer: Pick<Renderer, "setFullScreen" | "fullScreen" | "clear">;
+  readonly editor: { setText(text: string): void };
+  readonly commandList: readonly SlashCommand[];
+  readonly themes: { list(): string[]; use(name: string): void; current(): string };
+  readonly thinkingShown: boolean;
+  readonly footerState: { permissionMode?: string };
+  say(text: string, colour?: "dim" | "warning" | "error" | "success"): void;
+  markdown(text: string): void;
+  choose<T>(title: string, items: SelectItem<T>[], emptyText?: string): Promise<T | undefined>;
+  reload(title: string): Promise<void>;
+  setThinkingShown(on: boolean): void;
+  refreshPermissionsSoon(): void;
+  quit(code: number): void;
+}
 
 export interface SlashCommand {
   name: string;
   description: string;
   kind: "built-in" | "runtime";
-  run(app: ChatApp, argument: string): Promise<void> | void;
+  run(app: SlashContext, argument: string): Promise<void> | void;
 }
 
 type Data = Record<string, any>;
@@ -14,7 +33,7 @@ const dataOf = (response: { data?: unknown }) => (response.data ?? {}) as Data;
 
 const when = (date: number) => new Date(date).toISOString().slice(0, 16).replace("T", " ");
 
-async function moved(app: ChatApp, response: { success: boolean; error?: string; data?: unknown }, title: string) {
+async function moved(app: SlashContext, response: { success: boolean; error?: string; data?: unknown }, title: string) {
   if (!response.success) return app.say(response.error ?? "That did not work.", "error");
   if ((response.data as Data | undefined)?.cancelled)
     return app.say("An extension kept the current session.", "warning");

@@ -30,11 +30,6 @@ export interface MenuControls {
   choose(id: string): void;
 }
 
-export interface WorkspaceServerLike {
-  handle(message: unknown): boolean;
-  dispose(): void;
-}
-
 export interface BridgeDeps {
   context: HostContext;
   dialogs: Dialogs;
@@ -50,5 +45,4 @@ export interface BridgeDeps {
   /** Module loaders, replaceable in tests. */
   loadAccount?: () => Promise<AccountOps>;
   loadProjects?: () => Promise<{ resolveProject(folder: unknown): Promise<unknown> }>;
-  createWorkspaceServer?: (folder: string, send: (message: unknown) => void) => Promise<WorkspaceServerLike>;
 }

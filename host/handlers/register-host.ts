@@ -53,7 +53,7 @@ export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps)
     params: [],
     handler: async () => {
       await deps.ensureGateway();
-      return context.hasGatewayBridge();
+      return context.hasGatewayRuntime();
     },
   });
   registry.request(REQUEST_CHANNELS.isGatewayAuthRejected, {

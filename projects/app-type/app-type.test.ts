@@ -185,7 +185,7 @@ describe("the app-type extension in a real session", () => {
     });
     expect(request.options[0]).toMatchObject({ value: "general", label: "General (recommended)" });
     expect(request.options).toHaveLength(8);
-    h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: request.id, answer: { value: "library" } }));
+    h.adapter.notify({ type: "extension_ui_response", id: request.id, answer: { value: "library" } });
     await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
     await h.settle();
     // The question comes after the first answer; the choice lands once it is answered.
@@ -207,7 +207,7 @@ describe("the app-type extension in a real session", () => {
     const from = h.messages.length;
     await h.send({ type: "prompt", message: "Fix the failing test" });
     const request = await h.waitFor((m) => m.type === "extension_ui_request", from);
-    h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: request.id, ...response }));
+    h.adapter.notify({ type: "extension_ui_response", id: request.id, ...response });
     await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
     expect(readProjectAppType(dir)).toBe("general");
   });

@@ -4,6 +4,7 @@
 // dialogs are cancelled when the connection drops or the session changes.
 import { bridge } from "../bridge.js";
 import { logError } from "../dom.js";
+import type { ExtensionUiResponse } from "../../base/runtime-protocol.js";
 import { getRuntimeClient } from "../runtime/index.js";
 import { onConnectionChange } from "../runtime/state.js";
 import { registerSurfaceHooks } from "../shell/hooks.js";
@@ -41,7 +42,7 @@ let queue: Promise<void> = Promise.resolve();
 let generation = 0;
 
 /** Answers given while the connection was down; sent once the client is connected again. */
-const deferred: Record<string, unknown>[] = [];
+const deferred: ExtensionUiResponse[] = [];
 let flushTimer: ReturnType<typeof setInterval> | null = null;
 
 function flushDeferred(): void {
@@ -50,7 +51,7 @@ function flushDeferred(): void {
   flushTimer = setInterval(() => {
     const client = getRuntimeClient();
     if (client?.connected) {
-      for (const message of deferred.splice(0)) client.respondToExtensionUI(message as never);
+      for (const message of deferred.splice(0)) client.respondToExtensionUI(message);
     }
     if (deferred.length === 0 || Date.now() > ends) {
       if (flushTimer) clearInterval(flushTimer);
@@ -63,7 +64,7 @@ function flushDeferred(): void {
 function respond(id: unknown, fields: Record<string, unknown>): void {
   const client = getRuntimeClient();
   if (!client) return;
-  const message = { type: "extension_ui_response", id, ...fields };
+  const message: ExtensionUiResponse = { ...fields, type: "extension_ui_response", id: String(id) };
   // A question still waits on the runtime side when the socket dropped: answer it after the reconnection
   // so the run it holds does not wait forever.
   if (!client.connected) {

@@ -88,9 +88,11 @@ export function createExtensionsList(): ExtensionsList {
       });
       toggle.checked = entry.enabled === true;
       toggle.addEventListener("change", () => {
-        sendCommand({ type: "set_extension_enabled", extensionId: entry.id, enabled: toggle.checked }).catch(
-          (error: unknown) => showToast(`Failed: ${errorText(error)}`, "error"),
-        );
+        sendCommand({
+          type: "set_extension_enabled",
+          extensionId: String(entry.id ?? ""),
+          enabled: toggle.checked,
+        }).catch((error: unknown) => showToast(`Failed: ${errorText(error)}`, "error"));
       });
       const head = h("div", { class: "ex-head" }, h("span", { class: "ex-name", text: extensionLabel(entry) }));
       if (entry.version) head.append(h("span", { class: "ex-version", text: `v${entry.version}` }));

@@ -1,5 +1,6 @@
 // The "MCP servers" section of the extensions overlay: every configured server with its status, transport,
 // tools count and last error, a Restart (or Approve) button and an on/off switch.
+import type { TypedCommand } from "../runtime/client.js";
 import { h } from "../dom.js";
 import { showToast } from "../shell/index.js";
 import { errorText, sendCommand } from "../composer/runtime-link.js";
@@ -53,7 +54,7 @@ export function createMcpSection(): McpSection {
     list,
   );
 
-  const act = async (command: Record<string, unknown> & { type: string }) => {
+  const act = async (command: TypedCommand<"approve_mcp_server" | "restart_mcp_server" | "set_mcp_server_enabled">) => {
     try {
       const response = await sendCommand(command, 120_000);
       if (response.success === false) showToast(`Failed: ${String(response.error ?? "")}`, "error");

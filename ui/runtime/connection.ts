@@ -10,7 +10,7 @@ import {
   type SessionState,
 } from "../../base/runtime-protocol.js";
 import { bridge } from "../bridge.js";
-import { isDebug, log, logError } from "../dom.js";
+import { isDebug, log } from "../dom.js";
 import { ConnectAuthError, RuntimeClient } from "./client.js";
 import { ReconnectStrategy } from "./reconnect.js";
 import { connection, setRuntimeReady } from "./state.js";
@@ -120,13 +120,6 @@ function createClient(transport: RuntimeTransport): RuntimeClient {
       routeRuntimeEvent(message);
     },
     onExtensionUI: (message) => hooks().handleExtensionUI(message),
-    onWorkspaceMessage: (message) => {
-      try {
-        bridge().workspace.toMain(message);
-      } catch (error) {
-        logError("workspace relay failed:", error);
-      }
-    },
     onDisconnect: () => {
       setRuntimeReady(false);
       connection.transport = null;
@@ -157,7 +150,7 @@ export async function attachToBackend(backendUrl: string): Promise<void> {
   void connection.client.sendCommand({ type: "get_available_models" }).catch(() => {});
 }
 
-/** Resolves the folder's project, binds the workspace server and sends "connect". */
+/** Resolves the folder's project and sends "connect". */
 export async function connectWorkspace(folder: string): Promise<RuntimeResponse> {
   const resolved = await bridge().resolveProject(folder);
   shellState.projectId = resolved.projectId ?? null;
@@ -169,12 +162,10 @@ async function handshake(
   folder: string,
   resolved: { projectId: string; repoId: string | null; userId: string; authToken: string },
 ): Promise<RuntimeResponse> {
-  bridge().workspace.setRoot(folder);
   const client = connection.client;
   if (!client) throw new Error("Disconnected from backend");
   const capabilities: ConnectCapabilities = {
     clientType: "desktop",
-    remoteWorkspaceExecution: true,
     workspaceDir: folder,
     projectId: resolved.projectId,
     userId: resolved.userId,
