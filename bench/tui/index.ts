@@ -174,6 +174,12 @@ async function keyLatency(renderer: "tesparo" | "baseline", history: number) {
   const letters = "abcdefghijklmnopqrstuvwxyz";
   let typed = "";
   for (let i = 0; i < 150; i++) {
+    if (typed.length >= 40) {
+      // the line is cleared before it would wrap
+      d.type("\u0015");
+      typed = "";
+      await waitScreen(d, (rows) => rows.some((r) => r.trimEnd() === "›"));
+    }
     const letter = letters[i % 26]!;
     typed += letter;
     const started = performance.now();
