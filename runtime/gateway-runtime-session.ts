@@ -223,6 +223,21 @@ export class GatewayRuntimeSession implements RuntimeSession {
     return !(await vetoed(this.agentSession.extensionRunner, "session_before_switch", { reason: "new" }));
   }
 
+  terminalInput(data: string): void {
+    this.channelUi?.terminalInput(data);
+  }
+
+  extensionShortcuts(): { key: string; description: string; run(): Promise<void> }[] {
+    const runner = this.agentSession.extensionRunner;
+    return runner.shortcuts.map((shortcut) => ({
+      key: shortcut.key,
+      description: shortcut.description,
+      run: async () => {
+        await shortcut.handler(runner.context());
+      },
+    }));
+  }
+
   getToolDefinition(name: string): AgentTool | undefined {
     return this.agentSession.allTools.find((tool) => tool.name === name);
   }

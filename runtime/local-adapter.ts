@@ -60,6 +60,10 @@ export interface RuntimeSession {
   getStreamingMessage?(): AgentMessage | undefined;
   /** A tool of the session by name, for front ends in this process that draw its own renderings. */
   getToolDefinition?(name: string): AgentTool | undefined;
+  /** Raw terminal input, for the extensions' `ui.onTerminalInput` handlers (a terminal front end in this process). */
+  terminalInput?(data: string): void;
+  /** The keyboard shortcuts the session's extensions registered, each with its action. */
+  extensionShortcuts?(): { key: string; description: string; run(): Promise<void> }[];
 }
 
 export type SessionFactory = (capabilities: ConnectCapabilities) => Promise<RuntimeSession>;

@@ -28,6 +28,8 @@ export interface Terminal {
   write(data: string): void;
   /** Input events, in order; the disposer stops them. */
   onInput(listener: (event: InputEvent) => void): () => void;
+  /** The input as it came, before decoding (for programs that read the terminal themselves). */
+  onRawInput(listener: (data: string) => void): () => void;
   onResize(listener: () => void): () => void;
   /** Whether the terminal answered the Kitty protocol probe (known shortly after start). */
   readonly kittyProtocol: boolean;
@@ -46,6 +48,7 @@ export function createProcessTerminal(streams: TerminalStreams, options: Termina
   const { stdin, stdout } = streams;
   const decoder = createKeyDecoder();
   const listeners = new Set<(event: InputEvent) => void>();
+  const rawListeners = new Set<(data: string) => void>();
   let kitty = false;
   let active = false;
   let escapeTimer: NodeJS.Timeout | undefined;
@@ -66,7 +69,9 @@ export function createProcessTerminal(streams: TerminalStreams, options: Termina
   const onData = (chunk: Buffer | string) => {
     if (escapeTimer) clearTimeout(escapeTimer);
     escapeTimer = undefined;
-    deliver(decoder.feed(typeof chunk === "string" ? chunk : chunk.toString("utf8")));
+    const data = typeof chunk === "string" ? chunk : chunk.toString("utf8");
+    for (const listener of rawListeners) listener(data);
+    deliver(decoder.feed(data));
     if (decoder.pending) escapeTimer = setTimeout(() => deliver(decoder.flush()), escapeDelay);
   };
 
@@ -123,6 +128,10 @@ export function createProcessTerminal(streams: TerminalStreams, options: Termina
     onInput(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    onRawInput(listener) {
+      rawListeners.add(listener);
+      return () => rawListeners.delete(listener);
     },
     onResize(listener) {
       stdout.on("resize", listener);

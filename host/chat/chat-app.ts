@@ -1,6 +1,7 @@
 // The interactive agent in the terminal: the transcript settles into the scrollback as it completes, and
 // the live region below holds the streaming tail, running tool cards, questions, the editor and the footer.
 import { basename } from "node:path";
+import { errorText } from "../../base/errors.js";
 import type { RuntimeOutgoingMessage, StreamDelta } from "../../base/runtime-protocol.js";
 import {
   Column,
@@ -16,6 +17,7 @@ import {
   type Component,
   type Focusable,
   type InputEvent,
+  keyId,
   type Key,
   type Renderer,
   type SelectItem,
@@ -54,6 +56,30 @@ interface RunningTool {
 }
 
 const str = (v: unknown, fallback = "") => (typeof v === "string" ? v : fallback);
+
+/** A shortcut as an extension writes it ("Ctrl+Shift+P", "alt+x") in the key ids of the decoder. */
+export function shortcutId(written: string): string {
+  const parts = written
+    .toLowerCase()
+    .split("+")
+    .map((p) => p.trim())
+    .filter(Boolean);
+  const name = parts.pop() ?? "";
+  const has = (m: string) => parts.includes(m) || (m === "alt" && (parts.includes("meta") || parts.includes("option")));
+  const aliases: Record<string, string> = {
+    esc: "escape",
+    return: "enter",
+    del: "delete",
+    pgup: "pageup",
+    pgdn: "pagedown",
+  };
+  return keyId(aliases[name] ?? name, {
+    ctrl: has("ctrl"),
+    alt: has("alt"),
+    shift: has("shift"),
+    super: has("super") || has("cmd"),
+  });
+}
 
 export class ChatApp {
   readonly renderer: Renderer;
@@ -124,6 +150,7 @@ export class ChatApp {
     const { link, terminal } = this.options;
     this.disposers.push(link.onMessage((message) => this.onRuntimeMessage(message)));
     this.disposers.push(terminal.onInput((event) => this.onInput(event)));
+    this.disposers.push(terminal.onRawInput((data) => this.options.link.terminalInput(data)));
     this.disposers.push(terminal.onResize(() => this.onResize()));
     this.narrow = terminal.columns < 40;
     await this.refreshState();
@@ -591,6 +618,13 @@ export class ChatApp {
     const overlay = this.overlays.top;
     if (overlay) {
       overlay.handleKey(key);
+      return;
+    }
+    const shortcut = this.options.link.shortcuts().find((s) => shortcutId(s.key) === key.id);
+    if (shortcut && !this.approval) {
+      shortcut
+        .run()
+        .catch((error: unknown) => this.say(`Shortcut ${shortcut.key} failed: ${errorText(error)}`, "error"));
       return;
     }
     if (this.approval) {

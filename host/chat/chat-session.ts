@@ -34,6 +34,10 @@ export interface ChatLink {
   onMessage(listener: (message: RuntimeOutgoingMessage) => void): () => void;
   /** Answers an extension's question. */
   respond(id: string, fields: Record<string, unknown>): void;
+  /** Raw terminal input for the extensions that listen to it. */
+  terminalInput(data: string): void;
+  /** The extensions' keyboard shortcuts (key as the extension wrote it) with their actions. */
+  shortcuts(): { key: string; description: string; run(): Promise<void> }[];
   /** A tool of the current session, for its own terminal renderings. */
   tool(name: string): AgentTool | undefined;
   readonly models: GatewayModelInfo[];
@@ -144,6 +148,8 @@ export async function startChatSession(args: ChatArgs): Promise<StartOutcome> {
     onMessage: channel.onMessage,
     respond: channel.respond,
     tool: (name) => adapter.session?.getToolDefinition?.(name),
+    terminalInput: (data) => adapter.session?.terminalInput?.(data),
+    shortcuts: () => adapter.session?.extensionShortcuts?.() ?? [],
     models,
     project,
     dispose: channel.dispose,

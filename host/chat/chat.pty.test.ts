@@ -325,6 +325,33 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
     expect(sent).toContain("000000 " + "p".repeat(58));
   });
 
+  it("runs an extension's keyboard shortcut and gives it the terminal's input", async () => {
+    await signedIn();
+    const { mkdirSync } = await import("node:fs");
+    mkdirSync(join(home, ".tesparo", "extensions"), { recursive: true });
+    writeFileSync(
+      join(home, ".tesparo", "extensions", "keys.js"),
+      `export default (api) => {
+        api.registerShortcut("Ctrl+G", {
+          description: "say hello",
+          handler: (ctx) => {
+            ctx.ui.notify("shortcut ran", "info");
+            ctx.ui.onTerminalInput((data) => { if (data.includes("~")) ctx.ui.notify("saw a tilde", "info"); });
+          },
+        });
+      };`,
+    );
+    const process = await startChat({ home, workspace, cloud, env: { TESPARO_NO_EXTENSIONS: "0" } });
+    running.push(process);
+    await ready(process);
+    process.write("\u0007");
+    await process.waitFor(has("shortcut ran"), "the shortcut's notice");
+    process.write("~");
+    await process.waitFor(has("saw a tilde"), "the input handler's notice");
+    // the key still reached the editor
+    expect(process.screen.screen().join("\n")).toContain("› ~");
+  });
+
   it("gives the terminal back when it hangs up", async () => {
     await signedIn();
     const c = await chat();

@@ -58,6 +58,17 @@ export const BUILT_IN_COMMANDS: SlashCommand[] = [
         "",
         "**Keys**: Enter sends · Shift+Enter, Alt+Enter or Ctrl+J new line · Esc stops the answer · Ctrl+C clears, stops, twice quits · Ctrl+O expands tool output · Ctrl+T thinking · Ctrl+L clears the screen · Ctrl+Z suspends · Ctrl+D quits · Up/Down earlier prompts · `@` files · `/` commands",
         "",
+        ...(app.link.shortcuts().length
+          ? [
+              "",
+              "**Extension shortcuts**: " +
+                app.link
+                  .shortcuts()
+                  .map((s) => `${s.key} ${s.description}`)
+                  .join(" · "),
+            ]
+          : []),
+        "",
         "In tmux, Shift+Enter needs `set -s extended-keys on` and `set -as terminal-features 'xterm*:extkeys'`; Ctrl+J works everywhere.",
       ].join("\n"),
     );
