@@ -18,6 +18,7 @@ import {
   type Focusable,
   type InputEvent,
   keyId,
+  type ImageProtocol,
   type Key,
   type Renderer,
   type SelectItem,
@@ -27,7 +28,14 @@ import {
 import { AssistantStream } from "./assistant-stream.js";
 import type { ChatLink } from "./chat-session.js";
 import { renderFooter, type FooterState } from "./footer.js";
-import { ApprovalQuestion, ChoiceQuestion, ConfirmQuestion, TextQuestion, type Answer } from "./questions.js";
+import {
+  ApprovalQuestion,
+  ChoiceQuestion,
+  ConfirmQuestion,
+  MultiChoiceQuestion,
+  TextQuestion,
+  type Answer,
+} from "./questions.js";
 import { BUILT_IN_COMMANDS, type SlashCommand } from "./slash-commands.js";
 import { renderToolCard, type ToolCall, type ToolOutcome } from "./tool-cards.js";
 
@@ -44,6 +52,8 @@ export interface ChatAppOptions {
   suspend(): Promise<void>;
   /** Theme names and switching (settings). */
   themes: { list(): string[]; use(name: string): void; current(): string };
+  /** How this terminal draws images (Kitty or iTerm2 graphics, else a placeholder line). */
+  images?: ImageProtocol;
   /** The permission mode given for this session on the command line. */
   permissionMode?: string;
   now?: () => number;
@@ -246,6 +256,7 @@ export class ChatApp {
       ...(elapsedMs !== undefined ? { elapsedMs } : {}),
       tool: this.options.link.tool(call.name),
       cwd: this.options.workspace,
+      images: this.options.images ?? "none",
     });
   }
 
@@ -508,6 +519,25 @@ export class ChatApp {
                 done({ answer: { value: record?.value ?? fields.value } });
               } else done(fields);
             }),
+          answer,
+        );
+        return;
+      }
+      case "multiSelect": {
+        const records = (Array.isArray(request.options) ? request.options : []).map((o) => {
+          const r = (typeof o === "string" ? { value: o, label: o } : o) as Record<string, unknown>;
+          return {
+            value: str(r.value),
+            label: str(r.label, str(r.value)),
+            ...(typeof r.description === "string" ? { description: r.description } : {}),
+          };
+        });
+        const initially = Array.isArray(request.initiallySelected) ? request.initiallySelected.map(String) : [];
+        const min = typeof request.minSelected === "number" ? request.minSelected : 0;
+        const max = typeof request.maxSelected === "number" ? request.maxSelected : Infinity;
+        this.openOverlay(
+          (done) =>
+            new MultiChoiceQuestion(str(request.title, "Choose"), records, this.theme, done, initially, min, max),
           answer,
         );
         return;

@@ -11,6 +11,7 @@ import {
   createProcessTerminal,
   createTheme,
   DARK_THEME,
+  imageProtocol,
   loadThemes,
   RESTORE_SEQUENCE,
   type Theme,
@@ -169,6 +170,7 @@ async function interactive(args: import("./chat-args.js").ChatArgs): Promise<num
     branch: gitBranch(args.workspace),
     listFiles: (query) => listWorkspaceFiles(args.workspace, query),
     onQuit: quit,
+    images: imageProtocol(process.env),
     ...(args.mode ? { permissionMode: args.mode } : {}),
     suspend: () =>
       new Promise<void>((resolve) => {

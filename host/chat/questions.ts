@@ -16,7 +16,10 @@ export type Answer = Record<string, unknown>;
 
 const str = (value: unknown, fallback = "") => (typeof value === "string" ? value : fallback);
 
-/** Enter allows once, A saves a rule (editable, Enter saves), D denies with an optional reason, Esc goes back. */
+/**
+ * Enter allows once, A saves a rule (editable, Enter saves), D denies with an optional reason; Esc goes back
+ * from a field, and denies at the choice.
+ */
 export class ApprovalQuestion implements Focusable {
   private step: "choose" | "rule" | "reason" = "choose";
   private readonly field: Editor;
@@ -43,10 +46,8 @@ export class ApprovalQuestion implements Focusable {
       } else if (key.id === "d" || key.id === "shift+d" || key.id === "n") {
         this.step = "reason";
         this.field.clear();
-      } else if (key.id === "escape") {
-        this.step = "reason";
-        this.field.clear();
-      } else return false;
+      } else if (key.id === "escape") this.done({ answer: { value: "deny" } }, "Denied");
+      else return false;
       return true;
     }
     if (key.id === "escape") {
@@ -199,5 +200,54 @@ export class TextQuestion implements Focusable {
   caret(): Caret | undefined {
     const caret = this.field.caret();
     return caret ? { row: caret.row + this.rows, col: caret.col } : undefined;
+  }
+}
+
+/** Several choices: Space marks, Enter sends the marked ones (at least `min`), Escape cancels. */
+export class MultiChoiceQuestion implements Focusable {
+  private at = 0;
+  private readonly marked: Set<number>;
+
+  constructor(
+    private readonly title: string,
+    private readonly options: { value: string; label: string; description?: string }[],
+    private readonly theme: Theme,
+    private readonly done: (answer: Answer) => void,
+    initially: readonly string[] = [],
+    private readonly min = 0,
+    private readonly max = Infinity,
+  ) {
+    this.marked = new Set(options.flatMap((o, i) => (initially.includes(o.value) ? [i] : [])));
+  }
+
+  handleKey(key: Key): boolean {
+    const count = this.options.length;
+    if (key.id === "up" || key.id === "ctrl+p") this.at = (this.at - 1 + count) % count;
+    else if (key.id === "down" || key.id === "ctrl+n") this.at = (this.at + 1) % count;
+    else if (key.id === "space" || key.id === "x") {
+      if (this.marked.has(this.at)) this.marked.delete(this.at);
+      else if (this.marked.size < this.max) this.marked.add(this.at);
+    } else if (key.id === "enter") {
+      if (this.marked.size < this.min) return true;
+      const answers = [...this.marked].sort((a, b) => a - b).map((i) => ({ value: this.options[i]!.value }));
+      this.done({ answers });
+    } else if (key.id === "escape") this.done({ cancelled: true });
+    else return false;
+    return true;
+  }
+
+  render(width: number): string[] {
+    const t = this.theme;
+    const lines = [t.bold(truncate(this.title, width)), t.fg("dim", "Space marks, Enter sends, Esc cancels")];
+    this.options.forEach((o, i) => {
+      const box = this.marked.has(i) ? t.fg("success", "☑") : "☐";
+      const pointer = i === this.at ? t.fg("selected", "› ") : "  ";
+      const label = i === this.at ? t.fg("selected", o.label) : o.label;
+      lines.push(
+        truncate(`${pointer}${box} ${label}${o.description ? "  " + t.fg("dim", o.description) : ""}`, width, "…"),
+      );
+    });
+    if (this.min > 0) lines.push(t.fg("dim", `choose at least ${this.min}`));
+    return lines;
   }
 }

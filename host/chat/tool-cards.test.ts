@@ -137,4 +137,32 @@ describe("tool cards", () => {
     );
     expect(card({ id: "r", name: "bash", args: { command: "sleep 5" } }, undefined)).toEqual(["● bash sleep 5"]);
   });
+
+  it("draws a tool's image with the terminal's graphics protocol, else says what it is", () => {
+    const outcome: ToolOutcome = {
+      content: [{ type: "image", mimeType: "image/png", data: "iVBORw0KGgo=" }],
+      isError: false,
+    };
+    const call = { id: "i", name: "read", args: { path: "logo.png" } };
+    expect(card(call, outcome)).toEqual(["✓ read logo.png", "  │ [image: image/png]"]);
+    const kitty = renderToolCard(call, outcome, {
+      theme,
+      width: 72,
+      expanded: false,
+      running: false,
+      cwd: "/w",
+      images: "kitty",
+    });
+    expect(kitty[1]).toBe("\u001b_Ga=T,f=100,c=32,r=8,q=2,m=0;iVBORw0KGgo=\u001b\\");
+    expect(kitty).toHaveLength(9);
+    const iterm = renderToolCard(call, outcome, {
+      theme,
+      width: 72,
+      expanded: false,
+      running: false,
+      cwd: "/w",
+      images: "iterm2",
+    });
+    expect(iterm[1]).toMatch(/^\u001b\]1337;File=inline=1;.*:iVBORw0KGgo=\u0007$/);
+  });
 });

@@ -2,7 +2,7 @@
 // unless expanded. Tools that bring their own terminal renderings (renderCall/renderResult) draw
 // themselves; edits and writes show coloured diffs; shell output shows its tail.
 import type { AgentTool } from "../../agent/index.js";
-import { sanitize, truncate, wrapLine, type Theme } from "../../tui/index.js";
+import { Image, sanitize, truncate, wrapLine, type ImageProtocol, type Theme } from "../../tui/index.js";
 import { mainArgument } from "../run/human-output.js";
 
 export interface ToolCall {
@@ -12,7 +12,7 @@ export interface ToolCall {
 }
 
 export interface ToolOutcome {
-  content: { type: string; text?: string; mimeType?: string }[];
+  content: { type: string; text?: string; mimeType?: string; data?: string }[];
   details?: unknown;
   isError: boolean;
 }
@@ -26,6 +26,8 @@ export interface CardOptions {
   elapsedMs?: number;
   tool?: AgentTool;
   cwd: string;
+  /** How the terminal draws images (default: a one-line placeholder). */
+  images?: ImageProtocol;
 }
 
 const COLLAPSED_LINES = 6;
@@ -156,9 +158,24 @@ export function renderToolCard(call: ToolCall, outcome: ToolOutcome | undefined,
       body = collapse(out.split("\n"), options, call.name === "bash" ? "tail" : "head").map((l) =>
         theme.fg("muted", l),
       );
-    for (const c of outcome.content)
-      if (c.type === "image") body.push(theme.fg("dim", `[image: ${c.mimeType ?? "image"}]`));
+  }
+  const images: string[] = [];
+  for (const c of outcome?.content ?? []) {
+    if (c.type !== "image") continue;
+    if (options.images && options.images !== "none" && typeof c.data === "string") {
+      const image = new Image(
+        { base64: c.data, mimeType: c.mimeType ?? "image/png", label: call.name },
+        options.images,
+        theme,
+      );
+      images.push(...image.render(Math.max(10, width - 4)));
+    } else body.push(theme.fg("dim", `[image: ${c.mimeType ?? "image"}]`));
   }
   const wrapped = body.flatMap((line) => (options.expanded ? wrapLine(line, inner) : [truncate(line, inner, "…")]));
-  return [...title.map((l) => truncate(l, width, "…")), ...wrapped.map((l) => "  " + theme.fg("border", "│ ") + l)];
+  return [
+    ...title.map((l) => truncate(l, width, "…")),
+    ...wrapped.map((l) => "  " + theme.fg("border", "│ ") + l),
+    // graphics escapes are drawn as they are, with the rows they take left free
+    ...images,
+  ];
 }
