@@ -36,6 +36,12 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = await modelsCommand(parsed.argv, process.stdout, process.stderr);
     return;
   }
+  if (parsed.kind === "chat") {
+    const { chatCommand } = await import("./chat/index.js");
+    const code = await chatCommand(parsed.argv);
+    process.stdout.write("", () => process.exit(code));
+    return;
+  }
   if (parsed.kind === "packages") {
     const { packageCommand } = await import("./packages/index.js");
     process.exit(await packageCommand(parsed.command, parsed.argv));
