@@ -1,6 +1,6 @@
 // Cases from a repository's fix commits: the subject, cleaned of issue numbers, scope prefixes and the
 // identifiers found only in the answer, is the query; the non-test source files the commit changed are the
-// answers, searched in the tree of the commit's parent. Derived once per pinned commit and kept in `.data/`.
+// answers, searched in the tree of the commit's parent. Derived once per pinned commit and kept in the bench's cache.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

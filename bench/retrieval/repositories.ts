@@ -1,6 +1,8 @@
 // The public repositories the retrieval benchmark derives its cases from, each pinned to one commit, and
 // where their histories are looked for on this machine. Nothing of them is kept in this repository: the
-// bench reads a local git copy (a bare mirror or a clone) and derives its trees and cases into `.data/`.
+// bench reads a local git copy (a bare mirror or a clone) and derives its trees, cases and indexes into a
+// cache folder under node_modules (git-ignored, and left alone by the linters and the test runner), or
+// into BENCH_RETRIEVAL_DATA.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -19,9 +21,12 @@ export const REPOSITORIES: BenchRepository[] = [
   { slug: "clap-rs/clap", language: "Rust", commit: "6982fb1c98c7247e38a6d4f04191b94e30497e7b" },
 ];
 
-export const DATA_DIR = join(import.meta.dirname, ".data");
+export const DATA_DIR =
+  process.env.BENCH_RETRIEVAL_DATA ??
+  join(import.meta.dirname, "..", "..", "node_modules", ".cache", "tesparo-bench-retrieval");
 
-/** Folders searched for the copies: `BENCH_RETRIEVAL_REPOS` (colon-separated), then `.data/repos`. */
+/** Folders searched for the copies: `BENCH_RETRIEVAL_REPOS` (colon-separated), the cache's `repos`, then the
+ * folder where this machine keeps fetched mirrors. */
 function searchFolders(): string[] {
   const fromEnv = (process.env.BENCH_RETRIEVAL_REPOS ?? "").split(":").filter(Boolean);
   return [...fromEnv, join(DATA_DIR, "repos"), "/work/.mirror"];
