@@ -53,7 +53,7 @@ console.log(
     (onlyHalf ? `; measuring the ${onlyHalf} half only` : ""),
 );
 
-type Key = "index" | "bm25" | "rg";
+type Key = "index" | "index5" | "bm25" | "rg";
 const results = new Map<string, Record<"tune" | "test", Record<Key, Tally>>>();
 const indexHome = join(DATA_DIR, "index");
 const latencies: number[] = [];
@@ -67,8 +67,8 @@ for (const { repo, gitDir } of found) {
   }
   const bm25 = createFileBm25();
   const perHalf = {
-    tune: { index: tally(), bm25: tally(), rg: tally() },
-    test: { index: tally(), bm25: tally(), rg: tally() },
+    tune: { index: tally(), index5: tally(), bm25: tally(), rg: tally() },
+    test: { index: tally(), index5: tally(), bm25: tally(), rg: tally() },
   };
   results.set(repo.slug, perHalf);
   for (const c of cases.filter((c) => c.repo === repo.slug)) {
@@ -87,6 +87,8 @@ for (const { repo, gitDir } of found) {
       await index.dispose();
     }
     const rank = add(perHalf[c.half].index, ranked, c.answers);
+    // What `tesparo search` shows by default: the files of the first 5 chunks.
+    add(perHalf[c.half].index5, [...new Set(chunks.slice(0, 5).map((chunk) => chunk.filePath))], c.answers);
     if (baselines) {
       const files = walkWorkspace(tree);
       add(perHalf[c.half].bm25, bm25(tree, files, c.query), c.answers);
@@ -131,7 +133,7 @@ for (const half of ["tune", "test"] as const) {
   const r = sum("rg", half);
   if (i.n === 0) continue;
   console.log(
-    `${half === "tune" ? "tuning" : "test"} half (${i.n}): index recall@1 ${f(i.r1, i.n)} recall@5 ${f(i.r5, i.n)} MRR ${f(i.rr, i.n)}; ` +
+    `${half === "tune" ? "tuning" : "test"} half (${i.n}): index recall@1 ${f(i.r1, i.n)} recall@5 ${f(i.r5, i.n)} MRR ${f(i.rr, i.n)} (first 5 chunks only: recall@5 ${f(sum("index5", half).r5, i.n)}); ` +
       `bm25 files recall@5 ${f(b.r5, b.n)} MRR ${f(b.rr, b.n)}; ripgrep count recall@5 ${f(r.r5, r.n)} MRR ${f(r.rr, r.n)}`,
   );
 }

@@ -123,7 +123,19 @@ interface PathInfo {
 /** Files that stand for their folder: a module's entry file is named by the folder ("lib/types/index.d.ts"). */
 const MODULE_FILES = new Set(["index", "__init__", "mod", "lib", "main", "__main__", "init"]);
 
+/** Path facts by path, shared by the searchers of one process (a path's facts never change). */
+const pathInfos = new Map<string, PathInfo>();
 function pathInfo(path: string): PathInfo {
+  let info = pathInfos.get(path);
+  if (!info) {
+    info = readPath(path);
+    if (pathInfos.size > 200_000) pathInfos.clear();
+    pathInfos.set(path, info);
+  }
+  return info;
+}
+
+function readPath(path: string): PathInfo {
   const parts = path.split("/");
   const file = (parts.pop() ?? "").replace(/^\.+/, "");
   let base = file.includes(".") ? file.slice(0, file.indexOf(".")) : file;
@@ -218,7 +230,7 @@ export function createSearcher(db: IndexDatabase) {
     for (const { path, chunks } of allPaths.all() as { path: string; chunks: number }[]) {
       sizes.set(path, chunks);
       largest = Math.max(largest, chunks);
-      const info = paths.infos.get(path) ?? pathInfo(path);
+      const info = pathInfo(path);
       infos.set(path, info);
       for (const word of info.folders) folderFiles.set(word, (folderFiles.get(word) ?? 0) + 1);
       for (const word of info.name) nameFiles.set(word, (nameFiles.get(word) ?? 0) + 1);
