@@ -47,9 +47,13 @@ export async function authPollLogin(
   return pollDeviceLogin(deviceCode, mgmtUrl, options);
 }
 
-/** "auth:logout": revokes and deletes the sign-in, then tells the window that nobody is signed in. */
-export async function authLogout(options: AccountHostOptions = {}): Promise<LogoutResult> {
-  const result = await logout(options);
+/**
+ * "auth:logout" (optional session id): revokes and deletes the sign-in, then tells the window that
+ * nobody is signed in. Given a session id, only that sign-in is ended: a newer one stays.
+ */
+export async function authLogout(options: AccountHostOptions = {}, onlySessionId?: string): Promise<LogoutResult> {
+  const result = await logout(options, onlySessionId);
+  if (onlySessionId !== undefined && whoAmI()) return result;
   try {
     options.notifyAuthChanged?.({ user: null });
   } catch {

@@ -26,3 +26,10 @@ export { writeCredentialsJson } from "./credentials.js";
 export { errorMessage, httpRequest, isRecord, isSuccess, readJsonSafely } from "./http.js";
 export { useTempHome } from "./testing.js";
 export { LOCAL_CLOUD_PORT, writeLocalCloudRecord } from "./local-cloud-record.js";
+export {
+  followLocalCloud,
+  followRecordedLocalCloud,
+  isLocalCloudAddress,
+  signedInLocalCoreUrl,
+} from "./follow-local-cloud.js";
+export { watchCredentials, type SignInSeen } from "./watch-credentials.js";

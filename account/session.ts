@@ -78,10 +78,14 @@ export async function authedPost(path: string, body?: unknown, options: HttpOpti
   }
 }
 
-/** Revokes the server session (when there is one) and deletes the file whatever the server says. */
-export async function logout(options: HttpOptions = {}): Promise<LogoutResult> {
+/**
+ * Revokes the server session (when there is one) and deletes the file whatever the server says. With
+ * `onlySessionId`, a file holding another sign-in (a newer one, made in a terminal) is left alone.
+ */
+export async function logout(options: HttpOptions = {}, onlySessionId?: string): Promise<LogoutResult> {
   const credentials = readCredentials();
   if (!credentials) return { ok: true, revoked: false };
+  if (onlySessionId !== undefined && credentials.sessionId !== onlySessionId) return { ok: true, revoked: false };
   let revoked = false;
   try {
     revoked = credentials.sessionId

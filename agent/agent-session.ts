@@ -98,6 +98,7 @@ export class AgentSession {
         notifyState: () => this.notifyState(),
         isDisposed: () => this.disposed,
         fire: (event) => this.events.fire(event),
+        promptTemplates: () => this.promptTemplates,
       },
       config,
     );

@@ -2,6 +2,7 @@
 // in progress; an extension's messages join the conversation or get a run of their own; every message
 // of a run is kept in the session file and shown to listeners.
 import type { AgentEvent, AgentMessage, CustomMessage, UserContent } from "../base/messages.js";
+import { expandPromptTemplate } from "./prompt/prompt-templates.js";
 import { toImageContent } from "./session-images.js";
 import { MessageQueue, type QueueMode } from "./session-queue.js";
 import { RetryPause } from "./session-retry.js";
@@ -12,6 +13,8 @@ export interface PromptedSession extends RunSession {
   /** The compaction under way, if any: a prompt waits for it before it starts a run. */
   compactionRunning(): Promise<unknown> | undefined;
   fire(event: AgentEvent): void;
+  /** The prompt templates a "/name" prompt may stand for. */
+  promptTemplates?(): readonly { name: string; content: string }[];
 }
 
 export interface PromptOptions {
@@ -73,6 +76,7 @@ export class SessionPrompting implements RunQueues {
       await session.extensionRunner.runCommand(command[1]!, (command[2] ?? "").trim());
       return;
     }
+    if (command) text = expandPromptTemplate(text, session.promptTemplates?.() ?? []) ?? text;
     const images = toImageContent(options.images);
     const content: UserContent[] = [{ type: "text", text }, ...images];
     const message: AgentMessage = { role: "user", content: images.length > 0 ? content : text, timestamp: Date.now() };

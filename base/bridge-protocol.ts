@@ -1,6 +1,6 @@
 // The contract of `window.tesparo`: channel names, argument and answer shapes, and the wire envelopes
 // carried over the /bridge WebSocket. Types and constants only, so the UI can `import type` it.
-import type { WorkspaceInboundMessage, WorkspaceOutboundMessage } from "./workspace-protocol.js";
+import type { RuntimeClientMessage, RuntimeOutgoingMessage } from "./runtime-protocol.js";
 
 // ---------------------------------------------------------------------------------------------
 // Channel names
@@ -31,6 +31,7 @@ export const REQUEST_CHANNELS = {
   isGatewayAuthRejected: "is-gateway-auth-rejected",
   getLaunchWorkspace: "get-launch-workspace",
   getNotices: "host:get-notices",
+  getPageState: "shell:get-page-state",
   authWhoami: "auth:whoami",
   authStartLogin: "auth:start-login",
   authPollLogin: "auth:poll-login",
@@ -50,11 +51,10 @@ export const SEND_CHANNELS = {
   maximize: "window-maximize",
   close: "window-close",
   updateRecentWorkspaces: "update-recent-workspaces",
-  workspaceSetRoot: "workspace:set-root",
-  workspaceToMain: "workspace:to-main",
   shellMenuChoose: "shell:menu-choose",
   shellReportTheme: "shell:report-theme",
   shellDialogAnswer: "shell:dialog-answer",
+  setPageState: "shell:set-page-state",
   /** Sent by the bridge script itself when the window shrinks below 700 x 500. */
   shellWindowResized: "shell:window-resized",
   terminalInput: "terminal:input",
@@ -65,7 +65,6 @@ export const SEND_CHANNELS = {
 /** Messages from the host to the page (subscriptions). */
 export const EVENT_CHANNELS = {
   runtimeFromMain: "runtime:from-main",
-  workspaceFromMain: "workspace:from-main",
   authChanged: "auth-changed",
   menuAction: "menu-action",
   workspaceChanged: "workspace-changed",
@@ -180,6 +179,8 @@ export interface AuthedResult {
 
 export interface AuthChanged {
   user: AccountUser | null;
+  /** The server session of the new sign-in, when there is one. */
+  sessionId?: string;
 }
 
 export type MenuActionName = "newSession" | "newProject" | "pickModel";
@@ -276,29 +277,26 @@ export interface TesparoBridge {
   getLaunchWorkspace(): Promise<string | null>;
   /** Problems with the user's settings files (config.json, settings.json, models.json), as texts to show. */
   getNotices(folder?: string): Promise<string[]>;
+  /** What the page kept in its storage at the last launch ("tesparo…" keys), or null when nothing was kept. */
+  getPageState(): Promise<Record<string, string> | null>;
+  /** Replaces what the page keeps between launches. */
+  setPageState(state: Record<string, string>): void;
 
   auth: {
     whoami(): Promise<WhoAmI | null>;
     startLogin(mgmtUrl?: string): Promise<DeviceCodeStart>;
     pollLogin(deviceCode: string, mgmtUrl: string): Promise<PollResult>;
-    logout(): Promise<LogoutResult>;
+    /** Ends the sign-in; given a session id, only that one (a newer sign-in made elsewhere stays). */
+    logout(onlySessionId?: string): Promise<LogoutResult>;
     authedGet(path: string): Promise<AuthedResult>;
     authedPost(path: string, body: unknown): Promise<AuthedResult>;
     onAuthChanged(callback: (payload: AuthChanged) => void): Unsubscribe;
   };
 
   runtime: {
-    /** One runtime protocol message as JSON text. */
-    toMain(text: string): void;
-    onFromMain(callback: (text: string) => void): Unsubscribe;
-  };
-
-  workspace: {
-    setRoot(folder: string): void;
-    /** A request or abort of the runtime, relayed unchanged to the host's workspace server. */
-    toMain(message: WorkspaceInboundMessage): void;
-    /** The server's stream chunks and responses, relayed unchanged back to the runtime. */
-    onFromMain(callback: (message: WorkspaceOutboundMessage) => void): Unsubscribe;
+    /** One runtime protocol message (a command, or the answer to an extension question). */
+    toMain(message: RuntimeClientMessage): void;
+    onFromMain(callback: (message: RuntimeOutgoingMessage) => void): Unsubscribe;
   };
 
   minimize(): void;

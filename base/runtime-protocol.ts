@@ -5,7 +5,6 @@ import type { AgentEvent, AgentMessage, ToolCall } from "./messages.js";
 
 export interface ConnectCapabilities {
   clientType?: string;
-  remoteWorkspaceExecution?: boolean;
   workspaceDir?: string;
   cwd?: string;
   projectId?: string;
@@ -30,8 +29,10 @@ export interface ConnectCapabilities {
    * not answer their questions: "extension_ui_request" messages of those methods reach it, `hasUI` stays false.
    */
   extensionDisplay?: boolean;
-  /** Set by the adapter when "new_session" asks the factory for a fresh session. */
-  __newSession?: boolean;
+  /** Start a new session file instead of continuing the folder's latest ("new_session", a headless run). */
+  newSession?: boolean;
+  /** A headless run: nobody can answer a question. */
+  headless?: boolean;
 }
 
 /** A model record as it travels in responses and state. */
@@ -117,27 +118,124 @@ export interface RuntimeCommandMap {
   get_last_assistant_text: { params: object; result: { text?: string } };
   list_sessions: { params: object; result: { sessions: SessionListRecord[] } };
   switch_session: { params: { sessionPath?: string; path?: string }; result: undefined | CancelledResult };
-  fork: { params: { entryId?: string; messageIndex?: number }; result: undefined | CancelledResult };
-  import_session: { params: { jsonl: string }; result: undefined };
+  fork: { params: { entryId?: string }; result: undefined | CancelledResult };
+  import_session: { params: { jsonl: string }; result: undefined | CancelledResult };
   export_html: { params: { outputPath?: string }; result: { path: string } };
   get_fork_messages: { params: object; result: { messages: ForkMessageRecord[] } };
   bash: { params: { command: string }; result: Record<string, unknown> };
   abort_bash: { params: object; result: undefined };
   get_commands: { params: object; result: { commands: CommandInfo[] } };
-  list_extensions: { params: object; result: { extensions: unknown[] } };
+  list_extensions: {
+    params: object;
+    result: { extensions: ExtensionRecord[]; approval?: { packages: string[]; hash: string } };
+  };
+  approve_project_packages: { params: { hash: string }; result: undefined };
   get_permissions: { params: object; result: Record<string, unknown> };
   set_permissions: { params: { change: Record<string, unknown> }; result: Record<string, unknown> };
   set_extension_enabled: { params: { extensionId: string; enabled: boolean }; result: undefined };
   set_session_name: { params: { name: string }; result: undefined };
-  list_mcp_servers: { params: object; result: Record<string, unknown> };
-  restart_mcp_server: { params: { name: string }; result: undefined };
-  approve_mcp_server: { params: { name: string }; result: undefined };
-  set_mcp_server_enabled: { params: { name: string; enabled: boolean }; result: undefined };
+  list_mcp_servers: { params: object; result: McpServerList };
+  wait_mcp_servers: { params: { name?: string }; result: McpServerList };
+  restart_mcp_server: { params: { name: string }; result: McpServerList };
+  approve_mcp_server: { params: { name: string; unsandboxed?: boolean }; result: McpServerList };
+  set_mcp_server_enabled: { params: { name: string; enabled: boolean }; result: McpServerList };
   list_mcp_resources: {
     params: object;
     result: { resources: { server: string; uri: string; name: string; mimeType?: string }[] };
   };
   read_mcp_resource: { params: { name: string; uri: string }; result: { text: string; images: string[] } };
+  get_rewind_points: { params: object; result: RewindPoints };
+  rewind_preview: { params: { entryId: string }; result: { files: RewindFileChange[]; unavailable?: string } };
+  rewind_file: { params: { entryId: string; path: string }; result: RewindFileDiff };
+  rewind: {
+    params: { entryId: string; mode?: RewindMode; confirmOverwrite?: boolean };
+    result: RewindReport & { text: string; mode: RewindMode };
+  };
+  undo_rewind: { params: object; result: RewindReport & { mode: RewindMode } };
+  get_tree: { params: object; result: { nodes: TreeNode[]; currentId: string } };
+  switch_branch: {
+    params: { entryId: string; summarize?: boolean };
+    result: { leafId: string | null; summary?: { created: boolean; error?: string } };
+  };
+  diagnostics: { params: object; result: DiagnosticsReport };
+  subagents: { params: object; result: { agents: SubagentInfo[] } };
+}
+
+/** The MCP servers with their status, and the problems found in their configuration. */
+export interface McpServerList {
+  servers: unknown[];
+  problems: string[];
+}
+
+export type RewindMode = "both" | "conversation" | "code";
+
+/** A user message of the current branch that the files and the conversation can be taken back to. */
+export interface RewindPoint {
+  entryId: string;
+  text: string;
+  timestamp: string;
+  checkpoint: "ok" | "failed" | "none";
+  note?: string;
+  skipped?: string[];
+}
+
+export interface RewindPoints {
+  available: boolean;
+  notice?: string;
+  points: RewindPoint[];
+  canUndo: boolean;
+}
+
+export interface RewindFileChange {
+  path: string;
+  change: "add" | "modify" | "delete";
+  /** Changed by someone other than the agent since the checkpoint. */
+  outside: boolean;
+}
+
+/** A file as it is in the checkpoint and as it is now (text; null when absent or binary). */
+export interface RewindFileDiff {
+  path: string;
+  binary: boolean;
+  before: string | null;
+  after: string | null;
+}
+
+export interface RewindReport {
+  written: string[];
+  deleted: string[];
+  failed: { path: string; error: string }[];
+}
+
+/** One user or assistant message of the session's tree of branches. */
+export interface TreeNode {
+  id: string;
+  /** The nearest earlier user or assistant message ("" at the root). */
+  parentId: string;
+  role: "user" | "assistant";
+  text: string;
+  timestamp: string;
+}
+
+/** What the runtime can say about itself for "Diagnostics". */
+export interface DiagnosticsReport {
+  sessionId: string;
+  sessionFile?: string;
+  model?: string;
+  workspace: string;
+  tools: string[];
+  sandbox: { available: boolean; reason?: string };
+  checkpoints: boolean;
+  mcpServers: { name: string; state: string }[];
+  extensionErrors: string[];
+}
+
+/** A sub-agent the agent can delegate to. */
+export interface SubagentInfo {
+  name: string;
+  description: string;
+  source: string;
+  tools: string[];
 }
 
 export type RuntimeCommandName = keyof RuntimeCommandMap;
@@ -158,11 +256,29 @@ export const RUNTIME_ERROR_CODES = {
 
 export type RuntimeErrorCode = (typeof RUNTIME_ERROR_CODES)[keyof typeof RUNTIME_ERROR_CODES];
 
-/** Any command-shaped object as it arrives (the adapter reads fields defensively). */
-export interface IncomingCommand {
-  type: string;
-  id?: unknown;
+/** One command of the map as it travels: its type, its fields and, when the sender waits for it, an id. */
+export type RuntimeCommand<K extends RuntimeCommandName = RuntimeCommandName> = {
+  [P in K]: { type: P; id?: string } & RuntimeCommandMap[P]["params"];
+}[K];
+
+/** The answer to an "extension_ui_request" (by its `id`); it gets no response. */
+export interface ExtensionUiResponse {
+  type: "extension_ui_response";
+  id: string;
+  value?: string;
+  confirmed?: boolean;
+  cancelled?: boolean;
+  /** An approval's answer: "allow", "always" or "deny", with an edited rule or a reason. */
+  answer?: unknown;
   [field: string]: unknown;
+}
+
+/** What a client sends the runtime: a command, or the answer to an extension question. */
+export type RuntimeClientMessage = RuntimeCommand | ExtensionUiResponse;
+
+/** Stops the build where a switch over a closed set of names misses one. */
+export function assertNever(value: never, what = "value"): never {
+  throw new Error(`Unexpected ${what}: ${JSON.stringify(value)}`);
 }
 
 /** The response envelope; `command` is the command's type, which may be one the runtime does not know. */
@@ -257,13 +373,31 @@ export type RuntimeEventMessage =
   | { type: "queue_update"; position: number }
   | { type: "generated_files"; files: unknown[] }
   | { type: "upload_limits"; limits: { maxFiles: number; maxFileSizeBytes: number } }
-  | { type: "btw_event" }
-  | { type: "extension_ui_request"; id: string; method: string; [field: string]: unknown }
-  | { type: "workspace_request"; [field: string]: unknown }
-  | { type: "workspace_abort"; [field: string]: unknown }
+  | { type: "extensions_changed"; extensions: ExtensionRecord[] }
+  | ExtensionUiRequest
   /** The session's slash commands changed (an MCP server's prompts arrived): ask "get_commands" again. */
-  | { type: "commands_changed" }
+  | { type: "commands_changed"; commands?: CommandInfo[] }
   | IndexProgressMessage;
+
+/** A question or a display request of an extension ("select", "confirm", "input", "notify", "approval" …). */
+export interface ExtensionUiRequest {
+  type: "extension_ui_request";
+  id: string;
+  method: string;
+  [field: string]: unknown;
+}
+
+/** One entry of the extensions list. */
+export interface ExtensionRecord {
+  id: string;
+  name?: string;
+  displayName?: string;
+  version?: string;
+  source?: string;
+  description?: string;
+  error?: string;
+  enabled?: boolean;
+}
 
 /** How far the workspace's codebase index is ("Indexing 1 234 / 5 678 files"). */
 export interface IndexProgressMessage {

@@ -146,30 +146,6 @@ describe("roots the page names", () => {
     expect(await chosen).toBeNull();
   });
 
-  it("keeps the workspace request server on an opened folder", async () => {
-    const answer = await inPage(
-      (root) =>
-        new Promise<unknown>((resolve) => {
-          const off = window.tesparo.workspace.onFromMain((m) => {
-            if (m.id === "etc-read") {
-              off();
-              resolve(m);
-            }
-          });
-          window.tesparo.workspace.setRoot(root);
-          window.tesparo.workspace.setRoot("/");
-          window.tesparo.workspace.toMain({
-            type: "workspace_request",
-            id: "etc-read",
-            op: "readFile",
-            params: { path: "/etc/hostname" },
-          });
-        }),
-      ws,
-    );
-    expect(answer).toMatchObject({ id: "etc-read", ok: false, error: expect.stringContaining("escapes") });
-  });
-
   it("refuses resolve-project and a runtime connect on a folder that was not opened", async () => {
     const r = await inPage(
       async () =>
@@ -178,16 +154,13 @@ describe("roots the page names", () => {
           let resolveError = "";
           void t.resolveProject("/").catch((e: Error) => {
             resolveError = e.message;
-            const off = t.runtime.onFromMain((text) => {
-              const m = JSON.parse(text);
+            const off = t.runtime.onFromMain((m) => {
               if (m.type === "response" && m.id === "c1") {
                 off();
                 resolve({ resolveError, connect: m });
               }
             });
-            t.runtime.toMain(
-              JSON.stringify({ type: "connect", id: "c1", capabilities: { workspaceDir: "/", cwd: "/" } }),
-            );
+            t.runtime.toMain({ type: "connect", id: "c1", capabilities: { workspaceDir: "/", cwd: "/" } });
           });
         }),
       null,

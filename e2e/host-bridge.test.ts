@@ -331,23 +331,22 @@ describe("sign-in, gateway readiness and the runtime channel", () => {
 
     const response = await inPage(
       () =>
-        new Promise<string>((resolve) => {
-          const off = window.tesparo.runtime.onFromMain((text) => {
-            if (text.includes('"state-1"')) {
+        new Promise<unknown>((resolve) => {
+          const off = window.tesparo.runtime.onFromMain((message) => {
+            if (message.type === "response" && message.id === "state-1") {
               off();
-              resolve(text);
+              resolve(message);
             }
           });
-          window.tesparo.runtime.toMain(JSON.stringify({ type: "get_state", id: "state-1" }));
+          window.tesparo.runtime.toMain({ type: "get_state", id: "state-1" });
         }),
       null,
     );
-    expect(JSON.parse(response)).toMatchObject({ id: "state-1", success: true });
-    // The runtime message rides in its envelope as a JSON value: serialised once, not escaped into a string.
+    expect(response).toMatchObject({ id: "state-1", success: true });
+    // The runtime message rides in its envelope as a value: serialised once at the socket, not escaped into a string.
     const frame = frames.find((f) => f.includes('"state-1"'))!;
-    expect(frame.startsWith('{"type":"json-event","channel":"runtime:from-main","payload":{')).toBe(true);
     expect(frame).not.toContain('\\"');
-    expect(JSON.parse(frame).payload).toEqual(JSON.parse(response));
+    expect(JSON.parse(frame)).toEqual({ type: "event", channel: "runtime:from-main", payload: response });
 
     const out = await inPage(async () => {
       const changed = new Promise((resolve) => window.tesparo.auth.onAuthChanged(resolve));
@@ -355,62 +354,6 @@ describe("sign-in, gateway readiness and the runtime channel", () => {
       return { result, changed: await changed, who: await window.tesparo.auth.whoami() };
     }, null);
     expect(out).toEqual({ result: { ok: true, revoked: true }, changed: { user: null }, who: null });
-  });
-});
-
-describe("workspace request channel", () => {
-  it("binds the request server to the folder and answers its requests", async () => {
-    const answer = await inPage(
-      (root) =>
-        new Promise<unknown>((resolve) => {
-          const off = window.tesparo.workspace.onFromMain((m) => {
-            if (m.id === "w1") {
-              off();
-              resolve(m);
-            }
-          });
-          window.tesparo.workspace.setRoot(root);
-          window.tesparo.workspace.toMain({
-            type: "workspace_request",
-            id: "w1",
-            op: "stat",
-            params: { path: root + "/f001.txt" },
-          });
-        }),
-      ws,
-    );
-    expect(answer).toMatchObject({
-      type: "workspace_response",
-      id: "w1",
-      ok: true,
-      result: { exists: true, isFile: true },
-    });
-  });
-});
-
-describe("workspace root changes", () => {
-  it("aborts an exec still running when the page sets another root", async () => {
-    const answer = await inPage(
-      (root) =>
-        new Promise<unknown>((resolve) => {
-          const off = window.tesparo.workspace.onFromMain((m) => {
-            if (m.id === "slow-exec" && m.type === "workspace_response") {
-              off();
-              resolve(m);
-            }
-          });
-          window.tesparo.workspace.setRoot(root);
-          window.tesparo.workspace.toMain({
-            type: "workspace_request",
-            id: "slow-exec",
-            op: "exec",
-            params: { command: "sleep 30", cwd: root },
-          });
-          setTimeout(() => window.tesparo.workspace.setRoot(root + "/sub"), 300);
-        }),
-      ws,
-    );
-    expect(answer).toMatchObject({ type: "workspace_response", id: "slow-exec", ok: false, error: "aborted" });
   });
 });
 

@@ -32,10 +32,12 @@ export interface StartOptions {
   command?: string[];
   /** Run in its own process group (killed as a whole on stop), for wrappers such as xvfb-run. */
   detached?: boolean;
+  /** A HOME kept from an earlier start (a restart); it is not removed on stop. */
+  home?: string;
 }
 
 export async function startTesparo(args: string[], options: StartOptions = {}): Promise<RunningTesparo> {
-  const home = await mkdtemp(join(tmpdir(), "tesparo-e2e-home-"));
+  const home = options.home ?? (await mkdtemp(join(tmpdir(), "tesparo-e2e-home-")));
   const command = options.command ?? [process.execPath, join(repoRoot, "bin", "tesparo.js")];
   const proc = spawn(command[0]!, [...command.slice(1), ...args], {
     cwd: repoRoot,
@@ -135,7 +137,7 @@ export async function startTesparo(args: string[], options: StartOptions = {}): 
       const timer = setTimeout(() => kill("SIGKILL"), 10_000);
       const code = await exited;
       clearTimeout(timer);
-      await rm(home, { recursive: true, force: true }).catch(() => {});
+      if (!options.home) await rm(home, { recursive: true, force: true }).catch(() => {});
       return code;
     },
   };

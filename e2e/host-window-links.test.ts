@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumShell } from "../host/chromium-shell.js";
+import type { WindowLaunch } from "../host/shell.js";
 import { CHROMIUM_ARGS, chromiumPath } from "./host-harness.js";
 
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
@@ -20,6 +21,11 @@ function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
     proc.stdout!.once("data", (d) => resolve({ proc, display: ":" + String(d).trim() }));
     proc.once("error", reject);
   });
+}
+
+/** The window's launch at a fixed address (these pages need no bridge). */
+function at(url: string): WindowLaunch {
+  return { origin: new URL(url).origin, windowUrl: () => url, printedUrl: () => url };
 }
 
 function listen(server: Server): Promise<string> {
@@ -81,7 +87,7 @@ describe.skipIf(!hasXvfb)("app window links", () => {
   it("sends a new-window link to the system browser and keeps the app window", async () => {
     const opened: string[] = [];
     const shell = openShell({ opened, extraArgs: [...CHROMIUM_ARGS, "--disable-popup-blocking"] });
-    const win = (await shell.openWindow(`${appOrigin}/#secret=x`))!;
+    const win = (await shell.openWindow(at(`${appOrigin}/#secret=x`)))!;
     try {
       await expect.poll(() => opened, { timeout: 20_000 }).toEqual([externalUrl]);
       expect(await win.bounds()).toMatchObject({ width: 1280, height: 860 });
@@ -98,7 +104,7 @@ describe.skipIf(!hasXvfb)("app window links", () => {
   it("hands a top-level navigation away from the app to the system browser and stays on the app", async () => {
     const opened: string[] = [];
     const shell = openShell({ opened });
-    const win = (await shell.openWindow(`${appOrigin}/leave#secret=x`))!;
+    const win = (await shell.openWindow(at(`${appOrigin}/leave#secret=x`)))!;
     try {
       await expect.poll(() => opened, { timeout: 20_000 }).toEqual([externalUrl + "&nav=1"]);
       expect(await win.url()).toBe(`${appOrigin}/leave#secret=x`);
@@ -114,7 +120,7 @@ describe.skipIf(!hasXvfb)("app window links", () => {
 
   it("opens the developer tools in dev mode and toggles them", async () => {
     const shell = openShell({ devMode: true, dark: false });
-    const win = (await shell.openWindow(`${appOrigin}/#secret=x`))!;
+    const win = (await shell.openWindow(at(`${appOrigin}/#secret=x`)))!;
     try {
       await expect.poll(() => win.isDevToolsOpen(), { timeout: 20_000 }).toBe(true);
       await win.toggleDevTools();

@@ -42,10 +42,24 @@ describe("sign-in screen and opening a folder", () => {
     await app.screenshot("ui-core-welcome");
   }, 60_000);
 
+  it("keeps a message sent with no folder open in the box, says so, and never sends it later", async () => {
+    const { page } = app;
+    await page.locator(".starter-card", { hasText: "Build a website" }).click();
+    const input = page.locator("#composer textarea").first();
+    await input.press("End");
+    await input.press("Enter");
+    await page.locator(".composer-status", { hasText: "Open a folder to send this" }).waitFor();
+    await page.locator(".toast", { hasText: "Open a folder first" }).waitFor();
+    expect(await input.inputValue()).toContain("Build a website for [describe");
+  }, 30_000);
+
   it("opens a folder through the folder browser and connects", async () => {
     const { page } = app;
     await openFolder(app, app.workspace);
     await waitConnected(app);
+    // Nothing typed before the folder was open went to its session: it is still in the box.
+    expect(await page.locator("#composer textarea").first().inputValue()).toContain("Build a website for");
+    expect((await app.requests()).filter((r) => r.path === "/v1/llm/infer")).toHaveLength(0);
     const name = app.workspace.split("/").pop()!;
     expect(await page.locator("#workspace-label").textContent()).toBe(`Tesparo — ${name}`);
     expect(await page.locator("#workspace-path").textContent()).toBe(app.workspace);

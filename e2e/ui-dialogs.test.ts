@@ -92,7 +92,7 @@ async function watchResponses(app: RunningApp): Promise<void> {
       try {
         const envelope = JSON.parse(text) as { type?: string; channel?: string; args?: unknown[] };
         if (envelope.type === "send" && envelope.channel === "runtime:to-main") {
-          const inner = JSON.parse(String(envelope.args?.[0])) as Record<string, unknown>;
+          const inner = envelope.args?.[0] as Record<string, unknown>;
           if (inner.type === "extension_ui_response") responses.push(inner);
         }
       } catch {
@@ -149,33 +149,28 @@ beforeAll(async () => {
 afterAll(() => closeApp(app));
 
 describe("extension questions", () => {
-  it("the app-type question on the first prompt filters as typed and stores the choice", async () => {
+  it("the app-type question follows the first answer in the conversation and stores the choice", async () => {
     await app.script([{ content: [{ type: "text", text: "Hello!" }] }]);
-    await sendPrompt(app, "Build me a command line tool that renames photos");
-    await dialog().waitFor({ state: "visible", timeout: 30_000 });
-    expect(await dialog().locator(".ext-dialog-title").textContent()).toContain("What kind of project is this?");
-    const rows = dialog().locator(".ext-choice-row");
-    expect(await rows.count()).toBe(8);
-    expect(await dialog().locator(".ext-choice-instruction").textContent()).toBe("Enter number:");
+    await sendPrompt(app, "Tell me about this folder");
+    await app.page.locator(".msg-assistant", { hasText: "Hello!" }).waitFor({ timeout: 30_000 });
+    const card = app.page.locator("#transcript .inline-choice");
+    await card.waitFor({ state: "visible", timeout: 30_000 });
+    expect(await card.locator(".inline-choice-title").textContent()).toContain("What kind of project is this?");
+    expect(await card.locator(".inline-choice-option").count()).toBe(8);
+    expect(await dialog().count()).toBe(0);
     await app.screenshot("dialogs-app-type-dark");
-    const input = dialog().locator(".ext-choice-answer");
-    await input.pressSequentially("mobile");
-    const visible = dialog().locator(".ext-choice-row:visible");
-    expect(await visible.count()).toBe(1);
-    expect(await visible.first().locator(".ext-choice-label").textContent()).toMatch(/mobile/i);
-    await input.press("Enter");
+    await card.getByRole("button", { name: "Mobile" }).click();
+    await card.waitFor({ state: "detached" });
     await idle();
     const response = await until(() => responses.at(-1));
-    expect(response).toMatchObject({ type: "extension_ui_response", answer: { value: expect.any(String) } });
-    const value = (response.answer as { value: string }).value;
+    expect(response).toMatchObject({ type: "extension_ui_response", answer: { value: "mobile" } });
     // The guess is stored at once; the choice replaces it once answered.
     const marker = await until(() => {
       const text = readFileSync(join(app.workspace, ".tesparo", "project.json"), "utf8");
       const parsed = text.includes('"appType"') && (JSON.parse(text) as { appType: string });
-      return parsed && parsed.appType === value && parsed;
+      return parsed && parsed.appType === "mobile" && parsed;
     });
-    expect(marker.appType).toBe(value);
-    await app.page.locator(".msg-assistant", { hasText: "Hello!" }).waitFor();
+    expect(marker.appType).toBe("mobile");
   });
 
   it("select: arrows fill in the number, Enter answers the option's text", async () => {

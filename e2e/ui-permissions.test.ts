@@ -213,7 +213,7 @@ describe("with extension dialogs switched off in Settings", () => {
         try {
           const envelope = JSON.parse(raw) as { type?: string; channel?: string; args?: unknown[] };
           if (envelope.type === "send" && envelope.channel === "runtime:to-main")
-            sent.push(JSON.parse(String(envelope.args?.[0])));
+            sent.push(envelope.args?.[0] as Record<string, unknown>);
         } catch {
           // not a runtime message
         }

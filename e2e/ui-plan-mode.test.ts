@@ -21,17 +21,17 @@ const idle = () => waitIdle(app, 10_000);
 describe("plan mode", () => {
   it("the status shows an icon, and staying in plan mode leaves the composer ready for the next message", async () => {
     const { page } = app;
-    // The project question comes after the first answer, recommending General for a prompt that names
-    // no kind of project; dismissing it keeps General.
+    // The project question comes after the first answer, below it, recommending General for a prompt
+    // that names no kind of project; dismissing it keeps General.
     await app.script([{ content: [{ type: "text", text: "Hello." }] }]);
     await sendPrompt(app, "What is in this project?");
     const answer = page.locator(".msg-assistant", { hasText: "Hello." });
-    const question = page.locator(".ext-dialog", { hasText: "What kind of project is this?" });
+    const question = page.locator(".inline-choice", { hasText: "What kind of project is this?" });
     await answer.waitFor({ timeout: 30_000 });
     await question.waitFor({ timeout: 15_000 });
-    expect(await question.locator(".ext-choice-label").first().textContent()).toBe("General (recommended)");
+    expect(await question.locator(".inline-choice-option").first().textContent()).toBe("General (recommended)");
     await app.screenshot("plan-mode-app-type-after-answer");
-    await page.keyboard.press("Escape");
+    await question.getByRole("button", { name: /Not now/ }).click();
     await question.waitFor({ state: "detached" });
     await idle();
 

@@ -295,11 +295,17 @@ describe("composer and slash commands", () => {
     expect(tall).toBeLessThanOrEqual(150);
     await input.fill("");
     expect(await page.locator("#send-btn").isDisabled()).toBe(true);
+    // The Auto toggle is the permission mode Auto: off in Ask (the default), on once clicked, with the chip.
     const auto = page.locator(".composer-auto");
-    expect(await auto.textContent()).toBe("● Auto");
-    await auto.click();
+    const chip = page.locator(".perm-mode");
+    await expect.poll(() => chip.textContent()).toBe("Ask");
     expect(await auto.textContent()).toBe("○ Auto");
     await auto.click();
+    await expect.poll(() => auto.textContent()).toBe("● Auto");
+    expect(await chip.textContent()).toBe("Auto");
+    await auto.click();
+    await expect.poll(() => auto.textContent()).toBe("○ Auto");
+    expect(await chip.textContent()).toBe("Ask");
   });
 
   it("/import of a session file switches to it and rebuilds the transcript", async () => {

@@ -63,6 +63,24 @@ const cases: Case[] = [
     category: "payment",
     message: "Service temporarily unavailable. The team has been notified — please try again shortly.",
   },
+  {
+    name: "402 from the gateway for a plan whose credits are used up: says so and how to get more",
+    error: {
+      status: 402,
+      message: "Plan quota exceeded: your plan's credits for this period are used up. Upgrade your plan to continue.",
+    },
+    context: { provider: "tesparo", modelId: "scripted", gateway: true },
+    category: "payment",
+    message:
+      'Your plan\'s credits for this period are used up. To get more, upgrade your plan on the plans page: "Upgrade plan" in the app\'s sidebar, or Account → "Plans & billing".',
+  },
+  {
+    name: "402 from the gateway for another payment problem stays unnamed",
+    error: { status: 402, message: "Payment Required" },
+    context: { provider: "tesparo", modelId: "scripted", gateway: true },
+    category: "payment",
+    message: "Service temporarily unavailable. The team has been notified — please try again shortly.",
+  },
   { name: "insufficient credit text", error: "insufficient credit balance", category: "payment", code: "absent" },
   { name: "quota text", error: "You exceeded your current quota", category: "quota" },
   {

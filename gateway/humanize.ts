@@ -51,6 +51,11 @@ export function registerBillingIncidentHook(callback: BillingIncidentHook | unde
 
 const PAYMENT_MESSAGE = "Service temporarily unavailable. The team has been notified — please try again shortly.";
 
+/** The gateway refused a call because the plan's credits for the period are spent: the user can fix that. */
+export const CREDITS_USED_UP =
+  "Your plan's credits for this period are used up. To get more, upgrade your plan on the plans page: " +
+  '"Upgrade plan" in the app\'s sidebar, or Account → "Plans & billing".';
+
 interface Rule {
   category: HumanizedCategory;
   applies(f: Facts): boolean;
@@ -74,6 +79,8 @@ const has = (pattern: string) => {
   return (f: Facts) => re.test(f.raw);
 };
 
+const creditsUsedUp = has("credits?.*(used up|exhausted|spent)|out of credits|plan.*quota.*exceeded");
+
 const rules: Rule[] = [
   {
     category: "auth",
@@ -91,7 +98,7 @@ const rules: Rule[] = [
   {
     category: "payment",
     applies: (f) => f.status === 402 || has("payment.*required|insufficient.*(credit|balance|funds)")(f),
-    message: () => PAYMENT_MESSAGE,
+    message: (f) => (f.gateway && creditsUsedUp(f) ? CREDITS_USED_UP : PAYMENT_MESSAGE),
   },
   {
     category: "quota",

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { appRoot } from "./app-root.js";
 import { BRIDGE_PATH } from "../base/bridge-protocol.js";
+import type { BridgeAdmission } from "./bridge-admission.js";
 import { createBridgeEndpoint, MAX_ENVELOPE_BYTES, type BridgeEndpoint } from "./bridge-endpoint.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { HostContext } from "./host-context.js";
@@ -15,7 +16,7 @@ import { sendText, serveFile } from "./static-files.js";
 export interface AppServerOptions {
   registry: BridgeRegistry;
   context: HostContext;
-  secret: string;
+  admission: BridgeAdmission;
   previewOrigin: string;
   port?: number;
   /** Folder of the built UI; defaults to dist/ui of the application folder. */
@@ -26,8 +27,6 @@ export interface AppServerOptions {
 
 export interface AppServer {
   readonly origin: string;
-  /** The address a browser opens: the page with the secret in its fragment. */
-  readonly url: string;
   readonly endpoint: BridgeEndpoint;
   close(): Promise<void>;
 }
@@ -80,7 +79,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const endpoint = createBridgeEndpoint({
     registry: options.registry,
     context: options.context,
-    secret: options.secret,
+    admission: options.admission,
     expectedHost: () => host,
     expectedOrigin: () => origin,
     onConnectionChange: options.onConnectionChange,
@@ -153,7 +152,6 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   return {
     origin,
-    url: `${origin}/#secret=${options.secret}`,
     endpoint,
     close: () =>
       new Promise<void>((resolveClose) => {

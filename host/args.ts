@@ -2,6 +2,9 @@
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
 
+const PACKAGE_COMMANDS = ["install", "remove", "update", "list", "enable", "disable"] as const;
+export type PackageCommand = (typeof PACKAGE_COMMANDS)[number];
+
 export interface HostArgs {
   dev: boolean;
   noWindow: boolean;
@@ -17,6 +20,8 @@ export type ParsedCommandLine =
   | { kind: "account"; command: "login" | "logout" | "whoami"; argv: string[] }
   | { kind: "run"; argv: string[] }
   | { kind: "search"; argv: string[] }
+  | { kind: "mcp"; argv: string[] }
+  | { kind: "packages"; command: PackageCommand; argv: string[] }
   | { kind: "help" }
   | { kind: "version" }
   | { kind: "error"; message: string };
@@ -26,12 +31,17 @@ export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--
                    [--mode ask|auto|read-only] [--json] [--thinking] [--max-turns N] [--max-time S]
                    [--max-cost USD] [--local-cloud]
        tesparo search [--workspace DIR] [--k N] [--file-filter GLOB] [--json] [--delete-index] QUERY...
+       tesparo mcp add|remove|list|get|test ... (see \`tesparo mcp --help\`)
        tesparo login | logout | whoami
+       tesparo install SOURCE | remove NAME | update [NAME] | list | enable NAME | disable NAME
        tesparo --version
 
   run              run one prompt without the window (see \`tesparo run --help\`)
   search           search the folder's codebase index (see \`tesparo search --help\`)
+  mcp              add, remove, list, show and test MCP servers (see \`tesparo mcp --help\`)
   login            sign in with a device code; logout signs out; whoami shows who is signed in
+  install          add an extension package from npm:NAME, git:URL or a folder (see \`tesparo install --help\`);
+                   remove, update, list, enable and disable manage the installed ones
 
   --dev            allow the developer tools in the window
   --no-window      open no window; print the app's address ("app: <url>") for a browser
@@ -84,6 +94,9 @@ export function parseCommandLine(argv: readonly string[], cwd: string = process.
   }
   if (first === "run") return { kind: "run", argv: argv.slice(1) };
   if (first === "search") return { kind: "search", argv: argv.slice(1) };
+  if (first === "mcp") return { kind: "mcp", argv: argv.slice(1) };
+  const packageCommand = PACKAGE_COMMANDS.find((c) => c === first);
+  if (packageCommand) return { kind: "packages", command: packageCommand, argv: argv.slice(1) };
   const args: HostArgs = {
     dev: false,
     noWindow: false,

@@ -1,4 +1,5 @@
-// The /bridge WebSocket: admits exactly one window (secret, Host, Origin) and routes its envelopes.
+// The /bridge WebSocket: admits exactly one window (Host, Origin, then its ticket or the printed secret,
+// see ./bridge-admission.ts) and routes its envelopes.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { Type } from "@sinclair/typebox";
@@ -7,10 +8,9 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_PATH, type ClientEnvelope, type HostEnvelope } from "../base/bridge-protocol.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { HostContext } from "./host-context.js";
-import { JsonPayload, jsonEventEnvelope } from "./json-payload.js";
 import { limitRepeatedLines } from "./log-limit.js";
 import { releaseSoon } from "./memory.js";
-import { secretsEqual } from "./secret.js";
+import type { BridgeAdmission } from "./bridge-admission.js";
 
 const ChannelName = Type.String({ minLength: 1, maxLength: 100, pattern: "^[a-z][a-zA-Z:-]*$" });
 const Args = Type.Array(Type.Unknown(), { maxItems: 8 });
@@ -46,7 +46,7 @@ const HEARTBEAT_MS = 20_000;
 export interface BridgeEndpointOptions {
   registry: BridgeRegistry;
   context: HostContext;
-  secret: string;
+  admission: BridgeAdmission;
   /** Exact `Host` header value, "127.0.0.1:PORT". */
   expectedHost: () => string;
   /** Exact `Origin` of the app page, "http://127.0.0.1:PORT". */
@@ -79,9 +79,7 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
 
   const post = (ws: WebSocket, envelope: HostEnvelope): boolean => {
     if (ws.readyState !== ws.OPEN) return false;
-    if (envelope.type === "event" && envelope.payload instanceof JsonPayload) {
-      ws.send(jsonEventEnvelope(envelope.channel, envelope.payload));
-    } else ws.send(JSON.stringify(envelope));
+    ws.send(JSON.stringify(envelope));
     return true;
   };
 
@@ -137,6 +135,7 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
       clearInterval(heartbeat);
       if (current === ws) {
         current = undefined;
+        options.admission.released();
         context.attachWindow(undefined);
         options.onConnectionChange?.(false);
       }
@@ -158,9 +157,18 @@ export function createBridgeEndpoint(options: BridgeEndpointOptions): BridgeEndp
       if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, "Not Found");
       if (req.headers.host !== options.expectedHost()) return refuse(socket, 403, "Forbidden");
       if (req.headers.origin !== options.expectedOrigin()) return refuse(socket, 403, "Forbidden");
-      if (!secretsEqual(options.secret, url.searchParams.get("secret"))) return refuse(socket, 403, "Forbidden");
+      // a second client is turned away before its secret is looked at, so it cannot use up a ticket
       if (current) return refuse(socket, 409, "Conflict");
+      if (!options.admission.admit(url.searchParams.get("secret"))) return refuse(socket, 403, "Forbidden");
+      // an admitted client whose handshake then fails has used its ticket up: the window gets a new one
+      let opened = false;
+      socket.once("close", () => {
+        if (opened || current) return;
+        options.admission.released();
+        options.onConnectionChange?.(false);
+      });
       wss.handleUpgrade(req, socket, head, (ws) => {
+        opened = true;
         if (current) {
           ws.close(4009, "Another window is connected");
           return;

@@ -11,10 +11,10 @@ const options = {
 } satisfies ChromiumShellOptions;
 
 describe("browser arguments", () => {
-  it("opens the app window with its profile and the debugging pipe", () => {
-    const args = browserArgs(options, "http://127.0.0.1:5/#secret=x", "/p", false);
+  it("opens a blank app window with its profile and the debugging pipe, and no address on its command line", () => {
+    const args = browserArgs(options, "/p", false);
     expect(args.slice(0, 4)).toEqual([
-      "--app=http://127.0.0.1:5/#secret=x",
+      "--app=about:blank",
       "--user-data-dir=/p",
       expect.stringMatching(/^--window-size=\d+,\d+$/),
       "--remote-debugging-pipe",
@@ -26,7 +26,7 @@ describe("browser arguments", () => {
     [false, []],
     [true, ["--no-sandbox", "--test-type"]],
   ])("as root %s adds %j (no sandbox warning bar over the app)", (asRoot, added) => {
-    const args = browserArgs(options, "http://127.0.0.1:5/", "/p", asRoot);
+    const args = browserArgs(options, "/p", asRoot);
     expect(args.filter((a) => a === "--no-sandbox" || a === "--test-type")).toEqual(added);
   });
 });

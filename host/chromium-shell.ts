@@ -7,13 +7,14 @@ import type { Readable, Writable } from "node:stream";
 import { createCdpPipe, type CdpClient } from "./cdp-pipe.js";
 import { attachMainTarget, keepWindowOnApp, targetGone, watchTargets, type TargetInfo } from "./window-targets.js";
 import type { OpenExternal } from "./open-external.js";
-import type { DesktopShell, DesktopWindow, WindowBounds } from "./shell.js";
+import type { DesktopShell, DesktopWindow, WindowBounds, WindowLaunch } from "./shell.js";
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 860;
 export const MIN_WIDTH = 700;
 export const MIN_HEIGHT = 500;
 const CONSOLE_NOISE = /Autofill\.(enable|setAddresses)/;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 export interface ChromiumShellOptions {
   browserPath: string;
@@ -53,14 +54,17 @@ function freeProfileDir(base: string): string {
 
 const runningAsRoot = (): boolean => typeof process.getuid === "function" && process.getuid() === 0;
 
+/**
+ * The browser's switches. Its command line is readable by every local process, so the window starts on
+ * a blank page: the app's address, with the bridge ticket, goes over the debugging pipe.
+ */
 export function browserArgs(
   options: ChromiumShellOptions,
-  url: string,
   profileDir: string,
   asRoot: boolean = runningAsRoot(),
 ): string[] {
   const args = [
-    `--app=${url}`,
+    "--app=about:blank",
     `--user-data-dir=${profileDir}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     "--remote-debugging-pipe",
@@ -81,10 +85,10 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
 
   return {
     name: "chromium",
-    async openWindow(url) {
+    async openWindow(launch: WindowLaunch) {
       const profileDir = freeProfileDir(join(options.tesparoHome, "window"));
       mkdirSync(profileDir, { recursive: true });
-      const proc = spawn(options.browserPath, browserArgs(options, url, profileDir), {
+      const proc = spawn(options.browserPath, browserArgs(options, profileDir), {
         stdio: ["ignore", "ignore", options.devMode ? "inherit" : "ignore", "pipe", "pipe"],
         env: options.env ?? process.env,
       });
@@ -98,8 +102,8 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       });
       const client = createCdpPipe(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
       cdp = client;
-      const origin = new URL(url).origin;
-      const main = await attachMainTarget(client, origin);
+      const origin = launch.origin;
+      const main = await attachMainTarget(client);
       const { windowId } = await client.send<{ windowId: number }>("Browser.getWindowForTarget", {
         targetId: main.targetId,
       });
@@ -107,6 +111,8 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       await keepWindowOnApp(client, main.sessionId, origin, options);
       const color = options.dark ? { r: 15, g: 15, b: 15, a: 1 } : { r: 250, g: 250, b: 249, a: 1 };
       await client.send("Emulation.setDefaultBackgroundColorOverride", { color }, main.sessionId).catch(() => {});
+      const navigate = () => client.send("Page.navigate", { url: launch.windowUrl() }, main.sessionId).then(() => {});
+      await navigate();
       if (options.devMode) {
         await client.send("Runtime.enable", {}, main.sessionId).catch(() => {});
         client.onEvent((e) => {
@@ -116,8 +122,10 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
           if (!CONSOLE_NOISE.test(text)) log(`[page] ${text}`);
         });
       }
+      let leaving = false;
       // Settles once the browser process has exited (it leaves by itself when its only window goes).
       const closed = Promise.race([exited, client.closed, targetGone(client, main.targetId)]).then(async () => {
+        leaving = true;
         client.dispose();
         const running = () => proc.exitCode === null && proc.signalCode === null;
         const term = setTimeout(() => running() && proc.kill("SIGTERM"), 3000);
@@ -164,6 +172,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
           await client.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
         },
         async close() {
+          leaving = true;
           await client.send("Browser.close").catch(() => {});
           await closed;
         },
@@ -177,6 +186,16 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
           (await client.send<{ targetInfo: TargetInfo }>("Target.getTargetInfo", { targetId: main.targetId }))
             .targetInfo.url,
         reload: (ignoreCache = false) => client.send("Page.reload", { ignoreCache }, main.sessionId).then(() => {}),
+        async renew() {
+          if (leaving) return;
+          try {
+            await navigate();
+          } catch (error) {
+            // a window on its way out (closed by the user, the browser exiting) has nothing to renew
+            const gone = await Promise.race([closed.then(() => true), delay(1000).then(() => false)]);
+            if (!gone && !leaving) throw error;
+          }
+        },
         async bounds(): Promise<WindowBounds> {
           const { bounds } = await client.send<{ bounds: WindowBounds }>("Browser.getWindowBounds", { windowId });
           return { width: bounds.width, height: bounds.height, windowState: bounds.windowState };

@@ -6,6 +6,7 @@ import type { HostConfig } from "../base/bridge-protocol.js";
 import { homeDir, tesparoHomeDir } from "../base/home.js";
 import { DEFAULT_CORE_API_BASE_URL, DEFAULT_MANAGEMENT_API_BASE_URL } from "../base/service-addresses.js";
 import { resolveBackendBaseUrl } from "../base/urls.js";
+import { signedInLocalCoreUrl } from "../account/index.js";
 
 export type { HostConfig };
 
@@ -106,7 +107,14 @@ export function saveHostConfig(
   }
 }
 
-/** Core API base URL to use now (evaluated on every call). */
+/**
+ * Core API base URL to use now (evaluated on every call): the environment's, else that of the local
+ * cloud the stored sign-in belongs to, else the configured one.
+ */
 export function backendBaseUrl(config: Pick<HostConfig, "backendUrl"> | undefined): string {
+  if (!process.env.TESPARO_BACKEND_URL) {
+    const signedIn = signedInLocalCoreUrl();
+    if (signedIn) return signedIn;
+  }
   return resolveBackendBaseUrl(config?.backendUrl, process.env);
 }

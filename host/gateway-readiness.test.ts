@@ -1,6 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { ensureGatewayRuntime, isGatewayAuthRejected } from "./gateway-readiness.js";
 import { HostContext } from "./host-context.js";
+import type { RuntimeApi } from "../runtime/index.js";
+
+function fakeRuntime(over: Partial<RuntimeApi> = {}): RuntimeApi {
+  return {
+    handle: async () => {
+      throw new Error("unused");
+    },
+    accept: async () => undefined,
+    subscribe: () => () => {},
+    notify: () => {},
+    settled: async () => {},
+    detach: () => {},
+    dispose: () => {},
+    ...over,
+  };
+}
 
 function deferred() {
   let resolve!: () => void;
@@ -35,7 +51,7 @@ describe("ensureGatewayRuntime", () => {
     await c;
   });
 
-  it("settles at once when the bridge exists and never rejects when the attempt throws", async () => {
+  it("settles at once when the runtime exists and never rejects when the attempt throws", async () => {
     const host = new HostContext();
     let starts = 0;
     await expect(
@@ -44,7 +60,7 @@ describe("ensureGatewayRuntime", () => {
         throw new Error("network down");
       }),
     ).resolves.toBeUndefined();
-    host.setGatewayBridge({});
+    host.setGatewayRuntime(fakeRuntime());
     await ensureGatewayRuntime(host, async () => {
       starts++;
     });
@@ -58,7 +74,7 @@ describe("ensureGatewayRuntime", () => {
     expect(isGatewayAuthRejected(host)).toBe(true);
   });
 
-  it("replaces a bridge built with a token that is no longer the stored one", async () => {
+  it("replaces a runtime built with a token that is no longer the stored one", async () => {
     let token: string | undefined = "first";
     const host = new HostContext({ readCredentials: () => (token ? { token } : undefined) });
     const events: string[] = [];
@@ -66,11 +82,11 @@ describe("ensureGatewayRuntime", () => {
       const current = h.readCredentials()?.token;
       if (!current) return;
       events.push(`start ${current}`);
-      h.setGatewayBridge(
-        {
+      h.setGatewayRuntime(
+        fakeRuntime({
+          detach: () => events.push(`detach ${current}`),
           dispose: () => events.push(`dispose ${current}`),
-          runtime: { destroy: () => events.push(`destroy ${current}`) },
-        },
+        }),
         current,
       );
     };
@@ -79,10 +95,10 @@ describe("ensureGatewayRuntime", () => {
     expect(events).toEqual(["start first"]);
     token = undefined;
     await ensureGatewayRuntime(host, starter);
-    expect(host.hasGatewayBridge()).toBe(false);
+    expect(host.hasGatewayRuntime()).toBe(false);
     token = "second";
     await ensureGatewayRuntime(host, starter);
-    expect(events).toEqual(["start first", "destroy first", "dispose first", "start second"]);
+    expect(events).toEqual(["start first", "detach first", "dispose first", "start second"]);
     expect(host.gatewayToken).toBe("second");
   });
 });

@@ -12,33 +12,26 @@ export const defaultGatewayStarter: GatewayStarter = async (host) => {
   return mod.startGatewayRuntime(host);
 };
 
-interface DisposableBridge {
-  dispose?(): void;
-  runtime?: { destroy?(): void };
-}
-
 /**
- * A bridge holds the token of the sign-in it was built with. After a sign-out, or a sign-in with
- * another token, that token is revoked or belongs to someone else: the bridge and its session go,
+ * A runtime holds the token of the sign-in it was built with. After a sign-out, or a sign-in with
+ * another token, that token is revoked or belongs to someone else: the runtime and its session go,
  * and the next readiness check builds a new one with the current credentials.
  */
-function dropStaleGatewayBridge(host: HostContext): void {
-  if (!host.hasGatewayBridge() || host.gatewayToken === undefined) return;
+function dropStaleGatewayRuntime(host: HostContext): void {
+  const runtime = host.gatewayRuntime;
+  if (!runtime || host.gatewayToken === undefined) return;
   if (host.readCredentials()?.token === host.gatewayToken) return;
-  const bridge = host.gatewayBridge as DisposableBridge;
-  host.setGatewayBridge(undefined, undefined);
+  host.setGatewayRuntime(undefined, undefined);
   try {
-    bridge.runtime?.destroy?.();
-  } catch {}
-  try {
-    bridge.dispose?.();
+    runtime.detach();
+    runtime.dispose();
   } catch {}
 }
 
-/** Settles when the gateway bridge exists or the current attempt has ended; never fails. */
+/** Settles when the gateway runtime exists or the current attempt has ended; never fails. */
 export function ensureGatewayRuntime(host: HostContext, start: GatewayStarter = defaultGatewayStarter): Promise<void> {
-  dropStaleGatewayBridge(host);
-  if (host.hasGatewayBridge()) return Promise.resolve();
+  dropStaleGatewayRuntime(host);
+  if (host.hasGatewayRuntime()) return Promise.resolve();
   if (host.inFlightGateway) return host.inFlightGateway;
   const attempt = (async () => {
     try {

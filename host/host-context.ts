@@ -1,25 +1,18 @@
 // Per-process host state, the window message channel and the receivers of one-way page messages.
 import { backendBaseUrl, defaultHostConfig, type HostConfig } from "./config.js";
 import { createAllowedRoots, type AllowedRoots } from "./allowed-roots.js";
-import type { EventChannel, SendChannel } from "../base/bridge-protocol.js";
-import { JsonPayload } from "./json-payload.js";
-
-export interface WorkspaceRequestServerLike {
-  handle(message: unknown): boolean;
-  dispose(): void;
-}
+import { EVENT_CHANNELS, type EventChannel, type SendChannel } from "../base/bridge-protocol.js";
+import type { Disposable } from "../base/events.js";
+import type { RuntimeApi } from "../runtime/index.js";
 
 /** What the gateway start attempt needs from the host (implemented here, consumed by the runtime). */
 export interface GatewayStartHostLike {
-  hasGatewayBridge(): boolean;
-  setGatewayBridge(bridge: unknown, token?: string): void;
+  hasGatewayRuntime(): boolean;
+  setGatewayRuntime(runtime: RuntimeApi | undefined, token?: string): void;
   setAuthRejected(value: boolean): void;
   getConfig(): HostConfig;
   readCredentials(): { token: string } | undefined;
   backendBaseUrl(): string;
-  sendToWindow(channel: EventChannel, text: string): void;
-  removeReceivers(channel: SendChannel): void;
-  onReceive(channel: SendChannel, cb: (text: string) => void): void;
 }
 
 /** Delivers host → page messages; absent when no window is connected. */
@@ -40,12 +33,12 @@ export class HostContext implements GatewayStartHostLike {
   readonly launchWorkspace: string | null;
   /** The only roots the page may name for file, git and workspace requests. */
   readonly roots: AllowedRoots;
-  gatewayBridge: unknown = undefined;
-  /** The bearer token the gateway bridge was built with. */
+  /** The one runtime, once the gateway answered; its messages go to the window as they come. */
+  gatewayRuntime: RuntimeApi | undefined = undefined;
+  /** The bearer token the gateway runtime was built with. */
   gatewayToken: string | undefined = undefined;
   inFlightGateway: Promise<void> | undefined = undefined;
   gatewayAuthRejected = false;
-  workspaceServer: WorkspaceRequestServerLike | undefined = undefined;
   /** Problems found at start (an unusable config.json), for the page to show; each also went to the host log. */
   readonly notices: string[] = [];
   /** Colour scheme last reported by the page. */
@@ -54,6 +47,7 @@ export class HostContext implements GatewayStartHostLike {
   private readonly receivers = new Map<string, Set<(payload: unknown) => void>>();
   private readonly detachListeners = new Set<() => void>();
   private readonly credentialsReader: () => { token: string } | undefined;
+  private runtimeToWindow: Disposable | undefined;
 
   constructor(options: HostContextOptions = {}) {
     this.devMode = options.devMode ?? false;
@@ -106,11 +100,14 @@ export class HostContext implements GatewayStartHostLike {
   }
 
   // GatewayStartHost
-  hasGatewayBridge(): boolean {
-    return this.gatewayBridge !== undefined;
+  hasGatewayRuntime(): boolean {
+    return this.gatewayRuntime !== undefined;
   }
-  setGatewayBridge(bridge: unknown, token?: string): void {
-    this.gatewayBridge = bridge;
+  /** Installs (or, with undefined, removes) the runtime; the window hears its messages on "runtime:from-main". */
+  setGatewayRuntime(runtime: RuntimeApi | undefined, token?: string): void {
+    this.runtimeToWindow?.();
+    this.runtimeToWindow = runtime?.subscribe((message) => this.emit(EVENT_CHANNELS.runtimeFromMain, message));
+    this.gatewayRuntime = runtime;
     this.gatewayToken = token;
   }
   setAuthRejected(value: boolean): void {
@@ -124,17 +121,5 @@ export class HostContext implements GatewayStartHostLike {
   }
   backendBaseUrl(): string {
     return backendBaseUrl(this.config);
-  }
-  /** `text` is one JSON message (the runtime channel); it rides in the envelope as a value. */
-  sendToWindow(channel: EventChannel, text: string): void {
-    this.emit(channel, new JsonPayload(text));
-  }
-  removeReceivers(channel: SendChannel): void {
-    this.receivers.delete(channel);
-  }
-  onReceive(channel: SendChannel, cb: (text: string) => void): void {
-    this.addReceiver(channel, (payload) => {
-      if (typeof payload === "string") cb(payload);
-    });
   }
 }

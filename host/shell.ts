@@ -5,6 +5,18 @@ export interface WindowBounds {
   windowState: string;
 }
 
+/** What a shell needs to open the app page. */
+export interface WindowLaunch {
+  origin: string;
+  /**
+   * A fresh address for the host's own window, good for one bridge connection. It is handed to the window
+   * only over the host's private channel to it, never on a command line.
+   */
+  windowUrl(): string;
+  /** The address for a browser the user opens themselves (printed on the host's own terminal). */
+  printedUrl(): string;
+}
+
 export interface DesktopWindow {
   minimize(): Promise<void>;
   /** Unmaximises when maximised, else maximises. */
@@ -22,6 +34,11 @@ export interface DesktopWindow {
   bounds(): Promise<WindowBounds>;
   /** PNG of the page as shown. */
   screenshot(): Promise<Buffer>;
+  /**
+   * Hands the page a fresh address after its bridge connection has gone (a reload, a crashed renderer, a
+   * lost connection), so that it can connect again.
+   */
+  renew(): Promise<void>;
   /** Settles once, when the window has gone (closed by the user, by the host, or the browser exited). */
   readonly closed: Promise<void>;
 }
@@ -29,7 +46,7 @@ export interface DesktopWindow {
 export interface DesktopShell {
   readonly name: string;
   /** Opens the app page; undefined when the shell shows no window of its own. */
-  openWindow(url: string): Promise<DesktopWindow | undefined>;
+  openWindow(launch: WindowLaunch): Promise<DesktopWindow | undefined>;
   dispose(): Promise<void>;
 }
 
@@ -39,8 +56,8 @@ export function createHeadlessShell(
 ): DesktopShell {
   return {
     name: "headless",
-    async openWindow(url) {
-      print(`app: ${url}`);
+    async openWindow(launch) {
+      print(`app: ${launch.printedUrl()}`);
       return undefined;
     },
     async dispose() {},

@@ -2,9 +2,11 @@
 import { errorText } from "../base/errors.js";
 import { EVENT_CHANNELS } from "../base/bridge-protocol.js";
 import { logBillingIncidents } from "../gateway/index.js";
-import { readCredentials } from "../account/index.js";
+import { followLocalCloud, followRecordedLocalCloud, readCredentials, watchCredentials } from "../account/index.js";
 import type { HostArgs } from "./args.js";
 import { startAppServer, type AppServer } from "./app-server.js";
+import { appAddress, createBridgeAdmission, type BridgeAdmission } from "./bridge-admission.js";
+import type { WindowLaunch } from "./shell.js";
 import { createAllowedRoots, recordChoices } from "./allowed-roots.js";
 import { BridgeRegistry } from "./bridge-registry.js";
 import { loadHostConfig, tesparoHomeDir } from "./config.js";
@@ -15,8 +17,8 @@ import { HostContext } from "./host-context.js";
 import { LOCAL_CLOUD_PORT, startLocalCloud, type LocalCloudHandle } from "./local-cloud.js";
 import { buildApplicationMenu, MENU_IDS } from "./menu.js";
 import { createOpenExternal } from "./open-external.js";
+import { createPageStateStore } from "./page-state.js";
 import { startPreviewServer, type PreviewServer } from "./preview-server.js";
-import { createSecret } from "./secret.js";
 import { createTerminalSessions } from "./terminal-sessions.js";
 import { createWindowManager, type WindowManager } from "./window-manager.js";
 
@@ -26,18 +28,18 @@ export interface StartHostOptions {
   print?: (line: string) => void;
   log?: (line: string) => void;
   gatewayStarter?: GatewayStarter;
-  overrides?: Partial<Pick<BridgeDeps, "loadAccount" | "loadProjects" | "createWorkspaceServer">>;
+  overrides?: Partial<Pick<BridgeDeps, "loadAccount" | "loadProjects">>;
 }
 
 export interface RunningHost {
   readonly context: HostContext;
   readonly app: AppServer;
+  readonly admission: BridgeAdmission;
   readonly preview: PreviewServer;
   readonly cloud: LocalCloudHandle | undefined;
   readonly windows: WindowManager;
   /** What the page's window messages do. */
   readonly windowControls: { minimize(): void; toggleMaximize(): void; close(): void; resized(): void };
-  readonly url: string;
   /** Settles when the host has shut down. */
   readonly stopped: Promise<void>;
   shutdown(): Promise<void>;
@@ -88,7 +90,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   // Every folder and file the user chooses in a dialog becomes one the page may name.
   const dialogs = recordChoices(createDialogs(context), context.roots);
   const registry = new BridgeRegistry();
-  const secret = createSecret();
+  const admission = createBridgeAdmission();
   let app: AppServer | undefined;
   // Fixed ports (for a host reached through an SSH tunnel) when given; free ones otherwise.
   const portFrom = (name: string) => {
@@ -157,6 +159,14 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     close: () => void windows.current()?.close().catch(windowFailed),
     resized: () => void windows.current()?.enforceMinimumSize().catch(windowFailed),
   };
+  // A sign-in or sign-out in a terminal reaches the page at once.
+  const stopCredentialsWatch = watchCredentials((signIn) =>
+    context.emit(
+      EVENT_CHANNELS.authChanged,
+      signIn ? { user: signIn.user, sessionId: signIn.sessionId } : { user: null },
+    ),
+  );
+  const pageState = createPageStateStore(`${tesparoHomeDir()}/ui-state.json`, { log });
   const terminals = createTerminalSessions({ emit: (channel, payload) => void context.emit(channel, payload) });
   registerBridgeHandlers(registry, {
     terminals,
@@ -167,16 +177,17 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     windowControls: controls,
     menu,
     ensureGateway,
+    pageState,
     ...options.overrides,
   });
 
   const shutdown = (): Promise<void> =>
     (stopping ??= (async () => {
-      context.workspaceServer?.dispose();
-      context.workspaceServer = undefined;
       terminals.closeAll();
       dialogs.cancelAll();
       stopBillingLog();
+      pageState.dispose();
+      stopCredentialsWatch();
       await windows.dispose().catch(() => {});
       await Promise.all([app?.close(), preview.close(), cloud?.close()].map((p) => p?.catch(() => {})));
       markStopped();
@@ -186,15 +197,20 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     app = await startAppServer({
       registry,
       context,
-      secret,
+      admission,
       previewOrigin: preview.origin,
       port: portFrom("TESPARO_APP_PORT"),
       testHooks: testHooks || args.dev,
       onConnectionChange: (connected) => {
-        if (!connected) dialogs.cancelAll();
+        if (connected) return;
+        dialogs.cancelAll();
+        // the host's own window connects again only with a new ticket, handed to it by the host
+        void windows.current()?.renew().catch(windowFailed);
       },
     });
     cloud = await cloudStart;
+    // A sign-in made when this cloud (or the one the record names) listened on other ports follows it.
+    await (cloud ? followLocalCloud(cloud.mgmtUrl) : followRecordedLocalCloud());
   } catch (error) {
     await shutdown();
     throw error;
@@ -207,7 +223,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     print(`cloud: core=${cloud.coreUrl} mgmt=${cloud.mgmtUrl}${moved}`);
   }
 
-  const win = await windows.open(app.url).catch(async (error) => {
+  const origin = app.origin;
+  const launch: WindowLaunch = {
+    origin,
+    windowUrl: () => appAddress(origin, admission.ticket()),
+    printedUrl: () => appAddress(origin, admission.standing()),
+  };
+  const win = await windows.open(launch).catch(async (error) => {
     await shutdown();
     throw error;
   });
@@ -215,5 +237,5 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   void win?.closed.then(() => shutdown());
   void ensureGateway();
 
-  return { context, app, preview, cloud, windows, windowControls: controls, url: app.url, stopped, shutdown };
+  return { context, app, admission, preview, cloud, windows, windowControls: controls, stopped, shutdown };
 }

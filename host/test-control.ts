@@ -1,5 +1,7 @@
 // Line commands on standard input for end-to-end tests (only with TESPARO_TEST_HOOKS=1):
-// "window-bounds", "set-size <w> <h>", "screenshot <path>", "minimize", "toggle-maximize", "bridge-status", "close-window", "quit". Answers go to standard output.
+// "window-bounds", "set-size <w> <h>", "screenshot <path>", "minimize", "toggle-maximize", "bridge-status",
+// "bridge-ticket" (the ticket the connected window used up), "reload-window", "app-origin", "close-window", "quit". Answers go
+// to standard output.
 import { errorText } from "../base/errors.js";
 import { writeFileSync } from "node:fs";
 import { createInterface } from "node:readline";
@@ -28,6 +30,13 @@ export function attachTestControl(host: RunningHost): () => void {
           say(`${command}: ok`);
         } else if (command === "bridge-status") {
           say(`bridge-status: ${host.app.endpoint.isConnected() ? "connected" : "disconnected"}`);
+        } else if (command === "bridge-ticket") {
+          say(`bridge-ticket: ${host.admission.usedTicket() ?? "none"}`);
+        } else if (command === "reload-window") {
+          await win?.reload();
+          say("reload-window: ok");
+        } else if (command === "app-origin") {
+          say(`app-origin: ${host.app.origin}`);
         } else if (command === "close-window") {
           await win?.close();
           say("close-window: ok");

@@ -1,10 +1,29 @@
 // Opens the app window through the best shell available and exposes its controls to the bridge.
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { errorText } from "../base/errors.js";
 import type { HostConfig } from "./config.js";
 import { findBrowser } from "./browser-find.js";
 import { createChromiumShell } from "./chromium-shell.js";
 import type { OpenExternal } from "./open-external.js";
-import { createHeadlessShell, type DesktopShell, type DesktopWindow } from "./shell.js";
+import { createHeadlessShell, type DesktopShell, type DesktopWindow, type WindowLaunch } from "./shell.js";
+
+/** An owner-only page in the app's folder that sends the browser on to `url`. */
+function writeLauncherPage(tesparoHome: string, url: string): string {
+  mkdirSync(tesparoHome, { recursive: true, mode: 0o700 });
+  const path = join(tesparoHome, "open-app.html");
+  const target = JSON.stringify(url).replace(/</g, "\\u003c");
+  rmSync(path, { force: true });
+  writeFileSync(
+    path,
+    `<!doctype html><meta charset="utf-8"><title>Tesparo Code</title><script>location.replace(${target})</script>`,
+    {
+      mode: 0o600,
+    },
+  );
+  return path;
+}
 
 export interface WindowManagerOptions {
   noWindow: boolean;
@@ -21,7 +40,7 @@ export interface WindowManagerOptions {
 export interface WindowManager {
   readonly shell: DesktopShell;
   current(): DesktopWindow | undefined;
-  open(url: string): Promise<DesktopWindow | undefined>;
+  open(launch: WindowLaunch): Promise<DesktopWindow | undefined>;
   dispose(): Promise<void>;
 }
 
@@ -44,8 +63,11 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
   }
   const systemBrowser: DesktopShell = {
     name: "system-browser",
-    async openWindow(url) {
-      const opened = await options.openExternal(url);
+    async openWindow(launch) {
+      const url = launch.printedUrl();
+      // the system browser is started with a command line every local process can read: it gets a page
+      // of the user's own folder that leads to the address, not the address with its secret
+      const opened = await options.openExternal(pathToFileURL(writeLauncherPage(options.tesparoHome, url)).href);
       options.log(
         opened
           ? "No Chromium-family browser could be started (set browserPath in ~/.tesparo/config.json or TESPARO_BROWSER); the app opened in your default browser."
@@ -62,15 +84,15 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       return shell;
     },
     current: () => win,
-    async open(url) {
+    async open(launch) {
       try {
-        win = await shell.openWindow(url);
+        win = await shell.openWindow(launch);
       } catch (error) {
         if (shell === systemBrowser || options.noWindow) throw error;
         options.log(`[tesparo-window] ${errorText(error)}`);
         await shell.dispose().catch(() => {});
         shell = systemBrowser;
-        win = await shell.openWindow(url);
+        win = await shell.openWindow(launch);
       }
       const opened = win;
       void opened?.closed.then(() => {

@@ -14,14 +14,12 @@ export interface TargetInfo {
   openerId?: string;
 }
 
-export async function attachMainTarget(
-  client: CdpClient,
-  origin: string,
-): Promise<{ targetId: string; sessionId: string }> {
+/** The window's page: the one page the browser starts with (blank, until the host gives it the app). */
+export async function attachMainTarget(client: CdpClient): Promise<{ targetId: string; sessionId: string }> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     const { targetInfos } = await client.send<{ targetInfos: TargetInfo[] }>("Target.getTargets");
-    const page = targetInfos.find((t) => t.type === "page" && t.url.startsWith(origin));
+    const page = targetInfos.find((t) => t.type === "page" && !t.url.startsWith("devtools://"));
     if (page) {
       const { sessionId } = await client.send<{ sessionId: string }>("Target.attachToTarget", {
         targetId: page.targetId,

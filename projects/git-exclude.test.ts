@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -43,6 +43,28 @@ describe("the app's files in the local git exclude file", () => {
     writeFileSync(join(linked, "tesparo-session-x.html"), "");
     expect(excludeAppFiles(linked)).toEqual([...APP_EXCLUDES]);
     expect(git(linked, "status", "--porcelain").trim()).toBe("");
+  });
+
+  it.each([
+    ["a path that is no repository", (other: string) => join(other, "any", "path")],
+    ["another repository's own git folder", (other: string) => join(other, ".git")],
+  ])("does not follow a gitdir pointer to %s", (_label, target) => {
+    const repo = folder();
+    const other = folder();
+    git(other, "init", "-q");
+    const before = readFileSync(join(other, ".git", "info", "exclude"), "utf8");
+    writeFileSync(join(repo, ".git"), `gitdir: ${target(other)}\n`);
+    expect(excludeAppFiles(repo)).toEqual([]);
+    expect(existsSync(join(other, "any"))).toBe(false);
+    expect(readFileSync(join(other, ".git", "info", "exclude"), "utf8")).toBe(before);
+  });
+
+  it("does not follow a .git link", () => {
+    const repo = folder();
+    const other = folder();
+    git(other, "init", "-q");
+    symlinkSync(join(other, ".git"), join(repo, ".git"));
+    expect(excludeAppFiles(repo)).toEqual([]);
   });
 
   it("leaves a folder that is not a repository alone", () => {

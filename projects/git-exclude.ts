@@ -1,23 +1,59 @@
 // Keeps the app's own files out of the user's `git status`: when the folder is a git repository, its
 // local exclude file (.git/info/exclude, never the shared .gitignore) lists the app's folder and exports.
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { dirname, isAbsolute, join, resolve } from "node:path";
+import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 
 export const APP_EXCLUDES = ["/.tesparo/", "/tesparo-session-*.html"] as const;
 const HEADING = "# Tesparo Code's own files (sessions, project marker, exports)";
 
-/** The repository's common git folder for a work tree at `folder` (a linked work tree names its own). */
+const readText = (path: string) => {
+  try {
+    return readFileSync(path, "utf8").trim();
+  } catch {
+    return undefined;
+  }
+};
+const realOrNothing = (path: string) => {
+  try {
+    return realpathSync(path);
+  } catch {
+    return undefined;
+  }
+};
+const within = (folder: string, path: string) => {
+  const rel = relative(folder, path);
+  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+};
+const isRepository = (dir: string) => existsSync(join(dir, "HEAD")) && existsSync(join(dir, "objects"));
+
+/**
+ * The repository's common git folder for a work tree at `folder` (a linked work tree names its own). A
+ * `.git` file may say anything, so a git folder outside the work tree is taken only when it is a linked
+ * work tree's folder that names this work tree back, in a real repository; a `.git` link is not followed.
+ */
 function gitFolder(folder: string): string | undefined {
   const dotGit = join(folder, ".git");
-  if (!existsSync(dotGit)) return undefined;
-  if (statSync(dotGit).isDirectory()) return dotGit;
-  const pointer = /^gitdir:\s*(.+)$/m.exec(readFileSync(dotGit, "utf8"))?.[1]?.trim();
+  let info;
+  try {
+    info = lstatSync(dotGit);
+  } catch {
+    return undefined;
+  }
+  if (info.isDirectory()) return dotGit;
+  if (!info.isFile()) return undefined;
+  const pointer = /^gitdir:\s*(.+)$/m.exec(readText(dotGit) ?? "")?.[1]?.trim();
   if (!pointer) return undefined;
   const gitDir = isAbsolute(pointer) ? pointer : resolve(folder, pointer);
-  const common = join(gitDir, "commondir");
-  if (!existsSync(common)) return gitDir;
-  const named = readFileSync(common, "utf8").trim();
-  return isAbsolute(named) ? named : resolve(gitDir, named);
+  const realFolder = realOrNothing(folder) ?? folder;
+  const realGitDir = realOrNothing(gitDir);
+  if (!realGitDir) return undefined;
+  const named = readText(join(gitDir, "commondir"));
+  const common = named === undefined ? gitDir : isAbsolute(named) ? named : resolve(gitDir, named);
+  if (within(realFolder, realGitDir) && within(realFolder, realOrNothing(common) ?? common)) return common;
+  const back = readText(join(gitDir, "gitdir"));
+  const backReal = back ? realOrNothing(isAbsolute(back) ? back : resolve(gitDir, back)) : undefined;
+  if (backReal !== realOrNothing(dotGit) || !isRepository(common)) return undefined;
+  return common;
 }
 
 /**

@@ -31,6 +31,13 @@ export function codebaseIndexFor(
   return index;
 }
 
+/** Closes every index of the process (their workers finish the file at hand and close their databases). */
+export async function closeCodebaseIndexes(): Promise<void> {
+  const all = [...indexes.values()];
+  indexes.clear();
+  await Promise.all(all.map((index) => index.dispose().catch(() => {})));
+}
+
 export function progressMessage(status: IndexStatus): IndexProgressMessage {
   const message: IndexProgressMessage = {
     type: "index_progress",

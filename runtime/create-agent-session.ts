@@ -165,14 +165,26 @@ async function bindExtensions(
     ...(options.extensionFactories ?? []),
   ];
   await loadExtensions(session.extensionRunner, runtime, factories, files);
+  const packageOf = new Map<string, string>();
   for (const loaded of session.extensionRunner.extensions) {
+    if (loaded.package) packageOf.set(loaded.path, loaded.package);
     if (loaded.error) {
+      const what = loaded.package ? `Package "${loaded.package}": extension` : "Extension";
       diagnostics.push({
         type: "error",
-        message: `Extension "${loaded.path}" error: ${loaded.error}`,
+        message: `${what} "${loaded.path}" error: ${loaded.error}`,
         path: loaded.path,
       });
     }
+  }
+  const label = (path: string) => (packageOf.has(path) ? `package "${packageOf.get(path)}" (${path})` : `"${path}"`);
+  for (const conflict of session.extensionRunner.conflicts) {
+    const name = conflict.kind === "command" ? `/${conflict.name}` : conflict.name;
+    diagnostics.push({
+      type: "warning",
+      message: `${conflict.kind} "${name}" is registered by ${label(conflict.replaced)} and by ${label(conflict.winner)}; the one loaded later, ${label(conflict.winner)}, is used`,
+      path: conflict.winner,
+    });
   }
   session.addTools(session.extensionRunner.getRegisteredTools() as AgentTool[]);
   session.bindExtensionRuntime(runtime);

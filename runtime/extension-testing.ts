@@ -113,7 +113,7 @@ export async function startExtensionTestbed(): Promise<ExtensionTestbed> {
       );
     },
     async close() {
-      for (const h of harnesses) h.adapter.destroy();
+      for (const h of harnesses) h.adapter.dispose();
       await cloud.close();
       process.env.HOME = previousHome;
       for (const dir of cleanup) rmSync(dir, { recursive: true, force: true });

@@ -7,21 +7,23 @@ import type { AgentEvent, AgentMessage } from "../base/messages.js";
 import type { Model } from "../agent/index.js";
 import type { SessionManager } from "../agent/index.js";
 import type { FileSessionStore } from "../agent/index.js";
-import type { ApprovalRequest } from "../agent/extensions/index.js";
+import type { ApprovalRequest, FormRequest } from "../agent/extensions/index.js";
 import type { CheckpointStore } from "../workspace/checkpoints/index.js";
 import { watchPrompt } from "./checkpoint-records.js";
 import type { Disposable } from "../base/events.js";
-import { handleSessionCommand } from "./gateway-session-commands.js";
-import { handleMcpCommand } from "./gateway-session-mcp.js";
+import { sessionCommandHandlers } from "./gateway-session-commands.js";
+import { mcpCommandHandlers } from "./gateway-session-mcp.js";
+import { aboutCommandHandlers } from "./about-commands.js";
+import { runHandler, type CommandHandlers, type CommandResult, type SessionCommandName } from "./command-table.js";
 import type { McpManager } from "../tools/mcp/index.js";
-import { handleRewindCommand } from "./rewind-commands.js";
-import { handleTreeCommand } from "./session-tree-commands.js";
+import { rewindCommandHandlers, type RewindContext } from "./rewind-commands.js";
+import { treeCommandHandlers } from "./session-tree-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import { announceSessionStart, vetoed } from "./session-events.js";
-import type { CommandResult, PromptOptions, RuntimeSession } from "./local-adapter.js";
+import type { PromptOptions, RuntimeSession } from "./local-adapter.js";
 import type {
   FooterStats,
-  IncomingCommand,
+  RuntimeCommand,
   IndexProgressMessage,
   RuntimeModelRecord,
   SessionState,
@@ -108,7 +110,13 @@ export class GatewayRuntimeSession implements RuntimeSession {
       setStatus: (key, text) => ui.setStatus(key, text),
       setWidget: (key, lines) => ui.setWidget(key, lines),
       setTitle: (title) => ui.setTitle(title),
-      ...(this.approvals ? { approve: (request: ApprovalRequest) => ui.approve!(request) } : {}),
+      // a tool call's permission question and an MCP server's form are asked with dialogs off too
+      ...(this.approvals
+        ? {
+            approve: (request: ApprovalRequest) => ui.approve!(request),
+            form: (request: FormRequest) => ui.form!(request),
+          }
+        : {}),
     });
   }
 
@@ -261,21 +269,22 @@ export class GatewayRuntimeSession implements RuntimeSession {
     return modelRecord(model);
   }
 
-  async handleCommand(command: IncomingCommand): Promise<CommandResult | undefined> {
-    const mcp = this.deps.mcp ? await handleMcpCommand(this.deps.mcp, command) : undefined;
-    if (mcp) return mcp;
-    const stateEvent = () => this.stateEvent();
-    const ctx = {
+  handleCommand<K extends SessionCommandName>(command: RuntimeCommand<K>): Promise<CommandResult<K>> {
+    return runHandler(SESSION_COMMANDS as CommandHandlers<K, GatewayRuntimeSession>, command, this);
+  }
+
+  /** The MCP servers of the workspace, if any. */
+  get mcp(): McpManager | undefined {
+    return this.deps.mcp;
+  }
+
+  rewindContext(): RewindContext {
+    return {
       session: this.agentSession,
       workspace: this.deps.workspace,
       store: this.deps.checkpoints,
-      stateEvent,
+      stateEvent: () => this.stateEvent(),
     };
-    return (
-      (await handleRewindCommand(ctx, command)) ??
-      (await handleTreeCommand(this.agentSession, command, stateEvent)) ??
-      handleSessionCommand(this, command)
-    );
   }
 
   /** A "state_changed" message with the current state. */
@@ -373,3 +382,12 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.innerRuntime = this.agentSession.onRuntimeMessage((message) => this.runtimeListener?.(message));
   }
 }
+
+/** Every command the session answers, one handler each; a command of the map missing here does not build. */
+const SESSION_COMMANDS: CommandHandlers<SessionCommandName, GatewayRuntimeSession> = {
+  ...sessionCommandHandlers,
+  ...mcpCommandHandlers,
+  ...rewindCommandHandlers,
+  ...treeCommandHandlers,
+  ...aboutCommandHandlers,
+};

@@ -7,12 +7,13 @@ import type { FileSessionStore } from "../agent/index.js";
 import { isQueueMode } from "../agent/index.js";
 import { isThinkingLevel } from "../agent/index.js";
 import { parseImportText } from "./gateway-session-import.js";
+import { approveProjectPackagesAsListed, packageEntries, setPackageEnabled } from "./package-commands.js";
 import { vetoed } from "./session-events.js";
 import { modelRecord } from "./gateway-session-setup.js";
-import type { CommandResult } from "./local-adapter.js";
+import type { CommandHandlers, CommandResult, SessionCommandName } from "./command-table.js";
 import { changePermissions, permissionsReport } from "../tools/permissions/index.js";
 import { sandboxStatus } from "../workspace/sandbox/index.js";
-import type { CommandInfo, IncomingCommand, SessionListRecord, SessionState } from "../base/runtime-protocol.js";
+import type { CommandInfo, SessionListRecord, SessionState } from "../base/runtime-protocol.js";
 
 /** What the session commands need of the runtime session they act on. */
 export interface SessionCommandTarget {
@@ -31,179 +32,205 @@ function inside(dir: string, path: string): boolean {
 }
 
 /** The answer to a move an extension cancelled: the current session stays as it is. */
-const CANCELLED: CommandResult = { data: { cancelled: true } };
+const CANCELLED = { data: { cancelled: true as const } };
 
-export async function handleSessionCommand(
-  runtime: SessionCommandTarget,
-  command: IncomingCommand,
-): Promise<CommandResult | undefined> {
-  const session = runtime.agentSession;
-  const { sessionDir, store, workspace } = runtime.deps;
-  const withState = (data?: unknown): CommandResult =>
-    data === undefined ? { events: [runtime.stateEvent()] } : { data, events: [runtime.stateEvent()] };
+/** The commands answered here: the session's own settings, sessions, export, bash and slash commands. */
+export type SessionCoreCommandName = Exclude<
+  SessionCommandName,
+  | "list_mcp_servers"
+  | "wait_mcp_servers"
+  | "restart_mcp_server"
+  | "approve_mcp_server"
+  | "set_mcp_server_enabled"
+  | "list_mcp_resources"
+  | "read_mcp_resource"
+  | "get_rewind_points"
+  | "rewind_preview"
+  | "rewind_file"
+  | "rewind"
+  | "undo_rewind"
+  | "get_tree"
+  | "switch_branch"
+  | "diagnostics"
+  | "subagents"
+>;
 
-  switch (command.type) {
-    case "set_thinking_level": {
-      if (!isThinkingLevel(command.level)) return { error: `Unknown thinking level: ${text(command.level)}` };
-      session.setThinkingLevel(command.level);
-      return withState();
-    }
-    case "cycle_thinking_level": {
-      const level = session.cycleThinkingLevel();
-      return withState(level === undefined ? null : { level });
-    }
-    case "set_steering_mode":
-    case "set_follow_up_mode": {
-      if (!isQueueMode(command.mode))
-        return { error: `Unknown mode: ${text(command.mode)} (use "all" or "one-at-a-time")` };
-      if (command.type === "set_steering_mode") session.setSteeringMode(command.mode);
-      else session.setFollowUpMode(command.mode);
-      return {};
-    }
-    case "set_auto_compaction":
-      session.setAutoCompactionEnabled(command.enabled === true);
-      return {};
-    case "set_auto_retry":
-      session.setAutoRetryEnabled(command.enabled === true);
-      return {};
-    case "abort_retry":
-      session.abortRetry();
-      return {};
-    case "compact":
-      return {
-        data: await session.compact(
-          typeof command.customInstructions === "string" ? command.customInstructions : undefined,
-        ),
-      };
-    case "get_session_stats":
-      return { data: session.getSessionStats() };
-    case "get_available_models":
-      return { data: { models: runtime.available.map(modelRecord) } };
-    case "cycle_model": {
-      const models = runtime.available;
-      const at = models.findIndex((m) => m.provider === session.model.provider && m.id === session.model.id);
-      if (models.length > 0) await session.setModel(models[(at + 1) % models.length]!);
-      return withState(modelRecord(session.model));
-    }
-    case "get_last_assistant_text":
-      return { data: { text: session.getLastAssistantText() } };
-    case "list_sessions": {
-      const infos = await SessionManager.list(workspace, sessionDir, store);
-      const sessions: SessionListRecord[] = infos.map((info) => {
-        const record: SessionListRecord = {
-          id: info.id,
-          path: info.path,
-          firstMessage: info.firstMessage,
-          messageCount: info.messageCount,
-          modified: info.modified.getTime(),
-          created: info.created.getTime(),
-        };
-        if (info.name) record.name = info.name;
-        return record;
-      });
-      return { data: { sessions } };
-    }
-    case "switch_session": {
-      const path = text(command.sessionPath ?? command.path);
-      if (!path) return { error: "switch_session requires sessionPath" };
-      const target = resolve(sessionDir, path);
-      if (!inside(sessionDir, target)) return { error: `switch_session: not a session of this workspace: ${path}` };
-      if (
-        await vetoed(runtime.agentSession.extensionRunner, "session_before_switch", {
-          reason: "resume",
-          targetSessionFile: target,
-        })
-      ) {
-        return CANCELLED;
-      }
-      await runtime.replaceSession(SessionManager.open(target, sessionDir, undefined, store));
-      return withState();
-    }
-    case "fork": {
-      const id = text(command.entryId);
-      if (!id) return { error: "fork requires entryId" };
-      if (await vetoed(runtime.agentSession.extensionRunner, "session_before_fork", { entryId: id })) return CANCELLED;
-      const path = session.sessionManager.createBranchedSession(id);
-      if (!path) return { error: "fork failed" };
-      await runtime.replaceSession(SessionManager.open(path, sessionDir, undefined, store), "fork");
-      return withState();
-    }
-    case "import_session": {
-      const parsed = parseImportText(command.jsonl);
-      if ("error" in parsed) return { error: parsed.error };
-      if (await vetoed(runtime.agentSession.extensionRunner, "session_before_switch", { reason: "resume" }))
-        return CANCELLED;
-      store.ensureDir(sessionDir);
-      const file = store.generateRef(sessionDir, undefined, parsed.id);
-      store.writeAll(file, parsed.entries);
-      await runtime.replaceSession(SessionManager.open(file, sessionDir, undefined, store));
-      return withState();
-    }
-    case "export_html":
-      return {
-        data: {
-          path: await session.exportToHtml(
-            typeof command.outputPath === "string" && command.outputPath ? command.outputPath : undefined,
-          ),
-        },
-      };
-    case "get_fork_messages":
-      return { data: { messages: session.getUserMessagesForForking() } };
-    case "bash":
-      if (typeof command.command !== "string" || !command.command.trim()) return { error: "bash requires command" };
-      return { data: await session.executeBash(command.command) };
-    case "abort_bash":
-      session.abortBash();
-      return {};
-    case "get_commands": {
-      const commands: CommandInfo[] = [];
-      for (const c of session.extensionRunner.getRegisteredCommands()) {
-        commands.push({
-          name: c.invocationName,
-          description: c.description,
-          source: "extension",
-          sourceInfo: c.sourceInfo,
-        });
-      }
-      for (const t of session.promptTemplates) {
-        commands.push({ name: t.name, description: t.description, source: "prompt", sourceInfo: t.sourceInfo });
-      }
-      for (const s of session.resourceLoader.getSkills().skills) {
-        commands.push({
-          name: `skill:${s.name}`,
-          description: s.description,
-          source: "skill",
-          sourceInfo: s.sourceInfo,
-        });
-      }
-      return { data: { commands } };
-    }
-    case "list_extensions":
-      return { data: { extensions: [] } };
-    case "set_extension_enabled":
-      return {};
-    case "get_permissions":
-    case "set_permissions": {
-      if (command.type === "set_permissions") {
-        const change = command.change && typeof command.change === "object" ? command.change : {};
-        const failed = changePermissions(workspace, change as Record<string, unknown>);
-        if (failed) return failed;
-      }
-      const status = await sandboxStatus();
-      return {
-        data: permissionsReport(
-          workspace,
-          status.available ? { sandboxed: true } : { sandboxed: false, reason: status.reason },
-        ),
-      };
-    }
-    case "set_session_name": {
-      const name = text(command.name).trim();
-      if (!name) return { error: "Session name cannot be empty" };
-      session.setSessionName(name);
-      return withState();
-    }
-    default:
-      return undefined;
-  }
+const withState = (runtime: SessionCommandTarget) => ({ events: [runtime.stateEvent()] });
+
+async function permissions(workspace: string): Promise<CommandResult<"get_permissions">> {
+  const status = await sandboxStatus();
+  return {
+    data: permissionsReport(
+      workspace,
+      status.available ? { sandboxed: true } : { sandboxed: false, reason: status.reason },
+    ) as unknown as Record<string, unknown>,
+  };
 }
+
+export const sessionCommandHandlers: CommandHandlers<SessionCoreCommandName, SessionCommandTarget> = {
+  set_thinking_level(command, runtime) {
+    if (!isThinkingLevel(command.level)) return { error: `Unknown thinking level: ${text(command.level)}` };
+    runtime.agentSession.setThinkingLevel(command.level);
+    return withState(runtime);
+  },
+  cycle_thinking_level(_command, runtime) {
+    const level = runtime.agentSession.cycleThinkingLevel();
+    return { data: level === undefined ? null : { level }, ...withState(runtime) };
+  },
+  set_steering_mode(command, runtime): CommandResult<"set_steering_mode"> {
+    if (!isQueueMode(command.mode))
+      return { error: `Unknown mode: ${text(command.mode)} (use "all" or "one-at-a-time")` };
+    runtime.agentSession.setSteeringMode(command.mode);
+    return {};
+  },
+  set_follow_up_mode(command, runtime): CommandResult<"set_follow_up_mode"> {
+    if (!isQueueMode(command.mode))
+      return { error: `Unknown mode: ${text(command.mode)} (use "all" or "one-at-a-time")` };
+    runtime.agentSession.setFollowUpMode(command.mode);
+    return {};
+  },
+  set_auto_compaction(command, runtime) {
+    runtime.agentSession.setAutoCompactionEnabled(command.enabled === true);
+    return {};
+  },
+  set_auto_retry(command, runtime) {
+    runtime.agentSession.setAutoRetryEnabled(command.enabled === true);
+    return {};
+  },
+  abort_retry(_command, runtime) {
+    runtime.agentSession.abortRetry();
+    return {};
+  },
+  async compact(command, runtime) {
+    const instructions = typeof command.customInstructions === "string" ? command.customInstructions : undefined;
+    return { data: (await runtime.agentSession.compact(instructions)) as unknown as Record<string, unknown> };
+  },
+  get_session_stats: (_command, runtime) => ({
+    data: runtime.agentSession.getSessionStats() as unknown as Record<string, unknown>,
+  }),
+  get_available_models: (_command, runtime) => ({ data: { models: runtime.available.map(modelRecord) } }),
+  async cycle_model(_command, runtime) {
+    const session = runtime.agentSession;
+    const models = runtime.available;
+    const at = models.findIndex((m) => m.provider === session.model.provider && m.id === session.model.id);
+    if (models.length > 0) await session.setModel(models[(at + 1) % models.length]!);
+    return { data: modelRecord(session.model), ...withState(runtime) };
+  },
+  get_last_assistant_text: (_command, runtime) => ({ data: { text: runtime.agentSession.getLastAssistantText() } }),
+  async list_sessions(_command, runtime) {
+    const { sessionDir, store, workspace } = runtime.deps;
+    const infos = await SessionManager.list(workspace, sessionDir, store);
+    const sessions: SessionListRecord[] = infos.map((info) => {
+      const record: SessionListRecord = {
+        id: info.id,
+        path: info.path,
+        firstMessage: info.firstMessage,
+        messageCount: info.messageCount,
+        modified: info.modified.getTime(),
+        created: info.created.getTime(),
+      };
+      if (info.name) record.name = info.name;
+      return record;
+    });
+    return { data: { sessions } };
+  },
+  async switch_session(command, runtime) {
+    const { sessionDir, store } = runtime.deps;
+    const path = text(command.sessionPath ?? command.path);
+    if (!path) return { error: "switch_session requires sessionPath" };
+    const target = resolve(sessionDir, path);
+    if (!inside(sessionDir, target)) return { error: `switch_session: not a session of this workspace: ${path}` };
+    if (
+      await vetoed(runtime.agentSession.extensionRunner, "session_before_switch", {
+        reason: "resume",
+        targetSessionFile: target,
+      })
+    ) {
+      return CANCELLED;
+    }
+    await runtime.replaceSession(SessionManager.open(target, sessionDir, undefined, store));
+    return withState(runtime);
+  },
+  async fork(command, runtime) {
+    const { sessionDir, store } = runtime.deps;
+    const id = text(command.entryId);
+    if (!id) return { error: "fork requires entryId" };
+    if (await vetoed(runtime.agentSession.extensionRunner, "session_before_fork", { entryId: id })) return CANCELLED;
+    const path = runtime.agentSession.sessionManager.createBranchedSession(id);
+    if (!path) return { error: "fork failed" };
+    await runtime.replaceSession(SessionManager.open(path, sessionDir, undefined, store), "fork");
+    return withState(runtime);
+  },
+  async import_session(command, runtime) {
+    const { sessionDir, store } = runtime.deps;
+    const parsed = parseImportText(command.jsonl);
+    if ("error" in parsed) return { error: parsed.error };
+    if (await vetoed(runtime.agentSession.extensionRunner, "session_before_switch", { reason: "resume" }))
+      return CANCELLED;
+    store.ensureDir(sessionDir);
+    const file = store.generateRef(sessionDir, undefined, parsed.id);
+    store.writeAll(file, parsed.entries);
+    await runtime.replaceSession(SessionManager.open(file, sessionDir, undefined, store));
+    return withState(runtime);
+  },
+  async export_html(command, runtime) {
+    const output = typeof command.outputPath === "string" && command.outputPath ? command.outputPath : undefined;
+    return { data: { path: await runtime.agentSession.exportToHtml(output) } };
+  },
+  get_fork_messages: (_command, runtime) => ({
+    data: { messages: runtime.agentSession.getUserMessagesForForking() },
+  }),
+  async bash(command, runtime) {
+    if (typeof command.command !== "string" || !command.command.trim()) return { error: "bash requires command" };
+    return { data: (await runtime.agentSession.executeBash(command.command)) as unknown as Record<string, unknown> };
+  },
+  abort_bash(_command, runtime) {
+    runtime.agentSession.abortBash();
+    return {};
+  },
+  get_commands(_command, runtime) {
+    const session = runtime.agentSession;
+    const commands: CommandInfo[] = [];
+    for (const c of session.extensionRunner.getRegisteredCommands()) {
+      commands.push({
+        name: c.invocationName,
+        description: c.description,
+        source: "extension",
+        sourceInfo: c.sourceInfo,
+      });
+    }
+    for (const t of session.promptTemplates) {
+      commands.push({ name: t.name, description: t.description, source: "prompt", sourceInfo: t.sourceInfo });
+    }
+    for (const s of session.resourceLoader.getSkills().skills) {
+      commands.push({ name: `skill:${s.name}`, description: s.description, source: "skill", sourceInfo: s.sourceInfo });
+    }
+    return { data: { commands } };
+  },
+  list_extensions: (_command, runtime) => ({ data: packageEntries(runtime.deps.workspace) }),
+  async set_extension_enabled(command, runtime): Promise<CommandResult<"set_extension_enabled">> {
+    const changed = await setPackageEnabled(
+      runtime.deps.workspace,
+      text(command.extensionId),
+      command.enabled === true,
+    );
+    return changed?.error !== undefined ? { error: changed.error } : {};
+  },
+  approve_project_packages(command, runtime): CommandResult<"approve_project_packages"> {
+    const approved = approveProjectPackagesAsListed(runtime.deps.workspace, text(command.hash));
+    return approved.error !== undefined ? { error: approved.error } : {};
+  },
+  get_permissions: (_command, runtime) => permissions(runtime.deps.workspace),
+  async set_permissions(command, runtime) {
+    const change = command.change && typeof command.change === "object" ? command.change : {};
+    const failed = changePermissions(runtime.deps.workspace, change);
+    if (failed) return failed;
+    return permissions(runtime.deps.workspace);
+  },
+  set_session_name(command, runtime) {
+    const name = text(command.name).trim();
+    if (!name) return { error: "Session name cannot be empty" };
+    runtime.agentSession.setSessionName(name);
+    return withState(runtime);
+  },
+};

@@ -127,7 +127,7 @@ describe("compaction through the gateway", () => {
     expect(sentText(body)).toContain(result.summary);
     expect(sentText(body)).not.toContain("A long first answer");
     expect(sent.map((m: any) => m.role)).toEqual(["user", "assistant", "toolResult", "assistant", "user"]);
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it.each([
@@ -147,7 +147,7 @@ describe("compaction through the gateway", () => {
     expect(h.messages.slice(from).find((m) => m.type === "compaction_end")).toMatchObject({ errorMessage: expected });
     expect(readFileSync(file, "utf8")).toBe(linesBefore);
     expect((await h.send({ type: "get_messages" })).data.messages).toHaveLength(4);
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it("compacts automatically once the reported usage nears the window", async () => {
@@ -171,7 +171,7 @@ describe("compaction through the gateway", () => {
     expect(last).toMatchObject({ type: "compaction" });
     expect(last.summary).toContain("AUTO SUMMARY");
     expect((await h.send({ type: "get_messages" })).data.messages[0].role).toBe("compactionSummary");
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it("compacts and answers again when the server says the prompt exceeds its context size", async () => {
@@ -200,6 +200,6 @@ describe("compaction through the gateway", () => {
     const state = (await h.send({ type: "get_state" })).data;
     const kinds = fileLines(state.sessionFile).map((l) => l.type);
     expect(kinds).toContain("compaction");
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 });

@@ -128,7 +128,7 @@ describe("gateway sessions over HTTP", () => {
     await cloud.script([{ content: [{ type: "text", text: "again" }] }]);
     await promptAndWait(h, "second session");
     expect((await inferRequests()).at(-1)!.headers["x-tesparo-app-type"]).toBe("web");
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it("refuses an incomplete binding and an unknown model", async () => {
@@ -205,7 +205,7 @@ describe("gateway sessions over HTTP", () => {
     await cloud.script([{ content: [{ type: "text", text: "after fork" }] }]);
     await promptAndWait(h, "go on");
     expect((await h.send({ type: "get_last_assistant_text" })).data).toEqual({ text: "after fork" });
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it.each([
@@ -252,7 +252,7 @@ describe("gateway sessions over HTTP", () => {
       expect(readdirSync(sessionsDir).sort()).toEqual(before);
       expect(existsSync(join(dir, ".tesparo", "escape.jsonl"))).toBe(false);
     }
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it("exports escaped HTML, cycles models, lists skills as commands and runs shell commands", async () => {
@@ -306,7 +306,7 @@ describe("gateway sessions over HTTP", () => {
     expect((await h.send({ type: "rename_session", name: "x" })).error).toBe(
       "command not supported by local runtime: rename_session",
     );
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it("goes on with the model the user chose in a new session and in a session switched to", async () => {
@@ -321,7 +321,7 @@ describe("gateway sessions over HTTP", () => {
     expect(await model()).toBe("other");
     expect((await h.send({ type: "switch_session", sessionPath: first })).success).toBe(true);
     expect(await model()).toBe("other");
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it("retries a failed model call with backoff and reports it", async () => {
@@ -346,7 +346,7 @@ describe("gateway sessions over HTTP", () => {
     expect(ends).toHaveLength(2);
     expect((await messagesOf(h)).map((m: any) => m.role)).toEqual(["user", "assistant"]);
     expect((await h.send({ type: "get_last_assistant_text" })).data.text).toBe("worked the second time");
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 });
 
@@ -388,6 +388,6 @@ describe("the codebase index of a gateway session", () => {
     await cloud.script([{ content: [{ type: "text", text: "an answer" }] }]);
     await promptAndWait(h, "hello");
     if (starts[0]) await starts[0];
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 });

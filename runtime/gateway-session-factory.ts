@@ -16,11 +16,13 @@ import { persistProjectAppType, readProjectAppType } from "../projects/index.js"
 import { excludeAppFiles } from "../projects/index.js";
 import { createLazyWebOperations } from "../tools/web/index.js";
 import { createLocalWorkspaceProvider } from "../workspace/index.js";
-import type { WorkspaceProvider } from "../workspace/index.js";
+import type { NetworkAccess, WorkspaceProvider } from "../workspace/index.js";
 import { createSandboxedBashOperations, sandboxStatus } from "../workspace/sandbox/index.js";
 import {
+  createNetworkApprovals,
   isPermissionMode,
   readPermissionSettings,
+  type PermissionMode,
   withReadDenials,
   type ShellSandboxState,
 } from "../tools/permissions/index.js";
@@ -28,19 +30,30 @@ import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../wo
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
 import { createGatewaySessionTools } from "./gateway-session-tools.js";
-import { mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
-import { createMcpManager, type McpManager } from "../tools/mcp/index.js";
+import { announceMcpServers, mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
+import { answerElicitation, createMcpManager, type McpManager } from "../tools/mcp/index.js";
 import type { CodeRetriever } from "../tools/codebase-search/index.js";
 import type { CodebaseIndex } from "../tools/index.js";
 import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
+
+export { closeCodebaseIndexes } from "./codebase-indexes.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
 import type { SessionFactory } from "./local-adapter.js";
 import type { ConnectCapabilities } from "../base/runtime-protocol.js";
 
+export interface WorkspaceProviderOptions {
+  mode?: PermissionMode;
+  network?: NetworkAccess;
+}
+
 /** Platform access of the factory; tests replace any of it. */
 export interface GatewaySessionOperations {
   fetch: typeof fetch;
-  createWorkspaceProvider(root: string): WorkspaceProvider;
+  /**
+   * A provider for the workspace: `mode` is the session's own permission mode when it has one, `network`
+   * decides which hosts its sandboxed commands reach.
+   */
+  createWorkspaceProvider(root: string, options?: WorkspaceProviderOptions): WorkspaceProvider;
   sessionStore: FileSessionStore;
   readAppType(workspace: string): string | undefined;
   /** Keeps the app's own files out of the folder's `git status` (its local exclude file). */
@@ -104,19 +117,36 @@ async function machineSandbox(): Promise<ShellSandboxState> {
   return status.available ? { sandboxed: true } : { sandboxed: false, reason: status.reason };
 }
 
+/** What ends with a session's runtime: its sandbox's temporary folder and network proxy. */
+const providerDisposers = new WeakMap<WorkspaceProvider, () => void>();
+
 /** The local provider with its shell commands in the sandbox, under the workspace's current settings. */
-export function createSandboxedWorkspaceProvider(root: string): WorkspaceProvider {
+export function createSandboxedWorkspaceProvider(
+  root: string,
+  options: WorkspaceProviderOptions = {},
+): WorkspaceProvider {
+  const { mode, network } = options;
   const bash = createSandboxedBashOperations(root, {
+    ...(network ? { network } : {}),
     settings: () => {
       const settings = readPermissionSettings(root);
-      return { network: settings.network, denyRead: settings.denyRead };
+      // in Read-only mode the sandbox keeps the workspace read-only as well, whatever a command's options do
+      const readOnlyWorkspace = (mode ?? settings.mode) === "read-only";
+      return {
+        network: settings.network,
+        denyRead: settings.denyRead,
+        passEnv: settings.sandboxEnv,
+        readOnlyWorkspace,
+      };
     },
   });
-  return withReadDenials(
+  const provider = withReadDenials(
     root,
     createLocalWorkspaceProvider(root, { bash, web: createLazyWebOperations() }),
     () => readPermissionSettings(root).denyRead,
   );
+  providerDisposers.set(provider, () => bash.dispose());
+  return provider;
 }
 
 function defaultOperations(): GatewaySessionOperations {
@@ -128,7 +158,14 @@ function defaultOperations(): GatewaySessionOperations {
     readAppType: readProjectAppType,
     excludeAppFiles: (workspace) => void excludeAppFiles(workspace),
     persistAppType: persistProjectAppType,
-    createMcpManager: (workspace) => createMcpManager(workspace),
+    createMcpManager: (workspace) =>
+      createMcpManager(workspace, {
+        // a project's servers run in the shell's sandbox, under the same settings as its commands
+        sandboxSettings: () => {
+          const settings = readPermissionSettings(workspace);
+          return { network: settings.network, denyRead: settings.denyRead };
+        },
+      }),
     createCheckpointStore: defaultCheckpointStore,
     codebaseIndex: codebaseIndexFor,
   };
@@ -178,7 +215,13 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     if (!configured) throw new Error(`gateway model not found: ${settings.provider}/${settings.modelId}`);
     const last = lastRuntime?.agentSession.model;
     const model = (last && registry.find(last.provider, last.id)) || configured;
-    const workspaceProvider = operations.createWorkspaceProvider(workspace);
+    const permissionMode = isPermissionMode(capabilities.permissionMode) ? capabilities.permissionMode : undefined;
+    // the hosts the sandbox's proxy lets through, asked about at the bash call's card
+    const networkApprovals = createNetworkApprovals(workspace, permissionMode ? { mode: permissionMode } : {});
+    const workspaceProvider = operations.createWorkspaceProvider(workspace, {
+      ...(permissionMode ? { mode: permissionMode } : {}),
+      network: networkApprovals.access,
+    });
     let firstAnswered: (() => void) | undefined;
     const startIndex = settings.indexAfterFirstAnswer
       ? new Promise<void>((resolve) => (firstAnswered = resolve))
@@ -196,7 +239,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const runtimeRef: { current?: GatewayRuntimeSession } = {};
 
     let sessionManager: SessionManager;
-    const isNew = capabilities.__newSession === true;
+    const isNew = capabilities.newSession === true;
     const named =
       typeof capabilities.sessionId === "string" && /^[^/\\]+$/.test(capabilities.sessionId)
         ? capabilities.sessionId
@@ -248,11 +291,29 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
         ...(operations.shellSandbox ? { shellSandbox: () => operations.shellSandbox!(workspace) } : {}),
         ...(isPermissionMode(capabilities.permissionMode) ? { permissionMode: capabilities.permissionMode } : {}),
-        extensionFactories: [mcpExtensionFactory(mcp, () => runtimeRef.current?.reportCommandsChanged())],
+        extensionFactories: [
+          mcpExtensionFactory(mcp, () => runtimeRef.current?.reportCommandsChanged()),
+          { name: "network-approvals", factory: networkApprovals.extension, source: "system" },
+        ],
       });
       built.session = session;
       detachMcp?.();
-      detachMcp = syncMcpTools(session, mcp);
+      const stopSync = syncMcpTools(session, mcp);
+      const stopAnnouncing = announceMcpServers(session, mcp);
+      // a server's questions go to whoever can answer in this session now (or take the headless rule)
+      const stopAsking = mcp.setElicitationHandler(({ server, params, openBrowser }) => {
+        const runner = session.extensionRunner;
+        const mode = isPermissionMode(capabilities.permissionMode)
+          ? capabilities.permissionMode
+          : readPermissionSettings(workspace).mode;
+        const ui = runner.uiContext;
+        return answerElicitation({ server, params, hasUI: runner.hasUI || !!ui.form, ui, mode, openBrowser });
+      });
+      detachMcp = () => {
+        stopSync();
+        stopAnnouncing();
+        stopAsking();
+      };
       return session;
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
@@ -310,6 +371,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       sessions.delete(runtime);
       detachMcp?.();
       void mcp.dispose();
+      providerDisposers.get(workspaceProvider)?.();
       return originalDispose(reason);
     };
     runtimeRef.current = runtime;

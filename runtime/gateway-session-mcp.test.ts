@@ -130,7 +130,7 @@ describe("MCP tools in gateway sessions", () => {
     // the unapproved project server never ran
     expect(() => rmSync(join(dir, "ran"))).toThrow();
 
-    h.adapter.destroy();
+    h.adapter.dispose();
   }, 60_000);
 
   it("gives sub-agents the session's MCP tools, called through the same permission gate", async () => {
@@ -177,7 +177,7 @@ describe("MCP tools in gateway sessions", () => {
     expect(byId.cs1.content[0].text).toMatch(/needs the user's approval .* so it was not run/);
     const back = (parent2!.body as any).context.messages.find((m: any) => m.role === "toolResult");
     expect(back.content[0].text).toBe("The echo came back.");
-    h.adapter.destroy();
+    h.adapter.dispose();
   }, 60_000);
 
   it("asks to approve a project server before the first run, lists servers with /mcp and runs a prompt command", async () => {
@@ -205,8 +205,8 @@ describe("MCP tools in gateway sessions", () => {
     void h.send({ type: "prompt", message: "hi" });
     const question = await h.waitFor((m) => m.type === "extension_ui_request" && m.method === "confirm", from);
     expect(question.title).toBe('Start MCP server "proj"?');
-    expect(question.message).toContain(`asks to run: ${process.execPath} ${testServer}`);
-    h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: question.id, confirmed: true }));
+    expect(question.message).toContain(`asks to run:\nCommand: ${process.execPath}\nArguments: ${testServer}\n`);
+    h.adapter.notify({ type: "extension_ui_response", id: question.id, confirmed: true });
     await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
     await eventually(() => manager.status().find((s) => s.name === "proj")!.state === "ready", "approved server ready");
 
@@ -240,14 +240,14 @@ describe("MCP tools in gateway sessions", () => {
     const pick = await h.waitFor((m) => m.type === "extension_ui_request" && m.method === "select", from);
     const option = (pick.options as string[]).find((o) => o.includes("demo://resource/static/document/features.md"))!;
     expect(option).toBe("everything: features.md (demo://resource/static/document/features.md)");
-    h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: pick.id, value: option }));
+    h.adapter.notify({ type: "extension_ui_response", id: pick.id, value: option });
     await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
     const attached = (await infers()).pop()!;
     const sentUser = (attached.body as any).context.messages.filter((m: any) => m.role === "user").pop();
     expect(JSON.stringify(sentUser.content)).toContain(
       "[MCP resource demo://resource/static/document/features.md from everything]",
     );
-    h.adapter.destroy();
+    h.adapter.dispose();
   }, 60_000);
 
   it("keeps 200 tools within a share of the context; a tool found by the search is called in the same turn", async () => {
@@ -308,6 +308,6 @@ describe("MCP tools in gateway sessions", () => {
     expect(((next.body as any).context.tools as { name: string }[]).map((t) => t.name)).toContain(
       "mcp__test__many_193",
     );
-    h.adapter.destroy();
+    h.adapter.dispose();
   }, 60_000);
 });

@@ -34,10 +34,12 @@ export function createHarness(settings: GatewaySessionSettings): Harness {
   const adapter = new LocalRuntimeAdapter(factory);
   const messages: Message[] = [];
   const waiters = new Set<() => void>();
-  adapter.onMessage((text) => {
-    messages.push(JSON.parse(text));
+  // Each message as the window's socket carries it: a copy taken when it is sent.
+  const note = (message: object) => {
+    messages.push(JSON.parse(JSON.stringify(message)) as Message);
     for (const wake of [...waiters]) wake();
-  });
+  };
+  adapter.subscribe(note);
   const waitFor = (predicate: (m: Message) => boolean, from = 0, timeoutMs = 20_000) =>
     new Promise<Message>((resolve, reject) => {
       const check = () => {
@@ -69,7 +71,8 @@ export function createHarness(settings: GatewaySessionSettings): Harness {
     send(command) {
       const id = `t${++counter}`;
       const from = messages.length;
-      adapter.send(JSON.stringify({ ...command, id }));
+      // Through the check a message from the window's socket gets.
+      void adapter.accept({ ...command, id }).then((response) => response && note(response));
       return waitFor((m) => m.type === "response" && m.id === id, from);
     },
     async settle() {

@@ -82,7 +82,7 @@ describe("gateway session tools", () => {
     const back = (parent2!.body as any).context.messages.find((m: any) => m.role === "toolResult");
     expect(back.content[0].text).toBe("The folder holds notes.md");
     expect(back.details).toMatchObject({ mode: "single", tokensUsedTotal: expect.any(Number) });
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it("offers search_codebase when the session is given a retriever", async () => {
@@ -102,7 +102,7 @@ describe("gateway session tools", () => {
     expect(queries).toEqual(["where notes are"]);
     const back = (second!.body as any).context.messages.find((m: any) => m.role === "toolResult");
     expect(back.content[0].text).toBe("#1 notes.md:1-1  [score 0.50, 3t]\n# Notes");
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it("without a retriever of its own, a session searches its folder's codebase index and reports its progress", async () => {
@@ -136,7 +136,7 @@ describe("gateway session tools", () => {
       const [, second] = (await infers()).slice(before);
       const back = (second!.body as any).context.messages.find((m: any) => m.role === "toolResult");
       expect(back.content[0].text).toMatch(/^#1 notes\.md:1-2 /);
-      h.adapter.destroy();
+      h.adapter.dispose();
     } finally {
       process.env.TESPARO_NO_INDEX = "1";
     }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { defaultHostConfig } from "../host/config.js";
 import { chooseGatewayModel, type GatewayModelInfo } from "./gateway-models.js";
 import { startGatewayRuntime, type GatewayStartHost } from "./gateway-start.js";
-import type { RuntimeBridge } from "./runtime-bridge.js";
+import type { RuntimeApi } from "./local-adapter.js";
 
 const models: GatewayModelInfo[] = [
   { provider: "openai", id: "gpt" },
@@ -56,21 +56,17 @@ describe("startGatewayRuntime against a real model-list server", () => {
 
   function host(url: string, token: string | undefined, gatewayModel?: string) {
     const record = {
-      bridge: undefined as RuntimeBridge | undefined,
+      bridge: undefined as RuntimeApi | undefined,
       rejected: false,
       factoryModel: "",
-      removed: [] as string[],
     };
     const h: GatewayStartHost = {
-      hasGatewayBridge: () => record.bridge !== undefined,
-      setGatewayBridge: (b) => (record.bridge = b),
+      hasGatewayRuntime: () => record.bridge !== undefined,
+      setGatewayRuntime: (b) => (record.bridge = b),
       setAuthRejected: (v) => (record.rejected = v),
       getConfig: () => ({ ...defaultHostConfig(), gatewayModel }),
       readCredentials: () => (token ? { token } : undefined),
       backendBaseUrl: () => url,
-      sendToWindow: () => {},
-      removeReceivers: (c) => record.removed.push(c),
-      onReceive: () => {},
       createSessionFactory: (o) => {
         record.factoryModel = `${o.provider}/${o.modelId}`;
         return async () => {
@@ -81,14 +77,13 @@ describe("startGatewayRuntime against a real model-list server", () => {
     return { h, record };
   }
 
-  it("builds the bridge with the chosen model and the bearer token", async () => {
+  it("builds the runtime with the chosen model and the bearer token", async () => {
     const { url, seen } = await serve(200, JSON.stringify({ models }));
     const { h, record } = host(url, "tok", "openai/gpt");
     await startGatewayRuntime(h);
     expect(seen).toEqual(["GET /v1/llm/models Bearer tok"]);
     expect(record.bridge).toBeDefined();
     expect(record.factoryModel).toBe("openai/gpt");
-    expect(record.removed).toEqual(["runtime:to-main"]);
   });
 
   it.each([
@@ -97,7 +92,7 @@ describe("startGatewayRuntime against a real model-list server", () => {
     [500, "", false],
     [200, JSON.stringify({ models: [] }), false],
     [200, "not json", false],
-  ])("status %i body %j: no bridge, rejected=%s", async (status, body, rejected) => {
+  ])("status %i body %j: no runtime, rejected=%s", async (status, body, rejected) => {
     const { url } = await serve(status, body);
     const { h, record } = host(url, "tok");
     record.rejected = !rejected;

@@ -1,10 +1,8 @@
 // The gateway start attempt: fetch the model list with the stored token, choose the session model,
-// and build the adapter and the bridge once.
+// and build the runtime once.
 import type { HostConfig } from "../base/bridge-protocol.js";
-import { LocalRuntimeAdapter, type SessionFactory } from "./local-adapter.js";
+import { LocalRuntimeAdapter, type RuntimeApi, type SessionFactory } from "./local-adapter.js";
 import { chooseGatewayModel, parseGatewayModelList, type GatewayModelInfo } from "./gateway-models.js";
-import { EVENT_CHANNELS, SEND_CHANNELS, type EventChannel, type SendChannel } from "../base/bridge-protocol.js";
-import { RuntimeBridge, type RuntimeChannel } from "./runtime-bridge.js";
 
 export const MODEL_LIST_TIMEOUT_MS = 8000;
 
@@ -24,16 +22,13 @@ export interface GatewaySessionFactoryOptions {
 
 /** What the host gives the start attempt. */
 export interface GatewayStartHost {
-  hasGatewayBridge(): boolean;
-  /** Stores the bridge with the token it was built with, so a later sign-in can replace it. */
-  setGatewayBridge(bridge: RuntimeBridge, token: string): void;
+  hasGatewayRuntime(): boolean;
+  /** Stores the runtime with the token it was built with, so a later sign-in can replace it. */
+  setGatewayRuntime(runtime: RuntimeApi, token: string): void;
   setAuthRejected(value: boolean): void;
   getConfig(): HostConfig;
   readCredentials(): { token?: string } | undefined;
   backendBaseUrl(): string;
-  sendToWindow(channel: EventChannel, text: string): void;
-  removeReceivers(channel: SendChannel): void;
-  onReceive(channel: SendChannel, receiver: (text: string) => void): void;
   /** Builds the session factory; defaults to the gateway session factory. */
   createSessionFactory?(options: GatewaySessionFactoryOptions): SessionFactory | Promise<SessionFactory>;
   fetch?: typeof fetch;
@@ -44,10 +39,10 @@ async function defaultSessionFactory(options: GatewaySessionFactoryOptions): Pro
   return createGatewaySessionFactory(options);
 }
 
-/** Never fails; the outcome is seen through the host's bridge slot and auth-rejected flag. */
+/** Never fails; the outcome is seen through the host's runtime slot and auth-rejected flag. */
 export async function startGatewayRuntime(host: GatewayStartHost): Promise<void> {
   try {
-    if (host.hasGatewayBridge()) return;
+    if (host.hasGatewayRuntime()) return;
     const token = host.readCredentials()?.token;
     if (!token) return;
     host.setAuthRejected(false);
@@ -80,15 +75,9 @@ export async function startGatewayRuntime(host: GatewayStartHost): Promise<void>
       defaultThinkingLevel: "off",
     };
     const factory = await (host.createSessionFactory ?? defaultSessionFactory)(factoryOptions);
-    if (host.hasGatewayBridge()) return;
-    host.removeReceivers(SEND_CHANNELS.runtimeToMain);
-    const channel: RuntimeChannel = {
-      send: (text) => host.sendToWindow(EVENT_CHANNELS.runtimeFromMain, text),
-      onMessage: (receiver) => host.onReceive(SEND_CHANNELS.runtimeToMain, receiver),
-    };
-    const adapter = new LocalRuntimeAdapter(factory);
-    host.setGatewayBridge(new RuntimeBridge(channel, adapter), token);
+    if (host.hasGatewayRuntime()) return;
+    host.setGatewayRuntime(new LocalRuntimeAdapter(factory), token);
   } catch {
-    // A failed attempt settles readiness without a bridge.
+    // A failed attempt settles readiness without a runtime.
   }
 }

@@ -2,3 +2,4 @@
 export { LocalRuntimeAdapter, type SessionFactory } from "./local-adapter.js";
 export { chooseGatewayModel, type GatewayModelInfo, parseGatewayModelList } from "./gateway-models.js";
 export { type GatewaySessionFactoryOptions, MODEL_LIST_TIMEOUT_MS } from "./gateway-start.js";
+export type { RuntimeApi } from "./local-adapter.js";

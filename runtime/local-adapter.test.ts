@@ -68,9 +68,10 @@ function harness(factory?: SessionFactory) {
       }),
   );
   const out: any[] = [];
-  adapter.onMessage((text) => out.push(JSON.parse(text)));
+  adapter.subscribe((message) => out.push(message));
   const waiters: Array<() => void> = [];
-  const send = (cmd: unknown) => adapter.send(typeof cmd === "string" ? cmd : JSON.stringify(cmd));
+  // Through the check a message from the window's socket gets.
+  const send = (cmd: Record<string, unknown>) => void adapter.accept(cmd).then((r) => r && out.push(r));
   const until = async (pred: () => boolean) => {
     for (let i = 0; i < 200 && !pred(); i++) await new Promise((r) => setTimeout(r, 2));
     expect(pred()).toBe(true);
@@ -123,10 +124,8 @@ describe("LocalRuntimeAdapter without a session", () => {
     expect(response).toEqual({ id: "1", type: "response", command: command.type, ...expected });
   });
 
-  it("drops text that is not JSON without any answer", async () => {
+  it("answers a command without an id without an id", async () => {
     const h = harness();
-    h.send("not json {");
-    h.send("[1,2]");
     h.send({ type: "get_state" });
     await h.until(() => h.out.length === 1);
     expect(h.out[0]).toEqual({ type: "response", command: "get_state", success: true, data: {} });
@@ -204,8 +203,8 @@ describe("LocalRuntimeAdapter with a session", () => {
     h.send({ type: "connect", capabilities: {} });
     await h.until(() => h.responses().length === 1);
     h.send({ type: "steer", message: "s", images: ["data:image/png;base64,AA"] });
-    h.send({ type: "follow_up" });
-    h.send({ type: "prompt", message: "p", streamingBehavior: "steer", images: "nope" });
+    h.send({ type: "follow_up", message: "" });
+    h.send({ type: "prompt", message: "p", streamingBehavior: "steer" });
     h.send({ type: "prompt", message: "q" });
     await h.until(() => seen.length === 4);
     expect(seen).toEqual([
@@ -216,17 +215,34 @@ describe("LocalRuntimeAdapter with a session", () => {
     ]);
   });
 
+  it.each([
+    [{ type: "follow_up", id: "x" }, "Invalid follow_up: message: Expected required property"],
+    [{ type: "prompt", id: "x", message: "p", images: "nope" }, "Invalid prompt: images: Expected array"],
+    [{ type: "set_model", id: "x", provider: 1, modelId: "m" }, "Invalid set_model: provider: Expected string"],
+    [{ type: "watchers", id: "x" }, "command not supported by local runtime: watchers"],
+    [{ type: "get_state", id: 7 }, "id must be a string"],
+  ])("refuses %j before any handler runs", async (command, error) => {
+    const seen: unknown[] = [];
+    const h = harness(async () => fakeSession({ prompt: async (text) => void seen.push(text) }));
+    h.send({ type: "connect", capabilities: {} });
+    await h.until(() => h.responses().length === 1);
+    h.send(command);
+    await h.until(() => h.responses().length === 2);
+    expect(h.responses()[1]).toMatchObject({ type: "response", success: false, error: expect.stringContaining(error) });
+    expect(seen).toEqual([]);
+  });
+
   it("forwards other commands to handleCommand with events before the response", async () => {
     const h = harness(async () =>
       fakeSession({
-        async handleCommand(command) {
+        handleCommand: (async (command: { type: string }) => {
           if (command.type === "cycle_thinking_level") {
             return { data: null, events: [{ type: "state_changed", state: state({ thinkingLevel: "low" }) }] };
           }
           if (command.type === "set_session_name") return { error: "Session name cannot be empty" };
           if (command.type === "set_steering_mode") return {};
-          return undefined;
-        },
+          return { error: "unexpected" };
+        }) as RuntimeSession["handleCommand"],
       }),
     );
     h.send({ type: "connect", capabilities: {} });
@@ -240,12 +256,12 @@ describe("LocalRuntimeAdapter with a session", () => {
     ]);
     h.send({ type: "set_session_name", id: "2", name: "" });
     h.send({ type: "set_steering_mode", id: "3", mode: "all" });
-    h.send({ type: "watchers", id: "4" });
+    h.send({ type: "get_tree", id: "4" });
     await h.until(() => h.responses().length === 4);
     const byId = Object.fromEntries(h.responses().map((r) => [r.id, r]));
     expect(byId["2"]).toMatchObject({ success: false, error: "Session name cannot be empty" });
     expect(byId["3"]).toEqual({ id: "3", type: "response", command: "set_steering_mode", success: true });
-    expect(byId["4"]).toMatchObject({ success: false, error: "command not supported by local runtime: watchers" });
+    expect(byId["4"]).toMatchObject({ success: false, error: "unexpected" });
   });
 
   it("answers set_model with the model or the not-found text as sent", async () => {
@@ -268,7 +284,7 @@ describe("LocalRuntimeAdapter with a session", () => {
     expect(h.responses()[1]).toMatchObject({ success: false, error: "Model not found: x/y/z" });
   });
 
-  it("drops every emit after disconnect until the next connect, which resubscribes", async () => {
+  it("drops every event after disconnect until the next connect, which resubscribes", async () => {
     let session!: FakeSession;
     const h = harness(async () => (session = fakeSession()));
     h.send({ type: "connect", capabilities: {} });
@@ -279,12 +295,13 @@ describe("LocalRuntimeAdapter with a session", () => {
     expect(session.disposed).toBe(true);
     const before = h.out.length;
     session.push({ type: "agent_start" });
+    // A caller still gets its answer; the event of the run went nowhere.
     h.send({ type: "get_state", id: "g" });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(h.out.length).toBe(before);
-    h.send({ type: "connect", id: "c2", capabilities: {} });
     await h.until(() => h.responses().length === 3);
-    expect(h.responses()[2]).toMatchObject({ id: "c2", success: true });
+    expect(h.out.slice(before)).toEqual([{ id: "g", type: "response", command: "get_state", success: true, data: {} }]);
+    h.send({ type: "connect", id: "c2", capabilities: {} });
+    await h.until(() => h.responses().length === 4);
+    expect(h.responses()[3]).toMatchObject({ id: "c2", success: true });
   });
 
   it("reports a factory failure as the connect error and keeps the capabilities", async () => {

@@ -1,28 +1,27 @@
-// The local runtime adapter: parses commands from the UI, answers those it owns, forwards the rest
-// to the current session, and turns the session's events into protocol messages.
+// The local runtime adapter: answers the commands it owns, forwards the rest to the current session, and
+// turns the session's events into protocol messages, all as objects (see `RuntimeApi`).
 import { errorCode, errorText } from "../base/errors.js";
-import type { Disposable } from "../base/events.js";
+import { Emitter, type Disposable } from "../base/events.js";
 import type { AgentEvent, AgentMessage } from "../base/messages.js";
 import {
   RUNTIME_ERROR_CODES,
   NOT_CONNECTED,
   UNSUPPORTED_COMMAND_PREFIX,
   type ConnectCapabilities,
-  type IncomingCommand,
+  type ExtensionUiResponse,
+  type RuntimeCommand,
+  type RuntimeCommandName,
+  type RuntimeResult,
   type RuntimeErrorCode,
   type RuntimeModelRecord,
   type RuntimeOutgoingMessage,
+  type RuntimeResponse,
   type SessionState,
   type StreamingBehavior,
 } from "../base/runtime-protocol.js";
 import { createDeltaCoalescer, createStreamDeltaEncoder } from "./stream-delta.js";
-
-export interface CommandResult {
-  data?: unknown;
-  events?: RuntimeOutgoingMessage[];
-  /** Its presence marks failure, even when empty. */
-  error?: string;
-}
+import { failed, type CommandResult, type SessionCommandName } from "./command-table.js";
+import { readClientMessage } from "./client-messages.js";
 
 export interface PromptOptions {
   images?: unknown[];
@@ -42,11 +41,12 @@ export interface RuntimeSession {
   getState?(): SessionState;
   getMessages?(): AgentMessage[];
   setModel?(provider: string, modelId: string): Promise<RuntimeModelRecord | undefined>;
-  handleCommand?(command: IncomingCommand): Promise<CommandResult | undefined>;
+  /** Answers the commands of the session's table. */
+  handleCommand?<K extends SessionCommandName>(command: RuntimeCommand<K>): Promise<CommandResult<K>>;
   /** Registers the one listener for the session's own runtime messages ("compaction_start", "auto_retry_end" …). */
   onRuntimeMessage?(listener: (message: RuntimeOutgoingMessage) => void): Disposable | void;
   /** An "extension_ui_response" from the UI, for the extension question waiting on it. */
-  handleExtensionUiResponse?(message: IncomingCommand): void;
+  handleExtensionUiResponse?(message: ExtensionUiResponse): void;
   /** Lets the session's extensions show things in the connected UI (the client declared `extensionDisplay`). */
   enableExtensionDisplay?(): void;
   /** Lets the session's extensions ask the connected UI (the client declared `extensionUI`). */
@@ -61,11 +61,34 @@ export interface RuntimeSession {
 
 export type SessionFactory = (capabilities: ConnectCapabilities) => Promise<RuntimeSession>;
 
-/** Runtime side of the bridge: text in, text out. */
-export interface Runtime {
-  send(text: string): void;
-  onMessage(receiver: (text: string) => void): void;
-  close(): void;
+/**
+ * The runtime as objects: what the host's bridge channel, `tesparo run` and a terminal front end call
+ * directly. Only the window's socket turns these messages into JSON text.
+ *
+ * - `handle(command)` carries out one command and resolves with its response; it never rejects (a failure
+ *   is a response with `success` false). Events the command causes reach the subscribers before it resolves.
+ *   "prompt", "follow_up" and "steer" resolve at once; their run's events follow, and a run that then fails
+ *   sends a second response with the same `id` to the subscribers.
+ * - `subscribe(listener)` delivers every other runtime-to-client message (events, and such late responses)
+ *   in order; the answer ends the subscription.
+ * - `notify(message)` takes a client message that gets no response (the answer to an extension question).
+ * - `settled()` resolves once every run started so far has ended.
+ * - `detach()` says the client went away (its waiting questions are dismissed; the session stays for the next
+ *   "connect"); `dispose()` ends the session.
+ */
+export interface RuntimeApi {
+  handle<K extends RuntimeCommandName>(command: RuntimeCommand<K>): Promise<RuntimeResponse<K>>;
+  /**
+   * A message from outside the process (the window's socket), checked against the message map's schema
+   * first: a command is handled, an answer to a question notified (no response), a bad message refused
+   * with a failed response that says why.
+   */
+  accept(message: unknown): Promise<RuntimeResponse | undefined>;
+  subscribe(listener: (message: RuntimeOutgoingMessage) => void): Disposable;
+  notify(message: ExtensionUiResponse): void;
+  settled(): Promise<void>;
+  detach(): void;
+  dispose(): void;
 }
 
 type Extra = { data?: unknown; error?: string; code?: RuntimeErrorCode };
@@ -83,51 +106,73 @@ function workspaceOf(capabilities: ConnectCapabilities | undefined): string {
   return typeof dir === "string" ? dir : "";
 }
 
-export class LocalRuntimeAdapter implements Runtime {
+type AnyCommand = { type: string; id?: string };
+
+function response(command: AnyCommand, success: boolean, extra?: Extra): RuntimeResponse {
+  const out: Record<string, unknown> = { type: "response", command: command.type, success };
+  if (typeof command.id === "string") out.id = command.id;
+  if (extra && "data" in extra) out.data = extra.data;
+  if (extra && "error" in extra) out.error = extra.error;
+  if (extra?.code) out.code = extra.code;
+  return out as RuntimeResponse;
+}
+
+/** The success response of `command`, with its data when it has one. */
+function answer<K extends RuntimeCommandName>(command: RuntimeCommand<K>, data?: RuntimeResult<K>): RuntimeResponse<K> {
+  return response(command, true, data === undefined ? undefined : { data }) as RuntimeResponse<K>;
+}
+
+function failure(command: AnyCommand, thrown: unknown): RuntimeResponse {
+  const code = knownCode(errorCode(thrown));
+  return response(command, false, code ? { error: errorText(thrown), code } : { error: errorText(thrown) });
+}
+
+export class LocalRuntimeAdapter implements RuntimeApi {
   closed = false;
   session: RuntimeSession | undefined;
   lastCapabilities: ConnectCapabilities | undefined;
   lastError: Error | undefined;
   private unsubscribe: (() => void) | undefined;
-  private receiver: ((text: string) => void) | undefined;
-  private disconnectCallback: (() => void) | undefined;
+  private readonly listeners = new Emitter<RuntimeOutgoingMessage>((error) =>
+    process.stderr.write(`[tesparo-runtime] a listener failed: ${errorText(error)}\n`),
+  );
+  private readonly runs = new Set<Promise<void>>();
   private readonly encoder = createStreamDeltaEncoder();
-  private readonly coalescer = createDeltaCoalescer((event) => this.send1({ type: "agent_event", event }));
+  private readonly coalescer = createDeltaCoalescer((event) => this.deliver({ type: "agent_event", event }));
 
   constructor(private readonly createSession: SessionFactory) {}
 
-  send(text: string): void {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
+  subscribe(listener: (message: RuntimeOutgoingMessage) => void): Disposable {
+    return this.listeners.on(listener);
+  }
+
+  notify(message: ExtensionUiResponse): void {
+    this.session?.handleExtensionUiResponse?.(message);
+  }
+
+  async accept(message: unknown): Promise<RuntimeResponse | undefined> {
+    const read = readClientMessage(message);
+    if ("refused" in read) return read.refused;
+    if (read.message.type === "extension_ui_response") {
+      this.notify(read.message);
+      return undefined;
     }
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
-      // Not a command record: nothing to pair an answer with.
-      return;
-    }
-    void this.dispatch(parsed as IncomingCommand);
+    return this.handle(read.message as RuntimeCommand);
   }
 
-  onMessage(receiver: (text: string) => void): void {
-    this.receiver = receiver;
+  async settled(): Promise<void> {
+    while (this.runs.size > 0) await Promise.all([...this.runs]);
   }
 
-  onDisconnect(callback: () => void): void {
-    this.disconnectCallback = callback;
-  }
-
-  close(): void {
+  detach(): void {
     if (this.closed) return;
     this.coalescer.flush();
     this.closed = true;
     this.dropSubscription();
     this.session?.cancelExtensionUiQuestions?.();
-    this.disconnectCallback?.();
   }
 
-  destroy(): void {
+  dispose(): void {
     this.coalescer.dispose();
     this.closed = true;
     this.dropSubscription();
@@ -136,69 +181,65 @@ export class LocalRuntimeAdapter implements Runtime {
     if (session) void safely(() => session.dispose());
   }
 
-  emit(message: RuntimeOutgoingMessage | Record<string, unknown>): void {
+  /** Sends a message to the subscribers, after the stream deltas held so far. */
+  emit(message: RuntimeOutgoingMessage): void {
     this.coalescer.flush();
-    this.send1(message);
+    this.deliver(message);
   }
 
-  /** Serialises one message, once, for the receiver. */
-  private send1(message: RuntimeOutgoingMessage | Record<string, unknown>): void {
-    if (this.closed || !this.receiver) return;
-    this.receiver(JSON.stringify(message));
+  private deliver(message: RuntimeOutgoingMessage): void {
+    if (this.closed) return;
+    this.listeners.fire(message);
   }
 
-  respond(command: IncomingCommand, success: boolean, extra?: Extra): void {
-    const response: Record<string, unknown> = { id: command.id, type: "response", command: command.type, success };
-    if (extra && "data" in extra) response.data = extra.data;
-    if (extra && "error" in extra) response.error = extra.error;
-    if (extra?.code) response.code = extra.code;
-    this.emit(response);
-  }
-
-  async dispatch(command: IncomingCommand): Promise<void> {
+  async handle<K extends RuntimeCommandName>(command: RuntimeCommand<K>): Promise<RuntimeResponse<K>> {
+    let result: RuntimeResponse;
     try {
-      switch (command.type) {
-        case "connect":
-          return await this.connect(command);
-        case "prompt":
-        case "follow_up":
-        case "steer":
-          return await this.prompt(command);
-        case "abort":
-          if (this.session) await this.session.abort("user requested");
-          return this.respond(command, true);
-        case "resize":
-          return this.respond(command, true);
-        case "new_session":
-          return await this.newSession(command);
-        case "get_state":
-          return this.respond(command, true, { data: this.session?.getState?.() ?? {} });
-        case "set_model":
-          return await this.setModel(command);
-        case "get_messages":
-          return this.respond(command, true, { data: { messages: this.session?.getMessages?.() ?? [] } });
-        case "disconnect":
-          this.respond(command, true);
-          return this.destroy();
-        case "extension_ui_response":
-          // An answer, not a command: it goes to the question waiting for it and gets no response.
-          this.session?.handleExtensionUiResponse?.(command);
-          return;
-        default:
-          return await this.forward(command);
-      }
+      result = await this.dispatch(command as RuntimeCommand);
     } catch (thrown) {
       this.lastError = thrown instanceof Error ? thrown : new Error(String(thrown));
-      const code = knownCode(errorCode(thrown));
-      this.respond(command, false, code ? { error: errorText(thrown), code } : { error: errorText(thrown) });
+      result = failure(command, thrown);
+    }
+    // Deltas held back go before the answer, so a caller sees the events a command caused first.
+    this.coalescer.flush();
+    return result as RuntimeResponse<K>;
+  }
+
+  private async dispatch(command: RuntimeCommand): Promise<RuntimeResponse> {
+    switch (command.type) {
+      case "connect":
+        return await this.connect(command);
+      case "prompt":
+      case "follow_up":
+      case "steer":
+        return this.prompt(command);
+      case "abort":
+        if (this.session) await this.session.abort("user requested");
+        return answer(command);
+      case "resize":
+        return answer(command);
+      case "new_session":
+        return await this.newSession(command);
+      case "get_state":
+        return answer(command, this.session?.getState?.() ?? {});
+      case "set_model":
+        return await this.setModel(command);
+      case "get_messages":
+        // A copy: the session goes on changing its own list.
+        return answer(command, { messages: [...(this.session?.getMessages?.() ?? [])] });
+      case "disconnect":
+        this.dispose();
+        return answer(command);
+      default:
+        // Every other command belongs to the session's table: one the adapter forgot does not build here.
+        return await this.forward(command satisfies RuntimeCommand<SessionCommandName>);
     }
   }
 
-  private async connect(command: IncomingCommand): Promise<void> {
+  private async connect(command: RuntimeCommand<"connect">): Promise<RuntimeResponse> {
     this.closed = false;
-    const capabilities = (
-      command.capabilities && typeof command.capabilities === "object" ? command.capabilities : {}
-    ) as ConnectCapabilities;
+    const capabilities: ConnectCapabilities =
+      command.capabilities && typeof command.capabilities === "object" ? command.capabilities : {};
     const requested = workspaceOf(capabilities);
     const previous = workspaceOf(this.lastCapabilities);
     if (this.session && requested && requested !== previous) {
@@ -209,80 +250,86 @@ export class LocalRuntimeAdapter implements Runtime {
     }
     this.lastCapabilities = capabilities;
     if (this.session) {
-      if (!this.unsubscribe) this.subscribe(this.session);
+      if (!this.unsubscribe) this.subscribeTo(this.session);
       if (this.session.getState) this.emit({ type: "state_changed", state: this.session.getState() });
       // A UI that comes back during an answer gets the partial message once; the deltas then go on from it.
       const partial = this.session.getStreamingMessage?.();
       if (partial) this.emit({ type: "agent_event", event: this.encoder.resume(partial) });
-      return this.respond(command, true);
+      return response(command, true);
     }
     const session = await this.createSession(capabilities);
     this.attach(session);
     if (session.getState) this.emit({ type: "state_changed", state: session.getState() });
-    this.respond(command, true);
+    return response(command, true);
   }
 
-  private async newSession(command: IncomingCommand): Promise<void> {
-    if (!this.session) return this.respond(command, false, { error: NOT_CONNECTED });
+  private async newSession(command: RuntimeCommand<"new_session">): Promise<RuntimeResponse> {
+    if (!this.session) return response(command, false, { error: NOT_CONNECTED });
     const current = this.session;
     // An extension may keep the current session ("session_before_switch" with reason "new" cancelled).
     if (current.mayStartNewSession && !(await current.mayStartNewSession())) {
-      return this.respond(command, true, { data: { cancelled: true } });
+      return response(command, true, { data: { cancelled: true } });
     }
     this.dropSubscription();
     const old = this.session;
     // The old session's extensions hear "session_shutdown" before the new one's hear "session_start".
     await safely(() => old.dispose("new"));
     const base = this.lastCapabilities && typeof this.lastCapabilities === "object" ? this.lastCapabilities : {};
-    const session = await this.createSession({ ...base, __newSession: true });
+    const session = await this.createSession({ ...base, newSession: true });
     this.attach(session);
     this.emit({ type: "state_changed", state: session.getState?.() ?? {} });
-    this.respond(command, true);
+    return response(command, true);
   }
 
-  private async setModel(command: IncomingCommand): Promise<void> {
+  private async setModel(command: RuntimeCommand<"set_model">): Promise<RuntimeResponse> {
     const session = this.session;
-    if (!session?.setModel) return this.respond(command, false, { error: NOT_CONNECTED });
+    if (!session?.setModel) return response(command, false, { error: NOT_CONNECTED });
     const provider = command.provider === undefined || command.provider === null ? "" : String(command.provider);
     const modelId = command.modelId === undefined || command.modelId === null ? "" : String(command.modelId);
     const model = await session.setModel(provider, modelId);
     if (!model) {
-      return this.respond(command, false, {
+      return response(command, false, {
         error: `Model not found: ${command.provider}/${command.modelId}`,
         code: RUNTIME_ERROR_CODES.modelNotFound,
       });
     }
     this.emit({ type: "state_changed", state: session.getState?.() ?? { model } });
-    this.respond(command, true, { data: model });
+    return response(command, true, { data: model });
   }
 
-  private async prompt(command: IncomingCommand): Promise<void> {
+  /** Answers at once; the run goes on, and a run that fails sends a second response to the subscribers. */
+  private prompt(command: RuntimeCommand<"prompt" | "follow_up" | "steer">): RuntimeResponse {
     const session = this.session;
-    if (!session) return this.respond(command, false, { error: NOT_CONNECTED });
+    if (!session) return response(command, false, { error: NOT_CONNECTED });
     let delivery: StreamingBehavior | undefined;
     if (command.type === "follow_up") delivery = "followUp";
     else if (command.type === "steer") delivery = "steer";
     else if (command.streamingBehavior === "steer" || command.streamingBehavior === "followUp") {
       delivery = command.streamingBehavior;
     }
-    this.respond(command, true);
     const options: PromptOptions = {};
     if (Array.isArray(command.images)) options.images = command.images;
     if (delivery) options.streamingBehavior = delivery;
     const message = command.message === undefined || command.message === null ? "" : String(command.message);
-    await session.prompt(message, options);
+    // The run starts in the next turn of the event loop, once the caller has passed the answer on.
+    const run = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => session.prompt(message, options))
+      .catch((thrown: unknown) => {
+        this.lastError = thrown instanceof Error ? thrown : new Error(String(thrown));
+        this.emit(failure(command, thrown));
+      })
+      .finally(() => this.runs.delete(run));
+    this.runs.add(run);
+    return response(command, true);
   }
 
-  private async forward(command: IncomingCommand): Promise<void> {
+  private async forward(command: RuntimeCommand<SessionCommandName>): Promise<RuntimeResponse> {
     const session = this.session;
-    const result = session?.handleCommand ? await session.handleCommand(command) : undefined;
-    if (!result) {
-      return this.respond(command, false, { error: UNSUPPORTED_COMMAND_PREFIX + String(command.type) });
-    }
-    if ("error" in result) return this.respond(command, false, { error: result.error });
+    if (!session?.handleCommand) return response(command, false, { error: UNSUPPORTED_COMMAND_PREFIX + command.type });
+    const result: CommandResult = await session.handleCommand(command);
+    if (failed(result)) return response(command, false, result.code ? result : { error: result.error });
     for (const event of result.events ?? []) this.emit(event);
-    if ("data" in result && result.data !== undefined) return this.respond(command, true, { data: result.data });
-    this.respond(command, true);
+    return result.data !== undefined ? response(command, true, { data: result.data }) : response(command, true);
   }
 
   private attach(session: RuntimeSession): void {
@@ -290,16 +337,16 @@ export class LocalRuntimeAdapter implements Runtime {
     if (this.lastCapabilities?.extensionDisplay === true) session.enableExtensionDisplay?.();
     if (this.lastCapabilities?.extensionUI === true) session.enableExtensionUi?.();
     else if (this.lastCapabilities?.approvals === true) session.enableApprovals?.();
-    this.subscribe(session);
+    this.subscribeTo(session);
     session.onStateChanged?.((state) => this.emit({ type: "state_changed", state }));
     session.onRuntimeMessage?.((message) => {
       if (this.session === session) this.emit(message);
     });
   }
 
-  private subscribe(session: RuntimeSession): void {
+  private subscribeTo(session: RuntimeSession): void {
     this.unsubscribe = session.subscribe((event) => {
-      if (this.closed || !this.receiver) return;
+      if (this.closed) return;
       const wire = this.encoder.encode(event);
       if (wire) this.coalescer.push(wire);
     });

@@ -141,7 +141,7 @@ describe("rewind commands", () => {
     expect((await h.send({ type: "undo_rewind" })).success).toBe(true);
     expect(stateDiff(after, folderState(dir)).filter((d) => !d.startsWith(".tesparo/sessions"))).toEqual([]);
     expect((await h.send({ type: "get_messages" })).data.messages).toHaveLength(messages.length + 6);
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it("lists files the user changed after the run and overwrites them only with a confirmation", async () => {
@@ -169,7 +169,7 @@ describe("rewind commands", () => {
     await h.send({ type: "undo_rewind" });
     expect(readFileSync(join(dir, "b.txt"), "utf8")).toBe("the user's own edit\n");
     expect(readFileSync(join(dir, "mine.txt"), "utf8")).toBe("a file the user made\n");
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it("switches to another branch in /tree and summarises the branch left behind", async () => {
@@ -196,7 +196,7 @@ describe("rewind commands", () => {
       messages.filter((m: { role: string }) => m.role === "user").map((m: { content: unknown }) => m.content),
     ).toEqual(["first question", "second question"]);
     expect((await h.send({ type: "get_tree" })).data.currentId).toBe(oldTip.id);
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it("keeps checkpoints usable after a restart", async () => {
@@ -205,14 +205,14 @@ describe("rewind commands", () => {
     const first = harness(base);
     await connect(first, dir);
     await turn(first, "change the files", AGENT_TURN);
-    first.adapter.destroy();
+    first.adapter.dispose();
     const second = harness(base);
     await connect(second, dir);
     const points = (await second.send({ type: "get_rewind_points" })).data.points;
     expect(points[0]).toMatchObject({ text: "change the files", checkpoint: "ok" });
     expect((await second.send({ type: "rewind", entryId: points[0].entryId, mode: "code" })).success).toBe(true);
     expect(readFileSync(join(dir, "c.txt"), "utf8")).toBe("gamma\n");
-    second.adapter.destroy();
+    second.adapter.dispose();
   });
 
   it("marks a failed snapshot as failed and refuses to rewind files to it", async () => {
@@ -226,7 +226,7 @@ describe("rewind commands", () => {
     const refused = await h.send({ type: "rewind", entryId: point.entryId, mode: "both" });
     expect(refused).toMatchObject({ success: false });
     expect(readFileSync(join(dir, "a.txt"), "utf8")).toBe("ALPHA\n");
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it("says plainly when checkpoints are off, and refuses a rewind while a run streams", async () => {
@@ -249,7 +249,7 @@ describe("rewind commands", () => {
     const refused = await h.send({ type: "rewind", entryId: points.points[0].entryId, mode: "conversation" });
     expect(refused).toMatchObject({ success: false, error: REWIND_WHILE_STREAMING });
     await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 });
 
@@ -312,7 +312,7 @@ describe("the checkpoint before a run", () => {
       expect((await h.send({ type: "rewind", entryId: point.entryId, mode: "code" })).success).toBe(true);
       expect(readFileSync(join(dir, "a.txt"), "utf8")).toBe("alpha\n");
     }
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 });
 
@@ -342,6 +342,6 @@ describe("the warm-up snapshot at connect", () => {
     });
     expect((await connect(h, workspace())).success).toBe(true);
     expect(keeps).toEqual(taken);
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 });

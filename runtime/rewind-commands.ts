@@ -15,8 +15,8 @@ import {
   type CheckpointData,
   type RewindData,
 } from "./checkpoint-records.js";
-import type { CommandResult } from "./local-adapter.js";
-import type { IncomingCommand, SessionState } from "../base/runtime-protocol.js";
+import type { CommandHandlers, CommandResult } from "./command-table.js";
+import type { RewindFileChange, RuntimeCommand, SessionState } from "../base/runtime-protocol.js";
 
 export const REWIND_WHILE_STREAMING = "Cannot rewind while the agent is working; stop the run first";
 export const CHECKPOINTS_OFF =
@@ -30,12 +30,8 @@ export interface RewindContext {
   stateEvent(): { type: "state_changed"; state: SessionState };
 }
 
-export interface PreviewFile {
-  path: string;
-  change: "add" | "modify" | "delete";
-  /** Changed outside the agent (by the user) since the checkpoint: overwriting it needs a confirmation. */
-  outside: boolean;
-}
+/** A changed file; `outside` when the user changed it since the checkpoint (overwriting it needs a confirmation). */
+type PreviewFile = RewindFileChange;
 
 type Mode = RewindData["mode"];
 const MODES: readonly Mode[] = ["code", "conversation", "both"];
@@ -113,7 +109,7 @@ function lastRewind(session: AgentSession): { id: string; data: RewindData } | u
   return undefined;
 }
 
-async function rewind(ctx: RewindContext, command: IncomingCommand): Promise<CommandResult> {
+async function rewind(ctx: RewindContext, command: RuntimeCommand<"rewind">): Promise<CommandResult<"rewind">> {
   const { session } = ctx;
   if (session.isStreaming || session.isCompacting) return { error: REWIND_WHILE_STREAMING };
   const entryId = typeof command.entryId === "string" ? command.entryId : "";
@@ -146,7 +142,7 @@ async function rewind(ctx: RewindContext, command: IncomingCommand): Promise<Com
   };
 }
 
-async function undoRewind(ctx: RewindContext): Promise<CommandResult> {
+async function undoRewind(ctx: RewindContext): Promise<CommandResult<"undo_rewind">> {
   const { session } = ctx;
   if (session.isStreaming || session.isCompacting) return { error: REWIND_WHILE_STREAMING };
   const last = lastRewind(session);
@@ -172,7 +168,7 @@ async function undoRewind(ctx: RewindContext): Promise<CommandResult> {
   };
 }
 
-async function points(ctx: RewindContext): Promise<CommandResult> {
+async function points(ctx: RewindContext): Promise<CommandResult<"get_rewind_points">> {
   const { session, store } = ctx;
   const before = new Map<string, CheckpointData>();
   for (const entry of session.sessionManager.getEntries()) {
@@ -191,7 +187,7 @@ async function points(ctx: RewindContext): Promise<CommandResult> {
       entryId: entry.id,
       text,
       timestamp: entry.timestamp,
-      checkpoint: problem ? (data?.error ? "failed" : "none") : "ok",
+      checkpoint: problem ? (data?.error ? ("failed" as const) : ("none" as const)) : ("ok" as const),
       ...(problem ? { note: problem } : {}),
       ...(data?.skipped?.length ? { skipped: data.skipped } : {}),
     });
@@ -207,7 +203,10 @@ async function points(ctx: RewindContext): Promise<CommandResult> {
 }
 
 /** A file as it is in the checkpoint and as it is now, for the diff viewer (text; null when absent). */
-async function fileDiff(ctx: RewindContext, command: IncomingCommand): Promise<CommandResult> {
+async function fileDiff(
+  ctx: RewindContext,
+  command: RuntimeCommand<"rewind_file">,
+): Promise<CommandResult<"rewind_file">> {
   const entryId = typeof command.entryId === "string" ? command.entryId : "";
   const file = typeof command.path === "string" ? command.path : "";
   const data = beforeCheckpoint(ctx.session.sessionManager, entryId);
@@ -235,28 +234,20 @@ async function fileDiff(ctx: RewindContext, command: IncomingCommand): Promise<C
   };
 }
 
-export async function handleRewindCommand(
-  ctx: RewindContext,
-  command: IncomingCommand,
-): Promise<CommandResult | undefined> {
-  switch (command.type) {
-    case "get_rewind_points":
-      return points(ctx);
-    case "rewind_preview": {
-      const entryId = typeof command.entryId === "string" ? command.entryId : "";
-      if (!userText(ctx.session.sessionManager.getEntry(entryId)))
-        return { error: "rewind_preview needs the entry id of a user message" };
-      const planned = await preview(ctx, entryId);
-      if ("error" in planned) return { data: { files: [], unavailable: planned.error } };
-      return { data: { files: planned.files } };
-    }
-    case "rewind_file":
-      return fileDiff(ctx, command);
-    case "rewind":
-      return rewind(ctx, command);
-    case "undo_rewind":
-      return undoRewind(ctx);
-    default:
-      return undefined;
-  }
-}
+export type RewindCommandName = "get_rewind_points" | "rewind_preview" | "rewind_file" | "rewind" | "undo_rewind";
+
+export const rewindCommandHandlers: CommandHandlers<RewindCommandName, { rewindContext(): RewindContext }> = {
+  get_rewind_points: (_command, target) => points(target.rewindContext()),
+  async rewind_preview(command, target) {
+    const ctx = target.rewindContext();
+    const entryId = typeof command.entryId === "string" ? command.entryId : "";
+    if (!userText(ctx.session.sessionManager.getEntry(entryId)))
+      return { error: "rewind_preview needs the entry id of a user message" };
+    const planned = await preview(ctx, entryId);
+    if ("error" in planned) return { data: { files: [], unavailable: planned.error } };
+    return { data: { files: planned.files } };
+  },
+  rewind_file: (command, target) => fileDiff(target.rewindContext(), command),
+  rewind: (command, target) => rewind(target.rewindContext(), command),
+  undo_rewind: (_command, target) => undoRewind(target.rewindContext()),
+};

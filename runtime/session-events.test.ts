@@ -89,7 +89,7 @@ describe("session events seen by an extension", () => {
       { instance: "s2", type: "session_start", reason: "new" },
     ]);
     expect(basename(await sessionFileOf(h))).not.toBe(first);
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it("switch: asked, then the old session's shutdown, then the new session's start", async () => {
@@ -107,7 +107,7 @@ describe("session events seen by an extension", () => {
       { instance: "s1", type: "session_shutdown", reason: "resume", targetSessionFile: basename(first) },
       { instance: "s2", type: "session_start", reason: "resume", previousSessionFile: basename(second) },
     ]);
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it("fork: asked, then shutdown with fork, then the forked session starts", async () => {
@@ -124,7 +124,7 @@ describe("session events seen by an extension", () => {
       { instance: "s1", type: "session_shutdown", reason: "fork", targetSessionFile: basename(forked) },
       { instance: "s2", type: "session_start", reason: "fork", previousSessionFile: basename(first) },
     ]);
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 
   it("quit: disconnect shuts the session down with reason quit", async () => {
@@ -158,6 +158,6 @@ describe("session events seen by an extension", () => {
     await bed.cloud.script([{ content: [text("still here")] }]);
     await bed.promptAndWait(h, "are you there?");
     expect(JSON.stringify((await h.send({ type: "get_messages" })).data)).toContain("still here");
-    h.adapter.destroy();
+    h.adapter.dispose();
   });
 });

@@ -3,18 +3,9 @@
 import type { AgentSession } from "../agent/index.js";
 import { collectEntriesForBranchSummary, generateBranchSummary } from "../agent/compaction/index.js";
 import type { SessionEntry } from "../agent/index.js";
-import type { CommandResult } from "./local-adapter.js";
-import type { IncomingCommand, SessionState } from "../base/runtime-protocol.js";
+import type { CommandHandlers, CommandResult } from "./command-table.js";
+import type { RuntimeCommand, SessionState, TreeNode } from "../base/runtime-protocol.js";
 import { REWIND_WHILE_STREAMING } from "./rewind-commands.js";
-
-export interface TreeNode {
-  id: string;
-  /** The nearest earlier user or assistant message ("" at the root). */
-  parentId: string;
-  role: "user" | "assistant";
-  text: string;
-  timestamp: string;
-}
 
 function shown(entry: SessionEntry): { role: "user" | "assistant"; text: string } | undefined {
   if (entry.type !== "message") return undefined;
@@ -63,9 +54,9 @@ function branchTip(session: AgentSession, id: string): string {
 
 async function switchBranch(
   session: AgentSession,
-  command: IncomingCommand,
+  command: RuntimeCommand<"switch_branch">,
   stateEvent: () => { type: "state_changed"; state: SessionState },
-): Promise<CommandResult> {
+): Promise<CommandResult<"switch_branch">> {
   if (session.isStreaming || session.isCompacting)
     return { error: REWIND_WHILE_STREAMING.replace("rewind", "switch branches") };
   const manager = session.sessionManager;
@@ -91,12 +82,13 @@ async function switchBranch(
   return { data: { leafId: manager.getLeafId(), ...(summary ? { summary } : {}) }, events: [stateEvent()] };
 }
 
-export async function handleTreeCommand(
-  session: AgentSession,
-  command: IncomingCommand,
-  stateEvent: () => { type: "state_changed"; state: SessionState },
-): Promise<CommandResult | undefined> {
-  if (command.type === "get_tree") return { data: sessionTree(session) };
-  if (command.type === "switch_branch") return switchBranch(session, command, stateEvent);
-  return undefined;
+/** What the tree commands act on: the current agent session and its state message. */
+export interface TreeTarget {
+  readonly agentSession: AgentSession;
+  stateEvent(): { type: "state_changed"; state: SessionState };
 }
+
+export const treeCommandHandlers: CommandHandlers<"get_tree" | "switch_branch", TreeTarget> = {
+  get_tree: (_command, target) => ({ data: sessionTree(target.agentSession) }),
+  switch_branch: (command, target) => switchBranch(target.agentSession, command, () => target.stateEvent()),
+};

@@ -130,8 +130,9 @@ describe("streamed answers over the adapter", () => {
     const { session, push } = streamingSession();
     const adapter = new LocalRuntimeAdapter(async () => session);
     const texts: string[] = [];
-    adapter.onMessage((t) => texts.push(t));
-    adapter.send(JSON.stringify({ type: "connect", id: "1", capabilities: { workspaceDir: "/w" } }));
+    // The socket's one serialisation of each message.
+    adapter.subscribe((m) => texts.push(JSON.stringify(m)));
+    await adapter.handle({ type: "connect", id: "1", capabilities: { workspaceDir: "/w" } });
     await new Promise((r) => setTimeout(r, 5));
     texts.length = 0;
     // One delta per turn of the event loop, as a slow model sends them.
@@ -153,10 +154,10 @@ describe("streamed answers over the adapter", () => {
     const { session, push } = streamingSession();
     const adapter = new LocalRuntimeAdapter(async () => session);
     const out: Record<string, any>[] = [];
-    adapter.onMessage((t) => out.push(JSON.parse(t)));
+    // A copy, as the socket takes one when it sends.
+    adapter.subscribe((m) => out.push(structuredClone(m)));
     const connect = async () => {
-      adapter.send(JSON.stringify({ type: "connect", id: "c", capabilities: { workspaceDir: "/w" } }));
-      await new Promise((r) => setTimeout(r, 5));
+      out.push(await adapter.handle({ type: "connect", id: "c", capabilities: { workspaceDir: "/w" } }));
     };
     await connect();
     // The folder's content list goes on changing, so the events are taken one by one as they happen.
@@ -165,7 +166,7 @@ describe("streamed answers over the adapter", () => {
       for (let i = 0; i < n; i++) push(events.next().value as AgentEvent);
     };
     take(6);
-    adapter.close();
+    adapter.detach();
     take(3);
     out.length = 0;
     await connect();
@@ -196,9 +197,9 @@ describe("streamed answers over the adapter", () => {
     const { session, push } = streamingSession();
     const adapter = new LocalRuntimeAdapter(async () => session);
     const out: Record<string, any>[] = [];
-    adapter.onMessage((t) => out.push(JSON.parse(t)));
-    adapter.send(JSON.stringify({ type: "connect", id: "c", capabilities: { workspaceDir: "/w" } }));
-    await new Promise((r) => setTimeout(r, 5));
+    // A copy, as the socket takes one when it sends.
+    adapter.subscribe((m) => out.push(structuredClone(m)));
+    await adapter.handle({ type: "connect", id: "c", capabilities: { workspaceDir: "/w" } });
     out.length = 0;
     const events = [...answer(textAnswer(5))];
     events.forEach(push);

@@ -13,8 +13,6 @@
   var OLD_SECRET_KEY = "tesparoBridgeSecret";
   // The tab's own name survives a reload of this tab and is never handed to a window it opens.
   var NAME_PREFIX = "tesparo-bridge:";
-  var JSON_EVENT_PREFIX = '{"type":"json-event","channel":"';
-  var PAYLOAD_KEY = '","payload":';
 
   /** The launch secret: from the address fragment (then removed from it), else from before a reload. */
   function readSecret() {
@@ -118,16 +116,6 @@
       notifyConnection(true);
     };
     ws.onmessage = function (event) {
-      var data = event.data;
-      // A runtime message rides as an inline JSON value; its text goes to the listeners unparsed.
-      if (typeof data === "string" && data.lastIndexOf(JSON_EVENT_PREFIX, 0) === 0) {
-        var end = data.indexOf('"', JSON_EVENT_PREFIX.length);
-        var start = end + PAYLOAD_KEY.length;
-        if (end > 0 && data.substr(end, PAYLOAD_KEY.length) === PAYLOAD_KEY) {
-          dispatch(data.slice(JSON_EVENT_PREFIX.length, end), data.slice(start, data.length - 1));
-        }
-        return;
-      }
       var message;
       try {
         message = JSON.parse(event.data);
@@ -408,6 +396,8 @@
     isGatewayAuthRejected: request(R.isGatewayAuthRejected),
     getLaunchWorkspace: request(R.getLaunchWorkspace),
     getNotices: request(R.getNotices),
+    getPageState: request(R.getPageState),
+    setPageState: oneWay(S.setPageState),
     auth: Object.freeze({
       whoami: request(R.authWhoami),
       startLogin: request(R.authStartLogin),
@@ -420,11 +410,6 @@
     runtime: Object.freeze({
       toMain: oneWay(S.runtimeToMain),
       onFromMain: subscribe(E.runtimeFromMain),
-    }),
-    workspace: Object.freeze({
-      setRoot: oneWay(S.workspaceSetRoot),
-      toMain: oneWay(S.workspaceToMain),
-      onFromMain: subscribe(E.workspaceFromMain),
     }),
     minimize: oneWay(S.minimize),
     maximize: oneWay(S.maximize),
@@ -462,5 +447,17 @@
     };
   }
   Object.defineProperty(window, "tesparo", { value: Object.freeze(bridge), writable: false, configurable: false });
+  // The host's window gets a new ticket in the address fragment each time its connection has gone; a
+  // ticket is good for one connection, so the page connects with it at once.
+  window.addEventListener("hashchange", function () {
+    var renewed = readSecret();
+    if (!renewed || renewed === secret) return;
+    secret = renewed;
+    if (socket) return;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+    retryMs = 150;
+    connect();
+  });
   connect();
 })();

@@ -2,10 +2,11 @@
 import "./styles/index.css";
 import { bridge } from "./bridge.js";
 import { byId, logError } from "./dom.js";
-import { setupAccountMenu, showSignIn } from "./account/index.js";
+import { followSignInElsewhere, rememberSignIn, setupAccountMenu, showSignIn } from "./account/index.js";
 import { startUp } from "./runtime/startup.js";
 import { registerSurfaceHooks } from "./shell/hooks.js";
 import { initShell, syncModelButton } from "./shell/init.js";
+import { keepPageStorage } from "./shell/kept-storage.js";
 import { onConnectionChange } from "./runtime/state.js";
 import { initSurfaces } from "./surfaces.js";
 import { openInWorkspacePanel, showGeneratedFiles } from "./workspace-panel/index.js";
@@ -14,6 +15,8 @@ import { installExtensionDialogs } from "./dialogs/index.js";
 import { setupUpgradeButton } from "./plans/index.js";
 
 async function main(): Promise<void> {
+  // Before anything reads the page's storage: what the last launch kept.
+  await keepPageStorage();
   initShell();
   installExtensionDialogs();
   registerSurfaceHooks({
@@ -39,7 +42,10 @@ async function main(): Promise<void> {
   } catch {
     who = null;
   }
+  // Sign-ins and sign-outs made in a terminal are followed from the start.
+  followSignInElsewhere();
   if (!who) await showSignIn();
+  await rememberSignIn();
   document.body.dataset.busy = "start";
   try {
     await startUp();

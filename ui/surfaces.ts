@@ -1,8 +1,7 @@
 // Builds the work surfaces (composer, sessions list, file tree, preview panel, overlays) into the
 // shell's mounts and plugs them into the shell through its surface hooks.
 import { installPermissionChip } from "./permissions/index.js";
-import { succeeded } from "../base/runtime-protocol.js";
-import { announceExport } from "./composer/export-toast.js";
+import { assertNever, succeeded } from "../base/runtime-protocol.js";
 import { closeHelpPanel, showHelpPanel } from "./composer/help-panel.js";
 import { signOut } from "./account/index.js";
 import { bridge } from "./bridge.js";
@@ -14,7 +13,8 @@ import {
   setUploadLimits,
 } from "./composer/index.js";
 import { createCommandPalette, type CommandPalette } from "./composer/palette.js";
-import type { PaletteCommand } from "./composer/palette-commands.js";
+import type { PaletteAction, PaletteCommand } from "./composer/palette-commands.js";
+import { forkFromPalette, runPaletteCommand, showPaletteReport } from "./composer/palette-runtime.js";
 import { hasRuntimeClient, onRuntimeMessage, sendCommand, startRuntimeLink } from "./composer/runtime-link.js";
 import {
   closeExtensionsList,
@@ -122,31 +122,35 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
 
   const runPalette = (command: PaletteCommand) => {
     const effect = command.effect;
-    if (effect.kind === "runtime") {
-      if (hasRuntimeClient()) {
-        void sendCommand({ type: effect.command })
-          .then((response) => effect.command === "export_html" && response.success && announceExport(response))
-          .catch(() => {});
+    switch (effect.kind) {
+      case "runtime":
+        return runPaletteCommand(effect.command);
+      case "report":
+        return void showPaletteReport(effect.command);
+      case "fork":
+        return void forkFromPalette();
+      case "rename": {
+        const name = window.prompt("New session name:");
+        if (name && name.trim() && hasRuntimeClient())
+          void sendCommand({ type: "set_session_name", name: name.trim() }).catch(() => {});
+        return;
       }
-      return;
+      case "clearHistory":
+        // The conversation starts afresh in a new session.
+        if (window.confirm("Clear conversation history? This cannot be undone.") && hasRuntimeClient()) newSession();
+        return;
+      case "action":
+        return runPaletteAction(effect.action);
+      default:
+        return assertNever(effect, "palette effect");
     }
-    if (effect.kind === "rename") {
-      const name = window.prompt("New session name:");
-      if (name && name.trim() && hasRuntimeClient())
-        void sendCommand({ type: "rename_session", name: name.trim() }).catch(() => {});
-      return;
-    }
-    if (effect.kind === "clearHistory") {
-      if (window.confirm("Clear conversation history? This cannot be undone.") && hasRuntimeClient()) {
-        void sendCommand({ type: "clear_history" }).catch(() => {});
-      }
-      return;
-    }
-    switch (effect.action) {
+  };
+  const runPaletteAction = (action: PaletteAction): void => {
+    switch (action) {
       case "openWorkspace":
         return void chooseAndOpenWorkspace();
       case "newProject":
-        return newProject();
+        return void newProject();
       case "newSession":
         return newSession();
       case "pickModel":
@@ -165,6 +169,8 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
         return composer.focus();
       case "togglePreview":
         return panel.togglePalette();
+      default:
+        return assertNever(action, "palette action");
     }
   };
   const palette: CommandPalette = createCommandPalette(runPalette);

@@ -116,9 +116,29 @@ describe("local bash operations", () => {
       exitCode: 0,
     });
     expect(Date.now() - started).toBeLessThan(10_000);
-    process.kill(Number((await readFile(pidFile, "utf8")).trim()), "SIGKILL");
+    // and the background job ended with the call
+    await waitUntilGone(Number((await readFile(pidFile, "utf8")).trim()));
+  });
+
+  it.each([
+    ["a background job", "sleep 30 & echo $! > PID"],
+    ["a job with its output elsewhere", "nohup sleep 30 > /dev/null 2>&1 & echo $! > PID"],
+    ["a job of a job", "(sh -c 'sleep 30 & echo $! > PID; wait' &); while [ ! -s PID ]; do :; done"],
+  ])("ends %s when the call ends", async (_label, command) => {
+    const pidFile = path.join(temp.dir, "job.pid");
+    await rm(pidFile, { force: true });
+    await bash.exec(command.replaceAll("PID", pidFile), temp.dir);
+    await waitUntilGone(Number((await readFile(pidFile, "utf8")).trim()));
   });
 });
+
+/** Waits for a process to be gone (a killed one may take a moment to be reaped). */
+async function waitUntilGone(pid: number): Promise<void> {
+  expect(pid).toBeGreaterThan(0);
+  const until = Date.now() + 5000;
+  while (isAlive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  expect(isAlive(pid)).toBe(false);
+}
 
 describe("shell configuration", () => {
   it("runs one command string as its last argument", () => {

@@ -73,6 +73,14 @@ export function createLocalBashOperations(options: LocalBashOptions = {}): BashO
           if (settled) return;
           settled = true;
           if (pid !== undefined) runningChildren.delete(pid);
+          // what the command left running in the background (its process group) ends with the call
+          if (pid !== undefined && process.platform !== "win32") {
+            try {
+              process.kill(-pid, "SIGKILL");
+            } catch {
+              // the group is empty already
+            }
+          }
           if (timer) clearTimeout(timer);
           if (drainTimer) clearTimeout(drainTimer);
           signal?.removeEventListener("abort", onAbort);

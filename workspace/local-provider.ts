@@ -1,13 +1,20 @@
 // The local workspace provider: every path and working directory confined to the workspace root.
 import { constants } from "node:fs";
-import { access, mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { close, readFile as readFd, writeFile as writeFd } from "node:fs";
+import { access, readFile, readdir, stat } from "node:fs/promises";
+import { promisify } from "node:util";
 import path from "node:path";
 import { createLocalBashOperations } from "./bash-operations.js";
-import { createRootGuard, type ConfinementOptions } from "./confine.js";
+import { mkdirBeneath, openBeneath } from "./beneath.js";
+import { createRootGuard, physicalPath, type ConfinementOptions } from "./confine.js";
 import { detectSupportedImageMimeTypeFromFile } from "./image-mime.js";
 import { localGlob } from "./glob.js";
 import { localSearch } from "./search.js";
 import type { BashOperations, WebFetchResult, WebSearchResult, WorkspaceProvider } from "./types.js";
+
+const readFromFd = promisify(readFd) as (fd: number) => Promise<Buffer>;
+const writeToFd = promisify(writeFd) as (fd: number, data: string, encoding: BufferEncoding) => Promise<void>;
+const closeFd = promisify(close);
 
 /** Web operations the provider delegates to; without them its web requests fail. */
 export interface WebOperations {
@@ -37,22 +44,37 @@ export function createLocalWorkspaceProvider(
     return options.web;
   };
   const real = async (p: string) => (await guard.confine(p)).physical;
-  // The checked path has no link left in it; refusing to follow one in its last component closes the gap
-  // in which a link could be put there between the check and the open.
-  const noFollow = constants.O_NOFOLLOW ?? 0;
-
+  // File contents are read and written through folders opened one by one without following links, so a
+  // link put in place of a folder after the check cannot lead a read or a write out of the root.
+  let rootReal: string | undefined;
+  const below = async (p: string) => {
+    const physical = await real(p);
+    rootReal ??= physicalPath(guard.root);
+    return { base: rootReal, rel: path.relative(rootReal, physical) };
+  };
   return {
     async readFile(p) {
-      return readFile(await real(p), { flag: constants.O_RDONLY | noFollow });
+      const { base, rel } = await below(p);
+      if (rel === "") return readFile(base);
+      const fd = openBeneath(base, rel, constants.O_RDONLY);
+      try {
+        return await readFromFd(fd);
+      } finally {
+        await closeFd(fd);
+      }
     },
     async writeFile(p, content) {
-      await writeFile(await real(p), content, {
-        encoding: "utf8",
-        flag: constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | noFollow,
-      });
+      const { base, rel } = await below(p);
+      const fd = openBeneath(base, rel, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
+      try {
+        await writeToFd(fd, content, "utf8");
+      } finally {
+        await closeFd(fd);
+      }
     },
     async mkdir(p) {
-      await mkdir(await real(p), { recursive: true });
+      const { base, rel } = await below(p);
+      mkdirBeneath(base, rel);
     },
     async access(p, mode) {
       await access(await real(p), mode === "rw" ? constants.R_OK | constants.W_OK : constants.R_OK);

@@ -1,6 +1,12 @@
 // Public surface of the extension system.
 export * from "./types.js";
-export { ExtensionRunner, type RegisteredCommand, type LoadedExtension, type ExtensionHandler } from "./runner.js";
+export {
+  ExtensionRunner,
+  type RegisteredCommand,
+  type LoadedExtension,
+  type ExtensionHandler,
+  type RegistrationConflict,
+} from "./runner.js";
 export {
   createExtensionRuntime,
   NOT_INITIALIZED,

@@ -1,7 +1,7 @@
 // Running extension factories against a session's runner while the runtime is in its loading state.
 import { errorText } from "../../base/errors.js";
 import { createExtensionAPI } from "./api.js";
-import { loadExtensionFactory, type DiscoveredExtension } from "./loader.js";
+import { compileExtensions, loadExtensionFactory, type DiscoveredExtension } from "./loader.js";
 import type { ExtensionRunner, LoadedExtension } from "./runner.js";
 import type { ExtensionRuntime } from "./runtime.js";
 import type { ExtensionFactory } from "./types.js";
@@ -47,9 +47,15 @@ export async function loadExtensions(
     };
     await runFactory(runner, runtime, record, () => entry.factory);
   }
+  const compiled = await compileExtensions(discovered.map((file) => file.path));
   for (const file of discovered) {
-    const record: LoadedExtension = { path: file.path, name: file.name, source: file.source };
-    await runFactory(runner, runtime, record, () => loadExtensionFactory(file.path));
+    const record: LoadedExtension = {
+      path: file.path,
+      name: file.name,
+      source: file.source,
+      ...(file.package ? { package: file.package } : {}),
+    };
+    await runFactory(runner, runtime, record, () => loadExtensionFactory(file.path, compiled.get(file.path)));
   }
   return runner.extensions;
 }

@@ -20,6 +20,8 @@ export interface DiscoveredExtension {
   path: string;
   name: string;
   source: "user" | "project";
+  /** The installed package it came with, if any. */
+  package?: string;
 }
 
 /**
@@ -62,6 +64,21 @@ export function discoverExtensions(folders: readonly ExtensionFolder[]): Discove
   return found;
 }
 
+async function compilerOptions(): Promise<import("esbuild").BuildOptions & { write: false }> {
+  const map = await getExtensionModuleMap();
+  return {
+    bundle: true,
+    write: false,
+    format: "cjs",
+    platform: "node",
+    target: "node22",
+    packages: "external",
+    external: [...map.keys()],
+    logLevel: "silent",
+    sourcemap: "inline",
+  };
+}
+
 async function compile(path: string): Promise<string> {
   let esbuild: typeof import("esbuild");
   try {
@@ -71,25 +88,38 @@ async function compile(path: string): Promise<string> {
     if (extname(path) === ".cjs") return readFileSync(path, "utf8");
     throw new Error("The extension compiler (esbuild) is not installed; only .cjs extensions can be loaded");
   }
-  const map = await getExtensionModuleMap();
-  const result = await esbuild.build({
-    entryPoints: [path],
-    bundle: true,
-    write: false,
-    format: "cjs",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    external: [...map.keys()],
-    logLevel: "silent",
-    sourcemap: "inline",
-  });
-  return result.outputFiles[0]!.text;
+  const result = await esbuild.build({ ...(await compilerOptions()), entryPoints: [path] });
+  return result.outputFiles![0]!.text;
 }
 
-/** Compiles and evaluates one extension file and answers its factory. */
-export async function loadExtensionFactory(path: string): Promise<ExtensionFactory> {
-  const code = await compile(path);
+/**
+ * Compiles many extension files in one run of the compiler (much cheaper than one run each). When any of
+ * them fails to compile the answer is empty, and each is then compiled on its own so one broken file
+ * does not keep the others from loading.
+ */
+export async function compileExtensions(paths: readonly string[]): Promise<Map<string, string>> {
+  const compiled = new Map<string, string>();
+  if (paths.length < 2) return compiled;
+  try {
+    const esbuild = await import("esbuild");
+    const result = await esbuild.build({
+      ...(await compilerOptions()),
+      entryPoints: paths.map((path, i) => ({ in: path, out: `extension-${i}` })),
+      outdir: "/tesparo-extensions",
+    });
+    for (const file of result.outputFiles ?? []) {
+      const index = Number(/extension-(\d+)\.js$/.exec(file.path)?.[1]);
+      if (Number.isInteger(index) && paths[index]) compiled.set(paths[index], file.text);
+    }
+  } catch {
+    compiled.clear();
+  }
+  return compiled;
+}
+
+/** Compiles (unless given its compiled code) and evaluates one extension file and answers its factory. */
+export async function loadExtensionFactory(path: string, compiled?: string): Promise<ExtensionFactory> {
+  const code = compiled ?? (await compile(path));
   const map = await getExtensionModuleMap();
   const own = createRequire(path);
   const requireFor = (name: string): unknown => {

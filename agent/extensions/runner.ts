@@ -28,7 +28,17 @@ export interface LoadedExtension {
   path: string;
   name: string;
   source: "system" | "user" | "project" | "inline";
+  /** The installed package it came with, if any. */
+  package?: string;
   error?: string;
+}
+
+/** A command or tool registered by two extensions: the later registration replaces the earlier one. */
+export interface RegistrationConflict {
+  kind: "command" | "tool";
+  name: string;
+  replaced: string;
+  winner: string;
 }
 
 export type ExtensionHandler = (event: { type: string; [field: string]: unknown }, ctx: ExtensionContext) => unknown;
@@ -38,6 +48,11 @@ interface HandlerEntry {
   extensionPath: string;
 }
 
+function sourcePath(sourceInfo: unknown): string {
+  const path = (sourceInfo as { path?: unknown } | undefined)?.path;
+  return typeof path === "string" ? path : "<inline>";
+}
+
 export class ExtensionRunner {
   private readonly handlers = new Map<string, HandlerEntry[]>();
   private readonly commands: RegisteredCommand[] = [];
@@ -45,6 +60,8 @@ export class ExtensionRunner {
   readonly shortcuts: RegisteredShortcut[] = [];
   readonly flags: RegisteredFlag[] = [];
   readonly extensions: LoadedExtension[] = [];
+  /** Names registered twice by different extensions, in the order it happened. */
+  readonly conflicts: RegistrationConflict[] = [];
   /** Extension errors as reported (handler failures, load failures), newest last. */
   readonly errors: { extensionPath: string; event: string; message: string }[] = [];
   private ui: UIContext | undefined;
@@ -68,8 +85,12 @@ export class ExtensionRunner {
 
   registerCommand(command: RegisteredCommand): void {
     const at = this.commands.findIndex((c) => c.invocationName === command.invocationName);
-    if (at >= 0) this.commands[at] = command;
-    else this.commands.push(command);
+    if (at >= 0) {
+      const replaced = sourcePath(this.commands[at]!.sourceInfo);
+      const winner = sourcePath(command.sourceInfo);
+      if (replaced !== winner) this.conflicts.push({ kind: "command", name: command.invocationName, replaced, winner });
+      this.commands[at] = command;
+    } else this.commands.push(command);
   }
 
   registerExtensionCommand(name: string, options: CommandOptions, extensionPath: string): void {
@@ -83,8 +104,12 @@ export class ExtensionRunner {
 
   registerTool(tool: ToolDefinition, extensionPath: string): void {
     const at = this.tools.findIndex((t) => t.tool.name === tool.name);
-    if (at >= 0) this.tools[at] = { tool, extensionPath };
-    else this.tools.push({ tool, extensionPath });
+    if (at >= 0) {
+      const replaced = this.tools[at]!.extensionPath;
+      if (replaced !== extensionPath)
+        this.conflicts.push({ kind: "tool", name: tool.name, replaced, winner: extensionPath });
+      this.tools[at] = { tool, extensionPath };
+    } else this.tools.push({ tool, extensionPath });
   }
 
   registerShortcut(key: string, options: ShortcutOptions, extensionPath: string): void {

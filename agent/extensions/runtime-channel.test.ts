@@ -58,7 +58,7 @@ describe("extension UI over the runtime channel", () => {
     // Every prompt meets the other extension's question first.
     const confirmNext = async (since: number) => {
       const ask = await h.waitFor((m) => m.type === "extension_ui_request" && m.method === "confirm", since);
-      h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: ask.id, confirmed: true }));
+      h.adapter.notify({ type: "extension_ui_response", id: ask.id, confirmed: true });
     };
     await h.send({ type: "prompt", message: "end-ask" });
     await confirmNext(from);
@@ -93,7 +93,7 @@ describe("extension UI over the runtime channel", () => {
     // Nothing reaches the model until the question is answered.
     expect(h.messages.slice(from).some((m) => m.type === "agent_event")).toBe(false);
     const before = h.messages.length;
-    h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: request.id, confirmed: true }));
+    h.adapter.notify({ type: "extension_ui_response", id: request.id, confirmed: true });
     await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
     // The answer is not a command: it gets no response of its own.
     expect(h.messages.slice(before).some((m) => m.type === "response" && m.command === "extension_ui_response")).toBe(
@@ -120,7 +120,7 @@ describe("extension UI over the runtime channel", () => {
     await h.send({ type: "prompt", message: "go" });
     await h.waitFor((m) => m.type === "extension_ui_request", from);
     const session = [...h.factory.sessions][0]!.agentSession;
-    h.adapter.close();
+    h.adapter.detach();
     await expect.poll(() => session.isStreaming, { timeout: 20_000 }).toBe(false);
     expect(await lastInferText()).toContain("ANSWER=false UI=true");
   });

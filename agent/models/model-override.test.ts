@@ -86,6 +86,15 @@ describe("models.json overrides", () => {
     ["a wrong type in an override", { providers: { p: { modelOverrides: { a: { contextWindow: "big" } } } } }],
     ["an unknown override field", { providers: { p: { modelOverrides: { a: { colour: "red" } } } } }],
     ["a model without id", { providers: { p: { baseUrl: "", api: "x", models: [{ name: "n" }] } } }],
+    ["providers of the wrong kinds", { providers: { x: { baseUrl: 5, models: "nope" } } }],
+    [
+      "a model field of the wrong kind",
+      { providers: { p: { baseUrl: "", api: "x", models: [{ id: "a", contextWindow: "big" }] } } },
+    ],
+    [
+      "a model's cost of the wrong kind",
+      { providers: { p: { baseUrl: "", api: "x", models: [{ id: "a", cost: { input: "free" } }] } } },
+    ],
   ])("a malformed file (%s) counts as absent and says why", (_label, content) => {
     const registry = ModelRegistry.create(AuthStorage.inMemory(), modelsFile(content));
     expect(registry.getAll()).toEqual([]);

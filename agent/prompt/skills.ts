@@ -1,14 +1,14 @@
 // Skills: instruction files the model reads on demand, found in skill folders and described by front matter.
-import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
-import { basename, dirname, join, relative, resolve } from "node:path";
-import ignore, { type Ignore } from "ignore";
+import { readFileSync } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
 import { getTesparoHome } from "../services/agent-dir.js";
 import { parseFrontmatter } from "./frontmatter.js";
+import { findSkillFiles } from "./skill-files.js";
+
+export { findSkillFiles };
 
 /** "user": ~/.tesparo/skills (the agent's own source); "project": .tesparo/skills in the workspace. */
 export type SkillSource = "user" | "project" | (string & {});
-
-export const AGENT_SKILL_SOURCE: SkillSource = "user";
 
 export interface SkillSourceInfo {
   source: SkillSource;
@@ -33,7 +33,6 @@ export interface SkillDiagnostic {
 
 export const MAX_SKILL_NAME_LENGTH = 64;
 export const MAX_SKILL_DESCRIPTION_LENGTH = 1024;
-const IGNORE_FILES = [".gitignore", ".ignore", ".fdignore"];
 
 function nameProblems(name: string, folder: string): string[] {
   const problems: string[] = [];
@@ -80,69 +79,6 @@ export function loadSkillFromFile(
     const message = error instanceof Error && error.message ? error.message : "failed to parse skill file";
     return { diagnostics: [{ type: "warning", message, path: filePath }] };
   }
-}
-
-/** Adds the ignore rules of `dir` to the matcher, rewritten relative to `root`. */
-function addIgnoreRules(matcher: Ignore, dir: string, root: string): void {
-  const prefix = relative(root, dir).split("\\").join("/");
-  for (const name of IGNORE_FILES) {
-    let text: string;
-    try {
-      text = readFileSync(join(dir, name), "utf8");
-    } catch {
-      continue;
-    }
-    for (const raw of text.split(/\r?\n/)) {
-      const line = raw.trim();
-      if (!line || line.startsWith("#")) continue;
-      const negated = line.startsWith("!");
-      let pattern = negated ? line.slice(1) : line;
-      if (prefix) {
-        const anchored = pattern.startsWith("/") || pattern.slice(0, -1).includes("/");
-        pattern = anchored ? `${prefix}/${pattern.replace(/^\//, "")}` : `${prefix}/**/${pattern}`;
-      }
-      matcher.add(negated ? `!${pattern}` : pattern);
-    }
-  }
-}
-
-function statTarget(path: string): ReturnType<typeof statSync> | undefined {
-  try {
-    return statSync(path);
-  } catch {
-    return undefined;
-  }
-}
-
-export function findSkillFiles(dir: string, source: SkillSource, matcher?: Ignore, rootDir?: string): string[] {
-  if (!existsSync(dir)) return [];
-  const root = rootDir ?? dir;
-  const ig = matcher ?? ignore();
-  const rel = (path: string) => relative(root, path).split("\\").join("/");
-  const found: string[] = [];
-  try {
-    addIgnoreRules(ig, dir, root);
-    const names = readdirSync(dir);
-    if (names.includes("SKILL.md")) {
-      const path = join(dir, "SKILL.md");
-      if (statTarget(path)?.isFile() && !ig.ignores(rel(path))) return [path];
-    }
-    for (const name of names) {
-      if (name.startsWith(".") || name === "node_modules") continue;
-      const path = join(dir, name);
-      const target = statTarget(path);
-      if (!target) continue;
-      if (target.isFile()) {
-        if (source === AGENT_SKILL_SOURCE && dir === root && name.endsWith(".md") && !ig.ignores(rel(path)))
-          found.push(path);
-      } else if (target.isDirectory() && !ig.ignores(rel(path) + "/")) {
-        found.push(...findSkillFiles(path, source, ig, root));
-      }
-    }
-  } catch {
-    // a folder that cannot be listed ends its search with what was found
-  }
-  return found;
 }
 
 export function loadSkillsFromDir(

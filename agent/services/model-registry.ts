@@ -38,7 +38,10 @@ const ModelsFileSchema = Type.Object({
         api: Type.Optional(Type.String()),
         apiKey: Type.Optional(Type.String()),
         headers: Type.Optional(Type.Record(Type.String(), Type.String())),
-        models: Type.Optional(Type.Array(Type.Object({ id: Type.String({ minLength: 1 }) }))),
+        // Each model's known fields have the kinds an override's have; a wrong kind is reported, not used.
+        models: Type.Optional(
+          Type.Array(Type.Object({ id: Type.String({ minLength: 1 }), ...ModelOverrideSchema.properties })),
+        ),
         modelOverrides: Type.Optional(Type.Record(Type.String(), ModelOverrideSchema)),
       }),
     ),

@@ -57,6 +57,14 @@ export interface AppOptions {
    * would otherwise stop the first prompt of every test that is about something else.
    */
   extensionDialogs?: boolean;
+  /** A HOME from an earlier start, kept (a restart of the app on the same machine). */
+  home?: string;
+  /** A workspace folder from an earlier start, kept. */
+  workspace?: string;
+  /** Keep the local cloud's data in HOME (default: in memory). */
+  cloudOnDisk?: boolean;
+  /** The browser of an earlier start, kept open across the restart with its storage. */
+  browser?: { browser: Browser; context: BrowserContext };
 }
 
 export interface RunningApp {
@@ -114,18 +122,22 @@ async function post(base: string, path: string, body: unknown, method = "POST"):
 
 /** Starts `tesparo --no-window --local-cloud --cloud-memory --cloud-admin` and opens its page. */
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
-  const workspace = await mkdtemp(join(tmpdir(), "tesparo-e2e-ws-"));
+  const workspace = options.workspace ?? (await mkdtemp(join(tmpdir(), "tesparo-e2e-ws-")));
   await writeFiles(workspace, options.files ?? {});
-  const args = ["--no-window", "--local-cloud", "--cloud-memory", "--cloud-admin", ...(options.args ?? [])];
+  const cloudArgs = options.cloudOnDisk ? ["--cloud-admin"] : ["--cloud-memory", "--cloud-admin"];
+  const args = ["--no-window", "--local-cloud", ...cloudArgs, ...(options.args ?? [])];
   if (options.launchWorkspace !== false) args.push("--workspace", workspace);
-  const host = await startTesparo(args, { env: options.env });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  const context = await browser.newContext({
-    colorScheme: options.colorScheme ?? "dark",
-    viewport: options.viewport ?? { width: 1280, height: 820 },
-    deviceScaleFactor: 1,
-  });
-  if (options.extensionDialogs !== true) {
+  const host = await startTesparo(args, { env: options.env, home: options.home });
+  const browser =
+    options.browser?.browser ?? (await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS }));
+  const context =
+    options.browser?.context ??
+    (await browser.newContext({
+      colorScheme: options.colorScheme ?? "dark",
+      viewport: options.viewport ?? { width: 1280, height: 820 },
+      deviceScaleFactor: 1,
+    }));
+  if (options.extensionDialogs !== true && !options.browser) {
     await context.addInitScript(() => {
       if (localStorage.getItem("tesparoExtensionDialogs") === null)
         localStorage.setItem("tesparoExtensionDialogs", "0");
@@ -171,9 +183,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     },
     screenshot: (name) => screenshot(page, name),
     close: async () => {
-      await browser.close().catch(() => {});
+      if (options.browser) await page.close().catch(() => {});
+      else await browser.close().catch(() => {});
       await host.stop();
-      await rm(workspace, { recursive: true, force: true });
+      if (!options.workspace) await rm(workspace, { recursive: true, force: true });
     },
   };
   await app.open();

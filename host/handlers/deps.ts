@@ -5,6 +5,7 @@ import type { HostContext } from "../host-context.js";
 import type { OpenExternal } from "../open-external.js";
 import type { PreviewServer } from "../preview-server.js";
 import type { TerminalSessions } from "../terminal-sessions.js";
+import type { PageStateStore } from "../page-state.js";
 
 export { APP_VERSION } from "../version.js";
 
@@ -29,11 +30,6 @@ export interface MenuControls {
   choose(id: string): void;
 }
 
-export interface WorkspaceServerLike {
-  handle(message: unknown): boolean;
-  dispose(): void;
-}
-
 export interface BridgeDeps {
   context: HostContext;
   dialogs: Dialogs;
@@ -42,10 +38,11 @@ export interface BridgeDeps {
   windowControls: WindowControls;
   menu: MenuControls;
   ensureGateway(): Promise<void>;
+  /** Where the page's kept state lives between launches (in memory only when absent). */
+  pageState?: PageStateStore;
   /** The drawer's pseudo-terminals (made from the context when absent). */
   terminals?: TerminalSessions;
   /** Module loaders, replaceable in tests. */
   loadAccount?: () => Promise<AccountOps>;
   loadProjects?: () => Promise<{ resolveProject(folder: unknown): Promise<unknown> }>;
-  createWorkspaceServer?: (folder: string, send: (message: unknown) => void) => Promise<WorkspaceServerLike>;
 }

@@ -5,6 +5,12 @@ import { errorText } from "../../base/errors.js";
 import { execFile } from "node:child_process";
 import { isAbsolute, resolve } from "node:path";
 import type { GitRunResult } from "../../base/bridge-protocol.js";
+import {
+  ISOLATED_GIT_CONFIG,
+  NO_DRIVER_OPTIONS,
+  isolatedGitEnv,
+  repositoryProgramOverrides,
+} from "../../workspace/index.js";
 
 const MAX_OUTPUT = 16 * 1024 * 1024;
 
@@ -50,28 +56,45 @@ export function refusedGitArguments(cwd: string, argv: readonly string[], policy
   return undefined;
 }
 
-export function gitRun(cwd: unknown, args: unknown, policy?: GitPolicy): Promise<GitRunResult> {
+/** Where git works (`-C` applied) and the arguments with the options that keep diff drivers off. */
+function withoutDrivers(cwd: string, argv: readonly string[]): { dir: string; args: string[] } {
+  let dir = cwd;
+  let i = 0;
+  for (; i < argv.length && argv[i]!.startsWith("-"); i++) {
+    if (argv[i] === "-C" && argv[i + 1] !== undefined) dir = resolve(dir, argv[++i]!);
+  }
+  const sub = argv[i];
+  const extra = sub ? (NO_DRIVER_OPTIONS[sub] ?? []) : [];
+  return { dir, args: [...argv.slice(0, i + 1), ...extra, ...argv.slice(i + 1)] };
+}
+
+export async function gitRun(cwd: unknown, args: unknown, policy?: GitPolicy): Promise<GitRunResult> {
   if (typeof cwd !== "string" || cwd === "" || !Array.isArray(args)) {
-    return Promise.resolve({ ok: false, stdout: "", stderr: "No workspace open" });
+    return { ok: false, stdout: "", stderr: "No workspace open" };
   }
   const argv = args.map((a) => String(a));
   if (policy) {
-    if (!policy.allowsPath(cwd)) return Promise.resolve({ ok: false, stdout: "", stderr: "No workspace open" });
+    if (!policy.allowsPath(cwd)) return { ok: false, stdout: "", stderr: "No workspace open" };
     const refused = refusedGitArguments(cwd, argv, policy);
-    if (refused) return Promise.resolve({ ok: false, stdout: "", stderr: refused });
+    if (refused) return { ok: false, stdout: "", stderr: refused };
   }
+  // The repository's own configuration is written by whoever can write the folder (the agent too), so
+  // nothing it names as a program runs here: its program keys are blanked, then the fixed settings apply.
+  const { dir, args: safeArgs } = withoutDrivers(cwd, argv);
+  const overrides = await repositoryProgramOverrides(dir);
+  if ("error" in overrides) return { ok: false, stdout: "", stderr: overrides.error };
   return new Promise((resolveResult) => {
     try {
       execFile(
         "git",
-        argv,
+        [...overrides.args, ...ISOLATED_GIT_CONFIG, ...safeArgs],
         {
           cwd,
           maxBuffer: MAX_OUTPUT,
           encoding: "utf8",
           windowsHide: true,
           // No pager, no password prompt, whatever the configuration says.
-          env: { ...process.env, GIT_PAGER: "cat", PAGER: "cat", GIT_TERMINAL_PROMPT: "0" },
+          env: isolatedGitEnv(),
         },
         (error, stdout, stderr) => {
           const errText = String(stderr ?? "").trim();

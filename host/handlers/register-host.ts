@@ -1,5 +1,6 @@
 // Bridge requests about the host itself: backend address, configuration, gateway readiness, sign-in, projects.
-import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../base/bridge-protocol.js";
+import { EVENT_CHANNELS, REQUEST_CHANNELS, SEND_CHANNELS } from "../../base/bridge-protocol.js";
+import { PageStateSchema, type PageState } from "../page-state.js";
 import { Type } from "@sinclair/typebox";
 import type { AuthChanged } from "../../base/bridge-protocol.js";
 import { NOT_OPEN_ERROR } from "../allowed-roots.js";
@@ -52,12 +53,26 @@ export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps)
     params: [],
     handler: async () => {
       await deps.ensureGateway();
-      return context.hasGatewayBridge();
+      return context.hasGatewayRuntime();
     },
   });
   registry.request(REQUEST_CHANNELS.isGatewayAuthRejected, {
     params: [],
     handler: () => isGatewayAuthRejected(context),
+  });
+
+  // What the page keeps between launches: handed back at start, replaced on every change.
+  let unkept: PageState | null = null;
+  registry.request(REQUEST_CHANNELS.getPageState, {
+    params: [],
+    handler: () => (deps.pageState ? deps.pageState.read() : unkept),
+  });
+  registry.send(SEND_CHANNELS.setPageState, {
+    params: [PageStateSchema],
+    handler: (state: PageState) => {
+      if (deps.pageState) deps.pageState.write(state);
+      else unkept = state;
+    },
   });
 
   // Projects and sign-in.
@@ -80,8 +95,9 @@ export function registerHostHandlers(registry: BridgeRegistry, deps: BridgeDeps)
     handler: async (deviceCode: string, mgmtUrl: string) => (await account()).authPollLogin(deviceCode, mgmtUrl),
   });
   registry.request(REQUEST_CHANNELS.authLogout, {
-    params: [],
-    handler: async () => (await account()).authLogout({ notifyAuthChanged }),
+    params: [Str],
+    required: 0,
+    handler: async (onlySessionId?: string) => (await account()).authLogout({ notifyAuthChanged }, onlySessionId),
   });
   registry.request(REQUEST_CHANNELS.authAuthedGet, {
     params: [Str],

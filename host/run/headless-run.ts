@@ -6,7 +6,14 @@ import { join } from "node:path";
 import { readCredentials } from "../../account/index.js";
 import { NOT_SIGNED_IN_MESSAGE, resolveProject, type ResolvedProject } from "../../projects/index.js";
 import { getDefaultSessionStore } from "../../agent/index.js";
-import { LocalRuntimeAdapter, type SessionFactory } from "../../runtime/index.js";
+import { LocalRuntimeAdapter, type RuntimeApi, type SessionFactory } from "../../runtime/index.js";
+import type {
+  ConnectCapabilities,
+  RuntimeCommand,
+  RuntimeCommandName,
+  RuntimeOutgoingMessage,
+  RuntimeResponse,
+} from "../../base/runtime-protocol.js";
 import { parseGatewayModelList, type GatewayModelInfo } from "../../runtime/index.js";
 import { MODEL_LIST_TIMEOUT_MS, type GatewaySessionFactoryOptions } from "../../runtime/index.js";
 import { sandboxStatus } from "../../workspace/index.js";
@@ -201,59 +208,47 @@ export async function runHeadless(
     return fail(EXIT.failure, errorText(error));
   }
 
-  const adapter = new LocalRuntimeAdapter(factory);
-  const answers = new Map<string, (response: Record<string, unknown>) => void>();
+  const runtime: RuntimeApi = new LocalRuntimeAdapter(factory);
   let stop: Stop | undefined;
   let counter = 0;
-  const command = (body: Record<string, unknown>): Promise<Record<string, unknown>> => {
-    const id = `run-${++counter}`;
-    return new Promise((resolve) => {
-      answers.set(id, resolve);
-      void adapter.dispatch({ ...body, id } as never);
-    });
-  };
+  const command = <K extends RuntimeCommandName>(body: RuntimeCommand<K>): Promise<RuntimeResponse<K>> =>
+    runtime.handle({ ...body, id: `run-${++counter}` });
   const abortRun = (reason: Stop) => {
     if (stop) return;
     stop = reason;
     void command({ type: "abort" });
   };
 
-  adapter.onMessage((text) => {
-    let message: Record<string, unknown>;
-    try {
-      message = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    if (message.type === "response") {
-      const answer = answers.get(String(message.id));
-      if (answer) {
-        answers.delete(String(message.id));
-        answer(message);
-      }
-      return;
-    }
-    if (message.type === "state_changed") {
-      const state = message.state as { sessionId?: unknown; sessionFile?: unknown } | undefined;
-      if (typeof state?.sessionId === "string") sessionId = state.sessionId;
-      if (typeof state?.sessionFile === "string") sessionFile = state.sessionFile;
-    }
-    if (args.json) io.stdout.write(text + "\n");
-    else human!.event(message);
-    if (message.type !== "agent_event") return;
-    tally.event(message.event as Record<string, unknown>);
-    if (args.maxCost !== null && tally.usage().cost >= args.maxCost && !stop) {
-      abortRun({ kind: "limit", limit: "max_cost", text: `the run reached --max-cost ${args.maxCost} USD` });
-    }
-    const event = message.event as { type?: string; message?: { stopReason?: string } };
-    if (args.maxTurns !== null && event.type === "turn_end" && tally.turns() >= args.maxTurns) {
-      if (event.message?.stopReason === "toolUse") {
-        abortRun({ kind: "limit", limit: "max_turns", text: `the run reached --max-turns ${args.maxTurns}` });
-      }
-    }
-  });
-
+  /** Standard output (--json) or the human form; the tally, limits and session id follow the events. */
+  const show = (message: RuntimeOutgoingMessage) => {
+    if (args.json) io.stdout.write(JSON.stringify(message) + "\n");
+    else human!.event(message as unknown as Record<string, unknown>);
+  };
   const disposers: (() => void)[] = [];
+  disposers.push(
+    runtime.subscribe((message) => {
+      // Answers are the caller's; a run that fails late ends as its last answer says.
+      if (message.type === "response") return;
+      if (message.type === "state_changed") {
+        const state = message.state;
+        if (typeof state.sessionId === "string") sessionId = state.sessionId;
+        if (typeof state.sessionFile === "string") sessionFile = state.sessionFile;
+      }
+      show(message);
+      if (message.type !== "agent_event") return;
+      const event = message.event;
+      tally.event(event as unknown as Record<string, unknown>);
+      if (args.maxCost !== null && tally.usage().cost >= args.maxCost && !stop) {
+        abortRun({ kind: "limit", limit: "max_cost", text: `the run reached --max-cost ${args.maxCost} USD` });
+      }
+      if (args.maxTurns !== null && event.type === "turn_end" && tally.turns() >= args.maxTurns) {
+        if ((event.message as { stopReason?: string }).stopReason === "toolUse") {
+          abortRun({ kind: "limit", limit: "max_turns", text: `the run reached --max-turns ${args.maxTurns}` });
+        }
+      }
+    }),
+  );
+
   let forceQuit: (() => void) | undefined;
   const forced = new Promise<"forced">((resolve) => (forceQuit = () => resolve("forced")));
   const onInterrupt = () => {
@@ -268,7 +263,7 @@ export async function runHeadless(
   disposers.push(io.onSignal("SIGINT", onInterrupt), io.onSignal("SIGTERM", onInterrupt));
 
   try {
-    const capabilities: Record<string, unknown> = {
+    const capabilities: ConnectCapabilities = {
       clientType: "desktop",
       workspaceDir: args.workspace,
       projectId: project.projectId,
@@ -279,10 +274,14 @@ export async function runHeadless(
     };
     if (project.repoId) capabilities.repoId = project.repoId;
     if (args.sessionId) capabilities.sessionId = args.sessionId;
-    else if (!args.continueLatest) capabilities.__newSession = true;
+    else if (!args.continueLatest) capabilities.newSession = true;
     const connected = await Promise.race([command({ type: "connect", capabilities }), forced]);
     if (connected === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
-    if (connected.success !== true) return fail(EXIT.failure, String(connected.error ?? "could not start the session"));
+    if (!connected.success) return fail(EXIT.failure, connected.error ?? "could not start the session");
+
+    // the first request carries the MCP tools: the run waits until every enabled server is up or has failed
+    const waited = await Promise.race([waitForMcpServers(command, io), forced]);
+    if (waited === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
 
     let timer: NodeJS.Timeout | undefined;
     if (args.maxTimeMs !== null) {
@@ -293,16 +292,70 @@ export async function runHeadless(
       );
       disposers.push(() => clearTimeout(timer));
     }
-    const run = adapter.dispatch({ type: "prompt", id: "run-prompt", message: prompt } as never);
-    const outcome = await Promise.race([run.then(() => "done" as const), forced]);
+    const accepted = await runtime.handle({ type: "prompt", id: "run-prompt", message: prompt });
+    if (!accepted.success) return fail(EXIT.failure, accepted.error ?? "the prompt was refused");
+    const outcome = await Promise.race([runtime.settled().then(() => "done" as const), forced]);
     if (outcome === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
     return concludeRun(tally, stop, finish);
   } catch (error) {
     return fail(EXIT.failure, errorText(error));
   } finally {
     for (const dispose of disposers) dispose();
-    adapter.destroy();
+    runtime.dispose();
+    // the index's worker threads close their databases before the process exits (one still opening its
+    // database at exit aborts the whole process, after the result was printed)
+    if (ops.createSessionFactory === defaultSessionFactory) {
+      await (await loadSessionModule()).closeCodebaseIndexes().catch(() => {});
+    }
   }
+}
+
+interface ServerLine {
+  name?: unknown;
+  state?: unknown;
+  toolCount?: unknown;
+  error?: unknown;
+}
+
+function serversOf(response: RuntimeResponse<"list_mcp_servers" | "wait_mcp_servers">): ServerLine[] {
+  if (!response.success) return [];
+  const servers = (response.data as { servers?: unknown } | undefined)?.servers;
+  return Array.isArray(servers) ? (servers as ServerLine[]) : [];
+}
+
+/**
+ * Waits for the session's MCP servers that are starting (each is bounded by its own start time-out), with
+ * one line on standard error when waiting begins and one per server as it ends.
+ */
+async function waitForMcpServers(
+  command: <K extends RuntimeCommandName>(body: RuntimeCommand<K>) => Promise<RuntimeResponse<K>>,
+  io: HeadlessRunIo,
+): Promise<void> {
+  const servers = serversOf(await command({ type: "list_mcp_servers" }));
+  for (const server of servers) {
+    if (server.state === "needs-approval") {
+      io.stderr.write(
+        `tesparo run: MCP server "${String(server.name)}" of this folder is not started: approve it in the app first\n`,
+      );
+    }
+  }
+  const starting = servers.filter(
+    (s): s is ServerLine & { name: string } => s.state === "starting" && typeof s.name === "string",
+  );
+  if (starting.length === 0) return;
+  io.stderr.write(`tesparo run: waiting for MCP servers: ${starting.map((s) => s.name).join(", ")}\n`);
+  await Promise.all(
+    starting.map(async ({ name }) => {
+      const status = serversOf(await command({ type: "wait_mcp_servers", name }))[0];
+      if (!status) return;
+      const count = typeof status.toolCount === "number" ? status.toolCount : 0;
+      io.stderr.write(
+        status.state === "ready"
+          ? `tesparo run: MCP server "${name}" ready (${count} tool${count === 1 ? "" : "s"})\n`
+          : `tesparo run: MCP server "${name}" ${String(status.state)}${status.error ? `: ${String(status.error)}` : ""}\n`,
+      );
+    }),
+  );
 }
 
 /**

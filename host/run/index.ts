@@ -79,6 +79,12 @@ export async function runCommand(argv: string[]): Promise<number> {
       }
     }
   }
+  // A sign-in made against a local cloud that has since moved to other ports follows it there.
+  {
+    const { followLocalCloud, followRecordedLocalCloud } = await import("../../account/index.js");
+    const mgmt = process.env.TESPARO_MGMT_URL;
+    await (parsed.args.localCloud && mgmt ? followLocalCloud(mgmt) : followRecordedLocalCloud());
+  }
   let code: ExitCode;
   try {
     const { runHeadless } = await import("./headless-run.js");

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer as createNetServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { startTestCloud, type TestCloud } from "../../cloud/testing.js";
 import type { ScriptedTurn } from "../../cloud/wire.js";
@@ -121,6 +122,36 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     const first = requests.find((q) => q.path === "/v1/llm/infer")!;
     expect(JSON.stringify(first.body)).toContain("list the folder");
     expect(sessionFiles()).toHaveLength(1);
+  });
+
+  it("without --local-cloud uses the local cloud the stored sign-in belongs to, not the public service", async () => {
+    await signIn();
+    // What a running local cloud leaves for other processes on this machine.
+    writeFileSync(
+      join(home, ".tesparo", "local-cloud.json"),
+      JSON.stringify({ coreUrl: cloud.coreUrl, mgmtUrl: cloud.mgmtUrl, pid: process.pid }),
+    );
+    await cloud.script([{ content: [{ type: "text", text: "Answered by the local cloud." }] }]);
+    const r = run(["list", "the", "files"], { env: { TESPARO_BACKEND_URL: "", TESPARO_MGMT_URL: "" } });
+    expect(await r.exit).toBe(0);
+    expect(r.out()).toBe("Answered by the local cloud.\n");
+  });
+
+  it("says when the plan's credits are used up and how to get more, with the refusal's exit code", async () => {
+    await signIn();
+    await cloud.fault({
+      path: "/v1/llm/infer",
+      status: 402,
+      body: {
+        error: "Plan quota exceeded: your plan's credits for this period are used up. Upgrade your plan to continue.",
+      },
+      count: 1,
+    });
+    const r = run(["list", "the", "files"]);
+    expect(await r.exit).toBe(5);
+    expect(r.err()).toContain("Your plan's credits for this period are used up.");
+    expect(r.err()).toContain('"Upgrade plan"');
+    expect(r.err()).not.toContain("temporarily unavailable");
   });
 
   it("in the default Ask mode a shell command is refused for want of an approval, and the exit code says so", async () => {
@@ -326,6 +357,34 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(later.err()).not.toContain("settings");
   });
 
+  it("waits for the MCP servers before the first request, so its tools are in it; a failed one is named", async () => {
+    await signIn();
+    const testServer = fileURLToPath(new URL("../../tools/mcp/test-server.mjs", import.meta.url));
+    writeFileSync(
+      join(home, ".tesparo", "mcp.json"),
+      JSON.stringify({
+        mcpServers: {
+          slow: { command: process.execPath, args: [testServer], env: { START_DELAY_MS: "700" } },
+          broken: { command: process.execPath, args: ["-e", "process.exit(4)"] },
+        },
+      }),
+    );
+    await cloud.script([{ content: [{ type: "text", text: "Done." }] }]);
+    const r = run(["use", "the", "big", "tool"]);
+    expect(await r.exit).toBe(0);
+    // the run's first model request (the cloud keeps the requests of earlier tests too)
+    const requests = await cloud.requests();
+    const first = requests.find(
+      (q) => q.path === "/v1/llm/infer" && JSON.stringify(q.body).includes("use the big tool"),
+    )!;
+    const body = first.body as { context?: { tools?: { name: string }[] } };
+    const tools = (body.context?.tools ?? []).map((t) => t.name);
+    expect(tools).toContain("mcp__slow__big");
+    expect(r.err()).toMatch(/waiting for MCP servers: (slow, broken|broken, slow)/);
+    expect(r.err()).toMatch(/MCP server "slow" ready \(\d+ tools\)/);
+    expect(r.err()).toMatch(/MCP server "broken" failed: .*exit/);
+  });
+
   it("--mode auto where the sandbox cannot start warns that shell commands still need an approval", async () => {
     await signIn();
     await cloud.script([{ content: [{ type: "text", text: "fine" }] }]);
@@ -333,5 +392,47 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(await r.exit).toBe(0);
     expect(r.err()).toMatch(/warning: shell commands are not sandboxed here .*refused unless/);
     expect(r.out()).toBe("fine\n");
+  });
+
+  it("a sandboxed command reaches only listed hosts through the proxy: in Ask mode an unlisted one is refused, in Auto it passes", async () => {
+    await signIn();
+    const server = createNetServer((socket) => socket.end("hello from the host\n"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    try {
+      // the command asks the proxy of its environment for a tunnel and keeps the answer in the workspace
+      writeFileSync(
+        join(workspace, "probe.sh"),
+        [
+          "#!/bin/bash",
+          "proxy=${HTTP_PROXY#http://}",
+          'exec 3<>"/dev/tcp/${proxy%:*}/${proxy##*:}"',
+          `printf 'CONNECT 127.0.0.1:${port} HTTP/1.1\\r\\n\\r\\n' >&3`,
+          'cat <&3 > "answer-$1.txt"',
+          "",
+        ].join("\n"),
+        { mode: 0o755 },
+      );
+      const settingsPath = join(home, ".tesparo", "agent", "settings.json");
+      const settings = JSON.parse(readFileSync(settingsPath, "utf8"));
+      writeFileSync(settingsPath, JSON.stringify({ ...settings, permissions: { allow: ["./probe.sh *"] } }));
+
+      await cloud.script(bashTurn("./probe.sh ask", "Tried."));
+      const ask = run(["--mode", "ask", "try", "it"]);
+      expect(await ask.exit, ask.err()).toBe(0);
+      const refused = readFileSync(join(workspace, "answer-ask.txt"), "utf8");
+      expect(refused).toMatch(/^HTTP\/1\.1 403/);
+      expect(refused).toContain("refused 127.0.0.1");
+      expect(refused).not.toContain("hello from the host");
+
+      await cloud.script(bashTurn("./probe.sh auto", "Tried."));
+      const auto = run(["--mode", "auto", "try", "it"]);
+      expect(await auto.exit).toBe(0);
+      const passed = readFileSync(join(workspace, "answer-auto.txt"), "utf8");
+      expect(passed).toContain("200 Connection Established");
+      expect(passed).toContain("hello from the host");
+    } finally {
+      server.close();
+    }
   });
 });

@@ -165,22 +165,27 @@ describe("the app-type extension in a real session", () => {
     expect(marker).toMatchObject({ projectId: bed.projectId, repoId: bed.repoId, appType: "api" });
   });
 
-  it("asks a UI to confirm, applies its choice, and never asks again in the session", async () => {
+  it("asks a UI beside the conversation when the kind is unclear, applies its choice, and never asks again", async () => {
     const h = bed.harness();
     const dir = bed.workspace();
     await bed.connect(h, dir, { extensionUI: true });
     await bed.cloud.script([{ content: [text("ok")] }, { content: [text("ok")] }]);
     const from = h.messages.length;
-    await h.send({ type: "prompt", message: "build a cli" });
+    await h.send({ type: "prompt", message: "What is in this project?" });
     const request = await h.waitFor((m) => m.type === "extension_ui_request", from);
     // Asked only once the first answer is there.
     const ended = h.messages.findIndex((m, i) => i >= from && m.type === "agent_event" && m.event.type === "agent_end");
     expect(ended).toBeGreaterThanOrEqual(from);
     expect(ended).toBeLessThan(h.messages.indexOf(request));
-    expect(request).toMatchObject({ method: "selectWithDetails", title: APP_TYPE_DIALOG_TITLE, filterable: true });
-    expect(request.options[0]).toMatchObject({ value: "cli", label: "CLI (recommended)" });
+    expect(request).toMatchObject({
+      method: "selectWithDetails",
+      title: APP_TYPE_DIALOG_TITLE,
+      filterable: true,
+      inline: true,
+    });
+    expect(request.options[0]).toMatchObject({ value: "general", label: "General (recommended)" });
     expect(request.options).toHaveLength(8);
-    h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: request.id, answer: { value: "library" } }));
+    h.adapter.notify({ type: "extension_ui_response", id: request.id, answer: { value: "library" } });
     await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
     await h.settle();
     // The question comes after the first answer; the choice lands once it is answered.
@@ -200,11 +205,27 @@ describe("the app-type extension in a real session", () => {
     await bed.connect(h, dir, { extensionUI: true });
     await bed.cloud.script([{ content: [text("ok")] }]);
     const from = h.messages.length;
-    await h.send({ type: "prompt", message: "build a rest api" });
+    await h.send({ type: "prompt", message: "Fix the failing test" });
     const request = await h.waitFor((m) => m.type === "extension_ui_request", from);
-    h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: request.id, ...response }));
+    h.adapter.notify({ type: "extension_ui_response", id: request.id, ...response });
     await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
-    expect(readProjectAppType(dir)).toBe("api");
+    expect(readProjectAppType(dir)).toBe("general");
+  });
+
+  it.each([
+    ["the prompt names it", "build a rest api", {}, "api"],
+    ["the folder's package.json shows it", "What is in this project?", { dependencies: { express: "^4" } }, "api"],
+    ["the folder is a React front end", "Explain this code", { dependencies: { react: "^18", vite: "^5" } }, "web"],
+  ])("asks nothing when %s", async (_name, prompt, manifest, kind) => {
+    const h = bed.harness();
+    const dir = bed.workspace();
+    writeFileSync(join(dir, "package.json"), JSON.stringify({ name: "x", ...manifest }));
+    await bed.connect(h, dir, { extensionUI: true });
+    await bed.cloud.script([{ content: [text("ok")] }]);
+    await bed.promptAndWait(h, prompt);
+    await h.settle();
+    expect(readProjectAppType(dir)).toBe(kind);
+    expect(h.messages.some((m) => m.type === "extension_ui_request")).toBe(false);
   });
 
   it("never classifies a folder whose marker has an app type, and asks nothing without a marker", async () => {

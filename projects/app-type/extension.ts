@@ -2,13 +2,15 @@
 // classifies the prompt and applies the kind at once ("general" unless the guess is confident and the
 // prompt names the kind) on the session's model as the "x-tesparo-app-type" header, and stores it in the
 // marker at the end of the first turn (the run's checkpoint is being taken while its model call goes out,
-// and nothing may write to the folder before it is taken). A UI that can answer is asked to confirm or change it after the first answer has arrived, never
-// before: the question must not hold up the user's first reply.
+// and nothing may write to the folder before it is taken). When neither the prompt nor the folder's
+// files tell the kind, a UI that can answer is asked after the first answer has arrived, never before,
+// as a card below the answer: the question must not hold up nor cover the user's first reply.
 import type { ExtensionFactory } from "../../agent/extensions/index.js";
 import type { Model } from "../../agent/index.js";
 import { hasProjectMarker, persistProjectAppType, readProjectAppType } from "../markers.js";
 import { classifyAppType } from "./classify.js";
 import { confidentAppType } from "./confident.js";
+import { folderAppType } from "./folder-kind.js";
 import { APP_TYPE_HEADER, appTypeOptions, isAppType, type AppType, type AppTypeGuess } from "./types.js";
 
 export const APP_TYPE_DIALOG_TITLE = "What kind of project is this? (sets the coding guidelines for this project)";
@@ -43,13 +45,17 @@ export function createAppTypeExtension(options: AppTypeExtensionOptions = {}): E
       }
       acted = true;
       const prompt = typeof event.prompt === "string" ? event.prompt : "";
-      const applied = confidentAppType(prompt, await classify(prompt));
+      const fromPrompt = confidentAppType(prompt, await classify(prompt));
+      // The user's words first, then what the folder's own files show.
+      const shown = fromPrompt === "general" ? folderAppType(ctx.cwd) : undefined;
+      const applied = shown ?? fromPrompt;
       if (ctx.model) {
         ctx.model.headers ??= {};
         ctx.model.headers[APP_TYPE_HEADER] = applied;
       }
       unsaved = applied;
-      if (hasProjectMarker(ctx.cwd) && ctx.hasUI) toConfirm = applied;
+      // A kind that the prompt or the folder tells clearly is not asked about.
+      if (applied === "general" && hasProjectMarker(ctx.cwd) && ctx.hasUI) toConfirm = applied;
     });
     api.on("turn_end", (_event, ctx) => {
       if (unsaved) persistProjectAppType(ctx.cwd, unsaved);
@@ -60,8 +66,10 @@ export function createAppTypeExtension(options: AppTypeExtensionOptions = {}): E
       if (!recommended || !ctx.hasUI) return;
       toConfirm = undefined;
       try {
+        // Asked beside the conversation, below the answer: it never covers the chat nor holds it up.
         const answer = await ctx.ui.selectWithDetails(APP_TYPE_DIALOG_TITLE, appTypeOptions(recommended), {
           filterable: true,
+          inline: true,
         });
         if (answer && isAppType(answer.value) && answer.value !== recommended) {
           applyAppType(ctx.cwd, ctx.model, answer.value);

@@ -1,6 +1,6 @@
 // The codebase index on a small repository in three languages, with the real worker, SQLite and watcher.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
@@ -56,6 +56,11 @@ const EXCLUDED: Record<string, string> = {
   "nested/local/x.ts": "zebraword",
   ".env": "zebraword=1",
   ".env.production.ts": "zebraword",
+  ".secrets.yml": "zebraword: 1",
+  "config/secrets.ini": "zebraword=1",
+  "deploy/credentials.json": '{"zebraword": 1}',
+  "deploy/server.pem": "zebraword",
+  "keys/api-keys.txt": "zebraword",
   "build/out.js": "zebraword",
   "lib/app.min.js": "zebraword",
   "package-lock.json": '{"zebraword": 1}',
@@ -162,6 +167,44 @@ describe("staying current", () => {
     await eventually(async () => ((await search("heartbeat ping peer")).length > 0 ? true : undefined), "the file");
     unlinkSync(join(root, "go/netutil/moved.go"));
     expect((await search("heartbeat ping peer")).map((h) => h.filePath)).not.toContain("go/netutil/moved.go");
+  });
+
+  it("never follows a link that appears while it watches, to a file or to a folder", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "tesparo-index-outside-"));
+    const barrier = async (name: string) => {
+      // a later real change: once it is found, the changes before it have been handled too
+      write(`src/fresh/${name}.ts`, `export function ${name}Barrier() {}\n`);
+      await eventually(async () => ((await search(`${name} barrier`)).length > 0 ? true : undefined), name);
+    };
+    try {
+      writeFileSync(join(outside, "token.ts"), "export const quokkaSigninToken = 'quokka-secret';\n".repeat(3));
+      mkdirSync(join(outside, "ssh"));
+      writeFileSync(join(outside, "ssh", "id_rsa.ts"), "// quokka private key\n");
+      // an indexed file, swapped for a link: a search before the index catches up does not read through it
+      write("src/swap.ts", "export function wombatCounter() { return 1; }\n");
+      await eventually(async () => ((await search("wombat counter")).length > 0 ? true : undefined), "the real file");
+      unlinkSync(join(root, "src/swap.ts"));
+      symlinkSync(join(outside, "token.ts"), join(root, "src/swap.ts"));
+      const early = await search("wombat counter");
+      expect(early.filter((hit) => hit.content.includes("quokka"))).toEqual([]);
+      symlinkSync(join(outside, "token.ts"), join(root, "src/leak.ts"));
+      await barrier("platypus");
+      expect((await search("quokka")).map((h) => h.filePath)).toEqual([]);
+      // nor does the index keep what lies behind the links
+      const db = new Database(index.dbPath, { readonly: true });
+      const kept = db.prepare("SELECT path FROM files WHERE chunks > 0").pluck().all() as string[];
+      db.close();
+      expect(kept.filter((p) => p === "src/swap.ts" || p === "src/leak.ts")).toEqual([]);
+      expect(await search("wombat counter")).toEqual([]);
+      symlinkSync(join(outside, "ssh"), join(root, "src/keys"));
+      await barrier("echidna");
+      expect((await search("quokka")).map((h) => h.filePath)).toEqual([]);
+    } finally {
+      for (const path of ["src/swap.ts", "src/leak.ts", "src/keys", "src/fresh/platypus.ts", "src/fresh/echidna.ts"]) {
+        rmSync(join(root, path), { force: true });
+      }
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it("a reopened index with no change chunks nothing again", async () => {

@@ -1,8 +1,9 @@
 // The codebase index of one workspace: built in a worker thread when first used, kept current by a file
 // watcher, and searched here from a read-only connection; queries during indexing answer from what is
 // indexed so far and say so.
-import { existsSync, readFileSync, statSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { closeSync, constants, existsSync, fstatSync, readFileSync } from "node:fs";
+import { openBeneath } from "../../workspace/index.js";
+import { relative, sep } from "node:path";
 import type { Worker } from "node:worker_threads";
 import type { CodeChunk, CodeRetriever, RetrievalRequest } from "../codebase-search/types.js";
 import { estimateTokens } from "./chunker.js";
@@ -183,11 +184,20 @@ export function createCodebaseIndex(root: string, options: CodebaseIndexOptions)
 
   /** A hit as it reads now: deleted files are dropped, changed ones re-read and re-indexed. */
   const fresh = (hit: ReturnType<ReturnType<typeof createSearcher>["search"]>[number]): CodeChunk | undefined => {
-    const absolute = join(root, hit.path);
+    // read without following links: a file swapped for one since it was indexed is dropped, never read through
+    let fd: number;
     let stats;
     try {
-      stats = statSync(absolute);
+      fd = openBeneath(root, hit.path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     } catch {
+      changed([hit.path]);
+      return undefined;
+    }
+    try {
+      stats = fstatSync(fd);
+      if (!stats.isFile()) throw new Error("not a regular file");
+    } catch {
+      closeSync(fd);
       changed([hit.path]);
       return undefined;
     }
@@ -207,15 +217,17 @@ export function createCodebaseIndex(root: string, options: CodebaseIndexOptions)
       // The symbol may have moved or been renamed: the lines are read again, the name is not trusted.
       delete chunk.symbolName;
       try {
-        const lines = readFileSync(absolute, "utf8").split(/\r?\n/);
+        const lines = readFileSync(fd, "utf8").split(/\r?\n/);
         if (hit.startLine > lines.length) return undefined;
         chunk.endLine = Math.min(hit.endLine, lines.length);
         chunk.content = lines.slice(hit.startLine - 1, chunk.endLine).join("\n");
         chunk.tokens = estimateTokens(chunk.content);
       } catch {
         return undefined;
+      } finally {
+        closeSync(fd);
       }
-    }
+    } else closeSync(fd);
     return chunk;
   };
 

@@ -1,7 +1,7 @@
 // One file's index records: read, refused when binary or minified, chunked by syntax, and given the words
 // the keyword index searches (split identifiers, path words, comments).
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { closeSync, constants, fstatSync, readFileSync } from "node:fs";
+import { openBeneath } from "../../workspace/index.js";
 import { chunkFile } from "./chunker.js";
 import type { ChunkRecord } from "./store.js";
 import { identifierWords, pathWords, splitIdentifier } from "./words.js";
@@ -11,6 +11,20 @@ export interface FileRecords {
   chunks: ChunkRecord[];
   /** Why the file has no chunks (binary, minified, unreadable); null when it was indexed. */
   error: string | null;
+}
+
+/**
+ * A file's text, opened through folders entered without following links and refused when it is a link
+ * itself or no regular file (a named pipe would never end), so nothing outside the workspace is read.
+ */
+function readBelow(root: string, path: string): string {
+  const fd = openBeneath(root, path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fstatSync(fd).isFile()) throw Object.assign(new Error("not a regular file"), { code: "ENOTFILE" });
+    return readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Text with NUL bytes, or whose lines are very long on average, is not source written by people. */
@@ -24,7 +38,7 @@ function refusal(text: string): string | null {
 export async function fileRecords(root: string, path: string, chunkMaxTokens: number): Promise<FileRecords> {
   let text: string;
   try {
-    text = readFileSync(join(root, path), "utf8");
+    text = readBelow(root, path);
   } catch (error) {
     return { path, chunks: [], error: `unreadable: ${(error as NodeJS.ErrnoException).code ?? "error"}` };
   }

@@ -3,8 +3,8 @@
 // batches (so a killed run resumes where it stopped) and reports progress. As "chunker" it turns paths
 // into chunk records.
 import { availableParallelism } from "node:os";
-import { statSync } from "node:fs";
-import { join } from "node:path";
+import { lstatSync, type Stats } from "node:fs";
+import { holdParent } from "../../workspace/index.js";
 import { parentPort, workerData, type Worker } from "node:worker_threads";
 import { fileRecords, type FileRecords } from "./file-records.js";
 import { MAX_FILE_BYTES } from "./languages.js";
@@ -15,6 +15,20 @@ import { isExcludedPath, walkWorkspace } from "./walker.js";
 import type { IndexerCommand, IndexerReport, IndexerSettings } from "./worker-messages.js";
 
 const port = parentPort!;
+
+/** The entry at `path` itself (a link is reported as a link), or nothing when a folder on the way is a link. */
+function lstatBelow(root: string, path: string): Stats | undefined {
+  try {
+    const parent = holdParent(root, path);
+    try {
+      return lstatSync(parent.at());
+    } finally {
+      parent.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
 
 function runChunker(settings: { root: string; chunkMaxTokens: number }): void {
   port.on("message", (message: { id: number; path: string }) => {
@@ -103,14 +117,16 @@ function runIndexer(settings: IndexerSettings): void {
     await new Promise<void>((resolve) => {
       let active = 0;
       const pump = () => {
-        while (active < inFlight && next < files.length) {
+        // once the index is closing, only the files already being chunked are finished
+        if (closing && active === 0) resolve();
+        while (!closing && active < inFlight && next < files.length) {
           const file = files[next++]!;
           active++;
           void chunk(file.path).then((records) => {
             active--;
             results.push({ file, records });
             if (results.length >= 200 || Date.now() - lastWrite > 250) flush();
-            if (next >= files.length && active === 0) resolve();
+            if ((closing || next >= files.length) && active === 0) resolve();
             else pump();
           });
         }
@@ -158,6 +174,7 @@ function runIndexer(settings: IndexerSettings): void {
   };
   /** Reports the keyword index ready, then embeds what is due and reports ready again. */
   const finishPass = async () => {
+    if (closing) return;
     const model = await embeddingDue();
     report("ready");
     if (!model) return;
@@ -166,11 +183,15 @@ function runIndexer(settings: IndexerSettings): void {
   };
 
   let running: Promise<void> = Promise.resolve();
+  /** Set by "close": the pass in progress stops at the next file, and no further work starts. */
+  let closing = false;
   const serial = (work: () => Promise<void>) => {
-    running = running.then(work).catch((error: unknown) => {
-      errors.push({ path: "", error: String(error) });
-      report("ready");
-    });
+    running = running
+      .then(() => (closing ? undefined : work()))
+      .catch((error: unknown) => {
+        errors.push({ path: "", error: String(error) });
+        report("ready");
+      });
   };
 
   const fullSync = async () => {
@@ -198,12 +219,8 @@ function runIndexer(settings: IndexerSettings): void {
     let folderAppeared = false;
     writer.batch(() => {
       for (const path of new Set(paths)) {
-        let stats;
-        try {
-          stats = statSync(join(settings.root, path));
-        } catch {
-          stats = undefined;
-        }
+        // A link is never followed, wherever it sits on the path: it may lead out of the workspace.
+        const stats = lstatBelow(settings.root, path);
         if (stats?.isDirectory()) {
           // A new or renamed folder is reported alone, without the files inside it.
           folderAppeared = true;
@@ -246,6 +263,7 @@ function runIndexer(settings: IndexerSettings): void {
     if (command.type === "sync") serial(fullSync);
     else if (command.type === "update") serial(() => update(command.paths));
     else if (command.type === "close") {
+      closing = true;
       void running.finally(() => {
         for (const chunker of chunkers) void chunker.terminate();
         db.close();

@@ -94,10 +94,18 @@ export function grammarFor(path: string): string | undefined {
   return GRAMMARS[extname(path).toLowerCase()];
 }
 
+/** Settings and data files named for what they hold: secrets, credentials, passwords, tokens. */
+const SECRET_NAMED =
+  /^\.?(secrets?|credentials?|passwords?|tokens?|api[-_]?keys?)([._-][^/]*)?\.(ya?ml|json|ini|toml|env|txt|conf|cfg|properties|xml|plist)$|^\.?(secrets?|credentials?|passwords?)$/i;
+/** Key material and credential files by their usual names. */
+const SECRET_FILES =
+  /\.(pem|key|p12|pfx|jks|keystore|kdbx|ppk|tfvars)$|^(id_(rsa|dsa|ecdsa|ed25519)|\.netrc|\.npmrc|\.pypirc|\.pgpass|\.htpasswd|\.git-credentials)$/i;
+
 /** Whether a file of this name is read at all (before its size and content are looked at). */
 export function isIndexable(path: string): boolean {
   const name = path.slice(path.lastIndexOf("/") + 1);
   if (name.startsWith(".env")) return false;
+  if (SECRET_NAMED.test(name) || SECRET_FILES.test(name)) return false;
   if (GENERATED_NAMES.has(name)) return false;
   if (/\.min\.(js|css)$/i.test(name) || /\.(map|snap)$/i.test(name) || /\.d\.ts$/i.test(name)) return false;
   const ext = extname(name).toLowerCase();

@@ -18,6 +18,11 @@ export interface SimpleCommand {
   /** Which words held an unquoted `$` expansion (their value is only known when the command runs). */
   dynamic: boolean[];
   redirects: Redirect[];
+  /**
+   * For words with unquoted brace or glob characters, the word as the shell expands it (quoted characters
+   * escaped with a backslash); null for the others. Present only when some word has such characters.
+   */
+  patterns?: (string | null)[];
 }
 
 export type ParseResult = { ok: true; commands: SimpleCommand[] } | { ok: false; reason: string };
@@ -31,6 +36,10 @@ interface Word {
   quoted: boolean;
   /** How many leading characters came before the first quote or escape. */
   plain: number;
+  /** The word with quoted characters escaped, for brace and glob expansion. */
+  pattern: string;
+  /** Unquoted brace or glob characters appear in it. */
+  expands: boolean;
 }
 
 type Token = { kind: "word"; word: Word } | { kind: "op"; op: string } | { kind: "redirect"; op: string };
@@ -43,6 +52,35 @@ function fail(reason: string): never {
 
 const isBlank = (c: string) => c === " " || c === "\t" || c === "\r";
 
+/** Adds quoted text to a word: literal for the shell's expansion too. */
+function addQuoted(w: Word, text: string): void {
+  w.text += text;
+  w.pattern += text.replace(/[\\*?[\]{},]/g, "\\$&");
+}
+
+/** Adds unquoted text to a word: braces and glob characters in it are expanded by the shell. */
+function addPlain(w: Word, text: string): void {
+  w.text += text;
+  w.pattern += text;
+  if (/[*?[{]/.test(text)) w.expands = true;
+}
+
+/** A plain parameter: a name, a positional number or one of the special parameters. */
+const PLAIN_PARAMETER = /^([A-Za-z_][A-Za-z0-9_]*|[0-9]+|[@*#?$!-])$/;
+
+/**
+ * Checks a `$` expansion at `i` (the text after the `$`): only `$NAME` and `${NAME}` are read, since
+ * indirection, prompt expansion, substrings, arrays and arithmetic can run text hidden in a variable.
+ */
+function checkExpansion(input: string, i: number): void {
+  const next = input[i + 1] ?? "";
+  if (next === "[") fail("an arithmetic expansion");
+  if (next !== "{") return;
+  const end = input.indexOf("}", i + 2);
+  if (end < 0) fail("an unterminated parameter expansion");
+  if (!PLAIN_PARAMETER.test(input.slice(i + 2, end))) fail("a parameter expansion beyond a plain name");
+}
+
 /** Reads the tokens of a command line. */
 function tokenize(input: string): Token[] {
   const tokens: Token[] = [];
@@ -52,7 +90,8 @@ function tokenize(input: string): Token[] {
     if (word) tokens.push({ kind: "word", word });
     word = null;
   };
-  const cur = (): Word => (word ??= { text: "", dynamic: false, quoted: false, plain: -1 });
+  const cur = (): Word =>
+    (word ??= { text: "", dynamic: false, quoted: false, plain: -1, pattern: "", expands: false });
   const quote = (w: Word) => {
     if (!w.quoted) w.plain = w.text.length;
     w.quoted = true;
@@ -78,7 +117,7 @@ function tokenize(input: string): Token[] {
       if (next === "") fail("a trailing backslash");
       const w = cur();
       quote(w);
-      w.text += next;
+      addQuoted(w, next);
       i += 2;
       continue;
     }
@@ -87,7 +126,7 @@ function tokenize(input: string): Token[] {
       if (end < 0) fail("an unterminated quote");
       const w = cur();
       quote(w);
-      w.text += input.slice(i + 1, end);
+      addQuoted(w, input.slice(i + 1, end));
       i = end + 1;
       continue;
     }
@@ -106,14 +145,15 @@ function tokenize(input: string): Token[] {
         if (d === "$") {
           const after = input[i + 1] ?? "";
           if (after === "(") fail("a command substitution");
+          checkExpansion(input, i);
           if (/[A-Za-z_{0-9@*#?$!-]/.test(after)) w.dynamic = true;
         }
         if (d === "\\" && /["\\$`\n]/.test(input[i + 1] ?? "")) {
-          if (input[i + 1] !== "\n") w.text += input[i + 1];
+          if (input[i + 1] !== "\n") addQuoted(w, input[i + 1]!);
           i += 2;
           continue;
         }
-        w.text += d;
+        addQuoted(w, d);
         i++;
       }
       continue;
@@ -122,10 +162,18 @@ function tokenize(input: string): Token[] {
     if (c === "$") {
       if (next === "(") fail("a command substitution");
       if (next === "'") fail("an ANSI-C quoted string");
+      if (next === '"') {
+        // a locale-translated string: read as the double-quoted text it normally is
+        i++;
+        continue;
+      }
+      checkExpansion(input, i);
       const w = cur();
       if (/[A-Za-z_{0-9@*#?$!-]/.test(next)) w.dynamic = true;
-      w.text += c;
-      i++;
+      // `${NAME}` is one piece: its braces are no brace expansion
+      const end = next === "{" ? input.indexOf("}", i) + 1 : i + 1;
+      addQuoted(w, input.slice(i, end));
+      i = end;
       continue;
     }
     if (c === "(" || c === ")") fail("a subshell or grouping");
@@ -165,8 +213,7 @@ function tokenize(input: string): Token[] {
       i += op.length;
       continue;
     }
-    const w = cur();
-    w.text += c;
+    addPlain(cur(), c);
     i++;
   }
   push();
@@ -188,6 +235,7 @@ export function parseCommand(input: string): ParseResult {
   let current: SimpleCommand | null = null;
   let lastOp: string | null = null;
   const open = (): SimpleCommand => (current ??= { assignments: [], words: [], dynamic: [], redirects: [] });
+  const patterns = new Map<SimpleCommand, (string | null)[]>();
   for (let k = 0; k < tokens.length; k++) {
     const token = tokens[k]!;
     if (token.kind === "op") {
@@ -230,8 +278,14 @@ export function parseCommand(input: string): ParseResult {
     }
     command.words.push(word.text);
     command.dynamic.push(word.dynamic);
+    const list = patterns.get(command) ?? [];
+    list[command.words.length - 1] = word.expands ? word.pattern : null;
+    if (word.expands) patterns.set(command, list);
   }
   if (current) commands.push(current);
+  for (const [command, list] of patterns) {
+    command.patterns = command.words.map((_, k) => list[k] ?? null);
+  }
   if (lastOp === "|" || lastOp === "&&" || lastOp === "||" || lastOp === "|&") {
     if (!current) return { ok: false, reason: "a line that ends with an operator" };
   }

@@ -3,6 +3,7 @@
 // the sandbox's network, accept running unsandboxed, trust what the project's file asks for. What the
 // user writes into the project's file here counts as approved.
 import { getAgentDir } from "../../agent/index.js";
+import { DEFAULT_NETWORK_HOSTS } from "../../workspace/index.js";
 import { readPermissionSettings, type PermissionSettings } from "./effective.js";
 import { recordTesparoWrite, updateApprovedGrants } from "./project-trust.js";
 import {
@@ -22,6 +23,8 @@ export interface SandboxReport {
 export interface PermissionsReport extends Omit<PermissionSettings, "denyRead"> {
   denyRead: string[];
   sandbox: SandboxReport;
+  /** The hosts sandboxed commands reach without a question when the network is on. */
+  networkHosts: string[];
 }
 
 export function permissionsReport(
@@ -29,7 +32,7 @@ export function permissionsReport(
   sandbox: SandboxReport,
   agentDir = getAgentDir(),
 ): PermissionsReport {
-  return { ...readPermissionSettings(workspace, agentDir), sandbox };
+  return { ...readPermissionSettings(workspace, agentDir), sandbox, networkHosts: [...DEFAULT_NETWORK_HOSTS] };
 }
 
 /** Applies one change; the error text when the change is not valid. */

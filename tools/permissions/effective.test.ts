@@ -128,6 +128,12 @@ describe("merging a project's permission file with the global settings", () => {
     if (c.project.denyRead) expect(merged.denyRead).toEqual(c.project.denyRead.map((p) => join("/ws", p)));
   });
 
+  it("the sandbox's extra environment comes from the user's own settings only, never from a project", () => {
+    const merged = mergePermissions({ sandboxEnv: ["GITHUB_TOKEN"] }, { sandboxEnv: ["MY_TOOL_HOME"] }, {}, "/ws");
+    expect(merged.sandboxEnv).toEqual(["MY_TOOL_HOME"]);
+    expect(mergePermissions({ sandboxEnv: ["GITHUB_TOKEN"] }, {}, {}, "/ws").sandboxEnv).toEqual([]);
+  });
+
   it("names each kind of request", () => {
     expect(describeUntrusted({ mode: "auto", allow: ["a", "b"], network: true })).toBe(
       "This project's settings ask for Auto mode and network access in the sandbox and allow 2 commands without asking.",

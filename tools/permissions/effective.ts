@@ -5,7 +5,7 @@
 //     (read-only < ask < auto); network off;
 //   widening, applied once approved: a mode wider than the global default; each allow rule; network on
 //     where the global settings turn it off;
-//   never taken from a project: acceptUnsandboxed (only the global settings hold it).
+//   never taken from a project: acceptUnsandboxed and sandboxEnv (only the global settings hold them).
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { getAgentDir } from "../../agent/index.js";
@@ -45,6 +45,8 @@ export interface PermissionSettings {
   denyRead: string[];
   network: boolean;
   acceptUnsandboxed: boolean;
+  /** Environment variables the shell sandbox passes besides its own list. */
+  sandboxEnv: string[];
   /** What the project's file asks for and does not get, until the user approves it. */
   untrusted?: UntrustedProjectSettings;
 }
@@ -113,6 +115,7 @@ export function mergePermissions(
       .map((p) => absolute(p, workspace)),
     network: networkApplies ? project.network! : globalNetwork,
     acceptUnsandboxed: global.acceptUnsandboxed ?? false,
+    sandboxEnv: (global.sandboxEnv ?? []).filter((name) => name.trim()),
   };
   if (projectMode) settings.projectMode = projectMode;
   const untrusted: Omit<UntrustedProjectSettings, "summary"> = {

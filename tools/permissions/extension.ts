@@ -58,7 +58,9 @@ export function createPermissionsExtension(options: PermissionsExtensionOptions 
   return (api) => {
     api.on("tool_call", async (event, ctx) => {
       const settings = readPermissionSettings(ctx.cwd, agentDir());
-      const sandbox = event.toolName === "bash" ? await shell() : { sandboxed: true as const };
+      // file changes need it too: what they may change without a question depends on where commands run
+      const usesShell = event.toolName === "bash" || event.toolName === "write" || event.toolName === "edit";
+      const sandbox = usesShell ? await shell() : { sandboxed: true as const };
       const gate: GateContext = {
         mode: options.mode ?? settings.mode,
         allow: settings.allow.map((r) => r.rule),

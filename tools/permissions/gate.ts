@@ -2,10 +2,11 @@
 // resolving real paths, so every rule can be tested from a table.
 import { tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { isReadOnlyCommand } from "../plan-mode/commands.js";
 import { parseCommand, type SimpleCommand } from "./command-parse.js";
 import { judgeCommand, ruleMatches } from "./command-rules.js";
+import { editedText, executedFileOf } from "./executed-files.js";
 import { isInside, protectedPathOf, realPathOf } from "./protected-paths.js";
+import { readsOnly } from "./read-only-commands.js";
 import type { PermissionMode } from "./settings.js";
 
 export interface GateContext {
@@ -105,8 +106,7 @@ function inspectPaths(commands: SimpleCommand[], ctx: GateContext): PathFindings
   const outside = (path: string) => !SINKS.has(path) && !isInside(path, ctx.workspace) && !isInside(path, tmp);
   const findings: PathFindings = {};
   for (const command of commands) {
-    const text = command.words.join(" ");
-    const readOnly = isReadOnlyCommand(text);
+    const readOnly = readsOnly(command);
     const name = (command.words[0] ?? "").replace(/^.*\//, "");
     for (const redirect of command.redirects) {
       if (!redirect.target) continue;
@@ -151,16 +151,12 @@ function shellDecision(input: Record<string, unknown>, ctx: GateContext): GateDe
     const paths = inspectPaths(parsed.commands, ctx);
     if (paths.refusal) return { action: "refuse", reason: paths.refusal };
     if (ctx.mode === "read-only") {
-      const readOnly =
-        isReadOnlyCommand(command) &&
-        parsed.commands.every(
-          (c) =>
-            isReadOnlyCommand(c.words.join(" ")) &&
-            !c.redirects.some((r) => r.op.includes(">") && r.target && !SINKS.has(r.target)),
-        );
+      const readOnly = parsed.commands.every(
+        (c) => readsOnly(c) && !c.redirects.some((r) => r.op.includes(">") && r.target && !SINKS.has(r.target)),
+      );
       return readOnly ? { action: "run" } : { action: "refuse", reason: READ_ONLY_REFUSAL };
     }
-    const verdict = judgeCommand(command, { allow: ctx.allow, deny: ctx.deny });
+    const verdict = judgeCommand(command, { allow: ctx.allow, deny: ctx.deny, cwd: ctx.workspace });
     const unsandboxedAuto = ctx.mode === "auto" && !ctx.sandboxed && !ctx.acceptUnsandboxed;
     const asAsk = ctx.mode === "ask" || unsandboxedAuto;
     if (verdict.kind === "unparseable") {
@@ -172,6 +168,15 @@ function shellDecision(input: Record<string, unknown>, ctx: GateContext): GateDe
         command,
         `${code(denied.text)} matches the deny rule ${code(denied.rule!)}.`,
         verdict.kind === "ask" ? verdict.proposal : "",
+      );
+    }
+    const opaque =
+      verdict.kind === "ask" || verdict.kind === "allowed" ? verdict.parts.find((p) => p.opaque) : undefined;
+    if (opaque) {
+      return ask(
+        command,
+        `${code(opaque.text)} runs shell text Tesparo cannot read, so it cannot tell whether a deny rule covers it.`,
+        "",
       );
     }
     if (paths.writesOutside) {
@@ -233,6 +238,20 @@ export function decideToolCall(toolName: string, input: Record<string, unknown>,
         action: "ask",
         title: "Change a file outside the workspace?",
         message: `${code(target)} is outside the workspace.`,
+        subject: target,
+        proposedRule: "",
+      };
+    }
+    const content = typeof input.content === "string" ? input.content : undefined;
+    const executed = executedFileOf(realPathOf(path), realPathOf(ctx.workspace), (before) =>
+      toolName === "write" ? content : editedText(before, input),
+    );
+    const rulesMatter = ctx.mode === "ask" || (ctx.mode === "auto" && !ctx.sandboxed && !ctx.acceptUnsandboxed);
+    if (executed && (executed.always || rulesMatter)) {
+      return {
+        action: "ask",
+        title: "Change a file that commands run?",
+        message: `${code(target)} is run by ${executed.runBy}, so a change to it changes what allowed commands do.`,
         subject: target,
         proposedRule: "",
       };

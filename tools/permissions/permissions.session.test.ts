@@ -28,7 +28,7 @@ function answerApprovals(h: Harness, decide: (request: Message) => Answer) {
       asked.push(m);
       const answer = decide(m);
       const fields = answer === "dismiss" ? { cancelled: true } : { answer };
-      h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: m.id, ...fields }));
+      h.adapter.notify({ type: "extension_ui_response", id: m.id, ...fields });
     }
   }, 10);
   return { asked, stop: () => clearInterval(timer) };

@@ -19,6 +19,8 @@ const FileSchema = Type.Object({
   denyRead: Type.Optional(Rules),
   /** Whether sandboxed commands may use the network (on by default). */
   network: Type.Optional(Type.Boolean()),
+  /** More environment variables passed into the shell sandbox (read from the user's own settings only). */
+  sandboxEnv: Type.Optional(Rules),
   /** The user accepted that shell commands run unsandboxed where the sandbox cannot work. */
   acceptUnsandboxed: Type.Optional(Type.Boolean()),
 });

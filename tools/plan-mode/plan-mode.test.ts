@@ -148,9 +148,7 @@ describe("plan mode in a real session", () => {
       { content: [text("Endpoint added. [DONE:2]")] },
     ]);
     from = h.messages.length;
-    h.adapter.send(
-      JSON.stringify({ type: "extension_ui_response", id: menu.id, value: "Execute the plan (track progress)" }),
-    );
+    h.adapter.notify({ type: "extension_ui_response", id: menu.id, value: "Execute the plan (track progress)" });
     await h.waitFor(
       (m) =>
         m.type === "agent_event" && m.event.type === "message_end" && m.event.message.customType === "plan-complete",
@@ -197,14 +195,14 @@ describe("plan mode in a real session", () => {
     let from = h.messages.length;
     await h.send({ type: "prompt", message: "plan it" });
     const menu = await h.waitFor((m) => m.type === "extension_ui_request" && m.method === "select", from);
-    h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: menu.id, cancelled: true }));
+    h.adapter.notify({ type: "extension_ui_response", id: menu.id, cancelled: true });
     await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
     from = h.messages.length;
     const before = (await inferBodies()).length;
     await h.send({ type: "prompt", message: "and again" });
     const next = await h.waitFor((m) => m.type === "extension_ui_request" && m.method === "select", from);
     expect(toolNames((await inferBodies())[before])).not.toContain("write");
-    h.adapter.send(JSON.stringify({ type: "extension_ui_response", id: next.id, cancelled: true }));
+    h.adapter.notify({ type: "extension_ui_response", id: next.id, cancelled: true });
 
     const bare = bed.harness();
     await bed.connect(bare, bed.workspace({ appType: "web" }));

@@ -133,7 +133,7 @@ describe("the todo tool in a real session", () => {
     );
 
     // A restart resumes the session and replays the last result's list.
-    h.adapter.destroy();
+    h.adapter.dispose();
     const again = bed.harness();
     await bed.connect(again, dir);
     const resumed = [...again.factory.sessions][0]!.agentSession;

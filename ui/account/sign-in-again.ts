@@ -1,5 +1,10 @@
-// A failed answer because the gateway refused the sign-in offers to sign in again, right on its notice.
+// A failed answer because the gateway refused the sign-in offers to sign in again, right on its notice;
+// so does a sign-in whose service does not answer at all.
+import { errorText } from "../../base/errors.js";
+import { SERVICE_UNREACHABLE_PREFIX } from "../../base/service-addresses.js";
 import { h } from "../dom.js";
+import { setConnectionLabel, setConnectionStatus } from "../runtime/status.js";
+import { showActionToast } from "../shell/toast.js";
 import { forcedSignOut } from "./forced.js";
 
 /** Adds a "Sign in again" button to the notice of an answer that failed on authentication. */
@@ -11,4 +16,17 @@ export function offerSignInAgain(notice: HTMLElement, errorCategory: unknown): v
     void forcedSignOut().finally(() => button.remove());
   });
   notice.append(button);
+}
+
+/**
+ * When opening a folder failed because the service of the stored sign-in does not answer, says so
+ * with "Sign in again" and marks the connection as failed; answers whether it did.
+ */
+export function reportServiceUnreachable(error: unknown): boolean {
+  const text = errorText(error);
+  if (!text.startsWith(SERVICE_UNREACHABLE_PREFIX)) return false;
+  setConnectionStatus("error");
+  setConnectionLabel("Service unreachable");
+  showActionToast(text, "error", [{ label: "Sign in again", run: () => void forcedSignOut() }], 60_000);
+  return true;
 }

@@ -5,6 +5,16 @@ import { h, trapFocus } from "../dom.js";
 
 const SCREEN_ID = "signin-overlay";
 
+/** Ends the sign-in screen that is up because a sign-in was made elsewhere (a terminal). */
+let finishElsewhere: ((user: { name?: string; email?: string }) => void) | null = null;
+
+/** When the sign-in screen is up, closes it for a sign-in made elsewhere; answers whether it was up. */
+export function finishSignInElsewhere(user: { name?: string; email?: string }): boolean {
+  if (!finishElsewhere) return false;
+  finishElsewhere(user);
+  return true;
+}
+
 /** Shows the sign-in screen; completes once the user has signed in and the screen is gone. Never fails. */
 export function showSignIn(): Promise<void> {
   document.getElementById(SCREEN_ID)?.remove();
@@ -51,7 +61,27 @@ export function showSignIn(): Promise<void> {
       .catch(() => {});
 
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let finished = false;
+    const finish = (user: { name?: string; email?: string } | undefined) => {
+      if (finished) return;
+      finished = true;
+      finishElsewhere = null;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      start.hidden = true;
+      waiting.hidden = false;
+      // Signed in elsewhere before a code was asked for: only the status line shows.
+      for (const el of waiting.children) if (el !== status) (el as HTMLElement).hidden = !code.textContent;
+      status.textContent = `Signed in as ${user?.name || user?.email || ""}`;
+      status.classList.add("ok");
+      setTimeout(() => {
+        screen.remove();
+        done();
+      }, 400);
+    };
+    finishElsewhere = finish;
     const endAttempt = (text: string) => {
+      if (finished) return;
       if (timer) clearTimeout(timer);
       timer = null;
       waiting.hidden = true;
@@ -96,15 +126,8 @@ export function showSignIn(): Promise<void> {
         } catch (error) {
           return endAttempt(`Poll failed: ${errorText(error)}`);
         }
-        if (result.status === "approved") {
-          status.textContent = `Signed in as ${result.user?.name || result.user?.email || ""}`;
-          status.classList.add("ok");
-          setTimeout(() => {
-            screen.remove();
-            done();
-          }, 400);
-          return;
-        }
+        if (finished) return;
+        if (result.status === "approved") return finish(result.user);
         if (result.status === "denied") return endAttempt("Login denied.");
         if (result.status === "expired") return endAttempt("Code expired. Try again.");
         timer = setTimeout(() => void poll(), interval);

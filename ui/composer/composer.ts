@@ -33,6 +33,7 @@ import {
   statusWhenReady,
   STATUS_NOT_SENT,
   STATUS_READY,
+  STATUS_NO_FOLDER,
   STATUS_WAITING,
 } from "./send-rules.js";
 import { hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "./runtime-link.js";
@@ -68,7 +69,6 @@ export interface Composer {
   setRuntimeCommands(commands: readonly unknown[]): void;
   openHelp(): void;
   slashLists(): SlashLists;
-  readonly autoMode: boolean;
   dispose(): void;
 }
 
@@ -130,12 +130,13 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     "aria-label": "Slash commands",
     text: "/",
   });
+  // Shows and switches the permission mode "Auto" (the permission chip binds it).
   const autoButton = h("button", {
-    class: "composer-meta-btn composer-auto active",
+    class: "composer-meta-btn composer-auto",
     type: "button",
     title: "Auto: Tesparo Code will continue without asking after each tool call",
-    "aria-pressed": "true",
-    text: "● Auto",
+    "aria-pressed": "false",
+    text: "○ Auto",
   });
   const status = h("span", { class: "composer-status", text: STATUS_READY });
   const statusExtra = h("span", { class: "composer-status-extra" });
@@ -170,7 +171,6 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   let limits: AttachmentLimits = { ...DEFAULT_LIMITS };
   let lists = buildSlashLists();
   let streaming = false;
-  let autoOn = true;
   // A send made before the session can take commands keeps its text in the box and goes out once it can.
   let waitingForReady = false;
 
@@ -222,11 +222,17 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   const sendPrompt = async () => {
     const plan = planSend(
       { text: input.value, attachments, mentioned },
-      { ready: isRuntimeReady() && hasRuntimeClient(), lists },
+      { ready: isRuntimeReady() && hasRuntimeClient(), folderOpen: !!workspaceRoot(), lists },
     );
     if (plan.kind === "empty") {
       waitingForReady = false;
       setIfChanged(statusAfterEmptySend(status.textContent ?? ""));
+      return;
+    }
+    if (plan.kind === "no-folder") {
+      waitingForReady = false;
+      status.textContent = STATUS_NO_FOLDER;
+      showToast("Open a folder first: Tesparo works on a project folder.", "warning");
       return;
     }
     if (plan.kind === "hold") {
@@ -396,12 +402,6 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     onInput();
   };
   slashButton.addEventListener("click", openHelp);
-  autoButton.addEventListener("click", () => {
-    autoOn = !autoOn;
-    autoButton.textContent = autoOn ? "● Auto" : "○ Auto";
-    autoButton.classList.toggle("active", autoOn);
-    autoButton.setAttribute("aria-pressed", String(autoOn));
-  });
 
   const offReady = onRuntimeReadyChange((ready) => {
     const step = heldSendStep(waitingForReady, ready, streaming);
@@ -451,9 +451,6 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     },
     openHelp,
     slashLists: () => lists,
-    get autoMode() {
-      return autoOn;
-    },
     dispose() {
       offReady();
       offFiles();

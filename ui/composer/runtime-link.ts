@@ -2,7 +2,7 @@
 // as last seen, and a fan-out of every runtime message to the surfaces that care.
 import { Emitter } from "../../base/events.js";
 import { succeeded, type RuntimeCommandName, type RuntimeResponse } from "../../base/runtime-protocol.js";
-import type { RuntimeClient, TypedCommand } from "../runtime/client.js";
+import type { RuntimeClient, RuntimeMessage, TypedCommand } from "../runtime/client.js";
 import { getRuntimeClient, isRuntimeReady, onConnectionChange, onRuntimeReadyChange } from "../runtime/index.js";
 
 export { isRuntimeReady, onRuntimeReadyChange };
@@ -10,15 +10,7 @@ export { isRuntimeReady, onRuntimeReadyChange };
 export { errorText } from "../../base/errors.js";
 import { shellState } from "../shell/state.js";
 
-export interface RuntimeMessage {
-  type: string;
-  [field: string]: unknown;
-}
-
-export interface CommandInput {
-  type: string;
-  [field: string]: unknown;
-}
+export type { RuntimeMessage };
 
 const surfaceMessages = new Emitter<RuntimeMessage>((error) =>
   console.error("[Tesparo] surface listener failed:", error),
@@ -46,16 +38,14 @@ function attach(): void {
 }
 
 /** A "get_state" answer carries the state as its data; "connect" and "new_session" send it as "state_changed". */
-function takeStateFromResponse(response: RuntimeResponse): void {
+function takeStateFromResponse<K extends RuntimeCommandName>(response: RuntimeResponse<K>): void {
   if (!succeeded(response, "get_state")) return;
   const next = response.data;
   if (next && typeof next === "object") state = { ...(state ?? {}), ...next };
 }
 
 function receive(message: RuntimeMessage): void {
-  if (message.type === "state_changed" && message.state && typeof message.state === "object") {
-    state = { ...(state ?? {}), ...(message.state as Record<string, unknown>) };
-  }
+  if (message.type === "state_changed") state = { ...(state ?? {}), ...message.state };
   surfaceMessages.fire(message);
 }
 
@@ -88,9 +78,7 @@ export function isRuntimeConnected(): boolean {
 export async function sendCommand<K extends RuntimeCommandName>(
   command: TypedCommand<K>,
   timeoutMs?: number,
-): Promise<RuntimeResponse<K>>;
-export async function sendCommand(command: CommandInput, timeoutMs?: number): Promise<RuntimeResponse>;
-export async function sendCommand(command: CommandInput, timeoutMs?: number): Promise<RuntimeResponse> {
+): Promise<RuntimeResponse<K>> {
   const current = client();
   if (!current) throw new Error("Not connected");
   attach();
@@ -100,7 +88,7 @@ export async function sendCommand(command: CommandInput, timeoutMs?: number): Pr
 }
 
 /** Sends a command without waiting; its failure answer is shown by the runtime's response handling. */
-export function sendWithoutWaiting(command: CommandInput): void {
+export function sendWithoutWaiting<K extends RuntimeCommandName>(command: TypedCommand<K>): void {
   if (!client()) return;
   void sendCommand(command).catch(() => {});
 }

@@ -119,13 +119,20 @@ describe("planSend", () => {
     },
   ];
   it.each(cases)("$name", ({ draft, ready, plan }) => {
-    expect(planSend(draft, { ready: ready ?? true, lists })).toEqual(plan);
+    expect(planSend(draft, { ready: ready ?? true, folderOpen: true, lists })).toEqual(plan);
+  });
+
+  it("with no folder open nothing is held for later: the text stays and nothing goes", () => {
+    expect(planSend(draft("Build a website for [describe it]"), { ready: false, folderOpen: false, lists })).toEqual({
+      kind: "no-folder",
+    });
+    expect(planSend(draft(""), { ready: false, folderOpen: false, lists })).toEqual({ kind: "empty" });
   });
 
   it("copies the attachments and mentions, so later edits of the box do not change what was sent", () => {
     const attachments: Attachment[] = [image];
     const mentioned = ["a.ts"];
-    const plan = planSend({ text: "x", attachments, mentioned }, { ready: true, lists });
+    const plan = planSend({ text: "x", attachments, mentioned }, { ready: true, folderOpen: true, lists });
     attachments.push(note);
     mentioned.push("b.ts");
     expect(plan).toMatchObject({ attachments: [image], mentions: ["a.ts"] });

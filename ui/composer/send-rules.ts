@@ -8,6 +8,7 @@ import { findSlashCommand, parseSlashInput, type SlashLists } from "./slash-comm
 export const STATUS_READY = "Ready";
 export const STATUS_WAITING = "Connecting… sends when ready";
 export const STATUS_NOT_SENT = "Not sent — press Enter to try again";
+export const STATUS_NO_FOLDER = "Open a folder to send this — your message stays here";
 
 /** What is in the composer when the user sends. */
 export interface Draft {
@@ -20,6 +21,8 @@ export interface Draft {
 export interface SendContext {
   /** The runtime has a client and takes commands (not connecting, not switching sessions). */
   ready: boolean;
+  /** A folder is open (a message is always for one folder's session). */
+  folderOpen: boolean;
   lists: Pick<SlashLists, "promptCommandNames" | "extensionCommandNames">;
 }
 
@@ -31,6 +34,8 @@ export type SendPlan =
   | { kind: "empty" }
   /** The runtime cannot take it yet: the text stays in the box and goes out once it can. */
   | { kind: "hold" }
+  /** No folder is open: the text stays in the box and is not sent by itself later. */
+  | { kind: "no-folder" }
   /** A command the app runs itself: no bubble in the conversation. */
   | { kind: "local"; text: string; name: string; argument: string }
   /** A slash command nobody knows: recorded, then answered with an error. */
@@ -51,6 +56,8 @@ export type SendPlan =
 export function planSend(draft: Draft, context: SendContext): SendPlan {
   const text = draft.text.trim();
   if (text === "" && draft.attachments.length === 0) return { kind: "empty" };
+  // Every send belongs to a folder's session: without one nothing would ever take it.
+  if (!context.ready && !context.folderOpen) return { kind: "no-folder" };
   if (!context.ready) return { kind: "hold" };
   const attachments = [...draft.attachments];
   const slash = parseSlashInput(text);

@@ -1,4 +1,6 @@
 // The built-in slash commands, the runtime's own commands, and the parsing of what the user typed.
+import { assertNever } from "../../base/runtime-protocol.js";
+import type { TypedCommand } from "../runtime/client.js";
 
 export type SlashAction = "ui" | "rpc" | "local";
 
@@ -6,7 +8,7 @@ export interface SlashCommand {
   name: string;
   description: string;
   action: SlashAction;
-  runtimeCommand?: string;
+  runtimeCommand?: SlashRuntimeCommand;
 }
 
 export const SLASH_COMMANDS: readonly SlashCommand[] = [
@@ -176,14 +178,23 @@ export function findSlashCommand(name: string): SlashCommand | undefined {
 }
 
 /** The runtime command built for an rpc slash command, or a usage error. */
+/** The runtime commands slash commands send. */
+export type SlashRuntimeCommand = "export_html" | "set_session_name" | "get_session_stats" | "compact";
+
 export function buildRpcCommand(
-  runtimeCommand: string,
+  runtimeCommand: SlashRuntimeCommand,
   argument: string,
-): { command: { type: string; [field: string]: unknown } } | { error: string } {
-  if (runtimeCommand === "set_session_name") {
-    if (!argument) return { error: "Usage: /name <new name>" };
-    return { command: { type: runtimeCommand, name: argument } };
+): { command: TypedCommand<SlashRuntimeCommand> } | { error: string } {
+  switch (runtimeCommand) {
+    case "set_session_name":
+      if (!argument) return { error: "Usage: /name <new name>" };
+      return { command: { type: runtimeCommand, name: argument } };
+    case "export_html":
+      return { command: argument ? { type: runtimeCommand, outputPath: argument } : { type: runtimeCommand } };
+    case "get_session_stats":
+    case "compact":
+      return { command: { type: runtimeCommand } };
+    default:
+      return assertNever(runtimeCommand, "slash runtime command");
   }
-  if (runtimeCommand === "export_html" && argument) return { command: { type: runtimeCommand, outputPath: argument } };
-  return { command: { type: runtimeCommand } };
 }

@@ -4,15 +4,18 @@
 // dialogs are cancelled when the connection drops or the session changes.
 import { bridge } from "../bridge.js";
 import { logError } from "../dom.js";
+import type { ExtensionUiResponse } from "../../base/runtime-protocol.js";
 import { getRuntimeClient } from "../runtime/index.js";
 import { onConnectionChange } from "../runtime/state.js";
 import { registerSurfaceHooks } from "../shell/hooks.js";
 import { cancelApprovalCards, showApprovalCard } from "../permissions/approval-card.js";
 import { choicePrompt } from "./choice-prompt.js";
 import { cancelOpenDialogs } from "./modal.js";
-import { DIALOG_METHODS, runRequest, type DialogOperations, type ExtensionUiRequest } from "./requests.js";
+import { cancelInlineChoices, inlineChoice } from "./inline-choice.js";
+import { DIALOG_METHODS, isInline, runRequest, type DialogOperations, type ExtensionUiRequest } from "./requests.js";
 import { screenOperations } from "./screen.js";
 import { textPrompt } from "./text-prompt.js";
+import { formPrompt } from "./form-prompt.js";
 import "./dialogs.css";
 
 export { extensionDialogsEnabled, EXTENSION_DIALOGS_KEY } from "./enabled.js";
@@ -21,6 +24,7 @@ export { runRequest, promptText, type DialogOperations, type ExtensionUiRequest 
 
 export const pageOperations: DialogOperations = {
   choose: (question) => choicePrompt(question),
+  chooseInline: (question) => inlineChoice(question),
   text: (question) => textPrompt(question),
   confirm: async (title, message) => {
     try {
@@ -32,6 +36,7 @@ export const pageOperations: DialogOperations = {
   },
   ...screenOperations,
   approval: (request) => showApprovalCard(request),
+  form: (question) => formPrompt(question),
 };
 
 let queue: Promise<void> = Promise.resolve();
@@ -39,7 +44,7 @@ let queue: Promise<void> = Promise.resolve();
 let generation = 0;
 
 /** Answers given while the connection was down; sent once the client is connected again. */
-const deferred: Record<string, unknown>[] = [];
+const deferred: ExtensionUiResponse[] = [];
 let flushTimer: ReturnType<typeof setInterval> | null = null;
 
 function flushDeferred(): void {
@@ -48,7 +53,7 @@ function flushDeferred(): void {
   flushTimer = setInterval(() => {
     const client = getRuntimeClient();
     if (client?.connected) {
-      for (const message of deferred.splice(0)) client.respondToExtensionUI(message as never);
+      for (const message of deferred.splice(0)) client.respondToExtensionUI(message);
     }
     if (deferred.length === 0 || Date.now() > ends) {
       if (flushTimer) clearInterval(flushTimer);
@@ -61,7 +66,7 @@ function flushDeferred(): void {
 function respond(id: unknown, fields: Record<string, unknown>): void {
   const client = getRuntimeClient();
   if (!client) return;
-  const message = { type: "extension_ui_response", id, ...fields };
+  const message: ExtensionUiResponse = { ...fields, type: "extension_ui_response", id: String(id) };
   // A question still waits on the runtime side when the socket dropped: answer it after the reconnection
   // so the run it holds does not wait forever.
   if (!client.connected) {
@@ -90,8 +95,9 @@ async function answer(request: ExtensionUiRequest, ops: DialogOperations): Promi
 /** Handles one "extension_ui_request". */
 export function handleExtensionUiRequest(request: ExtensionUiRequest, ops: DialogOperations = pageOperations): void {
   if (!request || typeof request !== "object") return;
-  // the host's yes/no box and the permission cards in the transcript do not block the page's dialogs
-  if (request.method === "confirm" || request.method === "approval") {
+  // the host's yes/no box, the permission cards and the questions asked in the transcript do not block
+  // the page's dialogs
+  if (request.method === "confirm" || request.method === "approval" || isInline(request)) {
     void answer(request, ops);
     return;
   }
@@ -110,6 +116,7 @@ export function cancelExtensionDialogs(): void {
   generation++;
   cancelOpenDialogs();
   cancelApprovalCards();
+  cancelInlineChoices();
 }
 
 let installed: (() => void) | null = null;

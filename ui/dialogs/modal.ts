@@ -42,6 +42,7 @@ export function openModal(
     role: "dialog",
     "aria-modal": "true",
     "aria-labelledby": titleId,
+    tabindex: "-1",
   });
   const layer = h("div", { class: "overlay ext-dialog-overlay" }, card);
   let resolveResult: (value: string | null) => void = () => {};
@@ -54,6 +55,7 @@ export function openModal(
     close(value) {
       if (!open.has(modal)) return;
       open.delete(modal);
+      document.removeEventListener("focusin", keepFocus);
       if (timer) clearInterval(timer);
       layer.remove();
       if (previous?.isConnected) previous.focus();
@@ -83,14 +85,38 @@ export function openModal(
     timer = setInterval(tick, 250);
   }
   document.body.append(layer);
+  // Focus moves in (unless the builder placed it already), stays in while the dialog is the top one,
+  // and goes back where it was on close.
+  const keepFocus = (event: FocusEvent) => {
+    const target = event.target instanceof Node ? event.target : null;
+    if ([...open].at(-1) !== modal || (target && layer.contains(target))) return;
+    focusInto(card);
+  };
+  document.addEventListener("focusin", keepFocus);
+  queueMicrotask(() => {
+    if (open.has(modal) && !card.contains(document.activeElement)) focusInto(card);
+  });
   return { modal, result };
 }
 
-function trapTab(card: HTMLElement, event: KeyboardEvent): void {
-  const focusable = [
-    ...card.querySelectorAll<HTMLElement>("input, textarea, button:not(:disabled), [tabindex='0']"),
+function focusables(card: HTMLElement): HTMLElement[] {
+  return [
+    ...card.querySelectorAll<HTMLElement>("input, textarea, select, button:not(:disabled), [href], [tabindex='0']"),
   ].filter((el) => !el.hidden && el.offsetParent !== null);
-  if (focusable.length === 0) return;
+}
+
+/** The first control of the card, else the card itself. */
+function focusInto(card: HTMLElement): void {
+  const first = focusables(card)[0];
+  (first ?? card).focus();
+}
+
+function trapTab(card: HTMLElement, event: KeyboardEvent): void {
+  const focusable = focusables(card);
+  if (focusable.length === 0) {
+    event.preventDefault();
+    return;
+  }
   const first = focusable[0]!;
   const last = focusable[focusable.length - 1]!;
   if (event.shiftKey && document.activeElement === first) {

@@ -12,6 +12,7 @@ import {
 } from "./answers.js";
 import type { ChoiceQuestion } from "./choice-prompt.js";
 import type { TextQuestion } from "./text-prompt.js";
+import { formFieldRecords, type FormFieldRecord, type FormResult } from "./form-prompt.js";
 
 export interface ExtensionUiRequest {
   type: string;
@@ -24,6 +25,8 @@ export type ResponseFields = Record<string, unknown>;
 
 export interface DialogOperations {
   choose(question: ChoiceQuestion & { prompt: string }): Promise<string | null>;
+  /** A choice asked beside the conversation (a card in it), leaving the chat usable. */
+  chooseInline?(question: ChoiceQuestion & { prompt: string }): Promise<string | null>;
   text(question: TextQuestion): Promise<string | null>;
   /** The host's yes/no box. */
   confirm(title: string, message: string): Promise<boolean>;
@@ -34,6 +37,8 @@ export interface DialogOperations {
   setWorkingVisible(visible: boolean): void;
   /** The permission question of a tool call, drawn at its card; answers the response fields. */
   approval?(request: ExtensionUiRequest): Promise<ResponseFields>;
+  /** A form of fields with Accept, Decline and Cancel (a server's question). */
+  form?(question: { title: string; message: string; fields: FormFieldRecord[] }): Promise<FormResult>;
 }
 
 const str = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
@@ -45,7 +50,12 @@ export function requestTimeout(request: ExtensionUiRequest): number | undefined 
   return typeof t === "number" && Number.isFinite(t) && t > 0 ? t : undefined;
 }
 
-export const DIALOG_METHODS = new Set(["select", "selectWithDetails", "multiSelect", "input", "editor"]);
+/** A question the extension asks beside the conversation instead of over it. */
+export function isInline(request: ExtensionUiRequest): boolean {
+  return request.method === "selectWithDetails" && request.inline === true;
+}
+
+export const DIALOG_METHODS = new Set(["select", "selectWithDetails", "multiSelect", "input", "editor", "form"]);
 
 /** The screen text of a choice prompt: title, empty line, numbered list, empty line, instruction. */
 export function promptText(title: string, texts: readonly string[], instruction: string): string {
@@ -105,6 +115,15 @@ export async function runRequest(request: ExtensionUiRequest, ops: DialogOperati
   switch (request.method) {
     case "approval":
       return ops.approval ? await ops.approval(request) : { cancelled: true };
+    case "form": {
+      if (!ops.form) return { cancelled: true };
+      const answer = await ops.form({
+        title: textOr(request.title, "A question"),
+        message: str(request.message, ""),
+        fields: formFieldRecords(request.fields),
+      });
+      return answer.action === "accept" ? { action: "accept", values: answer.values } : { action: answer.action };
+    }
     case "select": {
       const texts = Array.isArray(request.options) ? request.options.map((o) => String(o)) : [];
       const answer = await ops.choose(
@@ -120,7 +139,8 @@ export async function runRequest(request: ExtensionUiRequest, ops: DialogOperati
     case "selectWithDetails": {
       const options = optionRecords(request.options);
       const shown = options.map((o) => ({ text: shownText(o), description: o.description }));
-      const answer = await ops.choose(choiceQuestion(request, shown, false));
+      const ask = isInline(request) && ops.chooseInline ? ops.chooseInline : ops.choose;
+      const answer = await ask(choiceQuestion(request, shown, false));
       const at = answer === null ? -1 : chosenPosition(answer, options.length);
       if (at < 0) return { cancelled: true };
       const chosen = await withDetails(ops, options[at]!, timeoutMs);

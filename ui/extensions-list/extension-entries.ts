@@ -15,6 +15,20 @@ export function extensionLabel(entry: ExtensionEntry): string {
   return entry.displayName || entry.name || "Untitled";
 }
 
+/** A project's packages that wait for the user's approval, and the state the approval binds. */
+export interface PackageApproval {
+  packages: string[];
+  hash: string;
+}
+
+/** The approval notice of a "list_extensions" answer, if it carries one. */
+export function packageApprovalOf(response: Record<string, unknown>): PackageApproval | undefined {
+  const approval = (response.data as Record<string, unknown> | undefined)?.approval as
+    Record<string, unknown> | undefined;
+  if (!approval || typeof approval.hash !== "string" || !Array.isArray(approval.packages)) return undefined;
+  return { hash: approval.hash, packages: approval.packages.filter((p): p is string => typeof p === "string") };
+}
+
 /** The note and list that a "list_extensions" answer leads to (null list: keep the current one). */
 export function interpretListAnswer(response: Record<string, unknown>): { note: string; list: ExtensionEntry[] } {
   if (response.success === false) {

@@ -4,7 +4,13 @@ import { h } from "../dom.js";
 import { showToast } from "../shell/index.js";
 import { hasRuntimeClient, sendCommand } from "../composer/runtime-link.js";
 import { trapTab } from "../settings/settings-panel.js";
-import { extensionLabel, interpretListAnswer, type ExtensionEntry } from "./extension-entries.js";
+import {
+  extensionLabel,
+  interpretListAnswer,
+  packageApprovalOf,
+  type ExtensionEntry,
+  type PackageApproval,
+} from "./extension-entries.js";
 import { createMcpSection } from "./mcp-servers.js";
 import "./extensions.css";
 
@@ -25,11 +31,16 @@ export function createExtensionsList(): ExtensionsList {
     text: "×",
   });
   const note = h("div", { class: "ex-note", text: "No extensions available yet." });
+  const approvalText = h("span", { class: "ex-approval-text" });
+  const approveButton = h("button", { type: "button", class: "mcp-action ex-approve", text: "Approve" });
+  const approvalNotice = h("div", { class: "ex-approval", role: "status", hidden: true }, approvalText, approveButton);
+  let approval: PackageApproval | undefined;
   const list = h("div", { class: "ex-list", hidden: true });
   const card = h(
     "div",
     { class: "ov-card ex-card", role: "dialog", "aria-modal": "true", "aria-labelledby": "extensions-title" },
     h("div", { class: "ov-head" }, h("h2", { id: "extensions-title", text: "Extensions" }), closeButton),
+    approvalNotice,
     note,
     list,
   );
@@ -39,7 +50,28 @@ export function createExtensionsList(): ExtensionsList {
   document.body.append(element);
   let entries: ExtensionEntry[] = [];
 
+  const drawApproval = () => {
+    approvalNotice.hidden = approval === undefined;
+    if (!approval) return;
+    const names = approval.packages.join(", ");
+    approvalText.textContent = `This project's packages (${names}) are not loaded until you approve them. Their extensions run with your rights.`;
+    approveButton.setAttribute("aria-label", `Approve this project's packages: ${names}`);
+  };
+  approveButton.addEventListener("click", () => {
+    if (!approval) return;
+    sendCommand({ type: "approve_project_packages", hash: approval.hash }).then(
+      () => {
+        approval = undefined;
+        drawApproval();
+        showToast("Approved: the project's packages load from the next session on (Ctrl+N starts one).", "info");
+        void open();
+      },
+      (error: unknown) => showToast(`Failed: ${errorText(error)}`, "error"),
+    );
+  });
+
   const draw = () => {
+    drawApproval();
     list.replaceChildren();
     if (entries.length === 0) {
       note.hidden = false;
@@ -56,9 +88,11 @@ export function createExtensionsList(): ExtensionsList {
       });
       toggle.checked = entry.enabled === true;
       toggle.addEventListener("change", () => {
-        sendCommand({ type: "set_extension_enabled", extensionId: entry.id, enabled: toggle.checked }).catch(
-          (error: unknown) => showToast(`Failed: ${errorText(error)}`, "error"),
-        );
+        sendCommand({
+          type: "set_extension_enabled",
+          extensionId: String(entry.id ?? ""),
+          enabled: toggle.checked,
+        }).catch((error: unknown) => showToast(`Failed: ${errorText(error)}`, "error"));
       });
       const head = h("div", { class: "ex-head" }, h("span", { class: "ex-name", text: extensionLabel(entry) }));
       if (entry.version) head.append(h("span", { class: "ex-version", text: `v${entry.version}` }));
@@ -88,6 +122,7 @@ export function createExtensionsList(): ExtensionsList {
       const response = await sendCommand({ type: "list_extensions" });
       console.log("[extensions] list_extensions response:", response);
       const outcome = interpretListAnswer(response);
+      approval = packageApprovalOf(response);
       note.textContent = outcome.note;
       entries = outcome.list;
       draw();

@@ -1,5 +1,6 @@
 // The "MCP servers" section of the extensions overlay: every configured server with its status, transport,
 // tools count and last error, a Restart (or Approve) button and an on/off switch.
+import type { TypedCommand } from "../runtime/client.js";
 import { h } from "../dom.js";
 import { showToast } from "../shell/index.js";
 import { errorText, sendCommand } from "../composer/runtime-link.js";
@@ -12,6 +13,9 @@ export interface McpServerEntry {
   toolCount?: number;
   error?: string;
   logPath?: string;
+  /** What an approval covers, for a server that waits for one. */
+  runs?: string[];
+  sandboxed?: boolean;
 }
 
 const STATE_LABEL: Record<string, string> = {
@@ -53,7 +57,7 @@ export function createMcpSection(): McpSection {
     list,
   );
 
-  const act = async (command: Record<string, unknown> & { type: string }) => {
+  const act = async (command: TypedCommand<"approve_mcp_server" | "restart_mcp_server" | "set_mcp_server_enabled">) => {
     try {
       const response = await sendCommand(command, 120_000);
       if (response.success === false) showToast(`Failed: ${String(response.error ?? "")}`, "error");
@@ -78,12 +82,18 @@ export function createMcpSection(): McpSection {
         h("span", { class: `ex-pill mcp-state mcp-state-${state}`, text: STATE_LABEL[state] ?? state }),
       );
       if (server.scope === "project") head.append(h("span", { class: "ex-pill", text: "project" }));
+      if (server.sandboxed === true) head.append(h("span", { class: "ex-pill", text: "sandboxed" }));
       const body = h("div", { class: "ex-body" }, head);
       if (state === "ready") {
         const count = server.toolCount ?? 0;
         body.append(h("div", { class: "ex-desc", text: `${count} tool${count === 1 ? "" : "s"}` }));
       }
       if (server.error && state !== "ready") body.append(h("div", { class: "ex-error", text: server.error }));
+      if (state === "needs-approval" && Array.isArray(server.runs)) {
+        const runs = h("div", { class: "ex-desc mcp-runs" });
+        for (const line of server.runs) if (typeof line === "string") runs.append(h("div", { text: line }));
+        body.append(runs);
+      }
       if (server.logPath) body.append(h("div", { class: "ex-desc mcp-log", text: `Log: ${server.logPath}` }));
       const actions = h("div", { class: "mcp-actions" });
       const approving = state === "needs-approval";

@@ -83,7 +83,7 @@ export function createModelPicker(): ModelPicker {
 
   const choose = async (entry: ModelEntry) => {
     try {
-      const response = await sendCommand({ type: "set_model", provider: entry.provider, modelId: entry.id });
+      const response = await sendCommand({ type: "set_model", provider: entry.provider, modelId: String(entry.id) });
       if (!response.success) return;
       close();
       const model =

@@ -2,7 +2,8 @@
 // about a project's own ignored settings, the Settings section; the state follows the connection.
 import { registerShortcut } from "../shell/actions.js";
 import { createPermissionChip, cycleMode } from "./chip.js";
-import { refreshPermissions } from "./state.js";
+import { changePermissions, onPermissionsChange, refreshPermissions } from "./state.js";
+import { showToast } from "../shell/toast.js";
 import { createTrustNotice } from "./trust-notice.js";
 import "./permissions.css";
 
@@ -17,6 +18,7 @@ export function installPermissionChip(composer: HTMLElement): () => void {
   const notice = createTrustNotice("composer");
   composer.parentElement?.insertBefore(notice.element, composer);
   const unbind = registerShortcut({ key: "m", ctrl: true, shift: true, run: () => void cycleMode() });
+  const unbindAuto = bindAutoToggle(meta?.querySelector<HTMLButtonElement>(".composer-auto") ?? null);
   // asked once a session exists (before it, the runtime has nobody to answer); the session changes with
   // the workspace, whose mode may differ
   let session = document.body.dataset.sessionId;
@@ -40,6 +42,29 @@ export function installPermissionChip(composer: HTMLElement): () => void {
     notice.dispose();
     notice.element.remove();
     unbind();
+    unbindAuto();
     observer.disconnect();
+  };
+}
+
+/** The composer's "● Auto" toggle: on while this project's mode is Auto; a click switches between Auto and Ask. */
+function bindAutoToggle(button: HTMLButtonElement | null): () => void {
+  if (!button) return () => {};
+  let on = false;
+  const show = (auto: boolean) => {
+    on = auto;
+    button.textContent = auto ? "● Auto" : "○ Auto";
+    button.classList.toggle("active", auto);
+    button.setAttribute("aria-pressed", String(auto));
+  };
+  const off = onPermissionsChange((view) => show(view?.mode === "auto"));
+  const click = () =>
+    void changePermissions({ scope: "project", mode: on ? "ask" : "auto" }).catch((error: unknown) =>
+      showToast(`Permission mode not changed: ${error instanceof Error ? error.message : String(error)}`, "error"),
+    );
+  button.addEventListener("click", click);
+  return () => {
+    off();
+    button.removeEventListener("click", click);
   };
 }

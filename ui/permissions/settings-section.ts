@@ -44,6 +44,15 @@ export function createPermissionsSection(): { element: HTMLElement; refresh(): v
   const global = modeGroup("Default mode", (mode) => run({ scope: "global", mode }));
   const rules = h("ul", { class: "perm-rules", "aria-label": "Permission rules" });
   const sandboxLine = h("div", { class: "st-hint perm-sandbox-line" });
+  const hostsList = h("code", { class: "perm-network-hosts" });
+  const hostsLine = h(
+    "details",
+    { class: "st-hint perm-network-line" },
+    h("summary", {
+      text: "With the network on, commands reach package registries and code hosts; another host is asked about once (“Always allow” saves a net: rule)",
+    }),
+    hostsList,
+  );
   const networkSwitch = h(
     "button",
     {
@@ -76,7 +85,7 @@ export function createPermissionsSection(): { element: HTMLElement; refresh(): v
     h(
       "div",
       { class: "st-row" },
-      h("div", { class: "st-label" }, h("div", { text: "Network in the sandbox" }), sandboxLine),
+      h("div", { class: "st-label" }, h("div", { text: "Network in the sandbox" }), sandboxLine, hostsLine),
       networkSwitch,
     ),
     acceptRow,
@@ -92,8 +101,10 @@ export function createPermissionsSection(): { element: HTMLElement; refresh(): v
     global.mark(view.globalMode);
     networkSwitch.setAttribute("aria-checked", String(view.network));
     networkSwitch.classList.toggle("on", view.network);
+    hostsList.textContent = (view.networkHosts ?? []).join(" ");
+    hostsLine.hidden = !view.sandbox.sandboxed || !view.network;
     sandboxLine.textContent = view.sandbox.sandboxed
-      ? "Shell commands run in the sandbox: the workspace and the temporary folder are writable, credentials hidden."
+      ? "Shell commands run in the sandbox: the workspace and the session's own temporary folder are writable, credentials, sockets and other processes out of reach."
       : `Shell commands are not sandboxed${view.sandbox.reason ? `: ${view.sandbox.reason}` : ""}. Auto asks before shell commands unless you accept running them unsandboxed.`;
     acceptRow.hidden = view.sandbox.sandboxed;
     acceptButton.textContent = view.acceptUnsandboxed

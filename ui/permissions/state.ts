@@ -26,6 +26,8 @@ export interface PermissionsView {
   network: boolean;
   acceptUnsandboxed: boolean;
   sandbox: { sandboxed: boolean; reason?: string };
+  /** Hosts sandboxed commands reach without a question with the network on. */
+  networkHosts?: string[];
   untrusted?: UntrustedSettings;
 }
 

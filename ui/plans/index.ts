@@ -14,6 +14,7 @@ import {
   type Currency,
   type PlanCard,
 } from "./catalogue.js";
+import { OPEN_PRICING_EVENT } from "./offer-upgrade.js";
 import { submitSalesLead as submitLead, wireSales, type SalesControls } from "./sales.js";
 import { buildPricingPage, buildSalesOverlay, planCardElement, type PricingElements } from "./view.js";
 import "./plans.css";
@@ -137,6 +138,8 @@ function addEntryPoints(): void {
     });
   }
 }
+
+document.addEventListener(OPEN_PRICING_EVENT, () => openPricing());
 
 export function openPricing(): void {
   wireControls();

@@ -1,64 +1,36 @@
-// The runtime commands behind rewind and the branch tree, with their answers typed for the views.
+// The runtime commands behind rewind and the branch tree; their answers are typed by the message map.
+import type {
+  RewindFileChange,
+  RewindMode,
+  RewindPoint,
+  RuntimeCommandName,
+  RuntimeResult,
+  TreeNode,
+} from "../../base/runtime-protocol.js";
+import type { TypedCommand } from "../runtime/client.js";
 import { connection } from "../runtime/state.js";
 
-export interface RewindPoint {
-  entryId: string;
-  text: string;
-  timestamp: string;
-  checkpoint: "ok" | "failed" | "none";
-  note?: string;
-  skipped?: string[];
-}
-
-export interface RewindPoints {
-  available: boolean;
-  notice?: string;
-  points: RewindPoint[];
-  canUndo: boolean;
-}
-
-export interface PreviewFile {
-  path: string;
-  change: "add" | "modify" | "delete";
-  outside: boolean;
-}
-
-export type RewindMode = "both" | "conversation" | "code";
-
-export interface TreeNode {
-  id: string;
-  parentId: string;
-  role: "user" | "assistant";
-  text: string;
-  timestamp: string;
-}
+export type { RewindMode, RewindPoint, TreeNode };
+export type PreviewFile = RewindFileChange;
 
 /** Sends a command; a failed answer rejects with the runtime's error text. */
-export async function ask<T>(command: Record<string, unknown> & { type: string }, timeoutMs = 120_000): Promise<T> {
+export async function ask<K extends RuntimeCommandName>(
+  command: TypedCommand<K>,
+  timeoutMs = 120_000,
+): Promise<RuntimeResult<K>> {
   const client = connection.client;
   if (!client) throw new Error("Not connected");
   const response = await client.sendCommand(command, timeoutMs);
   if (!response.success) throw new Error(response.error || `${command.type} failed`);
-  return response.data as T;
+  return response.data as RuntimeResult<K>;
 }
 
-export const getPoints = () => ask<RewindPoints>({ type: "get_rewind_points" });
-export const getPreview = (entryId: string) =>
-  ask<{ files: PreviewFile[]; unavailable?: string }>({ type: "rewind_preview", entryId });
-export const getFileDiff = (entryId: string, path: string) =>
-  ask<{ path: string; binary: boolean; before: string | null; after: string | null }>({
-    type: "rewind_file",
-    entryId,
-    path,
-  });
+export const getPoints = () => ask({ type: "get_rewind_points" });
+export const getPreview = (entryId: string) => ask({ type: "rewind_preview", entryId });
+export const getFileDiff = (entryId: string, path: string) => ask({ type: "rewind_file", entryId, path });
 export const runRewind = (entryId: string, mode: RewindMode, confirmOverwrite: boolean) =>
-  ask<{ text?: string; written: string[]; deleted: string[]; failed: { path: string; error: string }[] }>({
-    type: "rewind",
-    entryId,
-    mode,
-    confirmOverwrite,
-  });
-export const runUndo = () => ask<{ mode: RewindMode; failed: { path: string }[] }>({ type: "undo_rewind" });
-export const getTree = () => ask<{ nodes: TreeNode[]; currentId: string }>({ type: "get_tree" });
+  ask({ type: "rewind", entryId, mode, confirmOverwrite });
+export const runUndo = () => ask({ type: "undo_rewind" });
+export const getTree = () => ask({ type: "get_tree" });
 export const switchBranch = (entryId: string, summarize: boolean) =>
-  ask<{ summary?: { created: boolean; error?: string } }>({ type: "switch_branch", entryId, summarize }, 300_000);
+  ask({ type: "switch_branch", entryId, summarize }, 300_000);

@@ -6,16 +6,16 @@ import { RuntimeTransport } from "./transport.js";
 /** A transport over an in-memory channel: `sent` collects frames, `deliver` plays host frames in. */
 function memoryTransport() {
   const sent: Record<string, unknown>[] = [];
-  let receiver: ((text: string) => void) | null = null;
+  let receiver: ((message: never) => void) | null = null;
   const transport = new RuntimeTransport({
-    send: (text) => sent.push(JSON.parse(text) as Record<string, unknown>),
+    send: (message) => sent.push(message as Record<string, unknown>),
     onMessage: (r) => (receiver = r),
     close: () => (receiver = null),
   });
   return {
     transport,
     sent,
-    deliver: (value: unknown) => receiver?.(typeof value === "string" ? value : JSON.stringify(value)),
+    deliver: (value: unknown) => receiver?.(value as never),
   };
 }
 
@@ -84,7 +84,7 @@ describe("RuntimeClient", () => {
     const client = new RuntimeClient(a.transport, { onDisconnect });
     client.replaceTransport(memoryTransport().transport);
     expect(onDisconnect).not.toHaveBeenCalled();
-    a.transport.send("{}");
+    a.transport.send({ type: "get_state" });
     expect(a.sent).toHaveLength(0);
   });
 
@@ -131,11 +131,9 @@ describe("RuntimeClient", () => {
     const t = memoryTransport();
     const events: string[] = [];
     const ext: RuntimeMessage[] = [];
-    const ws: RuntimeMessage[] = [];
     const client = new RuntimeClient(t.transport, {
       onEvent: (m) => events.push(m.type),
       onExtensionUI: (m) => ext.push(m),
-      onWorkspaceMessage: (m) => ws.push(m),
     });
     const heard: string[] = [];
     const off = client.onMessage((m) => heard.push(m.type));
@@ -145,6 +143,7 @@ describe("RuntimeClient", () => {
     t.deliver({ type: "extension_ui_request", id: "1", method: "confirm" });
     t.deliver({ type: "workspace_request", id: "w" });
     t.deliver({ type: "something_else" });
+    t.deliver("not a message");
     t.deliver({ type: "commands_changed", commands: [{ name: "plan" }] });
     t.deliver({ type: "extensions_changed", extensions: [] });
     off();
@@ -159,13 +158,11 @@ describe("RuntimeClient", () => {
     ]);
     expect(client.lastState).toEqual({ sessionId: "a", isStreaming: false });
     expect(ext).toHaveLength(1);
-    expect(ws).toHaveLength(1);
     expect(heard).toEqual([
       "state_changed",
       "state_changed",
       "agent_event",
       "extension_ui_request",
-      "workspace_request",
       "commands_changed",
       "extensions_changed",
     ]);

@@ -1,34 +1,33 @@
 // The runtime client: numbers commands, pairs responses with them and routes every other message.
 import { Emitter } from "../../base/events.js";
-import type {
-  ConnectCapabilities,
-  RuntimeCommandMap,
-  RuntimeCommandName,
-  RuntimeErrorCode,
-  RuntimeResponse,
+import {
+  type ConnectCapabilities,
+  type ExtensionUiRequest,
+  type ExtensionUiResponse,
+  type RuntimeCommandMap,
+  type RuntimeCommandName,
+  type RuntimeErrorCode,
+  type RuntimeEventMessage,
+  type RuntimeOutgoingMessage,
+  type RuntimeResponse,
+  type RuntimeCommand,
+  type SessionState,
 } from "../../base/runtime-protocol.js";
-import type { WorkspaceInboundMessage, WorkspaceOutboundMessage } from "../../base/workspace-protocol.js";
 import type { RuntimeTransport } from "./transport.js";
 
-export interface RuntimeMessage {
-  type: string;
-  [field: string]: unknown;
-}
+/** Every message the runtime sends. */
+export type RuntimeMessage = RuntimeOutgoingMessage;
 
-/** Any command, including ones only some runtimes know (the palette sends a few such). */
-export interface RuntimeCommandInput {
-  type: string;
-  [field: string]: unknown;
-}
+/** The events besides the extensions' requests. */
+export type RuntimeEvent = Exclude<RuntimeEventMessage, ExtensionUiRequest>;
 
 /** A command of the protocol with its own fields (the client adds the id). */
 export type TypedCommand<K extends RuntimeCommandName> = { type: K } & RuntimeCommandMap[K]["params"];
 
 export interface RuntimeClientHandlers {
   onResponse?(response: RuntimeResponse): void;
-  onEvent?(message: RuntimeMessage): void;
-  onExtensionUI?(message: RuntimeMessage): void;
-  onWorkspaceMessage?(message: WorkspaceInboundMessage): void;
+  onEvent?(message: RuntimeEvent): void;
+  onExtensionUI?(message: ExtensionUiRequest): void;
   onDisconnect?(): void;
 }
 
@@ -45,28 +44,6 @@ export class ConnectAuthError extends Error {
 
 export const DEFAULT_TIMEOUT_MS = 30000;
 
-const EVENT_TYPES = new Set([
-  "agent_event",
-  "state_changed",
-  "session_ended",
-  "compaction_start",
-  "compaction_end",
-  "auto_retry_start",
-  "auto_retry_end",
-  "queue_update",
-  "generated_files",
-  "upload_limits",
-  "btw_event",
-  "extensions_changed",
-  "commands_changed",
-  "index_progress",
-]);
-
-/** A parsed message of type "response" (the runtime sends only well-formed envelopes of that type). */
-function asResponse(message: RuntimeMessage): RuntimeResponse {
-  return message as RuntimeResponse;
-}
-
 interface Pending {
   resolve(response: RuntimeResponse): void;
   reject(error: Error): void;
@@ -77,7 +54,7 @@ export class RuntimeClient {
   private readonly pending = new Map<string, Pending>();
   private counter = 0;
   private connectedFlag = false;
-  private merged: Record<string, unknown> | null = null;
+  private merged: Partial<SessionState> | null = null;
   private readonly messages = new Emitter<RuntimeMessage>((error) =>
     console.error("[Tesparo] runtime listener failed:", error),
   );
@@ -93,7 +70,7 @@ export class RuntimeClient {
     return this.connectedFlag;
   }
 
-  get lastState(): Readonly<Record<string, unknown>> | null {
+  get lastState(): Readonly<Partial<SessionState>> | null {
     return this.merged;
   }
 
@@ -102,20 +79,21 @@ export class RuntimeClient {
     return this.messages.on(listener);
   }
 
-  sendCommand<K extends RuntimeCommandName>(command: TypedCommand<K>, timeoutMs?: number): Promise<RuntimeResponse<K>>;
-  sendCommand(command: RuntimeCommandInput, timeoutMs?: number): Promise<RuntimeResponse>;
-  sendCommand(command: RuntimeCommandInput, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<RuntimeResponse> {
+  sendCommand<K extends RuntimeCommandName>(
+    command: TypedCommand<K>,
+    timeoutMs = DEFAULT_TIMEOUT_MS,
+  ): Promise<RuntimeResponse<K>> {
     const id = `req_${++this.counter}`;
     // A closed transport drops sends: fail at once instead of waiting out the time-out.
     if (this.transport.closed)
       return Promise.reject(new Error(this.transport.lastError || "Disconnected from backend"));
-    return new Promise<RuntimeResponse>((resolve, reject) => {
+    return new Promise<RuntimeResponse<K>>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new Error(`Timeout waiting for response to '${command.type}' (${timeoutMs}ms)`));
       }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
-      this.transport.send(JSON.stringify({ ...command, id }));
+      this.pending.set(id, { resolve: resolve as (response: RuntimeResponse) => void, reject, timer });
+      this.transport.send({ ...command, id } as unknown as RuntimeCommand);
     });
   }
 
@@ -130,16 +108,12 @@ export class RuntimeClient {
   }
 
   /** Sends without an id and without waiting. */
-  post(message: RuntimeCommandInput): void {
-    this.transport.send(JSON.stringify(message));
+  post<K extends RuntimeCommandName>(command: TypedCommand<K>): void {
+    this.transport.send(command as unknown as RuntimeCommand);
   }
 
-  respondToExtensionUI(message: RuntimeCommandInput): void {
-    this.post(message);
-  }
-
-  sendWorkspaceMessage(message: WorkspaceOutboundMessage): void {
-    this.post(message);
+  respondToExtensionUI(message: ExtensionUiResponse): void {
+    this.transport.send(message);
   }
 
   async connect(capabilities: ConnectCapabilities): Promise<RuntimeResponse<"connect">> {
@@ -159,7 +133,7 @@ export class RuntimeClient {
 
   disconnect(): void {
     this.connectedFlag = false;
-    this.transport.send(JSON.stringify({ type: "disconnect" }));
+    this.transport.send({ type: "disconnect" });
     this.transport.close();
   }
 
@@ -178,40 +152,50 @@ export class RuntimeClient {
 
   private attach(transport: RuntimeTransport): void {
     this.transport = transport;
-    transport.onMessage((text) => this.receive(text));
+    transport.onMessage((message) => this.receive(message));
     transport.onDisconnect(() => this.lost(transport));
   }
 
-  private receive(text: string): void {
-    let message: RuntimeMessage;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (!parsed || typeof parsed !== "object" || typeof (parsed as RuntimeMessage).type !== "string") return;
-      message = parsed as RuntimeMessage;
-    } catch {
-      return;
-    }
-    const type = message.type;
-    if (type === "response") {
-      const id = typeof message.id === "string" ? message.id : undefined;
-      const waiting = id !== undefined ? this.pending.get(id) : undefined;
-      if (waiting && id !== undefined) {
-        clearTimeout(waiting.timer);
-        this.pending.delete(id);
-        waiting.resolve(asResponse(message));
+  private receive(message: RuntimeMessage): void {
+    if (!message || typeof message !== "object" || typeof message.type !== "string") return;
+    switch (message.type) {
+      case "response": {
+        const waiting = message.id !== undefined ? this.pending.get(message.id) : undefined;
+        if (waiting && message.id !== undefined) {
+          clearTimeout(waiting.timer);
+          this.pending.delete(message.id);
+          waiting.resolve(message);
+        }
+        this.handlers.onResponse?.(message);
+        break;
       }
-      this.handlers.onResponse?.(asResponse(message));
-    } else if (EVENT_TYPES.has(type)) {
-      if (type === "state_changed" && message.state && typeof message.state === "object") {
-        this.merged = { ...(this.merged ?? {}), ...(message.state as Record<string, unknown>) };
+      case "extension_ui_request":
+        this.handlers.onExtensionUI?.(message);
+        break;
+      case "state_changed":
+        this.merged = { ...(this.merged ?? {}), ...message.state };
+        this.handlers.onEvent?.(message);
+        break;
+      case "agent_event":
+      case "session_ended":
+      case "compaction_start":
+      case "compaction_end":
+      case "auto_retry_start":
+      case "auto_retry_end":
+      case "queue_update":
+      case "generated_files":
+      case "upload_limits":
+      case "extensions_changed":
+      case "commands_changed":
+      case "index_progress":
+        this.handlers.onEvent?.(message);
+        break;
+      default: {
+        // A type this client does not know is dropped; one of the map left out here does not build.
+        const unknown: never = message;
+        void unknown;
+        return;
       }
-      this.handlers.onEvent?.(message);
-    } else if (type === "extension_ui_request") {
-      this.handlers.onExtensionUI?.(message);
-    } else if (type === "workspace_request" || type === "workspace_abort") {
-      this.handlers.onWorkspaceMessage?.(message as WorkspaceInboundMessage);
-    } else {
-      return;
     }
     this.messages.fire(message);
   }

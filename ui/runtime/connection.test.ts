@@ -16,7 +16,7 @@ const api = {
   isGatewayAuthRejected: async () => host.rejected,
   auth: { whoami: async () => host.whoami, logout: async () => ({ ok: true, revoked: true }) },
   runtime: {
-    toMain: (text: string) => host.sent.push(JSON.parse(text) as Record<string, unknown>),
+    toMain: (message: Record<string, unknown>) => host.sent.push(message),
     onFromMain: (cb: (text: string) => void) => {
       host.receiver = cb;
       return () => {
@@ -30,7 +30,6 @@ const api = {
       return () => host.connectionListeners.delete(cb);
     },
   },
-  workspace: { toMain: () => {}, setRoot: () => {} },
 };
 
 vi.mock("../bridge.js", () => ({ bridge: () => api, hasBridge: () => true }));

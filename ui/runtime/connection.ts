@@ -10,7 +10,7 @@ import {
   type SessionState,
 } from "../../base/runtime-protocol.js";
 import { bridge } from "../bridge.js";
-import { isDebug, log, logError } from "../dom.js";
+import { isDebug, log } from "../dom.js";
 import { ConnectAuthError, RuntimeClient } from "./client.js";
 import { ReconnectStrategy } from "./reconnect.js";
 import { connection, setRuntimeReady } from "./state.js";
@@ -19,6 +19,7 @@ import { RuntimeTransport } from "./transport.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
 import { forcedSignOut } from "../account/forced.js";
+import { reportServiceUnreachable } from "../account/sign-in-again.js";
 import { routeRuntimeEvent, onRuntimeDisconnect, onPromptFailed } from "./routes.js";
 import { applyState } from "../shell/apply-state.js";
 import { showToast } from "../shell/toast.js";
@@ -119,13 +120,6 @@ function createClient(transport: RuntimeTransport): RuntimeClient {
       routeRuntimeEvent(message);
     },
     onExtensionUI: (message) => hooks().handleExtensionUI(message),
-    onWorkspaceMessage: (message) => {
-      try {
-        bridge().workspace.toMain(message);
-      } catch (error) {
-        logError("workspace relay failed:", error);
-      }
-    },
     onDisconnect: () => {
       setRuntimeReady(false);
       connection.transport = null;
@@ -156,7 +150,7 @@ export async function attachToBackend(backendUrl: string): Promise<void> {
   void connection.client.sendCommand({ type: "get_available_models" }).catch(() => {});
 }
 
-/** Resolves the folder's project, binds the workspace server and sends "connect". */
+/** Resolves the folder's project and sends "connect". */
 export async function connectWorkspace(folder: string): Promise<RuntimeResponse> {
   const resolved = await bridge().resolveProject(folder);
   shellState.projectId = resolved.projectId ?? null;
@@ -168,12 +162,10 @@ async function handshake(
   folder: string,
   resolved: { projectId: string; repoId: string | null; userId: string; authToken: string },
 ): Promise<RuntimeResponse> {
-  bridge().workspace.setRoot(folder);
   const client = connection.client;
   if (!client) throw new Error("Disconnected from backend");
   const capabilities: ConnectCapabilities = {
     clientType: "desktop",
-    remoteWorkspaceExecution: true,
     workspaceDir: folder,
     projectId: resolved.projectId,
     userId: resolved.userId,
@@ -220,7 +212,8 @@ export async function reconnectAfterDrop(): Promise<void> {
     if (folder) {
       try {
         resolved = await bridge().resolveProject(folder);
-      } catch {
+      } catch (error) {
+        if (reportServiceUnreachable(error)) return;
         resolved = null;
       }
     }

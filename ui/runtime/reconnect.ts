@@ -61,6 +61,14 @@ export class ReconnectStrategy<T> {
     }
   }
 
+  /** Ends the wait before the next attempt, so it starts now. */
+  retryNow(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.wake?.();
+    this.wake = null;
+  }
+
   reset(): void {
     this.attempts = 0;
   }

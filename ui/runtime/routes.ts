@@ -1,5 +1,5 @@
 // The event router: runtime messages other than responses, to the transcript, footer and surfaces.
-import type { RuntimeMessage } from "./client.js";
+import type { RuntimeEvent } from "./client.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
 import { applyState } from "../shell/apply-state.js";
@@ -14,13 +14,13 @@ import {
 } from "../transcript/index.js";
 import { live } from "../transcript/state.js";
 
-export function routeRuntimeEvent(message: RuntimeMessage): void {
+export function routeRuntimeEvent(message: RuntimeEvent): void {
   switch (message.type) {
     case "agent_event":
       handleAgentEventMessage(message);
       return;
     case "state_changed": {
-      const state = message.state as Record<string, unknown> | undefined;
+      const state = message.state;
       if (state && typeof state === "object") {
         const previousId = shellState.runtimeState?.sessionId;
         shellState.runtimeState = { ...(shellState.runtimeState ?? {}), ...state };
@@ -37,7 +37,7 @@ export function routeRuntimeEvent(message: RuntimeMessage): void {
           .refreshSessionList()
           .catch(() => {});
       }
-      const stats = (message.footerStats ?? state?.footerStats) as Record<string, unknown> | undefined;
+      const stats = state?.footerStats as Record<string, unknown> | undefined;
       if (stats) renderFooterStats(stats);
       return;
     }
@@ -89,8 +89,14 @@ export function routeRuntimeEvent(message: RuntimeMessage): void {
     case "index_progress":
       renderIndexProgress(message as IndexProgress);
       return;
-    default:
+    case "extensions_changed":
+      // the extensions list follows its own subscription
       return;
+    default: {
+      const unknown: never = message;
+      void unknown;
+      return;
+    }
   }
 }
 

@@ -22,6 +22,7 @@ import {
   stateFromResponse,
 } from "./connection.js";
 import { connection, setRuntimeReady } from "./state.js";
+import { reportServiceUnreachable } from "../account/sign-in-again.js";
 
 async function loadAccountDefaultModel(): Promise<void> {
   if (!connection.mgmtUrl) return;
@@ -95,7 +96,9 @@ export async function startUp(): Promise<void> {
     await connectWorkspace(last);
   } catch (error) {
     loader.remove();
-    if (error instanceof ConnectAuthError) showToast(connectFailureText(error), "error");
+    if (reportServiceUnreachable(error)) {
+      // said, with the way out
+    } else if (error instanceof ConnectAuthError) showToast(connectFailureText(error), "error");
     else showToast("Can't reach backend — retry from the menu", "warning");
     showWelcome();
     return;

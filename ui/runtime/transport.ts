@@ -1,22 +1,23 @@
-// A runtime transport: one text channel with send, receive and close, and a disconnect callback.
+// A runtime transport: one message channel with send, receive and close, and a disconnect callback.
 import { errorText } from "../../base/errors.js";
+import type { RuntimeClientMessage, RuntimeOutgoingMessage } from "../../base/runtime-protocol.js";
 
 export interface RuntimeChannel {
-  send(text: string): void;
+  send(message: RuntimeClientMessage): void;
   /** Installs the receiver, replacing an earlier one. */
-  onMessage(receiver: (text: string) => void): void;
+  onMessage(receiver: (message: RuntimeOutgoingMessage) => void): void;
   close(): void;
 }
 
 export class RuntimeTransport {
   private closedFlag = false;
   private disconnectCallback: (() => void) | null = null;
-  private receiver: ((text: string) => void) | null = null;
+  private receiver: ((message: RuntimeOutgoingMessage) => void) | null = null;
   /** The last failure seen on the channel, used for the text of failed pending requests. */
   lastError: string | null = null;
 
   constructor(private readonly channel: RuntimeChannel) {
-    channel.onMessage((text) => this.receiver?.(text));
+    channel.onMessage((message) => this.receiver?.(message));
   }
 
   get closed(): boolean {
@@ -24,16 +25,16 @@ export class RuntimeTransport {
   }
 
   /** Sends are dropped once closed. */
-  send(text: string): void {
+  send(message: RuntimeClientMessage): void {
     if (this.closedFlag) return;
     try {
-      this.channel.send(text);
+      this.channel.send(message);
     } catch (error) {
       this.lastError = errorText(error);
     }
   }
 
-  onMessage(receiver: ((text: string) => void) | null): void {
+  onMessage(receiver: ((message: RuntimeOutgoingMessage) => void) | null): void {
     this.receiver = receiver;
   }
 

@@ -3,6 +3,7 @@ import { createSessionsList, type SessionsList } from "./sessions-list.js";
 import { createSessionsMenu, type SessionsMenu } from "./sessions-menu.js";
 
 export { toSessionRow, formatWhen } from "./session-rows.js";
+export { forkBeforeAnswer, forkWholeSession } from "./fork.js";
 
 let list: SessionsList | null = null;
 let menu: SessionsMenu | null = null;

@@ -26,7 +26,7 @@ export function runMenuAction(name: string): boolean {
 }
 
 /** Sends a command without waiting when a runtime client exists; failures are ignored. */
-export function sendIfConnected(type: string): void {
+export function sendIfConnected(type: "abort" | "compact" | "cycle_model" | "cycle_thinking_level"): void {
   const client = connection.client;
   if (!client) return;
   client.sendCommand({ type }).catch(() => {});

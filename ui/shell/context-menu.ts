@@ -4,6 +4,8 @@ import { copyText, h } from "../dom.js";
 import { connection } from "../runtime/state.js";
 import { transcriptItemOf, transcriptItems } from "../transcript/index.js";
 import { showToast } from "./toast.js";
+import { hooks } from "./hooks.js";
+import { forkBeforeAnswer } from "../sessions/fork.js";
 
 let open: HTMLElement | null = null;
 
@@ -55,12 +57,17 @@ export function installContextMenu(transcript: HTMLElement): () => void {
       );
     }
     if (item.classList.contains("msg-assistant") && connection.client) {
-      const index = transcriptItems(transcript).indexOf(item);
+      const ordinal = transcriptItems(transcript)
+        .filter((i) => i.classList.contains("msg-assistant"))
+        .indexOf(item);
       entries.push(
         h("div", { class: "ctx-sep", role: "separator" }),
         entry("Retry from Here", () => {
-          connection.client
-            ?.sendCommand({ type: "fork", messageIndex: index })
+          forkBeforeAnswer(ordinal)
+            .then((text) => {
+              if (text === undefined) showToast("Fork failed: this answer is not in the session", "error");
+              else hooks().fillComposer(text);
+            })
             .catch((error: unknown) => showToast(`Fork failed: ${errorText(error)}`, "error"));
         }),
       );

@@ -2,7 +2,6 @@
 import { bridge } from "../bridge.js";
 import { byId, setShown } from "../dom.js";
 import { installMarkdownClicks } from "../markdown/index.js";
-import { connection } from "../runtime/state.js";
 import { setConnectionStatus } from "../runtime/status.js";
 import { installScrollTracking } from "../transcript/index.js";
 import { signOut } from "../account/menu.js";
@@ -172,8 +171,6 @@ export function initShell(): void {
     });
     api.onWorkspaceChanged((folder) => void openWorkspace(folder));
     api.onOpenRecent((folder) => void openWorkspace(folder));
-    // Workspace messages from the host go on to the runtime unchanged.
-    api.workspace.onFromMain((message) => connection.client?.sendWorkspaceMessage(message));
   } catch (error) {
     console.error("[Tesparo] bridge wiring failed:", error);
   }

@@ -19,6 +19,7 @@ import { folderName, shellState } from "./state.js";
 import { showToast } from "./toast.js";
 import { setChatVisible, showWelcome } from "./view.js";
 import { terminalDrawer } from "../terminal/index.js";
+import { reportServiceUnreachable } from "../account/sign-in-again.js";
 
 const LAST_CWD = "tesparo-last-cwd";
 
@@ -93,7 +94,7 @@ async function openWorkspaceSteps(path: string): Promise<void> {
       .loadFileTree(path)
       .catch(() => {});
   } catch (error) {
-    showToast(connectFailureText(error), "error");
+    if (!reportServiceUnreachable(error)) showToast(connectFailureText(error), "error");
   }
 }
 

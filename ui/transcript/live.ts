@@ -1,5 +1,6 @@
 // Live drawing of agent events: the view's reactions, frame-coalesced text, thinking and tool cards.
 import { offerSignInAgain } from "../account/sign-in-again.js";
+import { offerUpgrade } from "../plans/offer-upgrade.js";
 import { nextFrame } from "../dom.js";
 import { announceAnswer } from "./announce.js";
 import { highlightCodeBlocks } from "./highlight.js";
@@ -213,7 +214,9 @@ function onMessageEnd(event: Loose): void {
         : typeof message.errorMessage === "string" && message.errorMessage
           ? message.errorMessage
           : "Error";
-    offerSignInAgain(postNotice(text, "error"), message.errorCategory);
+    const notice = postNotice(text, "error");
+    offerSignInAgain(notice, message.errorCategory);
+    offerUpgrade(notice, message.errorCategory);
   } else if (stop === "length") {
     postNotice("Response truncated (hit max_tokens) — output is incomplete.", "warning");
   }

@@ -1,6 +1,7 @@
 // Runs git on a shadow repository: its own GIT_DIR and index, the workspace as work tree, a fixed
 // identity and no user or system configuration, so a snapshot never depends on how git is set up.
 import { spawn } from "node:child_process";
+import { ISOLATED_GIT_CONFIG } from "../git-isolation.js";
 
 export interface GitRun {
   code: number | null;
@@ -28,6 +29,7 @@ const IDENTITY = {
 
 /** Settings pinned on every call, whatever the user's configuration says. */
 const PINNED = [
+  ...ISOLATED_GIT_CONFIG,
   "-c",
   "core.autocrlf=false",
   "-c",

@@ -1,11 +1,14 @@
 // Writes a checkpoint's files back into the workspace: deletions first (files created since, links
-// that replaced folders), then every changed file byte for byte with its mode. No path component is
-// ever followed through a symbolic link, and nothing outside the workspace root is touched.
+// that replaced folders), then every changed file byte for byte with its mode. Every folder on the way is
+// entered without following symbolic links (a link swapped in for a folder during the restore makes that
+// file fail, never a write elsewhere), and new contents are prepared in the checkpoint store's own
+// folder, so the user's folders never hold half-written temporary files.
 import { errorText } from "../../base/errors.js";
 import { randomBytes } from "node:crypto";
-import { chmod, lstat, mkdir, rename, rmdir, symlink, unlink, writeFile } from "node:fs/promises";
+import { closeSync, constants, fchmodSync, openSync, writeSync } from "node:fs";
+import { chmod, lstat, mkdir, readdir, rename, rm, rmdir, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { createRootGuard } from "../confine.js";
+import { holdParent, LinkOnPathError, type HeldParent } from "../beneath.js";
 import type { RawChange } from "./tree-diff.js";
 
 export interface RestoreReport {
@@ -18,36 +21,62 @@ export interface RestoreReport {
 const ABSENT = "000000";
 const GITLINK = "160000";
 
-/** Every folder between the root and the file must be a real folder (created when missing). */
-async function safeParent(root: string, rel: string): Promise<string | undefined> {
-  const parts = rel.split("/");
-  let at = root;
-  for (const part of parts.slice(0, -1)) {
-    if (!part || part === "." || part === "..") return `unsafe path component "${part}"`;
-    at = path.join(at, part);
-    let info = await lstat(at).catch(() => undefined);
-    if (!info) {
-      // Files are written side by side: another may have made this folder a moment ago.
-      await mkdir(at).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== "EEXIST") throw error;
-      });
-      info = await lstat(at);
-    }
-    if (info.isSymbolicLink()) return `${path.relative(root, at)} is a symbolic link`;
-    else if (!info.isDirectory()) return `${path.relative(root, at)} is not a folder`;
+/** Whether a process id names a running process (one of another user counts). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
-  return undefined;
+}
+
+/** Removes temporary files that a killed restore (this process's earlier one, or a dead process's) left. */
+async function clearStaleTemp(tempDir: string): Promise<void> {
+  const names = await readdir(tempDir).catch(() => [] as string[]);
+  await Promise.all(
+    names.map(async (name) => {
+      const pid = Number(name.split("-")[0]);
+      if (pid === process.pid || !Number.isInteger(pid) || !processAlive(pid)) {
+        await rm(path.join(tempDir, name), { force: true });
+      }
+    }),
+  );
+}
+
+function describe(error: unknown, rel: string): string {
+  if (error instanceof LinkOnPathError) return `a folder on the way to ${rel} is a symbolic link or not a folder`;
+  return errorText(error);
+}
+
+/** The folder holding `rel`, held open; undefined (with the reason recorded) when it cannot be entered. */
+function enter(root: string, rel: string, create: boolean): HeldParent | "missing" {
+  try {
+    return holdParent(root, rel, create);
+  } catch (error) {
+    if (!create && (error as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+    throw error;
+  }
 }
 
 async function removeEmptyParents(root: string, rel: string): Promise<void> {
-  let dir = path.dirname(path.join(root, rel));
-  while (dir !== root && dir.startsWith(root + path.sep)) {
+  const parts = rel.split("/").slice(0, -1);
+  while (parts.length > 0) {
+    let held: HeldParent | "missing";
     try {
-      await rmdir(dir);
+      held = enter(root, parts.join("/"), false);
     } catch {
       return;
     }
-    dir = path.dirname(dir);
+    if (held === "missing") return;
+    try {
+      await rmdir(held.at());
+    } catch {
+      return;
+    } finally {
+      held.close();
+    }
+    parts.pop();
   }
 }
 
@@ -55,42 +84,38 @@ export async function applyRestore(
   root: string,
   changes: RawChange[],
   contents: Map<string, Buffer | undefined>,
+  tempDir: string,
 ): Promise<RestoreReport> {
-  const guard = createRootGuard(root);
   const report: RestoreReport = { written: [], deleted: [], failed: [] };
   const relevant = changes.filter((c) => c.fromMode !== GITLINK && c.toMode !== GITLINK);
-  /** The path when its folder lies inside the root (the last component itself is never followed). */
-  const confined = async (rel: string): Promise<string | undefined> => {
-    try {
-      const target = path.join(root, ...rel.split("/"));
-      if (path.relative(root, target) !== rel.split("/").join(path.sep)) return undefined;
-      await guard.confine(path.dirname(target));
-      return target;
-    } catch {
-      return undefined;
-    }
-  };
+  await mkdir(tempDir, { recursive: true, mode: 0o700 });
+  await clearStaleTemp(tempDir);
 
   // 1. Remove what the checkpoint does not have, and what changes kind (file <-> link).
   const removals = relevant
     .filter((c) => c.fromMode !== ABSENT && (c.toMode === ABSENT || c.status === "T"))
     .sort((a, b) => b.path.split("/").length - a.path.split("/").length);
   for (const change of removals) {
-    const target = await confined(change.path).catch(() => undefined);
-    const parentProblem = target ? await checkParents(root, change.path) : "outside the workspace";
-    if (!target || parentProblem) {
-      report.failed.push({ path: change.path, error: parentProblem ?? "outside the workspace" });
+    let held: HeldParent | "missing";
+    try {
+      held = enter(root, change.path, false);
+    } catch (error) {
+      report.failed.push({ path: change.path, error: describe(error, change.path) });
       continue;
     }
-    const info = await lstat(target).catch(() => undefined);
-    if (info && !info.isDirectory()) {
-      try {
-        await unlink(target);
-      } catch (error) {
-        report.failed.push({ path: change.path, error: reason(error) });
-        continue;
-      }
+    if (held === "missing") {
       if (change.toMode === ABSENT) report.deleted.push(change.path);
+      continue;
+    }
+    try {
+      const info = await lstat(held.at()).catch(() => undefined);
+      if (info && !info.isDirectory()) await unlink(held.at());
+      if (change.toMode === ABSENT) report.deleted.push(change.path);
+    } catch (error) {
+      report.failed.push({ path: change.path, error: describe(error, change.path) });
+      continue;
+    } finally {
+      held.close();
     }
     if (change.toMode === ABSENT) await removeEmptyParents(root, change.path);
   }
@@ -101,52 +126,71 @@ export async function applyRestore(
   const worker = async () => {
     while (next < writes.length) {
       const change = writes[next++]!;
-      await writeOne(change).catch((error: unknown) => report.failed.push({ path: change.path, error: reason(error) }));
+      await writeOne(change).catch((error: unknown) =>
+        report.failed.push({ path: change.path, error: describe(error, change.path) }),
+      );
     }
   };
   const writeOne = async (change: RawChange) => {
     const body = contents.get(change.path);
-    const target = await confined(change.path);
-    if (!target || body === undefined) {
-      report.failed.push({ path: change.path, error: target ? "missing in the checkpoint" : "outside the workspace" });
+    if (body === undefined) {
+      report.failed.push({ path: change.path, error: "missing in the checkpoint" });
       return;
     }
-    const problem = await safeParent(root, change.path);
-    if (problem) {
-      report.failed.push({ path: change.path, error: problem });
-      return;
+    const held = enter(root, change.path, true);
+    if (held === "missing") throw new Error("its folder cannot be made");
+    try {
+      const target = held.at();
+      const existing = await lstat(target).catch(() => undefined);
+      if (existing?.isDirectory()) {
+        report.failed.push({ path: change.path, error: "a folder is in the way" });
+        return;
+      }
+      if (change.toMode === "120000") {
+        if (existing) await unlink(target);
+        await symlink(body.toString("utf8"), target);
+      } else {
+        await writeRegular(target, body, change.toMode === "100755" ? 0o755 : 0o644, tempDir, existing !== undefined);
+      }
+      report.written.push(change.path);
+    } finally {
+      held.close();
     }
-    const existing = await lstat(target).catch(() => undefined);
-    if (existing?.isDirectory()) {
-      report.failed.push({ path: change.path, error: "a folder is in the way" });
-      return;
-    }
-    if (change.toMode === "120000") {
-      if (existing) await unlink(target);
-      await symlink(body.toString("utf8"), target);
-    } else {
-      // A new file renamed over the old one: an existing link is replaced, never written through.
-      const temp = path.join(path.dirname(target), `.tesparo-restore-${randomBytes(6).toString("hex")}`);
-      const mode = change.toMode === "100755" ? 0o755 : 0o644;
-      await writeFile(temp, body, { mode, flag: "wx" });
-      await chmod(temp, mode);
-      await rename(temp, target);
-    }
-    report.written.push(change.path);
   };
   await Promise.all(Array.from({ length: Math.min(16, writes.length) }, worker));
   return report;
 }
 
-const reason = (error: unknown) => errorText(error);
-
-async function checkParents(root: string, rel: string): Promise<string | undefined> {
-  let at = root;
-  for (const part of rel.split("/").slice(0, -1)) {
-    at = path.join(at, part);
-    const info = await lstat(at).catch(() => undefined);
-    if (!info) return undefined;
-    if (info.isSymbolicLink()) return `${path.relative(root, at)} is a symbolic link`;
+/**
+ * A new file renamed over the old one (an existing link is replaced, never written through). When the
+ * store lies on another file system, the file is written in place through a descriptor that refuses links.
+ */
+async function writeRegular(target: string, body: Buffer, mode: number, tempDir: string, exists: boolean) {
+  const temp = path.join(tempDir, `${process.pid}-${randomBytes(6).toString("hex")}`);
+  await writeFile(temp, body, { mode, flag: "wx" });
+  try {
+    await chmod(temp, mode);
+    await rename(temp, target);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+  } finally {
+    await rm(temp, { force: true });
   }
-  return undefined;
+  if (exists) {
+    const info = await lstat(target).catch(() => undefined);
+    if (info?.isSymbolicLink()) await unlink(target);
+  }
+  const fd = openSync(
+    target,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0),
+    mode,
+  );
+  try {
+    let at = 0;
+    while (at < body.length) at += writeSync(fd, body, at, body.length - at);
+    fchmodSync(fd, mode);
+  } finally {
+    closeSync(fd);
+  }
 }

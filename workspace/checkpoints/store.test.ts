@@ -139,6 +139,36 @@ describe("checkpoint store", () => {
     expect(await readFile(file("notes.txt"), "utf8")).toBe("my notes\n");
   });
 
+  it("leaves the app's own files (.tesparo/, session exports) out, also those an earlier version captured", async () => {
+    const own = [".tesparo/settings.json", ".tesparo/project.json", "tesparo-session-abc.html"];
+    // What a version that captured them left in its shadow repository.
+    const oldStyle = await store.snapshot();
+    if (!oldStyle.ok) throw new Error(oldStyle.error);
+    await writeFile(path.join(store.gitDir, "info", "exclude"), "node_modules/\n/.tesparo/sessions/\n.git\n");
+    await mkdir(file(".tesparo"), { recursive: true });
+    for (const p of own) await writeFile(file(p), "{}\n");
+    execFileSync("git", ["--git-dir", store.gitDir, "--work-tree", ws, "add", "-f", "--", ...own]);
+    const before = await store.snapshot();
+    if (!before.ok) throw new Error(before.error);
+
+    // The permission chip writes settings, an export lands in the root, the agent edits code.
+    await writeFile(file(".tesparo/settings.json"), '{"permissions":{"mode":"auto"}}\n');
+    await writeFile(file("tesparo-session-def.html"), "<html></html>\n");
+    await writeFile(file("src/main.ts"), "export const main = 2;\n");
+    const now = await store.snapshot();
+    if (!now.ok) throw new Error(now.error);
+    const listed = execFileSync("git", ["--git-dir", store.gitDir, "ls-tree", "-r", "--name-only", now.tree], {
+      encoding: "utf8",
+    }).split("\n");
+    expect(listed.filter((p) => p.startsWith(".tesparo") || p.startsWith("tesparo-session-"))).toEqual([]);
+    for (const from of [before.tree, oldStyle.tree])
+      expect((await store.changes(from, now.tree)).map((c) => c.path)).toEqual(["src/main.ts"]);
+    await store.restore(oldStyle.tree, now.tree);
+    expect(await readFile(file(".tesparo/settings.json"), "utf8")).toBe('{"permissions":{"mode":"auto"}}\n');
+    expect(existsSync(file("tesparo-session-def.html"))).toBe(true);
+    expect(await readFile(file("src/main.ts"), "utf8")).toBe("export const main = 1;\n");
+  });
+
   it("skips files over the size limit and names them", async () => {
     const small = createCheckpointStore(ws, { baseDir: path.join(base.dir, "small"), maxFileBytes: 1024 });
     await writeFile(file("big.dat"), Buffer.alloc(4096, 7));

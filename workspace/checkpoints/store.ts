@@ -4,19 +4,27 @@
 import { errorText } from "../../base/errors.js";
 import { createHash } from "node:crypto";
 import { existsSync, realpathSync } from "node:fs";
-import { lstat, mkdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { gitFailure, runShadowGit, type ShadowGitOptions } from "./git.js";
-import { applyRestore, type RestoreReport } from "./restore.js";
+import { applyRestore, processAlive, type RestoreReport } from "./restore.js";
 import { parseBatch, parseDiffTree } from "./tree-diff.js";
 
 export const DEFAULT_MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MAX_CHECKPOINTS = 200;
 export const DEFAULT_MAX_AGE_MS = 14 * 24 * 3600 * 1000;
 
-/** Never walked nor captured, besides what the workspace's .gitignore files exclude. */
-const EXCLUDES = ["node_modules/", "/.tesparo/sessions/", ".git"];
+/**
+ * Never walked nor captured, besides what the workspace's .gitignore files exclude: the app's own files
+ * (project marker, settings, sessions, exports) are no code to rewind.
+ */
+const EXCLUDES = ["node_modules/", "/.tesparo/", "/tesparo-session-*.html", ".git"];
+
+/** The app's own files in a workspace: `.tesparo/` and the session exports at the top. */
+export function isAppFile(p: string): boolean {
+  return p === ".tesparo" || p.startsWith(".tesparo/") || /^tesparo-session-[^/]*\.html$/.test(p);
+}
 
 export type Snapshot =
   { ok: true; tree: string; created: number; skipped: string[] } | { ok: false; error: string; created: number };
@@ -84,6 +92,7 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
     timeoutMs: options.timeoutMs ?? 30_000,
   };
   const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
+  const writers = path.join(gitDir, "writers");
   const now = options.now ?? Date.now;
   let queue: Promise<unknown> = Promise.resolve();
   /** One operation at a time per store: the shadow index has one writer. */
@@ -117,14 +126,44 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
     if (present !== wanted) {
       await mkdir(path.dirname(exclude), { recursive: true });
       await writeFile(exclude, wanted);
+      // Snapshots of an earlier version held the app's own files: they leave the index.
+      if (present) {
+        const listed = await run(["ls-files", "-z"]);
+        const own = listed.stdout.toString("utf8").split("\0").filter(isAppFile);
+        if (own.length > 0) {
+          await run(["update-index", "-z", "--force-remove", "--stdin"], own.join("\0") + "\0");
+        }
+      }
     }
-    // A lock left by a run this process killed, or one older than any run may take (a crashed app),
-    // would fail every later snapshot; a fresh lock of another live process is left alone.
+    // A lock left by a run this process killed, by a process that is gone (each writer names itself in
+    // writers/), or one older than any run may take, would fail every later snapshot; a fresh lock of
+    // another live process is left alone.
     const lock = path.join(gitDir, "index.lock");
     const held = await stat(lock).catch(() => undefined);
-    if (held && (killedIn.has(gitDir) || Date.now() - held.mtimeMs > git.timeoutMs)) await unlink(lock).catch(() => {});
+    if (held) {
+      const owners = (await readdir(writers).catch(() => [] as string[])).map(Number).filter((n) => n > 0);
+      const others = owners.filter((pid) => pid !== process.pid);
+      const ownerGone = others.length > 0 && !others.some(processAlive);
+      if (ownerGone || killedIn.has(gitDir) || Date.now() - held.mtimeMs > git.timeoutMs) {
+        await unlink(lock).catch(() => {});
+      }
+      for (const pid of others.filter((p) => !processAlive(p)))
+        await unlink(path.join(writers, String(pid))).catch(() => {});
+    }
     killedIn.delete(gitDir);
     return undefined;
+  }
+
+  /** Names this process as a writer of the shadow index while `work` runs. */
+  async function asWriter<T>(work: () => Promise<T>): Promise<T> {
+    const mine = path.join(writers, String(process.pid));
+    await mkdir(writers, { recursive: true });
+    await writeFile(mine, "");
+    try {
+      return await work();
+    } finally {
+      await unlink(mine).catch(() => {});
+    }
   }
 
   async function capture(keep: boolean): Promise<Snapshot> {
@@ -142,7 +181,7 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
       if (listFailed) return fail(listFailed);
       const names = `${changed.stdout.toString("utf8")}\0${added.stdout.toString("utf8")}`.split("\0");
       // Nested repositories and submodules are listed as "dir/"; their own git keeps their files.
-      const paths = [...new Set(names)].filter((p) => p && !p.endsWith("/"));
+      const paths = [...new Set(names)].filter((p) => p && !p.endsWith("/") && !isAppFile(p));
       const update: string[] = [];
       const skipped: string[] = [];
       const dropped: string[] = [];
@@ -193,7 +232,8 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
     const out = await run(["diff-tree", "-r", "-z", "--no-renames", from, to]);
     const failed = gitFailure(out, "comparing checkpoints");
     if (failed) throw new Error(failed);
-    return parseDiffTree(out.stdout);
+    // Checkpoints of an earlier version may hold the app's own files; a rewind never touches them.
+    return parseDiffTree(out.stdout).filter((c) => !isAppFile(c.path));
   }
 
   async function readBlobs(shas: string[]): Promise<(Buffer | undefined)[]> {
@@ -206,7 +246,7 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
 
   const store: CheckpointStore = {
     gitDir,
-    snapshot: (opts = {}) => serial(() => capture(opts.keep !== false)),
+    snapshot: (opts = {}) => serial(() => asWriter(() => capture(opts.keep !== false))),
     has: (tree) =>
       serial(async () => {
         if (!/^[0-9a-f]{40,64}$/.test(tree) || !existsSync(path.join(gitDir, "objects"))) return false;
@@ -247,7 +287,7 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
         const wanted = changes.filter((c) => c.toMode !== "000000" && c.toMode !== "160000");
         const blobs = await readBlobs(wanted.map((c) => c.toSha));
         const contents = new Map(wanted.map((c, i) => [c.path, blobs[i]]));
-        const report = await applyRestore(root, changes, contents);
+        const report = await applyRestore(root, changes, contents, path.join(gitDir, "restore-tmp"));
         // The shadow index follows the restored files on the next snapshot (their stat data changed).
         return report;
       }),

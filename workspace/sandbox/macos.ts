@@ -1,21 +1,45 @@
 // The sandbox-exec profile for one sandboxed command (macOS): the same policy as on Linux, written in the
-// system's sandbox profile language.
+// system's sandbox profile language. What Linux does with namespaces is said here as rules: no unix socket
+// outside the sandbox (the session's own temporary folder aside), no signal to and no look into other
+// processes, no keychain, pasteboard or Apple events.
 import type { SandboxPolicy } from "./policy.js";
 
 /** A string literal of the profile language. */
 const lit = (text: string) => `"${text.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
+/** A regular expression literal matching the folder and everything below it. */
+const regex = (dir: string) => `#"^${dir.replace(/[\\^$.|?*+()[\]{}"]/g, "\\$&")}(/|$)"`;
+
+/** Services that hand out secrets or drive other programs. */
+const DENIED_SERVICES = [
+  "com.apple.SecurityServer",
+  "com.apple.securityd",
+  "com.apple.secd",
+  "com.apple.pasteboard.1",
+  "com.apple.coreservices.launchservicesd",
+  "com.apple.windowserver.active",
+];
 
 export function sandboxExecProfile(policy: SandboxPolicy): string {
   const lines = ["(version 1)", "(allow default)", "(deny file-write*)"];
-  const writable = policy.writable.map((dir) => `(subpath ${lit(dir)})`);
+  const writable = [...policy.writable, policy.tmp].map((dir) => `(subpath ${lit(dir)})`);
   writable.push('(literal "/dev/null")', '(literal "/dev/tty")', '(regex #"^/dev/fd/")');
   lines.push(`(allow file-write* ${writable.join(" ")})`);
+  // other users' and programs' temporary files
+  lines.push('(deny file-read* (subpath "/private/tmp") (subpath "/private/var/folders"))');
+  lines.push(`(allow file-read* (subpath ${lit(policy.tmp)}) (subpath "/private/var/folders/zz"))`);
   for (const entry of policy.hidden) {
     const filter = entry.directory ? `(subpath ${lit(entry.path)})` : `(literal ${lit(entry.path)})`;
     lines.push(`(deny file-read* file-write* ${filter})`);
   }
   for (const path of policy.readOnly) lines.push(`(deny file-write* (subpath ${lit(path)}))`);
+  // processes: only the command's own
+  lines.push("(deny signal (target others))", "(deny process-info* (target others))");
+  lines.push(`(deny mach-lookup ${DENIED_SERVICES.map((s) => `(global-name ${lit(s)})`).join(" ")})`);
+  lines.push("(deny appleevent-send)");
+  // sockets: no unix socket but those in the session's own folder; with the network off no network at all
   if (!policy.network) lines.push("(deny network*)");
+  lines.push("(deny network-outbound (remote unix-socket))");
+  lines.push(`(allow network-outbound (remote unix-socket (path-regex ${regex(policy.tmp)})))`);
   return lines.join("\n");
 }
 

@@ -1,52 +1,61 @@
-// What a sandboxed shell command may touch: the workspace and the temporary folder writable, the rest of
-// the file system read-only, the app's own folder and the usual credential files hidden, the project's
-// settings folder read-only, and the network on or off.
-import { existsSync, mkdirSync, realpathSync, statSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+// What a sandboxed shell command may touch: the workspace and the session's own temporary folder
+// writable, the rest of the file system read-only, the app's own folder, the credential stores of
+// ./hidden-paths.ts and every unix socket of the machine hidden, the project's settings folder read-only,
+// an allow-listed environment, and the network off or reached only through the host's proxy.
+import { existsSync, lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
+import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { hiddenInHome } from "./hidden-paths.js";
 
 export interface SandboxPolicy {
-  /** Writable folders (real paths): the workspace and the temporary folder. */
+  /** Writable folders (real paths): the workspace. */
   writable: string[];
+  /** The session's own temporary folder (real path), seen as /tmp inside on Linux. */
+  tmp: string;
   /** Folders and files that the command must not see (real paths of existing entries). */
   hidden: { path: string; directory: boolean }[];
   /** Entries inside the writable folders that stay read-only (real paths of existing entries). */
   readOnly: string[];
+  /** Folders replaced by empty ones (Linux: the users' runtime folders, /run/user). */
+  emptied: string[];
+  /** Unix socket files of the machine, covered so that nothing connects to them. */
+  sockets: string[];
   network: boolean;
+  /** With the network on: the host proxy's unix socket, the command's one way out. */
+  proxySocket?: string;
+  /** The command's whole environment. */
+  env: Record<string, string>;
 }
 
 export interface SandboxPolicyInput {
   workspace: string;
   network: boolean;
+  /** The session's temporary folder. */
+  tmp: string;
   /** More paths that must not be readable (permission rules), absolute. */
   denyRead?: readonly string[];
   home?: string;
-  tmp?: string;
+  /** The workspace stays read-only too (Read-only mode): only the temporary folder is writable. */
+  readOnlyWorkspace?: boolean;
+  platform?: NodeJS.Platform;
+  sockets?: readonly string[];
+  proxySocket?: string;
+  env?: Record<string, string>;
 }
-
-/** Credential stores hidden from every sandboxed command, relative to the home folder. */
-export const HIDDEN_IN_HOME = [
-  ".tesparo",
-  ".ssh",
-  ".gnupg",
-  ".aws",
-  ".azure",
-  ".kube",
-  ".docker/config.json",
-  ".netrc",
-  ".git-credentials",
-  ".npmrc",
-  ".pypirc",
-  ".config/gh",
-  ".config/gcloud",
-  ".config/git/credentials",
-];
 
 function real(path: string): string | undefined {
   try {
     return realpathSync(path);
   } catch {
     return undefined;
+  }
+}
+
+function isSocket(path: string): boolean {
+  try {
+    return lstatSync(path).isSocket();
+  } catch {
+    return false;
   }
 }
 
@@ -61,10 +70,11 @@ function isDirectory(path: string): boolean {
 export function buildSandboxPolicy(input: SandboxPolicyInput): SandboxPolicy {
   const home = input.home ?? (process.env.HOME || homedir());
   const workspace = real(resolve(input.workspace)) ?? resolve(input.workspace);
-  const tmp = real(input.tmp ?? tmpdir()) ?? input.tmp ?? tmpdir();
+  const tmp = real(input.tmp) ?? input.tmp;
   const hidden: SandboxPolicy["hidden"] = [];
   const seen = new Set<string>();
-  for (const candidate of [...HIDDEN_IN_HOME.map((p) => join(home, p)), ...(input.denyRead ?? [])]) {
+  const candidates = [...hiddenInHome(input.platform).map((p) => join(home, p)), ...(input.denyRead ?? [])];
+  for (const candidate of candidates) {
     const path = real(candidate);
     if (!path || seen.has(path) || path === "/" || path === workspace) continue;
     seen.add(path);
@@ -79,5 +89,18 @@ export function buildSandboxPolicy(input: SandboxPolicyInput): SandboxPolicy {
     // a folder that cannot be made cannot be written from inside either
   }
   const readOnly = existsSync(settingsFolder) ? [real(settingsFolder) ?? settingsFolder] : [];
-  return { writable: [...new Set([tmp, workspace])], hidden, readOnly, network: input.network };
+  const sockets = (input.sockets ?? []).filter((s) => s !== input.proxySocket && isSocket(s));
+  const emptied = (input.platform ?? process.platform) === "linux" && isDirectory("/run/user") ? ["/run/user"] : [];
+  return {
+    // Read-only mode mounts the workspace read-only (after the temporary folder, which may hold it)
+    writable: input.readOnlyWorkspace ? [] : [workspace],
+    tmp,
+    hidden,
+    readOnly: input.readOnlyWorkspace ? [workspace, ...readOnly] : readOnly,
+    emptied,
+    sockets,
+    network: input.network,
+    ...(input.network && input.proxySocket ? { proxySocket: input.proxySocket } : {}),
+    env: input.env ?? {},
+  };
 }

@@ -4,11 +4,13 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { bwrapIsolation, type BwrapFeatures } from "./bwrap.js";
 
 export type SandboxKind = "bubblewrap" | "sandbox-exec";
 
 export type SandboxStatus =
-  { available: true; kind: SandboxKind; program: string } | { available: false; reason: string };
+  | { available: true; kind: SandboxKind; program: string; features?: BwrapFeatures }
+  | { available: false; reason: string };
 
 export interface SandboxProbeOperations {
   platform: NodeJS.Platform;
@@ -60,9 +62,16 @@ export async function probeSandbox(ops: SandboxProbeOperations = localProbeOpera
     const program = ops.which("bwrap");
     if (!program) return { available: false, reason: "bubblewrap (bwrap) is not installed" };
     const truePath = ops.which("true") ?? "/bin/true";
-    const args = ["--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--unshare-net", "--die-with-parent"];
-    const { code, output } = await ops.run(program, [...args, "--", truePath]);
-    if (code === 0) return { available: true, kind: "bubblewrap", program };
+    const mounts = ["--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc"];
+    // the namespaces commands get; a bubblewrap older than 0.8 runs without --disable-userns
+    let output = "";
+    let code: number | null = null;
+    for (const disableUserns of [true, false]) {
+      const features = { disableUserns };
+      ({ code, output } = await ops.run(program, [...bwrapIsolation(false, features), ...mounts, "--", truePath]));
+      if (code === 0) return { available: true, kind: "bubblewrap", program, features };
+      if (!/disable-userns/.test(output)) break;
+    }
     const why = output.trim().split("\n")[0] || `exit code ${code}`;
     return { available: false, reason: `bubblewrap cannot start here (${why})` };
   }

@@ -1,5 +1,15 @@
 // The shell sandbox with the real bubblewrap: what a command may write, read and reach.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,6 +36,9 @@ describe.runIf(process.platform === "linux")("bubblewrap sandbox", () => {
   let ops: ReturnType<typeof createSandboxedBashOperations>;
   let server: Server;
   let port = 0;
+  let httpServer: HttpServer;
+  let httpPort = 0;
+  const asked: string[] = [];
 
   beforeAll(async () => {
     expect(await probeSandbox()).toMatchObject({ available: true, kind: "bubblewrap" });
@@ -40,13 +53,27 @@ describe.runIf(process.platform === "linux")("bubblewrap sandbox", () => {
     writeFileSync(join(ws.dir, "secrets", "key.txt"), "DENIED-CONTENT");
     symlinkSync(join(ws.dir, "secrets", "key.txt"), join(ws.dir, "innocent.txt"));
     settings = { network: true, denyRead: [join(ws.dir, "secrets")] };
-    ops = createSandboxedBashOperations(ws.dir, { settings: () => settings, home });
+    ops = createSandboxedBashOperations(ws.dir, {
+      settings: () => settings,
+      home,
+      network: {
+        decide: async (host, at) => {
+          asked.push(`${host}:${at}`);
+          return host === "127.0.0.1";
+        },
+      },
+    });
     server = createServer((socket) => socket.end("hello\n"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     port = (server.address() as { port: number }).port;
+    httpServer = createHttpServer((_req, res) => res.end("page over http"));
+    await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", resolve));
+    httpPort = (httpServer.address() as { port: number }).port;
   });
   afterAll(async () => {
     server?.close();
+    httpServer?.close();
+    ops?.dispose();
     await ws?.cleanup();
     rmSync(outside, { recursive: true, force: true });
     rmSync(home, { recursive: true, force: true });
@@ -63,12 +90,16 @@ describe.runIf(process.platform === "linux")("bubblewrap sandbox", () => {
   });
 
   it("writes inside the workspace and the temporary folder work", async () => {
-    const scratch = join(tmpdir(), `tesparo-sbx-scratch-${process.pid}.txt`);
-    const { exitCode } = await run(ops, `mkdir -p out && echo made > out/a.txt && echo t > ${scratch}`, ws.dir);
+    const { exitCode } = await run(
+      ops,
+      `mkdir -p out && echo made > out/a.txt && echo t > $TMPDIR/scratch.txt`,
+      ws.dir,
+    );
     expect(exitCode).toBe(0);
     expect(readFileSync(join(ws.dir, "out", "a.txt"), "utf8")).toBe("made\n");
-    expect(readFileSync(scratch, "utf8")).toBe("t\n");
-    rmSync(scratch);
+    // the temporary folder is the session's own, on the host a folder of the system's temporary folder
+    expect(readFileSync(join(ops.tmp()!, "scratch.txt"), "utf8")).toBe("t\n");
+    expect(ops.tmp()!.startsWith(realpathSync(tmpdir()))).toBe(true);
   });
 
   it("the app's folder and credential files are hidden", async () => {
@@ -98,16 +129,36 @@ describe.runIf(process.platform === "linux")("bubblewrap sandbox", () => {
     expect(existsSync(join(ws.dir, ".tesparo", "settings.json"))).toBe(false);
   });
 
-  it("with the network off a connection to a local listener fails; with it on it works", async () => {
-    const connect = `exec 3<>/dev/tcp/127.0.0.1/${port} && head -1 <&3`;
-    settings = { ...settings, network: true };
-    expect(await run(ops, connect, ws.dir)).toMatchObject({ exitCode: 0, output: "hello\n" });
+  it("with the network off a connection to a local listener fails", async () => {
     settings = { ...settings, network: false };
-    const off = await run(ops, connect, ws.dir);
+    const off = await run(ops, `exec 3<>/dev/tcp/127.0.0.1/${port} && head -1 <&3`, ws.dir);
     expect(off.exitCode).not.toBe(0);
     expect(off.output).not.toContain("hello");
     expect(off.output).toContain("the network is off");
     settings = { ...settings, network: true };
+  });
+
+  it("with the network on, commands reach out only through the host's proxy, to the hosts it lets through", async () => {
+    settings = { ...settings, network: true };
+    // no network of its own: the host's listener is not there
+    const raw = await run(ops, `exec 3<>/dev/tcp/127.0.0.1/${port} && head -1 <&3`, ws.dir);
+    expect(raw.output).not.toContain("hello");
+    const viaProxy = (request: string) =>
+      run(
+        ops,
+        `proxy=\${HTTP_PROXY#http://}; exec 3<>/dev/tcp/\${proxy%:*}/\${proxy##*:} && printf '${request}\\r\\n\\r\\n' >&3 && cat <&3`,
+        ws.dir,
+      );
+    const tunnel = await viaProxy(`CONNECT 127.0.0.1:${port} HTTP/1.1`);
+    expect(tunnel.output).toContain("200 Connection Established");
+    expect(tunnel.output).toContain("hello");
+    const plain = await viaProxy(`GET http://127.0.0.1:${httpPort}/page HTTP/1.0`);
+    expect(plain.output).toMatch(/^HTTP\/1\.1 200/);
+    expect(plain.output).toContain("page over http");
+    const refused = await viaProxy(`CONNECT localhost:${port} HTTP/1.1`);
+    expect(refused.output).toMatch(/^HTTP\/1\.1 403/);
+    expect(refused.output).toContain("refused localhost");
+    expect(asked).toEqual([`127.0.0.1:${port}`, `127.0.0.1:${httpPort}`, `localhost:${port}`]);
   });
 
   it("a call approved to run outside the sandbox can write outside", async () => {
@@ -136,7 +187,21 @@ describe("sandbox start-up check", () => {
       fake({ run: async () => ({ code: 1, output: "bwrap: setting up uid map: Permission denied\n" }) }),
       { available: false, reason: "bubblewrap cannot start here (bwrap: setting up uid map: Permission denied)" },
     ],
-    ["working", fake({}), { available: true, kind: "bubblewrap", program: "/usr/bin/bwrap" }],
+    [
+      "working",
+      fake({}),
+      { available: true, kind: "bubblewrap", program: "/usr/bin/bwrap", features: { disableUserns: true } },
+    ],
+    [
+      "a bubblewrap without --disable-userns",
+      fake({
+        run: async (_p, args) =>
+          args.includes("--disable-userns")
+            ? { code: 1, output: "bwrap: Unknown option --disable-userns\n" }
+            : { code: 0, output: "" },
+      }),
+      { available: true, kind: "bubblewrap", program: "/usr/bin/bwrap", features: { disableUserns: false } },
+    ],
     ["another system", fake({ platform: "win32" }), { available: false, reason: "no shell sandbox on win32" }],
   ])("%s", async (_label, ops, expected) => {
     expect(await probeSandbox(ops)).toEqual(expected);
@@ -145,37 +210,62 @@ describe("sandbox start-up check", () => {
 
 describe("sandbox command lines", () => {
   const policy = {
-    writable: ["/tmp", "/home/u/proj"],
+    writable: ["/home/u/proj"],
+    tmp: "/tmp/tesparo-sandbox-tmp-1",
     hidden: [
       { path: "/home/u/.tesparo", directory: true },
       { path: "/home/u/.netrc", directory: false },
     ],
     readOnly: ["/home/u/proj/.tesparo"],
+    emptied: ["/run/user"],
+    sockets: ["/run/user/1000/bus", "/var/run/docker.sock", "/home/u/.tesparo/x.sock", "/home/u/proj/dev.sock"],
     network: false,
+    env: {},
   };
-  it("bubblewrap: read-only root, writable folders bound after it, hidden entries and read-only settings last", () => {
+  it("bubblewrap: namespaces and no privileges first, then the read-only root, the session's /tmp, writable folders, hidden entries, read-only settings and covered sockets", () => {
     const args = bwrapArguments(policy, "/home/u/proj/src", ["/bin/bash", "-c", "ls"]);
     const at = (flag: string, path: string) => args.findIndex((a, i) => a === flag && args[i + 1] === path);
-    expect(args.slice(0, 3)).toEqual(["--ro-bind", "/", "/"]);
-    expect(at("--bind", "/home/u/proj")).toBeGreaterThan(0);
-    expect(at("--tmpfs", "/home/u/.tesparo")).toBeGreaterThan(at("--bind", "/tmp"));
+    const root = at("--ro-bind", "/");
+    for (const flag of [
+      "--unshare-user",
+      "--unshare-pid",
+      "--unshare-ipc",
+      "--unshare-net",
+      "--new-session",
+      "--die-with-parent",
+      "--disable-userns",
+    ]) {
+      expect(args.indexOf(flag), flag).toBeGreaterThanOrEqual(0);
+      expect(args.indexOf(flag), flag).toBeLessThan(root);
+    }
+    expect(args[args.indexOf("--cap-drop") + 1]).toBe("ALL");
+    expect(at("--bind", "/tmp/tesparo-sandbox-tmp-1")).toBeGreaterThan(root);
+    expect(args[at("--bind", "/tmp/tesparo-sandbox-tmp-1") + 2]).toBe("/tmp");
+    expect(at("--tmpfs", "/run/user")).toBeGreaterThan(root);
+    expect(at("--bind", "/home/u/proj")).toBeGreaterThan(root);
+    expect(at("--tmpfs", "/home/u/.tesparo")).toBeGreaterThan(at("--bind", "/home/u/proj"));
     expect(args.join(" ")).toContain("--ro-bind /dev/null /home/u/.netrc");
     expect(at("--ro-bind", "/home/u/proj/.tesparo")).toBeGreaterThan(at("--bind", "/home/u/proj"));
-    expect(args).toContain("--unshare-net");
+    // sockets in folders replaced anyway need no cover of their own
+    expect(args.join(" ")).toContain("--ro-bind /dev/null /var/run/docker.sock");
+    expect(args.join(" ")).toContain("--ro-bind /dev/null /home/u/proj/dev.sock");
+    expect(args.join(" ")).not.toContain("/run/user/1000/bus");
+    expect(args.join(" ")).not.toContain("/home/u/.tesparo/x.sock");
     expect(args.slice(-5)).toEqual(["/home/u/proj/src", "--", "/bin/bash", "-c", "ls"]);
     expect(bwrapArguments({ ...policy, network: true }, "/", ["true"])).not.toContain("--unshare-net");
+    expect(bwrapArguments(policy, "/", ["true"], { disableUserns: false })).not.toContain("--disable-userns");
   });
   it("sandbox-exec: writes denied but for the writable folders; hidden and read-only rules come after (last match wins)", () => {
     const profile = sandboxExecProfile(policy).split("\n");
     expect(profile.slice(0, 3)).toEqual(["(version 1)", "(allow default)", "(deny file-write*)"]);
     const allow = profile.findIndex((l) => l.startsWith("(allow file-write*"));
-    expect(profile[allow]).toContain('(subpath "/tmp")');
+    expect(profile[allow]).toContain('(subpath "/tmp/tesparo-sandbox-tmp-1")');
     expect(profile[allow]).toContain('(subpath "/home/u/proj")');
     expect(profile.indexOf('(deny file-read* file-write* (subpath "/home/u/.tesparo"))')).toBeGreaterThan(allow);
     expect(profile.indexOf('(deny file-read* file-write* (literal "/home/u/.netrc"))')).toBeGreaterThan(allow);
     expect(profile.indexOf('(deny file-write* (subpath "/home/u/proj/.tesparo"))')).toBeGreaterThan(allow);
     expect(profile).toContain("(deny network*)");
-    expect(sandboxExecProfile({ ...policy, network: true })).not.toContain("network");
+    expect(sandboxExecProfile({ ...policy, network: true })).not.toContain("(deny network*)");
     expect(sandboxExecProfile({ ...policy, writable: ['/a "b"'] })).toContain('(subpath "/a \\"b\\"")');
   });
   it("the policy hides only entries that exist and keeps the workspace's settings folder read-only", async () => {
@@ -183,7 +273,7 @@ describe("sandbox command lines", () => {
     const home = await makeTempDir("tesparo-sbx-home-");
     try {
       mkdirSync(join(home.dir, ".ssh"));
-      const policy = buildSandboxPolicy({ workspace: ws.dir, network: true, home: home.dir });
+      const policy = buildSandboxPolicy({ workspace: ws.dir, network: true, home: home.dir, tmp: ws.dir });
       expect(policy.hidden).toEqual([{ path: join(home.dir, ".ssh"), directory: true }]);
       expect(policy.readOnly).toEqual([join(ws.dir, ".tesparo")]);
       expect(policy.writable).toContain(ws.dir);
