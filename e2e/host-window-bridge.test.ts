@@ -78,7 +78,7 @@ async function ask(host: RunningTesparo, command: string): Promise<string> {
 }
 
 async function connectedTicket(host: RunningTesparo, not?: string): Promise<string> {
-  for (let i = 0; i < 300; i++) {
+  for (const until = Date.now() + 30_000; Date.now() < until;) {
     const ticket = await ask(host, "bridge-ticket");
     if (ticket !== "none" && ticket !== not) return ticket;
     await new Promise((r) => setTimeout(r, 100));
@@ -122,10 +122,11 @@ describe.skipIf(!hasXvfb)("the app window's bridge against other local processes
       for (const pid of renderers) process.kill(pid, "SIGKILL");
       let renewed: string | undefined;
       const attempts: { opened: boolean; status?: number }[] = [];
-      for (let i = 0; i < 300 && !renewed; i++) {
+      for (const until = Date.now() + 30_000; !renewed && Date.now() < until;) {
         attempts.push(await forge(origin, ticket));
         const now = await ask(host, "bridge-ticket");
         if (now !== "none" && now !== ticket) renewed = now;
+        else await new Promise((r) => setTimeout(r, 20));
       }
       expect(attempts.length).toBeGreaterThan(0);
       expect(attempts.filter((a) => a.opened)).toEqual([]);
