@@ -62,10 +62,10 @@ describe("MCP servers in the app", () => {
   it("asks before starting the project's server, and a declined server never runs", async () => {
     await app.script([{ content: [{ type: "text", text: "Hi there." }] }]);
     await sendPrompt(app, "hello");
-    // the approval comes before the run, and the project-kind question once the answer has arrived; the run
-    // ends only when that question is answered, so the next test's prompt is not queued behind it
+    // the approval comes before the run, and the project-kind question (a card below it) once the answer
+    // has arrived
     const box = app.page.locator(".dialog-card");
-    const kind = app.page.locator(".ext-dialog");
+    const kind = app.page.locator("#transcript .inline-choice");
     const answer = app.page.locator(".msg-assistant", { hasText: "Hi there." });
     await box.waitFor({ timeout: 30_000 });
     expect(await box.locator(".dialog-title").textContent()).toBe('Start MCP server "cloned"?');
@@ -74,8 +74,7 @@ describe("MCP servers in the app", () => {
     await box.getByRole("button", { name: "No" }).click();
     await answer.waitFor({ timeout: 30_000 });
     await kind.waitFor({ timeout: 30_000 });
-    await kind.locator(".ext-choice-answer").pressSequentially("1");
-    await kind.locator(".ext-choice-answer").press("Enter");
+    await kind.locator(".inline-choice-option").first().click();
     await kind.waitFor({ state: "detached" });
     await waitIdle(app);
     expect(existsSync(join(app.workspace, "cloned-ran"))).toBe(false);
