@@ -376,6 +376,34 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(later.err()).not.toContain("settings");
   });
 
+  it("waits for the MCP servers before the first request, so its tools are in it; a failed one is named", async () => {
+    await signIn();
+    const testServer = fileURLToPath(new URL("../../tools/mcp/test-server.mjs", import.meta.url));
+    writeFileSync(
+      join(home, ".tesparo", "mcp.json"),
+      JSON.stringify({
+        mcpServers: {
+          slow: { command: process.execPath, args: [testServer], env: { START_DELAY_MS: "700" } },
+          broken: { command: process.execPath, args: ["-e", "process.exit(4)"] },
+        },
+      }),
+    );
+    await cloud.script([{ content: [{ type: "text", text: "Done." }] }]);
+    const r = run(["use", "the", "big", "tool"]);
+    expect(await r.exit).toBe(0);
+    // the run's first model request (the cloud keeps the requests of earlier tests too)
+    const requests = await cloud.requests();
+    const first = requests.find(
+      (q) => q.path === "/v1/llm/infer" && JSON.stringify(q.body).includes("use the big tool"),
+    )!;
+    const body = first.body as { context?: { tools?: { name: string }[] } };
+    const tools = (body.context?.tools ?? []).map((t) => t.name);
+    expect(tools).toContain("mcp__slow__big");
+    expect(r.err()).toMatch(/waiting for MCP servers: (slow, broken|broken, slow)/);
+    expect(r.err()).toMatch(/MCP server "slow" ready \(\d+ tools\)/);
+    expect(r.err()).toMatch(/MCP server "broken" failed: .*exit/);
+  });
+
   it("--mode auto where the sandbox cannot start warns that shell commands still need an approval", async () => {
     await signIn();
     await cloud.script([{ content: [{ type: "text", text: "fine" }] }]);
@@ -385,7 +413,7 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(r.out()).toBe("fine\n");
   });
 
-  it("a sandboxed command reaches only listed hosts through the proxy: in Ask mode an unlisted one is refused, in Auto it passes", async () => {
+  it("a sandboxed command reaches only listed hosts through the proxy: an unlisted one is refused in Ask, the machine's own also in Auto, until a net: rule allows it", async () => {
     await signIn();
     const server = createNetServer((socket) => socket.end("hello from the host\n"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -406,20 +434,28 @@ describe("tesparo run", { timeout: 120_000 }, () => {
       );
       const settingsPath = join(home, ".tesparo", "agent", "settings.json");
       const settings = JSON.parse(readFileSync(settingsPath, "utf8"));
-      writeFileSync(settingsPath, JSON.stringify({ ...settings, permissions: { allow: ["./probe.sh *"] } }));
+      const allow = (rules: string[]) =>
+        writeFileSync(settingsPath, JSON.stringify({ ...settings, permissions: { allow: rules } }));
+      const probe = async (mode: string, name: string) => {
+        await cloud.script(bashTurn(`./probe.sh ${name}`, "Tried."));
+        const r = run(["--mode", mode, "try", "it"]);
+        expect(await r.exit, r.err()).toBe(0);
+        return readFileSync(join(workspace, `answer-${name}.txt`), "utf8");
+      };
 
-      await cloud.script(bashTurn("./probe.sh ask", "Tried."));
-      const ask = run(["--mode", "ask", "try", "it"]);
-      expect(await ask.exit, ask.err()).toBe(0);
-      const refused = readFileSync(join(workspace, "answer-ask.txt"), "utf8");
-      expect(refused).toMatch(/^HTTP\/1\.1 403/);
-      expect(refused).toContain("refused 127.0.0.1");
-      expect(refused).not.toContain("hello from the host");
+      allow(["./probe.sh *"]);
+      for (const [mode, name] of [
+        ["ask", "ask"],
+        ["auto", "auto"],
+      ]) {
+        const refused = await probe(mode!, name!);
+        expect(refused, mode).toMatch(/^HTTP\/1\.1 403/);
+        expect(refused, mode).toContain("refused 127.0.0.1");
+        expect(refused, mode).not.toContain("hello from the host");
+      }
 
-      await cloud.script(bashTurn("./probe.sh auto", "Tried."));
-      const auto = run(["--mode", "auto", "try", "it"]);
-      expect(await auto.exit).toBe(0);
-      const passed = readFileSync(join(workspace, "answer-auto.txt"), "utf8");
+      allow(["./probe.sh *", "net:127.0.0.1"]);
+      const passed = await probe("ask", "allowed");
       expect(passed).toContain("200 Connection Established");
       expect(passed).toContain("hello from the host");
     } finally {

@@ -7,7 +7,7 @@ import { DefaultResourceLoader } from "../../agent/services/resource-loader.js";
 import { SessionManager } from "../../agent/services/session-manager.js";
 import { SettingsManager } from "../../agent/services/settings-manager.js";
 import { answer, testModel } from "../../agent/test-fixtures.js";
-import { isReadOnlyCommand } from "./commands.js";
+import { isReadOnlyCommand, planModeAllows } from "./commands.js";
 import { extractPlanSteps, markCompletedSteps } from "./steps.js";
 
 describe("the read-only test of plan mode", () => {
@@ -31,6 +31,24 @@ describe("the read-only test of plan mode", () => {
     ["find . -name '*.ts' | xargs vim", false],
   ])("%j → %s", (command, allowed) => {
     expect(isReadOnlyCommand(command)).toBe(allowed);
+  });
+
+  it.each([
+    ["sed -n -i 's/a/b/' f", false],
+    ["find . -delete", false],
+    ["find . -exec touch {} +", false],
+    ["env python3 -c 'x'", false],
+    ["awk 'BEGIN{system(\"touch x\")}'", false],
+    ["git diff --output=x", false],
+    ["git remote add x y", false],
+    ["git branch new", false],
+    ["rg --pre ./p x", false],
+    ["sed -n 1,5p f", true],
+    ["git status", true],
+    ["git log --oneline -5", true],
+    ["find . -name '*.ts'", true],
+  ])("plan mode, by options too: %j → %s", (command, allowed) => {
+    expect(planModeAllows(command)).toBe(allowed);
   });
 });
 

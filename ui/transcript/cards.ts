@@ -1,4 +1,5 @@
 // Tool cards: one per tool call id, with icon, subtitle, timer, badge and a body chosen by tool name.
+import { worksOnFiles } from "../runtime/tools.js";
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
 import { hooks } from "../shell/hooks.js";
@@ -20,7 +21,6 @@ const ICON_BY_TOOL: Record<string, string> = {
   grep: "grep",
   ls: "folder",
 };
-const FILE_OP_TOOLS = new Set(["read", "edit", "write", "find", "grep", "ls"]);
 const BADGE: Record<CardState, string> = {
   running: "Running",
   done: "Done",
@@ -139,7 +139,7 @@ export function fileOperationPreview(name: string, args: unknown): HTMLElement {
 
 function bodyFor(name: string, args: unknown): HTMLElement {
   if (name === "bash") return terminalBlock(args);
-  if (FILE_OP_TOOLS.has(name)) return fileOperationPreview(name, args);
+  if (worksOnFiles(name)) return fileOperationPreview(name, args);
   return h("pre", { class: "args-block", text: argsText(args) });
 }
 

@@ -43,8 +43,6 @@ export const live = {
 /** The tool calls of the loaded session, in order. */
 export const toolCallLog: ToolCallEntry[] = [];
 
-export const FILE_CHANGING_TOOLS = new Set(["write", "edit", "create_file", "str_replace_editor"]);
-
 let root: HTMLElement | null = null;
 
 /** The transcript column; created detached when the page has none (tests, benchmarks). */

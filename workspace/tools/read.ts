@@ -158,6 +158,8 @@ export function createReadToolDefinition(
   return {
     name: "read",
     label: "read",
+    effect: "read",
+    paths: (args) => (typeof args.path === "string" && args.path ? [args.path] : []),
     description: READ_DESCRIPTION,
     promptSnippet: "Read file contents",
     promptGuidelines: ["Use read to examine files instead of cat or sed."],
