@@ -30,8 +30,8 @@ import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../wo
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { addGatewayModels, buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
 import { createGatewaySessionTools } from "./gateway-session-tools.js";
-import { mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
-import { createMcpManager, type McpManager } from "../tools/mcp/index.js";
+import { announceMcpServers, mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
+import { answerElicitation, createMcpManager, type McpManager } from "../tools/mcp/index.js";
 import type { CodeRetriever } from "../tools/codebase-search/index.js";
 import type { CodebaseIndex } from "../tools/index.js";
 import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
@@ -165,7 +165,14 @@ function defaultOperations(): GatewaySessionOperations {
     readAppType: readProjectAppType,
     excludeAppFiles: (workspace) => void excludeAppFiles(workspace),
     persistAppType: persistProjectAppType,
-    createMcpManager: (workspace) => createMcpManager(workspace),
+    createMcpManager: (workspace) =>
+      createMcpManager(workspace, {
+        // a project's servers run in the shell's sandbox, under the same settings as its commands
+        sandboxSettings: () => {
+          const settings = readPermissionSettings(workspace);
+          return { network: settings.network, denyRead: settings.denyRead };
+        },
+      }),
     createCheckpointStore: defaultCheckpointStore,
     codebaseIndex: codebaseIndexFor,
   };
@@ -314,7 +321,22 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       });
       built.session = session;
       detachMcp?.();
-      detachMcp = syncMcpTools(session, mcp);
+      const stopSync = syncMcpTools(session, mcp);
+      const stopAnnouncing = announceMcpServers(session, mcp);
+      // a server's questions go to whoever can answer in this session now (or take the headless rule)
+      const stopAsking = mcp.setElicitationHandler(({ server, params, openBrowser }) => {
+        const runner = session.extensionRunner;
+        const mode = isPermissionMode(capabilities.permissionMode)
+          ? capabilities.permissionMode
+          : readPermissionSettings(workspace).mode;
+        const ui = runner.uiContext;
+        return answerElicitation({ server, params, hasUI: runner.hasUI || !!ui.form, ui, mode, openBrowser });
+      });
+      detachMcp = () => {
+        stopSync();
+        stopAnnouncing();
+        stopAsking();
+      };
       return session;
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;

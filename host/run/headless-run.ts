@@ -84,6 +84,16 @@ export async function runHeadless(
   let sessionId = "";
   let sessionFile: string | undefined;
   let resultWritten = false;
+  /** Lines of `--json` that came before the one naming the session: it goes first, they follow it. */
+  const beforeSession: string[] = [];
+  const writeJsonLine = (text: string) => {
+    if (!sessionId) {
+      beforeSession.push(text);
+      return;
+    }
+    io.stdout.write(text + "\n");
+    for (const line of beforeSession.splice(0)) io.stdout.write(line + "\n");
+  };
 
   /** The closing output: the "result" line for programs, the summary for people. Written once. */
   const finish = (code: ExitCode, extra: { error?: string; stopReason?: string; note?: string } = {}): ExitCode => {
@@ -104,6 +114,7 @@ export async function runHeadless(
       if (sessionFile) result.sessionFile = sessionFile;
       if (extra.error) result.error = extra.error;
       if (tally.approvalsNeeded().length > 0) result.approvalsNeeded = tally.approvalsNeeded();
+      for (const line of beforeSession.splice(0)) io.stdout.write(line + "\n");
       io.stdout.write(JSON.stringify(result) + "\n");
     } else if (sessionId) {
       human!.close({
@@ -257,7 +268,7 @@ export async function runHeadless(
 
   /** Standard output (--json) or the human form; the tally, limits and session id follow the events. */
   const show = (message: RuntimeOutgoingMessage) => {
-    if (args.json) io.stdout.write(JSON.stringify(message) + "\n");
+    if (args.json) writeJsonLine(JSON.stringify(message));
     else human!.event(message as unknown as Record<string, unknown>);
   };
   const disposers: (() => void)[] = [];
@@ -317,6 +328,10 @@ export async function runHeadless(
     if (connected === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
     if (!connected.success) return fail(EXIT.failure, connected.error ?? "could not start the session");
 
+    // the first request carries the MCP tools: the run waits until every enabled server is up or has failed
+    const waited = await Promise.race([waitForMcpServers(command, io), forced]);
+    if (waited === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
+
     let timer: NodeJS.Timeout | undefined;
     if (args.maxTimeMs !== null) {
       const seconds = args.maxTimeMs / 1000;
@@ -330,7 +345,7 @@ export async function runHeadless(
     if (!accepted.success) return fail(EXIT.failure, accepted.error ?? "the prompt was refused");
     const outcome = await Promise.race([runtime.settled().then(() => "done" as const), forced]);
     if (outcome === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
-    return concludeRun(tally, stop, finish);
+    return concludeRun(tally, stop, finish, args.mode);
   } catch (error) {
     return fail(EXIT.failure, errorText(error));
   } finally {
@@ -342,6 +357,54 @@ export async function runHeadless(
       await (await loadSessionModule()).closeCodebaseIndexes().catch(() => {});
     }
   }
+}
+
+interface ServerLine {
+  name?: unknown;
+  state?: unknown;
+  toolCount?: unknown;
+  error?: unknown;
+}
+
+function serversOf(response: RuntimeResponse<"list_mcp_servers" | "wait_mcp_servers">): ServerLine[] {
+  if (!response.success) return [];
+  const servers = (response.data as { servers?: unknown } | undefined)?.servers;
+  return Array.isArray(servers) ? (servers as ServerLine[]) : [];
+}
+
+/**
+ * Waits for the session's MCP servers that are starting (each is bounded by its own start time-out), with
+ * one line on standard error when waiting begins and one per server as it ends.
+ */
+async function waitForMcpServers(
+  command: <K extends RuntimeCommandName>(body: RuntimeCommand<K>) => Promise<RuntimeResponse<K>>,
+  io: HeadlessRunIo,
+): Promise<void> {
+  const servers = serversOf(await command({ type: "list_mcp_servers" }));
+  for (const server of servers) {
+    if (server.state === "needs-approval") {
+      io.stderr.write(
+        `tesparo run: MCP server "${String(server.name)}" of this folder is not started: approve it in the app first\n`,
+      );
+    }
+  }
+  const starting = servers.filter(
+    (s): s is ServerLine & { name: string } => s.state === "starting" && typeof s.name === "string",
+  );
+  if (starting.length === 0) return;
+  io.stderr.write(`tesparo run: waiting for MCP servers: ${starting.map((s) => s.name).join(", ")}\n`);
+  await Promise.all(
+    starting.map(async ({ name }) => {
+      const status = serversOf(await command({ type: "wait_mcp_servers", name }))[0];
+      if (!status) return;
+      const count = typeof status.toolCount === "number" ? status.toolCount : 0;
+      io.stderr.write(
+        status.state === "ready"
+          ? `tesparo run: MCP server "${name}" ready (${count} tool${count === 1 ? "" : "s"})\n`
+          : `tesparo run: MCP server "${name}" ${String(status.state)}${status.error ? `: ${String(status.error)}` : ""}\n`,
+      );
+    }),
+  );
 }
 
 function sessionFileExists(args: RunArgs): boolean {
@@ -378,6 +441,7 @@ function concludeRun(
   tally: RunTally,
   stop: Stop | undefined,
   finish: (code: ExitCode, extra?: { error?: string; stopReason?: string; note?: string }) => ExitCode,
+  mode: string | undefined,
 ): ExitCode {
   if (stop?.kind === "interrupted")
     return finish(EXIT.interrupted, { stopReason: "interrupted", error: "interrupted" });
@@ -391,7 +455,11 @@ function concludeRun(
   if (approvals.length > 0) {
     const names = approvals.map((a) => a.toolName).join(", ");
     return finish(EXIT.approvalNeeded, {
-      note: `Not run, since they needed an approval: ${names}. Run with --mode auto or allow them in settings.`,
+      // In Auto what still asks (a deny rule, a write outside the folder, an unsandboxed shell) needs a rule.
+      note:
+        mode === "auto"
+          ? `Not run, since they needed an approval even in --mode auto: ${names}. Allow them with a rule in settings (or accept running unsandboxed in Settings, where the sandbox cannot start).`
+          : `Not run, since they needed an approval: ${names}. Run with --mode auto or allow them in settings.`,
     });
   }
   return finish(EXIT.success);
