@@ -27,5 +27,6 @@ export {
   type SandboxStatus,
   DEFAULT_NETWORK_HOSTS,
   hostMatches,
+  isLocalHost,
   type NetworkAccess,
 } from "./sandbox/index.js";

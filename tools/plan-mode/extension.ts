@@ -12,7 +12,7 @@ import {
   PLAN_DISABLED,
   planEnabledNotice,
   PLAN_MODE_MARK,
-  PLAN_MODE_TOOLS,
+  planModeTools,
   planComplete,
   planExecutionContext,
   planModeContext,
@@ -84,7 +84,7 @@ export function createPlanModeExtension(): ExtensionFactory {
       state.todos = [];
       if (state.enabled) {
         state.previousTools = api.getActiveTools();
-        api.setActiveTools([...PLAN_MODE_TOOLS]);
+        api.setActiveTools(planModeTools(api.getAllTools()));
         ctx.ui.notify(planEnabledNotice(api.getActiveTools()), "info");
       } else {
         restoreTools();
@@ -211,7 +211,7 @@ export function createPlanModeExtension(): ExtensionFactory {
       }
       if (state.enabled) {
         state.previousTools ??= api.getActiveTools();
-        api.setActiveTools([...PLAN_MODE_TOOLS]);
+        api.setActiveTools(planModeTools(api.getAllTools()));
       }
       refresh(ctx);
     });

@@ -54,12 +54,12 @@ describe("the read-only test of plan mode", () => {
 
 describe("plan steps", () => {
   it.each([
-    ["1. **Run** the tests", []],
-    ["1. Run the unit tests for the parser", ["Unit tests for the parser"]],
+    ["1. **Run** the tests", ["Run the tests"]],
+    ["1. Run the unit tests for the parser", ["Run the unit tests for the parser"]],
     ["1) `npm test` in **the** folder", []],
     ["1. /etc/hosts check\n2. - a dash item\n3. short", []],
-    ["1. update the `README` with *install* notes", ["README with"]],
-    ["1. Check the *config* loader", []],
+    ["1. update the `README` with *install* notes", ["Update the README with install notes"]],
+    ["1. Check the *config* loader", ["Check the config loader"]],
   ])("%j", (line, expected) => {
     expect(extractPlanSteps(`Thinking first.\n**Plan:**\n${line}`).map((s) => s.text)).toEqual(expected);
   });
@@ -153,7 +153,7 @@ describe("plan mode in a real session", () => {
           m.event.message.display,
       );
     expect(shown.map((m: Message) => [m.event.message.customType, m.event.message.content])).toEqual([
-      ["plan-todo-list", "**Plan Steps (2):**\n\n1. ☐ Inspect the router module\n2. ☐ A health endpoint"],
+      ["plan-todo-list", "**Plan Steps (2):**\n\n1. ☐ Inspect the router module\n2. ☐ Add a health endpoint"],
     ]);
 
     await bed.cloud.script([
@@ -184,13 +184,13 @@ describe("plan mode in a real session", () => {
       .map((m) => [m.event.message.customType, m.event.message.content]);
     expect(customs).toEqual([
       ["plan-mode-execute", "Execute the plan. Start with: Inspect the router module"],
-      ["plan-complete", "**Plan Complete!** ✓\n\n~~Inspect the router module~~\n~~A health endpoint~~"],
+      ["plan-complete", "**Plan Complete!** ✓\n\n~~Inspect the router module~~\n~~Add a health endpoint~~"],
     ]);
     const runs = await inferBodies();
     // The hidden execution context goes to the model; the second turn still lists both steps (the first
     // [DONE:1] is seen after the turn).
     expect(JSON.stringify(runs.at(-2))).toContain(
-      "Remaining steps:\\n1. Inspect the router module\\n2. A health endpoint",
+      "Remaining steps:\\n1. Inspect the router module\\n2. Add a health endpoint",
     );
     const execution = runs.at(-1);
     expect(toolNames(execution)).toContain("write");

@@ -43,6 +43,7 @@ export function createBashToolDefinition(
   return {
     name: "bash",
     label: "bash",
+    effect: "shell",
     description: BASH_DESCRIPTION,
     promptSnippet: "Execute bash commands (ls, grep, find, etc.)",
     parameters: bashSchema,
