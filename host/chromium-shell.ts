@@ -193,7 +193,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
           } catch (error) {
             // a window on its way out (closed by the user, the browser exiting) has nothing to renew
             const gone = await Promise.race([closed.then(() => true), delay(1000).then(() => false)]);
-            if (!gone && !leaving) throw error;
+            if (gone || leaving) return;
+            // a page whose renderer is still being torn down takes the address a moment later
+            await navigate().catch(() => Promise.reject(error));
           }
         },
         async bounds(): Promise<WindowBounds> {
