@@ -111,7 +111,14 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       await keepWindowOnApp(client, main.sessionId, origin, options);
       const color = options.dark ? { r: 15, g: 15, b: 15, a: 1 } : { r: 250, g: 250, b: 249, a: 1 };
       await client.send("Emulation.setDefaultBackgroundColorOverride", { color }, main.sessionId).catch(() => {});
-      const navigate = () => client.send("Page.navigate", { url: launch.windowUrl() }, main.sessionId).then(() => {});
+      const navigate = async () => {
+        const { errorText } = await client.send<{ errorText?: string }>(
+          "Page.navigate",
+          { url: launch.windowUrl() },
+          main.sessionId,
+        );
+        if (errorText) throw new Error(`The app page did not load: ${errorText}`);
+      };
       await navigate();
       if (options.devMode) {
         await client.send("Runtime.enable", {}, main.sessionId).catch(() => {});
