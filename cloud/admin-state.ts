@@ -200,6 +200,9 @@ export function databaseAdminState(db: Kysely<Tables>, engine: Engine): AdminSta
         .insertInto("admin_requests")
         .values({ record: JSON.stringify(request) })
         .execute();
+      // the oldest are cut now and then, not on every request
+      if (++recordedSinceTrim < 50) return;
+      recordedSinceTrim = 0;
       const cut = await db
         .selectFrom("admin_requests")
         .select("seq")
