@@ -36,6 +36,10 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = await modelsCommand(parsed.argv, process.stdout, process.stderr);
     return;
   }
+  if (parsed.kind === "auth") {
+    const { authCommand } = await import("./auth-command.js");
+    process.exit(await authCommand(parsed.argv, { stdout: process.stdout, stderr: process.stderr, stdin: process.stdin, env: process.env }));
+  }
   if (parsed.kind === "packages") {
     const { packageCommand } = await import("./packages/index.js");
     process.exit(await packageCommand(parsed.command, parsed.argv));

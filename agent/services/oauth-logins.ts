@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import {
   credentialFor,
+  EXPIRY_MARGIN_MS,
   isNearExpiry,
   isStoredLogin,
   OAuthError,
@@ -58,6 +59,11 @@ export interface OAuthLogins {
   list(): LoginSummary[];
   /** Makes sure the provider's sign-in is usable for a while, refreshing it when near its end. */
   ensureFresh(provider: string): Promise<void>;
+  /**
+   * Refreshes the provider's sign-in shortly before each expiry while a session runs; answers the disposer.
+   * A refresh that fails leaves the token to expire; the next start says how to sign in again.
+   */
+  keepFresh(provider: string): () => void;
   /** The registry's view: the stored access token (or exchanged key) while it is valid. */
   credentialSource(): CredentialSource;
 }
@@ -93,6 +99,19 @@ export function createOAuthLogins(options: OAuthLoginsOptions = {}): OAuthLogins
   const find = (provider: string) => fromFile.providers.find((p) => p.provider === provider);
   const unoffered = (provider: string) => UNOFFERED_LOGINS.find((u) => u.provider === provider);
 
+async function ensureFresh(provider: string): Promise<void> {
+    const descriptor = find(provider);
+    const stored = store.read(provider);
+    if (!stored) return;
+    if (!descriptor) {
+      if (isNearExpiry(stored.expires, now(), 0)) {
+        throw new OAuthError("sign_in_again", provider, `The sign-in to ${provider} has expired and models.json no longer says how to renew it.`);
+      }
+      return;
+    }
+    await credentialFor(descriptor, store, refreshOptions);
+  }
+
   return {
     authStorage,
     providers: () => fromFile.providers,
@@ -126,17 +145,24 @@ export function createOAuthLogins(options: OAuthLoginsOptions = {}): OAuthLogins
         return stored.type === "api_key" ? { provider, kind: "api_key" } : summarise(provider, stored as StoredLogin, now());
       });
     },
-    async ensureFresh(provider) {
-      const descriptor = find(provider);
-      const stored = store.read(provider);
-      if (!stored) return;
-      if (!descriptor) {
-        if (isNearExpiry(stored.expires, now(), 0)) {
-          throw new OAuthError("sign_in_again", provider, `The sign-in to ${provider} has expired and models.json no longer says how to renew it.`);
-        }
-        return;
-      }
-      await credentialFor(descriptor, store, refreshOptions);
+    ensureFresh,
+    keepFresh(provider) {
+      let timer: NodeJS.Timeout | undefined;
+      let stopped = false;
+      const schedule = () => {
+        const expires = authStorage.get(provider);
+        if (stopped || !isStoredLogin(expires) || expires.expires === undefined || !find(provider)) return;
+        const wait = Math.max(1000, expires.expires - EXPIRY_MARGIN_MS - now());
+        timer = setTimeout(() => {
+          ensureFresh(provider).then(schedule, () => undefined);
+        }, Math.min(wait, 2 ** 31 - 1));
+        timer.unref();
+      };
+      schedule();
+      return () => {
+        stopped = true;
+        if (timer) clearTimeout(timer);
+      };
     },
     credentialSource() {
       return {
