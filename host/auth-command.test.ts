@@ -38,7 +38,11 @@ afterEach(async () => {
   rmSync(workspace, { recursive: true, force: true });
 });
 
-function modelsFile(baseUrl = "http://127.0.0.1:9/v1", flow: "device" | "pkce" = "device", more: Record<string, unknown> = {}) {
+function modelsFile(
+  baseUrl = "http://127.0.0.1:9/v1",
+  flow: "device" | "pkce" = "device",
+  more: Record<string, unknown> = {},
+) {
   const oauth = { issuer: auth.issuer, clientId: TEST_CLIENT_ID, scopes: ["openid", "offline_access"], flow };
   writeFileSync(
     join(agentDir(), "models.json"),
@@ -57,7 +61,10 @@ interface Run {
   err: string;
 }
 
-function tesparo(args: string[], options: { onErr?: (text: string) => void; env?: NodeJS.ProcessEnv } = {}): Promise<Run> {
+function tesparo(
+  args: string[],
+  options: { onErr?: (text: string) => void; env?: NodeJS.ProcessEnv } = {},
+): Promise<Run> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -97,7 +104,10 @@ async function signIn(): Promise<Run> {
 }
 
 function stored(): Record<string, { access: string; refresh: string; expires: number }> {
-  return JSON.parse(readFileSync(authFile(), "utf8")) as Record<string, { access: string; refresh: string; expires: number }>;
+  return JSON.parse(readFileSync(authFile(), "utf8")) as Record<
+    string,
+    { access: string; refresh: string; expires: number }
+  >;
 }
 
 function expireStored(): void {
@@ -129,10 +139,19 @@ describe("tesparo auth", { timeout: 60_000 }, () => {
     const { access, refresh } = stored().corp!;
 
     const list = await tesparo(["auth", "list"]);
-    expect(list.out).toMatch(/^corp {2}sign-in {2}alice {2}valid until \d{4}-\d\d-\d\d \d\d:\d\d UTC \(renews itself\)\n$/);
+    expect(list.out).toMatch(
+      /^corp {2}sign-in {2}alice {2}valid until \d{4}-\d\d-\d\d \d\d:\d\d UTC \(renews itself\)\n$/,
+    );
     const json = await tesparo(["auth", "list", "--json"]);
     expect(JSON.parse(json.out)).toEqual([
-      { provider: "corp", kind: "oauth", account: "alice", refreshable: true, expired: false, expires: expect.any(String) },
+      {
+        provider: "corp",
+        kind: "oauth",
+        account: "alice",
+        refreshable: true,
+        expired: false,
+        expires: expect.any(String),
+      },
     ]);
     for (const output of [r, list, json]) {
       expect(output.out + output.err).not.toContain(access);
@@ -148,7 +167,12 @@ describe("tesparo auth", { timeout: 60_000 }, () => {
 
   it("lists the providers to choose from, and the sign-ins not offered with what to use instead", async () => {
     modelsFile(undefined, "device", {
-      other: { baseUrl: "http://127.0.0.1:9/v1", api: "openai-completions", models: [{ id: "x" }], oauth: { issuer: auth.issuer, clientId: "c", flow: "pkce" } },
+      other: {
+        baseUrl: "http://127.0.0.1:9/v1",
+        api: "openai-completions",
+        models: [{ id: "x" }],
+        oauth: { issuer: auth.issuer, clientId: "c", flow: "pkce" },
+      },
     });
     const r = await tesparo(["auth", "login"]);
     expect(r.code).toBe(2);
@@ -218,7 +242,9 @@ describe("tesparo run with a signed-in provider", { timeout: 60_000 }, () => {
     expireStored();
     const revoked = await tesparo(["run", "--workspace", workspace, "--model", "corp/m1", "hi"]);
     expect(revoked.code).toBe(3);
-    expect(revoked.err).toContain("The sign-in to corp has expired or was revoked. Sign in again: tesparo auth login corp");
+    expect(revoked.err).toContain(
+      "The sign-in to corp has expired or was revoked. Sign in again: tesparo auth login corp",
+    );
     expect(auth.counts.refreshFailed).toBe(1);
     expect(revoked.err).not.toContain(refresh);
   });

@@ -46,13 +46,21 @@ export function formatLogins(logins: LoginSummary[]): string {
     let expiry = "";
     if (l.kind === "oauth") {
       if (l.expires === undefined) expiry = "no stated expiry";
-      else if (l.expired) expiry = l.refreshable ? `expired ${when(l.expires)} (renews on next use)` : `expired ${when(l.expires)}`;
+      else if (l.expired)
+        expiry = l.refreshable ? `expired ${when(l.expires)} (renews on next use)` : `expired ${when(l.expires)}`;
       else expiry = `valid until ${when(l.expires)}${l.refreshable ? " (renews itself)" : ""}`;
     }
     return [l.provider, kind, l.account ?? "", expiry];
   });
   const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length)));
-  return `${rows.map((r) => r.map((c, i) => (i < 3 ? c.padEnd(widths[i]!) : c)).join("  ").trimEnd()).join("\n")}\n`;
+  return `${rows
+    .map((r) =>
+      r
+        .map((c, i) => (i < 3 ? c.padEnd(widths[i]!) : c))
+        .join("  ")
+        .trimEnd(),
+    )
+    .join("\n")}\n`;
 }
 
 function ask(io: AuthCommandIo, question: string, signal?: AbortSignal): Promise<string> {
@@ -75,7 +83,10 @@ function ask(io: AuthCommandIo, question: string, signal?: AbortSignal): Promise
 
 async function choose(io: AuthCommandIo, logins: OAuthLogins): Promise<string | undefined> {
   const offered = logins.providers();
-  const lines = offered.map((p, i) => `  ${i + 1}. ${p.provider}${p.label ? ` — ${p.label}` : ""} (${p.flow === "device" ? "device code" : "browser"})`);
+  const lines = offered.map(
+    (p, i) =>
+      `  ${i + 1}. ${p.provider}${p.label ? ` — ${p.label}` : ""} (${p.flow === "device" ? "device code" : "browser"})`,
+  );
   for (const u of logins.unoffered()) if (!logins.find(u.provider)) lines.push(`  -  ${u.provider}: ${u.instead}`);
   if (offered.length === 0) {
     io.stderr.write(
@@ -107,7 +118,10 @@ export async function authCommand(argv: string[], io: AuthCommandIo): Promise<nu
       const json = rest.includes("--json");
       const listed = logins.list();
       if (json) {
-        const out = listed.map((l) => ({ ...l, ...(l.expires !== undefined ? { expires: new Date(l.expires).toISOString() } : {}) }));
+        const out = listed.map((l) => ({
+          ...l,
+          ...(l.expires !== undefined ? { expires: new Date(l.expires).toISOString() } : {}),
+        }));
         io.stdout.write(`${JSON.stringify(out, null, 2)}\n`);
       } else io.stdout.write(formatLogins(listed));
       return 0;
@@ -137,7 +151,9 @@ export async function authCommand(argv: string[], io: AuthCommandIo): Promise<nu
         if (stored.length === 1) provider = stored[0]!.provider;
         else {
           io.stderr.write(
-            stored.length === 0 ? "Nothing is stored.\n" : `Name one: tesparo auth logout PROVIDER\n${formatLogins(stored)}`,
+            stored.length === 0
+              ? "Nothing is stored.\n"
+              : `Name one: tesparo auth logout PROVIDER\n${formatLogins(stored)}`,
           );
           return stored.length === 0 ? 0 : 2;
         }

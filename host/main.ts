@@ -38,7 +38,14 @@ async function main(argv: string[]): Promise<void> {
   }
   if (parsed.kind === "auth") {
     const { authCommand } = await import("./auth-command.js");
-    process.exit(await authCommand(parsed.argv, { stdout: process.stdout, stderr: process.stderr, stdin: process.stdin, env: process.env }));
+    process.exit(
+      await authCommand(parsed.argv, {
+        stdout: process.stdout,
+        stderr: process.stderr,
+        stdin: process.stdin,
+        env: process.env,
+      }),
+    );
   }
   if (parsed.kind === "packages") {
     const { packageCommand } = await import("./packages/index.js");

@@ -25,7 +25,12 @@ export function createDirectModelRegistry(options: DirectRegistryOptions = {}): 
   const agentDir = options.agentDir ?? getAgentDir();
   const env = options.env ?? process.env;
   const authStorage = options.authStorage ?? AuthStorage.create(join(agentDir, "auth.json"));
-  const registry = ModelRegistry.createDirect(authStorage, join(agentDir, "models.json"), directProviderConfigs(env), env);
+  const registry = ModelRegistry.createDirect(
+    authStorage,
+    join(agentDir, "models.json"),
+    directProviderConfigs(env),
+    env,
+  );
   // signed-in providers: the stored access token (or the key it was exchanged for) while it is valid
   registry.addCredentialSource(createOAuthLogins({ agentDir, authStorage }).credentialSource());
   return registry;

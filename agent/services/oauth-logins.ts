@@ -99,13 +99,17 @@ export function createOAuthLogins(options: OAuthLoginsOptions = {}): OAuthLogins
   const find = (provider: string) => fromFile.providers.find((p) => p.provider === provider);
   const unoffered = (provider: string) => UNOFFERED_LOGINS.find((u) => u.provider === provider);
 
-async function ensureFresh(provider: string): Promise<void> {
+  async function ensureFresh(provider: string): Promise<void> {
     const descriptor = find(provider);
     const stored = store.read(provider);
     if (!stored) return;
     if (!descriptor) {
       if (isNearExpiry(stored.expires, now(), 0)) {
-        throw new OAuthError("sign_in_again", provider, `The sign-in to ${provider} has expired and models.json no longer says how to renew it.`);
+        throw new OAuthError(
+          "sign_in_again",
+          provider,
+          `The sign-in to ${provider} has expired and models.json no longer says how to renew it.`,
+        );
       }
       return;
     }
@@ -123,7 +127,11 @@ async function ensureFresh(provider: string): Promise<void> {
       if (refused && !find(provider)) throw new OAuthError("config", provider, `${provider}: ${refused.instead}`);
       const descriptor = find(provider);
       if (!descriptor) {
-        throw new OAuthError("config", provider, `${provider} has no sign-in: add an "oauth" record to its entry in models.json`);
+        throw new OAuthError(
+          "config",
+          provider,
+          `${provider} has no sign-in: add an "oauth" record to its entry in models.json`,
+        );
       }
       const login = await signIn(descriptor, { ...(options.fetch ? { fetch: options.fetch } : {}), now, ...ops });
       await store.update(provider, () => Promise.resolve({ result: undefined, next: login }));
@@ -142,7 +150,9 @@ async function ensureFresh(provider: string): Promise<void> {
       authStorage.reload();
       return authStorage.list().map((provider) => {
         const stored = authStorage.get(provider)!;
-        return stored.type === "api_key" ? { provider, kind: "api_key" } : summarise(provider, stored as StoredLogin, now());
+        return stored.type === "api_key"
+          ? { provider, kind: "api_key" }
+          : summarise(provider, stored as StoredLogin, now());
       });
     },
     ensureFresh,
@@ -153,9 +163,12 @@ async function ensureFresh(provider: string): Promise<void> {
         const expires = authStorage.get(provider);
         if (stopped || !isStoredLogin(expires) || expires.expires === undefined || !find(provider)) return;
         const wait = Math.max(1000, expires.expires - EXPIRY_MARGIN_MS - now());
-        timer = setTimeout(() => {
-          ensureFresh(provider).then(schedule, () => undefined);
-        }, Math.min(wait, 2 ** 31 - 1));
+        timer = setTimeout(
+          () => {
+            ensureFresh(provider).then(schedule, () => undefined);
+          },
+          Math.min(wait, 2 ** 31 - 1),
+        );
         timer.unref();
       };
       schedule();

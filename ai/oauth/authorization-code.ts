@@ -30,7 +30,10 @@ export async function signInWithPkce(provider: OAuthProvider, ops: SignInOperati
   }
   const pkce = createPkce();
   const state = createState();
-  const listener = await listenForRedirect({ state, ...(ops.redirectTimeoutMs ? { timeoutMs: ops.redirectTimeoutMs } : {}) });
+  const listener = await listenForRedirect({
+    state,
+    ...(ops.redirectTimeoutMs ? { timeoutMs: ops.redirectTimeoutMs } : {}),
+  });
   const pasteAbort = new AbortController();
   const onAbort = () => listener.close();
   ops.signal?.addEventListener("abort", onAbort, { once: true });
@@ -77,7 +80,11 @@ export async function signInWithPkce(provider: OAuthProvider, ops: SignInOperati
       if (error === "access_denied") throw new OAuthError("denied", name, `The sign-in to ${name} was denied.`);
       if (error) {
         const description = answer.query.get("error_description");
-        throw new OAuthError("server", name, `${name}: the sign-in ended with ${error}${description ? ` (${description.slice(0, 300)})` : ""}`);
+        throw new OAuthError(
+          "server",
+          name,
+          `${name}: the sign-in ended with ${error}${description ? ` (${description.slice(0, 300)})` : ""}`,
+        );
       }
       code = answer.query.get("code") ?? undefined;
     }

@@ -52,7 +52,11 @@ export async function signInWithDeviceCode(provider: OAuthProvider, ops: SignInO
       (body.verification_uri_complete ? `\n  Or open: ${body.verification_uri_complete}` : ""),
   );
   const expired = () =>
-    new OAuthError("expired", name, `The code for signing in to ${name} expired before it was used. Run tesparo auth login ${name} for a new one.`);
+    new OAuthError(
+      "expired",
+      name,
+      `The code for signing in to ${name} expired before it was used. Run tesparo auth login ${name} for a new one.`,
+    );
   for (;;) {
     if (now() + intervalMs > deadline) {
       await sleep(Math.max(0, deadline - now()), ops.signal).catch(cancelled(name));

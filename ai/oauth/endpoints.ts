@@ -2,7 +2,13 @@
 // device endpoints. Failures carry the server's `error` code and description only, never what was sent.
 import { Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
-import { OAuthError, TokenResponseSchema, type OAuthProvider, type ResolvedEndpoints, type TokenResponse } from "./types.js";
+import {
+  OAuthError,
+  TokenResponseSchema,
+  type OAuthProvider,
+  type ResolvedEndpoints,
+  type TokenResponse,
+} from "./types.js";
 
 export type Fetch = typeof fetch;
 
@@ -27,7 +33,11 @@ export class OAuthServerError extends OAuthError {
     readonly description: string | undefined,
     readonly status: number,
   ) {
-    super("server", provider, `${provider}: the authorization server answered ${error}${description ? ` (${description})` : ""}`);
+    super(
+      "server",
+      provider,
+      `${provider}: the authorization server answered ${error}${description ? ` (${description})` : ""}`,
+    );
   }
 }
 
@@ -35,7 +45,8 @@ export class OAuthServerError extends OAuthError {
 export async function resolveEndpoints(provider: OAuthProvider, doFetch: Fetch = fetch): Promise<ResolvedEndpoints> {
   let found: Partial<ResolvedEndpoints> = {};
   const needsDiscovery =
-    !provider.tokenEndpoint || (provider.flow === "pkce" ? !provider.authorizationEndpoint : !provider.deviceAuthorizationEndpoint);
+    !provider.tokenEndpoint ||
+    (provider.flow === "pkce" ? !provider.authorizationEndpoint : !provider.deviceAuthorizationEndpoint);
   if (provider.issuer && needsDiscovery) {
     const url = `${provider.issuer.replace(/\/$/, "")}/.well-known/openid-configuration`;
     let body: unknown;
@@ -44,22 +55,36 @@ export async function resolveEndpoints(provider: OAuthProvider, doFetch: Fetch =
       if (!response.ok) throw new Error(`status ${response.status}`);
       body = await response.json();
     } catch (error) {
-      throw new OAuthError("config", provider.provider, `${provider.provider}: cannot read ${url}: ${(error as Error).message}`);
+      throw new OAuthError(
+        "config",
+        provider.provider,
+        `${provider.provider}: cannot read ${url}: ${(error as Error).message}`,
+      );
     }
     if (!Value.Check(DiscoverySchema, body)) {
-      throw new OAuthError("config", provider.provider, `${provider.provider}: ${url} is not an OpenID discovery document`);
+      throw new OAuthError(
+        "config",
+        provider.provider,
+        `${provider.provider}: ${url} is not an OpenID discovery document`,
+      );
     }
     found = {
       issuer: body.issuer,
       ...(body.authorization_endpoint ? { authorizationEndpoint: body.authorization_endpoint } : {}),
       tokenEndpoint: body.token_endpoint,
-      ...(body.device_authorization_endpoint ? { deviceAuthorizationEndpoint: body.device_authorization_endpoint } : {}),
+      ...(body.device_authorization_endpoint
+        ? { deviceAuthorizationEndpoint: body.device_authorization_endpoint }
+        : {}),
       ...(body.revocation_endpoint ? { revocationEndpoint: body.revocation_endpoint } : {}),
     };
   }
   const tokenEndpoint = provider.tokenEndpoint ?? found.tokenEndpoint;
   if (!tokenEndpoint) {
-    throw new OAuthError("config", provider.provider, `${provider.provider}: the sign-in names neither an issuer nor a token endpoint`);
+    throw new OAuthError(
+      "config",
+      provider.provider,
+      `${provider.provider}: the sign-in names neither an issuer nor a token endpoint`,
+    );
   }
   const pick = (own: string | undefined, other: string | undefined) => own ?? other;
   const result: ResolvedEndpoints = { tokenEndpoint };
@@ -89,7 +114,11 @@ export async function postForm(
       body: new URLSearchParams(form).toString(),
     });
   } catch (error) {
-    throw new OAuthError("server", provider, `${provider}: cannot reach ${new URL(url).origin}: ${(error as Error).message}`);
+    throw new OAuthError(
+      "server",
+      provider,
+      `${provider}: cannot reach ${new URL(url).origin}: ${(error as Error).message}`,
+    );
   }
   const text = await response.text();
   let body: unknown;

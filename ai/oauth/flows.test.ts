@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { browse, startAuthServer, TEST_CLIENT_ID, type AuthServer, type AuthServerOptions } from "./testing/auth-server.js";
+import {
+  browse,
+  startAuthServer,
+  TEST_CLIENT_ID,
+  type AuthServer,
+  type AuthServerOptions,
+} from "./testing/auth-server.js";
 import { memoryLoginStore } from "./testing/memory-store.js";
 import {
   freshLogin,
@@ -135,7 +141,9 @@ describe("device authorization grant", () => {
     const login = await signInWithDeviceCode(provider(auth.issuer, "device"), ops);
     expect(login.refresh).toBeTruthy();
     expect(login.account).toBe("alice");
-    expect(ops.printed[0]).toMatch(/open http:\/\/127\.0\.0\.1:\d+\/device and enter the code \S+ \(it expires in 10 minutes\)/);
+    expect(ops.printed[0]).toMatch(
+      /open http:\/\/127\.0\.0\.1:\d+\/device and enter the code \S+ \(it expires in 10 minutes\)/,
+    );
     expect(auth.earlyPolls).toBe(0);
   });
 
@@ -170,7 +178,10 @@ describe("device authorization grant", () => {
 describe("refresh", () => {
   async function signedIn(auth: AuthServer) {
     const descriptor = provider(auth.issuer, "device");
-    const login = await signInWithDeviceCode(descriptor, deviceOps((code) => auth.decideDevice(code, "approve")));
+    const login = await signInWithDeviceCode(
+      descriptor,
+      deviceOps((code) => auth.decideDevice(code, "approve")),
+    );
     return { descriptor, login, store: memoryLoginStore({ corp: { ...login, expires: Date.now() + 30_000 } }) };
   }
 

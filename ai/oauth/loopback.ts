@@ -35,7 +35,9 @@ export async function listenForRedirect(options: {
     const query = url.searchParams;
     if (query.get("state") !== options.state) {
       res.writeHead(400, { "content-type": "text/html; charset=utf-8" });
-      res.end(PAGE("Sign-in refused", "This answer does not belong to the sign-in that was started. Nothing was signed in."));
+      res.end(
+        PAGE("Sign-in refused", "This answer does not belong to the sign-in that was started. Nothing was signed in."),
+      );
       finish(new Error("state_mismatch"));
       return;
     }

@@ -108,10 +108,19 @@ export async function credentialFor(
         headers: { authorization: `Bearer ${base.access}`, accept: "application/json" },
       });
     } catch (error) {
-      throw new OAuthError("server", name, `${name}: cannot reach ${new URL(use.url).origin}: ${(error as Error).message}`);
+      throw new OAuthError(
+        "server",
+        name,
+        `${name}: cannot reach ${new URL(use.url).origin}: ${(error as Error).message}`,
+      );
     }
     if (response.status === 401 || response.status === 403) throw signInAgain(name, "was refused");
-    if (!response.ok) throw new OAuthError("server", name, `${name}: exchanging the sign-in for a key answered status ${response.status}`);
+    if (!response.ok)
+      throw new OAuthError(
+        "server",
+        name,
+        `${name}: exchanging the sign-in for a key answered status ${response.status}`,
+      );
     const body = (await response.json().catch(() => ({}))) as Record<string, unknown>;
     const field = use.field ? [use.field] : ExchangeFields;
     const key = field.map((f) => body[f]).find((v): v is string => typeof v === "string" && v !== "");
@@ -120,7 +129,8 @@ export async function credentialFor(
     const expiresAt = body.expires_at;
     if (typeof body.expires_in === "number") next.apiKeyExpires = now() + body.expires_in * 1000;
     else if (typeof expiresAt === "number") next.apiKeyExpires = expiresAt < 1e12 ? expiresAt * 1000 : expiresAt;
-    else if (typeof expiresAt === "string" && !Number.isNaN(Date.parse(expiresAt))) next.apiKeyExpires = Date.parse(expiresAt);
+    else if (typeof expiresAt === "string" && !Number.isNaN(Date.parse(expiresAt)))
+      next.apiKeyExpires = Date.parse(expiresAt);
     else delete next.apiKeyExpires;
     return { result: key, next };
   });

@@ -84,14 +84,7 @@ export const TokenResponseSchema = Type.Object({
 export type TokenResponse = Static<typeof TokenResponseSchema>;
 
 export type OAuthErrorCode =
-  | "denied"
-  | "state_mismatch"
-  | "expired"
-  | "timed_out"
-  | "cancelled"
-  | "sign_in_again"
-  | "server"
-  | "config";
+  "denied" | "state_mismatch" | "expired" | "timed_out" | "cancelled" | "sign_in_again" | "server" | "config";
 
 /** A sign-in or refresh that did not work; `message` is safe to show and to log. */
 export class OAuthError extends Error {

@@ -203,14 +203,22 @@ export async function startAuthServer(options: AuthServerOptions = {}): Promise<
       return;
     }
     if (decision === "deny") {
-      await provider.interactionFinished(req, res, { error: "access_denied", error_description: "the user denied the request" });
+      await provider.interactionFinished(req, res, {
+        error: "access_denied",
+        error_description: "the user denied the request",
+      });
       return;
     }
     const accountId = "alice";
     const grant = new provider.Grant({ accountId, clientId: String(details.params.client_id) });
     grant.addOIDCScope(String(details.params.scope ?? "openid"));
     const grantId = await grant.save();
-    await provider.interactionFinished(req, res, { login: { accountId }, consent: { grantId } }, { mergeWithLastSubmission: false });
+    await provider.interactionFinished(
+      req,
+      res,
+      { login: { accountId }, consent: { grantId } },
+      { mergeWithLastSubmission: false },
+    );
   }
 
   return server;
