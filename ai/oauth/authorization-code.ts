@@ -59,7 +59,9 @@ export async function signInWithPkce(provider: OAuthProvider, ops: SignInOperati
       ops.print(`To sign in to ${name}, open this address in a browser:\n  ${address}`);
       if (ops.prompt) {
         ops.print("When it sends you to an address that does not load, copy that address (or its code) here.");
-        waits.push(ops.prompt("Address or code: ", pasteAbort.signal).then(parsePasted));
+        // nobody to answer (no terminal): the redirect to the listener still finishes the sign-in
+        const unanswered = new Promise<never>(() => undefined);
+        waits.push(ops.prompt("Address or code: ", pasteAbort.signal).then(parsePasted, () => unanswered));
       }
     }
     let answer: { query?: URLSearchParams; code?: string };
