@@ -8,6 +8,7 @@ import {
 } from "./testing/auth-server.js";
 import { memoryLoginStore } from "./testing/memory-store.js";
 import {
+  credentialFor,
   freshLogin,
   OAuthError,
   signInAgainMessage,
@@ -238,5 +239,35 @@ describe("refresh", () => {
     };
     expect((await freshLogin(descriptor, stale)).access).toBe(rotated.access);
     expect(reads).toBe(2);
+  });
+});
+
+describe("a sign-in exchanged for a key", () => {
+  it("exchanges the access token once, keeps the key until near its end, then exchanges again", async () => {
+    const auth = await start({ deviceInterval: 0 });
+    const { createServer } = await import("node:http");
+    const seen: string[] = [];
+    const exchange = createServer((req, res) => {
+      seen.push(String(req.headers.authorization));
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ token: `service-key-${seen.length}`, expires_in: 600 }));
+    });
+    await new Promise<void>((resolve) => exchange.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = exchange.address() as { port: number };
+      const descriptor: OAuthProvider = {
+        ...provider(auth.issuer, "device"),
+        use: { kind: "exchange", url: `http://127.0.0.1:${address.port}/key`, field: "token" },
+      };
+      const login = await signInWithDeviceCode(descriptor, deviceOps((code) => auth.decideDevice(code, "approve")));
+      const store = memoryLoginStore({ corp: login });
+      expect(await credentialFor(descriptor, store)).toBe("service-key-1");
+      expect(await credentialFor(descriptor, store)).toBe("service-key-1");
+      expect(seen).toEqual([`Bearer ${login.access}`]);
+      store.data.corp = { ...store.data.corp!, apiKeyExpires: Date.now() + 1000 };
+      expect(await credentialFor(descriptor, store)).toBe("service-key-2");
+    } finally {
+      exchange.close();
+    }
   });
 });
