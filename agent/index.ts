@@ -22,6 +22,8 @@ export {
   textResult,
   throwIfAborted,
   type ToolDefinition,
+  type ToolEffect,
+  effectOfCall,
   type ToolUpdateCallback,
 } from "./tool.js";
 export { getAgentDir } from "./services/agent-dir.js";
@@ -64,3 +66,21 @@ export { convertToLlm } from "./session-messages.js";
 export { type SessionEntry } from "./sessions/types.js";
 export { getTesparoHome } from "./services/agent-dir.js";
 export { validateToolArguments } from "./validate.js";
+export {
+  announceSessionStart,
+  tellTeardown,
+  vetoed,
+  type SessionStartEvent,
+  type TeardownReason,
+} from "./session-lifecycle.js";
+export {
+  AgentSessionRuntime,
+  createAgentSessionServices,
+  DEFAULT_MODEL_PER_PROVIDER,
+  findInitialModel,
+  type AgentSessionServices,
+  type CreateRuntime,
+  type MoveResult,
+  type RuntimeBuild,
+  type ServiceDiagnostic,
+} from "./session-runtime.js";

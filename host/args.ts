@@ -19,6 +19,7 @@ export type ParsedCommandLine =
   | { kind: "host"; args: HostArgs }
   | { kind: "account"; command: "login" | "logout" | "whoami"; argv: string[] }
   | { kind: "run"; argv: string[] }
+  | { kind: "chat"; argv: string[] }
   | { kind: "search"; argv: string[] }
   | { kind: "mcp"; argv: string[] }
   | { kind: "models"; argv: string[] }
@@ -29,6 +30,8 @@ export type ParsedCommandLine =
   | { kind: "error"; message: string };
 
 export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--local-cloud [--cloud-admin] [--cloud-memory | --cloud-data DIR]]
+       tesparo chat [PROMPT] [--workspace DIR] [--continue | --resume | --session ID] [--model NAME]
+                    [--mode ask|auto|read-only] [--local-cloud]
        tesparo run [PROMPT...] [--workspace DIR] [--model NAME] [--continue | --session ID]
                    [--mode ask|auto|read-only] [--json] [--thinking] [--max-turns N] [--max-time S]
                    [--max-cost USD] [--local-cloud] [--base-url URL]
@@ -40,6 +43,7 @@ export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--
        tesparo install SOURCE | remove NAME | update [NAME] | list | enable NAME | disable NAME
        tesparo --version
 
+  chat             the agent in this terminal (see \`tesparo chat --help\`)
   run              run one prompt without the window (see \`tesparo run --help\`)
   search           search the folder's codebase index (see \`tesparo search --help\`)
   mcp              add, remove, list, show and test MCP servers (see \`tesparo mcp --help\`)
@@ -99,6 +103,7 @@ export function parseCommandLine(argv: readonly string[], cwd: string = process.
     return { kind: "account", command: first, argv: argv.slice(1) };
   }
   if (first === "run") return { kind: "run", argv: argv.slice(1) };
+  if (first === "chat") return { kind: "chat", argv: argv.slice(1) };
   if (first === "search") return { kind: "search", argv: argv.slice(1) };
   if (first === "mcp") return { kind: "mcp", argv: argv.slice(1) };
   if (first === "models") return { kind: "models", argv: argv.slice(1) };

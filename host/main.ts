@@ -38,14 +38,20 @@ async function main(argv: string[]): Promise<void> {
   }
   if (parsed.kind === "auth") {
     const { authCommand } = await import("./auth-command.js");
-    process.exit(
-      await authCommand(parsed.argv, {
-        stdout: process.stdout,
-        stderr: process.stderr,
-        stdin: process.stdin,
-        env: process.env,
-      }),
-    );
+    const code = await authCommand(parsed.argv, {
+      stdout: process.stdout,
+      stderr: process.stderr,
+      stdin: process.stdin,
+      env: process.env,
+    });
+    process.stdout.write("", () => process.exit(code));
+    return;
+  }
+  if (parsed.kind === "chat") {
+    const { chatCommand } = await import("./chat/index.js");
+    const code = await chatCommand(parsed.argv);
+    process.stdout.write("", () => process.exit(code));
+    return;
   }
   if (parsed.kind === "packages") {
     const { packageCommand } = await import("./packages/index.js");

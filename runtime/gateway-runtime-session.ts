@@ -4,7 +4,7 @@ import type { AgentSession, SessionRuntimeMessage } from "../agent/index.js";
 import { createChannelUiContext, type ChannelUi } from "../agent/extensions/index.js";
 import { createNoUiContext } from "../agent/extensions/index.js";
 import type { AgentEvent, AgentMessage } from "../base/messages.js";
-import type { Model } from "../agent/index.js";
+import type { AgentTool, Model } from "../agent/index.js";
 import type { SessionManager } from "../agent/index.js";
 import type { FileSessionStore } from "../agent/index.js";
 import type { ApprovalRequest, FormRequest } from "../agent/extensions/index.js";
@@ -19,7 +19,7 @@ import type { McpManager } from "../tools/mcp/index.js";
 import { rewindCommandHandlers, type RewindContext } from "./rewind-commands.js";
 import { treeCommandHandlers } from "./session-tree-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
-import { announceSessionStart, vetoed } from "./session-events.js";
+import { announceSessionStart, tellTeardown, vetoed } from "./session-events.js";
 import type { PromptOptions, RuntimeSession } from "./local-adapter.js";
 import type {
   FooterStats,
@@ -229,6 +229,25 @@ export class GatewayRuntimeSession implements RuntimeSession {
     return !(await vetoed(this.agentSession.extensionRunner, "session_before_switch", { reason: "new" }));
   }
 
+  terminalInput(data: string): void {
+    this.channelUi?.terminalInput(data);
+  }
+
+  extensionShortcuts(): { key: string; description: string; run(): Promise<void> }[] {
+    const runner = this.agentSession.extensionRunner;
+    return runner.shortcuts.map((shortcut) => ({
+      key: shortcut.key,
+      description: shortcut.description,
+      run: async () => {
+        await shortcut.handler(runner.context());
+      },
+    }));
+  }
+
+  getToolDefinition(name: string): AgentTool | undefined {
+    return this.agentSession.allTools.find((tool) => tool.name === name);
+  }
+
   getMessages(): AgentMessage[] {
     return this.agentSession.messages;
   }
@@ -247,6 +266,12 @@ export class GatewayRuntimeSession implements RuntimeSession {
       messageCount: s.messages.length,
       pendingMessageCount: s.pendingMessageCount,
       footerStats: this.footerStats(),
+      tools: s.allTools.map((t) => ({
+        name: t.name,
+        label: t.label,
+        ...(t.effect ? { effect: t.effect } : {}),
+        files: typeof t.paths === "function",
+      })),
     };
     if (s.sessionFile) state.sessionFile = s.sessionFile;
     const name = s.sessionName;
@@ -321,10 +346,8 @@ export class GatewayRuntimeSession implements RuntimeSession {
   }
 
   /** Tells the current session's extensions that it is being torn down, and why. */
-  private async tellTeardown(reason: "new" | "resume" | "fork" | "quit", targetSessionFile?: string): Promise<void> {
-    const runner = this.agentSession.extensionRunner;
-    if (!runner.hasHandlers("session_shutdown")) return;
-    await runner.emit({ type: "session_shutdown", reason, ...(targetSessionFile ? { targetSessionFile } : {}) });
+  private tellTeardown(reason: "new" | "resume" | "fork" | "quit", targetSessionFile?: string): Promise<void> {
+    return tellTeardown(this.agentSession, reason, targetSessionFile);
   }
 
   fetchBilling(): Promise<void> {

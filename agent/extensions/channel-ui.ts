@@ -46,6 +46,8 @@ export interface ChannelUi {
   cancelPending(): void;
   /** Answers every waiting question as dismissed; later questions answer their no-UI default at once. */
   dispose(): void;
+  /** Raw input from a terminal front end in this process, for the handlers of `ui.onTerminalInput`. */
+  terminalInput(data: string): void;
   readonly pendingCount: number;
 }
 
@@ -53,6 +55,7 @@ let sequence = 0;
 
 export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
   const pending = new Map<string, { resolve(response: UiResponse | undefined): void; timer?: NodeJS.Timeout }>();
+  const inputHandlers = new Set<(data: string) => void>();
   const fallback = createNoUiContext();
   let closed = false;
 
@@ -182,6 +185,10 @@ export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
     setWorkingVisible(visible) {
       post("set_working_visible", { visible });
     },
+    onTerminalInput(handler) {
+      inputHandlers.add(handler);
+      return () => inputHandlers.delete(handler);
+    },
   };
 
   return {
@@ -199,7 +206,17 @@ export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
     },
     dispose() {
       closed = true;
+      inputHandlers.clear();
       for (const waiting of [...pending.values()]) waiting.resolve(undefined);
+    },
+    terminalInput(data) {
+      for (const handler of [...inputHandlers]) {
+        try {
+          handler(data);
+        } catch {
+          // one extension's failure does not stop the others from hearing the input
+        }
+      }
     },
     get pendingCount() {
       return pending.size;

@@ -21,7 +21,13 @@ async function build(): Promise<ModuleMap> {
   const codingAgent = { ...tool, ...(await extensionSurface()), ...messages, Type: typebox.Type };
   const agentCore = { ...messages, ...loop, ...tool };
   const ai = { ...aiLibrary, ...messages, Type: typebox.Type };
-  const tui = { ...theme, truncateToWidth, visibleWidth: (text: string) => [...text].length };
+  // the terminal UI library itself, with the names extensions know from other terminal agents' libraries
+  const terminal = await import("../../tui/index.js");
+  const tui = {
+    ...terminal,
+    ...theme,
+    truncateToWidth: (text: string, width: number, ellipsis = "") => terminal.truncate(text, width, ellipsis),
+  };
   return new Map<string, unknown>([
     ["@tesparo/coding-agent", codingAgent],
     ["@tesparo/agent-core", agentCore],
@@ -51,13 +57,6 @@ async function extensionSurface(): Promise<Record<string, unknown>> {
     import("./event-bus.js"),
   ]);
   return Object.assign({}, ...parts);
-}
-
-function truncateToWidth(text: string, width: number, ellipsis = ""): string {
-  const chars = [...text];
-  if (chars.length <= width) return text;
-  const keep = Math.max(0, width - [...ellipsis].length);
-  return chars.slice(0, keep).join("") + ellipsis;
 }
 
 export function getExtensionModuleMap(): Promise<ModuleMap> {

@@ -3,7 +3,7 @@
 import type { AgentMessage, AssistantMessage, CustomMessage, ToolResult, UserContent } from "../../base/messages.js";
 import type { Model, ThinkingLevel } from "../model.js";
 import type { ProviderConfig } from "../services/model-registry.js";
-import type { ExtensionContext as ToolExtensionContext, NotifyKind, ToolDefinition } from "../tool.js";
+import type { ExtensionContext as ToolExtensionContext, NotifyKind, ToolDefinition, ToolEffect } from "../tool.js";
 
 export type { NotifyKind };
 
@@ -163,6 +163,10 @@ export interface ToolCallEvent {
   toolCallId?: string;
   toolName: string;
   input: Record<string, unknown>;
+  /** What this call does, as its tool declares it; absent when the tool declares nothing. */
+  effect?: ToolEffect;
+  /** The paths it reads or changes, as its tool declares them. */
+  paths?: string[];
 }
 export interface ToolResultEvent {
   type: "tool_result";
@@ -255,6 +259,7 @@ export interface ToolInfo {
   name: string;
   label: string;
   description: string;
+  effect?: ToolEffect;
 }
 
 export interface CommandRecord {

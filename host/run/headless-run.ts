@@ -84,6 +84,16 @@ export async function runHeadless(
   let sessionId = "";
   let sessionFile: string | undefined;
   let resultWritten = false;
+  /** Lines of `--json` that came before the one naming the session: it goes first, they follow it. */
+  const beforeSession: string[] = [];
+  const writeJsonLine = (text: string) => {
+    if (!sessionId) {
+      beforeSession.push(text);
+      return;
+    }
+    io.stdout.write(text + "\n");
+    for (const line of beforeSession.splice(0)) io.stdout.write(line + "\n");
+  };
 
   /** The closing output: the "result" line for programs, the summary for people. Written once. */
   const finish = (code: ExitCode, extra: { error?: string; stopReason?: string; note?: string } = {}): ExitCode => {
@@ -104,6 +114,7 @@ export async function runHeadless(
       if (sessionFile) result.sessionFile = sessionFile;
       if (extra.error) result.error = extra.error;
       if (tally.approvalsNeeded().length > 0) result.approvalsNeeded = tally.approvalsNeeded();
+      for (const line of beforeSession.splice(0)) io.stdout.write(line + "\n");
       io.stdout.write(JSON.stringify(result) + "\n");
     } else if (sessionId) {
       human!.close({
@@ -258,7 +269,7 @@ export async function runHeadless(
 
   /** Standard output (--json) or the human form; the tally, limits and session id follow the events. */
   const show = (message: RuntimeOutgoingMessage) => {
-    if (args.json) io.stdout.write(JSON.stringify(message) + "\n");
+    if (args.json) writeJsonLine(JSON.stringify(message));
     else human!.event(message as unknown as Record<string, unknown>);
   };
   const disposers: (() => void)[] = [];
@@ -335,7 +346,7 @@ export async function runHeadless(
     if (!accepted.success) return fail(EXIT.failure, accepted.error ?? "the prompt was refused");
     const outcome = await Promise.race([runtime.settled().then(() => "done" as const), forced]);
     if (outcome === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
-    return concludeRun(tally, stop, finish);
+    return concludeRun(tally, stop, finish, args.mode);
   } catch (error) {
     return fail(EXIT.failure, errorText(error));
   } finally {
@@ -375,6 +386,11 @@ async function waitForMcpServers(
     if (server.state === "needs-approval") {
       io.stderr.write(
         `tesparo run: MCP server "${String(server.name)}" of this folder is not started: approve it in the app first\n`,
+      );
+    } else if (server.state === "failed") {
+      // one that failed before the run came to wait for it is named all the same
+      io.stderr.write(
+        `tesparo run: MCP server "${String(server.name)}" failed${server.error ? `: ${String(server.error)}` : ""}\n`,
       );
     }
   }
@@ -431,6 +447,7 @@ function concludeRun(
   tally: RunTally,
   stop: Stop | undefined,
   finish: (code: ExitCode, extra?: { error?: string; stopReason?: string; note?: string }) => ExitCode,
+  mode: string | undefined,
 ): ExitCode {
   if (stop?.kind === "interrupted")
     return finish(EXIT.interrupted, { stopReason: "interrupted", error: "interrupted" });
@@ -444,7 +461,11 @@ function concludeRun(
   if (approvals.length > 0) {
     const names = approvals.map((a) => a.toolName).join(", ");
     return finish(EXIT.approvalNeeded, {
-      note: `Not run, since they needed an approval: ${names}. Run with --mode auto or allow them in settings.`,
+      // In Auto what still asks (a deny rule, a write outside the folder, an unsandboxed shell) needs a rule.
+      note:
+        mode === "auto"
+          ? `Not run, since they needed an approval even in --mode auto: ${names}. Allow them with a rule in settings (or accept running unsandboxed in Settings, where the sandbox cannot start).`
+          : `Not run, since they needed an approval: ${names}. Run with --mode auto or allow them in settings.`,
     });
   }
   return finish(EXIT.success);

@@ -137,6 +137,15 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(r.out()).toBe("Answered by the local cloud.\n");
   });
 
+  it("in --mode auto a call that still needs an approval is named without advising --mode auto", async () => {
+    await signIn();
+    await cloud.script(bashTurn("echo $(date)", "Could not run it."));
+    const r = run(["--mode", "auto", "print", "the", "date"]);
+    expect(await r.exit).toBe(7);
+    expect(r.err()).toContain("needed an approval even in --mode auto: bash");
+    expect(r.err()).not.toContain("Run with --mode auto");
+  });
+
   it("says when the plan's credits are used up and how to get more, with the refusal's exit code", async () => {
     await signIn();
     await cloud.fault({
@@ -172,6 +181,16 @@ describe("tesparo run", { timeout: 120_000 }, () => {
       approvalsNeeded: [{ toolName: "bash", toolCallId: "call_1" }],
     });
     expect(existsSync(join(workspace, "made.txt"))).toBe(false);
+  });
+
+  it("--json puts the line naming the session first, also when the codebase index reports progress before it", async () => {
+    await signIn();
+    await cloud.script([{ content: [{ type: "text", text: "Indexed and answered." }] }]);
+    const r = run(["--json", "what is here?"], { env: { TESPARO_NO_INDEX: "" } });
+    expect(await r.exit).toBe(0);
+    const lines = jsonLines(r.out());
+    expect(lines[0]).toMatchObject({ type: "state_changed", state: { sessionId: expect.any(String) } });
+    expect(lines.at(-1)).toMatchObject({ type: "result", sessionId: lines[0]!.state.sessionId });
   });
 
   it("--json prints the runtime's events one per line, then a result line that agrees with the exit code", async () => {
@@ -380,7 +399,8 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     const body = first.body as { context?: { tools?: { name: string }[] } };
     const tools = (body.context?.tools ?? []).map((t) => t.name);
     expect(tools).toContain("mcp__slow__big");
-    expect(r.err()).toMatch(/waiting for MCP servers: (slow, broken|broken, slow)/);
+    // the broken one is waited for, or has failed already when the run lists the servers
+    expect(r.err()).toMatch(/waiting for MCP servers: .*slow/);
     expect(r.err()).toMatch(/MCP server "slow" ready \(\d+ tools\)/);
     expect(r.err()).toMatch(/MCP server "broken" failed: .*exit/);
   });
@@ -394,7 +414,7 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(r.out()).toBe("fine\n");
   });
 
-  it("a sandboxed command reaches only listed hosts through the proxy: in Ask mode an unlisted one is refused, in Auto it passes", async () => {
+  it("a sandboxed command reaches only listed hosts through the proxy: an unlisted one is refused in Ask, the machine's own also in Auto, until a net: rule allows it", async () => {
     await signIn();
     const server = createNetServer((socket) => socket.end("hello from the host\n"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -415,20 +435,28 @@ describe("tesparo run", { timeout: 120_000 }, () => {
       );
       const settingsPath = join(home, ".tesparo", "agent", "settings.json");
       const settings = JSON.parse(readFileSync(settingsPath, "utf8"));
-      writeFileSync(settingsPath, JSON.stringify({ ...settings, permissions: { allow: ["./probe.sh *"] } }));
+      const allow = (rules: string[]) =>
+        writeFileSync(settingsPath, JSON.stringify({ ...settings, permissions: { allow: rules } }));
+      const probe = async (mode: string, name: string) => {
+        await cloud.script(bashTurn(`./probe.sh ${name}`, "Tried."));
+        const r = run(["--mode", mode, "try", "it"]);
+        expect(await r.exit, r.err()).toBe(0);
+        return readFileSync(join(workspace, `answer-${name}.txt`), "utf8");
+      };
 
-      await cloud.script(bashTurn("./probe.sh ask", "Tried."));
-      const ask = run(["--mode", "ask", "try", "it"]);
-      expect(await ask.exit, ask.err()).toBe(0);
-      const refused = readFileSync(join(workspace, "answer-ask.txt"), "utf8");
-      expect(refused).toMatch(/^HTTP\/1\.1 403/);
-      expect(refused).toContain("refused 127.0.0.1");
-      expect(refused).not.toContain("hello from the host");
+      allow(["./probe.sh *"]);
+      for (const [mode, name] of [
+        ["ask", "ask"],
+        ["auto", "auto"],
+      ]) {
+        const refused = await probe(mode!, name!);
+        expect(refused, mode).toMatch(/^HTTP\/1\.1 403/);
+        expect(refused, mode).toContain("refused 127.0.0.1");
+        expect(refused, mode).not.toContain("hello from the host");
+      }
 
-      await cloud.script(bashTurn("./probe.sh auto", "Tried."));
-      const auto = run(["--mode", "auto", "try", "it"]);
-      expect(await auto.exit).toBe(0);
-      const passed = readFileSync(join(workspace, "answer-auto.txt"), "utf8");
+      allow(["./probe.sh *", "net:127.0.0.1"]);
+      const passed = await probe("ask", "allowed");
       expect(passed).toContain("200 Connection Established");
       expect(passed).toContain("hello from the host");
     } finally {
