@@ -31,11 +31,22 @@ describe("signing in to a provider in the browser", { timeout: 60_000 }, () => {
       const oauth = { issuer: auth.issuer, clientId: TEST_CLIENT_ID, scopes: ["openid"], flow: "pkce" };
       writeFileSync(
         join(agentDir, "models.json"),
-        JSON.stringify({ providers: { corp: { baseUrl: "http://127.0.0.1:9/v1", api: "openai-completions", models: [{ id: "m1" }], oauth } } }),
+        JSON.stringify({
+          providers: {
+            corp: { baseUrl: "http://127.0.0.1:9/v1", api: "openai-completions", models: [{ id: "m1" }], oauth },
+          },
+        }),
       );
       const child = spawn(process.execPath, [join(repoRoot, "bin", "tesparo.js"), "auth", "login", "corp"], {
         // a display is there, and the test hooks report the address instead of starting a browser
-        env: { ...process.env, HOME: home, TESPARO_FROM_SOURCE: "1", TESPARO_TEST_HOOKS: "1", DISPLAY: ":0", TESPARO_NO_BROWSER: "" },
+        env: {
+          ...process.env,
+          HOME: home,
+          TESPARO_FROM_SOURCE: "1",
+          TESPARO_TEST_HOOKS: "1",
+          DISPLAY: ":0",
+          TESPARO_NO_BROWSER: "",
+        },
         stdio: ["ignore", "pipe", "pipe"],
       });
       let stdout = "";
@@ -61,7 +72,10 @@ describe("signing in to a provider in the browser", { timeout: 60_000 }, () => {
       expect(await exited).toBe(exitCode);
       expect(stdout).toBe(out);
       if (exitCode === 0) {
-        const stored = JSON.parse(readFileSync(join(agentDir, "auth.json"), "utf8")) as Record<string, { access: string }>;
+        const stored = JSON.parse(readFileSync(join(agentDir, "auth.json"), "utf8")) as Record<
+          string,
+          { access: string }
+        >;
         expect(stored.corp!.access).toBeTruthy();
         expect(stderr).not.toContain(stored.corp!.access);
       } else expect(stderr).toContain("tesparo auth: The sign-in to corp was denied.");

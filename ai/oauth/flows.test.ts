@@ -259,7 +259,10 @@ describe("a sign-in exchanged for a key", () => {
         ...provider(auth.issuer, "device"),
         use: { kind: "exchange", url: `http://127.0.0.1:${address.port}/key`, field: "token" },
       };
-      const login = await signInWithDeviceCode(descriptor, deviceOps((code) => auth.decideDevice(code, "approve")));
+      const login = await signInWithDeviceCode(
+        descriptor,
+        deviceOps((code) => auth.decideDevice(code, "approve")),
+      );
       const store = memoryLoginStore({ corp: login });
       expect(await credentialFor(descriptor, store)).toBe("service-key-1");
       expect(await credentialFor(descriptor, store)).toBe("service-key-1");

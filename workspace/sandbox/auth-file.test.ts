@@ -17,7 +17,9 @@ describe.runIf(process.platform === "linux")("the sandbox and auth.json (real bu
     ws = await makeTempDir("tesparo-authfile-ws-");
     home = mkdtempSync("/var/tmp/tesparo-authfile-home-");
     mkdirSync(join(home, ".tesparo", "agent"), { recursive: true });
-    const record = { corp: { type: "oauth", access: secret, refresh: `${secret}-refresh`, expires: Date.now() + 3600_000 } };
+    const record = {
+      corp: { type: "oauth", access: secret, refresh: `${secret}-refresh`, expires: Date.now() + 3600_000 },
+    };
     writeFileSync(join(home, ".tesparo", "agent", "auth.json"), JSON.stringify(record), { mode: 0o600 });
     writeFileSync(join(home, ".tesparo", "agent", "auth.json.lock"), "1");
     // a link from the project to the file must not open it either
