@@ -1,6 +1,8 @@
 // `tesparo auth` and signed-in `tesparo run` as real child processes against a real authorization server
 // (oidc-provider on loopback) and a model server that checks the bearer token.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createOAuthLogins } from "../agent/index.js";
+import { EXPIRY_MARGIN_MS } from "../ai/oauth/index.js";
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -226,6 +228,26 @@ describe("tesparo auth", { timeout: 60_000 }, () => {
     expect(after.refresh).not.toBe(before.refresh);
     expect(auth.counts.refresh).toBe(1);
     expect(auth.counts.refreshFailed).toBe(0);
+  });
+});
+
+describe("a sign-in kept fresh while a session runs", { timeout: 60_000 }, () => {
+  it("refreshes shortly before the end, once, and stops when disposed", async () => {
+    modelsFile();
+    expect((await signIn()).code).toBe(0);
+    const data = stored();
+    const before = data.corp!;
+    data.corp!.expires = Date.now() + EXPIRY_MARGIN_MS + 1000;
+    writeFileSync(authFile(), JSON.stringify(data), { mode: 0o600 });
+    const logins = createOAuthLogins({ agentDir: agentDir() });
+    const stop = logins.keepFresh("corp");
+    try {
+      await vi.waitFor(() => expect(stored().corp!.access).not.toBe(before.access), { timeout: 10_000 });
+      expect(auth.counts.refresh).toBe(1);
+      expect(stored().corp!.expires).toBeGreaterThan(Date.now() + 3000_000);
+    } finally {
+      stop();
+    }
   });
 });
 
