@@ -163,6 +163,8 @@ export class ChatApp {
     this.disposers.push(terminal.onRawInput((data) => this.options.link.terminalInput(data)));
     this.disposers.push(terminal.onResize(() => this.onResize()));
     this.narrow = terminal.columns < 40;
+    // the editor is there before the session is: a prompt typed meanwhile is sent once it connects
+    this.renderer.renderNow();
     await this.refreshState();
     await this.showHistory();
     void this.loadCommands();

@@ -30,9 +30,15 @@ beforeEach(async () => {
   await cloud.clearScript();
 });
 afterEach(async () => {
-  for (const chat of running.splice(0)) chat.kill();
-  rmSync(home, { recursive: true, force: true });
-  rmSync(workspace, { recursive: true, force: true });
+  // each program has ended (and written its last files) before its folders go
+  await Promise.all(
+    running.splice(0).map((chat) => {
+      chat.kill();
+      return Promise.race([chat.exit, new Promise((r) => setTimeout(r, 10_000))]);
+    }),
+  );
+  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  rmSync(workspace, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 async function signedIn(): Promise<void> {
@@ -46,7 +52,9 @@ async function chat(args: string[] = [], size: { columns?: number; rows?: number
   return process;
 }
 
-const ready = (c: ChatProcess) => c.waitFor((t) => t.includes("Ask Tesparo"), "the ready prompt", 30_000);
+/** The prompt is drawn at once; the session is there once the footer names the model. */
+const ready = (c: ChatProcess) =>
+  c.waitFor((t) => t.includes("Ask Tesparo") && t.includes("tesparo/scripted"), "the connected prompt", 30_000);
 const has = (text: string) => (t: string) => t.includes(text);
 
 /** The first answer in a new folder asks what kind of project it is; the default is taken. */
@@ -165,6 +173,14 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
     expect([...found].sort((a, b) => a - b)).toEqual(found);
     for (const p of paragraphs) expect(count(rows, p)).toBe(1);
     expect(c.output()).not.toMatch(/\u001b\[[23]J/);
+  });
+
+  it("takes a prompt typed while the session still connects", async () => {
+    await signedIn();
+    await cloud.script([{ content: [{ type: "text", text: "Answered after connecting." }] }]);
+    const c = await chat(["first words"]);
+    await c.waitFor(has("Answered after connecting."), "the answer to the prompt given on the command line");
+    expect(count(c.screen.rows(), "› first words")).toBe(1);
   });
 
   it("stops the answer on Esc and keeps the session usable", async () => {
