@@ -2,6 +2,7 @@
 export { AgentSession, type SessionRuntimeMessage } from "./agent-session.js";
 export { type FailedAnswerHumanizer } from "./agent-loop-types.js";
 export { type BashRunOperations } from "./session-bash.js";
+export { preloadApiProvider } from "../ai/index.js";
 export {
   type Context,
   errorAssistantMessage,
@@ -21,16 +22,26 @@ export {
   textResult,
   throwIfAborted,
   type ToolDefinition,
+  type ToolEffect,
+  effectOfCall,
   type ToolUpdateCallback,
 } from "./tool.js";
 export { getAgentDir } from "./services/agent-dir.js";
 export { AuthStorage } from "./services/auth-storage.js";
 export {
+  type CredentialSource,
   DEFAULT_CONTEXT_WINDOW,
   DEFAULT_MAX_TOKENS,
+  type ModelAvailability,
   ModelRegistry,
   type ProviderModelConfig,
 } from "./services/model-registry.js";
+export {
+  createDirectModelRegistry,
+  type DirectRegistryOptions,
+  discoverLocalModels,
+  type LocalServerStatus,
+} from "./services/direct-models.js";
 export { DefaultResourceLoader } from "./services/resource-loader.js";
 export { SessionManager } from "./services/session-manager.js";
 export { SettingsManager } from "./services/settings-manager.js";
@@ -38,7 +49,7 @@ export { type FileSessionStore, getDefaultSessionStore } from "./sessions/file-s
 export { isQueueMode } from "./session-queue.js";
 export { isSessionHeader } from "./sessions/parse.js";
 export { type SessionFileEntry } from "./sessions/types.js";
-export { parseStreamingJson } from "./streaming-json.js";
+export { parseStreamingJson } from "../ai/index.js";
 export { type AssistantMessageEventStream, createAssistantMessageEventStream } from "./event-stream.js";
 export { OutputCollector } from "./output-collector.js";
 export * from "./truncate.js";

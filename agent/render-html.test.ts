@@ -47,7 +47,7 @@ describe("renderToolsToHtml", () => {
       },
     }),
     plain: def("plain", {}),
-    read: def("read", { renderCall: () => "should be skipped" }),
+    read: def("read", { effect: "read", paths: () => [], renderCall: () => "should be skipped" }),
   };
   const renderer = createToolHtmlRenderer({ getToolDefinition: (n) => tools[n], theme: {}, cwd: "/w", width: 80 });
 

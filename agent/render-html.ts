@@ -4,8 +4,11 @@ import type { AgentMessage, ToolCall, ToolResultMessage } from "../base/messages
 import type { ToolDefinition, ToolRenderContext } from "./tool.js";
 import { ansiLinesToHtml } from "./render-ansi.js";
 
-/** Tools whose calls and results the export draws itself. */
-export const SKIPPED_TOOL_NAMES: ReadonlySet<string> = new Set(["read", "bash", "edit", "write", "grep", "find", "ls"]);
+/** The tools whose calls and results the export draws itself, by what they declare: the shell, and file tools. */
+export function drawnByExport(tool: Pick<ToolDefinition, "effect" | "paths"> | undefined): boolean {
+  if (!tool) return false;
+  return tool.effect === "shell" || (!!tool.paths && (tool.effect === "read" || tool.effect === "change-files"));
+}
 
 export interface ToolHtml {
   callHtml?: string;
@@ -27,6 +30,8 @@ interface CallState {
 }
 
 export interface ToolHtmlRenderer {
+  /** The export draws this tool's calls and results itself. */
+  drawsItself(name: string): boolean;
   renderCall(toolCall: ToolCall, memory: CallState): string | undefined;
   renderResult(message: ToolResultMessage, args: unknown, expanded: boolean, memory: CallState): string | undefined;
 }
@@ -68,6 +73,7 @@ export function createToolHtmlRenderer(options: ToolHtmlRendererOptions): ToolHt
     return lines ? ansiLinesToHtml(lines) : undefined;
   };
   return {
+    drawsItself: (name) => drawnByExport(options.getToolDefinition(name)),
     renderCall(toolCall, memory) {
       const tool = options.getToolDefinition(toolCall.name);
       if (!tool?.renderCall) return undefined;
@@ -119,14 +125,14 @@ export function renderToolsToHtml(entries: readonly unknown[], renderer: ToolHtm
     if (!message) continue;
     if (message.role === "assistant" && Array.isArray(message.content)) {
       for (const block of message.content) {
-        if (block?.type !== "toolCall" || SKIPPED_TOOL_NAMES.has(block.name)) continue;
+        if (block?.type !== "toolCall" || renderer.drawsItself(block.name)) continue;
         argsById.set(block.id, block.arguments);
         const callHtml = attempt(() => renderer.renderCall(block, memoryFor(block.id)));
         if (callHtml !== undefined) out.set(block.id, { ...out.get(block.id), callHtml });
       }
     } else if (message.role === "toolResult") {
       const id = message.toolCallId;
-      if (out.get(id)?.callHtml === undefined && SKIPPED_TOOL_NAMES.has(message.toolName)) continue;
+      if (out.get(id)?.callHtml === undefined && renderer.drawsItself(message.toolName)) continue;
       const args = argsById.get(id);
       const collapsed = attempt(() => renderer.renderResult(message, args, false, memoryFor(id)));
       const expanded = attempt(() => renderer.renderResult(message, args, true, memoryFor(id)));

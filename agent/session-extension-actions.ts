@@ -57,7 +57,13 @@ export function createSessionExtensionActions(session: ActionSession, internals:
       session.sessionManager.appendCustomEntry("label", { targetId: entryId, label: label ?? null });
     },
     getActiveTools: () => session.getActiveToolNames(),
-    getAllTools: () => internals.allTools().map((t) => ({ name: t.name, label: t.label, description: t.description })),
+    getAllTools: () =>
+      internals.allTools().map((t) => ({
+        name: t.name,
+        label: t.label,
+        description: t.description,
+        ...(t.effect ? { effect: t.effect } : {}),
+      })),
     setActiveTools: (names) => session.setActiveTools(names),
     refreshTools: () => {
       session.addTools(runner.getRegisteredTools() as AgentTool[]);

@@ -115,7 +115,14 @@ function loopConfig(session: RunSession, queues: RunQueues, hold: Promise<void> 
     };
   }
   if (runner.hasHandlers("tool_call")) {
-    config.beforeToolCall = ({ toolCall, args }) => checkToolCall(runner, toolCall.name, args, toolCall.id);
+    config.beforeToolCall = ({ toolCall, args, context }) =>
+      checkToolCall(
+        runner,
+        toolCall.name,
+        args,
+        toolCall.id,
+        context.tools?.find((t) => t.name === toolCall.name),
+      );
   }
   if (runner.hasHandlers("tool_result")) {
     config.afterToolCall = async ({ prepared, outcome }) => {

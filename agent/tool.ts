@@ -1,4 +1,5 @@
 // The tool interface every agent tool implements, and the context handed to a tool's execute.
+import type { ToolEffectName } from "../base/runtime-protocol.js";
 import type { Static, TSchema } from "@sinclair/typebox";
 import type { Model } from "./model.js";
 import type { ToolResult } from "../base/messages.js";
@@ -32,10 +33,30 @@ export interface ExtensionContext {
   sessionManager: SessionReader;
 }
 
+/**
+ * What calling a tool does, which the permission gate, plan mode, sub-agents, the tool sets and the UI go
+ * by: it only reads (files, searches), changes files, runs shell commands, fetches from the network, or is
+ * the system's own bookkeeping (a todo list, a sub-agent whose calls pass the gate again). The names travel
+ * in the runtime's tool catalogue, so they are the protocol's.
+ */
+export type ToolEffect = ToolEffectName;
+
+/** The effect of one call of `tool` (undefined: not declared). */
+export function effectOfCall(tool: Pick<ToolDefinition, "effect" | "effectFor"> | undefined, args: unknown) {
+  const input = args && typeof args === "object" ? (args as Record<string, unknown>) : {};
+  return tool?.effectFor ? tool.effectFor(input) : tool?.effect;
+}
+
 export interface ToolDefinition<TParams extends TSchema = TSchema, TDetails = unknown> {
   name: string;
   label: string;
   description: string;
+  /** The most a call may do; undeclared counts as the riskiest (asked before it runs, refused in read-only). */
+  effect?: ToolEffect;
+  /** What one call does, where that depends on the arguments (colours from a file are a read, from a URL a fetch). */
+  effectFor?(args: Record<string, unknown>): ToolEffect;
+  /** For file tools: the paths a call reads or changes, as given in its arguments. */
+  paths?(args: Record<string, unknown>): string[];
   promptSnippet?: string;
   promptGuidelines?: string[];
   parameters: TParams;

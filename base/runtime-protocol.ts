@@ -62,6 +62,20 @@ export interface SessionState {
   messageCount: number;
   pendingMessageCount: number;
   footerStats: FooterStats;
+  /** The session's tools with what each declares it does, so a client names no tools of its own. */
+  tools?: ToolCatalogueEntry[];
+}
+
+/** What calling a tool does (as the agent's tool definitions declare it). */
+export type ToolEffectName = "read" | "change-files" | "shell" | "network" | "system";
+
+/** One tool of the session: its name, label, declared effect (absent: undeclared) and whether it works on files. */
+export interface ToolCatalogueEntry {
+  name: string;
+  label: string;
+  effect?: ToolEffectName;
+  /** It declares the file paths a call touches (read, grep, find, ls, edit, write). */
+  files: boolean;
 }
 
 /** What the footer shows beside the model: plan usage, the context in use and the session's totals. */
@@ -135,8 +149,9 @@ export interface RuntimeCommandMap {
   set_extension_enabled: { params: { extensionId: string; enabled: boolean }; result: undefined };
   set_session_name: { params: { name: string }; result: undefined };
   list_mcp_servers: { params: object; result: McpServerList };
+  wait_mcp_servers: { params: { name?: string }; result: McpServerList };
   restart_mcp_server: { params: { name: string }; result: McpServerList };
-  approve_mcp_server: { params: { name: string }; result: McpServerList };
+  approve_mcp_server: { params: { name: string; unsandboxed?: boolean }; result: McpServerList };
   set_mcp_server_enabled: { params: { name: string; enabled: boolean }; result: McpServerList };
   list_mcp_resources: {
     params: object;
@@ -358,7 +373,9 @@ export interface StreamDelta {
 export type WireAgentEvent =
   | Exclude<AgentEvent, { type: "message_update" } | { type: "message_start" }>
   | { type: "message_start"; message: AgentMessage; resumed?: boolean }
-  | { type: "message_update"; assistantMessageEvent: StreamDelta };
+  | { type: "message_update"; assistantMessageEvent: StreamDelta }
+  /** The updates of one turn of the runtime's event loop, in order: each as a "message_update" would carry it. */
+  | { type: "message_updates"; assistantMessageEvents: StreamDelta[] };
 
 /** Runtime-to-UI messages besides responses. */
 export type RuntimeEventMessage =

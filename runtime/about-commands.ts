@@ -30,9 +30,9 @@ export const aboutCommandHandlers: CommandHandlers<"diagnostics" | "subagents", 
       },
     };
   },
-  subagents: () => ({
+  subagents: (_command, target) => ({
     data: {
-      agents: listSubagentPresets().map((p) => ({
+      agents: listSubagentPresets(target.agentSession.tools).map((p) => ({
         name: p.name,
         description: p.description,
         source: "preset",

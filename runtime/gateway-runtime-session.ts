@@ -7,7 +7,7 @@ import type { AgentEvent, AgentMessage } from "../base/messages.js";
 import type { AgentTool, Model } from "../agent/index.js";
 import type { SessionManager } from "../agent/index.js";
 import type { FileSessionStore } from "../agent/index.js";
-import type { ApprovalRequest } from "../agent/extensions/index.js";
+import type { ApprovalRequest, FormRequest } from "../agent/extensions/index.js";
 import type { CheckpointStore } from "../workspace/checkpoints/index.js";
 import { watchPrompt } from "./checkpoint-records.js";
 import type { Disposable } from "../base/events.js";
@@ -110,7 +110,13 @@ export class GatewayRuntimeSession implements RuntimeSession {
       setStatus: (key, text) => ui.setStatus(key, text),
       setWidget: (key, lines) => ui.setWidget(key, lines),
       setTitle: (title) => ui.setTitle(title),
-      ...(this.approvals ? { approve: (request: ApprovalRequest) => ui.approve!(request) } : {}),
+      // a tool call's permission question and an MCP server's form are asked with dialogs off too
+      ...(this.approvals
+        ? {
+            approve: (request: ApprovalRequest) => ui.approve!(request),
+            form: (request: FormRequest) => ui.form!(request),
+          }
+        : {}),
     });
   }
 
@@ -260,6 +266,12 @@ export class GatewayRuntimeSession implements RuntimeSession {
       messageCount: s.messages.length,
       pendingMessageCount: s.pendingMessageCount,
       footerStats: this.footerStats(),
+      tools: s.allTools.map((t) => ({
+        name: t.name,
+        label: t.label,
+        ...(t.effect ? { effect: t.effect } : {}),
+        files: typeof t.paths === "function",
+      })),
     };
     if (s.sessionFile) state.sessionFile = s.sessionFile;
     const name = s.sessionName;

@@ -64,9 +64,22 @@ export function createGatewaySessionTools(options: GatewaySessionToolsOptions): 
       getApiKey: (provider) => registry.getApiKey(provider),
       ...(options.streamFn ? { streamFn: options.streamFn } : {}),
       createTools,
+      listTools: () => {
+        const all = createAllTools(workspace, toolOptions) as Record<string, AgentTool | undefined>;
+        if (search) all[search.name] = search as AgentTool;
+        return Object.values(all).flatMap((tool) =>
+          tool ? [{ name: tool.name, ...(tool.effect ? { effect: tool.effect } : {}) }] : [],
+        );
+      },
       // the session's extensions (plan mode and the like) gate the children's tool calls as well
-      beforeToolCall: ({ toolCall, args }) =>
-        checkToolCall(options.getSession()?.extensionRunner, toolCall.name, args, toolCall.id),
+      beforeToolCall: ({ toolCall, args, context }) =>
+        checkToolCall(
+          options.getSession()?.extensionRunner,
+          toolCall.name,
+          args,
+          toolCall.id,
+          context.tools?.find((t) => t.name === toolCall.name),
+        ),
       getToolContext: toolContext,
       getContextFiles: () => options.getSession()?.resourceLoader.getContextFiles() ?? [],
       getCallOptions: () => {

@@ -204,13 +204,54 @@ describe("streamed answers over the adapter", () => {
     const events = [...answer(textAnswer(5))];
     events.forEach(push);
     push({ type: "agent_end", messages: [] });
-    const ames = out.map((m) => m.event.assistantMessageEvent ?? m.event.type);
-    expect(ames).toEqual([
+    const shown = out.map((m) =>
+      m.event.type === "message_updates"
+        ? m.event.assistantMessageEvents
+        : (m.event.assistantMessageEvent ?? m.event.type),
+    );
+    expect(shown).toEqual([
       "message_start",
-      { type: "text_start", contentIndex: 0 },
-      { type: "text_delta", contentIndex: 0, delta: "w0 " },
+      // the first delta at once, with the block's start held before it
+      [
+        { type: "text_start", contentIndex: 0 },
+        { type: "text_delta", contentIndex: 0, delta: "w0 " },
+      ],
       { type: "text_delta", contentIndex: 0, delta: "w1 w2 w3 w4 " },
       "agent_end",
     ]);
+  });
+
+  it("sends the short blocks of one turn as one event, each block's deltas merged, in order", async () => {
+    const { session, push } = streamingSession();
+    const adapter = new LocalRuntimeAdapter(async () => session);
+    const out: Record<string, any>[] = [];
+    adapter.subscribe((m) => out.push(structuredClone(m)));
+    await adapter.handle({ type: "connect", id: "c", capabilities: { workspaceDir: "/w" } });
+    const blocks: { kind: "text" | "thinking"; pieces: string[] }[] = [];
+    for (let b = 0; b < 30; b++)
+      blocks.push({ kind: b % 2 ? "text" : "thinking", pieces: [`a${b} `, `b${b} `, `c${b}`] });
+    const content: { type: string; text?: string; thinking?: string }[] = [];
+    const partial = { role: "assistant", content } as unknown as AgentMessage;
+    const update = (ame: Record<string, unknown>) =>
+      push({ type: "message_update", message: partial, assistantMessageEvent: { ...ame, partial } } as never);
+    push({ type: "message_start", message: partial } as never);
+    out.length = 0;
+    blocks.forEach((block, i) => {
+      content.push(block.kind === "text" ? { type: "text", text: "" } : { type: "thinking", thinking: "" });
+      update({ type: `${block.kind}_start`, contentIndex: i });
+      for (const delta of block.pieces) update({ type: `${block.kind}_delta`, contentIndex: i, delta });
+      update({ type: `${block.kind}_end`, contentIndex: i, content: block.pieces.join("") });
+    });
+    await new Promise((r) => setImmediate(r));
+    // The first delta went at once (with its block's start); the rest of the turn is one event.
+    expect(out).toHaveLength(2);
+    expect(out[1]!.event.type).toBe("message_updates");
+    const updates = [...out[0]!.event.assistantMessageEvents, ...out[1]!.event.assistantMessageEvents];
+    const rebuilt: string[] = [];
+    for (const u of updates) if (u.delta) rebuilt[u.contentIndex] = (rebuilt[u.contentIndex] ?? "") + u.delta;
+    expect(rebuilt).toEqual(blocks.map((b) => b.pieces.join("")));
+    // start, one merged delta and end per block (the first block's first delta went alone)
+    expect(updates).toHaveLength(30 * 3 + 1);
+    expect(updates.filter((u) => u.type.endsWith("_end")).every((u) => u.content === undefined)).toBe(true);
   });
 });

@@ -94,9 +94,12 @@ export function createStreamDeltaEncoder(): StreamDeltaEncoder {
 }
 
 const MERGEABLE = new Set<string>(["text_delta", "thinking_delta", "toolcall_delta"]);
+const TEXT_DELTAS = new Set<string>(["text_delta", "thinking_delta"]);
+/** A batch goes out at this many updates even within one turn, so no frame grows without bound. */
+const MAX_BATCH = 2048;
 
 export interface DeltaCoalescer {
-  /** Takes one wire event; deltas that follow one another for the same block are merged until the next turn. */
+  /** Takes one wire event; the updates of one turn of the event loop go out together. */
   push(event: WireAgentEvent): void;
   /** Sends what is held (before anything else goes out, so the order stays). */
   flush(): void;
@@ -104,53 +107,65 @@ export interface DeltaCoalescer {
 }
 
 /**
- * Merges the deltas of one block that arrive in the same turn of the event loop (one network read of the
- * gateway holds many) into one update. The first delta of a block goes out at once, so the first token
- * is never held back.
+ * Holds the updates that arrive in the same turn of the event loop (one network read of the gateway holds
+ * many, of many blocks) and sends them as one "message_updates" event, consecutive deltas of one block
+ * merged into one. The answer's first text or thinking delta goes out at once, so the first token is never
+ * held back; any other event sends what is held first.
  */
 export function createDeltaCoalescer(send: (event: WireAgentEvent) => void): DeltaCoalescer {
-  let held: StreamDelta | undefined;
+  let held: StreamDelta[] = [];
   let timer: ReturnType<typeof setImmediate> | undefined;
-  /** The block ("kind:index") whose first delta has gone out. */
-  let started = "";
+  /** Whether the current message's first text or thinking delta has gone out. */
+  let firstSent = false;
 
   const flush = () => {
     if (timer) clearImmediate(timer);
     timer = undefined;
-    const event = held;
-    held = undefined;
-    if (event) send({ type: "message_update", assistantMessageEvent: event });
+    if (held.length === 0) return;
+    const batch = held;
+    held = [];
+    send(
+      batch.length === 1
+        ? { type: "message_update", assistantMessageEvent: batch[0]! }
+        : { type: "message_updates", assistantMessageEvents: batch },
+    );
   };
 
   return {
     push(event) {
-      const ame = event.type === "message_update" ? event.assistantMessageEvent : undefined;
-      if (!ame || !MERGEABLE.has(ame.type) || ame.id !== undefined) {
+      if (event.type !== "message_update") {
         flush();
-        if (ame?.id !== undefined) started = `${ame.type}:${ame.contentIndex}`;
-        else if (event.type !== "message_update") started = "";
+        if (event.type === "message_start" || event.type === "message_end") firstSent = false;
         send(event);
         return;
       }
-      const key = `${ame.type}:${ame.contentIndex}`;
-      if (held && `${held.type}:${held.contentIndex}` === key) {
-        held.delta = (held.delta ?? "") + (ame.delta ?? "");
+      const ame = event.assistantMessageEvent;
+      if (!firstSent && TEXT_DELTAS.has(ame.type)) {
+        firstSent = true;
+        held.push(ame);
+        flush();
         return;
       }
-      flush();
-      if (started !== key) {
-        started = key;
-        send(event);
+      const last = held.at(-1);
+      if (
+        last &&
+        MERGEABLE.has(ame.type) &&
+        ame.id === undefined &&
+        last.type === ame.type &&
+        last.contentIndex === ame.contentIndex
+      ) {
+        last.delta = (last.delta ?? "") + (ame.delta ?? "");
         return;
       }
-      held = { ...ame };
-      timer = setImmediate(flush);
+      held.push({ ...ame });
+      if (held.length >= MAX_BATCH) flush();
+      else timer ??= setImmediate(flush);
     },
     flush,
     dispose() {
       if (timer) clearImmediate(timer);
       timer = undefined;
-      held = undefined;
+      held = [];
     },
   };
 }

@@ -8,7 +8,7 @@ import {
   createCodingTools,
   createReadOnlyTools,
   createToolSet,
-  READ_ONLY_TOOL_NAMES,
+  readOnlyToolNames,
   registerBuiltinToolFactory,
 } from "./tool-sets.js";
 
@@ -18,7 +18,7 @@ describe("tool sets", () => {
   it("hold their members in order", () => {
     const coding = createCodingTools("/tmp");
     expect(names(coding)).toEqual(["read", "bash", "edit", "write", "web_search", "web_fetch", "extract_colors"]);
-    expect(names(createToolSet(READ_ONLY_TOOL_NAMES, "/tmp"))).toEqual([
+    expect(names(createToolSet(readOnlyToolNames("/tmp"), "/tmp"))).toEqual([
       "read",
       "grep",
       "find",

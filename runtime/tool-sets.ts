@@ -5,7 +5,7 @@
 // replaces one (a test double, or a build with a different implementation) and answers a disposer that
 // puts the previous factory back. The file-changing tools (edit, write) come wrapped in change validation:
 // the user's validation command (TESPARO_VALIDATE_COMMAND) sees each change, and a failure goes to the model.
-import type { AgentTool, ToolDefinition } from "../agent/index.js";
+import type { AgentTool, ToolDefinition, ToolEffect } from "../agent/index.js";
 import { createExtractColorsToolDefinition } from "../tools/colors/index.js";
 import { withChangeValidation } from "../tools/validate/index.js";
 import { createWebFetchToolDefinition, createWebSearchToolDefinition } from "../tools/web/index.js";
@@ -49,17 +49,17 @@ export const CODING_TOOL_NAMES: readonly BuiltinToolName[] = [
   "web_fetch",
   "extract_colors",
 ];
-export const READ_ONLY_TOOL_NAMES: readonly BuiltinToolName[] = [
-  "read",
-  "grep",
-  "find",
-  "ls",
-  "web_search",
-  "web_fetch",
-  "extract_colors",
-];
-/** `createReadOnlyTools` leaves out the web and colour tools of `READ_ONLY_TOOL_NAMES`. */
-export const READ_ONLY_LOCAL_TOOL_NAMES: readonly BuiltinToolName[] = ["read", "grep", "find", "ls"];
+
+/** The built-in tools whose declared effect is one of `effects`, in the registry's order. */
+export function builtinToolNamesByEffect(effects: readonly ToolEffect[], cwd = process.cwd()): BuiltinToolName[] {
+  return BUILTIN_TOOL_NAMES.filter((name) => {
+    const effect = factories.get(name)?.(cwd).effect;
+    return effect !== undefined && effects.includes(effect);
+  });
+}
+
+/** The built-in tools that change nothing: those that read, and those that only fetch. */
+export const readOnlyToolNames = (cwd?: string) => builtinToolNamesByEffect(["read", "network"], cwd);
 
 /** The tool with the change validator run on the file it changed, after each successful call. */
 function withValidation<T extends ToolDefinition<any, any>>(tool: T, cwd: string): T {
@@ -115,9 +115,9 @@ export function createCodingTools(cwd: string, options?: ToolSetOptions): AgentT
   return createToolSet(CODING_TOOL_NAMES, cwd, options);
 }
 
-/** read, grep, find, ls (without the web and colour tools of `READ_ONLY_TOOL_NAMES`). */
+/** The tools that only ever read (read, grep, find, ls: none that may reach the network). */
 export function createReadOnlyTools(cwd: string, options?: ToolSetOptions): AgentTool[] {
-  return createToolSet(READ_ONLY_LOCAL_TOOL_NAMES, cwd, options);
+  return createToolSet(builtinToolNamesByEffect(["read"], cwd), cwd, options);
 }
 
 /** All ten built-in tools, keyed by name. */

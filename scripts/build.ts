@@ -1,10 +1,11 @@
-// Bundles the host (Node) and the UI (browser) with esbuild into dist/.
+// Bundles the host (Node) and the UI (browser) with esbuild into dist/ (or TESPARO_BUILD_DIR, for a
+// benchmark that must not touch the dist/ of hosts running from it).
 import { build, type BuildOptions, type Plugin } from "esbuild";
 import { existsSync, mkdirSync, cpSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 
 const root = process.cwd();
-const out = join(root, "dist");
+const out = process.env.TESPARO_BUILD_DIR ? resolve(process.env.TESPARO_BUILD_DIR) : join(root, "dist");
 mkdirSync(out, { recursive: true });
 // Chunk names carry content hashes: the ones of earlier builds would pile up.
 for (const side of ["host", "ui"]) rmSync(join(out, side, "chunks"), { recursive: true, force: true });
@@ -100,4 +101,4 @@ for (const asset of ["index.html", "styles.css", "bridge-preload.js"]) {
   const src = join(root, "ui", asset);
   if (existsSync(src)) cpSync(src, join(out, "ui", asset));
 }
-console.log(`build: ${jobs.length} bundle(s) written to dist/`);
+console.log(`build: ${jobs.length} bundle(s) written to ${out === join(root, "dist") ? "dist/" : out}`);

@@ -4,7 +4,7 @@
 import { Type, type Static } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import { createNoUiContext } from "./no-ui.js";
-import type { ApprovalAnswer, SelectAnswer, SelectOption, UIContext } from "./types.js";
+import type { ApprovalAnswer, FormAnswer, FormValue, SelectAnswer, SelectOption, UIContext } from "./types.js";
 
 export interface ExtensionUiRequest {
   type: "extension_ui_request";
@@ -22,6 +22,11 @@ const ResponseSchema = Type.Object({
   confirmed: Type.Optional(Type.Boolean()),
   answer: Type.Optional(Answer),
   answers: Type.Optional(Type.Array(Answer)),
+  /** A form's outcome and, when accepted, its values. */
+  action: Type.Optional(Type.Union([Type.Literal("accept"), Type.Literal("decline"), Type.Literal("cancel")])),
+  values: Type.Optional(
+    Type.Record(Type.String(), Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Array(Type.String())])),
+  ),
 });
 type UiResponse = Static<typeof ResponseSchema>;
 const checkResponse = TypeCompiler.Compile(ResponseSchema);
@@ -155,6 +160,12 @@ export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
       if (answer.value === "deny")
         return answer.details?.trim() ? { decision: "deny", reason: answer.details.trim() } : { decision: "deny" };
       return undefined;
+    },
+    async form(request): Promise<FormAnswer | undefined> {
+      const response = await ask("form", { ...request });
+      if (!response || response.cancelled || !response.action) return undefined;
+      if (response.action !== "accept") return { action: response.action };
+      return { action: "accept", values: (response.values ?? {}) as Record<string, FormValue> };
     },
     notify(message, kind = "info") {
       post("notify", { message, notifyType: kind });

@@ -7,11 +7,10 @@ export type ModuleMap = ReadonlyMap<string, unknown>;
 let cached: Promise<ModuleMap> | undefined;
 
 async function build(): Promise<ModuleMap> {
-  const [tool, messages, model, eventStream, loop, theme, typebox, compiler, value] = await Promise.all([
+  const [tool, messages, aiLibrary, loop, theme, typebox, compiler, value] = await Promise.all([
     import("../tool.js"),
     import("../../base/messages.js"),
-    import("../model.js"),
-    import("../event-stream.js"),
+    import("../../ai/index.js"),
     import("../agent-loop.js"),
     import("./theme.js"),
     import("@sinclair/typebox"),
@@ -20,7 +19,7 @@ async function build(): Promise<ModuleMap> {
   ]);
   const codingAgent = { ...tool, ...(await extensionSurface()), ...messages, Type: typebox.Type };
   const agentCore = { ...messages, ...loop, ...tool };
-  const ai = { ...model, ...messages, ...eventStream, Type: typebox.Type };
+  const ai = { ...aiLibrary, ...messages, Type: typebox.Type };
   // the terminal UI library itself, with the names extensions know from other terminal agents' libraries
   const terminal = await import("../../tui/index.js");
   const tui = {

@@ -3,7 +3,7 @@
 import type { AgentMessage, AssistantMessage, CustomMessage, ToolResult, UserContent } from "../../base/messages.js";
 import type { Model, ThinkingLevel } from "../model.js";
 import type { ProviderConfig } from "../services/model-registry.js";
-import type { ExtensionContext as ToolExtensionContext, NotifyKind, ToolDefinition } from "../tool.js";
+import type { ExtensionContext as ToolExtensionContext, NotifyKind, ToolDefinition, ToolEffect } from "../tool.js";
 
 export type { NotifyKind };
 
@@ -49,6 +49,37 @@ export type ApprovalAnswer =
   | { decision: "once" }
   | { decision: "always"; rule: string; scope?: "project" | "global" }
   | { decision: "deny"; reason?: string };
+
+/** One field of a form question. */
+export interface FormField {
+  name: string;
+  label: string;
+  description?: string;
+  kind: "string" | "number" | "integer" | "boolean" | "choice" | "choices";
+  /** The choices of "choice" and "choices" fields. */
+  options?: { value: string; label: string }[];
+  default?: string | number | boolean | string[];
+  required: boolean;
+  /** "email", "uri", "date", "date-time" for strings. */
+  format?: string;
+  minimum?: number;
+  maximum?: number;
+  minLength?: number;
+  maxLength?: number;
+  minItems?: number;
+  maxItems?: number;
+}
+
+export interface FormRequest {
+  title: string;
+  message: string;
+  fields: FormField[];
+}
+
+export type FormValue = string | number | boolean | string[];
+
+export type FormAnswer =
+  { action: "accept"; values: Record<string, FormValue> } | { action: "decline" } | { action: "cancel" };
 
 /** Questions an extension may ask the user and the small parts of the screen it may change. */
 export interface UIContext {
@@ -97,6 +128,8 @@ export interface UIContext {
   setToolsExpanded(expanded: boolean): void;
   /** Asks whether a tool call may run; nothing when nobody can answer (absent without a UI). */
   approve?(request: ApprovalRequest): Promise<ApprovalAnswer | undefined>;
+  /** Asks the user to fill in a form (Accept, Decline, Cancel); absent without a UI that draws forms. */
+  form?(request: FormRequest): Promise<FormAnswer | undefined>;
   [operation: string]: unknown;
 }
 
@@ -130,6 +163,10 @@ export interface ToolCallEvent {
   toolCallId?: string;
   toolName: string;
   input: Record<string, unknown>;
+  /** What this call does, as its tool declares it; absent when the tool declares nothing. */
+  effect?: ToolEffect;
+  /** The paths it reads or changes, as its tool declares them. */
+  paths?: string[];
 }
 export interface ToolResultEvent {
   type: "tool_result";
@@ -222,6 +259,7 @@ export interface ToolInfo {
   name: string;
   label: string;
   description: string;
+  effect?: ToolEffect;
 }
 
 export interface CommandRecord {

@@ -1,31 +1,76 @@
 // A streamed answer end to end: local cloud (scripted model) → the host's gateway stream client → agent loop →
-// runtime adapter → bridge socket → the page's DOM in headless Chromium, for answers of 1 000, 5 000 and
-// 20 000 text deltas, against a raw read of the same answer's bytes from the same cloud in the same run.
-// Also: bridge bytes per gateway byte, the host's peak resident memory growth during the answer, and the
-// first-token latency from the gateway's first text byte reaching the host to the token in the page.
+// runtime adapter → bridge socket → the page's DOM in headless Chromium, for answers of 1 000 to 50 000
+// deltas in two shapes: one long text block, and many short blocks (thinking, text and now and then a tool
+// call, 3 deltas each, as real answers interleave them); each against a raw read of the same answer's bytes
+// from the same cloud in the same run. Also: bridge bytes per gateway byte, the host's peak resident memory
+// growth during the answer, and the first-token latency from the gateway's first text byte reaching the host
+// to the token in the page, on an idle machine and with every core kept busy.
+// The host runs from bundles built into a folder of its own, never the dist/ other hosts may run from.
 import { createServer, request, type IncomingMessage } from "node:http";
-import { readFileSync } from "node:fs";
+import { readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { chromium } from "playwright-core";
 import { startTestCloud } from "../../cloud/testing.js";
 import type { ScriptedTurn } from "../../cloud/wire.js";
 import { artifactsDir, CHROMIUM_ARGS, chromiumPath, startTesparo } from "../../e2e/host-harness.js";
 import { signIn, waitConnected, type RunningApp } from "../../e2e/helpers/index.js";
 
-// The host runs from the bundles, built from the current sources first.
+// The host runs from bundles of the current sources, built into a folder of its own: a package.json there
+// makes it the application folder (the UI is found beside the host), node_modules is the repository's.
+const buildRoot = await mkdtemp(join(tmpdir(), "tesparo-bench-stream-build-"));
+writeFileSync(join(buildRoot, "package.json"), JSON.stringify({ name: "tesparo-bench-build", type: "module" }));
+symlinkSync(join(process.cwd(), "node_modules"), join(buildRoot, "node_modules"), "dir");
+process.env.TESPARO_BUILD_DIR = join(buildRoot, "dist");
 const buildScript = "../../scripts/build.ts";
 await import(buildScript);
+delete process.env.TESPARO_BUILD_DIR;
 
-const SIZES = [1000, 5000, 20000];
+const SIZES = (process.env.BENCH_STREAM_SIZES ?? "1000,5000,20000,50000").split(",").map(Number);
+type Shape = "one-block" | "short-blocks";
 const MARK = "ENDMARK";
+const CLOSING = "All listed, done.";
 const wall = () => performance.timeOrigin + performance.now();
 
 function answerTurn(deltas: number, delayMs = 0): ScriptedTurn {
   let text = "";
   for (let i = 0; i < deltas - 1; i++) text += i % 40 === 39 ? `w${i}.\n\n` : `w${i} `;
   return { content: [{ type: "text", text: text + MARK }], pieces: deltas, delayMs };
+}
+
+/**
+ * About `deltas` deltas in blocks of 3: thinking and text by turns, every ninth block a tool call (its
+ * arguments stream in 3 pieces too); the last block is text ending with the mark. The calls run after the
+ * answer, and the follow-up turn closes the run.
+ */
+function shortBlocksTurns(deltas: number): ScriptedTurn[] {
+  const content: ScriptedTurn["content"] = [];
+  const blocks = Math.max(1, Math.round(deltas / 3));
+  let word = 0;
+  const words = () => `w${word++} w${word++} w${word++}`;
+  for (let b = 0; b < blocks - 1; b++) {
+    if (b % 9 === 8) content.push({ type: "toolCall", id: `call_${b}`, name: "ls", arguments: { path: "." } });
+    else if (b % 2 === 0) content.push({ type: "thinking", thinking: words() });
+    else content.push({ type: "text", text: words() });
+  }
+  content.push({ type: "text", text: `${words()} ${MARK}` });
+  return [{ content, pieces: 3 }, { content: [{ type: "text", text: CLOSING }] }];
+}
+
+function turnsFor(shape: Shape, deltas: number): ScriptedTurn[] {
+  return shape === "one-block" ? [answerTurn(deltas)] : shortBlocksTurns(deltas);
+}
+
+/** Keeps every core busy (a tight loop per core) until the returned stop is called. */
+function busyMachine(): () => Promise<void> {
+  const code =
+    "const { parentPort } = require('node:worker_threads'); let stop = false; parentPort.on('message', () => { stop = true; process.exit(0); }); (function spin() { const end = Date.now() + 50; while (Date.now() < end) {} if (!stop) setImmediate(spin); })();";
+  const workers = Array.from({ length: availableParallelism() }, () => new Worker(code, { eval: true }));
+  return async () => {
+    await Promise.all(workers.map((w) => w.terminate()));
+  };
 }
 
 const cloud = await startTestCloud();
@@ -55,10 +100,20 @@ const proxyUrl = `http://127.0.0.1:${(proxy.address() as { port: number }).port}
 await mkdir(artifactsDir, { recursive: true });
 const workspace = await mkdtemp(join(tmpdir(), "tesparo-bench-stream-"));
 const host = await startTesparo(["--no-window", "--workspace", workspace], {
+  command: [process.execPath, join(buildRoot, "dist", "host", "main.js")],
   env: { TESPARO_BACKEND_URL: proxyUrl, TESPARO_MGMT_URL: cloud.mgmtUrl, TESPARO_FROM_SOURCE: "" },
 });
 const pid = host.proc.pid!;
-const rssKb = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
+let hostGone = false;
+const rssKb = () => {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
+  } catch {
+    if (!hostGone) console.error(`the host is gone:\n${host.stderr().slice(-3000)}`);
+    hostGone = true;
+    return 0;
+  }
+};
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 let bridgeBytes = 0;
@@ -78,7 +133,7 @@ try {
 
   type Marks = { t0: number; first: number; last: number };
   /** Sends a prompt and resolves with the page's marks once the answer has ended. */
-  const run = async (prompt: string): Promise<Marks> => {
+  const run = async (prompt: string, closing?: string): Promise<Marks> => {
     // Plain script text: the page must not see helpers the TypeScript loader adds to named functions.
     await page.evaluate(`(() => {
       const mark = ${JSON.stringify(MARK)};
@@ -92,16 +147,22 @@ try {
         if (e.key === "Enter" && !marks.t0) marks.t0 = performance.timeOrigin + performance.now();
       }, { capture: true, once: true });
       let frame = null;
-      const observer = new MutationObserver(() => {
+      const hasText = (node) => (node.nodeType === 3 ? node.data : node.textContent || "");
+      const observer = new MutationObserver((records) => {
         if (!marks.t0 || marks.last) return;
         frame = frame || root.querySelector(".msg-assistant.live");
-        const textRun = frame && frame.querySelector(".text-run");
-        if (!textRun) return;
-        if (!marks.first && (textRun.textContent || "").replace("\u258c", "").length > 0) {
-          marks.first = performance.timeOrigin + performance.now();
+        if (!frame) return;
+        for (const r of records) {
+          if (!frame.contains(r.target)) continue;
+          const changed = r.type === "characterData" ? [r.target] : Array.from(r.addedNodes);
+          for (const node of changed) {
+            const text = hasText(node);
+            if (!marks.first && node.parentElement && node.parentElement.closest(".text-run") && text.replace("\u258c", "").length > 0) {
+              marks.first = performance.timeOrigin + performance.now();
+            }
+            if (text.includes(mark)) marks.last = performance.timeOrigin + performance.now();
+          }
         }
-        const last = textRun.lastElementChild;
-        if (last && (last.textContent || "").includes(mark)) marks.last = performance.timeOrigin + performance.now();
       });
       observer.observe(root, { childList: true, subtree: true, characterData: true });
       w.__observer = observer;
@@ -112,11 +173,28 @@ try {
     const input = page.locator("#composer textarea").first();
     await input.fill(prompt);
     await input.press("Enter");
-    await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.last > 0, null, {
-      timeout: 600_000,
-      polling: 50,
-    });
+    await page
+      .waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.last > 0, null, {
+        timeout: 180_000,
+        polling: 50,
+      })
+      .catch(async (error: unknown) => {
+        await page.screenshot({ path: join(artifactsDir, "bench-stream-stuck.png") });
+        throw error;
+      });
     await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 60_000 });
+    // An answer with tool calls ends with the follow-up turn: the next answer must not be taken by it.
+    if (closing) {
+      await page.waitForFunction(
+        (text) =>
+          (Array.from(document.querySelectorAll("#transcript .msg-assistant")).at(-1)?.textContent ?? "").includes(
+            text,
+          ),
+        closing,
+        { timeout: 180_000, polling: 100 },
+      );
+      await page.waitForFunction(() => !document.body.classList.contains("is-streaming"), null, { timeout: 60_000 });
+    }
     counting = false;
     return page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
   };
@@ -148,71 +226,100 @@ try {
     return { ms: performance.now() - start, bytes, lines };
   };
 
-  // First token: a slow answer, so its first delta arrives alone.
+  // First token: a slow answer, so its first delta arrives alone; on an idle machine, then with every core busy.
   await cloud.script([answerTurn(20, 40)]);
   await run("warm up");
-  const latencies: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    await cloud.script([answerTurn(20, 40)]);
-    const marks = await run(`first token ${i}`);
-    latencies.push(marks.first - firstTextAt);
-  }
-  latencies.sort((a, b) => a - b);
-  const firstTokenMs = latencies[2]!;
-  console.log(`first token: median ${firstTokenMs.toFixed(2)} ms after the first text delta reached the host`);
+  const firstToken = async (label: string): Promise<number> => {
+    const latencies: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await cloud.script([answerTurn(20, 40)]);
+      const marks = await run(`first token ${label} ${i}`);
+      latencies.push(marks.first - firstTextAt);
+    }
+    latencies.sort((a, b) => a - b);
+    return latencies[2]!;
+  };
+  const firstTokenMs = await firstToken("idle");
+  const stopBusy = busyMachine();
+  const firstTokenBusyMs = await firstToken("busy").finally(() => stopBusy());
+  console.log(
+    `first token: median ${firstTokenMs.toFixed(2)} ms after the first text delta reached the host (${firstTokenBusyMs.toFixed(2)} ms with every core busy)`,
+  );
 
   await cloud.script([answerTurn(1000)]);
   await run("warm up long");
-  const rows: Record<string, number>[] = [];
-  for (const n of SIZES) {
-    const r = await raw(answerTurn(n));
-    await cloud.script([answerTurn(n)]);
-    const before = rssKb();
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssKb())), 5);
-    const marks = await run(`answer ${n}`);
-    clearInterval(sampler);
-    peak = Math.max(peak, rssKb());
-    const ms = marks.last - marks.t0;
-    const row = {
-      deltas: n,
-      e2e_ms: ms,
-      raw_ms: r.ms,
-      events_per_s: n / (ms / 1000),
-      raw_events_per_s: n / (r.ms / 1000),
-      ratio: r.ms / ms,
-      gateway_bytes: r.bytes,
-      bridge_bytes: bridgeBytes,
-      bridge_per_gateway_byte: bridgeBytes / r.bytes,
-      rss_growth_mb: (peak - before) / 1024,
-      us_per_delta: (ms * 1000) / n,
-      first_token_ms: marks.first - firstTextAt,
-    };
-    rows.push(row);
-    console.log(
-      `${n} deltas: end to end ${ms.toFixed(0)} ms (${row.events_per_s.toFixed(0)} events/s), raw read ${r.ms.toFixed(0)} ms ` +
-        `(${row.raw_events_per_s.toFixed(0)} events/s), ratio ${row.ratio.toFixed(3)}; gateway ${r.bytes} B, bridge ${bridgeBytes} B ` +
-        `(${row.bridge_per_gateway_byte.toFixed(2)}x); host RSS +${row.rss_growth_mb.toFixed(1)} MB; ${row.us_per_delta.toFixed(1)} us/delta`,
-    );
+  type Row = {
+    shape: Shape;
+    deltas: number;
+    events_per_s: number;
+    ratio: number;
+    bridge_per_gateway_byte: number;
+    rss_growth_mb: number;
+    us_per_delta: number;
+  };
+  const rows: Row[] = [];
+  for (const shape of ["one-block", "short-blocks"] as Shape[]) {
+    for (const n of SIZES) {
+      const turns = turnsFor(shape, n);
+      const r = await raw(turns[0]!);
+      await cloud.script(turns);
+      const before = rssKb();
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, rssKb())), 5);
+      const marks = await run(`answer ${shape} ${n}`, shape === "short-blocks" ? CLOSING : undefined);
+      clearInterval(sampler);
+      peak = Math.max(peak, rssKb());
+      const ms = marks.last - marks.t0;
+      // Events are the answer's deltas (as before this shape existed); the gateway also sends the blocks' starts and ends.
+      const events = r.lines;
+      const row = {
+        shape,
+        deltas: n,
+        events_per_s: n / (ms / 1000),
+        raw_events_per_s: n / (r.ms / 1000),
+        ratio: r.ms / ms,
+        bridge_per_gateway_byte: bridgeBytes / r.bytes,
+        rss_growth_mb: (peak - before) / 1024,
+        us_per_delta: (ms * 1000) / n,
+      };
+      rows.push(row);
+      console.log(
+        `${shape} ${n} deltas (${events} gateway events): end to end ${ms.toFixed(0)} ms (${row.events_per_s.toFixed(0)} events/s), raw read ${r.ms.toFixed(0)} ms ` +
+          `(${row.raw_events_per_s.toFixed(0)} events/s), ratio ${row.ratio.toFixed(3)}; gateway ${r.bytes} B, bridge ${bridgeBytes} B ` +
+          `(${row.bridge_per_gateway_byte.toFixed(2)}x); host RSS +${row.rss_growth_mb.toFixed(1)} MB; ${row.us_per_delta.toFixed(1)} us/delta`,
+      );
+    }
   }
   await page.screenshot({ path: join(artifactsDir, "bench-stream.png") });
-  const big = rows.at(-1)!;
-  const flat = big.us_per_delta! / rows[0]!.us_per_delta!;
-  console.log(
-    `targets: 20000 deltas >= 20000 events/s ${big.events_per_s! >= 20000 ? "met" : "missed"}; ratio >= 0.25 ${big.ratio! >= 0.25 ? "met" : "missed"}; ` +
-      `per-delta time 20000 vs 1000 within 1.5x ${flat <= 1.5 ? "met" : "missed"} (${flat.toFixed(2)}x); bridge <= 3x ${big.bridge_per_gateway_byte! <= 3 ? "met" : "missed"}; ` +
-      `RSS growth < 50 MB ${big.rss_growth_mb! < 50 ? "met" : "missed"}; first token < 5 ms ${firstTokenMs < 5 ? "met" : "missed"}`,
-  );
   const f = (x: number | undefined, d = 0) => (x ?? NaN).toFixed(d);
+  const verdict = (ok: boolean) => (ok ? "met" : "missed");
+  const summary: string[] = [];
+  for (const shape of ["one-block", "short-blocks"] as Shape[]) {
+    const of = rows.filter((r) => r.shape === shape);
+    const at = (n: number) => of.find((r) => r.deltas === n) ?? of.at(-1)!;
+    const flat = Math.max(...of.map((r) => r.us_per_delta!)) / at(1000).us_per_delta!;
+    const rate = Math.min(at(20000).events_per_s!, at(50000).events_per_s!);
+    const bytes = Math.max(...of.map((r) => r.bridge_per_gateway_byte!));
+    const rss = Math.max(...of.map((r) => r.rss_growth_mb!));
+    console.log(
+      `targets ${shape}: >= 50000 events/s at 20000 and 50000 deltas ${verdict(rate >= 50000)} (${rate.toFixed(0)}); ` +
+        `per-delta time flat within 1.5x from 1000 to 50000 ${verdict(flat <= 1.5)} (${flat.toFixed(2)}x); ` +
+        `bridge bytes <= 1.5x the gateway's ${verdict(bytes <= 1.5)} (${bytes.toFixed(2)}x); RSS growth < 50 MB ${verdict(rss < 50)} (${rss.toFixed(1)})`,
+    );
+    const key = shape === "one-block" ? "" : "short_";
+    summary.push(
+      ...of.map(
+        (r) =>
+          `${key}events_per_s_${r.deltas}=${f(r.events_per_s)} ${key}ratio_${r.deltas}=${f(r.ratio, 3)} ${key}bridge_per_gateway_byte_${r.deltas}=${f(r.bridge_per_gateway_byte, 2)} ${key}us_per_delta_${r.deltas}=${f(r.us_per_delta, 1)} ${key}rss_growth_mb_${r.deltas}=${f(r.rss_growth_mb, 1)}`,
+      ),
+      `${key}per_delta_flatness=${flat.toFixed(2)}`,
+    );
+  }
   console.log(
-    `stream ` +
-      rows
-        .map(
-          (r) =>
-            `e2e_events_per_s_${r.deltas}=${f(r.events_per_s)} ratio_${r.deltas}=${f(r.ratio, 3)} bridge_per_gateway_byte_${r.deltas}=${f(r.bridge_per_gateway_byte, 2)} rss_growth_mb_${r.deltas}=${f(r.rss_growth_mb, 1)}`,
-        )
-        .join(" ") +
-      ` raw_events_per_s_20000=${f(big.raw_events_per_s)} per_delta_ratio_20000_vs_1000=${flat.toFixed(2)} first_token_ms=${firstTokenMs.toFixed(2)}`,
+    `targets: first token <= 5 ms ${verdict(firstTokenMs <= 5)} (${firstTokenMs.toFixed(2)}), with every core busy ${verdict(firstTokenBusyMs <= 5)} (${firstTokenBusyMs.toFixed(2)})`,
+  );
+  console.log(
+    `stream ${summary.join(" ")} first_token_ms=${firstTokenMs.toFixed(2)} first_token_busy_ms=${firstTokenBusyMs.toFixed(2)}`,
   );
 } finally {
   await browser.close();
@@ -220,4 +327,5 @@ try {
   proxy.close();
   await cloud.close();
   await rm(workspace, { recursive: true, force: true });
+  await rm(buildRoot, { recursive: true, force: true });
 }

@@ -82,8 +82,13 @@ export function createHumanOutput(options: HumanOutputOptions): HumanOutput {
     openLine = !text.endsWith("\n");
   };
 
-  const onAgentEvent = (event: Record<string, unknown>) => {
+  const onAgentEvent = (event: Record<string, unknown>): void => {
     switch (event.type) {
+      case "message_updates": {
+        const updates = Array.isArray(event.assistantMessageEvents) ? (event.assistantMessageEvents as unknown[]) : [];
+        for (const assistantMessageEvent of updates) onAgentEvent({ type: "message_update", assistantMessageEvent });
+        return;
+      }
       case "message_update": {
         const update = event.assistantMessageEvent as { type?: string; delta?: unknown } | undefined;
         if (!update || typeof update.delta !== "string") return;

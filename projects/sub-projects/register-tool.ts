@@ -29,6 +29,7 @@ export function createRegisterProjectTool(options: RegisterProjectOptions = {}):
   return {
     name: "register_project",
     label: "Register project",
+    effect: "change-files",
     description:
       "Register a folder as a Tesparo project. Use this after scaffolding a new app inside the current workspace so the subfolder appears as its own project in the user's project list and future sessions there are attributed correctly. Writes `.tesparo/project.json` inside the folder and creates the project in the database.",
     promptSnippet: "Register a scaffolded subfolder as a standalone project",

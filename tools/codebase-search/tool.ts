@@ -69,6 +69,7 @@ export function createSearchCodebaseToolDefinition(config: SearchCodebaseConfig)
   return {
     name: "search_codebase",
     label: "Search codebase",
+    effect: "read",
     description: SEARCH_CODEBASE_DESCRIPTION,
     promptSnippet: "Semantic search over code",
     parameters: SearchCodebaseParamsSchema,

@@ -47,6 +47,11 @@ export function createExtractColorsToolDefinition(
   return {
     name: "extract_colors",
     label: "extract colors",
+    // a URL is fetched; a file of the workspace is read
+    effect: "network",
+    effectFor: (args) => (typeof args.source === "string" && /^https?:\/\//i.test(args.source) ? "network" : "read"),
+    paths: (args) =>
+      typeof args.source === "string" && args.source && !/^https?:\/\//i.test(args.source) ? [args.source] : [],
     description:
       "Extract the real color palette from a logo or image (local file path or URL). Returns the dominant color, an ordered palette, and semantic swatches (Vibrant/Muted/Dark*/Light*), each with hex, rgb, and a readable text color. Use this to build a site's color scheme FROM the brand's logo instead of defaulting to a stock blue/indigo palette.",
     promptSnippet: "Extract a brand color palette from a logo image",

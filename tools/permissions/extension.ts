@@ -73,7 +73,7 @@ export function createPermissionsExtension(options: PermissionsExtensionOptions 
         acceptUnsandboxed: settings.acceptUnsandboxed,
       };
       const input = event.input && typeof event.input === "object" ? event.input : {};
-      const decision = decideToolCall(event.toolName, input, gate);
+      const decision = decideToolCall(event.toolName, input, gate, event.effect, event.paths);
       if (decision.action === "run") return undefined;
       if (decision.action === "refuse") return { block: true, reason: decision.reason };
       const approve = ctx.ui.approve;

@@ -2,7 +2,32 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { decideToolCall, READ_ONLY_REFUSAL, type GateContext } from "./gate.js";
+import { effectOfCall, type ToolDefinition } from "../../agent/index.js";
+import {
+  createBashToolDefinition,
+  createEditToolDefinition,
+  createGrepToolDefinition,
+  createReadToolDefinition,
+  createWriteToolDefinition,
+} from "../../workspace/index.js";
+import { createExtractColorsToolDefinition } from "../colors/index.js";
+import { createWebFetchToolDefinition } from "../web/index.js";
+import { decideToolCall as decideByEffect, READ_ONLY_REFUSAL, type GateContext } from "./gate.js";
+
+/** The tools' own declarations decide what a call does (the names below that have none are undeclared). */
+const declared = new Map<string, Pick<ToolDefinition, "effect" | "effectFor" | "paths">>(
+  [
+    createBashToolDefinition("/"),
+    createEditToolDefinition("/"),
+    createGrepToolDefinition("/"),
+    createReadToolDefinition("/"),
+    createWriteToolDefinition("/"),
+    createExtractColorsToolDefinition("/"),
+    createWebFetchToolDefinition(),
+  ].map((tool) => [tool.name, tool]),
+);
+const decideToolCall = (tool: string, input: Record<string, unknown>, ctx: GateContext) =>
+  decideByEffect(tool, input, ctx, effectOfCall(declared.get(tool), input), declared.get(tool)?.paths?.(input));
 
 const root = mkdtempSync(join(tmpdir(), "gate-"));
 const ws = join(root, "ws");

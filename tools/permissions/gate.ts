@@ -6,8 +6,9 @@ import { parseCommand, type SimpleCommand } from "./command-parse.js";
 import { judgeCommand, ruleMatches } from "./command-rules.js";
 import { editedText, executedFileOf } from "./executed-files.js";
 import { isInside, protectedPathOf, realPathOf } from "./protected-paths.js";
-import { readsOnly } from "./read-only-commands.js";
+import { lineReadsOnly, readsOnly } from "./read-only-commands.js";
 import type { PermissionMode } from "./settings.js";
+import type { ToolEffect } from "../../agent/index.js";
 
 export interface GateContext {
   mode: PermissionMode;
@@ -36,14 +37,6 @@ export interface AskDecision {
 }
 
 export type GateDecision = { action: "run" } | AskDecision | { action: "refuse"; reason: string };
-
-/** Tools that only read, list or search (the system's own helpers among them). */
-const READING_TOOLS = new Set(["read", "grep", "find", "ls", "search_codebase", "web_search"]);
-/** The system's own tools that change nothing by themselves (their children pass this gate again). */
-const SYSTEM_TOOLS = new Set(["todo", "subagent"]);
-const FILE_CHANGE_TOOLS = new Set(["edit", "write"]);
-/** The app's own tools that change the project record. */
-const PROJECT_TOOLS = new Set(["register_project"]);
 
 export const READ_ONLY_REFUSAL =
   "Read-only mode: this call would change something, so it was not run. The user can switch the permission mode to Ask or Auto.";
@@ -151,9 +144,7 @@ function shellDecision(input: Record<string, unknown>, ctx: GateContext): GateDe
     const paths = inspectPaths(parsed.commands, ctx);
     if (paths.refusal) return { action: "refuse", reason: paths.refusal };
     if (ctx.mode === "read-only") {
-      const readOnly = parsed.commands.every(
-        (c) => readsOnly(c) && !c.redirects.some((r) => r.op.includes(">") && r.target && !SINKS.has(r.target)),
-      );
+      const readOnly = lineReadsOnly(command);
       return readOnly ? { action: "run" } : { action: "refuse", reason: READ_ONLY_REFUSAL };
     }
     const verdict = judgeCommand(command, { allow: ctx.allow, deny: ctx.deny, cwd: ctx.workspace });
@@ -200,11 +191,6 @@ function ask(subject: string, message: string, proposedRule: string): AskDecisio
   return { action: "ask", title: "Run this command?", message, subject, proposedRule };
 }
 
-function pathArgument(input: Record<string, unknown>): string | undefined {
-  const value = input.path ?? input.file_path ?? input.source;
-  return typeof value === "string" && value.trim() ? value.trim() : undefined;
-}
-
 function toolMatches(rules: readonly string[], name: string): string | undefined {
   return rules.find((rule) => ruleMatches(rule, toolRule(name)));
 }
@@ -214,21 +200,31 @@ function subjectOf(input: Record<string, unknown>): string {
   return text.length > 300 ? `${text.slice(0, 297)}…` : text;
 }
 
-/** Decides one tool call. */
-export function decideToolCall(toolName: string, input: Record<string, unknown>, ctx: GateContext): GateDecision {
-  if (toolName === "bash") return shellDecision(input, ctx);
-  const target = pathArgument(input);
-  // colours from a page on the web are a fetch; from a file in the workspace, a read
-  const fetches = toolName === "web_fetch" || (toolName === "extract_colors" && /^https?:\/\//i.test(target ?? ""));
-  if (READING_TOOLS.has(toolName) || (toolName === "extract_colors" && !fetches)) {
+/**
+ * Decides one tool call by what the call does and the paths it touches, as its tool declares them (`effect`,
+ * `paths`; a tool that declares nothing is treated as an extension's or MCP server's: asked first, refused in
+ * read-only mode).
+ */
+export function decideToolCall(
+  toolName: string,
+  input: Record<string, unknown>,
+  ctx: GateContext,
+  effect?: ToolEffect,
+  paths?: readonly string[],
+): GateDecision {
+  if (effect === "shell") return shellDecision(input, ctx);
+  const target = paths?.find((p) => p.trim())?.trim();
+  const fetches = effect === "network";
+  if (effect === "read") {
     if (target) {
       const path = realPathOf(expand(target, ctx, ctx.workspace));
       if (ctx.denyRead.some((d) => isInside(path, d))) return { action: "refuse", reason: deniedReadRefusal(target) };
     }
     return { action: "run" };
   }
-  if (SYSTEM_TOOLS.has(toolName)) return { action: "run" };
-  if (FILE_CHANGE_TOOLS.has(toolName)) {
+  // the system's own bookkeeping changes nothing by itself (a sub-agent's calls pass this gate again)
+  if (effect === "system") return { action: "run" };
+  if (effect === "change-files") {
     if (ctx.mode === "read-only") return { action: "refuse", reason: READ_ONLY_REFUSAL };
     if (!target) return { action: "run" };
     const path = expand(target, ctx, ctx.workspace);
@@ -258,16 +254,13 @@ export function decideToolCall(toolName: string, input: Record<string, unknown>,
     }
     return { action: "run" };
   }
-  if (PROJECT_TOOLS.has(toolName)) {
-    return ctx.mode === "read-only" ? { action: "refuse", reason: READ_ONLY_REFUSAL } : { action: "run" };
-  }
   const denied = toolMatches(ctx.deny, toolName);
   const webFetch = fetches;
   if (ctx.mode === "read-only" && !webFetch) return { action: "refuse", reason: READ_ONLY_REFUSAL };
   if (!denied && (ctx.mode === "auto" || (ctx.mode === "read-only" && webFetch) || toolMatches(ctx.allow, toolName))) {
     return { action: "run" };
   }
-  const url = typeof input.url === "string" ? input.url : target;
+  const url = typeof input.url === "string" ? input.url : typeof input.source === "string" ? input.source : target;
   const subject = webFetch && url ? url : subjectOf(input);
   return {
     action: "ask",

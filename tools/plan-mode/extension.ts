@@ -3,7 +3,7 @@
 // State is kept in "plan-mode" custom entries and restored when the session starts.
 import type { ExtensionAPI, ExtensionContext, ExtensionFactory } from "../../agent/extensions/index.js";
 import type { AgentMessage } from "../../base/messages.js";
-import { isReadOnlyCommand } from "./commands.js";
+import { planModeAllows } from "./commands.js";
 import {
   blockedCommandReason,
   EXECUTE_PLAIN,
@@ -12,7 +12,7 @@ import {
   PLAN_DISABLED,
   planEnabledNotice,
   PLAN_MODE_MARK,
-  PLAN_MODE_TOOLS,
+  planModeTools,
   planComplete,
   planExecutionContext,
   planModeContext,
@@ -84,7 +84,7 @@ export function createPlanModeExtension(): ExtensionFactory {
       state.todos = [];
       if (state.enabled) {
         state.previousTools = api.getActiveTools();
-        api.setActiveTools([...PLAN_MODE_TOOLS]);
+        api.setActiveTools(planModeTools(api.getAllTools()));
         ctx.ui.notify(planEnabledNotice(api.getActiveTools()), "info");
       } else {
         restoreTools();
@@ -107,7 +107,7 @@ export function createPlanModeExtension(): ExtensionFactory {
     api.on("tool_call", (event) => {
       if (!state.enabled || event.toolName !== "bash") return;
       const command = event.input?.command;
-      if (typeof command === "string" && isReadOnlyCommand(command)) return;
+      if (typeof command === "string" && planModeAllows(command)) return;
       return { block: true, reason: blockedCommandReason(typeof command === "string" ? command : String(command)) };
     });
 
@@ -211,7 +211,7 @@ export function createPlanModeExtension(): ExtensionFactory {
       }
       if (state.enabled) {
         state.previousTools ??= api.getActiveTools();
-        api.setActiveTools([...PLAN_MODE_TOOLS]);
+        api.setActiveTools(planModeTools(api.getAllTools()));
       }
       refresh(ctx);
     });

@@ -1,8 +1,15 @@
 // The texts plan mode shows and sends.
+import type { ToolEffect } from "../../agent/index.js";
 import type { PlanStep } from "./steps.js";
 
-/** The tools plan mode keeps; a session that lacks one (no code retriever: no search_codebase) goes without. */
-export const PLAN_MODE_TOOLS = ["read", "bash", "grep", "find", "ls", "search_codebase"] as const;
+/**
+ * The tools plan mode keeps, from what each declares: those that only ever read (none that may reach the
+ * network), and the shell (whose commands plan mode keeps to reading ones), in the session's order; a session
+ * that lacks one (no code retriever: no search_codebase) goes without.
+ */
+export function planModeTools(tools: readonly { name: string; effect?: ToolEffect }[]): string[] {
+  return tools.filter((t) => t.effect === "read" || t.effect === "shell").map((t) => t.name);
+}
 export const PLAN_MODE_MARK = "[PLAN MODE ACTIVE]";
 
 /** The notice on entering plan mode, naming the tools the session really has in it. */

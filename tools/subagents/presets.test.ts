@@ -3,7 +3,37 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { findSubagentPreset, getSubagentsDir, listSubagentPresets, resetSubagentCache } from "./presets.js";
+import {
+  findSubagentPreset,
+  getSubagentsDir,
+  listSubagentPresets,
+  presetToolNames,
+  resetSubagentCache,
+} from "./presets.js";
+import {
+  createBashToolDefinition,
+  createEditToolDefinition,
+  createFindToolDefinition,
+  createGrepToolDefinition,
+  createLsToolDefinition,
+  createReadToolDefinition,
+  createWriteToolDefinition,
+} from "../../workspace/index.js";
+import { createWebFetchToolDefinition } from "../web/index.js";
+
+/** A session's tools as the presets see them: their names and declared effects, in the session's order. */
+const available = [
+  createReadToolDefinition("/"),
+  createBashToolDefinition("/"),
+  createEditToolDefinition("/"),
+  createWriteToolDefinition("/"),
+  createGrepToolDefinition("/"),
+  createFindToolDefinition("/"),
+  createLsToolDefinition("/"),
+  createWebFetchToolDefinition(),
+  { name: "search_codebase", effect: "read" as const },
+  { name: "mcp__db__query" },
+];
 
 let home: string;
 let previousHome: string | undefined;
@@ -22,10 +52,17 @@ afterEach(() => {
 
 describe("sub-agent presets", () => {
   it("lists the five built-in presets with copies of their tool lists", () => {
-    const list = listSubagentPresets();
+    const list = listSubagentPresets(available);
     expect(list.map((p) => p.name)).toEqual(["scout", "planner", "worker", "reviewer", "doc-writer"]);
-    expect(list.find((p) => p.name === "scout")!.tools).not.toContain("write");
-    expect(list.find((p) => p.name === "worker")!.tools).toEqual(expect.arrayContaining(["edit", "write", "bash"]));
+    // taken by the tools' declared effects, in the session's order, then the MCP pattern
+    const tools = Object.fromEntries(list.map((p) => [p.name, p.tools]));
+    expect(tools).toEqual({
+      scout: ["read", "grep", "find", "ls", "search_codebase", "mcp__*"],
+      planner: ["read", "grep", "find", "ls", "search_codebase", "mcp__*"],
+      worker: ["read", "bash", "edit", "write", "grep", "find", "ls", "search_codebase", "mcp__*"],
+      reviewer: ["read", "bash", "grep", "find", "ls", "search_codebase", "mcp__*"],
+      "doc-writer": ["read", "edit", "write", "grep", "find", "ls", "search_codebase", "mcp__*"],
+    });
     list[0]!.tools.push("write");
     expect(findSubagentPreset("scout")!.tools).not.toContain("write");
   });
@@ -48,7 +85,7 @@ describe("sub-agent presets", () => {
       model: "tesparo/small",
       systemPrompt: "Only list file names.",
     });
-    expect(scout.tools).toEqual(["read", "grep", "find", "ls", "search_codebase", "mcp__*"]);
+    expect(presetToolNames(scout, available)).toEqual(["read", "grep", "find", "ls", "search_codebase", "mcp__*"]);
     expect(findSubagentPreset("tester")).toMatchObject({ tools: ["read", "bash"], systemPrompt: "Run the tests." });
     expect(listSubagentPresets().map((p) => p.name)).toEqual([
       "scout",

@@ -2,14 +2,17 @@
 // built-in preset has the parent session's MCP tools ("mcp__*"); a definition file lists the ones it wants.
 // A file whose name matches a built-in preset replaces that preset; other files add presets. The merged
 // list is cached until `resetSubagentCache()`.
-import { getSubagentsDir, loadAgentDefinitions } from "../../agent/index.js";
+import { getSubagentsDir, loadAgentDefinitions, type ToolEffect } from "../../agent/index.js";
 
 export { getSubagentsDir };
 
 export interface SubagentPreset {
   name: string;
   description: string;
+  /** Tools by name (and patterns such as "mcp__*"), after those of `effects`. */
   tools: string[];
+  /** The session's tools whose declared effect is one of these (a built-in preset's set). */
+  effects?: ToolEffect[];
   model?: string;
   systemPrompt: string;
   /** The definition file, for presets read from the sub-agents folder. */
@@ -30,31 +33,36 @@ export const SUBAGENT_PRESETS: readonly SubagentPreset[] = Object.freeze([
   {
     name: "scout",
     description: "Read-only reconnaissance of the code base",
-    tools: ["read", "grep", "find", "ls", "search_codebase", "mcp__*"],
+    effects: ["read"],
+    tools: ["mcp__*"],
     systemPrompt: `You are a scout. Explore the code base quickly and without changing anything. Find the files, symbols and facts the task asks about and report them as a compact list with file paths and line numbers. ${REPORT}`,
   },
   {
     name: "planner",
     description: "Numbered implementation plan, read-only",
-    tools: ["read", "grep", "find", "ls", "search_codebase", "mcp__*"],
+    effects: ["read"],
+    tools: ["mcp__*"],
     systemPrompt: `You are a planner. Read the relevant code without changing anything and write a numbered implementation plan: each step names the files to change and what to change in them, followed by the risks and the checks that prove the change works. ${REPORT}`,
   },
   {
     name: "worker",
     description: "Full execution of a well-defined change",
-    tools: ["read", "bash", "edit", "write", "grep", "find", "ls", "search_codebase", "mcp__*"],
+    effects: ["read", "shell", "change-files"],
+    tools: ["mcp__*"],
     systemPrompt: `You are a worker. Carry out the task completely: make the changes, run the relevant checks, and fix what they report. Summarise what you changed, file by file, and the result of the checks. ${REPORT}`,
   },
   {
     name: "reviewer",
     description: "Audit of changes, running lints and tests",
-    tools: ["read", "bash", "grep", "find", "ls", "search_codebase", "mcp__*"],
+    effects: ["read", "shell"],
+    tools: ["mcp__*"],
     systemPrompt: `You are a reviewer. Audit the code the task points at for bugs, unsafe handling of input, missing tests and style problems; run the project's linters and tests. Do not edit files. Report findings by severity with file paths and line numbers. ${REPORT}`,
   },
   {
     name: "doc-writer",
     description: "Writes or updates markdown docs grounded in source",
-    tools: ["read", "grep", "find", "ls", "edit", "write", "search_codebase", "mcp__*"],
+    effects: ["read", "change-files"],
+    tools: ["mcp__*"],
     systemPrompt: `You are a documentation writer. Read the source first, then write or update the markdown documents the task names. Every statement must be backed by the code; never invent options or behaviour. Report which files you wrote. ${REPORT}`,
   },
 ]);
@@ -63,7 +71,12 @@ let cache: SubagentPreset[] | undefined;
 
 function presets(): SubagentPreset[] {
   if (cache) return cache;
-  const merged = new Map<string, SubagentPreset>(SUBAGENT_PRESETS.map((p) => [p.name, { ...p, tools: [...p.tools] }]));
+  const merged = new Map<string, SubagentPreset>(
+    SUBAGENT_PRESETS.map((p) => [
+      p.name,
+      { ...p, tools: [...p.tools], ...(p.effects ? { effects: [...p.effects] } : {}) },
+    ]),
+  );
   for (const definition of loadAgentDefinitions(getSubagentsDir())) {
     const builtin = merged.get(definition.name);
     const preset: SubagentPreset = {
@@ -71,6 +84,7 @@ function presets(): SubagentPreset[] {
       description: definition.description || builtin?.description || "",
       // a file without a tool list keeps the built-in's tools (or the caller's defaults for new names)
       tools: definition.tools.length > 0 ? [...definition.tools] : [...(builtin?.tools ?? [])],
+      ...(definition.tools.length === 0 && builtin?.effects ? { effects: [...builtin.effects] } : {}),
       systemPrompt: definition.systemPrompt || builtin?.systemPrompt || "",
       filePath: definition.filePath,
     };
@@ -88,11 +102,36 @@ export function findSubagentPreset(name: string | undefined): SubagentPreset | u
   const key = name.trim().toLowerCase();
   if (!key) return undefined;
   const found = presets().find((p) => p.name === key);
-  return found ? { ...found, tools: [...found.tools] } : undefined;
+  return found
+    ? { ...found, tools: [...found.tools], ...(found.effects ? { effects: [...found.effects] } : {}) }
+    : undefined;
 }
 
-export function listSubagentPresets(): SubagentPresetInfo[] {
-  return presets().map((p) => ({ name: p.name, description: p.description, tools: [...p.tools], model: p.model }));
+/** A tool as the presets see it: its name and what it declares it does. */
+export interface ToolEffectInfo {
+  name: string;
+  effect?: ToolEffect;
+}
+
+/** The preset's tool names: those of `available` whose declared effect the preset takes, then its own list. */
+export function presetToolNames(
+  preset: Pick<SubagentPreset, "tools" | "effects">,
+  available: readonly ToolEffectInfo[],
+) {
+  const byEffect = preset.effects
+    ? available.filter((t) => t.effect !== undefined && preset.effects!.includes(t.effect)).map((t) => t.name)
+    : [];
+  return [...new Set([...byEffect, ...preset.tools])];
+}
+
+/** The presets with their tools among `available` (the session's tools). */
+export function listSubagentPresets(available: readonly ToolEffectInfo[] = []): SubagentPresetInfo[] {
+  return presets().map((p) => ({
+    name: p.name,
+    description: p.description,
+    tools: presetToolNames(p, available),
+    model: p.model,
+  }));
 }
 
 export function resetSubagentCache(): void {

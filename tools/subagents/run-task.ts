@@ -1,6 +1,7 @@
 // Running one sub-agent task: tool-set narrowing, the budget check before the start, the spawner call and
 // the cap on the returned text.
 import { errorText } from "../../base/errors.js";
+import type { ToolEffect } from "../../agent/index.js";
 import {
   DEFAULT_MAX_FINAL_TEXT_CHARS,
   type SubagentConfig,
@@ -9,19 +10,25 @@ import {
   type SubagentTaskResult,
 } from "./types.js";
 
-const WRITE_TOOLS = new Set(["write", "edit"]);
-const READONLY_REMOVED = new Set(["write", "edit", "bash"]);
+/** Whether a child may have a tool of this declared effect: read-only children only read, no-write ones change no files. */
+function allowedEffect(config: Pick<SubagentConfig, "forceReadonly" | "allowWrite">, effect: ToolEffect | undefined) {
+  if (config.forceReadonly) return effect === "read" || effect === "system";
+  return config.allowWrite || effect !== "change-files";
+}
 
-/** The task's tool set: its own list or the defaults, minus what the configuration forbids (order kept). */
+/**
+ * The task's tool set: its own list or the defaults, minus what the configuration forbids by the tools'
+ * declared effects (order kept). MCP patterns stand for tools that declare nothing: read-only children get none.
+ */
 export function narrowTools(
-  config: Pick<SubagentConfig, "defaultTools" | "forceReadonly" | "allowWrite">,
+  config: Pick<SubagentConfig, "defaultTools" | "forceReadonly" | "allowWrite" | "effectOf">,
   allowed: readonly string[] | undefined,
 ): { tools: string[]; wereDefault: boolean } {
   const wereDefault = !Array.isArray(allowed);
   const start = wereDefault ? config.defaultTools : allowed;
-  const removed = config.forceReadonly ? READONLY_REMOVED : config.allowWrite ? undefined : WRITE_TOOLS;
-  // what an MCP tool changes is unknown: read-only children get none
-  const kept = start.filter((name) => !removed?.has(name) && !(config.forceReadonly && isMcpEntry(name)));
+  const kept = start.filter((name) =>
+    isMcpEntry(name) ? !config.forceReadonly : allowedEffect(config, config.effectOf?.(name)),
+  );
   return { tools: kept, wereDefault };
 }
 

@@ -13,7 +13,10 @@ export interface SessionSubagentToolOptions {
 }
 
 export function createSessionSubagentTool(cwd: string, options: SessionSubagentToolOptions): AgentTool {
-  const root = defaultSubagentConfig(options.config);
+  // what each tool declares it does, for the read-only and write rules and the presets that take tools by effect
+  const effectOf = (name: string) =>
+    name === "subagent" ? "system" : options.operations.listTools?.().find((t) => t.name === name)?.effect;
+  const root = defaultSubagentConfig({ effectOf, ...options.config });
   const build = (config: SubagentConfig): AgentTool => {
     const child = (): SubagentConfig => ({ ...config, currentDepth: config.currentDepth + 1 });
     const createTools = (names: string[]): AgentTool[] => {

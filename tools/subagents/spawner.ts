@@ -7,7 +7,7 @@ import { buildSystemPrompt, type ContextFile } from "../../agent/index.js";
 import { convertToLlm } from "../../agent/index.js";
 import type { AgentTool, ExtensionContext } from "../../agent/index.js";
 import { humanizeFailedAnswer } from "../../gateway/index.js";
-import { findSubagentPreset, type SubagentPreset } from "./presets.js";
+import { findSubagentPreset, presetToolNames, type SubagentPreset, type ToolEffectInfo } from "./presets.js";
 import type { SubagentProgress, SubagentSpawnRequest, SubagentSpawnResult, SubagentSpawner } from "./types.js";
 
 /** What the child needs from the session that owns the tool. */
@@ -23,6 +23,8 @@ export interface SubagentSpawnerOperations {
   restrictTools?(names: readonly string[]): string[];
   /** Tool instances for these names (unknown names are left out). */
   createTools(names: string[]): AgentTool[];
+  /** The tools a child may be given, with their declared effects (for the presets that take tools by effect). */
+  listTools?(): ToolEffectInfo[];
   /** The session's tool-call gate (extensions that block calls see the children's calls too). */
   beforeToolCall?: AgentLoopConfig["beforeToolCall"];
   getToolContext?(): ExtensionContext | undefined;
@@ -80,9 +82,10 @@ export function createSubagentSpawner(cwd: string, operations: SubagentSpawnerOp
     const preset = findSubagentPreset(request.agentName);
     const model = resolveChildModel(operations, request.model, preset);
     if (!model) throw new Error("no model is available for the sub-agent");
-    const fromPreset = request.toolsWereDefault && preset !== undefined && preset.tools.length > 0;
+    const presetNames = preset ? presetToolNames(preset, operations.listTools?.() ?? []) : [];
+    const fromPreset = request.toolsWereDefault && presetNames.length > 0;
     // a preset's own tools pass the same read-only and write rules as the task's list did
-    const names = fromPreset ? (operations.restrictTools?.(preset.tools) ?? preset.tools) : request.allowedTools;
+    const names = fromPreset ? (operations.restrictTools?.(presetNames) ?? presetNames) : request.allowedTools;
     const tools = operations.createTools(names);
     const systemPrompt = buildSystemPrompt({
       cwd,

@@ -6,6 +6,15 @@ import { formatDuration, formatTokens, taskStats } from "./format.js";
 import { renderSubagentCall, renderSubagentResult } from "./render.js";
 import type { Model } from "../../agent/model.js";
 import { narrowTools } from "./run-task.js";
+import {
+  createBashToolDefinition,
+  createEditToolDefinition,
+  createFindToolDefinition,
+  createGrepToolDefinition,
+  createLsToolDefinition,
+  createReadToolDefinition,
+  createWriteToolDefinition,
+} from "../../workspace/index.js";
 import { resolveChildModel } from "./spawner.js";
 import { chooseMode, createSubagentToolDefinition } from "./tool.js";
 import {
@@ -19,9 +28,23 @@ import {
 
 type Spawn = (request: SubagentSpawnRequest) => Promise<SubagentSpawnResult>;
 
+// what the tools declare, from their own definitions
+const declared = new Map(
+  [
+    createReadToolDefinition("/"),
+    createGrepToolDefinition("/"),
+    createFindToolDefinition("/"),
+    createLsToolDefinition("/"),
+    createBashToolDefinition("/"),
+    createEditToolDefinition("/"),
+    createWriteToolDefinition("/"),
+  ].map((t) => [t.name, t.effect]),
+);
+
 function setup(spawn?: Spawn, overrides: Partial<SubagentConfig> = {}) {
   const requests: SubagentSpawnRequest[] = [];
   const config = defaultSubagentConfig({
+    effectOf: (name) => declared.get(name),
     ...overrides,
     ...(spawn
       ? {
@@ -61,7 +84,12 @@ describe("mode choice", () => {
 });
 
 describe("tool-set narrowing", () => {
-  const base = { defaultTools: ["read", "grep", "find", "ls", "bash"], forceReadonly: false, allowWrite: true };
+  const base = {
+    defaultTools: ["read", "grep", "find", "ls", "bash"],
+    forceReadonly: false,
+    allowWrite: true,
+    effectOf: (name: string) => declared.get(name),
+  };
   it.each<[string, Partial<typeof base>, string[] | undefined, string[], boolean]>([
     ["defaults", {}, undefined, ["read", "grep", "find", "ls", "bash"], true],
     ["own list kept in order", {}, ["write", "read", "bash"], ["write", "read", "bash"], false],

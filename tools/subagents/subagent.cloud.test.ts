@@ -54,6 +54,7 @@ function parentSetup(config: Partial<SubagentConfig> = {}, extra: Partial<Subage
       getApiKey: () => token,
       streamFn: streamTesparoGateway,
       createTools: (names) => names.map((n) => all[n as keyof typeof all]).filter((t): t is AgentTool => !!t),
+      listTools: () => Object.values(all).flatMap((t) => (t ? [{ name: t.name, effect: t.effect }] : [])),
       ...extra,
     },
   });

@@ -126,6 +126,7 @@ export function createSubagentToolDefinition(config: SubagentConfig): SubagentTo
   return {
     name: "subagent",
     label: "Sub-agent",
+    effect: "system",
     description: SUBAGENT_DESCRIPTION,
     promptSnippet: "Delegate to sub-agent(s)",
     parameters: SubagentParamsSchema,

@@ -1,5 +1,6 @@
 // The records of the sub-agent tool: its configuration, one task, what the spawner gets and gives back,
 // the progress a running child reports and the details of a result.
+import type { ToolEffect } from "../../agent/index.js";
 
 export interface SubagentProgress {
   turn: number;
@@ -39,10 +40,12 @@ export interface SubagentConfig {
   /** Tokens all children started through this configuration may use together. */
   tokenBudgetPerSession: number;
   defaultTools: string[];
-  /** Removes "write", "edit" and "bash" from every child's tool set. */
+  /** Leaves every child only the tools that read (and the system's own). */
   forceReadonly: boolean;
-  /** When false (and not read-only), removes "write" and "edit". */
+  /** When false (and not read-only), removes the tools that change files. */
   allowWrite: boolean;
+  /** The declared effect of a tool by name (undefined: unknown or undeclared, treated as the riskiest). */
+  effectOf?(name: string): ToolEffect | undefined;
   getTokensUsed(): number;
   addTokensUsed(n: number): void;
   /** Cap on one child's returned text (8 000 characters when absent). */

@@ -27,6 +27,7 @@ function todoTool(state: () => TodoState): ToolDefinition<typeof TodoParams, Tod
   return {
     name: "todo",
     label: "Todo",
+    effect: "system",
     description: "Manage a todo list. Actions: list, add (text), toggle (id), clear",
     parameters: TodoParams,
     async execute(_id, params) {

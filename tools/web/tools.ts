@@ -52,6 +52,9 @@ export function createWebSearchToolDefinition(
   return {
     name: "web_search",
     label: "web search",
+    // it reaches the network, but a call answers a provider's snippets, not pages: the gate takes it as a read
+    effect: "network",
+    effectFor: () => "read",
     description:
       "Search the web for real-time information. Use this to find an organization's official site, current facts, or sources. Returns a ranked list of results with titles, URLs, and snippets.",
     promptSnippet: "Search the web for current information",
@@ -70,6 +73,7 @@ export function createWebFetchToolDefinition(
   return {
     name: "web_fetch",
     label: "web fetch",
+    effect: "network",
     description:
       "Fetch a web page by URL and extract its readable text content. Returns the page title, the main article text, discovered links, and logo/icon image candidates (og:image, apple-touch-icon, header logo <img>, favicon) — use these to locate a site's real logo.",
     promptSnippet: "Fetch and extract a web page's content",

@@ -23,6 +23,18 @@ Object.assign(globalThis, {
 const { handleAgentEventMessage, clearTranscript, drawHistory } = await import("./index.js");
 const { registerSurfaceHooks } = await import("../shell/hooks.js");
 const { toolCallLog } = await import("./state.js");
+// The session's tool catalogue, as the runtime's state carries it.
+const { connection } = await import("../runtime/state.js");
+connection.client = {
+  lastState: {
+    tools: [
+      { name: "read", label: "read", effect: "read", files: true },
+      { name: "write", label: "write", effect: "change-files", files: true },
+      { name: "edit", label: "edit", effect: "change-files", files: true },
+      { name: "bash", label: "bash", effect: "shell", files: false },
+    ],
+  },
+} as never;
 const { renderMarkdown } = await import("../markdown/index.js");
 const { highlightCodeBlocks } = await import("./highlight.js");
 

@@ -23,7 +23,8 @@ import {
   showPendingPlaceholder,
 } from "./items.js";
 import { scrollIfPinned } from "./scroll.js";
-import { FILE_CHANGING_TOOLS, live, toolCallLog, transcriptRoot } from "./state.js";
+import { live, toolCallLog, transcriptRoot } from "./state.js";
+import { changesFiles } from "../runtime/tools.js";
 import type { ViewEvent } from "./accumulator.js";
 
 type Loose = Record<string, unknown>;
@@ -221,7 +222,7 @@ function onMessageEnd(event: Loose): void {
     postNotice("Response truncated (hit max_tokens) — output is incomplete.", "warning");
   }
   if (live.textBuffer.trim() || live.toolCalls.length || live.thinkingBuffer) toolCallLog.push(...live.toolCalls);
-  if (live.toolCalls.some((c) => FILE_CHANGING_TOOLS.has(c.name.toLowerCase()))) live.fileChanged = true;
+  if (live.toolCalls.some((c) => changesFiles(c.name))) live.fileChanged = true;
   const frame = live.frame;
   if (frame) {
     const run = live.textBuffer.trim() ? frame.querySelector<HTMLElement>(".text-run") : null;
@@ -266,7 +267,7 @@ function showExtensionMessage(message: Loose | undefined): void {
 function changedByRun(): string[] {
   const paths = new Set<string>();
   for (const call of toolCallLog.slice(live.runLogStart)) {
-    if (!FILE_CHANGING_TOOLS.has(call.name.toLowerCase()) || call.isError) continue;
+    if (!changesFiles(call.name) || call.isError) continue;
     const args = (call.args ?? {}) as Record<string, unknown>;
     const path = typeof args.path === "string" ? args.path : typeof args.file_path === "string" ? args.file_path : "";
     if (path) paths.add(path);
@@ -279,12 +280,14 @@ async function onAgentEnd(): Promise<void> {
   setStreamingUi(false);
   removePendingPlaceholder();
   const root = shellState.workspaceRoot;
-  if (live.fileChanged && root) {
+  // Only writes and edits that went through count: a refused one (Read-only, a denial) changed nothing.
+  const changed = changedByRun();
+  if (live.fileChanged && changed.length > 0 && root) {
     appendProjectLink(root);
     scrollIfPinned();
     try {
       const files = await hooks().listWorkspaceFiles();
-      if (files.length) hooks().showGeneratedFiles(files, changedByRun());
+      if (files.length) hooks().showGeneratedFiles(files, changed);
     } catch {
       // the preview keeps what it had
     }
@@ -395,6 +398,16 @@ function toolsRunning(): boolean {
 /** Handles one "agent_event" message (the event is its `event` field, or the message itself). */
 export function handleAgentEventMessage(message: Loose): void {
   const event = (message.event && typeof message.event === "object" ? message.event : message) as Loose;
+  // The updates of one turn of the runtime travel together; each is drawn as if it came alone.
+  if (event.type === "message_updates") {
+    const updates = Array.isArray(event.assistantMessageEvents) ? (event.assistantMessageEvents as Loose[]) : [];
+    for (const assistantMessageEvent of updates) handleAgentEvent({ type: "message_update", assistantMessageEvent });
+    return;
+  }
+  handleAgentEvent(event);
+}
+
+function handleAgentEvent(event: Loose): void {
   if (event.type === "message_end") showExtensionMessage(event.message as Loose | undefined);
   // The cards of a message handed over mid-answer go into its own frame, which the reaction creates.
   const resumed = event.type === "message_start" && event.resumed === true;

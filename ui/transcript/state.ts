@@ -12,6 +12,8 @@ export interface ToolCallEntry {
 export interface TimerEntry {
   start: number;
   interval: ReturnType<typeof setInterval>;
+  /** Milliseconds the call has run, the time it waited for the user's approval left out. */
+  elapsed(): number;
 }
 
 export const live = {
@@ -40,8 +42,6 @@ export const live = {
 
 /** The tool calls of the loaded session, in order. */
 export const toolCallLog: ToolCallEntry[] = [];
-
-export const FILE_CHANGING_TOOLS = new Set(["write", "edit", "create_file", "str_replace_editor"]);
 
 let root: HTMLElement | null = null;
 

@@ -80,6 +80,8 @@ export function createEditToolDefinition(
   return {
     name: "edit",
     label: "edit",
+    effect: "change-files",
+    paths: (args) => (typeof args.path === "string" && args.path ? [args.path] : []),
     description:
       "Edit a file by replacing exact text. Each oldText must match the file exactly once (whitespace included); give several replacements in `edits` to change several places in one call. Line endings and a byte-order mark are kept.",
     promptSnippet: "edit: replace exact text in a file (one or several replacements per call)",

@@ -46,6 +46,8 @@ export function createFindToolDefinition(
   return {
     name: "find",
     label: "find",
+    effect: "read",
+    paths: (args) => (typeof args.path === "string" && args.path ? [args.path] : []),
     description: FIND_DESCRIPTION,
     promptSnippet: "Find files by glob pattern (respects .gitignore)",
     parameters: findSchema,

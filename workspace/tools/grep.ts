@@ -60,6 +60,8 @@ export function createGrepToolDefinition(
   return {
     name: "grep",
     label: "grep",
+    effect: "read",
+    paths: (args) => (typeof args.path === "string" && args.path ? [args.path] : []),
     description: GREP_DESCRIPTION,
     promptSnippet: "Search file contents for patterns (respects .gitignore)",
     parameters: grepSchema,

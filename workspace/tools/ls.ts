@@ -96,6 +96,8 @@ export function createLsToolDefinition(
   return {
     name: "ls",
     label: "ls",
+    effect: "read",
+    paths: (args) => (typeof args.path === "string" && args.path ? [args.path] : []),
     description: `List the entries of one folder, sorted by name, folders marked with a trailing "/". Shows at most ${DEFAULT_LS_LIMIT} entries unless a limit is given.`,
     promptSnippet: "ls: list the entries of a folder",
     parameters: lsSchema,

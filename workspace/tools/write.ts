@@ -48,6 +48,8 @@ export function createWriteToolDefinition(
   return {
     name: "write",
     label: "write",
+    effect: "change-files",
+    paths: (args) => (typeof args.path === "string" && args.path ? [args.path] : []),
     description:
       "Write a file with the given content, replacing it when it exists. Missing parent folders are created.",
     promptSnippet: "write: create or overwrite a file with complete content",
