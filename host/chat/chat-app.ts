@@ -2,7 +2,7 @@
 // the live region below holds the streaming tail, running tool cards, questions, the editor and the footer.
 import { basename } from "node:path";
 import { errorText } from "../../base/errors.js";
-import type { RuntimeOutgoingMessage, StreamDelta } from "../../base/runtime-protocol.js";
+import type { RuntimeOutgoingMessage, StreamDelta, WireAgentEvent } from "../../base/runtime-protocol.js";
 import {
   Column,
   createRenderer,
@@ -316,7 +316,8 @@ export class ChatApp {
   }
 
   private onAgentEvent(event: Record<string, unknown>): void {
-    switch (event.type) {
+    const type = event.type as WireAgentEvent["type"];
+    switch (type) {
       case "agent_start":
         this.setStreaming(true);
         break;
@@ -353,15 +354,12 @@ export class ChatApp {
         }
         break;
       }
-      case "message_update": {
-        const delta = event.assistantMessageEvent as StreamDelta | undefined;
-        if (!delta || !this.stream) break;
-        if (delta.type === "text_delta" && delta.delta) this.stream.addText(delta.delta);
-        else if (delta.type === "thinking_delta" && delta.delta) this.stream.addThinking(delta.delta);
-        else if (delta.type === "toolcall_end" && delta.toolCall) {
-          const call = delta.toolCall;
-          this.toolArgs.set(call.id, { id: call.id, name: call.name, args: call.arguments });
-        }
+      case "message_update":
+        this.applyDelta(event.assistantMessageEvent as StreamDelta | undefined);
+        break;
+      case "message_updates": {
+        const deltas = event.assistantMessageEvents;
+        if (Array.isArray(deltas)) for (const delta of deltas) this.applyDelta(delta as StreamDelta);
         break;
       }
       case "message_end": {
@@ -382,7 +380,7 @@ export class ChatApp {
       }
       case "tool_execution_update": {
         const running = this.tools.get(str(event.toolCallId));
-        const partial = event.partialResult as ToolOutcome | undefined;
+        const partial = event.output as ToolOutcome | undefined;
         if (running && partial) running.partial = { ...partial, isError: false };
         break;
       }
@@ -405,8 +403,23 @@ export class ChatApp {
         this.toolArgs.delete(id);
         break;
       }
-      default:
+      case "turn_end":
         break;
+      default: {
+        const unknown: never = type;
+        void unknown;
+      }
+    }
+  }
+
+  /** One change to a block of the streaming answer. */
+  private applyDelta(delta: StreamDelta | undefined): void {
+    if (!delta || !this.stream) return;
+    if (delta.type === "text_delta" && delta.delta) this.stream.addText(delta.delta);
+    else if (delta.type === "thinking_delta" && delta.delta) this.stream.addThinking(delta.delta);
+    else if (delta.type === "toolcall_end" && delta.toolCall) {
+      const call = delta.toolCall;
+      this.toolArgs.set(call.id, { id: call.id, name: call.name, args: call.arguments });
     }
   }
 
