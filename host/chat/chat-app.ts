@@ -67,6 +67,9 @@ interface RunningTool {
 
 const str = (v: unknown, fallback = "") => (typeof v === "string" ? v : fallback);
 
+/** Lines of a user message shown in the transcript before the rest is counted. */
+const USER_LINES_SHOWN = 12;
+
 /** A shortcut as an extension writes it ("Ctrl+Shift+P", "alt+x") in the key ids of the decoder. */
 export function shortcutId(written: string): string {
   const parts = written
@@ -196,7 +199,12 @@ export class ChatApp {
 
   private commitUser(text: string): void {
     const t = this.theme;
-    const body = wrapText(sanitize(text), Math.max(10, this.width - 2));
+    let body = wrapText(sanitize(text), Math.max(10, this.width - 2));
+    // a long message (a large paste) shows its start; the model gets all of it
+    if (body.length > USER_LINES_SHOWN + 2) {
+      const hidden = body.length - USER_LINES_SHOWN;
+      body = [...body.slice(0, USER_LINES_SHOWN), t.fg("dim", `… ${hidden.toLocaleString("en-US")} more lines`)];
+    }
     this.block(body.map((l, i) => (i === 0 ? t.fg("accent", "› ") : "  ") + t.fg("userMessage", t.bold(l))));
   }
 

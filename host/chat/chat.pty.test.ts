@@ -318,6 +318,7 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
       await new Promise((r) => setTimeout(r, 60));
     }
     await c.waitFor(has("Resize line 60 "), "the end of the answer");
+    await answerAppType(c);
     await c.waitFor((t) => !t.includes("Esc to stop"), "the run to end");
     const rows = c.screen.logicalLines();
     for (const line of lines) expect(count(rows, line)).toBe(1);
@@ -336,6 +337,8 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
     await c.waitFor(has("[paste #1 +16000 lines]"), "the paste marker");
     c.write("\r");
     await c.waitFor(has("Got your paste."), "the answer");
+    // the transcript shows the message's start, the model got all of it
+    expect(c.screen.rows().join("\n")).toContain("… 15,988 more lines");
     const sent = await lastRequestText();
     expect(sent).toContain("015999 " + "p".repeat(58));
     expect(sent).toContain("000000 " + "p".repeat(58));
