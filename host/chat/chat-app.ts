@@ -103,6 +103,8 @@ export class ChatApp {
   private stream: AssistantStream | undefined;
   private readonly tools = new Map<string, RunningTool>();
   private readonly toolArgs = new Map<string, ToolCall>();
+  /** The cards of the last answer, to draw again in full (Ctrl+O). */
+  private recentCards: { call: ToolCall; outcome: ToolOutcome; elapsedMs?: number; collapsed: boolean }[] = [];
   /** What was answered to a call's permission question, shown in its card. */
   private readonly approvals = new Map<string, string>();
   private approval: { question: ApprovalQuestion; toolCallId: string } | undefined;
@@ -257,11 +259,17 @@ export class ChatApp {
     }
   }
 
-  private card(call: ToolCall, outcome: ToolOutcome | undefined, running: boolean, elapsedMs?: number): string[] {
+  private card(
+    call: ToolCall,
+    outcome: ToolOutcome | undefined,
+    running: boolean,
+    elapsedMs?: number,
+    expanded = this.expanded,
+  ): string[] {
     return renderToolCard(call, outcome, {
       theme: this.theme,
       width: this.width,
-      expanded: this.expanded,
+      expanded,
       running,
       ...(elapsedMs !== undefined ? { elapsedMs } : {}),
       tool: this.options.link.tool(call.name),
@@ -327,6 +335,7 @@ export class ChatApp {
     const type = event.type as WireAgentEvent["type"];
     switch (type) {
       case "agent_start":
+        this.recentCards = [];
         this.setStreaming(true);
         break;
       case "agent_end":
@@ -403,7 +412,12 @@ export class ChatApp {
           details: result.details,
           isError: event.isError === true,
         };
-        const card = this.card(call, outcome, false, running ? this.now() - running.startedAt : undefined);
+        const elapsedMs = running ? this.now() - running.startedAt : undefined;
+        const card = this.card(call, outcome, false, elapsedMs);
+        // kept to be drawn again in full on Ctrl+O when the card was cut
+        const whole = this.expanded ? card : this.card(call, outcome, false, elapsedMs, true);
+        this.recentCards.push({ call, outcome, elapsedMs, collapsed: whole.length > card.length });
+        if (this.recentCards.length > 50) this.recentCards.shift();
         const decided = this.approvals.get(id);
         if (decided) card.splice(1, 0, "  " + decided);
         this.approvals.delete(id);
@@ -656,7 +670,12 @@ export class ChatApp {
     if (key.id === "ctrl+l") return this.renderer.clear();
     if (key.id === "ctrl+o") {
       this.expanded = !this.expanded;
-      this.noticeLine(this.expanded ? "Tool output expanded (Ctrl+O collapses)." : "Tool output collapsed.");
+      // the cards already in the scrollback stay as drawn; the last answer's are drawn again in full
+      const cut = this.recentCards.filter((c) => c.collapsed);
+      if (this.expanded && cut.length > 0) {
+        this.block([this.theme.fg("dim", `Tool output of the last answer in full (Ctrl+O collapses new cards):`)]);
+        for (const c of cut) this.block(this.card(c.call, c.outcome, false, c.elapsedMs));
+      } else this.noticeLine(this.expanded ? "Tool output expanded (Ctrl+O collapses)." : "Tool output collapsed.");
       return;
     }
     if (key.id === "ctrl+t") {

@@ -175,6 +175,24 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
     expect(c.output()).not.toMatch(/\u001b\[[23]J/);
   });
 
+  it("draws the last answer's cut tool output again in full on Ctrl+O", async () => {
+    await signedIn();
+    const c = await chat(["--mode", "auto"]);
+    await ready(c);
+    await cloud.script([bashCall("seq 1 30"), { content: [{ type: "text", text: "Counted." }] }]);
+    c.write("count\r");
+    await c.waitFor(has("Counted."), "the answer");
+    await answerAppType(c);
+    let rows = c.screen.rows();
+    expect(rows.join("\n")).toContain("… 24 more lines (Ctrl+O to expand)");
+    expect(rows.filter((r) => r === "  │ 1")).toHaveLength(0);
+    c.write("\u000f");
+    await c.waitFor(has("Tool output of the last answer in full"), "the expanded cards");
+    rows = c.screen.rows();
+    expect(rows.filter((r) => r === "  │ 1")).toHaveLength(1);
+    expect(rows.filter((r) => r === "  │ 30")).toHaveLength(2);
+  });
+
   it("takes a prompt typed while the session still connects", async () => {
     await signedIn();
     await cloud.script([{ content: [{ type: "text", text: "Answered after connecting." }] }]);
