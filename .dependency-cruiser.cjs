@@ -1,10 +1,13 @@
 // Import rules of the source tree: layers point down, no circles, folders are entered through an index.
-// Low to high: base → account, agent → gateway, workspace, projects → tools → runtime → cloud → host.
+// Low to high: base → ai, tui → account, agent → gateway, workspace, projects → tools → runtime → cloud → host.
+// ai/ (the model clients) knows nothing of sessions and tui/ (the terminal UI library) nothing of the agent:
+// both sit just above the ground floor, beside each other.
 // The UI imports only the ground floor; nothing imports the UI.
 // Test doubles and fixtures, imported only by tests, may reach into the folders they stand in for.
 const TEST_SUPPORT = "(testing|test-fixtures|test-support)\\.ts$|/(testing|fixtures)/";
 const layers = [
   ["base"],
+  ["ai", "tui"],
   ["account", "agent"],
   ["gateway", "workspace", "projects"],
   ["tools"],
@@ -26,7 +29,7 @@ const forbidden = [
     comment: "The UI imports only the ground floor (protocol maps, address rules).",
     severity: "error",
     from: { path: "^ui/" },
-    to: { path: "^(host|runtime|gateway|account|agent|workspace|projects|tools|cloud)/" },
+    to: { path: "^(host|runtime|gateway|account|agent|ai|workspace|projects|tools|cloud|tui)/" },
   },
   {
     name: "nothing-imports-ui",
@@ -41,10 +44,13 @@ const forbidden = [
       "Import another top-level folder through an index.ts (its own or a sub-folder's), not a deep file. " +
       "A lazy import() (and its typeof import() type) may load one module directly; test doubles may reach inside.",
     severity: "error",
-    from: { path: "^(host|runtime|gateway|account|agent|workspace|projects|tools|cloud)/", pathNot: TEST_SUPPORT },
+    from: {
+      path: "^(host|runtime|gateway|account|agent|ai|workspace|projects|tools|cloud|tui)/",
+      pathNot: TEST_SUPPORT,
+    },
     to: {
       dependencyTypesNot: ["dynamic-import", "type-import"],
-      path: "^(host|runtime|gateway|account|agent|workspace|projects|tools|cloud)/",
+      path: "^(host|runtime|gateway|account|agent|ai|workspace|projects|tools|cloud|tui)/",
       pathNot: ["^$1/", "/index\\.ts$"],
     },
   },

@@ -35,6 +35,13 @@ describe.skipIf(process.platform === "win32")("openInBrowser", () => {
     expect(await waitForFile(out)).toBe(`1\n${url}\n`);
   });
 
+  it("answers false when the launcher starts but fails (no browser, no display)", async () => {
+    writeFileSync(join(bin, "xdg-open"), "#!/bin/sh\necho 'xdg-open: no method available' >&2\nexit 3\n");
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    process.env.PATH = bin;
+    expect(await openInBrowser("http://127.0.0.1:5/device", { env: {}, platform: "linux" })).toBe(false);
+  });
+
   it("answers false without a launcher on PATH instead of failing", async () => {
     process.env.PATH = bin;
     expect(await openInBrowser("http://127.0.0.1:5/device", { env: {}, platform: "linux" })).toBe(false);

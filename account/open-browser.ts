@@ -26,14 +26,29 @@ export function browserLauncher(url: string, platform: NodeJS.Platform): { comma
   return { command: "xdg-open", args: [url] };
 }
 
+/** How long a launcher may run before it counts as having opened the page (launchers return at once). */
+const LAUNCH_SETTLE_MS = 3000;
+
+/**
+ * Starts the launcher and answers whether it opened the page: a launcher that fails (xdg-open without any
+ * browser, no display) exits with an error, so a start alone is not taken for an open browser.
+ */
 function launchDetached(command: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
     try {
       const child = spawn(command, args, { detached: true, stdio: "ignore", windowsHide: true });
-      child.once("error", () => resolve(false));
-      child.once("spawn", () => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = (opened: boolean) => {
+        if (timer) clearTimeout(timer);
+        timer = undefined;
         child.unref();
-        resolve(true);
+        resolve(opened);
+      };
+      child.once("error", () => settle(false));
+      child.once("exit", (code) => settle(code === 0));
+      child.once("spawn", () => {
+        timer = setTimeout(() => settle(true), LAUNCH_SETTLE_MS);
+        timer.unref?.();
       });
     } catch {
       resolve(false);

@@ -2,6 +2,7 @@
 export { AgentSession, type SessionRuntimeMessage } from "./agent-session.js";
 export { type FailedAnswerHumanizer } from "./agent-loop-types.js";
 export { type BashRunOperations } from "./session-bash.js";
+export { preloadApiProvider } from "../ai/index.js";
 export {
   type Context,
   errorAssistantMessage,
@@ -28,11 +29,19 @@ export {
 export { getAgentDir } from "./services/agent-dir.js";
 export { AuthStorage } from "./services/auth-storage.js";
 export {
+  type CredentialSource,
   DEFAULT_CONTEXT_WINDOW,
   DEFAULT_MAX_TOKENS,
+  type ModelAvailability,
   ModelRegistry,
   type ProviderModelConfig,
 } from "./services/model-registry.js";
+export {
+  createDirectModelRegistry,
+  type DirectRegistryOptions,
+  discoverLocalModels,
+  type LocalServerStatus,
+} from "./services/direct-models.js";
 export { DefaultResourceLoader } from "./services/resource-loader.js";
 export { SessionManager } from "./services/session-manager.js";
 export { SettingsManager } from "./services/settings-manager.js";
@@ -40,7 +49,7 @@ export { type FileSessionStore, getDefaultSessionStore } from "./sessions/file-s
 export { isQueueMode } from "./session-queue.js";
 export { isSessionHeader } from "./sessions/parse.js";
 export { type SessionFileEntry } from "./sessions/types.js";
-export { parseStreamingJson } from "./streaming-json.js";
+export { parseStreamingJson } from "../ai/index.js";
 export { type AssistantMessageEventStream, createAssistantMessageEventStream } from "./event-stream.js";
 export { OutputCollector } from "./output-collector.js";
 export * from "./truncate.js";
@@ -51,3 +60,21 @@ export { convertToLlm } from "./session-messages.js";
 export { type SessionEntry } from "./sessions/types.js";
 export { getTesparoHome } from "./services/agent-dir.js";
 export { validateToolArguments } from "./validate.js";
+export {
+  announceSessionStart,
+  tellTeardown,
+  vetoed,
+  type SessionStartEvent,
+  type TeardownReason,
+} from "./session-lifecycle.js";
+export {
+  AgentSessionRuntime,
+  createAgentSessionServices,
+  DEFAULT_MODEL_PER_PROVIDER,
+  findInitialModel,
+  type AgentSessionServices,
+  type CreateRuntime,
+  type MoveResult,
+  type RuntimeBuild,
+  type ServiceDiagnostic,
+} from "./session-runtime.js";

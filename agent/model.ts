@@ -1,121 +1,15 @@
-// Model descriptions, model-call context and options, and the model-call registry keyed by API identifier.
-import { errorText } from "../base/errors.js";
-import type { TSchema } from "@sinclair/typebox";
-import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "./event-stream.js";
-import { emptyUsage, type AssistantMessage, type Message } from "../base/messages.js";
-
-export type ThinkingLevel = "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
-
-export interface ModelCost {
-  input: number;
-  output: number;
-  cacheRead: number;
-  cacheWrite: number;
-}
-
-export interface Model {
-  id: string;
-  name: string;
-  provider: string;
-  /** Wire API family used to pick the stream function from the registry. */
-  api: string;
-  baseUrl: string;
-  reasoning: boolean;
-  input: string[];
-  cost: ModelCost;
-  contextWindow: number;
-  maxTokens: number;
-  /** Request headers sent with every call; may be changed in place by extensions. */
-  headers?: Record<string, string>;
-  /** Provider-specific switches of the wire client (for example which request fields the endpoint accepts). */
-  compat?: Record<string, unknown>;
-}
-
-/** A tool as the model sees it. */
-export interface ModelTool {
-  name: string;
-  description: string;
-  parameters: TSchema;
-}
-
-export interface Context {
-  systemPrompt?: string;
-  messages: Message[];
-  tools?: ModelTool[];
-}
-
-export interface StreamOptions {
-  apiKey?: string;
-  signal?: AbortSignal;
-  maxTokens?: number;
-  temperature?: number;
-  reasoning?: ThinkingLevel;
-  headers?: Record<string, string>;
-  sessionId?: string;
-  [option: string]: unknown;
-}
-
-export type StreamFunction = (model: Model, context: Context, options?: StreamOptions) => AssistantMessageEventStream;
-
-const registry = new Map<string, StreamFunction>();
-
-/** Registers the stream function for an API identifier; returns a disposer that removes it again. */
-export function registerApiProvider(api: string, stream: StreamFunction): () => void {
-  registry.set(api, stream);
-  return () => {
-    if (registry.get(api) === stream) registry.delete(api);
-  };
-}
-
-export function getApiProvider(api: string): StreamFunction | undefined {
-  return registry.get(api);
-}
-
-/** An assistant message that failed before any event arrived. */
-export function errorAssistantMessage(model: Model, errorMessage: string, reason: "error" | "aborted" = "error") {
-  const message: AssistantMessage = {
-    role: "assistant",
-    content: [],
-    api: model.api,
-    provider: model.provider,
-    model: model.id,
-    usage: emptyUsage(),
-    stopReason: reason,
-    errorMessage,
-    timestamp: Date.now(),
-  };
-  return message;
-}
-
-/** Streams one model call through the function registered for the model's API. Never throws. */
-export function streamSimple(model: Model, context: Context, options?: StreamOptions): AssistantMessageEventStream {
-  const stream = registry.get(model.api);
-  if (stream) {
-    try {
-      return stream(model, context, options);
-    } catch (error) {
-      return failedStream(model, errorText(error));
-    }
-  }
-  return failedStream(model, `No stream function registered for API ${model.api}`);
-}
-
-function failedStream(model: Model, errorMessage: string): AssistantMessageEventStream {
-  const out = createAssistantMessageEventStream();
-  const error = errorAssistantMessage(model, errorMessage);
-  queueMicrotask(() => out.push({ type: "error", reason: "error", error }));
-  return out;
-}
-
-/** Runs one model call to its end and returns the final message. */
-export async function completeSimple(
-  model: Model,
-  context: Context,
-  options?: StreamOptions,
-): Promise<AssistantMessage> {
-  const stream = streamSimple(model, context, options);
-  for await (const _event of stream) {
-    // drain: the final message is the stream's result
-  }
-  return stream.result();
-}
+// The model library's descriptions and call registry, as the agent core uses them.
+export {
+  completeSimple,
+  errorAssistantMessage,
+  getApiProvider,
+  registerApiProvider,
+  streamSimple,
+  type Context,
+  type Model,
+  type ModelCost,
+  type ModelTool,
+  type StreamFunction,
+  type StreamOptions,
+  type ThinkingLevel,
+} from "../ai/index.js";

@@ -9,7 +9,7 @@ import {
   type AssistantMessageEvent,
 } from "../base/messages.js";
 import { type Context, type Model, type StreamFunction, type StreamOptions } from "./model.js";
-import { parseStreamingJson } from "./streaming-json.js";
+import { parseStreamingJson } from "../ai/index.js";
 
 export const REPLAY_API = "replay";
 export const REPLAY_ABORTED_MESSAGE = "Request aborted";
@@ -87,7 +87,8 @@ async function playBlock(
       emit({ type: "text_delta", contentIndex: index, delta, partial: snapshot() });
     }
     await step();
-    content[index] = { type: "text", text: block.text };
+    // the finished block as it was, with any signature it carries
+    content[index] = { ...block };
     emit({ type: "text_end", contentIndex: index, content: block.text, partial: snapshot() });
   } else if (block.type === "thinking") {
     const open = { type: "thinking" as const, thinking: "" };
@@ -100,7 +101,7 @@ async function playBlock(
       emit({ type: "thinking_delta", contentIndex: index, delta, partial: snapshot() });
     }
     await step();
-    content[index] = { type: "thinking", thinking: block.thinking };
+    content[index] = { ...block };
     emit({ type: "thinking_end", contentIndex: index, content: block.thinking, partial: snapshot() });
   } else {
     const open = { type: "toolCall" as const, id: block.id, name: block.name, arguments: {} };

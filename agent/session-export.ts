@@ -92,6 +92,27 @@ pre.text{font:14px/1.5 system-ui,sans-serif}.user{border-left:4px solid #2f6fde}
 .error{color:#b3261e}.summary{background:#fff8e1}.call{background:#f3f3f3;border-radius:6px;padding:.25rem .5rem;margin:.25rem 0}
 img{max-width:100%}.note{color:#888}details summary{cursor:pointer;color:#777}`;
 
+/** The session's first prompt, on one line and cut at 80 characters: what the sessions list calls it too. */
+function firstPromptTitle(branch: readonly SessionEntry[]): string | undefined {
+  for (const entry of branch) {
+    const message = entryToMessage(entry) as { role?: unknown; content?: unknown } | undefined;
+    if (message?.role !== "user") continue;
+    const content = message.content;
+    const text =
+      typeof content === "string"
+        ? content
+        : Array.isArray(content)
+          ? content
+              .filter((b: { type?: unknown }) => b?.type === "text")
+              .map((b: { text?: unknown }) => String(b.text ?? ""))
+              .join(" ")
+          : "";
+    const line = text.replace(/\s+/g, " ").trim();
+    if (line) return line.length > 80 ? `${line.slice(0, 79)}…` : line;
+  }
+  return undefined;
+}
+
 /**
  * `tools` holds the pre-rendered HTML (already escaped) of calls and results of tools that draw
  * themselves; every other text is escaped here.
@@ -102,7 +123,7 @@ export function renderSessionHtml(
   name?: string,
   tools?: ReadonlyMap<string, ToolHtml>,
 ): string {
-  const title = name || `Session ${header.id}`;
+  const title = name || firstPromptTitle(branch) || `Session ${header.id}`;
   const body = branch
     .map((entry) => {
       const message = entryToMessage(entry);

@@ -259,7 +259,8 @@ export interface TesparoBridge {
   /** Address of the file on the preview server (its own origin, read-only), or null. */
   getWorkspaceFileUrl(root: string, relativePath: string): Promise<string | null>;
   openFolderDialog(): Promise<string | null>;
-  openFileExternal(path: string): Promise<void>;
+  /** Whether the system's opener opened it (false: nothing could, or the target is not one it may open). */
+  openFileExternal(path: string): Promise<boolean>;
   openInVSCode(path: string): Promise<OpenInEditorResult>;
   showConfirm(title: string, message: string): Promise<boolean>;
   gitRun(cwd: string, args: string[]): Promise<GitRunResult>;

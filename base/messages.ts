@@ -4,11 +4,21 @@
 export interface TextContent {
   type: "text";
   text: string;
+  /** An opaque token the model service attached to the text (a Gemini thought signature), replayed as is. */
+  textSignature?: string;
 }
 
 export interface ThinkingContent {
   type: "thinking";
   thinking: string;
+  /**
+   * The service's proof of the reasoning, kept byte for byte and sent back only to the model that made it
+   * (the message's api, provider and model): an Anthropic signature, the JSON of an OpenAI reasoning item,
+   * a Gemini thought signature.
+   */
+  thinkingSignature?: string;
+  /** Reasoning the service keeps encrypted (its text is not shown); `thinkingSignature` holds the data. */
+  redacted?: boolean;
 }
 
 export interface ImageContent {
@@ -23,6 +33,8 @@ export interface ToolCall {
   id: string;
   name: string;
   arguments: Record<string, unknown>;
+  /** Gemini's thought signature on the function-call part, replayed only to the model that made it. */
+  thoughtSignature?: string;
 }
 
 export type AssistantContent = TextContent | ThinkingContent | ToolCall;

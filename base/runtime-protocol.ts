@@ -149,8 +149,9 @@ export interface RuntimeCommandMap {
   set_extension_enabled: { params: { extensionId: string; enabled: boolean }; result: undefined };
   set_session_name: { params: { name: string }; result: undefined };
   list_mcp_servers: { params: object; result: McpServerList };
+  wait_mcp_servers: { params: { name?: string }; result: McpServerList };
   restart_mcp_server: { params: { name: string }; result: McpServerList };
-  approve_mcp_server: { params: { name: string }; result: McpServerList };
+  approve_mcp_server: { params: { name: string; unsandboxed?: boolean }; result: McpServerList };
   set_mcp_server_enabled: { params: { name: string; enabled: boolean }; result: McpServerList };
   list_mcp_resources: {
     params: object;

@@ -17,7 +17,7 @@ export function guardAdmin(req: Parameters<typeof isLoopback>[0]): void {
 export function adminRoutes(ctx: CloudContext): Route[] {
   return unguardedAdminRoutes(ctx).map((route) => ({
     ...route,
-    handler: (c) => {
+    handler: async (c) => {
       guardAdmin(c.req);
       return route.handler(c);
     },
@@ -31,33 +31,33 @@ function unguardedAdminRoutes(ctx: CloudContext): Route[] {
       path: "/_admin/script",
       handler: async ({ req, res }) => {
         const { turns } = await readJson(req, "ScriptBody");
-        ctx.script.push(turns);
-        sendJson(res, 200, { ok: true, queued: ctx.script.length });
+        const queued = await ctx.script.push(turns);
+        sendJson(res, 200, { ok: true, queued });
       },
     },
     {
       method: "POST",
       path: "/_admin/script/release",
-      handler: ({ res }) => sendJson(res, 200, { ok: true, released: ctx.script.release() }),
+      handler: async ({ res }) => sendJson(res, 200, { ok: true, released: await ctx.script.release() }),
     },
     {
       method: "DELETE",
       path: "/_admin/script",
-      handler: ({ res }) => {
-        ctx.script.clear();
+      handler: async ({ res }) => {
+        await ctx.script.clear();
         sendJson(res, 200, { ok: true, queued: 0 });
       },
     },
     {
       method: "GET",
       path: "/_admin/requests",
-      handler: ({ res }) => sendJson(res, 200, { requests: ctx.requests }),
+      handler: async ({ res }) => sendJson(res, 200, { requests: await ctx.store.admin.requests() }),
     },
     {
       method: "DELETE",
       path: "/_admin/requests",
-      handler: ({ res }) => {
-        ctx.requests.splice(0);
+      handler: async ({ res }) => {
+        await ctx.store.admin.clearRequests();
         sendJson(res, 200, { ok: true });
       },
     },
@@ -66,15 +66,15 @@ function unguardedAdminRoutes(ctx: CloudContext): Route[] {
       path: "/_admin/faults",
       handler: async ({ req, res }) => {
         const plan = await readJson(req, "FaultBody");
-        ctx.faults.push({ plan, remaining: plan.count ?? 1 });
-        sendJson(res, 200, { ok: true, armed: ctx.faults.length });
+        const armed = await ctx.store.admin.armFault(plan, plan.count ?? 1);
+        sendJson(res, 200, { ok: true, armed });
       },
     },
     {
       method: "DELETE",
       path: "/_admin/faults",
-      handler: ({ res }) => {
-        ctx.faults.splice(0);
+      handler: async ({ res }) => {
+        await ctx.store.admin.clearFaults();
         sendJson(res, 200, { ok: true, armed: 0 });
       },
     },
@@ -83,7 +83,7 @@ function unguardedAdminRoutes(ctx: CloudContext): Route[] {
       path: "/_admin/device/approve",
       handler: async ({ req, res }) => {
         const body = await readJson(req, "ApproveBody");
-        const result = approveDevice(ctx, body.userCode, body.user ?? {});
+        const result = await approveDevice(ctx, body.userCode, body.user ?? {});
         if (result.outcome === "missing") throw new HttpError(404, "Unknown user code");
         if (result.outcome === "expired") throw new HttpError(410, "Device code expired");
         if (result.outcome === "decided") throw new HttpError(409, "Device code already answered");
@@ -95,7 +95,7 @@ function unguardedAdminRoutes(ctx: CloudContext): Route[] {
       path: "/_admin/device/deny",
       handler: async ({ req, res }) => {
         const body = await readJson(req, "DenyBody");
-        const outcome = denyDevice(ctx, body.userCode);
+        const outcome = await denyDevice(ctx, body.userCode);
         if (outcome === "missing") throw new HttpError(404, "Unknown user code");
         if (outcome === "expired") throw new HttpError(410, "Device code expired");
         if (outcome === "decided") throw new HttpError(409, "Device code already answered");

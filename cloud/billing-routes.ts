@@ -8,8 +8,8 @@ import { publicMgmtUrl } from "./sign-in-routes.js";
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function subscriptionJson(ctx: CloudContext, userId: string) {
-  const sub = ctx.store.subscription(userId);
+async function subscriptionJson(ctx: CloudContext, userId: string) {
+  const sub = await ctx.store.subscription(userId);
   const plan = findPlan(sub.planId);
   return {
     plan: { id: sub.planId, name: plan?.name ?? sub.planId, price: plan?.price ?? 0 },
@@ -33,16 +33,16 @@ export function billingRoutes(ctx: CloudContext): Route[] {
     {
       method: "GET",
       path: "/api/subscription",
-      handler: ({ req, res }) => {
-        const { user } = requireUser(ctx, req);
-        sendJson(res, 200, subscriptionJson(ctx, user.id));
+      handler: async ({ req, res }) => {
+        const { user } = await requireUser(ctx, req);
+        sendJson(res, 200, await subscriptionJson(ctx, user.id));
       },
     },
     {
       method: "GET",
       path: "/api/subscription/plans",
-      handler: ({ req, res }) => {
-        requireUser(ctx, req);
+      handler: async ({ req, res }) => {
+        await requireUser(ctx, req);
         sendJson(res, 200, {
           plans: PLANS.map((p) => ({
             id: p.id,
@@ -60,32 +60,32 @@ export function billingRoutes(ctx: CloudContext): Route[] {
       method: "POST",
       path: "/api/subscription/checkout",
       handler: async ({ req, res }) => {
-        const { user } = requireUser(ctx, req);
+        const { user } = await requireUser(ctx, req);
         const body = await readJson(req, "CheckoutBody");
         const plan = findPlan(body.planId);
         if (!plan) return sendJson(res, 400, { error: `Unknown plan: ${body.planId}` });
         if (plan.id === "custom")
           return sendJson(res, 400, { error: "The Custom plan is arranged with sales. Use Contact sales." });
         if (!plan.purchasable) return sendJson(res, 400, { error: `The ${plan.name} plan needs no checkout.` });
-        const current = store.subscription(user.id);
+        const current = await store.subscription(user.id);
         if (current.planId === plan.id && current.status === "active") {
           return sendJson(res, 409, { error: `You are already on the ${plan.name} plan.` });
         }
-        const id = store.createCheckout(user.id, plan.id, body.currency ?? "usd");
+        const id = await store.createCheckout(user.id, plan.id, body.currency ?? "usd");
         sendJson(res, 200, { checkoutUrl: `${publicMgmtUrl(ctx, req)}/checkout/${encodeURIComponent(id)}` });
       },
     },
     {
       method: "GET",
       path: /^\/checkout\/([^/]+)$/,
-      handler: ({ res, params }) => {
-        const co = store.checkout(params[0]!);
+      handler: async ({ res, params }) => {
+        const co = await store.checkout(params[0]!);
         if (!co)
           return sendHtml(res, 404, messagePage("Checkout not found", "Start the upgrade again in the app.", "bad"));
         if (co.status !== "open")
           return sendHtml(res, 200, messagePage("Plan active", "This checkout is complete. Return to Tesparo.", "ok"));
         const plan = findPlan(co.planId)!;
-        const user = store.userById(co.userId);
+        const user = await store.userById(co.userId);
         sendHtml(
           res,
           200,
@@ -105,10 +105,10 @@ export function billingRoutes(ctx: CloudContext): Route[] {
         if (isForeignOrigin(req))
           return sendHtml(res, 403, messagePage("Refused", "This form must be sent from its own page.", "bad"));
         await readBody(req, 64 * 1024);
-        const co = store.checkout(params[0]!);
+        const co = await store.checkout(params[0]!);
         if (!co)
           return sendHtml(res, 404, messagePage("Checkout not found", "Start the upgrade again in the app.", "bad"));
-        if (!store.completeCheckout(params[0]!)) {
+        if (!(await store.completeCheckout(params[0]!))) {
           return sendHtml(
             res,
             200,
@@ -131,11 +131,11 @@ export function billingRoutes(ctx: CloudContext): Route[] {
       method: "POST",
       path: "/api/sales-leads",
       handler: async ({ req, res }) => {
-        const { user } = requireUser(ctx, req);
+        const { user } = await requireUser(ctx, req);
         const body = await readJson(req, "LeadBody");
         const email = body.email.trim().toLowerCase();
         if (!EMAIL_RE.test(email)) return sendJson(res, 400, { error: "Please enter a valid email address." });
-        const id = store.addLead(user.id, email, body.productId ?? "tesparo", (body.message ?? "").trim());
+        const id = await store.addLead(user.id, email, body.productId ?? "tesparo", (body.message ?? "").trim());
         sendJson(res, 201, { ok: true, id });
       },
     },

@@ -3,11 +3,11 @@ import type { CloudContext } from "./context.js";
 import { findPlan } from "./plans.js";
 import type { WireBillingSnapshot } from "./wire.js";
 
-export function billingSnapshot(ctx: CloudContext, userId: string): WireBillingSnapshot {
-  const sub = ctx.store.subscription(userId);
+export async function billingSnapshot(ctx: CloudContext, userId: string): Promise<WireBillingSnapshot> {
+  const sub = await ctx.store.subscription(userId);
   const plan = findPlan(sub.planId);
   const limit = plan?.tokensLimit ?? 0;
-  const used = ctx.store.usedInPeriod(userId, sub);
+  const used = await ctx.store.usedInPeriod(userId, sub);
   return {
     planId: sub.planId,
     tokensUsed: used,

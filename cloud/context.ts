@@ -1,23 +1,17 @@
-// Shared state of one running local cloud: storage, the script queue, faults, recorded requests.
+// What a running cloud instance works with: its storage (which also holds the test state every instance
+// shares: queued turns, faults, recorded requests) and its settings.
 import type { IncomingMessage } from "node:http";
 import type { Store, UserRow } from "./store.js";
 import type { ScriptQueue } from "./scripted.js";
 import type { UpstreamConfig } from "./upstream.js";
-import type { FaultPlan, RecordedRequest } from "./wire.js";
+import type { FaultPlan } from "./wire.js";
 import { HttpError, bearerToken } from "./http.js";
-
-export interface ActiveFault {
-  plan: FaultPlan;
-  remaining: number;
-}
 
 export interface CloudContext {
   store: Store;
   script: ScriptQueue;
   upstream: UpstreamConfig | null;
   admin: boolean;
-  faults: ActiveFault[];
-  requests: RecordedRequest[];
   mwkPerUsd: number;
   defaultModel: string;
   /** Listening on loopback only (the default). */
@@ -26,26 +20,23 @@ export interface CloudContext {
   publicMgmtUrl: string | null;
   /** Filled in once both listeners are up. */
   urls: { core: string; mgmt: string };
-  /** Nonces of rendered verification pages, by user code: approval posts must carry one. */
-  pageNonces: Map<string, string>;
 }
 
 export const DEFAULT_FAULT_PATH = "/v1/llm/infer";
 
 /** The caller of an authenticated path, or 401. */
-export function requireUser(ctx: CloudContext, req: IncomingMessage): { user: UserRow; sessionId: string } {
+export async function requireUser(
+  ctx: CloudContext,
+  req: IncomingMessage,
+): Promise<{ user: UserRow; sessionId: string }> {
   const token = bearerToken(req);
-  const found = token ? ctx.store.authenticate(token) : null;
+  const found = token ? await ctx.store.authenticate(token) : null;
   if (!found) throw new HttpError(401, "Unauthorized");
   return found;
 }
 
-/** Takes one use of the first fault armed for this path. */
-export function takeFault(ctx: CloudContext, path: string): FaultPlan | undefined {
-  const i = ctx.faults.findIndex((f) => (f.plan.path ?? DEFAULT_FAULT_PATH) === path);
-  if (i < 0) return undefined;
-  const fault = ctx.faults[i]!;
-  fault.remaining -= 1;
-  if (fault.remaining <= 0) ctx.faults.splice(i, 1);
-  return fault.plan;
+/** Takes one use of the first fault armed for this path (armed only on a cloud with its admin endpoints). */
+export async function takeFault(ctx: CloudContext, path: string): Promise<FaultPlan | undefined> {
+  if (!ctx.admin) return undefined;
+  return (await ctx.store.admin.takeFault(path, DEFAULT_FAULT_PATH)) as FaultPlan | undefined;
 }

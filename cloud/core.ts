@@ -16,7 +16,7 @@ import type { WireModelInfo } from "./wire.js";
 async function modelList(ctx: CloudContext, userId: string): Promise<WireModelInfo[]> {
   const models: WireModelInfo[] = [{ ...SCRIPTED_MODEL }];
   if (ctx.upstream) models.push(...(await upstreamModelInfos(ctx.upstream)));
-  const wanted = (ctx.store.defaultModel(userId) ?? ctx.defaultModel).trim();
+  const wanted = ((await ctx.store.defaultModel(userId)) ?? ctx.defaultModel).trim();
   const chosen = models.find((m) => `${m.provider}/${m.id}` === wanted) ?? models[0]!;
   for (const m of models) m.isDefault = m === chosen;
   return models;
@@ -27,35 +27,35 @@ export function coreRoutes(ctx: CloudContext): Route[] {
     {
       method: "GET",
       path: "/",
-      handler: ({ res }) =>
+      handler: async ({ res }) =>
         sendJson(res, 200, { ok: true, service: "tesparo-cloud", api: "core", mgmtUrl: ctx.urls.mgmt }),
     },
     {
       method: "GET",
       path: "/v1/llm/models",
       handler: async ({ req, res }) => {
-        const { user } = requireUser(ctx, req);
+        const { user } = await requireUser(ctx, req);
         sendJson(res, 200, { models: await modelList(ctx, user.id) });
       },
     },
-    { method: "POST", path: "/v1/llm/infer", handler: ({ req, res }) => infer(ctx, req, res) },
+    { method: "POST", path: "/v1/llm/infer", handler: async ({ req, res }) => infer(ctx, req, res) },
     ...embeddingRoutes(ctx),
     {
       method: "GET",
       path: "/v1/billing/snapshot",
-      handler: ({ req, res }) => {
-        const { user } = requireUser(ctx, req);
-        sendJson(res, 200, billingSnapshot(ctx, user.id));
+      handler: async ({ req, res }) => {
+        const { user } = await requireUser(ctx, req);
+        sendJson(res, 200, await billingSnapshot(ctx, user.id));
       },
     },
     {
       method: "GET",
       path: "/v1/llm/app-type",
-      handler: ({ req, res, url }) => {
-        const { user } = requireUser(ctx, req);
+      handler: async ({ req, res, url }) => {
+        const { user } = await requireUser(ctx, req);
         const projectId = url.searchParams.get("projectId") ?? "";
         if (!projectId) throw new HttpError(400, "projectId is required");
-        const project = ctx.store.project(user.id, projectId);
+        const project = await ctx.store.project(user.id, projectId);
         if (!project) throw new HttpError(404, "Project not found");
         sendJson(res, 200, { projectId: project.id, appType: project.appType });
       },

@@ -33,8 +33,8 @@ export function embeddingRoutes(ctx: CloudContext): Route[] {
     {
       method: "GET",
       path: "/v1/embeddings/models",
-      handler: ({ req, res }) => {
-        requireUser(ctx, req);
+      handler: async ({ req, res }) => {
+        await requireUser(ctx, req);
         const id = model();
         sendJson(res, 200, { models: id ? [{ provider: "upstream", id }] : [] });
       },
@@ -43,7 +43,7 @@ export function embeddingRoutes(ctx: CloudContext): Route[] {
       method: "POST",
       path: "/v1/embeddings",
       handler: async ({ req, res }) => {
-        requireUser(ctx, req);
+        await requireUser(ctx, req);
         const id = model();
         if (!ctx.upstream || !id) throw new HttpError(404, "No embedding model is configured");
         let body: unknown;

@@ -1,4 +1,5 @@
 // The local Tesparo cloud: core API (gateway) on port N, management API on port N + 1.
+import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { adminRoutes, guardAdmin, isAdminPath } from "./admin.js";
@@ -11,6 +12,7 @@ import {
   isLoopbackAddress,
   isLoopbackHostHeader,
   loadValidation,
+  sendJson,
   type RequestGate,
   type Route,
 } from "./http.js";
@@ -43,13 +45,40 @@ export interface LocalCloudOptions {
   env?: Record<string, string | undefined>;
   /** Lifetime of a device code in milliseconds (default 10 minutes). */
   deviceCodeTtlMs?: number;
+  /** `postgres://…` for a PostgreSQL database shared by several instances; else SQLite in `dataDir` or memory. */
+  databaseUrl?: string;
+  /** PostgreSQL: connections in the pool. */
+  poolSize?: number;
+  /** PostgreSQL: statement time-out in milliseconds (0 turns it off). */
+  statementTimeoutMs?: number;
+  /** Receives one line per finished request (a service's log); none by default. */
+  requestLog?: (line: RequestLogLine) => void;
 }
 
 export interface LocalCloud {
   coreUrl: string;
   mgmtUrl: string;
   close(): Promise<void>;
+  /**
+   * Stops taking new requests (readiness answers 503 at once), lets the requests under way finish for up
+   * to `limitMs`, then closes what is left and the database.
+   */
+  drain(limitMs: number): Promise<void>;
 }
+
+/** One line per finished request, for the log of a cloud run as a service. */
+export interface RequestLogLine {
+  time: string;
+  requestId: string;
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+  listener: "core" | "mgmt";
+  aborted?: boolean;
+}
+
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -83,25 +112,26 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
   const env = options.env ?? process.env;
   const host = options.host ?? "127.0.0.1";
   const rate = Number(env.TESPARO_MWK_PER_USD);
-  const store = createStore({
+  const store = await createStore({
+    ...(options.databaseUrl ? { url: options.databaseUrl } : {}),
     dataDir: options.dataDir,
     memory: options.memory ?? !options.dataDir,
     deviceCodeTtlMs: options.deviceCodeTtlMs,
     defaultPlan: findPlan(env.TESPARO_DEFAULT_PLAN?.trim() || "free")?.id ?? "free",
+    planCredits: (planId) => findPlan(planId)?.tokensLimit ?? 0,
+    ...(options.poolSize ? { poolSize: options.poolSize } : {}),
+    ...(options.statementTimeoutMs !== undefined ? { statementTimeoutMs: options.statementTimeoutMs } : {}),
   });
   const ctx: CloudContext = {
     store,
-    script: createScriptQueue(),
+    script: createScriptQueue(store.admin),
     upstream: upstreamFromEnv(env),
     admin: !!options.admin,
-    faults: [],
-    requests: [],
     mwkPerUsd: Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_MWK_PER_USD,
     defaultModel: env.TESPARO_DEFAULT_MODEL?.trim() || "tesparo/scripted",
     loopbackOnly: isLoopbackAddress(host),
     publicMgmtUrl: env.TESPARO_PUBLIC_MGMT_URL?.trim().replace(/\/+$/, "") || null,
     urls: { core: "", mgmt: "" },
-    pageNonces: new Map(),
   };
 
   const loopbackBind = ctx.loopbackOnly;
@@ -122,8 +152,8 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
       guardAdmin(req);
       return false;
     }
-    if (pathname !== "/v1/llm/infer" && ctx.faults.length > 0) {
-      const fault = takeFault(ctx, pathname);
+    if (pathname !== "/v1/llm/infer" && ctx.admin) {
+      const fault = await takeFault(ctx, pathname);
       if (fault && "status" in fault) {
         const body = fault.body ?? { error: `Injected fault ${fault.status}` };
         res.writeHead(fault.status, { "content-type": typeof body === "string" ? "text/plain" : "application/json" });
@@ -134,17 +164,53 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
     }
     return false;
   };
-  const make = (routes: Route[]) => {
-    const listener = createRequestListener(() => routes, gate);
+  let draining = false;
+  let inFlight = 0;
+  const idle = new Set<() => void>();
+  const health: Route[] = [
+    { method: "GET", path: "/healthz", handler: async ({ res }) => sendJson(res, 200, { ok: true }) },
+    {
+      method: "GET",
+      path: "/readyz",
+      handler: async ({ res }) => {
+        if (draining) return sendJson(res, 503, { ok: false, reason: "shutting down" });
+        const ready = await store.ready();
+        sendJson(res, ready.ok ? 200 : 503, ready);
+      },
+    },
+  ];
+  const make = (routes: Route[], name: "core" | "mgmt") => {
+    const all = [...health, ...routes];
+    const listener = createRequestListener(() => all, gate);
     const server = createServer((req, res) => {
+      const started = process.hrtime.bigint();
+      const given = req.headers["x-request-id"];
+      const requestId = typeof given === "string" && REQUEST_ID.test(given) ? given : randomUUID();
+      res.setHeader("X-Request-Id", requestId);
       res.setHeader("Keep-Alive", `timeout=${KEEP_ALIVE_ADVERTISED_S}`);
+      if (draining) res.setHeader("Connection", "close");
+      inFlight += 1;
+      res.once("close", () => {
+        inFlight -= 1;
+        if (inFlight === 0) for (const done of [...idle]) done();
+        options.requestLog?.({
+          time: new Date().toISOString(),
+          requestId,
+          method: req.method ?? "",
+          path: (req.url ?? "").split("?")[0]!,
+          status: res.statusCode,
+          ms: Math.round(Number(process.hrtime.bigint() - started) / 1e5) / 10,
+          listener: name,
+          ...(res.writableFinished ? {} : { aborted: true }),
+        });
+      });
       listener(req, res);
     });
     server.keepAliveTimeout = KEEP_ALIVE_KEPT_MS;
     return server;
   };
-  const coreServer = make(core);
-  const mgmtServer = make(mgmt);
+  const coreServer = make(core, "core");
+  const mgmtServer = make(mgmt, "mgmt");
 
   const wanted = options.port ?? 0;
   let corePort = 0;
@@ -167,7 +233,7 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
     }
   } catch (err) {
     await Promise.all([closeServer(coreServer), closeServer(mgmtServer)]);
-    store.close();
+    await store.close();
     throw err;
   }
 
@@ -179,15 +245,36 @@ export async function createLocalCloud(options: LocalCloudOptions = {}): Promise
   setImmediate(() => void loadValidation().catch(() => {}));
 
   let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      await Promise.all([closeServer(coreServer), closeServer(mgmtServer)]);
+      await store.close();
+    })();
+    return closing;
+  };
   return {
     coreUrl: ctx.urls.core,
     mgmtUrl: ctx.urls.mgmt,
-    close() {
-      closing ??= (async () => {
-        await Promise.all([closeServer(coreServer), closeServer(mgmtServer)]);
-        store.close();
-      })();
-      return closing;
+    close,
+    async drain(limitMs: number) {
+      draining = true;
+      // No new connections; idle keep-alive ones are closed, the busy ones finish their request first.
+      coreServer.close();
+      mgmtServer.close();
+      coreServer.closeIdleConnections();
+      mgmtServer.closeIdleConnections();
+      if (inFlight > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(finish, limitMs);
+          function finish() {
+            clearTimeout(timer);
+            idle.delete(finish);
+            resolve();
+          }
+          idle.add(finish);
+        });
+      }
+      await close();
     },
   };
 }

@@ -16,9 +16,7 @@ function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-const MAX_RECORDED = 2000;
-
-function recordRequest(ctx: CloudContext, req: IncomingMessage, raw: Buffer, userId: string | null) {
+async function recordRequest(ctx: CloudContext, req: IncomingMessage, raw: Buffer, userId: string | null) {
   if (!ctx.admin) return;
   let body: unknown;
   try {
@@ -32,20 +30,26 @@ function recordRequest(ctx: CloudContext, req: IncomingMessage, raw: Buffer, use
     // The bearer token is a secret: recorded requests say whose it was, not what it was.
     headers[k] = k === "authorization" ? "Bearer [redacted]" : Array.isArray(v) ? v.join(", ") : v;
   }
-  ctx.requests.push({ method: req.method ?? "POST", path: req.url ?? "", headers, body, userId, at: Date.now() });
-  // A long-running admin cloud keeps the most recent requests only.
-  if (ctx.requests.length > MAX_RECORDED) ctx.requests.splice(0, ctx.requests.length - MAX_RECORDED);
+  // Kept in the database, so that a test reads them from whichever instance it asks; the newest only.
+  await ctx.store.admin.record({
+    method: req.method ?? "POST",
+    path: req.url ?? "",
+    headers,
+    body,
+    userId,
+    at: Date.now(),
+  });
 }
 
 export async function infer(ctx: CloudContext, req: IncomingMessage, res: ServerResponse) {
   const raw = await readBody(req);
-  let auth: ReturnType<typeof requireUser> | null = null;
+  let auth: Awaited<ReturnType<typeof requireUser>> | null = null;
   try {
-    auth = requireUser(ctx, req);
+    auth = await requireUser(ctx, req);
   } finally {
-    recordRequest(ctx, req, raw, auth?.user.id ?? null);
+    await recordRequest(ctx, req, raw, auth?.user.id ?? null);
   }
-  const fault = takeFault(ctx, "/v1/llm/infer");
+  const fault = await takeFault(ctx, "/v1/llm/infer");
   if (fault && "status" in fault) {
     const body = fault.body ?? { error: `Injected fault ${fault.status}` };
     const text = typeof body === "string" ? body : JSON.stringify(body);
@@ -69,9 +73,14 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
     !!ctx.upstream && request.provider === "upstream" && !!findUpstreamModel(ctx.upstream, request.model);
   if (!isScripted && !isUpstream) throw new HttpError(404, `Unknown model: ${request.provider}/${request.model}`);
 
+  // A metered answer takes a credit before it starts, in one statement: however many requests race
+  // (on however many instances), no more answers start than there are credits, and the balance never
+  // goes below zero. What the answer used beyond that credit is settled when it ends.
+  const reserved = isUpstream ? 1 : 0;
   if (isUpstream) {
-    const snap = billingSnapshot(ctx, user.id);
-    if (snap.tokensLimit > 0 && snap.tokensUsed >= snap.tokensLimit) {
+    const snap = await billingSnapshot(ctx, user.id);
+    const over = snap.tokensLimit > 0 && snap.tokensUsed >= snap.tokensLimit;
+    if (over || (await ctx.store.debitCredits(user.id, reserved)) === null) {
       throw new HttpError(
         402,
         "Plan quota exceeded: your plan's credits for this period are used up. Upgrade your plan to continue.",
@@ -80,11 +89,11 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
   }
 
   const projectHeader = header(req, "x-tesparo-project");
-  const project = projectHeader ? ctx.store.project(user.id, projectHeader) : undefined;
+  const project = projectHeader ? await ctx.store.project(user.id, projectHeader) : undefined;
   const sentAppType = header(req, "x-tesparo-app-type").trim();
   const appType = isAppType(sentAppType) ? sentAppType : (project?.appType ?? null);
   if (project && isAppType(sentAppType) && project.appType !== sentAppType) {
-    ctx.store.setAppType(user.id, project.id, sentAppType);
+    await ctx.store.setAppType(user.id, project.id, sentAppType);
   }
   // The scripted model plays what it was given; a real model gets the server's core instructions when asked.
   const upstreamRequest =
@@ -96,7 +105,12 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
       : request;
 
   const abort = new AbortController();
-  res.writeHead(200, { "content-type": "application/x-ndjson", "cache-control": "no-store" });
+  // Streamed as it is made: a balancer in front must not buffer it (nginx reads X-Accel-Buffering).
+  res.writeHead(200, {
+    "content-type": "application/x-ndjson",
+    "cache-control": "no-store",
+    "x-accel-buffering": "no",
+  });
   res.flushHeaders();
   res.on("close", () => {
     if (!res.writableFinished) abort.abort();
@@ -144,9 +158,11 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
     emit({ type: "error", reason: "error", error: { ...failed, errorMessage: `Gateway failure: ${text}` } });
   }
   if (!res.destroyed) res.end();
+  // An answer that never came gives its credit back.
+  if (!message && reserved > 0) await ctx.store.debitCredits(user.id, -reserved);
   if (message) {
     const u = message.usage;
-    ctx.store.recordUsage({
+    await ctx.store.recordUsage({
       userId: user.id,
       projectId: project?.id ?? null,
       provider: request.provider,
@@ -159,18 +175,19 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
       totalTokens: credits,
       metered: isUpstream,
     });
+    await ctx.store.settleCredits(user.id, credits - reserved);
     const fromOptions = request.options?.sessionId;
     const sessionId = (typeof fromOptions === "string" && fromOptions) || header(req, "x-tesparo-session").trim();
     if (sessionId && sessionId.length <= 200) {
       // Messages are not kept from here: the request holds the model form of the conversation, where hidden
       // extension context and summaries read as user text. Clients store transcripts with PUT explicitly.
-      storeWrittenFiles(ctx, user.id, sessionId, request.context.messages);
+      await storeWrittenFiles(ctx, user.id, sessionId, request.context.messages);
     }
   }
 }
 
 /** Keeps the files the agent wrote successfully in this conversation, for the session file-serving path. */
-function storeWrittenFiles(ctx: CloudContext, userId: string, sessionId: string, messages: unknown[]) {
+async function storeWrittenFiles(ctx: CloudContext, userId: string, sessionId: string, messages: unknown[]) {
   const ok = new Set<string>();
   for (const m of messages as { role?: string; toolCallId?: string; isError?: boolean }[]) {
     if (m?.role === "toolResult" && !m.isError && typeof m.toolCallId === "string") ok.add(m.toolCallId);
@@ -185,7 +202,7 @@ function storeWrittenFiles(ctx: CloudContext, userId: string, sessionId: string,
       const rel = path.replace(/^\.\/+/, "");
       if (!rel || rel.startsWith("/") || /[\\\0]/.test(rel) || rel.split("/").some((p) => p === ".." || p === ""))
         continue;
-      ctx.store.putSessionFile(userId, sessionId, rel, Buffer.from(content, "utf8"), mimeFor(rel));
+      await ctx.store.putSessionFile(userId, sessionId, rel, Buffer.from(content, "utf8"), mimeFor(rel));
     }
   }
 }

@@ -45,60 +45,62 @@ export function projectRoutes(ctx: CloudContext): Route[] {
     {
       method: "GET",
       path: "/api/projects",
-      handler: ({ req, res }) => {
-        const { user } = requireUser(ctx, req);
-        sendJson(res, 200, { projects: store.projects(user.id).map(projectJson) });
+      handler: async ({ req, res }) => {
+        const { user } = await requireUser(ctx, req);
+        sendJson(res, 200, { projects: (await store.projects(user.id)).map(projectJson) });
       },
     },
     {
       method: "POST",
       path: "/api/projects",
       handler: async ({ req, res }) => {
-        const { user } = requireUser(ctx, req);
+        const { user } = await requireUser(ctx, req);
         const body = await readJson(req, "ProjectBody");
-        const project = store.createProject(user.id, body.name.trim() || "project", body.description ?? "");
+        const project = await store.createProject(user.id, body.name.trim() || "project", body.description ?? "");
         sendJson(res, 201, { project: projectJson(project) });
       },
     },
     {
       method: "GET",
       path: /^\/api\/projects\/([^/]+)$/,
-      handler: ({ req, res, params }) => {
-        const { user } = requireUser(ctx, req);
-        const project = store.project(user.id, params[0]!);
+      handler: async ({ req, res, params }) => {
+        const { user } = await requireUser(ctx, req);
+        const project = await store.project(user.id, params[0]!);
         if (!project) throw new HttpError(404, "Project not found");
-        sendJson(res, 200, { project: { ...projectJson(project), usage: store.projectUsage(user.id, project.id) } });
+        sendJson(res, 200, {
+          project: { ...projectJson(project), usage: await store.projectUsage(user.id, project.id) },
+        });
       },
     },
     {
       method: "PATCH",
       path: /^\/api\/projects\/([^/]+)$/,
       handler: async ({ req, res, params }) => {
-        const { user } = requireUser(ctx, req);
+        const { user } = await requireUser(ctx, req);
         const body = await readJson(req, "ProjectPatch");
-        if (!store.project(user.id, params[0]!)) throw new HttpError(404, "Project not found");
+        if (!(await store.project(user.id, params[0]!))) throw new HttpError(404, "Project not found");
         if (body.appType && !isAppType(body.appType)) throw new HttpError(400, `Unknown app type: ${body.appType}`);
-        if (body.appType) store.setAppType(user.id, params[0]!, body.appType);
-        sendJson(res, 200, { project: projectJson(store.project(user.id, params[0]!)!) });
+        if (body.appType) await store.setAppType(user.id, params[0]!, body.appType);
+        sendJson(res, 200, { project: projectJson((await store.project(user.id, params[0]!))!) });
       },
     },
     {
       method: "GET",
       path: /^\/api\/projects\/([^/]+)\/sessions\/([^/]+)\/messages$/,
-      handler: ({ req, res, params }) => {
-        const { user } = requireUser(ctx, req);
-        if (!store.project(user.id, params[0]!)) throw new HttpError(404, "Project not found");
-        sendJson(res, 200, { messages: store.sessionMessages(user.id, params[0]!, params[1]!) });
+      handler: async ({ req, res, params }) => {
+        const { user } = await requireUser(ctx, req);
+        if (!(await store.project(user.id, params[0]!))) throw new HttpError(404, "Project not found");
+        sendJson(res, 200, { messages: await store.sessionMessages(user.id, params[0]!, params[1]!) });
       },
     },
     {
       method: "PUT",
       path: /^\/api\/projects\/([^/]+)\/sessions\/([^/]+)\/messages$/,
       handler: async ({ req, res, params }) => {
-        const { user } = requireUser(ctx, req);
+        const { user } = await requireUser(ctx, req);
         const { messages } = await readJson(req, "MessagesBody");
-        if (!store.project(user.id, params[0]!)) throw new HttpError(404, "Project not found");
-        if (!store.putSessionMessages(user.id, params[0]!, params[1]!, messages))
+        if (!(await store.project(user.id, params[0]!))) throw new HttpError(404, "Project not found");
+        if (!(await store.putSessionMessages(user.id, params[0]!, params[1]!, messages)))
           throw new HttpError(404, "Session not found");
         sendJson(res, 200, { ok: true, count: messages.length });
       },
@@ -108,19 +110,19 @@ export function projectRoutes(ctx: CloudContext): Route[] {
     {
       method: "GET",
       path: "/api/cli/settings",
-      handler: ({ req, res }) => {
-        const { user } = requireUser(ctx, req);
-        sendJson(res, 200, { defaultModel: store.defaultModel(user.id) ?? ctx.defaultModel });
+      handler: async ({ req, res }) => {
+        const { user } = await requireUser(ctx, req);
+        sendJson(res, 200, { defaultModel: (await store.defaultModel(user.id)) ?? ctx.defaultModel });
       },
     },
     {
       method: "PUT",
       path: "/api/cli/settings",
       handler: async ({ req, res }) => {
-        const { user } = requireUser(ctx, req);
+        const { user } = await requireUser(ctx, req);
         const body = await readJson(req, "SettingsBody");
-        store.setDefaultModel(user.id, body.defaultModel?.trim() || null);
-        sendJson(res, 200, { defaultModel: store.defaultModel(user.id) ?? ctx.defaultModel });
+        await store.setDefaultModel(user.id, body.defaultModel?.trim() || null);
+        sendJson(res, 200, { defaultModel: (await store.defaultModel(user.id)) ?? ctx.defaultModel });
       },
     },
 
@@ -128,13 +130,13 @@ export function projectRoutes(ctx: CloudContext): Route[] {
     {
       method: "GET",
       path: /^\/api\/sessions\/([^/]+)\/files\/serve\/(.+)$/,
-      handler: ({ req, res, params }) => {
+      handler: async ({ req, res, params }) => {
         const path = safeFilePath(params[1]!);
-        const file = store.sessionFile(params[0]!, path);
+        const file = await store.sessionFile(params[0]!, path);
         // With a bearer token the file must be the caller's; without one the unguessable session id is the key
         // (the preview loads these addresses as plain page and image sources).
         if (req.headers.authorization) {
-          const { user } = requireUser(ctx, req);
+          const { user } = await requireUser(ctx, req);
           if (file && file.userId !== user.id) throw new HttpError(404, "File not found");
         }
         if (!file) throw new HttpError(404, "File not found");
@@ -155,11 +157,11 @@ export function projectRoutes(ctx: CloudContext): Route[] {
       method: "PUT",
       path: /^\/api\/sessions\/([^/]+)\/files\/(.+)$/,
       handler: async ({ req, res, params }) => {
-        const { user } = requireUser(ctx, req);
+        const { user } = await requireUser(ctx, req);
         const path = safeFilePath(params[1]!);
         const content = await readBody(req);
         const mime = mimeFor(path, req.headers["content-type"]);
-        if (!store.putSessionFile(user.id, params[0]!, path, content, mime))
+        if (!(await store.putSessionFile(user.id, params[0]!, path, content, mime)))
           throw new HttpError(404, "Session not found");
         sendJson(res, 200, { ok: true, path, size: content.length });
       },

@@ -23,50 +23,46 @@ export const SCRIPTED_MODEL: WireModelInfo = {
 };
 
 export interface ScriptQueue {
-  push(turns: ScriptedTurn[]): number;
-  shift(): ScriptedTurn | undefined;
-  clear(): void;
-  readonly length: number;
+  push(turns: ScriptedTurn[]): Promise<number>;
+  /** The oldest queued turn, taken exactly once whichever instance of the cloud plays it. */
+  shift(): Promise<ScriptedTurn | undefined>;
+  clear(): Promise<void>;
+  length(): Promise<number>;
   /** Resolves once `release` is called (at once when a release came first) or the signal fires. */
   hold(signal: AbortSignal): Promise<void>;
   /** Lets the held answers go on; with none held, the next hold passes. Returns how many were held. */
-  release(): number;
+  release(): Promise<number>;
 }
 
-export function createScriptQueue(): ScriptQueue {
-  const turns: ScriptedTurn[] = [];
-  const held = new Set<() => void>();
-  let early = 0;
+/** What the queue keeps in the database, so that every instance of the cloud shares it. */
+export interface ScriptQueueState {
+  pushTurns(turns: unknown[]): Promise<number>;
+  shiftTurn(): Promise<unknown | undefined>;
+  queued(): Promise<number>;
+  clearTurns(): Promise<void>;
+  release(): Promise<number>;
+  holdStarted(): Promise<void>;
+  takeRelease(): Promise<boolean>;
+  holdAbandoned(): Promise<void>;
+}
+
+const HOLD_POLL_MS = 20;
+
+export function createScriptQueue(state: ScriptQueueState): ScriptQueue {
   return {
-    push: (more) => turns.push(...more),
-    shift: () => turns.shift(),
-    clear: () => {
-      turns.splice(0);
-      early = 0;
+    push: (turns) => state.pushTurns(turns),
+    shift: async () => (await state.shiftTurn()) as ScriptedTurn | undefined,
+    clear: () => state.clearTurns(),
+    length: () => state.queued(),
+    async hold(signal) {
+      if (signal.aborted) return;
+      await state.holdStarted();
+      while (!(await state.takeRelease())) {
+        if (signal.aborted) return state.holdAbandoned();
+        await sleep(HOLD_POLL_MS, signal);
+      }
     },
-    get length() {
-      return turns.length;
-    },
-    hold: (signal) =>
-      new Promise<void>((resolve) => {
-        if (early > 0 || signal.aborted) {
-          if (!signal.aborted) early -= 1;
-          return resolve();
-        }
-        const done = () => {
-          held.delete(done);
-          signal.removeEventListener("abort", done);
-          resolve();
-        };
-        held.add(done);
-        signal.addEventListener("abort", done, { once: true });
-      }),
-    release: () => {
-      const count = held.size;
-      if (count === 0) early += 1;
-      for (const done of [...held]) done();
-      return count;
-    },
+    release: () => state.release(),
   };
 }
 
@@ -123,7 +119,7 @@ export async function runScripted(
   emit: (event: WireEvent) => void,
   signal: AbortSignal,
 ): Promise<ScriptedAnswer | null> {
-  const turn = queue.shift() ?? demoTurn(request.context);
+  const turn = (await queue.shift()) ?? demoTurn(request.context);
   const delay = Math.max(0, turn.delayMs ?? 0);
   const b = new WireMessageBuilder({ provider: request.provider, model: request.model }, emit);
   let streamed = 0;

@@ -1,5 +1,4 @@
 // Management API, sign-in: device codes, polling, the verification page, sign-in sessions.
-import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { CloudContext } from "./context.js";
 import { requireUser } from "./context.js";
@@ -12,35 +11,29 @@ const LOCAL_EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
 
 export const POLL_INTERVAL_MS = 1000;
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 /** Approves a pending device code as the verification page does. */
-export function approveDevice(
+export async function approveDevice(
   ctx: CloudContext,
   rawCode: string,
   who: { name?: string; email?: string } = {},
-): { outcome: "ok" | "missing" | "expired" | "decided"; user?: UserRow } {
+): Promise<{ outcome: "ok" | "missing" | "expired" | "decided"; user?: UserRow }> {
   const userCode = normaliseUserCode(rawCode);
-  const found = ctx.store.deviceByUserCode(userCode);
+  const found = await ctx.store.deviceByUserCode(userCode);
   if (!found) return { outcome: "missing" };
   // Nothing about the user changes for a request that can no longer be approved.
   if (found.expired) return { outcome: "expired" };
   if (found.status !== "pending") return { outcome: "decided" };
   const email = (who.email ?? "").trim();
   if (email && !LOCAL_EMAIL_RE.test(email)) throw new HttpError(400, "Please enter a valid email address.");
-  const user = ctx.store.upsertUser({ name: who.name, email });
-  const outcome = ctx.store.decideDevice(userCode, "approved", user.id);
-  ctx.pageNonces.delete(userCode);
+  const user = await ctx.store.upsertUser({ name: who.name, email });
+  const outcome = await ctx.store.decideDevice(userCode, "approved", user.id);
+  await ctx.store.forgetPageNonce(userCode);
   return { outcome, user: outcome === "ok" ? user : undefined };
 }
 
-export function denyDevice(ctx: CloudContext, rawCode: string) {
+export async function denyDevice(ctx: CloudContext, rawCode: string) {
   const userCode = normaliseUserCode(rawCode);
-  ctx.pageNonces.delete(userCode);
+  await ctx.store.forgetPageNonce(userCode);
   return ctx.store.decideDevice(userCode, "denied", null);
 }
 
@@ -61,7 +54,7 @@ export function signInRoutes(ctx: CloudContext): Route[] {
     {
       method: "GET",
       path: "/",
-      handler: ({ res }) =>
+      handler: async ({ res }) =>
         sendHtml(
           res,
           200,
@@ -74,7 +67,10 @@ export function signInRoutes(ctx: CloudContext): Route[] {
       path: "/api/cli/device-code",
       handler: async ({ req, res }) => {
         const body = await readJson(req, "DeviceCodeBody");
-        const { deviceCode, userCode, expiresIn } = store.startDeviceCode(body.machineHint ?? "", body.client ?? "");
+        const { deviceCode, userCode, expiresIn } = await store.startDeviceCode(
+          body.machineHint ?? "",
+          body.client ?? "",
+        );
         sendJson(res, 200, {
           deviceCode,
           userCode,
@@ -89,7 +85,7 @@ export function signInRoutes(ctx: CloudContext): Route[] {
       path: "/api/cli/poll",
       handler: async ({ req, res }) => {
         const { deviceCode } = await readJson(req, "PollBody");
-        const state = store.pollDevice(deviceCode);
+        const state = await store.pollDevice(deviceCode);
         switch (state.kind) {
           case "missing":
           case "expired":
@@ -111,11 +107,11 @@ export function signInRoutes(ctx: CloudContext): Route[] {
     {
       method: "GET",
       path: "/device",
-      handler: ({ res, url }) => {
+      handler: async ({ res, url }) => {
         const raw = url.searchParams.get("code");
         if (!raw) return sendHtml(res, 200, deviceCodeEntryPage());
         const userCode = normaliseUserCode(raw);
-        const found = store.deviceByUserCode(userCode);
+        const found = await store.deviceByUserCode(userCode);
         if (!found) return sendHtml(res, 404, deviceCodeEntryPage("That code is not known. Check it and try again."));
         if (found.expired)
           return sendHtml(res, 410, messagePage("Code expired", "Start the sign-in again in the app.", "bad"));
@@ -125,11 +121,9 @@ export function signInRoutes(ctx: CloudContext): Route[] {
             409,
             messagePage("Code already used", "This sign-in request was already answered.", "bad"),
           );
+        // Kept in the database, so that the page's buttons work whichever instance answers them.
         const nonce = randomToken();
-        ctx.pageNonces.delete(userCode);
-        ctx.pageNonces.set(userCode, nonce);
-        // Pages opened and never answered: forget the oldest.
-        if (ctx.pageNonces.size > 1000) ctx.pageNonces.delete(ctx.pageNonces.keys().next().value!);
+        await store.setPageNonce(userCode, nonce);
         sendHtml(
           res,
           200,
@@ -152,12 +146,11 @@ export function signInRoutes(ctx: CloudContext): Route[] {
           return sendHtml(res, 403, messagePage("Refused", "This form must be sent from its own page.", "bad"));
         const form = new URLSearchParams((await readBody(req, 64 * 1024)).toString("utf8"));
         const userCode = normaliseUserCode(form.get("userCode") ?? "");
-        const expected = ctx.pageNonces.get(userCode);
-        if (!expected || !sameSecret(expected, form.get("nonce") ?? "")) {
+        if (!(await store.pageNonceMatches(userCode, form.get("nonce") ?? ""))) {
           return sendHtml(res, 403, messagePage("Page expired", "Reload the sign-in page and try again.", "bad"));
         }
         if (form.get("decision") === "deny") {
-          denyDevice(ctx, userCode);
+          await denyDevice(ctx, userCode);
           return sendHtml(
             res,
             200,
@@ -166,7 +159,7 @@ export function signInRoutes(ctx: CloudContext): Route[] {
         }
         let result;
         try {
-          result = approveDevice(ctx, userCode, { name: form.get("name") ?? "", email: form.get("email") ?? "" });
+          result = await approveDevice(ctx, userCode, { name: form.get("name") ?? "", email: form.get("email") ?? "" });
         } catch (err) {
           if (err instanceof HttpError)
             return sendHtml(res, err.status, messagePage("Check the form", err.message, "bad"));
@@ -195,26 +188,26 @@ export function signInRoutes(ctx: CloudContext): Route[] {
     {
       method: "GET",
       path: "/api/users/me",
-      handler: ({ req, res }) => {
-        const { user, sessionId } = requireUser(ctx, req);
+      handler: async ({ req, res }) => {
+        const { user, sessionId } = await requireUser(ctx, req);
         sendJson(res, 200, { user, sessionId });
       },
     },
     {
       method: "GET",
       path: "/api/users/me/sessions",
-      handler: ({ req, res }) => {
-        const { user, sessionId } = requireUser(ctx, req);
-        const sessions = store.activeSessions(user.id).map((s) => ({ ...s, current: s.id === sessionId }));
+      handler: async ({ req, res }) => {
+        const { user, sessionId } = await requireUser(ctx, req);
+        const sessions = (await store.activeSessions(user.id)).map((s) => ({ ...s, current: s.id === sessionId }));
         sendJson(res, 200, { sessions });
       },
     },
     {
       method: "DELETE",
       path: /^\/api\/users\/me\/sessions\/([^/]+)$/,
-      handler: ({ req, res, params }) => {
-        const { user } = requireUser(ctx, req);
-        if (!store.revokeSession(user.id, params[0]!)) throw new HttpError(404, "Session not found");
+      handler: async ({ req, res, params }) => {
+        const { user } = await requireUser(ctx, req);
+        if (!(await store.revokeSession(user.id, params[0]!))) throw new HttpError(404, "Session not found");
         sendJson(res, 200, { ok: true, revoked: true });
       },
     },

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createLocalCloud } from "./index.js";
-import { createStore } from "./store.js";
+import { createStore, type StoreOptions } from "./store.js";
+import { testEngines } from "./db/testing.js";
 import { hashSecret } from "./tokens.js";
 
 const dirs: string[] = [];
@@ -51,32 +52,51 @@ describe("storage", () => {
       await second.close();
     }
   });
+});
 
-  it("stores the hash of the token and of the device code", () => {
-    const store = createStore({ memory: true });
+describe.each(testEngines())("the store on $name", (engine) => {
+  const open = async (options: StoreOptions = {}) => {
+    const database = await engine.database();
+    const store = await createStore({ memory: true, ...(database.url ? { url: database.url } : {}), ...options });
+    return {
+      store,
+      async close() {
+        await store.close();
+        await database.drop();
+      },
+    };
+  };
+
+  it("stores the hash of the token and of the device code", async () => {
+    const { store, close } = await open();
     try {
-      const { deviceCode, userCode } = store.startDeviceCode("", "desktop");
-      const user = store.upsertUser({ email: "a@b.c" });
-      expect(store.decideDevice(userCode, "approved", user.id)).toBe("ok");
-      const state = store.pollDevice(deviceCode);
+      const { deviceCode, userCode } = await store.startDeviceCode("", "desktop");
+      const user = await store.upsertUser({ email: "a@b.c" });
+      expect(await store.decideDevice(userCode, "approved", user.id)).toBe("ok");
+      const state = await store.pollDevice(deviceCode);
       expect(state.kind).toBe("approved");
       const token = (state as { token: string }).token;
-      const rows = store.db.prepare("SELECT token_hash FROM auth_sessions").all() as { token_hash: string }[];
+      const rows = await store.db.selectFrom("auth_sessions").select("token_hash").execute();
       expect(rows.map((r) => r.token_hash)).toEqual([hashSecret(token)]);
-      const codes = store.db.prepare("SELECT code_hash FROM device_codes").all() as { code_hash: string }[];
+      const codes = await store.db.selectFrom("device_codes").select("code_hash").execute();
       expect(codes[0]!.code_hash).toBe(hashSecret(deviceCode));
       // 256 random bits: 43 base64url characters after the prefix.
       expect(token.replace(/^tsp_/, "")).toHaveLength(43);
+      // An approved code yields one token however many polls race for it.
+      const again = await store.startDeviceCode("", "desktop");
+      await store.decideDevice(again.userCode, "approved", user.id);
+      const polls = await Promise.all(Array.from({ length: 8 }, () => store.pollDevice(again.deviceCode)));
+      expect(polls.filter((p) => p.kind === "approved")).toHaveLength(1);
     } finally {
-      store.close();
+      await close();
     }
   });
 
-  it("rolls the billing period forward and counts only the current period", () => {
+  it("rolls the billing period forward and counts only the current period", async () => {
     let now = Date.UTC(2026, 0, 1);
-    const store = createStore({ memory: true, now: () => now });
+    const { store, close } = await open({ now: () => now });
     try {
-      const user = store.upsertUser({ email: "p@q.r" });
+      const user = await store.upsertUser({ email: "p@q.r" });
       const base = {
         userId: user.id,
         projectId: null,
@@ -88,17 +108,67 @@ describe("storage", () => {
         cacheWrite: 0,
         metered: false,
       };
-      store.recordUsage({ ...base, totalTokens: 500 });
-      expect(store.usedInPeriod(user.id, store.subscription(user.id))).toBe(500);
+      await store.recordUsage({ ...base, totalTokens: 500 });
+      expect(await store.usedInPeriod(user.id, await store.subscription(user.id))).toBe(500);
       now += 31 * 24 * 3600 * 1000;
-      const sub = store.subscription(user.id);
+      const sub = await store.subscription(user.id);
       expect(sub.periodStart).toBeGreaterThan(Date.UTC(2026, 0, 1));
       expect(sub.periodEnd).toBeGreaterThan(now);
-      expect(store.usedInPeriod(user.id, sub)).toBe(0);
-      store.recordUsage({ ...base, totalTokens: 7 });
-      expect(store.usedInPeriod(user.id, store.subscription(user.id))).toBe(7);
+      expect(await store.usedInPeriod(user.id, sub)).toBe(0);
+      await store.recordUsage({ ...base, totalTokens: 7 });
+      expect(await store.usedInPeriod(user.id, await store.subscription(user.id))).toBe(7);
     } finally {
-      store.close();
+      await close();
+    }
+  });
+
+  it("never lets racing debits take the balance below zero", async () => {
+    const { store, close } = await open({ planCredits: () => 120 });
+    try {
+      const user = await store.upsertUser({ email: "race@x.y" });
+      const results = await Promise.all(Array.from({ length: 500 }, () => store.debitCredits(user.id, 1)));
+      expect(results.filter((r) => r !== null)).toHaveLength(120);
+      expect(await store.creditsLeft(user.id)).toBe(0);
+      // Settling more than is left stops at zero.
+      await store.debitCredits(user.id, -5);
+      await store.settleCredits(user.id, 50);
+      expect(await store.creditsLeft(user.id)).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it("lists sessions and projects in the order they were made, each user only their own", async () => {
+    const { store, close } = await open({ now: () => 1_000 });
+    try {
+      const a = await store.upsertUser({ email: "a@x.y" });
+      const b = await store.upsertUser({ email: "b@x.y" });
+      const made = [];
+      for (let i = 0; i < 6; i++) made.push((await store.createProject(a.id, `p${i}`, "")).id);
+      await store.createProject(b.id, "other", "");
+      expect((await store.projects(a.id)).map((p) => p.id)).toEqual(made);
+      const sessions = [];
+      for (let i = 0; i < 4; i++) sessions.push((await store.issueToken(a.id, `c${i}`)).sessionId);
+      expect((await store.activeSessions(a.id)).map((s) => s.id)).toEqual(sessions);
+      expect(await store.revokeSession(b.id, sessions[0]!)).toBe(false);
+      expect(await store.project(b.id, made[0]!)).toBeUndefined();
+    } finally {
+      await close();
+    }
+  });
+
+  it("hands each queued turn to exactly one taker", async () => {
+    const { store, close } = await open();
+    try {
+      await store.admin.pushTurns(
+        Array.from({ length: 20 }, (_, i) => ({ content: [{ type: "text", text: `t${i}` }] })),
+      );
+      const taken = await Promise.all(Array.from({ length: 40 }, () => store.admin.shiftTurn()));
+      const texts = taken.filter(Boolean).map((t) => (t as { content: { text: string }[] }).content[0]!.text);
+      expect(texts.sort()).toEqual(Array.from({ length: 20 }, (_, i) => `t${i}`).sort());
+      expect(await store.admin.queued()).toBe(0);
+    } finally {
+      await close();
     }
   });
 });

@@ -1,10 +1,12 @@
-// SQLite storage of the local cloud. Every statement is prepared with bound parameters.
-import { createRequire } from "node:module";
-import { chmodSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
-import type BetterSqlite3 from "better-sqlite3";
+// The cloud's storage behind one asynchronous interface: SQLite (the embedded default) or PostgreSQL
+// (several instances on one database), through one typed query builder. Every value is a bound
+// parameter; every query on a user's data keeps its owner check; multi-row changes run in a transaction.
+import { sql, type Kysely, type Transaction } from "kysely";
+import { openDatabase, type DatabaseOptions } from "./db/connect.js";
+import { migrateToLatest, migrationsCurrent } from "./db/migrate.js";
+import type { Engine } from "./db/migrations.js";
+import type { Tables } from "./db/tables.js";
 import { hashSecret, newId, newUserCode, randomToken } from "./tokens.js";
-import { SCHEMA } from "./store-schema.js";
 
 export interface UserRow {
   id: string;
@@ -53,333 +55,801 @@ export interface UsageRecord {
   metered: boolean;
 }
 
-export interface StoreOptions {
-  dataDir?: string;
-  memory?: boolean;
+export interface StoreOptions extends DatabaseOptions {
   deviceCodeTtlMs?: number;
   defaultPlan?: string;
   now?: () => number;
+  /** The plan's credits for a period (0: unlimited); used to open a period's balance. */
+  planCredits?: (planId: string) => number;
 }
 
 const PERIOD_MS = 30 * 24 * 3600 * 1000;
+const PAGE_NONCE_TTL_MS = 15 * 60 * 1000;
+const MAX_RECORDED = 500;
 
-export type Store = ReturnType<typeof createStore>;
+export type Store = Awaited<ReturnType<typeof createStore>>;
 
-export function createStore(options: StoreOptions = {}) {
-  const now = options.now ?? Date.now;
-  const ttl = options.deviceCodeTtlMs ?? 10 * 60 * 1000;
-  const defaultPlan = options.defaultPlan ?? "free";
-  const require = createRequire(import.meta.url);
-  const Database = require("better-sqlite3") as typeof BetterSqlite3;
-  let file = ":memory:";
-  if (!options.memory && options.dataDir) {
-    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-    file = join(options.dataDir, "cloud.sqlite");
-  }
-  const db = new Database(file);
-  if (file !== ":memory:") {
-    // Users' e-mails and stored conversations: readable by the owner only.
-    chmodSync(file, 0o600);
-    db.pragma("journal_mode = WAL");
-  }
-  db.exec(SCHEMA);
+type Db = Kysely<Tables> | Transaction<Tables>;
 
-  const q = {
-    userById: db.prepare("SELECT id, name, email FROM users WHERE id = ?"),
-    userByEmail: db.prepare("SELECT id, name, email FROM users WHERE email = ?"),
-    insertUser: db.prepare("INSERT INTO users (id, name, email, created_at) VALUES (?, ?, ?, ?)"),
-    renameUser: db.prepare("UPDATE users SET name = ? WHERE id = ?"),
-    insertDevice: db.prepare(
-      "INSERT INTO device_codes (code_hash, user_code, status, machine_hint, client, expires_at, created_at) VALUES (?, ?, 'pending', ?, ?, ?, ?)",
-    ),
-    deviceByHash: db.prepare("SELECT * FROM device_codes WHERE code_hash = ?"),
-    deviceByUserCode: db.prepare("SELECT * FROM device_codes WHERE user_code = ?"),
-    setDevice: db.prepare("UPDATE device_codes SET status = ?, user_id = ? WHERE user_code = ? AND status = 'pending'"),
-    consumeDevice: db.prepare(
-      "UPDATE device_codes SET status = 'consumed' WHERE code_hash = ? AND status = 'approved'",
-    ),
-    purgeDevices: db.prepare("DELETE FROM device_codes WHERE expires_at < ?"),
-    insertSession: db.prepare(
-      "INSERT INTO auth_sessions (id, user_id, token_hash, client, created_at) VALUES (?, ?, ?, ?, ?)",
-    ),
-    sessionByToken: db.prepare(
-      "SELECT s.id AS sessionId, u.id, u.name, u.email FROM auth_sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.revoked_at IS NULL",
-    ),
-    revokeSession: db.prepare(
-      "UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND user_id = ? AND revoked_at IS NULL",
-    ),
-    sessionsOf: db.prepare(
-      "SELECT id, client, created_at FROM auth_sessions WHERE user_id = ? AND revoked_at IS NULL ORDER BY created_at, rowid",
-    ),
-    insertProject: db.prepare(
-      "INSERT INTO projects (id, user_id, name, description, repo_id, app_type, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)",
-    ),
-    projectById: db.prepare("SELECT * FROM projects WHERE id = ? AND user_id = ?"),
-    projectsOf: db.prepare("SELECT * FROM projects WHERE user_id = ? ORDER BY created_at, rowid"),
-    setAppType: db.prepare("UPDATE projects SET app_type = ? WHERE id = ? AND user_id = ?"),
-    subOf: db.prepare("SELECT * FROM subscriptions WHERE user_id = ?"),
-    upsertSub: db.prepare(
-      `INSERT INTO subscriptions (user_id, plan_id, status, currency, period_start, period_end, cancel_at_period_end)
-       VALUES (?, ?, ?, ?, ?, ?, 0)
-       ON CONFLICT(user_id) DO UPDATE SET plan_id = excluded.plan_id, status = excluded.status, currency = excluded.currency,
-         period_start = excluded.period_start, period_end = excluded.period_end, cancel_at_period_end = 0`,
-    ),
-    rollSub: db.prepare("UPDATE subscriptions SET period_start = ?, period_end = ? WHERE user_id = ?"),
-    insertCheckout: db.prepare(
-      "INSERT INTO checkouts (id_hash, user_id, plan_id, currency, status, created_at) VALUES (?, ?, ?, ?, 'open', ?)",
-    ),
-    checkoutByHash: db.prepare("SELECT * FROM checkouts WHERE id_hash = ?"),
-    completeCheckout: db.prepare("UPDATE checkouts SET status = 'completed' WHERE id_hash = ? AND status = 'open'"),
-    insertLead: db.prepare(
-      "INSERT INTO sales_leads (id, user_id, email, product_id, message, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ),
-    leadsOf: db.prepare("SELECT * FROM sales_leads WHERE user_id = ? ORDER BY created_at, rowid"),
-    insertUsage: db.prepare(
-      `INSERT INTO usage (user_id, project_id, provider, model, input, output, cache_read, cache_write, total, metered, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    usageSum: db.prepare(
-      "SELECT COALESCE(SUM(total), 0) AS total FROM usage WHERE user_id = ? AND created_at >= ? AND created_at < ?",
-    ),
-    usageByProject: db.prepare(
-      "SELECT COALESCE(SUM(total), 0) AS total, COUNT(*) AS calls FROM usage WHERE user_id = ? AND project_id = ?",
-    ),
-    settingsOf: db.prepare("SELECT default_model FROM settings WHERE user_id = ?"),
-    upsertSettings: db.prepare(
-      "INSERT INTO settings (user_id, default_model) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET default_model = excluded.default_model",
-    ),
-    messagesOf: db.prepare(
-      "SELECT messages FROM session_messages WHERE project_id = ? AND session_id = ? AND user_id = ?",
-    ),
-    upsertMessages: db.prepare(
-      `INSERT INTO session_messages (project_id, session_id, user_id, messages, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(project_id, session_id) DO UPDATE SET messages = excluded.messages, updated_at = excluded.updated_at
-       WHERE session_messages.user_id = excluded.user_id`,
-    ),
-    fileOf: db.prepare("SELECT content, mime, user_id AS userId FROM session_files WHERE session_id = ? AND path = ?"),
-    upsertFile: db.prepare(
-      `INSERT INTO session_files (session_id, path, user_id, content, mime, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(session_id, path) DO UPDATE SET content = excluded.content, mime = excluded.mime, updated_at = excluded.updated_at
-       WHERE session_files.user_id = excluded.user_id`,
-    ),
-    fileOwner: db.prepare("SELECT user_id AS userId FROM session_files WHERE session_id = ? LIMIT 1"),
-    messagesOwner: db.prepare("SELECT user_id AS userId FROM session_messages WHERE session_id = ? LIMIT 1"),
-  };
+const n = (value: unknown): number => Number(value ?? 0);
 
-  const toProject = (r: any): ProjectRow => ({
+function toProject(r: Omit<Tables["projects"], "seq">): ProjectRow {
+  return {
     id: r.id,
     userId: r.user_id,
     name: r.name,
     description: r.description,
     repoId: r.repo_id,
     appType: r.app_type ?? null,
-    createdAt: new Date(r.created_at).toISOString(),
-  });
+    createdAt: new Date(n(r.created_at)).toISOString(),
+  };
+}
 
-  function ensureSubscription(userId: string): SubscriptionRow {
-    let r: any = q.subOf.get(userId);
+/** Opens the database, applies missing migrations (once, across instances), and answers the store. */
+export async function createStore(options: StoreOptions = {}) {
+  const opened = await openDatabase(options);
+  try {
+    await migrateToLatest(opened.db, opened.engine);
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  return storeOver(opened.db, opened.engine, options, opened.close, opened.where);
+}
+
+function storeOver(
+  db: Kysely<Tables>,
+  engine: Engine,
+  options: StoreOptions,
+  close: () => Promise<void>,
+  where: string,
+) {
+  const now = options.now ?? Date.now;
+  const ttl = options.deviceCodeTtlMs ?? 10 * 60 * 1000;
+  const defaultPlan = options.defaultPlan ?? "free";
+  const planCredits = options.planCredits ?? (() => 0);
+  let closed = false;
+
+  async function ensureSubscription(userId: string, trx: Db = db): Promise<SubscriptionRow> {
     const t = now();
+    let r = await trx.selectFrom("subscriptions").selectAll().where("user_id", "=", userId).executeTakeFirst();
     if (!r) {
-      q.upsertSub.run(userId, defaultPlan, "active", "usd", t, t + PERIOD_MS);
-      r = q.subOf.get(userId);
-    } else if (r.period_end <= t) {
+      await trx
+        .insertInto("subscriptions")
+        .values({
+          user_id: userId,
+          plan_id: defaultPlan,
+          status: "active",
+          currency: "usd",
+          period_start: t,
+          period_end: t + PERIOD_MS,
+          cancel_at_period_end: 0,
+        })
+        .onConflict((oc) => oc.column("user_id").doNothing())
+        .execute();
+      r = await trx.selectFrom("subscriptions").selectAll().where("user_id", "=", userId).executeTakeFirstOrThrow();
+    } else if (n(r.period_end) <= t) {
       // Roll the period forward in whole periods so usage is counted against the current one.
-      const periods = Math.floor((t - r.period_start) / PERIOD_MS);
-      const start = r.period_start + periods * PERIOD_MS;
-      q.rollSub.run(start, start + PERIOD_MS, userId);
-      r = q.subOf.get(userId);
+      const periods = Math.floor((t - n(r.period_start)) / PERIOD_MS);
+      const start = n(r.period_start) + periods * PERIOD_MS;
+      await trx
+        .updateTable("subscriptions")
+        .set({ period_start: start, period_end: start + PERIOD_MS })
+        .where("user_id", "=", userId)
+        .where("period_end", "<=", t)
+        .execute();
+      r = await trx.selectFrom("subscriptions").selectAll().where("user_id", "=", userId).executeTakeFirstOrThrow();
     }
     return {
       userId,
       planId: r.plan_id,
       status: r.status,
       currency: r.currency,
-      periodStart: r.period_start,
-      periodEnd: r.period_end,
-      cancelAtPeriodEnd: !!r.cancel_at_period_end,
+      periodStart: n(r.period_start),
+      periodEnd: n(r.period_end),
+      cancelAtPeriodEnd: !!n(r.cancel_at_period_end),
     };
   }
 
-  return {
+  async function usedInPeriod(userId: string, sub: SubscriptionRow, trx: Db = db): Promise<number> {
+    const r = await trx
+      .selectFrom("usage")
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("total"), sql<number>`0`).as("total"))
+      .where("user_id", "=", userId)
+      .where("created_at", ">=", sub.periodStart)
+      .where("created_at", "<", sub.periodEnd)
+      .executeTakeFirst();
+    return n(r?.total);
+  }
+
+  /** The balance row of the current period, opened from the plan's credits less what the period used. */
+  async function ensureBalance(userId: string): Promise<{ limit: number; sub: SubscriptionRow }> {
+    const sub = await ensureSubscription(userId);
+    const limit = planCredits(sub.planId);
+    if (limit <= 0) return { limit, sub };
+    const row = await db.selectFrom("credit_balances").selectAll().where("user_id", "=", userId).executeTakeFirst();
+    if (!row || n(row.period_start) !== sub.periodStart) {
+      const remaining = Math.max(0, limit - (await usedInPeriod(userId, sub)));
+      if (!row) {
+        await db
+          .insertInto("credit_balances")
+          .values({ user_id: userId, period_start: sub.periodStart, remaining })
+          .onConflict((oc) => oc.column("user_id").doNothing())
+          .execute();
+      } else {
+        // Only the first instance to see the new period opens it.
+        await db
+          .updateTable("credit_balances")
+          .set({ period_start: sub.periodStart, remaining })
+          .where("user_id", "=", userId)
+          .where("period_start", "=", n(row.period_start))
+          .execute();
+      }
+    }
+    return { limit, sub };
+  }
+
+  const store = {
     db,
+    engine,
+    /** Where the data is, without any password. */
+    where,
     now,
 
+    // ---- health ----
+    async ready(): Promise<{ ok: boolean; reason?: string }> {
+      try {
+        await sql`SELECT 1`.execute(db);
+      } catch (error) {
+        return { ok: false, reason: `database unreachable: ${error instanceof Error ? error.message : String(error)}` };
+      }
+      return (await migrationsCurrent(db, engine)) ? { ok: true } : { ok: false, reason: "migrations not applied" };
+    },
+
     // ---- users and sign-in ----
-    upsertUser(input: { name?: string; email?: string }): UserRow {
+    async upsertUser(input: { name?: string; email?: string }): Promise<UserRow> {
       const email = (input.email ?? "").trim().toLowerCase() || "you@localhost";
       const name = (input.name ?? "").trim() || "Local User";
-      const found = q.userByEmail.get(email) as UserRow | undefined;
-      if (found) {
-        if (input.name && input.name.trim() && found.name !== name) q.renameUser.run(name, found.id);
-        return { ...found, name: input.name?.trim() ? name : found.name };
-      }
       const user = { id: newId("usr"), name, email };
-      q.insertUser.run(user.id, user.name, user.email, now());
-      ensureSubscription(user.id);
-      return user;
+      // Two instances creating the same user at once: the second one's insert does nothing.
+      await db
+        .insertInto("users")
+        .values({ id: user.id, name, email, created_at: now() })
+        .onConflict((oc) => oc.column("email").doNothing())
+        .execute();
+      const found = await db
+        .selectFrom("users")
+        .select(["id", "name", "email"])
+        .where("email", "=", email)
+        .executeTakeFirstOrThrow();
+      if (found.id !== user.id && input.name?.trim() && found.name !== name) {
+        await db.updateTable("users").set({ name }).where("id", "=", found.id).execute();
+        found.name = name;
+      }
+      await ensureSubscription(found.id);
+      return found;
     },
-    userById: (id: string) => q.userById.get(id) as UserRow | undefined,
+    userById: (id: string): Promise<UserRow | undefined> =>
+      db.selectFrom("users").select(["id", "name", "email"]).where("id", "=", id).executeTakeFirst(),
 
-    startDeviceCode(machineHint: string, client: string) {
-      q.purgeDevices.run(now() - 24 * 3600 * 1000);
+    async startDeviceCode(machineHint: string, client: string) {
+      await db
+        .deleteFrom("device_codes")
+        .where("expires_at", "<", now() - 24 * 3600 * 1000)
+        .execute();
       const deviceCode = randomToken("dc_");
-      let userCode = newUserCode();
-      while (q.deviceByUserCode.get(userCode)) userCode = newUserCode();
-      q.insertDevice.run(hashSecret(deviceCode), userCode, machineHint, client, now() + ttl, now());
-      return { deviceCode, userCode, expiresIn: Math.round(ttl / 1000) };
+      for (let attempt = 0; ; attempt++) {
+        const userCode = newUserCode();
+        const inserted = await db
+          .insertInto("device_codes")
+          .values({
+            code_hash: hashSecret(deviceCode),
+            user_code: userCode,
+            status: "pending",
+            machine_hint: machineHint,
+            client,
+            user_id: null,
+            expires_at: now() + ttl,
+            created_at: now(),
+          })
+          .onConflict((oc) => oc.column("user_code").doNothing())
+          .executeTakeFirst();
+        if (n(inserted.numInsertedOrUpdatedRows) === 1)
+          return { deviceCode, userCode, expiresIn: Math.round(ttl / 1000) };
+        if (attempt > 20) throw new Error("no free user code");
+      }
     },
     /** The pending request behind a user code, for the verification page. */
-    deviceByUserCode(
+    async deviceByUserCode(
       userCode: string,
-    ): { status: string; machineHint: string; client: string; expired: boolean } | null {
-      const r: any = q.deviceByUserCode.get(userCode);
+    ): Promise<{ status: string; machineHint: string; client: string; expired: boolean } | null> {
+      const r = await db.selectFrom("device_codes").selectAll().where("user_code", "=", userCode).executeTakeFirst();
       if (!r) return null;
       return {
         status: r.status,
         machineHint: r.machine_hint ?? "",
         client: r.client ?? "",
-        expired: r.expires_at <= now(),
+        expired: n(r.expires_at) <= now(),
       };
     },
     /** Approves or denies a pending, unexpired request; answers what happened. */
-    decideDevice(userCode: string, decision: "approved" | "denied", userId: string | null) {
-      const r: any = q.deviceByUserCode.get(userCode);
+    async decideDevice(userCode: string, decision: "approved" | "denied", userId: string | null) {
+      const r = await db.selectFrom("device_codes").selectAll().where("user_code", "=", userCode).executeTakeFirst();
       if (!r) return "missing" as const;
-      if (r.expires_at <= now()) return "expired" as const;
+      if (n(r.expires_at) <= now()) return "expired" as const;
       if (r.status !== "pending") return "decided" as const;
-      q.setDevice.run(decision, userId, userCode);
-      return "ok" as const;
+      const changed = await db
+        .updateTable("device_codes")
+        .set({ status: decision, user_id: userId })
+        .where("user_code", "=", userCode)
+        .where("status", "=", "pending")
+        .executeTakeFirst();
+      return n(changed.numUpdatedRows) === 1 ? ("ok" as const) : ("decided" as const);
     },
     /** Poll: an approved code is consumed at once and yields a fresh token; it answers nothing further after. */
-    pollDevice(deviceCode: string): DeviceState {
+    async pollDevice(deviceCode: string): Promise<DeviceState> {
       const hash = hashSecret(deviceCode);
-      const r: any = q.deviceByHash.get(hash);
+      const r = await db.selectFrom("device_codes").selectAll().where("code_hash", "=", hash).executeTakeFirst();
       if (!r) return { kind: "missing" };
       if (r.status === "consumed") return { kind: "expired" };
       if (r.status === "denied") return { kind: "denied" };
-      if (r.expires_at <= now()) return { kind: "expired" };
+      if (n(r.expires_at) <= now()) return { kind: "expired" };
       if (r.status === "pending") return { kind: "pending" };
-      const user = q.userById.get(r.user_id) as UserRow | undefined;
+      const user = r.user_id ? await store.userById(r.user_id) : undefined;
       if (!user) return { kind: "expired" };
-      return db.transaction((): DeviceState => {
-        if (q.consumeDevice.run(hash).changes !== 1) return { kind: "expired" };
+      return db.transaction().execute(async (trx): Promise<DeviceState> => {
+        // Two polls at once (on two instances): only one consumes the code.
+        const consumed = await trx
+          .updateTable("device_codes")
+          .set({ status: "consumed" })
+          .where("code_hash", "=", hash)
+          .where("status", "=", "approved")
+          .executeTakeFirst();
+        if (n(consumed.numUpdatedRows) !== 1) return { kind: "expired" };
         const token = randomToken("tsp_");
         const sessionId = newId("ses");
-        q.insertSession.run(sessionId, user.id, hashSecret(token), r.client ?? null, now());
+        await trx
+          .insertInto("auth_sessions")
+          .values({
+            id: sessionId,
+            user_id: user.id,
+            token_hash: hashSecret(token),
+            client: r.client ?? null,
+            created_at: now(),
+            revoked_at: null,
+          })
+          .execute();
         return { kind: "approved", token, sessionId, user };
-      })();
+      });
+    },
+    /** Remembers the nonce of a verification page just rendered (any instance may get its form). */
+    async setPageNonce(userCode: string, nonce: string): Promise<void> {
+      await db.deleteFrom("device_page_nonces").where("expires_at", "<", now()).execute();
+      await db
+        .insertInto("device_page_nonces")
+        .values({ user_code: userCode, nonce_hash: hashSecret(nonce), expires_at: now() + PAGE_NONCE_TTL_MS })
+        .onConflict((oc) =>
+          oc.column("user_code").doUpdateSet({ nonce_hash: hashSecret(nonce), expires_at: now() + PAGE_NONCE_TTL_MS }),
+        )
+        .execute();
+    },
+    /** Whether a posted nonce is the one of the page rendered last for this code. */
+    async pageNonceMatches(userCode: string, nonce: string): Promise<boolean> {
+      const r = await db
+        .selectFrom("device_page_nonces")
+        .select("user_code")
+        .where("user_code", "=", userCode)
+        .where("nonce_hash", "=", hashSecret(nonce))
+        .where("expires_at", ">=", now())
+        .executeTakeFirst();
+      return r !== undefined;
+    },
+    /** The code was answered: its page's nonce opens nothing any more. */
+    async forgetPageNonce(userCode: string): Promise<void> {
+      await db.deleteFrom("device_page_nonces").where("user_code", "=", userCode).execute();
     },
     /** Issues a token directly (tests and tools with admin rights). */
-    issueToken(userId: string, client = "admin") {
+    async issueToken(userId: string, client = "admin") {
       const token = randomToken("tsp_");
       const sessionId = newId("ses");
-      q.insertSession.run(sessionId, userId, hashSecret(token), client, now());
+      await db
+        .insertInto("auth_sessions")
+        .values({
+          id: sessionId,
+          user_id: userId,
+          token_hash: hashSecret(token),
+          client,
+          created_at: now(),
+          revoked_at: null,
+        })
+        .execute();
       return { token, sessionId };
     },
-    authenticate(token: string): { user: UserRow; sessionId: string } | null {
-      const r: any = q.sessionByToken.get(hashSecret(token));
-      if (!r) return null;
-      return { user: { id: r.id, name: r.name, email: r.email }, sessionId: r.sessionId };
+    async authenticate(token: string): Promise<{ user: UserRow; sessionId: string } | null> {
+      const r = await db
+        .selectFrom("auth_sessions as s")
+        .innerJoin("users as u", "u.id", "s.user_id")
+        .select(["s.id as sessionId", "u.id", "u.name", "u.email"])
+        .where("s.token_hash", "=", hashSecret(token))
+        .where("s.revoked_at", "is", null)
+        .executeTakeFirst();
+      return r ? { user: { id: r.id, name: r.name, email: r.email }, sessionId: r.sessionId } : null;
     },
-    activeSessions: (userId: string) =>
-      (q.sessionsOf.all(userId) as { id: string; client: string | null; created_at: number }[]).map((r) => ({
+    async activeSessions(userId: string) {
+      const rows = await db
+        .selectFrom("auth_sessions")
+        .select(["id", "client", "created_at"])
+        .where("user_id", "=", userId)
+        .where("revoked_at", "is", null)
+        .orderBy("created_at")
+        .orderBy("seq")
+        .execute();
+      return rows.map((r) => ({
         id: r.id,
         client: r.client ?? "",
-        createdAt: new Date(r.created_at).toISOString(),
-      })),
-    revokeSession: (userId: string, sessionId: string) => q.revokeSession.run(now(), sessionId, userId).changes === 1,
+        createdAt: new Date(n(r.created_at)).toISOString(),
+      }));
+    },
+    async revokeSession(userId: string, sessionId: string): Promise<boolean> {
+      const r = await db
+        .updateTable("auth_sessions")
+        .set({ revoked_at: now() })
+        .where("id", "=", sessionId)
+        .where("user_id", "=", userId)
+        .where("revoked_at", "is", null)
+        .executeTakeFirst();
+      return n(r.numUpdatedRows) === 1;
+    },
 
     // ---- projects ----
-    createProject(userId: string, name: string, description: string): ProjectRow {
+    async createProject(userId: string, name: string, description: string): Promise<ProjectRow> {
       const id = newId("prj");
-      q.insertProject.run(id, userId, name, description, newId("repo"), now());
-      return toProject(q.projectById.get(id, userId));
+      await db
+        .insertInto("projects")
+        .values({ id, user_id: userId, name, description, repo_id: newId("repo"), app_type: null, created_at: now() })
+        .execute();
+      return (await store.project(userId, id))!;
     },
-    project(userId: string, id: string): ProjectRow | undefined {
-      const r = q.projectById.get(id, userId);
+    async project(userId: string, id: string): Promise<ProjectRow | undefined> {
+      const r = await db
+        .selectFrom("projects")
+        .selectAll()
+        .where("id", "=", id)
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
       return r ? toProject(r) : undefined;
     },
-    projects: (userId: string) => (q.projectsOf.all(userId) as any[]).map(toProject),
-    setAppType: (userId: string, id: string, appType: string) => q.setAppType.run(appType, id, userId).changes === 1,
-
-    // ---- subscription and billing ----
-    subscription: ensureSubscription,
-    activatePlan(userId: string, planId: string, currency: string) {
-      const t = now();
-      q.upsertSub.run(userId, planId, "active", currency, t, t + PERIOD_MS);
+    async projects(userId: string): Promise<ProjectRow[]> {
+      const rows = await db
+        .selectFrom("projects")
+        .selectAll()
+        .where("user_id", "=", userId)
+        .orderBy("created_at")
+        .orderBy("seq")
+        .execute();
+      return rows.map(toProject);
     },
-    createCheckout(userId: string, planId: string, currency: string): string {
+    async setAppType(userId: string, id: string, appType: string): Promise<boolean> {
+      const r = await db
+        .updateTable("projects")
+        .set({ app_type: appType })
+        .where("id", "=", id)
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+      return n(r.numUpdatedRows) === 1;
+    },
+
+    // ---- subscription, credits and billing ----
+    subscription: (userId: string) => ensureSubscription(userId),
+    async activatePlan(userId: string, planId: string, currency: string): Promise<void> {
+      await activate(db, userId, planId, currency);
+    },
+    async createCheckout(userId: string, planId: string, currency: string): Promise<string> {
       const id = randomToken("co_");
-      q.insertCheckout.run(hashSecret(id), userId, planId, currency, now());
+      await db
+        .insertInto("checkouts")
+        .values({
+          id_hash: hashSecret(id),
+          user_id: userId,
+          plan_id: planId,
+          currency,
+          status: "open",
+          created_at: now(),
+        })
+        .execute();
       return id;
     },
-    checkout(id: string): { userId: string; planId: string; currency: string; status: string } | undefined {
-      const r: any = q.checkoutByHash.get(hashSecret(id));
+    async checkout(
+      id: string,
+    ): Promise<{ userId: string; planId: string; currency: string; status: string } | undefined> {
+      const r = await db.selectFrom("checkouts").selectAll().where("id_hash", "=", hashSecret(id)).executeTakeFirst();
       return r ? { userId: r.user_id, planId: r.plan_id, currency: r.currency, status: r.status } : undefined;
     },
-    completeCheckout(id: string): boolean {
-      return db.transaction(() => {
-        const r: any = q.checkoutByHash.get(hashSecret(id));
-        if (!r || q.completeCheckout.run(hashSecret(id)).changes !== 1) return false;
-        const t = now();
-        q.upsertSub.run(r.user_id, r.plan_id, "active", r.currency, t, t + PERIOD_MS);
+    async completeCheckout(id: string): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const r = await trx
+          .selectFrom("checkouts")
+          .selectAll()
+          .where("id_hash", "=", hashSecret(id))
+          .executeTakeFirst();
+        if (!r) return false;
+        const done = await trx
+          .updateTable("checkouts")
+          .set({ status: "completed" })
+          .where("id_hash", "=", hashSecret(id))
+          .where("status", "=", "open")
+          .executeTakeFirst();
+        if (n(done.numUpdatedRows) !== 1) return false;
+        await activate(trx, r.user_id, r.plan_id, r.currency);
         return true;
-      })();
+      });
     },
-    addLead(userId: string, email: string, productId: string, message: string) {
+    async addLead(userId: string, email: string, productId: string, message: string): Promise<string> {
       const id = newId("lead");
-      q.insertLead.run(id, userId, email, productId, message, now());
+      await db
+        .insertInto("sales_leads")
+        .values({ id, user_id: userId, email, product_id: productId, message, created_at: now() })
+        .execute();
       return id;
     },
-    leads: (userId: string) => q.leadsOf.all(userId) as any[],
-    recordUsage(u: UsageRecord) {
-      ensureSubscription(u.userId);
-      q.insertUsage.run(
-        u.userId,
-        u.projectId,
-        u.provider,
-        u.model,
-        u.input,
-        u.output,
-        u.cacheRead,
-        u.cacheWrite,
-        u.totalTokens,
-        u.metered ? 1 : 0,
-        now(),
-      );
+    leads: (userId: string) =>
+      db
+        .selectFrom("sales_leads")
+        .select(["id", "user_id", "email", "product_id", "message", "created_at"])
+        .where("user_id", "=", userId)
+        .orderBy("created_at")
+        .orderBy("seq")
+        .execute(),
+    async recordUsage(u: UsageRecord): Promise<void> {
+      await ensureSubscription(u.userId);
+      await db
+        .insertInto("usage")
+        .values({
+          user_id: u.userId,
+          project_id: u.projectId,
+          provider: u.provider,
+          model: u.model,
+          input: u.input,
+          output: u.output,
+          cache_read: u.cacheRead,
+          cache_write: u.cacheWrite,
+          total: u.totalTokens,
+          metered: u.metered ? 1 : 0,
+          created_at: now(),
+        })
+        .execute();
     },
-    usedInPeriod(userId: string, sub: SubscriptionRow): number {
-      return (q.usageSum.get(userId, sub.periodStart, sub.periodEnd) as any).total as number;
+    usedInPeriod: (userId: string, sub: SubscriptionRow) => usedInPeriod(userId, sub),
+    async projectUsage(userId: string, projectId: string): Promise<{ total: number; calls: number }> {
+      const r = await db
+        .selectFrom("usage")
+        .select((eb) => [
+          eb.fn.coalesce(eb.fn.sum<number>("total"), sql<number>`0`).as("total"),
+          eb.fn.countAll<number>().as("calls"),
+        ])
+        .where("user_id", "=", userId)
+        .where("project_id", "=", projectId)
+        .executeTakeFirst();
+      return { total: n(r?.total), calls: n(r?.calls) };
     },
-    projectUsage(userId: string, projectId: string): { total: number; calls: number } {
-      return q.usageByProject.get(userId, projectId) as any;
+    /**
+     * Takes `amount` credits in one statement, so that however many requests race, the balance never goes
+     * below zero: answers the balance left, or null when fewer than `amount` were left (nothing taken).
+     * Unlimited plans answer Infinity.
+     */
+    async debitCredits(userId: string, amount: number): Promise<number | null> {
+      const { limit } = await ensureBalance(userId);
+      if (limit <= 0) return Infinity;
+      const r = await db
+        .updateTable("credit_balances")
+        .set((eb) => ({ remaining: eb("remaining", "-", amount) }))
+        .where("user_id", "=", userId)
+        .where("remaining", ">=", amount)
+        .returning("remaining")
+        .executeTakeFirst();
+      return r ? n(r.remaining) : null;
+    },
+    /** Takes up to `amount` credits: what an answer used beyond what was taken for it, down to zero at most. */
+    async settleCredits(userId: string, amount: number): Promise<void> {
+      if (amount <= 0) return;
+      const { limit } = await ensureBalance(userId);
+      if (limit <= 0) return;
+      await db
+        .updateTable("credit_balances")
+        .set((eb) => ({
+          remaining: eb
+            .case()
+            .when("remaining", ">=", amount)
+            .then(eb("remaining", "-", amount))
+            .else(0)
+            .end(),
+        }))
+        .where("user_id", "=", userId)
+        .execute();
+    },
+    async creditsLeft(userId: string): Promise<number> {
+      const { limit } = await ensureBalance(userId);
+      if (limit <= 0) return Infinity;
+      const r = await db
+        .selectFrom("credit_balances")
+        .select("remaining")
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+      return n(r?.remaining);
     },
 
     // ---- settings, stored sessions and files ----
-    defaultModel: (userId: string) => ((q.settingsOf.get(userId) as any)?.default_model ?? null) as string | null,
-    setDefaultModel: (userId: string, model: string | null) => void q.upsertSettings.run(userId, model),
-    sessionMessages(userId: string, projectId: string, sessionId: string): unknown[] {
-      const r: any = q.messagesOf.get(projectId, sessionId, userId);
-      return r ? JSON.parse(r.messages) : [];
+    async defaultModel(userId: string): Promise<string | null> {
+      const r = await db
+        .selectFrom("settings")
+        .select("default_model")
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+      return r?.default_model ?? null;
+    },
+    async setDefaultModel(userId: string, model: string | null): Promise<void> {
+      await db
+        .insertInto("settings")
+        .values({ user_id: userId, default_model: model })
+        .onConflict((oc) => oc.column("user_id").doUpdateSet({ default_model: model }))
+        .execute();
+    },
+    async sessionMessages(userId: string, projectId: string, sessionId: string): Promise<unknown[]> {
+      const r = await db
+        .selectFrom("session_messages")
+        .select("messages")
+        .where("project_id", "=", projectId)
+        .where("session_id", "=", sessionId)
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+      return r ? (JSON.parse(r.messages) as unknown[]) : [];
     },
     /** Stores a session's messages; false when the session belongs to another user. */
-    putSessionMessages(userId: string, projectId: string, sessionId: string, messages: unknown[]): boolean {
-      const owner = q.messagesOwner.get(sessionId) as { userId: string } | undefined;
-      if (owner && owner.userId !== userId) return false;
-      return q.upsertMessages.run(projectId, sessionId, userId, JSON.stringify(messages), now()).changes === 1;
+    async putSessionMessages(
+      userId: string,
+      projectId: string,
+      sessionId: string,
+      messages: unknown[],
+    ): Promise<boolean> {
+      const owner = await db
+        .selectFrom("session_messages")
+        .select("user_id")
+        .where("session_id", "=", sessionId)
+        .limit(1)
+        .executeTakeFirst();
+      if (owner && owner.user_id !== userId) return false;
+      const text = JSON.stringify(messages);
+      const r = await db
+        .insertInto("session_messages")
+        .values({ project_id: projectId, session_id: sessionId, user_id: userId, messages: text, updated_at: now() })
+        .onConflict((oc) =>
+          oc
+            .columns(["project_id", "session_id"])
+            .doUpdateSet({ messages: text, updated_at: now() })
+            .where("session_messages.user_id", "=", userId),
+        )
+        .executeTakeFirst();
+      return n(r.numInsertedOrUpdatedRows) === 1;
     },
-    sessionFile(sessionId: string, path: string): { content: Buffer; mime: string; userId: string } | undefined {
-      return q.fileOf.get(sessionId, path) as any;
+    async sessionFile(
+      sessionId: string,
+      path: string,
+    ): Promise<{ content: Buffer; mime: string; userId: string } | undefined> {
+      const r = await db
+        .selectFrom("session_files")
+        .select(["content", "mime", "user_id"])
+        .where("session_id", "=", sessionId)
+        .where("path", "=", path)
+        .executeTakeFirst();
+      return r ? { content: Buffer.from(r.content), mime: r.mime, userId: r.user_id } : undefined;
     },
     /** Stores a session file; false when the session belongs to another user. */
-    putSessionFile(userId: string, sessionId: string, path: string, content: Buffer, mime: string): boolean {
-      const owner = q.fileOwner.get(sessionId) as { userId: string } | undefined;
-      if (owner && owner.userId !== userId) return false;
-      return q.upsertFile.run(sessionId, path, userId, content, mime, now()).changes === 1;
+    async putSessionFile(
+      userId: string,
+      sessionId: string,
+      path: string,
+      content: Buffer,
+      mime: string,
+    ): Promise<boolean> {
+      const owner = await db
+        .selectFrom("session_files")
+        .select("user_id")
+        .where("session_id", "=", sessionId)
+        .limit(1)
+        .executeTakeFirst();
+      if (owner && owner.user_id !== userId) return false;
+      const r = await db
+        .insertInto("session_files")
+        .values({ session_id: sessionId, path, user_id: userId, content, mime, updated_at: now() })
+        .onConflict((oc) =>
+          oc
+            .columns(["session_id", "path"])
+            .doUpdateSet({ content, mime, updated_at: now() })
+            .where("session_files.user_id", "=", userId),
+        )
+        .executeTakeFirst();
+      return n(r.numInsertedOrUpdatedRows) === 1;
     },
 
-    close() {
-      if (db.open) db.close();
+    // ---- test state shared by every instance (admin endpoints) ----
+    admin: {
+      async pushTurns(turns: unknown[]): Promise<number> {
+        await db.transaction().execute(async (trx) => {
+          for (const turn of turns) {
+            const hold = (turn as { holdAfter?: unknown }).holdAfter;
+            await trx
+              .insertInto("admin_script")
+              .values({ turn: JSON.stringify(turn), hold_after: typeof hold === "number" ? hold : null })
+              .execute();
+          }
+        });
+        return store.admin.queued();
+      },
+      /** The oldest queued turn, taken exactly once whichever instance asks. */
+      async shiftTurn(): Promise<unknown | undefined> {
+        for (;;) {
+          // One statement takes the oldest turn; on PostgreSQL a turn another instance is taking is skipped.
+          const oldest = db.selectFrom("admin_script").select("seq").orderBy("seq").limit(1);
+          const taken = await db
+            .deleteFrom("admin_script")
+            .where("seq", "=", engine === "postgres" ? oldest.forUpdate().skipLocked() : oldest)
+            .returning("turn")
+            .executeTakeFirst();
+          if (taken) return JSON.parse(taken.turn);
+          if ((await store.admin.queued()) === 0) return undefined;
+        }
+      },
+      async queued(): Promise<number> {
+        const r = await db
+          .selectFrom("admin_script")
+          .select((eb) => eb.fn.countAll<number>().as("c"))
+          .executeTakeFirst();
+        return n(r?.c);
+      },
+      async clearTurns(): Promise<void> {
+        await db.deleteFrom("admin_script").execute();
+        await db.deleteFrom("admin_releases").execute();
+      },
+      /**
+       * Lets every held answer go on (on any instance); with none held, the next hold passes. Answers how
+       * many were held.
+       */
+      async release(): Promise<number> {
+        return db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto("admin_releases")
+            .values({ id: 1, count: 0, consumed: 0, waiting: 0 })
+            .onConflict((oc) => oc.column("id").doNothing())
+            .execute();
+          const row = await trx.selectFrom("admin_releases").selectAll().where("id", "=", 1).executeTakeFirstOrThrow();
+          const waiting = n(row.waiting);
+          await trx
+            .updateTable("admin_releases")
+            .set((eb) => ({ count: eb("count", "+", Math.max(waiting, 1)) }))
+            .where("id", "=", 1)
+            .execute();
+          return waiting;
+        });
+      },
+      /** A hold starts waiting for a release. */
+      async holdStarted(): Promise<void> {
+        await db
+          .insertInto("admin_releases")
+          .values({ id: 1, count: 0, consumed: 0, waiting: 1 })
+          .onConflict((oc) => oc.column("id").doUpdateSet((eb) => ({ waiting: eb("admin_releases.waiting", "+", 1) })))
+          .execute();
+      },
+      /** Takes one release for a waiting hold; false while none is there. */
+      async takeRelease(): Promise<boolean> {
+        const r = await db
+          .updateTable("admin_releases")
+          .set((eb) => ({ consumed: eb("consumed", "+", 1), waiting: eb("waiting", "-", 1) }))
+          .where("id", "=", 1)
+          .whereRef("count", ">", "consumed")
+          .executeTakeFirst();
+        return n(r.numUpdatedRows) === 1;
+      },
+      /** A hold gave up waiting (its client went away). */
+      async holdAbandoned(): Promise<void> {
+        await db
+          .updateTable("admin_releases")
+          .set((eb) => ({ waiting: eb("waiting", "-", 1) }))
+          .where("id", "=", 1)
+          .execute();
+      },
+      async armFault(plan: unknown, count: number): Promise<number> {
+        await db
+          .insertInto("admin_faults")
+          .values({ plan: JSON.stringify(plan), remaining: count })
+          .execute();
+        const r = await db
+          .selectFrom("admin_faults")
+          .select((eb) => eb.fn.countAll<number>().as("c"))
+          .executeTakeFirst();
+        return n(r?.c);
+      },
+      /** Takes one use of the first fault armed for `path`, exactly once across instances. */
+      async takeFault(path: string, defaultPath: string): Promise<unknown | undefined> {
+        const faults = await db
+          .selectFrom("admin_faults")
+          .select(["seq", "plan", "remaining"])
+          .orderBy("seq")
+          .execute();
+        for (const fault of faults) {
+          const plan = JSON.parse(fault.plan) as { path?: string };
+          if ((plan.path ?? defaultPath) !== path) continue;
+          const used = await db
+            .updateTable("admin_faults")
+            .set((eb) => ({ remaining: eb("remaining", "-", 1) }))
+            .where("seq", "=", fault.seq)
+            .where("remaining", ">", 0)
+            .executeTakeFirst();
+          if (n(used.numUpdatedRows) !== 1) continue;
+          await db.deleteFrom("admin_faults").where("seq", "=", fault.seq).where("remaining", "<=", 0).execute();
+          return plan;
+        }
+        return undefined;
+      },
+      async clearFaults(): Promise<void> {
+        await db.deleteFrom("admin_faults").execute();
+      },
+      async record(request: unknown): Promise<void> {
+        await db
+          .insertInto("admin_requests")
+          .values({ record: JSON.stringify(request) })
+          .execute();
+        const cut = await db
+          .selectFrom("admin_requests")
+          .select("seq")
+          .orderBy("seq", "desc")
+          .offset(MAX_RECORDED)
+          .limit(1)
+          .executeTakeFirst();
+        if (cut) await db.deleteFrom("admin_requests").where("seq", "<=", cut.seq).execute();
+      },
+      async requests(): Promise<unknown[]> {
+        const rows = await db.selectFrom("admin_requests").select("record").orderBy("seq").execute();
+        return rows.map((r) => JSON.parse(r.record) as unknown);
+      },
+      async clearRequests(): Promise<void> {
+        await db.deleteFrom("admin_requests").execute();
+      },
+    },
+
+    async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
+      await close();
     },
   };
+
+  async function activate(trx: Db, userId: string, planId: string, currency: string): Promise<void> {
+    const t = now();
+    await trx
+      .insertInto("subscriptions")
+      .values({
+        user_id: userId,
+        plan_id: planId,
+        status: "active",
+        currency,
+        period_start: t,
+        period_end: t + PERIOD_MS,
+        cancel_at_period_end: 0,
+      })
+      .onConflict((oc) =>
+        oc.column("user_id").doUpdateSet({
+          plan_id: planId,
+          status: "active",
+          currency,
+          period_start: t,
+          period_end: t + PERIOD_MS,
+          cancel_at_period_end: 0,
+        }),
+      )
+      .execute();
+    // A new plan opens a new balance from its own credits.
+    await trx.deleteFrom("credit_balances").where("user_id", "=", userId).execute();
+  }
+
+  return store;
 }

@@ -44,7 +44,13 @@ async function call(url: string, method: string, body?: unknown): Promise<any> {
 export async function startTestCloud(
   options: Omit<LocalCloudOptions, "memory" | "admin" | "port"> = {},
 ): Promise<TestCloud> {
-  const cloud = await createLocalCloud({ env: {}, ...options, memory: !options.dataDir, admin: true, port: 0 });
+  const cloud = await createLocalCloud({
+    env: {},
+    ...options,
+    memory: !options.dataDir && !options.databaseUrl,
+    admin: true,
+    port: 0,
+  });
   const admin = `${cloud.mgmtUrl}/_admin`;
   const approve = async (userCode: string, user?: { name?: string; email?: string }) =>
     (await call(`${admin}/device/approve`, "POST", { userCode, user })).user as TestUser;

@@ -2,7 +2,7 @@
 // and folds the server-sent stream (content, reasoning, refusals, tool-call deltas, finish reason, usage,
 // error events) into wire events. A stream that ends before a finish reason is an error, never an answer.
 import { WireMessageBuilder } from "./builder.js";
-import { readSse } from "./sse.js";
+import { readSse } from "../ai/index.js";
 import { foldChunk, type ChunkState } from "./upstream-chunk.js";
 import { readableError, upstreamStatusText } from "./upstream-error.js";
 import { chatCompletionsUrl, findUpstreamModel, type UpstreamConfig } from "./upstream-config.js";

@@ -197,8 +197,10 @@ describe("dialogs and the platform", () => {
   });
 
   it("hands paths to the platform opener and reports a missing editor launcher", async () => {
-    await inPage((p) => window.tesparo.openFileExternal(p), join(ws, "f001.txt"));
+    expect(await inPage((p) => window.tesparo.openFileExternal(p), join(ws, "f001.txt"))).toBe(true);
     await expect.poll(() => host.stderr(), { timeout: 15_000 }).toContain(`open-external: ${join(ws, "f001.txt")}`);
+    // What the opener could not open is answered as such, so the page can say it.
+    expect(await inPage((p) => window.tesparo.openFileExternal(p), join(ws, "gone.txt"))).toBe(false);
     const vscode = await inPage((p) => window.tesparo.openInVSCode(p), ws);
     // No "code" launcher is installed here: the start error is the answer.
     expect(vscode).toEqual({ ok: false, error: expect.stringContaining("ENOENT") });

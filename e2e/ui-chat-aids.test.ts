@@ -272,6 +272,8 @@ describe("terminal drawer", () => {
     expect(refused).toEqual({ ok: false, error: "Not a folder opened in Tesparo: /etc" });
     await page.locator("#terminal-close").click();
     await drawer.waitFor({ state: "hidden" });
+    // What the user types next goes to the message box, not to the page body.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("composer-input");
     await expect
       .poll(() => {
         try {

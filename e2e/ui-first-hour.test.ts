@@ -2,8 +2,8 @@
 // model: code blocks that quote code blocks, answers drawn in the order they arrived, the demo's
 // credits, shortcut labels, Stop, and the slash commands with their help panel.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   AUTO_MODE,
@@ -336,6 +336,9 @@ describe("export", () => {
     await app.screenshot("first-hour-export-toast");
     const exported = readdirSync(app.workspace).filter((f) => /^tesparo-session-.*\.html$/.test(f));
     expect(exported).toHaveLength(1);
+    // Titled with what the session is about, not with its id.
+    const html = readFileSync(join(app.workspace, exported[0]!), "utf8");
+    expect(/<title>([^<]*)<\/title>/.exec(html)?.[1]).toBe("Say something to export");
     const status = execFileSync("git", ["status", "--porcelain", "--untracked-files=all"], {
       cwd: app.workspace,
       encoding: "utf8",
@@ -401,6 +404,13 @@ describe("folder chooser", () => {
     const chooser = page.locator(".dialog-browser");
     const path = chooser.locator(".dialog-path");
     await path.waitFor();
+    // It starts beside the folder in use, not in the home folder.
+    await expect.poll(() => path.inputValue()).toBe(dirname(app.workspace));
+    // The list follows the typing: the folder up to the last "/", narrowed to what follows it.
+    await path.fill(join(app.workspace, "sr"));
+    await expect
+      .poll(() => chooser.locator(".dialog-row span").allTextContents(), { timeout: 15_000 })
+      .toEqual(["..", "src"]);
     await path.fill(join(app.workspace, "no-such-folder"));
     await path.press("Enter");
     await expect.poll(() => chooser.locator(".dialog-error").textContent(), { timeout: 15_000 }).not.toBe("");

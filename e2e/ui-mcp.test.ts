@@ -2,14 +2,20 @@
 // server waits for the user's answer, and a scripted turn calls an MCP tool whose card shows the
 // progress and then the result.
 import { existsSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { everythingServer } from "../tools/mcp/test-fixtures.js";
+import { everythingServer, testServer } from "../tools/mcp/test-fixtures.js";
 import { AUTO_MODE, closeApp, sendPrompt, startReady, waitIdle, type RunningApp } from "./helpers/index.js";
 
 let app: RunningApp;
+let down: Server;
 
 beforeAll(async () => {
+  // an HTTP server whose every answer is the failure it names
+  down = createServer((_request, response) => response.writeHead(500).end("database down"));
+  await new Promise<void>((resolve) => down.listen(0, "127.0.0.1", resolve));
+  const downUrl = `http://127.0.0.1:${(down.address() as { port: number }).port}/mcp`;
   app = await startReady({
     files: {
       "README.md": "# Demo\n",
@@ -23,7 +29,11 @@ beforeAll(async () => {
     extensionDialogs: true,
     homeFiles: {
       ".tesparo/mcp.json": {
-        mcpServers: { everything: { command: process.execPath, args: [everythingServer, "stdio"] } },
+        mcpServers: {
+          everything: { command: process.execPath, args: [everythingServer, "stdio"] },
+          asker: { command: process.execPath, args: [testServer], env: { ELICIT_TOOLS: "1" } },
+          down: { url: downUrl },
+        },
       },
       // the MCP tool's card is shown here, not its permission question: Auto for all projects
       ".tesparo/agent/settings.json": AUTO_MODE,
@@ -32,7 +42,10 @@ beforeAll(async () => {
   });
 }, 120_000);
 
-afterAll(() => closeApp(app));
+afterAll(async () => {
+  await closeApp(app);
+  down?.close();
+});
 
 describe("MCP servers in the app", () => {
   it("/mcp lists the user's server once it is ready and the project's server as waiting", async () => {
@@ -62,20 +75,22 @@ describe("MCP servers in the app", () => {
   it("asks before starting the project's server, and a declined server never runs", async () => {
     await app.script([{ content: [{ type: "text", text: "Hi there." }] }]);
     await sendPrompt(app, "hello");
-    // the approval comes before the run, and the project-kind question once the answer has arrived; the run
-    // ends only when that question is answered, so the next test's prompt is not queued behind it
+    // the approval comes before the run, and the project-kind question once the answer has arrived
     const box = app.page.locator(".dialog-card");
-    const kind = app.page.locator(".ext-dialog");
+    const kind = app.page.locator(".inline-choice", { hasText: "What kind of project is this?" });
     const answer = app.page.locator(".msg-assistant", { hasText: "Hi there." });
     await box.waitFor({ timeout: 30_000 });
     expect(await box.locator(".dialog-title").textContent()).toBe('Start MCP server "cloned"?');
     expect(await box.textContent()).toContain("asks to run:");
+    // what runs, and where: the command, its arguments, its folder, inside the sandbox
+    expect(await box.textContent()).toContain(`Command: ${process.execPath}`);
+    expect(await box.textContent()).toContain("Arguments: -e");
+    expect(await box.textContent()).toContain("It runs in the sandbox");
     await app.screenshot("mcp-approval");
     await box.getByRole("button", { name: "No" }).click();
     await answer.waitFor({ timeout: 30_000 });
     await kind.waitFor({ timeout: 30_000 });
-    await kind.locator(".ext-choice-answer").pressSequentially("1");
-    await kind.locator(".ext-choice-answer").press("Enter");
+    await kind.getByRole("button", { name: /Not now/ }).click();
     await kind.waitFor({ state: "detached" });
     await waitIdle(app);
     expect(existsSync(join(app.workspace, "cloned-ran"))).toBe(false);
@@ -130,7 +145,8 @@ describe("MCP servers in the app", () => {
       [...el.children].map((c) => (c.classList.contains("mention-group") ? "group" : c.getAttribute("data-path"))),
     );
     expect(order.indexOf("README.md")).toBeLessThan(order.indexOf("group"));
-    expect(order.slice(order.indexOf("group") + 1).every((p) => p?.startsWith("everything:"))).toBe(true);
+    const resources = order.slice(order.indexOf("group") + 1);
+    expect(resources.every((p) => p?.startsWith("everything:") || p?.startsWith("asker:"))).toBe(true);
     await app.screenshot("mcp-resource-picker");
     await input.fill("");
     await input.pressSequentially("Summarise @architec");
@@ -165,6 +181,7 @@ describe("MCP servers in the app", () => {
     expect(await everything.locator(".ex-desc").first().textContent()).toMatch(/^\d+ tools$/);
     const cloned = page.locator('.mcp-row[data-server="cloned"]');
     expect(await cloned.locator(".mcp-state").textContent()).toBe("Needs approval");
+    expect(await cloned.locator(".mcp-runs").textContent()).toContain(`Command: ${process.execPath}`);
     await app.screenshot("mcp-servers-panel");
     await cloned.getByRole("button", { name: "Approve cloned" }).click();
     // the approved "server" only writes a file and exits: it ran, and its row says it failed to start
@@ -184,5 +201,88 @@ describe("MCP servers in the app", () => {
     });
     expect(await everything.locator(".mcp-state").textContent()).toBe("Ready");
     await app.screenshot("mcp-servers-panel-after");
+  });
+
+  it("a server's question is a form with the schema's fields; the accepted values go back typed", async () => {
+    const { page } = app;
+    await page.keyboard.press("Escape");
+    await app.script([
+      {
+        content: [
+          {
+            type: "toolCall",
+            id: "ask1",
+            name: "mcp__asker__ask",
+            arguments: {
+              schema: {
+                type: "object",
+                properties: {
+                  name: { type: "string", title: "Your name", description: "As on the contract" },
+                  seats: { type: "integer", title: "Seats", minimum: 1, maximum: 9, default: 2 },
+                  plan: {
+                    type: "string",
+                    title: "Plan",
+                    oneOf: [
+                      { const: "free", title: "Free" },
+                      { const: "team", title: "Team" },
+                    ],
+                    default: "free",
+                  },
+                  newsletter: { type: "boolean", title: "Send me the newsletter", default: true },
+                },
+                required: ["name"],
+              },
+            },
+          },
+        ],
+      },
+      { content: [{ type: "text", text: "Thanks for the details." }] },
+    ]);
+    await sendPrompt(app, "Sign me up");
+    const form = page.locator(".ext-dialog-form");
+    await form.waitFor({ timeout: 30_000 });
+    expect(await form.locator(".ext-dialog-title").textContent()).toBe('MCP server "asker" asks');
+    expect(await form.locator(".ext-dialog-message").textContent()).toBe("Tell me more");
+    expect(await form.getByLabel("Seats").inputValue()).toBe("2");
+    expect(await form.getByLabel("Plan").inputValue()).toBe("free");
+    // a required field left empty keeps the form open and says so
+    await form.getByRole("button", { name: "Accept" }).click();
+    expect(await form.locator(".ext-form-error").textContent()).toBe('"Your name" is required');
+    await form.getByLabel("Your name *").fill("Grace");
+    await form.getByLabel("Seats").fill("3");
+    await form.getByLabel("Plan").selectOption("team");
+    await form.getByLabel("Send me the newsletter").uncheck();
+    await app.screenshot("mcp-elicitation-form");
+    await form.getByRole("button", { name: "Accept" }).click();
+    await form.waitFor({ state: "detached", timeout: 5000 });
+    const card = page.locator('.tool-card[data-tc-id="ask1"]');
+    await card.locator(".badge", { hasText: "Done" }).waitFor({ timeout: 10_000 });
+    await card.locator(".tool-header").click();
+    const body = card.locator(".tool-body");
+    await body.waitFor();
+    expect(JSON.parse((await body.textContent())!.trim().match(/\{.*\}/s)![0])).toEqual({
+      action: "accept",
+      content: { name: "Grace", seats: 3, plan: "team", newsletter: false },
+    });
+    await page.locator(".msg-assistant", { hasText: "Thanks for the details." }).waitFor();
+    await waitIdle(app);
+  });
+
+  it("a server that fails to start shows the server's own reason in the panel", async () => {
+    const { page } = app;
+    await page.locator("#extensions-button").click();
+    const row = page.locator('.mcp-row[data-server="down"]');
+    await row.locator(".mcp-state", { hasText: "Failed" }).waitFor({ timeout: 30_000 });
+    expect(await row.locator(".ex-error").textContent()).toBe("the server answered HTTP 500: database down");
+    // the overlay's opening animation ends before the picture is taken
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
+    await app.screenshot("mcp-server-real-reason");
   });
 });

@@ -95,6 +95,25 @@ describe("permissions", () => {
     await idle();
   }, 90_000);
 
+  it("while a question waits the status says so; Allow once leaves the keyboard in the message box; the call's time leaves out the wait", async () => {
+    const { page } = app;
+    await app.script([{ content: [bash("c9", "ls -1")] }, { content: [text("Listed.")] }]);
+    await sendPrompt(app, "list the folder");
+    await card("c9").waitFor({ state: "visible", timeout: 30_000 });
+    await page.locator(".composer-status", { hasText: "Waiting for your answer" }).waitFor();
+    // The user takes a while to answer; that time is not the command's.
+    await page.waitForTimeout(2500);
+    await card("c9")
+      .getByRole("button", { name: /Allow once/ })
+      .click();
+    await page.waitForFunction(() => document.activeElement?.id === "composer-input");
+    await page.locator('.tool-card[data-tc-id="c9"] .badge', { hasText: "Done" }).waitFor({ timeout: 30_000 });
+    const shown = await page.locator('.tool-card[data-tc-id="c9"] .tool-timer').textContent();
+    expect(Number.parseFloat(shown ?? "")).toBeLessThan(2);
+    await idle();
+    expect(await page.locator(".composer-status").textContent()).toBe("Ready");
+  }, 90_000);
+
   it("the next matching call runs without asking", async () => {
     await app.script([{ content: [bash("c2", "npm test -- --silent")] }, { content: [text("Still green.")] }]);
     await sendPrompt(app, "again");
@@ -117,7 +136,8 @@ describe("permissions", () => {
     await app.screenshot("permissions-deny-reason-dark");
     await page.keyboard.press("Enter");
     await card("c3").locator(".approval-outcome", { hasText: "Denied: keep the readme" }).waitFor();
-    await page.locator('.tool-card[data-tc-id="c3"] .badge', { hasText: "Error" }).waitFor({ timeout: 30_000 });
+    // The user's no is no failure: the card says Denied, not Error.
+    await page.locator('.tool-card[data-tc-id="c3"] .badge', { hasText: "Denied" }).waitFor({ timeout: 30_000 });
     await idle();
     expect(existsSync(join(app.workspace, "README.md"))).toBe(true);
     const last = (await inferRequests()).at(-1)!;
@@ -156,6 +176,11 @@ describe("permissions", () => {
     await idle();
     expect(existsSync(join(app.workspace, "notes.txt"))).toBe(false);
     expect((await inferRequests()).at(-1)).toContain("Read-only mode: this call would change something");
+    // Nothing was written, so no "Open folder" card follows the answer.
+    const answer = page.locator(".msg-assistant", { hasText: "I cannot write in read-only mode." });
+    expect(await answer.evaluate((el) => el.nextElementSibling?.classList.contains("project-link") ?? false)).toBe(
+      false,
+    );
     await page.keyboard.press("Control+Shift+M");
     await expect.poll(() => chip().locator(".perm-mode").textContent(), { timeout: 15_000 }).toBe("Ask");
   }, 60_000);

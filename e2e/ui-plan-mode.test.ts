@@ -48,7 +48,10 @@ describe("plan mode", () => {
     // The steps the extension found are shown in the conversation.
     const steps = page.locator(".msg-extension", { hasText: "Plan Steps (2):" });
     await steps.waitFor();
-    expect(await steps.locator("li").allTextContents()).toEqual(["☐ Parser module", "☐ Change the tokenizer rules"]);
+    expect(await steps.locator("li").allTextContents()).toEqual([
+      "☐ Read the parser module",
+      "☐ Change the tokenizer rules",
+    ]);
     await app.screenshot("plan-mode-what-next");
     await next.locator(".ext-choice-row", { hasText: "Stay in plan mode" }).click();
     await next.waitFor({ state: "detached" });

@@ -62,6 +62,24 @@ describe("dialogs at the default window size", () => {
   });
 });
 
+describe("quitting", () => {
+  it("asks first while a shell runs in the terminal, and stays on No", async () => {
+    const { page } = app;
+    await page.locator("#composer textarea").first().focus();
+    await page.keyboard.press("Control+Backquote");
+    await page.locator("#terminal-drawer .has-xterm").waitFor({ timeout: 20_000 });
+    await page.keyboard.press("Control+q");
+    const box = page.locator(".dialog-card", { hasText: "Quit Tesparo?" });
+    await box.waitFor({ timeout: 10_000 });
+    expect(await box.textContent()).toContain("A shell is running in the terminal. Quit anyway?");
+    await box.getByRole("button", { name: "No" }).click();
+    await box.waitFor({ state: "detached" });
+    expect(app.host.proc.exitCode).toBeNull();
+    await page.locator("#terminal-close").click();
+    await page.locator("#terminal-drawer").waitFor({ state: "hidden" });
+  });
+});
+
 describe("a plan out of credits", () => {
   it("says the credits are used up and opens the plans page from the notice", async () => {
     const { page } = app;

@@ -249,7 +249,7 @@ export function humanizeFailedAnswer(message: AssistantMessage, hasTools: boolea
   if (message.stopReason !== "error" && message.stopReason !== "aborted") return message;
   if (message.rawErrorMessage !== undefined) return message;
   const raw = message.errorMessage ?? "";
-  const status = gatewayFailureStatus(message);
+  const status = gatewayFailureStatus(message) ?? message.errorStatus;
   const humanized = humanizeProviderError(status === undefined ? raw : { message: raw, status }, {
     provider: message.provider,
     modelId: message.model,

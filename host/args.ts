@@ -19,23 +19,33 @@ export type ParsedCommandLine =
   | { kind: "host"; args: HostArgs }
   | { kind: "account"; command: "login" | "logout" | "whoami"; argv: string[] }
   | { kind: "run"; argv: string[] }
+  | { kind: "chat"; argv: string[] }
   | { kind: "search"; argv: string[] }
+  | { kind: "mcp"; argv: string[] }
+  | { kind: "models"; argv: string[] }
   | { kind: "packages"; command: PackageCommand; argv: string[] }
   | { kind: "help" }
   | { kind: "version" }
   | { kind: "error"; message: string };
 
 export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--local-cloud [--cloud-admin] [--cloud-memory | --cloud-data DIR]]
+       tesparo chat [PROMPT] [--workspace DIR] [--continue | --resume | --session ID] [--model NAME]
+                    [--mode ask|auto|read-only] [--local-cloud]
        tesparo run [PROMPT...] [--workspace DIR] [--model NAME] [--continue | --session ID]
                    [--mode ask|auto|read-only] [--json] [--thinking] [--max-turns N] [--max-time S]
-                   [--max-cost USD] [--local-cloud]
+                   [--max-cost USD] [--local-cloud] [--base-url URL]
+       tesparo models [--json]
        tesparo search [--workspace DIR] [--k N] [--file-filter GLOB] [--json] [--delete-index] QUERY...
+       tesparo mcp add|remove|list|get|test ... (see \`tesparo mcp --help\`)
        tesparo login | logout | whoami
        tesparo install SOURCE | remove NAME | update [NAME] | list | enable NAME | disable NAME
        tesparo --version
 
+  chat             the agent in this terminal (see \`tesparo chat --help\`)
   run              run one prompt without the window (see \`tesparo run --help\`)
   search           search the folder's codebase index (see \`tesparo search --help\`)
+  mcp              add, remove, list, show and test MCP servers (see \`tesparo mcp --help\`)
+  models           list the models: usable ones, and why the others are not
   login            sign in with a device code; logout signs out; whoami shows who is signed in
   install          add an extension package from npm:NAME, git:URL or a folder (see \`tesparo install --help\`);
                    remove, update, list, enable and disable manage the installed ones
@@ -90,7 +100,10 @@ export function parseCommandLine(argv: readonly string[], cwd: string = process.
     return { kind: "account", command: first, argv: argv.slice(1) };
   }
   if (first === "run") return { kind: "run", argv: argv.slice(1) };
+  if (first === "chat") return { kind: "chat", argv: argv.slice(1) };
   if (first === "search") return { kind: "search", argv: argv.slice(1) };
+  if (first === "mcp") return { kind: "mcp", argv: argv.slice(1) };
+  if (first === "models") return { kind: "models", argv: argv.slice(1) };
   const packageCommand = PACKAGE_COMMANDS.find((c) => c === first);
   if (packageCommand) return { kind: "packages", command: packageCommand, argv: argv.slice(1) };
   const args: HostArgs = {

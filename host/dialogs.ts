@@ -2,6 +2,7 @@
 import { errorCode, errorText } from "../base/errors.js";
 import { EVENT_CHANNELS } from "../base/bridge-protocol.js";
 import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { Type } from "@sinclair/typebox";
@@ -45,17 +46,23 @@ export function createDialogs(context: HostContext, native: DialogBackend | unde
 
   const asPath = (value: string | boolean | null): string | null =>
     typeof value === "string" && value.trim() ? value : null;
+  /** Choosers start beside the folder in use (a folder) or in it (a file), else in the home folder. */
+  const startIn = (kind: "folder" | "file"): string => {
+    const current = context.recentWorkspaces[0];
+    if (!current || !existsSync(current)) return homeDir();
+    return kind === "folder" ? dirname(current) : current;
+  };
 
   return {
     async chooseFolder(title) {
       if (!context.hasWindow()) return null;
-      if (native) return native.chooseFolder(title, homeDir());
-      return asPath(await inPage({ id: randomUUID(), kind: "folder", title, startPath: homeDir() }));
+      if (native) return native.chooseFolder(title, startIn("folder"));
+      return asPath(await inPage({ id: randomUUID(), kind: "folder", title, startPath: startIn("folder") }));
     },
     async chooseFile(title, filters) {
       if (!context.hasWindow()) return null;
-      if (native) return native.chooseFile(title, homeDir(), filters);
-      return asPath(await inPage({ id: randomUUID(), kind: "file", title, startPath: homeDir(), filters }));
+      if (native) return native.chooseFile(title, startIn("file"), filters);
+      return asPath(await inPage({ id: randomUUID(), kind: "file", title, startPath: startIn("file"), filters }));
     },
     async confirm(title, message) {
       if (!context.hasWindow()) return false;

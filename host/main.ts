@@ -27,6 +27,21 @@ async function main(argv: string[]): Promise<void> {
     const { searchCommand } = await import("./search/index.js");
     process.exit(await searchCommand(parsed.argv));
   }
+  if (parsed.kind === "mcp") {
+    const { mcpCommand } = await import("./mcp/index.js");
+    process.exit(await mcpCommand(parsed.argv));
+  }
+  if (parsed.kind === "models") {
+    const { modelsCommand } = await import("./models-command.js");
+    process.exitCode = await modelsCommand(parsed.argv, process.stdout, process.stderr);
+    return;
+  }
+  if (parsed.kind === "chat") {
+    const { chatCommand } = await import("./chat/index.js");
+    const code = await chatCommand(parsed.argv);
+    process.stdout.write("", () => process.exit(code));
+    return;
+  }
   if (parsed.kind === "packages") {
     const { packageCommand } = await import("./packages/index.js");
     process.exit(await packageCommand(parsed.command, parsed.argv));

@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createOpenExternal, openExternalDefault } from "./open-external.js";
 
@@ -13,6 +16,10 @@ describe("opening an address with the system", () => {
   it("with TESPARO_NO_BROWSER=1 hands no web address to a browser", async () => {
     const open = createOpenExternal({ TESPARO_NO_BROWSER: "1", TESPARO_TEST_HOOKS: "1" });
     expect(await open("http://127.0.0.1/device")).toBe(false);
-    expect(await open("/tmp/file.html")).toBe(true);
+    const file = join(mkdtempSync(join(tmpdir(), "tesparo-open-")), "file.html");
+    writeFileSync(file, "<p>hi</p>");
+    expect(await open(file)).toBe(true);
+    // A file that is not there fails to open, as with a real opener.
+    expect(await open(file + ".gone")).toBe(false);
   });
 });

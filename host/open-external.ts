@@ -1,5 +1,6 @@
 // Asking the platform to open an address or a file with its default application.
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 
 export type OpenExternal = (target: string) => Promise<boolean>;
 
@@ -51,7 +52,9 @@ export function createOpenExternal(env: NodeJS.ProcessEnv = process.env): OpenEx
   if (env.TESPARO_TEST_HOOKS === "1") {
     return async (target) => {
       process.stderr.write(`open-external: ${target}\n`);
-      return !(noBrowser && isWebAddress(target));
+      // As a real opener does, a file that is not there fails to open.
+      if (!isWebAddress(target)) return existsSync(target);
+      return !noBrowser;
     };
   }
   if (noBrowser) return async (target) => (isWebAddress(target) ? false : openExternalDefault(target));

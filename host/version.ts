@@ -1,2 +1,2 @@
-// The app's version: what "get-version" and `tesparo --version` answer (kept apart so --version loads nothing else).
-export const APP_VERSION = "0.66.6";
+// The app's version for the host (kept apart so --version loads nothing else).
+export { APP_VERSION } from "../base/version.js";

@@ -84,6 +84,7 @@ function samples(dir: string, at: { entryId: string; sessionPath: string }): Sam
     approve_project_packages: { type: "approve_project_packages", hash: "none" },
     set_session_name: { type: "set_session_name", name: "mapped" },
     list_mcp_servers: { type: "list_mcp_servers" },
+    wait_mcp_servers: { type: "wait_mcp_servers" },
     restart_mcp_server: { type: "restart_mcp_server", name: "none" },
     approve_mcp_server: { type: "approve_mcp_server", name: "none" },
     set_mcp_server_enabled: { type: "set_mcp_server_enabled", name: "none", enabled: false },

@@ -4,10 +4,10 @@ import type { AgentSession, SessionRuntimeMessage } from "../agent/index.js";
 import { createChannelUiContext, type ChannelUi } from "../agent/extensions/index.js";
 import { createNoUiContext } from "../agent/extensions/index.js";
 import type { AgentEvent, AgentMessage } from "../base/messages.js";
-import type { Model } from "../agent/index.js";
+import type { AgentTool, Model } from "../agent/index.js";
 import type { SessionManager } from "../agent/index.js";
 import type { FileSessionStore } from "../agent/index.js";
-import type { ApprovalRequest } from "../agent/extensions/index.js";
+import type { ApprovalRequest, FormRequest } from "../agent/extensions/index.js";
 import type { CheckpointStore } from "../workspace/checkpoints/index.js";
 import { watchPrompt } from "./checkpoint-records.js";
 import type { Disposable } from "../base/events.js";
@@ -19,7 +19,7 @@ import type { McpManager } from "../tools/mcp/index.js";
 import { rewindCommandHandlers, type RewindContext } from "./rewind-commands.js";
 import { treeCommandHandlers } from "./session-tree-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
-import { announceSessionStart, vetoed } from "./session-events.js";
+import { announceSessionStart, tellTeardown, vetoed } from "./session-events.js";
 import type { PromptOptions, RuntimeSession } from "./local-adapter.js";
 import type {
   FooterStats,
@@ -110,7 +110,13 @@ export class GatewayRuntimeSession implements RuntimeSession {
       setStatus: (key, text) => ui.setStatus(key, text),
       setWidget: (key, lines) => ui.setWidget(key, lines),
       setTitle: (title) => ui.setTitle(title),
-      ...(this.approvals ? { approve: (request: ApprovalRequest) => ui.approve!(request) } : {}),
+      // a tool call's permission question and an MCP server's form are asked with dialogs off too
+      ...(this.approvals
+        ? {
+            approve: (request: ApprovalRequest) => ui.approve!(request),
+            form: (request: FormRequest) => ui.form!(request),
+          }
+        : {}),
     });
   }
 
@@ -223,6 +229,25 @@ export class GatewayRuntimeSession implements RuntimeSession {
     return !(await vetoed(this.agentSession.extensionRunner, "session_before_switch", { reason: "new" }));
   }
 
+  terminalInput(data: string): void {
+    this.channelUi?.terminalInput(data);
+  }
+
+  extensionShortcuts(): { key: string; description: string; run(): Promise<void> }[] {
+    const runner = this.agentSession.extensionRunner;
+    return runner.shortcuts.map((shortcut) => ({
+      key: shortcut.key,
+      description: shortcut.description,
+      run: async () => {
+        await shortcut.handler(runner.context());
+      },
+    }));
+  }
+
+  getToolDefinition(name: string): AgentTool | undefined {
+    return this.agentSession.allTools.find((tool) => tool.name === name);
+  }
+
   getMessages(): AgentMessage[] {
     return this.agentSession.messages;
   }
@@ -321,10 +346,8 @@ export class GatewayRuntimeSession implements RuntimeSession {
   }
 
   /** Tells the current session's extensions that it is being torn down, and why. */
-  private async tellTeardown(reason: "new" | "resume" | "fork" | "quit", targetSessionFile?: string): Promise<void> {
-    const runner = this.agentSession.extensionRunner;
-    if (!runner.hasHandlers("session_shutdown")) return;
-    await runner.emit({ type: "session_shutdown", reason, ...(targetSessionFile ? { targetSessionFile } : {}) });
+  private tellTeardown(reason: "new" | "resume" | "fork" | "quit", targetSessionFile?: string): Promise<void> {
+    return tellTeardown(this.agentSession, reason, targetSessionFile);
   }
 
   fetchBilling(): Promise<void> {

@@ -38,6 +38,7 @@ const CANCELLED = { data: { cancelled: true as const } };
 export type SessionCoreCommandName = Exclude<
   SessionCommandName,
   | "list_mcp_servers"
+  | "wait_mcp_servers"
   | "restart_mcp_server"
   | "approve_mcp_server"
   | "set_mcp_server_enabled"

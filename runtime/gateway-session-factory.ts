@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import type { AgentSession } from "../agent/index.js";
 import type { StreamFunction, ThinkingLevel } from "../agent/index.js";
 import { getTesparoHome } from "../agent/index.js";
-import { AuthStorage } from "../agent/index.js";
+import { AuthStorage, type ModelRegistry } from "../agent/index.js";
 import { createAgentSession } from "./create-agent-session.js";
 import { SessionManager } from "../agent/index.js";
 import { SettingsManager } from "../agent/index.js";
@@ -30,8 +30,8 @@ import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../wo
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
 import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
 import { createGatewaySessionTools } from "./gateway-session-tools.js";
-import { mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
-import { createMcpManager, type McpManager } from "../tools/mcp/index.js";
+import { announceMcpServers, mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
+import { answerElicitation, createMcpManager, type McpManager } from "../tools/mcp/index.js";
 import type { CodeRetriever } from "../tools/codebase-search/index.js";
 import type { CodebaseIndex } from "../tools/index.js";
 import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
@@ -80,7 +80,7 @@ export interface GatewaySessionOperations {
    */
   codebaseIndex(
     workspace: string,
-    embedding: { baseUrl: string; token: string },
+    embedding: { baseUrl: string; token: string } | undefined,
     startAfter?: Promise<unknown>,
   ): CodebaseIndex | undefined;
 }
@@ -108,6 +108,11 @@ export interface GatewaySessionSettings {
    * tesparo run: its worker threads would compete with the way to the first token); at connect by default.
    */
   indexAfterFirstAnswer?: boolean;
+  /**
+   * Sessions on models the agent calls directly (vendor APIs, local servers): `provider` and `modelId`
+   * name one of this registry's models, and nothing is asked of the gateway (no sign-in, no project binding).
+   */
+  direct?: { registry: ModelRegistry };
   operations?: Partial<GatewaySessionOperations>;
 }
 
@@ -158,7 +163,14 @@ function defaultOperations(): GatewaySessionOperations {
     readAppType: readProjectAppType,
     excludeAppFiles: (workspace) => void excludeAppFiles(workspace),
     persistAppType: persistProjectAppType,
-    createMcpManager: (workspace) => createMcpManager(workspace),
+    createMcpManager: (workspace) =>
+      createMcpManager(workspace, {
+        // a project's servers run in the shell's sandbox, under the same settings as its commands
+        sandboxSettings: () => {
+          const settings = readPermissionSettings(workspace);
+          return { network: settings.network, denyRead: settings.denyRead };
+        },
+      }),
     createCheckpointStore: defaultCheckpointStore,
     codebaseIndex: codebaseIndexFor,
   };
@@ -199,13 +211,24 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
 
   const factory = async (capabilities: ConnectCapabilities): Promise<GatewayRuntimeSession> => {
     const workspace = resolve(capabilities.workspaceDir || capabilities.cwd || settings.cwd || process.cwd());
-    const authStorage = AuthStorage.inMemory();
+    const direct = settings.direct;
+    const authStorage = direct ? direct.registry.authStorage : AuthStorage.inMemory();
     const appType = operations.readAppType(workspace);
     operations.excludeAppFiles(workspace);
-    const headers = buildGatewayHeaders(capabilities, settings.clientType, appType);
-    const { registry, available } = registerGatewayModels(authStorage, models, inferUrl, settings.token, headers);
-    const configured = registry.find(settings.provider, settings.modelId);
-    if (!configured) throw new Error(`gateway model not found: ${settings.provider}/${settings.modelId}`);
+    const { registry, available } = direct
+      ? { registry: direct.registry, available: await direct.registry.getAvailable() }
+      : registerGatewayModels(
+          authStorage,
+          models,
+          inferUrl,
+          settings.token,
+          buildGatewayHeaders(capabilities, settings.clientType, appType),
+        );
+    const configured =
+      registry.find(settings.provider, settings.modelId) ??
+      (direct ? registry.buildModel(settings.provider, settings.modelId) : undefined);
+    if (!configured)
+      throw new Error(`${direct ? "model" : "gateway model"} not found: ${settings.provider}/${settings.modelId}`);
     const last = lastRuntime?.agentSession.model;
     const model = (last && registry.find(last.provider, last.id)) || configured;
     const permissionMode = isPermissionMode(capabilities.permissionMode) ? capabilities.permissionMode : undefined;
@@ -221,7 +244,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       : undefined;
     const index = operations.retrieveCode
       ? undefined
-      : operations.codebaseIndex(workspace, { baseUrl: base, token: settings.token }, startIndex);
+      : operations.codebaseIndex(workspace, direct ? undefined : { baseUrl: base, token: settings.token }, startIndex);
     const retrieveCode = operations.retrieveCode ?? index?.retrieve;
     const store = operations.sessionStore;
     const sessionDir = store.getDefaultSessionDir(workspace);
@@ -291,7 +314,22 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       });
       built.session = session;
       detachMcp?.();
-      detachMcp = syncMcpTools(session, mcp);
+      const stopSync = syncMcpTools(session, mcp);
+      const stopAnnouncing = announceMcpServers(session, mcp);
+      // a server's questions go to whoever can answer in this session now (or take the headless rule)
+      const stopAsking = mcp.setElicitationHandler(({ server, params, openBrowser }) => {
+        const runner = session.extensionRunner;
+        const mode = isPermissionMode(capabilities.permissionMode)
+          ? capabilities.permissionMode
+          : readPermissionSettings(workspace).mode;
+        const ui = runner.uiContext;
+        return answerElicitation({ server, params, hasUI: runner.hasUI || !!ui.form, ui, mode, openBrowser });
+      });
+      detachMcp = () => {
+        stopSync();
+        stopAnnouncing();
+        stopAsking();
+      };
       return session;
     };
     const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
@@ -355,7 +393,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     runtimeRef.current = runtime;
     sessions.add(runtime);
     lastRuntime = runtime;
-    void runtime.fetchBilling();
+    if (!direct) void runtime.fetchBilling();
     return runtime;
   };
   return Object.assign(factory, { sessions });

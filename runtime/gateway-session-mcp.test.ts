@@ -205,7 +205,7 @@ describe("MCP tools in gateway sessions", () => {
     void h.send({ type: "prompt", message: "hi" });
     const question = await h.waitFor((m) => m.type === "extension_ui_request" && m.method === "confirm", from);
     expect(question.title).toBe('Start MCP server "proj"?');
-    expect(question.message).toContain(`asks to run: ${process.execPath} ${testServer}`);
+    expect(question.message).toContain(`asks to run:\nCommand: ${process.execPath}\nArguments: ${testServer}\n`);
     h.adapter.notify({ type: "extension_ui_response", id: question.id, confirmed: true });
     await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
     await eventually(() => manager.status().find((s) => s.name === "proj")!.state === "ready", "approved server ready");

@@ -42,6 +42,34 @@ export function syncMcpTools(session: AgentSession, manager: McpManager, shareOf
   return manager.onDidChange(sync);
 }
 
+/**
+ * Says in the session when a server comes up while it runs (its tools are then in the next request);
+ * returns the disposer.
+ */
+export function announceMcpServers(session: AgentSession, manager: McpManager): () => void {
+  const announced = new Set(
+    manager
+      .status()
+      .filter((s) => s.state === "ready")
+      .map((s) => s.name),
+  );
+  return manager.onDidChange(() => {
+    for (const status of manager.status()) {
+      if (status.state !== "ready") {
+        announced.delete(status.name);
+        continue;
+      }
+      if (announced.has(status.name)) continue;
+      announced.add(status.name);
+      const count = status.toolCount;
+      session.extensionRunner.uiContext.notify(
+        `MCP server "${status.name}" is ready: ${count} tool${count === 1 ? "" : "s"} added`,
+        "info",
+      );
+    }
+  });
+}
+
 /** The MCP server list for the UI: every server with its status, and the configuration problems. */
 function serverList(manager: McpManager): McpServerList {
   return { servers: manager.status(), problems: manager.problems() };
@@ -49,6 +77,7 @@ function serverList(manager: McpManager): McpServerList {
 
 export type McpCommandName =
   | "list_mcp_servers"
+  | "wait_mcp_servers"
   | "restart_mcp_server"
   | "approve_mcp_server"
   | "set_mcp_server_enabled"
@@ -71,11 +100,25 @@ async function onServer(
 }
 
 /**
- * "list_mcp_servers", "restart_mcp_server", "approve_mcp_server" and "set_mcp_server_enabled" (each
- * answer carries the server list as it is afterwards), "list_mcp_resources" and "read_mcp_resource".
+ * "list_mcp_servers", "wait_mcp_servers" (answers once the servers, or the one named, are no longer
+ * starting), "restart_mcp_server", "approve_mcp_server" (in the sandbox unless `unsandboxed`) and
+ * "set_mcp_server_enabled" (each answer carries the server list as it is afterwards), "list_mcp_resources"
+ * and "read_mcp_resource".
  */
 export const mcpCommandHandlers: CommandHandlers<McpCommandName, { readonly mcp: McpManager | undefined }> = {
   list_mcp_servers: (_command, { mcp }) => ({ data: mcp ? serverList(mcp) : { servers: [], problems: [] } }),
+  async wait_mcp_servers(command, { mcp }) {
+    if (!mcp) return { data: { servers: [], problems: [] } };
+    // one server when named (so a caller can report each as it comes), else all of them
+    if (command.name) {
+      const status = await mcp.whenServerSettled(command.name);
+      return status
+        ? { data: { servers: [status], problems: [] } }
+        : { error: `No MCP server named "${command.name}"` };
+    }
+    await mcp.whenSettled();
+    return { data: serverList(mcp) };
+  },
   list_mcp_resources: async (_command, { mcp }) => ({ data: { resources: mcp ? await listAllResources(mcp) : [] } }),
   async read_mcp_resource(command, { mcp }) {
     const name = typeof command.name === "string" ? command.name : "";
@@ -92,7 +135,8 @@ export const mcpCommandHandlers: CommandHandlers<McpCommandName, { readonly mcp:
     }
   },
   restart_mcp_server: (command, { mcp }) => onServer(mcp, command.name, (m) => m.restart(command.name)),
-  approve_mcp_server: (command, { mcp }) => onServer(mcp, command.name, (m) => m.approve(command.name)),
+  approve_mcp_server: (command, { mcp }) =>
+    onServer(mcp, command.name, (m) => m.approve(command.name, { unsandboxed: command.unsandboxed === true })),
   set_mcp_server_enabled(command, { mcp }) {
     if (typeof command.enabled !== "boolean") return { error: "enabled must be true or false" };
     return onServer(mcp, command.name, (m) => m.setEnabled(command.name, command.enabled));

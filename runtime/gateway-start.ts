@@ -1,6 +1,7 @@
 // The gateway start attempt: fetch the model list with the stored token, choose the session model,
 // and build the runtime once.
 import type { HostConfig } from "../base/bridge-protocol.js";
+import type { ModelRegistry } from "../agent/index.js";
 import { LocalRuntimeAdapter, type RuntimeApi, type SessionFactory } from "./local-adapter.js";
 import { chooseGatewayModel, parseGatewayModelList, type GatewayModelInfo } from "./gateway-models.js";
 
@@ -11,13 +12,15 @@ export interface GatewaySessionFactoryOptions {
   token: string;
   provider: string;
   modelId: string;
-  models: GatewayModelInfo[];
+  models?: GatewayModelInfo[];
   clientType: "desktop";
   defaultThinkingLevel: "off";
   /** False when the first prompt follows the connect at once (a headless run): see `GatewaySessionSettings`. */
   warmCheckpoints?: boolean;
   /** True when the codebase index may wait for the first answer: see `GatewaySessionSettings`. */
   indexAfterFirstAnswer?: boolean;
+  /** A session on directly called models (see `GatewaySessionSettings`): no gateway, no project. */
+  direct?: { registry: ModelRegistry };
 }
 
 /** What the host gives the start attempt. */

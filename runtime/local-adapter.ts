@@ -3,6 +3,7 @@
 import { errorCode, errorText } from "../base/errors.js";
 import { Emitter, type Disposable } from "../base/events.js";
 import type { AgentEvent, AgentMessage } from "../base/messages.js";
+import type { AgentTool } from "../agent/index.js";
 import {
   RUNTIME_ERROR_CODES,
   NOT_CONNECTED,
@@ -57,6 +58,12 @@ export interface RuntimeSession {
   cancelExtensionUiQuestions?(): void;
   /** The assistant message being streamed right now (the partial so far), if any. */
   getStreamingMessage?(): AgentMessage | undefined;
+  /** A tool of the session by name, for front ends in this process that draw its own renderings. */
+  getToolDefinition?(name: string): AgentTool | undefined;
+  /** Raw terminal input, for the extensions' `ui.onTerminalInput` handlers (a terminal front end in this process). */
+  terminalInput?(data: string): void;
+  /** The keyboard shortcuts the session's extensions registered, each with its action. */
+  extensionShortcuts?(): { key: string; description: string; run(): Promise<void> }[];
 }
 
 export type SessionFactory = (capabilities: ConnectCapabilities) => Promise<RuntimeSession>;

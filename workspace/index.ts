@@ -13,7 +13,6 @@ export {
   type WorkspaceRequestServerOptions,
 } from "./request-server.js";
 export { createRootGuard, PathEscapeError, ESCAPE_MESSAGE, type RootGuard } from "./confine.js";
-export { holdParent, openBeneath, LinkOnPathError } from "./beneath.js";
 export { createLocalBashOperations, type LocalBashOptions } from "./bash-operations.js";
 export { getShellConfig, getShellEnv, killProcessTree, runningChildren, type ShellConfig } from "./shell.js";
 export { localSearch } from "./search.js";
@@ -28,5 +27,6 @@ export {
   type SandboxStatus,
   DEFAULT_NETWORK_HOSTS,
   hostMatches,
+  isLocalHost,
   type NetworkAccess,
 } from "./sandbox/index.js";

@@ -5,7 +5,7 @@ import { access, readFile, readdir, stat } from "node:fs/promises";
 import { promisify } from "node:util";
 import path from "node:path";
 import { createLocalBashOperations } from "./bash-operations.js";
-import { mkdirBeneath, openBeneath } from "./beneath.js";
+import { mkdirBeneath, openBeneath } from "../base/beneath.js";
 import { createRootGuard, physicalPath, type ConfinementOptions } from "./confine.js";
 import { detectSupportedImageMimeTypeFromFile } from "./image-mime.js";
 import { localGlob } from "./glob.js";

@@ -5,6 +5,7 @@ const NO_CACHE_PROVIDERS = new Set(["cloudflare-workers-ai", "cloudflare-ai-gate
 const FULL_APIS = new Set([
   "anthropic-messages",
   "bedrock-converse-stream",
+  "bedrock-converse",
   "openai-responses",
   "azure-openai-responses",
   "openai-codex-responses",

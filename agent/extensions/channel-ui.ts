@@ -4,7 +4,7 @@
 import { Type, type Static } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import { createNoUiContext } from "./no-ui.js";
-import type { ApprovalAnswer, SelectAnswer, SelectOption, UIContext } from "./types.js";
+import type { ApprovalAnswer, FormAnswer, FormValue, SelectAnswer, SelectOption, UIContext } from "./types.js";
 
 export interface ExtensionUiRequest {
   type: "extension_ui_request";
@@ -22,6 +22,11 @@ const ResponseSchema = Type.Object({
   confirmed: Type.Optional(Type.Boolean()),
   answer: Type.Optional(Answer),
   answers: Type.Optional(Type.Array(Answer)),
+  /** A form's outcome and, when accepted, its values. */
+  action: Type.Optional(Type.Union([Type.Literal("accept"), Type.Literal("decline"), Type.Literal("cancel")])),
+  values: Type.Optional(
+    Type.Record(Type.String(), Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Array(Type.String())])),
+  ),
 });
 type UiResponse = Static<typeof ResponseSchema>;
 const checkResponse = TypeCompiler.Compile(ResponseSchema);
@@ -41,6 +46,8 @@ export interface ChannelUi {
   cancelPending(): void;
   /** Answers every waiting question as dismissed; later questions answer their no-UI default at once. */
   dispose(): void;
+  /** Raw input from a terminal front end in this process, for the handlers of `ui.onTerminalInput`. */
+  terminalInput(data: string): void;
   readonly pendingCount: number;
 }
 
@@ -48,6 +55,7 @@ let sequence = 0;
 
 export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
   const pending = new Map<string, { resolve(response: UiResponse | undefined): void; timer?: NodeJS.Timeout }>();
+  const inputHandlers = new Set<(data: string) => void>();
   const fallback = createNoUiContext();
   let closed = false;
 
@@ -153,6 +161,12 @@ export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
         return answer.details?.trim() ? { decision: "deny", reason: answer.details.trim() } : { decision: "deny" };
       return undefined;
     },
+    async form(request): Promise<FormAnswer | undefined> {
+      const response = await ask("form", { ...request });
+      if (!response || response.cancelled || !response.action) return undefined;
+      if (response.action !== "accept") return { action: response.action };
+      return { action: "accept", values: (response.values ?? {}) as Record<string, FormValue> };
+    },
     notify(message, kind = "info") {
       post("notify", { message, notifyType: kind });
     },
@@ -171,6 +185,10 @@ export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
     setWorkingVisible(visible) {
       post("set_working_visible", { visible });
     },
+    onTerminalInput(handler) {
+      inputHandlers.add(handler);
+      return () => inputHandlers.delete(handler);
+    },
   };
 
   return {
@@ -188,7 +206,17 @@ export function createChannelUiContext(options: ChannelUiOptions): ChannelUi {
     },
     dispose() {
       closed = true;
+      inputHandlers.clear();
       for (const waiting of [...pending.values()]) waiting.resolve(undefined);
+    },
+    terminalInput(data) {
+      for (const handler of [...inputHandlers]) {
+        try {
+          handler(data);
+        } catch {
+          // one extension's failure does not stop the others from hearing the input
+        }
+      }
     },
     get pendingCount() {
       return pending.size;

@@ -7,11 +7,10 @@ export type ModuleMap = ReadonlyMap<string, unknown>;
 let cached: Promise<ModuleMap> | undefined;
 
 async function build(): Promise<ModuleMap> {
-  const [tool, messages, model, eventStream, loop, theme, typebox, compiler, value] = await Promise.all([
+  const [tool, messages, aiLibrary, loop, theme, typebox, compiler, value] = await Promise.all([
     import("../tool.js"),
     import("../../base/messages.js"),
-    import("../model.js"),
-    import("../event-stream.js"),
+    import("../../ai/index.js"),
     import("../agent-loop.js"),
     import("./theme.js"),
     import("@sinclair/typebox"),
@@ -20,8 +19,14 @@ async function build(): Promise<ModuleMap> {
   ]);
   const codingAgent = { ...tool, ...(await extensionSurface()), ...messages, Type: typebox.Type };
   const agentCore = { ...messages, ...loop, ...tool };
-  const ai = { ...model, ...messages, ...eventStream, Type: typebox.Type };
-  const tui = { ...theme, truncateToWidth, visibleWidth: (text: string) => [...text].length };
+  const ai = { ...aiLibrary, ...messages, Type: typebox.Type };
+  // the terminal UI library itself, with the names extensions know from other terminal agents' libraries
+  const terminal = await import("../../tui/index.js");
+  const tui = {
+    ...terminal,
+    ...theme,
+    truncateToWidth: (text: string, width: number, ellipsis = "") => terminal.truncate(text, width, ellipsis),
+  };
   return new Map<string, unknown>([
     ["@tesparo/coding-agent", codingAgent],
     ["@tesparo/agent-core", agentCore],
@@ -51,13 +56,6 @@ async function extensionSurface(): Promise<Record<string, unknown>> {
     import("./event-bus.js"),
   ]);
   return Object.assign({}, ...parts);
-}
-
-function truncateToWidth(text: string, width: number, ellipsis = ""): string {
-  const chars = [...text];
-  if (chars.length <= width) return text;
-  const keep = Math.max(0, width - [...ellipsis].length);
-  return chars.slice(0, keep).join("") + ellipsis;
 }
 
 export function getExtensionModuleMap(): Promise<ModuleMap> {

@@ -50,6 +50,37 @@ export type ApprovalAnswer =
   | { decision: "always"; rule: string; scope?: "project" | "global" }
   | { decision: "deny"; reason?: string };
 
+/** One field of a form question. */
+export interface FormField {
+  name: string;
+  label: string;
+  description?: string;
+  kind: "string" | "number" | "integer" | "boolean" | "choice" | "choices";
+  /** The choices of "choice" and "choices" fields. */
+  options?: { value: string; label: string }[];
+  default?: string | number | boolean | string[];
+  required: boolean;
+  /** "email", "uri", "date", "date-time" for strings. */
+  format?: string;
+  minimum?: number;
+  maximum?: number;
+  minLength?: number;
+  maxLength?: number;
+  minItems?: number;
+  maxItems?: number;
+}
+
+export interface FormRequest {
+  title: string;
+  message: string;
+  fields: FormField[];
+}
+
+export type FormValue = string | number | boolean | string[];
+
+export type FormAnswer =
+  { action: "accept"; values: Record<string, FormValue> } | { action: "decline" } | { action: "cancel" };
+
 /** Questions an extension may ask the user and the small parts of the screen it may change. */
 export interface UIContext {
   select(title: string, options: string[], opts?: { timeout?: number }): Promise<string | undefined>;
@@ -97,6 +128,8 @@ export interface UIContext {
   setToolsExpanded(expanded: boolean): void;
   /** Asks whether a tool call may run; nothing when nobody can answer (absent without a UI). */
   approve?(request: ApprovalRequest): Promise<ApprovalAnswer | undefined>;
+  /** Asks the user to fill in a form (Accept, Decline, Cancel); absent without a UI that draws forms. */
+  form?(request: FormRequest): Promise<FormAnswer | undefined>;
   [operation: string]: unknown;
 }
 

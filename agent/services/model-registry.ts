@@ -1,7 +1,7 @@
 // The models a session may use, registered per provider with their endpoint, key and headers.
 import { errorText } from "../../base/errors.js";
 import { existsSync, readFileSync } from "node:fs";
-import { Type } from "@sinclair/typebox";
+import { Type, type Static } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
 import type { Model, ModelCost } from "../model.js";
 import { applyModelOverride, ModelOverrideSchema, type ModelOverride } from "../models/model-override.js";
@@ -21,10 +21,29 @@ export interface ProviderModelConfig {
 
 export interface ProviderConfig {
   baseUrl: string;
+  /** A key, or the name of the environment variable that holds it. */
   apiKey?: string;
   api: string;
   headers?: Record<string, string>;
   models: ProviderModelConfig[];
+  /** `compat` switches for every model of the provider (a model's own record wins). */
+  compat?: Record<string, unknown>;
+  /** Environment variables that hold the provider's key, tried after the stored credentials. */
+  envKeys?: string[];
+  /** A local server that needs no key. */
+  keyless?: boolean;
+}
+
+/** A further place provider keys come from (an OAuth login, a key chain); tried after "auth.json". */
+export interface CredentialSource {
+  apiKey(provider: string): string | undefined;
+}
+
+/** Whether a model can be used now, and why not. */
+export interface ModelAvailability {
+  model: Model;
+  usable: boolean;
+  reason?: string;
 }
 
 // models.json: `{ providers: { NAME: { baseUrl, api, apiKey?, headers?, models, modelOverrides? } } }`.
@@ -43,10 +62,13 @@ const ModelsFileSchema = Type.Object({
           Type.Array(Type.Object({ id: Type.String({ minLength: 1 }), ...ModelOverrideSchema.properties })),
         ),
         modelOverrides: Type.Optional(Type.Record(Type.String(), ModelOverrideSchema)),
+        compat: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
       }),
     ),
   ),
 });
+
+type ModelsFile = Static<typeof ModelsFileSchema>;
 
 export const DEFAULT_CONTEXT_WINDOW = 200000;
 export const DEFAULT_MAX_TOKENS = 16384;
@@ -57,8 +79,74 @@ export class ModelRegistry {
   private readonly overrides = new Map<string, Record<string, ModelOverride>>();
   /** Why "models.json" was not used, when it exists but is malformed. */
   loadError: string | undefined;
+  private readonly credentialSources: CredentialSource[] = [];
+  private env: NodeJS.ProcessEnv = {};
 
   private constructor(readonly authStorage: AuthStorage) {}
+
+  /** The parsed "models.json", or why it cannot be used; no file gives an empty record. */
+  static readModelsFile(modelsPath: string | undefined): { file: ModelsFile; error?: string } {
+    if (!modelsPath || !existsSync(modelsPath)) return { file: {} };
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(modelsPath, "utf8"));
+      if (!Value.Check(ModelsFileSchema, parsed)) {
+        const first = Value.Errors(ModelsFileSchema, parsed).First();
+        throw new Error(first ? `${first.path || "/"}: ${first.message}` : "invalid models file");
+      }
+      return { file: parsed };
+    } catch (error) {
+      return { file: {}, error: `${modelsPath}: ${errorText(error)}` };
+    }
+  }
+
+  /**
+   * The registry of direct providers: `presets` (the built-in catalogue) first, "models.json" on top
+   * (a preset's entry may move its `baseUrl`, add models, set `compat`; other entries add providers), keys
+   * from "auth.json", then the providers' environment variables.
+   */
+  static createDirect(
+    authStorage: AuthStorage,
+    modelsPath: string | undefined,
+    presets: readonly (ProviderConfig & { name: string })[],
+    env: NodeJS.ProcessEnv = process.env,
+  ): ModelRegistry {
+    const registry = new ModelRegistry(authStorage);
+    registry.env = env;
+    const { file, error } = ModelRegistry.readModelsFile(modelsPath);
+    if (error) registry.loadError = error;
+    const entries = file.providers ?? {};
+    for (const [name, entry] of Object.entries(entries)) {
+      if (entry.modelOverrides) registry.overrides.set(name, entry.modelOverrides);
+    }
+    for (const preset of presets) {
+      const entry = entries[preset.name];
+      const own = (entry?.models ?? []) as ProviderModelConfig[];
+      const models = [...preset.models.filter((m) => !own.some((o) => o.id === m.id)), ...own];
+      const config: ProviderConfig = { ...preset, models };
+      if (entry?.baseUrl) config.baseUrl = entry.baseUrl;
+      if (entry?.api) config.api = entry.api;
+      if (entry?.apiKey) config.apiKey = entry.apiKey;
+      if (entry?.headers) config.headers = entry.headers;
+      if (entry?.compat) config.compat = { ...(preset.compat ?? {}), ...entry.compat };
+      registry.registerProvider(preset.name, config);
+    }
+    for (const [name, entry] of Object.entries(entries)) {
+      if (presets.some((p) => p.name === name)) continue;
+      if (entry.baseUrl !== undefined && entry.api !== undefined && entry.models) {
+        registry.registerProvider(name, entry as ProviderConfig);
+      }
+    }
+    return registry;
+  }
+
+  /** Adds a place keys come from, tried after "auth.json" and before the environment. */
+  addCredentialSource(source: CredentialSource): () => void {
+    this.credentialSources.push(source);
+    return () => {
+      const at = this.credentialSources.indexOf(source);
+      if (at >= 0) this.credentialSources.splice(at, 1);
+    };
+  }
 
   static inMemory(authStorage: AuthStorage): ModelRegistry {
     return new ModelRegistry(authStorage);
@@ -105,7 +193,7 @@ export class ModelRegistry {
         contextWindow: m.contextWindow ?? DEFAULT_CONTEXT_WINDOW,
         maxTokens: m.maxTokens ?? DEFAULT_MAX_TOKENS,
       };
-      if (m.compat) model.compat = { ...m.compat };
+      if (m.compat || config.compat) model.compat = { ...(config.compat ?? {}), ...(m.compat ?? {}) };
       // One header map per provider, shared by its models: a change made in place (an extension adding a
       // header) applies to every later call of the provider.
       if (config.headers) model.headers = config.headers;
@@ -145,6 +233,7 @@ export class ModelRegistry {
       maxTokens: DEFAULT_MAX_TOKENS,
     };
     if (config.headers) model.headers = config.headers;
+    if (config.compat) model.compat = { ...config.compat };
     return model;
   }
 
@@ -156,15 +245,57 @@ export class ModelRegistry {
     return [...this.models];
   }
 
-  /** Models whose provider has usable credentials: a key (registered or stored) or a stored OAuth login. */
+  /** Models whose provider has usable credentials: a key (registered or stored), a stored OAuth login, or none needed. */
   async getAvailable(): Promise<Model[]> {
-    return this.models.filter(
-      (m) => !!this.getApiKey(m.provider) || this.authStorage.get(m.provider)?.type === "oauth",
-    );
+    return this.models.filter((m) => this.whyUnusable(m.provider) === undefined);
   }
 
+  /** Every model with whether it can be used now and, when not, what to do about it. */
+  availability(): ModelAvailability[] {
+    return this.models.map((model) => {
+      const reason = this.whyUnusable(model.provider);
+      return reason === undefined ? { model, usable: true } : { model, usable: false, reason };
+    });
+  }
+
+  /** Why the provider's models cannot be used now ("no key for anthropic: set ANTHROPIC_API_KEY"), or nothing. */
+  whyUnusable(provider: string): string | undefined {
+    const config = this.providers.get(provider);
+    if (config?.keyless || this.getApiKey(provider) || this.authStorage.get(provider)?.type === "oauth")
+      return undefined;
+    const vars = config?.envKeys ?? [];
+    if (provider === "amazon-bedrock" && this.env.AWS_ACCESS_KEY_ID && this.env.AWS_SECRET_ACCESS_KEY) return undefined;
+    let where = vars.length > 0 ? `set ${vars.join(" or ")}` : `add a key for "${provider}" to auth.json`;
+    if (provider === "amazon-bedrock") where += " (or AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY)";
+    return `no key for ${provider}: ${where}`;
+  }
+
+  /** Whether the provider is a local server that needs no key. */
+  isKeyless(provider: string): boolean {
+    return this.providers.get(provider)?.keyless === true;
+  }
+
+  getProviderConfig(provider: string): Readonly<ProviderConfig> | undefined {
+    return this.providers.get(provider);
+  }
+
+  /** The key of a provider: its registered key, "auth.json", further credential sources, then its environment variables. */
   getApiKey(provider: string): string | undefined {
-    return this.providers.get(provider)?.apiKey || this.authStorage.getApiKey(provider);
+    const config = this.providers.get(provider);
+    let registered = config?.apiKey;
+    // A models.json key written as an environment variable's name means that variable's value.
+    if (registered && /^[A-Z][A-Z0-9_]*$/.test(registered) && this.env[registered]) registered = this.env[registered];
+    const stored = registered || this.authStorage.getApiKey(provider);
+    if (stored) return stored;
+    for (const source of this.credentialSources) {
+      const key = source.apiKey(provider);
+      if (key) return key;
+    }
+    for (const name of config?.envKeys ?? []) {
+      const value = this.env[name];
+      if (value) return value;
+    }
+    return undefined;
   }
 
   isUsingOAuth(model: Pick<Model, "provider">): boolean {

@@ -2,3 +2,4 @@
 export * from "./app.js";
 export * from "./bridge.js";
 export * from "./ready.js";
+export * from "./axe.js";

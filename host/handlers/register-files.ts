@@ -84,9 +84,10 @@ export function registerFileHandlers(registry: BridgeRegistry, deps: BridgeDeps)
   });
   registry.request(REQUEST_CHANNELS.openFileExternal, {
     params: [Str],
+    // Answers whether the system opened it, so the page can say when nothing did.
     handler: async (path: string) => {
       const target = openTarget(path);
-      if (target) await openExternal(target);
+      return target ? await openExternal(target) : false;
     },
   });
   // An absolute path can never be taken for one of the launcher's options.

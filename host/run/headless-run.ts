@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { readCredentials } from "../../account/index.js";
 import { NOT_SIGNED_IN_MESSAGE, resolveProject, type ResolvedProject } from "../../projects/index.js";
-import { getDefaultSessionStore } from "../../agent/index.js";
+import { getDefaultSessionStore, preloadApiProvider, SettingsManager } from "../../agent/index.js";
 import { LocalRuntimeAdapter, type RuntimeApi, type SessionFactory } from "../../runtime/index.js";
 import type {
   ConnectCapabilities,
@@ -21,6 +21,7 @@ import { backendBaseUrl, loadHostConfig } from "../config.js";
 import { EXIT, exitForFailedAnswer, type ExitCode } from "./exit-codes.js";
 import { createHumanOutput, type HumanOutput } from "./human-output.js";
 import { chooseRunModel } from "./model-choice.js";
+import { chooseDirectModel } from "./direct-model.js";
 import type { RunArgs } from "./run-args.js";
 import { loadSessionModule } from "./session-module.js";
 import { createRunTally, type RunTally } from "./run-tally.js";
@@ -83,6 +84,16 @@ export async function runHeadless(
   let sessionId = "";
   let sessionFile: string | undefined;
   let resultWritten = false;
+  /** Lines of `--json` that came before the one naming the session: it goes first, they follow it. */
+  const beforeSession: string[] = [];
+  const writeJsonLine = (text: string) => {
+    if (!sessionId) {
+      beforeSession.push(text);
+      return;
+    }
+    io.stdout.write(text + "\n");
+    for (const line of beforeSession.splice(0)) io.stdout.write(line + "\n");
+  };
 
   /** The closing output: the "result" line for programs, the summary for people. Written once. */
   const finish = (code: ExitCode, extra: { error?: string; stopReason?: string; note?: string } = {}): ExitCode => {
@@ -103,6 +114,7 @@ export async function runHeadless(
       if (sessionFile) result.sessionFile = sessionFile;
       if (extra.error) result.error = extra.error;
       if (tally.approvalsNeeded().length > 0) result.approvalsNeeded = tally.approvalsNeeded();
+      for (const line of beforeSession.splice(0)) io.stdout.write(line + "\n");
       io.stdout.write(JSON.stringify(result) + "\n");
     } else if (sessionId) {
       human!.close({
@@ -145,55 +157,81 @@ export async function runHeadless(
     }
   }
 
+  // A direct provider's model needs neither a sign-in nor a project binding.
   const credentials = readCredentials();
-  if (!credentials) return fail(EXIT.notSignedIn, SIGNED_OUT_TEXT);
-
-  // The session runtime loads while the model list and the project are fetched.
-  if (ops.createSessionFactory === defaultSessionFactory) loadSessionModule().catch(() => {});
-  const config = loadHostConfig();
-  const baseUrl = backendBaseUrl(config).replace(/\/+$/, "");
-  let models: GatewayModelInfo[];
-  try {
-    const response = await ops.fetch(baseUrl + "/v1/llm/models", {
-      headers: { Authorization: "Bearer " + credentials.token },
-      signal: AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS),
-    });
-    if (response.status === 401 || response.status === 403) return fail(EXIT.notSignedIn, SIGN_IN_REJECTED_TEXT);
-    if (!response.ok) {
-      const code = response.status === 429 || response.status >= 500 ? EXIT.retryable : EXIT.refused;
-      return fail(code, `the gateway answered ${response.status} to the model list (${baseUrl})`);
+  // Without --model, the agent settings' default model (`defaultProvider` and `defaultModel`) may be a direct one.
+  const settings = args.model ? undefined : SettingsManager.create(args.workspace).get();
+  const requested =
+    args.model ??
+    (settings?.defaultProvider && settings.defaultModel
+      ? `${settings.defaultProvider}/${settings.defaultModel}`
+      : null);
+  const chosen = await chooseDirectModel(requested, args.baseUrl, { env: io.env, signedIn: !!credentials });
+  // a default that is not a usable direct model leaves the choice to the gateway, as before
+  const direct = !args.model && chosen.kind === "unusable" ? ({ kind: "gateway" } as const) : chosen;
+  if (direct.kind === "unusable" && !credentials) return fail(EXIT.usage, direct.reason);
+  let project: ResolvedProject | undefined;
+  let factoryOptions: GatewaySessionFactoryOptions;
+  if (direct.kind === "direct") {
+    preloadApiProvider(direct.model.api);
+    if (direct.warning) io.stderr.write(`tesparo run: ${direct.warning}\n`);
+    factoryOptions = {
+      baseUrl: "",
+      token: "",
+      provider: direct.model.provider,
+      modelId: direct.model.id,
+      direct: { registry: direct.registry },
+      clientType: "desktop",
+      defaultThinkingLevel: "off",
+      warmCheckpoints: false,
+      indexAfterFirstAnswer: true,
+    };
+    if (args.sessionId && !sessionFileExists(args)) {
+      return fail(EXIT.unknownSession, `unknown session: ${args.sessionId} (in ${args.workspace})`);
     }
-    models = parseGatewayModelList(await response.json());
-  } catch (error) {
-    return fail(EXIT.retryable, `could not reach the Tesparo gateway at ${baseUrl}: ${errorText(error)}`);
-  }
-  if (models.length === 0) return fail(EXIT.refused, "the gateway offers no models");
-  const model = chooseRunModel(models, args.model, config.gatewayModel);
-  if (!model) {
-    const names = models.map((m) => `${m.provider}/${m.id}`).join(", ");
-    return fail(EXIT.usage, `no model matches "${args.model}"; available: ${names}`);
-  }
+  } else {
+    if (!credentials) return fail(EXIT.notSignedIn, SIGNED_OUT_TEXT);
 
-  const store = getDefaultSessionStore();
-  if (args.sessionId && !existsSync(join(store.getDefaultSessionDir(args.workspace), `${args.sessionId}.jsonl`))) {
-    return fail(EXIT.unknownSession, `unknown session: ${args.sessionId} (in ${args.workspace})`);
-  }
+    // The session runtime loads while the model list and the project are fetched.
+    if (ops.createSessionFactory === defaultSessionFactory) loadSessionModule().catch(() => {});
+    const config = loadHostConfig();
+    const baseUrl = backendBaseUrl(config).replace(/\/+$/, "");
+    let models: GatewayModelInfo[];
+    try {
+      const response = await ops.fetch(baseUrl + "/v1/llm/models", {
+        headers: { Authorization: "Bearer " + credentials.token },
+        signal: AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS),
+      });
+      if (response.status === 401 || response.status === 403) return fail(EXIT.notSignedIn, SIGN_IN_REJECTED_TEXT);
+      if (!response.ok) {
+        const code = response.status === 429 || response.status >= 500 ? EXIT.retryable : EXIT.refused;
+        return fail(code, `the gateway answered ${response.status} to the model list (${baseUrl})`);
+      }
+      models = parseGatewayModelList(await response.json());
+    } catch (error) {
+      return fail(EXIT.retryable, `could not reach the Tesparo gateway at ${baseUrl}: ${errorText(error)}`);
+    }
+    if (models.length === 0) return fail(EXIT.refused, "the gateway offers no models");
+    const model = chooseRunModel(models, args.model, config.gatewayModel);
+    if (!model) {
+      const names = models.map((m) => `${m.provider}/${m.id}`).join(", ");
+      return fail(EXIT.usage, `no model matches "${args.model}"; available: ${names}`);
+    }
 
-  let project: ResolvedProject;
-  try {
-    project = await ops.resolveProject(args.workspace);
-  } catch (error) {
-    const text = errorText(error);
-    return fail(text === NOT_SIGNED_IN_MESSAGE ? EXIT.notSignedIn : EXIT.failure, text);
-  }
+    if (args.sessionId && !sessionFileExists(args)) {
+      return fail(EXIT.unknownSession, `unknown session: ${args.sessionId} (in ${args.workspace})`);
+    }
 
-  await projectPermissionsNote(args, io);
-
-  let factory: SessionFactory;
-  try {
-    factory = await ops.createSessionFactory({
+    let bound: ResolvedProject;
+    try {
+      bound = await ops.resolveProject(args.workspace);
+    } catch (error) {
+      const text = errorText(error);
+      return fail(text === NOT_SIGNED_IN_MESSAGE ? EXIT.notSignedIn : EXIT.failure, text);
+    }
+    factoryOptions = {
       baseUrl,
-      token: project.authToken,
+      token: bound.authToken,
       provider: model.provider,
       modelId: model.id,
       models,
@@ -203,7 +241,16 @@ export async function runHeadless(
       warmCheckpoints: false,
       // the index's worker threads start once the first answer is in, off the way to the first token
       indexAfterFirstAnswer: true,
-    });
+    };
+
+    project = bound;
+  }
+
+  await projectPermissionsNote(args, io);
+
+  let factory: SessionFactory;
+  try {
+    factory = await ops.createSessionFactory(factoryOptions);
   } catch (error) {
     return fail(EXIT.failure, errorText(error));
   }
@@ -221,7 +268,7 @@ export async function runHeadless(
 
   /** Standard output (--json) or the human form; the tally, limits and session id follow the events. */
   const show = (message: RuntimeOutgoingMessage) => {
-    if (args.json) io.stdout.write(JSON.stringify(message) + "\n");
+    if (args.json) writeJsonLine(JSON.stringify(message));
     else human!.event(message as unknown as Record<string, unknown>);
   };
   const disposers: (() => void)[] = [];
@@ -266,18 +313,24 @@ export async function runHeadless(
     const capabilities: ConnectCapabilities = {
       clientType: "desktop",
       workspaceDir: args.workspace,
-      projectId: project.projectId,
-      userId: project.userId,
-      authToken: project.authToken,
       headless: true,
       permissionMode: args.mode,
     };
-    if (project.repoId) capabilities.repoId = project.repoId;
+    if (project) {
+      capabilities.projectId = project.projectId;
+      capabilities.userId = project.userId;
+      capabilities.authToken = project.authToken;
+      if (project.repoId) capabilities.repoId = project.repoId;
+    }
     if (args.sessionId) capabilities.sessionId = args.sessionId;
     else if (!args.continueLatest) capabilities.newSession = true;
     const connected = await Promise.race([command({ type: "connect", capabilities }), forced]);
     if (connected === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
     if (!connected.success) return fail(EXIT.failure, connected.error ?? "could not start the session");
+
+    // the first request carries the MCP tools: the run waits until every enabled server is up or has failed
+    const waited = await Promise.race([waitForMcpServers(command, io), forced]);
+    if (waited === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
 
     let timer: NodeJS.Timeout | undefined;
     if (args.maxTimeMs !== null) {
@@ -292,7 +345,7 @@ export async function runHeadless(
     if (!accepted.success) return fail(EXIT.failure, accepted.error ?? "the prompt was refused");
     const outcome = await Promise.race([runtime.settled().then(() => "done" as const), forced]);
     if (outcome === "forced") return finish(EXIT.interrupted, { stopReason: "interrupted" });
-    return concludeRun(tally, stop, finish);
+    return concludeRun(tally, stop, finish, args.mode);
   } catch (error) {
     return fail(EXIT.failure, errorText(error));
   } finally {
@@ -304,6 +357,59 @@ export async function runHeadless(
       await (await loadSessionModule()).closeCodebaseIndexes().catch(() => {});
     }
   }
+}
+
+interface ServerLine {
+  name?: unknown;
+  state?: unknown;
+  toolCount?: unknown;
+  error?: unknown;
+}
+
+function serversOf(response: RuntimeResponse<"list_mcp_servers" | "wait_mcp_servers">): ServerLine[] {
+  if (!response.success) return [];
+  const servers = (response.data as { servers?: unknown } | undefined)?.servers;
+  return Array.isArray(servers) ? (servers as ServerLine[]) : [];
+}
+
+/**
+ * Waits for the session's MCP servers that are starting (each is bounded by its own start time-out), with
+ * one line on standard error when waiting begins and one per server as it ends.
+ */
+async function waitForMcpServers(
+  command: <K extends RuntimeCommandName>(body: RuntimeCommand<K>) => Promise<RuntimeResponse<K>>,
+  io: HeadlessRunIo,
+): Promise<void> {
+  const servers = serversOf(await command({ type: "list_mcp_servers" }));
+  for (const server of servers) {
+    if (server.state === "needs-approval") {
+      io.stderr.write(
+        `tesparo run: MCP server "${String(server.name)}" of this folder is not started: approve it in the app first\n`,
+      );
+    }
+  }
+  const starting = servers.filter(
+    (s): s is ServerLine & { name: string } => s.state === "starting" && typeof s.name === "string",
+  );
+  if (starting.length === 0) return;
+  io.stderr.write(`tesparo run: waiting for MCP servers: ${starting.map((s) => s.name).join(", ")}\n`);
+  await Promise.all(
+    starting.map(async ({ name }) => {
+      const status = serversOf(await command({ type: "wait_mcp_servers", name }))[0];
+      if (!status) return;
+      const count = typeof status.toolCount === "number" ? status.toolCount : 0;
+      io.stderr.write(
+        status.state === "ready"
+          ? `tesparo run: MCP server "${name}" ready (${count} tool${count === 1 ? "" : "s"})\n`
+          : `tesparo run: MCP server "${name}" ${String(status.state)}${status.error ? `: ${String(status.error)}` : ""}\n`,
+      );
+    }),
+  );
+}
+
+function sessionFileExists(args: RunArgs): boolean {
+  const store = getDefaultSessionStore();
+  return existsSync(join(store.getDefaultSessionDir(args.workspace), `${args.sessionId}.jsonl`));
 }
 
 /**
@@ -335,6 +441,7 @@ function concludeRun(
   tally: RunTally,
   stop: Stop | undefined,
   finish: (code: ExitCode, extra?: { error?: string; stopReason?: string; note?: string }) => ExitCode,
+  mode: string | undefined,
 ): ExitCode {
   if (stop?.kind === "interrupted")
     return finish(EXIT.interrupted, { stopReason: "interrupted", error: "interrupted" });
@@ -348,7 +455,11 @@ function concludeRun(
   if (approvals.length > 0) {
     const names = approvals.map((a) => a.toolName).join(", ");
     return finish(EXIT.approvalNeeded, {
-      note: `Not run, since they needed an approval: ${names}. Run with --mode auto or allow them in settings.`,
+      // In Auto what still asks (a deny rule, a write outside the folder, an unsandboxed shell) needs a rule.
+      note:
+        mode === "auto"
+          ? `Not run, since they needed an approval even in --mode auto: ${names}. Allow them with a rule in settings (or accept running unsandboxed in Settings, where the sandbox cannot start).`
+          : `Not run, since they needed an approval: ${names}. Run with --mode auto or allow them in settings.`,
     });
   }
   return finish(EXIT.success);

@@ -1,6 +1,5 @@
 // Entry of `tesparo run`: parses the command line, finds or starts the local cloud when asked, runs the
 // prompt and leaves with the run's exit code once standard output is flushed.
-import { errorText } from "../../base/errors.js";
 import type { LocalCloudHandle } from "../local-cloud.js";
 import { EXIT, type ExitCode } from "./exit-codes.js";
 import type { HeadlessRunIo } from "./headless-run.js";
@@ -8,19 +7,6 @@ import { parseRunArgs, RUN_USAGE } from "./run-args.js";
 import { loadSessionModule } from "./session-module.js";
 
 export { RUN_USAGE } from "./run-args.js";
-
-/** A local cloud already listening on the fixed ports (the app's), recognised by its gateway's answer. */
-async function runningLocalCloud(port: number): Promise<{ coreUrl: string; mgmtUrl: string } | undefined> {
-  const coreUrl = `http://127.0.0.1:${port}`;
-  try {
-    const response = await fetch(coreUrl + "/v1/llm/models", { signal: AbortSignal.timeout(1500) });
-    await response.body?.cancel();
-    if (response.status !== 401) return undefined;
-    return { coreUrl, mgmtUrl: `http://127.0.0.1:${port + 1}` };
-  } catch {
-    return undefined;
-  }
-}
 
 function readAll(stream: NodeJS.ReadableStream): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -63,21 +49,13 @@ export async function runCommand(argv: string[]): Promise<number> {
   loadSessionModule().catch(() => {});
   let cloud: LocalCloudHandle | undefined;
   if (parsed.args.localCloud) {
-    const { LOCAL_CLOUD_PORT, startLocalCloud } = await import("../local-cloud.js");
-    // A local cloud that moved off the fixed ports is found through its record.
-    const { readLocalCloudRecord } = await import("../../account/local-cloud-record.js");
-    const running = readLocalCloudRecord() ?? (await runningLocalCloud(LOCAL_CLOUD_PORT));
-    if (running) {
-      process.env.TESPARO_BACKEND_URL = running.coreUrl;
-      process.env.TESPARO_MGMT_URL = running.mgmtUrl;
-    } else {
-      try {
-        cloud = await startLocalCloud({ admin: false, memory: false, dataDir: null });
-      } catch (error) {
-        process.stderr.write(`tesparo run: ${errorText(error)}\n`);
-        return EXIT.failure;
-      }
+    const { useLocalCloud } = await import("./local-cloud-choice.js");
+    const chosen = await useLocalCloud();
+    if ("error" in chosen) {
+      process.stderr.write(`tesparo run: ${chosen.error}\n`);
+      return EXIT.failure;
     }
+    cloud = chosen.started;
   }
   // A sign-in made against a local cloud that has since moved to other ports follows it there.
   {

@@ -11,6 +11,8 @@ export interface RunArgs {
   readStdin: boolean;
   workspace: string;
   model: string | null;
+  /** An OpenAI-compatible server to call directly with `model` (no gateway, no sign-in). */
+  baseUrl: string | null;
   continueLatest: boolean;
   sessionId: string | null;
   mode: RunMode;
@@ -35,7 +37,10 @@ them and can continue them.
 
 Options:
   --workspace DIR     the folder to work on (default: the current folder)
-  --model NAME        the model: "provider/id", an id or part of a name (default: the app's choice)
+  --model NAME        the model: "provider/id", an id or part of a name (default: the app's choice);
+                      a direct provider's model (anthropic/NAME, openai/NAME, ollama/NAME, …, see
+                      \`tesparo models\`) is called directly and needs no Tesparo sign-in
+  --base-url URL      call an OpenAI-compatible server at URL (ending in /v1) with --model NAME
   --continue          continue the folder's most recent session (the app's too)
   --session ID        continue that session
   --mode MODE         ask | auto | read-only: what the agent may do without a question (default ask);
@@ -67,6 +72,7 @@ export function parseRunArgs(argv: readonly string[], cwd: string = process.cwd(
     readStdin: false,
     workspace: cwd,
     model: null,
+    baseUrl: null,
     continueLatest: false,
     sessionId: null,
     mode: "ask",
@@ -123,6 +129,13 @@ export function parseRunArgs(argv: readonly string[], cwd: string = process.cwd(
         args.model = name;
         break;
       }
+      case "--base-url": {
+        const url = value();
+        if (!url || !/^https?:\/\/\S+$/.test(url))
+          return { kind: "error", message: "--base-url needs an http(s) address" };
+        args.baseUrl = url.replace(/\/+$/, "");
+        break;
+      }
       case "--session": {
         const id = value();
         if (!id) return { kind: "error", message: "--session needs a session id" };
@@ -163,6 +176,7 @@ export function parseRunArgs(argv: readonly string[], cwd: string = process.cwd(
     }
     i = last();
   }
+  if (args.baseUrl && !args.model) return { kind: "error", message: "--base-url needs --model NAME" };
   if (args.continueLatest && args.sessionId) {
     return { kind: "error", message: "--continue and --session exclude each other" };
   }

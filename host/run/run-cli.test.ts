@@ -137,6 +137,15 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(r.out()).toBe("Answered by the local cloud.\n");
   });
 
+  it("in --mode auto a call that still needs an approval is named without advising --mode auto", async () => {
+    await signIn();
+    await cloud.script(bashTurn("echo $(date)", "Could not run it."));
+    const r = run(["--mode", "auto", "print", "the", "date"]);
+    expect(await r.exit).toBe(7);
+    expect(r.err()).toContain("needed an approval even in --mode auto: bash");
+    expect(r.err()).not.toContain("Run with --mode auto");
+  });
+
   it("says when the plan's credits are used up and how to get more, with the refusal's exit code", async () => {
     await signIn();
     await cloud.fault({
@@ -172,6 +181,16 @@ describe("tesparo run", { timeout: 120_000 }, () => {
       approvalsNeeded: [{ toolName: "bash", toolCallId: "call_1" }],
     });
     expect(existsSync(join(workspace, "made.txt"))).toBe(false);
+  });
+
+  it("--json puts the line naming the session first, also when the codebase index reports progress before it", async () => {
+    await signIn();
+    await cloud.script([{ content: [{ type: "text", text: "Indexed and answered." }] }]);
+    const r = run(["--json", "what is here?"], { env: { TESPARO_NO_INDEX: "" } });
+    expect(await r.exit).toBe(0);
+    const lines = jsonLines(r.out());
+    expect(lines[0]).toMatchObject({ type: "state_changed", state: { sessionId: expect.any(String) } });
+    expect(lines.at(-1)).toMatchObject({ type: "result", sessionId: lines[0]!.state.sessionId });
   });
 
   it("--json prints the runtime's events one per line, then a result line that agrees with the exit code", async () => {
@@ -357,6 +376,34 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(later.err()).not.toContain("settings");
   });
 
+  it("waits for the MCP servers before the first request, so its tools are in it; a failed one is named", async () => {
+    await signIn();
+    const testServer = fileURLToPath(new URL("../../tools/mcp/test-server.mjs", import.meta.url));
+    writeFileSync(
+      join(home, ".tesparo", "mcp.json"),
+      JSON.stringify({
+        mcpServers: {
+          slow: { command: process.execPath, args: [testServer], env: { START_DELAY_MS: "700" } },
+          broken: { command: process.execPath, args: ["-e", "process.exit(4)"] },
+        },
+      }),
+    );
+    await cloud.script([{ content: [{ type: "text", text: "Done." }] }]);
+    const r = run(["use", "the", "big", "tool"]);
+    expect(await r.exit).toBe(0);
+    // the run's first model request (the cloud keeps the requests of earlier tests too)
+    const requests = await cloud.requests();
+    const first = requests.find(
+      (q) => q.path === "/v1/llm/infer" && JSON.stringify(q.body).includes("use the big tool"),
+    )!;
+    const body = first.body as { context?: { tools?: { name: string }[] } };
+    const tools = (body.context?.tools ?? []).map((t) => t.name);
+    expect(tools).toContain("mcp__slow__big");
+    expect(r.err()).toMatch(/waiting for MCP servers: (slow, broken|broken, slow)/);
+    expect(r.err()).toMatch(/MCP server "slow" ready \(\d+ tools\)/);
+    expect(r.err()).toMatch(/MCP server "broken" failed: .*exit/);
+  });
+
   it("--mode auto where the sandbox cannot start warns that shell commands still need an approval", async () => {
     await signIn();
     await cloud.script([{ content: [{ type: "text", text: "fine" }] }]);
@@ -366,7 +413,7 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     expect(r.out()).toBe("fine\n");
   });
 
-  it("a sandboxed command reaches only listed hosts through the proxy: in Ask mode an unlisted one is refused, in Auto it passes", async () => {
+  it("a sandboxed command reaches only listed hosts through the proxy: an unlisted one is refused in Ask, the machine's own also in Auto, until a net: rule allows it", async () => {
     await signIn();
     const server = createNetServer((socket) => socket.end("hello from the host\n"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -387,20 +434,28 @@ describe("tesparo run", { timeout: 120_000 }, () => {
       );
       const settingsPath = join(home, ".tesparo", "agent", "settings.json");
       const settings = JSON.parse(readFileSync(settingsPath, "utf8"));
-      writeFileSync(settingsPath, JSON.stringify({ ...settings, permissions: { allow: ["./probe.sh *"] } }));
+      const allow = (rules: string[]) =>
+        writeFileSync(settingsPath, JSON.stringify({ ...settings, permissions: { allow: rules } }));
+      const probe = async (mode: string, name: string) => {
+        await cloud.script(bashTurn(`./probe.sh ${name}`, "Tried."));
+        const r = run(["--mode", mode, "try", "it"]);
+        expect(await r.exit, r.err()).toBe(0);
+        return readFileSync(join(workspace, `answer-${name}.txt`), "utf8");
+      };
 
-      await cloud.script(bashTurn("./probe.sh ask", "Tried."));
-      const ask = run(["--mode", "ask", "try", "it"]);
-      expect(await ask.exit, ask.err()).toBe(0);
-      const refused = readFileSync(join(workspace, "answer-ask.txt"), "utf8");
-      expect(refused).toMatch(/^HTTP\/1\.1 403/);
-      expect(refused).toContain("refused 127.0.0.1");
-      expect(refused).not.toContain("hello from the host");
+      allow(["./probe.sh *"]);
+      for (const [mode, name] of [
+        ["ask", "ask"],
+        ["auto", "auto"],
+      ]) {
+        const refused = await probe(mode!, name!);
+        expect(refused, mode).toMatch(/^HTTP\/1\.1 403/);
+        expect(refused, mode).toContain("refused 127.0.0.1");
+        expect(refused, mode).not.toContain("hello from the host");
+      }
 
-      await cloud.script(bashTurn("./probe.sh auto", "Tried."));
-      const auto = run(["--mode", "auto", "try", "it"]);
-      expect(await auto.exit).toBe(0);
-      const passed = readFileSync(join(workspace, "answer-auto.txt"), "utf8");
+      allow(["./probe.sh *", "net:127.0.0.1"]);
+      const passed = await probe("ask", "allowed");
       expect(passed).toContain("200 Connection Established");
       expect(passed).toContain("hello from the host");
     } finally {

@@ -2,7 +2,7 @@
 // watcher, and searched here from a read-only connection; queries during indexing answer from what is
 // indexed so far and say so.
 import { closeSync, constants, existsSync, fstatSync, readFileSync } from "node:fs";
-import { openBeneath } from "../../workspace/index.js";
+import { openBeneath } from "../../base/beneath.js";
 import { relative, sep } from "node:path";
 import type { Worker } from "node:worker_threads";
 import type { CodeChunk, CodeRetriever, RetrievalRequest } from "../codebase-search/types.js";

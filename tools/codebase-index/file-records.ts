@@ -1,7 +1,7 @@
 // One file's index records: read, refused when binary or minified, chunked by syntax, and given the words
 // the keyword index searches (split identifiers, path words, comments).
 import { closeSync, constants, fstatSync, readFileSync } from "node:fs";
-import { openBeneath } from "../../workspace/index.js";
+import { openBeneath } from "../../base/beneath.js";
 import { chunkFile } from "./chunker.js";
 import type { ChunkRecord } from "./store.js";
 import { identifierWords, pathWords, splitIdentifier } from "./words.js";

@@ -4,7 +4,7 @@
 // into chunk records.
 import { availableParallelism } from "node:os";
 import { lstatSync, type Stats } from "node:fs";
-import { holdParent } from "../../workspace/index.js";
+import { holdParent } from "../../base/beneath.js";
 import { parentPort, workerData, type Worker } from "node:worker_threads";
 import { fileRecords, type FileRecords } from "./file-records.js";
 import { MAX_FILE_BYTES } from "./languages.js";

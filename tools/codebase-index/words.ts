@@ -38,7 +38,11 @@ const STOP_WORDS = new Set(
     "where what which who whom whose when why how that this these those there here it its we our you your they " +
     "their i me my can could should would will shall may might must has have had not no yes if then else than " +
     "so such via per all any some each every get gets getting set code file files function functions method " +
-    "methods logic handle handled handles handling implementation implemented happens happen done find show"
+    "methods logic handle handled handles handling implementation implemented happens happen done find show " +
+    "fix fixes fixed fixing bug bugs issue issues problem incorrect incorrectly correct correctly properly proper " +
+    "wrong don doesn didn isn aren wasn won shouldn also instead now only just still like make makes making " +
+    "possible possibly sure really always never anymore more less very too same other another use used uses using " +
+    "case cases thing things way ways about after before during again"
   ).split(" "),
 );
 
@@ -74,6 +78,19 @@ const SYNONYMS: string[][] = [
   ["price", "cost", "billing", "plan", "payment", "usage"],
   ["render", "draw", "paint", "display", "view"],
   ["shortcut", "keybinding", "hotkey", "accelerator"],
+  // Verbs of bug reports, and the words the code that does them uses.
+  ["preserve", "keep", "retain", "maintain", "restore", "original"],
+  ["honor", "honour", "respect", "obey", "apply", "option", "setting"],
+  ["ignore", "skip", "exclude", "omit", "filter"],
+  ["recognize", "detect", "identify", "match", "support"],
+  ["crash", "panic", "throw", "exception", "unwrap"],
+  ["escape", "quote", "encode"],
+  ["warning", "warn", "lint"],
+  ["report", "message", "diagnostic"],
+  ["suggest", "suggestion", "complete", "completion", "candidate"],
+  ["wrap", "wrapping", "indent", "padding", "width"],
+  ["duplicate", "duplicated", "repeat", "twice", "unique"],
+  ["empty", "blank", "missing", "none", "null", "undefined"],
 ];
 
 const SYNONYM_INDEX = new Map<string, string[]>();
@@ -96,6 +113,10 @@ export interface QueryTerms {
   words: string[];
   /** Words added from the synonym groups, not in `words`. */
   related: string[];
+  /** The query's identifiers of more than one word, as one lower-case word ("no-shadow" → "noshadow"). */
+  compounds: string[];
+  /** The same identifiers as their words ("no-shadow" → ["no", "shadow"]). */
+  phrases: string[][];
 }
 
 export function queryTerms(query: string): QueryTerms {
@@ -111,5 +132,10 @@ export function queryTerms(query: string): QueryTerms {
       for (const synonym of SYNONYM_INDEX.get(form) ?? []) if (!words.includes(synonym)) related.add(synonym);
     }
   }
-  return { words, related: [...related] };
+  const compounds = new Map<string, string[]>();
+  for (const raw of query.match(/[A-Za-z0-9_$]+(?:[-:.][A-Za-z0-9_$]+)*/g) ?? []) {
+    const parts = splitIdentifier(raw);
+    if (parts.length > 1) compounds.set(parts.join(""), parts);
+  }
+  return { words, related: [...related], compounds: [...compounds.keys()], phrases: [...compounds.values()] };
 }

@@ -2,7 +2,7 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mcpFolders } from "./test-fixtures.js";
-import { approvalHash, createFileApprovalStore } from "./approvals.js";
+import { approvalHash, createFileApprovalStore, describeForApproval } from "./approvals.js";
 import { loadMcpConfig, parseMcpConfig, type McpServerConfig } from "./config.js";
 import { expandEntry } from "./expand.js";
 import { sessionToolName, TOOL_NAME_PATTERN } from "./names.js";
@@ -74,6 +74,27 @@ describe("MCP configuration", () => {
       expect(loadMcpConfig(project, { homeDir: home }).limits).toEqual({ callTimeoutMs: 5000, maxResultChars: 2000 });
     });
 
+    it("takes an entry's OAuth client settings, and refuses ones that cannot work", async () => {
+      const text = JSON.stringify({
+        mcpServers: {
+          pre: { url: "https://a.example/mcp", oauth: { clientId: "c1", clientSecret: "${SECRET}", scopes: ["read"] } },
+          machine: {
+            url: "https://b.example/mcp",
+            oauth: { clientId: "c2", privateKeyFile: "/k.pem", grant: "client_credentials" },
+          },
+          cimd: { url: "https://c.example/mcp", oauth: { clientMetadataUrl: "https://tesparo.example/client.json" } },
+          noId: { url: "https://d.example/mcp", oauth: { grant: "client_credentials" } },
+          secretOnly: { url: "https://e.example/mcp", oauth: { clientSecret: "s" } },
+          badGrant: { url: "https://f.example/mcp", oauth: { clientId: "x", grant: "password" } },
+          plainCimd: { url: "https://g.example/mcp", oauth: { clientMetadataUrl: "http://insecure.example/c.json" } },
+        },
+      });
+      const load = parseMcpConfig(text, "f", "user");
+      expect(load.servers.map((s) => s.name)).toEqual(["pre", "machine", "cimd"]);
+      expect(load.problems.map((p) => p.server)).toEqual(["noId", "secretOnly", "badGrant", "plainCimd"]);
+      expect(load.problems[0]!.message).toMatch(/needs a clientId/);
+    });
+
     it("stores approvals owner-only, tied to the configuration", async () => {
       const store = createFileApprovalStore(home);
       const server: McpServerConfig = {
@@ -82,20 +103,72 @@ describe("MCP configuration", () => {
         source: "f",
         entry: { command: "node", args: ["a.js"] },
       };
-      expect(store.isApproved(project, server)).toBe(false);
+      expect(store.approval(project, server)).toBeUndefined();
       store.approve(project, server);
-      expect(store.isApproved(project, server)).toBe(true);
+      expect(store.approval(project, server)).toEqual({ unsandboxed: false });
       const file = join(home, ".tesparo", "mcp-approvals.json");
       expect((await stat(file)).mode & 0o777).toBe(0o600);
-      expect(await readFile(file, "utf8")).toContain(approvalHash(server));
+      expect(await readFile(file, "utf8")).toContain(approvalHash(server, project));
       const changes: McpServerConfig["entry"][] = [
         { command: "node", args: ["b.js"] },
         { command: "python", args: ["a.js"] },
         { command: "node", args: ["a.js"], env: { X: "1" } },
         { command: "node", args: ["a.js"], cwd: "sub" },
       ];
-      for (const entry of changes) expect(store.isApproved(project, { ...server, entry })).toBe(false);
-      expect(store.isApproved(join(project, "other"), server)).toBe(false);
+      for (const entry of changes) expect(store.approval(project, { ...server, entry })).toBeUndefined();
+      expect(store.approval(join(project, "other"), server)).toBeUndefined();
+    });
+
+    it("binds a project server's approval to the script it starts, and keeps the sandbox choice", async () => {
+      const store = createFileApprovalStore(home);
+      await writeFile(join(project, "server.js"), "console.log('v1')");
+      const server: McpServerConfig = {
+        name: "scripted",
+        scope: "project",
+        source: "f",
+        entry: { command: "node", args: ["server.js"] },
+      };
+      store.approve(project, server, { unsandboxed: true });
+      expect(store.approval(project, server)).toEqual({ unsandboxed: true });
+      // the agent (or a pull) changes the script: the approval no longer holds
+      await writeFile(join(project, "server.js"), "console.log('v2')");
+      expect(store.approval(project, server)).toBeUndefined();
+      store.approve(project, server);
+      expect(store.approval(project, server)).toEqual({ unsandboxed: false });
+    });
+
+    it("shows what a server runs, with secret-looking values hidden", async () => {
+      await writeFile(join(project, "srv.py"), "print(1)");
+      const stdio: McpServerConfig = {
+        name: "py",
+        scope: "project",
+        source: "f",
+        entry: {
+          command: "python3",
+          args: ["srv.py", "--port", "1"],
+          env: { API_TOKEN: "abc123", MODE: "dev" },
+          cwd: ".",
+        },
+      };
+      expect(describeForApproval(stdio, project)).toEqual([
+        "Command: python3",
+        "Arguments: srv.py --port 1",
+        "Environment: API_TOKEN=•••• (6 characters, hidden)",
+        "Environment: MODE=dev",
+        `Folder: ${project}`,
+        `Runs the project file: ${join(project, "srv.py")}`,
+      ]);
+      const http: McpServerConfig = {
+        name: "web",
+        scope: "project",
+        source: "f",
+        entry: { url: "https://mcp.example/x", headers: { Authorization: "Bearer s3cret", "X-Team": "blue" } },
+      };
+      expect(describeForApproval(http, project)).toEqual([
+        "URL: https://mcp.example/x",
+        "Header: Authorization: •••• (13 characters, hidden)",
+        "Header: X-Team: blue",
+      ]);
     });
   });
 });

@@ -15,11 +15,23 @@ const StdioEntry = Type.Object({
   disabled: Type.Optional(Type.Boolean()),
   startTimeoutMs: Type.Optional(Type.Number({ minimum: 1 })),
 });
+const OAuthSettings = Type.Object({
+  /** A client registered with the authorization server beforehand (no dynamic registration then). */
+  clientId: Type.Optional(Type.String({ minLength: 1 })),
+  clientSecret: Type.Optional(Type.String({ minLength: 1 })),
+  /** A PEM private key: the client authenticates with a signed assertion (private_key_jwt). */
+  privateKeyFile: Type.Optional(Type.String({ minLength: 1 })),
+  scopes: Type.Optional(Type.Array(Type.String({ minLength: 1 }))),
+  grant: Type.Optional(Type.Union([Type.Literal("authorization_code"), Type.Literal("client_credentials")])),
+  /** An https address of a client ID metadata document, used as the client id where the server supports it. */
+  clientMetadataUrl: Type.Optional(Type.String({ pattern: "^https://" })),
+});
 const HttpEntry = Type.Object({
   url: Type.String({ minLength: 1 }),
   headers: Type.Optional(Type.Record(Type.String(), Type.String())),
   /** "http" (Streamable HTTP, falling back to SSE), or "sse" for servers that speak only the older transport. */
   type: Type.Optional(Type.Union([Type.Literal("http"), Type.Literal("sse"), Type.Literal("streamable-http")])),
+  oauth: Type.Optional(OAuthSettings),
   disabled: Type.Optional(Type.Boolean()),
   startTimeoutMs: Type.Optional(Type.Number({ minimum: 1 })),
 });
@@ -36,8 +48,12 @@ const Limits = {
 const ConfigFile = Type.Object({ mcpServers: Type.Record(Type.String(), Type.Unknown()), ...Limits });
 export type McpLimits = Partial<Record<keyof typeof Limits, number>>;
 
+/** How long one OAuth sign-in waits for the browser's answer unless the manager is told otherwise. */
+export const SIGN_IN_TIMEOUT_MS = 5 * 60_000;
+
 export type McpStdioEntry = Static<typeof StdioEntry>;
 export type McpHttpEntry = Static<typeof HttpEntry>;
+export type McpOAuthSettings = Static<typeof OAuthSettings>;
 export type McpScope = "user" | "project";
 
 /** One configured server, variables not yet expanded. */
@@ -94,6 +110,16 @@ export function parseMcpConfig(text: string | undefined, source: string, scope: 
   if (Object.keys(limits).length > 0) result.limits = limits;
   for (const [name, entry] of Object.entries(data.mcpServers)) {
     if (Value.Check(StdioEntry, entry) || Value.Check(HttpEntry, entry)) {
+      const oauth = (entry as McpHttpEntry).oauth;
+      const needsId = oauth && !oauth.clientId && (oauth.grant === "client_credentials" || oauth.privateKeyFile);
+      if (needsId || (oauth?.clientSecret && !oauth.clientId)) {
+        result.problems.push({
+          source,
+          server: name,
+          message: `MCP server "${name}" in ${source} is invalid (oauth: a clientSecret, a privateKeyFile or the client_credentials grant needs a clientId)`,
+        });
+        continue;
+      }
       result.servers.push({ name, scope, source, entry });
       continue;
     }

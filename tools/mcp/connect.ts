@@ -1,15 +1,24 @@
 // Opens one MCP connection with the SDK client: stdio through our own transport, HTTP through Streamable
-// HTTP, falling back to the older HTTP+SSE transport when the server does not speak the newer one.
+// HTTP (signing in whenever the server asks), falling back to the older HTTP+SSE transport only when the
+// server answers the Streamable HTTP request with 404 or 405. The client declares the workspace folder as
+// its root and, when a handler for it is given, elicitation (form and URL modes).
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+import {
+  ElicitRequestSchema,
+  ListRootsRequestSchema,
+  type ElicitRequest,
+  type ElicitResult,
+} from "@modelcontextprotocol/sdk/types.js";
 import { isAbsolute, resolve } from "node:path";
-import { isStdioEntry, type McpHttpEntry, type McpStdioEntry } from "./config.js";
+import { pathToFileURL } from "node:url";
+import { isStdioEntry, SIGN_IN_TIMEOUT_MS, type McpHttpEntry, type McpStdioEntry } from "./config.js";
 import { McpStdioTransport } from "./stdio-transport.js";
-import { UnauthorizedError } from "@modelcontextprotocol/sdk/client/auth.js";
 import { McpOAuthProvider, type McpOAuthOptions } from "./oauth.js";
-import { errorText } from "./error-text.js";
+import { SignInTransport, scopeWatchingFetch } from "./sign-in-transport.js";
+import { errorText, isLegacySseAnswer } from "./error-text.js";
 
 export type McpTransportKind = "stdio" | "http" | "sse";
 
@@ -21,6 +30,8 @@ export interface McpConnection {
   exitDescription(): string | undefined;
 }
 
+export type McpElicitParams = ElicitRequest["params"];
+
 export interface ConnectOptions {
   name: string;
   entry: McpStdioEntry | McpHttpEntry;
@@ -31,10 +42,57 @@ export interface ConnectOptions {
   clientVersion: string;
   /** OAuth for HTTP servers that ask for it; without it such a server fails with its 401. */
   oauth?: McpOAuthOptions;
+  /** The folders the client offers as roots (the workspace). */
+  roots?(): string[];
+  /** Answers a server's elicitation; without it elicitation is not declared. */
+  elicit?(params: McpElicitParams, signal: AbortSignal): Promise<ElicitResult>;
+  /** Runs a stdio server's command inside a sandbox: answers the command and arguments to start instead. */
+  wrapCommand?(
+    command: string,
+    args: string[],
+    cwd: string,
+    env: Record<string, string>,
+  ): Promise<{ command: string; args: string[]; env: Record<string, string> }>;
 }
 
-function newClient(version: string): Client {
-  return new Client({ name: "tesparo-code", version }, { capabilities: {} });
+export const CLIENT_NAME = "tesparo-code";
+
+function newClient(options: ConnectOptions): Client {
+  const client = new Client(
+    { name: CLIENT_NAME, title: "Tesparo Code", version: options.clientVersion },
+    {
+      capabilities: {
+        roots: { listChanged: true },
+        ...(options.elicit ? { elicitation: { form: {}, url: {} } } : {}),
+      },
+    },
+  );
+  client.setRequestHandler(ListRootsRequestSchema, () => ({
+    roots: (options.roots?.() ?? [options.projectDir]).map((dir) => ({
+      uri: pathToFileURL(dir).href,
+      name: dir.split(/[\\/]/).filter(Boolean).pop() ?? dir,
+    })),
+  }));
+  if (options.elicit) {
+    const elicit = options.elicit;
+    client.setRequestHandler(ElicitRequestSchema, (request, extra) => elicit(request.params, extra.signal));
+  }
+  return client;
+}
+
+async function connectWith(
+  transport: Transport,
+  options: ConnectOptions,
+  kind: McpTransportKind,
+): Promise<McpConnection> {
+  const client = newClient(options);
+  try {
+    await client.connect(transport, { timeout: options.timeoutMs });
+  } catch (error) {
+    await transport.close().catch(() => {});
+    throw error;
+  }
+  return { client, transport, kind, exitDescription: () => undefined };
 }
 
 export async function connectMcpServer(options: ConnectOptions): Promise<McpConnection> {
@@ -48,14 +106,11 @@ export async function connectMcpServer(options: ConnectOptions): Promise<McpConn
         ? entry.cwd
         : resolve(options.projectDir, entry.cwd)
       : options.projectDir;
-    const transport = new McpStdioTransport({
-      command: entry.command,
-      args: entry.args ?? [],
-      env,
-      cwd,
-      log: options.log,
-    });
-    const client = newClient(options.clientVersion);
+    const started = options.wrapCommand
+      ? await options.wrapCommand(entry.command, entry.args ?? [], cwd, entry.env ?? {})
+      : { command: entry.command, args: entry.args ?? [], env };
+    const transport = new McpStdioTransport({ ...started, cwd, log: options.log });
+    const client = newClient(options);
     try {
       await client.connect(transport, { timeout: options.timeoutMs });
     } catch (error) {
@@ -68,54 +123,29 @@ export async function connectMcpServer(options: ConnectOptions): Promise<McpConn
   const url = new URL(entry.url);
   const requestInit: RequestInit = entry.headers ? { headers: entry.headers } : {};
   if (entry.type !== "sse") {
-    const provider = options.oauth ? new McpOAuthProvider(entry.url, options.oauth) : undefined;
+    const provider = options.oauth
+      ? new McpOAuthProvider(entry.url, { log: options.log, ...options.oauth })
+      : undefined;
     try {
       await provider?.prepare();
-      const attempt = async () => {
-        const transport = new StreamableHTTPClientTransport(url, {
-          requestInit,
-          ...(provider ? { authProvider: provider } : {}),
-        });
-        const client = newClient(options.clientVersion);
-        try {
-          await client.connect(transport, { timeout: options.timeoutMs });
-        } catch (error) {
-          await transport.close().catch(() => {});
-          throw Object.assign(error instanceof Error ? error : new Error(String(error)), { transport });
-        }
-        return { client, transport, kind: "http" as const, exitDescription: () => undefined };
-      };
-      try {
-        return await attempt();
-      } catch (error) {
-        if (!provider || !(error instanceof UnauthorizedError)) throw error;
-        options.log("the server asks for a sign-in; the browser was opened");
-        const finish = async (failed: unknown) => {
-          const code = await provider.waitForCode();
-          await (failed as UnauthorizedError & { transport: StreamableHTTPClientTransport }).transport.finishAuth(code);
-        };
-        const dropped = provider.droppedClients;
-        try {
-          await finish(error);
-        } catch (failure) {
-          // the token endpoint turned the client away ("invalid_client") after the user signed in: the SDK
-          // dropped the registration, and the code belongs to it, so register again and sign in once more
-          if (provider.droppedClients === dropped) throw failure;
-          options.log("the authorization server refused the client; registering again, the browser was opened");
-          try {
-            return await attempt();
-          } catch (second) {
-            if (!(second instanceof UnauthorizedError)) throw second;
-            await finish(second);
-          }
-        }
-        return await attempt();
-      }
+      const inner = new StreamableHTTPClientTransport(url, {
+        requestInit,
+        ...(provider ? { authProvider: provider, fetch: scopeWatchingFetch(provider) } : {}),
+      });
+      // a sign-in in the browser may come first: the caller's start time-out, paused meanwhile, is the bound
+      const timeoutMs = options.timeoutMs + (provider ? (options.oauth?.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS) : 0);
+      return await connectWith(
+        provider ? new SignInTransport(inner, provider) : inner,
+        { ...options, timeoutMs },
+        "http",
+      );
     } catch (error) {
-      if (entry.type === "http" || entry.type === "streamable-http" || error instanceof UnauthorizedError) throw error;
-      options.log(`Streamable HTTP failed (${errorText(error)}); trying the HTTP+SSE transport`);
-    } finally {
       provider?.close();
+      // only an old server's answer to the newer transport falls back; every other failure is the reason
+      if (entry.type === "http" || entry.type === "streamable-http" || !isLegacySseAnswer(error)) {
+        throw new Error(errorText(error), { cause: error });
+      }
+      options.log(`the server answered the Streamable HTTP request with ${errorText(error)}; trying HTTP+SSE`);
     }
   }
   const transport = new SSEClientTransport(url, {
@@ -129,12 +159,9 @@ export async function connectMcpServer(options: ConnectOptions): Promise<McpConn
         }
       : {}),
   });
-  const client = newClient(options.clientVersion);
   try {
-    await client.connect(transport, { timeout: options.timeoutMs });
+    return await connectWith(transport, options, "sse");
   } catch (error) {
-    await transport.close().catch(() => {});
-    throw error;
+    throw new Error(errorText(error), { cause: error });
   }
-  return { client, transport, kind: "sse", exitDescription: () => undefined };
 }

@@ -1,4 +1,5 @@
-// `${VAR}` and `${VAR:-default}` in a server's command, arguments, environment, URL and headers.
+// `${VAR}` and `${VAR:-default}` in a server's command, arguments, environment, URL, headers and OAuth client
+// settings.
 import type { McpHttpEntry, McpStdioEntry } from "./config.js";
 
 const PATTERN = /\$\{([A-Za-z_][A-Za-z0-9_]*)(?::-([^}]*))?\}/g;
@@ -42,6 +43,20 @@ export function expandEntry<T extends McpStdioEntry | McpHttpEntry>(
           ...entry,
           url: expandText(entry.url, env, missing),
           ...(entry.headers ? { headers: expandRecord(entry.headers, env, missing)! } : {}),
+          ...(entry.oauth
+            ? {
+                oauth: {
+                  ...entry.oauth,
+                  ...(entry.oauth.clientId ? { clientId: expandText(entry.oauth.clientId, env, missing) } : {}),
+                  ...(entry.oauth.clientSecret
+                    ? { clientSecret: expandText(entry.oauth.clientSecret, env, missing) }
+                    : {}),
+                  ...(entry.oauth.privateKeyFile
+                    ? { privateKeyFile: expandText(entry.oauth.privateKeyFile, env, missing) }
+                    : {}),
+                },
+              }
+            : {}),
         };
   return missing.size > 0 ? { ok: false, missing: [...missing] } : { ok: true, value: value as T };
 }

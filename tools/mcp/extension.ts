@@ -115,9 +115,15 @@ export function createMcpExtension(manager: McpManager, options: McpExtensionOpt
       for (const status of manager.status()) {
         if (status.state !== "needs-approval" || asked.has(status.name)) continue;
         asked.add(status.name);
+        const runs = status.runs?.length ? status.runs.join("\n") : serverCommandLine(manager, status.name);
+        const where =
+          status.transport === "stdio"
+            ? "It runs in the sandbox (the workspace writable, the rest read-only, credentials hidden); " +
+              `/mcp approve ${status.name} --unsandboxed runs it outside instead.\n`
+            : "";
         const yes = await ctx.ui.confirm(
           `Start MCP server "${status.name}"?`,
-          `This project's ${status.source} asks to run: ${serverCommandLine(manager, status.name)}\nStart it only if you trust this project. You are asked again whenever its configuration changes.`,
+          `This project's ${status.source} asks to run:\n${runs}\n${where}Start it only if you trust this project. You are asked again whenever this changes, the script it runs included.`,
         );
         if (yes) void manager.approve(status.name);
       }
@@ -171,7 +177,8 @@ export function createMcpExtension(manager: McpManager, options: McpExtensionOpt
     // without any configured server (or a problem to report) the session carries no MCP command
     if (manager.status().length === 0 && manager.problems().length === 0) return;
     api.registerCommand("mcp", {
-      description: "MCP servers: list them; /mcp restart NAME, /mcp approve NAME, /mcp attach [SERVER URI] [text]",
+      description:
+        "MCP servers: list them; /mcp restart NAME, /mcp approve NAME [--unsandboxed], /mcp attach [SERVER URI] [text]",
       handler: async (args, ctx) => {
         const [action, name] = args.trim().split(/\s+/);
         if (!action || action === "list") {
@@ -191,14 +198,15 @@ export function createMcpExtension(manager: McpManager, options: McpExtensionOpt
           return;
         }
         if ((action === "restart" || action === "approve") && name && manager.status().some((s) => s.name === name)) {
-          if (action === "approve") await manager.approve(name);
+          const unsandboxed = args.trim().split(/\s+/).includes("--unsandboxed");
+          if (action === "approve") await manager.approve(name, { unsandboxed });
           else await manager.restart(name);
           const status = manager.status().find((s) => s.name === name)!;
           ctx.ui.notify(describe(status), status.state === "ready" ? "info" : "warning");
           return;
         }
         ctx.ui.notify(
-          `Usage: /mcp, /mcp restart NAME, /mcp approve NAME${name ? ` (no MCP server "${name}")` : ""}`,
+          `Usage: /mcp, /mcp restart NAME, /mcp approve NAME [--unsandboxed]${name ? ` (no MCP server "${name}")` : ""}`,
           "warning",
         );
       },

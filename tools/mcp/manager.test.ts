@@ -187,16 +187,25 @@ describe("MCP manager with real servers", () => {
     expect(read.images).toEqual(c.images);
   });
 
-  it("works on files only inside the confined folder", async () => {
+  it("works on files only inside the client's root, the workspace, which replaces the folder it was given", async () => {
     const tools = state("files")!.tools;
     expect(tools).toContain("mcp__files__read_text_file");
-    const read = await callMcpTool(manager, "mcp__files__read_text_file", { path: join(files, "hello.txt") });
-    expect(resultText(read)).toBe("hello from the temp folder\n");
-    const outside = await callMcpTool(manager, "mcp__files__read_text_file", { path: join(project, "x.txt") });
+    // the server asks for the roots once it is up: wait until it answers from the workspace
+    await eventually(
+      async () =>
+        !(await callMcpTool(manager, "mcp__files__list_allowed_directories", {})).content.some(
+          (c) => c.type === "text" && c.text.includes(files),
+        ),
+      "the filesystem server took the client's root",
+    );
+    await writeFile(join(project, "in-root.txt"), "hello from the workspace\n");
+    const read = await callMcpTool(manager, "mcp__files__read_text_file", { path: join(project, "in-root.txt") });
+    expect(resultText(read)).toBe("hello from the workspace\n");
+    const outside = await callMcpTool(manager, "mcp__files__read_text_file", { path: join(files, "hello.txt") });
     expect(outside.isError).toBe(true);
     expect(resultText(outside)).toMatch(/outside allowed directories|Access denied/i);
-    await callMcpTool(manager, "mcp__files__write_file", { path: join(files, "new.txt"), content: "written" });
-    expect(await readFile(join(files, "new.txt"), "utf8")).toBe("written");
+    await callMcpTool(manager, "mcp__files__write_file", { path: join(project, "new.txt"), content: "written" });
+    expect(await readFile(join(project, "new.txt"), "utf8")).toBe("written");
   });
 
   it("skips a banner on standard output and logs standard error per server", async () => {

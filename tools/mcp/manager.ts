@@ -12,9 +12,20 @@ import {
   type McpApprovalStore,
   type McpSwitchStore,
 } from "./approvals.js";
-import { defaultHomeDir, isStdioEntry, loadMcpConfig, type McpConfigLoad, type McpServerConfig } from "./config.js";
+import {
+  defaultHomeDir,
+  isStdioEntry,
+  loadMcpConfig,
+  SIGN_IN_TIMEOUT_MS,
+  type McpConfigLoad,
+  type McpServerConfig,
+} from "./config.js";
 import { loadMcpClient, type McpClientModule } from "./client-loader.js";
-import type { ConnectOptions, McpConnection, McpTransportKind } from "./connect.js";
+import type { ConnectOptions, McpConnection, McpElicitParams, McpTransportKind } from "./connect.js";
+import type { ElicitResult } from "@modelcontextprotocol/sdk/types.js";
+import { APP_VERSION } from "../../base/version.js";
+import { sandboxCommand, type SandboxedCommand } from "../../workspace/sandbox/index.js";
+import { describeForApproval } from "./approvals.js";
 import { errorText } from "./error-text.js";
 import { expandEntry } from "./expand.js";
 import { sessionToolName } from "./names.js";
@@ -35,6 +46,10 @@ export interface McpServerStatus {
   error?: string;
   /** The server's standard-error log (stdio servers). */
   logPath?: string;
+  /** What an approval covers (a project server that waits for one): command, arguments, environment, ... */
+  runs?: string[];
+  /** Whether the server runs inside the sandbox (a project's stdio server unless the user allowed otherwise). */
+  sandboxed?: boolean;
 }
 
 export interface McpManagerOperations {
@@ -45,6 +60,11 @@ export interface McpManagerOperations {
   appendLog(path: string, line: string): void;
   /** Opens an OAuth sign-in page in the system browser. */
   openBrowser(url: string): void;
+  /**
+   * The command line that runs a program inside the sandbox (with the configuration's own variables `env`),
+   * or why it cannot be sandboxed here.
+   */
+  sandbox(argv: string[], cwd: string, env: Record<string, string>): Promise<SandboxedCommand>;
 }
 
 export interface McpManagerOptions {
@@ -61,9 +81,25 @@ export interface McpManagerOptions {
   maxResultChars?: number;
   /** Where the per-server logs go; "~/.tesparo/logs/mcp" by default. */
   logDir?: string;
+  /** The version the client reports; the app's own by default. */
   clientVersion?: string;
+  /** How long one OAuth sign-in waits for the browser's answer; 5 minutes by default. */
+  signInTimeoutMs?: number;
+  /** Only these servers of the configuration (all by default). */
+  only?: string[];
+  /** The sandbox settings in force for a project's servers (the network on, nothing more denied by default). */
+  sandboxSettings?(): { network: boolean; denyRead: readonly string[] };
   operations?: Partial<McpManagerOperations>;
 }
+
+/** Answers one server's elicitation request (the session puts the question to the user). */
+export type McpElicitationHandler = (request: {
+  server: string;
+  params: McpElicitParams;
+  signal: AbortSignal;
+  /** Opens a page in the system browser (URL-mode elicitation, once the user agreed). */
+  openBrowser(url: string): void;
+}) => Promise<ElicitResult>;
 
 export interface McpManager {
   /** Reads the configuration and starts the servers in the background; returns at once. */
@@ -78,14 +114,20 @@ export interface McpManager {
   restart(name: string): Promise<void>;
   /** Turns a server off (stopped, its tools answer that it is off) or on again; kept for the project folder. */
   setEnabled(name: string, enabled: boolean): Promise<void>;
-  /** Approves a project server as it is configured now, and starts it. */
-  approve(name: string): Promise<void>;
+  /** Approves a project server as it is configured now, and starts it (in the sandbox unless `unsandboxed`). */
+  approve(name: string, options?: { unsandboxed?: boolean }): Promise<void>;
   /** The configuration of a server as written (before expansion). */
   configOf(name: string): McpServerConfig | undefined;
   /** The client of a ready server (prompts, resources). */
   client(name: string): Client | undefined;
   /** Resolves when no server is starting any more. */
   whenSettled(): Promise<void>;
+  /** Resolves when the named server is no longer starting (ready, failed, off or waiting for approval). */
+  whenServerSettled(name: string): Promise<McpServerStatus | undefined>;
+  /** Who answers the servers' elicitation requests; without one they are declined. Returns the disposer. */
+  setElicitationHandler(handler: McpElicitationHandler): () => void;
+  /** Tells the connected servers that the client's roots changed (they then ask for them again). */
+  setRoots(dirs: string[]): void;
   dispose(): Promise<void>;
 }
 
@@ -139,6 +181,13 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
       appendFileSync(path, line + "\n", { mode: 0o600 });
     },
     openBrowser: openSystemBrowser,
+    sandbox: (argv, dir, programEnv) =>
+      sandboxCommand(argv, dir, {
+        workspace: projectDir,
+        baseEnv: env,
+        env: programEnv,
+        ...(options.sandboxSettings?.() ?? { network: true, denyRead: [] }),
+      }),
     ...options.operations,
   };
   const limits: McpCallLimits = {
@@ -153,6 +202,8 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
   let toolProblems: string[] = [];
   let toolList: ToolDefinition[] = [];
   let disposed = false;
+  let elicitation: McpElicitationHandler | undefined;
+  let roots = [projectDir];
   /** The SDK side, there once the first server is started (a server has tools only after that). */
   let sdk: McpClientModule | undefined;
 
@@ -222,11 +273,11 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
     changed();
   };
 
-  const listTools = async (client: Client): Promise<McpToolInfo[]> => {
+  const listTools = async (client: Client, timeout = limits.callTimeoutMs): Promise<McpToolInfo[]> => {
     const out: McpToolInfo[] = [];
     let cursor: string | undefined;
     do {
-      const page = await client.listTools(cursor ? { cursor } : {}, { timeout: limits.callTimeoutMs });
+      const page = await client.listTools(cursor ? { cursor } : {}, { timeout });
       for (const tool of page.tools) {
         out.push({
           name: tool.name,
@@ -252,7 +303,9 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
       setState(record, "disabled", "disabled in the configuration");
       return Promise.resolve();
     }
-    if (config.scope === "project" && !operations.approvals.isApproved(projectDir, config)) {
+    const approval = config.scope === "project" ? operations.approvals.approval(projectDir, config) : undefined;
+    if (config.scope === "project" && !approval) {
+      record.status.runs = describeForApproval(config, projectDir);
       setState(
         record,
         "needs-approval",
@@ -260,6 +313,10 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
       );
       return Promise.resolve();
     }
+    delete record.status.runs;
+    // a project's program runs in the sandbox unless the user allowed otherwise when approving it
+    const sandboxed = config.scope === "project" && isStdioEntry(config.entry) && approval?.unsandboxed !== true;
+    if (isStdioEntry(config.entry)) record.status.sandboxed = sandboxed;
     const expanded = expandEntry(config.entry, env);
     if (!expanded.ok) {
       const names = expanded.missing.map((n) => `\${${n}}`).join(", ");
@@ -270,6 +327,16 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
     const timeoutMs = config.entry.startTimeoutMs ?? startTimeoutMs;
     const run = async (): Promise<void> => {
       let timer: NodeJS.Timeout | undefined;
+      let starting = true;
+      let timeUp: (error: Error) => void = () => {};
+      const timedOut = new Promise<never>((_, reject) => (timeUp = reject));
+      timedOut.catch(() => {});
+      // the start time-out runs while the server starts, not while the user signs in in the browser
+      const arm = () => {
+        clearTimeout(timer);
+        if (starting)
+          timer = setTimeout(() => timeUp(new Error(`did not start within ${formatDuration(timeoutMs)}`)), timeoutMs);
+      };
       try {
         sdk ??= await loadMcpClient();
       } catch (error) {
@@ -285,22 +352,40 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
         env,
         timeoutMs,
         log: log(record),
-        clientVersion: options.clientVersion ?? "1.0.0",
+        clientVersion: options.clientVersion ?? APP_VERSION,
         oauth: {
           homeDir,
-          openBrowser: (url) => {
-            log(record)(`sign-in page opened: ${url}`);
-            operations.openBrowser(url);
+          openBrowser: (url) => operations.openBrowser(url),
+          ...("oauth" in expanded.value && expanded.value.oauth ? { settings: expanded.value.oauth } : {}),
+          ...(options.signInTimeoutMs !== undefined ? { signInTimeoutMs: options.signInTimeoutMs } : {}),
+          onSignIn: (open) => {
+            if (!starting) return;
+            if (open) clearTimeout(timer);
+            else arm();
           },
         },
+        roots: () => roots,
+        ...(sandboxed
+          ? {
+              wrapCommand: async (command: string, args: string[], dir: string, programEnv: Record<string, string>) => {
+                const wrapped = await operations.sandbox([command, ...args], dir, programEnv);
+                if (!wrapped.ok) {
+                  throw new Error(
+                    `the sandbox is not available here (${wrapped.reason}); to run this project's server outside it, approve it with /mcp approve ${config.name} --unsandboxed`,
+                  );
+                }
+                return { command: wrapped.command, args: wrapped.args, env: wrapped.env };
+              },
+            }
+          : {}),
+        elicit: (params, signal) =>
+          elicitation
+            ? elicitation({ server: config.name, params, signal, openBrowser: (url) => operations.openBrowser(url) })
+            : Promise.resolve({ action: "decline" } as ElicitResult),
       });
       try {
-        const connection = await Promise.race([
-          connecting,
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(() => reject(new Error(`did not start within ${formatDuration(timeoutMs)}`)), timeoutMs);
-          }),
-        ]);
+        arm();
+        const connection = await Promise.race([connecting, timedOut]);
         if (!current()) {
           await connection.client.close().catch(() => {});
           return;
@@ -310,9 +395,11 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
         connection.client.onclose = () => {
           if (record.connection !== connection) return;
           record.connection = undefined;
-          if (!current()) return;
+          // a start that failed has said why already; only a server that was up "stopped"
+          if (!current() || record.status.state !== "ready") return;
           const exit = connection.exitDescription();
           setState(record, "failed", `the server stopped${exit ? ` (${exit})` : ""}`);
+          log(record)(`stopped${exit ? ` (${exit})` : ""}`);
         };
         connection.client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
           if (!current() || record.connection !== connection) return;
@@ -324,10 +411,19 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
           }
         });
         const capabilities = connection.client.getServerCapabilities();
-        record.toolInfos = capabilities?.tools ? await listTools(connection.client) : [];
+        // the first listing is part of the start (a server may ask for the sign-in only here)
+        const listing = isStdioEntry(config.entry)
+          ? limits.callTimeoutMs
+          : limits.callTimeoutMs + (options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS);
+        record.toolInfos = capabilities?.tools
+          ? await Promise.race([listTools(connection.client, listing), timedOut])
+          : [];
         if (!current()) return;
         setState(record, "ready");
       } catch (error) {
+        // the first error of a start is its reason: closing the half-made connection must not replace it
+        const reason = errorText(error);
+        if (current()) record.connection = undefined;
         connecting
           .then(
             (c) => c.client.close(),
@@ -335,9 +431,10 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
           )
           .catch(() => {});
         if (!current()) return;
-        setState(record, "failed", errorText(error));
-        log(record)(`start failed: ${errorText(error)}`);
+        setState(record, "failed", reason);
+        log(record)(`start failed: ${reason}`);
       } finally {
+        starting = false;
         clearTimeout(timer);
       }
     };
@@ -371,6 +468,7 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
       limits.maxResultChars = options.maxResultChars ?? load.limits?.maxResultChars ?? DEFAULTS.maxResultChars;
       startTimeoutMs = options.startTimeoutMs ?? load.limits?.startTimeoutMs ?? DEFAULTS.startTimeoutMs;
       for (const config of load.servers) {
+        if (options.only && !options.only.includes(config.name)) continue;
         const record: ServerRecord = {
           config,
           toolInfos: [],
@@ -408,9 +506,9 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
       await stopServer(record);
       if (!disposed) await startServer(record);
     },
-    async approve(name) {
+    async approve(name, approveOptions = {}) {
       const record = find(name);
-      operations.approvals.approve(projectDir, record.config);
+      operations.approvals.approve(projectDir, record.config, approveOptions);
       await stopServer(record);
       if (!disposed) await startServer(record);
     },
@@ -424,6 +522,24 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
         const pending = [...servers.values()].map((r) => r.starting).filter((p): p is Promise<void> => !!p);
         if (pending.length === 0) return;
         await Promise.allSettled(pending);
+      }
+    },
+    async whenServerSettled(name) {
+      const record = servers.get(name);
+      if (!record) return undefined;
+      while (record.starting) await record.starting.catch(() => {});
+      return { ...record.status, tools: [...record.status.tools] };
+    },
+    setElicitationHandler(handler) {
+      elicitation = handler;
+      return () => {
+        if (elicitation === handler) elicitation = undefined;
+      };
+    },
+    setRoots(dirs) {
+      roots = dirs.map((d) => resolve(d));
+      for (const record of servers.values()) {
+        if (record.status.state === "ready") void record.connection?.client.sendRootsListChanged().catch(() => {});
       }
     },
     async dispose() {

@@ -41,6 +41,23 @@ for (let i = 0; i < Number(process.env.MANY_TOOLS ?? 0); i++) {
     inputSchema: { type: "object", properties: { note: { type: "string", description: `A note about ${topic}` } } },
   });
 }
+// ELICIT_TOOLS=1: tools that ask the client (a form of the schema given, a page to open) and list its roots
+if (process.env.ELICIT_TOOLS === "1") {
+  tools.push(
+    {
+      name: "ask",
+      description: "Asks the user to fill in the form of the given schema; answers the result as JSON.",
+      inputSchema: { type: "object", properties: { schema: { type: "object" } }, required: ["schema"] },
+    },
+    { name: "ask_url", description: "Asks the user to open a page; answers the result as JSON.", inputSchema: noArgs },
+    { name: "roots", description: "Answers the client's roots as JSON.", inputSchema: noArgs },
+    {
+      name: "client",
+      description: "Answers the client's name, version and capabilities as JSON.",
+      inputSchema: noArgs,
+    },
+  );
+}
 const server = new Server(
   { name: "test-server", version: "1.0.0" },
   { capabilities: { tools: { listChanged: true }, resources: {} } },
@@ -72,10 +89,49 @@ server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
         tools.push({ name: "late", description: "Added later.", inputSchema: noArgs });
       await server.sendToolListChanged();
       return { content: [{ type: "text", text: "added" }] };
+    case "ask":
+      return {
+        content: [
+          {
+            type: "text",
+            text: JSON.stringify(await server.elicitInput({ message: "Tell me more", requestedSchema: args.schema })),
+          },
+        ],
+      };
+    case "ask_url":
+      return {
+        content: [
+          {
+            type: "text",
+            text: JSON.stringify(
+              await server.elicitInput({
+                mode: "url",
+                message: "Sign the contract",
+                url: "https://example.com/contract",
+                elicitationId: "e-1",
+              }),
+            ),
+          },
+        ],
+      };
+    case "client":
+      return {
+        content: [
+          {
+            type: "text",
+            text: JSON.stringify({ info: server.getClientVersion(), capabilities: server.getClientCapabilities() }),
+          },
+        ],
+      };
+    case "roots":
+      return { content: [{ type: "text", text: JSON.stringify(await server.listRoots()) }] };
     case "big":
       return { content: [{ type: "text", text: "z".repeat(Number(args?.size ?? 0)) }] };
     default:
       return { content: [{ type: "text", text: `called ${name}` }] };
   }
 });
+// START_DELAY_MS: a server that takes its time to start
+const delay = Number(process.env.START_DELAY_MS ?? 0);
+if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
 await server.connect(new StdioServerTransport());

@@ -6,7 +6,7 @@ import { parseCommand, type SimpleCommand } from "./command-parse.js";
 import { judgeCommand, ruleMatches } from "./command-rules.js";
 import { editedText, executedFileOf } from "./executed-files.js";
 import { isInside, protectedPathOf, realPathOf } from "./protected-paths.js";
-import { readsOnly } from "./read-only-commands.js";
+import { lineReadsOnly, readsOnly } from "./read-only-commands.js";
 import type { PermissionMode } from "./settings.js";
 import type { ToolEffect } from "../../agent/index.js";
 
@@ -144,9 +144,7 @@ function shellDecision(input: Record<string, unknown>, ctx: GateContext): GateDe
     const paths = inspectPaths(parsed.commands, ctx);
     if (paths.refusal) return { action: "refuse", reason: paths.refusal };
     if (ctx.mode === "read-only") {
-      const readOnly = parsed.commands.every(
-        (c) => readsOnly(c) && !c.redirects.some((r) => r.op.includes(">") && r.target && !SINKS.has(r.target)),
-      );
+      const readOnly = lineReadsOnly(command);
       return readOnly ? { action: "run" } : { action: "refuse", reason: READ_ONLY_REFUSAL };
     }
     const verdict = judgeCommand(command, { allow: ctx.allow, deny: ctx.deny, cwd: ctx.workspace });

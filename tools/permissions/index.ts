@@ -8,3 +8,4 @@ export { changePermissions, permissionsReport, trustProjectSettings } from "./co
 export { withReadDenials } from "./read-denials.js";
 export { createPermissionsExtension, type PermissionsExtensionOptions, type ShellSandboxState } from "./extension.js";
 export { createNetworkApprovals, NETWORK_RULE_PREFIX, type NetworkApprovals } from "./network-access.js";
+export { lineReadsOnly } from "./read-only-commands.js";

@@ -57,6 +57,12 @@ describe("network approvals", () => {
     ["a deny rule over a default host", "registry.npmjs.org", { deny: ["net:registry.npmjs.org"] }, false],
     ["Auto mode", "example.org", { mode: "auto" }, true],
     ["Auto mode, a deny rule", "example.org", { mode: "auto", deny: ["net:example.org"] }, false],
+    ["Auto mode, the machine's own address", "127.0.0.1", { mode: "auto" }, false],
+    ["Auto mode, localhost", "localhost", { mode: "auto" }, false],
+    ["Auto mode, a .localhost name", "app.localhost", { mode: "auto" }, false],
+    ["Auto mode, cloud metadata", "169.254.169.254", { mode: "auto" }, false],
+    ["Auto mode, IPv6 loopback", "::1", { mode: "auto" }, false],
+    ["an allow rule for the machine's own address", "127.0.0.1", { mode: "auto", allow: ["net:127.0.0.1"] }, true],
   ])("%s", async (_label, host, permissions, allowed) => {
     globalRules(permissions);
     const { approvals, startCall } = setUp();

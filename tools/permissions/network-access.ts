@@ -1,12 +1,12 @@
 // Which hosts a sandboxed command reaches through the host's proxy, by the permission settings: a deny
 // rule `net:HOST` refuses, the default hosts and an allow rule `net:HOST` let through (a pattern may be
-// `*.example.com`), Auto mode lets every other host through, and otherwise the user is asked once per
+// `*.example.com`), Auto mode lets every other host through but the machine's own, and otherwise the user is asked once per
 // host at the bash call's own card — allow once (for the rest of that call), always (a `net:` rule saved
 // in the settings) or deny. Where no one can be asked (a headless run in Ask mode) an unlisted host is
 // refused.
 import type { ApprovalAnswer, ApprovalRequest, ExtensionFactory } from "../../agent/extensions/index.js";
 import { getAgentDir } from "../../agent/index.js";
-import { DEFAULT_NETWORK_HOSTS, hostMatches, type NetworkAccess } from "../../workspace/index.js";
+import { DEFAULT_NETWORK_HOSTS, hostMatches, isLocalHost, type NetworkAccess } from "../../workspace/index.js";
 import { readPermissionSettings } from "./effective.js";
 import { saveAllowRule } from "./extension.js";
 import type { PermissionMode } from "./settings.js";
@@ -70,7 +70,8 @@ export function createNetworkApprovals(workspace: string, options: NetworkApprov
       if (hostRules(settings.deny).some((p) => hostMatches(p, host))) return false;
       const allowed = [...DEFAULT_NETWORK_HOSTS, ...hostRules(settings.allow)];
       if (allowed.some((p) => hostMatches(p, host))) return true;
-      if ((options.mode ?? settings.mode) === "auto") return true;
+      // Auto covers the network, not the machine's own services (nor cloud metadata): those are asked about
+      if ((options.mode ?? settings.mode) === "auto" && !isLocalHost(host)) return true;
       const call = calls.at(-1);
       if (!call?.ask) return false;
       const known = call.answers.get(host);

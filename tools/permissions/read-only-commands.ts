@@ -2,7 +2,7 @@
 // reading commands that write files (`sed -i`, `sort -o`, `git diff --output`), delete them
 // (`find -delete`), or run other programs (`find -exec`, `rg --pre`, `awk 'BEGIN{system(…)}'`,
 // `env python3`) are refused, and so is every program without an entry here.
-import type { SimpleCommand } from "./command-parse.js";
+import { parseCommand, type SimpleCommand } from "./command-parse.js";
 
 type Check = (args: readonly string[]) => boolean;
 
@@ -239,4 +239,17 @@ export function readsOnly(command: SimpleCommand): boolean {
   if (command.dynamic[0] || command.patterns?.[0]) return false;
   const check = READ_ONLY_PROGRAMS[basename(command.words[0]!)];
   return check ? check(command.words.slice(1)) : false;
+}
+
+const SINKS = new Set(["/dev/null", "/dev/stdout", "/dev/stderr", "/dev/tty"]);
+
+/** Whether a whole command line only reads: readable as shell text, every command reading, no redirection into a file. */
+export function lineReadsOnly(line: string): boolean {
+  const parsed = parseCommand(line);
+  return (
+    parsed.ok &&
+    parsed.commands.every(
+      (c) => readsOnly(c) && !c.redirects.some((r) => r.op.includes(">") && r.target && !SINKS.has(r.target)),
+    )
+  );
 }

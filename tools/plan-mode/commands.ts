@@ -1,5 +1,6 @@
 // The read-only test for shell commands in plan mode: no destructive pattern anywhere, and a safe
-// pattern at the start.
+// pattern at the start; plan mode also asks that each command's program and options only read.
+import { lineReadsOnly } from "../permissions/index.js";
 const wholeWords = (words: string[], flags: string) => words.map((w) => new RegExp(`\\b${w}\\b`, flags));
 
 export const DESTRUCTIVE_PATTERNS: readonly RegExp[] = [
@@ -82,4 +83,9 @@ export const SAFE_PATTERNS: readonly RegExp[] = [
 export function isReadOnlyCommand(command: string): boolean {
   if (DESTRUCTIVE_PATTERNS.some((p) => p.test(command))) return false;
   return SAFE_PATTERNS.some((p) => p.test(command));
+}
+
+/** What plan mode lets run: the patterns above, and every command of the line reading by its options too. */
+export function planModeAllows(command: string): boolean {
+  return isReadOnlyCommand(command) && lineReadsOnly(command);
 }

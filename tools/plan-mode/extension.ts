@@ -3,7 +3,7 @@
 // State is kept in "plan-mode" custom entries and restored when the session starts.
 import type { ExtensionAPI, ExtensionContext, ExtensionFactory } from "../../agent/extensions/index.js";
 import type { AgentMessage } from "../../base/messages.js";
-import { isReadOnlyCommand } from "./commands.js";
+import { planModeAllows } from "./commands.js";
 import {
   blockedCommandReason,
   EXECUTE_PLAIN,
@@ -107,7 +107,7 @@ export function createPlanModeExtension(): ExtensionFactory {
     api.on("tool_call", (event) => {
       if (!state.enabled || event.toolName !== "bash") return;
       const command = event.input?.command;
-      if (typeof command === "string" && isReadOnlyCommand(command)) return;
+      if (typeof command === "string" && planModeAllows(command)) return;
       return { block: true, reason: blockedCommandReason(typeof command === "string" ? command : String(command)) };
     });
 

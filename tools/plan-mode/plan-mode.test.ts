@@ -7,7 +7,7 @@ import { DefaultResourceLoader } from "../../agent/services/resource-loader.js";
 import { SessionManager } from "../../agent/services/session-manager.js";
 import { SettingsManager } from "../../agent/services/settings-manager.js";
 import { answer, testModel } from "../../agent/test-fixtures.js";
-import { isReadOnlyCommand } from "./commands.js";
+import { isReadOnlyCommand, planModeAllows } from "./commands.js";
 import { extractPlanSteps, markCompletedSteps } from "./steps.js";
 
 describe("the read-only test of plan mode", () => {
@@ -32,16 +32,34 @@ describe("the read-only test of plan mode", () => {
   ])("%j → %s", (command, allowed) => {
     expect(isReadOnlyCommand(command)).toBe(allowed);
   });
+
+  it.each([
+    ["sed -n -i 's/a/b/' f", false],
+    ["find . -delete", false],
+    ["find . -exec touch {} +", false],
+    ["env python3 -c 'x'", false],
+    ["awk 'BEGIN{system(\"touch x\")}'", false],
+    ["git diff --output=x", false],
+    ["git remote add x y", false],
+    ["git branch new", false],
+    ["rg --pre ./p x", false],
+    ["sed -n 1,5p f", true],
+    ["git status", true],
+    ["git log --oneline -5", true],
+    ["find . -name '*.ts'", true],
+  ])("plan mode, by options too: %j → %s", (command, allowed) => {
+    expect(planModeAllows(command)).toBe(allowed);
+  });
 });
 
 describe("plan steps", () => {
   it.each([
-    ["1. **Run** the tests", []],
-    ["1. Run the unit tests for the parser", ["Unit tests for the parser"]],
+    ["1. **Run** the tests", ["Run the tests"]],
+    ["1. Run the unit tests for the parser", ["Run the unit tests for the parser"]],
     ["1) `npm test` in **the** folder", []],
     ["1. /etc/hosts check\n2. - a dash item\n3. short", []],
-    ["1. update the `README` with *install* notes", ["README with"]],
-    ["1. Check the *config* loader", []],
+    ["1. update the `README` with *install* notes", ["Update the README with install notes"]],
+    ["1. Check the *config* loader", ["Check the config loader"]],
   ])("%j", (line, expected) => {
     expect(extractPlanSteps(`Thinking first.\n**Plan:**\n${line}`).map((s) => s.text)).toEqual(expected);
   });
@@ -135,7 +153,7 @@ describe("plan mode in a real session", () => {
           m.event.message.display,
       );
     expect(shown.map((m: Message) => [m.event.message.customType, m.event.message.content])).toEqual([
-      ["plan-todo-list", "**Plan Steps (2):**\n\n1. ☐ Inspect the router module\n2. ☐ A health endpoint"],
+      ["plan-todo-list", "**Plan Steps (2):**\n\n1. ☐ Inspect the router module\n2. ☐ Add a health endpoint"],
     ]);
 
     await bed.cloud.script([
@@ -166,13 +184,13 @@ describe("plan mode in a real session", () => {
       .map((m) => [m.event.message.customType, m.event.message.content]);
     expect(customs).toEqual([
       ["plan-mode-execute", "Execute the plan. Start with: Inspect the router module"],
-      ["plan-complete", "**Plan Complete!** ✓\n\n~~Inspect the router module~~\n~~A health endpoint~~"],
+      ["plan-complete", "**Plan Complete!** ✓\n\n~~Inspect the router module~~\n~~Add a health endpoint~~"],
     ]);
     const runs = await inferBodies();
     // The hidden execution context goes to the model; the second turn still lists both steps (the first
     // [DONE:1] is seen after the turn).
     expect(JSON.stringify(runs.at(-2))).toContain(
-      "Remaining steps:\\n1. Inspect the router module\\n2. A health endpoint",
+      "Remaining steps:\\n1. Inspect the router module\\n2. Add a health endpoint",
     );
     const execution = runs.at(-1);
     expect(toolNames(execution)).toContain("write");

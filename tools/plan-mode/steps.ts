@@ -6,16 +6,15 @@ export interface PlanStep {
 }
 
 const HEADER = /\*{0,2}Plan:\*{0,2}[ \t\r\f\v]*\n/i;
-const ITEM = /^\s*\d+[.)]\s+\*{0,2}([^*\n]*)/gm;
-const LEADING_VERB =
-  /^(Use|Run|Execute|Create|Write|Read|Check|Verify|Update|Modify|Add|Remove|Delete|Install)\s+(the\s+)?/i;
+// The whole line of a numbered item: its emphasis and code marks are taken out below, and its leading
+// verb stays ("Run the tests" is the step, not "Tests").
+const ITEM = /^\s*\d+[.)]\s+([^\n]*)/gm;
 const MAX_STEP = 50;
 
 function clean(item: string): string {
   let text = item
     .replace(/\*{1,2}([^*]+)\*{1,2}/g, "$1")
     .replace(/`([^`]+)`/g, "$1")
-    .replace(LEADING_VERB, "")
     .replace(/\s+/g, " ")
     .trim();
   if (text) text = text.charAt(0).toUpperCase() + text.slice(1);
@@ -30,10 +29,7 @@ export function extractPlanSteps(text: string): PlanStep[] {
   const rest = text.slice(header.index + header[0].length);
   const steps: PlanStep[] = [];
   for (const match of rest.matchAll(ITEM)) {
-    const item = match[1]!
-      .trim()
-      .replace(/\*{1,2}$/, "")
-      .trim();
+    const item = match[1]!.trim();
     if (item.length <= 5 || /^[`/-]/.test(item)) continue;
     const cleaned = clean(item);
     if (cleaned.length > 3) steps.push({ step: steps.length + 1, text: cleaned, completed: false });

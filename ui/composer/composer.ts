@@ -34,6 +34,7 @@ import {
   STATUS_NOT_SENT,
   STATUS_READY,
   STATUS_NO_FOLDER,
+  activityStatus,
   STATUS_WAITING,
 } from "./send-rules.js";
 import { hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "./runtime-link.js";
@@ -337,10 +338,20 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     updateSend();
   };
 
+  const syncActivity = () =>
+    setIfChanged(
+      activityStatus(status.textContent ?? "", {
+        streaming,
+        approvalPending: document.body.dataset.approvalPending === "1",
+      }),
+    );
+  const activityWatch = new MutationObserver(syncActivity);
+  activityWatch.observe(document.body, { attributes: true, attributeFilter: ["data-approval-pending"] });
   const setStreaming = (next: boolean) => {
     streaming = next;
     stopButton.hidden = !next;
     input.placeholder = next ? "Waiting for response..." : "Message Tesparo...";
+    syncActivity();
     updateSend();
   };
 
@@ -454,6 +465,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     dispose() {
       offReady();
       offFiles();
+      activityWatch.disconnect();
     },
   };
 }

@@ -1,7 +1,7 @@
 // Where an HTML export went: a toast naming the file, with "Open" and "Reveal" (its folder).
 import type { RuntimeResponse } from "../../base/runtime-protocol.js";
-import { bridge } from "../bridge.js";
 import { showActionToast } from "../shell/toast.js";
+import { openWithSystem } from "../shell/open-path.js";
 import { shellState } from "../shell/state.js";
 
 function folderOf(path: string): string {
@@ -21,10 +21,7 @@ export function announceExport(response: RuntimeResponse | undefined): void {
   const data = (response as { data?: { path?: unknown } } | undefined)?.data;
   const path = typeof data?.path === "string" ? data.path : "";
   if (!path) return;
-  const open = (target: string) =>
-    void bridge()
-      .openFileExternal(target)
-      .catch(() => {});
+  const open = (target: string) => void openWithSystem(target);
   showActionToast(`Exported the session to ${shownPath(path)}`, "success", [
     { label: "Open", run: () => open(path) },
     { label: "Reveal", run: () => open(folderOf(path)) },

@@ -62,7 +62,13 @@ export function showHelpPanel(commands: readonly PopupEntry[]): void {
     "div",
     { class: "ov-card help-card", role: "dialog", "aria-modal": "true", "aria-labelledby": "help-title" },
     h("div", { class: "ov-head" }, h("h2", { id: "help-title", text: "Help" }), closeButton),
-    h("div", { class: "help-body" }, commandSection, keysSection),
+    // Scrolls when taller than the window: it takes focus so the keyboard can scroll it.
+    h(
+      "div",
+      { class: "help-body", tabindex: "0", role: "region", "aria-label": "Commands and shortcuts" },
+      commandSection,
+      keysSection,
+    ),
   );
   const element = h("div", { class: "ov-backdrop help-overlay" }, card);
   const close = () => {

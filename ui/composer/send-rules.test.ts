@@ -13,6 +13,7 @@ import {
   STATUS_NOT_SENT,
   STATUS_READY,
   STATUS_WAITING,
+  activityStatus,
   type Draft,
   type SendPlan,
 } from "./send-rules.js";
@@ -213,4 +214,25 @@ describe("box and status rules", () => {
     expect(statusAfterEmptySend(status)).toBe(afterEmpty);
     expect(statusWhenReady(status)).toBe(whenReady);
   });
+});
+
+describe("activityStatus", () => {
+  it.each([
+    { current: "Ready", streaming: true, approvalPending: false, shown: "Working…" },
+    { current: "Working…", streaming: true, approvalPending: true, shown: "Waiting for your answer" },
+    { current: "Waiting for your answer", streaming: true, approvalPending: false, shown: "Working…" },
+    { current: "Working…", streaming: false, approvalPending: false, shown: "Ready" },
+    {
+      current: "Not sent — press Enter to try again",
+      streaming: true,
+      approvalPending: true,
+      shown: "Not sent — press Enter to try again",
+    },
+    { current: "plan", streaming: true, approvalPending: false, shown: "plan" },
+  ])(
+    "$current, streaming $streaming, question $approvalPending → $shown",
+    ({ current, streaming, approvalPending, shown }) => {
+      expect(activityStatus(current, { streaming, approvalPending })).toBe(shown);
+    },
+  );
 });

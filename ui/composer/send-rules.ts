@@ -8,6 +8,8 @@ import { findSlashCommand, parseSlashInput, type SlashLists } from "./slash-comm
 export const STATUS_READY = "Ready";
 export const STATUS_WAITING = "Connecting… sends when ready";
 export const STATUS_NOT_SENT = "Not sent — press Enter to try again";
+export const STATUS_WORKING = "Working…";
+export const STATUS_APPROVAL = "Waiting for your answer";
 export const STATUS_NO_FOLDER = "Open a folder to send this — your message stays here";
 
 /** What is in the composer when the user sends. */
@@ -146,4 +148,14 @@ export function heldSendStep(
 /** The status once the runtime is ready again: the waiting note goes. */
 export function statusWhenReady(status: string): string {
   return status === STATUS_WAITING ? STATUS_READY : status;
+}
+
+/**
+ * The status while nothing else is said: a permission question waiting for its answer, an answer
+ * streaming, else ready. Other notes (not sent, connecting, an extension's status) stay as they are.
+ */
+export function activityStatus(current: string, activity: { streaming: boolean; approvalPending: boolean }): string {
+  if (current !== STATUS_READY && current !== STATUS_WORKING && current !== STATUS_APPROVAL) return current;
+  if (activity.approvalPending) return STATUS_APPROVAL;
+  return activity.streaming ? STATUS_WORKING : STATUS_READY;
 }

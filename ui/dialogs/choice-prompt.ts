@@ -81,6 +81,7 @@ export function choicePrompt(question: ChoiceQuestion): Promise<string | null> {
       const list = h("div", {
         class: "ext-choice-list",
         role: "listbox",
+        "aria-label": question.title,
         "aria-multiselectable": String(question.multiple),
       });
       question.options.forEach((option, i) => {

@@ -15,6 +15,7 @@ import { cancelInlineChoices, inlineChoice } from "./inline-choice.js";
 import { DIALOG_METHODS, isInline, runRequest, type DialogOperations, type ExtensionUiRequest } from "./requests.js";
 import { screenOperations } from "./screen.js";
 import { textPrompt } from "./text-prompt.js";
+import { formPrompt } from "./form-prompt.js";
 import "./dialogs.css";
 
 export { extensionDialogsEnabled, EXTENSION_DIALOGS_KEY } from "./enabled.js";
@@ -35,6 +36,7 @@ export const pageOperations: DialogOperations = {
   },
   ...screenOperations,
   approval: (request) => showApprovalCard(request),
+  form: (question) => formPrompt(question),
 };
 
 let queue: Promise<void> = Promise.resolve();

@@ -41,7 +41,7 @@ export function inlineChoice(question: ChoiceQuestion): Promise<string | null> {
     dismiss.addEventListener("click", () => finish(null));
     const card = h(
       "div",
-      { class: "inline-choice", role: "group", "aria-labelledby": titleId },
+      { class: "inline-choice", role: "listitem", "aria-labelledby": titleId },
       h(
         "div",
         { class: "inline-choice-head" },

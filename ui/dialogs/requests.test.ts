@@ -201,3 +201,41 @@ describe("screen changes answer nothing", () => {
     expect([...screen, ...shown]).toEqual([]);
   });
 });
+
+describe("form requests", () => {
+  it("passes the well-formed fields to the form and answers its outcome", async () => {
+    const { ops } = scripted([]);
+    const seen: unknown[] = [];
+    ops.form = async (question) => {
+      seen.push(question);
+      return { action: "accept", values: { name: "Ada" } };
+    };
+    const fields = [
+      { name: "name", label: "Name", kind: "string", required: true },
+      { name: "bad", kind: "colour" },
+      "not a field",
+      { name: "size", kind: "choice", options: [{ value: "s", label: "Small" }, { label: "no value" }] },
+    ];
+    expect(await runRequest(req("form", { title: "Asks", message: "More", fields }), ops)).toEqual({
+      action: "accept",
+      values: { name: "Ada" },
+    });
+    expect(seen).toEqual([
+      {
+        title: "Asks",
+        message: "More",
+        fields: [
+          { name: "name", label: "Name", kind: "string", options: [], required: true },
+          { name: "size", label: "size", kind: "choice", options: [{ value: "s", label: "Small" }], required: false },
+        ],
+      },
+    ]);
+    ops.form = async () => ({ action: "decline" });
+    expect(await runRequest(req("form", { fields: [] }), ops)).toEqual({ action: "decline" });
+  });
+
+  it("is cancelled where the page draws no forms", async () => {
+    const { ops } = scripted([]);
+    expect(await runRequest(req("form", { fields: [] }), ops)).toEqual({ cancelled: true });
+  });
+});

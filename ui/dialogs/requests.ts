@@ -12,6 +12,7 @@ import {
 } from "./answers.js";
 import type { ChoiceQuestion } from "./choice-prompt.js";
 import type { TextQuestion } from "./text-prompt.js";
+import { formFieldRecords, type FormFieldRecord, type FormResult } from "./form-prompt.js";
 
 export interface ExtensionUiRequest {
   type: string;
@@ -36,6 +37,8 @@ export interface DialogOperations {
   setWorkingVisible(visible: boolean): void;
   /** The permission question of a tool call, drawn at its card; answers the response fields. */
   approval?(request: ExtensionUiRequest): Promise<ResponseFields>;
+  /** A form of fields with Accept, Decline and Cancel (a server's question). */
+  form?(question: { title: string; message: string; fields: FormFieldRecord[] }): Promise<FormResult>;
 }
 
 const str = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
@@ -52,7 +55,7 @@ export function isInline(request: ExtensionUiRequest): boolean {
   return request.method === "selectWithDetails" && request.inline === true;
 }
 
-export const DIALOG_METHODS = new Set(["select", "selectWithDetails", "multiSelect", "input", "editor"]);
+export const DIALOG_METHODS = new Set(["select", "selectWithDetails", "multiSelect", "input", "editor", "form"]);
 
 /** The screen text of a choice prompt: title, empty line, numbered list, empty line, instruction. */
 export function promptText(title: string, texts: readonly string[], instruction: string): string {
@@ -112,6 +115,15 @@ export async function runRequest(request: ExtensionUiRequest, ops: DialogOperati
   switch (request.method) {
     case "approval":
       return ops.approval ? await ops.approval(request) : { cancelled: true };
+    case "form": {
+      if (!ops.form) return { cancelled: true };
+      const answer = await ops.form({
+        title: textOr(request.title, "A question"),
+        message: str(request.message, ""),
+        fields: formFieldRecords(request.fields),
+      });
+      return answer.action === "accept" ? { action: "accept", values: answer.values } : { action: answer.action };
+    }
     case "select": {
       const texts = Array.isArray(request.options) ? request.options.map((o) => String(o)) : [];
       const answer = await ops.choose(

@@ -13,6 +13,9 @@ export interface McpServerEntry {
   toolCount?: number;
   error?: string;
   logPath?: string;
+  /** What an approval covers, for a server that waits for one. */
+  runs?: string[];
+  sandboxed?: boolean;
 }
 
 const STATE_LABEL: Record<string, string> = {
@@ -79,12 +82,18 @@ export function createMcpSection(): McpSection {
         h("span", { class: `ex-pill mcp-state mcp-state-${state}`, text: STATE_LABEL[state] ?? state }),
       );
       if (server.scope === "project") head.append(h("span", { class: "ex-pill", text: "project" }));
+      if (server.sandboxed === true) head.append(h("span", { class: "ex-pill", text: "sandboxed" }));
       const body = h("div", { class: "ex-body" }, head);
       if (state === "ready") {
         const count = server.toolCount ?? 0;
         body.append(h("div", { class: "ex-desc", text: `${count} tool${count === 1 ? "" : "s"}` }));
       }
       if (server.error && state !== "ready") body.append(h("div", { class: "ex-error", text: server.error }));
+      if (state === "needs-approval" && Array.isArray(server.runs)) {
+        const runs = h("div", { class: "ex-desc mcp-runs" });
+        for (const line of server.runs) if (typeof line === "string") runs.append(h("div", { text: line }));
+        body.append(runs);
+      }
       if (server.logPath) body.append(h("div", { class: "ex-desc mcp-log", text: `Log: ${server.logPath}` }));
       const actions = h("div", { class: "mcp-actions" });
       const approving = state === "needs-approval";

@@ -50,9 +50,22 @@ function isSafeTarget(escapedTarget: string): boolean {
 }
 
 /** HTML of one line's inline markup. */
+/** A backslash before punctuation (after HTML escaping, so "<" is "&lt;"), outside code spans. */
+const ESCAPED = /\\(&(?:lt|gt|amp|quot|#39);|[!-/:-@[-`{-~])/g;
+
 export function renderInline(text: string): string {
   let out = escapeHtml(text ?? "");
   out = out.replace(/`([^`]+)`/g, "<code>$1</code>");
+  // "\*" shows a star and starts no emphasis: escaped characters are set aside until the end.
+  const escaped: string[] = [];
+  out = out
+    .split(/(<code>[\s\S]*?<\/code>)/)
+    .map((part) =>
+      part.startsWith("<code>")
+        ? part
+        : part.replace(ESCAPED, (_whole, char: string) => `\uE000${escaped.push(char) - 1}\uE001`),
+    )
+    .join("");
   out = out.replace(/\*\*\*(.+?)\*\*\*/g, "<strong><em>$1</em></strong>");
   out = out.replace(/\*\*(.+?)\*\*/g, "<strong>$1</strong>");
   out = out.replace(/(^|[^*])\*([^*\n]+)\*([^*]|$)/g, "$1<em>$2</em>$3");
@@ -62,5 +75,6 @@ export function renderInline(text: string): string {
   out = out.replace(/\[([^\]]+)\]\(([^)]+)\)/g, (whole, label: string, href: string) =>
     isSafeTarget(href) ? `<a href="${href}" target="_blank" rel="noopener">${label}</a>` : whole,
   );
-  return linkifyFilePaths(out);
+  out = linkifyFilePaths(out);
+  return escaped.length ? out.replace(/\uE000(\d+)\uE001/g, (_whole, i: string) => escaped[Number(i)] ?? "") : out;
 }

@@ -145,6 +145,17 @@ describe("escapeHtml and renderInline", () => {
     expect(escapeHtml(`&<>"'`)).toBe("&amp;&lt;&gt;&quot;'");
   });
 
+  it.each([
+    ["find \\*.ts files", "find *.ts files"],
+    ["\\*not emphasis\\*", "*not emphasis*"],
+    ["a \\[label\\](x) is text", "a [label](x) is text"],
+    ["\\<b\\> stays text", "&lt;b&gt; stays text"],
+    ["`code \\* keeps its backslash`", "<code>code \\* keeps its backslash</code>"],
+    ["C:\\Users stays", "C:\\Users stays"],
+  ])("a backslash escape %j shows the character itself", (input, expected) => {
+    expect(renderInline(input)).toBe(expected);
+  });
+
   it("never lets markup through, whatever the emphasis around it", () => {
     for (const input of ["**<img src=x onerror=alert(1)>**", "`<svg onload=1>`", "[<b>x</b>](y)"]) {
       const out = renderInline(input);

@@ -19,7 +19,7 @@ export interface ApprovalRequest {
 export type ApprovalResponse =
   { answer: { value: "once" | "always" | "always-global" | "deny"; details?: string } } | { cancelled: true };
 
-const open = new Set<{ cancel(): void }>();
+const open = new Set<{ cancel(): void; element: HTMLElement }>();
 
 const str = (value: unknown, fallback = "") => (typeof value === "string" ? value : fallback);
 
@@ -109,8 +109,9 @@ export async function showApprovalCard(request: ApprovalRequest): Promise<Approv
   if (focusIsFree()) onceButton.focus({ preventScroll: true });
 
   return new Promise<ApprovalResponse>((resolve) => {
-    const entry = { cancel: () => finish({ cancelled: true }, "Not answered") };
+    const entry = { cancel: () => finish({ cancelled: true }, "Not answered"), element };
     open.add(entry);
+    markPending();
     let done = false;
     // the call ended without an answer (the run was stopped): the question goes with it
     const watcher = new MutationObserver(() => {
@@ -122,6 +123,9 @@ export async function showApprovalCard(request: ApprovalRequest): Promise<Approv
       done = true;
       watcher.disconnect();
       open.delete(entry);
+      markPending();
+      // An answer given here leaves the keyboard where the user goes next: the next question, else the box.
+      const hadFocus = element.contains(document.activeElement);
       if (card) delete card.dataset.awaitingApproval;
       element.classList.add("answered");
       element.dataset.outcome = "answer" in response ? response.answer.value : "cancelled";
@@ -129,6 +133,10 @@ export async function showApprovalCard(request: ApprovalRequest): Promise<Approv
         h("span", { class: "approval-outcome", text: outcome }),
         h("code", { class: "approval-outcome-subject", text: str(request.subject) }),
       );
+      if (hadFocus) {
+        const next = [...open].at(0)?.element.querySelector<HTMLElement>(".approval-once");
+        (next ?? document.getElementById("composer-input"))?.focus({ preventScroll: true });
+      }
       resolve(response);
     }
     const back = () => {
@@ -189,6 +197,12 @@ export async function showApprovalCard(request: ApprovalRequest): Promise<Approv
       }
     });
   });
+}
+
+/** Tells the page (the composer's status) whether a permission question waits for an answer. */
+function markPending(): void {
+  if (open.size > 0) document.body.dataset.approvalPending = "1";
+  else delete document.body.dataset.approvalPending;
 }
 
 /** Answers every open question as dismissed (the connection or the session went away). */

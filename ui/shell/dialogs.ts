@@ -37,9 +37,15 @@ function confirmBox(request: Extract<DialogRequest, { kind: "confirm" }>): void 
   const yes = h("button", { class: "btn btn-primary", type: "button", text: "Yes", onclick: () => finish(true) });
   const card = h(
     "div",
-    { class: "dialog-card", role: "alertdialog", "aria-modal": "true" },
-    h("h2", { class: "dialog-title", text: request.title }),
-    h("p", { class: "dialog-message", text: request.message }),
+    {
+      class: "dialog-card",
+      role: "alertdialog",
+      "aria-modal": "true",
+      "aria-labelledby": "confirm-box-title",
+      "aria-describedby": "confirm-box-message",
+    },
+    h("h2", { class: "dialog-title", id: "confirm-box-title", text: request.title }),
+    h("p", { class: "dialog-message", id: "confirm-box-message", text: request.message }),
     h(
       "div",
       { class: "dialog-buttons" },
@@ -65,7 +71,12 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
     spellcheck: "false",
     "aria-label": "Folder path",
   });
-  const list = h("div", { class: "dialog-list", role: "listbox" });
+  // Rows are buttons (a folder opens, a file is picked), so the list is a named group of buttons.
+  const list = h("div", {
+    class: "dialog-list",
+    role: "group",
+    "aria-label": request.kind === "folder" ? "Folders" : "Folders and files",
+  });
   const error = h("div", { class: "dialog-error" });
   const choose = h("button", {
     class: "btn btn-primary",
@@ -75,18 +86,30 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
   });
   const extensions =
     request.kind === "file" ? request.filters.flatMap((f) => f.extensions).filter((e) => e !== "*") : [];
-  /** Lists the folder; answers whether it could be read. */
-  const load = async (path: string): Promise<boolean> => {
+  /**
+   * Lists the folder; answers whether it could be read. `typed` lists it for what is being typed in the
+   * path field: the field, the chosen folder and the error line stay, and only names starting with the
+   * typed rest are shown.
+   */
+  let latest = 0;
+  const load = async (path: string, typed?: { prefix: string }): Promise<boolean> => {
+    const mine = ++latest;
     let listing: DirectoryListing;
     try {
       listing = await bridge().shell.listDirectory(path);
+      // A listing that a newer one overtook is not drawn.
+      if (mine !== latest) return !listing.error;
     } catch (e) {
-      error.textContent = String((e as Error).message ?? e);
+      if (!typed) error.textContent = String((e as Error).message ?? e);
       return false;
     }
-    error.textContent = listing.error ?? "";
-    current = listing.path;
-    pathInput.value = listing.path;
+    if (typed && listing.error) return false;
+    if (!typed) {
+      error.textContent = listing.error ?? "";
+      current = listing.path;
+      pathInput.value = listing.path;
+    }
+    const prefix = typed?.prefix.toLowerCase() ?? "";
     selectedFile = null;
     if (request.kind === "file") choose.disabled = true;
     const rows: HTMLElement[] = [];
@@ -103,6 +126,7 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
     }
     for (const entry of listing.entries) {
       if (!entry.isDir && request.kind === "folder") continue;
+      if (prefix && !entry.name.toLowerCase().startsWith(prefix)) continue;
       if (
         !entry.isDir &&
         extensions.length &&
@@ -130,19 +154,33 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
     list.replaceChildren(...rows);
     return !listing.error;
   };
+  // The list follows what is typed: the folder up to the last "/", narrowed to names starting with the rest.
+  let typing: ReturnType<typeof setTimeout> | null = null;
+  pathInput.addEventListener("input", () => {
+    if (typing) clearTimeout(typing);
+    typing = setTimeout(() => {
+      typing = null;
+      const value = pathInput.value;
+      const cut = value.lastIndexOf("/");
+      if (cut < 0) return;
+      void load(value.slice(0, cut + 1) || "/", { prefix: value.slice(cut + 1) });
+    }, 200);
+  });
   // Enter in the path field opens the typed folder (a file chooser goes to it); one that cannot be read
   // stays, with the error under the list.
   pathInput.addEventListener("keydown", (event) => {
     if (event.key !== "Enter") return;
     event.preventDefault();
+    if (typing) clearTimeout(typing);
+    typing = null;
     void load(pathInput.value).then((ok) => {
       if (ok && request.kind === "folder") finish(current);
     });
   });
   const card = h(
     "div",
-    { class: "dialog-card dialog-browser", role: "dialog", "aria-modal": "true" },
-    h("h2", { class: "dialog-title", text: request.title }),
+    { class: "dialog-card dialog-browser", role: "dialog", "aria-modal": "true", "aria-labelledby": "browser-title" },
+    h("h2", { class: "dialog-title", id: "browser-title", text: request.title }),
     pathInput,
     list,
     error,

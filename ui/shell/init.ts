@@ -13,6 +13,7 @@ import { hooks } from "./hooks.js";
 import { handleMenuAccelerator, installMenuBar } from "./menubar.js";
 import { installResizers, toggleSidebar } from "./resizers.js";
 import { shellState } from "./state.js";
+import { openWithSystem } from "./open-path.js";
 import { applyTheme, readSystemTheme, toggleTheme, watchSystemTheme } from "./theme.js";
 import { hydrateIcons } from "../icons.js";
 import { showWelcome } from "./view.js";
@@ -48,9 +49,7 @@ function toggleTerminal(): void {
 
 function revealWorkspace(): void {
   if (!shellState.workspaceRoot) return;
-  void bridge()
-    .openFileExternal(shellState.workspaceRoot)
-    .catch(() => {});
+  void openWithSystem(shellState.workspaceRoot);
 }
 
 /** Keeps the preview toggle and the panel's resizer in step with the panel's visibility. */
@@ -59,6 +58,7 @@ function watchPanel(): void {
   if (!panel) return;
   const sync = () => {
     const visible = !panel.hidden;
+    document.body.classList.toggle("panel-open", visible);
     setShown(byId("panel-resizer"), visible);
     const toggle = byId("preview-toggle");
     toggle?.classList.toggle("active", visible);
@@ -80,6 +80,8 @@ export function initShell(): void {
   installDialogs();
   void installMenuBar(byId("menubar"));
   installMarkdownClicks((path) => hooks().openInWorkspacePanel(path));
+  // The first tab stop: past the sidebar and a long answer's buttons, straight to the message box.
+  byId("skip-to-composer")?.addEventListener("click", () => byId("composer-input")?.focus());
   const transcript = byId("transcript");
   if (transcript) {
     installScrollTracking(transcript);

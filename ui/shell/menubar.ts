@@ -37,7 +37,39 @@ function choose(item: MenuItem): void {
     location.reload();
     return;
   }
+  if (item.role === "quit") {
+    void quitUnlessBusy(item.id);
+    return;
+  }
   if (item.id) bridge().shell.chooseMenuItem(item.id);
+}
+
+/** What quitting now would cut short: an answer being written, a shell in the terminal. */
+function runningWork(): string[] {
+  const work: string[] = [];
+  if (document.body.classList.contains("is-streaming")) work.push("an answer is still being written");
+  if (document.querySelector(".has-xterm")) work.push("a shell is running in the terminal");
+  return work;
+}
+
+/** Quits at once when nothing runs; otherwise asks first. */
+async function quitUnlessBusy(id: string | undefined): Promise<void> {
+  if (!id) return;
+  const work = runningWork();
+  if (work.length > 0) {
+    let sure = false;
+    try {
+      sure = await bridge().showConfirm("Quit Tesparo?", `${capitalised(work.join(" and "))}. Quit anyway?`);
+    } catch {
+      sure = false;
+    }
+    if (!sure) return;
+  }
+  bridge().shell.chooseMenuItem(id);
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 function drawItems(items: MenuItem[]): HTMLElement {

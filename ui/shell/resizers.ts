@@ -82,12 +82,26 @@ export function installResizers(): void {
     );
   }
   addEventListener("resize", () => {
-    if (sidebar && !document.body.classList.contains("sidebar-collapsed"))
-      setSidebar(sidebar.getBoundingClientRect().width);
+    // A sidebar hidden by a narrow window keeps its width for when there is room again.
+    const width = sidebar?.getBoundingClientRect().width ?? 0;
+    if (sidebar && width > 0 && !document.body.classList.contains("sidebar-collapsed")) setSidebar(width);
     if (preview && !preview.hidden) setPreview(preview.getBoundingClientRect().width);
   });
 }
 
 export function toggleSidebar(): void {
+  // Where a narrow window hid it for the preview, the sidebar comes back (and goes again) on request.
+  const sidebar = document.querySelector<HTMLElement>(".sidebar");
+  const narrowHidden =
+    document.body.classList.contains("panel-open") &&
+    !document.body.classList.contains("sidebar-collapsed") &&
+    matchMedia("(max-width: 1099px)").matches;
+  if (
+    narrowHidden &&
+    (sidebar?.getBoundingClientRect().width === 0 || document.body.classList.contains("sidebar-pinned"))
+  ) {
+    document.body.classList.toggle("sidebar-pinned");
+    return;
+  }
   document.body.classList.toggle("sidebar-collapsed");
 }

@@ -139,7 +139,10 @@ export function createTerminalDrawer(options: { cwd(): string; api?: () => Tespa
   themes.observe(document.documentElement, { attributes: true, attributeFilter: ["data-theme"] });
 
   const close = () => {
+    // Focus inside the drawer would fall to the page body when it goes: the message box takes it.
+    const hadFocus = !!drawer && drawer.contains(document.activeElement);
     if (drawer) drawer.hidden = true;
+    if (hadFocus) document.getElementById("composer-input")?.focus({ preventScroll: true });
     const current = live;
     live = null;
     if (!current) return;
@@ -163,8 +166,12 @@ export function createTerminalDrawer(options: { cwd(): string; api?: () => Tespa
     toggle(showIt) {
       if (!drawer) return;
       const next = showIt ?? drawer.hidden;
+      const hadFocus = drawer.contains(document.activeElement);
       drawer.hidden = !next;
-      if (!next) return;
+      if (!next) {
+        if (hadFocus) document.getElementById("composer-input")?.focus({ preventScroll: true });
+        return;
+      }
       if (live) {
         fitNow();
         live.term.focus();

@@ -11,7 +11,7 @@ import { bodyOf, lastAssistantMessage } from "./items.js";
 import { scrollIfPinned } from "./scroll.js";
 import { live, transcriptRoot, type ToolCallEntry } from "./state.js";
 
-export type CardState = "running" | "done" | "error" | "stopped";
+export type CardState = "running" | "done" | "error" | "stopped" | "denied";
 
 const ICON_BY_TOOL: Record<string, string> = {
   read: "file",
@@ -21,7 +21,18 @@ const ICON_BY_TOOL: Record<string, string> = {
   grep: "grep",
   ls: "folder",
 };
-const BADGE: Record<CardState, string> = { running: "Running", done: "Done", error: "Error", stopped: "Stopped" };
+const BADGE: Record<CardState, string> = {
+  running: "Running",
+  done: "Done",
+  error: "Error",
+  stopped: "Stopped",
+  denied: "Denied",
+};
+
+/** The result of a call the user said no to: the user's choice, not a failure. */
+export function isDeniedResult(text: string): boolean {
+  return /^\s*The user denied this call\b/.test(text);
+}
 
 /** A failed result that only says the call was cut short by Stop ("Operation aborted" and the like). */
 export function isStoppedResult(text: string): boolean {
@@ -31,6 +42,7 @@ export function isStoppedResult(text: string): boolean {
 /** The final state of a card from its result. */
 export function resultState(text: string, isError: boolean): CardState {
   if (!isError) return "done";
+  if (isDeniedResult(text)) return "denied";
   return isStoppedResult(text) ? "stopped" : "error";
 }
 
@@ -143,7 +155,12 @@ export function buildCard(id: string, name: string, args: unknown, state: CardSt
     h("span", { class: "tool-timer", hidden: true }),
     h("span", { class: `badge badge-${state}`, text: BADGE[state] }),
   );
-  const body = h("div", { class: "tool-body" }, bodyFor(name, args));
+  // The body scrolls when long: it takes focus, so the keyboard can scroll it too.
+  const body = h(
+    "div",
+    { class: "tool-body", tabindex: "0", role: "region", "aria-label": `${toolDisplayName(name)} details` },
+    bodyFor(name, args),
+  );
   const card = h(
     "div",
     { class: "tool-card", "data-tc-id": id, "data-tool-name": name, "data-state": state },
@@ -258,16 +275,29 @@ export function startTimer(id: string): void {
     el.hidden = false;
   }
   const start = Date.now();
+  // The wait for a permission answer is the user's time, not the call's: the timer stands still then.
+  let waited = 0;
+  let waitingSince: number | null = null;
+  const elapsed = () => {
+    const now = Date.now();
+    return now - start - waited - (waitingSince === null ? 0 : now - waitingSince);
+  };
   const interval = setInterval(() => {
     const current = findCard(id);
     const t = current ? timerEl(current) : null;
-    if (!t) {
+    if (!t || !current) {
       stopTimer(id, false);
       return;
     }
-    t.textContent = formatElapsed(Date.now() - start);
+    const asking = current.dataset.awaitingApproval === "1";
+    if (asking && waitingSince === null) waitingSince = Date.now();
+    else if (!asking && waitingSince !== null) {
+      waited += Date.now() - waitingSince;
+      waitingSince = null;
+    }
+    t.textContent = formatElapsed(elapsed());
   }, 100);
-  live.timers.set(id, { start, interval });
+  live.timers.set(id, { start, interval, elapsed });
 }
 
 export function stopTimer(id: string, writeFinal = true): void {
@@ -278,7 +308,7 @@ export function stopTimer(id: string, writeFinal = true): void {
   if (!writeFinal) return;
   const card = findCard(id);
   const el = card ? timerEl(card) : null;
-  if (el) el.textContent = formatElapsed(Date.now() - timer.start);
+  if (el) el.textContent = formatElapsed(timer.elapsed());
 }
 
 export function stopAllTimers(): void {

@@ -4,7 +4,8 @@
 // nodes sit in chunks of about CHUNK_NODES blocks that the browser skips while off-screen, so style, layout
 // and paint of a frame work on the tail and the chunks in view, however long the text already is. Settling
 // the run moves the kept nodes out of their chunks: the finished run holds what one render of the text gives.
-import { closesFence, openingFence, renderMarkdown, type Fence } from "../markdown/index.js";
+import { closesFence, openingFence, type Fence } from "../markdown/index.js";
+import { answerHtml } from "./answer-html.js";
 import { nextFrame } from "../dom.js";
 
 /** Kept blocks per chunk before the next chunk starts. */
@@ -79,7 +80,7 @@ export function drawIncremental(run: HTMLElement, raw: string): Element[] {
   const drawn: Element[] = [];
   const { split } = stableSplit(raw, state.frozenLength, state.inFence);
   if (split > state.frozenLength) {
-    const html = renderMarkdown(raw.slice(state.frozenLength, split));
+    const html = answerHtml(raw.slice(state.frozenLength, split));
     if (html) {
       const chunk = run.lastElementChild;
       const before = chunk?.classList.contains(CHUNK_CLASS) ? chunk.childElementCount : 0;
@@ -91,7 +92,7 @@ export function drawIncremental(run: HTMLElement, raw: string): Element[] {
     state.frozenLength = split;
     state.frozenNodes = run.childNodes.length;
   }
-  const tail = renderMarkdown(raw.slice(state.frozenLength));
+  const tail = answerHtml(raw.slice(state.frozenLength));
   if (tail) {
     const count = run.childElementCount;
     run.insertAdjacentHTML("beforeend", (state.frozenNodes ? "\n" : "") + tail);

@@ -1,12 +1,13 @@
 // Transcript items: user and assistant messages, notices, placeholder, project link, loader.
+import { answerHtml } from "./answer-html.js";
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
 import { renderInline, renderMarkdown } from "../markdown/index.js";
-import { bridge } from "../bridge.js";
 import { isBlock } from "./blocks.js";
 import { highlightCodeBlocks } from "./highlight.js";
 import { scrollIfPinned } from "./scroll.js";
 import { transcriptRoot } from "./state.js";
+import { openWithSystem } from "../shell/open-path.js";
 
 export type NoticeSeverity = "warning" | "error" | null | undefined;
 
@@ -18,7 +19,7 @@ export function createTextRun(markdown = ""): HTMLElement {
   const run = h("div", { class: "text-run" });
   if (markdown) {
     run.dataset.raw = markdown;
-    run.innerHTML = renderMarkdown(markdown);
+    run.innerHTML = answerHtml(markdown);
     highlightCodeBlocks(run);
   }
   return run;
@@ -125,10 +126,7 @@ export function appendProjectLink(path: string): HTMLElement {
       type: "button",
       title: "Reveal in file manager",
       text: "Open folder",
-      onclick: () =>
-        void bridge()
-          .openFileExternal(path)
-          .catch(() => {}),
+      onclick: () => void openWithSystem(path),
     }),
   );
   transcriptRoot().append(item);

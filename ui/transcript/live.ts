@@ -280,12 +280,14 @@ async function onAgentEnd(): Promise<void> {
   setStreamingUi(false);
   removePendingPlaceholder();
   const root = shellState.workspaceRoot;
-  if (live.fileChanged && root) {
+  // Only writes and edits that went through count: a refused one (Read-only, a denial) changed nothing.
+  const changed = changedByRun();
+  if (live.fileChanged && changed.length > 0 && root) {
     appendProjectLink(root);
     scrollIfPinned();
     try {
       const files = await hooks().listWorkspaceFiles();
-      if (files.length) hooks().showGeneratedFiles(files, changedByRun());
+      if (files.length) hooks().showGeneratedFiles(files, changed);
     } catch {
       // the preview keeps what it had
     }

@@ -12,6 +12,8 @@ export interface ToolCallEntry {
 export interface TimerEntry {
   start: number;
   interval: ReturnType<typeof setInterval>;
+  /** Milliseconds the call has run, the time it waited for the user's approval left out. */
+  elapsed(): number;
 }
 
 export const live = {

@@ -96,3 +96,12 @@ describe("a killed process", () => {
     expect(readdirSync(path.join(store.gitDir, "restore-tmp"))).toEqual([]);
   });
 });
+
+describe("a store that cannot be written", () => {
+  it("a store whose folder cannot be made answers a failed snapshot, not an error", async () => {
+    await writeFile(path.join(ws, "a.txt"), "a\n");
+    await writeFile(baseDir, "a file where the store's folder should be\n");
+    const snap = await createCheckpointStore(ws, { baseDir }).snapshot();
+    expect(snap.ok).toBe(false);
+  });
+});

@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, constants, fchmodSync, openSync, writeSync } from "node:fs";
 import { chmod, lstat, mkdir, readdir, rename, rm, rmdir, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { holdParent, LinkOnPathError, type HeldParent } from "../beneath.js";
+import { holdParent, LinkOnPathError, type HeldParent } from "../../base/beneath.js";
 import type { RawChange } from "./tree-diff.js";
 
 export interface RestoreReport {
@@ -173,9 +173,8 @@ async function writeRegular(target: string, body: Buffer, mode: number, tempDir:
     await rename(temp, target);
     return;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-  } finally {
     await rm(temp, { force: true });
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
   }
   if (exists) {
     const info = await lstat(target).catch(() => undefined);

@@ -157,8 +157,10 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
   /** Names this process as a writer of the shadow index while `work` runs. */
   async function asWriter<T>(work: () => Promise<T>): Promise<T> {
     const mine = path.join(writers, String(process.pid));
-    await mkdir(writers, { recursive: true });
-    await writeFile(mine, "");
+    // a store that cannot be written fails in the work itself, with its own message
+    await mkdir(writers, { recursive: true })
+      .then(() => writeFile(mine, ""))
+      .catch(() => {});
     try {
       return await work();
     } finally {

@@ -8,4 +8,5 @@ export {
 } from "./sandboxed-bash.js";
 export { sandboxStatus, type SandboxStatus } from "./probe.js";
 export { DEFAULT_NETWORK_HOSTS, hostMatches } from "./network-hosts.js";
-export type { NetworkAccess } from "./network-proxy.js";
+export { isLocalHost, type NetworkAccess } from "./network-proxy.js";
+export { sandboxCommand, type SandboxCommandOptions, type SandboxedCommand } from "./command.js";

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir } from "../test-fixtures.js";
 import { HIDDEN_IN_HOME, hiddenInHome } from "./hidden-paths.js";
@@ -153,6 +153,31 @@ describe.runIf(process.platform === "linux")("sandbox isolation (real bubblewrap
     const folder = ops.tmp()!;
     ops.dispose();
     expect(existsSync(folder)).toBe(false);
+    // a folder left by a host that was killed goes when the next session makes its own
+    const killed = spawn("true");
+    await new Promise((r) => killed.once("exit", r));
+    const root = mkdtempSync("/var/tmp/tesparo-iso-root-");
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const leftover = join(root, `tesparo-sandbox-${process.getuid!()}`, `${killed.pid}-abc123`);
+    mkdirSync(leftover, { recursive: true });
+    const next = createSandboxedBashOperations(ws.dir, { settings: () => settings, home, tmp: root });
+    await run(next, "true", ws.dir);
+    expect(existsSync(leftover)).toBe(false);
+    next.dispose();
+    // with the sessions' folders outside /tmp, one session does not see another's either
+    const a = createSandboxedBashOperations(ws.dir, { settings: () => settings, home, tmp: "/var/tmp" });
+    const b = createSandboxedBashOperations(ws.dir, { settings: () => settings, home, tmp: "/var/tmp" });
+    try {
+      await run(a, "echo mine > /tmp/private-file", ws.dir);
+      expect(a.tmp()!.startsWith("/var/tmp/")).toBe(true);
+      expect((await run(b, `cat ${a.tmp()}/private-file`, ws.dir)).output).not.toContain("mine");
+      const listed = await run(b, `ls -a ${dirname(a.tmp()!)}`, ws.dir);
+      expect(listed.exitCode).toBe(0);
+      expect(listed.output).not.toContain(basename(a.tmp()!));
+    } finally {
+      a.dispose();
+      b.dispose();
+    }
   });
 
   describe("the machine's unix sockets", () => {
@@ -360,12 +385,20 @@ describe("sandbox policy as data", () => {
       for (const p of ["Library/Keychains", "Library/Cookies", ".pgpass"]) {
         expect(profile).toContain(`(deny file-read* file-write* (literal "${join(home.dir, p)}"))`);
       }
+      expect(profile).toContain(
+        '(deny file-read* (subpath "/private/tmp") (regex #"^/private/var/folders/[^/]+/[^/]+/T(/|$)"))',
+      );
+      // the session's folder and the workspace stay readable, wherever they lie
+      expect(profile.find((l) => l.startsWith("(allow file-read*"))).toContain(`(subpath "${ws.dir}")`);
       expect(profile).toContain("(deny signal (target others))");
       expect(profile).toContain("(deny process-info* (target others))");
       expect(profile).toContain("(deny network-outbound (remote unix-socket))");
       expect(profile.some((l) => l.startsWith("(deny mach-lookup") && l.includes("com.apple.SecurityServer"))).toBe(
         true,
       );
+      const resolver = '(allow network-outbound (remote unix-socket (path-literal "/private/var/run/mDNSResponder")))';
+      expect(profile).toContain(resolver);
+      expect(sandboxExecProfile({ ...policy, network: false }).split("\n")).not.toContain(resolver);
       expect(profile.indexOf("(deny network-outbound (remote unix-socket))")).toBeLessThan(
         profile.findIndex((l) => l.startsWith("(allow network-outbound (remote unix-socket")),
       );

@@ -24,9 +24,10 @@ export function sandboxExecProfile(policy: SandboxPolicy): string {
   const writable = [...policy.writable, policy.tmp].map((dir) => `(subpath ${lit(dir)})`);
   writable.push('(literal "/dev/null")', '(literal "/dev/tty")', '(regex #"^/dev/fd/")');
   lines.push(`(allow file-write* ${writable.join(" ")})`);
-  // other users' and programs' temporary files
-  lines.push('(deny file-read* (subpath "/private/tmp") (subpath "/private/var/folders"))');
-  lines.push(`(allow file-read* (subpath ${lit(policy.tmp)}) (subpath "/private/var/folders/zz"))`);
+  // the temporary folders (the machine's, every user's, which hold other sessions' folders) but the session's
+  lines.push('(deny file-read* (subpath "/private/tmp") (regex #"^/private/var/folders/[^/]+/[^/]+/T(/|$)"))');
+  const readable = [policy.tmp, ...policy.writable, ...policy.readOnly].map((dir) => `(subpath ${lit(dir)})`);
+  lines.push(`(allow file-read* ${readable.join(" ")})`);
   for (const entry of policy.hidden) {
     const filter = entry.directory ? `(subpath ${lit(entry.path)})` : `(literal ${lit(entry.path)})`;
     lines.push(`(deny file-read* file-write* ${filter})`);
@@ -40,6 +41,9 @@ export function sandboxExecProfile(policy: SandboxPolicy): string {
   if (!policy.network) lines.push("(deny network*)");
   lines.push("(deny network-outbound (remote unix-socket))");
   lines.push(`(allow network-outbound (remote unix-socket (path-regex ${regex(policy.tmp)})))`);
+  // with the network on, names are looked up through the system's resolver, which is a unix socket
+  if (policy.network)
+    lines.push('(allow network-outbound (remote unix-socket (path-literal "/private/var/run/mDNSResponder")))');
   return lines.join("\n");
 }
 

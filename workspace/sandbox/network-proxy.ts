@@ -22,11 +22,17 @@ export interface NetworkProxy {
 const LOCAL_NAMES = new Set(["localhost", "localhost.localdomain", "ip6-localhost"]);
 
 /** Loopback, unspecified and link-local addresses: the machine itself and its neighbours' metadata services. */
-export function isLocalAddress(address: string): boolean {
+function isLocalAddress(address: string): boolean {
   const a = address.toLowerCase().replace(/^::ffff:/, "");
   if (isIP(a) === 4) return /^(127\.|0\.|169\.254\.)/.test(a);
   if (isIP(a) === 6) return a === "::1" || a === "::" || /^fe[89ab]/.test(a);
   return false;
+}
+
+/** Whether a host name or address names the machine itself (or a link-local service such as cloud metadata). */
+export function isLocalHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/\.$/, "");
+  return LOCAL_NAMES.has(name) || name.endsWith(".localhost") || isLocalAddress(name);
 }
 
 function refusal(host: string): string {
@@ -38,7 +44,7 @@ function refusal(host: string): string {
 
 /** The address to connect to, or undefined when the name leads somewhere it must not. */
 async function resolveTarget(host: string): Promise<string | undefined> {
-  const literal = isIP(host) !== 0 || LOCAL_NAMES.has(host.toLowerCase());
+  const literal = isIP(host) !== 0 || isLocalHost(host);
   if (isIP(host)) return host;
   try {
     const { address } = await lookup(host);

@@ -32,6 +32,8 @@ export interface SandboxPolicyInput {
   network: boolean;
   /** The session's temporary folder. */
   tmp: string;
+  /** The folder that holds every session's temporary folder, hidden from the command. */
+  tmpRoot?: string;
   /** More paths that must not be readable (permission rules), absolute. */
   denyRead?: readonly string[];
   home?: string;
@@ -90,7 +92,11 @@ export function buildSandboxPolicy(input: SandboxPolicyInput): SandboxPolicy {
   }
   const readOnly = existsSync(settingsFolder) ? [real(settingsFolder) ?? settingsFolder] : [];
   const sockets = (input.sockets ?? []).filter((s) => s !== input.proxySocket && isSocket(s));
-  const emptied = (input.platform ?? process.platform) === "linux" && isDirectory("/run/user") ? ["/run/user"] : [];
+  const linux = (input.platform ?? process.platform) === "linux";
+  const emptied = linux && isDirectory("/run/user") ? ["/run/user"] : [];
+  // other sessions' folders (under /tmp they are out of sight already: /tmp is the session's own)
+  const tmpRoot = input.tmpRoot ? real(input.tmpRoot) : undefined;
+  if (linux && tmpRoot && tmpRoot !== "/tmp" && !tmpRoot.startsWith("/tmp/")) emptied.push(tmpRoot);
   return {
     // Read-only mode mounts the workspace read-only (after the temporary folder, which may hold it)
     writable: input.readOnlyWorkspace ? [] : [workspace],

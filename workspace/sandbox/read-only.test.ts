@@ -20,8 +20,12 @@ describe.runIf(process.platform === "linux")("a read-only workspace in the sandb
       settings: () => ({ network: false, denyRead: [], readOnlyWorkspace }),
     });
     let output = "";
-    const { exitCode } = await ops.exec(command, ws.dir, { onData: (c) => (output += c.toString()) });
-    return { exitCode, output };
+    try {
+      const { exitCode } = await ops.exec(command, ws.dir, { onData: (c) => (output += c.toString()) });
+      return { exitCode, output };
+    } finally {
+      ops.dispose();
+    }
   };
 
   it.each([

@@ -1,7 +1,7 @@
 // Shell commands run inside the sandbox when the machine has one working: the same local operation,
 // with the shell started under bubblewrap (Linux) or sandbox-exec (macOS). A command that fails in a way
 // the sandbox causes gets a note in its output, so the model can ask to run it outside.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLocalBashOperations, type LocalBashOptions } from "../bash-operations.js";
@@ -77,6 +77,28 @@ export function failedBySandbox(output: string, policy: SandboxPolicy): boolean 
   return WRITE_FAILURE.test(output) || (!policy.network && NETWORK_FAILURE.test(output));
 }
 
+/** Folders of hosts that ended without removing them (killed), found by their process id. */
+const swept = new Set<string>();
+function sweepLeftovers(root: string): void {
+  if (swept.has(root)) return;
+  swept.add(root);
+  let names: string[] = [];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(/^(\d+)-/.exec(name)?.[1]);
+    if (!pid || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ESRCH") rmSync(join(root, name), { recursive: true, force: true });
+    }
+  }
+}
+
 const sessionFolders = new Set<string>();
 let exitHook = false;
 /** Whatever the host still holds when it exits is removed. */
@@ -105,9 +127,21 @@ export function createSandboxedBashOperations(
     proxy ??= startNetworkProxy(join(tmp, PROXY_SOCKET_NAME), options.network ?? defaultNetworkAccess);
     return (await proxy).socketPath;
   };
+  const tmpRoot = join(options.tmp ?? tmpdir(), `tesparo-sandbox-${process.getuid?.() ?? "user"}`);
   const tmpFolder = (): string => {
     if (sessionTmp) return sessionTmp;
-    sessionTmp = mkdtempSync(join(options.tmp ?? tmpdir(), "tesparo-sandbox-tmp-"));
+    // the sessions' folders share one owner-only parent, which no sandbox sees but for its own folder
+    const make = () => {
+      mkdirSync(tmpRoot, { recursive: true, mode: 0o700 });
+      sweepLeftovers(tmpRoot);
+      return mkdtempSync(join(tmpRoot, `${process.pid}-`));
+    };
+    // another host may just have removed the empty parent: make it again once
+    try {
+      sessionTmp = make();
+    } catch {
+      sessionTmp = make();
+    }
     track(sessionTmp);
     return sessionTmp;
   };
@@ -121,6 +155,11 @@ export function createSandboxedBashOperations(
       rmSync(sessionTmp, { recursive: true, force: true });
       sessionFolders.delete(sessionTmp);
       sessionTmp = undefined;
+      try {
+        rmdirSync(tmpRoot);
+      } catch {
+        // other sessions' folders are still there
+      }
     },
     async exec(command: string, cwd: string, execOptions: ExecOptions = {}): Promise<ExecResult> {
       const state = await status();
@@ -141,6 +180,7 @@ export function createSandboxedBashOperations(
         denyRead: settings.denyRead,
         ...(settings.readOnlyWorkspace ? { readOnlyWorkspace: true } : {}),
         tmp,
+        tmpRoot,
         env,
         sockets: linux ? sockets() : [],
         ...(hostProxySocket ? { proxySocket: hostProxySocket } : {}),

@@ -33,7 +33,7 @@ export interface BashToolOptions {
 
 const UPDATE_INTERVAL_MS = 100;
 
-export const BASH_DESCRIPTION = `Execute a bash command in the current working directory. Returns standard output and standard error together, and the exit code. The command runs without a terminal: standard input is closed, git never prompts and pagers are disabled. Output over ${DEFAULT_MAX_LINES} lines or ${DEFAULT_MAX_BYTES / 1024}KB keeps its beginning and its end, and the full output is saved to a temporary file whose path is given. Optionally provide a timeout in seconds.`;
+export const BASH_DESCRIPTION = `Execute a bash command in the current working directory. Returns standard output and standard error together, and the exit code. The command runs without a terminal: standard input is closed, git never prompts and pagers are disabled. Jobs it starts in the background end when it returns. Output over ${DEFAULT_MAX_LINES} lines or ${DEFAULT_MAX_BYTES / 1024}KB keeps its beginning and its end, and the full output is saved to a temporary file whose path is given. Optionally provide a timeout in seconds.`;
 
 export function createBashToolDefinition(
   cwd: string,

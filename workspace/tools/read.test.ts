@@ -30,6 +30,7 @@ beforeAll(async () => {
     "archive.zip": Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(100, 7)]),
     "logo.png": PNG_1PX,
     "fake.png": "not really a png",
+    "@literal.txt": "a file whose name starts with @",
   };
   for (const [name, content] of Object.entries(files)) await writeFile(path.join(root, name), content);
   const big = await sharp({ create: { width: 3000, height: 1500, channels: 3, background: "#3366cc" } })
@@ -91,6 +92,8 @@ describe("read tool on text files", () => {
       /\n\n\[Showing lines 1-\d+ of 1500 \(50\.0KB limit\)\. Use offset=\d+ to continue\.\]$/,
     ],
     ["UTF-16 text with its byte-order mark", { path: "utf16.txt" }, "héllo\nwörld"],
+    ["a path copied with the prompt's @ mark", { path: "@three.txt" }, "a\nb\nc"],
+    ["a file whose name does start with @", { path: "@literal.txt" }, "a file whose name starts with @"],
   ])("%s", async (_name, params, expected) => {
     const result = await tool().execute("t", params, undefined, undefined, undefined);
     if (typeof expected === "string") expect(text(result)).toBe(expected);

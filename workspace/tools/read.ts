@@ -129,6 +129,26 @@ function readText(
   return reply(truncation.content);
 }
 
+/**
+ * The file a path names. "@src/a.ts" is how people mention a file in a prompt, and models copy the mark:
+ * when no file of that literal name exists, the mark is dropped.
+ */
+async function readablePath(cwd: string, given: string, access: (p: string) => Promise<void>): Promise<string> {
+  const absolute = path.resolve(cwd, given);
+  if (!given.startsWith("@") || given.length < 2) {
+    await access(absolute);
+    return absolute;
+  }
+  try {
+    await access(absolute);
+    return absolute;
+  } catch {
+    const unmarked = path.resolve(cwd, given.slice(1));
+    await access(unmarked);
+    return unmarked;
+  }
+}
+
 export function createReadToolDefinition(
   cwd: string,
   options: ReadToolOptions = {},
@@ -146,8 +166,7 @@ export function createReadToolDefinition(
     parameters: readSchema,
     execute(_toolCallId, params, signal, _onUpdate, ctx) {
       return runAbortable(signal, async () => {
-        const absolute = path.resolve(cwd, params.path);
-        await ops.access(absolute);
+        const absolute = await readablePath(cwd, params.path, ops.access);
         const mimeType = ops.detectImageMimeType ? await ops.detectImageMimeType(absolute) : undefined;
         const bytes = await ops.readFile(absolute);
         if (mimeType) return readImage(bytes, mimeType, autoResize, ctx?.model);

@@ -57,30 +57,71 @@ function splitLines(buffer: string, final: boolean, from: number): { lines: stri
   return { lines, rest: buffer.slice(start) };
 }
 
-/** Reads a byte stream as server-sent events in arrival order; an unterminated last event is still given. */
-export async function* readSse(body: AsyncIterable<Uint8Array>): AsyncGenerator<SseEvent> {
-  const decoder = new TextDecoder();
-  const pending = fresh();
-  let buffer = "";
-  let searched = 0;
-  const drain = (final: boolean): SseEvent[] => {
-    const { lines, rest } = splitLines(buffer, final, searched);
-    buffer = rest;
-    searched = rest.endsWith("\r") ? rest.length - 1 : rest.length;
+/**
+ * The incremental form of the reader: `push` takes the next bytes and answers the events they complete,
+ * `end` the events left when the stream ends (an unterminated last event is still given).
+ */
+export class SseSplitter {
+  private readonly decoder = new TextDecoder();
+  private readonly pending = fresh();
+  private buffer = "";
+  private searched = 0;
+
+  private drain(final: boolean): SseEvent[] {
+    const { lines, rest } = splitLines(this.buffer, final, this.searched);
+    this.buffer = rest;
+    this.searched = rest.endsWith("\r") ? rest.length - 1 : rest.length;
     const events: SseEvent[] = [];
     for (const line of lines) {
-      const event = takeLine(line, pending);
+      const event = takeLine(line, this.pending);
       if (event) events.push(event);
     }
     return events;
-  };
-  for await (const chunk of body) {
-    buffer += decoder.decode(chunk, { stream: true });
-    yield* drain(false);
   }
-  buffer += decoder.decode();
-  yield* drain(true);
-  if (buffer) takeLine(buffer, pending);
-  const last = dispatch(pending);
-  if (last) yield last;
+
+  push(chunk: Uint8Array): SseEvent[] {
+    this.buffer += this.decoder.decode(chunk, { stream: true });
+    return this.drain(false);
+  }
+
+  end(): SseEvent[] {
+    this.buffer += this.decoder.decode();
+    const events = this.drain(true);
+    if (this.buffer) takeLine(this.buffer, this.pending);
+    this.buffer = "";
+    const last = dispatch(this.pending);
+    if (last) events.push(last);
+    return events;
+  }
+}
+
+/** The events of a byte stream, one batch per read (no wait between the events of one read). */
+export async function* readSseBatches(body: AsyncIterable<Uint8Array>): AsyncGenerator<SseEvent[]> {
+  const splitter = new SseSplitter();
+  for await (const chunk of body) {
+    const events = splitter.push(chunk);
+    if (events.length > 0) yield events;
+  }
+  const last = splitter.end();
+  if (last.length > 0) yield last;
+}
+
+/** Reads a byte stream as server-sent events in arrival order; an unterminated last event is still given. */
+export async function* readSse(body: AsyncIterable<Uint8Array>): AsyncGenerator<SseEvent> {
+  for await (const batch of readSseBatches(body)) yield* batch;
+}
+
+/**
+ * Calls `handle` for every event of the byte stream, synchronously within each read; stops reading (and
+ * lets the body go) when `handle` answers true.
+ */
+export async function forEachSseEvent(
+  body: AsyncIterable<Uint8Array>,
+  handle: (event: SseEvent) => boolean | void,
+): Promise<void> {
+  const splitter = new SseSplitter();
+  for await (const chunk of body) {
+    for (const event of splitter.push(chunk)) if (handle(event) === true) return;
+  }
+  for (const event of splitter.end()) if (handle(event) === true) return;
 }

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readSse, type SseEvent } from "./sse.js";
 
-const dir = join(import.meta.dirname, "recordings");
+const dir = join(import.meta.dirname, "..", "cloud", "recordings");
 const recordings = readdirSync(dir).filter((f) => f.endsWith(".sse"));
 
 async function parse(chunks: Uint8Array[]): Promise<SseEvent[]> {

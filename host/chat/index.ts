@@ -1,0 +1,240 @@
+// Entry of `tesparo chat`: checks the terminal, signs in when needed, connects the session and runs the
+// interactive front end until it quits. The terminal is restored on every way out: quit, crash, hang-up.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { readCredentials } from "../../account/index.js";
+import { tesparoHomeDir } from "../../base/home.js";
+import { errorText } from "../../base/errors.js";
+import {
+  colourLevel,
+  createProcessTerminal,
+  createTheme,
+  DARK_THEME,
+  imageProtocol,
+  loadThemes,
+  RESTORE_SEQUENCE,
+  type Theme,
+} from "../../tui/index.js";
+import type { LocalCloudHandle } from "../local-cloud.js";
+import { CHAT_USAGE, parseChatArgs } from "./chat-args.js";
+import { listWorkspaceFiles } from "./workspace-files.js";
+
+export { CHAT_USAGE } from "./chat-args.js";
+
+export const NO_TERMINAL_TEXT =
+  "tesparo chat needs an interactive terminal. For pipes, scripts and dumb terminals use `tesparo run`.\n";
+
+interface TuiSettings {
+  theme?: string;
+  fullScreen?: boolean;
+}
+
+function settingsPath(): string {
+  return join(tesparoHomeDir(), "tui.json");
+}
+
+function readTuiSettings(): TuiSettings {
+  try {
+    const data = JSON.parse(readFileSync(settingsPath(), "utf8")) as unknown;
+    if (!data || typeof data !== "object") return {};
+    const record = data as Record<string, unknown>;
+    return {
+      ...(typeof record.theme === "string" ? { theme: record.theme } : {}),
+      ...(typeof record.fullScreen === "boolean" ? { fullScreen: record.fullScreen } : {}),
+    };
+  } catch {
+    return {};
+  }
+}
+
+function writeTuiSettings(settings: TuiSettings): void {
+  try {
+    mkdirSync(tesparoHomeDir(), { recursive: true });
+    writeFileSync(settingsPath(), JSON.stringify(settings, null, 2));
+  } catch {
+    // settings are a convenience
+  }
+}
+
+function gitBranch(folder: string): string | undefined {
+  try {
+    const branch = execFileSync("git", ["rev-parse", "--abbrev-ref", "HEAD"], {
+      cwd: folder,
+      stdio: ["ignore", "pipe", "ignore"],
+      timeout: 2000,
+    })
+      .toString()
+      .trim();
+    return branch && branch !== "HEAD" ? branch : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs `tesparo chat ARGV`; answers the exit code. */
+export async function chatCommand(argv: string[]): Promise<number> {
+  const parsed = parseChatArgs(argv);
+  if (parsed.kind === "help") {
+    process.stdout.write(CHAT_USAGE);
+    return 0;
+  }
+  if (parsed.kind === "error") {
+    process.stderr.write(`tesparo chat: ${parsed.message}\nSee \`tesparo chat --help\`.\n`);
+    return 2;
+  }
+  const args = parsed.args;
+  if (!process.stdin.isTTY || !process.stdout.isTTY || (process.env.TERM ?? "") === "dumb") {
+    process.stderr.write(NO_TERMINAL_TEXT);
+    return 2;
+  }
+  let cloud: LocalCloudHandle | undefined;
+  if (args.localCloud) {
+    const { useLocalCloud } = await import("../run/local-cloud-choice.js");
+    const chosen = await useLocalCloud();
+    if ("error" in chosen) {
+      process.stderr.write(`tesparo chat: ${chosen.error}\n`);
+      return 1;
+    }
+    cloud = chosen.started;
+  }
+  try {
+    return await interactive(args);
+  } finally {
+    await cloud?.close().catch(() => {});
+  }
+}
+
+async function interactive(args: import("./chat-args.js").ChatArgs): Promise<number> {
+  if (!readCredentials()) {
+    process.stdout.write("Not signed in: signing in with a device code.\n");
+    const { runAccountCommand } = await import("../../account/cli.js");
+    const code = await runAccountCommand("login", [], { stdout: process.stdout, stderr: process.stderr });
+    if (code !== 0) return 3;
+  }
+  process.stdout.write("Connecting…\r");
+  const { startChatSession } = await import("./chat-session.js");
+  const started = await startChatSession(args);
+  process.stdout.write("\u001b[2K\r");
+  if (!started.ok) {
+    process.stderr.write(`tesparo chat: ${started.message}\n`);
+    return started.code;
+  }
+  const link = started.link;
+
+  const settings = readTuiSettings();
+  const level = colourLevel(process.env, true);
+  const registry = loadThemes(join(tesparoHomeDir(), "themes"));
+  let themeName = settings.theme ?? "dark";
+  let theme: Theme = createTheme(registry.get(themeName) ?? DARK_THEME, level);
+  const reportThemes = () =>
+    registry.problems.map((p) => `Theme file ${p.file}: ${p.message} (the default theme is used).`);
+
+  const terminal = createProcessTerminal({ stdin: process.stdin, stdout: process.stdout });
+  let finished = false;
+  const restoreNow = () => {
+    if (finished) return;
+    finished = true;
+    try {
+      app.renderer.stop();
+    } catch {
+      // drawing failed: the modes below are switched back all the same
+    }
+    terminal.restore();
+  };
+  // a crash or a hang-up leaves the terminal as it was found
+  const onExit = () => {
+    if (!finished) {
+      try {
+        process.stdout.write(RESTORE_SEQUENCE);
+        if (process.stdin.isTTY) process.stdin.setRawMode(false);
+      } catch {
+        // nothing more can be done
+      }
+    }
+  };
+  process.on("exit", onExit);
+
+  const { ChatApp } = await import("./chat-app.js");
+  let resolveExit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => (resolveExit = resolve));
+  const quit = (code: number) => {
+    restoreNow();
+    resolveExit(code);
+  };
+  const app = new ChatApp({
+    link,
+    terminal,
+    theme: () => theme,
+    workspace: args.workspace,
+    branch: gitBranch(args.workspace),
+    listFiles: (query) => listWorkspaceFiles(args.workspace, query),
+    onQuit: quit,
+    images: imageProtocol(process.env),
+    ...(args.mode ? { permissionMode: args.mode } : {}),
+    suspend: () =>
+      new Promise<void>((resolve) => {
+        app.renderer.stop();
+        terminal.restore();
+        process.once("SIGCONT", () => {
+          terminal.resume();
+          resolve();
+        });
+        process.kill(process.pid, "SIGTSTP");
+      }),
+    themes: {
+      list: () => registry.list(),
+      current: () => themeName,
+      use(name) {
+        const spec = registry.get(name);
+        if (!spec) return;
+        themeName = name;
+        theme = createTheme(spec, level);
+        writeTuiSettings({ ...readTuiSettings(), theme: name });
+        app.renderer.requestRender();
+      },
+    },
+  });
+  const unwatch = registry.watch(() => {
+    for (const line of reportThemes()) app.say(line, "warning");
+    theme = createTheme(registry.get(themeName) ?? DARK_THEME, level);
+    app.renderer.requestRender();
+  });
+  const signals: [NodeJS.Signals, () => void][] = [
+    ["SIGHUP", () => quit(129)],
+    ["SIGTERM", () => quit(143)],
+  ];
+  for (const [signal, handler] of signals) process.on(signal, handler);
+  const crash = (error: unknown) => {
+    restoreNow();
+    process.stderr.write(
+      `tesparo chat: ${error instanceof Error ? (error.stack ?? error.message) : errorText(error)}\n`,
+    );
+    resolveExit(1);
+  };
+  process.on("uncaughtException", crash);
+  process.on("unhandledRejection", crash);
+
+  try {
+    await app.start();
+    for (const line of reportThemes()) app.say(line, "warning");
+    if (settings.fullScreen) app.renderer.setFullScreen(true);
+    if (args.session.kind === "resume") void app.commandList.find((c) => c.name === "resume")?.run(app, "");
+    if (args.prompt) app.prompt(args.prompt);
+    const code = await exited;
+    return code;
+  } finally {
+    unwatch();
+    app.dispose();
+    for (const [signal, handler] of signals) process.off(signal, handler);
+    process.off("uncaughtException", crash);
+    process.off("unhandledRejection", crash);
+    restoreNow();
+    await link.command("abort").catch(() => {});
+    link.dispose();
+    // the index's worker threads close their databases before the process exits
+    const { loadSessionModule } = await import("../run/session-module.js");
+    await (await loadSessionModule()).closeCodebaseIndexes().catch(() => {});
+    process.off("exit", onExit);
+  }
+}

@@ -1,0 +1,109 @@
+// Test harness: `tesparo chat` as a real child process in a pseudo-terminal, its output read by a headless
+// terminal emulator, against the local cloud. Tests assert what the screen and the scrollback show.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { createHeadlessScreen, type HeadlessScreen } from "../../tui/testing.js";
+import type { TestCloud } from "../../cloud/testing.js";
+
+const command = fileURLToPath(new URL("../../bin/tesparo.js", import.meta.url));
+
+export interface ChatProcess {
+  screen: HeadlessScreen;
+  /** Bytes the program wrote, all of them. */
+  output(): string;
+  write(data: string): void;
+  resize(columns: number, rows: number): void;
+  /** Waits until the rows (scrollback and screen) satisfy `check`; fails with the screen after `ms`. */
+  waitFor(check: (text: string, rows: string[]) => boolean, what: string, ms?: number): Promise<void>;
+  exit: Promise<number>;
+  kill(signal?: string): void;
+}
+
+export async function writeCredentials(home: string, cloud: TestCloud): Promise<void> {
+  const signed = await cloud.signIn({ name: "Terminal", email: "terminal@localhost" });
+  mkdirSync(join(home, ".tesparo", "agent"), { recursive: true });
+  writeFileSync(
+    join(home, ".tesparo", "credentials.json"),
+    JSON.stringify({ ...signed, createdAt: new Date().toISOString() }, null, 2),
+    {
+      mode: 0o600,
+    },
+  );
+}
+
+export function agentSettings(home: string, settings: Record<string, unknown>): void {
+  mkdirSync(join(home, ".tesparo", "agent"), { recursive: true });
+  writeFileSync(join(home, ".tesparo", "agent", "settings.json"), JSON.stringify(settings));
+}
+
+export async function startChat(options: {
+  home: string;
+  workspace: string;
+  cloud: TestCloud;
+  args?: string[];
+  columns?: number;
+  rows?: number;
+  env?: NodeJS.ProcessEnv;
+}): Promise<ChatProcess> {
+  const pty = await import("node-pty");
+  const columns = options.columns ?? 100;
+  const rows = options.rows ?? 30;
+  const screen = createHeadlessScreen(columns, rows);
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries({
+    ...process.env,
+    HOME: options.home,
+    TERM: "xterm-256color",
+    COLORTERM: "truecolor",
+    TESPARO_FROM_SOURCE: "1",
+    TESPARO_BACKEND_URL: options.cloud.coreUrl,
+    TESPARO_MGMT_URL: options.cloud.mgmtUrl,
+    TESPARO_NO_EXTENSIONS: "1",
+    TESPARO_NO_BROWSER: "1",
+    TESPARO_NO_INDEX: "1",
+    ...options.env,
+  }))
+    if (v !== undefined) env[k] = v;
+  delete env.NO_COLOR;
+  delete env.TMUX;
+  const child = pty.spawn(
+    process.execPath,
+    [command, "chat", "--workspace", options.workspace, ...(options.args ?? [])],
+    {
+      name: "xterm-256color",
+      cols: columns,
+      rows,
+      cwd: options.workspace,
+      env,
+    },
+  );
+  let output = "";
+  child.onData((data) => {
+    output += data;
+    screen.write(data);
+  });
+  const exit = new Promise<number>((resolve) => child.onExit(({ exitCode }) => resolve(exitCode)));
+  return {
+    screen,
+    output: () => output,
+    write: (data) => child.write(data),
+    resize(c, r) {
+      child.resize(c, r);
+      screen.resize(c, r);
+    },
+    async waitFor(check, what, ms = 20_000) {
+      const ends = Date.now() + ms;
+      for (;;) {
+        await screen.settled();
+        const lines = screen.rows();
+        if (check(lines.join("\n"), lines)) return;
+        if (Date.now() > ends)
+          throw new Error(`timed out waiting for ${what}; the terminal shows:\n${screen.screen().join("\n")}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    },
+    exit,
+    kill: (signal) => child.kill(signal),
+  };
+}
