@@ -111,7 +111,10 @@ const rssKb = () => {
   try {
     return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
   } catch {
-    if (!hostGone) console.error(`the host is gone (${hostExit}):\n${host.stderr().slice(-3000)}`);
+    if (!hostGone)
+      console.error(
+        `the host is gone (${hostExit}):\n${host.stderr().slice(-3000)}\n${host.stdout.slice(-20).join("\n")}`,
+      );
     hostGone = true;
     return 0;
   }
@@ -138,6 +141,10 @@ try {
   /** A new session, so each measured answer starts from an empty conversation (and context). */
   const freshSession = async () => {
     const before = await page.evaluate(() => document.body.dataset.sessionId ?? "");
+    // a question an extension asked (the app type on a first prompt) takes its default
+    for (let i = 0; i < 5 && (await page.locator(".ext-dialog-overlay").isVisible()); i++) {
+      await page.keyboard.press("Escape");
+    }
     await page.locator("#new-session-button").click();
     await page.waitForFunction((id) => (document.body.dataset.sessionId ?? "") !== id, before, { timeout: 30_000 });
     await page.waitForFunction(() => document.querySelectorAll("#transcript .msg-user").length === 0, null, {
