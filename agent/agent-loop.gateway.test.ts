@@ -192,7 +192,7 @@ describe("agent loop over the gateway", () => {
     await cloud.clearScript();
   });
 
-  it("a 402 calls the incident hook once and shows only the payment message", async () => {
+  it("a 402 for used-up credits calls the incident hook once and says the credits are used up and how to get more", async () => {
     const hook = vi.fn();
     registerBillingIncidentHook(hook);
     await cloud.fault({ status: 402, body: { error: "Payment required: plan credits used up" }, count: 1 });
@@ -209,7 +209,7 @@ describe("agent loop over the gateway", () => {
     expect(hook.mock.calls[0]![0]).toMatchObject({ provider: "tesparo", modelId: "scripted", status: 402 });
     const shown = (rec.events.find((e) => e.type === "message_end" && e.message.role === "assistant") as any).message;
     expect(shown.errorMessage).toBe(
-      "Service temporarily unavailable. The team has been notified — please try again shortly.",
+      'Your plan\'s credits for this period are used up. To get more, upgrade your plan on the plans page: "Upgrade plan" in the app\'s sidebar, or Account → "Plans & billing".',
     );
     expect(shown.rawErrorMessage).toBe("Payment required: plan credits used up");
     expect(lastAssistant(added)).toEqual(shown);

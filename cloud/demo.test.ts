@@ -48,6 +48,22 @@ describe("demo agent tool choice", () => {
     expect(text).toContain("TESPARO_UPSTREAM_MODELS");
   });
 
+  it("names how to connect a model once per conversation, not after every answer", () => {
+    const first = demoTurn({ messages: [{ role: "user", content: "hello" }], tools: all });
+    const said = first.content.map((b) => (b.type === "text" ? b.text : "")).join("");
+    const second = demoTurn({
+      messages: [
+        { role: "user", content: "hello" },
+        { role: "assistant", content: [{ type: "text", text: said }] },
+        { role: "user", content: "and again" },
+      ],
+      tools: all,
+    });
+    const text = second.content.map((b) => (b.type === "text" ? b.text : "")).join("");
+    expect(text).not.toContain("TESPARO_UPSTREAM_URL");
+    expect(text).toContain("and again");
+  });
+
   it("summarises every trailing tool result, including failures, and never calls a tool again", () => {
     const turn = demoTurn({
       messages: [

@@ -83,6 +83,12 @@ const INTRO =
   '- **list the files**\n- **read README.md**\n- **search for "TODO"**\n- **find \\*.ts files**\n' +
   "- **run `git status`**\n- **create index.html**";
 
+/** The hint on connecting a real model, on the conversation's first demo answer only. */
+function hintOnce(messages: Msg[]): string {
+  const said = messages.some((m) => m?.role === "assistant" && textOf(m.content).includes(CONNECT_HINT.trim()));
+  return said ? "" : CONNECT_HINT;
+}
+
 /** The demo's next turn for a conversation. */
 export function demoTurn(ctx: Ctx): ScriptedTurn {
   const messages = (Array.isArray(ctx.messages) ? ctx.messages : []) as Msg[];
@@ -103,7 +109,7 @@ export function demoTurn(ctx: Ctx): ScriptedTurn {
     }
     const content: ScriptedBlock[] = [
       { type: "thinking", thinking: "The tool has answered; summarise its result for the user." },
-      { type: "text", text: summarise(trailing, calls) + CONNECT_HINT },
+      { type: "text", text: summarise(trailing, calls) + hintOnce(messages) },
     ];
     return { content };
   }
@@ -120,5 +126,5 @@ export function demoTurn(ctx: Ctx): ScriptedTurn {
     };
   }
   const echo = prompt ? `You said: *${prompt.slice(0, 200).replace(/[_*`]/g, "")}*\n\n` : "";
-  return { content: [{ type: "text", text: echo + INTRO + CONNECT_HINT }] };
+  return { content: [{ type: "text", text: echo + INTRO + hintOnce(messages) }] };
 }

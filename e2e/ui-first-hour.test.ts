@@ -147,10 +147,9 @@ describe("credits", () => {
     const plan = page.locator("#footer-plan");
     await plan.filter({ hasText: "credits" }).waitFor({ timeout: 30_000 });
     // The demo itself (no queued turn) and queued turns without named usage.
-    const demos = page.locator(".msg-assistant", { hasText: "demo model" });
-    const before = await demos.count();
+    // (the demo's own answer echoes the prompt; its hint on real models comes once per conversation)
     await sendPrompt(app, "Show me what you can do");
-    await expect.poll(() => demos.count(), { timeout: 60_000 }).toBeGreaterThan(before);
+    await page.locator(".msg-assistant", { hasText: "You said: Show me what you can do" }).waitFor({ timeout: 60_000 });
     await idle();
     for (const text of ["Free answer alpha.", "Free answer beta."]) {
       await app.script([{ content: [{ type: "text", text }] }]);

@@ -28,7 +28,7 @@ import {
 } from "../tools/permissions/index.js";
 import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../workspace/checkpoints/index.js";
 import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
-import { buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
+import { addGatewayModels, buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
 import { createGatewaySessionTools } from "./gateway-session-tools.js";
 import { announceMcpServers, mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
 import { answerElicitation, createMcpManager, type McpManager } from "../tools/mcp/index.js";
@@ -111,6 +111,8 @@ export interface GatewaySessionSettings {
   /**
    * Sessions on models the agent calls directly (vendor APIs, local servers): `provider` and `modelId`
    * name one of this registry's models, and nothing is asked of the gateway (no sign-in, no project binding).
+   * With a `token` and `models` too, a connect that carries a complete project binding also registers the
+   * gateway's models in this registry, so the session can switch between both kinds.
    */
   direct?: { registry: ModelRegistry };
   operations?: Partial<GatewaySessionOperations>;
@@ -215,6 +217,11 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
     const authStorage = direct ? direct.registry.authStorage : AuthStorage.inMemory();
     const appType = operations.readAppType(workspace);
     operations.excludeAppFiles(workspace);
+    // A direct session signed in to the gateway, on a bound folder, offers the gateway's models beside its own.
+    if (direct && settings.token && settings.models?.length && capabilities.projectId && capabilities.repoId) {
+      const headers = buildGatewayHeaders(capabilities, settings.clientType, appType);
+      addGatewayModels(direct.registry, settings.models, inferUrl, settings.token, headers);
+    }
     const { registry, available } = direct
       ? { registry: direct.registry, available: await direct.registry.getAvailable() }
       : registerGatewayModels(

@@ -64,13 +64,36 @@ export function registerGatewayModels(
   headers: Record<string, string>,
 ): { registry: ModelRegistry; available: Model[] } {
   const registry = ModelRegistry.inMemory(authStorage);
+  addGatewayModels(registry, models, inferUrl, token, headers);
+  const available = models.map((m) => registry.find(m.provider, m.id)).filter((m): m is Model => !!m);
+  return { registry, available };
+}
+
+/**
+ * Adds the gateway's models to a registry that may hold direct providers too. A gateway provider whose
+ * name a direct provider already has is left out (its models stay reachable in a gateway-only session);
+ * answers the names left out.
+ */
+export function addGatewayModels(
+  registry: ModelRegistry,
+  models: readonly GatewayModelInfo[],
+  inferUrl: string,
+  token: string,
+  headers: Record<string, string>,
+): string[] {
   const groups = new Map<string, ProviderModelConfig[]>();
   for (const info of models) {
     const group = groups.get(info.provider) ?? [];
     group.push(toModelConfig(info));
     groups.set(info.provider, group);
   }
+  const skipped: string[] = [];
   for (const [provider, group] of groups) {
+    const existing = registry.getProviderConfig(provider);
+    if (existing && existing.api !== TESPARO_GATEWAY_API) {
+      skipped.push(provider);
+      continue;
+    }
     registry.registerProvider(provider, {
       baseUrl: inferUrl,
       apiKey: token,
@@ -79,8 +102,7 @@ export function registerGatewayModels(
       models: group,
     });
   }
-  const available = models.map((m) => registry.find(m.provider, m.id)).filter((m): m is Model => !!m);
-  return { registry, available };
+  return skipped;
 }
 
 /** A model as it travels in responses and state (no headers). */

@@ -37,9 +37,16 @@ export interface GatewayStartHost {
   fetch?: typeof fetch;
 }
 
+let sessionModule: Promise<typeof import("./gateway-session-factory.js")> | undefined;
+
 async function defaultSessionFactory(options: GatewaySessionFactoryOptions): Promise<SessionFactory> {
-  const { createGatewaySessionFactory } = await import("./gateway-session-factory.js");
+  const { createGatewaySessionFactory } = await (sessionModule ??= import("./gateway-session-factory.js"));
   return createGatewaySessionFactory(options);
+}
+
+/** Closes the codebase indexes of the sessions built here, so their worker threads end before the process. */
+export async function closeGatewayIndexes(): Promise<void> {
+  if (sessionModule) await (await sessionModule).closeCodebaseIndexes();
 }
 
 /** Never fails; the outcome is seen through the host's runtime slot and auth-rejected flag. */

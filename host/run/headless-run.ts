@@ -386,6 +386,11 @@ async function waitForMcpServers(
       io.stderr.write(
         `tesparo run: MCP server "${String(server.name)}" of this folder is not started: approve it in the app first\n`,
       );
+    } else if (server.state === "failed") {
+      // one that failed before the run came to wait for it is named all the same
+      io.stderr.write(
+        `tesparo run: MCP server "${String(server.name)}" failed${server.error ? `: ${String(server.error)}` : ""}\n`,
+      );
     }
   }
   const starting = servers.filter(

@@ -399,7 +399,8 @@ describe("tesparo run", { timeout: 120_000 }, () => {
     const body = first.body as { context?: { tools?: { name: string }[] } };
     const tools = (body.context?.tools ?? []).map((t) => t.name);
     expect(tools).toContain("mcp__slow__big");
-    expect(r.err()).toMatch(/waiting for MCP servers: (slow, broken|broken, slow)/);
+    // the broken one is waited for, or has failed already when the run lists the servers
+    expect(r.err()).toMatch(/waiting for MCP servers: .*slow/);
     expect(r.err()).toMatch(/MCP server "slow" ready \(\d+ tools\)/);
     expect(r.err()).toMatch(/MCP server "broken" failed: .*exit/);
   });

@@ -92,24 +92,31 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
    * typed rest are shown.
    */
   let latest = 0;
-  const load = async (path: string, typed?: { prefix: string }): Promise<boolean> => {
+  /** The listing on screen, so typing within its folder narrows it without asking the host again. */
+  let shown: DirectoryListing | null = null;
+  /** Answers the listed folder's path when it could be read, else null; only the newest listing is drawn. */
+  const load = async (path: string, typed?: { prefix: string }): Promise<string | null> => {
     const mine = ++latest;
     let listing: DirectoryListing;
     try {
       listing = await bridge().shell.listDirectory(path);
-      // A listing that a newer one overtook is not drawn.
-      if (mine !== latest) return !listing.error;
     } catch (e) {
-      if (!typed) error.textContent = String((e as Error).message ?? e);
-      return false;
+      if (!typed && mine === latest) error.textContent = String((e as Error).message ?? e);
+      return null;
     }
-    if (typed && listing.error) return false;
+    const readable = listing.error ? null : listing.path;
+    if (mine !== latest || (typed && listing.error)) return readable;
     if (!typed) {
       error.textContent = listing.error ?? "";
       current = listing.path;
       pathInput.value = listing.path;
     }
-    const prefix = typed?.prefix.toLowerCase() ?? "";
+    shown = listing;
+    draw(listing, typed?.prefix ?? "");
+    return readable;
+  };
+  const draw = (listing: DirectoryListing, typedPrefix: string) => {
+    const prefix = typedPrefix.toLowerCase();
     selectedFile = null;
     if (request.kind === "file") choose.disabled = true;
     const rows: HTMLElement[] = [];
@@ -152,7 +159,6 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
       rows.push(row);
     }
     list.replaceChildren(...rows);
-    return !listing.error;
   };
   // The list follows what is typed: the folder up to the last "/", narrowed to names starting with the rest.
   let typing: ReturnType<typeof setTimeout> | null = null;
@@ -163,7 +169,11 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
       const value = pathInput.value;
       const cut = value.lastIndexOf("/");
       if (cut < 0) return;
-      void load(value.slice(0, cut + 1) || "/", { prefix: value.slice(cut + 1) });
+      const folder = value.slice(0, cut + 1) || "/";
+      const prefix = value.slice(cut + 1);
+      const same = shown && shown.path.replace(/\/+$/, "") === folder.replace(/\/+$/, "");
+      if (same && shown) draw(shown, prefix);
+      else void load(folder, { prefix });
     }, 200);
   });
   // Enter in the path field opens the typed folder (a file chooser goes to it); one that cannot be read
@@ -173,8 +183,8 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
     event.preventDefault();
     if (typing) clearTimeout(typing);
     typing = null;
-    void load(pathInput.value).then((ok) => {
-      if (ok && request.kind === "folder") finish(current);
+    void load(pathInput.value).then((opened) => {
+      if (opened && request.kind === "folder") finish(opened);
     });
   });
   const card = h(
