@@ -33,6 +33,8 @@ export function bwrapArguments(
   args.push("--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc");
   // the session's own temporary folder instead of the machine's (its sockets and other users' files)
   args.push("--bind", policy.tmp, "/tmp");
+  // the application's own folder when it runs from the machine's temporary folder (read-only)
+  for (const dir of policy.visible ?? []) args.push("--ro-bind", dir, dir);
   // the user's runtime folder holds the session bus, the keyring, the display and agent sockets
   for (const dir of policy.emptied) args.push("--tmpfs", dir, "--remount-ro", dir);
   for (const dir of policy.writable) args.push("--bind", dir, dir);

@@ -2,12 +2,18 @@
 // writable, the rest of the file system read-only, the app's own folder, the credential stores of
 // ./hidden-paths.ts and every unix socket of the machine hidden, the project's settings folder read-only,
 // an allow-listed environment, and the network off or reached only through the host's proxy.
-import { existsSync, lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { hiddenInHome } from "./hidden-paths.js";
 
 export interface SandboxPolicy {
+  /**
+   * Folders of the machine's temporary folder that stay readable through the session's own /tmp: the
+   * application's own files when it runs from there (its programs and the libraries its tools load).
+   */
+  visible?: string[];
   /** Writable folders (real paths): the workspace. */
   writable: string[];
   /** The session's own temporary folder (real path), seen as /tmp inside on Linux. */
@@ -43,6 +49,34 @@ export interface SandboxPolicyInput {
   sockets?: readonly string[];
   proxySocket?: string;
   env?: Record<string, string>;
+}
+
+function under(path: string, dir: string): boolean {
+  return path === dir || path.startsWith(dir.endsWith("/") ? dir : `${dir}/`);
+}
+
+let appFolderFound: string | null | undefined;
+
+/** The folder of the application's own package (the nearest package.json above this module naming it). */
+function appFolder(): string | undefined {
+  if (appFolderFound !== undefined) return appFolderFound ?? undefined;
+  appFolderFound = null;
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 8; i++) {
+    try {
+      const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { name?: unknown };
+      if (manifest.name === "@tesparo/coding-agent") {
+        appFolderFound = real(dir) ?? dir;
+        break;
+      }
+    } catch {
+      // not here
+    }
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return appFolderFound ?? undefined;
 }
 
 function real(path: string): string | undefined {
@@ -97,7 +131,10 @@ export function buildSandboxPolicy(input: SandboxPolicyInput): SandboxPolicy {
   // other sessions' folders (under /tmp they are out of sight already: /tmp is the session's own)
   const tmpRoot = input.tmpRoot ? real(input.tmpRoot) : undefined;
   if (linux && tmpRoot && tmpRoot !== "/tmp" && !tmpRoot.startsWith("/tmp/")) emptied.push(tmpRoot);
+  const app = appFolder();
+  const visible = linux && app && under(app, "/tmp") && !under(workspace, app) ? [app] : [];
   return {
+    ...(visible.length > 0 ? { visible } : {}),
     // Read-only mode mounts the workspace read-only (after the temporary folder, which may hold it)
     writable: input.readOnlyWorkspace ? [] : [workspace],
     tmp,
