@@ -191,6 +191,8 @@ export interface RewindPoint {
   checkpoint: "ok" | "failed" | "none";
   note?: string;
   skipped?: string[];
+  /** How many files the prompt's run changed (absent when unknown: no checkpoint after the run). */
+  filesChanged?: number;
 }
 
 export interface RewindPoints {
