@@ -179,6 +179,14 @@ describe("MCP servers in the app", () => {
     await everything.waitFor({ timeout: 10_000 });
     expect(await everything.locator(".mcp-state").textContent()).toBe("Ready");
     expect(await everything.locator(".ex-desc").first().textContent()).toMatch(/^\d+ tools$/);
+    // the count opens to the tools' names
+    const toolNames = everything.getByRole("list", { name: "Tools of everything" });
+    expect(await toolNames.isVisible()).toBe(false);
+    await everything.locator(".mcp-tools summary").click();
+    await toolNames.waitFor();
+    expect(await toolNames.getByRole("listitem").allTextContents()).toEqual(
+      expect.arrayContaining(["echo", "get-sum"]),
+    );
     const cloned = page.locator('.mcp-row[data-server="cloned"]');
     expect(await cloned.locator(".mcp-state").textContent()).toBe("Needs approval");
     expect(await cloned.locator(".mcp-runs").textContent()).toContain(`Command: ${process.execPath}`);
