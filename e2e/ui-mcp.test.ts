@@ -1,7 +1,7 @@
 // MCP servers in the app: a user's server starts in the background and "/mcp" lists it, a project's
 // server waits for the user's answer, and a scripted turn calls an MCP tool whose card shows the
 // progress and then the result.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -292,5 +292,19 @@ describe("MCP servers in the app", () => {
       ),
     );
     await app.screenshot("mcp-server-real-reason");
+  });
+
+  it("a server added to mcp.json while the app runs shows and starts when the panel opens", async () => {
+    const { page } = app;
+    await page.keyboard.press("Escape");
+    await page.locator('.mcp-row[data-server="down"]').waitFor({ state: "hidden" });
+    const file = join(app.host.home, ".tesparo", "mcp.json");
+    const config = JSON.parse(readFileSync(file, "utf8")) as { mcpServers: Record<string, unknown> };
+    config.mcpServers.later = { command: process.execPath, args: [testServer] };
+    writeFileSync(file, JSON.stringify(config));
+    await page.locator("#extensions-button").click();
+    const row = page.locator('.mcp-row[data-server="later"]');
+    await row.locator(".mcp-state", { hasText: "Ready" }).waitFor({ timeout: 30_000 });
+    expect(await row.locator(".mcp-tools summary").textContent()).toMatch(/^\d+ tools?$/);
   });
 });

@@ -60,8 +60,11 @@ function toolList(server: McpServerEntry): HTMLElement {
 
 export interface McpSection {
   element: HTMLElement;
-  /** Asks the runtime for the list and draws it. */
-  refresh(): Promise<void>;
+  /**
+   * Asks the runtime for the list and draws it; `reload` has the configuration read again first, so a
+   * server just added to mcp.json shows (and starts) without a new session.
+   */
+  refresh(options?: { reload?: boolean }): Promise<void>;
 }
 
 export function createMcpSection(): McpSection {
@@ -135,11 +138,11 @@ export function createMcpSection(): McpSection {
 
   // while a server is starting and the list is on screen, it is asked for again every second
   let poll: ReturnType<typeof setTimeout> | undefined;
-  const refresh = async (): Promise<void> => {
+  const refresh = async (options: { reload?: boolean } = {}): Promise<void> => {
     clearTimeout(poll);
     let shown: { servers: McpServerEntry[]; problems: string[] } = { servers: [], problems: [] };
     try {
-      const response = await sendCommand({ type: "list_mcp_servers" });
+      const response = await sendCommand({ type: "list_mcp_servers", ...(options.reload ? { reload: true } : {}) });
       if (response.success !== false) shown = interpretMcpList(response.data);
     } catch {
       // not connected: nothing to show
