@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startExtensionTestbed, type ExtensionTestbed, type Message } from "../../runtime/extension-testing.js";
+import { startExtensionTestbed, type ExtensionTestbed } from "../../runtime/extension-testing.js";
 import { AuthStorage } from "../../agent/services/auth-storage.js";
 import { createAgentSession } from "../../runtime/create-agent-session.js";
 import { ModelRegistry } from "../../agent/services/model-registry.js";
