@@ -148,7 +148,8 @@ export interface RuntimeCommandMap {
   set_permissions: { params: { change: Record<string, unknown> }; result: Record<string, unknown> };
   set_extension_enabled: { params: { extensionId: string; enabled: boolean }; result: undefined };
   set_session_name: { params: { name: string }; result: undefined };
-  list_mcp_servers: { params: object; result: McpServerList };
+  /** `reload`: the configuration files are read again first (added servers start, removed ones stop). */
+  list_mcp_servers: { params: { reload?: boolean }; result: McpServerList };
   wait_mcp_servers: { params: { name?: string }; result: McpServerList };
   restart_mcp_server: { params: { name: string }; result: McpServerList };
   approve_mcp_server: { params: { name: string; unsandboxed?: boolean }; result: McpServerList };
@@ -191,6 +192,8 @@ export interface RewindPoint {
   checkpoint: "ok" | "failed" | "none";
   note?: string;
   skipped?: string[];
+  /** How many files the prompt's run changed (absent when unknown: no checkpoint after the run). */
+  filesChanged?: number;
 }
 
 export interface RewindPoints {

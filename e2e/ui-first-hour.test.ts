@@ -410,6 +410,24 @@ describe("folder chooser", () => {
     await expect
       .poll(() => chooser.locator(".dialog-row span").allTextContents(), { timeout: 15_000 })
       .toEqual(["..", "src"]);
+    // Typing on to a folder's whole name lists that folder, with no "/" needed.
+    mkdirSync(join(app.workspace, "src", "lib"), { recursive: true });
+    await path.press("End");
+    await path.pressSequentially("c");
+    await expect
+      .poll(() => chooser.locator(".dialog-row span").allTextContents(), { timeout: 15_000 })
+      .toEqual(["..", "lib"]);
+    expect(await path.inputValue()).toBe(join(app.workspace, "src"));
+    await path.pressSequentially("/l");
+    await expect
+      .poll(() => chooser.locator(".dialog-row span").allTextContents(), { timeout: 15_000 })
+      .toEqual(["..", "lib"]);
+    await path.press("Backspace");
+    await path.press("Backspace");
+    await path.press("Backspace");
+    await expect
+      .poll(() => chooser.locator(".dialog-row span").allTextContents(), { timeout: 15_000 })
+      .toEqual(["..", "src"]);
     await path.fill(join(app.workspace, "no-such-folder"));
     await path.press("Enter");
     await expect.poll(() => chooser.locator(".dialog-error").textContent(), { timeout: 15_000 }).not.toBe("");

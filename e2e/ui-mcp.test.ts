@@ -1,7 +1,7 @@
 // MCP servers in the app: a user's server starts in the background and "/mcp" lists it, a project's
 // server waits for the user's answer, and a scripted turn calls an MCP tool whose card shows the
 // progress and then the result.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -179,6 +179,14 @@ describe("MCP servers in the app", () => {
     await everything.waitFor({ timeout: 10_000 });
     expect(await everything.locator(".mcp-state").textContent()).toBe("Ready");
     expect(await everything.locator(".ex-desc").first().textContent()).toMatch(/^\d+ tools$/);
+    // the count opens to the tools' names
+    const toolNames = everything.getByRole("list", { name: "Tools of everything" });
+    expect(await toolNames.isVisible()).toBe(false);
+    await everything.locator(".mcp-tools summary").click();
+    await toolNames.waitFor();
+    expect(await toolNames.getByRole("listitem").allTextContents()).toEqual(
+      expect.arrayContaining(["echo", "get-sum"]),
+    );
     const cloned = page.locator('.mcp-row[data-server="cloned"]');
     expect(await cloned.locator(".mcp-state").textContent()).toBe("Needs approval");
     expect(await cloned.locator(".mcp-runs").textContent()).toContain(`Command: ${process.execPath}`);
@@ -284,5 +292,19 @@ describe("MCP servers in the app", () => {
       ),
     );
     await app.screenshot("mcp-server-real-reason");
+  });
+
+  it("a server added to mcp.json while the app runs shows and starts when the panel opens", async () => {
+    const { page } = app;
+    await page.keyboard.press("Escape");
+    await page.locator('.mcp-row[data-server="down"]').waitFor({ state: "hidden" });
+    const file = join(app.host.home, ".tesparo", "mcp.json");
+    const config = JSON.parse(readFileSync(file, "utf8")) as { mcpServers: Record<string, unknown> };
+    config.mcpServers.later = { command: process.execPath, args: [testServer] };
+    writeFileSync(file, JSON.stringify(config));
+    await page.locator("#extensions-button").click();
+    const row = page.locator('.mcp-row[data-server="later"]');
+    await row.locator(".mcp-state", { hasText: "Ready" }).waitFor({ timeout: 30_000 });
+    expect(await row.locator(".mcp-tools summary").textContent()).toMatch(/^\d+ tools?$/);
   });
 });

@@ -45,19 +45,22 @@ describe("plan mode", () => {
     await sendPrompt(app, "Plan the tokenizer change");
     const next = page.locator(".ext-dialog", { hasText: "Plan mode — what next?" });
     await next.waitFor({ timeout: 30_000 });
-    // The steps the extension found are shown in the conversation.
-    const steps = page.locator(".msg-extension", { hasText: "Plan Steps (2):" });
-    await steps.waitFor();
-    expect(await steps.locator("li").allTextContents()).toEqual([
-      "☐ Read the parser module",
-      "☐ Change the tokenizer rules",
-    ]);
+    // The plan is shown once: in the answer, not again by the extension.
+    const transcript = page.locator("#transcript");
+    expect(await transcript.getByText("Read the parser module").count()).toBe(1);
+    expect(await page.locator(".msg-extension").count()).toBe(0);
     await app.screenshot("plan-mode-what-next");
     await next.locator(".ext-choice-row", { hasText: "Stay in plan mode" }).click();
     await next.waitFor({ state: "detached" });
     await idle();
     expect(await page.locator("#stop-btn").isVisible()).toBe(false);
     expect(await page.locator(".msg-pending").count()).toBe(0);
+    // "/todos" lists the steps plan mode took from the answer.
+    await sendPrompt(app, "/todos");
+    const todos = page.locator(".toast", { hasText: "Plan: 0/2 steps completed" });
+    await todos.waitFor({ timeout: 15_000 });
+    expect(await todos.textContent()).toContain("☐ 1. Read the parser module");
+    expect(await todos.textContent()).toContain("☐ 2. Change the tokenizer rules");
 
     await app.script([{ content: [{ type: "text", text: "Still planning." }] }]);
     await sendPrompt(app, "What about the lexer?");
@@ -67,8 +70,9 @@ describe("plan mode", () => {
     await page.keyboard.press("Escape");
     await idle();
     await app.screenshot("plan-mode-after-stay");
-    // Restored the same after a reload.
+    // After a reload the plan is still shown once.
     await app.open();
-    await page.locator(".msg-extension", { hasText: "Plan Steps (2):" }).first().waitFor({ timeout: 30_000 });
+    await page.locator(".msg-assistant", { hasText: "Still planning." }).waitFor({ timeout: 30_000 });
+    expect(await page.locator("#transcript").getByText("Read the parser module").count()).toBe(1);
   }, 120_000);
 });

@@ -166,7 +166,14 @@ describe("rewind", () => {
     await sendPrompt(app, "/rewind");
     const picker = page.locator(".rewind-picker");
     await picker.waitFor();
-    await picker.locator(".rewind-point", { hasText: PROMPT }).click();
+    // The prompt whose run changed files says so; the one that only talked does not.
+    const changedRow = picker.locator(".rewind-point", { hasText: PROMPT });
+    expect(await changedRow.locator(".rewind-point-meta").textContent()).toMatch(/· changed 4 files$/);
+    expect(await changedRow.getAttribute("class")).toContain("changed-files");
+    const talkRow = picker.locator(".rewind-point", { hasText: "Hello" });
+    expect(await talkRow.locator(".rewind-point-meta").textContent()).not.toContain("changed");
+    expect(await talkRow.getAttribute("class")).not.toContain("changed-files");
+    await changedRow.click();
     await markToasts();
     await page.locator(".rewind-dialog").getByRole("button", { name: "Rewind" }).click();
     await newToast(/^Code and conversation rewound/);

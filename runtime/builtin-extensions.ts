@@ -11,12 +11,18 @@ import { createPermissionsExtension, type PermissionsExtensionOptions } from "..
 export function builtinExtensions(
   options: { permissions?: PermissionsExtensionOptions } = {},
 ): NamedExtensionFactory[] {
+  // "/todos" shows the steps of the plan that plan mode holds
+  let planSteps: () => readonly { step: number; text: string; completed: boolean }[] = () => [];
   return [
     { name: "app-type", factory: createAppTypeExtension(), source: "system" },
     { name: "auto-register-project", factory: createAutoRegisterExtension(), source: "system" },
     { name: "register-project", factory: createRegisterProjectExtension(), source: "system" },
-    { name: "todo", factory: createTodoExtension(), source: "system" },
-    { name: "plan-mode", factory: createPlanModeExtension(), source: "system" },
+    { name: "todo", factory: createTodoExtension({ planSteps: () => planSteps() }), source: "system" },
+    {
+      name: "plan-mode",
+      factory: createPlanModeExtension({ shareSteps: (steps) => (planSteps = steps) }),
+      source: "system",
+    },
     { name: "permissions", factory: createPermissionsExtension(options.permissions), source: "system" },
   ];
 }

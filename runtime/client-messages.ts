@@ -62,7 +62,7 @@ const SCHEMAS = {
   set_extension_enabled: fields({ extensionId: name, enabled: Type.Boolean() }),
   approve_project_packages: fields({ hash: Type.String({ minLength: 1 }) }),
   set_session_name: fields({ name }),
-  list_mcp_servers: none,
+  list_mcp_servers: fields({ reload: Type.Optional(Type.Boolean()) }),
   wait_mcp_servers: fields({ name: Type.Optional(name) }),
   restart_mcp_server: fields({ name }),
   approve_mcp_server: fields({ name, unsandboxed: Type.Optional(Type.Boolean()) }),

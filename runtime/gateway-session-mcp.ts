@@ -100,13 +100,17 @@ async function onServer(
 }
 
 /**
- * "list_mcp_servers", "wait_mcp_servers" (answers once the servers, or the one named, are no longer
+ * "list_mcp_servers" (with `reload`, after reading the configuration again), "wait_mcp_servers" (answers once the servers, or the one named, are no longer
  * starting), "restart_mcp_server", "approve_mcp_server" (in the sandbox unless `unsandboxed`) and
  * "set_mcp_server_enabled" (each answer carries the server list as it is afterwards), "list_mcp_resources"
  * and "read_mcp_resource".
  */
 export const mcpCommandHandlers: CommandHandlers<McpCommandName, { readonly mcp: McpManager | undefined }> = {
-  list_mcp_servers: (_command, { mcp }) => ({ data: mcp ? serverList(mcp) : { servers: [], problems: [] } }),
+  list_mcp_servers(command, { mcp }) {
+    if (!mcp) return { data: { servers: [], problems: [] } };
+    if (command.reload === true) mcp.reload();
+    return { data: serverList(mcp) };
+  },
   async wait_mcp_servers(command, { mcp }) {
     if (!mcp) return { data: { servers: [], problems: [] } };
     // one server when named (so a caller can report each as it comes), else all of them

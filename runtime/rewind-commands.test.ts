@@ -109,11 +109,22 @@ describe("rewind commands", () => {
     expect(readFileSync(join(dir, "a.txt"), "utf8")).toBe("ALPHA\n");
     expect(existsSync(join(dir, "c.txt"))).toBe(false);
 
-    const points = (await h.send({ type: "get_rewind_points" })).data;
+    let points = (await h.send({ type: "get_rewind_points" })).data;
+    // the count comes with the checkpoint after the run
+    for (let i = 0; i < 200 && points.points.at(-1)?.filesChanged === undefined; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      points = (await h.send({ type: "get_rewind_points" })).data;
+    }
     expect(points.available).toBe(true);
-    expect(points.points.map((p: { text: string; checkpoint: string }) => [p.text, p.checkpoint])).toEqual([
-      ["first question", "ok"],
-      ["change the files", "ok"],
+    expect(
+      points.points.map((p: { text: string; checkpoint: string; filesChanged?: number }) => [
+        p.text,
+        p.checkpoint,
+        p.filesChanged,
+      ]),
+    ).toEqual([
+      ["first question", "ok", 0],
+      ["change the files", "ok", 4],
     ]);
     const target = points.points[1].entryId;
     const preview = (await h.send({ type: "rewind_preview", entryId: target })).data.files;

@@ -171,11 +171,13 @@ async function undoRewind(ctx: RewindContext): Promise<CommandResult<"undo_rewin
 async function points(ctx: RewindContext): Promise<CommandResult<"get_rewind_points">> {
   const { session, store } = ctx;
   const before = new Map<string, CheckpointData>();
+  const after = new Map<string, CheckpointData>();
   for (const entry of session.sessionManager.getEntries()) {
     const data = checkpointOf(entry);
     if (data?.phase === "before") before.set(data.entryId, data);
+    else if (data?.phase === "after") after.set(data.entryId, data);
   }
-  const trees = [...before.values()].flatMap((d) => (d.tree ? [d.tree] : []));
+  const trees = [...before.values(), ...after.values()].flatMap((d) => (d.tree ? [d.tree] : []));
   const stored = store ? await store.stored(trees) : new Set<string>();
   const list = [];
   for (const entry of session.sessionManager.getBranch()) {
@@ -183,6 +185,16 @@ async function points(ctx: RewindContext): Promise<CommandResult<"get_rewind_poi
     if (text === undefined) continue;
     const data = before.get(entry.id);
     const problem = await codeProblem(store, data, stored);
+    const ended = after.get(entry.id)?.tree;
+    let filesChanged: number | undefined;
+    if (!problem && ended && data?.tree && stored.has(ended))
+      filesChanged =
+        ended === data.tree
+          ? 0
+          : await store!.differing(data.tree, ended).then(
+              (p) => p.length,
+              () => undefined,
+            );
     list.push({
       entryId: entry.id,
       text,
@@ -190,6 +202,7 @@ async function points(ctx: RewindContext): Promise<CommandResult<"get_rewind_poi
       checkpoint: problem ? (data?.error ? ("failed" as const) : ("none" as const)) : ("ok" as const),
       ...(problem ? { note: problem } : {}),
       ...(data?.skipped?.length ? { skipped: data.skipped } : {}),
+      ...(filesChanged !== undefined ? { filesChanged } : {}),
     });
   }
   return {

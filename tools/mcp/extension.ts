@@ -182,6 +182,8 @@ export function createMcpExtension(manager: McpManager, options: McpExtensionOpt
       handler: async (args, ctx) => {
         const [action, name] = args.trim().split(/\s+/);
         if (!action || action === "list") {
+          // a server added to the configuration since the session began shows (and starts) now
+          manager.reload();
           const lines = manager.status().map(describe);
           const problems = manager.problems();
           ctx.ui.notify(

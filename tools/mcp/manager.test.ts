@@ -214,6 +214,42 @@ describe("MCP manager with real servers", () => {
     expect(log).toContain("[stdout, not a protocol message] Welcome to the test server!");
   });
 
+  it("reads the configuration again on reload: an added server starts, a removed one stops", async () => {
+    const ownHome = await mkdtemp(join(tmpdir(), "mcp-reload-home-"));
+    const config = join(ownHome, ".tesparo", "mcp.json");
+    const write = (servers: Record<string, unknown>) => writeFile(config, JSON.stringify({ mcpServers: servers }));
+    await mkdir(join(ownHome, ".tesparo"), { recursive: true });
+    const server = { command: process.execPath, args: [testServer] };
+    await write({ first: server });
+    const own = createMcpManager(project, { homeDir: ownHome });
+    try {
+      expect(own.reload()).toBe(false); // not started yet
+      own.start();
+      await own.whenSettled();
+      expect(own.reload()).toBe(false); // nothing changed
+      await write({ first: server, second: server });
+      expect(own.reload()).toBe(true);
+      await own.whenSettled();
+      const states = () => Object.fromEntries(own.status().map((s) => [s.name, s.state]));
+      expect(states()).toEqual({ first: "ready", second: "ready" });
+      expect(own.tools().some((t) => t.name.startsWith("mcp__second__"))).toBe(true);
+      await write({ second: server });
+      expect(own.reload()).toBe(true);
+      expect(states()).toEqual({ second: "ready" });
+      expect(own.tools().some((t) => t.name.startsWith("mcp__first__"))).toBe(false);
+      // a changed entry restarts its server with the new settings
+      await write({ second: { ...server, env: { CHANGED: "1" } } });
+      expect(own.reload()).toBe(true);
+      expect(states()).toEqual({ second: "starting" });
+      await own.whenSettled();
+      expect(states()).toEqual({ second: "ready" });
+      expect(own.configOf("second")?.entry).toMatchObject({ env: { CHANGED: "1" } });
+    } finally {
+      await own.dispose();
+      await rm(ownHome, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it("cuts a huge result with a marker", async () => {
     const small = createMcpManager(project, { homeDir: home, maxResultChars: 1000 });
     small.start();

@@ -104,6 +104,11 @@ export type McpElicitationHandler = (request: {
 export interface McpManager {
   /** Reads the configuration and starts the servers in the background; returns at once. */
   start(): void;
+  /**
+   * Reads the configuration again: servers added since start, and those whose entry changed, are
+   * (re)started; removed ones are stopped. Answers whether anything changed.
+   */
+  reload(): boolean;
   status(): McpServerStatus[];
   /** Messages about the configuration (malformed files, invalid entries, missing variables, unmapped tools). */
   problems(): string[];
@@ -457,36 +462,76 @@ export function createMcpManager(cwd: string, options: McpManagerOptions = {}): 
     return record;
   };
 
+  const newRecord = (config: McpServerConfig): ServerRecord => ({
+    config,
+    toolInfos: [],
+    generation: 0,
+    status: {
+      name: config.name,
+      scope: config.scope,
+      source: config.source,
+      transport: isStdioEntry(config.entry) ? "stdio" : config.entry.type === "sse" ? "sse" : "http",
+      state: "starting",
+      toolCount: 0,
+      tools: [],
+    },
+  });
+
+  /** The configuration as it is on disk now, its limits applied. */
+  const readConfig = (): McpServerConfig[] => {
+    const load = operations.loadConfig(projectDir);
+    configProblems = load.problems.map((p) => p.message);
+    // the options (given by code) win over the user's file, which wins over the defaults
+    limits.callTimeoutMs = options.callTimeoutMs ?? load.limits?.callTimeoutMs ?? DEFAULTS.callTimeoutMs;
+    limits.maxCallMs = options.maxCallMs ?? load.limits?.maxCallMs ?? DEFAULTS.maxCallMs;
+    limits.maxResultChars = options.maxResultChars ?? load.limits?.maxResultChars ?? DEFAULTS.maxResultChars;
+    startTimeoutMs = options.startTimeoutMs ?? load.limits?.startTimeoutMs ?? DEFAULTS.startTimeoutMs;
+    return load.servers.filter((config) => !options.only || options.only.includes(config.name));
+  };
+
+  let started = false;
   return {
     start() {
       if (disposed) return;
-      const load = operations.loadConfig(projectDir);
-      configProblems = load.problems.map((p) => p.message);
-      // the options (given by code) win over the user's file, which wins over the defaults
-      limits.callTimeoutMs = options.callTimeoutMs ?? load.limits?.callTimeoutMs ?? DEFAULTS.callTimeoutMs;
-      limits.maxCallMs = options.maxCallMs ?? load.limits?.maxCallMs ?? DEFAULTS.maxCallMs;
-      limits.maxResultChars = options.maxResultChars ?? load.limits?.maxResultChars ?? DEFAULTS.maxResultChars;
-      startTimeoutMs = options.startTimeoutMs ?? load.limits?.startTimeoutMs ?? DEFAULTS.startTimeoutMs;
-      for (const config of load.servers) {
-        if (options.only && !options.only.includes(config.name)) continue;
-        const record: ServerRecord = {
-          config,
-          toolInfos: [],
-          generation: 0,
-          status: {
-            name: config.name,
-            scope: config.scope,
-            source: config.source,
-            transport: isStdioEntry(config.entry) ? "stdio" : config.entry.type === "sse" ? "sse" : "http",
-            state: "starting",
-            toolCount: 0,
-            tools: [],
-          },
-        };
-        servers.set(config.name, record);
-      }
+      started = true;
+      for (const config of readConfig()) servers.set(config.name, newRecord(config));
       for (const record of servers.values()) void startServer(record);
       changed();
+    },
+    reload() {
+      if (disposed || !started) return false;
+      const problemsBefore = configProblems.join("\n");
+      const configs = readConfig();
+      const names = new Set(configs.map((c) => c.name));
+      let any = problemsBefore !== configProblems.join("\n");
+      for (const [name, record] of [...servers]) {
+        if (names.has(name)) continue;
+        servers.delete(name);
+        void stopServer(record);
+        any = true;
+      }
+      for (const config of configs) {
+        const record = servers.get(config.name);
+        if (!record) {
+          const added = newRecord(config);
+          servers.set(config.name, added);
+          void startServer(added);
+          any = true;
+        } else if (JSON.stringify(record.config) !== JSON.stringify(config)) {
+          record.config = config;
+          record.status = newRecord(config).status;
+          // starting from now on, so that waiting for the servers waits for this one too
+          const restart: Promise<void> = stopServer(record)
+            .then(() => (disposed ? undefined : startServer(record)))
+            .finally(() => {
+              if (record.starting === restart) delete record.starting;
+            });
+          record.starting = restart;
+          any = true;
+        }
+      }
+      if (any) changed();
+      return any;
     },
     status: () => [...servers.values()].map((r) => ({ ...r.status, tools: [...r.status.tools] })),
     problems: () => [...configProblems, ...toolProblems],

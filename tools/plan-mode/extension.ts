@@ -16,7 +16,6 @@ import {
   planComplete,
   planExecutionContext,
   planModeContext,
-  planTodoList,
   REFINE,
   REFINE_TITLE,
   STAY,
@@ -41,9 +40,15 @@ function mentionsPlanMode(message: AgentMessage): boolean {
   return message.content.some((part) => part.type === "text" && part.text.includes(PLAN_MODE_MARK));
 }
 
-export function createPlanModeExtension(): ExtensionFactory {
+export interface PlanModeOptions {
+  /** Receives the reader of the plan's current steps (for "/todos"), once per loaded session. */
+  shareSteps?: (steps: () => readonly PlanStep[]) => void;
+}
+
+export function createPlanModeExtension(options: PlanModeOptions = {}): ExtensionFactory {
   return (api: ExtensionAPI) => {
     const state: PlanModeState = { enabled: false, executing: false, todos: [], previousTools: undefined };
+    options.shareSteps?.(() => state.todos);
     const tracking = () => state.executing && state.todos.length > 0;
 
     const refresh = (ctx: ExtensionContext) => {
@@ -159,10 +164,8 @@ export function createPlanModeExtension(): ExtensionFactory {
         .map(assistantText)
         .find((t): t is string => t !== undefined);
       const steps = lastText !== undefined ? extractPlanSteps(lastText) : [];
+      // the answer shows the plan already; "/todos" lists the steps taken from it
       if (steps.length > 0) state.todos = steps;
-      if (state.todos.length > 0) {
-        api.sendMessage({ customType: "plan-todo-list", content: planTodoList(state.todos), display: true });
-      }
       const choice = await ctx.ui.select(WHAT_NEXT, [
         state.todos.length > 0 ? EXECUTE_TRACKED : EXECUTE_PLAIN,
         STAY,

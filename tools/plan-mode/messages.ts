@@ -62,10 +62,6 @@ export function planExecutionContext(steps: readonly PlanStep[]): string {
   ].join("\n");
 }
 
-export function planTodoList(steps: readonly PlanStep[]): string {
-  return [`**Plan Steps (${steps.length}):**`, "", ...steps.map((s) => `${s.step}. ☐ ${s.text}`)].join("\n");
-}
-
 export function planComplete(steps: readonly PlanStep[]): string {
   return ["**Plan Complete!** ✓", "", ...steps.map((s) => `~~${s.text}~~`)].join("\n");
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startExtensionTestbed, type ExtensionTestbed, type Message } from "../../runtime/extension-testing.js";
+import { startExtensionTestbed, type ExtensionTestbed } from "../../runtime/extension-testing.js";
 import { AuthStorage } from "../../agent/services/auth-storage.js";
 import { createAgentSession } from "../../runtime/create-agent-session.js";
 import { ModelRegistry } from "../../agent/services/model-registry.js";
@@ -152,9 +152,15 @@ describe("plan mode in a real session", () => {
           m.event.message.role === "custom" &&
           m.event.message.display,
       );
-    expect(shown.map((m: Message) => [m.event.message.customType, m.event.message.content])).toEqual([
-      ["plan-todo-list", "**Plan Steps (2):**\n\n1. ☐ Inspect the router module\n2. ☐ Add a health endpoint"],
-    ]);
+    // the answer shows the plan; it is not repeated in the conversation
+    expect(shown).toEqual([]);
+    // "/todos" knows the steps taken from it
+    const todos = async () => {
+      const at = h.messages.length;
+      expect((await h.send({ type: "prompt", message: "/todos" })).success).toBe(true);
+      return (await h.waitFor((m) => m.type === "extension_ui_request" && m.method === "notify", at)).message;
+    };
+    expect(await todos()).toBe("Plan: 0/2 steps completed\n☐ 1. Inspect the router module\n☐ 2. Add a health endpoint");
 
     await bed.cloud.script([
       {
@@ -203,6 +209,8 @@ describe("plan mode in a real session", () => {
       .getEntries()
       .filter((e) => e.type === "custom" && e.customType === "plan-mode");
     expect(entries.at(-1)).toMatchObject({ data: { enabled: false, executing: false, todos: [] } });
+    // the finished plan leaves no steps behind
+    expect(await todos()).toBe("No todos yet. Ask the agent to add some!");
   });
 
   it("a dismissed menu keeps plan mode on; without a UI no menu is shown", async () => {

@@ -12,7 +12,7 @@ import {
   type TodoDetails,
   type TodoState,
 } from "./state.js";
-import { createTodoView } from "./view.js";
+import { createTodoView, planStepLines, type PlanStepItem } from "./view.js";
 
 const TodoParams = Type.Object({
   // Listed for the model; other values reach the tool, which answers "Unknown action".
@@ -76,7 +76,13 @@ function todoTool(state: () => TodoState): ToolDefinition<typeof TodoParams, Tod
   };
 }
 
-export function createTodoExtension(): ExtensionFactory {
+export interface TodoExtensionOptions {
+  /** The steps of the plan that plan mode holds now, shown by "/todos" with the todos. */
+  planSteps?: () => readonly PlanStepItem[];
+}
+
+export function createTodoExtension(options: TodoExtensionOptions = {}): ExtensionFactory {
+  const planSteps = () => options.planSteps?.() ?? [];
   return (api) => {
     let state = emptyTodoState();
     const rebuild = (ctx: ExtensionContext) => {
@@ -98,18 +104,22 @@ export function createTodoExtension(): ExtensionFactory {
             () => state.todos,
             ctx.ui.theme,
             () => close(),
+            planSteps,
           );
           return { ...view, render: (width: number) => ((drawn = true), view.render(width)) };
         });
         // A UI that cannot draw views (the desktop's dialogs) gets the list as a notice instead.
         if (!drawn) {
           const done = state.todos.filter((t) => t.done).length;
-          ctx.ui.notify(
-            state.todos.length === 0
-              ? "No todos yet. Ask the agent to add some!"
-              : [`${done}/${state.todos.length} completed`, ...state.todos.map(formatTodoLine)].join("\n"),
-            "info",
-          );
+          const steps = planSteps();
+          const todos =
+            state.todos.length > 0
+              ? [`${done}/${state.todos.length} completed`, ...state.todos.map(formatTodoLine)]
+              : steps.length > 0
+                ? []
+                : ["No todos yet. Ask the agent to add some!"];
+          const plan = steps.length > 0 ? planStepLines(steps) : [];
+          ctx.ui.notify([...plan, ...(plan.length && todos.length ? [""] : []), ...todos].join("\n"), "info");
         }
       },
     });

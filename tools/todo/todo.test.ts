@@ -59,6 +59,19 @@ describe("todo actions", () => {
       "",
     ]);
     expect(renderTodoLines([], 12, PLAIN_THEME)[3]).toBe("  No todos y");
+    // plan mode's steps come first; with them an empty todo list says nothing
+    const steps = [
+      { step: 1, text: "Read the parser", completed: true },
+      { step: 2, text: "Change the rules", completed: false },
+    ];
+    expect(renderTodoLines([], 40, PLAIN_THEME, steps).slice(3, -3)).toEqual([
+      "  Plan: 1/2 steps completed",
+      "",
+      "  ☑ 1. Read the parser",
+      "  ☐ 2. Change the rules",
+      "",
+    ]);
+    expect(renderTodoLines(todos, 40, PLAIN_THEME, steps).slice(8, 10)).toEqual(["  1/2 completed", ""]);
     let closed = 0;
     const view = createTodoView(
       () => todos,

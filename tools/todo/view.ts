@@ -16,9 +16,36 @@ function cut(line: string, width: number): string {
   return chars.length <= width ? line : chars.slice(0, Math.max(0, width)).join("");
 }
 
-export function renderTodoLines(todos: readonly TodoItem[], width: number, theme: Theme): string[] {
+/** A step of the plan that plan mode tracks, shown with the todos. */
+export interface PlanStepItem {
+  step: number;
+  text: string;
+  completed: boolean;
+}
+
+/** The plan's steps as lines: "Plan: {done}/{total} steps completed", then "☐ {n}. {text}" per step. */
+export function planStepLines(steps: readonly PlanStepItem[]): string[] {
+  const done = steps.filter((s) => s.completed).length;
+  return [
+    `Plan: ${done}/${steps.length} steps completed`,
+    ...steps.map((s) => `${s.completed ? "☑" : "☐"} ${s.step}. ${s.text}`),
+  ];
+}
+
+export function renderTodoLines(
+  todos: readonly TodoItem[],
+  width: number,
+  theme: Theme,
+  planSteps: readonly PlanStepItem[] = [],
+): string[] {
   const lines = ["", "───" + theme.fg("accent", " Todos ") + "─".repeat(Math.max(0, width - 10)), ""];
-  if (todos.length === 0) {
+  if (planSteps.length > 0) {
+    const [head, ...steps] = planStepLines(planSteps);
+    lines.push(theme.fg("muted", `  ${head}`), "", ...steps.map((line) => `  ${line}`), "");
+  }
+  if (todos.length === 0 && planSteps.length > 0) {
+    // the plan is the list for now
+  } else if (todos.length === 0) {
     lines.push(theme.fg("dim", "  No todos yet. Ask the agent to add some!"));
   } else {
     const done = todos.filter((t) => t.done).length;
@@ -32,11 +59,16 @@ export function renderTodoLines(todos: readonly TodoItem[], width: number, theme
   return lines.map((line) => cut(line, width));
 }
 
-export function createTodoView(todos: () => readonly TodoItem[], theme: Theme, close: () => void): TodoView {
+export function createTodoView(
+  todos: () => readonly TodoItem[],
+  theme: Theme,
+  close: () => void,
+  planSteps: () => readonly PlanStepItem[] = () => [],
+): TodoView {
   let cache: { width: number; lines: string[] } | undefined;
   return {
     render(width) {
-      if (cache?.width !== width) cache = { width, lines: renderTodoLines(todos(), width, theme) };
+      if (cache?.width !== width) cache = { width, lines: renderTodoLines(todos(), width, theme, planSteps()) };
       return cache.lines;
     },
     handleInput(data) {

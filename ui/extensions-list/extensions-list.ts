@@ -117,7 +117,7 @@ export function createExtensionsList(): ExtensionsList {
     }
     note.textContent = "Loading…";
     draw();
-    void mcp.refresh();
+    void mcp.refresh({ reload: true });
     try {
       const response = await sendCommand({ type: "list_extensions" });
       console.log("[extensions] list_extensions response:", response);

@@ -11,6 +11,8 @@ export interface McpServerEntry {
   transport?: string;
   state?: string;
   toolCount?: number;
+  /** The session names of the server's tools ("mcp__server__tool"). */
+  tools?: string[];
   error?: string;
   logPath?: string;
   /** What an approval covers, for a server that waits for one. */
@@ -40,10 +42,29 @@ export function interpretMcpList(data: unknown): { servers: McpServerEntry[]; pr
   return { servers, problems };
 }
 
+/** The server's tool name within a session name "mcp__server__tool". */
+function shortToolName(name: string): string {
+  return name.startsWith("mcp__") ? name.split("__").slice(2).join("__") || name : name;
+}
+
+/** "9 tools", which opens to the list of the tools' names. */
+function toolList(server: McpServerEntry): HTMLElement {
+  const names = Array.isArray(server.tools) ? server.tools.filter((t): t is string => typeof t === "string") : [];
+  const count = server.toolCount ?? names.length;
+  const label = `${count} tool${count === 1 ? "" : "s"}`;
+  if (names.length === 0) return h("div", { class: "ex-desc", text: label });
+  const list = h("ul", { class: "mcp-tool-names", "aria-label": `Tools of ${server.name}` });
+  for (const name of names) list.append(h("li", { text: shortToolName(name), title: name }));
+  return h("details", { class: "mcp-tools" }, h("summary", { class: "ex-desc", text: label }), list);
+}
+
 export interface McpSection {
   element: HTMLElement;
-  /** Asks the runtime for the list and draws it. */
-  refresh(): Promise<void>;
+  /**
+   * Asks the runtime for the list and draws it; `reload` has the configuration read again first, so a
+   * server just added to mcp.json shows (and starts) without a new session.
+   */
+  refresh(options?: { reload?: boolean }): Promise<void>;
 }
 
 export function createMcpSection(): McpSection {
@@ -84,10 +105,7 @@ export function createMcpSection(): McpSection {
       if (server.scope === "project") head.append(h("span", { class: "ex-pill", text: "project" }));
       if (server.sandboxed === true) head.append(h("span", { class: "ex-pill", text: "sandboxed" }));
       const body = h("div", { class: "ex-body" }, head);
-      if (state === "ready") {
-        const count = server.toolCount ?? 0;
-        body.append(h("div", { class: "ex-desc", text: `${count} tool${count === 1 ? "" : "s"}` }));
-      }
+      if (state === "ready") body.append(toolList(server));
       if (server.error && state !== "ready") body.append(h("div", { class: "ex-error", text: server.error }));
       if (state === "needs-approval" && Array.isArray(server.runs)) {
         const runs = h("div", { class: "ex-desc mcp-runs" });
@@ -120,11 +138,11 @@ export function createMcpSection(): McpSection {
 
   // while a server is starting and the list is on screen, it is asked for again every second
   let poll: ReturnType<typeof setTimeout> | undefined;
-  const refresh = async (): Promise<void> => {
+  const refresh = async (options: { reload?: boolean } = {}): Promise<void> => {
     clearTimeout(poll);
     let shown: { servers: McpServerEntry[]; problems: string[] } = { servers: [], problems: [] };
     try {
-      const response = await sendCommand({ type: "list_mcp_servers" });
+      const response = await sendCommand({ type: "list_mcp_servers", ...(options.reload ? { reload: true } : {}) });
       if (response.success !== false) shown = interpretMcpList(response.data);
     } catch {
       // not connected: nothing to show

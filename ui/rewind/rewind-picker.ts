@@ -38,11 +38,13 @@ export async function openRewindPicker(): Promise<void> {
       rows.push(h("p", { class: "ext-dialog-message", text: "No earlier prompts in this conversation." }));
     list.forEach((point: RewindPoint) => {
       const failed = point.checkpoint !== "ok";
+      const changed = point.filesChanged ?? 0;
+      const files = changed > 0 ? ` · changed ${changed} file${changed === 1 ? "" : "s"}` : "";
       rows.push(
         h(
           "button",
           {
-            class: `rewind-point${failed ? " no-checkpoint" : ""}`,
+            class: `rewind-point${failed ? " no-checkpoint" : ""}${changed > 0 ? " changed-files" : ""}`,
             type: "button",
             "data-entry-id": point.entryId,
             onclick: () => m.close(point.entryId),
@@ -50,7 +52,9 @@ export async function openRewindPicker(): Promise<void> {
           h("span", { class: "rewind-point-text", text: point.text.replace(/\s+/g, " ").slice(0, 140) }),
           h("span", {
             class: "rewind-point-meta",
-            text: failed ? `${when(point.timestamp)} · files: ${point.note ?? "no checkpoint"}` : when(point.timestamp),
+            text: failed
+              ? `${when(point.timestamp)} · files: ${point.note ?? "no checkpoint"}`
+              : `${when(point.timestamp)}${files}`,
           }),
         ),
       );

@@ -96,7 +96,7 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
   let shown: DirectoryListing | null = null;
   /** Answers the listed folder's path when it could be read, else null; only the newest listing is drawn. */
   let edits = 0;
-  const load = async (path: string, typed?: { prefix: string }): Promise<string | null> => {
+  const load = async (path: string, typed?: { prefix: string; folder?: boolean }): Promise<string | null> => {
     const mine = ++latest;
     const editsBefore = edits;
     let listing: DirectoryListing;
@@ -114,6 +114,10 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
       error.textContent = listing.error ?? "";
       current = listing.path;
       pathInput.value = listing.path;
+    } else if (typed.folder) {
+      // a typed path that names a folder: its contents are listed, and "Open" opens it
+      error.textContent = "";
+      current = listing.path;
     }
     shown = listing;
     draw(listing, typed?.prefix ?? "");
@@ -164,21 +168,33 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
     }
     list.replaceChildren(...rows);
   };
-  // The list follows what is typed: the folder up to the last "/", narrowed to names starting with the rest.
+  // The list follows what is typed: a path naming a folder lists that folder; otherwise the folder up to
+  // the last "/", narrowed to names starting with the rest.
   let typing: ReturnType<typeof setTimeout> | null = null;
+  const follow = async (value: string): Promise<void> => {
+    const cut = value.lastIndexOf("/");
+    if (cut < 0) return;
+    const folder = value.slice(0, cut + 1) || "/";
+    const prefix = value.slice(cut + 1);
+    const narrow = () => {
+      if (pathInput.value !== value) return;
+      const same = shown && shown.path.replace(/\/+$/, "") === folder.replace(/\/+$/, "");
+      if (same && shown) draw(shown, prefix);
+      else void load(folder, { prefix });
+    };
+    const named = shown?.entries.find((e) => e.isDir && e.name === prefix);
+    if (prefix && (named || !shown || shown.path.replace(/\/+$/, "") !== folder.replace(/\/+$/, ""))) {
+      // the typed name may be a folder of its own: list it when it can be read
+      if ((await load(value, { prefix: "", folder: true })) !== null) return;
+    }
+    narrow();
+  };
   pathInput.addEventListener("input", () => {
     edits++;
     if (typing) clearTimeout(typing);
     typing = setTimeout(() => {
       typing = null;
-      const value = pathInput.value;
-      const cut = value.lastIndexOf("/");
-      if (cut < 0) return;
-      const folder = value.slice(0, cut + 1) || "/";
-      const prefix = value.slice(cut + 1);
-      const same = shown && shown.path.replace(/\/+$/, "") === folder.replace(/\/+$/, "");
-      if (same && shown) draw(shown, prefix);
-      else void load(folder, { prefix });
+      void follow(pathInput.value);
     }, 200);
   });
   // Enter in the path field opens the typed folder (a file chooser goes to it); one that cannot be read

@@ -132,7 +132,8 @@ export function newSession(): void {
   sendNewSession();
 }
 
-export async function newProject(): Promise<void> {
+/** Puts the page in the state of no folder open: labels, tree, transcript, composer, terminal, preview, widgets. */
+function closeWorkspaceView(): void {
   shellState.workspaceRoot = "";
   try {
     localStorage.removeItem(LAST_CWD);
@@ -151,12 +152,32 @@ export async function newProject(): Promise<void> {
   }
   const title = byId("workspace-label");
   if (title) title.textContent = "Tesparo Desktop";
+  document.title = "Tesparo Code";
+  byId("widget-strip")?.replaceChildren();
   hooks().clearFileTree();
   clearTranscript();
   hooks().clearComposer();
   terminalDrawer(() => shellState.workspaceRoot).close();
   hooks().resetPreview();
   showWelcome();
-  sendNewSession();
-  await chooseAndOpenWorkspace();
+}
+
+/**
+ * Asks for the new project's folder first: cancelling leaves the open project exactly as it was (and
+ * with none open, the empty state); a chosen folder replaces the open project.
+ */
+export async function newProject(): Promise<void> {
+  let folder: string | null;
+  try {
+    folder = await bridge().openFolderDialog();
+  } catch (error) {
+    showToast(`Failed to open workspace: ${errorText(error)}`, "error");
+    return;
+  }
+  if (!folder) {
+    if (!shellState.workspaceRoot) closeWorkspaceView();
+    return;
+  }
+  closeWorkspaceView();
+  await openWorkspace(folder);
 }

@@ -70,7 +70,7 @@ export function appendUserMessage(text: string, previews: (HTMLElement | string)
   return item;
 }
 
-/** A message an extension shows in the conversation ("Plan Steps", "Plan Complete!"), as markdown. */
+/** A message an extension shows in the conversation (e.g. "Plan Complete!"), as markdown. */
 export function appendExtensionMessage(markdown: string): HTMLElement {
   const item = appendMarkdownMessage(markdown);
   item.classList.add("msg-extension");
