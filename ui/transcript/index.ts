@@ -29,7 +29,8 @@ export {
   setStreamingFlag,
 } from "./live.js";
 export { pinToBottom, scrollIfPinned, installScrollTracking } from "./scroll.js";
-export { toolCallLog, type ToolCallEntry } from "./state.js";
+export { toolCallLog, transcriptRoot, type ToolCallEntry } from "./state.js";
+export { highlightInto } from "./highlight.js";
 export { formatElapsed, toolSubtitle, shortPath, resultText } from "./format.js";
 export { StreamAccumulator } from "./accumulator.js";
 export { drawHistory } from "./history.js";

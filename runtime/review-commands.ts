@@ -1,0 +1,204 @@
+// Reviewing a turn's changes: the files a turn changed (from its checkpoints before and after the run,
+// so changes made by shell commands count) and taking back some of its hunks or whole files. What the
+// user took back is recorded in the session and told to the agent in one line before its next prompt.
+import { lstat, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { reviewHunks, undoHunks, lineCounts } from "../base/review-hunks.js";
+import type { TurnChanges, TurnFileChange } from "../base/runtime-protocol.js";
+import type { AgentSession, SessionEntry } from "../agent/index.js";
+import { createRootGuard } from "../workspace/index.js";
+import { checkpointOf, type CheckpointData } from "./checkpoint-records.js";
+import type { CommandHandlers, CommandResult } from "./command-table.js";
+import { REWIND_WHILE_STREAMING, type RewindContext } from "./rewind-commands.js";
+
+export const REVIEW_ENTRY = "review";
+export const REVIEW_NOTE = "review_note";
+
+export interface ReviewData {
+  entryId: string;
+  path: string;
+  undone: number[];
+}
+
+export interface ReviewContext extends RewindContext {
+  /** Settles once the run in progress (if any) has recorded its checkpoints. */
+  settled(): Promise<void>;
+  /** Per "entryId path": what the user took back, told to the agent before its next prompt. */
+  notes: Map<string, string>;
+}
+
+interface Turn {
+  entryId: string;
+  before: string;
+  after: string;
+}
+
+function reviewOf(entry: SessionEntry): ReviewData | undefined {
+  if (entry.type !== "custom") return undefined;
+  const custom = entry as { customType?: unknown; data?: unknown };
+  return custom.customType === REVIEW_ENTRY && custom.data && typeof custom.data === "object"
+    ? (custom.data as ReviewData)
+    : undefined;
+}
+
+/** The turn of `entryId`, or the latest turn of the branch with both checkpoints. */
+function findTurn(session: AgentSession, entryId: string | undefined): Turn | undefined {
+  const found = new Map<string, { before?: CheckpointData; after?: CheckpointData }>();
+  const order: string[] = [];
+  for (const entry of session.sessionManager.getBranch()) {
+    const data = checkpointOf(entry);
+    if (!data) continue;
+    if (!found.has(data.entryId)) order.push(data.entryId);
+    const slot = found.get(data.entryId) ?? {};
+    slot[data.phase] = data;
+    found.set(data.entryId, slot);
+  }
+  const ids = entryId ? [entryId] : order.reverse();
+  for (const id of ids) {
+    const slot = found.get(id);
+    if (slot?.before?.tree && slot.after?.tree) return { entryId: id, before: slot.before.tree, after: slot.after.tree };
+  }
+  return undefined;
+}
+
+function undoneFor(session: AgentSession, entryId: string): Map<string, number[]> {
+  const map = new Map<string, number[]>();
+  for (const entry of session.sessionManager.getEntries()) {
+    const data = reviewOf(entry);
+    if (data?.entryId === entryId) map.set(data.path, data.undone);
+  }
+  return map;
+}
+
+async function readCurrent(workspace: string, file: string): Promise<Buffer | undefined> {
+  try {
+    const { logical } = await createRootGuard(workspace).confine(file);
+    const info = await lstat(logical);
+    return info.isFile() ? await readFile(logical) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isBinary = (...buffers: (Buffer | undefined)[]) => buffers.some((b) => b?.includes(0));
+const same = (a: Buffer | undefined, b: Buffer | undefined) => (a && b ? a.equals(b) : a === b);
+
+/** The bytes a file should hold with `undone` of its hunks taken back (nothing: the file is absent). */
+function wanted(before: Buffer | undefined, after: Buffer | undefined, undone: number[]): Buffer | undefined {
+  if (undone.length === 0) return after;
+  if (isBinary(before, after)) return undone.includes(0) ? before : after;
+  const beforeText = before?.toString("utf8") ?? null;
+  const afterText = after?.toString("utf8") ?? null;
+  const total = reviewHunks(beforeText, afterText).length;
+  if (new Set(undone.filter((i) => i < total)).size >= total) return before;
+  return Buffer.from(undoHunks(beforeText, afterText, undone), "utf8");
+}
+
+interface Loaded {
+  turn: Turn;
+  files: { path: string; before?: Buffer; after?: Buffer; change: TurnFileChange["change"] }[];
+}
+
+async function load(ctx: ReviewContext, entryId: string | undefined, only?: string): Promise<Loaded | string> {
+  await ctx.settled();
+  const store = ctx.store;
+  if (!store) return "Checkpoints are off, so a turn's changes cannot be reviewed";
+  const turn = findTurn(ctx.session, entryId);
+  if (!turn) return entryId ? "This turn has no checkpoints to review" : "No turn with checkpoints yet";
+  const changes = (await store.changes(turn.before, turn.after)).filter((c) => !only || c.path === only);
+  const paths = changes.map((c) => c.path);
+  const [befores, afters] = [await store.readFiles(turn.before, paths), await store.readFiles(turn.after, paths)];
+  return {
+    turn,
+    files: changes.map((c, i) => ({
+      path: c.path,
+      before: befores[i],
+      after: afters[i],
+      // `changes` says what restoring the state before would do: "delete" is a file the turn created
+      change: c.change === "delete" ? "created" : c.change === "add" ? "deleted" : "modified",
+    })),
+  };
+}
+
+async function describe(
+  ctx: ReviewContext,
+  file: Loaded["files"][number],
+  undone: number[],
+): Promise<TurnFileChange> {
+  const binary = isBinary(file.before, file.after);
+  const before = binary ? null : (file.before?.toString("utf8") ?? null);
+  const after = binary ? null : (file.after?.toString("utf8") ?? null);
+  const counts = binary ? { added: 0, removed: 0 } : lineCounts(before, after);
+  const current = await readCurrent(ctx.workspace, file.path);
+  return {
+    path: file.path,
+    change: file.change,
+    ...counts,
+    binary,
+    before,
+    after,
+    undone,
+    outside: !same(current, wanted(file.before, file.after, undone)),
+  };
+}
+
+async function turnChanges(ctx: ReviewContext, entryId: string | undefined): Promise<CommandResult<"get_turn_changes">> {
+  const loaded = await load(ctx, entryId);
+  if (typeof loaded === "string") return { data: { entryId: entryId ?? "", files: [], unavailable: loaded } };
+  const undone = undoneFor(ctx.session, loaded.turn.entryId);
+  const files = await Promise.all(loaded.files.map((f) => describe(ctx, f, undone.get(f.path) ?? [])));
+  const data: TurnChanges = { entryId: loaded.turn.entryId, files };
+  return { data };
+}
+
+function noteFor(file: string, undone: number[], total: number): string {
+  return new Set(undone).size >= total ? `${file} (whole file)` : `${file} (${undone.length} of ${total} hunks)`;
+}
+
+async function apply(ctx: ReviewContext, command: {
+  entryId: string;
+  path: string;
+  undone: number[];
+  confirmOverwrite?: boolean;
+}): Promise<CommandResult<"review_apply">> {
+  if (ctx.session.isStreaming || ctx.session.isCompacting) return { error: REWIND_WHILE_STREAMING };
+  const loaded = await load(ctx, command.entryId, command.path);
+  if (typeof loaded === "string") return { error: loaded };
+  const file = loaded.files[0];
+  if (!file) return { error: `${command.path} was not changed in this turn` };
+  const previous = undoneFor(ctx.session, command.entryId).get(file.path) ?? [];
+  const current = await readCurrent(ctx.workspace, file.path);
+  if (!same(current, wanted(file.before, file.after, previous)) && command.confirmOverwrite !== true)
+    return { error: `Changed outside the agent since then: ${file.path}. Confirm to overwrite it.` };
+  const undone = [...new Set(command.undone)].sort((a, b) => a - b);
+  const target = wanted(file.before, file.after, undone);
+  const { logical } = await createRootGuard(ctx.workspace).confine(file.path);
+  if (target === undefined) await rm(logical, { force: true });
+  else if (!same(current, target)) {
+    await mkdir(path.dirname(logical), { recursive: true });
+    await writeFile(logical, target);
+  }
+  ctx.session.sessionManager.appendCustomEntry(REVIEW_ENTRY, { entryId: command.entryId, path: file.path, undone });
+  const key = `${command.entryId} ${file.path}`;
+  const binary = isBinary(file.before, file.after);
+  const total = binary ? 1 : reviewHunks(file.before?.toString("utf8") ?? null, file.after?.toString("utf8") ?? null).length;
+  if (undone.length > 0) ctx.notes.set(key, noteFor(file.path, undone, total));
+  else ctx.notes.delete(key);
+  return { data: await describe(ctx, file, undone) };
+}
+
+/** The one line telling the agent what the user took back, or nothing; the notes are used up. */
+export function takeReviewNote(notes: Map<string, string>): string | undefined {
+  if (notes.size === 0) return undefined;
+  const list = [...notes.values()].join(", ");
+  notes.clear();
+  return `The user undid these changes of yours: ${list}. Leave them undone unless asked.`;
+}
+
+export type ReviewCommandName = "get_turn_changes" | "review_apply";
+
+export const reviewCommandHandlers: CommandHandlers<ReviewCommandName, { reviewContext(): ReviewContext }> = {
+  get_turn_changes: (command, target) =>
+    turnChanges(target.reviewContext(), typeof command.entryId === "string" && command.entryId ? command.entryId : undefined),
+  review_apply: (command, target) => apply(target.reviewContext(), command),
+};

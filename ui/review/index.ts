@@ -1,0 +1,5 @@
+// Reviewing what the agent changed: the change-set card at the end of a turn and the review view.
+import "./review.css";
+
+export { showTurnChanges } from "./summary-card.js";
+export { openReviewView } from "./review-view.js";
