@@ -4,7 +4,8 @@
 import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { openModal } from "../dialogs/index.js";
-import { applyReview, type TurnChanges, type TurnFileChange } from "./commands.js";
+import { showToast } from "../shell/index.js";
+import { applyReview, getTurnChanges, type TurnChanges, type TurnFileChange } from "./commands.js";
 import { hunksOf } from "./file-hunks.js";
 import { hunkRows } from "./hunk-lines.js";
 import { updateSummaryCard } from "./card-state.js";
@@ -194,7 +195,11 @@ function onKey(state: ViewState, event: KeyboardEvent): void {
   const act = (fn: (path: string, index: number) => Promise<void>) => {
     const el = hunks[at];
     if (!el) return;
-    void fn(el.dataset.path ?? "", Number(el.dataset.index)).then(() => go(at + 1));
+    // the file's section is drawn again: the next hunk is looked up afresh
+    void fn(el.dataset.path ?? "", Number(el.dataset.index)).then(() => {
+      const fresh = hunkElements(state);
+      fresh[Math.min(fresh.length - 1, at + 1)]?.focus();
+    });
   };
   switch (event.key) {
     case "j":
@@ -215,8 +220,19 @@ function onKey(state: ViewState, event: KeyboardEvent): void {
   event.preventDefault();
 }
 
-/** Opens the review of a turn's changes, at `path` when given. */
-export async function openReviewView(changes: TurnChanges, path?: string): Promise<void> {
+/** Opens the review of a turn's changes (read afresh, so files changed since are marked), at `path` when given. */
+export async function openReviewView(entryId: string, path?: string): Promise<void> {
+  let changes: TurnChanges;
+  try {
+    changes = await getTurnChanges(entryId);
+  } catch (error) {
+    showToast(errorText(error), "error");
+    return;
+  }
+  if (changes.unavailable) {
+    showToast(changes.unavailable, "error");
+    return;
+  }
   const confirm = h("input", { type: "checkbox", class: "review-confirm" });
   const state: ViewState = {
     changes,
