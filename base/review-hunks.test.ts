@@ -34,6 +34,12 @@ describe("review hunks", () => {
     ["CRLF lines", "a\r\nb\r\n", "a\r\nB\r\nc\r\n"],
     ["emptied file", "x\n", ""],
   ])("undoing every hunk of a %s gives the old text", (_name, old, now) => {
-    expect(undoHunks(old, now, reviewHunks(old, now).map((_, i) => i))).toBe(old ?? "");
+    expect(
+      undoHunks(
+        old,
+        now,
+        reviewHunks(old, now).map((_, i) => i),
+      ),
+    ).toBe(old ?? "");
   });
 });

@@ -113,13 +113,15 @@ describe("reviewing a turn's changes", () => {
     // The change-set card: three files, created or modified, with their counts.
     const card = page.locator(".turn-changes");
     await card.waitFor({ timeout: 30_000 });
-    const rows = await card.locator(".turn-change").evaluateAll((list) =>
-      list.map((r) =>
-        [".turn-change-open", ".turn-change-kind", ".turn-change-counts"]
-          .map((s) => r.querySelector(s)?.textContent)
-          .join(" "),
-      ),
-    );
+    const rows = await card
+      .locator(".turn-change")
+      .evaluateAll((list) =>
+        list.map((r) =>
+          [".turn-change-open", ".turn-change-kind", ".turn-change-counts"]
+            .map((s) => r.querySelector(s)?.textContent)
+            .join(" "),
+        ),
+      );
     expect(rows.sort()).toEqual(["made.txt created +3 −0", "src/a.ts modified +2 −2", "src/b.ts modified +2 −1"]);
     expect(await card.locator(".turn-changes-title").textContent()).toBe("3 files changed");
     expect(await bothThemes("review-summary-card")).toEqual([]);

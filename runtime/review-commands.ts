@@ -56,7 +56,8 @@ function findTurn(session: AgentSession, entryId: string | undefined): Turn | un
   const ids = entryId ? [entryId] : order.reverse();
   for (const id of ids) {
     const slot = found.get(id);
-    if (slot?.before?.tree && slot.after?.tree) return { entryId: id, before: slot.before.tree, after: slot.after.tree };
+    if (slot?.before?.tree && slot.after?.tree)
+      return { entryId: id, before: slot.before.tree, after: slot.after.tree };
   }
   return undefined;
 }
@@ -120,11 +121,7 @@ async function load(ctx: ReviewContext, entryId: string | undefined, only?: stri
   };
 }
 
-async function describe(
-  ctx: ReviewContext,
-  file: Loaded["files"][number],
-  undone: number[],
-): Promise<TurnFileChange> {
+async function describe(ctx: ReviewContext, file: Loaded["files"][number], undone: number[]): Promise<TurnFileChange> {
   const binary = isBinary(file.before, file.after);
   const before = binary ? null : (file.before?.toString("utf8") ?? null);
   const after = binary ? null : (file.after?.toString("utf8") ?? null);
@@ -142,7 +139,10 @@ async function describe(
   };
 }
 
-async function turnChanges(ctx: ReviewContext, entryId: string | undefined): Promise<CommandResult<"get_turn_changes">> {
+async function turnChanges(
+  ctx: ReviewContext,
+  entryId: string | undefined,
+): Promise<CommandResult<"get_turn_changes">> {
   const loaded = await load(ctx, entryId);
   if (typeof loaded === "string") return { data: { entryId: entryId ?? "", files: [], unavailable: loaded } };
   const undone = undoneFor(ctx.session, loaded.turn.entryId);
@@ -155,12 +155,15 @@ function noteFor(file: string, undone: number[], total: number): string {
   return new Set(undone).size >= total ? `${file} (whole file)` : `${file} (${undone.length} of ${total} hunks)`;
 }
 
-async function apply(ctx: ReviewContext, command: {
-  entryId: string;
-  path: string;
-  undone: number[];
-  confirmOverwrite?: boolean;
-}): Promise<CommandResult<"review_apply">> {
+async function apply(
+  ctx: ReviewContext,
+  command: {
+    entryId: string;
+    path: string;
+    undone: number[];
+    confirmOverwrite?: boolean;
+  },
+): Promise<CommandResult<"review_apply">> {
   if (ctx.session.isStreaming || ctx.session.isCompacting) return { error: REWIND_WHILE_STREAMING };
   const loaded = await load(ctx, command.entryId, command.path);
   if (typeof loaded === "string") return { error: loaded };
@@ -181,7 +184,9 @@ async function apply(ctx: ReviewContext, command: {
   ctx.session.sessionManager.appendCustomEntry(REVIEW_ENTRY, { entryId: command.entryId, path: file.path, undone });
   const key = `${command.entryId} ${file.path}`;
   const binary = isBinary(file.before, file.after);
-  const total = binary ? 1 : reviewHunks(file.before?.toString("utf8") ?? null, file.after?.toString("utf8") ?? null).length;
+  const total = binary
+    ? 1
+    : reviewHunks(file.before?.toString("utf8") ?? null, file.after?.toString("utf8") ?? null).length;
   if (undone.length > 0) ctx.notes.set(key, noteFor(file.path, undone, total));
   else ctx.notes.delete(key);
   return { data: await describe(ctx, file, undone) };
@@ -199,6 +204,9 @@ export type ReviewCommandName = "get_turn_changes" | "review_apply";
 
 export const reviewCommandHandlers: CommandHandlers<ReviewCommandName, { reviewContext(): ReviewContext }> = {
   get_turn_changes: (command, target) =>
-    turnChanges(target.reviewContext(), typeof command.entryId === "string" && command.entryId ? command.entryId : undefined),
+    turnChanges(
+      target.reviewContext(),
+      typeof command.entryId === "string" && command.entryId ? command.entryId : undefined,
+    ),
   review_apply: (command, target) => apply(target.reviewContext(), command),
 };

@@ -17,4 +17,3 @@ export function updateSummaryCard(changes: TurnChanges): void {
     state.textContent = file.undone.length === 0 ? "" : all ? "undone" : "partly undone";
   }
 }
-

@@ -21,6 +21,11 @@ interface ViewState {
   list: HTMLElement;
 }
 
+/** Where a hunk's new lines are ("Line 3", "Lines 3–5"; a removal names the line it was at). */
+function lineSpan(start: number, end: number): string {
+  return end - start > 1 ? `Lines ${start + 1}–${end}` : `Line ${start + 1}`;
+}
+
 const hunkKey = (path: string, index: number) => `${path}\n${index}`;
 
 function say(state: ViewState, text: string, error = false): void {
@@ -110,9 +115,7 @@ function buildHunk(state: ViewState, file: TurnFileChange, index: number): HTMLE
       { class: "review-hunk-head" },
       h("span", {
         class: "review-hunk-title",
-        text: file.binary
-          ? "Binary file"
-          : `Lines ${hunk.newStart + 1}–${Math.max(hunk.newEnd, hunk.newStart + 1)} · +${hunk.added} −${hunk.removed}`,
+        text: file.binary ? "Binary file" : `${lineSpan(hunk.newStart, hunk.newEnd)} · +${hunk.added} −${hunk.removed}`,
       }),
       h("span", { class: "review-hunk-state", text: undone ? "Undone" : kept ? "Kept" : "" }),
       h("button", {
@@ -281,9 +284,7 @@ export async function openReviewView(entryId: string, path?: string): Promise<vo
     ),
   );
   modal.card.addEventListener("keydown", (event) => onKey(state, event));
-  const start = path
-    ? hunkElements(state).find((el) => el.dataset.path === path)
-    : hunkElements(state)[0];
+  const start = path ? hunkElements(state).find((el) => el.dataset.path === path) : hunkElements(state)[0];
   start?.focus();
   start?.scrollIntoView({ block: "nearest" });
   await result;
