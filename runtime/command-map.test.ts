@@ -162,6 +162,7 @@ describe("the message map against a real runtime", () => {
       set_mcp_server_enabled: 'No MCP server named "none"',
       read_mcp_resource: 'No MCP server named "none"',
       compact: "Nothing to compact: the conversation is shorter than the part kept verbatim",
+      review_apply: "a.txt was not changed in this turn",
     });
     h.adapter.dispose();
   }, 60_000);
