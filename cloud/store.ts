@@ -6,6 +6,7 @@ import { openDatabase, type DatabaseOptions } from "./db/connect.js";
 import { migrateToLatest, migrationsCurrent } from "./db/migrate.js";
 import type { Engine } from "./db/migrations.js";
 import type { Tables } from "./db/tables.js";
+import { databaseAdminState, memoryAdminState } from "./admin-state.js";
 import { hashSecret, newId, newUserCode, randomToken } from "./tokens.js";
 
 export interface UserRow {
@@ -64,8 +65,9 @@ export interface StoreOptions extends DatabaseOptions {
 }
 
 const PERIOD_MS = 30 * 24 * 3600 * 1000;
+const AUTH_CACHE_MS = 2000;
+const AUTH_CACHE_SIZE = 10_000;
 const PAGE_NONCE_TTL_MS = 15 * 60 * 1000;
-const MAX_RECORDED = 500;
 
 export type Store = Awaited<ReturnType<typeof createStore>>;
 
@@ -109,6 +111,9 @@ function storeOver(
   const defaultPlan = options.defaultPlan ?? "free";
   const planCredits = options.planCredits ?? (() => 0);
   let closed = false;
+  // Tokens seen in the last moments: a stream's requests do not each ask the database who is calling.
+  // A sign-in revoked here is forgotten at once; on another instance within AUTH_CACHE_MS.
+  const signedIn = new Map<string, { value: { user: UserRow; sessionId: string }; at: number }>();
 
   async function ensureSubscription(userId: string, trx: Db = db): Promise<SubscriptionRow> {
     const t = now();
@@ -366,14 +371,21 @@ function storeOver(
       return { token, sessionId };
     },
     async authenticate(token: string): Promise<{ user: UserRow; sessionId: string } | null> {
+      const hash = hashSecret(token);
+      const cached = signedIn.get(hash);
+      if (cached && now() - cached.at < AUTH_CACHE_MS) return cached.value;
       const r = await db
         .selectFrom("auth_sessions as s")
         .innerJoin("users as u", "u.id", "s.user_id")
         .select(["s.id as sessionId", "u.id", "u.name", "u.email"])
-        .where("s.token_hash", "=", hashSecret(token))
+        .where("s.token_hash", "=", hash)
         .where("s.revoked_at", "is", null)
         .executeTakeFirst();
-      return r ? { user: { id: r.id, name: r.name, email: r.email }, sessionId: r.sessionId } : null;
+      if (!r) return null;
+      const value = { user: { id: r.id, name: r.name, email: r.email }, sessionId: r.sessionId };
+      if (signedIn.size >= AUTH_CACHE_SIZE) signedIn.clear();
+      signedIn.set(hash, { value, at: now() });
+      return value;
     },
     async activeSessions(userId: string) {
       const rows = await db
@@ -391,6 +403,7 @@ function storeOver(
       }));
     },
     async revokeSession(userId: string, sessionId: string): Promise<boolean> {
+      for (const [hash, entry] of signedIn) if (entry.value.sessionId === sessionId) signedIn.delete(hash);
       const r = await db
         .updateTable("auth_sessions")
         .set({ revoked_at: now() })
@@ -671,150 +684,8 @@ function storeOver(
       return n(r.numInsertedOrUpdatedRows) === 1;
     },
 
-    // ---- test state shared by every instance (admin endpoints) ----
-    admin: {
-      async pushTurns(turns: unknown[]): Promise<number> {
-        await db.transaction().execute(async (trx) => {
-          for (const turn of turns) {
-            const hold = (turn as { holdAfter?: unknown }).holdAfter;
-            await trx
-              .insertInto("admin_script")
-              .values({ turn: JSON.stringify(turn), hold_after: typeof hold === "number" ? hold : null })
-              .execute();
-          }
-        });
-        return store.admin.queued();
-      },
-      /** The oldest queued turn, taken exactly once whichever instance asks. */
-      async shiftTurn(): Promise<unknown | undefined> {
-        for (;;) {
-          // One statement takes the oldest turn; on PostgreSQL a turn another instance is taking is skipped.
-          const oldest = db.selectFrom("admin_script").select("seq").orderBy("seq").limit(1);
-          const taken = await db
-            .deleteFrom("admin_script")
-            .where("seq", "=", engine === "postgres" ? oldest.forUpdate().skipLocked() : oldest)
-            .returning("turn")
-            .executeTakeFirst();
-          if (taken) return JSON.parse(taken.turn);
-          if ((await store.admin.queued()) === 0) return undefined;
-        }
-      },
-      async queued(): Promise<number> {
-        const r = await db
-          .selectFrom("admin_script")
-          .select((eb) => eb.fn.countAll<number>().as("c"))
-          .executeTakeFirst();
-        return n(r?.c);
-      },
-      async clearTurns(): Promise<void> {
-        await db.deleteFrom("admin_script").execute();
-        await db.deleteFrom("admin_releases").execute();
-      },
-      /**
-       * Lets every held answer go on (on any instance); with none held, the next hold passes. Answers how
-       * many were held.
-       */
-      async release(): Promise<number> {
-        return db.transaction().execute(async (trx) => {
-          await trx
-            .insertInto("admin_releases")
-            .values({ id: 1, count: 0, consumed: 0, waiting: 0 })
-            .onConflict((oc) => oc.column("id").doNothing())
-            .execute();
-          const row = await trx.selectFrom("admin_releases").selectAll().where("id", "=", 1).executeTakeFirstOrThrow();
-          const waiting = n(row.waiting);
-          await trx
-            .updateTable("admin_releases")
-            .set((eb) => ({ count: eb("count", "+", Math.max(waiting, 1)) }))
-            .where("id", "=", 1)
-            .execute();
-          return waiting;
-        });
-      },
-      /** A hold starts waiting for a release. */
-      async holdStarted(): Promise<void> {
-        await db
-          .insertInto("admin_releases")
-          .values({ id: 1, count: 0, consumed: 0, waiting: 1 })
-          .onConflict((oc) => oc.column("id").doUpdateSet((eb) => ({ waiting: eb("admin_releases.waiting", "+", 1) })))
-          .execute();
-      },
-      /** Takes one release for a waiting hold; false while none is there. */
-      async takeRelease(): Promise<boolean> {
-        const r = await db
-          .updateTable("admin_releases")
-          .set((eb) => ({ consumed: eb("consumed", "+", 1), waiting: eb("waiting", "-", 1) }))
-          .where("id", "=", 1)
-          .whereRef("count", ">", "consumed")
-          .executeTakeFirst();
-        return n(r.numUpdatedRows) === 1;
-      },
-      /** A hold gave up waiting (its client went away). */
-      async holdAbandoned(): Promise<void> {
-        await db
-          .updateTable("admin_releases")
-          .set((eb) => ({ waiting: eb("waiting", "-", 1) }))
-          .where("id", "=", 1)
-          .execute();
-      },
-      async armFault(plan: unknown, count: number): Promise<number> {
-        await db
-          .insertInto("admin_faults")
-          .values({ plan: JSON.stringify(plan), remaining: count })
-          .execute();
-        const r = await db
-          .selectFrom("admin_faults")
-          .select((eb) => eb.fn.countAll<number>().as("c"))
-          .executeTakeFirst();
-        return n(r?.c);
-      },
-      /** Takes one use of the first fault armed for `path`, exactly once across instances. */
-      async takeFault(path: string, defaultPath: string): Promise<unknown | undefined> {
-        const faults = await db
-          .selectFrom("admin_faults")
-          .select(["seq", "plan", "remaining"])
-          .orderBy("seq")
-          .execute();
-        for (const fault of faults) {
-          const plan = JSON.parse(fault.plan) as { path?: string };
-          if ((plan.path ?? defaultPath) !== path) continue;
-          const used = await db
-            .updateTable("admin_faults")
-            .set((eb) => ({ remaining: eb("remaining", "-", 1) }))
-            .where("seq", "=", fault.seq)
-            .where("remaining", ">", 0)
-            .executeTakeFirst();
-          if (n(used.numUpdatedRows) !== 1) continue;
-          await db.deleteFrom("admin_faults").where("seq", "=", fault.seq).where("remaining", "<=", 0).execute();
-          return plan;
-        }
-        return undefined;
-      },
-      async clearFaults(): Promise<void> {
-        await db.deleteFrom("admin_faults").execute();
-      },
-      async record(request: unknown): Promise<void> {
-        await db
-          .insertInto("admin_requests")
-          .values({ record: JSON.stringify(request) })
-          .execute();
-        const cut = await db
-          .selectFrom("admin_requests")
-          .select("seq")
-          .orderBy("seq", "desc")
-          .offset(MAX_RECORDED)
-          .limit(1)
-          .executeTakeFirst();
-        if (cut) await db.deleteFrom("admin_requests").where("seq", "<=", cut.seq).execute();
-      },
-      async requests(): Promise<unknown[]> {
-        const rows = await db.selectFrom("admin_requests").select("record").orderBy("seq").execute();
-        return rows.map((r) => JSON.parse(r.record) as unknown);
-      },
-      async clearRequests(): Promise<void> {
-        await db.deleteFrom("admin_requests").execute();
-      },
-    },
+    // ---- test state of the admin endpoints: in the database on PostgreSQL, shared by every instance ----
+    admin: engine === "postgres" ? databaseAdminState(db, engine) : memoryAdminState(),
 
     async close(): Promise<void> {
       if (closed) return;

@@ -20,6 +20,8 @@ export interface TestCloud {
   coreUrl: string;
   mgmtUrl: string;
   close(): Promise<void>;
+  /** As on SIGTERM: running requests finish (up to the limit), then everything closes. */
+  drain(limitMs: number): Promise<void>;
   script(turns: ScriptedTurn[]): Promise<void>;
   clearScript(): Promise<void>;
   /** Lets held answers go on (see `holdAfter`); resolves with how many were held. */
@@ -58,6 +60,7 @@ export async function startTestCloud(
     coreUrl: cloud.coreUrl,
     mgmtUrl: cloud.mgmtUrl,
     close: () => cloud.close(),
+    drain: (limitMs) => cloud.drain(limitMs),
     script: async (turns) => void (await call(`${admin}/script`, "POST", { turns })),
     clearScript: async () => void (await call(`${admin}/script`, "DELETE")),
     release: async () => (await call(`${admin}/script/release`, "POST")).released,

@@ -109,7 +109,8 @@ if (baseline) {
     await sqlite.stop();
   }
 }
-for (const count of [1, 2, 4]) {
+const counts = process.env.BENCH_ONLY === "sqlite" ? [] : [1, 2, 4];
+for (const count of counts) {
   const database = await engine.database();
   const instances: Instance[] = await Promise.all(
     Array.from({ length: count }, () => startInstance(database.url!, ["--no-request-log", "--pool-size", "20"])),
@@ -126,6 +127,15 @@ for (const count of [1, 2, 4]) {
     await Promise.all(instances.map((i) => i.stop("SIGKILL")));
     await database.drop();
   }
+}
+if (counts.length === 0) {
+  console.log(
+    `cloud-scale sqlite1_streams_per_s=${results.sqlite1!.streamsPerS.toFixed(0)} sqlite1_p99_ms=${results.sqlite1!.p99.toFixed(1)}` +
+      (results.before
+        ? ` sqlite1_vs_before=${(results.sqlite1!.streamsPerS / results.before.streamsPerS).toFixed(2)}`
+        : ""),
+  );
+  process.exit(0);
 }
 const scale = results.pg4!.streamsPerS / results.pg1!.streamsPerS;
 console.log(

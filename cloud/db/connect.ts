@@ -77,6 +77,20 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<OpenD
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("busy_timeout = 5000");
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // The query builder prepares each statement it runs; the same SQL text comes back for every request,
+  // so prepared statements are kept and reused (as hand-written prepared queries would be).
+  const prepared = new Map<string, BetterSqlite3.Statement>();
+  const database = {
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (prepared.size < 500) prepared.set(text, statement);
+      }
+      return statement;
+    },
+    close: () => sqlite.close(),
+  };
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: database as never }) });
   return { db, engine: "sqlite", where: file, close: () => db.destroy() };
 }

@@ -119,6 +119,32 @@ describe.runIf(engine && hasNginx)("three instances on PostgreSQL behind nginx",
     }
   });
 
+  it("passes a stream through nginx as it is made, not buffered to its end", async () => {
+    const token = await signIn(instances);
+    await post(`${instances[2]!.mgmtUrl}/_admin/script`, {
+      turns: [{ content: [{ type: "text", text: "a b c d e f g h" }], pieces: 8, delayMs: 100 }],
+    });
+    const started = performance.now();
+    const res = await fetch(`${balancer.coreUrl}/v1/llm/infer`, {
+      method: "POST",
+      headers: authHeaders(token),
+      body: inferBody([{ role: "user", content: "slowly", timestamp: 0 }]),
+    });
+    const reader = res.body!.getReader();
+    const arrivals: number[] = [];
+    let text = "";
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      arrivals.push(performance.now() - started);
+      text += Buffer.from(value).toString("utf8");
+    }
+    expect(text).toContain('"type":"done"');
+    // about 1.2 s of answer: its first events came long before its end, in several pieces
+    expect(arrivals.at(-1)! - arrivals[0]!).toBeGreaterThan(700);
+    expect(arrivals.length).toBeGreaterThan(4);
+  }, 60_000);
+
   it("streams 200 concurrent chats through nginx, each queued turn played exactly once", async () => {
     const token = await signIn(instances);
     const turns = Array.from({ length: 200 }, (_, i) => ({
