@@ -179,4 +179,36 @@ describe("reviewing a turn's changes", () => {
     );
     await waitIdle(app);
   }, 120_000);
+
+  it("edits a prompt in place and sends it again on a new branch, the old one kept in /tree", async () => {
+    const { page } = app;
+    await app.script([{ content: [{ type: "text", text: "Answer to the first wording." }] }]);
+    await sendPrompt(app, "Say it the first way");
+    await page.locator(".msg-assistant .text-run", { hasText: "Answer to the first wording." }).waitFor();
+    await waitIdle(app);
+
+    const prompt = page.locator(".msg-user", { hasText: "Say it the first way" });
+    await prompt.hover();
+    await prompt.getByRole("button", { name: "Edit this message and send it again" }).click();
+    const editor = prompt.getByRole("textbox", { name: "Edit message" });
+    expect(await editor.inputValue()).toBe("Say it the first way");
+    await app.screenshot("review-edit-message");
+    await editor.fill("Say it the second way");
+    await app.script([{ content: [{ type: "text", text: "Answer to the second wording." }] }]);
+    await prompt.getByRole("button", { name: "Send", exact: true }).click();
+    await page.locator(".msg-assistant .text-run", { hasText: "Answer to the second wording." }).waitFor({
+      timeout: 30_000,
+    });
+    await waitIdle(app);
+    await expect.poll(() => page.locator(".msg-user", { hasText: "Say it the first way" }).count()).toBe(0);
+    expect(await page.locator(".msg-user", { hasText: "Say it the second way" }).count()).toBe(1);
+
+    await sendPrompt(app, "/tree");
+    const tree = page.locator(".tree-dialog");
+    await tree.locator(".tree-node-row", { hasText: "Say it the first way" }).waitFor();
+    await tree.locator(".tree-node-row", { hasText: "Say it the second way" }).waitFor();
+    expect(await tree.locator(".tree-node-row.current").textContent()).toContain("Answer to the second wording.");
+    await page.keyboard.press("Escape");
+    await tree.waitFor({ state: "detached" });
+  }, 90_000);
 });

@@ -3,3 +3,4 @@ import "./review.css";
 
 export { showTurnChanges } from "./summary-card.js";
 export { openReviewView } from "./review-view.js";
+export { installEditAndResend, type ResendTarget } from "./edit-resend.js";
