@@ -107,6 +107,8 @@ describe("reviewing a turn's changes", () => {
     const editCard = page.locator('.tool-card[data-tc-id="call_b"]');
     await editCard.locator(".tool-header").click();
     await editCard.locator("td.d2h-ins:not(.d2h-code-linenumber)").first().waitFor();
+    // its lines are coloured as code blocks are
+    await editCard.locator(".d2h-code-line-ctn .tok-keyword", { hasText: "export" }).first().waitFor();
     expect(await bothThemes("review-inline-diff")).toEqual([]);
     await editCard.locator(".tool-header").click();
 
