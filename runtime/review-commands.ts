@@ -1,15 +1,16 @@
 // Reviewing a turn's changes: the files a turn changed (from its checkpoints before and after the run,
 // so changes made by shell commands count) and taking back some of its hunks or whole files. What the
 // user took back is recorded in the session and told to the agent in one line before its next prompt.
-import { lstat, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { reviewHunks, undoHunks, lineCounts } from "../base/review-hunks.js";
-import type { TurnChanges, TurnFileChange } from "../base/runtime-protocol.js";
+import { reviewHunks } from "../base/review-hunks.js";
+import type { TurnChanges } from "../base/runtime-protocol.js";
 import type { AgentSession, SessionEntry } from "../agent/index.js";
 import { createRootGuard } from "../workspace/index.js";
 import { checkpointOf, type CheckpointData } from "./checkpoint-records.js";
 import type { CommandHandlers, CommandResult } from "./command-table.js";
 import { REWIND_WHILE_STREAMING, type RewindContext } from "./rewind-commands.js";
+import { describeTurnFile, isBinary, readCurrent, readTurnFiles, same, wanted, type TurnFile } from "./review-files.js";
 
 export const REVIEW_ENTRY = "review";
 export const REVIEW_NOTE = "review_note";
@@ -71,33 +72,9 @@ function undoneFor(session: AgentSession, entryId: string): Map<string, number[]
   return map;
 }
 
-async function readCurrent(workspace: string, file: string): Promise<Buffer | undefined> {
-  try {
-    const { logical } = await createRootGuard(workspace).confine(file);
-    const info = await lstat(logical);
-    return info.isFile() ? await readFile(logical) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const isBinary = (...buffers: (Buffer | undefined)[]) => buffers.some((b) => b?.includes(0));
-const same = (a: Buffer | undefined, b: Buffer | undefined) => (a && b ? a.equals(b) : a === b);
-
-/** The bytes a file should hold with `undone` of its hunks taken back (nothing: the file is absent). */
-function wanted(before: Buffer | undefined, after: Buffer | undefined, undone: number[]): Buffer | undefined {
-  if (undone.length === 0) return after;
-  if (isBinary(before, after)) return undone.includes(0) ? before : after;
-  const beforeText = before?.toString("utf8") ?? null;
-  const afterText = after?.toString("utf8") ?? null;
-  const total = reviewHunks(beforeText, afterText).length;
-  if (new Set(undone.filter((i) => i < total)).size >= total) return before;
-  return Buffer.from(undoHunks(beforeText, afterText, undone), "utf8");
-}
-
 interface Loaded {
   turn: Turn;
-  files: { path: string; before?: Buffer; after?: Buffer; change: TurnFileChange["change"] }[];
+  files: TurnFile[];
 }
 
 async function load(ctx: ReviewContext, entryId: string | undefined, only?: string): Promise<Loaded | string> {
@@ -106,38 +83,11 @@ async function load(ctx: ReviewContext, entryId: string | undefined, only?: stri
   if (!store) return "Checkpoints are off, so a turn's changes cannot be reviewed";
   const turn = findTurn(ctx.session, entryId);
   if (!turn) return entryId ? "This turn has no checkpoints to review" : "No turn with checkpoints yet";
-  const changes = (await store.changes(turn.before, turn.after)).filter((c) => !only || c.path === only);
-  const paths = changes.map((c) => c.path);
-  const [befores, afters] = [await store.readFiles(turn.before, paths), await store.readFiles(turn.after, paths)];
-  return {
-    turn,
-    files: changes.map((c, i) => ({
-      path: c.path,
-      before: befores[i],
-      after: afters[i],
-      // `changes` says what restoring the state before would do: "delete" is a file the turn created
-      change: c.change === "delete" ? "created" : c.change === "add" ? "deleted" : "modified",
-    })),
-  };
+  return { turn, files: await readTurnFiles(store, turn.before, turn.after, only) };
 }
 
-async function describe(ctx: ReviewContext, file: Loaded["files"][number], undone: number[]): Promise<TurnFileChange> {
-  const binary = isBinary(file.before, file.after);
-  const before = binary ? null : (file.before?.toString("utf8") ?? null);
-  const after = binary ? null : (file.after?.toString("utf8") ?? null);
-  const counts = binary ? { added: 0, removed: 0 } : lineCounts(before, after);
-  const current = await readCurrent(ctx.workspace, file.path);
-  return {
-    path: file.path,
-    change: file.change,
-    ...counts,
-    binary,
-    before,
-    after,
-    undone,
-    outside: !same(current, wanted(file.before, file.after, undone)),
-  };
-}
+const describe = (ctx: ReviewContext, file: TurnFile, undone: number[]) =>
+  describeTurnFile(ctx.workspace, file, undone);
 
 async function turnChanges(
   ctx: ReviewContext,
