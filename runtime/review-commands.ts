@@ -7,7 +7,7 @@ import { reviewHunks } from "../base/review-hunks.js";
 import type { TurnChanges } from "../base/runtime-protocol.js";
 import type { AgentSession, SessionEntry } from "../agent/index.js";
 import { createRootGuard } from "../workspace/index.js";
-import { checkpointOf, type CheckpointData } from "./checkpoint-records.js";
+import { checkpointOf } from "./checkpoint-records.js";
 import type { CommandHandlers, CommandResult } from "./command-table.js";
 import { REWIND_WHILE_STREAMING, type RewindContext } from "./rewind-commands.js";
 import { describeTurnFile, isBinary, readCurrent, readTurnFiles, same, wanted, type TurnFile } from "./review-files.js";
@@ -42,25 +42,20 @@ function reviewOf(entry: SessionEntry): ReviewData | undefined {
     : undefined;
 }
 
-/** The turn of `entryId`, or the latest turn of the branch with both checkpoints. */
+/** The turn of `entryId`, or of the branch's latest prompt; nothing unless both checkpoints were taken. */
 function findTurn(session: AgentSession, entryId: string | undefined): Turn | undefined {
-  const found = new Map<string, { before?: CheckpointData; after?: CheckpointData }>();
-  const order: string[] = [];
-  for (const entry of session.sessionManager.getBranch()) {
+  const branch = session.sessionManager.getBranch();
+  const id = entryId ?? branch.findLast((e) => e.type === "message" && e.message.role === "user")?.id ?? undefined;
+  if (!id) return undefined;
+  let before: string | undefined;
+  let after: string | undefined;
+  for (const entry of session.sessionManager.getEntries()) {
     const data = checkpointOf(entry);
-    if (!data) continue;
-    if (!found.has(data.entryId)) order.push(data.entryId);
-    const slot = found.get(data.entryId) ?? {};
-    slot[data.phase] = data;
-    found.set(data.entryId, slot);
+    if (data?.entryId !== id) continue;
+    if (data.phase === "before") before = data.tree;
+    else after = data.tree;
   }
-  const ids = entryId ? [entryId] : order.reverse();
-  for (const id of ids) {
-    const slot = found.get(id);
-    if (slot?.before?.tree && slot.after?.tree)
-      return { entryId: id, before: slot.before.tree, after: slot.after.tree };
-  }
-  return undefined;
+  return before && after ? { entryId: id, before, after } : undefined;
 }
 
 function undoneFor(session: AgentSession, entryId: string): Map<string, number[]> {
