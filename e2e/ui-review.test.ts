@@ -182,6 +182,25 @@ describe("reviewing a turn's changes", () => {
     await waitIdle(app);
   }, 120_000);
 
+  it("shows the net changes since an earlier prompt from the workspace panel", async () => {
+    const { page } = app;
+    if ((await page.locator("#preview-toggle").getAttribute("aria-pressed")) !== "true")
+      await page.locator("#preview-toggle").click();
+    await page.locator("#panel .wp-tab[data-tab='project']").click();
+    await page.locator("#panel").getByRole("button", { name: "Changes since…" }).click();
+    const view = page.locator(".changes-since-dialog");
+    await view.getByLabel("Changes since the prompt").selectOption({ label: "Change a and b and make a file" });
+    // b.ts and made.txt were undone in the review: only the kept hunk of a.ts is left since then
+    await view.locator(".turn-change").first().waitFor();
+    expect(await view.locator(".turn-change").allTextContents()).toEqual(["src/a.tsmodified"]);
+    expect(await axeFindings(page)).toEqual([]);
+    await view.getByRole("button", { name: "src/a.ts" }).click();
+    await view.locator("td.d2h-ins:not(.d2h-code-linenumber)", { hasText: "3000" }).waitFor();
+    await app.screenshot("review-changes-since");
+    await view.getByRole("button", { name: "Close" }).click();
+    await view.waitFor({ state: "detached" });
+  }, 60_000);
+
   it("edits a prompt in place and sends it again on a new branch, the old one kept in /tree", async () => {
     const { page } = app;
     await app.script([{ content: [{ type: "text", text: "Answer to the first wording." }] }]);

@@ -4,3 +4,4 @@ import "./review.css";
 export { showTurnChanges } from "./summary-card.js";
 export { openReviewView } from "./review-view.js";
 export { installEditAndResend, type ResendTarget } from "./edit-resend.js";
+export { installChangesSince } from "./changes-since.js";
