@@ -42,6 +42,12 @@ export {
   discoverLocalModels,
   type LocalServerStatus,
 } from "./services/direct-models.js";
+export {
+  createOAuthLogins,
+  type LoginSummary,
+  type OAuthLogins,
+  type OAuthLoginsOptions,
+} from "./services/oauth-logins.js";
 export { DefaultResourceLoader } from "./services/resource-loader.js";
 export { SessionManager } from "./services/session-manager.js";
 export { SettingsManager } from "./services/settings-manager.js";

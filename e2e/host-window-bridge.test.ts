@@ -78,7 +78,7 @@ async function ask(host: RunningTesparo, command: string): Promise<string> {
 }
 
 async function connectedTicket(host: RunningTesparo, not?: string): Promise<string> {
-  for (let i = 0; i < 300; i++) {
+  for (const until = Date.now() + 60_000; Date.now() < until;) {
     const ticket = await ask(host, "bridge-ticket");
     if (ticket !== "none" && ticket !== not) return ticket;
     await new Promise((r) => setTimeout(r, 100));
@@ -122,16 +122,17 @@ describe.skipIf(!hasXvfb)("the app window's bridge against other local processes
       for (const pid of renderers) process.kill(pid, "SIGKILL");
       let renewed: string | undefined;
       const attempts: { opened: boolean; status?: number }[] = [];
-      for (let i = 0; i < 300 && !renewed; i++) {
+      for (const until = Date.now() + 60_000; !renewed && Date.now() < until;) {
         attempts.push(await forge(origin, ticket));
         const now = await ask(host, "bridge-ticket");
         if (now !== "none" && now !== ticket) renewed = now;
+        else await new Promise((r) => setTimeout(r, 20));
       }
       expect(attempts.length).toBeGreaterThan(0);
       expect(attempts.filter((a) => a.opened)).toEqual([]);
       expect(attempts.some((a) => a.status === 403)).toBe(true);
       // the host gave its window a new ticket and the window is back
-      expect(renewed).toBeDefined();
+      expect(renewed, `${attempts.length} attempts; host said: ${host.stderr()}`).toBeDefined();
       expect(await ask(host, "bridge-status")).toBe("connected");
       expect(await forge(origin, ticket)).toMatchObject({ opened: false });
       expect(await forge(origin, renewed!)).toMatchObject({ opened: false, status: 409 });

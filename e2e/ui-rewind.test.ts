@@ -141,6 +141,8 @@ describe("rewind", () => {
     await expect.poll(() => page.locator(".msg-user").count()).toBe(1);
     expect(await page.locator(".msg-user .bubble").textContent()).toBe("Hello");
     expect(await page.locator("#composer textarea").first().inputValue()).toBe(PROMPT);
+    // The file tree follows the files: what the run made is gone from it.
+    await page.getByRole("treeitem", { name: /made\.txt/ }).waitFor({ state: "detached", timeout: 20_000 });
 
     // "Undo rewind" on the toast brings the files and the conversation after the run back.
     const undo = page.locator(".toast .toast-action", { hasText: "Undo rewind" });
@@ -149,6 +151,16 @@ describe("rewind", () => {
     await newToast(/^Rewind undone/);
     await expect.poll(() => stateDiff(after, files())).toEqual([]);
     await expect.poll(() => page.locator(".msg-user").count()).toBe(2);
+    // The prompt the rewind put back is sent already in the conversation that is back: the box empties,
+    // the undone rewind offers no second undo, and the tree shows the run's file again.
+    expect(await page.locator("#composer textarea").first().inputValue()).toBe("");
+    await expect
+      .poll(() => page.locator(".toast:not(.leaving) .toast-action", { hasText: "Undo rewind" }).count())
+      .toBe(0);
+    await page
+      .getByRole("treeitem", { name: /made\.txt/ })
+      .first()
+      .waitFor({ timeout: 20_000 });
 
     // Rewind again through /rewind, then the old branch is still in /tree.
     await sendPrompt(app, "/rewind");

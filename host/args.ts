@@ -23,6 +23,7 @@ export type ParsedCommandLine =
   | { kind: "search"; argv: string[] }
   | { kind: "mcp"; argv: string[] }
   | { kind: "models"; argv: string[] }
+  | { kind: "auth"; argv: string[] }
   | { kind: "packages"; command: PackageCommand; argv: string[] }
   | { kind: "help" }
   | { kind: "version" }
@@ -35,6 +36,7 @@ export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--
                    [--mode ask|auto|read-only] [--json] [--thinking] [--max-turns N] [--max-time S]
                    [--max-cost USD] [--local-cloud] [--base-url URL]
        tesparo models [--json]
+       tesparo auth login [PROVIDER] | logout [PROVIDER] | list [--json]
        tesparo search [--workspace DIR] [--k N] [--file-filter GLOB] [--json] [--delete-index] QUERY...
        tesparo mcp add|remove|list|get|test ... (see \`tesparo mcp --help\`)
        tesparo login | logout | whoami
@@ -46,6 +48,7 @@ export const USAGE = `Usage: tesparo [--dev] [--no-window] [--workspace DIR] [--
   search           search the folder's codebase index (see \`tesparo search --help\`)
   mcp              add, remove, list, show and test MCP servers (see \`tesparo mcp --help\`)
   models           list the models: usable ones, and why the others are not
+  auth             sign in to model providers, sign out, list stored sign-ins (see \`tesparo auth --help\`)
   login            sign in with a device code; logout signs out; whoami shows who is signed in
   install          add an extension package from npm:NAME, git:URL or a folder (see \`tesparo install --help\`);
                    remove, update, list, enable and disable manage the installed ones
@@ -104,6 +107,7 @@ export function parseCommandLine(argv: readonly string[], cwd: string = process.
   if (first === "search") return { kind: "search", argv: argv.slice(1) };
   if (first === "mcp") return { kind: "mcp", argv: argv.slice(1) };
   if (first === "models") return { kind: "models", argv: argv.slice(1) };
+  if (first === "auth") return { kind: "auth", argv: argv.slice(1) };
   const packageCommand = PACKAGE_COMMANDS.find((c) => c === first);
   if (packageCommand) return { kind: "packages", command: packageCommand, argv: argv.slice(1) };
   const args: HostArgs = {

@@ -111,7 +111,14 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       await keepWindowOnApp(client, main.sessionId, origin, options);
       const color = options.dark ? { r: 15, g: 15, b: 15, a: 1 } : { r: 250, g: 250, b: 249, a: 1 };
       await client.send("Emulation.setDefaultBackgroundColorOverride", { color }, main.sessionId).catch(() => {});
-      const navigate = () => client.send("Page.navigate", { url: launch.windowUrl() }, main.sessionId).then(() => {});
+      const navigate = async () => {
+        const { errorText } = await client.send<{ errorText?: string }>(
+          "Page.navigate",
+          { url: launch.windowUrl() },
+          main.sessionId,
+        );
+        if (errorText) throw new Error(`The app page did not load: ${errorText}`);
+      };
       await navigate();
       if (options.devMode) {
         await client.send("Runtime.enable", {}, main.sessionId).catch(() => {});
@@ -193,7 +200,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
           } catch (error) {
             // a window on its way out (closed by the user, the browser exiting) has nothing to renew
             const gone = await Promise.race([closed.then(() => true), delay(1000).then(() => false)]);
-            if (!gone && !leaving) throw error;
+            if (gone || leaving) return;
+            // a page whose renderer is still being torn down takes the address a moment later
+            await navigate().catch(() => Promise.reject(error));
           }
         },
         async bounds(): Promise<WindowBounds> {

@@ -36,6 +36,17 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = await modelsCommand(parsed.argv, process.stdout, process.stderr);
     return;
   }
+  if (parsed.kind === "auth") {
+    const { authCommand } = await import("./auth-command.js");
+    const code = await authCommand(parsed.argv, {
+      stdout: process.stdout,
+      stderr: process.stderr,
+      stdin: process.stdin,
+      env: process.env,
+    });
+    process.stdout.write("", () => process.exit(code));
+    return;
+  }
   if (parsed.kind === "chat") {
     const { chatCommand } = await import("./chat/index.js");
     const code = await chatCommand(parsed.argv);

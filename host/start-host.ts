@@ -153,6 +153,22 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     if (folder) context.emit(EVENT_CHANNELS.workspaceChanged, folder);
   };
   const windowFailed = (error: unknown) => log(`[tesparo-window] ${errorText(error)}`);
+  // The host's own window connects again only with a new ticket, handed to it by the host. A page that does
+  // not come back with it (its navigation lost to a renderer still going down, say) gets another one, less
+  // and less often.
+  let renewal: NodeJS.Timeout | undefined;
+  const renewWindow = (attempt: number): void => {
+    const win = windows.current();
+    if (!win || stopping) return;
+    void win.renew().catch(windowFailed);
+    renewal = setTimeout(
+      () => {
+        if (!app?.endpoint.isConnected()) renewWindow(attempt + 1);
+      },
+      Math.min(3000 * 2 ** attempt, 20_000),
+    );
+    renewal.unref();
+  };
   const controls = {
     minimize: () => void windows.current()?.minimize().catch(windowFailed),
     toggleMaximize: () => void windows.current()?.toggleMaximize().catch(windowFailed),
@@ -183,6 +199,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 
   const shutdown = (): Promise<void> =>
     (stopping ??= (async () => {
+      clearTimeout(renewal);
       terminals.closeAll();
       dialogs.cancelAll();
       stopBillingLog();
@@ -205,10 +222,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       port: portFrom("TESPARO_APP_PORT"),
       testHooks: testHooks || args.dev,
       onConnectionChange: (connected) => {
+        clearTimeout(renewal);
         if (connected) return;
         dialogs.cancelAll();
-        // the host's own window connects again only with a new ticket, handed to it by the host
-        void windows.current()?.renew().catch(windowFailed);
+        renewWindow(0);
       },
     });
     cloud = await cloudStart;

@@ -7,10 +7,11 @@ export type ModuleMap = ReadonlyMap<string, unknown>;
 let cached: Promise<ModuleMap> | undefined;
 
 async function build(): Promise<ModuleMap> {
-  const [tool, messages, aiLibrary, loop, theme, typebox, compiler, value] = await Promise.all([
+  const [tool, messages, aiLibrary, oauth, loop, theme, typebox, compiler, value] = await Promise.all([
     import("../tool.js"),
     import("../../base/messages.js"),
     import("../../ai/index.js"),
+    import("../../ai/oauth/index.js"),
     import("../agent-loop.js"),
     import("./theme.js"),
     import("@sinclair/typebox"),
@@ -31,7 +32,7 @@ async function build(): Promise<ModuleMap> {
     ["@tesparo/coding-agent", codingAgent],
     ["@tesparo/agent-core", agentCore],
     ["@tesparo/ai", ai],
-    ["@tesparo/ai/oauth", {}],
+    ["@tesparo/ai/oauth", { ...oauth }],
     ["@tesparo/tui", tui],
     ["@sinclair/typebox", typebox],
     ["typebox", typebox],

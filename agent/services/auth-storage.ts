@@ -93,6 +93,28 @@ export class AuthStorage {
     return credential?.type === "api_key" ? credential.key : undefined;
   }
 
+  /**
+   * Runs `step` while holding the file's lock, with the provider's credential as stored at that moment
+   * (another process may have changed it); a `next` replaces it, null removes it.
+   */
+  async updateCredential<T>(
+    provider: string,
+    step: (current: StoredCredential | undefined) => Promise<{ result: T; next?: StoredCredential | null }>,
+  ): Promise<T> {
+    const { result, data } = await this.backend.withLockAsync(async (current) => {
+      const { data, unreadable } = parse(current);
+      const stored = data[provider];
+      const outcome = await step(stored && (stored.type === "api_key" || stored.type === "oauth") ? stored : undefined);
+      if (outcome.next === undefined) return { result: { result: outcome.result, data } };
+      if (unreadable && current !== undefined) this.backend.keepAside?.(current);
+      if (outcome.next === null) delete data[provider];
+      else data[provider] = outcome.next;
+      return { result: { result: outcome.result, data }, next: `${JSON.stringify(data, null, 2)}\n` };
+    });
+    this.data = data;
+    return result;
+  }
+
   private update(change: (data: Credentials) => void): void {
     this.data = this.backend.withLock((current) => {
       const { data, unreadable } = parse(current);

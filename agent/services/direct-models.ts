@@ -6,6 +6,7 @@ import { directProviderConfigs, registerBuiltInApiProviders } from "../../ai/ind
 import { getAgentDir } from "./agent-dir.js";
 import { AuthStorage } from "./auth-storage.js";
 import { ModelRegistry, type ProviderModelConfig } from "./model-registry.js";
+import { createOAuthLogins } from "./oauth-logins.js";
 
 export interface DirectRegistryOptions {
   agentDir?: string;
@@ -24,7 +25,15 @@ export function createDirectModelRegistry(options: DirectRegistryOptions = {}): 
   const agentDir = options.agentDir ?? getAgentDir();
   const env = options.env ?? process.env;
   const authStorage = options.authStorage ?? AuthStorage.create(join(agentDir, "auth.json"));
-  return ModelRegistry.createDirect(authStorage, join(agentDir, "models.json"), directProviderConfigs(env), env);
+  const registry = ModelRegistry.createDirect(
+    authStorage,
+    join(agentDir, "models.json"),
+    directProviderConfigs(env),
+    env,
+  );
+  // signed-in providers: the stored access token (or the key it was exchanged for) while it is valid
+  registry.addCredentialSource(createOAuthLogins({ agentDir, authStorage }).credentialSource());
+  return registry;
 }
 
 export interface LocalServerStatus {

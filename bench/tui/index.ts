@@ -372,6 +372,39 @@ results.start_ms = Math.round(startMs);
 results.node_ms = Math.round(nodeMs);
 results.start_ratio = Number((startMs / nodeMs).toFixed(2));
 
+// `tesparo chat` itself, from the bundle, on the local cloud: to its first frame with the prompt, and to the
+// connected session (the footer names the model).
+{
+  const buildScript = "../../scripts/build.ts";
+  await import(buildScript);
+  const { startTestCloud } = await import("../../cloud/testing.js");
+  const { startChat, writeCredentials } = await import("../../host/chat/testing.js");
+  const cloud = await startTestCloud();
+  const first: number[] = [];
+  const connected: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const home = mkdtempSync(join(tmpdir(), "bench-tui-home-"));
+    const workspace = mkdtempSync(join(tmpdir(), "bench-tui-ws-"));
+    await writeCredentials(home, cloud);
+    const started = performance.now();
+    const chat = await startChat({ home, workspace, cloud, env: { TESPARO_FROM_SOURCE: "" } });
+    await chat.waitFor((text) => text.includes("Ask Tesparo"), "the prompt", 30_000);
+    first.push(performance.now() - started);
+    await chat.waitFor((text) => text.includes("tesparo/scripted"), "the session", 30_000);
+    connected.push(performance.now() - started);
+    chat.kill();
+    await chat.exit;
+  }
+  await cloud.close();
+  results.chat_prompt_ms = Math.round(median(first));
+  results.chat_connected_ms = Math.round(median(connected));
+  results.chat_prompt_ratio = Number((median(first) / nodeMs).toFixed(2));
+  line(
+    `tesparo chat (bundled): prompt drawn after ${median(first).toFixed(0)} ms (${(median(first) / nodeMs).toFixed(2)}x node -e 0), ` +
+      `session connected after ${median(connected).toFixed(0)} ms`,
+  );
+}
+
 const t = results;
 line(
   `targets: frame median <= 2048 B ${Number(t.tesparo_frame_bytes_2000) <= 2048 ? "met" : "missed"}; 2000 vs 200 within 10 % ` +
@@ -382,7 +415,8 @@ line(
     `20000 deltas/s ${Number(t.tesparo_deltas_per_s) >= 20000 && t.tesparo_delta_frames_within_limit ? "met" : "missed"}; ` +
     `paste ${t.tesparo_paste_whole && Number(t.tesparo_paste_marker_ms) <= 250 ? "met" : "missed"}; ` +
     `idle CPU <= 1 % ${Number(t.tesparo_idle_cpu_pct) <= 1 ? "met" : "missed"}, RSS <= 150 MB ${Number(t.tesparo_rss_mb) <= 150 ? "met" : "missed"}; ` +
-    `storm ${storm.identical ? "met" : "missed"}; start <= 3x node ${Number(t.start_ratio) <= 3 ? "met" : "missed"}`,
+    `storm ${storm.identical ? "met" : "missed"}; start <= 3x node ${Number(t.start_ratio) <= 3 ? "met" : "missed"} ` +
+    `(tesparo chat's prompt ${Number(t.chat_prompt_ratio) <= 3 ? "met" : "missed"})`,
 );
 console.log(
   "tui " +

@@ -2,7 +2,7 @@
 // the live region below holds the streaming tail, running tool cards, questions, the editor and the footer.
 import { basename } from "node:path";
 import { errorText } from "../../base/errors.js";
-import type { RuntimeOutgoingMessage, StreamDelta } from "../../base/runtime-protocol.js";
+import type { RuntimeOutgoingMessage, StreamDelta, WireAgentEvent } from "../../base/runtime-protocol.js";
 import {
   Column,
   createRenderer,
@@ -67,6 +67,9 @@ interface RunningTool {
 
 const str = (v: unknown, fallback = "") => (typeof v === "string" ? v : fallback);
 
+/** Lines of a user message shown in the transcript before the rest is counted. */
+const USER_LINES_SHOWN = 12;
+
 /** A shortcut as an extension writes it ("Ctrl+Shift+P", "alt+x") in the key ids of the decoder. */
 export function shortcutId(written: string): string {
   const parts = written
@@ -100,6 +103,8 @@ export class ChatApp {
   private stream: AssistantStream | undefined;
   private readonly tools = new Map<string, RunningTool>();
   private readonly toolArgs = new Map<string, ToolCall>();
+  /** The cards of the last answer, to draw again in full (Ctrl+O). */
+  private recentCards: { call: ToolCall; outcome: ToolOutcome; elapsedMs?: number; collapsed: boolean }[] = [];
   /** What was answered to a call's permission question, shown in its card. */
   private readonly approvals = new Map<string, string>();
   private approval: { question: ApprovalQuestion; toolCallId: string } | undefined;
@@ -163,6 +168,8 @@ export class ChatApp {
     this.disposers.push(terminal.onRawInput((data) => this.options.link.terminalInput(data)));
     this.disposers.push(terminal.onResize(() => this.onResize()));
     this.narrow = terminal.columns < 40;
+    // the editor is there before the session is: a prompt typed meanwhile is sent once it connects
+    this.renderer.renderNow();
     await this.refreshState();
     await this.showHistory();
     void this.loadCommands();
@@ -194,7 +201,12 @@ export class ChatApp {
 
   private commitUser(text: string): void {
     const t = this.theme;
-    const body = wrapText(sanitize(text), Math.max(10, this.width - 2));
+    let body = wrapText(sanitize(text), Math.max(10, this.width - 2));
+    // a long message (a large paste) shows its start; the model gets all of it
+    if (body.length > USER_LINES_SHOWN + 2) {
+      const hidden = body.length - USER_LINES_SHOWN;
+      body = [...body.slice(0, USER_LINES_SHOWN), t.fg("dim", `… ${hidden.toLocaleString("en-US")} more lines`)];
+    }
     this.block(body.map((l, i) => (i === 0 ? t.fg("accent", "› ") : "  ") + t.fg("userMessage", t.bold(l))));
   }
 
@@ -247,11 +259,17 @@ export class ChatApp {
     }
   }
 
-  private card(call: ToolCall, outcome: ToolOutcome | undefined, running: boolean, elapsedMs?: number): string[] {
+  private card(
+    call: ToolCall,
+    outcome: ToolOutcome | undefined,
+    running: boolean,
+    elapsedMs?: number,
+    expanded = this.expanded,
+  ): string[] {
     return renderToolCard(call, outcome, {
       theme: this.theme,
       width: this.width,
-      expanded: this.expanded,
+      expanded,
       running,
       ...(elapsedMs !== undefined ? { elapsedMs } : {}),
       tool: this.options.link.tool(call.name),
@@ -314,8 +332,10 @@ export class ChatApp {
   }
 
   private onAgentEvent(event: Record<string, unknown>): void {
-    switch (event.type) {
+    const type = event.type as WireAgentEvent["type"];
+    switch (type) {
       case "agent_start":
+        this.recentCards = [];
         this.setStreaming(true);
         break;
       case "agent_end":
@@ -351,15 +371,12 @@ export class ChatApp {
         }
         break;
       }
-      case "message_update": {
-        const delta = event.assistantMessageEvent as StreamDelta | undefined;
-        if (!delta || !this.stream) break;
-        if (delta.type === "text_delta" && delta.delta) this.stream.addText(delta.delta);
-        else if (delta.type === "thinking_delta" && delta.delta) this.stream.addThinking(delta.delta);
-        else if (delta.type === "toolcall_end" && delta.toolCall) {
-          const call = delta.toolCall;
-          this.toolArgs.set(call.id, { id: call.id, name: call.name, args: call.arguments });
-        }
+      case "message_update":
+        this.applyDelta(event.assistantMessageEvent as StreamDelta | undefined);
+        break;
+      case "message_updates": {
+        const deltas = event.assistantMessageEvents;
+        if (Array.isArray(deltas)) for (const delta of deltas) this.applyDelta(delta as StreamDelta);
         break;
       }
       case "message_end": {
@@ -380,7 +397,7 @@ export class ChatApp {
       }
       case "tool_execution_update": {
         const running = this.tools.get(str(event.toolCallId));
-        const partial = event.partialResult as ToolOutcome | undefined;
+        const partial = event.output as ToolOutcome | undefined;
         if (running && partial) running.partial = { ...partial, isError: false };
         break;
       }
@@ -395,7 +412,12 @@ export class ChatApp {
           details: result.details,
           isError: event.isError === true,
         };
-        const card = this.card(call, outcome, false, running ? this.now() - running.startedAt : undefined);
+        const elapsedMs = running ? this.now() - running.startedAt : undefined;
+        const card = this.card(call, outcome, false, elapsedMs);
+        // kept to be drawn again in full on Ctrl+O when the card was cut
+        const whole = this.expanded ? card : this.card(call, outcome, false, elapsedMs, true);
+        this.recentCards.push({ call, outcome, elapsedMs, collapsed: whole.length > card.length });
+        if (this.recentCards.length > 50) this.recentCards.shift();
         const decided = this.approvals.get(id);
         if (decided) card.splice(1, 0, "  " + decided);
         this.approvals.delete(id);
@@ -403,8 +425,23 @@ export class ChatApp {
         this.toolArgs.delete(id);
         break;
       }
-      default:
+      case "turn_end":
         break;
+      default: {
+        const unknown: never = type;
+        void unknown;
+      }
+    }
+  }
+
+  /** One change to a block of the streaming answer. */
+  private applyDelta(delta: StreamDelta | undefined): void {
+    if (!delta || !this.stream) return;
+    if (delta.type === "text_delta" && delta.delta) this.stream.addText(delta.delta);
+    else if (delta.type === "thinking_delta" && delta.delta) this.stream.addThinking(delta.delta);
+    else if (delta.type === "toolcall_end" && delta.toolCall) {
+      const call = delta.toolCall;
+      this.toolArgs.set(call.id, { id: call.id, name: call.name, args: call.arguments });
     }
   }
 
@@ -633,7 +670,12 @@ export class ChatApp {
     if (key.id === "ctrl+l") return this.renderer.clear();
     if (key.id === "ctrl+o") {
       this.expanded = !this.expanded;
-      this.noticeLine(this.expanded ? "Tool output expanded (Ctrl+O collapses)." : "Tool output collapsed.");
+      // the cards already in the scrollback stay as drawn; the last answer's are drawn again in full
+      const cut = this.recentCards.filter((c) => c.collapsed);
+      if (this.expanded && cut.length > 0) {
+        this.block([this.theme.fg("dim", `Tool output of the last answer in full (Ctrl+O collapses new cards):`)]);
+        for (const c of cut) this.block(this.card(c.call, c.outcome, false, c.elapsedMs));
+      } else this.noticeLine(this.expanded ? "Tool output expanded (Ctrl+O collapses)." : "Tool output collapsed.");
       return;
     }
     if (key.id === "ctrl+t") {

@@ -40,8 +40,6 @@ export interface ChatLink {
   shortcuts(): { key: string; description: string; run(): Promise<void> }[];
   /** A tool of the current session, for its own terminal renderings. */
   tool(name: string): AgentTool | undefined;
-  readonly models: GatewayModelInfo[];
-  readonly project: ResolvedProject;
   dispose(): void;
 }
 
@@ -150,8 +148,6 @@ export async function startChatSession(args: ChatArgs): Promise<StartOutcome> {
     tool: (name) => adapter.session?.getToolDefinition?.(name),
     terminalInput: (data) => adapter.session?.terminalInput?.(data),
     shortcuts: () => adapter.session?.extensionShortcuts?.() ?? [],
-    models,
-    project,
     dispose: channel.dispose,
   };
 

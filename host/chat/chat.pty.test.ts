@@ -30,9 +30,15 @@ beforeEach(async () => {
   await cloud.clearScript();
 });
 afterEach(async () => {
-  for (const chat of running.splice(0)) chat.kill();
-  rmSync(home, { recursive: true, force: true });
-  rmSync(workspace, { recursive: true, force: true });
+  // each program has ended (and written its last files) before its folders go
+  await Promise.all(
+    running.splice(0).map((chat) => {
+      chat.kill();
+      return Promise.race([chat.exit, new Promise((r) => setTimeout(r, 10_000))]);
+    }),
+  );
+  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  rmSync(workspace, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 async function signedIn(): Promise<void> {
@@ -46,7 +52,9 @@ async function chat(args: string[] = [], size: { columns?: number; rows?: number
   return process;
 }
 
-const ready = (c: ChatProcess) => c.waitFor((t) => t.includes("Ask Tesparo"), "the ready prompt", 30_000);
+/** The prompt is drawn at once; the session is there once the footer names the model. */
+const ready = (c: ChatProcess) =>
+  c.waitFor((t) => t.includes("Ask Tesparo") && t.includes("tesparo/scripted"), "the connected prompt", 30_000);
 const has = (text: string) => (t: string) => t.includes(text);
 
 /** The first answer in a new folder asks what kind of project it is; the default is taken. */
@@ -165,6 +173,32 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
     expect([...found].sort((a, b) => a - b)).toEqual(found);
     for (const p of paragraphs) expect(count(rows, p)).toBe(1);
     expect(c.output()).not.toMatch(/\u001b\[[23]J/);
+  });
+
+  it("draws the last answer's cut tool output again in full on Ctrl+O", async () => {
+    await signedIn();
+    const c = await chat(["--mode", "auto"]);
+    await ready(c);
+    await cloud.script([bashCall("seq 1 30"), { content: [{ type: "text", text: "Counted." }] }]);
+    c.write("count\r");
+    await c.waitFor(has("Counted."), "the answer");
+    await answerAppType(c);
+    let rows = c.screen.rows();
+    expect(rows.join("\n")).toContain("… 24 more lines (Ctrl+O to expand)");
+    expect(rows.filter((r) => r === "  │ 1")).toHaveLength(0);
+    c.write("\u000f");
+    await c.waitFor(has("Tool output of the last answer in full"), "the expanded cards");
+    rows = c.screen.rows();
+    expect(rows.filter((r) => r === "  │ 1")).toHaveLength(1);
+    expect(rows.filter((r) => r === "  │ 30")).toHaveLength(2);
+  });
+
+  it("takes a prompt typed while the session still connects", async () => {
+    await signedIn();
+    await cloud.script([{ content: [{ type: "text", text: "Answered after connecting." }] }]);
+    const c = await chat(["first words"]);
+    await c.waitFor(has("Answered after connecting."), "the answer to the prompt given on the command line");
+    expect(count(c.screen.rows(), "› first words")).toBe(1);
   });
 
   it("stops the answer on Esc and keeps the session usable", async () => {
@@ -302,6 +336,7 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
       await new Promise((r) => setTimeout(r, 60));
     }
     await c.waitFor(has("Resize line 60 "), "the end of the answer");
+    await answerAppType(c);
     await c.waitFor((t) => !t.includes("Esc to stop"), "the run to end");
     const rows = c.screen.logicalLines();
     for (const line of lines) expect(count(rows, line)).toBe(1);
@@ -320,6 +355,8 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
     await c.waitFor(has("[paste #1 +16000 lines]"), "the paste marker");
     c.write("\r");
     await c.waitFor(has("Got your paste."), "the answer");
+    // the transcript shows the message's start, the model got all of it
+    expect(c.screen.rows().join("\n")).toContain("… 15,988 more lines");
     const sent = await lastRequestText();
     expect(sent).toContain("015999 " + "p".repeat(58));
     expect(sent).toContain("000000 " + "p".repeat(58));

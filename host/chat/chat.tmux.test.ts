@@ -31,8 +31,8 @@ afterAll(async () => {
     // already gone
   }
   await cloud.close();
-  rmSync(home, { recursive: true, force: true });
-  rmSync(workspace, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  rmSync(workspace, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 async function pane(check: (text: string) => boolean, what: string): Promise<string> {
@@ -58,7 +58,7 @@ describe("tesparo chat in tmux", { timeout: 90_000 }, () => {
     ];
     const line = `env ${env.map((e) => `'${e}'`).join(" ")} '${process.execPath}' '${command}' chat --workspace '${workspace}'; echo "chat-exited-$?"; sleep 30`;
     tmux("-f", "/dev/null", "new-session", "-d", "-s", "chat", "-x", "100", "-y", "30", line);
-    await pane((t) => t.includes("Ask Tesparo"), "the prompt");
+    await pane((t) => t.includes("Ask Tesparo") && t.includes("tesparo/scripted"), "the connected prompt");
     await cloud.script([{ content: [{ type: "text", text: "Answer inside **tmux**.\n\n- one item\n- two items" }] }]);
     tmux("send-keys", "-t", "chat", "-l", "hello from tmux");
     tmux("send-keys", "-t", "chat", "Enter");

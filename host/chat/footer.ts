@@ -25,9 +25,11 @@ const compact = (n: number) =>
 export function renderFooter(state: FooterState, width: number, theme: Theme): string[] {
   const dim = (s: string) => theme.fg("dim", s);
   const left = `${state.folder}${state.branch ? dim(" · ") + theme.fg("accent", state.branch) : ""}`;
-  const model = state.model
-    ? `${state.model}${state.thinkingLevel && state.thinkingLevel !== "off" ? dim(` · ${state.thinkingLevel}`) : ""}`
-    : "";
+  const model = !state.model
+    ? dim("connecting…")
+    : state.model
+      ? `${state.model}${state.thinkingLevel && state.thinkingLevel !== "off" ? dim(` · ${state.thinkingLevel}`) : ""}`
+      : "";
   const first =
     visibleWidth(left) + visibleWidth(model) + 2 <= width
       ? left + " ".repeat(width - visibleWidth(left) - visibleWidth(model)) + model

@@ -112,15 +112,11 @@ async function interactive(args: import("./chat-args.js").ChatArgs): Promise<num
     const code = await runAccountCommand("login", [], { stdout: process.stdout, stderr: process.stderr });
     if (code !== 0) return 3;
   }
-  process.stdout.write("Connecting…\r");
-  const { startChatSession } = await import("./chat-session.js");
-  const started = await startChatSession(args);
-  process.stdout.write("\u001b[2K\r");
-  if (!started.ok) {
-    process.stderr.write(`tesparo chat: ${started.message}\n`);
-    return started.code;
-  }
-  const link = started.link;
+  // The screen is drawn at once; the session connects meanwhile (what is typed waits for it).
+  const pending = import("./chat-session.js").then(({ startChatSession }) => startChatSession(args));
+  const { deferredLink } = await import("./deferred-link.js");
+  const link = deferredLink(pending);
+  let failure: { code: number; message: string } | undefined;
 
   const settings = readTuiSettings();
   const level = colourLevel(process.env, true);
@@ -215,14 +211,18 @@ async function interactive(args: import("./chat-args.js").ChatArgs): Promise<num
   process.on("uncaughtException", crash);
   process.on("unhandledRejection", crash);
 
+  void pending.then((outcome) => {
+    if (outcome.ok) return;
+    failure = outcome;
+    quit(outcome.code);
+  });
   try {
     await app.start();
     for (const line of reportThemes()) app.say(line, "warning");
     if (settings.fullScreen) app.renderer.setFullScreen(true);
     if (args.session.kind === "resume") void app.commandList.find((c) => c.name === "resume")?.run(app, "");
     if (args.prompt) app.prompt(args.prompt);
-    const code = await exited;
-    return code;
+    return await exited;
   } finally {
     unwatch();
     app.dispose();
@@ -230,7 +230,8 @@ async function interactive(args: import("./chat-args.js").ChatArgs): Promise<num
     process.off("uncaughtException", crash);
     process.off("unhandledRejection", crash);
     restoreNow();
-    await link.command("abort").catch(() => {});
+    if (failure) process.stderr.write(`tesparo chat: ${failure.message}\n`);
+    if (link.ready) await link.command("abort").catch(() => {});
     link.dispose();
     // the index's worker threads close their databases before the process exits
     const { loadSessionModule } = await import("../run/session-module.js");

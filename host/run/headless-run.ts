@@ -169,6 +169,7 @@ export async function runHeadless(
   const chosen = await chooseDirectModel(requested, args.baseUrl, { env: io.env, signedIn: !!credentials });
   // a default that is not a usable direct model leaves the choice to the gateway, as before
   const direct = !args.model && chosen.kind === "unusable" ? ({ kind: "gateway" } as const) : chosen;
+  if (direct.kind === "unusable" && direct.signIn) return fail(EXIT.notSignedIn, direct.reason);
   if (direct.kind === "unusable" && !credentials) return fail(EXIT.usage, direct.reason);
   let project: ResolvedProject | undefined;
   let factoryOptions: GatewaySessionFactoryOptions;

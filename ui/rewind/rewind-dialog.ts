@@ -4,8 +4,8 @@
 import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { buttonRow, openModal } from "../dialogs/index.js";
-import { showToast } from "../shell/index.js";
-import { createDiffViewer, isStreaming, rebuildForSessionChange } from "../transcript/index.js";
+import { hooks, shellState, showToast } from "../shell/index.js";
+import { createDiffViewer, isStreaming, pinToBottom, rebuildForSessionChange } from "../transcript/index.js";
 import {
   getFileDiff,
   getPreview,
@@ -57,8 +57,25 @@ async function showDiff(entryId: string, path: string): Promise<void> {
   }
 }
 
+/** The toast offering to undo the last rewind: a newer rewind replaces it, so only one is offered. */
+let undoToast: HTMLElement | null = null;
+/** The prompt the last rewind put back into the message box, taken out again by its undo. */
+let promptPutBack: string | null = null;
+
+/** After files changed on disk: the tree shows them, and the conversation shows its end. */
+function afterRewind(codeChanged: boolean): void {
+  if (codeChanged && shellState.workspaceRoot) {
+    void hooks()
+      .loadFileTree(shellState.workspaceRoot)
+      .catch(() => {});
+  }
+  pinToBottom();
+}
+
 export function showUndoToast(text: string, conversation: boolean): void {
+  if (undoToast?.isConnected) undoToast.click();
   const toast = showToast(text, "success", 12_000);
+  undoToast = toast;
   const button = h("button", {
     class: "toast-action",
     type: "button",
@@ -76,6 +93,13 @@ export async function undoRewind(conversation = true): Promise<void> {
   try {
     const done = await runUndo();
     if (done.mode !== "code" || conversation) await rebuildForSessionChange();
+    if (undoToast?.isConnected) undoToast.click();
+    undoToast = null;
+    // The prompt the rewind put back belongs to the conversation that is back now.
+    const box = document.querySelector<HTMLTextAreaElement>("#composer-input");
+    if (promptPutBack !== null && box && box.value === promptPutBack) fillComposer("");
+    promptPutBack = null;
+    afterRewind(done.mode !== "conversation");
     showToast(
       done.failed.length ? `Rewind undone; ${done.failed.length} files could not be restored` : "Rewind undone",
       "success",
@@ -207,8 +231,10 @@ export async function openRewindDialog(point: RewindPoint): Promise<void> {
     const done = await runRewind(point.entryId, chosen, outside.length > 0);
     if (chosen !== "code") {
       await rebuildForSessionChange();
-      fillComposer(done.text ?? point.text);
+      promptPutBack = done.text ?? point.text;
+      fillComposer(promptPutBack);
     }
+    afterRewind(chosen !== "conversation");
     const failed = done.failed.length ? `; ${done.failed.length} files could not be restored` : "";
     const what = chosen === "both" ? "Code and conversation" : chosen === "code" ? "Code" : "Conversation";
     showUndoToast(`${what} rewound${failed}`, chosen !== "code");

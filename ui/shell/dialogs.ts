@@ -95,8 +95,10 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
   /** The listing on screen, so typing within its folder narrows it without asking the host again. */
   let shown: DirectoryListing | null = null;
   /** Answers the listed folder's path when it could be read, else null; only the newest listing is drawn. */
+  let edits = 0;
   const load = async (path: string, typed?: { prefix: string }): Promise<string | null> => {
     const mine = ++latest;
+    const editsBefore = edits;
     let listing: DirectoryListing;
     try {
       listing = await bridge().shell.listDirectory(path);
@@ -106,6 +108,8 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
     }
     const readable = listing.error ? null : listing.path;
     if (mine !== latest || (typed && listing.error)) return readable;
+    // What the user typed meanwhile wins over a listing asked for before (the first one, on a slow disk).
+    if (!typed && edits !== editsBefore) return readable;
     if (!typed) {
       error.textContent = listing.error ?? "";
       current = listing.path;
@@ -163,6 +167,7 @@ function browser(request: Extract<DialogRequest, { kind: "folder" | "file" }>): 
   // The list follows what is typed: the folder up to the last "/", narrowed to names starting with the rest.
   let typing: ReturnType<typeof setTimeout> | null = null;
   pathInput.addEventListener("input", () => {
+    edits++;
     if (typing) clearTimeout(typing);
     typing = setTimeout(() => {
       typing = null;

@@ -127,7 +127,7 @@ describe.runIf(process.platform === "linux")("sandbox isolation (real bubblewrap
     );
     expect(exitCode).toBe(0);
     let left = processesWith(marker);
-    for (let i = 0; i < 100 && left.length > 0; i++) {
+    for (const until = Date.now() + 10_000; left.length > 0 && Date.now() < until;) {
       await new Promise((r) => setTimeout(r, 20));
       left = processesWith(marker);
     }
