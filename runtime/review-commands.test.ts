@@ -1,6 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
 import { createCheckpointStore } from "../workspace/checkpoints/index.js";
@@ -138,6 +138,18 @@ describe("review commands", () => {
     expect((await apply("d.txt", [0], true)).success).toBe(true);
     expect(text("d.txt")).toBeNull();
 
+    // a link put in the file's place is replaced, never written through
+    const outsideFile = join(mkdtempSync(join(tmpdir(), "review-outside-")), "secret.txt");
+    cleanup.push(dirname(outsideFile));
+    writeFileSync(outsideFile, "outside\n");
+    rmSync(join(dir, "a.txt"));
+    symlinkSync(outsideFile, join(dir, "a.txt"));
+    expect((await apply("a.txt", [0])).success).toBe(false);
+    expect((await apply("a.txt", [0], true)).success).toBe(true);
+    expect(readFileSync(outsideFile, "utf8")).toBe("outside\n");
+    expect(lstatSync(join(dir, "a.txt")).isFile()).toBe(true);
+    expect(text("a.txt")).toBe("alpha\n");
+
     const unknown = await apply("nothing.txt", [0]);
     expect(unknown).toMatchObject({ success: false, error: "nothing.txt was not changed in this turn" });
     const noTurn = (await h.send({ type: "get_turn_changes", entryId: "missing" })).data;
@@ -147,7 +159,7 @@ describe("review commands", () => {
     await turn(h, "go on", []);
     const sent = JSON.stringify((await h.send({ type: "get_messages" })).data.messages);
     expect(sent).toContain(
-      "The user undid these changes of yours: c.txt (whole file), b.txt (whole file), d.txt (whole file).",
+      "The user undid these changes of yours: c.txt (whole file), b.txt (whole file), d.txt (whole file), a.txt (whole file).",
     );
     expect(sent.match(/The user undid/g)).toHaveLength(1);
   }, 60_000);

@@ -1,7 +1,7 @@
 // Reviewing a turn's changes: the files a turn changed (from its checkpoints before and after the run,
 // so changes made by shell commands count) and taking back some of its hunks or whole files. What the
 // user took back is recorded in the session and told to the agent in one line before its next prompt.
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { reviewHunks } from "../base/review-hunks.js";
 import type { TurnChanges } from "../base/runtime-protocol.js";
@@ -100,6 +100,35 @@ function noteFor(file: string, undone: number[], total: number): string {
   return new Set(undone).size >= total ? `${file} (whole file)` : `${file} (${undone.length} of ${total} hunks)`;
 }
 
+/**
+ * Gives a workspace file the bytes `target` (nothing: removes it). A new file is written beside it and
+ * renamed over it, so a symbolic link put in its place is replaced, never followed.
+ */
+async function putFile(workspace: string, file: string, current: Buffer | undefined, target: Buffer | undefined) {
+  // the folder is confined; the file's own name is not resolved, so a link in its place is not followed
+  const folder = path.posix.dirname(file);
+  const parent = await createRootGuard(workspace).confine(folder === "." ? "." : folder);
+  const logical = path.join(parent.logical, path.posix.basename(file));
+  if (target === undefined) {
+    await rm(logical, { force: true });
+    return;
+  }
+  if (same(current, target)) return;
+  await mkdir(path.dirname(logical), { recursive: true });
+  const temp = path.join(
+    path.dirname(logical),
+    `.${path.basename(logical)}.tesparo-review-${process.pid}-${Date.now()}`,
+  );
+  try {
+    await writeFile(temp, target, { flag: "wx" });
+    const existing = await lstat(logical).catch(() => undefined);
+    if (existing?.isFile()) await chmod(temp, existing.mode & 0o7777);
+    await rename(temp, logical);
+  } finally {
+    await rm(temp, { force: true });
+  }
+}
+
 async function apply(
   ctx: ReviewContext,
   command: {
@@ -118,20 +147,19 @@ async function apply(
   const current = await readCurrent(ctx.workspace, file.path);
   if (!same(current, wanted(file.before, file.after, previous)) && command.confirmOverwrite !== true)
     return { error: `Changed outside the agent since then: ${file.path}. Confirm to overwrite it.` };
-  const undone = [...new Set(command.undone)].sort((a, b) => a - b);
-  const target = wanted(file.before, file.after, undone);
-  const { logical } = await createRootGuard(ctx.workspace).confine(file.path);
-  if (target === undefined) await rm(logical, { force: true });
-  else if (!same(current, target)) {
-    await mkdir(path.dirname(logical), { recursive: true });
-    await writeFile(logical, target);
-  }
-  ctx.session.sessionManager.appendCustomEntry(REVIEW_ENTRY, { entryId: command.entryId, path: file.path, undone });
-  const key = `${command.entryId} ${file.path}`;
   const binary = isBinary(file.before, file.after);
   const total = binary
     ? 1
     : reviewHunks(file.before?.toString("utf8") ?? null, file.after?.toString("utf8") ?? null).length;
+  const undone = [...new Set(command.undone)].filter((i) => i < total).sort((a, b) => a - b);
+  const target = wanted(file.before, file.after, undone);
+  try {
+    await putFile(ctx.workspace, file.path, current, target);
+  } catch (error) {
+    return { error: `Could not write ${file.path}: ${error instanceof Error ? error.message : String(error)}` };
+  }
+  ctx.session.sessionManager.appendCustomEntry(REVIEW_ENTRY, { entryId: command.entryId, path: file.path, undone });
+  const key = `${command.entryId} ${file.path}`;
   if (undone.length > 0) ctx.notes.set(key, noteFor(file.path, undone, total));
   else ctx.notes.delete(key);
   return { data: await describe(ctx, file, undone) };
