@@ -9,10 +9,11 @@ import type { AgentSession, SessionEntry } from "../agent/index.js";
 import { createRootGuard } from "../workspace/index.js";
 import { checkpointOf } from "./checkpoint-records.js";
 import type { CommandHandlers, CommandResult } from "./command-table.js";
-import { REWIND_WHILE_STREAMING, type RewindContext } from "./rewind-commands.js";
+import type { RewindContext } from "./rewind-commands.js";
 import { describeTurnFile, isBinary, readCurrent, readTurnFiles, same, wanted, type TurnFile } from "./review-files.js";
 
 export const REVIEW_ENTRY = "review";
+export const REVIEW_WHILE_STREAMING = "Cannot undo or keep changes while the agent is working; stop the run first";
 export const REVIEW_NOTE = "review_note";
 
 export interface ReviewData {
@@ -138,7 +139,7 @@ async function apply(
     confirmOverwrite?: boolean;
   },
 ): Promise<CommandResult<"review_apply">> {
-  if (ctx.session.isStreaming || ctx.session.isCompacting) return { error: REWIND_WHILE_STREAMING };
+  if (ctx.session.isStreaming || ctx.session.isCompacting) return { error: REVIEW_WHILE_STREAMING };
   const loaded = await load(ctx, command.entryId, command.path);
   if (typeof loaded === "string") return { error: loaded };
   const file = loaded.files[0];
