@@ -14,6 +14,7 @@ import {
   sendPrompt,
   startReady,
   transitionsDone,
+  waitConnected,
   waitIdle,
   type RunningApp,
 } from "./helpers/index.js";
@@ -169,6 +170,18 @@ describe("reviewing a turn's changes", () => {
     await fileC.getByRole("button", { name: "Undo file" }).click();
     await expect.poll(() => existsSync(join(app.workspace, "made.txt"))).toBe(false);
     await view.getByRole("button", { name: "Done" }).click();
+
+    // After a reload the latest turn's card is drawn again, with what the review did.
+    await app.open();
+    await waitConnected(app);
+    const again = page.locator(".turn-changes");
+    await again.locator('.turn-change[data-path="made.txt"] .turn-change-state', { hasText: "undone" }).waitFor({
+      timeout: 30_000,
+    });
+    expect(await again.count()).toBe(1);
+    expect(await again.locator('.turn-change[data-path="src/a.ts"] .turn-change-state').textContent()).toBe(
+      "partly undone",
+    );
 
     // The next request tells the agent, in one line, what the user undid.
     await app.script([{ content: [{ type: "text", text: "Understood." }] }]);

@@ -1,7 +1,13 @@
 // Keeps the change-set card of a turn in step with its review (which files were undone).
 import { transcriptRoot } from "../transcript/index.js";
-import type { TurnChanges } from "./commands.js";
+import type { TurnChanges, TurnFileChange } from "./commands.js";
 import { hunksOf } from "./file-hunks.js";
+
+/** What the review did to a file, as the card says it. */
+export function stateText(file: TurnFileChange): string {
+  if (file.undone.length === 0) return "";
+  return file.undone.length >= hunksOf(file).length ? "undone" : "partly undone";
+}
 
 /** Brings a card's rows up to date after a review (what was undone). */
 export function updateSummaryCard(changes: TurnChanges): void {
@@ -13,7 +19,6 @@ export function updateSummaryCard(changes: TurnChanges): void {
     const row = card.querySelector<HTMLElement>(`.turn-change[data-path="${CSS.escape(file.path)}"]`);
     const state = row?.querySelector<HTMLElement>(".turn-change-state");
     if (!state) continue;
-    const all = file.undone.length > 0 && file.undone.length >= hunksOf(file).length;
-    state.textContent = file.undone.length === 0 ? "" : all ? "undone" : "partly undone";
+    state.textContent = stateText(file);
   }
 }

@@ -5,6 +5,7 @@ import { icon } from "../icons.js";
 import { scrollIfPinned, transcriptRoot } from "../transcript/index.js";
 import { showToast } from "../shell/index.js";
 import { errorText } from "../../base/errors.js";
+import { stateText } from "./card-state.js";
 import { getTurnChanges, type TurnChanges, type TurnFileChange } from "./commands.js";
 import { openReviewView } from "./review-view.js";
 
@@ -13,9 +14,6 @@ const KIND_LABEL: Record<TurnFileChange["change"], string> = {
   modified: "modified",
   deleted: "deleted",
 };
-
-/** The turns a card was drawn for, so a turn without checkpoints of its own does not repeat an older one. */
-const shown = new Set<string>();
 
 function counts(added: number, removed: number): HTMLElement {
   return h(
@@ -40,7 +38,7 @@ function fileRow(changes: TurnChanges, file: TurnFileChange): HTMLElement {
     }),
     h("span", { class: "turn-change-kind", text: KIND_LABEL[file.change] }),
     counts(file.added, file.removed),
-    h("span", { class: "turn-change-state" }),
+    h("span", { class: "turn-change-state", text: stateText(file) }),
   );
 }
 
@@ -68,8 +66,7 @@ export function buildSummaryCard(changes: TurnChanges): HTMLElement {
   );
 }
 
-/** At the end of a run: the card for the turn's change set, when it changed files. */
-export async function showTurnChanges(): Promise<void> {
+async function drawTurnChanges(): Promise<void> {
   let changes: TurnChanges;
   try {
     changes = await getTurnChanges();
@@ -77,8 +74,20 @@ export async function showTurnChanges(): Promise<void> {
     showToast(`Could not list the turn's changes: ${errorText(error)}`, "error");
     return;
   }
-  if (changes.files.length === 0 || shown.has(changes.entryId)) return;
-  shown.add(changes.entryId);
-  transcriptRoot().append(buildSummaryCard(changes));
+  if (changes.files.length === 0) return;
+  const root = transcriptRoot();
+  if (root.querySelector(`.turn-changes[data-entry-id="${CSS.escape(changes.entryId)}"]`)) return;
+  root.append(buildSummaryCard(changes));
   scrollIfPinned();
+}
+
+let drawing: Promise<void> = Promise.resolve();
+
+/**
+ * At the end of a run, or once the conversation is drawn again: the card for the latest prompt's
+ * change set, when it changed files and the transcript does not show it yet. Calls take turns.
+ */
+export function showTurnChanges(): Promise<void> {
+  drawing = drawing.then(drawTurnChanges);
+  return drawing;
 }

@@ -106,6 +106,8 @@ async function restoreOnce(): Promise<void> {
       return messages.length ? messages.map((message) => ({ ...message })) : null;
     },
   });
+  // the latest turn's change set is drawn again below the conversation
+  hooks().turnEnded();
 }
 
 /** A session change: empty, reset and rebuild; then the preview rebuilds from the tool call log. */
