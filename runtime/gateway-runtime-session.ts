@@ -21,7 +21,7 @@ import { REVIEW_NOTE, reviewCommandHandlers, takeReviewNote, type ReviewContext 
 import { treeCommandHandlers } from "./session-tree-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import { announceSessionStart, tellTeardown, vetoed } from "./session-events.js";
-import type { PromptOptions, RuntimeSession } from "./local-adapter.js";
+import type { PromptOptions, RuntimeSession } from "./runtime-server.js";
 import type {
   FooterStats,
   RuntimeCommand,

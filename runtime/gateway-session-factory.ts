@@ -38,7 +38,7 @@ import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
 
 export { closeCodebaseIndexes } from "./codebase-indexes.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
-import type { SessionFactory } from "./local-adapter.js";
+import type { SessionFactory } from "./runtime-server.js";
 import type { ConnectCapabilities } from "../base/runtime-protocol.js";
 
 export interface WorkspaceProviderOptions {

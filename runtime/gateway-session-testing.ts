@@ -1,16 +1,16 @@
-// Test harness: a local runtime adapter on a gateway session factory, driven with protocol commands.
+// Test harness: a runtime server on a gateway session factory, driven with protocol commands.
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createGatewaySessionFactory, type GatewaySessionSettings } from "./gateway-session-factory.js";
 import type { GatewayModelInfo } from "./gateway-models.js";
-import { LocalRuntimeAdapter } from "./local-adapter.js";
+import { RuntimeServer } from "./runtime-server.js";
 import { createCheckpointStore } from "../workspace/checkpoints/index.js";
 
 export type Message = Record<string, any>;
 
 export interface Harness {
-  adapter: LocalRuntimeAdapter;
+  adapter: RuntimeServer;
   factory: ReturnType<typeof createGatewaySessionFactory>;
   messages: Message[];
   send(command: Message): Promise<Message>;
@@ -31,7 +31,7 @@ export function createHarness(settings: GatewaySessionSettings): Harness {
       ...settings.operations,
     },
   });
-  const adapter = new LocalRuntimeAdapter(factory);
+  const adapter = new RuntimeServer(factory);
   const messages: Message[] = [];
   const waiters = new Set<() => void>();
   // Each message as the window's socket carries it: a copy taken when it is sent.

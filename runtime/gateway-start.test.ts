@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { defaultHostConfig } from "../host/config.js";
 import { chooseGatewayModel, type GatewayModelInfo } from "./gateway-models.js";
 import { startGatewayRuntime, type GatewayStartHost } from "./gateway-start.js";
-import type { RuntimeApi } from "./local-adapter.js";
+import type { RuntimeApi } from "./runtime-server.js";
 
 const models: GatewayModelInfo[] = [
   { provider: "openai", id: "gpt" },

@@ -2,7 +2,7 @@
 // and build the runtime once.
 import type { HostConfig } from "../base/bridge-protocol.js";
 import type { ModelRegistry } from "../agent/index.js";
-import { LocalRuntimeAdapter, type RuntimeApi, type SessionFactory } from "./local-adapter.js";
+import { RuntimeServer, type RuntimeApi, type SessionFactory } from "./runtime-server.js";
 import { chooseGatewayModel, parseGatewayModelList, type GatewayModelInfo } from "./gateway-models.js";
 
 export const MODEL_LIST_TIMEOUT_MS = 8000;
@@ -86,7 +86,7 @@ export async function startGatewayRuntime(host: GatewayStartHost): Promise<void>
     };
     const factory = await (host.createSessionFactory ?? defaultSessionFactory)(factoryOptions);
     if (host.hasGatewayRuntime()) return;
-    host.setGatewayRuntime(new LocalRuntimeAdapter(factory), token);
+    host.setGatewayRuntime(new RuntimeServer(factory), token);
   } catch {
     // A failed attempt settles readiness without a runtime.
   }

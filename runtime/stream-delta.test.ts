@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AgentEvent, AgentMessage, AssistantMessageEvent } from "../base/messages.js";
 import { WirePartialFolder, type WireObject } from "../gateway/folder.js";
-import { LocalRuntimeAdapter, type RuntimeSession } from "./local-adapter.js";
+import { RuntimeServer, type RuntimeSession } from "./runtime-server.js";
 import { createStreamDeltaEncoder } from "./stream-delta.js";
 
 /** Agent events of one answer folded from wire events, as the loop publishes them. */
@@ -128,7 +128,7 @@ describe("streamed answers over the adapter", () => {
 
   it("sends updates whose size does not grow with the answer, serialised once, that rebuild the text", async () => {
     const { session, push } = streamingSession();
-    const adapter = new LocalRuntimeAdapter(async () => session);
+    const adapter = new RuntimeServer(async () => session);
     const texts: string[] = [];
     // The socket's one serialisation of each message.
     adapter.subscribe((m) => texts.push(JSON.stringify(m)));
@@ -152,7 +152,7 @@ describe("streamed answers over the adapter", () => {
 
   it("hands a UI that re-attaches mid-answer the partial message once, then the deltas go on", async () => {
     const { session, push } = streamingSession();
-    const adapter = new LocalRuntimeAdapter(async () => session);
+    const adapter = new RuntimeServer(async () => session);
     const out: Record<string, any>[] = [];
     // A copy, as the socket takes one when it sends.
     adapter.subscribe((m) => out.push(structuredClone(m)));
@@ -195,7 +195,7 @@ describe("streamed answers over the adapter", () => {
 
   it("merges the deltas of one turn after sending the first at once, and keeps them before what follows", async () => {
     const { session, push } = streamingSession();
-    const adapter = new LocalRuntimeAdapter(async () => session);
+    const adapter = new RuntimeServer(async () => session);
     const out: Record<string, any>[] = [];
     // A copy, as the socket takes one when it sends.
     adapter.subscribe((m) => out.push(structuredClone(m)));
@@ -223,7 +223,7 @@ describe("streamed answers over the adapter", () => {
 
   it("sends the short blocks of one turn as one event, each block's deltas merged, in order", async () => {
     const { session, push } = streamingSession();
-    const adapter = new LocalRuntimeAdapter(async () => session);
+    const adapter = new RuntimeServer(async () => session);
     const out: Record<string, any>[] = [];
     adapter.subscribe((m) => out.push(structuredClone(m)));
     await adapter.handle({ type: "connect", id: "c", capabilities: { workspaceDir: "/w" } });

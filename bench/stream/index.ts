@@ -41,9 +41,9 @@ function answerTurn(deltas: number, delayMs = 0): ScriptedTurn {
 }
 
 /**
- * About `deltas` deltas in blocks of 3: thinking and text by turns, every ninth block a tool call (its
+ * About `deltas` deltas in blocks of 3: thinking and text by turns, every 27th block a tool call (its
  * arguments stream in 3 pieces too); the last block is text ending with the mark. The calls run after the
- * answer, and the follow-up turn closes the run.
+ * answer (a few hundred at most, so running them does not dwarf the answer), and the follow-up turn closes the run.
  */
 function shortBlocksTurns(deltas: number): ScriptedTurn[] {
   const content: ScriptedTurn["content"] = [];
@@ -51,7 +51,7 @@ function shortBlocksTurns(deltas: number): ScriptedTurn[] {
   let word = 0;
   const words = () => `w${word++} w${word++} w${word++}`;
   for (let b = 0; b < blocks - 1; b++) {
-    if (b % 9 === 8) content.push({ type: "toolCall", id: `call_${b}`, name: "ls", arguments: { path: "." } });
+    if (b % 27 === 26) content.push({ type: "toolCall", id: `call_${b}`, name: "ls", arguments: { path: "." } });
     else if (b % 2 === 0) content.push({ type: "thinking", thinking: words() });
     else content.push({ type: "text", text: words() });
   }
@@ -104,12 +104,17 @@ const host = await startTesparo(["--no-window", "--workspace", workspace], {
   env: { TESPARO_BACKEND_URL: proxyUrl, TESPARO_MGMT_URL: cloud.mgmtUrl, TESPARO_FROM_SOURCE: "" },
 });
 const pid = host.proc.pid!;
+let hostExit = "";
+host.proc.on("exit", (code, signal) => (hostExit = `exit code ${code}, signal ${signal}`));
 let hostGone = false;
 const rssKb = () => {
   try {
     return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
   } catch {
-    if (!hostGone) console.error(`the host is gone:\n${host.stderr().slice(-3000)}`);
+    if (!hostGone)
+      console.error(
+        `the host is gone (${hostExit}):\n${host.stderr().slice(-3000)}\n${host.stdout.slice(-20).join("\n")}`,
+      );
     hostGone = true;
     return 0;
   }
@@ -133,6 +138,19 @@ try {
 
   type Marks = { t0: number; first: number; last: number };
   /** Sends a prompt and resolves with the page's marks once the answer has ended. */
+  /** A new session, so each measured answer starts from an empty conversation (and context). */
+  const freshSession = async () => {
+    const before = await page.evaluate(() => document.body.dataset.sessionId ?? "");
+    // a question an extension asked (the app type on a first prompt) takes its default
+    for (let i = 0; i < 5 && (await page.locator(".ext-dialog-overlay").isVisible()); i++) {
+      await page.keyboard.press("Escape");
+    }
+    await page.locator("#new-session-button").click();
+    await page.waitForFunction((id) => (document.body.dataset.sessionId ?? "") !== id, before, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelectorAll("#transcript .msg-user").length === 0, null, {
+      timeout: 30_000,
+    });
+  };
   const run = async (prompt: string, closing?: string): Promise<Marks> => {
     // Plain script text: the page must not see helpers the TypeScript loader adds to named functions.
     await page.evaluate(`(() => {
@@ -258,8 +276,10 @@ try {
     us_per_delta: number;
   };
   const rows: Row[] = [];
-  for (const shape of ["one-block", "short-blocks"] as Shape[]) {
+  const shapes = (process.env.BENCH_STREAM_SHAPES ?? "one-block,short-blocks").split(",") as Shape[];
+  for (const shape of shapes) {
     for (const n of SIZES) {
+      await freshSession();
       const turns = turnsFor(shape, n);
       const r = await raw(turns[0]!);
       await cloud.script(turns);
@@ -294,7 +314,7 @@ try {
   const f = (x: number | undefined, d = 0) => (x ?? NaN).toFixed(d);
   const verdict = (ok: boolean) => (ok ? "met" : "missed");
   const summary: string[] = [];
-  for (const shape of ["one-block", "short-blocks"] as Shape[]) {
+  for (const shape of shapes) {
     const of = rows.filter((r) => r.shape === shape);
     const at = (n: number) => of.find((r) => r.deltas === n) ?? of.at(-1)!;
     const flat = Math.max(...of.map((r) => r.us_per_delta!)) / at(1000).us_per_delta!;

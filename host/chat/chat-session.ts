@@ -1,5 +1,5 @@
 // The session behind `tesparo chat`: signed in, the gateway's models, the folder's project, and the same
-// local runtime adapter on a gateway session factory as the app and `tesparo run`, driven by commands.
+// runtime server on a gateway session factory as the app and `tesparo run`, driven by commands.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { readCredentials } from "../../account/index.js";
@@ -14,7 +14,7 @@ import type {
 } from "../../base/runtime-protocol.js";
 import { NOT_SIGNED_IN_MESSAGE, resolveProject, type ResolvedProject } from "../../projects/index.js";
 import {
-  LocalRuntimeAdapter,
+  RuntimeServer,
   MODEL_LIST_TIMEOUT_MS,
   parseGatewayModelList,
   type GatewayModelInfo,
@@ -124,7 +124,7 @@ export async function startChatSession(args: ChatArgs): Promise<StartOutcome> {
     return { ok: false, code: text === NOT_SIGNED_IN_MESSAGE ? 3 : 1, message: text };
   }
   const { createGatewaySessionFactory } = await loadSessionModule();
-  let adapter: LocalRuntimeAdapter;
+  let adapter: RuntimeServer;
   try {
     const factory = await createGatewaySessionFactory({
       baseUrl,
@@ -135,7 +135,7 @@ export async function startChatSession(args: ChatArgs): Promise<StartOutcome> {
       clientType: "desktop",
       defaultThinkingLevel: "off",
     });
-    adapter = new LocalRuntimeAdapter(factory);
+    adapter = new RuntimeServer(factory);
   } catch (error) {
     return { ok: false, code: 1, message: errorText(error) };
   }

@@ -213,14 +213,70 @@ export const BUILT_IN_COMMANDS: SlashCommand[] = [
     app.renderer.setFullScreen(!app.renderer.fullScreen);
   }),
   builtIn("clear", "clear the screen and the scrollback", (app) => app.renderer.clear()),
-  builtIn("login", "sign in again", (app) =>
-    app.say("Run `tesparo login` in another terminal; this session picks the new sign-in up on its next call."),
-  ),
-  builtIn("logout", "sign out and quit", async (app) => {
-    const { logout } = await import("../../account/index.js");
-    await logout();
-    app.say("Signed out.");
-    app.quit(0);
+  builtIn("login", "sign in to Tesparo or to a model provider", async (app, argument) => {
+    const { createOAuthLogins } = await import("../../agent/index.js");
+    const logins = createOAuthLogins();
+    const provider =
+      argument.trim() ||
+      (await app.choose("Sign in to", [
+        { value: "tesparo", label: "Tesparo", description: "the gateway: run `tesparo login` in a terminal" },
+        ...logins
+          .providers()
+          .map((p) => ({ value: p.provider, label: p.label ?? p.provider, description: `sign-in (${p.flow})` })),
+        ...logins.unoffered().map((u) => ({ value: `!${u.provider}`, label: u.provider, description: u.instead })),
+      ]));
+    if (!provider) return;
+    if (provider === "tesparo")
+      return app.say(
+        "Run `tesparo login` in another terminal; this session picks the new sign-in up on its next call.",
+      );
+    if (provider.startsWith("!")) {
+      const unoffered = logins.unoffered().find((u) => u.provider === provider.slice(1));
+      return app.say(
+        `No sign-in is offered for ${provider.slice(1)}: ${unoffered?.instead ?? "use an API key"}.`,
+        "warning",
+      );
+    }
+    if (!logins.find(provider))
+      return app.say(`No sign-in is set up for ${provider} (an "oauth" record in models.json).`, "error");
+    const { browserUnavailable, OAuthError } = await import("../../ai/oauth/index.js");
+    const { createOpenExternal } = await import("../open-external.js");
+    const open = createOpenExternal(process.env);
+    const noBrowser = browserUnavailable(process.env);
+    try {
+      const summary = await logins.login(provider, {
+        print: (text) => app.say(text, "dim"),
+        openBrowser: (url) => (noBrowser ? Promise.resolve(false) : open(url)),
+      });
+      app.say(`Signed in to ${provider}${summary.account ? ` as ${summary.account}` : ""}.`, "success");
+    } catch (error) {
+      app.say(error instanceof OAuthError ? error.message : String((error as Error)?.message ?? error), "error");
+    }
+  }),
+  builtIn("logout", "sign out of Tesparo (and quit) or of a model provider", async (app, argument) => {
+    const { createOAuthLogins } = await import("../../agent/index.js");
+    const logins = createOAuthLogins();
+    const stored = logins.list();
+    const provider =
+      argument.trim() ||
+      (stored.length === 0
+        ? "tesparo"
+        : await app.choose("Sign out of", [
+            { value: "tesparo", label: "Tesparo", description: "sign out and quit" },
+            ...stored.map((l) => ({
+              value: l.provider,
+              label: l.provider,
+              description: `${l.kind === "oauth" ? "sign-in" : "API key"}${l.account ? ` · ${l.account}` : ""}`,
+            })),
+          ]));
+    if (!provider) return;
+    if (provider === "tesparo") {
+      const { logout } = await import("../../account/index.js");
+      await logout();
+      app.say("Signed out.");
+      return app.quit(0);
+    }
+    app.say((await logins.logout(provider)) ? `Signed out of ${provider}.` : `Nothing was stored for ${provider}.`);
   }),
   builtIn("quit", "leave (the session is kept)", (app) => app.quit(0)),
 ];

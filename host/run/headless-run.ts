@@ -1,4 +1,4 @@
-// `tesparo run`: one prompt through the same runtime the app drives (the local runtime adapter on a gateway
+// `tesparo run`: one prompt through the same runtime the app drives (the runtime server on a gateway
 // session factory), with its messages printed for people or, with --json, one per line for programs.
 import { errorText } from "../../base/errors.js";
 import { existsSync } from "node:fs";
@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { readCredentials } from "../../account/index.js";
 import { NOT_SIGNED_IN_MESSAGE, resolveProject, type ResolvedProject } from "../../projects/index.js";
 import { getDefaultSessionStore, preloadApiProvider, SettingsManager } from "../../agent/index.js";
-import { LocalRuntimeAdapter, type RuntimeApi, type SessionFactory } from "../../runtime/index.js";
+import { RuntimeServer, type RuntimeApi, type SessionFactory } from "../../runtime/index.js";
 import type {
   ConnectCapabilities,
   RuntimeCommand,
@@ -256,7 +256,7 @@ export async function runHeadless(
     return fail(EXIT.failure, errorText(error));
   }
 
-  const runtime: RuntimeApi = new LocalRuntimeAdapter(factory);
+  const runtime: RuntimeApi = new RuntimeServer(factory);
   let stop: Stop | undefined;
   let counter = 0;
   const command = <K extends RuntimeCommandName>(body: RuntimeCommand<K>): Promise<RuntimeResponse<K>> =>

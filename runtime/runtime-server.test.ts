@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AgentEvent } from "../base/messages.js";
-import { LocalRuntimeAdapter, type RuntimeSession, type SessionFactory } from "./local-adapter.js";
+import { RuntimeServer, type RuntimeSession, type SessionFactory } from "./runtime-server.js";
 import type { ConnectCapabilities, SessionState } from "../base/runtime-protocol.js";
 
 function state(overrides: Partial<SessionState> = {}): SessionState {
@@ -58,7 +58,7 @@ function fakeSession(extra: Partial<RuntimeSession> = {}, workspace = ""): FakeS
 function harness(factory?: SessionFactory) {
   const created: FakeSession[] = [];
   const calls: ConnectCapabilities[] = [];
-  const adapter = new LocalRuntimeAdapter(
+  const adapter = new RuntimeServer(
     factory ??
       (async (caps) => {
         calls.push(caps);
@@ -80,7 +80,7 @@ function harness(factory?: SessionFactory) {
   return { adapter, out, send, until, responses, created, calls, waiters };
 }
 
-describe("LocalRuntimeAdapter without a session", () => {
+describe("RuntimeServer without a session", () => {
   it.each([
     [
       { type: "get_state", id: "1" },
@@ -133,7 +133,7 @@ describe("LocalRuntimeAdapter without a session", () => {
   });
 });
 
-describe("LocalRuntimeAdapter with a session", () => {
+describe("RuntimeServer with a session", () => {
   it("emits state_changed before the connect response and re-attaches for the same folder", async () => {
     const h = harness();
     h.send({ type: "connect", id: "c1", capabilities: { workspaceDir: "/w" } });

@@ -1,5 +1,5 @@
-// The local runtime adapter: answers the commands it owns, forwards the rest to the current session, and
-// turns the session's events into protocol messages, all as objects (see `RuntimeApi`).
+// The runtime server: serves the runtime protocol to its callers as objects (see `RuntimeApi`). It answers the
+// commands it owns, forwards the rest to the current session, and turns the session's events into messages.
 import { errorCode, errorText } from "../base/errors.js";
 import { Emitter, type Disposable } from "../base/events.js";
 import type { AgentEvent, AgentMessage } from "../base/messages.js";
@@ -134,7 +134,7 @@ function failure(command: AnyCommand, thrown: unknown): RuntimeResponse {
   return response(command, false, code ? { error: errorText(thrown), code } : { error: errorText(thrown) });
 }
 
-export class LocalRuntimeAdapter implements RuntimeApi {
+export class RuntimeServer implements RuntimeApi {
   closed = false;
   session: RuntimeSession | undefined;
   lastCapabilities: ConnectCapabilities | undefined;
