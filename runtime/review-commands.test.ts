@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
-import { createCheckpointStore } from "../workspace/checkpoints/index.js";
+import { checkpointDirFor, createCheckpointStore } from "../workspace/checkpoints/index.js";
 import { agentHome, createHarness, makeWorkspace, onScripted, type Harness } from "./gateway-session-testing.js";
 
 let cloud: TestCloud;
@@ -98,7 +98,9 @@ const AGENT_TURN = [
 describe("review commands", () => {
   it("lists a turn's changes and takes hunks and whole files back and forth", async () => {
     const dir = workspace();
-    const h = harness();
+    const base = mkdtempSync(join(tmpdir(), "review-ckpt-"));
+    cleanup.push(base);
+    const h = harness(base);
     expect((await connect(h, dir)).success).toBe(true);
     await turn(h, "change the files", AGENT_TURN);
     const changes = (await h.send({ type: "get_turn_changes" })).data;
@@ -162,5 +164,10 @@ describe("review commands", () => {
       "The user undid these changes of yours: c.txt (whole file), b.txt (whole file), d.txt (whole file), a.txt (whole file).",
     );
     expect(sent.match(/The user undid/g)).toHaveLength(1);
+
+    // checkpoints gone from the shadow repository: the turn cannot be reviewed, and says so
+    rmSync(join(checkpointDirFor(dir, base), "objects"), { recursive: true, force: true });
+    const pruned = (await h.send({ type: "get_turn_changes", entryId: changes.entryId })).data;
+    expect(pruned).toMatchObject({ files: [], unavailable: "The checkpoints of this turn were pruned" });
   }, 60_000);
 });
