@@ -3,6 +3,9 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { dirname, join } from "node:path";
+import { exitOnUnsupportedNode } from "./node-version.js";
+
+exitOnUnsupportedNode("tesparo");
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bundled = join(root, "dist", "host", "main.js");
