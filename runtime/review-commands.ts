@@ -79,7 +79,8 @@ async function load(ctx: ReviewContext, entryId: string | undefined, only?: stri
   if (!store) return "Checkpoints are off, so a turn's changes cannot be reviewed";
   const turn = findTurn(ctx.session, entryId);
   if (!turn) return entryId ? "This turn has no checkpoints to review" : "No turn with checkpoints yet";
-  if ((await store.stored([turn.before, turn.after])).size < 2) return "The checkpoints of this turn were pruned";
+  const stored = await store.stored([turn.before, turn.after]);
+  if (!stored.has(turn.before) || !stored.has(turn.after)) return "The checkpoints of this turn were pruned";
   return { turn, files: await readTurnFiles(store, turn.before, turn.after, only) };
 }
 
