@@ -1,5 +1,6 @@
 // The scripted model: plays queued turns (or the demo agent's turn) as a streamed answer.
 import { WireMessageBuilder, emptyUsage, splitForStreaming } from "./builder.js";
+import type { AdminState } from "./admin-state.js";
 import { demoTurn } from "./demo.js";
 import type {
   ScriptedTurn,
@@ -34,17 +35,11 @@ export interface ScriptQueue {
   release(): Promise<number>;
 }
 
-/** What the queue keeps in the database, so that every instance of the cloud shares it. */
-export interface ScriptQueueState {
-  pushTurns(turns: unknown[]): Promise<number>;
-  shiftTurn(): Promise<unknown | undefined>;
-  queued(): Promise<number>;
-  clearTurns(): Promise<void>;
-  release(): Promise<number>;
-  holdStarted(): Promise<void>;
-  takeRelease(): Promise<boolean>;
-  holdAbandoned(): Promise<void>;
-}
+/** What the queue keeps: in the database on PostgreSQL, so that every instance of the cloud shares it. */
+export type ScriptQueueState = Pick<
+  AdminState,
+  "pushTurns" | "shiftTurn" | "queued" | "clearTurns" | "release" | "holdStarted" | "takeRelease" | "holdAbandoned"
+>;
 
 const HOLD_POLL_MS = 20;
 

@@ -23,6 +23,8 @@ import {
   type PackageHomes,
   type PackageScope,
   type PackageSettingsEntry,
+  type ScopeLocations,
+  type ScopeState,
 } from "../../agent/packages/index.js";
 import { contributionLines, report } from "./describe.js";
 import { fetchPackage, type FetchedPackage } from "./fetch-package.js";
@@ -240,10 +242,12 @@ function findScope(
   return { error: `${name} is not installed: \`tesparo list\` shows what is` };
 }
 
-export async function removeCommand(
+/** Runs `change` under the lock of the scope that holds the package (the named one, else where it is found). */
+async function inPackageScope(
   ctx: PackageCommandContext,
   name: string,
   scopeFlag: PackageScope | undefined,
+  change: (scope: PackageScope, locations: ScopeLocations, state: ScopeState) => Promise<number>,
 ): Promise<number> {
   const scope = findScope(ctx, name, scopeFlag);
   if (typeof scope !== "string") {
@@ -251,8 +255,15 @@ export async function removeCommand(
     return 1;
   }
   const locations = scopeLocations(scope, ctx.cwd, ctx.homes);
-  return withScopeLock(locations, async () => {
-    const state = readScopeState(locations);
+  return withScopeLock(locations, () => change(scope, locations, readScopeState(locations)));
+}
+
+export async function removeCommand(
+  ctx: PackageCommandContext,
+  name: string,
+  scopeFlag: PackageScope | undefined,
+): Promise<number> {
+  return inPackageScope(ctx, name, scopeFlag, async (scope, locations, state) => {
     const lock = lockWith(currentLock(locations), name, undefined);
     commitScope(
       locations,
@@ -273,14 +284,7 @@ export async function setEnabledCommand(
   enabled: boolean,
   scopeFlag: PackageScope | undefined,
 ): Promise<number> {
-  const scope = findScope(ctx, name, scopeFlag);
-  if (typeof scope !== "string") {
-    ctx.err(`tesparo: ${scope.error}\n`);
-    return 1;
-  }
-  const locations = scopeLocations(scope, ctx.cwd, ctx.homes);
-  return withScopeLock(locations, async () => {
-    const state = readScopeState(locations);
+  return inPackageScope(ctx, name, scopeFlag, async (scope, locations, state) => {
     const entries = state.entries.map((e) => {
       if (e.name !== name) return e;
       const { enabled: _old, ...rest } = e;
