@@ -167,6 +167,11 @@ export interface RuntimeCommandMap {
     result: RewindReport & { text: string; mode: RewindMode };
   };
   undo_rewind: { params: object; result: RewindReport & { mode: RewindMode } };
+  get_turn_changes: { params: { entryId?: string }; result: TurnChanges };
+  review_apply: {
+    params: { entryId: string; path: string; undone: number[]; confirmOverwrite?: boolean };
+    result: TurnFileChange;
+  };
   get_tree: { params: object; result: { nodes: TreeNode[]; currentId: string } };
   switch_branch: {
     params: { entryId: string; summarize?: boolean };
@@ -216,6 +221,29 @@ export interface RewindFileDiff {
   binary: boolean;
   before: string | null;
   after: string | null;
+}
+
+/** A file one turn changed, from the checkpoints before and after it. */
+export interface TurnFileChange {
+  path: string;
+  change: "created" | "modified" | "deleted";
+  added: number;
+  removed: number;
+  binary: boolean;
+  /** The file as the turn found it and as it left it (null when absent or binary). */
+  before: string | null;
+  after: string | null;
+  /** The hunks (by index, as cut by base/review-hunks) the user took back; a binary file has one. */
+  undone: number[];
+  /** Changed by someone else since the turn (or since the user's last review of it). */
+  outside: boolean;
+}
+
+/** The change set of a turn (the latest one that has both checkpoints unless `entryId` names another). */
+export interface TurnChanges {
+  entryId: string;
+  files: TurnFileChange[];
+  unavailable?: string;
 }
 
 export interface RewindReport {

@@ -78,6 +78,13 @@ const SCHEMAS = {
     confirmOverwrite: Type.Optional(Type.Boolean()),
   }),
   undo_rewind: none,
+  get_turn_changes: fields({ entryId: Type.Optional(name) }),
+  review_apply: fields({
+    entryId: name,
+    path: name,
+    undone: Type.Array(Type.Integer({ minimum: 0 }), { maxItems: 100_000 }),
+    confirmOverwrite: Type.Optional(Type.Boolean()),
+  }),
   get_tree: none,
   switch_branch: fields({ entryId: name, summarize: Type.Optional(Type.Boolean()) }),
   diagnostics: none,

@@ -95,6 +95,8 @@ function samples(dir: string, at: { entryId: string; sessionPath: string }): Sam
     rewind_file: { type: "rewind_file", entryId: at.entryId, path: "a.txt" },
     rewind: { type: "rewind", entryId: at.entryId, mode: "conversation" },
     undo_rewind: { type: "undo_rewind" },
+    get_turn_changes: { type: "get_turn_changes" },
+    review_apply: { type: "review_apply", entryId: at.entryId, path: "a.txt", undone: [0] },
     get_tree: { type: "get_tree" },
     switch_branch: { type: "switch_branch", entryId: at.entryId },
     diagnostics: { type: "diagnostics" },
@@ -160,6 +162,7 @@ describe("the message map against a real runtime", () => {
       set_mcp_server_enabled: 'No MCP server named "none"',
       read_mcp_resource: 'No MCP server named "none"',
       compact: "Nothing to compact: the conversation is shorter than the part kept verbatim",
+      review_apply: "a.txt was not changed in this turn",
     });
     h.adapter.dispose();
   }, 60_000);

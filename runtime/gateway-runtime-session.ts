@@ -17,6 +17,7 @@ import { aboutCommandHandlers } from "./about-commands.js";
 import { runHandler, type CommandHandlers, type CommandResult, type SessionCommandName } from "./command-table.js";
 import type { McpManager } from "../tools/mcp/index.js";
 import { rewindCommandHandlers, type RewindContext } from "./rewind-commands.js";
+import { REVIEW_NOTE, reviewCommandHandlers, takeReviewNote, type ReviewContext } from "./review-commands.js";
 import { treeCommandHandlers } from "./session-tree-commands.js";
 import { modelRecord } from "./gateway-session-setup.js";
 import { announceSessionStart, tellTeardown, vetoed } from "./session-events.js";
@@ -174,13 +175,27 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.runtimeListener?.(message as unknown as SessionRuntimeMessage);
   }
 
+  /** What the user took back in reviews since the agent's last prompt (see reviewContext). */
+  private readonly reviewNotes = new Map<string, string>();
+  /** Settles when the latest prompt's run has recorded its checkpoints. */
+  private promptSettled: Promise<void> = Promise.resolve();
+
   async prompt(text: string, options: PromptOptions): Promise<void> {
     const store = this.deps.checkpoints;
     const watch = store ? watchPrompt(this.agentSession, store) : undefined;
+    let settle = () => {};
+    if (watch) this.promptSettled = new Promise<void>((resolve) => (settle = resolve));
     try {
+      const note = this.agentSession.isStreaming ? undefined : takeReviewNote(this.reviewNotes);
+      if (note)
+        await this.agentSession.sendCustomMessage(
+          { role: "custom", customType: REVIEW_NOTE, content: note, display: false, timestamp: Date.now() },
+          false,
+        );
       await this.agentSession.prompt(text, watch ? { ...options, workspaceHold: watch.taken } : options);
     } finally {
       await watch?.done();
+      settle();
     }
   }
 
@@ -312,6 +327,10 @@ export class GatewayRuntimeSession implements RuntimeSession {
     };
   }
 
+  reviewContext(): ReviewContext {
+    return { ...this.rewindContext(), settled: () => this.promptSettled, notes: this.reviewNotes };
+  }
+
   /** A "state_changed" message with the current state. */
   stateEvent(): { type: "state_changed"; state: SessionState } {
     return { type: "state_changed", state: this.getState() };
@@ -411,6 +430,7 @@ const SESSION_COMMANDS: CommandHandlers<SessionCommandName, GatewayRuntimeSessio
   ...sessionCommandHandlers,
   ...mcpCommandHandlers,
   ...rewindCommandHandlers,
+  ...reviewCommandHandlers,
   ...treeCommandHandlers,
   ...aboutCommandHandlers,
 };

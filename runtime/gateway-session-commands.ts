@@ -48,6 +48,8 @@ export type SessionCoreCommandName = Exclude<
   | "rewind_preview"
   | "rewind_file"
   | "rewind"
+  | "get_turn_changes"
+  | "review_apply"
   | "undo_rewind"
   | "get_tree"
   | "switch_branch"

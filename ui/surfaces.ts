@@ -38,6 +38,7 @@ import {
 } from "./settings/index.js";
 import { applyTheme, chooseAndOpenWorkspace, newProject, newSession, runMenuAction } from "./shell/index.js";
 import { registerSurfaceHooks } from "./shell/hooks.js";
+import { showTurnChanges } from "./review/index.js";
 import {
   clearFileTree,
   loadFileTree,
@@ -178,6 +179,7 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
   disposers.push(
     registerSurfaceHooks({
       setComposerStreaming: (streaming) => composer.setStreaming(streaming),
+      turnEnded: () => void showTurnChanges(),
       clearComposer: () => composer.clearAll(),
       focusComposer: () => composer.focus(),
       fillComposer: (template) => composer.fill(template),

@@ -5,6 +5,7 @@ import { limitsFromMessage } from "./attachments.js";
 import { sendCommand } from "./runtime-link.js";
 import { runSlashCommand as runSlash, type SlashUiActions } from "./slash-runner.js";
 import { openRewindForElement, REWIND_EVENT, setRewindComposer } from "../rewind/index.js";
+import { installChangesSince, installEditAndResend } from "../review/index.js";
 
 export { runGit } from "./local-commands.js";
 export { SLASH_COMMANDS, DESKTOP_SLASH_COMMANDS } from "./slash-commands.js";
@@ -22,6 +23,14 @@ export function mountComposer(mount: HTMLElement, ui: SlashUiActions): Composer 
   setRewindComposer((text) => mounted.fill(text));
   document.addEventListener(REWIND_EVENT, (event) => {
     if (event.target instanceof HTMLElement) void openRewindForElement(event.target);
+  });
+  installChangesSince();
+  installEditAndResend({
+    send: async (text) => {
+      mounted.input.value = text;
+      mounted.input.dispatchEvent(new Event("input", { bubbles: true }));
+      await mounted.sendPrompt();
+    },
   });
   return composer;
 }

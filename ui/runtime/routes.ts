@@ -18,6 +18,7 @@ export function routeRuntimeEvent(message: RuntimeEvent): void {
   switch (message.type) {
     case "agent_event":
       handleAgentEventMessage(message);
+      if (message.event.type === "agent_end") hooks().turnEnded();
       return;
     case "state_changed": {
       const state = message.state;

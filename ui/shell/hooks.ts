@@ -59,6 +59,8 @@ export interface SurfaceHooks {
   /** Preview panel: files the agent produced. */
   /** `changed`: the paths the run created or changed; only they may open the preview by themselves. */
   showGeneratedFiles(files: unknown[], changed?: readonly string[]): void;
+  /** A run ended or the conversation was drawn again: the review surface shows the latest turn's change set. */
+  turnEnded(): void;
   /** Extension dialogs: an "extension_ui_request" from the runtime. */
   handleExtensionUI(message: { type: string; [field: string]: unknown }): void;
 }
@@ -119,6 +121,7 @@ const defaults: SurfaceHooks = {
   loadRuntimeCommands: async () => {},
   openInWorkspacePanel: () => {},
   showGeneratedFiles: () => {},
+  turnEnded: () => {},
   handleExtensionUI: (message) => console.warn("[Tesparo] extension dialog not handled:", message),
 };
 

@@ -5,6 +5,7 @@ import { html as diffToHtml } from "diff2html";
 import type { Diff2HtmlConfig } from "diff2html";
 import { h } from "../dom.js";
 import { hooks } from "../shell/hooks.js";
+import { highlightInto } from "./highlight.js";
 import { whenShown } from "./lazy.js";
 
 function isLightTheme(): boolean {
@@ -35,6 +36,17 @@ function plainDiff(oldText: string, newText: string, path: string): HTMLElement 
   return h("pre", { class: "diff-plain", text: lines.join("\n") });
 }
 
+/**
+ * Colours the diff's lines as code blocks are coloured; a line with the changed words marked keeps
+ * those marks instead.
+ */
+function colourLines(target: HTMLElement, path: string): void {
+  for (const line of Array.from(target.querySelectorAll<HTMLElement>(".d2h-code-line-ctn"))) {
+    if (line.querySelector("ins, del")) continue;
+    highlightInto(line, line.textContent ?? "", path);
+  }
+}
+
 /** Renders the diff of two texts into `target`, falling back to a plain block. */
 export function renderDiffInto(target: HTMLElement, oldText: string, newText: string, path: string, context = 3): void {
   rendered.set(target, { oldText, newText, path, context });
@@ -48,6 +60,7 @@ export function renderDiffInto(target: HTMLElement, oldText: string, newText: st
       colorScheme: (isLightTheme() ? "light" : "dark") as Diff2HtmlConfig["colorScheme"],
     });
     target.innerHTML = markup;
+    colourLines(target, path);
   } catch {
     target.replaceChildren(plainDiff(oldText, newText, path));
   }

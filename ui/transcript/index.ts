@@ -29,7 +29,8 @@ export {
   setStreamingFlag,
 } from "./live.js";
 export { pinToBottom, scrollIfPinned, installScrollTracking } from "./scroll.js";
-export { toolCallLog, type ToolCallEntry } from "./state.js";
+export { toolCallLog, transcriptRoot, type ToolCallEntry } from "./state.js";
+export { highlightInto } from "./highlight.js";
 export { formatElapsed, toolSubtitle, shortPath, resultText } from "./format.js";
 export { StreamAccumulator } from "./accumulator.js";
 export { drawHistory } from "./history.js";
@@ -105,6 +106,8 @@ async function restoreOnce(): Promise<void> {
       return messages.length ? messages.map((message) => ({ ...message })) : null;
     },
   });
+  // the latest turn's change set is drawn again below the conversation
+  hooks().turnEnded();
 }
 
 /** A session change: empty, reset and rebuild; then the preview rebuilds from the tool call log. */

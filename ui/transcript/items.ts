@@ -65,7 +65,19 @@ export function appendUserMessage(text: string, previews: (HTMLElement | string)
       item.dispatchEvent(new CustomEvent("tesparo-rewind", { bubbles: true }));
     },
   });
-  const item = h("div", { class: "msg msg-user", role: "listitem" }, bubble, attachments, rewind);
+  const edit = h("button", {
+    class: "msg-edit",
+    type: "button",
+    title: "Edit and resend",
+    "aria-label": "Edit this message and send it again",
+    text: "Edit",
+    onclick: (event: Event) => {
+      event.stopPropagation();
+      item.dispatchEvent(new CustomEvent("tesparo-edit-message", { bubbles: true }));
+    },
+  });
+  const actions = h("div", { class: "msg-actions" }, edit, rewind);
+  const item = h("div", { class: "msg msg-user", role: "listitem" }, bubble, attachments, actions);
   transcriptRoot().append(item);
   return item;
 }

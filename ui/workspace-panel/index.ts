@@ -8,6 +8,7 @@ export type { GeneratedFile } from "./file-kinds.js";
 export { bestPreview, editorLanguage } from "./file-kinds.js";
 export { readWorkspaceText, workspaceFileUrl, listWorkspaceFiles } from "./workspace-files.js";
 export { workspaceRoot } from "./workspace-root.js";
+export { CHANGES_SINCE_EVENT } from "./panel.js";
 
 let panel: WorkspacePanel | null = null;
 let tree: SidebarTree | null = null;

@@ -36,6 +36,9 @@ export interface WorkspacePanel {
   onVisibilityChange(listener: (visible: boolean) => void): () => void;
 }
 
+/** Asks for the net changes of the files since an earlier prompt (the review surface answers). */
+export const CHANGES_SINCE_EVENT = "tesparo-changes-since";
+
 function iconButton(name: string, title: string, label: string, className: string): HTMLButtonElement {
   const button = h("button", { class: `wp-icon-btn ${className}`, type: "button", title, "aria-label": label });
   button.append(icon(name, 16));
@@ -74,7 +77,18 @@ export function createWorkspacePanel(host: HTMLElement): WorkspacePanel {
   const code = createCodeTab();
   const codeArea = h("div", { class: "wp-tab-content", "data-content": "code", hidden: true }, code.element);
   const filesTree = h("div", { class: "wp-files-tree" });
-  const filesArea = h("div", { class: "wp-tab-content", "data-content": "project", hidden: true }, filesTree);
+  const changesSince = h("button", {
+    class: "btn btn-small wp-changes-since",
+    type: "button",
+    text: "Changes since…",
+    onclick: () => changesSince.dispatchEvent(new CustomEvent(CHANGES_SINCE_EVENT, { bubbles: true })),
+  });
+  const filesArea = h(
+    "div",
+    { class: "wp-tab-content", "data-content": "project", hidden: true },
+    h("div", { class: "wp-files-actions" }, changesSince),
+    filesTree,
+  );
   const root = h(
     "div",
     { class: "wp-panel" },

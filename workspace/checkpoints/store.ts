@@ -62,6 +62,8 @@ export interface CheckpointStore {
   differing(a: string, b: string): Promise<string[]>;
   /** One file's bytes in a checkpoint, or nothing when it has no such file. */
   readFile(tree: string, file: string): Promise<Buffer | undefined>;
+  /** Several files' bytes in a checkpoint, in one git run (nothing for a file it does not hold). */
+  readFiles(tree: string, files: string[]): Promise<(Buffer | undefined)[]>;
   /** Brings the workspace from the state captured in `current` back to `target`; `skip` paths stay. */
   restore(target: string, current: string, options?: { skip?: Iterable<string> }): Promise<RestoreReport>;
   /** Drops checkpoints over the age and count limits and the objects only they used. */
@@ -282,6 +284,7 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
         const [blob] = await readBlobs([`${tree}:${file}`]);
         return blob;
       }),
+    readFiles: (tree, files) => serial(() => readBlobs(files.map((file) => `${tree}:${file}`))),
     restore: (target, current, opts = {}) =>
       serial(async () => {
         const skip = new Set(opts.skip ?? []);
