@@ -1,105 +1,18 @@
 import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestCloud, type TestCloud } from "../cloud/testing.js";
-import { checkpointDirFor, createCheckpointStore } from "../workspace/checkpoints/index.js";
-import { agentHome, createHarness, makeWorkspace, onScripted, type Harness } from "./gateway-session-testing.js";
+import { describe, expect, it } from "vitest";
+import { checkpointDirFor } from "../workspace/checkpoints/index.js";
+import { AGENT_TURN, checkpointSessions } from "./checkpoint-sessions-testing.js";
 
-let cloud: TestCloud;
-let token: string;
-let projectId: string;
-let repoId: string;
-let home: string;
-const previousHome = process.env.HOME;
-const cleanup: string[] = [];
-
-beforeAll(async () => {
-  // nobody answers permission questions here: the agent's shell commands run in the Auto mode
-  home = agentHome("review-home-", { autoCompaction: { enabled: false }, permissions: { mode: "auto" } });
-  cloud = await startTestCloud();
-  token = (await cloud.signIn()).token;
-  const created = await (
-    await fetch(`${cloud.mgmtUrl}/api/projects`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      body: JSON.stringify({ name: "review" }),
-    })
-  ).json();
-  projectId = created.project.id;
-  repoId = created.project.repoId;
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  process.env.HOME = previousHome;
-  for (const dir of [home, ...cleanup]) rmSync(dir, { recursive: true, force: true });
-});
-
-function harness(checkpointBase?: string, gitPath?: string): Harness {
-  const base = checkpointBase ?? mkdtempSync(join(tmpdir(), "review-ckpt-"));
-  cleanup.push(base);
-  return createHarness({
-    ...onScripted(cloud.coreUrl, token),
-    defaultThinkingLevel: "off",
-    operations: {
-      createCheckpointStore: async (workspace) =>
-        createCheckpointStore(workspace, { baseDir: base, ...(gitPath ? { gitPath } : {}) }),
-    },
-  });
-}
-
-function workspace(): string {
-  const dir = makeWorkspace(projectId, repoId, { appType: "web" });
-  cleanup.push(dir);
-  writeFileSync(join(dir, "a.txt"), "alpha\n");
-  writeFileSync(join(dir, "c.txt"), "gamma\n");
-  return dir;
-}
-
-const connect = (h: Harness, dir: string) =>
-  h.send({ type: "connect", capabilities: { workspaceDir: dir, projectId, repoId, clientType: "desktop" } });
-
-async function turn(h: Harness, text: string, calls: { name: string; arguments: Record<string, unknown> }[]) {
-  await cloud.script([
-    ...(calls.length
-      ? [
-          {
-            content: calls.map((c, i) => ({
-              type: "toolCall" as const,
-              id: `call_${i}`,
-              name: c.name,
-              arguments: c.arguments,
-            })),
-          },
-        ]
-      : []),
-    { content: [{ type: "text", text: `done: ${text}` }] },
-  ]);
-  const from = h.messages.length;
-  expect((await h.send({ type: "prompt", message: text })).success).toBe(true);
-  await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
-  // The after-run checkpoint is recorded once the run's promise settles.
-  for (let i = 0; i < 100; i++) {
-    const points = (await h.send({ type: "get_rewind_points" })).data.points;
-    const last = points.at(-1);
-    if (last?.text === text) break;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  await new Promise((r) => setTimeout(r, 150));
-}
-
-const AGENT_TURN = [
-  { name: "edit", arguments: { path: "a.txt", oldText: "alpha", newText: "ALPHA" } },
-  { name: "write", arguments: { path: "b.txt", content: "beta\n" } },
-  { name: "bash", arguments: { command: "rm c.txt && echo delta > d.txt" } },
-];
+const fixture = checkpointSessions("review");
+const { harness, workspace, connect, turn } = fixture;
 
 describe("review commands", () => {
   it("lists a turn's changes and takes hunks and whole files back and forth", async () => {
     const dir = workspace();
     const base = mkdtempSync(join(tmpdir(), "review-ckpt-"));
-    cleanup.push(base);
+    fixture.cleanup.push(base);
     const h = harness(base);
     expect((await connect(h, dir)).success).toBe(true);
     await turn(h, "change the files", AGENT_TURN);
@@ -142,7 +55,7 @@ describe("review commands", () => {
 
     // a link put in the file's place is replaced, never written through
     const outsideFile = join(mkdtempSync(join(tmpdir(), "review-outside-")), "secret.txt");
-    cleanup.push(dirname(outsideFile));
+    fixture.cleanup.push(dirname(outsideFile));
     writeFileSync(outsideFile, "outside\n");
     rmSync(join(dir, "a.txt"));
     symlinkSync(outsideFile, join(dir, "a.txt"));

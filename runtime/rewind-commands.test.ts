@@ -1,101 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestCloud, type TestCloud } from "../cloud/testing.js";
+import { describe, expect, it } from "vitest";
 import { folderState, stateDiff } from "../workspace/checkpoints/testing.js";
 import { createCheckpointStore } from "../workspace/checkpoints/index.js";
-import { agentHome, createHarness, makeWorkspace, onScripted, type Harness } from "./gateway-session-testing.js";
+import { AGENT_TURN, checkpointSessions } from "./checkpoint-sessions-testing.js";
+import { createHarness, onScripted, type Harness } from "./gateway-session-testing.js";
 import { CHECKPOINTS_OFF, REWIND_WHILE_STREAMING } from "./rewind-commands.js";
 
-let cloud: TestCloud;
-let token: string;
-let projectId: string;
-let repoId: string;
-let home: string;
-const previousHome = process.env.HOME;
-const cleanup: string[] = [];
-
-beforeAll(async () => {
-  // nobody answers permission questions here: the agent's shell commands run in the Auto mode
-  home = agentHome("rewind-home-", { autoCompaction: { enabled: false }, permissions: { mode: "auto" } });
-  cloud = await startTestCloud();
-  token = (await cloud.signIn()).token;
-  const created = await (
-    await fetch(`${cloud.mgmtUrl}/api/projects`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      body: JSON.stringify({ name: "rewind" }),
-    })
-  ).json();
-  projectId = created.project.id;
-  repoId = created.project.repoId;
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  process.env.HOME = previousHome;
-  for (const dir of [home, ...cleanup]) rmSync(dir, { recursive: true, force: true });
-});
-
-function harness(checkpointBase?: string, gitPath?: string): Harness {
-  const base = checkpointBase ?? mkdtempSync(join(tmpdir(), "rewind-ckpt-"));
-  cleanup.push(base);
-  return createHarness({
-    ...onScripted(cloud.coreUrl, token),
-    defaultThinkingLevel: "off",
-    operations: {
-      createCheckpointStore: async (workspace) =>
-        createCheckpointStore(workspace, { baseDir: base, ...(gitPath ? { gitPath } : {}) }),
-    },
-  });
-}
-
-function workspace(): string {
-  const dir = makeWorkspace(projectId, repoId, { appType: "web" });
-  cleanup.push(dir);
-  writeFileSync(join(dir, "a.txt"), "alpha\n");
-  writeFileSync(join(dir, "c.txt"), "gamma\n");
-  return dir;
-}
-
-const connect = (h: Harness, dir: string) =>
-  h.send({ type: "connect", capabilities: { workspaceDir: dir, projectId, repoId, clientType: "desktop" } });
-
-async function turn(h: Harness, text: string, calls: { name: string; arguments: Record<string, unknown> }[]) {
-  await cloud.script([
-    ...(calls.length
-      ? [
-          {
-            content: calls.map((c, i) => ({
-              type: "toolCall" as const,
-              id: `call_${i}`,
-              name: c.name,
-              arguments: c.arguments,
-            })),
-          },
-        ]
-      : []),
-    { content: [{ type: "text", text: `done: ${text}` }] },
-  ]);
-  const from = h.messages.length;
-  expect((await h.send({ type: "prompt", message: text })).success).toBe(true);
-  await h.waitFor((m) => m.type === "agent_event" && m.event.type === "agent_end", from);
-  // The after-run checkpoint is recorded once the run's promise settles.
-  for (let i = 0; i < 100; i++) {
-    const points = (await h.send({ type: "get_rewind_points" })).data.points;
-    const last = points.at(-1);
-    if (last?.text === text) break;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  await new Promise((r) => setTimeout(r, 150));
-}
-
-const AGENT_TURN = [
-  { name: "edit", arguments: { path: "a.txt", oldText: "alpha", newText: "ALPHA" } },
-  { name: "write", arguments: { path: "b.txt", content: "beta\n" } },
-  { name: "bash", arguments: { command: "rm c.txt && echo delta > d.txt" } },
-];
+const fixture = checkpointSessions("rewind");
+const { harness, workspace, connect, turn } = fixture;
 
 describe("rewind commands", () => {
   it("rewinds code and conversation to before a turn, and undoes the rewind", async () => {
@@ -197,7 +111,7 @@ describe("rewind commands", () => {
     expect(users).toEqual(["first question", "second question", "another second question"]);
     const oldTip = nodes.find((n: { text: string }) => n.text === "done: second question");
     expect(currentId).toBe(nodes.find((n: { text: string }) => n.text === "done: another second question").id);
-    await cloud.script([{ content: [{ type: "text", text: "They asked another second question." }] }]);
+    await fixture.cloud.script([{ content: [{ type: "text", text: "They asked another second question." }] }]);
     const switched = await h.send({ type: "switch_branch", entryId: oldTip.id, summarize: true });
     expect(switched.data.summary).toEqual({ created: true });
     const messages = (await h.send({ type: "get_messages" })).data.messages;
@@ -243,14 +157,14 @@ describe("rewind commands", () => {
   it("says plainly when checkpoints are off, and refuses a rewind while a run streams", async () => {
     const dir = workspace();
     const h = createHarness({
-      ...onScripted(cloud.coreUrl, token),
+      ...onScripted(fixture.cloud.coreUrl, fixture.token),
       operations: { createCheckpointStore: async () => undefined },
     });
     await connect(h, dir);
     await turn(h, "hello", []);
     const points = (await h.send({ type: "get_rewind_points" })).data;
     expect(points).toMatchObject({ available: false, notice: CHECKPOINTS_OFF });
-    await cloud.script([
+    await fixture.cloud.script([
       { content: [{ type: "toolCall", id: "s", name: "bash", arguments: { command: "sleep 1" } }] },
       { content: [{ type: "text", text: "ok" }] },
     ]);
@@ -269,13 +183,13 @@ describe("the checkpoint before a run", () => {
   // model call went out without waiting for the snapshot, and its tools must wait for it.
   function heldHarness(failBefore: boolean): Harness {
     const base = mkdtempSync(join(tmpdir(), "rewind-ckpt-"));
-    cleanup.push(base);
+    fixture.cleanup.push(base);
     const answered = () =>
       h.waitFor(
         (m) => m.type === "agent_event" && m.event.type === "message_end" && m.event.message.role === "assistant",
       );
     const h: Harness = createHarness({
-      ...onScripted(cloud.coreUrl, token),
+      ...onScripted(fixture.cloud.coreUrl, fixture.token),
       defaultThinkingLevel: "off",
       operations: {
         createCheckpointStore: async (folder) => {
@@ -333,10 +247,10 @@ describe("the warm-up snapshot at connect", () => {
     { warmCheckpoints: false, taken: [] },
   ])("with warmCheckpoints $warmCheckpoints takes $taken", async ({ warmCheckpoints, taken }) => {
     const base = mkdtempSync(join(tmpdir(), "rewind-ckpt-"));
-    cleanup.push(base);
+    fixture.cleanup.push(base);
     const keeps: boolean[] = [];
     const h = createHarness({
-      ...onScripted(cloud.coreUrl, token),
+      ...onScripted(fixture.cloud.coreUrl, fixture.token),
       ...(warmCheckpoints === undefined ? {} : { warmCheckpoints }),
       operations: {
         createCheckpointStore: async (folder) => {
