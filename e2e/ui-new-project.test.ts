@@ -63,8 +63,9 @@ describe("New Project", () => {
     await chooser.waitFor();
     const path = chooser.locator(".dialog-path");
     await path.fill(other);
-    // the chooser lists the typed folder once its whole name is there; then Enter opens it
-    await chooser.locator(".dialog-row", { hasText: "other.txt" }).waitFor({ timeout: 30_000 });
+    // the chooser lists the typed folder (no folders in it: only "..") once its whole name is there;
+    // then Enter opens it
+    await expect.poll(() => chooser.locator(".dialog-row").count(), { timeout: 30_000 }).toBe(1);
     await path.press("Enter");
     await chooser.waitFor({ state: "detached", timeout: 30_000 });
     await page.locator("#workspace-label", { hasText: "tesparo-e2e-other-" }).waitFor({ timeout: 30_000 });
