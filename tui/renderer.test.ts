@@ -136,6 +136,53 @@ describe("renderer", () => {
     expect(all.slice(0, -tail.length)).toEqual(expected.map((l) => l.trimEnd()));
   });
 
+  it("notices a resize at the next frame, before the resize signal is handled", async () => {
+    // Like a TTY stream: the size it reports changes only when it re-reads it.
+    const screen = createHeadlessScreen(70, 15);
+    let known = { columns: 70, rows: 15 };
+    let renderer: Renderer | undefined;
+    const output = {
+      write: (data: string) => screen.write(data),
+      get columns() {
+        return known.columns;
+      },
+      get rows() {
+        return known.rows;
+      },
+      checkSize() {
+        if (known.columns === screen.columns && known.rows === screen.height) return;
+        known = { columns: screen.columns, rows: screen.height };
+        renderer?.resized();
+      },
+    };
+    renderer = createRenderer(output, { frameInterval: 0, resizeSettle: 0 });
+    const live = new Live();
+    renderer.setLive(live);
+    const expected: string[] = [];
+    const sizes = [40, 90, 30, 64];
+    for (let i = 0; i < 64; i++) {
+      renderer.commit(message(i));
+      expected.push(...message(i));
+      live.lines = [`streaming ${"tok ".repeat(i % 15)}`, "─".repeat(60), "> prompt text", "footer ~/work · main"];
+      live.at = { row: 2, col: 13 };
+      renderer.renderNow();
+      if (i % 8 === 7) {
+        await screen.settled();
+        screen.resize(sizes[((i / 8) % sizes.length) | 0]!, 15);
+        // a frame is due before the signal: it must not be drawn at the old width
+        renderer.commit(message(1000 + i));
+        expected.push(...message(1000 + i));
+        renderer.renderNow();
+        await new Promise((r) => setTimeout(r, 1));
+        renderer.renderNow();
+      }
+    }
+    const all = (await transcriptOf(screen, renderer)).map((line) => line.trimEnd());
+    const tail = live.lines;
+    expect(all.slice(-tail.length)).toEqual(tail.map((l) => l.trimEnd()));
+    expect(all.slice(0, -tail.length)).toEqual(expected.map((l) => l.trimEnd()));
+  });
+
   it("returns what was settled in full-screen mode to the scrollback when it is left", async () => {
     const { screen, renderer, live } = setup(40, 8);
     renderer.commit(["before"]);

@@ -21,6 +21,8 @@ export interface RendererOutput {
   write(data: string): void;
   readonly columns: number;
   readonly rows: number;
+  /** Re-reads the size and calls `resized()` at once if it changed (a frame drawn at a stale width garbles rows). */
+  checkSize?(): void;
 }
 
 export interface RendererOptions {
@@ -249,6 +251,8 @@ export function createRenderer(output: RendererOutput, options: RendererOptions 
     if (timer !== undefined) clearTimer(timer);
     timer = undefined;
     if (stopped || resizePending) return;
+    output.checkSize?.();
+    if (resizePending) return;
     lastFrame = now();
     if (full) fullFrame();
     else mainFrame();

@@ -31,6 +31,11 @@ export interface Terminal {
   /** The input as it came, before decoding (for programs that read the terminal themselves). */
   onRawInput(listener: (data: string) => void): () => void;
   onResize(listener: () => void): () => void;
+  /**
+   * Asks the terminal for its size now rather than waiting for the resize signal to be handled; a
+   * change is announced to the resize listeners before this returns.
+   */
+  checkSize(): void;
   /** Whether the terminal answered the Kitty protocol probe (known shortly after start). */
   readonly kittyProtocol: boolean;
   /** Puts the terminal back as it was (idempotent). */
@@ -136,6 +141,12 @@ export function createProcessTerminal(streams: TerminalStreams, options: Termina
     onResize(listener) {
       stdout.on("resize", listener);
       return () => stdout.off("resize", listener);
+    },
+    checkSize() {
+      // A TTY stream re-reads its size with one ioctl and emits "resize" when it changed. The signal that
+      // would do the same waits its turn in the event loop, behind a frame that may be due first.
+      const refresh = (stdout as { _refreshSize?: () => void })._refreshSize;
+      if (stdout.isTTY && typeof refresh === "function") refresh.call(stdout);
     },
     get kittyProtocol() {
       return kitty;

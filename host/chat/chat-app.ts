@@ -132,6 +132,7 @@ export class ChatApp {
       get rows() {
         return terminal.rows;
       },
+      checkSize: () => terminal.checkSize(),
     });
     this.footer = {
       folder: basename(options.workspace) || options.workspace,

@@ -332,7 +332,7 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
       [70, 20],
       [100, 24],
     ] as const) {
-      c.resize(w, h);
+      await c.resize(w, h);
       await new Promise((r) => setTimeout(r, 60));
     }
     await c.waitFor(has("Resize line 60 "), "the end of the answer");
@@ -403,7 +403,7 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
     await signedIn();
     const c = await chat([], { columns: 36, rows: 20 });
     await c.waitFor(has("too narrow"), "the narrow message");
-    c.resize(80, 20);
+    await c.resize(80, 20);
     await c.waitFor(has("Ask Tesparo"), "the prompt once wide enough");
 
     const piped = spawn(process.execPath, [fileURLToPath(new URL("../../bin/tesparo.js", import.meta.url)), "chat"], {

@@ -13,7 +13,8 @@ export interface ChatProcess {
   /** Bytes the program wrote, all of them. */
   output(): string;
   write(data: string): void;
-  resize(columns: number, rows: number): void;
+  /** Resizes as a terminal does: what it has read is drawn first, then its grid changes, then the program is told. */
+  resize(columns: number, rows: number): Promise<void>;
   /** Waits until the rows (scrollback and screen) satisfy `check`; fails with the screen after `ms`. */
   waitFor(check: (text: string, rows: string[]) => boolean, what: string, ms?: number): Promise<void>;
   exit: Promise<number>;
@@ -88,9 +89,10 @@ export async function startChat(options: {
     screen,
     output: () => output,
     write: (data) => child.write(data),
-    resize(c, r) {
-      child.resize(c, r);
+    async resize(c, r) {
+      await screen.settled();
       screen.resize(c, r);
+      child.resize(c, r);
     },
     async waitFor(check, what, ms = 20_000) {
       const ends = Date.now() + ms;
