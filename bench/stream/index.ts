@@ -286,8 +286,10 @@ try {
       const before = rssKb();
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, rssKb())), 5);
-      const marks = await run(`answer ${shape} ${n}`, shape === "short-blocks" ? CLOSING : undefined);
-      clearInterval(sampler);
+      // A failed run stops the sampler too: the host is stopped next, and the sampler would take that for a crash.
+      const marks = await run(`answer ${shape} ${n}`, shape === "short-blocks" ? CLOSING : undefined).finally(() =>
+        clearInterval(sampler),
+      );
       peak = Math.max(peak, rssKb());
       const ms = marks.last - marks.t0;
       // Events are the answer's deltas (as before this shape existed); the gateway also sends the blocks' starts and ends.
