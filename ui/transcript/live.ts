@@ -9,7 +9,16 @@ import { applyToolCallDelta, resetStreamingCalls } from "./delta-apply.js";
 import { groupSettledItems } from "./blocks.js";
 import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
-import { ensureCard, finishCard, startTimer, stopAllTimers, stopRunningCards, stopTimer, updateCard } from "./cards.js";
+import {
+  ensureCard,
+  findCard,
+  finishCard,
+  startTimer,
+  stopAllTimers,
+  stopRunningCards,
+  stopTimer,
+  updateCard,
+} from "./cards.js";
 import { fileOperationPreview } from "./cards.js";
 import {
   appendExtensionMessage,
@@ -179,8 +188,9 @@ function onThinking(delta: string): void {
   if (!body) return;
   // Thinking that comes before any text goes above the message's text, as the restored history shows it.
   const run = firstRun(body);
-  const hasText = body === live.body ? /\S/.test(live.textBuffer) : /\S/.test(body.dataset.raw ?? "");
-  const beforeText = !!run && body.lastElementChild === run && !hasText;
+  // The text is looked at only while the run is the last block: testing a long streamed text copies it.
+  const hasText = () => (body === live.body ? /\S/.test(live.textBuffer) : /\S/.test(body.dataset.raw ?? ""));
+  const beforeText = !!run && body.lastElementChild === run && !hasText();
   const open = beforeText ? run.previousElementSibling : body.lastElementChild;
   if (open?.classList.contains("thinking-block")) {
     const text = open.querySelector(".thinking-text");
@@ -389,10 +399,11 @@ function syncCards(e: Loose): void {
 
 /** True while a tool call of the last assistant message still runs. */
 function toolsRunning(): boolean {
-  const ids = new Set(live.toolCalls.map((call) => call.id));
-  if (ids.size === 0) return false;
-  const running = transcriptRoot().querySelectorAll<HTMLElement>('.tool-card[data-state="running"]');
-  return Array.from(running).some((card) => ids.has(card.dataset.tcId ?? ""));
+  // Calls run in order: the last ones are the likeliest to be running still, so they are looked at first.
+  for (let i = live.toolCalls.length - 1; i >= 0; i--) {
+    if (findCard(live.toolCalls[i]!.id)?.dataset.state === "running") return true;
+  }
+  return false;
 }
 
 /** Handles one "agent_event" message (the event is its `event` field, or the message itself). */
