@@ -4,7 +4,7 @@ import { offerUpgrade } from "../plans/offer-upgrade.js";
 import { nextFrame } from "../dom.js";
 import { announceAnswer } from "./announce.js";
 import { highlightCodeBlocks } from "./highlight.js";
-import { CHUNK_CLASS, drawIncremental, settleRun } from "./incremental.js";
+import { CHUNK_CLASS, drawIncremental, redrawnLength, settleRun } from "./incremental.js";
 import { applyToolCallDelta, resetStreamingCalls } from "./delta-apply.js";
 import { groupSettledItems } from "./blocks.js";
 import { hooks } from "../shell/hooks.js";
@@ -85,14 +85,29 @@ export function setStreamingUi(streaming: boolean): void {
   if (!streaming) stopAllTimers();
 }
 
-function draw(): void {
+/** A tail this long is drawn again in every frame whatever the view shows. */
+const ALWAYS_REDRAWN = 2048;
+
+/**
+ * A collapsed narration shows its first line only, so while it streams, a long unfinished paragraph in it is
+ * drawn again only once its undrawn text is a quarter of what that draw renders: the paragraph costs a few
+ * times its length in all instead of its length in every frame. `all` draws what is pending whatever it is.
+ */
+function waitsForMore(body: HTMLElement, run: HTMLElement | null): boolean {
+  if (!run || !body.classList.contains("has-tools") || run.classList.contains("expanded")) return false;
+  const redrawn = redrawnLength(run, (body.dataset.raw ?? "").length + live.pendingText.length);
+  return redrawn > ALWAYS_REDRAWN && live.pendingText.length * 4 < redrawn;
+}
+
+function draw(all = false): void {
   live.drawScheduled = false;
   const body = live.body;
   if (!body || !live.pendingText) return;
+  const run = firstRun(body);
+  if (!all && waitsForMore(body, run)) return;
   const raw = (body.dataset.raw ?? "") + live.pendingText;
   body.dataset.raw = raw;
   live.pendingText = "";
-  const run = firstRun(body);
   if (run) {
     live.cursor?.remove();
     // Only the blocks drawn now are looked at: the kept ones were coloured when they were drawn.
@@ -206,7 +221,7 @@ function onThinking(delta: string): void {
 }
 
 function onMessageEnd(event: Loose): void {
-  if (live.drawScheduled || live.pendingText) draw();
+  if (live.drawScheduled || live.pendingText) draw(true);
   flushThinking();
   resetStreamingCalls();
   const ended = live.body ? firstRun(live.body) : null;
