@@ -140,7 +140,7 @@ describe("renderer", () => {
     // Like a TTY stream: the size it reports changes only when it re-reads it.
     const screen = createHeadlessScreen(70, 15);
     let known = { columns: 70, rows: 15 };
-    let renderer: Renderer | undefined;
+    const ref: { renderer?: Renderer } = {};
     const output = {
       write: (data: string) => screen.write(data),
       get columns() {
@@ -152,10 +152,11 @@ describe("renderer", () => {
       checkSize() {
         if (known.columns === screen.columns && known.rows === screen.height) return;
         known = { columns: screen.columns, rows: screen.height };
-        renderer?.resized();
+        ref.renderer?.resized();
       },
     };
-    renderer = createRenderer(output, { frameInterval: 0, resizeSettle: 0 });
+    const renderer = createRenderer(output, { frameInterval: 0, resizeSettle: 0 });
+    ref.renderer = renderer;
     const live = new Live();
     renderer.setLive(live);
     const expected: string[] = [];
