@@ -86,7 +86,7 @@ describe("session events seen by an extension", () => {
       { instance: "s1", type: "session_start", reason: "resume" },
       { instance: "s1", type: "session_before_switch", reason: "new" },
       { instance: "s1", type: "session_shutdown", reason: "new" },
-      { instance: "s2", type: "session_start", reason: "new" },
+      { instance: "s2", type: "session_start", reason: "new", previousSessionFile: first },
     ]);
     expect(basename(await sessionFileOf(h))).not.toBe(first);
     h.adapter.dispose();

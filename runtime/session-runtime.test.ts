@@ -70,7 +70,7 @@ async function setup() {
     model: testModel(),
     tools: [],
   });
-  const runtime = new AgentSessionRuntime(session, services, createRuntime, [], undefined, () => {});
+  const runtime = new AgentSessionRuntime(session, services, createRuntime, [], undefined, { chdir: () => {} });
   return { runtime, manager, ids: { u1, a1, u2 }, starts };
 }
 
