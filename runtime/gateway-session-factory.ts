@@ -390,6 +390,8 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       const current = sessionRuntime.session.model;
       if (sessionStartEvent.reason !== "new")
         return build(manager, sessionStartEvent.reason, undefined, current, false);
+      // a new session binds the folder again: the app's files kept out of git, the app type learned since sent
+      operations.excludeAppFiles(workspace);
       await refreshAppTypeHeader();
       const model = registry.find(current.provider, current.id) ?? current;
       return build(manager, "new", newLevel, model, false);
