@@ -148,6 +148,11 @@ export const sessionCommandHandlers: CommandHandlers<SessionCoreCommandName, Ses
   async fork(command, runtime) {
     const id = text(command.entryId);
     if (!id) return { error: "fork requires entryId" };
+    if (command.position) {
+      const moved = await runtime.sessionRuntime.fork(id, { position: command.position });
+      if (moved.cancelled) return { data: { cancelled: true } };
+      return { data: { selectedText: moved.selectedText ?? "" }, ...withState(runtime) };
+    }
     if (!runtime.agentSession.sessionManager.getEntry(id)) return { error: "fork failed" };
     return movedOrKept(await runtime.sessionRuntime.forkAt(id), runtime);
   },
