@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startExtensionTestbed, type ExtensionTestbed } from "./extension-testing.js";
-import type { Harness } from "./gateway-session-testing.js";
+import type { Harness } from "./session-testing.js";
 
 let bed: ExtensionTestbed;
 

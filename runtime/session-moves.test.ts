@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync } from "node:fs";
 import { startExtensionTestbed, type ExtensionTestbed } from "./extension-testing.js";
-import type { Harness } from "./gateway-session-testing.js";
+import type { Harness } from "./session-testing.js";
 
 let bed: ExtensionTestbed;
 

@@ -34,17 +34,17 @@ import {
   type ShellSandboxState,
 } from "../tools/permissions/index.js";
 import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../workspace/checkpoints/index.js";
-import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
-import { addGatewayModels, buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
-import { createGatewaySessionTools } from "./gateway-session-tools.js";
-import { announceMcpServers, mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
+import { GatewayRuntimeSession } from "./runtime-session.js";
+import { addGatewayModels, buildGatewayHeaders, registerGatewayModels } from "./gateway-registration.js";
+import { createGatewaySessionTools } from "./session-tools.js";
+import { announceMcpServers, mcpExtensionFactory, syncMcpTools } from "./session-mcp.js";
 import { answerElicitation, createMcpManager, type McpManager } from "../tools/mcp/index.js";
 import type { CodeRetriever } from "../tools/codebase-search/index.js";
 import type { CodebaseIndex } from "../tools/index.js";
 import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
 
 export { closeCodebaseIndexes } from "./codebase-indexes.js";
-import type { GatewayModelInfo } from "./gateway-models.js";
+import type { GatewayModelInfo } from "./gateway-model-list.js";
 import type { SessionFactory } from "./runtime-server.js";
 import type { ConnectCapabilities } from "../base/runtime-protocol.js";
 

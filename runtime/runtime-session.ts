@@ -11,15 +11,15 @@ import type { ApprovalRequest, FormRequest } from "../agent/extensions/index.js"
 import type { CheckpointStore } from "../workspace/checkpoints/index.js";
 import { watchPrompt } from "./checkpoint-records.js";
 import type { Disposable } from "../base/events.js";
-import { sessionCommandHandlers } from "./gateway-session-commands.js";
-import { mcpCommandHandlers } from "./gateway-session-mcp.js";
+import { sessionCommandHandlers } from "./session-commands.js";
+import { mcpCommandHandlers } from "./session-mcp.js";
 import { aboutCommandHandlers } from "./about-commands.js";
 import { runHandler, type CommandHandlers, type CommandResult, type SessionCommandName } from "./command-table.js";
 import type { McpManager } from "../tools/mcp/index.js";
 import { rewindCommandHandlers, type RewindContext } from "./rewind-commands.js";
 import { REVIEW_NOTE, reviewCommandHandlers, takeReviewNote, type ReviewContext } from "./review-commands.js";
 import { treeCommandHandlers } from "./session-tree-commands.js";
-import { modelRecord } from "./gateway-session-setup.js";
+import { modelRecord } from "./gateway-registration.js";
 import type { PromptOptions, RuntimeSession } from "./runtime-server.js";
 import type {
   FooterStats,
