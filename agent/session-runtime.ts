@@ -160,8 +160,12 @@ export class AgentSessionRuntime {
     if (await this.cancelled("session_before_switch", { reason: "new" })) return { cancelled: true };
     const previous = this.session.sessionFile;
     const current = this.session.sessionManager;
-    const manager = SessionManager.create(this.cwd, current.getSessionDir(), current.store);
-    if (options.parentSession) manager.newSession({ parentSession: options.parentSession });
+    const manager = SessionManager.create(
+      this.cwd,
+      current.getSessionDir(),
+      current.store,
+      options.parentSession ? { parentSession: options.parentSession } : {},
+    );
     await this.replace(manager, "new", previous);
     if (options.setup) {
       await options.setup(manager);
@@ -251,8 +255,9 @@ export class AgentSessionRuntime {
     }
     if (!previous || !existsSync(previous)) throw new Error("Persisted session is missing a session file");
     if (!target) {
-      const fresh = SessionManager.create(this.cwd, manager.getSessionDir(), manager.store);
-      fresh.newSession({ parentSession: previous });
+      const fresh = SessionManager.create(this.cwd, manager.getSessionDir(), manager.store, {
+        parentSession: previous,
+      });
       await this.replace(fresh, "fork", previous);
       return;
     }

@@ -2,7 +2,7 @@
 // go through the one session runtime, so a fork is the same file whichever way it was asked for, and a move
 // an extension refuses leaves the session, its conversation and its file as they were.
 import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync } from "node:fs";
 import { startExtensionTestbed, type ExtensionTestbed } from "./extension-testing.js";
@@ -95,6 +95,8 @@ describe("moves between sessions", () => {
 
     // Forking before the first message starts an empty session that names the old one as its parent.
     expect((await h.send({ type: "switch_session", sessionPath: original.sessionFile })).success).toBe(true);
+    const folder = dirname(original.sessionFile);
+    const filesBefore = readdirSync(folder).length;
     const first = await h.send({ type: "fork", entryId: forkable[0]!.entryId, position: "before" });
     expect(first).toMatchObject({ success: true, data: { selectedText: "first question" } });
     expect(shapeOf((await stateOf(h)).sessionFile)).toEqual({
@@ -106,6 +108,8 @@ describe("moves between sessions", () => {
       },
       entries: [],
     });
+    // one new file, nothing else left in the folder
+    expect(readdirSync(folder)).toHaveLength(filesBefore + 1);
     // Only a user message can be forked before or at.
     expect(await h.send({ type: "fork", entryId: entryBefore, position: "at" })).toMatchObject({
       success: false,
