@@ -1,5 +1,6 @@
-// The gateway session factory: one RuntimeSession per "connect" (and per "new_session"), bound to the
-// folder's project, with every model call going through the gateway with the Tesparo headers.
+// The gateway session factory: one RuntimeSession per "connect", bound to the folder's project, with every
+// model call going through the gateway with the Tesparo headers; its moves between sessions (new, switch, fork,
+// import) are made by the session runtime it holds.
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import {
