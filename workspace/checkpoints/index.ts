@@ -10,5 +10,6 @@ export {
   type CheckpointStore,
   type CheckpointStoreOptions,
   type Snapshot,
+  type SnapshotGroup,
 } from "./store.js";
 export type { RestoreReport } from "./restore.js";

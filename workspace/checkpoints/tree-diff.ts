@@ -44,3 +44,17 @@ export function parseBatch(out: Buffer, count: number): (Buffer | undefined)[] {
   }
   return blobs;
 }
+
+/** The renames among `git diff-tree -r -z -M` records (each "R<score>" record names two paths). */
+export function parseRenames(out: Buffer): { from: string; to: string }[] {
+  const parts = out.toString("utf8").split("\0");
+  const renames: { from: string; to: string }[] = [];
+  let i = 0;
+  while (i < parts.length && parts[i]!.startsWith(":")) {
+    const status = parts[i]!.slice(1).split(" ")[4] ?? "";
+    const paired = status.startsWith("R") || status.startsWith("C");
+    if (status.startsWith("R")) renames.push({ from: parts[i + 1]!, to: parts[i + 2]! });
+    i += paired ? 3 : 2;
+  }
+  return renames;
+}
