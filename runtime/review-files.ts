@@ -88,29 +88,11 @@ export async function readTurnFiles(
   after: string,
   only?: string,
 ): Promise<TurnFile[]> {
-  // `changes` says what restoring the state before would do: "delete" is a file the turn created
-  const listed = (await store.changes(before, after)).map((c) => ({
-    path: c.path,
-    change: (c.change === "delete" ? "created" : c.change === "add" ? "deleted" : "modified") as TurnFile["change"],
-  }));
-  const created = new Set(listed.filter((c) => c.change === "created").map((c) => c.path));
-  const deleted = new Set(listed.filter((c) => c.change === "deleted").map((c) => c.path));
-  const moved = new Map<string, string>();
-  if (created.size > 0 && deleted.size > 0)
-    for (const r of await store.renames(before, after))
-      if (created.has(r.to) && deleted.has(r.from) && !moved.has(r.to)) moved.set(r.to, r.from);
-  const gone = new Set(moved.values());
-  const changes = listed
-    .filter((c) => !gone.has(c.path))
-    .map((c) => {
-      const from = moved.get(c.path);
-      return from ? { path: c.path, from, change: "renamed" as const } : c;
-    })
-    .filter((c) => !only || c.path === only);
+  const changes = (await store.compare(before, after)).filter((c) => !only || c.path === only);
   const [befores, afters] = [
     await store.readFiles(
       before,
-      changes.map((c) => ("from" in c ? c.from : c.path)),
+      changes.map((c) => c.from ?? c.path),
     ),
     await store.readFiles(
       after,
@@ -118,7 +100,8 @@ export async function readTurnFiles(
     ),
   ];
   return changes.map((c, i) => {
-    const file: TurnFile = { ...c, change: c.change };
+    const file: TurnFile = { path: c.path, change: c.change };
+    if (c.from) file.from = c.from;
     const b = befores[i];
     const a = afters[i];
     if (b) file.before = b;

@@ -9,7 +9,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { gitFailure, runShadowGit, type ShadowGitOptions } from "./git.js";
 import { applyRestore, processAlive, type RestoreReport } from "./restore.js";
-import { parseBatch, parseDiffTree, parseRenames } from "./tree-diff.js";
+import { parseBatch, parseDiffTree, parseDiffTreeMoves } from "./tree-diff.js";
 
 export const DEFAULT_MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MAX_CHECKPOINTS = 200;
@@ -32,6 +32,13 @@ const REF_DIRS: Record<SnapshotGroup, string> = { prompt: "checkpoints", tool: "
 
 export type Snapshot =
   { ok: true; tree: string; created: number; skipped: string[] } | { ok: false; error: string; created: number };
+
+/** A file changed from one snapshot to another. */
+export interface SnapshotChange {
+  path: string;
+  change: "created" | "modified" | "deleted" | "renamed";
+  from?: string;
+}
 
 /** What restoring a checkpoint does to one path of the current workspace. */
 export interface CheckpointChange {
@@ -65,8 +72,11 @@ export interface CheckpointStore {
   stored(trees: string[]): Promise<Set<string>>;
   /** The changes restoring `target` would make to the workspace state captured in `current`. */
   changes(target: string, current: string): Promise<CheckpointChange[]>;
-  /** Files moved between two snapshots (git's rename detection), `from` in `a` and `to` in `b`. */
-  renames(a: string, b: string): Promise<{ from: string; to: string }[]>;
+  /**
+   * What changed from snapshot `a` to `b`, file by file, with git's rename detection: a moved file is
+   * one "renamed" change (`from` its path in `a`) instead of a deletion and a creation.
+   */
+  compare(a: string, b: string): Promise<SnapshotChange[]>;
   /** Paths whose content differs between two snapshots. */
   differing(a: string, b: string): Promise<string[]>;
   /** One file's bytes in a checkpoint, or nothing when it has no such file. */
@@ -287,12 +297,20 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
             change: c.status === "A" ? "add" : c.status === "D" ? "delete" : "modify",
           })),
       ),
-    renames: (a, b) =>
+    compare: (a, b) =>
       serial(async () => {
-        const out = await run(["diff-tree", "-r", "-z", "-M", "--diff-filter=R", a, b]);
+        const out = await run(["diff-tree", "-r", "-z", "-M", a, b]);
         const failed = gitFailure(out, "comparing checkpoints");
         if (failed) throw new Error(failed);
-        return parseRenames(out.stdout).filter((r) => !isAppFile(r.from) && !isAppFile(r.to));
+        const kinds: Record<string, SnapshotChange["change"]> = { A: "created", D: "deleted", R: "renamed" };
+        return parseDiffTreeMoves(out.stdout)
+          .filter((c) => c.fromMode !== "160000" && c.toMode !== "160000" && !isAppFile(c.path))
+          .map((c): SnapshotChange => {
+            // a move out of the app's own files counts as a new file
+            const from = c.from && !isAppFile(c.from) ? c.from : undefined;
+            const change = c.status === "R" && !from ? "created" : (kinds[c.status] ?? "modified");
+            return from && change === "renamed" ? { path: c.path, change, from } : { path: c.path, change };
+          });
       }),
     differing: (a, b) => serial(async () => (await diffRaw(a, b)).map((c) => c.path)),
     readFile: (tree, file) =>

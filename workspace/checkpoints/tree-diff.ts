@@ -45,16 +45,22 @@ export function parseBatch(out: Buffer, count: number): (Buffer | undefined)[] {
   return blobs;
 }
 
-/** The renames among `git diff-tree -r -z -M` records (each "R<score>" record names two paths). */
-export function parseRenames(out: Buffer): { from: string; to: string }[] {
+/** Records of `git diff-tree -r -z -M A B`: a rename ("R<score>") names its path in A and in B. */
+export function parseDiffTreeMoves(out: Buffer): (RawChange & { from?: string })[] {
   const parts = out.toString("utf8").split("\0");
-  const renames: { from: string; to: string }[] = [];
+  const changes: (RawChange & { from?: string })[] = [];
   let i = 0;
-  while (i < parts.length && parts[i]!.startsWith(":")) {
-    const status = parts[i]!.slice(1).split(" ")[4] ?? "";
-    const paired = status.startsWith("R") || status.startsWith("C");
-    if (status.startsWith("R")) renames.push({ from: parts[i + 1]!, to: parts[i + 2]! });
-    i += paired ? 3 : 2;
+  while (i + 1 < parts.length && parts[i]!.startsWith(":")) {
+    const [fromMode, toMode, , toSha, status] = parts[i]!.slice(1).split(" ");
+    const kind = status!.charAt(0);
+    if (kind === "R" || kind === "C") {
+      const change = { fromMode: fromMode!, toMode: toMode!, toSha: toSha!, status: kind, path: parts[i + 2]! };
+      changes.push(kind === "R" ? { ...change, from: parts[i + 1]! } : change);
+      i += 3;
+    } else {
+      changes.push({ fromMode: fromMode!, toMode: toMode!, toSha: toSha!, status: kind, path: parts[i + 1]! });
+      i += 2;
+    }
   }
-  return renames;
+  return changes;
 }
