@@ -284,6 +284,12 @@ describe("reviewing a turn's changes", () => {
             arguments: { path: "src/long.ts", oldText: "export const l6 = 6;", newText: LONG_LINES },
           },
           { type: "toolCall", id: "call_mv", name: "bash", arguments: { command: "mv docs/old.md docs/new.md" } },
+          {
+            type: "toolCall",
+            id: "call_write",
+            name: "write",
+            arguments: { path: "src/b.ts", content: "export const b = 3;\n" },
+          },
         ],
       },
       { content: [{ type: "text", text: "Moved and grown." }] },
@@ -308,6 +314,13 @@ describe("reviewing a turn's changes", () => {
     await longCard.locator("td.d2h-ins:not(.d2h-code-linenumber)", { hasText: 'n69 = "69"' }).waitFor();
     await longCard.locator(".tool-header").click();
 
+    // A write over a file shows what it replaced.
+    const writeCard = page.locator('.tool-card[data-tc-id="call_write"]');
+    await writeCard.locator(".tool-header").click();
+    await writeCard.locator("td.d2h-del:not(.d2h-code-linenumber)", { hasText: "b = 1;" }).waitFor();
+    await writeCard.locator("td.d2h-ins:not(.d2h-code-linenumber)", { hasText: "b = 3;" }).waitFor();
+    await writeCard.locator(".tool-header").click();
+
     // The move is one renamed file, on the shell card and in the summary.
     const mvCard = page.locator('.tool-card[data-tc-id="call_mv"]');
     await mvCard.locator(".tool-header").click();
@@ -324,7 +337,11 @@ describe("reviewing a turn's changes", () => {
             .join(" "),
         ),
       );
-    expect(listed.sort()).toEqual(["docs/old.md → docs/new.md renamed +0 −0", "src/long.ts modified +70 −1"]);
+    expect(listed.sort()).toEqual([
+      "docs/old.md → docs/new.md renamed +0 −0",
+      "src/b.ts modified +1 −1",
+      "src/long.ts modified +70 −1",
+    ]);
 
     // Undo of the renamed file puts it back under its old name; the long edit is kept.
     await card.getByRole("button", { name: "Review changes" }).click();
@@ -361,7 +378,7 @@ describe("reviewing a turn's changes", () => {
       "What next?",
       "Say it the second way",
       "Grow long.ts and move the guide",
-      "card:2",
+      "card:3",
     ]);
     const latest = cards.last();
     await latest.locator('.turn-change[data-path="src/long.ts"] .turn-change-state', { hasText: "kept" }).waitFor();
