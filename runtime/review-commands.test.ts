@@ -93,6 +93,7 @@ describe("review commands", () => {
     await turn(h, "move it", [
       { name: "edit", arguments: { path: "a.txt", oldText: "alpha", newText: "ALPHA" } },
       { name: "bash", arguments: { command: "mv r.txt s.txt && sed -i 's/line 5/LINE 5/' s.txt && echo new > n.txt" } },
+      { name: "bash", arguments: { command: "echo half > half.txt; exit 3" } },
     ]);
     const changes = (await h.send({ type: "get_turn_changes" })).data;
     const listed = changes.files
@@ -100,7 +101,12 @@ describe("review commands", () => {
         [f.path, f.change, f.from ?? "-", f.added, f.removed].join(" "),
       )
       .sort();
-    expect(listed).toEqual(["a.txt modified - 1 1", "n.txt created - 1 0", "s.txt renamed r.txt 1 1"]);
+    expect(listed).toEqual([
+      "a.txt modified - 1 1",
+      "half.txt created - 1 0",
+      "n.txt created - 1 0",
+      "s.txt renamed r.txt 1 1",
+    ]);
 
     // the shell command's result names the files it changed (not the edit's), and shows each one's diff
     const messages = (await h.send({ type: "get_messages" })).data.messages as {
@@ -108,11 +114,17 @@ describe("review commands", () => {
       toolCallId?: string;
       details?: { changedFiles?: { path: string; change: string; from?: string }[] };
     }[];
-    const shell = messages.find((m) => m.role === "toolResult" && m.details?.changedFiles);
+    const shell = messages.find((m) => m.role === "toolResult" && m.toolCallId === "call_1");
     expect(shell?.details?.changedFiles?.map((f) => [f.path, f.change, f.from ?? "-"].join(" ")).sort()).toEqual([
       "n.txt created -",
       "s.txt renamed r.txt",
     ]);
+    // a command that failed after changing a file still says so, beside its failure
+    const failed = messages.find((m) => m.role === "toolResult" && m.toolCallId === "call_2") as
+      { isError?: boolean; content: { text?: string }[]; details?: { changedFiles?: { path: string }[] } } | undefined;
+    expect(failed?.isError).toBe(true);
+    expect(failed?.content[0]?.text).toContain("Command exited with code 3");
+    expect(failed?.details?.changedFiles?.map((f) => f.path)).toEqual(["half.txt"]);
     const diff = (await h.send({ type: "get_tool_change", toolCallId: shell!.toolCallId!, path: "s.txt" })).data;
     expect(diff).toEqual({ path: "s.txt", binary: false, before: lines, after: lines.replace("line 5", "LINE 5") });
     const missing = await h.send({ type: "get_tool_change", toolCallId: shell!.toolCallId!, path: "a.txt" });

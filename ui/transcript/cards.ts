@@ -160,8 +160,7 @@ function callChanges(details: Record<string, unknown>): CallFileChange[] {
 }
 
 /** The files a shell command changed, each opening its diff. */
-function changedFilesList(toolCallId: string, files: CallFileChange[]): HTMLElement {
-  const count = files.length;
+function changedFilesList(toolCallId: string, files: CallFileChange[], count: number): HTMLElement {
   return h(
     "div",
     { class: "call-changes" },
@@ -202,13 +201,13 @@ function changedFilesList(toolCallId: string, files: CallFileChange[]): HTMLElem
  * from the file), the files a shell command changed.
  */
 export function showResultDetails(card: HTMLElement, args: unknown, details: unknown, isError: boolean): void {
-  if (isError || !details || typeof details !== "object") return;
+  if (!details || typeof details !== "object") return;
   const d = details as Record<string, unknown>;
   const name = card.dataset.toolName;
   const body = card.querySelector<HTMLElement>(":scope > .tool-body");
   if (!body) return;
   const a = (args && typeof args === "object" ? args : {}) as Record<string, unknown>;
-  if ((name === "edit" || name === "write") && typeof d.diff === "string" && d.diff) {
+  if (!isError && (name === "edit" || name === "write") && typeof d.diff === "string" && d.diff) {
     const content = typeof a.content === "string" ? a.content : "";
     const pair = name === "edit" ? (editPair(a) ?? ["", ""]) : ["", content];
     body.replaceChildren(createDiffViewer(pair[0], pair[1], argPath(args), d.diff));
@@ -217,7 +216,8 @@ export function showResultDetails(card: HTMLElement, args: unknown, details: unk
   const files = callChanges(d);
   if (files.length > 0) {
     body.querySelector(":scope > .call-changes")?.remove();
-    body.append(changedFilesList(card.dataset.tcId ?? "", files));
+    const total = typeof d.changedTotal === "number" && d.changedTotal > files.length ? d.changedTotal : files.length;
+    body.append(changedFilesList(card.dataset.tcId ?? "", files, total));
   }
 }
 
