@@ -94,9 +94,18 @@ function promptElements(root: HTMLElement, points: RewindPoint[]): Map<string, H
   return found;
 }
 
+/**
+ * Conversations (by their first prompt's element) whose earlier turns were looked at: a live turn's end
+ * only draws its own card, a conversation drawn again gets all of them.
+ */
+const examined = new WeakSet<HTMLElement>();
+
 /** Cards of the earlier turns that changed files, each below its turn (before the next prompt). */
 async function drawEarlierTurns(latest: string | undefined): Promise<void> {
   const root = transcriptRoot();
+  const first = transcriptItems(root).find((el) => el.classList.contains("msg-user"));
+  if (!first || examined.has(first)) return;
+  examined.add(first);
   const points = (await getPoints()).points;
   const missing = points.filter(
     (p) => p.entryId !== latest && (p.filesChanged ?? 0) > 0 && !unchanged.has(p.entryId) && !cardFor(root, p.entryId),
