@@ -210,7 +210,8 @@ export function showResultDetails(card: HTMLElement, args: unknown, details: unk
   if (!isError && (name === "edit" || name === "write") && typeof d.diff === "string" && d.diff) {
     const content = typeof a.content === "string" ? a.content : "";
     const pair = name === "edit" ? (editPair(a) ?? ["", ""]) : ["", content];
-    body.replaceChildren(createDiffViewer(pair[0], pair[1], argPath(args), d.diff));
+    // a write's old text is only in its patch: the whole-file view would show it all as added
+    body.replaceChildren(createDiffViewer(pair[0], pair[1], argPath(args), d.diff, name === "edit"));
     return;
   }
   const files = callChanges(d);

@@ -107,12 +107,18 @@ export function renderDiffInto(target: HTMLElement, oldText: string, newText: st
  * The diff of an edit: `patch` (the tool's unified diff, with context from the file) when given, else the
  * diff of the two texts alone.
  */
-export function createDiffViewer(oldText: string, newText: string, path: string, patch?: string): HTMLElement {
+export function createDiffViewer(
+  oldText: string,
+  newText: string,
+  path: string,
+  patch?: string,
+  offerFullFile = true,
+): HTMLElement {
   const view = h("div", { class: "diff-html" });
   const initial = (): Rendered => ({ oldText, newText, path, context: 3, ...(patch ? { patch } : {}) });
   whenShown(view, () => draw(view, initial()));
   const viewer = h("div", { class: "diff-viewer" }, view);
-  if (!path) return viewer;
+  if (!path || !offerFullFile) return viewer;
   let full: { oldText: string; newText: string } | null = null;
   let expanded = false;
   const button = h("button", { class: "btn-full-file", type: "button", text: "Show full file" });
