@@ -319,6 +319,7 @@ describe("reviewing a turn's changes", () => {
     await writeCard.locator(".tool-header").click();
     await writeCard.locator("td.d2h-del:not(.d2h-code-linenumber)", { hasText: "b = 1;" }).waitFor();
     await writeCard.locator("td.d2h-ins:not(.d2h-code-linenumber)", { hasText: "b = 3;" }).waitFor();
+    expect(await writeCard.getByRole("button", { name: "Show full file" }).count()).toBe(0);
     await writeCard.locator(".tool-header").click();
 
     // The move is one renamed file, on the shell card and in the summary.
