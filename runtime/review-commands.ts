@@ -189,9 +189,10 @@ async function apply(
     undone,
     kept,
   } satisfies ReviewData);
+  // a Keep that undoes nothing has nothing new to tell the agent
   const key = `${command.entryId} ${file.path}`;
-  if (undone.length > 0) ctx.notes.set(key, noteFor(file.path, undone, total));
-  else ctx.notes.delete(key);
+  if (writes && undone.length > 0) ctx.notes.set(key, noteFor(file.path, undone, total));
+  else if (writes) ctx.notes.delete(key);
   return { data: await describe(ctx, file, { undone, kept }) };
 }
 
