@@ -51,6 +51,7 @@ export type SessionCoreCommandName = Exclude<
   | "rewind"
   | "get_turn_changes"
   | "review_apply"
+  | "get_tool_change"
   | "undo_rewind"
   | "get_tree"
   | "switch_branch"

@@ -315,6 +315,7 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
         ...(retrieveCode ? { retrieveCode } : {}),
         getSession: () => built.session,
+        checkpoints: () => checkpointsReady,
       });
       const { session } = await createAgentSession({
         cwd: workspace,
