@@ -16,6 +16,7 @@ import {
 } from "../../tui/index.js";
 import type { LocalCloudHandle } from "../local-cloud.js";
 import { CHAT_USAGE, parseChatArgs } from "./chat-args.js";
+import type { StartOutcome } from "./chat-session.js";
 import { deferredLink } from "./deferred-link.js";
 
 export { CHAT_USAGE } from "./chat-args.js";
@@ -101,20 +102,45 @@ export async function chatCommand(argv: string[]): Promise<number> {
     // No credentials file: sign in before the screen is drawn. A file the session start finds unusable
     // (hand-edited, cut short) takes the same way once the screen is put away.
     let signIn = !existsSync(credentialsFile());
-    for (let attempt = 0; ; attempt++) {
+    for (;;) {
       if (signIn) {
         process.stdout.write("Not signed in: signing in with a device code.\n");
         const { runAccountCommand } = await import("../../account/cli.js");
         const code = await runAccountCommand("login", [], { stdout: process.stdout, stderr: process.stderr });
         if (code !== 0) return 3;
       }
-      const code = await interactive(args, attempt === 0 || !signIn);
+      // a sign-in made just now is not asked for again
+      const code = await interactive(args, !signIn);
       if (code !== SIGN_IN_AGAIN) return code;
       signIn = true;
     }
   } finally {
     await cloud?.close().catch(() => {});
   }
+}
+
+/**
+ * The session's module graph, loaded a layer at a time with a turn of the event loop between layers: a
+ * graph is compiled in one piece, and the keys typed meanwhile are drawn between the pieces.
+ */
+async function loadChatSession(): Promise<typeof import("./chat-session.js")> {
+  const layers = [
+    () => import("../../account/index.js"),
+    () => import("../../ai/index.js"),
+    () => import("../../agent/index.js"),
+    () => import("../../workspace/index.js"),
+    () => import("../../projects/index.js"),
+    () => import("../../tools/index.js"),
+    () => import("../../gateway/index.js"),
+    () => import("../../runtime/index.js"),
+    () => import("./chat-session.js"),
+    () => import("../run/session-module.js").then(({ loadSessionModule }) => loadSessionModule()),
+  ];
+  for (const layer of layers) {
+    await layer();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return import("./chat-session.js");
 }
 
 /** What `interactive` answers when the session found no usable sign-in and one may be made. */
@@ -126,12 +152,13 @@ async function interactive(args: import("./chat-args.js").ChatArgs, mayAskSignIn
   let connect: () => void = () => {};
   let signInNeeded = false;
   const pending = new Promise<void>((resolve) => (connect = resolve))
-    .then(() => import("./chat-session.js"))
+    .then(loadChatSession)
     .then(async ({ startChatSession, NOT_SIGNED_IN_CHAT }) => {
       const outcome = await startChatSession(args);
       if (!outcome.ok && outcome.message === NOT_SIGNED_IN_CHAT && mayAskSignIn) signInNeeded = true;
       return outcome;
-    });
+    })
+    .catch((error: unknown): StartOutcome => ({ ok: false, code: 1, message: errorText(error) }));
   const link = deferredLink(pending);
   let failure: { code: number; message: string } | undefined;
 
