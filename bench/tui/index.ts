@@ -33,7 +33,8 @@ interface Driver {
   since(mark: number): string;
   send(command: Record<string, unknown>): Promise<Record<string, any>>;
   type(data: string): void;
-  resize(columns: number, rows: number): void;
+  /** Resizes as a terminal does: what it has read is drawn first, then its grid changes, then the program is told. */
+  resize(columns: number, rows: number): Promise<void>;
   startedMs: number;
   close(): Promise<void>;
 }
@@ -96,9 +97,10 @@ async function startDriver(renderer: "tesparo" | "baseline", columns = 100, rows
       });
     },
     type: (data) => child.write(data),
-    resize(c, r) {
-      child.resize(c, r);
+    async resize(c, r) {
+      await screen.settled();
       screen.resize(c, r);
+      child.resize(c, r);
     },
     startedMs: readyAt - started,
     async close() {
@@ -208,7 +210,7 @@ async function resizes(renderer: "tesparo" | "baseline") {
   for (let round = 0; round < 20; round++) {
     await d.send({ op: "history", n: 25 });
     const [c, r] = sizes[round % sizes.length]!;
-    d.resize(c, r);
+    await d.resize(c, r);
     await settle(30);
   }
   await d.send({ op: "history", n: 0 });
@@ -264,11 +266,17 @@ async function resizeStorm() {
   d.type("a prompt being typed");
   await waitScreen(d, (rows) => rows.some((r) => r.includes("a prompt being typed")));
   for (let i = 0; i < 50; i++) {
-    d.resize(60 + ((i * 7) % 60), 20 + (i % 15));
+    await d.resize(60 + ((i * 7) % 60), 20 + (i % 15));
     await settle(20);
   }
-  d.resize(90, 28);
-  await settle(200);
+  const mark = d.output().length;
+  await d.resize(90, 28);
+  // the last size is answered by a redraw; then the output goes quiet (a loaded machine may take a while)
+  while (d.output().length === mark) await settle(10);
+  for (let seen = -1; seen !== d.output().length;) {
+    seen = d.output().length;
+    await settle(150);
+  }
   await d.screen.settled();
   const storm = d.screen.logicalLines().map((l) => l.trimEnd());
   await d.close();
