@@ -242,14 +242,15 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
     await cloud.script([{ content: [{ type: "text", text: "```ts\nconst live = 1;\n```" }], pieces: 1, holdAfter: 3 }]);
     c.write("code please\r");
     await c.waitFor(has("const live = 1;"), "the live code box");
-    const tops = () => c.screen.rows().filter((r) => r.startsWith("╭─ ts "));
+    // lines as written: a wider box the terminal wrapped is one line, not a row that looks right
+    const tops = () => c.screen.logicalLines().filter((r) => r.startsWith("╭─ ts "));
     expect(tops()).toEqual(["╭─ ts " + "─".repeat(94)]);
     await c.resize(80, 24);
     await c.waitFor(() => tops().length === 1 && tops()[0] === "╭─ ts " + "─".repeat(74), "the box at 80 columns");
     await cloud.release();
     await answerAppType(c);
     await c.waitFor((t) => !t.includes("Esc to stop"), "the run to end");
-    const rows = c.screen.rows();
+    const rows = c.screen.logicalLines();
     // settled at the width of the end, once, nothing left of the wider one
     expect(tops()).toEqual(["╭─ ts " + "─".repeat(74)]);
     expect(rows).toContain("╰" + "─".repeat(79));
