@@ -94,6 +94,11 @@ export function shortcutId(written: string): string {
   });
 }
 
+/** A card with what was answered to its permission question under its title. */
+function withDecision(card: string[], decided: string | undefined): string[] {
+  return decided ? [card[0]!, "  " + decided, ...card.slice(1)] : card;
+}
+
 export class ChatApp {
   readonly renderer: Renderer;
   readonly editor: Editor;
@@ -107,7 +112,7 @@ export class ChatApp {
    * The session's settled cards that were drawn cut and not yet again in full. The scrollback cannot be
    * redrawn, so Ctrl+O writes them out again, expanded, as new output.
    */
-  private cutCards: { call: ToolCall; outcome: ToolOutcome; elapsedMs?: number }[] = [];
+  private cutCards: { call: ToolCall; outcome: ToolOutcome; elapsedMs?: number; decided?: string }[] = [];
   /** What was answered to a call's permission question, shown in its card. */
   private readonly approvals = new Map<string, string>();
   private approval: { question: ApprovalQuestion; toolCallId: string } | undefined;
@@ -283,15 +288,28 @@ export class ChatApp {
     });
   }
 
-  /** A card as it settles into the transcript; one drawn cut is kept to be drawn in full on Ctrl+O. */
-  private settledCard(call: ToolCall, outcome: ToolOutcome | undefined, elapsedMs?: number): string[] {
+  /**
+   * A card as it settles into the transcript, with what was answered to its permission question under the
+   * title; one drawn cut is kept to be drawn in full on Ctrl+O.
+   */
+  private settledCard(
+    call: ToolCall,
+    outcome: ToolOutcome | undefined,
+    elapsedMs?: number,
+    decided?: string,
+  ): string[] {
     const card = this.card(call, outcome, false, elapsedMs);
     if (!this.expanded && outcome) {
       const whole = this.card(call, outcome, false, elapsedMs, true);
       if (whole.join("\n") !== card.join("\n"))
-        this.cutCards.push({ call, outcome, ...(elapsedMs !== undefined ? { elapsedMs } : {}) });
+        this.cutCards.push({
+          call,
+          outcome,
+          ...(elapsedMs !== undefined ? { elapsedMs } : {}),
+          ...(decided ? { decided } : {}),
+        });
     }
-    return card;
+    return withDecision(card, decided);
   }
 
   /** Ctrl+O: tool output expanded from now on, and every card of the session drawn cut so far in full. */
@@ -302,7 +320,7 @@ export class ChatApp {
     if (cut.length === 0) return this.noticeLine("Tool output expanded (Ctrl+O collapses).");
     const count = cut.length === 1 ? "1 tool card" : `${cut.length.toLocaleString("en-US")} tool cards`;
     this.block([this.theme.fg("dim", `Tool output in full, ${count} of this session (Ctrl+O collapses):`)]);
-    for (const c of cut) this.block(this.card(c.call, c.outcome, false, c.elapsedMs, true));
+    for (const c of cut) this.block(withDecision(this.card(c.call, c.outcome, false, c.elapsedMs, true), c.decided));
   }
 
   // ---- runtime messages ----
@@ -439,9 +457,7 @@ export class ChatApp {
           isError: event.isError === true,
         };
         const elapsedMs = running ? this.now() - running.startedAt : undefined;
-        const card = this.settledCard(call, outcome, elapsedMs);
-        const decided = this.approvals.get(id);
-        if (decided) card.splice(1, 0, "  " + decided);
+        const card = this.settledCard(call, outcome, elapsedMs, this.approvals.get(id));
         this.approvals.delete(id);
         this.block(card);
         this.toolArgs.delete(id);
