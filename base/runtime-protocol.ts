@@ -132,7 +132,14 @@ export interface RuntimeCommandMap {
   get_last_assistant_text: { params: object; result: { text?: string } };
   list_sessions: { params: object; result: { sessions: SessionListRecord[] } };
   switch_session: { params: { sessionPath?: string; path?: string }; result: undefined | CancelledResult };
-  fork: { params: { entryId?: string }; result: undefined | CancelledResult };
+  /**
+   * Without `position`, the new session ends at the entry (any entry); with it, the entry must be one of the
+   * user's messages, kept ("at") or left out ("before"), and its text is answered.
+   */
+  fork: {
+    params: { entryId?: string; position?: "before" | "at" };
+    result: undefined | CancelledResult | { selectedText: string };
+  };
   import_session: { params: { jsonl: string }; result: undefined | CancelledResult };
   export_html: { params: { outputPath?: string }; result: { path: string } };
   get_fork_messages: { params: object; result: { messages: ForkMessageRecord[] } };

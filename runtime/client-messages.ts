@@ -49,7 +49,10 @@ const SCHEMAS = {
   get_last_assistant_text: none,
   list_sessions: none,
   switch_session: fields({ sessionPath: Type.Optional(name), path: Type.Optional(name) }),
-  fork: fields({ entryId: Type.Optional(name) }),
+  fork: fields({
+    entryId: Type.Optional(name),
+    position: Type.Optional(Type.Union([Type.Literal("before"), Type.Literal("at")])),
+  }),
   import_session: fields({ jsonl: text }),
   export_html: fields({ outputPath: Type.Optional(name) }),
   get_fork_messages: none,

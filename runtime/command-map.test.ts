@@ -10,7 +10,7 @@ import {
   type RuntimeResponse,
 } from "../base/runtime-protocol.js";
 import { RUNTIME_COMMAND_NAMES } from "./client-messages.js";
-import { agentHome, createHarness, makeWorkspace, SCRIPTED } from "./gateway-session-testing.js";
+import { agentHome, createHarness, makeWorkspace, SCRIPTED } from "./session-testing.js";
 
 let cloud: TestCloud;
 let token: string;
