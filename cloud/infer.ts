@@ -43,13 +43,15 @@ async function recordRequest(ctx: CloudContext, req: IncomingMessage, raw: Buffe
 
 export async function infer(ctx: CloudContext, req: IncomingMessage, res: ServerResponse) {
   const raw = await readBody(req);
-  let auth: Awaited<ReturnType<typeof requireUser>> | null = null;
+  let auth: Awaited<ReturnType<typeof requireUser>>;
   try {
     auth = await requireUser(ctx, req);
-  } finally {
-    await recordRequest(ctx, req, raw, auth?.user.id ?? null);
+  } catch (error) {
+    await recordRequest(ctx, req, raw, null);
+    throw error;
   }
-  const fault = await takeFault(ctx, "/v1/llm/infer");
+  // Two statements of the admin test state that do not depend on each other, run side by side.
+  const [, fault] = await Promise.all([recordRequest(ctx, req, raw, auth.user.id), takeFault(ctx, "/v1/llm/infer")]);
   if (fault && "status" in fault) {
     const body = fault.body ?? { error: `Injected fault ${fault.status}` };
     const text = typeof body === "string" ? body : JSON.stringify(body);
@@ -67,7 +69,7 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
     throw new HttpError(400, "Request body is not valid JSON");
   }
   const request = (await validate("InferBody", parsed)) as WireInferRequest;
-  const user = auth!.user;
+  const user = auth.user;
   const isScripted = request.provider === SCRIPTED_MODEL.provider && request.model === SCRIPTED_MODEL.id;
   const isUpstream =
     !!ctx.upstream && request.provider === "upstream" && !!findUpstreamModel(ctx.upstream, request.model);
@@ -118,12 +120,24 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
   let sent = 0;
   let cut = false;
   let started = false;
+  // Events made in the same turn of the event loop leave in one write (a model that answers in bursts
+  // costs one system call a burst, not one an event); nothing waits longer than that turn.
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    res.uncork();
+  };
   const emit = (event: WireEvent) => {
     if (cut || abort.signal.aborted) return;
     if (sent >= cutAfter) {
       cut = true;
       abort.abort();
       return;
+    }
+    if (!corked) {
+      corked = true;
+      res.cork();
+      process.nextTick(uncork);
     }
     res.write(JSON.stringify(event) + "\n");
     sent += 1;
@@ -157,14 +171,36 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
     if (!started) emit({ type: "start", partial: { ...failed } });
     emit({ type: "error", reason: "error", error: { ...failed, errorMessage: `Gateway failure: ${text}` } });
   }
-  if (!res.destroyed) res.end();
+  // What the answer leaves behind is written before the response ends: a client that saw the end reads
+  // its usage, credits and files. (Its events are already on their way.)
+  try {
+    await settle(ctx, req, request, message, {
+      userId: user.id,
+      projectId: project?.id ?? null,
+      reserved,
+      credits,
+      isUpstream,
+    });
+  } finally {
+    if (!res.destroyed) res.end();
+  }
+}
+
+async function settle(
+  ctx: CloudContext,
+  req: IncomingMessage,
+  request: WireInferRequest,
+  message: WireAssistantMessage | null,
+  answer: { userId: string; projectId: string | null; reserved: number; credits: number; isUpstream: boolean },
+) {
+  const { userId, reserved, credits, isUpstream } = answer;
   // An answer that never came gives its credit back.
-  if (!message && reserved > 0) await ctx.store.debitCredits(user.id, -reserved);
+  if (!message && reserved > 0) await ctx.store.debitCredits(userId, -reserved);
   if (message) {
     const u = message.usage;
     await ctx.store.recordUsage({
-      userId: user.id,
-      projectId: project?.id ?? null,
+      userId,
+      projectId: answer.projectId,
       provider: request.provider,
       model: request.model,
       input: u.input,
@@ -175,13 +211,13 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
       totalTokens: credits,
       metered: isUpstream,
     });
-    await ctx.store.settleCredits(user.id, credits - reserved);
+    await ctx.store.settleCredits(userId, credits - reserved);
     const fromOptions = request.options?.sessionId;
     const sessionId = (typeof fromOptions === "string" && fromOptions) || header(req, "x-tesparo-session").trim();
     if (sessionId && sessionId.length <= 200) {
       // Messages are not kept from here: the request holds the model form of the conversation, where hidden
       // extension context and summaries read as user text. Clients store transcripts with PUT explicitly.
-      await storeWrittenFiles(ctx, user.id, sessionId, request.context.messages);
+      await storeWrittenFiles(ctx, userId, sessionId, request.context.messages);
     }
   }
 }
