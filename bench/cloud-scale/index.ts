@@ -9,8 +9,9 @@
 // BENCH_ROUNDS rounds (the settings taking turns, so that a change in the machine's load hits all of
 // them) after a warm-up; the figures are the medians of the rounds. The load average is printed with each.
 //
-//   BENCH_STREAMS_PER_CLIENT (10)  BENCH_ROUNDS (3)  BENCH_DRIVERS (client processes, by the cores left)
+//   BENCH_STREAMS_PER_CLIENT (25)  BENCH_ROUNDS (3)  BENCH_DRIVERS (client processes, by the cores left)
 //   BENCH_BASELINE_CHECKOUT: also the SQLite cloud of another checkout (the code before a change)
+//   BENCH_PG_URL: a PostgreSQL server of one's own instead (its CPU is then not counted)
 //   BENCH_ONLY=sqlite: the SQLite settings only; BENCH_INSTANCES (1,2,4): the PostgreSQL settings
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
@@ -22,7 +23,7 @@ import { cpuSeconds } from "./cpu.js";
 import { startBalancer, startInstance, type Instance } from "../../cloud/team/testing.js";
 
 const CLIENTS = 200;
-const STREAMS_PER_CLIENT = Number(process.env.BENCH_STREAMS_PER_CLIENT ?? 10);
+const STREAMS_PER_CLIENT = Number(process.env.BENCH_STREAMS_PER_CLIENT ?? 25);
 const WARMUP_PER_CLIENT = 2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const INSTANCE_COUNTS = (process.env.BENCH_INSTANCES ?? "1,2,4").split(",").map(Number);
@@ -130,9 +131,11 @@ function startDriver(cpus: string | undefined, settings: object) {
 
 async function measure(coreUrl: string, mgmtUrl: string, parts: Parts): Promise<Figures> {
   const token = await signIn(mgmtUrl);
-  const turns = CLIENTS * (STREAMS_PER_CLIENT + WARMUP_PER_CLIENT);
-  for (let i = 0; i < turns; i += 500) {
-    const batch = Array.from({ length: Math.min(500, turns - i) }, (_, j) => ({
+  // Clients go on warming up until every client process is warm: turns to spare for that (a client
+  // given none would play the much longer demo answer).
+  const turns = CLIENTS * (STREAMS_PER_CLIENT + 20 * WARMUP_PER_CLIENT);
+  for (let i = 0; i < turns; i += 1000) {
+    const batch = Array.from({ length: Math.min(1000, turns - i) }, (_, j) => ({
       content: [{ type: "text", text: `answer ${i + j} with a few words to stream` }],
       pieces: 6,
     }));
@@ -148,6 +151,9 @@ async function measure(coreUrl: string, mgmtUrl: string, parts: Parts): Promise<
       streams: STREAMS_PER_CLIENT,
     }),
   );
+  // Started together, warm at about the same time: few streams between the first and last being warm.
+  await Promise.all(drivers.map((d) => d.next()));
+  for (const d of drivers) d.child.stdin!.write("warm up\n");
   await Promise.all(drivers.map((d) => d.next()));
   const groups = [
     parts.instances,
@@ -168,6 +174,10 @@ async function measure(coreUrl: string, mgmtUrl: string, parts: Parts): Promise<
   for (const d of drivers) d.child.stdin!.end();
   const firsts = results.flatMap((r) => r.firsts).sort((a, b) => a - b);
   const [instance, nginx, postgres, clients] = cpuMsPerStream as [number, number, number, number];
+  if (process.env.BENCH_TAIL === "1")
+    console.log(
+      `    tail: p90 ${pct(firsts, 0.9).toFixed(1)} p95 ${pct(firsts, 0.95).toFixed(1)} p99 ${pct(firsts, 0.99).toFixed(1)} p99.9 ${pct(firsts, 0.999).toFixed(1)} max ${firsts.at(-1)!.toFixed(1)}`,
+    );
   return {
     streamsPerS: firsts.length / seconds,
     p50: pct(firsts, 0.5),
@@ -217,7 +227,9 @@ async function sqliteRun(checkout?: string): Promise<Figures> {
 }
 
 async function postgresRun(admin: string, count: number): Promise<Figures> {
-  const postmaster = Number(readFileSync(join(pgDir, "data", "postmaster.pid"), "utf8").split("\n")[0]);
+  const postmaster = external
+    ? undefined
+    : Number(readFileSync(join(pgDir, "data", "postmaster.pid"), "utf8").split("\n")[0]);
   const database = await freshDatabase(admin);
   const instances: Instance[] = await Promise.all(
     Array.from({ length: count }, (_, i) =>
@@ -226,7 +238,8 @@ async function postgresRun(admin: string, count: number): Promise<Figures> {
   );
   const balancer = await startBalancer(instances, { cpus: layout.nginx, workers: 2 });
   try {
-    return await measure(balancer.coreUrl, instances[0]!.mgmtUrl, {
+    const direct = count === 1 && process.env.BENCH_DIRECT === "1";
+    return await measure(direct ? instances[0]!.coreUrl : balancer.coreUrl, instances[0]!.mgmtUrl, {
       instances: instances.map((i) => i.process.pid!),
       nginx: balancer.pid,
       postgres: postmaster,
@@ -251,7 +264,8 @@ if (baselineCheckout)
     run: () => sqliteRun(baselineCheckout),
   });
 settings.push({ key: "sqlite1", label: "SQLite, 1 instance (direct)", run: () => sqliteRun() });
-const postgres = process.env.BENCH_ONLY === "sqlite" ? null : startPostgres();
+const external = process.env.BENCH_PG_URL;
+const postgres = process.env.BENCH_ONLY === "sqlite" ? null : (external ?? startPostgres());
 try {
   if (postgres)
     for (const count of INSTANCE_COUNTS)
@@ -335,5 +349,5 @@ try {
   }
   console.log(figures.join(" "));
 } finally {
-  if (postgres) stopPostgres();
+  if (postgres && !external) stopPostgres();
 }
