@@ -7,7 +7,6 @@ import { HttpError, header, readBody, validate } from "./http.js";
 import { SCRIPTED_MODEL, runScripted } from "./scripted.js";
 import { GATEWAY_API, emptyUsage } from "./builder.js";
 import { findUpstreamModel, runUpstream } from "./upstream.js";
-import { billingSnapshot } from "./billing.js";
 import { mimeFor } from "./mime.js";
 import { isAppType, withCorePrompt } from "./core-prompt.js";
 import type { WireAssistantMessage, WireEvent, WireInferRequest } from "./wire.js";
@@ -78,20 +77,27 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
   // A metered answer takes a credit before it starts, in one statement: however many requests race
   // (on however many instances), no more answers start than there are credits, and the balance never
   // goes below zero. What the answer used beyond that credit is settled when it ends.
+  // The balance is the plan's credits less what the period used: it is the quota check.
   const reserved = isUpstream ? 1 : 0;
-  if (isUpstream) {
-    const snap = await billingSnapshot(ctx, user.id);
-    const over = snap.tokensLimit > 0 && snap.tokensUsed >= snap.tokensLimit;
-    if (over || (await ctx.store.debitCredits(user.id, reserved)) === null) {
-      throw new HttpError(
-        402,
-        "Plan quota exceeded: your plan's credits for this period are used up. Upgrade your plan to continue.",
-      );
-    }
+  const projectHeader = header(req, "x-tesparo-project");
+  const [debit, found] = await Promise.allSettled([
+    isUpstream ? ctx.store.debitCredits(user.id, reserved) : 0,
+    projectHeader ? ctx.store.project(user.id, projectHeader) : undefined,
+  ]);
+  if (debit.status === "rejected") throw debit.reason;
+  const debited = debit.value;
+  if (found.status === "rejected") {
+    if (debited !== null && reserved > 0) await ctx.store.debitCredits(user.id, -reserved);
+    throw found.reason;
+  }
+  const project = found.value;
+  if (debited === null) {
+    throw new HttpError(
+      402,
+      "Plan quota exceeded: your plan's credits for this period are used up. Upgrade your plan to continue.",
+    );
   }
 
-  const projectHeader = header(req, "x-tesparo-project");
-  const project = projectHeader ? await ctx.store.project(user.id, projectHeader) : undefined;
   const sentAppType = header(req, "x-tesparo-app-type").trim();
   const appType = isAppType(sentAppType) ? sentAppType : (project?.appType ?? null);
   if (project && isAppType(sentAppType) && project.appType !== sentAppType) {
@@ -198,6 +204,8 @@ async function settle(
   if (!message && reserved > 0) await ctx.store.debitCredits(userId, -reserved);
   if (message) {
     const u = message.usage;
+    // Settled first: a balance opened by this settlement counts the period's usage without this answer.
+    await ctx.store.settleCredits(userId, credits - reserved);
     await ctx.store.recordUsage({
       userId,
       projectId: answer.projectId,
@@ -211,7 +219,6 @@ async function settle(
       totalTokens: credits,
       metered: isUpstream,
     });
-    await ctx.store.settleCredits(userId, credits - reserved);
     const fromOptions = request.options?.sessionId;
     const sessionId = (typeof fromOptions === "string" && fromOptions) || header(req, "x-tesparo-session").trim();
     if (sessionId && sessionId.length <= 200) {

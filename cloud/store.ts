@@ -205,11 +205,34 @@ function storeOver(
     return n(r?.total);
   }
 
-  /** The balance row of the current period, opened from the plan's credits less what the period used. */
-  async function ensureBalance(userId: string): Promise<{ limit: number; sub: SubscriptionRow }> {
+  // For the credit checks of a streamed answer: the subscription as seen in the last moments (a plan
+  // changed on another instance is seen within AUTH_CACHE_MS, on this one at once), and the periods whose
+  // balance row is known to be open.
+  const recentSubscriptions = new Map<string, { sub: SubscriptionRow; at: number }>();
+  const openBalances = new Map<string, number>();
+  function forgetBalance(userId: string) {
+    recentSubscriptions.delete(userId);
+    openBalances.delete(userId);
+  }
+  async function recentSubscription(userId: string): Promise<SubscriptionRow> {
+    const t = now();
+    const kept = recentSubscriptions.get(userId);
+    if (kept && t - kept.at < AUTH_CACHE_MS && kept.sub.periodEnd > t) return kept.sub;
     const sub = await ensureSubscription(userId);
+    if (recentSubscriptions.size >= AUTH_CACHE_SIZE) recentSubscriptions.clear();
+    recentSubscriptions.set(userId, { sub, at: t });
+    return sub;
+  }
+
+  /**
+   * The balance row of the current period, opened from the plan's credits less what the period used.
+   * `recent`: from what was seen in the last moments where that is enough (see `debitCredits`).
+   */
+  async function ensureBalance(userId: string, recent = false): Promise<{ limit: number; sub: SubscriptionRow }> {
+    const sub = recent ? await recentSubscription(userId) : await ensureSubscription(userId);
     const limit = planCredits(sub.planId);
     if (limit <= 0) return { limit, sub };
+    if (recent && openBalances.get(userId) === sub.periodStart) return { limit, sub };
     const [row] = (await q.balance(userId)).rows;
     if (!row || n(row.period_start) !== sub.periodStart) {
       const remaining = Math.max(0, limit - (await usedInPeriod(userId, sub)));
@@ -229,6 +252,8 @@ function storeOver(
           .execute();
       }
     }
+    if (openBalances.size >= AUTH_CACHE_SIZE) openBalances.clear();
+    openBalances.set(userId, sub.periodStart);
     return { limit, sub };
   }
 
@@ -585,15 +610,22 @@ function storeOver(
      * Unlimited plans answer Infinity.
      */
     async debitCredits(userId: string, amount: number): Promise<number | null> {
-      const { limit } = await ensureBalance(userId);
+      // Usually one statement: the plan and the open balance as seen a moment ago.
+      const { limit } = await ensureBalance(userId, true);
       if (limit <= 0) return Infinity;
       const [r] = (await q.debit(userId, amount)).rows;
-      return r ? n(r.remaining) : null;
+      if (r) return n(r.remaining);
+      // None left, or the plan changed elsewhere since (a new plan opens a new balance): ask again afresh.
+      forgetBalance(userId);
+      const fresh = await ensureBalance(userId);
+      if (fresh.limit <= 0) return Infinity;
+      const [again] = (await q.debit(userId, amount)).rows;
+      return again ? n(again.remaining) : null;
     },
     /** Takes up to `amount` credits: what an answer used beyond what was taken for it, down to zero at most. */
     async settleCredits(userId: string, amount: number): Promise<void> {
       if (amount <= 0) return;
-      const { limit } = await ensureBalance(userId);
+      const { limit } = await ensureBalance(userId, true);
       if (limit <= 0) return;
       await db
         .updateTable("credit_balances")
@@ -723,6 +755,7 @@ function storeOver(
   };
 
   async function activate(trx: Db, userId: string, planId: string, currency: string): Promise<void> {
+    forgetBalance(userId);
     const t = now();
     await trx
       .insertInto("subscriptions")

@@ -123,11 +123,11 @@ http {
   scgi_temp_path ${dir}/scgi;
   upstream tesparo_core {
 ${servers((i) => i.coreUrl)}
-    keepalive 256;
+    keepalive 64;
   }
   upstream tesparo_mgmt {
 ${servers((i) => i.mgmtUrl)}
-    keepalive 256;
+    keepalive 64;
   }
   server {
     listen 127.0.0.1:${corePort};
