@@ -10,7 +10,8 @@
 // them) after a warm-up; the figures are the medians of the rounds. The load average is printed with each.
 //
 //   BENCH_STREAMS_PER_CLIENT (25)  BENCH_ROUNDS (3)  BENCH_DRIVERS (client processes, by the cores left)
-//   BENCH_BASELINE_CHECKOUT: also the SQLite cloud of another checkout (the code before a change)
+//   BENCH_BASELINE_CHECKOUT: also the cloud of another checkout (the code before a change): SQLite, and
+//   1 and 4 PostgreSQL instances
 //   BENCH_PG_URL: a PostgreSQL server of one's own instead (its CPU is then not counted)
 //   BENCH_ONLY=sqlite: the SQLite settings only; BENCH_INSTANCES (1,2,4): the PostgreSQL settings
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
@@ -226,14 +227,17 @@ async function sqliteRun(checkout?: string): Promise<Figures> {
   }
 }
 
-async function postgresRun(admin: string, count: number): Promise<Figures> {
+async function postgresRun(admin: string, count: number, checkout?: string): Promise<Figures> {
   const postmaster = external
     ? undefined
     : Number(readFileSync(join(pgDir, "data", "postmaster.pid"), "utf8").split("\n")[0]);
   const database = await freshDatabase(admin);
   const instances: Instance[] = await Promise.all(
     Array.from({ length: count }, (_, i) =>
-      startInstance(database.url, ["--no-request-log", "--pool-size", "10"], { cpus: layout.instance(i) }),
+      startInstance(database.url, ["--no-request-log", "--pool-size", "10"], {
+        cpus: layout.instance(i),
+        ...(checkout ? { command: join(checkout, "bin/tesparo-cloud.js") } : {}),
+      }),
     ),
   );
   const balancer = await startBalancer(instances, { cpus: layout.nginx, workers: 2 });
@@ -273,6 +277,13 @@ try {
         key: `pg${count}`,
         label: `PostgreSQL, ${count} instance${count > 1 ? "s" : ""} behind nginx`,
         run: () => postgresRun(postgres, count),
+      });
+  if (postgres && baselineCheckout)
+    for (const count of [1, 4].filter((c) => INSTANCE_COUNTS.includes(c)))
+      settings.push({
+        key: `pg${count}before`,
+        label: `PostgreSQL, ${count} instance${count > 1 ? "s" : ""} behind nginx, before`,
+        run: () => postgresRun(postgres, count, baselineCheckout),
       });
 
   console.log(
@@ -323,7 +334,7 @@ try {
     const r = results[s.key]!;
     const c = r.cost;
     const busy = (r.streamsPerS * (c.instance + c.nginx + c.postgres + c.clients)) / 1000;
-    const count = Number(/^pg(\d+)$/.exec(s.key)?.[1] ?? 1);
+    const count = Number(/^pg(\d+)/.exec(s.key)?.[1] ?? 1);
     const limits = [
       `instances ${((count * 1000) / c.instance).toFixed(0)}`,
       ...(c.nginx > 0 ? [`nginx (2 cores) ${(2000 / c.nginx).toFixed(0)}`] : []),
@@ -340,6 +351,11 @@ try {
     );
   if (results.before)
     figures.push(`sqlite1_vs_before=${(results.sqlite1!.streamsPerS / results.before.streamsPerS).toFixed(2)}`);
+  for (const c of [1, 4])
+    if (results[`pg${c}before`])
+      figures.push(
+        `pg${c}_vs_before=${(results[`pg${c}`]!.streamsPerS / results[`pg${c}before`]!.streamsPerS).toFixed(2)}`,
+      );
   if (results.pg1 && results.pg4) {
     const scale = results.pg4.streamsPerS / results.pg1.streamsPerS;
     figures.push(`scale_4_vs_1=${scale.toFixed(2)}`);

@@ -30,10 +30,10 @@ function placed(placement: Placement, program: string, args: string[]): [string,
 export async function startInstance(
   databaseUrl: string,
   extra: string[] = [],
-  placement: Placement = {},
+  placement: Placement & { /** Another checkout's `bin/tesparo-cloud.js`. */ command?: string } = {},
 ): Promise<Instance> {
   const [program, args] = placed(placement, process.execPath, [
-    command,
+    placement.command ?? command,
     "--database",
     databaseUrl,
     "--admin",
