@@ -3,16 +3,18 @@
 // embedded cloud): streams per second and the time to the first byte (p50, p99), as ratios against one
 // PostgreSQL instance measured in the same run.
 //
-// Fair about the machine: each instance runs on a core of its own, nginx, PostgreSQL (a cluster of the
-// benchmark's own) and the client processes on cores of their own, so that N instances get N times the
-// cores of one and the clients' work does not count as the cloud's. Every setting is measured in
+// Fair about the machine: each instance runs on a core of its own, the client processes on cores of
+// their own, nginx and PostgreSQL (a cluster of the benchmark's own) on the cores between, so that N
+// instances get N times the cores of one and the clients' work does not count as the cloud's. Every setting is measured in
 // BENCH_ROUNDS rounds (the settings taking turns, so that a change in the machine's load hits all of
 // them) after a warm-up; the figures are the medians of the rounds. The load average is printed with each.
 //
 //   BENCH_STREAMS_PER_CLIENT (25)  BENCH_ROUNDS (3)  BENCH_DRIVERS (client processes, by the cores left)
 //   BENCH_BASELINE_CHECKOUT: also the cloud of another checkout (the code before a change): SQLite, and
 //   1 and 4 PostgreSQL instances
-//   BENCH_PG_URL: a PostgreSQL server of one's own instead (its CPU is then not counted)
+//   BENCH_PG_URL: a PostgreSQL server of one's own instead (not pinned; its CPU is then not counted)
+//   BENCH_PROF=1: instances end with SIGTERM, so that `--cpu-prof` in NODE_OPTIONS writes their profiles
+//   BENCH_TAIL=1: more of the first-byte distribution; BENCH_DIRECT=1: one instance without nginx
 //   BENCH_ONLY=sqlite: the SQLite settings only; BENCH_INSTANCES (1,2,4): the PostgreSQL settings
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
@@ -35,8 +37,9 @@ const pinned = cores >= 12 && process.env.BENCH_NO_PINNING !== "1";
 const range = (from: number, to: number) => (from === to ? `${from}` : `${from}-${to}`);
 const layout = {
   instance: (i: number) => (pinned ? `${i}` : undefined),
-  nginx: pinned ? range(4, 5) : undefined,
-  postgres: pinned ? range(6, 9) : undefined,
+  // nginx and PostgreSQL share the cores between the instances' and the clients'.
+  nginx: pinned ? range(4, 9) : undefined,
+  postgres: pinned ? range(4, 9) : undefined,
   drivers: pinned
     ? Array.from({ length: Number(process.env.BENCH_DRIVERS ?? cores - 10) }, (_, i) => `${10 + (i % (cores - 10))}`)
     : Array.from({ length: Number(process.env.BENCH_DRIVERS ?? 4) }, () => undefined),
@@ -250,7 +253,7 @@ async function postgresRun(admin: string, count: number, checkout?: string): Pro
     });
   } finally {
     await balancer.stop();
-    await Promise.all(instances.map((i) => i.stop("SIGKILL")));
+    await Promise.all(instances.map((i) => i.stop(process.env.BENCH_PROF ? "SIGTERM" : "SIGKILL")));
     await database.drop();
   }
 }
@@ -291,7 +294,7 @@ try {
   );
   console.log(
     pinned
-      ? `CPUs: instance i on CPU i (0-3), nginx ${layout.nginx} (2 workers), PostgreSQL ${layout.postgres}, clients ${[...new Set(layout.drivers)].join(",")}`
+      ? `CPUs: instance i on CPU i (0-3), nginx (2 workers) and PostgreSQL ${external ? "(BENCH_PG_URL's server: anywhere) " : ""}${layout.nginx}, clients ${[...new Set(layout.drivers)].join(",")}`
       : "CPUs: not pinned (fewer than 12 cores, or BENCH_NO_PINNING=1)",
   );
   const rounds: Record<string, Figures[]> = {};
@@ -337,8 +340,10 @@ try {
     const count = Number(/^pg(\d+)/.exec(s.key)?.[1] ?? 1);
     const limits = [
       `instances ${((count * 1000) / c.instance).toFixed(0)}`,
-      ...(c.nginx > 0 ? [`nginx (2 cores) ${(2000 / c.nginx).toFixed(0)}`] : []),
-      ...(c.postgres > 0 ? [`PostgreSQL (4 cores) ${(4000 / c.postgres).toFixed(0)}`] : []),
+      ...(c.nginx > 0 ? [`nginx (2 workers) ${(2000 / c.nginx).toFixed(0)}`] : []),
+      ...(c.nginx + c.postgres > 0 && pinned
+        ? [`nginx and PostgreSQL on their 6 cores ${(6000 / (c.nginx + c.postgres)).toFixed(0)}`]
+        : []),
     ];
     console.log(
       `  ${s.label}: ${costText(c)}; ${busy.toFixed(1)} cores busy of ${cores}; at most: ${limits.join(", ")}`,
