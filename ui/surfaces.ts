@@ -38,7 +38,7 @@ import {
 } from "./settings/index.js";
 import { applyTheme, chooseAndOpenWorkspace, newProject, newSession, runMenuAction } from "./shell/index.js";
 import { registerSurfaceHooks } from "./shell/hooks.js";
-import { showTurnChanges } from "./review/index.js";
+import { openCallChange, showTurnChanges } from "./review/index.js";
 import {
   clearFileTree,
   loadFileTree,
@@ -180,6 +180,7 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
     registerSurfaceHooks({
       setComposerStreaming: (streaming) => composer.setStreaming(streaming),
       turnEnded: () => void showTurnChanges(),
+      openCallChange: (toolCallId, path) => void openCallChange(toolCallId, path),
       clearComposer: () => composer.clearAll(),
       focusComposer: () => composer.focus(),
       fillComposer: (template) => composer.fill(template),

@@ -3,5 +3,6 @@ import "./review.css";
 
 export { showTurnChanges } from "./summary-card.js";
 export { openReviewView } from "./review-view.js";
+export { openCallChange } from "./call-change.js";
 export { installEditAndResend, type ResendTarget } from "./edit-resend.js";
 export { installChangesSince } from "./changes-since.js";

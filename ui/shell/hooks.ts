@@ -61,6 +61,8 @@ export interface SurfaceHooks {
   showGeneratedFiles(files: unknown[], changed?: readonly string[]): void;
   /** A run ended or the conversation was drawn again: the review surface shows the latest turn's change set. */
   turnEnded(): void;
+  /** A shell card's changed file: the review surface shows what that call did to it. */
+  openCallChange(toolCallId: string, path: string): void;
   /** Extension dialogs: an "extension_ui_request" from the runtime. */
   handleExtensionUI(message: { type: string; [field: string]: unknown }): void;
 }
@@ -122,6 +124,7 @@ const defaults: SurfaceHooks = {
   openInWorkspacePanel: () => {},
   showGeneratedFiles: () => {},
   turnEnded: () => {},
+  openCallChange: () => {},
   handleExtensionUI: (message) => console.warn("[Tesparo] extension dialog not handled:", message),
 };
 
