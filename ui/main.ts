@@ -7,7 +7,8 @@ import { startUp } from "./runtime/startup.js";
 import { registerSurfaceHooks } from "./shell/hooks.js";
 import { initShell, syncModelButton } from "./shell/init.js";
 import { keepPageStorage } from "./shell/kept-storage.js";
-import { onConnectionChange } from "./runtime/state.js";
+import { connection, onConnectionChange } from "./runtime/state.js";
+import { followSessionState } from "./shell/apply-state.js";
 import { initSurfaces } from "./surfaces.js";
 import { openInWorkspacePanel, showGeneratedFiles } from "./workspace-panel/index.js";
 import { loadRuntimeCommands } from "./composer/index.js";
@@ -17,7 +18,10 @@ import { setupUpgradeButton } from "./plans/index.js";
 async function main(): Promise<void> {
   // Before anything reads the page's storage: what the last launch kept.
   await keepPageStorage();
+  // The page's one store of runtime state: the connection feeds it, the shell and the surfaces follow it.
+  const store = connection.store;
   initShell();
+  followSessionState(store);
   installExtensionDialogs();
   registerSurfaceHooks({
     openInWorkspacePanel: (path) => openInWorkspacePanel(path),
@@ -26,16 +30,19 @@ async function main(): Promise<void> {
   });
   const mount = (id: string) => byId(id) ?? document.createElement("div");
   try {
-    initSurfaces({
-      composer: mount("composer"),
-      sidebarSessions: mount("sidebar-sessions"),
-      sidebarTree: mount("sidebar-tree"),
-      panel: mount("panel"),
-    });
+    initSurfaces(
+      {
+        composer: mount("composer"),
+        sidebarSessions: mount("sidebar-sessions"),
+        sidebarTree: mount("sidebar-tree"),
+        panel: mount("panel"),
+      },
+      store,
+    );
   } catch (error) {
     logError("surfaces failed to start:", error instanceof Error ? error.stack : error);
   }
-  onConnectionChange(() => syncModelButton());
+  onConnectionChange(() => syncModelButton(store.getState().models));
   let who = null;
   try {
     who = await bridge().auth.whoami();

@@ -5,13 +5,7 @@ import { assertNever, succeeded } from "../base/runtime-protocol.js";
 import { closeHelpPanel, showHelpPanel } from "./composer/help-panel.js";
 import { signOut } from "./account/index.js";
 import { bridge } from "./bridge.js";
-import {
-  getComposer,
-  loadRuntimeCommands,
-  mountComposer,
-  runtimeCommandsChanged,
-  setUploadLimits,
-} from "./composer/index.js";
+import { getComposer, loadRuntimeCommands, mountComposer, runtimeCommandsChanged } from "./composer/index.js";
 import { createCommandPalette, type CommandPalette } from "./composer/palette.js";
 import type { PaletteAction, PaletteCommand } from "./composer/palette-commands.js";
 import { forkFromPalette, runPaletteCommand, showPaletteReport } from "./composer/palette-runtime.js";
@@ -22,7 +16,7 @@ import {
   mountExtensionsList,
   openExtensionsList,
 } from "./extensions-list/index.js";
-import { closeModelPicker, mountModelPicker, openModelPicker, setAvailableModels } from "./models/index.js";
+import { closeModelPicker, mountModelPicker, openModelPicker } from "./models/index.js";
 import { closeSessionsMenu, mountSessions, refreshSessionList, toggleSessionsMenu } from "./sessions/index.js";
 import {
   applySettings,
@@ -55,7 +49,8 @@ import {
   readWorkspaceText,
   toolCallsFromMessages,
 } from "./workspace-panel/workspace-files.js";
-import { toolCallLog } from "./transcript/index.js";
+import { mountTranscript, toolCallLog } from "./transcript/index.js";
+import type { UiStore } from "./store/index.js";
 import type { ToolCallRecord } from "./workspace-panel/workspace-paths.js";
 import { installFooterActions } from "./footer/session-stats.js";
 import "./surfaces.css";
@@ -96,28 +91,33 @@ async function rebuildGeneratedFromSession(): Promise<void> {
 
 let initialised = false;
 
-export function initSurfaces(mounts: SurfaceMounts): () => void {
+/** Builds the surfaces; each is given the page's store and follows it. */
+export function initSurfaces(mounts: SurfaceMounts, store: UiStore): () => void {
   if (initialised) return () => {};
   initialised = true;
-  const disposers: (() => void)[] = [startRuntimeLink(), installFooterActions()];
+  const disposers: (() => void)[] = [startRuntimeLink(), mountTranscript(store), installFooterActions(store)];
 
   const panel = mountWorkspacePanel(mounts.panel);
   mountSidebarTree(mounts.sidebarTree);
-  mountSessions(mounts.sidebarSessions);
+  mountSessions(mounts.sidebarSessions, store);
   setThemeApplier(() => applyTheme());
   mountSettingsPanel();
-  mountModelPicker();
+  disposers.push(mountModelPicker(store));
   mountExtensionsList();
 
-  const composer = mountComposer(mounts.composer, {
-    openSettings: () => openSettings(true),
-    openModelPicker,
-    newSession: () => newSession(),
-    toggleSessionsMenu,
-    signOut: () => void signOut().catch(() => {}),
-    quit: () => bridge().close(),
-    openHelp: () => showHelpPanel(getComposer()?.slashLists().popup ?? []),
-  });
+  const composer = mountComposer(
+    mounts.composer,
+    {
+      openSettings: () => openSettings(true),
+      openModelPicker,
+      newSession: () => newSession(),
+      toggleSessionsMenu,
+      signOut: () => void signOut().catch(() => {}),
+      quit: () => bridge().close(),
+      openHelp: () => showHelpPanel(getComposer()?.slashLists().popup ?? []),
+    },
+    store,
+  );
   disposers.push(() => composer.dispose());
   disposers.push(installPermissionChip(mounts.composer));
 
@@ -178,13 +178,11 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
 
   disposers.push(
     registerSurfaceHooks({
-      setComposerStreaming: (streaming) => composer.setStreaming(streaming),
       turnEnded: () => void showTurnChanges(),
       clearComposer: () => composer.clearAll(),
       focusComposer: () => composer.focus(),
       fillComposer: (template) => composer.fill(template),
       setQueueStatus: (text) => composer.setStatus(text),
-      setUploadLimits: (limits) => setUploadLimits({ limits }),
       refreshSessionList,
       loadFileTree,
       clearFileTree,
@@ -197,7 +195,6 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
       loadRuntimeCommands,
       openInWorkspacePanel,
       showGeneratedFiles: (files, changed) => showGeneratedFiles(filesFromMessage({ files }), changed),
-      setAvailableModels: (models) => setAvailableModels(models),
       openModelPicker,
       openExtensions: openExtensionsList,
       openSettings: () => openSettings(true),

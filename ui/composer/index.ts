@@ -1,7 +1,7 @@
 // Public surface of the composer: the composer itself, slash commands, git and runtime commands.
 import { succeeded } from "../../base/runtime-protocol.js";
 import { createComposer, type Composer } from "./composer.js";
-import { limitsFromMessage } from "./attachments.js";
+import type { UiStore } from "../store/index.js";
 import { sendCommand } from "./runtime-link.js";
 import { runSlashCommand as runSlash, type SlashUiActions } from "./slash-runner.js";
 import { openRewindForElement, REWIND_EVENT, setRewindComposer } from "../rewind/index.js";
@@ -15,8 +15,8 @@ export type { SlashUiActions } from "./slash-runner.js";
 let composer: Composer | null = null;
 let pendingCommands: readonly unknown[] | null = null;
 
-export function mountComposer(mount: HTMLElement, ui: SlashUiActions): Composer {
-  composer = createComposer(mount, { runSlashCommand: (name, argument) => runSlash(name, argument, ui) });
+export function mountComposer(mount: HTMLElement, ui: SlashUiActions, store: UiStore): Composer {
+  composer = createComposer(mount, { runSlashCommand: (name, argument) => runSlash(name, argument, ui) }, store);
   if (pendingCommands) composer.setRuntimeCommands(pendingCommands);
   pendingCommands = null;
   const mounted = composer;
@@ -58,14 +58,4 @@ export async function loadRuntimeCommands(): Promise<void> {
 /** A "commands_changed" message. */
 export function runtimeCommandsChanged(commands: unknown): void {
   takeCommands(commands);
-}
-
-/** An "upload_limits" message. */
-export function setUploadLimits(message: unknown): void {
-  const limits = limitsFromMessage(
-    message && typeof message === "object" && "limits" in message
-      ? (message as { limits: unknown })
-      : { limits: message },
-  );
-  if (limits) composer?.setLimits(limits);
 }

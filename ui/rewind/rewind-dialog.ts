@@ -5,7 +5,7 @@ import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { buttonRow, openModal } from "../dialogs/index.js";
 import { hooks, shellState, showToast } from "../shell/index.js";
-import { createDiffViewer, isStreaming, pinToBottom, rebuildForSessionChange } from "../transcript/index.js";
+import { createDiffViewer, runIsStreaming, pinToBottom, rebuildForSessionChange } from "../transcript/index.js";
 import {
   getFileDiff,
   getPreview,
@@ -110,7 +110,7 @@ export async function undoRewind(conversation = true): Promise<void> {
 }
 
 export async function openRewindDialog(point: RewindPoint): Promise<void> {
-  if (isStreaming()) {
+  if (runIsStreaming()) {
     showToast(REWIND_STREAMING_TEXT, "warning");
     return;
   }

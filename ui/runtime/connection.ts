@@ -117,14 +117,14 @@ function createClient(transport: RuntimeTransport): RuntimeClient {
     onResponse: routeResponse,
     onEvent: (message) => {
       if (isDebug()) console.log("[server-event]", message.type, message);
-      routeRuntimeEvent(message);
+      routeRuntimeEvent(connection.store, message);
     },
     onExtensionUI: (message) => hooks().handleExtensionUI(message),
     onDisconnect: () => {
       setRuntimeReady(false);
       connection.transport = null;
       setConnectionStatus("disconnected");
-      onRuntimeDisconnect();
+      onRuntimeDisconnect(connection.store);
       if (connection.backendUrl) void reconnectAfterDrop();
     },
   });
@@ -263,15 +263,12 @@ export function routeResponse(response: RuntimeResponse): void {
         return;
       }
       const state = stateFromResponse(response);
-      if (state) {
-        shellState.runtimeState = { ...(shellState.runtimeState ?? {}), ...state };
-        applyState();
-      }
+      if (state) connection.store.dispatch({ type: "state_received", state });
       return;
     }
     case "connect":
       // The state itself arrives as "state_changed" before this answer; the envelope is no state.
-      if (response.success && shellState.runtimeState) applyState();
+      if (response.success && connection.store.getState().session) applyState(connection.store.getState());
       return;
     case "new_session": {
       if (!response.success) {
@@ -294,14 +291,13 @@ export function routeResponse(response: RuntimeResponse): void {
     case "get_available_models": {
       const models = succeeded(response, "get_available_models") ? response.data?.models : undefined;
       if (Array.isArray(models)) {
-        shellState.models = models;
-        hooks().setAvailableModels(models);
-        syncModelButton();
+        connection.store.dispatch({ type: "models_received", models });
+        syncModelButton(models);
       }
       return;
     }
     case "prompt":
-      if (!response.success) onPromptFailed(response.error || "Failed to send message");
+      if (!response.success) onPromptFailed(connection.store, response.error || "Failed to send message");
       return;
     default:
       if (!response.success && response.error) showToast(response.error, "error");

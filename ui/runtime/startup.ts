@@ -29,7 +29,7 @@ async function loadAccountDefaultModel(): Promise<void> {
   const body = (await authedGetJson("/api/cli/settings")) as { defaultModel?: unknown } | null;
   if (typeof body?.defaultModel === "string") {
     shellState.accountDefaultModel = body.defaultModel;
-    applyState();
+    applyState(connection.store.getState());
   }
 }
 
@@ -107,8 +107,7 @@ export async function startUp(): Promise<void> {
   try {
     const response = await connection.client!.sendCommand({ type: "get_state" });
     const state = stateFromResponse(response);
-    if (state) shellState.runtimeState = { ...state };
-    applyState();
+    if (state) connection.store.dispatch({ type: "state_received", state, replace: true });
   } catch (error) {
     log("get_state failed:", error);
   }

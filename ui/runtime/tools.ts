@@ -3,7 +3,7 @@ import type { ToolCatalogueEntry } from "../../base/runtime-protocol.js";
 import { connection } from "./state.js";
 
 function toolOf(name: string): ToolCatalogueEntry | undefined {
-  return connection.client?.lastState?.tools?.find((t) => t.name === name);
+  return connection.store.getState().session?.tools?.find((t) => t.name === name);
 }
 
 /** The tool changes files (its calls' paths are the changed files). */

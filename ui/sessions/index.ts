@@ -1,6 +1,7 @@
 // Public surface of the sessions list and the floating sessions menu.
 import { createSessionsList, type SessionsList } from "./sessions-list.js";
 import { createSessionsMenu, type SessionsMenu } from "./sessions-menu.js";
+import type { UiStore } from "../store/index.js";
 
 export { toSessionRow, formatWhen } from "./session-rows.js";
 export { forkBeforeAnswer, forkWholeSession } from "./fork.js";
@@ -8,9 +9,9 @@ export { forkBeforeAnswer, forkWholeSession } from "./fork.js";
 let list: SessionsList | null = null;
 let menu: SessionsMenu | null = null;
 
-export function mountSessions(container: HTMLElement): SessionsList {
-  list = createSessionsList(container);
-  menu = createSessionsMenu(container, list);
+export function mountSessions(container: HTMLElement, store: UiStore): SessionsList {
+  list = createSessionsList(container, store);
+  menu = createSessionsMenu(container, list, store);
   return list;
 }
 

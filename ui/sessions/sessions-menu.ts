@@ -5,6 +5,7 @@ import { currentSessionId } from "../composer/runtime-link.js";
 import { newSession } from "../shell/index.js";
 import type { SessionsList } from "./sessions-list.js";
 import { rowMeta } from "./session-rows.js";
+import type { UiStore } from "../store/index.js";
 
 export interface SessionsMenu {
   toggle(): void;
@@ -31,7 +32,7 @@ function pageMenu(): { menu: HTMLElement; rowsBox: HTMLElement; newButton: HTMLE
   return { menu, rowsBox, newButton };
 }
 
-export function createSessionsMenu(anchor: HTMLElement, list: SessionsList): SessionsMenu {
+export function createSessionsMenu(anchor: HTMLElement, list: SessionsList, store: UiStore): SessionsMenu {
   const { menu, rowsBox, newButton } = pageMenu();
   menu.classList.add("ss-menu");
   menu.setAttribute("role", "dialog");
@@ -44,7 +45,7 @@ export function createSessionsMenu(anchor: HTMLElement, list: SessionsList): Ses
   const open = () => {
     rowsBox.replaceChildren();
     for (const row of list.rows()) {
-      const current = row.id !== "" && row.id === currentSessionId();
+      const current = row.id !== "" && row.id === currentSessionId(store.getState());
       const item = h(
         "button",
         { class: `ss-row${current ? " current" : ""}`, type: "button", "aria-current": current ? "true" : null },

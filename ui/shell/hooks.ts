@@ -10,8 +10,6 @@ export interface GeneratedFileInfo {
 }
 
 export interface SurfaceHooks {
-  /** Composer: Stop/Send state and placeholder while streaming. */
-  setComposerStreaming(streaming: boolean): void;
   /** Composer: empty text, attachments and prompt history. */
   clearComposer(): void;
   /** Composer: focus the input. */
@@ -20,8 +18,6 @@ export interface SurfaceHooks {
   fillComposer(template: string): void;
   /** Composer status label ("Queue position: N"). */
   setQueueStatus(text: string): void;
-  /** Attachment limits from "upload_limits". */
-  setUploadLimits(limits: unknown): void;
   /** Sessions list. */
   refreshSessionList(): Promise<void>;
   /** Sidebar file tree. */
@@ -36,7 +32,6 @@ export interface SurfaceHooks {
   /** After a session switch the preview rebuilds its list from the tool call log. */
   rebuildGeneratedFromLog(): void;
   /** Model picker. */
-  setAvailableModels(models: unknown[]): void;
   openModelPicker(): void;
   /** Extensions list, settings panel, command palette. */
   openExtensions(): void;
@@ -76,12 +71,10 @@ function readStoredSettings(): Record<string, unknown> {
 }
 
 const defaults: SurfaceHooks = {
-  setComposerStreaming: () => {},
   clearComposer: () => {},
   focusComposer: () => {},
   fillComposer: () => {},
   setQueueStatus: () => {},
-  setUploadLimits: () => {},
   refreshSessionList: async () => {},
   loadFileTree: async () => {},
   clearFileTree: () => {},
@@ -93,7 +86,6 @@ const defaults: SurfaceHooks = {
   isPreviewVisible: () => false,
   resetPreview: () => {},
   rebuildGeneratedFromLog: () => {},
-  setAvailableModels: () => {},
   openModelPicker: () => {},
   openExtensions: () => {},
   openSettings: () => {},

@@ -102,6 +102,6 @@ export function showWelcome(): void {
 }
 
 /** Hides the model button when the runtime offers exactly one model. */
-export function syncModelButton(): void {
-  setShown(byId("model-button"), shellState.models.length !== 1);
+export function syncModelButton(models: readonly unknown[]): void {
+  setShown(byId("model-button"), models.length !== 1);
 }

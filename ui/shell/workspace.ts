@@ -12,7 +12,6 @@ import {
 import { connection, holdRuntimeReady, setRuntimeReady } from "../runtime/state.js";
 import { showSettingsProblems } from "../settings/notices.js";
 import { clearTranscript, restoreHistory, transcriptHasItems } from "../transcript/index.js";
-import { applyState } from "./apply-state.js";
 import { hooks } from "./hooks.js";
 import { addRecent, renderRecents } from "./recents.js";
 import { folderName, shellState } from "./state.js";
@@ -65,7 +64,7 @@ async function openWorkspaceSteps(path: string): Promise<void> {
   shellState.workspaceRoot = path;
   // The state of the previous folder's session is not this folder's: forget it, so the new session's
   // first state is not taken for a session switch (which would rebuild the transcript a second time).
-  shellState.runtimeState = null;
+  connection.store.dispatch({ type: "session_forgotten" });
   showWorkspaceLabels(path);
   renderRecents((p) => void openWorkspace(p), addRecent(path));
   try {
@@ -82,8 +81,7 @@ async function openWorkspaceSteps(path: string): Promise<void> {
     if (client) {
       const response = await client.sendCommand({ type: "get_state" });
       const state = stateFromResponse(response);
-      if (state) shellState.runtimeState = { ...state };
-      applyState();
+      if (state) connection.store.dispatch({ type: "state_received", state, replace: true });
     }
     void runLoadRuntimeCommands();
     await restoreHistory();
@@ -140,7 +138,7 @@ function closeWorkspaceView(): void {
   } catch {
     // ignored
   }
-  shellState.runtimeState = null;
+  connection.store.dispatch({ type: "session_forgotten" });
   shellState.projectId = null;
   shellState.repoId = null;
   const nameEl = byId("workspace-name");

@@ -9,7 +9,7 @@ import { runPending } from "./lazy.js";
 import { argsText, formatElapsed, resultText, toolDisplayName, toolSubtitle } from "./format.js";
 import { bodyOf, lastAssistantMessage } from "./items.js";
 import { scrollIfPinned } from "./scroll.js";
-import { live, transcriptRoot, type ToolCallEntry } from "./state.js";
+import { drawing, transcriptRoot, transcriptState, type ToolCallEntry } from "./state.js";
 
 export type CardState = "running" | "done" | "error" | "stopped" | "denied";
 
@@ -195,7 +195,7 @@ export function ensureCard(id: string, name: string, args: unknown, state: CardS
     return existing;
   }
   const card = buildCard(id, name, args, state);
-  if (!live.toolCalls.some((c) => c.id === id)) live.toolCalls.push({ id, name, args });
+  if (!drawing.toolCalls.some((c) => c.id === id)) drawing.toolCalls.push({ id, name, args });
   const target = bodyOf(lastAssistantMessage());
   if (target) {
     target.classList.add("has-tools");
@@ -244,7 +244,7 @@ export function updateCard(id: string, partial: unknown): void {
 
 export function finishCard(id: string, result: unknown, isError: boolean): void {
   const text = resultText(result);
-  const entry: ToolCallEntry | undefined = live.toolCalls.find((c) => c.id === id);
+  const entry: ToolCallEntry | undefined = drawing.toolCalls.find((c) => c.id === id);
   if (entry) {
     entry.result = text.slice(0, 2000);
     entry.isError = isError;
@@ -252,7 +252,7 @@ export function finishCard(id: string, result: unknown, isError: boolean): void 
   const card = findCard(id);
   if (!card) return;
   // After Stop, a call that ends with any failure was cut short, not broken.
-  const state = isError && live.stopped ? "stopped" : resultState(text, isError);
+  const state = isError && transcriptState().run.stopped ? "stopped" : resultState(text, isError);
   setBadge(card, state);
   if (text) fillCardBody(card, text, state === "error");
   card.querySelector<HTMLElement>(".tool-progress")?.setAttribute("hidden", "");
@@ -297,14 +297,14 @@ export function startTimer(id: string): void {
     }
     t.textContent = formatElapsed(elapsed());
   }, 100);
-  live.timers.set(id, { start, interval, elapsed });
+  drawing.timers.set(id, { start, interval, elapsed });
 }
 
 export function stopTimer(id: string, writeFinal = true): void {
-  const timer = live.timers.get(id);
+  const timer = drawing.timers.get(id);
   if (!timer) return;
   clearInterval(timer.interval);
-  live.timers.delete(id);
+  drawing.timers.delete(id);
   if (!writeFinal) return;
   const card = findCard(id);
   const el = card ? timerEl(card) : null;
@@ -312,5 +312,5 @@ export function stopTimer(id: string, writeFinal = true): void {
 }
 
 export function stopAllTimers(): void {
-  for (const id of [...live.timers.keys()]) stopTimer(id, true);
+  for (const id of [...drawing.timers.keys()]) stopTimer(id, true);
 }

@@ -2,12 +2,11 @@
 import { authedGetJson } from "../account/authed.js";
 import { connection, holdRuntimeReady } from "../runtime/state.js";
 import { hooks } from "../shell/hooks.js";
-import { shellState } from "../shell/state.js";
 import { setChatVisible } from "../shell/view.js";
 import { rebuildFromSources } from "./history.js";
 import { removePendingPlaceholder } from "./items.js";
-import { resetLive, setStreamingUi } from "./live.js";
-import { live, toolCallLog, transcriptRoot } from "./state.js";
+import { resetLive } from "./live.js";
+import { drawing, toolCallLog, transcriptRoot, transcriptState, transcriptStore } from "./state.js";
 
 export {
   appendMarkdownMessage,
@@ -20,19 +19,11 @@ export {
   type NoticeSeverity,
 } from "./items.js";
 export { createDiffViewer } from "./diff-view.js";
-export {
-  handleAgentEventMessage,
-  setStreamingUi,
-  endRunUi,
-  isStreaming,
-  markRunStopped,
-  setStreamingFlag,
-} from "./live.js";
+export { mountTranscript, runIsStreaming } from "./live.js";
 export { pinToBottom, scrollIfPinned, installScrollTracking } from "./scroll.js";
 export { toolCallLog, transcriptRoot, type ToolCallEntry } from "./state.js";
 export { highlightInto } from "./highlight.js";
 export { formatElapsed, toolSubtitle, shortPath, resultText } from "./format.js";
-export { StreamAccumulator } from "./accumulator.js";
 export { drawHistory } from "./history.js";
 export { isBlock as isTranscriptBlock, itemOf as transcriptItemOf, transcriptItems } from "./blocks.js";
 export { splitMentionedFiles, withMentionedFiles, MAX_MENTION_CHARS } from "./mentioned-files.js";
@@ -41,11 +32,10 @@ export { splitMentionedFiles, withMentionedFiles, MAX_MENTION_CHARS } from "./me
 export function clearTranscript(): void {
   removePendingPlaceholder();
   transcriptRoot().replaceChildren();
-  live.streaming = false;
+  transcriptStore()?.dispatch({ type: "transcript_reset", keepRun: false });
   resetLive();
-  live.pinned = true;
+  drawing.pinned = true;
   toolCallLog.length = 0;
-  setStreamingUi(false);
   setChatVisible(true);
   void hooks()
     .refreshSessionList()
@@ -56,8 +46,9 @@ export function clearTranscript(): void {
 export function resetTranscriptForRestore(): void {
   removePendingPlaceholder();
   transcriptRoot().replaceChildren();
+  transcriptStore()?.dispatch({ type: "transcript_reset", keepRun: true });
   resetLive();
-  live.pinned = true;
+  drawing.pinned = true;
 }
 
 /** True when the transcript holds any item (the loader does not count). */
@@ -86,7 +77,7 @@ export function restoreHistory(): Promise<void> {
 async function restoreOnce(): Promise<void> {
   const client = connection.client;
   if (!client) return;
-  const sessionId = shellState.runtimeState?.sessionId;
+  const sessionId = transcriptState().session?.sessionId;
   await rebuildFromSources({
     fromCloud: async () => {
       if (typeof sessionId !== "string" || !sessionId || !connection.mgmtUrl) return null;

@@ -1,5 +1,6 @@
-// Live view state of the transcript (one set per page).
-import { StreamAccumulator } from "./accumulator.js";
+// The transcript's drawing state (one set per page): the frame being drawn into, frame-coalesced text, card
+// timers and scrolling. What the runtime said (run status, the live message's text) is in the store.
+import { initialUiState, type UiState, type UiStore } from "../store/index.js";
 
 export interface ToolCallEntry {
   id: string;
@@ -16,23 +17,15 @@ export interface TimerEntry {
   elapsed(): number;
 }
 
-export const live = {
-  accumulator: new StreamAccumulator(),
-  /** The UI's belief that a run is active. */
-  streaming: false,
+export const drawing = {
   frame: null as HTMLElement | null,
   body: null as HTMLElement | null,
   cursor: null as HTMLElement | null,
   pendingText: "",
   drawScheduled: false,
-  textBuffer: "",
-  thinkingBuffer: "",
+  /** The tool calls of the message being drawn. */
   toolCalls: [] as ToolCallEntry[],
-  /** Timestamp of the live message when it was handed over mid-answer (the history rebuild skips it). */
-  resumedTimestamp: null as number | null,
   fileChanged: false,
-  /** The user pressed Stop during the current run: calls that end now failed only because of it. */
-  stopped: false,
   /** Where the current run's calls begin in the tool call log. */
   runLogStart: 0,
   pinned: true,
@@ -42,6 +35,25 @@ export const live = {
 
 /** The tool calls of the loaded session, in order. */
 export const toolCallLog: ToolCallEntry[] = [];
+
+let store: UiStore | null = null;
+
+/** The store the transcript was mounted with (and follows); the disposer lets go of it. */
+export function useTranscriptStore(next: UiStore): () => void {
+  store = next;
+  return () => {
+    if (store === next) store = null;
+  };
+}
+
+/** The state of the store the transcript follows (the empty state before it is mounted). */
+export function transcriptState(): UiState {
+  return store?.getState() ?? initialUiState;
+}
+
+export function transcriptStore(): UiStore | null {
+  return store;
+}
 
 let root: HTMLElement | null = null;
 
