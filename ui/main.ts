@@ -4,14 +4,12 @@ import { bridge } from "./bridge.js";
 import { byId, logError } from "./dom.js";
 import { followSignInElsewhere, rememberSignIn, setupAccountMenu, showSignIn } from "./account/index.js";
 import { startUp } from "./runtime/startup.js";
-import { registerSurfaceHooks } from "./shell/hooks.js";
 import { initShell, syncModelButton } from "./shell/init.js";
 import { keepPageStorage } from "./shell/kept-storage.js";
 import { connection, onConnectionChange } from "./runtime/state.js";
 import { followSessionState } from "./shell/apply-state.js";
-import { initSurfaces } from "./surfaces.js";
-import { openInWorkspacePanel, showGeneratedFiles } from "./workspace-panel/index.js";
-import { loadRuntimeCommands } from "./composer/index.js";
+import { initSurfaces, type Surfaces } from "./surfaces.js";
+import { NO_SURFACES } from "./shell/surface-commands.js";
 import { installExtensionDialogs } from "./dialogs/index.js";
 import { setupUpgradeButton } from "./plans/index.js";
 
@@ -20,17 +18,11 @@ async function main(): Promise<void> {
   await keepPageStorage();
   // The page's one store of runtime state: the connection feeds it, the shell and the surfaces follow it.
   const store = connection.store;
-  initShell();
-  followSessionState(store);
-  installExtensionDialogs();
-  registerSurfaceHooks({
-    openInWorkspacePanel: (path) => openInWorkspacePanel(path),
-    showGeneratedFiles: (files) => showGeneratedFiles(files as never),
-    loadRuntimeCommands: () => Promise.resolve(loadRuntimeCommands()),
-  });
+  installExtensionDialogs(store);
   const mount = (id: string) => byId(id) ?? document.createElement("div");
+  let surfaces: Surfaces | null = null;
   try {
-    initSurfaces(
+    surfaces = initSurfaces(
       {
         composer: mount("composer"),
         sidebarSessions: mount("sidebar-sessions"),
@@ -42,6 +34,8 @@ async function main(): Promise<void> {
   } catch (error) {
     logError("surfaces failed to start:", error instanceof Error ? error.stack : error);
   }
+  initShell(store, surfaces?.shell ?? NO_SURFACES);
+  followSessionState(store);
   onConnectionChange(() => syncModelButton(store.getState().models));
   let who = null;
   try {
@@ -55,7 +49,9 @@ async function main(): Promise<void> {
   await rememberSignIn();
   document.body.dataset.busy = "start";
   try {
-    await startUp();
+    await startUp(
+      surfaces?.startup ?? { mergeHostConfig: async () => {}, fillSettingsForm: () => {}, applySettings: () => {} },
+    );
     await setupAccountMenu();
     await setupUpgradeButton();
   } finally {

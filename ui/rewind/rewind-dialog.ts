@@ -4,7 +4,8 @@
 import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { buttonRow, openModal } from "../dialogs/index.js";
-import { hooks, shellState, showToast } from "../shell/index.js";
+import { shellState, showToast } from "../shell/index.js";
+import { connection } from "../runtime/index.js";
 import { createDiffViewer, runIsStreaming, pinToBottom, rebuildForSessionChange } from "../transcript/index.js";
 import {
   getFileDiff,
@@ -64,11 +65,8 @@ let promptPutBack: string | null = null;
 
 /** After files changed on disk: the tree shows them, and the conversation shows its end. */
 function afterRewind(codeChanged: boolean): void {
-  if (codeChanged && shellState.workspaceRoot) {
-    void hooks()
-      .loadFileTree(shellState.workspaceRoot)
-      .catch(() => {});
-  }
+  const root = shellState.workspaceRoot;
+  if (codeChanged && root) connection.store.dispatch({ type: "files_changed", root, changed: [], byRun: false });
   pinToBottom();
 }
 

@@ -16,7 +16,6 @@ import { ReconnectStrategy } from "./reconnect.js";
 import { connection, setRuntimeReady } from "./state.js";
 import { retryLabel, setConnectionLabel, setConnectionStatus } from "./status.js";
 import { RuntimeTransport } from "./transport.js";
-import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
 import { forcedSignOut } from "../account/forced.js";
 import { reportServiceUnreachable } from "../account/sign-in-again.js";
@@ -119,7 +118,7 @@ function createClient(transport: RuntimeTransport): RuntimeClient {
       if (isDebug()) console.log("[server-event]", message.type, message);
       routeRuntimeEvent(connection.store, message);
     },
-    onExtensionUI: (message) => hooks().handleExtensionUI(message),
+    onExtensionUI: (message) => connection.store.dispatch({ type: "runtime", message }),
     onDisconnect: () => {
       setRuntimeReady(false);
       connection.transport = null;
@@ -228,7 +227,7 @@ export async function reconnectAfterDrop(): Promise<void> {
     resetTranscriptForRestore();
     await handshake(folder, resolved);
     showToast("Reconnected successfully", "success");
-    void runLoadRuntimeCommands();
+    runtimeAttached();
     await restoreHistory().catch((error: unknown) => log("restoring after reconnect failed:", error));
     setRuntimeReady(true);
   } catch (error) {
@@ -241,12 +240,9 @@ export async function reconnectAfterDrop(): Promise<void> {
   }
 }
 
-export async function runLoadRuntimeCommands(): Promise<void> {
-  try {
-    await hooks().loadRuntimeCommands();
-  } catch (error) {
-    log("loading runtime commands failed:", error);
-  }
+/** The handshake is done: the surfaces that ask the runtime for something of their own (its commands) do so. */
+export function runtimeAttached(): void {
+  connection.store.dispatch({ type: "runtime_attached" });
 }
 
 /** The session state a "get_state" response carries (an empty record before "connect"), else null. */

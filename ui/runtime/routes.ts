@@ -1,7 +1,6 @@
 // The event router: runtime messages other than responses, to the transcript, footer and surfaces.
 import { assertNever } from "../../base/runtime-protocol.js";
 import type { RuntimeEvent } from "./client.js";
-import { hooks } from "../shell/hooks.js";
 import { renderIndexProgress, type IndexProgress } from "../footer/index-progress.js";
 import { postNotice, rebuildForSessionChange } from "../transcript/index.js";
 import { isStreaming, type UiStore } from "../store/index.js";
@@ -12,7 +11,7 @@ export function routeRuntimeEvent(store: UiStore, message: RuntimeEvent): void {
   store.dispatch({ type: "runtime", message });
   switch (message.type) {
     case "agent_event":
-      if (message.event.type === "agent_end") hooks().turnEnded();
+      // drawn by the transcript, which follows the store
       return;
     case "state_changed": {
       const state = message.state;
@@ -21,22 +20,11 @@ export function routeRuntimeEvent(store: UiStore, message: RuntimeEvent): void {
         const nextId = state.sessionId;
         if (previousId && nextId && previousId !== nextId && !isStreaming(store.getState()))
           void rebuildForSessionChange();
-        // Another session may load other extensions, prompt templates and skills.
-        if (nextId && previousId !== nextId) {
-          void hooks()
-            .loadRuntimeCommands()
-            .catch(() => {});
-        }
-        void hooks()
-          .refreshSessionList()
-          .catch(() => {});
       }
       return;
     }
     case "commands_changed":
-      void hooks()
-        .loadRuntimeCommands()
-        .catch(() => {});
+      // the composer asks for the commands again
       return;
     case "compaction_start":
       postNotice("Compacting conversation...", "warning");
@@ -69,7 +57,7 @@ export function routeRuntimeEvent(store: UiStore, message: RuntimeEvent): void {
       // the composer shows the store's queue position
       return;
     case "generated_files":
-      hooks().showGeneratedFiles(Array.isArray(message.files) ? message.files : []);
+      // the workspace panel shows them
       return;
     case "upload_limits":
       // the composer follows the store's upload limits

@@ -4,7 +4,6 @@ import { bridge } from "../bridge.js";
 import { byId, log } from "../dom.js";
 import { hydrateIcons } from "../icons.js";
 import { applyState } from "../shell/apply-state.js";
-import { hooks } from "../shell/hooks.js";
 import { addRecent, renderRecents } from "../shell/recents.js";
 import { shellState } from "../shell/state.js";
 import { applyTheme, readSystemTheme } from "../shell/theme.js";
@@ -18,7 +17,7 @@ import {
   attachToBackend,
   connectFailureText,
   connectWorkspace,
-  runLoadRuntimeCommands,
+  runtimeAttached,
   stateFromResponse,
 } from "./connection.js";
 import { connection, setRuntimeReady } from "./state.js";
@@ -33,7 +32,15 @@ async function loadAccountDefaultModel(): Promise<void> {
   }
 }
 
-export async function startUp(): Promise<void> {
+/** What start-up asks of the settings surface. */
+export interface StartupSteps {
+  /** Takes the host's config into the settings. */
+  mergeHostConfig(): Promise<void>;
+  fillSettingsForm(): void;
+  applySettings(): void;
+}
+
+export async function startUp(steps: StartupSteps): Promise<void> {
   hydrateIcons();
   bridge()
     .getVersion()
@@ -42,17 +49,12 @@ export async function startUp(): Promise<void> {
       if (el) el.textContent = `v${v}`;
     })
     .catch(() => {});
-  await hooks()
-    .mergeHostConfig()
-    .catch(() => {});
+  await steps.mergeHostConfig().catch(() => {});
   await readSystemTheme();
-  hooks().fillSettingsForm();
-  hooks().applySettings();
+  steps.fillSettingsForm();
+  steps.applySettings();
   applyTheme();
   renderRecents((p) => void openWorkspace(p));
-  void hooks()
-    .refreshSessionList()
-    .catch(() => {});
 
   // A folder given to the host with --workspace takes the place of the remembered one.
   let launch: string | null = null;
@@ -84,9 +86,7 @@ export async function startUp(): Promise<void> {
   }
   shellState.workspaceRoot = last;
   showWorkspaceLabels(last);
-  void hooks()
-    .loadFileTree(last)
-    .catch(() => {});
+  connection.store.dispatch({ type: "workspace_opened", root: last });
   if (!backendUrl) return;
   setChatVisible(true);
   const loader = showLoader("Connecting to backend…");
@@ -111,18 +111,13 @@ export async function startUp(): Promise<void> {
   } catch (error) {
     log("get_state failed:", error);
   }
-  void runLoadRuntimeCommands();
+  runtimeAttached();
   void loadAccountDefaultModel().catch(() => {});
   loader.setLabel("Restoring conversation…");
   try {
     await restoreHistory();
   } catch {
     showToast("Couldn't restore previous conversation", "warning");
-  }
-  try {
-    await hooks().refreshSessionList();
-  } catch (error) {
-    log("refreshing sessions failed:", error);
   }
   loader.remove();
   if (!transcriptHasItems()) showWelcome();

@@ -1,7 +1,7 @@
 // Public surface of the sessions list and the floating sessions menu.
 import { createSessionsList, type SessionsList } from "./sessions-list.js";
 import { createSessionsMenu, type SessionsMenu } from "./sessions-menu.js";
-import type { UiStore } from "../store/index.js";
+import type { UiAction, UiStore } from "../store/index.js";
 
 export { toSessionRow, formatWhen } from "./session-rows.js";
 export { forkBeforeAnswer, forkWholeSession } from "./fork.js";
@@ -9,10 +9,32 @@ export { forkBeforeAnswer, forkWholeSession } from "./fork.js";
 let list: SessionsList | null = null;
 let menu: SessionsMenu | null = null;
 
-export function mountSessions(container: HTMLElement, store: UiStore): SessionsList {
-  list = createSessionsList(container, store);
+/** The sessions list is drawn again when the runtime's state changes, a run ends or the conversation is cleared. */
+function changesTheList(action: UiAction): boolean {
+  switch (action.type) {
+    case "runtime":
+      return (
+        action.message.type === "state_changed" ||
+        (action.message.type === "agent_event" && action.message.event.type === "agent_end")
+      );
+    case "state_received":
+      return true;
+    case "transcript_reset":
+      return !action.keepRun;
+    default:
+      return false;
+  }
+}
+
+/** Builds the list and the menu; the list follows the store. The disposer stops following it. */
+export function mountSessions(container: HTMLElement, store: UiStore): () => void {
+  const mounted = createSessionsList(container, store);
+  list = mounted;
   menu = createSessionsMenu(container, list, store);
-  return list;
+  void mounted.refresh().catch(() => {});
+  return store.subscribe((_state, action) => {
+    if (changesTheList(action)) void mounted.refresh().catch(() => {});
+  });
 }
 
 export async function refreshSessionList(): Promise<void> {

@@ -4,7 +4,6 @@ export { applyState } from "./apply-state.js";
 export { openWorkspace, chooseAndOpenWorkspace, newSession, newProject, showWorkspaceLabels } from "./workspace.js";
 export { setChatVisible, showWelcome, placeholderRange, STARTERS } from "./view.js";
 export { registerMenuAction, runMenuAction, registerShortcut, type Shortcut } from "./actions.js";
-export { registerSurfaceHooks, hooks, type SurfaceHooks, type GeneratedFileInfo } from "./hooks.js";
 export { applyTheme, effectiveTheme, toggleTheme } from "./theme.js";
 export { shellState, folderName, modelParts, currentModelParts } from "./state.js";
 export { toggleSidebar } from "./resizers.js";

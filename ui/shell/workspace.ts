@@ -6,13 +6,12 @@ import {
   attachToBackend,
   connectFailureText,
   connectWorkspace,
-  runLoadRuntimeCommands,
+  runtimeAttached,
   stateFromResponse,
 } from "../runtime/connection.js";
 import { connection, holdRuntimeReady, setRuntimeReady } from "../runtime/state.js";
 import { showSettingsProblems } from "../settings/notices.js";
 import { clearTranscript, restoreHistory, transcriptHasItems } from "../transcript/index.js";
-import { hooks } from "./hooks.js";
 import { addRecent, renderRecents } from "./recents.js";
 import { folderName, shellState } from "./state.js";
 import { showToast } from "./toast.js";
@@ -83,14 +82,12 @@ async function openWorkspaceSteps(path: string): Promise<void> {
       const state = stateFromResponse(response);
       if (state) connection.store.dispatch({ type: "state_received", state, replace: true });
     }
-    void runLoadRuntimeCommands();
+    runtimeAttached();
     await restoreHistory();
     if (transcriptHasItems()) setChatVisible(true);
     else showWelcome();
     setRuntimeReady(true);
-    void hooks()
-      .loadFileTree(path)
-      .catch(() => {});
+    connection.store.dispatch({ type: "workspace_opened", root: path });
   } catch (error) {
     if (!reportServiceUnreachable(error)) showToast(connectFailureText(error), "error");
   }
@@ -125,7 +122,7 @@ export function newSession(): void {
     return;
   }
   clearTranscript();
-  hooks().clearComposer();
+  connection.store.dispatch({ type: "conversation_cleared" });
   showWelcome();
   sendNewSession();
 }
@@ -152,11 +149,10 @@ function closeWorkspaceView(): void {
   if (title) title.textContent = "Tesparo Desktop";
   document.title = "Tesparo Code";
   byId("widget-strip")?.replaceChildren();
-  hooks().clearFileTree();
   clearTranscript();
-  hooks().clearComposer();
+  // the file tree, the preview and the composer empty themselves
+  connection.store.dispatch({ type: "workspace_closed" });
   terminalDrawer(() => shellState.workspaceRoot).close();
-  hooks().resetPreview();
   showWelcome();
 }
 

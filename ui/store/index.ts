@@ -23,3 +23,14 @@ export function sessionIdOf(state: UiState): string | undefined {
   const id = state.session?.sessionId;
   return typeof id === "string" && id ? id : undefined;
 }
+export {
+  defaultSettings,
+  getSettings,
+  mergeHostValues,
+  onSettingsChange,
+  parseSettings,
+  readFontSizeField,
+  saveSettings,
+  SETTINGS_KEY,
+  type UiSettings,
+} from "./settings.js";

@@ -122,6 +122,14 @@ export function reduce(state: UiState, action: UiAction): UiState {
         live: null,
         run: action.keepRun ? state.run : { ...state.run, status: "idle" },
       };
+    case "history_restored":
+    case "runtime_attached":
+    case "workspace_opened":
+    case "workspace_closed":
+    case "conversation_cleared":
+    case "files_changed":
+      // steps the surfaces follow; the runtime's state is as it was
+      return state;
     default:
       return assertNever(action, "store action");
   }

@@ -1,8 +1,7 @@
 // Tool cards: one per tool call id, with icon, subtitle, timer, badge and a body chosen by tool name.
 import { worksOnFiles } from "../runtime/tools.js";
-import { h } from "../dom.js";
+import { h, requestOnPage } from "../dom.js";
 import { icon } from "../icons.js";
-import { hooks } from "../shell/hooks.js";
 import { createCodeBlock } from "./code-block.js";
 import { createDiffViewer } from "./diff-view.js";
 import { runPending } from "./lazy.js";
@@ -128,7 +127,7 @@ export function fileOperationPreview(name: string, args: unknown): HTMLElement {
     const line = h("div", { class: "file-op-path", title: "Open in editor", text: path });
     line.addEventListener("click", (event) => {
       event.stopPropagation();
-      hooks().openInWorkspacePanel(line.textContent ?? "");
+      requestOnPage("tesparo:open-path", line.textContent ?? "");
     });
     block.append(line);
   } else {

@@ -1,7 +1,6 @@
 // The transcript: the conversation column with live streaming, tool cards, notices and history.
 import { authedGetJson } from "../account/authed.js";
 import { connection, holdRuntimeReady } from "../runtime/state.js";
-import { hooks } from "../shell/hooks.js";
 import { setChatVisible } from "../shell/view.js";
 import { rebuildFromSources } from "./history.js";
 import { removePendingPlaceholder } from "./items.js";
@@ -37,9 +36,6 @@ export function clearTranscript(): void {
   drawing.pinned = true;
   toolCallLog.length = 0;
   setChatVisible(true);
-  void hooks()
-    .refreshSessionList()
-    .catch(() => {});
 }
 
 /** Empties the items and resets the live state without the side effects of `clearTranscript`. */
@@ -98,7 +94,7 @@ async function restoreOnce(): Promise<void> {
     },
   });
   // the latest turn's change set is drawn again below the conversation
-  hooks().turnEnded();
+  transcriptStore()?.dispatch({ type: "history_restored", sessionChange: false });
 }
 
 /** A session change: empty, reset and rebuild; then the preview rebuilds from the tool call log. */
@@ -111,5 +107,6 @@ export async function rebuildForSessionChange(): Promise<void> {
   } finally {
     release();
   }
-  hooks().rebuildGeneratedFromLog();
+  // the preview rebuilds its list from the session's tool calls
+  transcriptStore()?.dispatch({ type: "history_restored", sessionChange: true });
 }

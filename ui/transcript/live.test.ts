@@ -21,12 +21,11 @@ Object.assign(globalThis, {
 });
 
 const { mountTranscript, clearTranscript, drawHistory } = await import("./index.js");
-const { registerSurfaceHooks } = await import("../shell/hooks.js");
 const { toolCallLog } = await import("./state.js");
 // The session's tool catalogue, as the runtime's state carries it.
 const { connection } = await import("../runtime/state.js");
 const store = connection.store;
-mountTranscript(store);
+mountTranscript(store, { showThinking: () => showThinking });
 store.dispatch({
   type: "state_received",
   state: {
@@ -50,7 +49,6 @@ let showThinking = true;
 beforeEach(() => {
   vi.useFakeTimers();
   showThinking = true;
-  registerSurfaceHooks({ getShowThinking: () => showThinking, refreshSessionList: async () => {} });
   clearTranscript();
 });
 afterEach(() => {

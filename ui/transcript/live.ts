@@ -7,7 +7,6 @@ import { highlightCodeBlocks } from "./highlight.js";
 import { CHUNK_CLASS, drawIncremental, settleRun } from "./incremental.js";
 import { applyToolCallDelta, resetStreamingCalls } from "./delta-apply.js";
 import { groupSettledItems } from "./blocks.js";
-import { hooks } from "../shell/hooks.js";
 import { shellState } from "../shell/state.js";
 import { ensureCard, finishCard, startTimer, stopAllTimers, stopRunningCards, stopTimer, updateCard } from "./cards.js";
 import { fileOperationPreview } from "./cards.js";
@@ -23,7 +22,16 @@ import {
   showPendingPlaceholder,
 } from "./items.js";
 import { scrollIfPinned } from "./scroll.js";
-import { drawing, toolCallLog, transcriptRoot, transcriptState, useTranscriptStore } from "./state.js";
+import {
+  drawing,
+  toolCallLog,
+  transcriptOptions,
+  transcriptRoot,
+  transcriptState,
+  transcriptStore,
+  useTranscriptStore,
+  type TranscriptOptions,
+} from "./state.js";
 import { changesFiles } from "../runtime/tools.js";
 import type { StreamDelta, WireAgentEvent } from "../../base/runtime-protocol.js";
 import { isStreaming, type UiAction, type UiState, type UiStore } from "../store/index.js";
@@ -177,7 +185,7 @@ function drawResumed(state: UiState): void {
 }
 
 function onThinking(delta: string): void {
-  if (!hooks().getShowThinking()) return;
+  if (!transcriptOptions().showThinking()) return;
   const body = drawing.body ?? bodyOf(lastAssistantMessage());
   if (!body) return;
   // Thinking that comes before any text goes above the message's text, as the restored history shows it.
@@ -282,7 +290,7 @@ function changedByRun(): string[] {
   return [...paths];
 }
 
-async function onAgentEnd(): Promise<void> {
+function onAgentEnd(): void {
   removePendingPlaceholder();
   const root = shellState.workspaceRoot;
   // Only writes and edits that went through count: a refused one (Read-only, a denial) changed nothing.
@@ -290,19 +298,9 @@ async function onAgentEnd(): Promise<void> {
   if (drawing.fileChanged && changed.length > 0 && root) {
     appendProjectLink(root);
     scrollIfPinned();
-    try {
-      const files = await hooks().listWorkspaceFiles();
-      if (files.length) hooks().showGeneratedFiles(files, changed);
-    } catch {
-      // the preview keeps what it had
-    }
-    void hooks()
-      .loadFileTree(root)
-      .catch(() => {});
+    // the preview and the file tree follow
+    transcriptStore()?.dispatch({ type: "files_changed", root, changed, byRun: true });
   }
-  void hooks()
-    .refreshSessionList()
-    .catch(() => {});
 }
 
 function react(view: ViewEvent, event: Loose, state: UiState): void {
@@ -325,7 +323,7 @@ function react(view: ViewEvent, event: Loose, state: UiState): void {
       onMessageEnd(event, state);
       return;
     case "agent_end":
-      void onAgentEnd();
+      onAgentEnd();
       return;
     default:
       return;
@@ -471,8 +469,8 @@ function follow(state: UiState, action: UiAction, previous: UiState): void {
 }
 
 /** The transcript follows the store: it draws the runtime's agent events and the run's status. */
-export function mountTranscript(store: UiStore): () => void {
-  const release = useTranscriptStore(store);
+export function mountTranscript(store: UiStore, options: Partial<TranscriptOptions> = {}): () => void {
+  const release = useTranscriptStore(store, options);
   const off = store.subscribe(follow);
   showRunStatus(isStreaming(store.getState()));
   return () => {

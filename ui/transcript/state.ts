@@ -1,6 +1,6 @@
 // The transcript's drawing state (one set per page): the frame being drawn into, frame-coalesced text, card
 // timers and scrolling. What the runtime said (run status, the live message's text) is in the store.
-import { initialUiState, type UiState, type UiStore } from "../store/index.js";
+import { getSettings, initialUiState, type UiState, type UiStore } from "../store/index.js";
 
 export interface ToolCallEntry {
   id: string;
@@ -36,14 +36,35 @@ export const drawing = {
 /** The tool calls of the loaded session, in order. */
 export const toolCallLog: ToolCallEntry[] = [];
 
-let store: UiStore | null = null;
+/** What the transcript is given besides the store. */
+export interface TranscriptOptions {
+  /** Whether thinking is drawn (the setting, by default). */
+  showThinking(): boolean;
+  /** A workspace file's text (a diff card shows the lines around its change). */
+  readWorkspaceText(path: string): Promise<string>;
+}
 
-/** The store the transcript was mounted with (and follows); the disposer lets go of it. */
-export function useTranscriptStore(next: UiStore): () => void {
+const defaultOptions: TranscriptOptions = {
+  showThinking: () => getSettings().showThinking,
+  readWorkspaceText: () => Promise.reject(new Error("No workspace or management API available")),
+};
+
+let store: UiStore | null = null;
+let options: TranscriptOptions = defaultOptions;
+
+/** The store the transcript was mounted with (and follows), and its options; the disposer lets go of them. */
+export function useTranscriptStore(next: UiStore, given: Partial<TranscriptOptions> = {}): () => void {
   store = next;
+  options = { ...defaultOptions, ...given };
   return () => {
-    if (store === next) store = null;
+    if (store !== next) return;
+    store = null;
+    options = defaultOptions;
   };
+}
+
+export function transcriptOptions(): TranscriptOptions {
+  return options;
 }
 
 /** The state of the store the transcript follows (the empty state before it is mounted). */
