@@ -3,7 +3,7 @@ import "./styles/index.css";
 import { bridge } from "./bridge.js";
 import { byId, logError } from "./dom.js";
 import { followSignInElsewhere, rememberSignIn, setupAccountMenu, showSignIn } from "./account/index.js";
-import { startUp } from "./runtime/startup.js";
+import { startUp } from "./shell/startup.js";
 import { initShell, syncModelButton } from "./shell/init.js";
 import { keepPageStorage } from "./shell/kept-storage.js";
 import { connection, onConnectionChange } from "./runtime/state.js";

@@ -9,7 +9,7 @@ import { getComposer, mountComposer, runtimeCommandsChanged } from "./composer/i
 import { createCommandPalette, type CommandPalette } from "./composer/palette.js";
 import type { PaletteAction, PaletteCommand } from "./composer/palette-commands.js";
 import { forkFromPalette, runPaletteCommand, showPaletteReport } from "./composer/palette-runtime.js";
-import { hasRuntimeClient, onRuntimeMessage, sendCommand, startRuntimeLink } from "./composer/runtime-link.js";
+import { hasRuntimeClient, onRuntimeMessage, sendCommand, startRuntimeLink } from "./runtime/link.js";
 import {
   closeExtensionsList,
   extensionsChanged,
@@ -29,9 +29,10 @@ import {
   openSettings,
   settingsPanel,
 } from "./settings/index.js";
-import { applyTheme, chooseAndOpenWorkspace, newProject, newSession, runMenuAction } from "./shell/index.js";
+import { applyTheme, chooseAndOpenWorkspace, newProject, newSession } from "./shell/index.js";
+import { runMenuAction } from "./frame/index.js";
 import type { ShellSurfaces } from "./shell/surface-commands.js";
-import type { StartupSteps } from "./runtime/startup.js";
+import type { StartupSteps } from "./shell/startup.js";
 import { followTurns } from "./review/index.js";
 import { followWorkspace, mountSidebarTree, mountWorkspacePanel, showGeneratedFiles } from "./workspace-panel/index.js";
 import { filesFromToolCalls, readWorkspaceText, toolCallsFromMessages } from "./workspace-panel/workspace-files.js";
@@ -96,7 +97,7 @@ export function initSurfaces(mounts: SurfaceMounts, store: UiStore): Surfaces {
 
   const panel = mountWorkspacePanel(mounts.panel);
   mountSidebarTree(mounts.sidebarTree);
-  disposers.push(mountSessions(mounts.sidebarSessions, store));
+  disposers.push(mountSessions(mounts.sidebarSessions, store, () => newSession()));
   disposers.push(followWorkspace(store, rebuildGeneratedFromSession), followTurns(store));
   setThemeApplier(() => applyTheme());
   mountSettingsPanel();

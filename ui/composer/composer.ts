@@ -4,7 +4,7 @@ import { h } from "../dom.js";
 import { icon } from "../icons.js";
 import { setStatusLabel } from "./status-label.js";
 import { glyph } from "./glyphs.js";
-import { setChatVisible, showToast } from "../shell/index.js";
+import { setChatVisible, showToast } from "../frame/index.js";
 import {
   appendUserMessage,
   pinToBottom,
@@ -40,7 +40,7 @@ import {
   activityStatus,
   STATUS_WAITING,
 } from "./send-rules.js";
-import { hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "./runtime-link.js";
+import { hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "../runtime/link.js";
 import { bridge } from "../bridge.js";
 import { workspaceRoot } from "../workspace-panel/workspace-root.js";
 import { createMentionPicker } from "./mention-picker.js";

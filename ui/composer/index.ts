@@ -3,7 +3,7 @@ import { succeeded } from "../../base/runtime-protocol.js";
 import { createComposer, type Composer } from "./composer.js";
 import { sessionIdOf, type UiAction, type UiState, type UiStore } from "../store/index.js";
 import { onPageRequest } from "../dom.js";
-import { sendCommand } from "./runtime-link.js";
+import { sendCommand } from "../runtime/link.js";
 import { runSlashCommand as runSlash, type SlashUiActions } from "./slash-runner.js";
 import { openRewindForElement, REWIND_EVENT, setRewindComposer } from "../rewind/index.js";
 import { installChangesSince, installEditAndResend } from "../review/index.js";

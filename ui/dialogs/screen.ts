@@ -1,7 +1,7 @@
 // The screen changes extensions ask for: toasts, the composer's status label, widgets in the content
 // area's widget strip, the title bar's workspace label and the working indicator.
 import { byId, h, requestOnPage } from "../dom.js";
-import { showToast } from "../shell/toast.js";
+import { showToast } from "../frame/toast.js";
 import { setSafeMarkup } from "./markup.js";
 import type { DialogOperations } from "./requests.js";
 

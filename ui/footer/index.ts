@@ -1,7 +1,7 @@
 // The usage footer below the composer: model, plan usage, branch.
 import { byId, h } from "../dom.js";
 import { icon } from "../icons.js";
-import { currentModelParts } from "../shell/state.js";
+import { currentModelParts } from "../frame/state.js";
 import { planSlot, type BillingSnapshot } from "./format.js";
 import { contextSlot, costSlot, tokensSlot, type ContextUsage, type SlotView, type TokenTotals } from "./usage.js";
 

@@ -1,8 +1,8 @@
 // The context slot's click: the session's stats as a message in the transcript.
 import { byId } from "../dom.js";
-import { errorText, hasRuntimeClient, sendCommand } from "../composer/runtime-link.js";
+import { errorText, hasRuntimeClient, sendCommand } from "../runtime/link.js";
 import type { UiStore } from "../store/index.js";
-import { showToast } from "../shell/index.js";
+import { showToast } from "../frame/index.js";
 import { appendMarkdownMessage } from "../transcript/index.js";
 import { sessionStatsMarkdown, type ContextUsage, type SessionStatsRecord } from "./usage.js";
 

@@ -3,7 +3,7 @@
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
 import { scrollIfPinned, transcriptRoot } from "../transcript/index.js";
-import { showToast } from "../shell/index.js";
+import { showToast } from "../frame/index.js";
 import { errorText } from "../../base/errors.js";
 import { stateText } from "./card-state.js";
 import { getTurnChanges, type TurnChanges, type TurnFileChange } from "./commands.js";

@@ -4,7 +4,7 @@
 import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { buttonRow, openModal } from "../dialogs/index.js";
-import { shellState, showToast } from "../shell/index.js";
+import { shellState, showToast } from "../frame/index.js";
 import { connection } from "../runtime/index.js";
 import { createDiffViewer, runIsStreaming, pinToBottom, rebuildForSessionChange } from "../transcript/index.js";
 import {

@@ -3,7 +3,7 @@
 import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { openModal } from "../dialogs/index.js";
-import { showToast } from "../shell/index.js";
+import { showToast } from "../frame/index.js";
 import { runIsStreaming, rebuildForSessionChange } from "../transcript/index.js";
 import { getTree, switchBranch, type TreeNode } from "./commands.js";
 

@@ -27,10 +27,10 @@ function changesTheList(action: UiAction): boolean {
 }
 
 /** Builds the list and the menu; the list follows the store. The disposer stops following it. */
-export function mountSessions(container: HTMLElement, store: UiStore): () => void {
+export function mountSessions(container: HTMLElement, store: UiStore, newSession: () => void): () => void {
   const mounted = createSessionsList(container, store);
   list = mounted;
-  menu = createSessionsMenu(container, list, store);
+  menu = createSessionsMenu(container, list, store, newSession);
   void mounted.refresh().catch(() => {});
   return store.subscribe((_state, action) => {
     if (changesTheList(action)) void mounted.refresh().catch(() => {});

@@ -1,8 +1,8 @@
 // The sidebar's session list: newest sessions from the runtime, the current one marked, click to switch.
 import { h } from "../dom.js";
-import { setChatVisible } from "../shell/index.js";
+import { setChatVisible } from "../frame/index.js";
 import { clearTranscript, showLoader } from "../transcript/index.js";
-import { currentSessionId, hasRuntimeClient, sendCommand } from "../composer/runtime-link.js";
+import { currentSessionId, hasRuntimeClient, sendCommand } from "../runtime/link.js";
 import { holdRuntimeReady } from "../runtime/index.js";
 import { resetPreview } from "../workspace-panel/index.js";
 import { rowMeta, rowsFromResponse, type SessionRow } from "./session-rows.js";

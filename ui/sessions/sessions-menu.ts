@@ -1,8 +1,7 @@
 // The floating sessions menu ("/resume"): the session rows in a popover. It uses the page's menu
 // (#sessions-menu) when there is one, and is anchored to the sidebar's session list.
 import { h } from "../dom.js";
-import { currentSessionId } from "../composer/runtime-link.js";
-import { newSession } from "../shell/index.js";
+import { currentSessionId } from "../runtime/link.js";
 import type { SessionsList } from "./sessions-list.js";
 import { rowMeta } from "./session-rows.js";
 import type { UiStore } from "../store/index.js";
@@ -32,7 +31,13 @@ function pageMenu(): { menu: HTMLElement; rowsBox: HTMLElement; newButton: HTMLE
   return { menu, rowsBox, newButton };
 }
 
-export function createSessionsMenu(anchor: HTMLElement, list: SessionsList, store: UiStore): SessionsMenu {
+/** The floating menu of sessions; its "New session" entry runs `newSession`. */
+export function createSessionsMenu(
+  anchor: HTMLElement,
+  list: SessionsList,
+  store: UiStore,
+  newSession: () => void,
+): SessionsMenu {
   const { menu, rowsBox, newButton } = pageMenu();
   menu.classList.add("ss-menu");
   menu.setAttribute("role", "dialog");

@@ -1,6 +1,6 @@
 // Public surface of the UI settings: the record, its store, the panel and applying the settings.
 import { bridge } from "../bridge.js";
-import { sendWithoutWaiting, isRuntimeConnected } from "../composer/runtime-link.js";
+import { sendWithoutWaiting, isRuntimeConnected } from "../runtime/link.js";
 import { createSettingsPanel, type SettingsPanel } from "./settings-panel.js";
 import { getSettings, mergeHostValues, saveSettings } from "../store/index.js";
 

@@ -1,7 +1,7 @@
 // Reflecting the runtime's session state in the page: the session id on the body, the model and the footer.
 import { refreshFooterModel, renderFooterStats } from "../footer/index.js";
 import type { UiState, UiStore } from "../store/index.js";
-import { shellState } from "./state.js";
+import { shellState } from "../frame/state.js";
 
 export function applyState(state: UiState): void {
   const session = state.session;

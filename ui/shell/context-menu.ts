@@ -3,7 +3,7 @@ import { errorText } from "../../base/errors.js";
 import { copyText, h, requestOnPage } from "../dom.js";
 import { connection } from "../runtime/state.js";
 import { transcriptItemOf, transcriptItems } from "../transcript/index.js";
-import { showToast } from "./toast.js";
+import { showToast } from "../frame/toast.js";
 import { forkBeforeAnswer } from "../sessions/fork.js";
 
 let open: HTMLElement | null = null;

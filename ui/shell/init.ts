@@ -6,20 +6,20 @@ import { setConnectionStatus } from "../runtime/status.js";
 import { installScrollTracking } from "../transcript/index.js";
 import { signOut } from "../account/menu.js";
 import { acceleratorKeys, APP_SHORTCUTS } from "../../base/shortcuts.js";
-import { handleKeydown, registerMenuAction, registerShortcut, sendIfConnected } from "./actions.js";
+import { handleKeydown, registerMenuAction, registerShortcut, sendIfConnected } from "../frame/actions.js";
 import { closeContextMenu, installContextMenu } from "./context-menu.js";
 import { installDialogs } from "./dialogs.js";
 import type { ShellSurfaces } from "./surface-commands.js";
 import { getSettings, type UiStore } from "../store/index.js";
 import { handleMenuAccelerator, installMenuBar } from "./menubar.js";
 import { installResizers, toggleSidebar } from "./resizers.js";
-import { shellState } from "./state.js";
-import { openWithSystem } from "./open-path.js";
+import { shellState } from "../frame/state.js";
+import { openWithSystem } from "../frame/open-path.js";
 import { applyTheme, readSystemTheme, toggleTheme, watchSystemTheme } from "./theme.js";
 import { hydrateIcons } from "../icons.js";
-import { showWelcome } from "./view.js";
+import { showWelcome } from "../frame/view.js";
 import { terminalDrawer } from "../terminal/index.js";
-export { syncModelButton } from "./view.js";
+export { syncModelButton } from "../frame/view.js";
 import { chooseAndOpenWorkspace, newProject, newSession, openWorkspace } from "./workspace.js";
 
 /** Escape with nothing else to close: the Stop button's effect while a response runs. */
@@ -166,7 +166,7 @@ export function initShell(store: UiStore, surfaces: ShellSurfaces): void {
   try {
     const api = bridge();
     api.onMenuAction((action) => {
-      void import("./actions.js").then((m) => m.runMenuAction(action));
+      void import("../frame/actions.js").then((m) => m.runMenuAction(action));
     });
     api.onWorkspaceChanged((folder) => void openWorkspace(folder));
     api.onOpenRecent((folder) => void openWorkspace(folder));

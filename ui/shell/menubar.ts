@@ -3,7 +3,7 @@ import type { MenuItem } from "../../base/bridge-protocol.js";
 import { shortcutText } from "../../base/shortcuts.js";
 import { bridge } from "../bridge.js";
 import { h } from "../dom.js";
-import { isMac } from "./actions.js";
+import { isMac } from "../frame/actions.js";
 
 const EDIT_ROLES: Record<string, string> = {
   undo: "undo",

@@ -4,7 +4,7 @@ import { setIcon } from "../icons.js";
 import { bridge } from "../bridge.js";
 import { getSettings, saveSettings } from "../store/index.js";
 import { rerenderDiffs } from "../transcript/diff-view.js";
-import { shellState } from "./state.js";
+import { shellState } from "../frame/state.js";
 
 export function effectiveTheme(): "dark" | "light" {
   const setting = getSettings().theme;

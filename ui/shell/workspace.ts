@@ -8,14 +8,14 @@ import {
   connectWorkspace,
   runtimeAttached,
   stateFromResponse,
-} from "../runtime/connection.js";
+} from "./connection.js";
 import { connection, holdRuntimeReady, setRuntimeReady } from "../runtime/state.js";
 import { showSettingsProblems } from "../settings/notices.js";
 import { clearTranscript, restoreHistory, transcriptHasItems } from "../transcript/index.js";
 import { addRecent, renderRecents } from "./recents.js";
-import { folderName, shellState } from "./state.js";
-import { showToast } from "./toast.js";
-import { setChatVisible, showWelcome } from "./view.js";
+import { folderName, shellState } from "../frame/state.js";
+import { showToast } from "../frame/toast.js";
+import { setChatVisible, showWelcome } from "../frame/view.js";
 import { terminalDrawer } from "../terminal/index.js";
 import { reportServiceUnreachable } from "../account/sign-in-again.js";
 

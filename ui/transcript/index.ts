@@ -1,7 +1,7 @@
 // The transcript: the conversation column with live streaming, tool cards, notices and history.
 import { authedGetJson } from "../account/authed.js";
 import { connection, holdRuntimeReady } from "../runtime/state.js";
-import { setChatVisible } from "../shell/view.js";
+import { setChatVisible } from "../frame/view.js";
 import { rebuildFromSources } from "./history.js";
 import { removePendingPlaceholder } from "./items.js";
 import { resetLive } from "./live.js";

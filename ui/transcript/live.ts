@@ -7,7 +7,7 @@ import { highlightCodeBlocks } from "./highlight.js";
 import { CHUNK_CLASS, drawIncremental, settleRun } from "./incremental.js";
 import { applyToolCallDelta, resetStreamingCalls } from "./delta-apply.js";
 import { groupSettledItems } from "./blocks.js";
-import { shellState } from "../shell/state.js";
+import { shellState } from "../frame/state.js";
 import { ensureCard, finishCard, startTimer, stopAllTimers, stopRunningCards, stopTimer, updateCard } from "./cards.js";
 import { fileOperationPreview } from "./cards.js";
 import {

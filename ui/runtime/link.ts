@@ -2,8 +2,8 @@
 // runtime message to the surfaces that care. The session state is the store's.
 import { Emitter } from "../../base/events.js";
 import type { RuntimeCommandName, RuntimeResponse } from "../../base/runtime-protocol.js";
-import type { RuntimeClient, RuntimeMessage, TypedCommand } from "../runtime/client.js";
-import { getRuntimeClient, isRuntimeReady, onConnectionChange, onRuntimeReadyChange } from "../runtime/index.js";
+import type { RuntimeClient, RuntimeMessage, TypedCommand } from "./client.js";
+import { getRuntimeClient, isRuntimeReady, onConnectionChange, onRuntimeReadyChange } from "./index.js";
 import { sessionIdOf, type UiState } from "../store/index.js";
 
 export { isRuntimeReady, onRuntimeReadyChange };

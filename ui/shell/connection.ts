@@ -11,18 +11,18 @@ import {
 } from "../../base/runtime-protocol.js";
 import { bridge } from "../bridge.js";
 import { isDebug, log } from "../dom.js";
-import { ConnectAuthError, RuntimeClient } from "./client.js";
-import { ReconnectStrategy } from "./reconnect.js";
-import { connection, setRuntimeReady } from "./state.js";
-import { retryLabel, setConnectionLabel, setConnectionStatus } from "./status.js";
-import { RuntimeTransport } from "./transport.js";
-import { shellState } from "../shell/state.js";
+import { ConnectAuthError, RuntimeClient } from "../runtime/client.js";
+import { ReconnectStrategy } from "../runtime/reconnect.js";
+import { connection, setRuntimeReady } from "../runtime/state.js";
+import { retryLabel, setConnectionLabel, setConnectionStatus } from "../runtime/status.js";
+import { RuntimeTransport } from "../runtime/transport.js";
+import { shellState } from "../frame/state.js";
 import { forcedSignOut } from "../account/forced.js";
 import { reportServiceUnreachable } from "../account/sign-in-again.js";
 import { routeRuntimeEvent, onRuntimeDisconnect, onPromptFailed } from "./routes.js";
-import { applyState } from "../shell/apply-state.js";
-import { showToast } from "../shell/toast.js";
-import { syncModelButton } from "../shell/view.js";
+import { applyState } from "./apply-state.js";
+import { showToast } from "../frame/toast.js";
+import { syncModelButton } from "../frame/view.js";
 import { extensionDialogsEnabled } from "../dialogs/enabled.js";
 
 /** The user-facing text for a failed connection. */

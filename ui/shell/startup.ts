@@ -3,16 +3,16 @@ import { authedGetJson } from "../account/authed.js";
 import { bridge } from "../bridge.js";
 import { byId, log } from "../dom.js";
 import { hydrateIcons } from "../icons.js";
-import { applyState } from "../shell/apply-state.js";
-import { addRecent, renderRecents } from "../shell/recents.js";
-import { shellState } from "../shell/state.js";
-import { applyTheme, readSystemTheme } from "../shell/theme.js";
-import { showToast } from "../shell/toast.js";
+import { applyState } from "./apply-state.js";
+import { addRecent, renderRecents } from "./recents.js";
+import { shellState } from "../frame/state.js";
+import { applyTheme, readSystemTheme } from "./theme.js";
+import { showToast } from "../frame/toast.js";
 import { showSettingsProblems } from "../settings/notices.js";
-import { setChatVisible, showWelcome } from "../shell/view.js";
-import { openWorkspace, readLastWorkspace, showWorkspaceLabels } from "../shell/workspace.js";
+import { setChatVisible, showWelcome } from "../frame/view.js";
+import { openWorkspace, readLastWorkspace, showWorkspaceLabels } from "./workspace.js";
 import { restoreHistory, showLoader, transcriptHasItems } from "../transcript/index.js";
-import { ConnectAuthError } from "./client.js";
+import { ConnectAuthError } from "../runtime/client.js";
 import {
   attachToBackend,
   connectFailureText,
@@ -20,7 +20,7 @@ import {
   runtimeAttached,
   stateFromResponse,
 } from "./connection.js";
-import { connection, setRuntimeReady } from "./state.js";
+import { connection, setRuntimeReady } from "../runtime/state.js";
 import { reportServiceUnreachable } from "../account/sign-in-again.js";
 
 async function loadAccountDefaultModel(): Promise<void> {

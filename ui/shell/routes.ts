@@ -1,6 +1,6 @@
 // The event router: runtime messages other than responses, to the transcript, footer and surfaces.
 import { assertNever } from "../../base/runtime-protocol.js";
-import type { RuntimeEvent } from "./client.js";
+import type { RuntimeEvent } from "../runtime/client.js";
 import { renderIndexProgress, type IndexProgress } from "../footer/index-progress.js";
 import { postNotice, rebuildForSessionChange } from "../transcript/index.js";
 import { isStreaming, type UiStore } from "../store/index.js";
