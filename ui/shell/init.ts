@@ -10,7 +10,7 @@ import { handleKeydown, registerMenuAction, registerShortcut, sendIfConnected } 
 import { closeContextMenu, installContextMenu } from "./context-menu.js";
 import { installDialogs } from "./dialogs.js";
 import type { ShellSurfaces } from "./surface-commands.js";
-import { getSettings, type UiStore } from "../store/index.js";
+import { getSettings, isStreaming, type UiStore } from "../store/index.js";
 import { handleMenuAccelerator, installMenuBar } from "./menubar.js";
 import { installResizers, toggleSidebar } from "./resizers.js";
 import { shellState } from "../frame/state.js";
@@ -23,8 +23,8 @@ export { syncModelButton } from "../frame/view.js";
 import { chooseAndOpenWorkspace, newProject, newSession, openWorkspace } from "./workspace.js";
 
 /** Escape with nothing else to close: the Stop button's effect while a response runs. */
-function stopRunningResponse(): void {
-  if (!document.body.classList.contains("is-streaming")) return;
+function stopRunningResponse(store: UiStore): void {
+  if (!isStreaming(store.getState())) return;
   // Dialogs and the slash popup take Escape for themselves.
   if (document.querySelector(".ext-dialog-overlay, .dialog-card, [data-tesparo-dialog]")) return;
   const popup = document.querySelector<HTMLElement>(".slash-popup");
@@ -155,7 +155,7 @@ export function initShell(store: UiStore, surfaces: ShellSurfaces): void {
         // Only the first open overlay closes: a surface overlay, else the context menu; with none open,
         // Escape stops the running response.
         if (surfaces.closeTopOverlay() || closeContextMenu()) event.preventDefault();
-        else if (!event.defaultPrevented) stopRunningResponse();
+        else if (!event.defaultPrevented) stopRunningResponse(store);
         return;
       }
       if (!handleKeydown(event) && (event.ctrlKey || event.metaKey)) handleMenuAccelerator(event);
