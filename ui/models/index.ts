@@ -9,6 +9,8 @@ let picker: ModelPicker | null = null;
 /** Builds the picker; it offers the store's models as they come. The disposer stops following them. */
 export function mountModelPicker(store: UiStore): () => void {
   const mounted = (picker ??= createModelPicker(store));
+  const known = store.getState().models;
+  if (known.length > 0) mounted.setModels(known);
   return watch(
     store,
     (state) => state.models,

@@ -221,7 +221,7 @@ describe("store over a real runtime server", () => {
     for (let i = 0; i < 50 && store.getState().live; i++) await turn();
     expect(store.getState().live).toBeNull();
     expect(store.getState().run).toEqual({ status: "idle", stopped: true });
-    expect(statuses).toEqual(["idle", "streaming", "idle"]);
+    expect(statuses).toEqual(["streaming", "idle"]);
   });
 
   it("takes another session's record on a switch, and keeps what the new record does not name", async () => {

@@ -48,14 +48,13 @@ export function createUiStore(options: UiStoreOptions = {}): UiStore {
   };
 }
 
-/** Calls `listener` with the selected value now and whenever it changes (compared with ===). */
+/** Calls `listener` whenever the selected value changes (compared with ===); the disposer stops it. */
 export function watch<T>(
   store: UiStore,
   select: (state: UiState) => T,
   listener: (value: T, previous: T) => void,
 ): Disposable {
   let current = select(store.getState());
-  listener(current, current);
   return store.subscribe((state) => {
     const next = select(state);
     if (next === current) return;
