@@ -122,6 +122,8 @@ export interface PageRequests {
   "tesparo:fill-composer": string;
   /** Show a status text in the composer's status label (an extension's, or "Queue position: N"). */
   "tesparo:composer-status": string;
+  /** Show what one tool call (a shell command) did to a file. */
+  "tesparo:open-call-change": { toolCallId: string; path: string };
 }
 
 export function requestOnPage<K extends keyof PageRequests>(name: K, detail: PageRequests[K]): void {

@@ -33,7 +33,7 @@ import { applyTheme, chooseAndOpenWorkspace, newProject, newSession } from "./sh
 import { runMenuAction } from "./frame/index.js";
 import type { ShellSurfaces } from "./shell/surface-commands.js";
 import type { StartupSteps } from "./shell/startup.js";
-import { followTurns } from "./review/index.js";
+import { followCallChangeRequests, followTurns } from "./review/index.js";
 import { followWorkspace, mountSidebarTree, mountWorkspacePanel, showGeneratedFiles } from "./workspace-panel/index.js";
 import { filesFromToolCalls, readWorkspaceText, toolCallsFromMessages } from "./workspace-panel/workspace-files.js";
 import { mountTranscript, toolCallLog } from "./transcript/index.js";
@@ -98,7 +98,7 @@ export function initSurfaces(mounts: SurfaceMounts, store: UiStore): Surfaces {
   const panel = mountWorkspacePanel(mounts.panel);
   mountSidebarTree(mounts.sidebarTree);
   disposers.push(mountSessions(mounts.sidebarSessions, store, () => newSession()));
-  disposers.push(followWorkspace(store, rebuildGeneratedFromSession), followTurns(store));
+  disposers.push(followWorkspace(store, rebuildGeneratedFromSession), followTurns(store), followCallChangeRequests());
   setThemeApplier(() => applyTheme());
   mountSettingsPanel();
   disposers.push(mountModelPicker(store));

@@ -2,10 +2,13 @@
 import "./review.css";
 
 import { showTurnChanges } from "./summary-card.js";
+import { openCallChange } from "./call-change.js";
+import { onPageRequest } from "../dom.js";
 import type { UiStore } from "../store/index.js";
 
 export { showTurnChanges };
 export { openReviewView } from "./review-view.js";
+export { openCallChange };
 export { installEditAndResend, type ResendTarget } from "./edit-resend.js";
 export { installChangesSince } from "./changes-since.js";
 
@@ -16,4 +19,9 @@ export function followTurns(store: UiStore): () => void {
       action.type === "runtime" && action.message.type === "agent_event" && action.message.event.type === "agent_end";
     if (ended || (action.type === "history_restored" && !action.sessionChange)) void showTurnChanges();
   });
+}
+
+/** A shell card's changed file, clicked: the diff of what that call did to it. */
+export function followCallChangeRequests(): () => void {
+  return onPageRequest("tesparo:open-call-change", ({ toolCallId, path }) => void openCallChange(toolCallId, path));
 }

@@ -136,6 +136,91 @@ export function fileOperationPreview(name: string, args: unknown): HTMLElement {
   return block;
 }
 
+/** A file a shell command changed, as its result's details list it. */
+interface CallFileChange {
+  path: string;
+  change: string;
+  from?: string;
+  added: number;
+  removed: number;
+}
+
+function callChanges(details: Record<string, unknown>): CallFileChange[] {
+  if (!Array.isArray(details.changedFiles)) return [];
+  return (details.changedFiles as unknown[]).filter(
+    (f): f is CallFileChange =>
+      !!f &&
+      typeof f === "object" &&
+      typeof (f as CallFileChange).path === "string" &&
+      typeof (f as CallFileChange).change === "string" &&
+      typeof (f as CallFileChange).added === "number" &&
+      typeof (f as CallFileChange).removed === "number",
+  );
+}
+
+/** The files a shell command changed, each opening its diff. */
+function changedFilesList(toolCallId: string, files: CallFileChange[], count: number): HTMLElement {
+  return h(
+    "div",
+    { class: "call-changes" },
+    h("div", { class: "call-changes-title", text: `Changed ${count} ${count === 1 ? "file" : "files"}` }),
+    h(
+      "ul",
+      { class: "call-changes-files" },
+      ...files.map((f) =>
+        h(
+          "li",
+          { class: "call-change", "data-path": f.path, "data-change": f.change },
+          h("button", {
+            class: "call-change-open",
+            type: "button",
+            title: `Show the diff of ${f.path}`,
+            text: f.from ? `${f.from} → ${f.path}` : f.path,
+            onclick: (event: Event) => {
+              event.stopPropagation();
+              requestOnPage("tesparo:open-call-change", { toolCallId, path: f.path });
+            },
+          }),
+          h("span", { class: "call-change-kind", text: f.change }),
+          h(
+            "span",
+            { class: "turn-change-counts" },
+            h("span", { class: "review-added", text: `+${f.added}` }),
+            " ",
+            h("span", { class: "review-removed", text: `−${f.removed}` }),
+          ),
+        ),
+      ),
+    ),
+  );
+}
+
+/**
+ * What a finished call's details add to its card: an edit's or write's own diff (with context lines
+ * from the file), the files a shell command changed.
+ */
+export function showResultDetails(card: HTMLElement, args: unknown, details: unknown, isError: boolean): void {
+  if (!details || typeof details !== "object") return;
+  const d = details as Record<string, unknown>;
+  const name = card.dataset.toolName;
+  const body = card.querySelector<HTMLElement>(":scope > .tool-body");
+  if (!body) return;
+  const a = (args && typeof args === "object" ? args : {}) as Record<string, unknown>;
+  if (!isError && (name === "edit" || name === "write") && typeof d.diff === "string" && d.diff) {
+    const content = typeof a.content === "string" ? a.content : "";
+    const pair = name === "edit" ? (editPair(a) ?? ["", ""]) : ["", content];
+    // a write's old text is only in its patch: the whole-file view would show it all as added
+    body.replaceChildren(createDiffViewer(pair[0], pair[1], argPath(args), d.diff, name === "edit"));
+    return;
+  }
+  const files = callChanges(d);
+  if (files.length > 0) {
+    body.querySelector(":scope > .call-changes")?.remove();
+    const total = typeof d.changedTotal === "number" && d.changedTotal > files.length ? d.changedTotal : files.length;
+    body.append(changedFilesList(card.dataset.tcId ?? "", files, total));
+  }
+}
+
 function bodyFor(name: string, args: unknown): HTMLElement {
   if (name === "bash") return terminalBlock(args);
   if (worksOnFiles(name)) return fileOperationPreview(name, args);
@@ -254,6 +339,8 @@ export function finishCard(id: string, result: unknown, isError: boolean): void 
   const state = isError && transcriptState().run.stopped ? "stopped" : resultState(text, isError);
   setBadge(card, state);
   if (text) fillCardBody(card, text, state === "error");
+  const details = result && typeof result === "object" ? (result as { details?: unknown }).details : undefined;
+  showResultDetails(card, entry?.args, details, state === "error");
   card.querySelector<HTMLElement>(".tool-progress")?.setAttribute("hidden", "");
   scrollIfPinned();
 }

@@ -2,8 +2,8 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createGatewaySessionFactory, type GatewaySessionSettings } from "./gateway-session-factory.js";
-import type { GatewayModelInfo } from "./gateway-models.js";
+import { createGatewaySessionFactory, type GatewaySessionSettings } from "./session-factory.js";
+import type { GatewayModelInfo } from "./gateway-model-list.js";
 import { RuntimeServer } from "./runtime-server.js";
 import { createCheckpointStore } from "../workspace/checkpoints/index.js";
 

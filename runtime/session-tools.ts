@@ -13,6 +13,8 @@ import { selectMcpTools } from "../tools/mcp/index.js";
 import type { SubagentConfig } from "../tools/subagents/index.js";
 import { toolOperationsFromWorkspace } from "./tool-operations.js";
 import type { WorkspaceProvider } from "../workspace/index.js";
+import type { CheckpointStore } from "../workspace/checkpoints/index.js";
+import { withCallChanges } from "./shell-changes.js";
 
 export interface GatewaySessionToolsOptions {
   workspace: string;
@@ -26,6 +28,8 @@ export interface GatewaySessionToolsOptions {
   subagentConfig?: Partial<Omit<SubagentConfig, "spawnChild">>;
   /** The session the tools belong to, once it is built. */
   getSession(): AgentSession | undefined;
+  /** The workspace's checkpoint store: shell commands then say which files they changed. */
+  checkpoints?: () => Promise<CheckpointStore | undefined>;
 }
 
 export function createGatewaySessionTools(options: GatewaySessionToolsOptions): ToolDefinition[] {
@@ -91,5 +95,8 @@ export function createGatewaySessionTools(options: GatewaySessionToolsOptions): 
       },
     },
   });
-  return search ? [subagent, search] : [subagent];
+  const tools: ToolDefinition[] = search ? [subagent, search] : [subagent];
+  const bash = options.checkpoints ? createAllTools(workspace, toolOptions).bash : undefined;
+  if (bash && options.checkpoints) tools.push(withCallChanges(bash as unknown as ToolDefinition, options.checkpoints));
+  return tools;
 }

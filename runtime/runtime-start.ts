@@ -3,7 +3,7 @@
 import type { HostConfig } from "../base/bridge-protocol.js";
 import type { ModelRegistry } from "../agent/index.js";
 import { RuntimeServer, type RuntimeApi, type SessionFactory } from "./runtime-server.js";
-import { chooseGatewayModel, parseGatewayModelList, type GatewayModelInfo } from "./gateway-models.js";
+import { chooseGatewayModel, parseGatewayModelList, type GatewayModelInfo } from "./gateway-model-list.js";
 
 export const MODEL_LIST_TIMEOUT_MS = 8000;
 
@@ -37,10 +37,10 @@ export interface GatewayStartHost {
   fetch?: typeof fetch;
 }
 
-let sessionModule: Promise<typeof import("./gateway-session-factory.js")> | undefined;
+let sessionModule: Promise<typeof import("./session-factory.js")> | undefined;
 
 async function defaultSessionFactory(options: GatewaySessionFactoryOptions): Promise<SessionFactory> {
-  const { createGatewaySessionFactory } = await (sessionModule ??= import("./gateway-session-factory.js"));
+  const { createGatewaySessionFactory } = await (sessionModule ??= import("./session-factory.js"));
   return createGatewaySessionFactory(options);
 }
 

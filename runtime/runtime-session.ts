@@ -1,26 +1,25 @@
-// The RuntimeSession the adapter drives: wraps the current agent session (replaced by switching, forking
-// and importing), forwards its events, and keeps the billing snapshot and the app type up to date.
-import type { AgentSession, SessionRuntimeMessage } from "../agent/index.js";
+// The RuntimeSession the adapter drives: wraps the session runtime's current agent session (replaced by
+// new sessions, switching, forking and importing), forwards its events, and keeps the billing snapshot and
+// the app type up to date.
+import type { AgentSession, AgentSessionRuntime, MoveResult, SessionRuntimeMessage } from "../agent/index.js";
 import { createChannelUiContext, type ChannelUi } from "../agent/extensions/index.js";
 import { createNoUiContext } from "../agent/extensions/index.js";
 import type { AgentEvent, AgentMessage } from "../base/messages.js";
 import type { AgentTool, Model } from "../agent/index.js";
-import type { SessionManager } from "../agent/index.js";
 import type { FileSessionStore } from "../agent/index.js";
 import type { ApprovalRequest, FormRequest } from "../agent/extensions/index.js";
 import type { CheckpointStore } from "../workspace/checkpoints/index.js";
 import { watchPrompt } from "./checkpoint-records.js";
 import type { Disposable } from "../base/events.js";
-import { sessionCommandHandlers } from "./gateway-session-commands.js";
-import { mcpCommandHandlers } from "./gateway-session-mcp.js";
+import { sessionCommandHandlers } from "./session-commands.js";
+import { mcpCommandHandlers } from "./session-mcp.js";
 import { aboutCommandHandlers } from "./about-commands.js";
 import { runHandler, type CommandHandlers, type CommandResult, type SessionCommandName } from "./command-table.js";
 import type { McpManager } from "../tools/mcp/index.js";
 import { rewindCommandHandlers, type RewindContext } from "./rewind-commands.js";
 import { REVIEW_NOTE, reviewCommandHandlers, takeReviewNote, type ReviewContext } from "./review-commands.js";
 import { treeCommandHandlers } from "./session-tree-commands.js";
-import { modelRecord } from "./gateway-session-setup.js";
-import { announceSessionStart, tellTeardown, vetoed } from "./session-events.js";
+import { modelRecord } from "./gateway-registration.js";
 import type { PromptOptions, RuntimeSession } from "./runtime-server.js";
 import type {
   FooterStats,
@@ -46,15 +45,6 @@ export interface GatewayRuntimeSessionDeps {
   mcp?: McpManager;
   /** The workspace's checkpoints; absent when they are off (git missing or switched off). */
   checkpoints?: CheckpointStore;
-  /**
-   * Builds an agent session on a session manager (same options as the first, no thinking level) without
-   * sending its "session_start": `replaceSession` does, once the old session is torn down.
-   */
-  createSession(
-    sessionManager: SessionManager,
-    reason: "resume" | "fork",
-    previousSessionFile: string | undefined,
-  ): Promise<AgentSession>;
 }
 
 export class GatewayRuntimeSession implements RuntimeSession {
@@ -72,12 +62,24 @@ export class GatewayRuntimeSession implements RuntimeSession {
   /** Fetches in flight (tests wait for them). */
   readonly pending = new Set<Promise<void>>();
 
+  /**
+   * `sessionRuntime` holds the agent session and makes every move between sessions (new, switch, fork,
+   * import); this wrapper follows it to each new session with its listeners and UI.
+   */
   constructor(
-    public agentSession: AgentSession,
+    readonly sessionRuntime: AgentSessionRuntime,
     readonly deps: GatewayRuntimeSessionDeps,
   ) {
     this.appTypeKnown = deps.appTypeKnown;
     this.attachRuntime();
+    this.stopFollowing = sessionRuntime.onSessionReplaced((next, previous) => this.follow(next, previous));
+  }
+
+  private readonly stopFollowing: () => void;
+
+  /** The agent session in use now. */
+  get agentSession(): AgentSession {
+    return this.sessionRuntime.session;
   }
 
   /** Permission questions go to the UI even without its extension dialogs. */
@@ -227,21 +229,20 @@ export class GatewayRuntimeSession implements RuntimeSession {
     this.displayChannel?.cancelPending();
   }
 
-  /** Tells the extensions why the session ends ("quit" by default), then ends it; settles once they heard. */
-  dispose(reason: "new" | "quit" = "quit"): Promise<void> {
+  /** Tells the extensions the session ends ("quit"), then ends it; settles once they heard. */
+  dispose(): Promise<void> {
     this.disposed = true;
     this.channelUi?.dispose();
     this.displayChannel?.dispose();
-    const told = this.tellTeardown(reason).catch(() => {});
+    this.stopFollowing();
     this.inner?.();
     this.innerRuntime?.();
-    this.agentSession.dispose();
-    return told;
+    return this.sessionRuntime.dispose().catch(() => {});
   }
 
-  /** Whether the session's extensions let a new session replace this one ("session_before_switch", "new"). */
-  async mayStartNewSession(): Promise<boolean> {
-    return !(await vetoed(this.agentSession.extensionRunner, "session_before_switch", { reason: "new" }));
+  /** A new, empty session in place of the current one, unless an extension keeps the current one. */
+  newSession(): Promise<MoveResult> {
+    return this.sessionRuntime.newSession();
   }
 
   terminalInput(data: string): void {
@@ -336,37 +337,23 @@ export class GatewayRuntimeSession implements RuntimeSession {
     return { type: "state_changed", state: this.getState() };
   }
 
-  /** Swaps in an agent session built on `sessionManager`; the adapter's stream of events continues. */
   /**
-   * Swaps in an agent session built on `sessionManager`; the adapter's stream of events continues. The
-   * replacement is built first, so a failed build leaves this session working; its extensions hear
-   * "session_start" only after the old session's heard "session_shutdown".
+   * Moves this wrapper onto the session a move replaced the old one with: the adapter's stream of events
+   * continues, and the extensions' UI is in place before the new session's "session_start".
    */
-  async replaceSession(sessionManager: SessionManager, reason: "resume" | "fork" = "resume"): Promise<void> {
-    const previousSessionFile = this.agentSession.sessionFile;
-    const next = await this.deps.createSession(sessionManager, reason, previousSessionFile);
-    await this.tellTeardown(reason, sessionManager.getSessionFile());
+  private follow(next: AgentSession, previous: AgentSession): void {
+    if (previous === next) return;
     this.inner?.();
     this.inner = undefined;
     this.innerRuntime?.();
     this.innerRuntime = undefined;
-    this.agentSession.dispose();
-    this.agentSession = next;
     this.bindDisplay(next);
     if (this.channelUi) next.extensionRunner.setUIContext(this.channelUi.ui);
     this.attachRuntime();
     this.streaming = undefined;
+    // what was taken back in a review belongs to the session that was left
+    this.reviewNotes.clear();
     if (this.listener) this.attachInner();
-    await announceSessionStart(next, {
-      type: "session_start",
-      reason,
-      ...(previousSessionFile ? { previousSessionFile } : {}),
-    });
-  }
-
-  /** Tells the current session's extensions that it is being torn down, and why. */
-  private tellTeardown(reason: "new" | "resume" | "fork" | "quit", targetSessionFile?: string): Promise<void> {
-    return tellTeardown(this.agentSession, reason, targetSessionFile);
   }
 
   fetchBilling(): Promise<void> {

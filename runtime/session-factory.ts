@@ -1,8 +1,16 @@
-// The gateway session factory: one RuntimeSession per "connect" (and per "new_session"), bound to the
-// folder's project, with every model call going through the gateway with the Tesparo headers.
+// The gateway session factory: one RuntimeSession per "connect", bound to the folder's project, with every
+// model call going through the gateway with the Tesparo headers; its moves between sessions (new, switch, fork,
+// import) are made by the session runtime it holds.
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { AgentSession } from "../agent/index.js";
+import {
+  AgentSessionRuntime,
+  getAgentDir,
+  type AgentSessionServices,
+  type CreateRuntime,
+  type Model,
+  type RuntimeBuild,
+} from "../agent/index.js";
 import type { StreamFunction, ThinkingLevel } from "../agent/index.js";
 import { getTesparoHome } from "../agent/index.js";
 import { AuthStorage, type ModelRegistry } from "../agent/index.js";
@@ -27,17 +35,17 @@ import {
   type ShellSandboxState,
 } from "../tools/permissions/index.js";
 import { createCheckpointStore, gitAvailable, type CheckpointStore } from "../workspace/checkpoints/index.js";
-import { GatewayRuntimeSession } from "./gateway-runtime-session.js";
-import { addGatewayModels, buildGatewayHeaders, registerGatewayModels } from "./gateway-session-setup.js";
-import { createGatewaySessionTools } from "./gateway-session-tools.js";
-import { announceMcpServers, mcpExtensionFactory, syncMcpTools } from "./gateway-session-mcp.js";
+import { GatewayRuntimeSession } from "./runtime-session.js";
+import { addGatewayModels, buildGatewayHeaders, registerGatewayModels } from "./gateway-registration.js";
+import { createGatewaySessionTools } from "./session-tools.js";
+import { announceMcpServers, mcpExtensionFactory, syncMcpTools } from "./session-mcp.js";
 import { answerElicitation, createMcpManager, type McpManager } from "../tools/mcp/index.js";
 import type { CodeRetriever } from "../tools/codebase-search/index.js";
 import type { CodebaseIndex } from "../tools/index.js";
 import { codebaseIndexFor, followIndexProgress } from "./codebase-indexes.js";
 
 export { closeCodebaseIndexes } from "./codebase-indexes.js";
-import type { GatewayModelInfo } from "./gateway-models.js";
+import type { GatewayModelInfo } from "./gateway-model-list.js";
 import type { SessionFactory } from "./runtime-server.js";
 import type { ConnectCapabilities } from "../base/runtime-protocol.js";
 
@@ -231,6 +239,22 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
           settings.token,
           buildGatewayHeaders(capabilities, settings.clientType, appType),
         );
+    // The app type the gateway's headers carry; a new session sends one learned since (the running one keeps its own).
+    let headersAppType = appType;
+    const sendsGateway = direct
+      ? !!(settings.token && settings.models?.length && capabilities.projectId && capabilities.repoId)
+      : true;
+    const refreshAppTypeHeader = async (): Promise<void> => {
+      const learned = operations.readAppType(workspace);
+      if (!sendsGateway || !learned || learned === headersAppType) return;
+      headersAppType = learned;
+      const headers = buildGatewayHeaders(capabilities, settings.clientType, learned);
+      addGatewayModels(registry, direct ? settings.models! : models, inferUrl, settings.token, headers);
+      const now = direct
+        ? await registry.getAvailable()
+        : models.map((m) => registry.find(m.provider, m.id)).filter((m): m is Model => !!m);
+      available.splice(0, available.length, ...now);
+    };
     const configured =
       registry.find(settings.provider, settings.modelId) ??
       (direct ? registry.buildModel(settings.provider, settings.modelId) : undefined);
@@ -272,15 +296,17 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       sessionManager = SessionManager.open(join(sessionDir, `${named}.jsonl`), sessionDir, undefined, store);
     } else sessionManager = SessionManager.continueRecent(workspace, sessionDir, store);
 
+    const agentDir = getAgentDir();
+    /** One agent session on `manager`; the first one announces its start, those of moves leave that to the runtime. */
     const build = async (
       manager: SessionManager,
       reason: "new" | "resume" | "fork",
-      previousSessionFile: string | undefined,
       thinkingLevel?: ThinkingLevel,
       model = configured,
       announce = true,
-    ): Promise<AgentSession> => {
-      const built: { session?: AgentSession } = {};
+    ): Promise<RuntimeBuild> => {
+      const built: { session?: RuntimeBuild["session"] } = {};
+      const settingsManager = operations.settingsManager ?? SettingsManager.create(workspace, agentDir);
       const customTools = createGatewaySessionTools({
         workspace,
         workspaceProvider,
@@ -289,9 +315,11 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
         ...(retrieveCode ? { retrieveCode } : {}),
         getSession: () => built.session,
+        checkpoints: () => checkpointsReady,
       });
       const { session } = await createAgentSession({
         cwd: workspace,
+        agentDir,
         customTools,
         model,
         modelRegistry: registry,
@@ -301,16 +329,8 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         ...(capabilities.projectId ? { projectId: capabilities.projectId } : {}),
         ...(capabilities.repoId ? { repoId: capabilities.repoId } : {}),
         ...(thinkingLevel ? { thinkingLevel } : {}),
-        ...(announce
-          ? {
-              sessionStartEvent: {
-                type: "session_start",
-                reason,
-                ...(previousSessionFile ? { previousSessionFile } : {}),
-              },
-            }
-          : {}),
-        ...(operations.settingsManager ? { settingsManager: operations.settingsManager } : {}),
+        ...(announce ? { sessionStartEvent: { type: "session_start", reason } } : {}),
+        settingsManager,
         ...(operations.streamFn ? { streamFn: operations.streamFn } : {}),
         ...(operations.shellSandbox ? { shellSandbox: () => operations.shellSandbox!(workspace) } : {}),
         ...(isPermissionMode(capabilities.permissionMode) ? { permissionMode: capabilities.permissionMode } : {}),
@@ -337,9 +357,19 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         stopAnnouncing();
         stopAsking();
       };
-      return session;
+      const services: AgentSessionServices = {
+        cwd: workspace,
+        agentDir,
+        authStorage,
+        settingsManager,
+        modelRegistry: registry,
+        resourceLoader: session.resourceLoader,
+        diagnostics: [],
+      };
+      return { session, services };
     };
-    const level = isNew && isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
+    const newLevel = isThinkingLevel(settings.defaultThinkingLevel) ? settings.defaultThinkingLevel : undefined;
+    const level = isNew ? newLevel : undefined;
     // The checkpoint store (a git probe) is made while the agent session is built.
     const checkpointsReady = Promise.resolve(
       operations.createCheckpointStore?.(workspace, operations.settingsManager ?? SettingsManager.create(workspace)),
@@ -348,16 +378,32 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       if (settings.warmCheckpoints !== false) void store?.snapshot({ keep: false });
       return store;
     });
-    let agentSession: AgentSession;
+    let first: RuntimeBuild;
     try {
-      agentSession = await build(sessionManager, isNew ? "new" : "resume", undefined, level, model);
+      first = await build(sessionManager, isNew ? "new" : "resume", level, model);
     } catch (error) {
       checkpointsReady.catch(() => {});
       void mcp.dispose();
       throw error;
     }
     const checkpoints = await checkpointsReady;
-    const runtime: GatewayRuntimeSession = new GatewayRuntimeSession(agentSession, {
+    // Moves go on with the session's model and its folder; a new session starts at the default thinking level.
+    const createRuntime: CreateRuntime = async ({ sessionManager: manager, sessionStartEvent }) => {
+      const current = sessionRuntime.session.model;
+      if (sessionStartEvent.reason !== "new")
+        return build(manager, sessionStartEvent.reason, undefined, current, false);
+      // a new session binds the folder again: the app's files kept out of git, the app type learned since sent
+      operations.excludeAppFiles(workspace);
+      await refreshAppTypeHeader();
+      const model = registry.find(current.provider, current.id) ?? current;
+      return build(manager, "new", newLevel, model, false);
+    };
+    // The desktop host serves one folder after another: its own working directory stays where it is.
+    const sessionRuntime = new AgentSessionRuntime(first.session, first.services, createRuntime, [], undefined, {
+      chdir: () => {},
+    });
+    const agentSession = first.session;
+    const runtime: GatewayRuntimeSession = new GatewayRuntimeSession(sessionRuntime, {
       workspace,
       sessionDir,
       store,
@@ -374,8 +420,6 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
       },
       mcp,
       ...(checkpoints ? { checkpoints } : {}),
-      createSession: (manager, reason, previous): Promise<AgentSession> =>
-        build(manager, reason, previous, undefined, runtime.agentSession.model, false),
     });
     const stopProgress = index
       ? followIndexProgress(index, (message) => runtime.reportIndexProgress(message))
@@ -388,14 +432,14 @@ export function createGatewaySessionFactory(settings: GatewaySessionSettings): S
         })
       : undefined;
     const originalDispose = runtime.dispose.bind(runtime);
-    runtime.dispose = (reason) => {
+    runtime.dispose = () => {
       stopProgress?.();
       stopWaiting?.();
       sessions.delete(runtime);
       detachMcp?.();
       void mcp.dispose();
       providerDisposers.get(workspaceProvider)?.();
-      return originalDispose(reason);
+      return originalDispose();
     };
     runtimeRef.current = runtime;
     sessions.add(runtime);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
 import type { CodeRetriever } from "../tools/codebase-search/types.js";
-import { agentHome, createHarness, makeWorkspace, onScripted, type Harness } from "./gateway-session-testing.js";
+import { agentHome, createHarness, makeWorkspace, onScripted, type Harness } from "./session-testing.js";
 
 let cloud: TestCloud;
 let token: string;

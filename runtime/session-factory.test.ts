@@ -3,14 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
 import { readProjectAppType } from "../projects/markers.js";
-import {
-  agentHome,
-  createHarness,
-  makeWorkspace,
-  onScripted,
-  SCRIPTED,
-  type Harness,
-} from "./gateway-session-testing.js";
+import { agentHome, createHarness, makeWorkspace, onScripted, SCRIPTED, type Harness } from "./session-testing.js";
 
 let cloud: TestCloud;
 let token: string;

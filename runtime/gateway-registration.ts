@@ -3,7 +3,7 @@ import { TESPARO_GATEWAY_API } from "../gateway/index.js";
 import type { Model } from "../agent/index.js";
 import { ModelRegistry, DEFAULT_CONTEXT_WINDOW, DEFAULT_MAX_TOKENS, type ProviderModelConfig } from "../agent/index.js";
 import type { AuthStorage } from "../agent/index.js";
-import type { GatewayModelInfo } from "./gateway-models.js";
+import type { GatewayModelInfo } from "./gateway-model-list.js";
 import { CodedError } from "../base/errors.js";
 import { RUNTIME_ERROR_CODES, type ConnectCapabilities, type RuntimeModelRecord } from "../base/runtime-protocol.js";
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
 import { createMcpManager, type McpManager, type McpManagerOptions } from "../tools/mcp/index.js";
 import { eventually, everythingServer, testServer } from "../tools/mcp/test-fixtures.js";
-import { agentHome, createHarness, makeWorkspace, onScripted } from "./gateway-session-testing.js";
+import { agentHome, createHarness, makeWorkspace, onScripted } from "./session-testing.js";
 
 let cloud: TestCloud;
 let token: string;

@@ -2,8 +2,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultHostConfig } from "../host/config.js";
-import { chooseGatewayModel, type GatewayModelInfo } from "./gateway-models.js";
-import { startGatewayRuntime, type GatewayStartHost } from "./gateway-start.js";
+import { chooseGatewayModel, type GatewayModelInfo } from "./gateway-model-list.js";
+import { startGatewayRuntime, type GatewayStartHost } from "./runtime-start.js";
 import type { RuntimeApi } from "./runtime-server.js";
 
 const models: GatewayModelInfo[] = [

@@ -1,15 +1,14 @@
 // The session-level commands of the runtime protocol, answered on the current agent session.
 import { isAbsolute, relative, resolve } from "node:path";
-import type { AgentSession } from "../agent/index.js";
+import type { AgentSession, AgentSessionRuntime, MoveResult } from "../agent/index.js";
 import type { Model } from "../agent/index.js";
 import { SessionManager } from "../agent/index.js";
 import type { FileSessionStore } from "../agent/index.js";
 import { isQueueMode } from "../agent/index.js";
 import { isThinkingLevel } from "../agent/index.js";
-import { parseImportText } from "./gateway-session-import.js";
+import { parseImportText } from "./import-text.js";
 import { approveProjectPackagesAsListed, packageEntries, setPackageEnabled } from "./package-commands.js";
-import { vetoed } from "./session-events.js";
-import { modelRecord } from "./gateway-session-setup.js";
+import { modelRecord } from "./gateway-registration.js";
 import type { CommandHandlers, CommandResult, SessionCommandName } from "./command-table.js";
 import { changePermissions, permissionsReport } from "../tools/permissions/index.js";
 import { sandboxStatus } from "../workspace/sandbox/index.js";
@@ -20,7 +19,8 @@ export interface SessionCommandTarget {
   readonly agentSession: AgentSession;
   readonly available: Model[];
   readonly deps: { sessionDir: string; store: FileSessionStore; workspace: string };
-  replaceSession(sessionManager: SessionManager, reason?: "resume" | "fork"): Promise<void>;
+  /** Makes the moves between sessions (switch, fork, import). */
+  readonly sessionRuntime: AgentSessionRuntime;
   stateEvent(): { type: "state_changed"; state: SessionState };
 }
 
@@ -31,8 +31,9 @@ function inside(dir: string, path: string): boolean {
   return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
 }
 
-/** The answer to a move an extension cancelled: the current session stays as it is. */
-const CANCELLED = { data: { cancelled: true as const } };
+/** A move's answer: the new state, or, when an extension cancelled it, that (the current session stays). */
+const movedOrKept = (moved: MoveResult, runtime: SessionCommandTarget) =>
+  moved.cancelled ? { data: { cancelled: true as const } } : withState(runtime);
 
 /** The commands answered here: the session's own settings, sessions, export, bash and slash commands. */
 export type SessionCoreCommandName = Exclude<
@@ -50,6 +51,7 @@ export type SessionCoreCommandName = Exclude<
   | "rewind"
   | "get_turn_changes"
   | "review_apply"
+  | "get_tool_change"
   | "undo_rewind"
   | "get_tree"
   | "switch_branch"
@@ -137,43 +139,28 @@ export const sessionCommandHandlers: CommandHandlers<SessionCoreCommandName, Ses
     return { data: { sessions } };
   },
   async switch_session(command, runtime) {
-    const { sessionDir, store } = runtime.deps;
+    const { sessionDir } = runtime.deps;
     const path = text(command.sessionPath ?? command.path);
     if (!path) return { error: "switch_session requires sessionPath" };
     const target = resolve(sessionDir, path);
     if (!inside(sessionDir, target)) return { error: `switch_session: not a session of this workspace: ${path}` };
-    if (
-      await vetoed(runtime.agentSession.extensionRunner, "session_before_switch", {
-        reason: "resume",
-        targetSessionFile: target,
-      })
-    ) {
-      return CANCELLED;
-    }
-    await runtime.replaceSession(SessionManager.open(target, sessionDir, undefined, store));
-    return withState(runtime);
+    return movedOrKept(await runtime.sessionRuntime.switchSession(target), runtime);
   },
   async fork(command, runtime) {
-    const { sessionDir, store } = runtime.deps;
     const id = text(command.entryId);
     if (!id) return { error: "fork requires entryId" };
-    if (await vetoed(runtime.agentSession.extensionRunner, "session_before_fork", { entryId: id })) return CANCELLED;
-    const path = runtime.agentSession.sessionManager.createBranchedSession(id);
-    if (!path) return { error: "fork failed" };
-    await runtime.replaceSession(SessionManager.open(path, sessionDir, undefined, store), "fork");
-    return withState(runtime);
+    if (command.position) {
+      const moved = await runtime.sessionRuntime.fork(id, { position: command.position });
+      if (moved.cancelled) return { data: { cancelled: true } };
+      return { data: { selectedText: moved.selectedText ?? "" }, ...withState(runtime) };
+    }
+    if (!runtime.agentSession.sessionManager.getEntry(id)) return { error: "fork failed" };
+    return movedOrKept(await runtime.sessionRuntime.forkAt(id), runtime);
   },
   async import_session(command, runtime) {
-    const { sessionDir, store } = runtime.deps;
     const parsed = parseImportText(command.jsonl);
     if ("error" in parsed) return { error: parsed.error };
-    if (await vetoed(runtime.agentSession.extensionRunner, "session_before_switch", { reason: "resume" }))
-      return CANCELLED;
-    store.ensureDir(sessionDir);
-    const file = store.generateRef(sessionDir, undefined, parsed.id);
-    store.writeAll(file, parsed.entries);
-    await runtime.replaceSession(SessionManager.open(file, sessionDir, undefined, store));
-    return withState(runtime);
+    return movedOrKept(await runtime.sessionRuntime.importEntries(parsed.id, parsed.entries), runtime);
   },
   async export_html(command, runtime) {
     const output = typeof command.outputPath === "string" && command.outputPath ? command.outputPath : undefined;

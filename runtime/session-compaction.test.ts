@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
-import { createHarness, makeWorkspace, SCRIPTED, type Harness } from "./gateway-session-testing.js";
+import { createHarness, makeWorkspace, SCRIPTED, type Harness } from "./session-testing.js";
 
 let cloud: TestCloud;
 let token: string;
