@@ -1,6 +1,7 @@
 // The page's one store of runtime state: the session record, the run status and the live message.
 export { createUiStore, watch, type UiStore, type StoreListener, type UiStoreOptions } from "./store.js";
 export { reduce } from "./reducer.js";
+export { changesFiles, worksOnFiles } from "./tools.js";
 export type { UiAction, ClientAction, RuntimeAction } from "./actions.js";
 export {
   initialUiState,

@@ -1,5 +1,5 @@
 // Tool cards: one per tool call id, with icon, subtitle, timer, badge and a body chosen by tool name.
-import { worksOnFiles } from "../runtime/tools.js";
+import { worksOnFiles } from "../store/index.js";
 import { h, requestOnPage } from "../dom.js";
 import { icon } from "../icons.js";
 import { createCodeBlock } from "./code-block.js";
@@ -223,7 +223,7 @@ export function showResultDetails(card: HTMLElement, args: unknown, details: unk
 
 function bodyFor(name: string, args: unknown): HTMLElement {
   if (name === "bash") return terminalBlock(args);
-  if (worksOnFiles(name)) return fileOperationPreview(name, args);
+  if (worksOnFiles(transcriptState(), name)) return fileOperationPreview(name, args);
   return h("pre", { class: "args-block", text: argsText(args) });
 }
 

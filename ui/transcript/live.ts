@@ -32,9 +32,8 @@ import {
   useTranscriptStore,
   type TranscriptOptions,
 } from "./state.js";
-import { changesFiles } from "../runtime/tools.js";
 import type { StreamDelta, WireAgentEvent } from "../../base/runtime-protocol.js";
-import { isStreaming, type UiAction, type UiState, type UiStore } from "../store/index.js";
+import { changesFiles, isStreaming, type UiAction, type UiState, type UiStore } from "../store/index.js";
 
 type Loose = Record<string, unknown>;
 
@@ -237,7 +236,7 @@ function onMessageEnd(event: Loose, state: UiState): void {
     postNotice("Response truncated (hit max_tokens) — output is incomplete.", "warning");
   }
   if (text.trim() || drawing.toolCalls.length || thinking) toolCallLog.push(...drawing.toolCalls);
-  if (drawing.toolCalls.some((c) => changesFiles(c.name))) drawing.fileChanged = true;
+  if (drawing.toolCalls.some((c) => changesFiles(state, c.name))) drawing.fileChanged = true;
   const frame = drawing.frame;
   if (frame) {
     const run = text.trim() ? frame.querySelector<HTMLElement>(".text-run") : null;
@@ -279,10 +278,10 @@ function showExtensionMessage(message: Loose | undefined): void {
 }
 
 /** The paths the run's write and edit calls changed (those that did not fail). */
-function changedByRun(): string[] {
+function changedByRun(state: UiState): string[] {
   const paths = new Set<string>();
   for (const call of toolCallLog.slice(drawing.runLogStart)) {
-    if (!changesFiles(call.name) || call.isError) continue;
+    if (!changesFiles(state, call.name) || call.isError) continue;
     const args = (call.args ?? {}) as Record<string, unknown>;
     const path = typeof args.path === "string" ? args.path : typeof args.file_path === "string" ? args.file_path : "";
     if (path) paths.add(path);
@@ -290,11 +289,11 @@ function changedByRun(): string[] {
   return [...paths];
 }
 
-function onAgentEnd(): void {
+function onAgentEnd(state: UiState): void {
   removePendingPlaceholder();
   const root = shellState.workspaceRoot;
   // Only writes and edits that went through count: a refused one (Read-only, a denial) changed nothing.
-  const changed = changedByRun();
+  const changed = changedByRun(state);
   if (drawing.fileChanged && changed.length > 0 && root) {
     appendProjectLink(root);
     scrollIfPinned();
@@ -323,7 +322,7 @@ function react(view: ViewEvent, event: Loose, state: UiState): void {
       onMessageEnd(event, state);
       return;
     case "agent_end":
-      onAgentEnd();
+      onAgentEnd(state);
       return;
     default:
       return;
