@@ -68,7 +68,6 @@ export interface Composer {
   focus(): void;
   fill(template: string): void;
   setStatus(text: string): void;
-  setLimits(limits: AttachmentLimits): void;
   setRuntimeCommands(commands: readonly unknown[]): void;
   openHelp(): void;
   slashLists(): SlashLists;
@@ -471,9 +470,6 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands, s
     },
     setStatus(text) {
       setStatusLabel(status, text);
-    },
-    setLimits(next) {
-      limits = { ...next };
     },
     setRuntimeCommands(list) {
       lists = buildSlashLists(list);

@@ -37,10 +37,6 @@ export function mountSessions(container: HTMLElement, store: UiStore, newSession
   });
 }
 
-export async function refreshSessionList(): Promise<void> {
-  await list?.refresh();
-}
-
 export async function switchSession(path: string, id: string): Promise<void> {
   await list?.switchTo(path, id);
 }
