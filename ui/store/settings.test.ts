@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultSettings, mergeHostValues, parseSettings, readFontSizeField } from "./settings-store.js";
+import { defaultSettings, mergeHostValues, parseSettings, readFontSizeField } from "./settings.js";
 
 describe("stored settings", () => {
   it.each([null, "", "{not json", "[1,2]", "42"])("unreadable value %j gives the defaults", (raw) => {
