@@ -36,6 +36,36 @@ function setup(columns = 60, rows = 12) {
   return { screen, writes, renderer, live };
 }
 
+/**
+ * A renderer over an output that, like a TTY stream, reports the size it last read: it changes when the
+ * resize is signalled (`signalled()`) or when the renderer asks again (`checkSize`).
+ */
+function setupSignalled() {
+  const screen = createHeadlessScreen(70, 15);
+  let known = { columns: 70, rows: 15 };
+  const ref: { renderer?: Renderer } = {};
+  const reread = () => {
+    if (known.columns === screen.columns && known.rows === screen.height) return;
+    known = { columns: screen.columns, rows: screen.height };
+    ref.renderer?.resized();
+  };
+  const output = {
+    write: (data: string) => screen.write(data),
+    get columns() {
+      return known.columns;
+    },
+    get rows() {
+      return known.rows;
+    },
+    checkSize: reread,
+  };
+  const renderer = createRenderer(output, { frameInterval: 0, resizeSettle: 0 });
+  ref.renderer = renderer;
+  const live = new Live();
+  renderer.setLive(live);
+  return { screen, renderer, live, signalled: reread };
+}
+
 const message = (i: number) => [`message ${i}: ${"word ".repeat(i % 7)}end`, ""];
 
 async function transcriptOf(screen: HeadlessScreen, renderer: Renderer) {
@@ -67,7 +97,7 @@ async function streamWithResizes(
       await screen.settled();
       screen.resize(sizes[((i / 8) % sizes.length) | 0]!, 15);
       afterResize(i, expected);
-      await new Promise((r) => setTimeout(r, 1));
+      await new Promise((r) => setTimeout(r, 5));
       renderer.renderNow();
     }
   }
@@ -153,33 +183,22 @@ describe("renderer", () => {
   });
 
   it("notices a resize at the next frame, before the resize signal is handled", async () => {
-    // Like a TTY stream: the size it reports changes only when it re-reads it.
-    const screen = createHeadlessScreen(70, 15);
-    let known = { columns: 70, rows: 15 };
-    const ref: { renderer?: Renderer } = {};
-    const output = {
-      write: (data: string) => screen.write(data),
-      get columns() {
-        return known.columns;
-      },
-      get rows() {
-        return known.rows;
-      },
-      checkSize() {
-        if (known.columns === screen.columns && known.rows === screen.height) return;
-        known = { columns: screen.columns, rows: screen.height };
-        ref.renderer?.resized();
-      },
-    };
-    const renderer = createRenderer(output, { frameInterval: 0, resizeSettle: 0 });
-    ref.renderer = renderer;
-    const live = new Live();
-    renderer.setLive(live);
+    const { screen, renderer, live } = setupSignalled();
     await streamWithResizes({ screen, renderer, live }, [40, 90, 30, 64], 64, 60, (i, expected) => {
       // a frame is due before the signal: it must not be drawn at the old width
       renderer.commit(message(1000 + i));
       expected.push(...message(1000 + i));
       renderer.renderNow();
+    });
+  });
+
+  it("asks the size again when a resize settles, so a second resize not yet signalled is not measured at the first's width", async () => {
+    const { screen, renderer, live, signalled } = setupSignalled();
+    const wider = [110, 96, 120, 100];
+    await streamWithResizes({ screen, renderer, live }, [45, 40, 50, 38], 64, 44, (i) => {
+      // the first resize is signalled; the terminal is widened again before the renderer redraws
+      signalled();
+      screen.resize(wider[((i / 8) % wider.length) | 0]!, 15);
     });
   });
 

@@ -2,7 +2,7 @@
 import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { openModal } from "../dialogs/index.js";
-import { showToast } from "../shell/index.js";
+import { showToast } from "../frame/index.js";
 import { createDiffViewer } from "../transcript/index.js";
 import { getToolChange } from "./commands.js";
 

@@ -4,7 +4,7 @@
 import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { openModal } from "../dialogs/index.js";
-import { showToast } from "../shell/index.js";
+import { showToast } from "../frame/index.js";
 import { applyReview, getTurnChanges, type TurnChanges, type TurnFileChange } from "./commands.js";
 import { fileLabel, hunksOf, RENAME } from "./file-hunks.js";
 import { hunkRows } from "./hunk-lines.js";

@@ -5,7 +5,7 @@ import { icon } from "../icons.js";
 import type { RewindPoint } from "../../base/runtime-protocol.js";
 import { getPoints } from "../rewind/index.js";
 import { scrollIfPinned, transcriptItems, transcriptRoot } from "../transcript/index.js";
-import { showToast } from "../shell/index.js";
+import { showToast } from "../frame/index.js";
 import { errorText } from "../../base/errors.js";
 import { stateText } from "./card-state.js";
 import { getTurnChanges, type TurnChanges, type TurnFileChange } from "./commands.js";

@@ -1,15 +1,14 @@
 // Tool cards: one per tool call id, with icon, subtitle, timer, badge and a body chosen by tool name.
-import { worksOnFiles } from "../runtime/tools.js";
-import { h } from "../dom.js";
+import { worksOnFiles } from "../store/index.js";
+import { h, requestOnPage } from "../dom.js";
 import { icon } from "../icons.js";
-import { hooks } from "../shell/hooks.js";
 import { createCodeBlock } from "./code-block.js";
 import { createDiffViewer } from "./diff-view.js";
 import { runPending } from "./lazy.js";
 import { argsText, formatElapsed, resultText, toolDisplayName, toolSubtitle } from "./format.js";
 import { bodyOf, lastAssistantMessage } from "./items.js";
 import { scrollIfPinned } from "./scroll.js";
-import { live, transcriptRoot, type ToolCallEntry } from "./state.js";
+import { drawing, transcriptRoot, transcriptState, type ToolCallEntry } from "./state.js";
 
 export type CardState = "running" | "done" | "error" | "stopped" | "denied";
 
@@ -136,7 +135,7 @@ export function fileOperationPreview(name: string, args: unknown): HTMLElement {
     const line = h("div", { class: "file-op-path", title: "Open in editor", text: path });
     line.addEventListener("click", (event) => {
       event.stopPropagation();
-      hooks().openInWorkspacePanel(line.textContent ?? "");
+      requestOnPage("tesparo:open-path", line.textContent ?? "");
     });
     block.append(line);
   } else {
@@ -187,7 +186,7 @@ function changedFilesList(toolCallId: string, files: CallFileChange[], count: nu
             text: f.from ? `${f.from} → ${f.path}` : f.path,
             onclick: (event: Event) => {
               event.stopPropagation();
-              hooks().openCallChange(toolCallId, f.path);
+              requestOnPage("tesparo:open-call-change", { toolCallId, path: f.path });
             },
           }),
           h("span", { class: "call-change-kind", text: f.change }),
@@ -232,7 +231,7 @@ export function showResultDetails(card: HTMLElement, args: unknown, details: unk
 
 function bodyFor(name: string, args: unknown): HTMLElement {
   if (name === "bash") return terminalBlock(args);
-  if (worksOnFiles(name)) return fileOperationPreview(name, args);
+  if (worksOnFiles(transcriptState(), name)) return fileOperationPreview(name, args);
   return h("pre", { class: "args-block", text: argsText(args) });
 }
 
@@ -288,7 +287,7 @@ export function ensureCard(id: string, name: string, args: unknown, state: CardS
     return existing;
   }
   const card = buildCard(id, name, args, state);
-  if (!live.toolCalls.some((c) => c.id === id)) live.toolCalls.push({ id, name, args });
+  if (!drawing.toolCalls.some((c) => c.id === id)) drawing.toolCalls.push({ id, name, args });
   const target = bodyOf(lastAssistantMessage());
   if (target) {
     target.classList.add("has-tools");
@@ -337,7 +336,7 @@ export function updateCard(id: string, partial: unknown): void {
 
 export function finishCard(id: string, result: unknown, isError: boolean): void {
   const text = resultText(result);
-  const entry: ToolCallEntry | undefined = live.toolCalls.find((c) => c.id === id);
+  const entry: ToolCallEntry | undefined = drawing.toolCalls.find((c) => c.id === id);
   if (entry) {
     entry.result = text.slice(0, 2000);
     entry.isError = isError;
@@ -345,7 +344,7 @@ export function finishCard(id: string, result: unknown, isError: boolean): void 
   const card = findCard(id);
   if (!card) return;
   // After Stop, a call that ends with any failure was cut short, not broken.
-  const state = isError && live.stopped ? "stopped" : resultState(text, isError);
+  const state = isError && transcriptState().run.stopped ? "stopped" : resultState(text, isError);
   setBadge(card, state);
   if (text) fillCardBody(card, text, state === "error");
   const details = result && typeof result === "object" ? (result as { details?: unknown }).details : undefined;
@@ -392,14 +391,14 @@ export function startTimer(id: string): void {
     }
     t.textContent = formatElapsed(elapsed());
   }, 100);
-  live.timers.set(id, { start, interval, elapsed });
+  drawing.timers.set(id, { start, interval, elapsed });
 }
 
 export function stopTimer(id: string, writeFinal = true): void {
-  const timer = live.timers.get(id);
+  const timer = drawing.timers.get(id);
   if (!timer) return;
   clearInterval(timer.interval);
-  live.timers.delete(id);
+  drawing.timers.delete(id);
   if (!writeFinal) return;
   const card = findCard(id);
   const el = card ? timerEl(card) : null;
@@ -407,5 +406,5 @@ export function stopTimer(id: string, writeFinal = true): void {
 }
 
 export function stopAllTimers(): void {
-  for (const id of [...live.timers.keys()]) stopTimer(id, true);
+  for (const id of [...drawing.timers.keys()]) stopTimer(id, true);
 }

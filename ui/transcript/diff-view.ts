@@ -6,7 +6,7 @@ import { createTwoFilesPatch } from "diff";
 import { html as diffToHtml } from "diff2html";
 import type { Diff2HtmlConfig } from "diff2html";
 import { h } from "../dom.js";
-import { hooks } from "../shell/hooks.js";
+import { transcriptOptions } from "./state.js";
 import { highlightInto } from "./highlight.js";
 import { whenShown } from "./lazy.js";
 
@@ -141,7 +141,7 @@ export function createDiffViewer(
     }
     button.disabled = true;
     button.textContent = "Loading…";
-    hooks()
+    transcriptOptions()
       .readWorkspaceText(path)
       .then((fileText) => {
         const at = newText ? fileText.indexOf(newText) : -1;

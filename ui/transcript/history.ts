@@ -11,7 +11,7 @@ import {
 } from "./items.js";
 import { splitMentionedFiles } from "./mentioned-files.js";
 import { scrollIfPinned } from "./scroll.js";
-import { live, toolCallLog, transcriptRoot } from "./state.js";
+import { drawing, toolCallLog, transcriptRoot, transcriptState } from "./state.js";
 
 function mentionTag(path: string): HTMLElement {
   const tag = document.createElement("span");
@@ -63,8 +63,8 @@ export function drawHistory(messages: Loose[]): number {
   toolCallLog.length = 0;
   const root = transcriptRoot();
   const fragment = document.createDocumentFragment();
-  const frame = live.frame && live.frame.parentNode === root ? live.frame : null;
-  const resumed = frame ? live.resumedTimestamp : null;
+  const frame = drawing.frame && drawing.frame.parentNode === root ? drawing.frame : null;
+  const resumed = frame ? (transcriptState().live?.resumedTimestamp ?? null) : null;
   for (const m of messages) {
     if (m.role === "user") {
       const text = textParts(m.content);

@@ -6,7 +6,7 @@ const { document, window } = parseHTML('<!doctype html><html><body><div id="tran
 Object.assign(globalThis, { document, window, HTMLElement: window.HTMLElement, Element: window.Element });
 
 const { installScrollTracking, scrollIfPinned } = await import("./scroll.js");
-const { live } = await import("./state.js");
+const { drawing } = await import("./state.js");
 
 /** The column: its content height is set by the test, its scroll position is clamped as a browser does. */
 function column(clientHeight = 600) {
@@ -50,7 +50,7 @@ let dispose: () => void = () => {};
 
 beforeEach(() => {
   vi.useFakeTimers();
-  live.pinned = true;
+  drawing.pinned = true;
 });
 afterEach(() => {
   dispose();
@@ -75,7 +75,7 @@ describe("following the bottom", () => {
     await frames();
     c.setHeight(5_000);
     c.scrolled();
-    expect(live.pinned).toBe(true);
+    expect(drawing.pinned).toBe(true);
     scrollIfPinned();
     await frames();
     expect(c.fromBottom()).toBe(0);
@@ -89,13 +89,13 @@ describe("following the bottom", () => {
     await frames();
     c.scrolled();
     c.readerScrollsTo(4_000);
-    expect(live.pinned).toBe(false);
+    expect(drawing.pinned).toBe(false);
     c.setHeight(12_000);
     scrollIfPinned();
     await frames();
     expect(c.el.scrollTop).toBe(4_000);
     c.readerScrollsTo(11_400);
-    expect(live.pinned).toBe(true);
+    expect(drawing.pinned).toBe(true);
     c.setHeight(13_000);
     scrollIfPinned();
     await frames();

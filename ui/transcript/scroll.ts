@@ -1,6 +1,6 @@
 // Pinned scrolling: follow the bottom only while the reader is within 80 px of it.
 import { nextFrame } from "../dom.js";
-import { live, transcriptRoot } from "./state.js";
+import { drawing, transcriptRoot } from "./state.js";
 
 export function installScrollTracking(el: HTMLElement): () => void {
   // Only the reader moving up lets go of the bottom: content growing below, a narrower column after the
@@ -12,9 +12,9 @@ export function installScrollTracking(el: HTMLElement): () => void {
     // A pinned reader moving down (or the transcript following the bottom) stays pinned: no need to measure.
     // Where the transcript scrolled itself is not the reader's move either, even when it is above the last
     // place seen (a new session empties the column without a scroll event).
-    if ((!live.pinned || top < lastTop - 1) && !(live.pinned && Math.abs(top - followedTo) <= 1)) {
-      if (el.scrollHeight - top - el.clientHeight < 80) live.pinned = true;
-      else if (top < lastTop - 1) live.pinned = false;
+    if ((!drawing.pinned || top < lastTop - 1) && !(drawing.pinned && Math.abs(top - followedTo) <= 1)) {
+      if (el.scrollHeight - top - el.clientHeight < 80) drawing.pinned = true;
+      else if (top < lastTop - 1) drawing.pinned = false;
     }
     lastTop = top;
     jump.update();
@@ -71,7 +71,7 @@ function createJumpButton(el: HTMLElement): { update(): void; dispose(): void } 
     nextFrame(() => {
       scheduled = false;
       // While pinned the button is hidden whatever the geometry: no layout is read in a streamed frame.
-      button.hidden = el.hidden || live.pinned || el.scrollHeight - el.scrollTop - el.clientHeight < 80;
+      button.hidden = el.hidden || drawing.pinned || el.scrollHeight - el.scrollTop - el.clientHeight < 80;
     });
   };
   const onClick = () => {
@@ -92,11 +92,11 @@ function createJumpButton(el: HTMLElement): { update(): void; dispose(): void } 
 let followedTo = -1;
 
 export function scrollIfPinned(): void {
-  if (!live.pinned || live.scrollScheduled) return;
-  live.scrollScheduled = true;
+  if (!drawing.pinned || drawing.scrollScheduled) return;
+  drawing.scrollScheduled = true;
   nextFrame(() => {
-    live.scrollScheduled = false;
-    if (!live.pinned) return;
+    drawing.scrollScheduled = false;
+    if (!drawing.pinned) return;
     toBottom();
   });
 }
@@ -108,13 +108,13 @@ function toBottom(): void {
   el.scrollTop = el.scrollHeight;
   followedTo = el.scrollTop;
   nextFrame(() => {
-    if (!live.pinned || el.scrollHeight - el.scrollTop - el.clientHeight <= 1) return;
+    if (!drawing.pinned || el.scrollHeight - el.scrollTop - el.clientHeight <= 1) return;
     el.scrollTop = el.scrollHeight;
     followedTo = el.scrollTop;
   });
 }
 
 export function pinToBottom(): void {
-  live.pinned = true;
+  drawing.pinned = true;
   nextFrame(toBottom);
 }

@@ -7,7 +7,7 @@ import {
   readFontSizeField,
   saveSettings,
   SETTINGS_KEY,
-} from "./settings-store.js";
+} from "./settings.js";
 
 describe("stored settings", () => {
   it.each([null, "", "{not json", "[1,2]", "42"])("unreadable value %j gives the defaults", (raw) => {

@@ -1,7 +1,6 @@
 // The content area's three states: welcome without workspace, welcome with workspace, and chat.
-import { byId, h, setShown } from "../dom.js";
+import { byId, h, requestOnPage, setShown } from "../dom.js";
 import { icon } from "../icons.js";
-import { hooks } from "./hooks.js";
 import { shellState } from "./state.js";
 
 export const STARTERS: { label: string; icon: string; template: string }[] = [
@@ -60,7 +59,7 @@ export function renderStarters(): void {
           type: "button",
           onclick: () => {
             setShown(byId("composer-area"), true);
-            hooks().fillComposer(starter.template);
+            requestOnPage("tesparo:fill-composer", starter.template);
           },
         },
         h("span", { class: "starter-icon" }, icon(starter.icon, 18)),
@@ -102,6 +101,6 @@ export function showWelcome(): void {
 }
 
 /** Hides the model button when the runtime offers exactly one model. */
-export function syncModelButton(): void {
-  setShown(byId("model-button"), shellState.models.length !== 1);
+export function syncModelButton(models: readonly unknown[]): void {
+  setShown(byId("model-button"), models.length !== 1);
 }

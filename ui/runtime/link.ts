@@ -1,14 +1,14 @@
-// The surfaces' view of the runtime: the current client, commands with time-outs, the session state
-// as last seen, and a fan-out of every runtime message to the surfaces that care.
+// The surfaces' view of the runtime: the current client, commands with time-outs, and a fan-out of every
+// runtime message to the surfaces that care. The session state is the store's.
 import { Emitter } from "../../base/events.js";
-import { succeeded, type RuntimeCommandName, type RuntimeResponse } from "../../base/runtime-protocol.js";
-import type { RuntimeClient, RuntimeMessage, TypedCommand } from "../runtime/client.js";
-import { getRuntimeClient, isRuntimeReady, onConnectionChange, onRuntimeReadyChange } from "../runtime/index.js";
+import type { RuntimeCommandName, RuntimeResponse } from "../../base/runtime-protocol.js";
+import type { RuntimeClient, RuntimeMessage, TypedCommand } from "./client.js";
+import { getRuntimeClient, isRuntimeReady, onConnectionChange, onRuntimeReadyChange } from "./index.js";
+import { sessionIdOf, type UiState } from "../store/index.js";
 
 export { isRuntimeReady, onRuntimeReadyChange };
 /** The one error-to-text rule (base/errors.ts), offered here to the surfaces that talk to the runtime. */
 export { errorText } from "../../base/errors.js";
-import { shellState } from "../shell/state.js";
 
 export type { RuntimeMessage };
 
@@ -18,7 +18,6 @@ const surfaceMessages = new Emitter<RuntimeMessage>((error) =>
 let attached: RuntimeClient | null = null;
 let detachClient: (() => void) | null = null;
 let connectedFlag = false;
-let state: Record<string, unknown> | null = null;
 
 function client(): RuntimeClient | null {
   try {
@@ -37,15 +36,7 @@ function attach(): void {
   detachClient = current.onMessage((message) => receive(message));
 }
 
-/** A "get_state" answer carries the state as its data; "connect" and "new_session" send it as "state_changed". */
-function takeStateFromResponse<K extends RuntimeCommandName>(response: RuntimeResponse<K>): void {
-  if (!succeeded(response, "get_state")) return;
-  const next = response.data;
-  if (next && typeof next === "object") state = { ...(state ?? {}), ...next };
-}
-
 function receive(message: RuntimeMessage): void {
-  if (message.type === "state_changed") state = { ...(state ?? {}), ...message.state };
   surfaceMessages.fire(message);
 }
 
@@ -82,9 +73,7 @@ export async function sendCommand<K extends RuntimeCommandName>(
   const current = client();
   if (!current) throw new Error("Not connected");
   attach();
-  const response = await current.sendCommand(command, timeoutMs);
-  if (response && typeof response === "object") takeStateFromResponse(response);
-  return response;
+  return current.sendCommand(command, timeoutMs);
 }
 
 /** Sends a command without waiting; its failure answer is shown by the runtime's response handling. */
@@ -93,22 +82,9 @@ export function sendWithoutWaiting<K extends RuntimeCommandName>(command: TypedC
   void sendCommand(command).catch(() => {});
 }
 
-/** The runtime session state as last seen (merged from responses and state changes). */
-export function runtimeState(): Readonly<Record<string, unknown>> | null {
-  const fromClient = client()?.lastState ?? null;
-  const fromShell = shellState.runtimeState;
-  if (!state && !fromShell) return fromClient;
-  return { ...(fromClient ?? {}), ...(state ?? {}), ...(fromShell ?? {}) };
-}
-
-export function currentSessionId(): string | undefined {
-  const id = runtimeState()?.sessionId;
-  return typeof id === "string" && id ? id : undefined;
-}
-
-/** Records a model chosen in the picker as the state's model. */
-export function noteStateModel(model: Record<string, unknown>): void {
-  state = { ...(state ?? {}), model };
+/** The session's id in the given state, when the runtime has given one. */
+export function currentSessionId(state: UiState): string | undefined {
+  return sessionIdOf(state);
 }
 
 export function onRuntimeMessage(listener: (message: RuntimeMessage) => void): () => void {

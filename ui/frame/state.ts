@@ -3,26 +3,20 @@
 export interface ShellState {
   /** Absolute path of the open folder, or "". */
   workspaceRoot: string;
-  /** The last session state record received from the runtime. */
-  runtimeState: Record<string, unknown> | null;
   /** The account's default model from the management API, shown when the state names none. */
   accountDefaultModel: string | null;
   projectId: string | null;
   repoId: string | null;
   /** The effective system colour preference. */
   systemTheme: "dark" | "light";
-  /** Models offered by the runtime ("get_available_models"). */
-  models: unknown[];
 }
 
 export const shellState: ShellState = {
   workspaceRoot: "",
-  runtimeState: null,
   accountDefaultModel: null,
   projectId: null,
   repoId: null,
   systemTheme: "dark",
-  models: [],
 };
 
 /** The last non-empty piece of a path split at "/" or "\" (the whole path when there is none). */
@@ -47,10 +41,10 @@ export function modelParts(model: unknown): { provider: string; id: string } | n
   return null;
 }
 
-/** The model shown anywhere: the state's `model`, else `currentModel`, else the account's default. */
-export function currentModelParts(): { provider: string; id: string } | null {
-  const state = shellState.runtimeState;
-  return (
-    modelParts(state?.model) ?? modelParts(state?.currentModel) ?? modelParts(shellState.accountDefaultModel ?? "")
-  );
+/** The model shown anywhere: the session's `model`, else `currentModel`, else the account's default. */
+export function currentModelParts(
+  session: Readonly<Record<string, unknown>> | null,
+  accountDefaultModel: string | null,
+): { provider: string; id: string } | null {
+  return modelParts(session?.model) ?? modelParts(session?.currentModel) ?? modelParts(accountDefaultModel ?? "");
 }

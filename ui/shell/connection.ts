@@ -11,19 +11,18 @@ import {
 } from "../../base/runtime-protocol.js";
 import { bridge } from "../bridge.js";
 import { isDebug, log } from "../dom.js";
-import { ConnectAuthError, RuntimeClient } from "./client.js";
-import { ReconnectStrategy } from "./reconnect.js";
-import { connection, setRuntimeReady } from "./state.js";
-import { retryLabel, setConnectionLabel, setConnectionStatus } from "./status.js";
-import { RuntimeTransport } from "./transport.js";
-import { hooks } from "../shell/hooks.js";
-import { shellState } from "../shell/state.js";
+import { ConnectAuthError, RuntimeClient } from "../runtime/client.js";
+import { ReconnectStrategy } from "../runtime/reconnect.js";
+import { connection, setRuntimeReady } from "../runtime/state.js";
+import { retryLabel, setConnectionLabel, setConnectionStatus } from "../runtime/status.js";
+import { RuntimeTransport } from "../runtime/transport.js";
+import { shellState } from "../frame/state.js";
 import { forcedSignOut } from "../account/forced.js";
 import { reportServiceUnreachable } from "../account/sign-in-again.js";
 import { routeRuntimeEvent, onRuntimeDisconnect, onPromptFailed } from "./routes.js";
-import { applyState } from "../shell/apply-state.js";
-import { showToast } from "../shell/toast.js";
-import { syncModelButton } from "../shell/view.js";
+import { applyState } from "./apply-state.js";
+import { showToast } from "../frame/toast.js";
+import { syncModelButton } from "../frame/view.js";
 import { extensionDialogsEnabled } from "../dialogs/enabled.js";
 
 /** The user-facing text for a failed connection. */
@@ -117,14 +116,14 @@ function createClient(transport: RuntimeTransport): RuntimeClient {
     onResponse: routeResponse,
     onEvent: (message) => {
       if (isDebug()) console.log("[server-event]", message.type, message);
-      routeRuntimeEvent(message);
+      routeRuntimeEvent(connection.store, message);
     },
-    onExtensionUI: (message) => hooks().handleExtensionUI(message),
+    onExtensionUI: (message) => connection.store.dispatch({ type: "runtime", message }),
     onDisconnect: () => {
       setRuntimeReady(false);
       connection.transport = null;
       setConnectionStatus("disconnected");
-      onRuntimeDisconnect();
+      onRuntimeDisconnect(connection.store);
       if (connection.backendUrl) void reconnectAfterDrop();
     },
   });
@@ -228,7 +227,7 @@ export async function reconnectAfterDrop(): Promise<void> {
     resetTranscriptForRestore();
     await handshake(folder, resolved);
     showToast("Reconnected successfully", "success");
-    void runLoadRuntimeCommands();
+    runtimeAttached();
     await restoreHistory().catch((error: unknown) => log("restoring after reconnect failed:", error));
     setRuntimeReady(true);
   } catch (error) {
@@ -241,12 +240,9 @@ export async function reconnectAfterDrop(): Promise<void> {
   }
 }
 
-export async function runLoadRuntimeCommands(): Promise<void> {
-  try {
-    await hooks().loadRuntimeCommands();
-  } catch (error) {
-    log("loading runtime commands failed:", error);
-  }
+/** The handshake is done: the surfaces that ask the runtime for something of their own (its commands) do so. */
+export function runtimeAttached(): void {
+  connection.store.dispatch({ type: "runtime_attached" });
 }
 
 /** The session state a "get_state" response carries (an empty record before "connect"), else null. */
@@ -263,15 +259,12 @@ export function routeResponse(response: RuntimeResponse): void {
         return;
       }
       const state = stateFromResponse(response);
-      if (state) {
-        shellState.runtimeState = { ...(shellState.runtimeState ?? {}), ...state };
-        applyState();
-      }
+      if (state) connection.store.dispatch({ type: "state_received", state });
       return;
     }
     case "connect":
       // The state itself arrives as "state_changed" before this answer; the envelope is no state.
-      if (response.success && shellState.runtimeState) applyState();
+      if (response.success && connection.store.getState().session) applyState(connection.store.getState());
       return;
     case "new_session": {
       if (!response.success) {
@@ -294,14 +287,13 @@ export function routeResponse(response: RuntimeResponse): void {
     case "get_available_models": {
       const models = succeeded(response, "get_available_models") ? response.data?.models : undefined;
       if (Array.isArray(models)) {
-        shellState.models = models;
-        hooks().setAvailableModels(models);
-        syncModelButton();
+        connection.store.dispatch({ type: "models_received", models });
+        syncModelButton(models);
       }
       return;
     }
     case "prompt":
-      if (!response.success) onPromptFailed(response.error || "Failed to send message");
+      if (!response.success) onPromptFailed(connection.store, response.error || "Failed to send message");
       return;
     default:
       if (!response.success && response.error) showToast(response.error, "error");

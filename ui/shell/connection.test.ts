@@ -46,7 +46,7 @@ Object.assign(globalThis, {
 });
 
 const { acquireGatewayTransport, attachToBackend, routeResponse } = await import("./connection.js");
-const { connection } = await import("./state.js");
+const { connection } = await import("../runtime/state.js");
 
 const labels: string[] = [];
 const label = () => document.getElementById("connection-label")!;

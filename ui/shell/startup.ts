@@ -3,25 +3,24 @@ import { authedGetJson } from "../account/authed.js";
 import { bridge } from "../bridge.js";
 import { byId, log } from "../dom.js";
 import { hydrateIcons } from "../icons.js";
-import { applyState } from "../shell/apply-state.js";
-import { hooks } from "../shell/hooks.js";
-import { addRecent, renderRecents } from "../shell/recents.js";
-import { shellState } from "../shell/state.js";
-import { applyTheme, readSystemTheme } from "../shell/theme.js";
-import { showToast } from "../shell/toast.js";
+import { applyState } from "./apply-state.js";
+import { addRecent, renderRecents } from "./recents.js";
+import { shellState } from "../frame/state.js";
+import { applyTheme, readSystemTheme } from "./theme.js";
+import { showToast } from "../frame/toast.js";
 import { showSettingsProblems } from "../settings/notices.js";
-import { setChatVisible, showWelcome } from "../shell/view.js";
-import { openWorkspace, readLastWorkspace, showWorkspaceLabels } from "../shell/workspace.js";
+import { setChatVisible, showWelcome } from "../frame/view.js";
+import { openWorkspace, readLastWorkspace, showWorkspaceLabels } from "./workspace.js";
 import { restoreHistory, showLoader, transcriptHasItems } from "../transcript/index.js";
-import { ConnectAuthError } from "./client.js";
+import { ConnectAuthError } from "../runtime/client.js";
 import {
   attachToBackend,
   connectFailureText,
   connectWorkspace,
-  runLoadRuntimeCommands,
+  runtimeAttached,
   stateFromResponse,
 } from "./connection.js";
-import { connection, setRuntimeReady } from "./state.js";
+import { connection, setRuntimeReady } from "../runtime/state.js";
 import { reportServiceUnreachable } from "../account/sign-in-again.js";
 
 async function loadAccountDefaultModel(): Promise<void> {
@@ -29,11 +28,19 @@ async function loadAccountDefaultModel(): Promise<void> {
   const body = (await authedGetJson("/api/cli/settings")) as { defaultModel?: unknown } | null;
   if (typeof body?.defaultModel === "string") {
     shellState.accountDefaultModel = body.defaultModel;
-    applyState();
+    applyState(connection.store.getState());
   }
 }
 
-export async function startUp(): Promise<void> {
+/** What start-up asks of the settings surface. */
+export interface StartupSteps {
+  /** Takes the host's config into the settings. */
+  mergeHostConfig(): Promise<void>;
+  fillSettingsForm(): void;
+  applySettings(): void;
+}
+
+export async function startUp(steps: StartupSteps): Promise<void> {
   hydrateIcons();
   bridge()
     .getVersion()
@@ -42,17 +49,12 @@ export async function startUp(): Promise<void> {
       if (el) el.textContent = `v${v}`;
     })
     .catch(() => {});
-  await hooks()
-    .mergeHostConfig()
-    .catch(() => {});
+  await steps.mergeHostConfig().catch(() => {});
   await readSystemTheme();
-  hooks().fillSettingsForm();
-  hooks().applySettings();
+  steps.fillSettingsForm();
+  steps.applySettings();
   applyTheme();
   renderRecents((p) => void openWorkspace(p));
-  void hooks()
-    .refreshSessionList()
-    .catch(() => {});
 
   // A folder given to the host with --workspace takes the place of the remembered one.
   let launch: string | null = null;
@@ -84,9 +86,7 @@ export async function startUp(): Promise<void> {
   }
   shellState.workspaceRoot = last;
   showWorkspaceLabels(last);
-  void hooks()
-    .loadFileTree(last)
-    .catch(() => {});
+  connection.store.dispatch({ type: "workspace_opened", root: last });
   if (!backendUrl) return;
   setChatVisible(true);
   const loader = showLoader("Connecting to backend…");
@@ -107,23 +107,17 @@ export async function startUp(): Promise<void> {
   try {
     const response = await connection.client!.sendCommand({ type: "get_state" });
     const state = stateFromResponse(response);
-    if (state) shellState.runtimeState = { ...state };
-    applyState();
+    if (state) connection.store.dispatch({ type: "state_received", state, replace: true });
   } catch (error) {
     log("get_state failed:", error);
   }
-  void runLoadRuntimeCommands();
+  runtimeAttached();
   void loadAccountDefaultModel().catch(() => {});
   loader.setLabel("Restoring conversation…");
   try {
     await restoreHistory();
   } catch {
     showToast("Couldn't restore previous conversation", "warning");
-  }
-  try {
-    await hooks().refreshSessionList();
-  } catch (error) {
-    log("refreshing sessions failed:", error);
   }
   loader.remove();
   if (!transcriptHasItems()) showWelcome();

@@ -1,51 +1,30 @@
 // The event router: runtime messages other than responses, to the transcript, footer and surfaces.
-import type { RuntimeEvent } from "./client.js";
-import { hooks } from "../shell/hooks.js";
-import { shellState } from "../shell/state.js";
-import { applyState } from "../shell/apply-state.js";
-import { renderFooterStats } from "../footer/index.js";
+import { assertNever } from "../../base/runtime-protocol.js";
+import type { RuntimeEvent } from "../runtime/client.js";
 import { renderIndexProgress, type IndexProgress } from "../footer/index-progress.js";
-import {
-  endRunUi,
-  handleAgentEventMessage,
-  isStreaming,
-  postNotice,
-  rebuildForSessionChange,
-} from "../transcript/index.js";
-import { live } from "../transcript/state.js";
+import { postNotice, rebuildForSessionChange } from "../transcript/index.js";
+import { isStreaming, type UiStore } from "../store/index.js";
 
-export function routeRuntimeEvent(message: RuntimeEvent): void {
+/** Every runtime event goes into the store first; then the steps it asks of the page. */
+export function routeRuntimeEvent(store: UiStore, message: RuntimeEvent): void {
+  const previous = store.getState();
+  store.dispatch({ type: "runtime", message });
   switch (message.type) {
     case "agent_event":
-      handleAgentEventMessage(message);
-      if (message.event.type === "agent_end") hooks().turnEnded();
+      // drawn by the transcript, which follows the store
       return;
     case "state_changed": {
       const state = message.state;
       if (state && typeof state === "object") {
-        const previousId = shellState.runtimeState?.sessionId;
-        shellState.runtimeState = { ...(shellState.runtimeState ?? {}), ...state };
-        applyState();
+        const previousId = previous.session?.sessionId;
         const nextId = state.sessionId;
-        if (previousId && nextId && previousId !== nextId && !isStreaming()) void rebuildForSessionChange();
-        // Another session may load other extensions, prompt templates and skills.
-        if (nextId && previousId !== nextId) {
-          void hooks()
-            .loadRuntimeCommands()
-            .catch(() => {});
-        }
-        void hooks()
-          .refreshSessionList()
-          .catch(() => {});
+        if (previousId && nextId && previousId !== nextId && !isStreaming(store.getState()))
+          void rebuildForSessionChange();
       }
-      const stats = state?.footerStats as Record<string, unknown> | undefined;
-      if (stats) renderFooterStats(stats);
       return;
     }
     case "commands_changed":
-      void hooks()
-        .loadRuntimeCommands()
-        .catch(() => {});
+      // the composer asks for the commands again
       return;
     case "compaction_start":
       postNotice("Compacting conversation...", "warning");
@@ -72,20 +51,16 @@ export function routeRuntimeEvent(message: RuntimeEvent): void {
       else postNotice("Retry complete.");
       return;
     case "session_ended":
-      live.accumulator.reset();
-      endRunUi();
       postNotice("Session ended.");
       return;
     case "queue_update":
-      if (message.position !== undefined && message.position !== null) {
-        hooks().setQueueStatus(`Queue position: ${String(message.position)}`);
-      }
+      // the composer shows the store's queue position
       return;
     case "generated_files":
-      hooks().showGeneratedFiles(Array.isArray(message.files) ? message.files : []);
+      // the workspace panel shows them
       return;
     case "upload_limits":
-      hooks().setUploadLimits(message.limits);
+      // the composer follows the store's upload limits
       return;
     case "index_progress":
       renderIndexProgress(message as IndexProgress);
@@ -93,21 +68,18 @@ export function routeRuntimeEvent(message: RuntimeEvent): void {
     case "extensions_changed":
       // the extensions list follows its own subscription
       return;
-    default: {
-      const unknown: never = message;
-      void unknown;
-      return;
-    }
+    default:
+      return assertNever(message, "runtime event");
   }
 }
 
 /** A lost connection ends a run shown as in progress. */
-export function onRuntimeDisconnect(): void {
-  if (isStreaming()) endRunUi();
+export function onRuntimeDisconnect(store: UiStore): void {
+  if (isStreaming(store.getState())) store.dispatch({ type: "run_ended" });
 }
 
 /** A refused "prompt". */
-export function onPromptFailed(text: string): void {
+export function onPromptFailed(store: UiStore, text: string): void {
   postNotice(text, "error");
-  endRunUi();
+  store.dispatch({ type: "run_ended" });
 }
