@@ -297,9 +297,19 @@ try {
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, rssKb())), 5);
       // A failed run stops the sampler too: the host is stopped next, and the sampler would take that for a crash.
+      // BENCH_STREAM_TRACE=DIR records a Chromium performance trace of each answer there (where page time goes).
+      const traceDir = process.env.BENCH_STREAM_TRACE;
+      if (traceDir) {
+        await mkdir(traceDir, { recursive: true });
+        await browser.startTracing(page, {
+          path: join(traceDir, `${shape}-${n}.json`),
+          categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "v8.execute"],
+        });
+      }
       const marks = await run(`answer ${shape} ${n}`, shape === "short-blocks" ? CLOSING : undefined).finally(() =>
         clearInterval(sampler),
       );
+      if (traceDir) await browser.stopTracing();
       peak = Math.max(peak, rssKb());
       const ms = marks.last - marks.t0;
       // Events are the answer's deltas (as before this shape existed); the gateway also sends the blocks' starts and ends.

@@ -7,6 +7,7 @@ import { createDiffViewer } from "./diff-view.js";
 import { runPending } from "./lazy.js";
 import { argsText, formatElapsed, resultText, toolDisplayName, toolSubtitle } from "./format.js";
 import { bodyOf, lastAssistantMessage } from "./items.js";
+import { appendBlock } from "./live-groups.js";
 import { scrollIfPinned } from "./scroll.js";
 import { drawing, transcriptRoot, transcriptState, type ToolCallEntry } from "./state.js";
 
@@ -291,7 +292,7 @@ export function ensureCard(id: string, name: string, args: unknown, state: CardS
   const target = bodyOf(lastAssistantMessage());
   if (target) {
     target.classList.add("has-tools");
-    target.append(card);
+    appendBlock(target, card);
   } else transcriptRoot().append(card);
   scrollIfPinned();
   return card;

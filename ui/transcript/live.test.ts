@@ -181,6 +181,45 @@ describe("live transcript", () => {
     expect(root().querySelectorAll(".msg-assistant:not(.msg-pending)").length).toBe(1);
   });
 
+  it("keeps a long message's blocks in groups while it streams, in order, and gives them back when it ends", async () => {
+    send({ type: "agent_start" });
+    send({ type: "message_start", message: { role: "assistant" } });
+    send({ type: "message_update", assistantMessageEvent: { type: "thinking_delta", delta: "first" } });
+    send({ type: "message_update", assistantMessageEvent: { type: "text_delta", delta: "Looking." } });
+    const expected: string[] = ["thinking:first", "text"];
+    for (let i = 0; i < 150; i++) {
+      const id = `g${i}`;
+      send({
+        type: "message_update",
+        message: { role: "assistant", content: [{ type: "toolCall", id, name: "ls", arguments: { path: "." } }] },
+      });
+      send({ type: "message_update", assistantMessageEvent: { type: "thinking_delta", delta: `t${i}` } });
+      // The open thinking block takes what follows, also when it sits in a group.
+      send({ type: "message_update", assistantMessageEvent: { type: "thinking_delta", delta: "+" } });
+      expected.push(`card:${id}`, `thinking:t${i}+`);
+    }
+    const body = root().querySelector<HTMLElement>(".msg-assistant.live .msg-body")!;
+    const groups = Array.from(body.querySelectorAll(":scope > .live-group"));
+    expect(groups.length).toBeGreaterThan(4);
+    expect(groups.every((g) => g.childElementCount <= 40)).toBe(true);
+    // A short message has no group: the first blocks stay the body's own children.
+    expect(body.firstElementChild!.classList.contains("thinking-block")).toBe(true);
+    expect(body.children[1]!.classList.contains("text-run")).toBe(true);
+    const describe = (el: Element) =>
+      el.classList.contains("text-run")
+        ? "text"
+        : el.classList.contains("tool-card")
+          ? `card:${(el as HTMLElement).dataset.tcId}`
+          : `thinking:${el.querySelector(".thinking-text")!.textContent}`;
+    await flush();
+    const blocks = () => Array.from(body.querySelectorAll(".text-run, .tool-card, .thinking-block"), describe);
+    expect(blocks()).toEqual(expected);
+    send({ type: "message_end", message: { role: "assistant", stopReason: "toolUse" } });
+    for (let i = 0; i < 5; i++) await flush();
+    expect(body.querySelector(".live-group")).toBeNull();
+    expect(Array.from(body.children, describe)).toEqual(expected);
+  });
+
   it("times a tool from its start and finishes it with the result", async () => {
     send({ type: "agent_start" });
     send({ type: "message_start", message: { role: "assistant" } });

@@ -7,6 +7,7 @@ import { highlightCodeBlocks } from "./highlight.js";
 import { CHUNK_CLASS, drawIncremental, redrawnLength, settleRun } from "./incremental.js";
 import { applyToolCallDelta, resetStreamingCalls } from "./delta-apply.js";
 import { groupSettledItems } from "./blocks.js";
+import { appendBlock, lastBlock, ungroupBlocks } from "./live-groups.js";
 import { shellState } from "../frame/state.js";
 import {
   ensureCard,
@@ -92,7 +93,9 @@ function firstRun(body: HTMLElement): HTMLElement | null {
 
 /** The message's text no longer grows: its run holds exactly what one render of the text gives. */
 function settleBody(body: HTMLElement | null): void {
-  const run = body ? firstRun(body) : null;
+  if (!body) return;
+  ungroupBlocks(body);
+  const run = firstRun(body);
   if (run) settleRun(run);
 }
 
@@ -107,13 +110,14 @@ const ALWAYS_REDRAWN = 2048;
 
 /**
  * A collapsed narration shows its first line only, so while it streams, a long unfinished paragraph in it is
- * drawn again only once its undrawn text is a quarter of what that draw renders: the paragraph costs a few
- * times its length in all instead of its length in every frame. `all` draws what is pending whatever it is.
+ * drawn again only once its undrawn text is half of what that draw renders: the paragraph (parsed, then laid
+ * out and shaped whole, however little of it shows) costs about twice its length in all instead of its length
+ * in every frame. `all` draws what is pending whatever it is.
  */
 function waitsForMore(body: HTMLElement, run: HTMLElement | null): boolean {
   if (!run || !body.classList.contains("has-tools") || run.classList.contains("expanded")) return false;
   const redrawn = redrawnLength(run, (body.dataset.raw ?? "").length + drawing.pendingText.length);
-  return redrawn > ALWAYS_REDRAWN && drawing.pendingText.length * 4 < redrawn;
+  return redrawn > ALWAYS_REDRAWN && drawing.pendingText.length * 2 < redrawn;
 }
 
 function draw(all = false): void {
@@ -218,7 +222,7 @@ function onThinking(delta: string): void {
   const hasText = () =>
     /\S/.test(body === drawing.body ? (body.dataset.raw ?? "") + drawing.pendingText : (body.dataset.raw ?? ""));
   const beforeText = !!run && body.lastElementChild === run && !hasText();
-  const open = beforeText ? run.previousElementSibling : body.lastElementChild;
+  const open = beforeText ? run.previousElementSibling : lastBlock(body);
   if (open?.classList.contains("thinking-block")) {
     const text = open.querySelector(".thinking-text");
     if (text) queueThinking(text, delta);
@@ -227,7 +231,7 @@ function onThinking(delta: string): void {
     body.insertBefore(createThinkingBlock(delta, true), run);
   } else {
     flushThinking();
-    body.append(createThinkingBlock(delta, true));
+    appendBlock(body, createThinkingBlock(delta, true));
   }
   scrollIfPinned();
 }
@@ -239,6 +243,7 @@ function onMessageEnd(event: Loose, state: UiState): void {
   flushThinking();
   resetStreamingCalls();
   const ended = drawing.body ? firstRun(drawing.body) : null;
+  if (drawing.body) ungroupBlocks(drawing.body);
   drawing.cursor?.remove();
   drawing.cursor = null;
   drawing.body = null;
