@@ -86,6 +86,9 @@ const FILES: Record<string, string> = {
     "// The default reader keeps a marker for a missing sentinel.\nfunction alpha(input) { return input; }\n",
   "lib/beta.js":
     "// The reader keeps its default sentinel for a missing marker here.\nfunction beta(input) { return input; }\n",
+  // Alike but for where they are; a query naming the folder finds the one there.
+  "core/io/limits.js": "// Size limits of a frame.\nconst limits = { frame: 1024 };\n",
+  "io/core/limits.js": "// Size limits of each frame that is read.\nconst limits = { frame: 1024 };\n",
   "lib/rules/no-shadow.js":
     "module.exports = { create(context) { return { Identifier(node) { context.report(node); } }; } };\n",
   "lib/rules/no-shadow-restricted-names.js":
@@ -127,6 +130,7 @@ describe("which file comes first", () => {
     },
     { query: "no-shadow reports", first: "lib/rules/no-shadow.js" },
     { query: "correct Scope typings", first: "lib/types/index.d.ts" },
+    { query: "frame size limits in io/core/", first: "io/core/limits.js" },
     { query: "look a variable up in the enclosing scope", first: "lib/scope-manager.js" },
     { query: "default sentinel reader", first: "lib/beta.js" },
   ])("'$query' → $first", async ({ query, first }) => {

@@ -55,6 +55,8 @@ const NEAR_DISTANCE = 6;
 const TOGETHER_WEIGHT = 0.3;
 const TOGETHER_WORDS = 4;
 const COMPOUND_WEIGHT = 0.8;
+/** Weight of a file under a path written in the query. */
+const WRITTEN_PATH_WEIGHT = 0.8;
 /** A single query word names a file only when it is in at most this share of the chunks. */
 const RARE_NAME_SHARE = 0.01;
 /** Weight of a synonym's match in a path against the query's own words. */
@@ -451,6 +453,21 @@ export function createSearcher(db: IndexDatabase) {
           const row = firstOfFile.get(path) as Row | undefined;
           if (row) files.set(path, [{ row, score: 0 }]);
         }
+        // Paths written in the query ("builders/latex/", "src/parser"): the files under or at them.
+        const written = (query.match(/[\w.-]+(?:\/[\w.-]*)+/g) ?? [])
+          .map((text) => text.replace(/^\/+|\/+$/g, "").toLowerCase())
+          .filter((text) => text.includes("/"));
+        const underWritten = (path: string) => {
+          const lower = `/${path.toLowerCase()}`;
+          return written.some((text) => lower.includes(`/${text}/`) || lower.endsWith(`/${text}`));
+        };
+        if (written.length > 0) {
+          for (const path of paths.infos.keys()) {
+            if (files.has(path) || (filter && !filter(path)) || !underWritten(path)) continue;
+            const row = firstOfFile.get(path) as Row | undefined;
+            if (row) files.set(path, [{ row, score: 0 }]);
+          }
+        }
         const scored: { path: string; score: number; rows: { row: Row; score: number }[] }[] = [];
         for (const [path, rows] of files) {
           rows.sort((a, b) => b.score - a.score);
@@ -461,7 +478,9 @@ export function createSearcher(db: IndexDatabase) {
           const info = paths.infos.get(path) ?? pathInfo(path);
           const size = Math.log(1 + (paths.sizes.get(path) ?? 1)) / Math.log(1 + paths.largest);
           const score =
-            (evidence + pathMatch(info, queryStems, names, relatedStems)) *
+            (evidence +
+              pathMatch(info, queryStems, names, relatedStems) +
+              (written.length > 0 && underWritten(path) ? WRITTEN_PATH_WEIGHT : 0)) *
             kindPrior(info.kind, asked) *
             (1 + SIZE_WEIGHT * size);
           scored.push({ path, score, rows });
