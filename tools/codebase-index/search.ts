@@ -83,13 +83,19 @@ function ftsQuery(words: string[]): string {
     .join(" OR ");
 }
 
-/** Neighbouring query words close together in a chunk ("default sentinel", "cache handling"). */
-function nearQuery(words: string[]): string {
+/**
+ * Neighbouring query words close together in a chunk ("default sentinel", "cache handling"). Pairs of two
+ * common words, and pairs with a word in most chunks, are left out: they say little, and reading both words'
+ * positions in every chunk is what makes such a query slow.
+ */
+function nearQuery(words: string[], common: (word: string) => false | "common" | "very"): string {
   const usable = words.filter((word) => /^[a-z0-9]+$/.test(word));
   const pairs: string[] = [];
   for (let i = 0; i + 1 < usable.length; i++) {
-    const [a, b] = [usable[i]!, usable[i + 1]!].map((word) => (word.length >= 6 ? `"${word}"*` : `"${word}"`));
-    pairs.push(`NEAR(${a} ${b}, ${NEAR_DISTANCE})`);
+    const [a, b] = [common(usable[i]!), common(usable[i + 1]!)];
+    if ((a && b) || a === "very" || b === "very") continue;
+    const [x, y] = [usable[i]!, usable[i + 1]!].map((word) => (word.length >= 6 ? `"${word}"*` : `"${word}"`));
+    pairs.push(`NEAR(${x} ${y}, ${NEAR_DISTANCE})`);
   }
   return pairs.join(" OR ");
 }
@@ -338,7 +344,9 @@ export function createSearcher(db: IndexDatabase) {
     const query = options.phrases
       ? phraseQuery(options.phrases)
       : options.near
-        ? nearQuery(words)
+        ? nearQuery(words, (word) =>
+            matchCount(word) <= commonCap() ? false : broadCount(word) > commonCap() * BROAD_FACTOR ? "very" : "common",
+          )
         : options.together
           ? together(words)
           : ftsQuery(informative(words, options.broaden === true));
