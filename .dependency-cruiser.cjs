@@ -72,21 +72,63 @@ layers.forEach((level, rank) => {
   }
 });
 
-// Inside the UI, the ground floor imports nothing above it: the DOM and icon helpers and the bridge, then the
-// markdown renderer on them; everything else (runtime client, transcript, composer, panels, shell) sits above.
+// Inside the UI, layers point down too. Low to high: the DOM and icon helpers and the bridge; the markdown
+// renderer; the store (the page's state, changed by the runtime's events and the page's actions); the runtime
+// client; the page's frame (toasts, views, shortcuts); the account; the surfaces, each above those it uses
+// (workspace panel, transcript, permissions, dialogs, settings, review, composer …); the shell (start-up, the
+// connection's lifecycle, menus); the surfaces' assembly; the page's entry. Folders of one rank do not import
+// each other, so no two folders import each other.
+const uiFolder = (name) => ({ name: `ui/${name}/`, path: `ui/${name}/` });
+const uiFile = (name) => ({ name: `ui/${name}.ts`, path: `ui/${name}\\.ts$` });
 const uiLayers = [
-  { name: "ui/dom.ts, ui/icons.ts, ui/bridge.ts", paths: ["ui/(dom|icons|bridge)\\.ts$"] },
-  { name: "ui/markdown/", paths: ["ui/markdown/"] },
+  [uiFile("dom"), uiFile("icons"), uiFile("bridge"), uiFolder("styles")],
+  [uiFolder("markdown")],
+  [uiFolder("store")],
+  [uiFolder("runtime")],
+  [uiFolder("frame")],
+  [uiFolder("account")],
+  [uiFolder("plans"), uiFolder("terminal"), uiFolder("workspace-panel")],
+  [uiFolder("transcript")],
+  [uiFolder("permissions"), uiFolder("footer")],
+  [uiFolder("dialogs")],
+  [uiFolder("rewind"), uiFolder("settings"), uiFolder("sessions")],
+  [uiFolder("review"), uiFolder("models"), uiFolder("extensions-list")],
+  [uiFolder("composer")],
+  [uiFolder("shell")],
+  [uiFile("surfaces")],
+  [uiFile("main")],
 ];
 uiLayers.forEach((level, rank) => {
-  const below = uiLayers.slice(0, rank + 1);
-  forbidden.push({
-    name: `ui-layers-point-down:${level.name}`,
-    comment: `An import runs back up inside ui/: ${level.name} may import only ${below.map((l) => l.name).join(" and ")}.`,
-    severity: "error",
-    from: { path: level.paths.map((p) => `^${p}`).join("|") },
-    to: { path: "^ui/", pathNot: below.flatMap((l) => l.paths.map((p) => `^${p}`)).join("|") },
-  });
+  const higher = uiLayers.slice(rank + 1).flat();
+  for (const part of level) {
+    const beside = level.length > 1 ? level.filter((other) => other !== part) : [];
+    const above = [...beside, ...higher];
+    if (above.length === 0) continue;
+    forbidden.push({
+      name: `ui-layers-point-down:${part.name}`,
+      comment:
+        `An import runs back up inside ui/: ${part.name} may not import ` +
+        `${above.map((other) => other.name).join(", ")} (above it or beside it).`,
+      severity: "error",
+      from: { path: `^${part.path}`, pathNot: "\\.test\\.ts$" },
+      to: { path: `^(${above.map((other) => other.path).join("|")})` },
+    });
+  }
+});
+
+// Every file of ui/ has its place in the table above.
+forbidden.push({
+  name: "ui-layers-known",
+  comment: "A ui/ file outside the UI's layer table: add its folder to uiLayers in .dependency-cruiser.cjs.",
+  severity: "error",
+  from: {
+    path: "^ui/",
+    pathNot: `^(${uiLayers
+      .flat()
+      .map((part) => part.path)
+      .join("|")})|\\.test\\.ts$|^ui/bridge-preload\\.js$`,
+  },
+  to: {},
 });
 
 module.exports = {

@@ -2,7 +2,7 @@
 import { readFileSync, unlinkSync } from "node:fs";
 import { Type } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
-import { tesparoHomeDir } from "../base/home.js";
+import { credentialsFile } from "../base/home.js";
 import { writeFileAtomic } from "../base/atomic-file.js";
 
 export interface CredentialsUser {
@@ -40,7 +40,7 @@ const checkCredentials = TypeCompiler.Compile(CredentialsSchema);
 export const CREDENTIALS_FILE_MODE = 0o600;
 
 export function credentialsPath(): string {
-  return tesparoHomeDir() + "/credentials.json";
+  return credentialsFile();
 }
 
 /** True when the parsed value passes the validity rule. */

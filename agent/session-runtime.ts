@@ -1,9 +1,10 @@
 // The session runtime: one active agent session with the services it was built from, and the moves
-// between sessions (switch, new, fork, import) with the extensions asked first and told afterwards. The
-// terminal front end and the headless run own their sessions through it; the session itself is built by
-// the caller's factory (runtime/ assembles tools and extensions), so this layer knows nothing of them.
+// between sessions (switch, new, fork, import) with the extensions asked first and told afterwards. Every
+// front end owns its sessions through it (the terminal, the headless run and the desktop's runtime); the
+// session itself is built by the caller's factory (runtime/ assembles tools and extensions), so this layer
+// knows nothing of them.
 import { existsSync } from "node:fs";
-import { basename, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import type { AgentSession } from "./agent-session.js";
 import type { Model, ThinkingLevel } from "./model.js";
 import { getAgentDir } from "./services/agent-dir.js";
@@ -13,8 +14,10 @@ import { resolveCliModel } from "./models/index.js";
 import { DefaultResourceLoader, type ResourceLoaderOptions } from "./services/resource-loader.js";
 import { SessionManager } from "./services/session-manager.js";
 import { SettingsManager } from "./services/settings-manager.js";
+import type { SessionFileEntry } from "./sessions/types.js";
 import { textOf } from "../base/messages.js";
-import { tellTeardown, vetoed, type SessionStartEvent } from "./session-lifecycle.js";
+import type { Disposable } from "../base/events.js";
+import { announceSessionStart, tellTeardown, vetoed, type SessionStartEvent } from "./session-lifecycle.js";
 
 export interface ServiceDiagnostic {
   type: "info" | "warning" | "error";
@@ -40,12 +43,21 @@ export interface RuntimeBuild {
   modelFallbackMessage?: string;
 }
 
+/**
+ * Builds the session a move goes to. It does not announce the start: the runtime sends `sessionStartEvent`
+ * once the old session has been told of its teardown and disposed.
+ */
 export type CreateRuntime = (options: {
   cwd: string;
   agentDir: string;
   sessionManager: SessionManager;
   sessionStartEvent: SessionStartEvent;
 }) => Promise<RuntimeBuild>;
+
+export interface RuntimeOptions {
+  /** Enters the new session's folder; the process's own `chdir` by default. */
+  chdir?(dir: string): void;
+}
 
 export interface MoveResult {
   cancelled: boolean;
@@ -92,6 +104,8 @@ export async function createAgentSessionServices(options: {
 
 export class AgentSessionRuntime {
   private active: RuntimeBuild;
+  private readonly replacedListeners = new Set<(session: AgentSession, previous: AgentSession) => void>();
+  private readonly chdir: (dir: string) => void;
 
   constructor(
     session: AgentSession,
@@ -99,9 +113,10 @@ export class AgentSessionRuntime {
     private readonly createRuntime: CreateRuntime,
     diagnostics: ServiceDiagnostic[] = [],
     modelFallbackMessage?: string,
-    private readonly chdir: (dir: string) => void = (dir) => process.chdir(dir),
+    options: RuntimeOptions = {},
   ) {
     this.active = { session, services, diagnostics, ...(modelFallbackMessage ? { modelFallbackMessage } : {}) };
+    this.chdir = options.chdir ?? ((dir) => process.chdir(dir));
   }
 
   get session(): AgentSession {
@@ -120,6 +135,15 @@ export class AgentSessionRuntime {
     return this.active.modelFallbackMessage;
   }
 
+  /**
+   * Called once a move has taken over its new session, after the old one was torn down and before the new
+   * one's "session_start" is sent (so a front end can attach its listeners and UI to it first).
+   */
+  onSessionReplaced(listener: (session: AgentSession, previous: AgentSession) => void): Disposable {
+    this.replacedListeners.add(listener);
+    return () => this.replacedListeners.delete(listener);
+  }
+
   async switchSession(path: string, cwdOverride?: string): Promise<MoveResult> {
     const target = resolve(path);
     if (await this.cancelled("session_before_switch", { reason: "resume", targetSessionFile: target }))
@@ -136,8 +160,12 @@ export class AgentSessionRuntime {
     if (await this.cancelled("session_before_switch", { reason: "new" })) return { cancelled: true };
     const previous = this.session.sessionFile;
     const current = this.session.sessionManager;
-    const manager = SessionManager.create(this.cwd, current.getSessionDir(), current.store);
-    if (options.parentSession) manager.newSession({ parentSession: options.parentSession });
+    const manager = SessionManager.create(
+      this.cwd,
+      current.getSessionDir(),
+      current.store,
+      options.parentSession ? { parentSession: options.parentSession } : {},
+    );
     await this.replace(manager, "new", previous);
     if (options.setup) {
       await options.setup(manager);
@@ -146,38 +174,26 @@ export class AgentSessionRuntime {
     return { cancelled: false };
   }
 
+  /** Forks at one of the user's messages: a new session that ends before it (the default) or with it. */
   async fork(entryId: string, options: { position?: "before" | "at" } = {}): Promise<MoveResult> {
     if (await this.cancelled("session_before_fork", { entryId })) return { cancelled: true };
-    const manager = this.session.sessionManager;
-    const entry = manager.getEntry(entryId);
+    const entry = this.session.sessionManager.getEntry(entryId);
     if (!entry || entry.type !== "message" || entry.message.role !== "user")
       throw new Error("Invalid entry ID for forking");
     const selectedText = textOf(entry.message.content, "\n");
-    const target = options.position === "at" ? entry.id : entry.parentId;
-    const previous = this.session.sessionFile;
-    if (manager.isPersisted()) {
-      if (!previous || !existsSync(previous)) throw new Error("Persisted session is missing a session file");
-      if (!target) {
-        const fresh = SessionManager.create(this.cwd, manager.getSessionDir(), manager.store);
-        fresh.newSession({ parentSession: previous });
-        await this.replace(fresh, "fork", previous);
-      } else {
-        const path = SessionManager.open(
-          previous,
-          manager.getSessionDir(),
-          undefined,
-          manager.store,
-        ).createBranchedSession(target);
-        if (!path) throw new Error("Failed to create forked session");
-        const forked = SessionManager.open(path, manager.getSessionDir(), undefined, manager.store);
-        await this.replace(forked, "fork", previous, path);
-      }
-    } else {
-      if (target) manager.createBranchedSession(target);
-      else manager.newSession({ ...(previous ? { parentSession: previous } : {}) });
-      await this.replace(manager, "fork", previous);
-    }
+    await this.branch(options.position === "at" ? entry.id : entry.parentId);
     return { cancelled: false, selectedText };
+  }
+
+  /**
+   * Forks with the new session ending at any entry of the session (a front end's "fork from here", which
+   * may be an answer): asked, torn down and announced as `fork` is.
+   */
+  async forkAt(entryId: string): Promise<MoveResult> {
+    if (await this.cancelled("session_before_fork", { entryId })) return { cancelled: true };
+    if (!this.session.sessionManager.getEntry(entryId)) throw new Error("Invalid entry ID for forking");
+    await this.branch(entryId);
+    return { cancelled: false };
   }
 
   async importFromJsonl(path: string, cwdOverride?: string): Promise<MoveResult> {
@@ -186,19 +202,71 @@ export class AgentSessionRuntime {
     const current = this.session.sessionManager;
     current.store.ensureDir(current.getSessionDir());
     const destination = join(current.getSessionDir(), basename(source));
+    return this.importAs(
+      destination,
+      () => {
+        if (source !== destination) current.store.copySession(source, destination);
+      },
+      cwdOverride,
+    );
+  }
+
+  /**
+   * Imports a session the caller has read as entries (a session file's text): written as `<id>.jsonl` in the
+   * session folder, replacing a file of that name, then opened as `importFromJsonl` opens its copy.
+   */
+  async importEntries(id: string, entries: readonly SessionFileEntry[], cwdOverride?: string): Promise<MoveResult> {
+    const current = this.session.sessionManager;
+    const dir = resolve(current.getSessionDir());
+    const destination = current.store.generateRef(dir, undefined, id);
+    if (dirname(resolve(destination)) !== dir) throw new Error(`Not a session file name: ${JSON.stringify(id)}`);
+    current.store.ensureDir(dir);
+    return this.importAs(destination, () => current.store.writeAll(destination, entries), cwdOverride);
+  }
+
+  async dispose(): Promise<void> {
+    try {
+      await this.tellTeardown("quit");
+    } finally {
+      this.session.dispose();
+    }
+  }
+
+  private async importAs(destination: string, write: () => void, cwdOverride?: string): Promise<MoveResult> {
     if (await this.cancelled("session_before_switch", { reason: "resume", targetSessionFile: destination })) {
       return { cancelled: true };
     }
-    if (source !== destination) current.store.copySession(source, destination);
+    write();
     const previous = this.session.sessionFile;
     const manager = this.openChecked(destination, cwdOverride);
     await this.replace(manager, "resume", previous, destination);
     return { cancelled: false };
   }
 
-  async dispose(): Promise<void> {
-    await this.tellTeardown("quit");
-    this.session.dispose();
+  /** Moves to a copy of the session's branch that ends at `target` (an empty new session without one). */
+  private async branch(target: string | undefined): Promise<void> {
+    const manager = this.session.sessionManager;
+    const previous = this.session.sessionFile;
+    if (!manager.isPersisted()) {
+      if (target) manager.createBranchedSession(target);
+      else manager.newSession({ ...(previous ? { parentSession: previous } : {}) });
+      await this.replace(manager, "fork", previous);
+      return;
+    }
+    if (!previous || !existsSync(previous)) throw new Error("Persisted session is missing a session file");
+    if (!target) {
+      const fresh = SessionManager.create(this.cwd, manager.getSessionDir(), manager.store, {
+        parentSession: previous,
+      });
+      await this.replace(fresh, "fork", previous);
+      return;
+    }
+    const path = SessionManager.open(previous, manager.getSessionDir(), undefined, manager.store).createBranchedSession(
+      target,
+    );
+    if (!path) throw new Error("Failed to create forked session");
+    const forked = SessionManager.open(path, manager.getSessionDir(), undefined, manager.store);
+    await this.replace(forked, "fork", previous, path);
   }
 
   private cancelled(event: string, fields: Record<string, unknown>): Promise<boolean> {
@@ -219,20 +287,35 @@ export class AgentSessionRuntime {
     return tellTeardown(this.session, reason, targetSessionFile);
   }
 
+  /**
+   * The new session is built before the old one is torn down, so a build that fails leaves the old session
+   * active and untouched; the old session's extensions hear "session_shutdown" before the new one's hear
+   * "session_start".
+   */
   private async replace(
     manager: SessionManager,
     reason: "resume" | "new" | "fork",
     previousSessionFile: string | undefined,
     target?: string,
   ): Promise<void> {
-    await this.tellTeardown(reason, target);
-    this.session.dispose();
+    const sessionStartEvent: SessionStartEvent = {
+      type: "session_start",
+      reason,
+      ...(previousSessionFile ? { previousSessionFile } : {}),
+    };
     const build = await this.createRuntime({
       cwd: manager.getCwd(),
       agentDir: this.services.agentDir,
       sessionManager: manager,
-      sessionStartEvent: { type: "session_start", reason, ...(previousSessionFile ? { previousSessionFile } : {}) },
+      sessionStartEvent,
     });
+    const previous = this.session;
+    try {
+      await this.tellTeardown(reason, target);
+    } catch {
+      // an extension that fails to hear of the teardown does not stop the move
+    }
+    previous.dispose();
     if (resolve(process.cwd()) !== resolve(build.services.cwd)) {
       try {
         this.chdir(build.services.cwd);
@@ -241,6 +324,8 @@ export class AgentSessionRuntime {
       }
     }
     this.active = build;
+    for (const listener of [...this.replacedListeners]) listener(build.session, previous);
+    await announceSessionStart(build.session, sessionStartEvent);
   }
 }
 

@@ -11,5 +11,10 @@ export function tesparoHomeDir(): string {
   return homeDir().replace(/[\\/]+$/, "") + "/.tesparo";
 }
 
+/** `~/.tesparo/credentials.json`, the stored sign-in (read and written by the account). */
+export function credentialsFile(): string {
+  return tesparoHomeDir() + "/credentials.json";
+}
+
 /** Core API port of `tesparo --local-cloud` when free (the management API listens on the next one). */
 export const LOCAL_CLOUD_PORT = 47100;

@@ -132,7 +132,14 @@ export interface RuntimeCommandMap {
   get_last_assistant_text: { params: object; result: { text?: string } };
   list_sessions: { params: object; result: { sessions: SessionListRecord[] } };
   switch_session: { params: { sessionPath?: string; path?: string }; result: undefined | CancelledResult };
-  fork: { params: { entryId?: string }; result: undefined | CancelledResult };
+  /**
+   * Without `position`, the new session ends at the entry (any entry); with it, the entry must be one of the
+   * user's messages, kept ("at") or left out ("before"), and its text is answered.
+   */
+  fork: {
+    params: { entryId?: string; position?: "before" | "at" };
+    result: undefined | CancelledResult | { selectedText: string };
+  };
   import_session: { params: { jsonl: string }; result: undefined | CancelledResult };
   export_html: { params: { outputPath?: string }; result: { path: string } };
   get_fork_messages: { params: object; result: { messages: ForkMessageRecord[] } };
@@ -169,9 +176,11 @@ export interface RuntimeCommandMap {
   undo_rewind: { params: object; result: RewindReport & { mode: RewindMode } };
   get_turn_changes: { params: { entryId?: string }; result: TurnChanges };
   review_apply: {
-    params: { entryId: string; path: string; undone: number[]; confirmOverwrite?: boolean };
+    params: { entryId: string; path: string; undone: number[]; kept?: number[]; confirmOverwrite?: boolean };
     result: TurnFileChange;
   };
+  /** One file as a tool call (a shell command) found and left it, from the snapshots around the call. */
+  get_tool_change: { params: { toolCallId: string; path: string }; result: RewindFileDiff };
   get_tree: { params: object; result: { nodes: TreeNode[]; currentId: string } };
   switch_branch: {
     params: { entryId: string; summarize?: boolean };
@@ -226,15 +235,22 @@ export interface RewindFileDiff {
 /** A file one turn changed, from the checkpoints before and after it. */
 export interface TurnFileChange {
   path: string;
-  change: "created" | "modified" | "deleted";
+  change: "created" | "modified" | "deleted" | "renamed";
+  /** A renamed file's earlier path. */
+  from?: string;
   added: number;
   removed: number;
   binary: boolean;
   /** The file as the turn found it and as it left it (null when absent or binary). */
   before: string | null;
   after: string | null;
-  /** The hunks (by index, as cut by base/review-hunks) the user took back; a binary file has one. */
+  /**
+   * The hunks (by index, as cut by base/review-hunks) the user took back; a binary file has one, and a
+   * renamed file has one more after its text hunks: its name.
+   */
   undone: number[];
+  /** The hunks the user chose to keep. */
+  kept: number[];
   /** Changed by someone else since the turn (or since the user's last review of it). */
   outside: boolean;
 }

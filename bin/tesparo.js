@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Launcher: runs the bundled host when built, else the TypeScript entry through tsx.
 import { existsSync } from "node:fs";
+import module from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { dirname, join } from "node:path";
 import { exitOnUnsupportedNode } from "./node-version.js";
@@ -17,6 +18,9 @@ if (existsSync(bundled) && !process.env.TESPARO_FROM_SOURCE) {
     const { APP_VERSION } = await import(pathToFileURL(versionFile).href);
     process.stdout.write(`tesparo ${APP_VERSION}\n`);
   } else {
+    // V8 keeps the bundle's compiled code between runs (in the temporary folder; Node 22.1 and later), so
+    // a start after the first compiles next to nothing. NODE_DISABLE_COMPILE_CACHE=1 turns it off.
+    module.enableCompileCache?.();
     await import(pathToFileURL(bundled).href);
   }
 } else {

@@ -1,7 +1,9 @@
 // The admin endpoints' test state: queued scripted turns, armed faults, recorded requests and the releases
 // of held answers. A single SQLite instance keeps it in memory; on PostgreSQL it lives in the database, so
 // a test speaking through a balancer reaches the same state on whichever instance answers.
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
+import { batched, insertRows } from "./db/batch.js";
+import { reused } from "./db/compiled.js";
 import type { Engine } from "./db/migrations.js";
 import type { Tables } from "./db/tables.js";
 
@@ -78,33 +80,84 @@ export function memoryAdminState(): AdminState {
 
 export function databaseAdminState(db: Kysely<Tables>, engine: Engine): AdminState {
   let recordedSinceTrim = 0;
+  // Run for every streamed answer of a cloud with its admin endpoints: compiled once, and the requests of
+  // the moment served by one statement.
+  const oldest = (limit: number) => db.selectFrom("admin_script").select("seq").orderBy("seq").limit(limit);
+  // One statement takes the oldest turns; on PostgreSQL turns another instance is taking are skipped.
+  const takeOldest = reused(db, (limit: number) =>
+    db
+      .deleteFrom("admin_script")
+      .where("seq", "in", engine === "postgres" ? oldest(limit).forUpdate().skipLocked() : oldest(limit))
+      .returning(["seq", "turn"]),
+  );
+  const armedFaults = reused(db, () =>
+    db.selectFrom("admin_faults").select(["seq", "plan", "remaining"]).orderBy("seq"),
+  );
+  /** The oldest turns for `wanted` takers in the order they asked, exactly once across instances. */
+  const shiftTurns = batched(async (takers: null[]): Promise<(unknown | undefined)[]> => {
+    const turns: unknown[] = [];
+    for (;;) {
+      const need = takers.length - turns.length;
+      if (need === 0) break;
+      const rows = (await takeOldest(need)).rows.sort((a, b) => n(a.seq) - n(b.seq));
+      turns.push(...rows.map((r) => JSON.parse(r.turn) as unknown));
+      // Fewer than asked for: none left, or some being taken by another instance (then ask again).
+      if (rows.length < need && (await state.queued()) === 0) break;
+    }
+    return takers.map((_, i) => turns[i]);
+  });
+  const takeFaults = batched(
+    async (wants: { path: string; defaultPath: string }[]): Promise<(unknown | undefined)[]> => {
+      const faults = (await armedFaults()).rows;
+      const taken: (unknown | undefined)[] = [];
+      for (const want of wants) taken.push(faults.length === 0 ? undefined : await takeOne(faults, want));
+      return taken;
+    },
+  );
+  async function takeOne(
+    faults: { seq: number; plan: string }[],
+    want: { path: string; defaultPath: string },
+  ): Promise<unknown | undefined> {
+    for (const fault of faults) {
+      const plan = JSON.parse(fault.plan) as { path?: string };
+      if ((plan.path ?? want.defaultPath) !== want.path) continue;
+      const used = await db
+        .updateTable("admin_faults")
+        .set((eb) => ({ remaining: eb("remaining", "-", 1) }))
+        .where("seq", "=", fault.seq)
+        .where("remaining", ">", 0)
+        .executeTakeFirst();
+      if (n(used.numUpdatedRows) !== 1) continue;
+      await db.deleteFrom("admin_faults").where("seq", "=", fault.seq).where("remaining", "<=", 0).execute();
+      return plan;
+    }
+    return undefined;
+  }
+  const insertRecords = batched(
+    insertRows(async (records: string[]) => {
+      await db
+        .insertInto("admin_requests")
+        .values(records.map((record) => ({ record })))
+        .execute();
+    }),
+  );
   const state: AdminState = {
     async pushTurns(turns: unknown[]): Promise<number> {
+      const rows = turns.map((turn) => {
+        const hold = (turn as { holdAfter?: unknown }).holdAfter;
+        return { turn: JSON.stringify(turn), hold_after: typeof hold === "number" ? hold : null };
+      });
       await db.transaction().execute(async (trx) => {
-        for (const turn of turns) {
-          const hold = (turn as { holdAfter?: unknown }).holdAfter;
+        for (let i = 0; i < rows.length; i += 1000)
           await trx
             .insertInto("admin_script")
-            .values({ turn: JSON.stringify(turn), hold_after: typeof hold === "number" ? hold : null })
+            .values(rows.slice(i, i + 1000))
             .execute();
-        }
       });
       return state.queued();
     },
     /** The oldest queued turn, taken exactly once whichever instance asks. */
-    async shiftTurn(): Promise<unknown | undefined> {
-      for (;;) {
-        // One statement takes the oldest turn; on PostgreSQL a turn another instance is taking is skipped.
-        const oldest = db.selectFrom("admin_script").select("seq").orderBy("seq").limit(1);
-        const taken = await db
-          .deleteFrom("admin_script")
-          .where("seq", "=", engine === "postgres" ? oldest.forUpdate().skipLocked() : oldest)
-          .returning("turn")
-          .executeTakeFirst();
-        if (taken) return JSON.parse(taken.turn);
-        if ((await state.queued()) === 0) return undefined;
-      }
-    },
+    shiftTurn: () => shiftTurns(null),
     async queued(): Promise<number> {
       const r = await db
         .selectFrom("admin_script")
@@ -175,42 +228,19 @@ export function databaseAdminState(db: Kysely<Tables>, engine: Engine): AdminSta
       return n(r?.c);
     },
     /** Takes one use of the first fault armed for `path`, exactly once across instances. */
-    async takeFault(path: string, defaultPath: string): Promise<unknown | undefined> {
-      const faults = await db.selectFrom("admin_faults").select(["seq", "plan", "remaining"]).orderBy("seq").execute();
-      for (const fault of faults) {
-        const plan = JSON.parse(fault.plan) as { path?: string };
-        if ((plan.path ?? defaultPath) !== path) continue;
-        const used = await db
-          .updateTable("admin_faults")
-          .set((eb) => ({ remaining: eb("remaining", "-", 1) }))
-          .where("seq", "=", fault.seq)
-          .where("remaining", ">", 0)
-          .executeTakeFirst();
-        if (n(used.numUpdatedRows) !== 1) continue;
-        await db.deleteFrom("admin_faults").where("seq", "=", fault.seq).where("remaining", "<=", 0).execute();
-        return plan;
-      }
-      return undefined;
-    },
+    takeFault: (path: string, defaultPath: string) => takeFaults({ path, defaultPath }),
     async clearFaults(): Promise<void> {
       await db.deleteFrom("admin_faults").execute();
     },
     async record(request: unknown): Promise<void> {
-      await db
-        .insertInto("admin_requests")
-        .values({ record: JSON.stringify(request) })
-        .execute();
-      // the oldest are cut now and then, not on every request
+      await insertRecords(JSON.stringify(request));
+      // The oldest are cut now and then, not on every request, by their place in the sequence (which has
+      // no gaps but for failed inserts, so at most MAX_RECORDED are kept).
       if (++recordedSinceTrim < 50) return;
       recordedSinceTrim = 0;
-      const cut = await db
-        .selectFrom("admin_requests")
-        .select("seq")
-        .orderBy("seq", "desc")
-        .offset(MAX_RECORDED)
-        .limit(1)
-        .executeTakeFirst();
-      if (cut) await db.deleteFrom("admin_requests").where("seq", "<=", cut.seq).execute();
+      await sql`delete from admin_requests where seq <= (select max(seq) from admin_requests) - ${MAX_RECORDED}`.execute(
+        db,
+      );
     },
     async requests(): Promise<unknown[]> {
       const rows = await db.selectFrom("admin_requests").select("record").orderBy("seq").execute();

@@ -7,7 +7,6 @@ import { HttpError, header, readBody, validate } from "./http.js";
 import { SCRIPTED_MODEL, runScripted } from "./scripted.js";
 import { GATEWAY_API, emptyUsage } from "./builder.js";
 import { findUpstreamModel, runUpstream } from "./upstream.js";
-import { billingSnapshot } from "./billing.js";
 import { mimeFor } from "./mime.js";
 import { isAppType, withCorePrompt } from "./core-prompt.js";
 import type { WireAssistantMessage, WireEvent, WireInferRequest } from "./wire.js";
@@ -43,13 +42,15 @@ async function recordRequest(ctx: CloudContext, req: IncomingMessage, raw: Buffe
 
 export async function infer(ctx: CloudContext, req: IncomingMessage, res: ServerResponse) {
   const raw = await readBody(req);
-  let auth: Awaited<ReturnType<typeof requireUser>> | null = null;
+  let auth: Awaited<ReturnType<typeof requireUser>>;
   try {
     auth = await requireUser(ctx, req);
-  } finally {
-    await recordRequest(ctx, req, raw, auth?.user.id ?? null);
+  } catch (error) {
+    await recordRequest(ctx, req, raw, null);
+    throw error;
   }
-  const fault = await takeFault(ctx, "/v1/llm/infer");
+  // Two statements of the admin test state that do not depend on each other, run side by side.
+  const [, fault] = await Promise.all([recordRequest(ctx, req, raw, auth.user.id), takeFault(ctx, "/v1/llm/infer")]);
   if (fault && "status" in fault) {
     const body = fault.body ?? { error: `Injected fault ${fault.status}` };
     const text = typeof body === "string" ? body : JSON.stringify(body);
@@ -67,7 +68,7 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
     throw new HttpError(400, "Request body is not valid JSON");
   }
   const request = (await validate("InferBody", parsed)) as WireInferRequest;
-  const user = auth!.user;
+  const user = auth.user;
   const isScripted = request.provider === SCRIPTED_MODEL.provider && request.model === SCRIPTED_MODEL.id;
   const isUpstream =
     !!ctx.upstream && request.provider === "upstream" && !!findUpstreamModel(ctx.upstream, request.model);
@@ -76,20 +77,27 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
   // A metered answer takes a credit before it starts, in one statement: however many requests race
   // (on however many instances), no more answers start than there are credits, and the balance never
   // goes below zero. What the answer used beyond that credit is settled when it ends.
+  // The balance is the plan's credits less what the period used: it is the quota check.
   const reserved = isUpstream ? 1 : 0;
-  if (isUpstream) {
-    const snap = await billingSnapshot(ctx, user.id);
-    const over = snap.tokensLimit > 0 && snap.tokensUsed >= snap.tokensLimit;
-    if (over || (await ctx.store.debitCredits(user.id, reserved)) === null) {
-      throw new HttpError(
-        402,
-        "Plan quota exceeded: your plan's credits for this period are used up. Upgrade your plan to continue.",
-      );
-    }
+  const projectHeader = header(req, "x-tesparo-project");
+  const [debit, found] = await Promise.allSettled([
+    isUpstream ? ctx.store.debitCredits(user.id, reserved) : 0,
+    projectHeader ? ctx.store.project(user.id, projectHeader) : undefined,
+  ]);
+  if (debit.status === "rejected") throw debit.reason;
+  const debited = debit.value;
+  if (found.status === "rejected") {
+    if (debited !== null && reserved > 0) await ctx.store.debitCredits(user.id, -reserved);
+    throw found.reason;
+  }
+  const project = found.value;
+  if (debited === null) {
+    throw new HttpError(
+      402,
+      "Plan quota exceeded: your plan's credits for this period are used up. Upgrade your plan to continue.",
+    );
   }
 
-  const projectHeader = header(req, "x-tesparo-project");
-  const project = projectHeader ? await ctx.store.project(user.id, projectHeader) : undefined;
   const sentAppType = header(req, "x-tesparo-app-type").trim();
   const appType = isAppType(sentAppType) ? sentAppType : (project?.appType ?? null);
   if (project && isAppType(sentAppType) && project.appType !== sentAppType) {
@@ -118,12 +126,24 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
   let sent = 0;
   let cut = false;
   let started = false;
+  // Events made in the same turn of the event loop leave in one write (a model that answers in bursts
+  // costs one system call a burst, not one an event); nothing waits longer than that turn.
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    res.uncork();
+  };
   const emit = (event: WireEvent) => {
     if (cut || abort.signal.aborted) return;
     if (sent >= cutAfter) {
       cut = true;
       abort.abort();
       return;
+    }
+    if (!corked) {
+      corked = true;
+      res.cork();
+      process.nextTick(uncork);
     }
     res.write(JSON.stringify(event) + "\n");
     sent += 1;
@@ -157,14 +177,38 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
     if (!started) emit({ type: "start", partial: { ...failed } });
     emit({ type: "error", reason: "error", error: { ...failed, errorMessage: `Gateway failure: ${text}` } });
   }
-  if (!res.destroyed) res.end();
-  // An answer that never came gives its credit back.
-  if (!message && reserved > 0) await ctx.store.debitCredits(user.id, -reserved);
-  if (message) {
-    const u = message.usage;
-    await ctx.store.recordUsage({
+  // What the answer leaves behind is written before the response ends: a client that saw the end reads
+  // its usage, credits and files. (Its events are already on their way.)
+  try {
+    await settle(ctx, req, request, message, {
       userId: user.id,
       projectId: project?.id ?? null,
+      reserved,
+      credits,
+      isUpstream,
+    });
+  } finally {
+    if (!res.destroyed) res.end();
+  }
+}
+
+async function settle(
+  ctx: CloudContext,
+  req: IncomingMessage,
+  request: WireInferRequest,
+  message: WireAssistantMessage | null,
+  answer: { userId: string; projectId: string | null; reserved: number; credits: number; isUpstream: boolean },
+) {
+  const { userId, reserved, credits, isUpstream } = answer;
+  // An answer that never came gives its credit back.
+  if (!message && reserved > 0) await ctx.store.debitCredits(userId, -reserved);
+  if (message) {
+    const u = message.usage;
+    // Settled first: a balance opened by this settlement counts the period's usage without this answer.
+    await ctx.store.settleCredits(userId, credits - reserved);
+    await ctx.store.recordUsage({
+      userId,
+      projectId: answer.projectId,
       provider: request.provider,
       model: request.model,
       input: u.input,
@@ -175,13 +219,12 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
       totalTokens: credits,
       metered: isUpstream,
     });
-    await ctx.store.settleCredits(user.id, credits - reserved);
     const fromOptions = request.options?.sessionId;
     const sessionId = (typeof fromOptions === "string" && fromOptions) || header(req, "x-tesparo-session").trim();
     if (sessionId && sessionId.length <= 200) {
       // Messages are not kept from here: the request holds the model form of the conversation, where hidden
       // extension context and summaries read as user text. Clients store transcripts with PUT explicitly.
-      await storeWrittenFiles(ctx, user.id, sessionId, request.context.messages);
+      await storeWrittenFiles(ctx, userId, sessionId, request.context.messages);
     }
   }
 }

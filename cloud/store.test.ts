@@ -138,6 +138,33 @@ describe.each(testEngines())("the store on $name", (engine) => {
     }
   });
 
+  it("debits against a plan changed through another instance at once", async () => {
+    const database = await engine.database();
+    const dir = mkdtempSync(join(tmpdir(), "tesparo-store-"));
+    dirs.push(dir);
+    const url = database.url ?? join(dir, "cloud.sqlite");
+    const credits = (plan: string) => ({ free: 3, pro: 10, team: 0 })[plan] ?? 0;
+    const [a, b] = [await createStore({ url, planCredits: credits }), await createStore({ url, planCredits: credits })];
+    try {
+      const user = await a.upsertUser({ email: "plans@x.y" });
+      const taken = [];
+      for (let i = 0; i < 4; i++) taken.push(await a.debitCredits(user.id, 1));
+      expect(taken).toEqual([2, 1, 0, null]);
+      // A new plan bought through the other instance: its balance is there for the very next debit.
+      await b.activatePlan(user.id, "pro", "usd");
+      expect(await a.debitCredits(user.id, 1)).toBe(9);
+      await a.settleCredits(user.id, 4);
+      expect(await b.creditsLeft(user.id)).toBe(5);
+      // An unlimited plan is not held back by the old balance either.
+      await b.activatePlan(user.id, "team", "usd");
+      await a.debitCredits(user.id, 5);
+      expect(await a.debitCredits(user.id, 1)).toBe(Infinity);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await database.drop();
+    }
+  });
+
   it("lists sessions and projects in the order they were made, each user only their own", async () => {
     const { store, close } = await open({ now: () => 1_000 });
     try {

@@ -1,7 +1,9 @@
 // The cloud's storage behind one asynchronous interface: SQLite (the embedded default) or PostgreSQL
 // (several instances on one database), through one typed query builder. Every value is a bound
 // parameter; every query on a user's data keeps its owner check; multi-row changes run in a transaction.
-import { sql, type Kysely, type Transaction } from "kysely";
+import { sql, type Insertable, type Kysely, type Transaction } from "kysely";
+import { batched, insertRows } from "./db/batch.js";
+import { reused } from "./db/compiled.js";
 import { openDatabase, type DatabaseOptions } from "./db/connect.js";
 import { migrateToLatest, migrationsCurrent } from "./db/migrate.js";
 import type { Engine } from "./db/migrations.js";
@@ -114,10 +116,46 @@ function storeOver(
   // Tokens seen in the last moments: a stream's requests do not each ask the database who is calling.
   // A sign-in revoked here is forgotten at once; on another instance within AUTH_CACHE_MS.
   const signedIn = new Map<string, { value: { user: UserRow; sessionId: string }; at: number }>();
+  // Users whose subscription row is known to exist (rows are never removed): usage is recorded without
+  // asking again.
+  const subscribed = new Set<string>();
+
+  // What every streamed answer runs, compiled once.
+  const q = {
+    signedIn: reused(db, (hash: string) =>
+      db
+        .selectFrom("auth_sessions as s")
+        .innerJoin("users as u", "u.id", "s.user_id")
+        .select(["s.id as sessionId", "u.id", "u.name", "u.email"])
+        .where("s.token_hash", "=", hash)
+        .where("s.revoked_at", "is", null),
+    ),
+    subscription: reused(db, (userId: string) =>
+      db.selectFrom("subscriptions").selectAll().where("user_id", "=", userId),
+    ),
+    balance: reused(db, (userId: string) => db.selectFrom("credit_balances").selectAll().where("user_id", "=", userId)),
+    debit: reused(db, (userId: string, amount: number) =>
+      db
+        .updateTable("credit_balances")
+        .set((eb) => ({ remaining: eb("remaining", "-", amount) }))
+        .where("user_id", "=", userId)
+        .where("remaining", ">=", amount)
+        .returning("remaining"),
+    ),
+    // Usage rows of the answers ending at about the same time, in one statement.
+    insertUsage: batched(
+      insertRows(async (rows: Insertable<Tables["usage"]>[]) => {
+        await db.insertInto("usage").values(rows).execute();
+      }),
+    ),
+  };
 
   async function ensureSubscription(userId: string, trx: Db = db): Promise<SubscriptionRow> {
     const t = now();
-    let r = await trx.selectFrom("subscriptions").selectAll().where("user_id", "=", userId).executeTakeFirst();
+    let r =
+      trx === db
+        ? (await q.subscription(userId)).rows[0]
+        : await trx.selectFrom("subscriptions").selectAll().where("user_id", "=", userId).executeTakeFirst();
     if (!r) {
       await trx
         .insertInto("subscriptions")
@@ -167,12 +205,35 @@ function storeOver(
     return n(r?.total);
   }
 
-  /** The balance row of the current period, opened from the plan's credits less what the period used. */
-  async function ensureBalance(userId: string): Promise<{ limit: number; sub: SubscriptionRow }> {
+  // For the credit checks of a streamed answer: the subscription as seen in the last moments (a plan
+  // changed on another instance is seen within AUTH_CACHE_MS, on this one at once), and the periods whose
+  // balance row is known to be open.
+  const recentSubscriptions = new Map<string, { sub: SubscriptionRow; at: number }>();
+  const openBalances = new Map<string, number>();
+  function forgetBalance(userId: string) {
+    recentSubscriptions.delete(userId);
+    openBalances.delete(userId);
+  }
+  async function recentSubscription(userId: string): Promise<SubscriptionRow> {
+    const t = now();
+    const kept = recentSubscriptions.get(userId);
+    if (kept && t - kept.at < AUTH_CACHE_MS && kept.sub.periodEnd > t) return kept.sub;
     const sub = await ensureSubscription(userId);
+    if (recentSubscriptions.size >= AUTH_CACHE_SIZE) recentSubscriptions.clear();
+    recentSubscriptions.set(userId, { sub, at: t });
+    return sub;
+  }
+
+  /**
+   * The balance row of the current period, opened from the plan's credits less what the period used.
+   * `recent`: from what was seen in the last moments where that is enough (see `debitCredits`).
+   */
+  async function ensureBalance(userId: string, recent = false): Promise<{ limit: number; sub: SubscriptionRow }> {
+    const sub = recent ? await recentSubscription(userId) : await ensureSubscription(userId);
     const limit = planCredits(sub.planId);
     if (limit <= 0) return { limit, sub };
-    const row = await db.selectFrom("credit_balances").selectAll().where("user_id", "=", userId).executeTakeFirst();
+    if (recent && openBalances.get(userId) === sub.periodStart) return { limit, sub };
+    const [row] = (await q.balance(userId)).rows;
     if (!row || n(row.period_start) !== sub.periodStart) {
       const remaining = Math.max(0, limit - (await usedInPeriod(userId, sub)));
       if (!row) {
@@ -191,6 +252,8 @@ function storeOver(
           .execute();
       }
     }
+    if (openBalances.size >= AUTH_CACHE_SIZE) openBalances.clear();
+    openBalances.set(userId, sub.periodStart);
     return { limit, sub };
   }
 
@@ -374,13 +437,7 @@ function storeOver(
       const hash = hashSecret(token);
       const cached = signedIn.get(hash);
       if (cached && now() - cached.at < AUTH_CACHE_MS) return cached.value;
-      const r = await db
-        .selectFrom("auth_sessions as s")
-        .innerJoin("users as u", "u.id", "s.user_id")
-        .select(["s.id as sessionId", "u.id", "u.name", "u.email"])
-        .where("s.token_hash", "=", hash)
-        .where("s.revoked_at", "is", null)
-        .executeTakeFirst();
+      const [r] = (await q.signedIn(hash)).rows;
       if (!r) return null;
       const value = { user: { id: r.id, name: r.name, email: r.email }, sessionId: r.sessionId };
       if (signedIn.size >= AUTH_CACHE_SIZE) signedIn.clear();
@@ -514,23 +571,25 @@ function storeOver(
         .orderBy("seq")
         .execute(),
     async recordUsage(u: UsageRecord): Promise<void> {
-      await ensureSubscription(u.userId);
-      await db
-        .insertInto("usage")
-        .values({
-          user_id: u.userId,
-          project_id: u.projectId,
-          provider: u.provider,
-          model: u.model,
-          input: u.input,
-          output: u.output,
-          cache_read: u.cacheRead,
-          cache_write: u.cacheWrite,
-          total: u.totalTokens,
-          metered: u.metered ? 1 : 0,
-          created_at: now(),
-        })
-        .execute();
+      // The period must be open before its first usage is counted in it.
+      if (!subscribed.has(u.userId)) {
+        await ensureSubscription(u.userId);
+        if (subscribed.size >= AUTH_CACHE_SIZE) subscribed.clear();
+        subscribed.add(u.userId);
+      }
+      await q.insertUsage({
+        user_id: u.userId,
+        project_id: u.projectId,
+        provider: u.provider,
+        model: u.model,
+        input: u.input,
+        output: u.output,
+        cache_read: u.cacheRead,
+        cache_write: u.cacheWrite,
+        total: u.totalTokens,
+        metered: u.metered ? 1 : 0,
+        created_at: now(),
+      });
     },
     usedInPeriod: (userId: string, sub: SubscriptionRow) => usedInPeriod(userId, sub),
     async projectUsage(userId: string, projectId: string): Promise<{ total: number; calls: number }> {
@@ -551,21 +610,22 @@ function storeOver(
      * Unlimited plans answer Infinity.
      */
     async debitCredits(userId: string, amount: number): Promise<number | null> {
-      const { limit } = await ensureBalance(userId);
+      // Usually one statement: the plan and the open balance as seen a moment ago.
+      const { limit } = await ensureBalance(userId, true);
       if (limit <= 0) return Infinity;
-      const r = await db
-        .updateTable("credit_balances")
-        .set((eb) => ({ remaining: eb("remaining", "-", amount) }))
-        .where("user_id", "=", userId)
-        .where("remaining", ">=", amount)
-        .returning("remaining")
-        .executeTakeFirst();
-      return r ? n(r.remaining) : null;
+      const [r] = (await q.debit(userId, amount)).rows;
+      if (r) return n(r.remaining);
+      // None left, or the plan changed elsewhere since (a new plan opens a new balance): ask again afresh.
+      forgetBalance(userId);
+      const fresh = await ensureBalance(userId);
+      if (fresh.limit <= 0) return Infinity;
+      const [again] = (await q.debit(userId, amount)).rows;
+      return again ? n(again.remaining) : null;
     },
     /** Takes up to `amount` credits: what an answer used beyond what was taken for it, down to zero at most. */
     async settleCredits(userId: string, amount: number): Promise<void> {
       if (amount <= 0) return;
-      const { limit } = await ensureBalance(userId);
+      const { limit } = await ensureBalance(userId, true);
       if (limit <= 0) return;
       await db
         .updateTable("credit_balances")
@@ -695,6 +755,7 @@ function storeOver(
   };
 
   async function activate(trx: Db, userId: string, planId: string, currency: string): Promise<void> {
+    forgetBalance(userId);
     const t = now();
     await trx
       .insertInto("subscriptions")

@@ -1,7 +1,7 @@
 // A conversation against the scripted model: thinking, streamed text, a bash card, an edit diff,
 // a gateway fault, a dropped bridge socket mid-run, a page reload, and both themes.
 import { execFileSync } from "node:child_process";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { trustProjectSettings } from "../tools/permissions/index.js";
@@ -258,4 +258,24 @@ describe("conversation", () => {
       .poll(() => page.locator("#transcript").evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
       .toBeLessThan(2);
   }, 90_000);
+
+  it("retries from the first answer: a new, empty session whose question is back in the composer", async () => {
+    const { page } = app;
+    await waitIdle(app, 60_000);
+    const question = (await page.locator(".msg-user .bubble").first().textContent())!.trim();
+    const before = await page.evaluate(() => document.body.dataset.sessionId);
+    const sessions = join(app.workspace, ".tesparo", "sessions");
+    const files = (await readdir(sessions)).length;
+    await page.locator(".msg-assistant:not(.msg-pending)").first().click({ button: "right" });
+    await page.locator(".context-menu .ctx-item", { hasText: "Retry from Here" }).click();
+    await page.waitForFunction((id) => document.body.dataset.sessionId !== id, before, { timeout: 20_000 });
+    await expect.poll(() => page.locator("#composer-input").inputValue(), { timeout: 15_000 }).toBe(question);
+    expect(await page.locator("#transcript .msg-user").count()).toBe(0);
+    await app.screenshot("conversation-retry-from-first-answer");
+    // the new session's file names the one it was forked from, and is the only file added
+    expect((await readdir(sessions)).length).toBe(files + 1);
+    const id = await page.evaluate(() => document.body.dataset.sessionId);
+    const header = JSON.parse((await readFile(join(sessions, `${id}.jsonl`), "utf8")).split("\n")[0]!);
+    expect(header.parentSession).toBe(join(sessions, `${before}.jsonl`));
+  }, 60_000);
 });

@@ -21,12 +21,15 @@ import {
 
 const A_BEFORE = Array.from({ length: 40 }, (_, i) => `export const v${i} = ${i};\n`).join("");
 const B_BEFORE = "export const b = 1;\n";
+const LONG_BEFORE = Array.from({ length: 12 }, (_, i) => `export const l${i} = ${i};\n`).join("");
+const OLD_DOC = Array.from({ length: 8 }, (_, i) => `Paragraph ${i} of the guide.\n`).join("");
+const LONG_LINES = Array.from({ length: 70 }, (_, i) => `export const n${i} = "${i}";`).join("\n");
 
 let app: RunningApp;
 
 beforeAll(async () => {
   app = await startReady({
-    files: { "src/a.ts": A_BEFORE, "src/b.ts": B_BEFORE },
+    files: { "src/a.ts": A_BEFORE, "src/b.ts": B_BEFORE, "src/long.ts": LONG_BEFORE, "docs/old.md": OLD_DOC },
     homeFiles: { ".tesparo/agent/settings.json": AUTO_MODE },
   });
 }, 120_000);
@@ -46,7 +49,7 @@ async function afterCheckpoints(count: number): Promise<void> {
     .toBe(count);
 }
 
-async function bothThemes(name: string): Promise<string[]> {
+async function bothThemes(name: string, axe = name === "review-view"): Promise<string[]> {
   const { page } = app;
   const found: string[] = [];
   for (const theme of ["dark", "light"] as const) {
@@ -54,7 +57,7 @@ async function bothThemes(name: string): Promise<string[]> {
     await page.emulateMedia({ colorScheme: theme });
     await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
     await transitionsDone(page);
-    if (name === "review-view") found.push(...(await axeFindings(page)).map((l) => `[${theme}] ${l}`));
+    if (axe) found.push(...(await axeFindings(page)).map((l) => `[${theme}] ${l}`));
     await app.screenshot(`${name}-${theme}`);
   }
   await page.emulateMedia({ colorScheme: "dark" });
@@ -104,14 +107,35 @@ describe("reviewing a turn's changes", () => {
     const A_AFTER = await read("src/a.ts");
     expect(A_AFTER).toBe(A_BEFORE.replace("v2 = 2;", "v2 = 200;").replace("v30 = 30;", "v30 = 3000;"));
 
-    // The edit card shows its diff inline.
-    const editCard = page.locator('.tool-card[data-tc-id="call_b"]');
+    // The edit card shows its diff inline, with the lines around the change from the file.
+    const editCard = page.locator('.tool-card[data-tc-id="call_a1"]');
     await editCard.locator(".tool-header").click();
-    await editCard.locator("td.d2h-ins:not(.d2h-code-linenumber)").first().waitFor();
-    // its lines are coloured as code blocks are
+    await editCard.locator("td.d2h-ins:not(.d2h-code-linenumber)", { hasText: "v2 = 200;" }).waitFor();
+    const context = await editCard.locator("td.d2h-cntx:not(.d2h-code-linenumber)").allTextContents();
+    expect(context.map((t) => t.trim())).toEqual([0, 1, 3, 4, 5].map((i) => `export const v${i} = ${i};`));
+    // the new line's number is the file's own
+    expect(await editCard.locator("td.d2h-ins.d2h-code-linenumber .line-num2").textContent()).toContain("3");
+    // its lines are coloured as code blocks are, and its line numbers are readable in both themes
     await editCard.locator(".d2h-code-line-ctn .tok-keyword", { hasText: "export" }).first().waitFor();
-    expect(await bothThemes("review-inline-diff")).toEqual([]);
+    expect(await bothThemes("review-inline-diff", true)).toEqual([]);
     await editCard.locator(".tool-header").click();
+
+    // The shell command's card lists the file it made, which opens that command's diff.
+    const shellCard = page.locator('.tool-card[data-tc-id="call_bash"]');
+    await shellCard.locator(".tool-header").click();
+    const made = shellCard.locator('.call-change[data-path="made.txt"]');
+    await made.waitFor();
+    expect(await shellCard.locator(".call-change").count()).toBe(1);
+    expect(await made.textContent()).toBe("made.txtcreated+3 −0");
+    expect(await shellCard.locator(".call-changes-title").textContent()).toBe("Changed 1 file");
+    expect(await bothThemes("review-shell-card", true)).toEqual([]);
+    await made.getByRole("button", { name: "made.txt" }).click();
+    const callDiff = page.locator(".call-change-dialog");
+    await callDiff.locator("td.d2h-ins:not(.d2h-code-linenumber)", { hasText: "three" }).waitFor();
+    expect(await callDiff.locator("td.d2h-ins:not(.d2h-code-linenumber)").count()).toBe(3);
+    await callDiff.getByRole("button", { name: "Close" }).click();
+    await callDiff.waitFor({ state: "detached" });
+    await shellCard.locator(".tool-header").click();
 
     // The change-set card: three files, created or modified, with their counts.
     const card = page.locator(".turn-changes");
@@ -209,6 +233,8 @@ describe("reviewing a turn's changes", () => {
     expect(await axeFindings(page)).toEqual([]);
     await view.getByRole("button", { name: "src/a.ts" }).click();
     await view.locator("td.d2h-ins:not(.d2h-code-linenumber)", { hasText: "3000" }).waitFor();
+    // diff2html's line numbers and hunk lines are readable too
+    expect(await axeFindings(page)).toEqual([]);
     await app.screenshot("review-changes-since");
     await view.getByRole("button", { name: "Close" }).click();
     await view.waitFor({ state: "detached" });
@@ -245,4 +271,135 @@ describe("reviewing a turn's changes", () => {
     await page.keyboard.press("Escape");
     await tree.waitFor({ state: "detached" });
   }, 90_000);
+
+  it("folds a long edit, reviews a move as a rename, and draws every turn's card and its Keep after a reload", async () => {
+    const { page } = app;
+    await app.script([
+      {
+        content: [
+          {
+            type: "toolCall",
+            id: "call_long",
+            name: "edit",
+            arguments: { path: "src/long.ts", oldText: "export const l6 = 6;", newText: LONG_LINES },
+          },
+          { type: "toolCall", id: "call_mv", name: "bash", arguments: { command: "mv docs/old.md docs/new.md" } },
+          {
+            type: "toolCall",
+            id: "call_write",
+            name: "write",
+            arguments: { path: "src/b.ts", content: "export const b = 3;\n" },
+          },
+        ],
+      },
+      { content: [{ type: "text", text: "Moved and grown." }] },
+    ]);
+    await sendPrompt(app, "Grow long.ts and move the guide");
+    await page.locator(".msg-assistant .text-run", { hasText: "Moved and grown." }).waitFor({ timeout: 30_000 });
+    await waitIdle(app);
+    await afterCheckpoints(5);
+
+    // The long diff shows its first rows and a button for the rest.
+    const longCard = page.locator('.tool-card[data-tc-id="call_long"]');
+    await longCard.locator(".tool-header").click();
+    const more = longCard.getByRole("button", { name: /^Show \d+ more lines$/ });
+    await more.waitFor();
+    const rows = longCard.locator("tbody.d2h-diff-tbody > tr");
+    const total = await rows.count();
+    expect(await more.textContent()).toBe(`Show ${total - 40} more lines`);
+    expect(await longCard.locator("tbody.d2h-diff-tbody > tr:visible").count()).toBe(40);
+    await app.screenshot("review-inline-diff-folded");
+    await more.click();
+    await expect.poll(() => longCard.locator("tbody.d2h-diff-tbody > tr:visible").count()).toBe(total);
+    await longCard.locator("td.d2h-ins:not(.d2h-code-linenumber)", { hasText: 'n69 = "69"' }).waitFor();
+    await longCard.locator(".tool-header").click();
+
+    // A write over a file shows what it replaced.
+    const writeCard = page.locator('.tool-card[data-tc-id="call_write"]');
+    await writeCard.locator(".tool-header").click();
+    await writeCard.locator("td.d2h-del:not(.d2h-code-linenumber)", { hasText: "b = 1;" }).waitFor();
+    await writeCard.locator("td.d2h-ins:not(.d2h-code-linenumber)", { hasText: "b = 3;" }).waitFor();
+    expect(await writeCard.getByRole("button", { name: "Show full file" }).count()).toBe(0);
+    await writeCard.locator(".tool-header").click();
+
+    // The move is one renamed file, on the shell card and in the summary.
+    const mvCard = page.locator('.tool-card[data-tc-id="call_mv"]');
+    await mvCard.locator(".tool-header").click();
+    expect(await mvCard.locator(".call-change").allTextContents()).toEqual(["docs/old.md → docs/new.mdrenamed+0 −0"]);
+    await mvCard.locator(".tool-header").click();
+    const card = page.locator(".turn-changes").last();
+    await card.locator('.turn-change[data-path="docs/new.md"]').waitFor({ timeout: 30_000 });
+    const listed = await card
+      .locator(".turn-change")
+      .evaluateAll((list) =>
+        list.map((r) =>
+          [".turn-change-open", ".turn-change-kind", ".turn-change-counts"]
+            .map((s) => r.querySelector(s)?.textContent)
+            .join(" "),
+        ),
+      );
+    expect(listed.sort()).toEqual([
+      "docs/old.md → docs/new.md renamed +0 −0",
+      "src/b.ts modified +1 −1",
+      "src/long.ts modified +70 −1",
+    ]);
+
+    // Undo of the renamed file puts it back under its old name; the long edit is kept.
+    await card.getByRole("button", { name: "Review changes" }).click();
+    const view = page.locator(".review-dialog");
+    const moved = view.locator('.review-file[data-path="docs/new.md"]');
+    await moved.locator(".review-hunk-title", { hasText: "Renamed docs/old.md → docs/new.md" }).waitFor();
+    await moved.getByRole("button", { name: "Undo file" }).click();
+    await expect.poll(() => existsSync(join(app.workspace, "docs/new.md"))).toBe(false);
+    expect(await read("docs/old.md")).toBe(OLD_DOC);
+    const long = view.locator('.review-file[data-path="src/long.ts"]');
+    await long.locator(".review-hunk").first().focus();
+    await page.keyboard.press("y");
+    await long.locator('.review-hunk.kept[data-index="0"]').waitFor();
+    await view.getByRole("button", { name: "Done" }).click();
+    await view.waitFor({ state: "detached" });
+    await card.locator('.turn-change[data-path="src/long.ts"] .turn-change-state', { hasText: "kept" }).waitFor();
+
+    // After a reload both turns that changed files have their card again, each below its own turn.
+    await app.open();
+    await waitConnected(app);
+    const cards = page.locator(".turn-changes");
+    await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(2);
+    // the transcript in order: prompts by their text, cards by their number of files
+    const order = await page.evaluate(() =>
+      Array.from(document.querySelectorAll(".msg-user, .turn-changes")).map((el) =>
+        el.classList.contains("turn-changes")
+          ? `card:${el.querySelectorAll(".turn-change").length}`
+          : (el.querySelector(".msg-body")?.textContent ?? "").trim(),
+      ),
+    );
+    expect(order).toEqual([
+      "Change a and b and make a file",
+      "card:3",
+      "What next?",
+      "Say it the second way",
+      "Grow long.ts and move the guide",
+      "card:3",
+    ]);
+    const latest = cards.last();
+    await latest.locator('.turn-change[data-path="src/long.ts"] .turn-change-state', { hasText: "kept" }).waitFor();
+    expect(await latest.locator('.turn-change[data-path="docs/new.md"] .turn-change-state').textContent()).toBe(
+      "undone",
+    );
+    // the cards of the calls are drawn from the stored results as they were
+    const mvAgain = page.locator('.tool-card[data-tc-id="call_mv"]');
+    await mvAgain.locator(".tool-header").click();
+    await mvAgain.locator('.call-change[data-path="docs/new.md"]').waitFor();
+    await mvAgain.locator(".tool-header").click();
+    const longAgain = page.locator('.tool-card[data-tc-id="call_long"]');
+    await longAgain.locator(".tool-header").click();
+    await longAgain.getByRole("button", { name: /^Show \d+ more lines$/ }).waitFor();
+    await longAgain.locator("td.d2h-cntx:not(.d2h-code-linenumber)", { hasText: "l5 = 5;" }).waitFor();
+    await longAgain.locator(".tool-header").click();
+    // and the review remembers the Keep
+    await latest.getByRole("button", { name: "Review changes" }).click();
+    await view.locator('.review-file[data-path="src/long.ts"] .review-hunk.kept[data-index="0"]').waitFor();
+    await view.getByRole("button", { name: "Done" }).click();
+    await view.waitFor({ state: "detached" });
+  }, 120_000);
 });

@@ -23,16 +23,24 @@ import {
   type RunningApp,
 } from "./helpers/index.js";
 
-/** Listens on a port; one already taken (by whatever holds it) counts as held too. */
-function hold(port: number): Promise<Server | undefined> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once("error", () => resolve(undefined));
-    server.listen(port, "127.0.0.1", () => resolve(server));
-  });
+/**
+ * Holds a port for this file. Another test may hold it for a moment (a local cloud of its own starts on
+ * the default ports when they are free), and a port it gives back is not taken: wait until it is ours.
+ */
+async function hold(port: number): Promise<Server> {
+  for (const ends = Date.now() + 60_000; ;) {
+    const server = await new Promise<Server | undefined>((resolve) => {
+      const server = createServer();
+      server.once("error", () => resolve(undefined));
+      server.listen(port, "127.0.0.1", () => resolve(server));
+    });
+    if (server) return server;
+    if (Date.now() > ends) throw new Error(`port ${port} stayed taken by another program`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
-let held: (Server | undefined)[] = [];
+let held: Server[] = [];
 let home: string;
 let workspace: string;
 let browser: Browser;
@@ -49,12 +57,12 @@ beforeAll(async () => {
   await context.addInitScript(() => {
     if (localStorage.getItem("tesparoExtensionDialogs") === null) localStorage.setItem("tesparoExtensionDialogs", "0");
   });
-});
+}, 150_000);
 
 afterAll(async () => {
   await closeApp(app);
   await browser?.close().catch(() => {});
-  for (const server of held) server?.close();
+  for (const server of held) server.close();
   await rm(home, { recursive: true, force: true }).catch(() => {});
   await rm(workspace, { recursive: true, force: true }).catch(() => {});
 });

@@ -6,7 +6,7 @@ export type GatewayStarter = (host: HostContext) => Promise<unknown>;
 
 /** The runtime's start attempt, loaded on first use so start-up does not pay for the agent. */
 export const defaultGatewayStarter: GatewayStarter = async (host) => {
-  const mod = (await import("../runtime/gateway-start.js")) as {
+  const mod = (await import("../runtime/runtime-start.js")) as {
     startGatewayRuntime: (host: HostContext) => Promise<unknown>;
   };
   return mod.startGatewayRuntime(host);

@@ -209,7 +209,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       await Promise.all([app?.close(), preview.close(), cloud?.close()].map((p) => p?.catch(() => {})));
       // the index's worker threads close their databases first: one torn down while it opens its database
       // aborts the whole process
-      await import("../runtime/gateway-start.js").then((m) => m.closeGatewayIndexes()).catch(() => {});
+      await import("../runtime/runtime-start.js").then((m) => m.closeGatewayIndexes()).catch(() => {});
       markStopped();
     })());
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect } from "vitest";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
 import { createCheckpointStore } from "../workspace/checkpoints/index.js";
-import { agentHome, createHarness, makeWorkspace, onScripted, type Harness } from "./gateway-session-testing.js";
+import { agentHome, createHarness, makeWorkspace, onScripted, type Harness } from "./session-testing.js";
 
 export const AGENT_TURN = [
   { name: "edit", arguments: { path: "a.txt", oldText: "alpha", newText: "ALPHA" } },

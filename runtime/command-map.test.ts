@@ -10,7 +10,7 @@ import {
   type RuntimeResponse,
 } from "../base/runtime-protocol.js";
 import { RUNTIME_COMMAND_NAMES } from "./client-messages.js";
-import { agentHome, createHarness, makeWorkspace, SCRIPTED } from "./gateway-session-testing.js";
+import { agentHome, createHarness, makeWorkspace, SCRIPTED } from "./session-testing.js";
 
 let cloud: TestCloud;
 let token: string;
@@ -97,6 +97,7 @@ function samples(dir: string, at: { entryId: string; sessionPath: string }): Sam
     undo_rewind: { type: "undo_rewind" },
     get_turn_changes: { type: "get_turn_changes" },
     review_apply: { type: "review_apply", entryId: at.entryId, path: "a.txt", undone: [0] },
+    get_tool_change: { type: "get_tool_change", toolCallId: "call_none", path: "a.txt" },
     get_tree: { type: "get_tree" },
     switch_branch: { type: "switch_branch", entryId: at.entryId },
     diagnostics: { type: "diagnostics" },
@@ -163,6 +164,7 @@ describe("the message map against a real runtime", () => {
       read_mcp_resource: 'No MCP server named "none"',
       compact: "Nothing to compact: the conversation is shorter than the part kept verbatim",
       review_apply: "a.txt was not changed in this turn",
+      get_tool_change: "This call has no snapshots of its changes",
     });
     h.adapter.dispose();
   }, 60_000);

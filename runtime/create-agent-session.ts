@@ -4,7 +4,7 @@ import type { ToolSetOptions } from "./tool-sets.js";
 import { createAllTools, BUILTIN_TOOL_NAMES } from "./tool-sets.js";
 import { AgentSession } from "../agent/index.js";
 import type { FailedAnswerHumanizer } from "../agent/index.js";
-import { announceSessionStart, type SessionStartEvent } from "./session-events.js";
+import { announceSessionStart, type SessionStartEvent } from "../agent/index.js";
 import { humanizeFailedAnswer } from "../gateway/index.js";
 import { builtinExtensions } from "./builtin-extensions.js";
 import { loadExtensions, type NamedExtensionFactory } from "../agent/extensions/index.js";

@@ -8,7 +8,7 @@ import { checkAnthropic } from "../ai/testing/checkers.js";
 import { recording } from "../ai/testing/recordings.js";
 import { startVendorServer, type VendorServer } from "../ai/testing/server.js";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
-import { agentHome, createHarness, makeWorkspace, SCRIPTED, type Harness } from "./gateway-session-testing.js";
+import { agentHome, createHarness, makeWorkspace, SCRIPTED, type Harness } from "./session-testing.js";
 
 let cloud: TestCloud;
 let vendor: VendorServer;

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startTestCloud, type TestCloud } from "../cloud/testing.js";
 import type { CodeRetriever } from "../tools/codebase-search/index.js";
-import { createHarness, makeWorkspace, SCRIPTED, type Harness } from "./gateway-session-testing.js";
+import { createHarness, makeWorkspace, SCRIPTED, type Harness } from "./session-testing.js";
 
-export type { Message } from "./gateway-session-testing.js";
+export type { Message } from "./session-testing.js";
 
 export interface ExtensionTestbed {
   cloud: TestCloud;

@@ -8,7 +8,7 @@ import { testServer } from "../tools/mcp/test-fixtures.js";
 // In a child process that records what the module loader resolves: sets up a gateway session on
 // a folder and reports whether the MCP SDK was loaded, with the MCP servers' states once they settled.
 const script = `
-const { createGatewaySessionFactory } = await import("./runtime/gateway-session-factory.ts");
+const { createGatewaySessionFactory } = await import("./runtime/session-factory.ts");
 const { createMcpManager } = await import("./tools/mcp/index.ts");
 const managers = [];
 const factory = createGatewaySessionFactory({

@@ -8,8 +8,8 @@ import {
   type Model,
   type ModelRegistry,
 } from "../agent/index.js";
-import { MODEL_LIST_TIMEOUT_MS } from "./gateway-start.js";
-import { parseGatewayModelList } from "./gateway-models.js";
+import { MODEL_LIST_TIMEOUT_MS } from "./runtime-start.js";
+import { parseGatewayModelList } from "./gateway-model-list.js";
 
 export interface ModelListing {
   provider: string;

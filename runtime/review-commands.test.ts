@@ -83,4 +83,68 @@ describe("review commands", () => {
     const pruned = (await h.send({ type: "get_turn_changes", entryId: changes.entryId })).data;
     expect(pruned).toMatchObject({ files: [], unavailable: "The checkpoints of this turn were pruned" });
   }, 60_000);
+
+  it("shows a move as a rename, takes back its name and its hunks, keeps Keep, and lists a command's own changes", async () => {
+    const dir = workspace();
+    const lines = Array.from({ length: 10 }, (_, i) => `line ${i}\n`).join("");
+    writeFileSync(join(dir, "r.txt"), lines);
+    const h = harness();
+    expect((await connect(h, dir)).success).toBe(true);
+    await turn(h, "move it", [
+      { name: "edit", arguments: { path: "a.txt", oldText: "alpha", newText: "ALPHA" } },
+      { name: "bash", arguments: { command: "mv r.txt s.txt && sed -i 's/line 5/LINE 5/' s.txt && echo new > n.txt" } },
+      { name: "bash", arguments: { command: "echo half > half.txt; exit 3" } },
+    ]);
+    const changes = (await h.send({ type: "get_turn_changes" })).data;
+    const listed = changes.files
+      .map((f: { path: string; change: string; from?: string; added: number; removed: number }) =>
+        [f.path, f.change, f.from ?? "-", f.added, f.removed].join(" "),
+      )
+      .sort();
+    expect(listed).toEqual([
+      "a.txt modified - 1 1",
+      "half.txt created - 1 0",
+      "n.txt created - 1 0",
+      "s.txt renamed r.txt 1 1",
+    ]);
+
+    // the shell command's result names the files it changed (not the edit's), and shows each one's diff
+    const messages = (await h.send({ type: "get_messages" })).data.messages as {
+      role: string;
+      toolCallId?: string;
+      details?: { changedFiles?: { path: string; change: string; from?: string }[] };
+    }[];
+    const shell = messages.find((m) => m.role === "toolResult" && m.toolCallId === "call_1");
+    expect(shell?.details?.changedFiles?.map((f) => [f.path, f.change, f.from ?? "-"].join(" ")).sort()).toEqual([
+      "n.txt created -",
+      "s.txt renamed r.txt",
+    ]);
+    // a command that failed after changing a file still says so, beside its failure
+    const failed = messages.find((m) => m.role === "toolResult" && m.toolCallId === "call_2") as
+      { isError?: boolean; content: { text?: string }[]; details?: { changedFiles?: { path: string }[] } } | undefined;
+    expect(failed?.isError).toBe(true);
+    expect(failed?.content[0]?.text).toContain("Command exited with code 3");
+    expect(failed?.details?.changedFiles?.map((f) => f.path)).toEqual(["half.txt"]);
+    const diff = (await h.send({ type: "get_tool_change", toolCallId: shell!.toolCallId!, path: "s.txt" })).data;
+    expect(diff).toEqual({ path: "s.txt", binary: false, before: lines, after: lines.replace("line 5", "LINE 5") });
+    const missing = await h.send({ type: "get_tool_change", toolCallId: shell!.toolCallId!, path: "a.txt" });
+    expect(missing).toMatchObject({ success: false, error: "a.txt was not changed by this call" });
+
+    const apply = (undone: number[], kept?: number[]) =>
+      h.send({ type: "review_apply", entryId: changes.entryId, path: "s.txt", undone, ...(kept ? { kept } : {}) });
+    const text = (file: string) => (existsSync(join(dir, file)) ? readFileSync(join(dir, file), "utf8") : null);
+    // the name alone (the hunk after the text's one): the edited text goes back under the old name
+    expect((await apply([1])).success).toBe(true);
+    expect([text("r.txt"), text("s.txt")]).toEqual([lines.replace("line 5", "LINE 5"), null]);
+    expect((await apply([0, 1])).success).toBe(true);
+    expect([text("r.txt"), text("s.txt")]).toEqual([lines, null]);
+    expect((await apply([], [0, 1])).data).toMatchObject({ undone: [], kept: [0, 1], outside: false });
+    expect([text("r.txt"), text("s.txt")]).toEqual([null, lines.replace("line 5", "LINE 5")]);
+    // Keep is recorded: the change set read again says so, and keeping writes nothing over the user's edit
+    writeFileSync(join(dir, "s.txt"), "mine\n");
+    expect((await apply([], [0])).success).toBe(true);
+    expect(text("s.txt")).toBe("mine\n");
+    const again = (await h.send({ type: "get_turn_changes", entryId: changes.entryId })).data;
+    expect(again.files.find((f: { path: string }) => f.path === "s.txt")).toMatchObject({ kept: [0], outside: true });
+  }, 60_000);
 });

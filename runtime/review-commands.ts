@@ -3,14 +3,23 @@
 // user took back is recorded in the session and told to the agent in one line before its next prompt.
 import { chmod, lstat, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { reviewHunks } from "../base/review-hunks.js";
 import type { TurnChanges } from "../base/runtime-protocol.js";
 import type { AgentSession, SessionEntry } from "../agent/index.js";
 import { createRootGuard } from "../workspace/index.js";
 import { checkpointOf } from "./checkpoint-records.js";
 import type { CommandHandlers, CommandResult } from "./command-table.js";
 import type { RewindContext } from "./rewind-commands.js";
-import { describeTurnFile, isBinary, readCurrent, readTurnFiles, same, wanted, type TurnFile } from "./review-files.js";
+import {
+  describeTurnFile,
+  expectedFiles,
+  holdsExpected,
+  hunkCount,
+  readCurrent,
+  readTurnFiles,
+  same,
+  type TurnFile,
+} from "./review-files.js";
+import { toolChangeDiff } from "./shell-changes.js";
 
 export const REVIEW_ENTRY = "review";
 export const REVIEW_WHILE_STREAMING = "Cannot undo or keep changes while the agent is working; stop the run first";
@@ -20,6 +29,12 @@ export interface ReviewData {
   entryId: string;
   path: string;
   undone: number[];
+  kept?: number[];
+}
+
+interface Choices {
+  undone: number[];
+  kept: number[];
 }
 
 export interface ReviewContext extends RewindContext {
@@ -59,11 +74,13 @@ function findTurn(session: AgentSession, entryId: string | undefined): Turn | un
   return before && after ? { entryId: id, before, after } : undefined;
 }
 
-function undoneFor(session: AgentSession, entryId: string): Map<string, number[]> {
-  const map = new Map<string, number[]>();
+/** The user's latest choices per file of a turn. */
+function choicesFor(session: AgentSession, entryId: string): Map<string, Choices> {
+  const map = new Map<string, Choices>();
   for (const entry of session.sessionManager.getEntries()) {
     const data = reviewOf(entry);
-    if (data?.entryId === entryId) map.set(data.path, data.undone);
+    if (data?.entryId === entryId && Array.isArray(data.undone))
+      map.set(data.path, { undone: data.undone, kept: Array.isArray(data.kept) ? data.kept : [] });
   }
   return map;
 }
@@ -84,8 +101,8 @@ async function load(ctx: ReviewContext, entryId: string | undefined, only?: stri
   return { turn, files: await readTurnFiles(store, turn.before, turn.after, only) };
 }
 
-const describe = (ctx: ReviewContext, file: TurnFile, undone: number[]) =>
-  describeTurnFile(ctx.workspace, file, undone);
+const describe = (ctx: ReviewContext, file: TurnFile, choices: Choices | undefined) =>
+  describeTurnFile(ctx.workspace, file, choices?.undone ?? [], choices?.kept ?? []);
 
 async function turnChanges(
   ctx: ReviewContext,
@@ -93,8 +110,8 @@ async function turnChanges(
 ): Promise<CommandResult<"get_turn_changes">> {
   const loaded = await load(ctx, entryId);
   if (typeof loaded === "string") return { data: { entryId: entryId ?? "", files: [], unavailable: loaded } };
-  const undone = undoneFor(ctx.session, loaded.turn.entryId);
-  const files = await Promise.all(loaded.files.map((f) => describe(ctx, f, undone.get(f.path) ?? [])));
+  const choices = choicesFor(ctx.session, loaded.turn.entryId);
+  const files = await Promise.all(loaded.files.map((f) => describe(ctx, f, choices.get(f.path))));
   const data: TurnChanges = { entryId: loaded.turn.entryId, files };
   return { data };
 }
@@ -138,6 +155,7 @@ async function apply(
     entryId: string;
     path: string;
     undone: number[];
+    kept?: number[];
     confirmOverwrite?: boolean;
   },
 ): Promise<CommandResult<"review_apply">> {
@@ -146,26 +164,36 @@ async function apply(
   if (typeof loaded === "string") return { error: loaded };
   const file = loaded.files[0];
   if (!file) return { error: `${command.path} was not changed in this turn` };
-  const previous = undoneFor(ctx.session, command.entryId).get(file.path) ?? [];
-  const current = await readCurrent(ctx.workspace, file.path);
-  if (!same(current, wanted(file.before, file.after, previous)) && command.confirmOverwrite !== true)
+  const previous = choicesFor(ctx.session, command.entryId).get(file.path) ?? { undone: [], kept: [] };
+  const total = hunkCount(file);
+  const chosen = (list: number[]) => [...new Set(list)].filter((i) => i < total).sort((a, b) => a - b);
+  const undone = chosen(command.undone);
+  const kept = chosen(command.kept ?? previous.kept).filter((i) => !undone.includes(i));
+  // keeping what is on disk writes nothing, so it never needs the confirmation
+  const writes = undone.join() !== chosen(previous.undone).join();
+  if (writes && !(await holdsExpected(ctx.workspace, file, previous.undone)) && command.confirmOverwrite !== true)
     return { error: `Changed outside the agent since then: ${file.path}. Confirm to overwrite it.` };
-  const binary = isBinary(file.before, file.after);
-  const total = binary
-    ? 1
-    : reviewHunks(file.before?.toString("utf8") ?? null, file.after?.toString("utf8") ?? null).length;
-  const undone = [...new Set(command.undone)].filter((i) => i < total).sort((a, b) => a - b);
-  const target = wanted(file.before, file.after, undone);
-  try {
-    await putFile(ctx.workspace, file.path, current, target);
-  } catch (error) {
-    return { error: `Could not write ${file.path}: ${error instanceof Error ? error.message : String(error)}` };
-  }
-  ctx.session.sessionManager.appendCustomEntry(REVIEW_ENTRY, { entryId: command.entryId, path: file.path, undone });
+  if (writes)
+    try {
+      // the path that will hold the file is written first, then the other one (a rename's) goes
+      const targets = expectedFiles(file, undone).sort(
+        ([, a], [, b]) => Number(a === undefined) - Number(b === undefined),
+      );
+      for (const [at, bytes] of targets) await putFile(ctx.workspace, at, await readCurrent(ctx.workspace, at), bytes);
+    } catch (error) {
+      return { error: `Could not write ${file.path}: ${error instanceof Error ? error.message : String(error)}` };
+    }
+  ctx.session.sessionManager.appendCustomEntry(REVIEW_ENTRY, {
+    entryId: command.entryId,
+    path: file.path,
+    undone,
+    kept,
+  } satisfies ReviewData);
+  // a Keep that undoes nothing has nothing new to tell the agent
   const key = `${command.entryId} ${file.path}`;
-  if (undone.length > 0) ctx.notes.set(key, noteFor(file.path, undone, total));
-  else ctx.notes.delete(key);
-  return { data: await describe(ctx, file, undone) };
+  if (writes && undone.length > 0) ctx.notes.set(key, noteFor(file.path, undone, total));
+  else if (writes) ctx.notes.delete(key);
+  return { data: await describe(ctx, file, { undone, kept }) };
 }
 
 /** The one line telling the agent what the user took back, or nothing; the notes are used up. */
@@ -176,7 +204,7 @@ export function takeReviewNote(notes: Map<string, string>): string | undefined {
   return `The user undid these changes of yours: ${list}. Leave them undone unless asked.`;
 }
 
-export type ReviewCommandName = "get_turn_changes" | "review_apply";
+export type ReviewCommandName = "get_turn_changes" | "review_apply" | "get_tool_change";
 
 export const reviewCommandHandlers: CommandHandlers<ReviewCommandName, { reviewContext(): ReviewContext }> = {
   get_turn_changes: (command, target) =>
@@ -185,4 +213,5 @@ export const reviewCommandHandlers: CommandHandlers<ReviewCommandName, { reviewC
       typeof command.entryId === "string" && command.entryId ? command.entryId : undefined,
     ),
   review_apply: (command, target) => apply(target.reviewContext(), command),
+  get_tool_change: (command, target) => toolChangeDiff(target.reviewContext(), command.toolCallId, command.path),
 };

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { folderState, stateDiff } from "../workspace/checkpoints/testing.js";
 import { createCheckpointStore } from "../workspace/checkpoints/index.js";
 import { AGENT_TURN, checkpointSessions } from "./checkpoint-sessions-testing.js";
-import { createHarness, onScripted, type Harness } from "./gateway-session-testing.js";
+import { createHarness, onScripted, type Harness } from "./session-testing.js";
 import { CHECKPOINTS_OFF, REWIND_WHILE_STREAMING } from "./rewind-commands.js";
 
 const fixture = checkpointSessions("rewind");

@@ -158,6 +158,43 @@ describe("RuntimeServer with a session", () => {
     expect(h.calls.map((c) => c.workspaceDir)).toEqual(["/a", "/b"]);
   });
 
+  it("new_session: a session that starts one in its place keeps the factory out; one that cannot is replaced", async () => {
+    let kept = false;
+    const moves: string[] = [];
+    const movable = fakeSession({
+      newSession: async () => {
+        moves.push("new");
+        return { cancelled: kept };
+      },
+    });
+    const calls: ConnectCapabilities[] = [];
+    const h = harness(async (caps) => {
+      calls.push(caps);
+      return calls.length === 1 ? movable : fakeSession();
+    });
+    h.send({ type: "connect", id: "c1", capabilities: { workspaceDir: "/w" } });
+    await h.until(() => h.responses().length === 1);
+    h.send({ type: "new_session", id: "n1" });
+    await h.until(() => h.responses().length === 2);
+    expect(h.out.slice(-2).map((m) => m.type)).toEqual(["state_changed", "response"]);
+    kept = true;
+    h.send({ type: "new_session", id: "n2" });
+    await h.until(() => h.responses().length === 3);
+    expect(h.out.at(-1)).toMatchObject({ id: "n2", success: true, data: { cancelled: true } });
+    expect(h.out.at(-2).type).toBe("response");
+    expect([moves, calls.length, movable.disposed]).toEqual([["new", "new"], 1, false]);
+
+    // Without its own way to start a new session, the session is disposed and the factory asked for a new one.
+    const plain = harness();
+    plain.send({ type: "connect", id: "c1", capabilities: { workspaceDir: "/w" } });
+    await plain.until(() => plain.responses().length === 1);
+    plain.send({ type: "new_session", id: "n1" });
+    await plain.until(() => plain.responses().length === 2);
+    expect(plain.created[0]!.disposed).toBe(true);
+    expect(plain.calls.map((c) => c.newSession)).toEqual([undefined, true]);
+    expect(plain.created[1]!.subscriptions).toBe(1);
+  });
+
   it("answers prompt before the first agent event of its run", async () => {
     const h = harness();
     h.send({ type: "connect", id: "c", capabilities: { workspaceDir: "/w" } });

@@ -35,10 +35,14 @@ export interface RuntimeSession {
   onStateChanged?(listener: (state: SessionState) => void): Disposable | void;
   prompt(text: string, options: PromptOptions): Promise<void>;
   abort(reason?: string): Promise<void> | void;
-  /** Ends the session; `reason` is what its extensions are told ("quit" unless a new session replaces it). */
-  dispose(reason?: "new" | "quit"): Promise<void> | void;
-  /** Asks the session's extensions whether a new session may replace it; false when one cancelled. */
-  mayStartNewSession?(): Promise<boolean>;
+  /** Ends the session (its extensions are told the runtime quits). */
+  dispose(): Promise<void> | void;
+  /**
+   * Starts a new, empty session in place of the current one; `cancelled` when an extension kept the current
+   * one ("session_before_switch" with reason "new"). A session without it is replaced by a new one from the
+   * factory.
+   */
+  newSession?(): Promise<{ cancelled: boolean }>;
   getState?(): SessionState;
   getMessages?(): AgentMessage[];
   setModel?(provider: string, modelId: string): Promise<RuntimeModelRecord | undefined>;
@@ -273,14 +277,15 @@ export class RuntimeServer implements RuntimeApi {
   private async newSession(command: RuntimeCommand<"new_session">): Promise<RuntimeResponse> {
     if (!this.session) return response(command, false, { error: NOT_CONNECTED });
     const current = this.session;
-    // An extension may keep the current session ("session_before_switch" with reason "new" cancelled).
-    if (current.mayStartNewSession && !(await current.mayStartNewSession())) {
-      return response(command, true, { data: { cancelled: true } });
+    if (current.newSession) {
+      // An extension may keep the current session ("session_before_switch" with reason "new" cancelled).
+      if ((await current.newSession()).cancelled) return response(command, true, { data: { cancelled: true } });
+      this.emit({ type: "state_changed", state: current.getState?.() ?? {} });
+      return response(command, true);
     }
     this.dropSubscription();
     const old = this.session;
-    // The old session's extensions hear "session_shutdown" before the new one's hear "session_start".
-    await safely(() => old.dispose("new"));
+    await safely(() => old.dispose());
     const base = this.lastCapabilities && typeof this.lastCapabilities === "object" ? this.lastCapabilities : {};
     const session = await this.createSession({ ...base, newSession: true });
     this.attach(session);

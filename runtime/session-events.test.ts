@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startExtensionTestbed, type ExtensionTestbed } from "./extension-testing.js";
-import type { Harness } from "./gateway-session-testing.js";
+import type { Harness } from "./session-testing.js";
 
 let bed: ExtensionTestbed;
 
@@ -86,7 +86,7 @@ describe("session events seen by an extension", () => {
       { instance: "s1", type: "session_start", reason: "resume" },
       { instance: "s1", type: "session_before_switch", reason: "new" },
       { instance: "s1", type: "session_shutdown", reason: "new" },
-      { instance: "s2", type: "session_start", reason: "new" },
+      { instance: "s2", type: "session_start", reason: "new", previousSessionFile: first },
     ]);
     expect(basename(await sessionFileOf(h))).not.toBe(first);
     h.adapter.dispose();

@@ -50,13 +50,18 @@ async function setup() {
     resourceLoaderOptions: { tesparoHome: join(dir, "home") },
   });
   const starts: unknown[] = [];
+  const control = { fail: false, order: [] as string[] };
   const createRuntime: CreateRuntime = async ({ sessionManager, sessionStartEvent }) => {
+    if (control.fail) throw new Error("no session today");
     starts.push(sessionStartEvent);
     const { session } = await createAgentSessionFromServices({
       services,
       sessionManager,
       model: testModel(),
       tools: [],
+    });
+    session.extensionRunner.on("session_start", (event) => {
+      control.order.push(`start ${String(event.reason)}`);
     });
     return { session, services };
   };
@@ -70,8 +75,8 @@ async function setup() {
     model: testModel(),
     tools: [],
   });
-  const runtime = new AgentSessionRuntime(session, services, createRuntime, [], undefined, () => {});
-  return { runtime, manager, ids: { u1, a1, u2 }, starts };
+  const runtime = new AgentSessionRuntime(session, services, createRuntime, [], undefined, { chdir: () => {} });
+  return { runtime, manager, ids: { u1, a1, u2 }, starts, control };
 }
 
 const texts = (runtime: AgentSessionRuntime) =>
@@ -107,6 +112,27 @@ describe("AgentSessionRuntime", () => {
     expect(await runtime.newSession()).toEqual({ cancelled: true });
     expect(runtime.session).toBe(session);
     expect(readFileSync(manager.getSessionFile()!, "utf8")).toBe(before);
+  });
+
+  it("a move whose session fails to build keeps the old one, untold; a built one is followed before its start", async () => {
+    const { runtime, manager, ids, control } = await setup();
+    const old = runtime.session;
+    old.extensionRunner.on("session_shutdown", () => {
+      control.order.push("shutdown");
+    });
+    runtime.onSessionReplaced((next, previous) => {
+      control.order.push(previous === old && next === runtime.session ? "followed" : "wrong session");
+    });
+    control.fail = true;
+    await expect(runtime.switchSession(manager.getSessionFile()!)).rejects.toThrow("no session today");
+    await expect(runtime.newSession()).rejects.toThrow("no session today");
+    await expect(runtime.fork(ids.u2, { position: "at" })).rejects.toThrow("no session today");
+    expect(runtime.session).toBe(old);
+    expect(control.order).toEqual([]);
+    expect(texts(runtime)).toEqual(["first", "assistant", "second"]);
+    control.fail = false;
+    await runtime.newSession();
+    expect(control.order).toEqual(["shutdown", "followed", "start new"]);
   });
 
   it("imports a file from elsewhere by copying it, and one already in the folder without copying", async () => {

@@ -22,6 +22,11 @@ const BUNDLED_PACKAGES = new Set([
   "ws",
   "picomatch",
   "@modelcontextprotocol/sdk",
+  // the terminal front end's widths: loaded before its first frame
+  "string-width",
+  "strip-ansi",
+  "ansi-regex",
+  "get-east-asian-width",
 ]);
 const packageName = (specifier: string) =>
   specifier
@@ -58,7 +63,10 @@ if (existsSync(join(root, "host", "main.ts"))) {
       chunkNames: "chunks/[name]-[hash]",
       platform: "node",
       format: "esm",
-      target: "node20",
+      target: "node22",
+      // esbuild's table does not know that Node 22 has the `v` flag: a lowered `new RegExp(…, "v")` is
+      // compiled while the module loads, a literal only when first used (the emoji one takes ~10 ms)
+      supported: { "regexp-set-notation": true },
       plugins: [externalPackages],
       // Bundled CommonJS packages require Node's own modules; ES module output has no `require` of its own.
       banner: {
@@ -76,7 +84,7 @@ if (existsSync(join(root, "host", "version.ts"))) {
       outdir: join(out, "host"),
       platform: "node",
       format: "esm",
-      target: "node20",
+      target: "node22",
     }),
   );
 }

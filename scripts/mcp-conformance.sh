@@ -28,8 +28,8 @@ suite() {
 }
 log="$out/suite.log"
 if suite "${selection[@]}" 2>&1 | tee "$log"; [ "${PIPESTATUS[0]}" -eq 0 ]; then exit 0; fi
-# The whole suite runs 26 sign-ins at once on this machine; a scenario whose loopback port was taken in the
-# moment between choosing it and listening on it is run once more on its own, and must pass then.
+# The whole suite runs 26 clients at once with 30 s time-outs; on a crowded machine a scenario that failed
+# in that crowd is run once more on its own, and must pass then (its first failure stays in the log).
 failed="$(sed -n '/Unexpected failures (not in baseline)/,$p' "$log" | sed -n 's/^ *✗ \(.*\)$/\1/p')"
 [ -n "$failed" ] || exit 1
 for scenario in $failed; do

@@ -36,12 +36,75 @@ function setup(columns = 60, rows = 12) {
   return { screen, writes, renderer, live };
 }
 
+/**
+ * A renderer over an output that, like a TTY stream, reports the size it last read: it changes when the
+ * resize is signalled (`signalled()`) or when the renderer asks again (`checkSize`).
+ */
+function setupSignalled() {
+  const screen = createHeadlessScreen(70, 15);
+  let known = { columns: 70, rows: 15 };
+  const ref: { renderer?: Renderer } = {};
+  const reread = () => {
+    if (known.columns === screen.columns && known.rows === screen.height) return;
+    known = { columns: screen.columns, rows: screen.height };
+    ref.renderer?.resized();
+  };
+  const output = {
+    write: (data: string) => screen.write(data),
+    get columns() {
+      return known.columns;
+    },
+    get rows() {
+      return known.rows;
+    },
+    checkSize: reread,
+  };
+  const renderer = createRenderer(output, { frameInterval: 0, resizeSettle: 0 });
+  ref.renderer = renderer;
+  const live = new Live();
+  renderer.setLive(live);
+  return { screen, renderer, live, signalled: reread };
+}
+
 const message = (i: number) => [`message ${i}: ${"word ".repeat(i % 7)}end`, ""];
 
 async function transcriptOf(screen: HeadlessScreen, renderer: Renderer) {
   renderer.renderNow();
   await screen.settled();
   return screen.logicalLines();
+}
+
+/**
+ * Streams `rounds` messages under a live region with a rule `rule` wide, resizing the screen every eighth
+ * message (`afterResize` runs right after the terminal changed), then checks the scrollback holds every
+ * settled line once, in order, and the live region last.
+ */
+async function streamWithResizes(
+  { screen, renderer, live }: { screen: HeadlessScreen; renderer: Renderer; live: Live },
+  sizes: number[],
+  rounds: number,
+  rule: number,
+  afterResize: (i: number, expected: string[]) => void,
+) {
+  const expected: string[] = [];
+  for (let i = 0; i < rounds; i++) {
+    renderer.commit(message(i));
+    expected.push(...message(i));
+    live.lines = [`streaming ${"tok ".repeat(i % 15)}`, "─".repeat(rule), "> prompt text", "footer ~/work · main"];
+    live.at = { row: 2, col: 13 };
+    renderer.renderNow();
+    if (i % 8 === 7) {
+      await screen.settled();
+      screen.resize(sizes[((i / 8) % sizes.length) | 0]!, 15);
+      afterResize(i, expected);
+      await new Promise((r) => setTimeout(r, 5));
+      renderer.renderNow();
+    }
+  }
+  const all = (await transcriptOf(screen, renderer)).map((line) => line.trimEnd());
+  const tail = live.lines;
+  expect(all.slice(-tail.length)).toEqual(tail.map((l) => l.trimEnd()));
+  expect(all.slice(0, -tail.length)).toEqual(expected.map((l) => l.trimEnd()));
 }
 
 describe("renderer", () => {
@@ -114,73 +177,29 @@ describe("renderer", () => {
 
   it("reflows the live region on resizes without duplicating or losing settled lines", async () => {
     const { screen, renderer, live } = setup(70, 15);
-    const expected: string[] = [];
-    const sizes = [50, 90, 30, 64, 41, 100, 45, 70];
-    for (let i = 0; i < 160; i++) {
-      renderer.commit(message(i));
-      expected.push(...message(i));
-      live.lines = [`streaming ${"tok ".repeat(i % 15)}`, "─".repeat(25), "> prompt text", "footer ~/work · main"];
-      live.at = { row: 2, col: 13 };
-      renderer.renderNow();
-      if (i % 8 === 7) {
-        await screen.settled();
-        screen.resize(sizes[((i / 8) % sizes.length) | 0]!, 15);
-        renderer.resized();
-        await new Promise((r) => setTimeout(r, 1));
-        renderer.renderNow();
-      }
-    }
-    const all = (await transcriptOf(screen, renderer)).map((line) => line.trimEnd());
-    const tail = live.lines;
-    expect(all.slice(-tail.length)).toEqual(tail.map((l) => l.trimEnd()));
-    expect(all.slice(0, -tail.length)).toEqual(expected.map((l) => l.trimEnd()));
+    await streamWithResizes({ screen, renderer, live }, [50, 90, 30, 64, 41, 100, 45, 70], 160, 25, () =>
+      renderer.resized(),
+    );
   });
 
   it("notices a resize at the next frame, before the resize signal is handled", async () => {
-    // Like a TTY stream: the size it reports changes only when it re-reads it.
-    const screen = createHeadlessScreen(70, 15);
-    let known = { columns: 70, rows: 15 };
-    let renderer: Renderer | undefined;
-    const output = {
-      write: (data: string) => screen.write(data),
-      get columns() {
-        return known.columns;
-      },
-      get rows() {
-        return known.rows;
-      },
-      checkSize() {
-        if (known.columns === screen.columns && known.rows === screen.height) return;
-        known = { columns: screen.columns, rows: screen.height };
-        renderer?.resized();
-      },
-    };
-    renderer = createRenderer(output, { frameInterval: 0, resizeSettle: 0 });
-    const live = new Live();
-    renderer.setLive(live);
-    const expected: string[] = [];
-    const sizes = [40, 90, 30, 64];
-    for (let i = 0; i < 64; i++) {
-      renderer.commit(message(i));
-      expected.push(...message(i));
-      live.lines = [`streaming ${"tok ".repeat(i % 15)}`, "─".repeat(60), "> prompt text", "footer ~/work · main"];
-      live.at = { row: 2, col: 13 };
+    const { screen, renderer, live } = setupSignalled();
+    await streamWithResizes({ screen, renderer, live }, [40, 90, 30, 64], 64, 60, (i, expected) => {
+      // a frame is due before the signal: it must not be drawn at the old width
+      renderer.commit(message(1000 + i));
+      expected.push(...message(1000 + i));
       renderer.renderNow();
-      if (i % 8 === 7) {
-        await screen.settled();
-        screen.resize(sizes[((i / 8) % sizes.length) | 0]!, 15);
-        // a frame is due before the signal: it must not be drawn at the old width
-        renderer.commit(message(1000 + i));
-        expected.push(...message(1000 + i));
-        renderer.renderNow();
-        await new Promise((r) => setTimeout(r, 1));
-        renderer.renderNow();
-      }
-    }
-    const all = (await transcriptOf(screen, renderer)).map((line) => line.trimEnd());
-    const tail = live.lines;
-    expect(all.slice(-tail.length)).toEqual(tail.map((l) => l.trimEnd()));
-    expect(all.slice(0, -tail.length)).toEqual(expected.map((l) => l.trimEnd()));
+    });
+  });
+
+  it("asks the size again when a resize settles, so a second resize not yet signalled is not measured at the first's width", async () => {
+    const { screen, renderer, live, signalled } = setupSignalled();
+    const wider = [110, 96, 120, 100];
+    await streamWithResizes({ screen, renderer, live }, [45, 40, 50, 38], 64, 44, (i) => {
+      // the first resize is signalled; the terminal is widened again before the renderer redraws
+      signalled();
+      screen.resize(wider[((i / 8) % wider.length) | 0]!, 15);
+    });
   });
 
   it("returns what was settled in full-screen mode to the scrollback when it is left", async () => {

@@ -304,6 +304,10 @@ export function createRenderer(output: RendererOutput, options: RendererOptions 
       if (resizeTimer !== undefined) clearTimer(resizeTimer);
       resizeTimer = setTimer(() => {
         resizeTimer = undefined;
+        // The size known here may be older than the terminal's (its next signal not handled yet): rows
+        // counted at the wrong width would erase settled lines. Ask again; a change waits its own turn.
+        output.checkSize?.();
+        if (resizeTimer !== undefined) return;
         resizePending = false;
         applyResize();
         this.requestRender();

@@ -110,3 +110,32 @@ export function trapFocus(container: HTMLElement): () => void {
   container.addEventListener("keydown", onKey);
   return () => container.removeEventListener("keydown", onKey);
 }
+
+/**
+ * Requests one part of the page makes of another it does not know (a path clicked in an answer opens in the
+ * workspace panel; a starter card fills the composer). They travel as events on the document.
+ */
+export interface PageRequests {
+  /** Open a workspace file in the workspace panel. */
+  "tesparo:open-path": string;
+  /** Put a text into the composer and select its first "[...]" placeholder. */
+  "tesparo:fill-composer": string;
+  /** Show a status text in the composer's status label (an extension's, or "Queue position: N"). */
+  "tesparo:composer-status": string;
+  /** Show what one tool call (a shell command) did to a file. */
+  "tesparo:open-call-change": { toolCallId: string; path: string };
+}
+
+export function requestOnPage<K extends keyof PageRequests>(name: K, detail: PageRequests[K]): void {
+  document.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+/** Answers a page request; the disposer stops answering. */
+export function onPageRequest<K extends keyof PageRequests>(
+  name: K,
+  listener: (detail: PageRequests[K]) => void,
+): () => void {
+  const handler = (event: Event) => listener((event as CustomEvent<PageRequests[K]>).detail);
+  document.addEventListener(name, handler);
+  return () => document.removeEventListener(name, handler);
+}

@@ -3,39 +3,40 @@ import "./styles/index.css";
 import { bridge } from "./bridge.js";
 import { byId, logError } from "./dom.js";
 import { followSignInElsewhere, rememberSignIn, setupAccountMenu, showSignIn } from "./account/index.js";
-import { startUp } from "./runtime/startup.js";
-import { registerSurfaceHooks } from "./shell/hooks.js";
+import { startUp } from "./shell/startup.js";
 import { initShell, syncModelButton } from "./shell/init.js";
 import { keepPageStorage } from "./shell/kept-storage.js";
-import { onConnectionChange } from "./runtime/state.js";
-import { initSurfaces } from "./surfaces.js";
-import { openInWorkspacePanel, showGeneratedFiles } from "./workspace-panel/index.js";
-import { loadRuntimeCommands } from "./composer/index.js";
+import { connection, onConnectionChange } from "./runtime/state.js";
+import { followSessionState } from "./shell/apply-state.js";
+import { initSurfaces, type Surfaces } from "./surfaces.js";
+import { NO_SURFACES } from "./shell/surface-commands.js";
 import { installExtensionDialogs } from "./dialogs/index.js";
 import { setupUpgradeButton } from "./plans/index.js";
 
 async function main(): Promise<void> {
   // Before anything reads the page's storage: what the last launch kept.
   await keepPageStorage();
-  initShell();
-  installExtensionDialogs();
-  registerSurfaceHooks({
-    openInWorkspacePanel: (path) => openInWorkspacePanel(path),
-    showGeneratedFiles: (files) => showGeneratedFiles(files as never),
-    loadRuntimeCommands: () => Promise.resolve(loadRuntimeCommands()),
-  });
+  // The page's one store of runtime state: the connection feeds it, the shell and the surfaces follow it.
+  const store = connection.store;
+  installExtensionDialogs(store);
   const mount = (id: string) => byId(id) ?? document.createElement("div");
+  let surfaces: Surfaces | null = null;
   try {
-    initSurfaces({
-      composer: mount("composer"),
-      sidebarSessions: mount("sidebar-sessions"),
-      sidebarTree: mount("sidebar-tree"),
-      panel: mount("panel"),
-    });
+    surfaces = initSurfaces(
+      {
+        composer: mount("composer"),
+        sidebarSessions: mount("sidebar-sessions"),
+        sidebarTree: mount("sidebar-tree"),
+        panel: mount("panel"),
+      },
+      store,
+    );
   } catch (error) {
     logError("surfaces failed to start:", error instanceof Error ? error.stack : error);
   }
-  onConnectionChange(() => syncModelButton());
+  initShell(store, surfaces?.shell ?? NO_SURFACES);
+  followSessionState(store);
+  onConnectionChange(() => syncModelButton(store.getState().models));
   let who = null;
   try {
     who = await bridge().auth.whoami();
@@ -48,7 +49,9 @@ async function main(): Promise<void> {
   await rememberSignIn();
   document.body.dataset.busy = "start";
   try {
-    await startUp();
+    await startUp(
+      surfaces?.startup ?? { mergeHostConfig: async () => {}, fillSettingsForm: () => {}, applySettings: () => {} },
+    );
     await setupAccountMenu();
     await setupUpgradeButton();
   } finally {

@@ -1,29 +1,23 @@
-// Builds the work surfaces (composer, sessions list, file tree, preview panel, overlays) into the
-// shell's mounts and plugs them into the shell through its surface hooks.
+// Builds the work surfaces (composer, transcript, sessions list, file tree, preview panel, overlays) into the
+// shell's mounts, each given the page's store; answers what the shell's buttons and start-up ask of them.
 import { installPermissionChip } from "./permissions/index.js";
 import { assertNever, succeeded } from "../base/runtime-protocol.js";
 import { closeHelpPanel, showHelpPanel } from "./composer/help-panel.js";
 import { signOut } from "./account/index.js";
 import { bridge } from "./bridge.js";
-import {
-  getComposer,
-  loadRuntimeCommands,
-  mountComposer,
-  runtimeCommandsChanged,
-  setUploadLimits,
-} from "./composer/index.js";
+import { getComposer, mountComposer, runtimeCommandsChanged } from "./composer/index.js";
 import { createCommandPalette, type CommandPalette } from "./composer/palette.js";
 import type { PaletteAction, PaletteCommand } from "./composer/palette-commands.js";
 import { forkFromPalette, runPaletteCommand, showPaletteReport } from "./composer/palette-runtime.js";
-import { hasRuntimeClient, onRuntimeMessage, sendCommand, startRuntimeLink } from "./composer/runtime-link.js";
+import { hasRuntimeClient, onRuntimeMessage, sendCommand, startRuntimeLink } from "./runtime/link.js";
 import {
   closeExtensionsList,
   extensionsChanged,
   mountExtensionsList,
   openExtensionsList,
 } from "./extensions-list/index.js";
-import { closeModelPicker, mountModelPicker, openModelPicker, setAvailableModels } from "./models/index.js";
-import { closeSessionsMenu, mountSessions, refreshSessionList, toggleSessionsMenu } from "./sessions/index.js";
+import { closeModelPicker, mountModelPicker, openModelPicker } from "./models/index.js";
+import { closeSessionsMenu, mountSessions, toggleSessionsMenu } from "./sessions/index.js";
 import {
   applySettings,
   fillSettingsForm,
@@ -33,29 +27,17 @@ import {
   onSettingsChange,
   setThemeApplier,
   openSettings,
-  saveSettings,
   settingsPanel,
 } from "./settings/index.js";
-import { applyTheme, chooseAndOpenWorkspace, newProject, newSession, runMenuAction } from "./shell/index.js";
-import { registerSurfaceHooks } from "./shell/hooks.js";
-import { showTurnChanges } from "./review/index.js";
-import {
-  clearFileTree,
-  loadFileTree,
-  mountSidebarTree,
-  mountWorkspacePanel,
-  openInWorkspacePanel,
-  resetPreview,
-  showGeneratedFiles,
-} from "./workspace-panel/index.js";
-import {
-  filesFromMessage,
-  filesFromToolCalls,
-  listWorkspaceFiles,
-  readWorkspaceText,
-  toolCallsFromMessages,
-} from "./workspace-panel/workspace-files.js";
-import { toolCallLog } from "./transcript/index.js";
+import { applyTheme, chooseAndOpenWorkspace, newProject, newSession } from "./shell/index.js";
+import { runMenuAction } from "./frame/index.js";
+import type { ShellSurfaces } from "./shell/surface-commands.js";
+import type { StartupSteps } from "./shell/startup.js";
+import { followCallChangeRequests, followTurns } from "./review/index.js";
+import { followWorkspace, mountSidebarTree, mountWorkspacePanel, showGeneratedFiles } from "./workspace-panel/index.js";
+import { filesFromToolCalls, readWorkspaceText, toolCallsFromMessages } from "./workspace-panel/workspace-files.js";
+import { mountTranscript, toolCallLog } from "./transcript/index.js";
+import type { UiStore } from "./store/index.js";
 import type { ToolCallRecord } from "./workspace-panel/workspace-paths.js";
 import { installFooterActions } from "./footer/session-stats.js";
 import "./surfaces.css";
@@ -94,30 +76,47 @@ async function rebuildGeneratedFromSession(): Promise<void> {
   if (files.length > 0) showGeneratedFiles(files);
 }
 
-let initialised = false;
+export interface Surfaces {
+  /** What the shell's buttons, menus and shortcuts ask of the surfaces. */
+  shell: ShellSurfaces;
+  /** What start-up asks of the settings. */
+  startup: StartupSteps;
+  dispose(): void;
+}
 
-export function initSurfaces(mounts: SurfaceMounts): () => void {
-  if (initialised) return () => {};
-  initialised = true;
-  const disposers: (() => void)[] = [startRuntimeLink(), installFooterActions()];
+let initialised: Surfaces | null = null;
+
+/** Builds the surfaces; each is given the page's store and follows it. */
+export function initSurfaces(mounts: SurfaceMounts, store: UiStore): Surfaces {
+  if (initialised) return initialised;
+  const disposers: (() => void)[] = [
+    startRuntimeLink(),
+    mountTranscript(store, { showThinking: () => getSettings().showThinking, readWorkspaceText }),
+    installFooterActions(store),
+  ];
 
   const panel = mountWorkspacePanel(mounts.panel);
   mountSidebarTree(mounts.sidebarTree);
-  mountSessions(mounts.sidebarSessions);
+  disposers.push(mountSessions(mounts.sidebarSessions, store, () => newSession()));
+  disposers.push(followWorkspace(store, rebuildGeneratedFromSession), followTurns(store), followCallChangeRequests());
   setThemeApplier(() => applyTheme());
   mountSettingsPanel();
-  mountModelPicker();
+  disposers.push(mountModelPicker(store));
   mountExtensionsList();
 
-  const composer = mountComposer(mounts.composer, {
-    openSettings: () => openSettings(true),
-    openModelPicker,
-    newSession: () => newSession(),
-    toggleSessionsMenu,
-    signOut: () => void signOut().catch(() => {}),
-    quit: () => bridge().close(),
-    openHelp: () => showHelpPanel(getComposer()?.slashLists().popup ?? []),
-  });
+  const composer = mountComposer(
+    mounts.composer,
+    {
+      openSettings: () => openSettings(true),
+      openModelPicker,
+      newSession: () => newSession(),
+      toggleSessionsMenu,
+      signOut: () => void signOut().catch(() => {}),
+      quit: () => bridge().close(),
+      openHelp: () => showHelpPanel(getComposer()?.slashLists().popup ?? []),
+    },
+    store,
+  );
   disposers.push(() => composer.dispose());
   disposers.push(installPermissionChip(mounts.composer));
 
@@ -176,61 +175,41 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
   };
   const palette: CommandPalette = createCommandPalette(runPalette);
 
-  disposers.push(
-    registerSurfaceHooks({
-      setComposerStreaming: (streaming) => composer.setStreaming(streaming),
-      turnEnded: () => void showTurnChanges(),
-      clearComposer: () => composer.clearAll(),
-      focusComposer: () => composer.focus(),
-      fillComposer: (template) => composer.fill(template),
-      setQueueStatus: (text) => composer.setStatus(text),
-      setUploadLimits: (limits) => setUploadLimits({ limits }),
-      refreshSessionList,
-      loadFileTree,
-      clearFileTree,
-      listWorkspaceFiles: async () => (await listWorkspaceFiles()).map((file) => ({ ...file })),
-      readWorkspaceText,
-      togglePreview: () => panel.toggle(),
-      isPreviewVisible: () => panel.isVisible(),
-      resetPreview,
-      rebuildGeneratedFromLog: () => void rebuildGeneratedFromSession(),
-      loadRuntimeCommands,
-      openInWorkspacePanel,
-      showGeneratedFiles: (files, changed) => showGeneratedFiles(filesFromMessage({ files }), changed),
-      setAvailableModels: (models) => setAvailableModels(models),
-      openModelPicker,
-      openExtensions: openExtensionsList,
-      openSettings: () => openSettings(true),
-      openPalette: () => palette.open(),
-      mergeHostConfig,
-      fillSettingsForm,
-      applySettings: () => {
-        applySettings();
-        composer.regrow();
-      },
-      getThemeSetting: () => getSettings().theme,
-      setThemeSetting: (theme) => {
-        saveSettings({ ...getSettings(), theme });
-        settingsPanel()?.markTheme(theme);
-      },
-      getShowThinking: () => getSettings().showThinking,
-      getFontSize: () => getSettings().fontSize,
-      closeTopOverlay: () => {
-        if (closeHelpPanel()) return true;
-        const sessionsClosed = closeSessionsMenu();
-        if (palette.isOpen()) {
-          palette.close();
-          return true;
-        }
-        const settings = settingsPanel();
-        if (settings?.isOpen()) {
-          settings.hide();
-          return true;
-        }
-        return closeModelPicker() || closeExtensionsList() || sessionsClosed;
-      },
-    }),
-  );
+  const shell: ShellSurfaces = {
+    focusComposer: () => composer.focus(),
+    togglePreview: () => panel.toggle(),
+    openModelPicker,
+    openExtensions: openExtensionsList,
+    openSettings: () => {
+      fillSettingsForm();
+      openSettings(true);
+    },
+    openPalette: () => palette.open(),
+    closeTopOverlay: () => {
+      if (closeHelpPanel()) return true;
+      const sessionsClosed = closeSessionsMenu();
+      if (palette.isOpen()) {
+        palette.close();
+        return true;
+      }
+      const settings = settingsPanel();
+      if (settings?.isOpen()) {
+        settings.hide();
+        return true;
+      }
+      return closeModelPicker() || closeExtensionsList() || sessionsClosed;
+    },
+  };
+  const startup: StartupSteps = {
+    mergeHostConfig,
+    fillSettingsForm,
+    applySettings: () => {
+      applySettings();
+      composer.regrow();
+    },
+  };
+  // The theme chosen elsewhere (the title bar's button) is marked in the settings panel.
+  disposers.push(onSettingsChange((settings) => settingsPanel()?.markTheme(settings.theme)));
   disposers.push(
     onRuntimeMessage((message) => {
       if (message.type === "commands_changed") runtimeCommandsChanged(message.commands);
@@ -246,10 +225,15 @@ export function initSurfaces(mounts: SurfaceMounts): () => void {
   };
   document.addEventListener("tesparo:save-editor", onSave);
   disposers.push(() => document.removeEventListener("tesparo:save-editor", onSave));
-  return () => {
-    for (const dispose of disposers.reverse()) dispose();
-    initialised = false;
+  initialised = {
+    shell,
+    startup,
+    dispose: () => {
+      for (const dispose of disposers.reverse()) dispose();
+      initialised = null;
+    },
   };
+  return initialised;
 }
 
-export { loadRuntimeCommands, extensionsChanged };
+export { extensionsChanged };

@@ -58,11 +58,16 @@ export class SessionManager {
     this.cwd = cwdOverride ?? (typeof header.cwd === "string" && header.cwd ? header.cwd : process.cwd());
   }
 
-  /** A new session file in the session folder (the workspace's folder by default). */
-  static create(cwd: string, sessionDir?: string, store: FileSessionStore = getDefaultSessionStore()): SessionManager {
+  /** A new session file in the session folder (the workspace's folder by default), naming its parent if given. */
+  static create(
+    cwd: string,
+    sessionDir?: string,
+    store: FileSessionStore = getDefaultSessionStore(),
+    options: { parentSession?: string } = {},
+  ): SessionManager {
     const dir = resolve(sessionDir ?? sessionDirOf(resolve(cwd)));
     store.ensureDir(dir);
-    const header = makeHeader(resolve(cwd));
+    const header = makeHeader(resolve(cwd), options.parentSession);
     const file = store.generateRef(dir, undefined, header.id);
     store.writeAll(file, [header]);
     return new SessionManager(store, dir, file, header, []);

@@ -2,10 +2,11 @@
 // message; thinking blocks with their signatures only for the model that made them) and the stream.
 import type { AssistantMessage, Message, ToolResultMessage, UserContent } from "../../base/messages.js";
 import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "../event-stream.js";
-import { forEachSseEvent } from "../sse.js";
 import { sameModel, toolCallIdTable, transformMessages } from "../transform.js";
 import type { Context, Model, StreamOptions } from "../types.js";
+import { alternatingTurns } from "./alternating-turns.js";
 import type { AnswerBuilder } from "./answer.js";
+import { forEachJsonEvent } from "./json-events.js";
 import { runWireCall, streamFailureText, type WireRequest } from "./call.js";
 import { compatFlag, endpoint, toolIdFormat } from "./compat.js";
 import { activeLevel, thinkingBudget } from "./thinking.js";
@@ -56,20 +57,11 @@ function toolResultBlock(message: ToolResultMessage): Json {
 }
 
 function wireMessages(messages: Message[], model: Model): Json[] {
-  const out: { role: string; content: Json[] }[] = [];
-  for (const message of messages) {
-    const last = out[out.length - 1];
-    if (message.role === "assistant") {
-      const content = assistantBlocks(message, model);
-      if (content.length > 0) out.push({ role: "assistant", content });
-      continue;
-    }
-    // Roles alternate: the results of one batch, and anything the user adds after them, share one message.
-    const blocks = message.role === "user" ? userBlocks(message.content) : [toolResultBlock(message)];
-    if (last?.role === "user") last.content.push(...blocks);
-    else out.push({ role: "user", content: blocks });
-  }
-  return out;
+  return alternatingTurns(messages, {
+    assistant: (message) => assistantBlocks(message, model),
+    user: userBlocks,
+    toolResult: toolResultBlock,
+  });
 }
 
 /**
@@ -229,17 +221,9 @@ export class AnthropicFolder {
 
 export async function parseAnthropicStream(body: AsyncIterable<Uint8Array>, answer: AnswerBuilder): Promise<void> {
   const folder = new AnthropicFolder(answer);
-  await forEachSseEvent(body, (event) => {
-    if (answer.isEnded) return true;
-    let data: unknown;
-    try {
-      data = JSON.parse(event.data);
-    } catch {
-      return;
-    }
-    if (!data || typeof data !== "object") return;
-    const type = event.event !== "message" ? event.event : String((data as Json).type ?? "");
-    folder.event(type, data as Json);
+  await forEachJsonEvent(body, answer, (data, event) => {
+    const type = event.event !== "message" ? event.event : String(data.type ?? "");
+    folder.event(type, data);
   });
 }
 

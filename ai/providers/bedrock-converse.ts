@@ -4,6 +4,7 @@ import type { AssistantMessage, Message, ToolResultMessage, UserContent } from "
 import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "../event-stream.js";
 import { sameModel, toolCallIdTable, transformMessages } from "../transform.js";
 import type { Context, Model, StreamOptions } from "../types.js";
+import { alternatingTurns } from "./alternating-turns.js";
 import type { AnswerBuilder } from "./answer.js";
 import { runWireCall, streamFailureText, type WireRequest } from "./call.js";
 import { compatFlag, endpoint, toolIdFormat } from "./compat.js";
@@ -59,20 +60,11 @@ function toolResult(message: ToolResultMessage): Json {
 }
 
 function wireMessages(messages: Message[], model: Model): Json[] {
-  const out: { role: string; content: Json[] }[] = [];
-  for (const message of messages) {
-    const last = out[out.length - 1];
-    if (message.role === "assistant") {
-      const content = assistantBlocks(message, model);
-      if (content.length > 0) out.push({ role: "assistant", content });
-      continue;
-    }
-    // Roles alternate: the results of one batch, and anything the user adds after them, share one message.
-    const blocks = message.role === "user" ? userBlocks(message.content) : [toolResult(message)];
-    if (last?.role === "user") last.content.push(...blocks);
-    else out.push({ role: "user", content: blocks });
-  }
-  return out;
+  return alternatingTurns(messages, {
+    assistant: (message) => assistantBlocks(message, model),
+    user: userBlocks,
+    toolResult: toolResult,
+  });
 }
 
 /** Inside a tool loop, thinking stays on only when the answer being continued began with its own reasoning. */

@@ -2,10 +2,10 @@
 // to the model that made them; a call another model made carries the documented placeholder instead.
 import type { AssistantMessage, Message, ToolResultMessage, UserContent } from "../../base/messages.js";
 import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "../event-stream.js";
-import { forEachSseEvent } from "../sse.js";
 import { sameModel, toolCallIdTable, transformMessages } from "../transform.js";
 import type { Context, Model, StreamOptions } from "../types.js";
 import type { AnswerBuilder } from "./answer.js";
+import { forEachJsonEvent } from "./json-events.js";
 import { runWireCall, streamFailureText, type WireRequest } from "./call.js";
 import { compatString, endpoint } from "./compat.js";
 import { activeLevel, geminiThinkingLevel, thinkingBudget } from "./thinking.js";
@@ -211,16 +211,7 @@ export class GeminiFolder {
 
 export async function parseGeminiStream(body: AsyncIterable<Uint8Array>, answer: AnswerBuilder): Promise<void> {
   const folder = new GeminiFolder(answer);
-  await forEachSseEvent(body, (event) => {
-    if (answer.isEnded) return true;
-    let data: unknown;
-    try {
-      data = JSON.parse(event.data);
-    } catch {
-      return;
-    }
-    if (data && typeof data === "object") folder.response(data as Json);
-  });
+  await forEachJsonEvent(body, answer, (data) => folder.response(data));
   folder.end();
 }
 

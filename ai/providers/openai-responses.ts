@@ -2,10 +2,10 @@
 // encrypted content and sent back as whole items without ids, only to the model that made it.
 import type { AssistantMessage, Message, UserContent } from "../../base/messages.js";
 import { createAssistantMessageEventStream, type AssistantMessageEventStream } from "../event-stream.js";
-import { forEachSseEvent } from "../sse.js";
 import { dataUrl, sameModel, toolCallIdTable, transformMessages } from "../transform.js";
 import type { Context, Model, StreamOptions } from "../types.js";
 import type { AnswerBuilder } from "./answer.js";
+import { forEachJsonEvent } from "./json-events.js";
 import { runWireCall, streamFailureText, type WireRequest } from "./call.js";
 import { compatFlag, compatString, endpoint, toolIdFormat } from "./compat.js";
 import { activeLevel, openAiEffort } from "./thinking.js";
@@ -226,17 +226,9 @@ export class ResponsesFolder {
 
 export async function parseResponsesStream(body: AsyncIterable<Uint8Array>, answer: AnswerBuilder): Promise<void> {
   const folder = new ResponsesFolder(answer);
-  await forEachSseEvent(body, (event) => {
-    if (answer.isEnded) return true;
-    let data: unknown;
-    try {
-      data = JSON.parse(event.data);
-    } catch {
-      return;
-    }
-    if (!data || typeof data !== "object") return;
-    const type = typeof (data as Json).type === "string" ? String((data as Json).type) : event.event;
-    folder.event(type, data as Json);
+  await forEachJsonEvent(body, answer, (data, event) => {
+    const type = typeof data.type === "string" ? data.type : event.event;
+    folder.event(type, data);
   });
 }
 

@@ -1,7 +1,9 @@
-// A turn's change set of 200 files (150 modified in three places each, 25 created, 25 deleted) in a
-// 2 000-file workspace: what the change-set card needs (the files from both checkpoints with their
-// counts and whether the user changed them since) and what the review view adds (every file's hunks),
-// against reading the same 200 files raw from disk twice (the two sides of each diff).
+// A turn's change set of 200 files (140 modified in three places each, 10 moved with one line changed,
+// 25 created, 25 deleted) in a 2 000-file workspace: what the change-set card needs (the files from both
+// checkpoints with their counts and whether the user changed them since, moves found as renames) and
+// what the review view adds (every file's hunks), against reading the same 200 files raw from disk twice
+// (the two sides of each diff). Also what a shell call costs for listing its own changes: the two
+// snapshots around it in the same tree (nothing changed, the common case).
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { reviewHunks } from "../../base/review-hunks.js";
@@ -10,7 +12,8 @@ import { createCheckpointStore } from "../../workspace/checkpoints/index.js";
 import { makeTempDir } from "../../workspace/test-fixtures.js";
 
 const FILES = 2000;
-const MODIFIED = 150;
+const MODIFIED = 140;
+const MOVED = 10;
 const CREATED = 25;
 const DELETED = 25;
 const RUNS = 7;
@@ -35,7 +38,7 @@ try {
   if (!before.ok) throw new Error(before.error);
 
   const changed: string[] = [];
-  const step = Math.floor(FILES / (MODIFIED + DELETED));
+  const step = Math.floor(FILES / (MODIFIED + DELETED + MOVED));
   for (let k = 0; k < MODIFIED; k++) {
     const file = fileOf(root, k * step);
     const lines = source(k * step).split("\n");
@@ -46,6 +49,14 @@ try {
   for (let k = MODIFIED; k < MODIFIED + DELETED; k++) {
     await rm(fileOf(root, k * step));
     changed.push(fileOf(root, k * step));
+  }
+  for (let k = MODIFIED + DELETED; k < MODIFIED + DELETED + MOVED; k++) {
+    const from = fileOf(root, k * step);
+    const to = path.join(root, "moved", `mod${k * step}.ts`);
+    await mkdir(path.dirname(to), { recursive: true });
+    await writeFile(to, (await readFile(from, "utf8")).replace("return x * 7;", "return x * 7 + 1;"));
+    await rm(from);
+    changed.push(to);
   }
   for (let k = 0; k < CREATED; k++) {
     const file = path.join(root, "new", `made${k}.ts`);
@@ -60,12 +71,14 @@ try {
   const reviewTimes: number[] = [];
   const rawTimes: number[] = [];
   let listed = 0;
+  let renamed = 0;
   for (let r = 0; r < RUNS; r++) {
     let t = performance.now();
     const files = await readTurnFiles(store, before.tree, after.tree);
     const described = await Promise.all(files.map((f) => describeTurnFile(root, f, [])));
     summaryTimes.push(performance.now() - t);
     listed = described.length;
+    renamed = described.filter((f) => f.change === "renamed").length;
     t = performance.now();
     let hunks = 0;
     for (const f of described) hunks += reviewHunks(f.before, f.after).length;
@@ -75,15 +88,25 @@ try {
     await Promise.all(changed.flatMap((f) => [readFile(f).catch(() => null), readFile(f).catch(() => null)]));
     rawTimes.push(performance.now() - t);
   }
-  if (listed !== MODIFIED + CREATED + DELETED) throw new Error(`listed ${listed} files`);
+  if (listed !== MODIFIED + CREATED + DELETED + MOVED) throw new Error(`listed ${listed} files`);
+  if (renamed !== MOVED) throw new Error(`found ${renamed} renames`);
+  const callTimes: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const t = performance.now();
+    await store.snapshot({ group: "tool" });
+    await store.snapshot({ group: "tool" });
+    callTimes.push(performance.now() - t);
+  }
+  const callMs = median(callTimes);
   const summaryMs = median(summaryTimes);
   const reviewMs = median(reviewTimes);
   const rawMs = median(rawTimes);
   console.log(`summary runs: ${summaryTimes.map((t) => t.toFixed(0)).join(" ")} ms`);
   console.log(`review runs: ${reviewTimes.map((t) => t.toFixed(0)).join(" ")} ms`);
   console.log(`raw reads: ${rawTimes.map((t) => t.toFixed(1)).join(" ")} ms`);
+  console.log(`snapshots around a shell call: ${callTimes.map((t) => t.toFixed(0)).join(" ")} ms`);
   console.log(
-    `review files=${listed} summary_ms=${summaryMs.toFixed(1)} review_ms=${reviewMs.toFixed(1)} raw_ms=${rawMs.toFixed(1)} summary_ratio=${(summaryMs / rawMs).toFixed(1)} review_ratio=${(reviewMs / rawMs).toFixed(1)}`,
+    `review files=${listed} summary_ms=${summaryMs.toFixed(1)} review_ms=${reviewMs.toFixed(1)} raw_ms=${rawMs.toFixed(1)} summary_ratio=${(summaryMs / rawMs).toFixed(1)} review_ratio=${(reviewMs / rawMs).toFixed(1)} renamed=${renamed} call_snapshots_ms=${callMs.toFixed(1)}`,
   );
 } finally {
   await temp.cleanup();

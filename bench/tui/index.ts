@@ -33,7 +33,8 @@ interface Driver {
   since(mark: number): string;
   send(command: Record<string, unknown>): Promise<Record<string, any>>;
   type(data: string): void;
-  resize(columns: number, rows: number): void;
+  /** Resizes as a terminal does: what it has read is drawn first, then its grid changes, then the program is told. */
+  resize(columns: number, rows: number): Promise<void>;
   startedMs: number;
   close(): Promise<void>;
 }
@@ -96,9 +97,10 @@ async function startDriver(renderer: "tesparo" | "baseline", columns = 100, rows
       });
     },
     type: (data) => child.write(data),
-    resize(c, r) {
-      child.resize(c, r);
+    async resize(c, r) {
+      await screen.settled();
       screen.resize(c, r);
+      child.resize(c, r);
     },
     startedMs: readyAt - started,
     async close() {
@@ -208,7 +210,7 @@ async function resizes(renderer: "tesparo" | "baseline") {
   for (let round = 0; round < 20; round++) {
     await d.send({ op: "history", n: 25 });
     const [c, r] = sizes[round % sizes.length]!;
-    d.resize(c, r);
+    await d.resize(c, r);
     await settle(30);
   }
   await d.send({ op: "history", n: 0 });
@@ -264,11 +266,17 @@ async function resizeStorm() {
   d.type("a prompt being typed");
   await waitScreen(d, (rows) => rows.some((r) => r.includes("a prompt being typed")));
   for (let i = 0; i < 50; i++) {
-    d.resize(60 + ((i * 7) % 60), 20 + (i % 15));
+    await d.resize(60 + ((i * 7) % 60), 20 + (i % 15));
     await settle(20);
   }
-  d.resize(90, 28);
-  await settle(200);
+  const mark = d.output().length;
+  await d.resize(90, 28);
+  // the last size is answered by a redraw; then the output goes quiet (a loaded machine may take a while)
+  while (d.output().length === mark) await settle(10);
+  for (let seen = -1; seen !== d.output().length;) {
+    seen = d.output().length;
+    await settle(150);
+  }
   await d.screen.settled();
   const storm = d.screen.logicalLines().map((l) => l.trimEnd());
   await d.close();
@@ -372,37 +380,63 @@ results.start_ms = Math.round(startMs);
 results.node_ms = Math.round(nodeMs);
 results.start_ratio = Number((startMs / nodeMs).toFixed(2));
 
-// `tesparo chat` itself, from the bundle, on the local cloud: to its first frame with the prompt, and to the
-// connected session (the footer names the model).
+// `tesparo chat` itself, from the bundle, on the local cloud: to its first frame with the prompt, to the
+// first key typed at once being drawn (the runtime loads after the frame and must leave room for keys),
+// and to the connected session (the footer names the model). Each start is timed with V8's compile cache
+// (as installed: every start after the first) and without it (the first start after an install).
 {
   const buildScript = "../../scripts/build.ts";
   await import(buildScript);
   const { startTestCloud } = await import("../../cloud/testing.js");
   const { startChat, writeCredentials } = await import("../../host/chat/testing.js");
+  await import("node-pty");
   const cloud = await startTestCloud();
-  const first: number[] = [];
-  const connected: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const home = mkdtempSync(join(tmpdir(), "bench-tui-home-"));
-    const workspace = mkdtempSync(join(tmpdir(), "bench-tui-ws-"));
-    await writeCredentials(home, cloud);
-    const started = performance.now();
-    const chat = await startChat({ home, workspace, cloud, env: { TESPARO_FROM_SOURCE: "" } });
-    await chat.waitFor((text) => text.includes("Ask Tesparo"), "the prompt", 30_000);
-    first.push(performance.now() - started);
-    await chat.waitFor((text) => text.includes("tesparo/scripted"), "the session", 30_000);
-    connected.push(performance.now() - started);
-    chat.kill();
-    await chat.exit;
+  const runs = {
+    cached: { first: [] as number[], key: [] as number[], connected: [] as number[] },
+    cold: { first: [] as number[], key: [] as number[], connected: [] as number[] },
+  };
+  const chatNode: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    chatNode.push(await nodeStart());
+    for (const kind of ["cached", "cold"] as const) {
+      const home = mkdtempSync(join(tmpdir(), "bench-tui-home-"));
+      const workspace = mkdtempSync(join(tmpdir(), "bench-tui-ws-"));
+      await writeCredentials(home, cloud);
+      const started = performance.now();
+      const chat = await startChat({
+        home,
+        workspace,
+        cloud,
+        env: { TESPARO_FROM_SOURCE: "", ...(kind === "cold" ? { NODE_DISABLE_COMPILE_CACHE: "1" } : {}) },
+      });
+      await chat.waitFor((text) => text.includes("Ask Tesparo"), "the prompt", 30_000);
+      const drawn = performance.now();
+      runs[kind].first.push(drawn - started);
+      chat.write("k");
+      await chat.waitFor((text) => text.includes("› k"), "the typed key", 30_000);
+      runs[kind].key.push(performance.now() - drawn);
+      await chat.waitFor((text) => text.includes("tesparo/scripted"), "the session", 30_000);
+      runs[kind].connected.push(performance.now() - started);
+      chat.kill();
+      await chat.exit;
+    }
   }
   await cloud.close();
-  results.chat_prompt_ms = Math.round(median(first));
-  results.chat_connected_ms = Math.round(median(connected));
-  results.chat_prompt_ratio = Number((median(first) / nodeMs).toFixed(2));
-  line(
-    `tesparo chat (bundled): prompt drawn after ${median(first).toFixed(0)} ms (${(median(first) / nodeMs).toFixed(2)}x node -e 0), ` +
-      `session connected after ${median(connected).toFixed(0)} ms`,
-  );
+  const chatNodeMs = median(chatNode);
+  for (const kind of ["cached", "cold"] as const) {
+    const r = runs[kind];
+    const prefix = kind === "cached" ? "chat" : "chat_cold";
+    results[`${prefix}_prompt_ms`] = Math.round(median(r.first));
+    results[`${prefix}_key_ms`] = Math.round(median(r.key));
+    results[`${prefix}_connected_ms`] = Math.round(median(r.connected));
+    results[`${prefix}_prompt_ratio`] = Number((median(r.first) / chatNodeMs).toFixed(2));
+    line(
+      `tesparo chat (bundled, compile cache ${kind === "cached" ? "warm" : "off"}): prompt drawn after ${median(r.first).toFixed(0)} ms ` +
+        `(${(median(r.first) / chatNodeMs).toFixed(2)}x node -e 0 at ${chatNodeMs.toFixed(0)} ms), a key typed then drawn ` +
+        `${median(r.key).toFixed(0)} ms later (worst ${Math.max(...r.key).toFixed(0)}), session connected after ${median(r.connected).toFixed(0)} ms`,
+    );
+  }
+  results.chat_node_ms = Math.round(chatNodeMs);
 }
 
 const t = results;
@@ -416,7 +450,7 @@ line(
     `paste ${t.tesparo_paste_whole && Number(t.tesparo_paste_marker_ms) <= 250 ? "met" : "missed"}; ` +
     `idle CPU <= 1 % ${Number(t.tesparo_idle_cpu_pct) <= 1 ? "met" : "missed"}, RSS <= 150 MB ${Number(t.tesparo_rss_mb) <= 150 ? "met" : "missed"}; ` +
     `storm ${storm.identical ? "met" : "missed"}; start <= 3x node ${Number(t.start_ratio) <= 3 ? "met" : "missed"} ` +
-    `(tesparo chat's prompt ${Number(t.chat_prompt_ratio) <= 3 ? "met" : "missed"})`,
+    `(tesparo chat's prompt ${Number(t.chat_prompt_ratio) <= 3 ? "met" : "missed"}, with no compile cache ${Number(t.chat_cold_prompt_ratio) <= 3 ? "met" : "missed"})`,
 );
 console.log(
   "tui " +

@@ -1,7 +1,13 @@
 // Runs inside Chromium: the real transcript modules against generated sessions and delta streams.
 import "../../ui/styles/index.css";
-import { drawHistory, handleAgentEventMessage, installScrollTracking } from "../../ui/transcript/index.js";
-import { live, toolCallLog } from "../../ui/transcript/state.js";
+import {
+  drawHistory,
+  installScrollTracking,
+  mountTranscript,
+  resetTranscriptForRestore,
+} from "../../ui/transcript/index.js";
+import { drawing, toolCallLog } from "../../ui/transcript/state.js";
+import { createUiStore } from "../../ui/store/index.js";
 import { renderMarkdown } from "../../ui/markdown/index.js";
 
 type Loose = Record<string, unknown>;
@@ -51,13 +57,17 @@ function transcript(): HTMLElement {
   return document.getElementById("transcript")!;
 }
 
+// The transcript follows a store of its own here, as the page's follows the page's.
+const store = createUiStore();
+mountTranscript(store);
+
+function handleAgentEventMessage(message: Loose): void {
+  store.dispatch({ type: "runtime", message: message as never });
+}
+
 function reset(): void {
-  transcript().replaceChildren();
+  resetTranscriptForRestore();
   toolCallLog.length = 0;
-  live.accumulator.reset();
-  live.frame = null;
-  live.body = null;
-  live.pinned = true;
 }
 
 /** Restore time of a generated session, layout included. */
@@ -129,7 +139,7 @@ export async function benchStream(
     type: "agent_event",
     event: { type: "message_start", message: { role: "assistant", content: [] } },
   });
-  const body = live.body!;
+  const body = drawing.body!;
   observer.observe(body.firstElementChild!, { childList: true });
   let raw = "";
   const words = ["the ", "store ", "**keeps** ", "each ", "`entry` ", "as ", "one ", "line.\n\n", "- item ", "\n"];

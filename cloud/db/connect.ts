@@ -19,6 +19,11 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** PostgreSQL: a statement running longer than this is cancelled (default 30 000 ms; 0 turns it off). */
   statementTimeoutMs?: number;
+  /**
+   * PostgreSQL: told when the server closes an idle connection (a restart, an administrator ending
+   * sessions); the pool drops it and opens another on the next query. A line on standard error by default.
+   */
+  onConnectionLost?(error: Error): void;
 }
 
 export interface OpenDatabase {
@@ -57,6 +62,11 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<OpenD
       max: options.poolSize ?? 10,
       types: types as never,
       ...(options.statementTimeoutMs === 0 ? {} : { statement_timeout: options.statementTimeoutMs ?? 30_000 }),
+    });
+    // Without a listener an idle connection's error would end the process.
+    pool.on("error", (error) => {
+      if (options.onConnectionLost) options.onConnectionLost(error);
+      else process.stderr.write(`tesparo-cloud: a database connection was closed: ${error.message}\n`);
     });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: "postgres", where: redactUrl(options.url), close: () => db.destroy() };

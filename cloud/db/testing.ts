@@ -30,7 +30,17 @@ async function createDatabase(admin: string): Promise<{ url: string; drop(): Pro
       const c = new pg.Client({ connectionString: admin });
       await c.connect();
       try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        // A pool just closed may still be saying goodbye: wait for its connections to go rather than
+        // cutting them (a connection cut while it ends reports an error nobody listens for any more).
+        for (let tries = 0; ; tries++) {
+          try {
+            await c.query(`DROP DATABASE IF EXISTS ${name}${tries >= 100 ? " WITH (FORCE)" : ""}`);
+            break;
+          } catch (error) {
+            if ((error as { code?: string }).code !== "55006" || tries >= 100) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+        }
       } finally {
         await c.end();
       }

@@ -119,6 +119,29 @@ describe.runIf(engine && hasNginx)("three instances on PostgreSQL behind nginx",
     }
   });
 
+  it("a revoked sign-in stops working at once where it was revoked and within 2 s on every other instance", async () => {
+    const token = await signIn(instances);
+    const sessionsUrl = (i: Instance) => `${i.mgmtUrl}/api/users/me/sessions`;
+    // Every instance has just seen the token (and keeps it for a moment).
+    for (const instance of instances)
+      expect((await fetch(`${instance.coreUrl}/v1/llm/models`, { headers: authHeaders(token) })).status).toBe(200);
+    const listed = await (await fetch(sessionsUrl(instances[0]!), { headers: authHeaders(token) })).json();
+    const current = listed.sessions.find((s: { current: boolean }) => s.current).id as string;
+    const revoked = await fetch(`${sessionsUrl(instances[0]!)}/${encodeURIComponent(current)}`, {
+      method: "DELETE",
+      headers: authHeaders(token),
+    });
+    expect(revoked.status).toBe(200);
+    const revokedAt = Date.now();
+    expect((await fetch(`${instances[0]!.coreUrl}/v1/llm/models`, { headers: authHeaders(token) })).status).toBe(401);
+    // Once the bound has passed, no instance accepts it any more.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, revokedAt + 2000 - Date.now())));
+    for (const instance of instances) {
+      expect((await fetch(`${instance.coreUrl}/v1/llm/models`, { headers: authHeaders(token) })).status).toBe(401);
+      expect((await fetch(sessionsUrl(instance), { headers: authHeaders(token) })).status).toBe(401);
+    }
+  });
+
   it("passes a stream through nginx as it is made, not buffered to its end", async () => {
     const token = await signIn(instances);
     await post(`${instances[2]!.mgmtUrl}/_admin/script`, {

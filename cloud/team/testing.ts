@@ -17,8 +17,31 @@ export interface Instance {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-export async function startInstance(databaseUrl: string, extra: string[] = []): Promise<Instance> {
-  const child = spawn(process.execPath, [command, "--database", databaseUrl, "--admin", "--port", "0", ...extra], {
+/** Where a process may run: a `taskset` CPU list ("0", "4-5"); anywhere when not given. */
+export interface Placement {
+  cpus?: string;
+}
+
+/** The program and its arguments, confined to the given CPUs when asked. */
+function placed(placement: Placement, program: string, args: string[]): [string, string[]] {
+  return placement.cpus ? ["taskset", ["-c", placement.cpus, program, ...args]] : [program, args];
+}
+
+export async function startInstance(
+  databaseUrl: string,
+  extra: string[] = [],
+  placement: Placement & { /** Another checkout's `bin/tesparo-cloud.js`. */ command?: string } = {},
+): Promise<Instance> {
+  const [program, args] = placed(placement, process.execPath, [
+    placement.command ?? command,
+    "--database",
+    databaseUrl,
+    "--admin",
+    "--port",
+    "0",
+    ...extra,
+  ]);
+  const child = spawn(program, args, {
     env: { ...process.env, HOME: mkdtempSync(join(tmpdir(), "tesparo-team-home-")) },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -69,11 +92,16 @@ function freePort(): Promise<number> {
 export interface Balancer {
   coreUrl: string;
   mgmtUrl: string;
+  /** The nginx master process (its workers run below it). */
+  pid: number;
   stop(): Promise<void>;
 }
 
 /** nginx with the example configuration's settings, spreading requests over the instances. */
-export async function startBalancer(instances: { coreUrl: string; mgmtUrl: string }[]): Promise<Balancer> {
+export async function startBalancer(
+  instances: { coreUrl: string; mgmtUrl: string }[],
+  options: Placement & { workers?: number } = {},
+): Promise<Balancer> {
   const dir = mkdtempSync(join(tmpdir(), "tesparo-nginx-"));
   const [corePort, mgmtPort] = [await freePort(), await freePort()];
   const servers = (pick: (i: { coreUrl: string; mgmtUrl: string }) => string) =>
@@ -82,7 +110,7 @@ export async function startBalancer(instances: { coreUrl: string; mgmtUrl: strin
   // The proxy settings of the example, with this test's listeners and instances.
   const proxy = /# proxy settings begin\n([\s\S]*?)# proxy settings end/.exec(example)![1]!;
   const conf = `
-worker_processes 2;
+worker_processes ${options.workers ?? 2};
 error_log ${dir}/error.log warn;
 pid ${dir}/nginx.pid;
 events { worker_connections 4096; }
@@ -118,7 +146,8 @@ ${proxy}
 }
 `;
   writeFileSync(join(dir, "nginx.conf"), conf);
-  const child = spawn("nginx", ["-p", dir, "-c", join(dir, "nginx.conf"), "-g", "daemon off;"], {
+  const [program, args] = placed(options, "nginx", ["-p", dir, "-c", join(dir, "nginx.conf"), "-g", "daemon off;"]);
+  const child = spawn(program, args, {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -137,6 +166,7 @@ ${proxy}
   return {
     coreUrl: url,
     mgmtUrl: `http://127.0.0.1:${mgmtPort}`,
+    pid: child.pid!,
     async stop() {
       child.kill("SIGQUIT");
       await exited;

@@ -283,7 +283,19 @@ export async function openFolder(app: RunningApp, folder: string): Promise<void>
   await path.fill(folder);
   // Enter opens the typed folder.
   await path.press("Enter");
-  await page.locator(".dialog-browser").waitFor({ state: "detached" });
+  await page
+    .locator(".dialog-browser")
+    .waitFor({ state: "detached" })
+    .catch(async (error: unknown) => {
+      // say what the chooser shows, so a failure here can be told apart from a slow machine
+      const shown = await page.evaluate(() => ({
+        dialogs: document.querySelectorAll(".dialog-browser").length,
+        path: document.querySelector<HTMLInputElement>(".dialog-browser .dialog-path")?.value,
+        error: document.querySelector(".dialog-browser .dialog-error")?.textContent,
+        rows: document.querySelectorAll(".dialog-browser .dialog-row").length,
+      }));
+      throw new Error(`the folder chooser stayed open after Enter: ${JSON.stringify(shown)}`, { cause: error });
+    });
   const name = folder.split(/[/\\]/).filter(Boolean).pop() ?? folder;
   await page.locator("#workspace-label", { hasText: name }).waitFor();
 }

@@ -40,11 +40,9 @@ export class AssistantStream {
     private readonly showThinking: () => boolean,
   ) {}
 
-  private thinkingLines(text: string): string[] {
+  private thinkingLines(text: string, width = this.width()): string[] {
     const t = this.theme;
-    return wrapText(sanitize(text.trim()), Math.max(10, this.width() - 2)).map((l) =>
-      t.fg("thinking", t.italic("  " + l)),
-    );
+    return wrapText(sanitize(text.trim()), Math.max(10, width - 2)).map((l) => t.fg("thinking", t.italic("  " + l)));
   }
 
   private settleThinking(): void {
@@ -75,17 +73,17 @@ export class AssistantStream {
     this.started = true;
   }
 
-  /** The block still growing, for the live region. */
-  live(): string[] {
+  /** The block still growing, for the live region, laid out at the frame's width (it follows a resize). */
+  live(width = this.width()): string[] {
     const lines: string[] = [];
     if (!this.thinkingSettled && this.thinking.trim() && this.showThinking())
-      lines.push(...this.thinkingLines(this.thinking));
+      lines.push(...this.thinkingLines(this.thinking, width));
     else if (!this.thinkingSettled && this.thinking.trim() && !this.text)
       lines.push(this.theme.fg("thinking", this.theme.italic("  Thinking…")));
     const rest = this.text.slice(this.settled).replace(/^\n+/, "");
     if (rest.trim()) {
       if (this.started) lines.push("");
-      lines.push(...renderMarkdownLines(rest, this.width(), this.theme));
+      lines.push(...renderMarkdownLines(rest, width, this.theme));
     }
     return lines;
   }

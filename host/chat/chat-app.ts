@@ -94,6 +94,11 @@ export function shortcutId(written: string): string {
   });
 }
 
+/** A card with what was answered to its permission question under its title. */
+function withDecision(card: string[], decided: string | undefined): string[] {
+  return decided ? [card[0]!, "  " + decided, ...card.slice(1)] : card;
+}
+
 export class ChatApp {
   readonly renderer: Renderer;
   readonly editor: Editor;
@@ -103,8 +108,11 @@ export class ChatApp {
   private stream: AssistantStream | undefined;
   private readonly tools = new Map<string, RunningTool>();
   private readonly toolArgs = new Map<string, ToolCall>();
-  /** The cards of the last answer, to draw again in full (Ctrl+O). */
-  private recentCards: { call: ToolCall; outcome: ToolOutcome; elapsedMs?: number; collapsed: boolean }[] = [];
+  /**
+   * The session's settled cards that were drawn cut and not yet again in full. The scrollback cannot be
+   * redrawn, so Ctrl+O writes them out again, expanded, as new output.
+   */
+  private cutCards: { call: ToolCall; outcome: ToolOutcome; elapsedMs?: number; decided?: string }[] = [];
   /** What was answered to a call's permission question, shown in its card. */
   private readonly approvals = new Map<string, string>();
   private approval: { question: ApprovalQuestion; toolCallId: string } | undefined;
@@ -253,7 +261,7 @@ export class ChatApp {
         for (const c of content) {
           if (c.type !== "toolCall") continue;
           const call = { id: str(c.id), name: str(c.name), args: c.arguments };
-          this.block(this.card(call, results.get(call.id), false));
+          this.block(this.settledCard(call, results.get(call.id)));
         }
         if (m.stopReason === "error" && m.errorMessage) this.noticeLine(str(m.errorMessage), "error");
       } else if (m.role === "compactionSummary") this.noticeLine("(earlier conversation compacted)");
@@ -266,10 +274,11 @@ export class ChatApp {
     running: boolean,
     elapsedMs?: number,
     expanded = this.expanded,
+    width = this.width,
   ): string[] {
     return renderToolCard(call, outcome, {
       theme: this.theme,
-      width: this.width,
+      width,
       expanded,
       running,
       ...(elapsedMs !== undefined ? { elapsedMs } : {}),
@@ -277,6 +286,41 @@ export class ChatApp {
       cwd: this.options.workspace,
       images: this.options.images ?? "none",
     });
+  }
+
+  /**
+   * A card as it settles into the transcript, with what was answered to its permission question under the
+   * title; one drawn cut is kept to be drawn in full on Ctrl+O.
+   */
+  private settledCard(
+    call: ToolCall,
+    outcome: ToolOutcome | undefined,
+    elapsedMs?: number,
+    decided?: string,
+  ): string[] {
+    const card = this.card(call, outcome, false, elapsedMs);
+    if (!this.expanded && outcome) {
+      const whole = this.card(call, outcome, false, elapsedMs, true);
+      if (whole.join("\n") !== card.join("\n"))
+        this.cutCards.push({
+          call,
+          outcome,
+          ...(elapsedMs !== undefined ? { elapsedMs } : {}),
+          ...(decided ? { decided } : {}),
+        });
+    }
+    return withDecision(card, decided);
+  }
+
+  /** Ctrl+O: tool output expanded from now on, and every card of the session drawn cut so far in full. */
+  private toggleExpanded(): void {
+    this.expanded = !this.expanded;
+    if (!this.expanded) return this.noticeLine("Tool output collapsed (Ctrl+O expands it all).");
+    const cut = this.cutCards.splice(0);
+    if (cut.length === 0) return this.noticeLine("Tool output expanded (Ctrl+O collapses).");
+    const count = cut.length === 1 ? "1 tool card" : `${cut.length.toLocaleString("en-US")} tool cards`;
+    this.block([this.theme.fg("dim", `Tool output in full, ${count} of this session (Ctrl+O collapses):`)]);
+    for (const c of cut) this.block(withDecision(this.card(c.call, c.outcome, false, c.elapsedMs, true), c.decided));
   }
 
   // ---- runtime messages ----
@@ -336,7 +380,6 @@ export class ChatApp {
     const type = event.type as WireAgentEvent["type"];
     switch (type) {
       case "agent_start":
-        this.recentCards = [];
         this.setStreaming(true);
         break;
       case "agent_end":
@@ -414,13 +457,7 @@ export class ChatApp {
           isError: event.isError === true,
         };
         const elapsedMs = running ? this.now() - running.startedAt : undefined;
-        const card = this.card(call, outcome, false, elapsedMs);
-        // kept to be drawn again in full on Ctrl+O when the card was cut
-        const whole = this.expanded ? card : this.card(call, outcome, false, elapsedMs, true);
-        this.recentCards.push({ call, outcome, elapsedMs, collapsed: whole.length > card.length });
-        if (this.recentCards.length > 50) this.recentCards.shift();
-        const decided = this.approvals.get(id);
-        if (decided) card.splice(1, 0, "  " + decided);
+        const card = this.settledCard(call, outcome, elapsedMs, this.approvals.get(id));
         this.approvals.delete(id);
         this.block(card);
         this.toolArgs.delete(id);
@@ -669,16 +706,7 @@ export class ChatApp {
     if (key.id === "ctrl+c") return this.onCtrlC();
     if (key.id === "ctrl+z") return void this.options.suspend().then(() => this.renderer.restart());
     if (key.id === "ctrl+l") return this.renderer.clear();
-    if (key.id === "ctrl+o") {
-      this.expanded = !this.expanded;
-      // the cards already in the scrollback stay as drawn; the last answer's are drawn again in full
-      const cut = this.recentCards.filter((c) => c.collapsed);
-      if (this.expanded && cut.length > 0) {
-        this.block([this.theme.fg("dim", `Tool output of the last answer in full (Ctrl+O collapses new cards):`)]);
-        for (const c of cut) this.block(this.card(c.call, c.outcome, false, c.elapsedMs));
-      } else this.noticeLine(this.expanded ? "Tool output expanded (Ctrl+O collapses)." : "Tool output collapsed.");
-      return;
-    }
+    if (key.id === "ctrl+o") return this.toggleExpanded();
     if (key.id === "ctrl+t") {
       this.showThinking = !this.showThinking;
       this.noticeLine(this.showThinking ? "Thinking shown." : "Thinking hidden.");
@@ -801,14 +829,16 @@ export class ChatApp {
     const gap = () => {
       if (lines.length === 0 ? !this.lastBlank : lines[lines.length - 1] !== "") lines.push("");
     };
-    const tail = this.stream?.live() ?? [];
+    const tail = this.stream?.live(width) ?? [];
     if (tail.length > 0) {
       gap();
       lines.push(...(tail[0] === "" ? tail.slice(1) : tail));
     }
     for (const running of this.tools.values()) {
       gap();
-      lines.push(...this.card(running.call, running.partial, true, this.now() - running.startedAt));
+      lines.push(
+        ...this.card(running.call, running.partial, true, this.now() - running.startedAt, this.expanded, width),
+      );
     }
     let caret: { row: number; col: number } | undefined;
     if (this.approval) {
@@ -910,6 +940,8 @@ export class ChatApp {
     this.commit(["", this.theme.fg("border", `── ${title} `.padEnd(Math.min(this.width, 60), "─")), ""]);
     this.stream = undefined;
     this.tools.clear();
+    // the cards of the session left behind are not this one's
+    this.cutCards = [];
     await this.refreshState();
     await this.showHistory();
     void this.loadCommands();

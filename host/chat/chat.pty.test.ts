@@ -84,8 +84,8 @@ async function exitOf(c: ChatProcess, ms = 15_000): Promise<number> {
 }
 
 const count = (rows: string[], text: string) => rows.filter((row) => row.includes(text)).length;
-const bashCall = (command: string): ScriptedTurn => ({
-  content: [{ type: "toolCall", id: `call_${command.length}`, name: "bash", arguments: { command } }],
+const bashCall = (command: string, id = `call_${command.length}`): ScriptedTurn => ({
+  content: [{ type: "toolCall", id, name: "bash", arguments: { command } }],
 });
 
 async function lastRequestText(): Promise<string> {
@@ -94,6 +94,22 @@ async function lastRequestText(): Promise<string> {
 }
 
 describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
+  it("signs in with a device code when the stored sign-in is unusable, then shows one prompt", async () => {
+    agentSettings(home, { autoRetry: { enabled: false } });
+    // a credentials file that exists but holds no sign-in: found out only after the prompt is drawn
+    writeFileSync(join(home, ".tesparo", "credentials.json"), "{}");
+    const c = await chat();
+    await c.waitFor((t) => /\b[A-Z0-9]{4}-[A-Z0-9]{4}\b/.test(t), "the device code");
+    const code = /\b([A-Z0-9]{4}-[A-Z0-9]{4})\b/.exec(c.screen.rows().join("\n"))![1]!;
+    await cloud.approve(code, { name: "Pty User", email: "pty@localhost" });
+    await ready(c);
+    // the first screen made room for the sign-in: one prompt, one footer
+    expect(count(c.screen.rows(), "Ask Tesparo")).toBe(1);
+    await cloud.script([{ content: [{ type: "text", text: "Signed in again." }] }]);
+    c.write("hi\r");
+    await c.waitFor(has("Signed in again."), "the answer");
+  });
+
   it("signs in with a device code shown in the terminal, then takes a prompt", async () => {
     agentSettings(home, { autoRetry: { enabled: false } });
     const c = await chat();
@@ -175,22 +191,81 @@ describe("tesparo chat in a terminal", { timeout: 120_000 }, () => {
     expect(c.output()).not.toMatch(/\u001b\[[23]J/);
   });
 
-  it("draws the last answer's cut tool output again in full on Ctrl+O", async () => {
+  it("expands the cut tool output of the whole session with one Ctrl+O", async () => {
     await signedIn();
-    const c = await chat(["--mode", "auto"]);
+    const c = await chat(["--mode", "auto"], { columns: 100, rows: 40 });
     await ready(c);
-    await cloud.script([bashCall("seq 1 30"), { content: [{ type: "text", text: "Counted." }] }]);
-    c.write("count\r");
-    await c.waitFor(has("Counted."), "the answer");
+    const rowsOf = (text: string) => c.screen.rows().filter((r) => r === `  │ ${text}`).length;
+    const run = async (first: number, answer: string) => {
+      await cloud.script([
+        bashCall(`seq ${first} ${first + 29}`, `call_${first}`),
+        { content: [{ type: "text", text: answer }] },
+      ]);
+      c.write(`count from ${first}\r`);
+      await c.waitFor(has(answer), answer);
+    };
+    await run(1, "Counted one.");
     await answerAppType(c);
-    let rows = c.screen.rows();
-    expect(rows.join("\n")).toContain("… 24 more lines (Ctrl+O to expand)");
-    expect(rows.filter((r) => r === "  │ 1")).toHaveLength(0);
+    await run(101, "Counted two.");
+    expect(count(c.screen.rows(), "… 24 more lines (Ctrl+O to expand)")).toBe(2);
+    expect(rowsOf("1") + rowsOf("101")).toBe(0);
     c.write("\u000f");
-    await c.waitFor(has("Tool output of the last answer in full"), "the expanded cards");
-    rows = c.screen.rows();
-    expect(rows.filter((r) => r === "  │ 1")).toHaveLength(1);
-    expect(rows.filter((r) => r === "  │ 30")).toHaveLength(2);
+    await c.waitFor(has("Tool output in full, 2 tool cards of this session"), "the expanded cards");
+    // both answers' cards come again whole, the first one's too
+    await c.waitFor(() => rowsOf("130") === 2, "the second card in full");
+    for (const [line, times] of [
+      ["1", 1],
+      ["30", 2],
+      ["101", 1],
+      ["130", 2],
+    ] as const)
+      expect(rowsOf(line)).toBe(times);
+    // expanded from now on: a new card comes whole
+    await run(201, "Counted three.");
+    expect(rowsOf("201")).toBe(1);
+    expect(count(c.screen.rows(), "… 24 more lines (Ctrl+O to expand)")).toBe(2);
+    // collapsed again; the next Ctrl+O writes out only what was cut since
+    c.write("\u000f");
+    await c.waitFor(has("Tool output collapsed"), "the collapse notice");
+    await run(301, "Counted four.");
+    c.write("\u000f");
+    await c.waitFor(has("Tool output in full, 1 tool card of this session"), "the one new card");
+    await c.waitFor(() => rowsOf("301") === 1, "the fourth card in full");
+    expect(rowsOf("1")).toBe(1);
+    expect(rowsOf("101")).toBe(1);
+  });
+
+  it("draws code boxes as wide as the terminal, the live one following a resize", async () => {
+    await signedIn();
+    const c = await chat([], { columns: 100, rows: 24 });
+    await ready(c);
+    await cloud.script([{ content: [{ type: "text", text: "```ts\nconst live = 1;\n```" }], pieces: 1, holdAfter: 3 }]);
+    c.write("code please\r");
+    await c.waitFor(has("const live = 1;"), "the live code box");
+    // lines as written: a wider box the terminal wrapped is one line, not a row that looks right
+    const tops = () => c.screen.logicalLines().filter((r) => r.startsWith("╭─ ts "));
+    expect(tops()).toEqual(["╭─ ts " + "─".repeat(94)]);
+    await c.resize(80, 24);
+    await c.waitFor(() => tops().length === 1 && tops()[0] === "╭─ ts " + "─".repeat(74), "the box at 80 columns");
+    await cloud.release();
+    await answerAppType(c);
+    await c.waitFor((t) => !t.includes("Esc to stop"), "the run to end");
+    const rows = c.screen.logicalLines();
+    // settled at the width of the end, once, nothing left of the wider one
+    expect(tops()).toEqual(["╭─ ts " + "─".repeat(74)]);
+    expect(rows).toContain("╰" + "─".repeat(79));
+    expect(count(rows, "const live = 1;")).toBe(1);
+  });
+
+  it("takes a message typed as soon as the prompt shows, sent once the session is there", async () => {
+    await signedIn();
+    await cloud.script([{ content: [{ type: "text", text: "Answered the early message." }] }]);
+    const c = await chat();
+    await c.waitFor(has("Ask Tesparo"), "the prompt");
+    c.write("typed early\r");
+    await c.waitFor(has("Answered the early message."), "the answer to the early message");
+    await c.waitFor(has("tesparo/scripted"), "the footer's model");
+    expect(count(c.screen.rows(), "› typed early")).toBe(1);
   });
 
   it("takes a prompt typed while the session still connects", async () => {

@@ -1,10 +1,8 @@
 // Entry of `tesparo chat`: checks the terminal, signs in when needed, connects the session and runs the
 // interactive front end until it quits. The terminal is restored on every way out: quit, crash, hang-up.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { readCredentials } from "../../account/index.js";
-import { tesparoHomeDir } from "../../base/home.js";
+import { credentialsFile, tesparoHomeDir } from "../../base/home.js";
 import { errorText } from "../../base/errors.js";
 import {
   colourLevel,
@@ -18,7 +16,8 @@ import {
 } from "../../tui/index.js";
 import type { LocalCloudHandle } from "../local-cloud.js";
 import { CHAT_USAGE, parseChatArgs } from "./chat-args.js";
-import { listWorkspaceFiles } from "./workspace-files.js";
+import type { StartOutcome } from "./chat-session.js";
+import { deferredLink } from "./deferred-link.js";
 
 export { CHAT_USAGE } from "./chat-args.js";
 
@@ -57,19 +56,20 @@ function writeTuiSettings(settings: TuiSettings): void {
   }
 }
 
-function gitBranch(folder: string): string | undefined {
-  try {
-    const branch = execFileSync("git", ["rev-parse", "--abbrev-ref", "HEAD"], {
-      cwd: folder,
-      stdio: ["ignore", "pipe", "ignore"],
-      timeout: 2000,
-    })
-      .toString()
-      .trim();
-    return branch && branch !== "HEAD" ? branch : undefined;
-  } catch {
-    return undefined;
-  }
+/** The folder's git branch, found without holding up the first frame. */
+async function gitBranch(folder: string): Promise<string | undefined> {
+  const { execFile } = await import("node:child_process");
+  return new Promise((resolve) => {
+    execFile(
+      "git",
+      ["rev-parse", "--abbrev-ref", "HEAD"],
+      { cwd: folder, timeout: 2000, windowsHide: true },
+      (error, stdout) => {
+        const branch = error ? "" : String(stdout).trim();
+        resolve(branch && branch !== "HEAD" ? branch : undefined);
+      },
+    );
+  });
 }
 
 /** Runs `tesparo chat ARGV`; answers the exit code. */
@@ -99,22 +99,66 @@ export async function chatCommand(argv: string[]): Promise<number> {
     cloud = chosen.started;
   }
   try {
-    return await interactive(args);
+    // No credentials file: sign in before the screen is drawn. A file the session start finds unusable
+    // (hand-edited, cut short) takes the same way once the screen is put away.
+    let signIn = !existsSync(credentialsFile());
+    for (;;) {
+      if (signIn) {
+        process.stdout.write("Not signed in: signing in with a device code.\n");
+        const { runAccountCommand } = await import("../../account/cli.js");
+        const code = await runAccountCommand("login", [], { stdout: process.stdout, stderr: process.stderr });
+        if (code !== 0) return 3;
+      }
+      // a sign-in made just now is not asked for again
+      const code = await interactive(args, !signIn);
+      if (code !== SIGN_IN_AGAIN) return code;
+      signIn = true;
+    }
   } finally {
     await cloud?.close().catch(() => {});
   }
 }
 
-async function interactive(args: import("./chat-args.js").ChatArgs): Promise<number> {
-  if (!readCredentials()) {
-    process.stdout.write("Not signed in: signing in with a device code.\n");
-    const { runAccountCommand } = await import("../../account/cli.js");
-    const code = await runAccountCommand("login", [], { stdout: process.stdout, stderr: process.stderr });
-    if (code !== 0) return 3;
+/**
+ * The session's module graph, loaded a layer at a time with a turn of the event loop between layers: a
+ * graph is compiled in one piece, and the keys typed meanwhile are drawn between the pieces.
+ */
+async function loadChatSession(): Promise<typeof import("./chat-session.js")> {
+  const layers = [
+    () => import("../../account/index.js"),
+    () => import("../../ai/index.js"),
+    () => import("../../agent/index.js"),
+    () => import("../../workspace/index.js"),
+    () => import("../../projects/index.js"),
+    () => import("../../tools/index.js"),
+    () => import("../../gateway/index.js"),
+    () => import("../../runtime/index.js"),
+    () => import("./chat-session.js"),
+    () => import("../run/session-module.js").then(({ loadSessionModule }) => loadSessionModule()),
+  ];
+  for (const layer of layers) {
+    await layer();
+    await new Promise((resolve) => setImmediate(resolve));
   }
-  // The screen is drawn at once; the session connects meanwhile (what is typed waits for it).
-  const pending = import("./chat-session.js").then(({ startChatSession }) => startChatSession(args));
-  const { deferredLink } = await import("./deferred-link.js");
+  return import("./chat-session.js");
+}
+
+/** What `interactive` answers when the session found no usable sign-in and one may be made. */
+const SIGN_IN_AGAIN = -1;
+
+async function interactive(args: import("./chat-args.js").ChatArgs, mayAskSignIn: boolean): Promise<number> {
+  // The prompt is drawn first; only then is the runtime loaded and the session connected (its modules
+  // take longer to load than the screen takes to draw). What is typed meanwhile waits for the session.
+  let connect: () => void = () => {};
+  let signInNeeded = false;
+  const pending = new Promise<void>((resolve) => (connect = resolve))
+    .then(loadChatSession)
+    .then(async ({ startChatSession, NOT_SIGNED_IN_CHAT }) => {
+      const outcome = await startChatSession(args);
+      if (!outcome.ok && outcome.message === NOT_SIGNED_IN_CHAT && mayAskSignIn) signInNeeded = true;
+      return outcome;
+    })
+    .catch((error: unknown): StartOutcome => ({ ok: false, code: 1, message: errorText(error) }));
   const link = deferredLink(pending);
   let failure: { code: number; message: string } | undefined;
 
@@ -163,8 +207,8 @@ async function interactive(args: import("./chat-args.js").ChatArgs): Promise<num
     terminal,
     theme: () => theme,
     workspace: args.workspace,
-    branch: gitBranch(args.workspace),
-    listFiles: (query) => listWorkspaceFiles(args.workspace, query),
+    listFiles: (query) =>
+      import("./workspace-files.js").then(({ listWorkspaceFiles }) => listWorkspaceFiles(args.workspace, query)),
     onQuit: quit,
     images: imageProtocol(process.env),
     ...(args.mode ? { permissionMode: args.mode } : {}),
@@ -213,11 +257,25 @@ async function interactive(args: import("./chat-args.js").ChatArgs): Promise<num
 
   void pending.then((outcome) => {
     if (outcome.ok) return;
+    if (signInNeeded) {
+      // the screen makes room for the sign-in
+      app.renderer.setLive({ render: () => [""] });
+      app.renderer.renderNow();
+      quit(SIGN_IN_AGAIN);
+      return;
+    }
     failure = outcome;
     quit(outcome.code);
   });
   try {
-    await app.start();
+    const started = app.start();
+    // the first frame is on the screen: now the runtime
+    connect();
+    void gitBranch(args.workspace).then((branch) => {
+      app.footerState.branch = branch;
+      app.renderer.requestRender();
+    });
+    await started;
     for (const line of reportThemes()) app.say(line, "warning");
     if (settings.fullScreen) app.renderer.setFullScreen(true);
     if (args.session.kind === "resume") void app.commandList.find((c) => c.name === "resume")?.run(app, "");

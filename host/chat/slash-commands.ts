@@ -112,6 +112,22 @@ export const BUILT_IN_COMMANDS: SlashCommand[] = [
     );
     if (path) await moved(app, await app.link.command("switch_session", { sessionPath: path }), "resumed session");
   }),
+  builtIn("fork", "a new session from before one of your messages (its text comes back to edit)", async (app) => {
+    const messages = (dataOf(await app.link.command("get_fork_messages")).messages ?? []) as Data[];
+    const id = await app.choose(
+      "Fork before…",
+      messages
+        .slice()
+        .reverse()
+        .map((m) => ({ value: String(m.entryId), label: String(m.text).replace(/\s+/g, " ").slice(0, 70) })),
+      "No message to fork from yet.",
+    );
+    if (!id) return;
+    const response = await app.link.command("fork", { entryId: id, position: "before" });
+    await moved(app, response, "forked");
+    const selected = dataOf(response).selectedText;
+    if (response.success && typeof selected === "string") app.editor.setText(selected);
+  }),
   builtIn("tree", "move to another branch of this session", async (app) => {
     const tree = dataOf(await app.link.command("get_tree"));
     const nodes = (tree.nodes ?? []) as Data[];

@@ -80,9 +80,12 @@ export async function startChat(options: {
     },
   );
   let output = "";
+  // a waiter looks again as soon as output arrives (a timer alone would round every wait up to its tick)
+  const wakers = new Set<() => void>();
   child.onData((data) => {
     output += data;
     screen.write(data);
+    for (const wake of wakers) wake();
   });
   const exit = new Promise<number>((resolve) => child.onExit(({ exitCode }) => resolve(exitCode)));
   return {
@@ -102,7 +105,15 @@ export async function startChat(options: {
         if (check(lines.join("\n"), lines)) return;
         if (Date.now() > ends)
           throw new Error(`timed out waiting for ${what}; the terminal shows:\n${screen.screen().join("\n")}`);
-        await new Promise((r) => setTimeout(r, 25));
+        await new Promise<void>((resolve) => {
+          const wake = () => {
+            clearTimeout(timer);
+            wakers.delete(wake);
+            resolve();
+          };
+          const timer = setTimeout(wake, 25);
+          wakers.add(wake);
+        });
       }
     },
     exit,

@@ -3,12 +3,14 @@
 // tokens and the registration are stored owner-only, and a second run reuses them without a sign-in. A
 // registration the server no longer knows, or that its token endpoint refuses, is made again once.
 import { spawn, type ChildProcess } from "node:child_process";
+import { createServer } from "node:http";
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMcpManager, type McpManager } from "./manager.js";
+import { McpOAuthProvider } from "./oauth.js";
 import { callMcpTool, resultText } from "./test-fixtures.js";
 
 const oauthServer = join(dirname(fileURLToPath(import.meta.url)), "test-oauth-server.mjs");
@@ -115,5 +117,41 @@ describe("MCP OAuth", () => {
     // signed in with the stored client first, then once more with the new one
     expect(opened.map((url) => new URL(url).searchParams.get("client_id"))).toEqual([before, after]);
     expect(resultText(await callMcpTool(fourth, "mcp__secured__whoami", {}))).toBe(`signed in as ${after}`);
+  });
+});
+
+describe("the sign-in's loopback port", () => {
+  const bind = (port: number) =>
+    new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
+      const other = createServer();
+      other.once("error", (error: NodeJS.ErrnoException) => resolve(error));
+      other.listen(port, "127.0.0.1", () => other.close(() => resolve(undefined)));
+    });
+
+  it("stays ours from the moment it is chosen until the sign-in on it has ended", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "mcp-oauth-port-"));
+    try {
+      const provider = new McpOAuthProvider("http://127.0.0.1:9/mcp", {
+        homeDir: dir,
+        settings: { clientId: "configured-client" },
+        openBrowser: async (url) => {
+          const state = new URL(url).searchParams.get("state");
+          await fetch(`${provider.redirectUrl}?code=the-code&state=${state}`);
+        },
+      });
+      await provider.prepare();
+      const port = Number(new URL(provider.redirectUrl!).port);
+      // another program cannot take it between the registration and the sign-in
+      expect((await bind(port))?.code).toBe("EADDRINUSE");
+      await provider.redirectToAuthorization(new URL("http://127.0.0.1:9/authorize?state=s-1"));
+      let exchanged = "";
+      await provider.completeSignIn(async (code) => void (exchanged = code));
+      expect(exchanged).toBe("the-code");
+      // the listener is given back once the sign-in is over
+      expect(await bind(port)).toBeUndefined();
+      provider.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -10,7 +10,7 @@
 // user, and a `clientMetadataUrl` (a client ID metadata document) used where the server supports those.
 import { randomBytes, createPrivateKey } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
 import type { AddClientAuthentication, OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js";
 import { createPrivateKeyJwtAuth } from "@modelcontextprotocol/sdk/client/auth-extensions.js";
@@ -90,14 +90,18 @@ async function rejectsClient(authorizationUrl: URL): Promise<boolean> {
   }
 }
 
-/** A free loopback port (the redirect address must be known before the first sign-in listens on it). */
-function reservePort(): Promise<number> {
+/**
+ * A loopback listener on a free port, kept bound: the redirect address must be known before the first
+ * sign-in, and a port given back in between can be taken by any other program (or one of our own
+ * outgoing connections) before the sign-in listens on it again.
+ */
+function holdPort(): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const server = createServer();
+    const server = createServer((_request, response) => void response.writeHead(404).end());
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
+      server.unref();
+      resolve(server);
     });
   });
 }
@@ -129,6 +133,8 @@ export class McpOAuthProvider implements OAuthClientProvider {
   private verifier = "";
   private port: number;
   private signIn: SignIn | undefined;
+  /** The listener holding the redirect port from the moment it was chosen until a sign-in takes it over. */
+  private held: Server | undefined;
   /** Whether the next authorization must ask the user (a wider scope is needed: no refresh then). */
   private needsUser = false;
   /** Whether the client registration in use was made in this run (not one stored before). */
@@ -194,7 +200,8 @@ export class McpOAuthProvider implements OAuthClientProvider {
   /** Chooses the loopback port of the redirect address once (kept with the registration). */
   async prepare(): Promise<void> {
     if (this.port !== 0 || this.machineOnly) return;
-    this.port = await reservePort();
+    this.held = await holdPort();
+    this.port = (this.held.address() as { port: number }).port;
     writeEntry(this.options.homeDir, this.key, (e) => ({ ...e, redirectPort: this.port }));
   }
 
@@ -272,7 +279,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
     let settle!: SignIn["settle"];
     const code = new Promise<string>((resolve, reject) => (settle = { resolve, reject }));
     code.catch(() => {});
-    const server = createServer((request, response) => {
+    const onCallback = (request: IncomingMessage, response: ServerResponse) => {
       const url = new URL(request.url ?? "/", "http://127.0.0.1");
       if (url.pathname !== "/callback") {
         response.writeHead(404).end();
@@ -301,19 +308,26 @@ export class McpOAuthProvider implements OAuthClientProvider {
           new Error(`the sign-in failed: ${error ?? "no code in the answer"}${description ? ` (${description})` : ""}`),
         );
       }
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", (error: NodeJS.ErrnoException) =>
-        reject(
-          new Error(
-            error.code === "EADDRINUSE"
-              ? `the sign-in's loopback port ${this.port} is taken by another program`
-              : `the sign-in's loopback listener could not start: ${error.message}`,
+    };
+    const held = this.held;
+    this.held = undefined;
+    const server = held ?? createServer();
+    server.removeAllListeners("request");
+    server.on("request", onCallback);
+    server.ref();
+    if (!held)
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", (error: NodeJS.ErrnoException) =>
+          reject(
+            new Error(
+              error.code === "EADDRINUSE"
+                ? `the sign-in's loopback port ${this.port} is taken by another program`
+                : `the sign-in's loopback listener could not start: ${error.message}`,
+            ),
           ),
-        ),
-      );
-      server.listen(this.port, "127.0.0.1", () => resolve());
-    });
+        );
+        server.listen(this.port, "127.0.0.1", () => resolve());
+      });
     const limit = this.options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
     const timer = setTimeout(
       () =>
@@ -383,6 +397,8 @@ export class McpOAuthProvider implements OAuthClientProvider {
 
   close(): void {
     this.closed = true;
+    this.held?.close();
+    this.held = undefined;
     const signIn = this.signIn;
     if (!signIn) return;
     signIn.settle.reject(new Error("the connection was closed during the sign-in"));

@@ -42,6 +42,15 @@ describe("terminal markdown", () => {
     expect(md("~~~py\nprint(1)")).toEqual(["╭─ py " + "─".repeat(54), "│ print(1)"]);
   });
 
+  it.each([30, 60, 100, 160])("draws a code box as wide as the %i columns it is given", (width) => {
+    const long = "x".repeat(width + 20);
+    const lines = md("```typescript\nconst a = 1;\n" + long + "\n```", width);
+    expect(lines[0]).toBe("╭─ typescript " + "─".repeat(width - 14));
+    expect(lines.at(-1)).toBe("╰" + "─".repeat(width - 1));
+    for (const line of lines) expect(line.length).toBeLessThanOrEqual(width);
+    expect(lines[2]).toBe("│ " + "x".repeat(width - 3) + "…");
+  });
+
   it("colours code by its language", () => {
     const line = renderMarkdownLines('```ts\nconst x = "s"; // note\n```', 60, coloured)[1]!;
     expect(line).toContain("\u001b[38;2;215;135;255mconst");

@@ -98,15 +98,14 @@ export function renderMarkdownLines(
   };
   const codeBlock = (lang: string, body: string[], closed: boolean) => {
     const border = (s: string) => theme.fg("border", s);
-    const label = lang ? ` ${lang} ` : "";
-    out.push(
-      border("╭─") + theme.fg("dim", label) + border("─".repeat(Math.max(0, Math.min(width, 60) - 2 - label.length))),
-    );
+    // the box spans the whole width it is given, as wide as the longest line it may hold
+    const label = lang ? ` ${truncate(lang, Math.max(0, width - 5))} ` : "";
+    out.push(border("╭─") + theme.fg("dim", label) + border("─".repeat(Math.max(0, width - 2 - visibleWidth(label)))));
     for (const line of body) {
       const shown = visibleWidth(line) > width - 2 ? truncate(line, width - 3) + theme.fg("dim", "…") : line;
       out.push(border("│ ") + highlightLine(shown, lang.split(/\s/)[0] ?? "", theme));
     }
-    if (closed) out.push(border("╰" + "─".repeat(Math.max(0, Math.min(width, 60) - 1))));
+    if (closed) out.push(border("╰" + "─".repeat(Math.max(0, width - 1))));
   };
 
   for (let i = 0; i < lines.length; i++) {

@@ -4,7 +4,7 @@ import { errorText } from "../../base/errors.js";
 import { SERVICE_UNREACHABLE_PREFIX } from "../../base/service-addresses.js";
 import { h } from "../dom.js";
 import { setConnectionLabel, setConnectionStatus } from "../runtime/status.js";
-import { showActionToast } from "../shell/toast.js";
+import { showActionToast } from "../frame/toast.js";
 import { forcedSignOut } from "./forced.js";
 
 /** Adds a "Sign in again" button to the notice of an answer that failed on authentication. */

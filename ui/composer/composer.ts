@@ -4,19 +4,22 @@ import { h } from "../dom.js";
 import { icon } from "../icons.js";
 import { setStatusLabel } from "./status-label.js";
 import { glyph } from "./glyphs.js";
-import { setChatVisible, showToast } from "../shell/index.js";
+import { setChatVisible, showToast } from "../frame/index.js";
 import {
   appendUserMessage,
-  isStreaming,
   pinToBottom,
   postNotice,
   removePendingPlaceholder,
-  setStreamingFlag,
-  setStreamingUi,
   showPendingPlaceholder,
-  markRunStopped,
 } from "../transcript/index.js";
-import { DEFAULT_LIMITS, planAttachments, type Attachment, type AttachmentLimits } from "./attachments.js";
+import { isStreaming as runIsOn, watch, type UiStore } from "../store/index.js";
+import {
+  DEFAULT_LIMITS,
+  limitsFromMessage,
+  planAttachments,
+  type Attachment,
+  type AttachmentLimits,
+} from "./attachments.js";
 import { createPromptHistory, shouldBrowseHistory } from "./history.js";
 import { buildSlashLists, type PopupEntry, type SlashLists } from "./slash-commands.js";
 import { createSlashPopup } from "./slash-popup.js";
@@ -37,7 +40,7 @@ import {
   activityStatus,
   STATUS_WAITING,
 } from "./send-rules.js";
-import { hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "./runtime-link.js";
+import { hasRuntimeClient, isRuntimeReady, onRuntimeReadyChange, sendCommand } from "../runtime/link.js";
 import { bridge } from "../bridge.js";
 import { workspaceRoot } from "../workspace-panel/workspace-root.js";
 import { createMentionPicker } from "./mention-picker.js";
@@ -64,9 +67,7 @@ export interface Composer {
   regrow(): void;
   focus(): void;
   fill(template: string): void;
-  setStreaming(streaming: boolean): void;
   setStatus(text: string): void;
-  setLimits(limits: AttachmentLimits): void;
   setRuntimeCommands(commands: readonly unknown[]): void;
   openHelp(): void;
   slashLists(): SlashLists;
@@ -78,7 +79,7 @@ function postCommandNotice(text: string): void {
   postNotice(text).classList.add("notice-command");
 }
 
-export function createComposer(mount: HTMLElement, commands: ComposerCommands): Composer {
+export function createComposer(mount: HTMLElement, commands: ComposerCommands, store: UiStore): Composer {
   const strip = h("div", { class: "composer-strip", hidden: true });
   const fileInput = h("input", { type: "file", multiple: true, hidden: true, class: "composer-file-input" });
   const attachButton = h("button", {
@@ -171,7 +172,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   let mentioned: string[] = [];
   let limits: AttachmentLimits = { ...DEFAULT_LIMITS };
   let lists = buildSlashLists();
-  let streaming = false;
+  const isStreaming = () => runIsOn(store.getState());
   // A send made before the session can take commands keeps its text in the box and goes out once it can.
   let waitingForReady = false;
 
@@ -186,7 +187,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   };
 
   const updateSend = () => {
-    sendButton.disabled = !canSend(streaming, input.value, attachments.length);
+    sendButton.disabled = !canSend(isStreaming(), input.value, attachments.length);
   };
 
   const onInput = () => {
@@ -341,14 +342,14 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   const syncActivity = () =>
     setIfChanged(
       activityStatus(status.textContent ?? "", {
-        streaming,
+        streaming: isStreaming(),
         approvalPending: document.body.dataset.approvalPending === "1",
       }),
     );
   const activityWatch = new MutationObserver(syncActivity);
   activityWatch.observe(document.body, { attributes: true, attributeFilter: ["data-approval-pending"] });
-  const setStreaming = (next: boolean) => {
-    streaming = next;
+  // The Stop/Send state and the placeholder follow the store's run status.
+  const showStreaming = (next: boolean) => {
     stopButton.hidden = !next;
     input.placeholder = next ? "Waiting for response..." : "Message Tesparo...";
     syncActivity();
@@ -362,7 +363,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     if (popup.handleKey(event)) return;
     if (event.key === "Enter" && !event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey) {
       event.preventDefault();
-      if (!streaming) void sendPrompt();
+      if (!isStreaming()) void sendPrompt();
       return;
     }
     if (
@@ -395,11 +396,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   sendButton.addEventListener("click", () => void sendPrompt());
   stopButton.addEventListener("click", () => {
     if (hasRuntimeClient()) void sendCommand({ type: "abort" }).catch(() => {});
-    markRunStopped();
-    setStreaming(false);
-    setStreamingFlag(false);
-    setStreamingUi(false);
-    removePendingPlaceholder();
+    store.dispatch({ type: "run_stopped" });
   });
   attachButton.addEventListener("click", () => fileInput.click());
   fileInput.addEventListener("change", () => {
@@ -415,7 +412,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   slashButton.addEventListener("click", openHelp);
 
   const offReady = onRuntimeReadyChange((ready) => {
-    const step = heldSendStep(waitingForReady, ready, streaming);
+    const step = heldSendStep(waitingForReady, ready, isStreaming());
     if (step === "none") return;
     if (step === "wait") {
       status.textContent = STATUS_WAITING;
@@ -426,6 +423,28 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
   });
   const dropZone = mount.closest<HTMLElement>(".content, #content, main") ?? document.body;
   const offFiles = watchIncomingFiles(dropZone, (files) => void addAttachments(files));
+
+  const offRun = watch(store, (state) => runIsOn(state), showStreaming);
+  const offQueue = watch(
+    store,
+    (state) => state.queuePosition,
+    (position) => {
+      if (position !== null) setStatusLabel(status, `Queue position: ${String(position)}`);
+    },
+  );
+  const offLimits = watch(
+    store,
+    (state) => state.uploadLimits,
+    (next) => {
+      const taken = next ? limitsFromMessage({ limits: next }) : null;
+      if (taken) limits = { ...taken };
+    },
+  );
+  const offStore = () => {
+    offRun();
+    offQueue();
+    offLimits();
+  };
 
   regrow();
   return {
@@ -449,12 +468,8 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
       else input.setSelectionRange(template.length, template.length);
       onInput();
     },
-    setStreaming,
     setStatus(text) {
       setStatusLabel(status, text);
-    },
-    setLimits(next) {
-      limits = { ...next };
     },
     setRuntimeCommands(list) {
       lists = buildSlashLists(list);
@@ -464,6 +479,7 @@ export function createComposer(mount: HTMLElement, commands: ComposerCommands): 
     slashLists: () => lists,
     dispose() {
       offReady();
+      offStore();
       offFiles();
       activityWatch.disconnect();
     },

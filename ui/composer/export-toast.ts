@@ -1,8 +1,8 @@
 // Where an HTML export went: a toast naming the file, with "Open" and "Reveal" (its folder).
 import type { RuntimeResponse } from "../../base/runtime-protocol.js";
-import { showActionToast } from "../shell/toast.js";
-import { openWithSystem } from "../shell/open-path.js";
-import { shellState } from "../shell/state.js";
+import { showActionToast } from "../frame/toast.js";
+import { openWithSystem } from "../frame/open-path.js";
+import { shellState } from "../frame/state.js";
 
 function folderOf(path: string): string {
   const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));

@@ -2,7 +2,7 @@
 // shortcuts from the app's shortcut table, in one overlay that closes on Escape or its close button.
 import { APP_SHORTCUTS, shortcutText } from "../../base/shortcuts.js";
 import { h } from "../dom.js";
-import { isMac } from "../shell/actions.js";
+import { isMac } from "../frame/actions.js";
 import { SLASH_GROUPS, type PopupEntry } from "./slash-commands.js";
 import "./help-panel.css";
 

@@ -1,8 +1,9 @@
 // Public surface of the composer: the composer itself, slash commands, git and runtime commands.
 import { succeeded } from "../../base/runtime-protocol.js";
 import { createComposer, type Composer } from "./composer.js";
-import { limitsFromMessage } from "./attachments.js";
-import { sendCommand } from "./runtime-link.js";
+import { sessionIdOf, type UiAction, type UiState, type UiStore } from "../store/index.js";
+import { onPageRequest } from "../dom.js";
+import { sendCommand } from "../runtime/link.js";
 import { runSlashCommand as runSlash, type SlashUiActions } from "./slash-runner.js";
 import { openRewindForElement, REWIND_EVENT, setRewindComposer } from "../rewind/index.js";
 import { installChangesSince, installEditAndResend } from "../review/index.js";
@@ -15,8 +16,32 @@ export type { SlashUiActions } from "./slash-runner.js";
 let composer: Composer | null = null;
 let pendingCommands: readonly unknown[] | null = null;
 
-export function mountComposer(mount: HTMLElement, ui: SlashUiActions): Composer {
-  composer = createComposer(mount, { runSlashCommand: (name, argument) => runSlash(name, argument, ui) });
+/** The composer asks for the runtime's commands again after a handshake, on a new session and when they change. */
+function changesTheCommands(action: UiAction, state: UiState, previous: UiState): boolean {
+  if (action.type === "runtime_attached") return true;
+  if (action.type === "runtime" && action.message.type === "commands_changed") return true;
+  // Another session may load other extensions, prompt templates and skills.
+  const next = sessionIdOf(state);
+  return !!next && next !== sessionIdOf(previous);
+}
+
+export function mountComposer(mount: HTMLElement, ui: SlashUiActions, store: UiStore): Composer {
+  const created = createComposer(mount, { runSlashCommand: (name, argument) => runSlash(name, argument, ui) }, store);
+  const follows = [
+    store.subscribe((state, action, previous) => {
+      if (action.type === "conversation_cleared" || action.type === "workspace_closed") created.clearAll();
+      if (changesTheCommands(action, state, previous)) void loadRuntimeCommands();
+    }),
+    onPageRequest("tesparo:fill-composer", (text) => created.fill(text)),
+    onPageRequest("tesparo:composer-status", (text) => created.setStatus(text)),
+  ];
+  composer = {
+    ...created,
+    dispose() {
+      for (const off of follows) off();
+      created.dispose();
+    },
+  };
   if (pendingCommands) composer.setRuntimeCommands(pendingCommands);
   pendingCommands = null;
   const mounted = composer;
@@ -58,14 +83,4 @@ export async function loadRuntimeCommands(): Promise<void> {
 /** A "commands_changed" message. */
 export function runtimeCommandsChanged(commands: unknown): void {
   takeCommands(commands);
-}
-
-/** An "upload_limits" message. */
-export function setUploadLimits(message: unknown): void {
-  const limits = limitsFromMessage(
-    message && typeof message === "object" && "limits" in message
-      ? (message as { limits: unknown })
-      : { limits: message },
-  );
-  if (limits) composer?.setLimits(limits);
 }

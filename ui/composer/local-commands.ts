@@ -3,7 +3,7 @@ import { succeeded } from "../../base/runtime-protocol.js";
 import { errorText } from "../../base/errors.js";
 import type { GitRunResult } from "../../base/bridge-protocol.js";
 import { bridge } from "../bridge.js";
-import { showToast } from "../shell/index.js";
+import { showToast } from "../frame/index.js";
 import { appendMarkdownMessage, postNotice } from "../transcript/index.js";
 import { workspaceRoot } from "../workspace-panel/workspace-root.js";
 import { decorateLastDiffBlock } from "./diff-render.js";
@@ -16,7 +16,7 @@ import {
   diffFailureText,
   keptDiffLines,
 } from "./git-views.js";
-import { hasRuntimeClient, sendCommand } from "./runtime-link.js";
+import { hasRuntimeClient, sendCommand } from "../runtime/link.js";
 
 /** Runs git in the workspace folder; never fails. */
 export async function runGit(args: string[]): Promise<GitRunResult> {

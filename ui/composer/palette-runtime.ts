@@ -1,11 +1,11 @@
 // What the palette's runtime entries do: send their command, or show what the runtime answers.
 import { assertNever, type DiagnosticsReport, type SubagentInfo } from "../../base/runtime-protocol.js";
 import { postNotice } from "../transcript/index.js";
-import { showToast } from "../shell/index.js";
+import { showToast } from "../frame/index.js";
 import { forkWholeSession } from "../sessions/fork.js";
 import { announceExport } from "./export-toast.js";
 import type { PaletteReport, PaletteRuntimeCommand } from "./palette-commands.js";
-import { errorText, hasRuntimeClient, sendCommand } from "./runtime-link.js";
+import { errorText, hasRuntimeClient, sendCommand } from "../runtime/link.js";
 
 /** Sends one of the palette's plain runtime commands; a failure answer is shown by the response handling. */
 export function runPaletteCommand(command: PaletteRuntimeCommand): void {

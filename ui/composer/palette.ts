@@ -1,7 +1,7 @@
 // The command palette: a filtered, keyboard-driven list of application actions.
 import { shortcutText } from "../../base/shortcuts.js";
 import { h } from "../dom.js";
-import { isMac } from "../shell/actions.js";
+import { isMac } from "../frame/actions.js";
 import { icon } from "../icons.js";
 import { trapTab } from "../settings/settings-panel.js";
 import { filterPalette, type PaletteCommand } from "./palette-commands.js";

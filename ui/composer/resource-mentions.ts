@@ -1,7 +1,7 @@
 // MCP resources as @ mentions: the servers' resources listed for the picker, each under a key
 // ("server:name") that the composer keeps like a file path, and a mention read back as text for the
 // prompt (a resource's images as data URLs) whether it names a resource or a workspace file.
-import { sendCommand } from "./runtime-link.js";
+import { sendCommand } from "../runtime/link.js";
 import { readWorkspaceText } from "../workspace-panel/workspace-files.js";
 
 export interface ResourceMention {

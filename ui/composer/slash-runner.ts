@@ -1,9 +1,9 @@
 // Carries out a built-in slash command: UI actions, one runtime command, or a local workspace command.
 import { errorText } from "../../base/errors.js";
-import { setChatVisible, showToast } from "../shell/index.js";
+import { setChatVisible, showToast } from "../frame/index.js";
 import { announceExport } from "./export-toast.js";
 import { copyLastMessage, importSession, showGitDiff, showGitLog } from "./local-commands.js";
-import { hasRuntimeClient, sendCommand } from "./runtime-link.js";
+import { hasRuntimeClient, sendCommand } from "../runtime/link.js";
 import { buildRpcCommand, findSlashCommand } from "./slash-commands.js";
 import { openRewindPicker, openTreeView } from "../rewind/index.js";
 

@@ -7,7 +7,7 @@ import { logError } from "../dom.js";
 import type { ExtensionUiResponse } from "../../base/runtime-protocol.js";
 import { getRuntimeClient } from "../runtime/index.js";
 import { onConnectionChange } from "../runtime/state.js";
-import { registerSurfaceHooks } from "../shell/hooks.js";
+import type { UiStore } from "../store/index.js";
 import { cancelApprovalCards, showApprovalCard } from "../permissions/approval-card.js";
 import { choicePrompt } from "./choice-prompt.js";
 import { cancelOpenDialogs } from "./modal.js";
@@ -122,9 +122,12 @@ export function cancelExtensionDialogs(): void {
 let installed: (() => void) | null = null;
 
 /** Plugs the dialogs into the runtime client's routing; the disposer undoes it. */
-export function installExtensionDialogs(): () => void {
+export function installExtensionDialogs(store: UiStore): () => void {
   if (installed) return installed;
-  const unhook = registerSurfaceHooks({ handleExtensionUI: (message) => handleExtensionUiRequest(message) });
+  const unhook = store.subscribe((_state, action) => {
+    if (action.type === "runtime" && action.message.type === "extension_ui_request")
+      handleExtensionUiRequest(action.message);
+  });
   const unwatch = onConnectionChange((connected) => {
     if (!connected) cancelExtensionDialogs();
   });

@@ -1,8 +1,7 @@
 // The screen changes extensions ask for: toasts, the composer's status label, widgets in the content
 // area's widget strip, the title bar's workspace label and the working indicator.
-import { byId, h } from "../dom.js";
-import { hooks } from "../shell/hooks.js";
-import { showToast } from "../shell/toast.js";
+import { byId, h, requestOnPage } from "../dom.js";
+import { showToast } from "../frame/toast.js";
 import { setSafeMarkup } from "./markup.js";
 import type { DialogOperations } from "./requests.js";
 
@@ -22,7 +21,7 @@ export const screenOperations: Pick<
   "toast" | "setStatus" | "setWidget" | "setTitle" | "setWorkingVisible"
 > = {
   toast: (message, kind) => void showToast(message, kind, 4000),
-  setStatus: (text) => hooks().setQueueStatus(text),
+  setStatus: (text) => requestOnPage("tesparo:composer-status", text),
   setWidget: (key, markup) => {
     let widget = widgets.get(key);
     if (!widget || !widget.isConnected) {

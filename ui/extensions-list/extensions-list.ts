@@ -1,8 +1,8 @@
 // The extensions overlay: the session's extensions with their source, errors and on/off switches.
 import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
-import { showToast } from "../shell/index.js";
-import { hasRuntimeClient, sendCommand } from "../composer/runtime-link.js";
+import { showToast } from "../frame/index.js";
+import { hasRuntimeClient, sendCommand } from "../runtime/link.js";
 import { trapTab } from "../settings/settings-panel.js";
 import {
   extensionLabel,

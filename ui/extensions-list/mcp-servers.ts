@@ -2,8 +2,8 @@
 // tools count and last error, a Restart (or Approve) button and an on/off switch.
 import type { TypedCommand } from "../runtime/client.js";
 import { h } from "../dom.js";
-import { showToast } from "../shell/index.js";
-import { errorText, sendCommand } from "../composer/runtime-link.js";
+import { showToast } from "../frame/index.js";
+import { errorText, sendCommand } from "../runtime/link.js";
 
 export interface McpServerEntry {
   name: string;

@@ -1,7 +1,7 @@
 // The usage footer below the composer: model, plan usage, branch.
 import { byId, h } from "../dom.js";
 import { icon } from "../icons.js";
-import { currentModelParts } from "../shell/state.js";
+import { currentModelParts } from "../frame/state.js";
 import { planSlot, type BillingSnapshot } from "./format.js";
 import { contextSlot, costSlot, tokensSlot, type ContextUsage, type SlotView, type TokenTotals } from "./usage.js";
 
@@ -14,10 +14,10 @@ function slot(name: string): HTMLElement | null {
 }
 
 /** Refreshes the model slot from the session state (or the account's default model). */
-export function refreshFooterModel(): void {
+export function refreshFooterModel(session: object | null, accountDefaultModel: string | null): void {
   const el = slot("model");
   if (!el) return;
-  const model = currentModelParts();
+  const model = currentModelParts(session as Record<string, unknown> | null, accountDefaultModel);
   el.textContent = model?.id ?? "";
   el.title = model ? `${model.provider ? `${model.provider}/${model.id}` : model.id} · click to switch model` : "";
 }
@@ -31,8 +31,12 @@ function showSlot(name: string, view: SlotView): void {
   if (view.colour) el.classList.add(view.colour);
 }
 
-export function renderFooterStats(stats: Record<string, unknown> | null | undefined): void {
-  refreshFooterModel();
+export function renderFooterStats(
+  stats: Record<string, unknown> | null | undefined,
+  session: object | null,
+  accountDefaultModel: string | null,
+): void {
+  refreshFooterModel(session, accountDefaultModel);
   const extra = slot("extra");
   if (!stats) {
     if (extra) extra.textContent = "";

@@ -1,30 +1,29 @@
 // Public surface of the model picker.
 import { createModelPicker, type ModelPicker } from "./model-picker.js";
+import { watch, type UiStore } from "../store/index.js";
 
 export { toModelEntry, filterModels, isCurrentModel } from "./model-entries.js";
 
 let picker: ModelPicker | null = null;
-let pending: readonly unknown[] | null = null;
 
-export function mountModelPicker(): ModelPicker {
-  picker ??= createModelPicker();
-  if (pending) picker.setModels(pending);
-  pending = null;
-  return picker;
+/** Builds the picker; it offers the store's models as they come. The disposer stops following them. */
+export function mountModelPicker(store: UiStore): () => void {
+  const mounted = (picker ??= createModelPicker(store));
+  const known = store.getState().models;
+  if (known.length > 0) mounted.setModels(known);
+  return watch(
+    store,
+    (state) => state.models,
+    (models) => mounted.setModels(models),
+  );
 }
 
 export function openModelPicker(): void {
-  void mountModelPicker().open();
+  void picker?.open();
 }
 
 export function closeModelPicker(): boolean {
   if (!picker?.isOpen()) return false;
   picker.close();
   return true;
-}
-
-/** Remembers the runtime's models (from any "get_available_models" answer). */
-export function setAvailableModels(models: readonly unknown[]): void {
-  if (picker) picker.setModels(models);
-  else pending = models;
 }

@@ -3,8 +3,10 @@ import { errorText } from "../../base/errors.js";
 import { bridge } from "../bridge.js";
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
-import { applyState, shellState, showToast } from "../shell/index.js";
-import { hasRuntimeClient, noteStateModel, runtimeState, sendCommand } from "../composer/runtime-link.js";
+import { showToast } from "../frame/index.js";
+import type { RuntimeModelRecord } from "../../base/runtime-protocol.js";
+import { hasRuntimeClient, sendCommand } from "../runtime/link.js";
+import type { UiStore } from "../store/index.js";
 import { trapTab } from "../settings/settings-panel.js";
 import { filterModels, isCurrentModel, modelsFromResponse, toModelEntry, type ModelEntry } from "./model-entries.js";
 import "./models.css";
@@ -22,7 +24,7 @@ function setModelButtonVisibility(count: number): void {
   if (button) button.hidden = count === 1;
 }
 
-export function createModelPicker(): ModelPicker {
+export function createModelPicker(store: UiStore): ModelPicker {
   const search = h("input", {
     class: "mp-search picker-search",
     type: "search",
@@ -44,7 +46,7 @@ export function createModelPicker(): ModelPicker {
 
   const draw = () => {
     list.replaceChildren();
-    const current = runtimeState()?.model;
+    const current = store.getState().session?.model;
     const shown = filterModels(models, search.value);
     if (shown.length === 0) {
       list.append(
@@ -90,9 +92,7 @@ export function createModelPicker(): ModelPicker {
         entry.raw && typeof entry.raw === "object"
           ? { ...(entry.raw as Record<string, unknown>) }
           : { id: entry.id, provider: entry.provider };
-      noteStateModel(model);
-      shellState.runtimeState = { ...(shellState.runtimeState ?? {}), model };
-      applyState();
+      store.dispatch({ type: "model_chosen", model: model as RuntimeModelRecord });
       void bridge()
         .setGatewayModel(`${entry.provider}/${String(entry.id)}`)
         .catch(() => false);

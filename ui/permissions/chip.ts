@@ -3,7 +3,7 @@
 // to the next mode for this project.
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
-import { showToast } from "../shell/toast.js";
+import { showToast } from "../frame/toast.js";
 import {
   MODE_HINTS,
   MODE_LABELS,

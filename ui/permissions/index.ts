@@ -1,9 +1,9 @@
 // Public surface of the permission UI: the approval card, the mode chip with its shortcut, the notice
 // about a project's own ignored settings, the Settings section; the state follows the connection.
-import { registerShortcut } from "../shell/actions.js";
+import { registerShortcut } from "../frame/actions.js";
 import { createPermissionChip, cycleMode } from "./chip.js";
 import { changePermissions, onPermissionsChange, refreshPermissions } from "./state.js";
-import { showToast } from "../shell/toast.js";
+import { showToast } from "../frame/toast.js";
 import { createTrustNotice } from "./trust-notice.js";
 import "./permissions.css";
 

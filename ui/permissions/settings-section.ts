@@ -2,7 +2,7 @@
 // mode and the global default (both as they apply), the saved rules in force with a remove button each, the
 // sandbox's network switch, and the state of the sandbox.
 import { h } from "../dom.js";
-import { showToast } from "../shell/toast.js";
+import { showToast } from "../frame/toast.js";
 import {
   MODE_LABELS,
   MODE_ORDER,

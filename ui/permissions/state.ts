@@ -1,6 +1,6 @@
 // The permission state as the runtime reports it ("get_permissions"), shared by the mode chip and the
 // Settings section; changes go through "set_permissions" and come back as the new state.
-import { hasRuntimeClient, sendCommand } from "../composer/runtime-link.js";
+import { hasRuntimeClient, sendCommand } from "../runtime/link.js";
 
 export type PermissionMode = "ask" | "auto" | "read-only";
 

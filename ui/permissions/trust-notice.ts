@@ -4,7 +4,7 @@
 // answered, and in Settings for as long as they are ignored.
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
-import { showToast } from "../shell/toast.js";
+import { showToast } from "../frame/toast.js";
 import {
   MODE_LABELS,
   changePermissions,

@@ -5,8 +5,9 @@ import { hunksOf } from "./file-hunks.js";
 
 /** What the review did to a file, as the card says it. */
 export function stateText(file: TurnFileChange): string {
-  if (file.undone.length === 0) return "";
-  return file.undone.length >= hunksOf(file).length ? "undone" : "partly undone";
+  const total = hunksOf(file).length;
+  if (file.undone.length === 0) return total > 0 && file.kept.length >= total ? "kept" : "";
+  return file.undone.length >= total ? "undone" : "partly undone";
 }
 
 /** Brings a card's rows up to date after a review (what was undone). */

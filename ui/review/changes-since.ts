@@ -4,7 +4,7 @@ import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { openModal } from "../dialogs/index.js";
 import { getFileDiff, getPoints, getPreview } from "../rewind/index.js";
-import { showToast } from "../shell/index.js";
+import { showToast } from "../frame/index.js";
 import { createDiffViewer } from "../transcript/index.js";
 import { CHANGES_SINCE_EVENT } from "../workspace-panel/index.js";
 

@@ -15,5 +15,13 @@ async function request<T>(send: (c: NonNullable<typeof connection.client>) => Pr
 export const getTurnChanges = (entryId?: string) =>
   request((c) => c.sendAndGetData({ type: "get_turn_changes", ...(entryId ? { entryId } : {}) }, 120_000));
 
-export const applyReview = (entryId: string, path: string, undone: number[], confirmOverwrite: boolean) =>
-  request((c) => c.sendAndGetData({ type: "review_apply", entryId, path, undone, confirmOverwrite }, 120_000));
+export const applyReview = (
+  entryId: string,
+  path: string,
+  choice: { undone: number[]; kept: number[] },
+  confirmOverwrite: boolean,
+) => request((c) => c.sendAndGetData({ type: "review_apply", entryId, path, ...choice, confirmOverwrite }, 120_000));
+
+/** One file as a tool call found and left it. */
+export const getToolChange = (toolCallId: string, path: string) =>
+  request((c) => c.sendAndGetData({ type: "get_tool_change", toolCallId, path }, 120_000));

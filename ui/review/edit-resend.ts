@@ -4,7 +4,7 @@
 import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { getPoints, pointForElement, runRewind } from "../rewind/index.js";
-import { showToast } from "../shell/index.js";
+import { showToast } from "../frame/index.js";
 import { rebuildForSessionChange } from "../transcript/index.js";
 
 export const EDIT_MESSAGE_EVENT = "tesparo-edit-message";

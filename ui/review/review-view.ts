@@ -4,17 +4,22 @@
 import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { openModal } from "../dialogs/index.js";
-import { showToast } from "../shell/index.js";
+import { showToast } from "../frame/index.js";
 import { applyReview, getTurnChanges, type TurnChanges, type TurnFileChange } from "./commands.js";
-import { hunksOf } from "./file-hunks.js";
+import { fileLabel, hunksOf, RENAME } from "./file-hunks.js";
 import { hunkRows } from "./hunk-lines.js";
 import { updateSummaryCard } from "./card-state.js";
 
-const KIND: Record<TurnFileChange["change"], string> = { created: "created", modified: "modified", deleted: "deleted" };
+const KIND: Record<TurnFileChange["change"], string> = {
+  created: "created",
+  modified: "modified",
+  deleted: "deleted",
+  renamed: "renamed",
+};
 
 interface ViewState {
   changes: TurnChanges;
-  /** Hunks the user chose to keep (only shown; keeping changes nothing on disk). */
+  /** Hunks the user chose to keep (recorded in the session; keeping changes nothing on disk). */
   kept: Set<string>;
   confirm: HTMLInputElement;
   status: HTMLElement;
@@ -33,15 +38,25 @@ function say(state: ViewState, text: string, error = false): void {
   state.status.classList.toggle("error", error);
 }
 
+const keptOf = (state: ViewState, file: TurnFileChange) =>
+  hunksOf(file)
+    .map((_, i) => i)
+    .filter((i) => state.kept.has(hunkKey(file.path, i)));
+
 async function setUndone(state: ViewState, file: TurnFileChange, undone: number[]): Promise<void> {
-  const same = undone.length === file.undone.length && undone.every((i) => file.undone.includes(i));
-  if (same) return;
-  if (file.outside && !state.confirm.checked) {
+  const kept = keptOf(state, file).filter((i) => !undone.includes(i));
+  const sameList = (a: number[], b: number[]) => a.length === b.length && a.every((i) => b.includes(i));
+  if (sameList(undone, file.undone) && sameList(kept, file.kept)) {
+    redrawFile(state, file, file.path);
+    return;
+  }
+  const writes = !sameList(undone, file.undone);
+  if (writes && file.outside && !state.confirm.checked) {
     say(state, `${file.path} was changed since the turn: tick "Overwrite files changed since the turn" first.`, true);
     return;
   }
   try {
-    const next = await applyReview(state.changes.entryId, file.path, undone, state.confirm.checked);
+    const next = await applyReview(state.changes.entryId, file.path, { undone, kept }, state.confirm.checked);
     const at = state.changes.files.indexOf(file);
     state.changes.files[at] = next;
     say(state, undone.length > file.undone.length ? `Undone in ${file.path}` : `Kept in ${file.path}`);
@@ -67,10 +82,6 @@ function keepHunk(state: ViewState, path: string, index: number): Promise<void> 
   const file = fileOf(state, path);
   if (!file) return Promise.resolve();
   state.kept.add(hunkKey(path, index));
-  if (!file.undone.includes(index)) {
-    redrawFile(state, file, path);
-    return Promise.resolve();
-  }
   return setUndone(
     state,
     file,
@@ -79,6 +90,7 @@ function keepHunk(state: ViewState, path: string, index: number): Promise<void> 
 }
 
 function undoFile(state: ViewState, file: TurnFileChange): Promise<void> {
+  hunksOf(file).forEach((_, i) => state.kept.delete(hunkKey(file.path, i)));
   return setUndone(
     state,
     file,
@@ -88,11 +100,14 @@ function undoFile(state: ViewState, file: TurnFileChange): Promise<void> {
 
 function keepFile(state: ViewState, file: TurnFileChange): Promise<void> {
   hunksOf(file).forEach((_, i) => state.kept.add(hunkKey(file.path, i)));
-  if (file.undone.length === 0) {
-    redrawFile(state, file, file.path);
-    return Promise.resolve();
-  }
   return setUndone(state, file, []);
+}
+
+function hunkTitle(file: TurnFileChange, index: number): string {
+  const hunk = hunksOf(file)[index]!;
+  if (hunk === RENAME) return `Renamed ${file.from ?? ""} → ${file.path}`;
+  if (file.binary) return "Binary file";
+  return `${lineSpan(hunk.newStart, hunk.newEnd)} · +${hunk.added} −${hunk.removed}`;
 }
 
 function buildHunk(state: ViewState, file: TurnFileChange, index: number): HTMLElement {
@@ -113,10 +128,7 @@ function buildHunk(state: ViewState, file: TurnFileChange, index: number): HTMLE
     h(
       "div",
       { class: "review-hunk-head" },
-      h("span", {
-        class: "review-hunk-title",
-        text: file.binary ? "Binary file" : `${lineSpan(hunk.newStart, hunk.newEnd)} · +${hunk.added} −${hunk.removed}`,
-      }),
+      h("span", { class: "review-hunk-title", text: hunkTitle(file, index) }),
       h("span", { class: "review-hunk-state", text: undone ? "Undone" : kept ? "Kept" : "" }),
       h("button", {
         class: "btn btn-small review-keep",
@@ -133,7 +145,7 @@ function buildHunk(state: ViewState, file: TurnFileChange, index: number): HTMLE
         onclick: () => void undoHunk(state, file.path, index),
       }),
     ),
-    file.binary ? null : hunkRows(hunk, file.path),
+    file.binary || hunk === RENAME ? null : hunkRows(hunk, file.path),
   );
 }
 
@@ -145,7 +157,7 @@ function buildFile(state: ViewState, file: TurnFileChange): HTMLElement {
     h(
       "div",
       { class: "review-file-head" },
-      h("h3", { class: "review-file-path", text: file.path }),
+      h("h3", { class: "review-file-path", text: fileLabel(file) }),
       h("span", { class: "review-file-kind", text: KIND[file.change] }),
       h(
         "span",
@@ -239,7 +251,7 @@ export async function openReviewView(entryId: string, path?: string): Promise<vo
   const confirm = h("input", { type: "checkbox", class: "review-confirm" });
   const state: ViewState = {
     changes,
-    kept: new Set(),
+    kept: new Set(changes.files.flatMap((f) => f.kept.map((i) => hunkKey(f.path, i)))),
     confirm,
     status: h("p", { class: "review-status", role: "status", "aria-live": "polite" }),
     list: h("div", { class: "review-files" }),

@@ -2,17 +2,21 @@
 // review view; "Review changes" opens it at the first file.
 import { h } from "../dom.js";
 import { icon } from "../icons.js";
-import { scrollIfPinned, transcriptRoot } from "../transcript/index.js";
-import { showToast } from "../shell/index.js";
+import type { RewindPoint } from "../../base/runtime-protocol.js";
+import { getPoints } from "../rewind/index.js";
+import { scrollIfPinned, transcriptItems, transcriptRoot } from "../transcript/index.js";
+import { showToast } from "../frame/index.js";
 import { errorText } from "../../base/errors.js";
 import { stateText } from "./card-state.js";
 import { getTurnChanges, type TurnChanges, type TurnFileChange } from "./commands.js";
 import { openReviewView } from "./review-view.js";
+import { fileLabel } from "./file-hunks.js";
 
 const KIND_LABEL: Record<TurnFileChange["change"], string> = {
   created: "created",
   modified: "modified",
   deleted: "deleted",
+  renamed: "renamed",
 };
 
 function counts(added: number, removed: number): HTMLElement {
@@ -33,7 +37,7 @@ function fileRow(changes: TurnChanges, file: TurnFileChange): HTMLElement {
       class: "turn-change-open",
       type: "button",
       title: `Review ${file.path}`,
-      text: file.path,
+      text: fileLabel(file),
       onclick: () => void openReviewView(changes.entryId, file.path),
     }),
     h("span", { class: "turn-change-kind", text: KIND_LABEL[file.change] }),
@@ -66,6 +70,65 @@ export function buildSummaryCard(changes: TurnChanges): HTMLElement {
   );
 }
 
+const cardFor = (root: HTMLElement, entryId: string) =>
+  root.querySelector(`.turn-changes[data-entry-id="${CSS.escape(entryId)}"]`);
+
+/** Earlier turns found to have no changes (their cards are never drawn). */
+const unchanged = new Set<string>();
+
+/**
+ * The transcript's user messages paired with the branch's prompts, from the end and by their text (as
+ * the rewind does), so bubbles that are no prompt are passed over.
+ */
+function promptElements(root: HTMLElement, points: RewindPoint[]): Map<string, HTMLElement> {
+  const users = transcriptItems(root).filter((el) => el.classList.contains("msg-user"));
+  const textOf = (item: HTMLElement) =>
+    item.querySelector<HTMLElement>(":scope > .msg-body")?.dataset.raw ?? item.textContent ?? "";
+  const found = new Map<string, HTMLElement>();
+  let p = points.length - 1;
+  for (let u = users.length - 1; u >= 0 && p >= 0; u--) {
+    if (textOf(users[u]!).trim() !== points[p]!.text.trim()) continue;
+    found.set(points[p]!.entryId, users[u]!);
+    p--;
+  }
+  return found;
+}
+
+/**
+ * Conversations (by their first prompt's element) whose earlier turns were looked at: a live turn's end
+ * only draws its own card, a conversation drawn again gets all of them.
+ */
+const examined = new WeakSet<HTMLElement>();
+
+/** Cards of the earlier turns that changed files, each below its turn (before the next prompt). */
+async function drawEarlierTurns(latest: string | undefined): Promise<void> {
+  const root = transcriptRoot();
+  const first = transcriptItems(root).find((el) => el.classList.contains("msg-user"));
+  if (!first || examined.has(first)) return;
+  examined.add(first);
+  const points = (await getPoints()).points;
+  const missing = points.filter(
+    (p) => p.entryId !== latest && (p.filesChanged ?? 0) > 0 && !unchanged.has(p.entryId) && !cardFor(root, p.entryId),
+  );
+  if (missing.length === 0) return;
+  const prompts = promptElements(root, points);
+  const users = transcriptItems(root).filter((el) => el.classList.contains("msg-user"));
+  for (const point of missing) {
+    const prompt = prompts.get(point.entryId);
+    if (!prompt) continue;
+    const changes = await getTurnChanges(point.entryId);
+    if (changes.unavailable || changes.files.length === 0) {
+      unchanged.add(point.entryId);
+      continue;
+    }
+    if (cardFor(root, changes.entryId)) continue;
+    const next = users[users.indexOf(prompt) + 1];
+    const card = buildSummaryCard(changes);
+    if (next) next.before(card);
+    else root.append(card);
+  }
+}
+
 async function drawTurnChanges(): Promise<void> {
   let changes: TurnChanges;
   try {
@@ -74,18 +137,23 @@ async function drawTurnChanges(): Promise<void> {
     showToast(`Could not list the turn's changes: ${errorText(error)}`, "error");
     return;
   }
-  if (changes.files.length === 0) return;
   const root = transcriptRoot();
-  if (root.querySelector(`.turn-changes[data-entry-id="${CSS.escape(changes.entryId)}"]`)) return;
-  root.append(buildSummaryCard(changes));
-  scrollIfPinned();
+  if (changes.files.length > 0 && !cardFor(root, changes.entryId)) {
+    root.append(buildSummaryCard(changes));
+    scrollIfPinned();
+  }
+  try {
+    await drawEarlierTurns(changes.entryId || undefined);
+  } catch {
+    // the earlier turns' cards are a convenience; the latest one is drawn
+  }
 }
 
 let drawing: Promise<void> = Promise.resolve();
 
 /**
  * At the end of a run, or once the conversation is drawn again: the card for the latest prompt's
- * change set, when it changed files and the transcript does not show it yet. Calls take turns.
+ * change set, and those of earlier turns that are not shown yet. Calls take turns.
  */
 export function showTurnChanges(): Promise<void> {
   drawing = drawing.then(drawTurnChanges);

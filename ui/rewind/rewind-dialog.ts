@@ -4,8 +4,9 @@
 import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { buttonRow, openModal } from "../dialogs/index.js";
-import { hooks, shellState, showToast } from "../shell/index.js";
-import { createDiffViewer, isStreaming, pinToBottom, rebuildForSessionChange } from "../transcript/index.js";
+import { shellState, showToast } from "../frame/index.js";
+import { connection } from "../runtime/index.js";
+import { createDiffViewer, runIsStreaming, pinToBottom, rebuildForSessionChange } from "../transcript/index.js";
 import {
   getFileDiff,
   getPreview,
@@ -64,11 +65,8 @@ let promptPutBack: string | null = null;
 
 /** After files changed on disk: the tree shows them, and the conversation shows its end. */
 function afterRewind(codeChanged: boolean): void {
-  if (codeChanged && shellState.workspaceRoot) {
-    void hooks()
-      .loadFileTree(shellState.workspaceRoot)
-      .catch(() => {});
-  }
+  const root = shellState.workspaceRoot;
+  if (codeChanged && root) connection.store.dispatch({ type: "files_changed", root, changed: [], byRun: false });
   pinToBottom();
 }
 
@@ -110,7 +108,7 @@ export async function undoRewind(conversation = true): Promise<void> {
 }
 
 export async function openRewindDialog(point: RewindPoint): Promise<void> {
-  if (isStreaming()) {
+  if (runIsStreaming()) {
     showToast(REWIND_STREAMING_TEXT, "warning");
     return;
   }

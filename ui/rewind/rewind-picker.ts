@@ -3,7 +3,7 @@
 import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { openModal } from "../dialogs/index.js";
-import { showToast } from "../shell/index.js";
+import { showToast } from "../frame/index.js";
 import { getPoints, type RewindPoint } from "./commands.js";
 import { pointForElement } from "./point-match.js";
 import { openRewindDialog, undoRewind } from "./rewind-dialog.js";

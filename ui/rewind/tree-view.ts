@@ -3,8 +3,8 @@
 import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { openModal } from "../dialogs/index.js";
-import { showToast } from "../shell/index.js";
-import { isStreaming, rebuildForSessionChange } from "../transcript/index.js";
+import { showToast } from "../frame/index.js";
+import { runIsStreaming, rebuildForSessionChange } from "../transcript/index.js";
 import { getTree, switchBranch, type TreeNode } from "./commands.js";
 
 function currentPath(nodes: TreeNode[], currentId: string): Set<string> {
@@ -106,7 +106,7 @@ export async function openTreeView(): Promise<void> {
   );
   const chosen = await result;
   if (!chosen || chosen === currentId) return;
-  if (isStreaming()) {
+  if (runIsStreaming()) {
     showToast("Cannot switch branches while the agent is working; stop the run first", "warning");
     return;
   }

@@ -156,7 +156,6 @@ describe("RuntimeClient", () => {
       "extensions_changed",
       "queue_update",
     ]);
-    expect(client.lastState).toEqual({ sessionId: "a", isStreaming: false });
     expect(ext).toHaveLength(1);
     expect(heard).toEqual([
       "state_changed",

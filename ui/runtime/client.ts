@@ -11,7 +11,6 @@ import {
   type RuntimeOutgoingMessage,
   type RuntimeResponse,
   type RuntimeCommand,
-  type SessionState,
 } from "../../base/runtime-protocol.js";
 import type { RuntimeTransport } from "./transport.js";
 
@@ -54,7 +53,6 @@ export class RuntimeClient {
   private readonly pending = new Map<string, Pending>();
   private counter = 0;
   private connectedFlag = false;
-  private merged: Partial<SessionState> | null = null;
   private readonly messages = new Emitter<RuntimeMessage>((error) =>
     console.error("[Tesparo] runtime listener failed:", error),
   );
@@ -68,10 +66,6 @@ export class RuntimeClient {
 
   get connected(): boolean {
     return this.connectedFlag;
-  }
-
-  get lastState(): Readonly<Partial<SessionState>> | null {
-    return this.merged;
   }
 
   /** Every parsed incoming message, after routing; returns the unsubscribe operation. */
@@ -173,9 +167,6 @@ export class RuntimeClient {
         this.handlers.onExtensionUI?.(message);
         break;
       case "state_changed":
-        this.merged = { ...(this.merged ?? {}), ...message.state };
-        this.handlers.onEvent?.(message);
-        break;
       case "agent_event":
       case "session_ended":
       case "compaction_start":

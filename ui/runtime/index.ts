@@ -1,4 +1,5 @@
-// The UI side of the runtime link: the client, its connection lifecycle and the status indicator.
+// The UI side of the runtime link: the client, its connection record and the status indicator. The
+// connection's lifecycle (attaching, the handshake, reconnecting) is the shell's.
 import { connection } from "./state.js";
 import type { RuntimeClient } from "./client.js";
 
@@ -13,14 +14,6 @@ export { RuntimeTransport, type RuntimeChannel } from "./transport.js";
 export { ReconnectStrategy, type ReconnectOptions } from "./reconnect.js";
 export { onConnectionChange, connection, isRuntimeReady, onRuntimeReadyChange, holdRuntimeReady } from "./state.js";
 export { setConnectionStatus, setConnectionLabel } from "./status.js";
-export {
-  attachToBackend,
-  acquireGatewayTransport,
-  createGatewayTransport,
-  connectWorkspace,
-  reconnectAfterDrop,
-  connectFailureText,
-} from "./connection.js";
 
 /** The current runtime client (`send(command) → Promise<response>`, `onMessage(listener) → unsubscribe`), or null. */
 export function getRuntimeClient(): RuntimeClient | null {

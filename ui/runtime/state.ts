@@ -3,9 +3,12 @@ import { Emitter } from "../../base/events.js";
 import type { ReconnectStrategy } from "./reconnect.js";
 import type { RuntimeClient } from "./client.js";
 import type { RuntimeTransport } from "./transport.js";
+import { createUiStore, type UiStore } from "../store/index.js";
 
 export interface ConnectionState {
   client: RuntimeClient | null;
+  /** The page's one store: the client's events go into it, and the surfaces are given it. */
+  readonly store: UiStore;
   transport: RuntimeTransport | null;
   /** The core API base URL the UI connected with; while set, a dropped transport is reconnected. */
   backendUrl: string | null;
@@ -19,6 +22,7 @@ export interface ConnectionState {
 
 export const connection: ConnectionState = {
   client: null,
+  store: createUiStore(),
   transport: null,
   backendUrl: null,
   mgmtUrl: null,

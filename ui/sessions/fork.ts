@@ -1,5 +1,5 @@
 // Forks from the page: the whole conversation as it stands ("Fork Session"), or a retry of one answer
-// ("Retry from Here"), mapped to the entry ids the runtime forks at through the session's tree.
+// ("Retry from Here", a fork before the question it answered), at entry ids taken from the session's tree.
 import type { TreeNode } from "../../base/runtime-protocol.js";
 import { connection } from "../runtime/state.js";
 
@@ -18,6 +18,7 @@ async function branchNodes(): Promise<TreeNode[]> {
 async function forkAt(entryId: string): Promise<void> {
   const response = await connection.client!.sendCommand({ type: "fork", entryId });
   if (!response.success) throw new Error(response.error || "fork failed");
+  if (response.data && "cancelled" in response.data) throw new Error("an extension kept the current session");
 }
 
 /** A new session holding the conversation so far; false when there is nothing to fork yet. */
@@ -40,13 +41,10 @@ export async function forkBeforeAnswer(ordinal: number): Promise<string | undefi
   if (!answer) return undefined;
   const asked = branch.find((n) => n.id === answer.parentId);
   if (!asked || asked.role !== "user") return undefined;
-  // The tree shows a message's first words; the fork list has its whole text.
-  const forkable = await connection.client!.sendCommand({ type: "get_fork_messages" });
-  const text = (forkable.success && forkable.data?.messages.find((m) => m.entryId === asked.id)?.text) || asked.text;
-  if (asked.parentId) await forkAt(asked.parentId);
-  else {
-    const fresh = await connection.client!.sendCommand({ type: "new_session" });
-    if (!fresh.success) throw new Error(fresh.error || "new_session failed");
-  }
-  return text;
+  // Before the first message too: the new session is then empty and names this one as its parent.
+  const response = await connection.client!.sendCommand({ type: "fork", entryId: asked.id, position: "before" });
+  if (!response.success) throw new Error(response.error || "fork failed");
+  const data = response.data;
+  if (data && "cancelled" in data) throw new Error("an extension kept the current session");
+  return data && "selectedText" in data ? data.selectedText : asked.text;
 }

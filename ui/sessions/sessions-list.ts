@@ -1,11 +1,12 @@
 // The sidebar's session list: newest sessions from the runtime, the current one marked, click to switch.
 import { h } from "../dom.js";
-import { setChatVisible } from "../shell/index.js";
+import { setChatVisible } from "../frame/index.js";
 import { clearTranscript, showLoader } from "../transcript/index.js";
-import { currentSessionId, hasRuntimeClient, sendCommand } from "../composer/runtime-link.js";
+import { currentSessionId, hasRuntimeClient, sendCommand } from "../runtime/link.js";
 import { holdRuntimeReady } from "../runtime/index.js";
 import { resetPreview } from "../workspace-panel/index.js";
 import { rowMeta, rowsFromResponse, type SessionRow } from "./session-rows.js";
+import type { UiStore } from "../store/index.js";
 import "./sessions.css";
 
 export interface SessionsList {
@@ -16,7 +17,7 @@ export interface SessionsList {
   onCount(listener: (count: number) => void): void;
 }
 
-export function createSessionsList(container: HTMLElement): SessionsList {
+export function createSessionsList(container: HTMLElement, store: UiStore): SessionsList {
   container.classList.add("ss-list");
   let rows: SessionRow[] = [];
   let countListener: ((count: number) => void) | null = null;
@@ -36,7 +37,7 @@ export function createSessionsList(container: HTMLElement): SessionsList {
       container.append(h("div", { class: "ss-empty", text: "No previous sessions yet" }));
       return;
     }
-    const current = currentSessionId();
+    const current = currentSessionId(store.getState());
     for (const row of rows) {
       const item = h(
         "button",
@@ -72,7 +73,7 @@ export function createSessionsList(container: HTMLElement): SessionsList {
   };
 
   const switchTo = async (path: string, id: string) => {
-    if (!hasRuntimeClient() || !path || id === currentSessionId()) return;
+    if (!hasRuntimeClient() || !path || id === currentSessionId(store.getState())) return;
     clearTranscript();
     setChatVisible(true);
     resetPreview();

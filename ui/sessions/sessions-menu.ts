@@ -1,10 +1,10 @@
 // The floating sessions menu ("/resume"): the session rows in a popover. It uses the page's menu
 // (#sessions-menu) when there is one, and is anchored to the sidebar's session list.
 import { h } from "../dom.js";
-import { currentSessionId } from "../composer/runtime-link.js";
-import { newSession } from "../shell/index.js";
+import { currentSessionId } from "../runtime/link.js";
 import type { SessionsList } from "./sessions-list.js";
 import { rowMeta } from "./session-rows.js";
+import type { UiStore } from "../store/index.js";
 
 export interface SessionsMenu {
   toggle(): void;
@@ -31,7 +31,13 @@ function pageMenu(): { menu: HTMLElement; rowsBox: HTMLElement; newButton: HTMLE
   return { menu, rowsBox, newButton };
 }
 
-export function createSessionsMenu(anchor: HTMLElement, list: SessionsList): SessionsMenu {
+/** The floating menu of sessions; its "New session" entry runs `newSession`. */
+export function createSessionsMenu(
+  anchor: HTMLElement,
+  list: SessionsList,
+  store: UiStore,
+  newSession: () => void,
+): SessionsMenu {
   const { menu, rowsBox, newButton } = pageMenu();
   menu.classList.add("ss-menu");
   menu.setAttribute("role", "dialog");
@@ -44,7 +50,7 @@ export function createSessionsMenu(anchor: HTMLElement, list: SessionsList): Ses
   const open = () => {
     rowsBox.replaceChildren();
     for (const row of list.rows()) {
-      const current = row.id !== "" && row.id === currentSessionId();
+      const current = row.id !== "" && row.id === currentSessionId(store.getState());
       const item = h(
         "button",
         { class: `ss-row${current ? " current" : ""}`, type: "button", "aria-current": current ? "true" : null },

@@ -1,11 +1,11 @@
 // Public surface of the UI settings: the record, its store, the panel and applying the settings.
 import { bridge } from "../bridge.js";
-import { sendWithoutWaiting, isRuntimeConnected } from "../composer/runtime-link.js";
+import { sendWithoutWaiting, isRuntimeConnected } from "../runtime/link.js";
 import { createSettingsPanel, type SettingsPanel } from "./settings-panel.js";
-import { getSettings, mergeHostValues, saveSettings } from "./settings-store.js";
+import { getSettings, mergeHostValues, saveSettings } from "../store/index.js";
 
-export type { UiSettings } from "./settings-store.js";
-export { getSettings, onSettingsChange, saveSettings, SETTINGS_KEY } from "./settings-store.js";
+export type { UiSettings } from "../store/index.js";
+export { getSettings, onSettingsChange, saveSettings, SETTINGS_KEY } from "../store/index.js";
 
 let panel: SettingsPanel | null = null;
 let themeApplier: () => void = () => {};

@@ -1,7 +1,7 @@
 // Problems the host found in the user's settings files: each shown once as a warning toast, and listed in
 // Settings for as long as the page is open.
 import { bridge } from "../bridge.js";
-import { showToast } from "../shell/toast.js";
+import { showToast } from "../frame/toast.js";
 
 const known: string[] = [];
 const listeners = new Set<() => void>();

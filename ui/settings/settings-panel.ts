@@ -4,7 +4,7 @@ import { extensionDialogsEnabled, setExtensionDialogsEnabled } from "../dialogs/
 import { icon } from "../icons.js";
 import { createPermissionsSection } from "../permissions/settings-section.js";
 import { onSettingsProblems, settingsProblems } from "./notices.js";
-import { getSettings, readFontSizeField, saveSettings, type UiSettings } from "./settings-store.js";
+import { getSettings, readFontSizeField, saveSettings, type UiSettings } from "../store/index.js";
 import "./settings.css";
 
 type SwitchKey = "show-thinking" | "compact-messages" | "auto-compaction" | "auto-retry";

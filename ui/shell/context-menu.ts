@@ -1,10 +1,9 @@
 // The message context menu: copy text, copy as markdown, retry from here, inspect.
 import { errorText } from "../../base/errors.js";
-import { copyText, h } from "../dom.js";
+import { copyText, h, requestOnPage } from "../dom.js";
 import { connection } from "../runtime/state.js";
 import { transcriptItemOf, transcriptItems } from "../transcript/index.js";
-import { showToast } from "./toast.js";
-import { hooks } from "./hooks.js";
+import { showToast } from "../frame/toast.js";
 import { forkBeforeAnswer } from "../sessions/fork.js";
 
 let open: HTMLElement | null = null;
@@ -66,7 +65,7 @@ export function installContextMenu(transcript: HTMLElement): () => void {
           forkBeforeAnswer(ordinal)
             .then((text) => {
               if (text === undefined) showToast("Fork failed: this answer is not in the session", "error");
-              else hooks().fillComposer(text);
+              else requestOnPage("tesparo:fill-composer", text);
             })
             .catch((error: unknown) => showToast(`Fork failed: ${errorText(error)}`, "error"));
         }),

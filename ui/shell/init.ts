@@ -1,29 +1,30 @@
 // Looks up the shell's elements and attaches their handlers, menu actions and shortcuts.
 import { bridge } from "../bridge.js";
-import { byId, setShown } from "../dom.js";
+import { byId, requestOnPage, setShown } from "../dom.js";
 import { installMarkdownClicks } from "../markdown/index.js";
 import { setConnectionStatus } from "../runtime/status.js";
 import { installScrollTracking } from "../transcript/index.js";
 import { signOut } from "../account/menu.js";
 import { acceleratorKeys, APP_SHORTCUTS } from "../../base/shortcuts.js";
-import { handleKeydown, registerMenuAction, registerShortcut, sendIfConnected } from "./actions.js";
+import { handleKeydown, registerMenuAction, registerShortcut, sendIfConnected } from "../frame/actions.js";
 import { closeContextMenu, installContextMenu } from "./context-menu.js";
 import { installDialogs } from "./dialogs.js";
-import { hooks } from "./hooks.js";
+import type { ShellSurfaces } from "./surface-commands.js";
+import { getSettings, isStreaming, type UiStore } from "../store/index.js";
 import { handleMenuAccelerator, installMenuBar } from "./menubar.js";
 import { installResizers, toggleSidebar } from "./resizers.js";
-import { shellState } from "./state.js";
-import { openWithSystem } from "./open-path.js";
+import { shellState } from "../frame/state.js";
+import { openWithSystem } from "../frame/open-path.js";
 import { applyTheme, readSystemTheme, toggleTheme, watchSystemTheme } from "./theme.js";
 import { hydrateIcons } from "../icons.js";
-import { showWelcome } from "./view.js";
+import { showWelcome } from "../frame/view.js";
 import { terminalDrawer } from "../terminal/index.js";
-export { syncModelButton } from "./view.js";
+export { syncModelButton } from "../frame/view.js";
 import { chooseAndOpenWorkspace, newProject, newSession, openWorkspace } from "./workspace.js";
 
 /** Escape with nothing else to close: the Stop button's effect while a response runs. */
-function stopRunningResponse(): void {
-  if (!document.body.classList.contains("is-streaming")) return;
+function stopRunningResponse(store: UiStore): void {
+  if (!isStreaming(store.getState())) return;
   // Dialogs and the slash popup take Escape for themselves.
   if (document.querySelector(".ext-dialog-overlay, .dialog-card, [data-tesparo-dialog]")) return;
   const popup = document.querySelector<HTMLElement>(".slash-popup");
@@ -68,8 +69,9 @@ function watchPanel(): void {
   sync();
 }
 
-export function initShell(): void {
-  document.documentElement.style.fontSize = `${hooks().getFontSize()}px`;
+/** Wires the shell's elements; its buttons and shortcuts reach the surfaces through `surfaces`. */
+export function initShell(store: UiStore, surfaces: ShellSurfaces): void {
+  document.documentElement.style.fontSize = `${getSettings().fontSize}px`;
   hydrateIcons();
   applyTheme();
   void readSystemTheme().then(applyTheme);
@@ -79,7 +81,7 @@ export function initShell(): void {
   watchSystemTheme();
   installDialogs();
   void installMenuBar(byId("menubar"));
-  installMarkdownClicks((path) => hooks().openInWorkspacePanel(path));
+  installMarkdownClicks((path) => requestOnPage("tesparo:open-path", path));
   // The first tab stop: past the sidebar and a long answer's buttons, straight to the message box.
   byId("skip-to-composer")?.addEventListener("click", () => byId("composer-input")?.focus());
   const transcript = byId("transcript");
@@ -90,23 +92,18 @@ export function initShell(): void {
 
   onActivate(byId("back-button"), showWelcome);
   onActivate(byId("brand-title"), showWelcome);
-  byId("preview-toggle")?.addEventListener("click", () => hooks().togglePreview());
-  byId("model-button")?.addEventListener("click", () => hooks().openModelPicker());
-  byId("footer-model")?.addEventListener("click", () => hooks().openModelPicker());
-  byId("extensions-button")?.addEventListener("click", () => hooks().openExtensions());
+  byId("preview-toggle")?.addEventListener("click", () => surfaces.togglePreview());
+  byId("model-button")?.addEventListener("click", () => surfaces.openModelPicker());
+  byId("footer-model")?.addEventListener("click", () => surfaces.openModelPicker());
+  byId("extensions-button")?.addEventListener("click", () => surfaces.openExtensions());
   byId("theme-button")?.addEventListener("click", toggleTheme);
-  byId("settings-button")?.addEventListener("click", () => {
-    hooks().fillSettingsForm();
-    hooks().openSettings();
-  });
+  byId("settings-button")?.addEventListener("click", () => surfaces.openSettings());
   byId("new-session-button")?.addEventListener("click", newSession);
   byId("sidebar-new-session")?.addEventListener("click", newSession);
   byId("sessions-menu-new")?.addEventListener("click", newSession);
   byId("refresh-tree")?.addEventListener("click", () => {
-    if (shellState.workspaceRoot)
-      void hooks()
-        .loadFileTree(shellState.workspaceRoot)
-        .catch(() => {});
+    const root = shellState.workspaceRoot;
+    if (root) store.dispatch({ type: "files_changed", root, changed: [], byRun: false });
   });
   onActivate(byId("workspace-path"), revealWorkspace);
   byId("open-folder-sidebar")?.addEventListener("click", () => void chooseAndOpenWorkspace());
@@ -115,7 +112,7 @@ export function initShell(): void {
 
   registerMenuAction("newProject", () => void newProject());
   registerMenuAction("newSession", newSession);
-  registerMenuAction("pickModel", () => hooks().openModelPicker());
+  registerMenuAction("pickModel", () => surfaces.openModelPicker());
   registerMenuAction("cycleModel", () => sendIfConnected("cycle_model"));
   registerMenuAction("compact", () => sendIfConnected("compact"));
   registerMenuAction("toggleSidebar", toggleSidebar);
@@ -130,16 +127,16 @@ export function initShell(): void {
   });
   // The keys come from the one shortcut table that the menu, the palette and the help panel show.
   const effects: Record<string, () => void> = {
-    palette: () => hooks().openPalette(),
-    settings: () => (hooks().fillSettingsForm(), hooks().openSettings()),
+    palette: () => surfaces.openPalette(),
+    settings: () => surfaces.openSettings(),
     toggleSidebar,
     toggleTerminal,
     compact: () => sendIfConnected("compact"),
     newSession,
     newProject: () => void newProject(),
     openWorkspace: () => void chooseAndOpenWorkspace(),
-    pickModel: () => hooks().openModelPicker(),
-    focusInput: () => hooks().focusComposer(),
+    pickModel: () => surfaces.openModelPicker(),
+    focusInput: () => surfaces.focusComposer(),
     signOut: () => void signOut(),
   };
   for (const shortcut of APP_SHORTCUTS) {
@@ -157,8 +154,8 @@ export function initShell(): void {
       if (event.key === "Escape") {
         // Only the first open overlay closes: a surface overlay, else the context menu; with none open,
         // Escape stops the running response.
-        if (hooks().closeTopOverlay() || closeContextMenu()) event.preventDefault();
-        else if (!event.defaultPrevented) stopRunningResponse();
+        if (surfaces.closeTopOverlay() || closeContextMenu()) event.preventDefault();
+        else if (!event.defaultPrevented) stopRunningResponse(store);
         return;
       }
       if (!handleKeydown(event) && (event.ctrlKey || event.metaKey)) handleMenuAccelerator(event);
@@ -169,7 +166,7 @@ export function initShell(): void {
   try {
     const api = bridge();
     api.onMenuAction((action) => {
-      void import("./actions.js").then((m) => m.runMenuAction(action));
+      void import("../frame/actions.js").then((m) => m.runMenuAction(action));
     });
     api.onWorkspaceChanged((folder) => void openWorkspace(folder));
     api.onOpenRecent((folder) => void openWorkspace(folder));

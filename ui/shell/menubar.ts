@@ -1,9 +1,11 @@
 // The menu bar drawn in the title bar from the host's menu model; accelerators handled here.
+import { connection } from "../runtime/state.js";
+import { isStreaming } from "../store/index.js";
 import type { MenuItem } from "../../base/bridge-protocol.js";
 import { shortcutText } from "../../base/shortcuts.js";
 import { bridge } from "../bridge.js";
 import { h } from "../dom.js";
-import { isMac } from "./actions.js";
+import { isMac } from "../frame/actions.js";
 
 const EDIT_ROLES: Record<string, string> = {
   undo: "undo",
@@ -47,7 +49,7 @@ function choose(item: MenuItem): void {
 /** What quitting now would cut short: an answer being written, a shell in the terminal. */
 function runningWork(): string[] {
   const work: string[] = [];
-  if (document.body.classList.contains("is-streaming")) work.push("an answer is still being written");
+  if (isStreaming(connection.store.getState())) work.push("an answer is still being written");
   if (document.querySelector(".has-xterm")) work.push("a shell is running in the terminal");
   return work;
 }

@@ -2,7 +2,7 @@
 import { bridge } from "../bridge.js";
 import { byId, h } from "../dom.js";
 import { icon } from "../icons.js";
-import { folderName } from "./state.js";
+import { folderName } from "../frame/state.js";
 
 const KEY = "tesparo-recent-workspaces";
 

@@ -10,12 +10,12 @@ vi.mock("../bridge.js", () => ({
 import { accountLabel } from "../account/menu.js";
 import { RUNTIME_ERROR_CODES } from "../../base/runtime-protocol.js";
 import { ConnectAuthError } from "../runtime/client.js";
-import { connectFailureText } from "../runtime/connection.js";
+import { connectFailureText } from "./connection.js";
 import { retryLabel } from "../runtime/status.js";
 import { addRecent, readRecents } from "./recents.js";
 import { clampPreview, clampSidebar } from "./resizers.js";
-import { folderName, modelParts } from "./state.js";
-import { placeholderRange, STARTERS } from "./view.js";
+import { folderName, modelParts } from "../frame/state.js";
+import { placeholderRange, STARTERS } from "../frame/view.js";
 
 const BINDING = RUNTIME_ERROR_CODES.projectBindingIncomplete;
 

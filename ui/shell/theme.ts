@@ -2,12 +2,12 @@
 import { byId } from "../dom.js";
 import { setIcon } from "../icons.js";
 import { bridge } from "../bridge.js";
-import { hooks } from "./hooks.js";
+import { getSettings, saveSettings } from "../store/index.js";
 import { rerenderDiffs } from "../transcript/diff-view.js";
-import { shellState } from "./state.js";
+import { shellState } from "../frame/state.js";
 
 export function effectiveTheme(): "dark" | "light" {
-  const setting = hooks().getThemeSetting();
+  const setting = getSettings().theme;
   if (setting === "light" || setting === "dark") return setting;
   return shellState.systemTheme;
 }
@@ -40,7 +40,7 @@ export function watchSystemTheme(): () => void {
   const query = matchMedia("(prefers-color-scheme: dark)");
   const onChange = () => {
     shellState.systemTheme = query.matches ? "dark" : "light";
-    if (hooks().getThemeSetting() === "system") applyTheme();
+    if (getSettings().theme === "system") applyTheme();
   };
   query.addEventListener("change", onChange);
   return () => query.removeEventListener("change", onChange);
@@ -48,6 +48,7 @@ export function watchSystemTheme(): () => void {
 
 /** The theme button: the explicit opposite of the effective theme. */
 export function toggleTheme(): void {
-  hooks().setThemeSetting(effectiveTheme() === "dark" ? "light" : "dark");
+  // the settings panel marks the saved theme
+  saveSettings({ ...getSettings(), theme: effectiveTheme() === "dark" ? "light" : "dark" });
   applyTheme();
 }

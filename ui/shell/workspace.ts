@@ -6,18 +6,16 @@ import {
   attachToBackend,
   connectFailureText,
   connectWorkspace,
-  runLoadRuntimeCommands,
+  runtimeAttached,
   stateFromResponse,
-} from "../runtime/connection.js";
+} from "./connection.js";
 import { connection, holdRuntimeReady, setRuntimeReady } from "../runtime/state.js";
 import { showSettingsProblems } from "../settings/notices.js";
 import { clearTranscript, restoreHistory, transcriptHasItems } from "../transcript/index.js";
-import { applyState } from "./apply-state.js";
-import { hooks } from "./hooks.js";
 import { addRecent, renderRecents } from "./recents.js";
-import { folderName, shellState } from "./state.js";
-import { showToast } from "./toast.js";
-import { setChatVisible, showWelcome } from "./view.js";
+import { folderName, shellState } from "../frame/state.js";
+import { showToast } from "../frame/toast.js";
+import { setChatVisible, showWelcome } from "../frame/view.js";
 import { terminalDrawer } from "../terminal/index.js";
 import { reportServiceUnreachable } from "../account/sign-in-again.js";
 
@@ -65,7 +63,7 @@ async function openWorkspaceSteps(path: string): Promise<void> {
   shellState.workspaceRoot = path;
   // The state of the previous folder's session is not this folder's: forget it, so the new session's
   // first state is not taken for a session switch (which would rebuild the transcript a second time).
-  shellState.runtimeState = null;
+  connection.store.dispatch({ type: "session_forgotten" });
   showWorkspaceLabels(path);
   renderRecents((p) => void openWorkspace(p), addRecent(path));
   try {
@@ -82,17 +80,14 @@ async function openWorkspaceSteps(path: string): Promise<void> {
     if (client) {
       const response = await client.sendCommand({ type: "get_state" });
       const state = stateFromResponse(response);
-      if (state) shellState.runtimeState = { ...state };
-      applyState();
+      if (state) connection.store.dispatch({ type: "state_received", state, replace: true });
     }
-    void runLoadRuntimeCommands();
+    runtimeAttached();
     await restoreHistory();
     if (transcriptHasItems()) setChatVisible(true);
     else showWelcome();
     setRuntimeReady(true);
-    void hooks()
-      .loadFileTree(path)
-      .catch(() => {});
+    connection.store.dispatch({ type: "workspace_opened", root: path });
   } catch (error) {
     if (!reportServiceUnreachable(error)) showToast(connectFailureText(error), "error");
   }
@@ -127,7 +122,7 @@ export function newSession(): void {
     return;
   }
   clearTranscript();
-  hooks().clearComposer();
+  connection.store.dispatch({ type: "conversation_cleared" });
   showWelcome();
   sendNewSession();
 }
@@ -140,7 +135,7 @@ function closeWorkspaceView(): void {
   } catch {
     // ignored
   }
-  shellState.runtimeState = null;
+  connection.store.dispatch({ type: "session_forgotten" });
   shellState.projectId = null;
   shellState.repoId = null;
   const nameEl = byId("workspace-name");
@@ -154,11 +149,10 @@ function closeWorkspaceView(): void {
   if (title) title.textContent = "Tesparo Desktop";
   document.title = "Tesparo Code";
   byId("widget-strip")?.replaceChildren();
-  hooks().clearFileTree();
   clearTranscript();
-  hooks().clearComposer();
+  // the file tree, the preview and the composer empty themselves
+  connection.store.dispatch({ type: "workspace_closed" });
   terminalDrawer(() => shellState.workspaceRoot).close();
-  hooks().resetPreview();
   showWelcome();
 }
 

@@ -1,15 +1,14 @@
 // Tool cards: one per tool call id, with icon, subtitle, timer, badge and a body chosen by tool name.
-import { worksOnFiles } from "../runtime/tools.js";
-import { h } from "../dom.js";
+import { worksOnFiles } from "../store/index.js";
+import { h, requestOnPage } from "../dom.js";
 import { icon } from "../icons.js";
-import { hooks } from "../shell/hooks.js";
 import { createCodeBlock } from "./code-block.js";
 import { createDiffViewer } from "./diff-view.js";
 import { runPending } from "./lazy.js";
 import { argsText, formatElapsed, resultText, toolDisplayName, toolSubtitle } from "./format.js";
 import { bodyOf, lastAssistantMessage } from "./items.js";
 import { scrollIfPinned } from "./scroll.js";
-import { live, transcriptRoot, type ToolCallEntry } from "./state.js";
+import { drawing, transcriptRoot, transcriptState, type ToolCallEntry } from "./state.js";
 
 export type CardState = "running" | "done" | "error" | "stopped" | "denied";
 
@@ -128,7 +127,7 @@ export function fileOperationPreview(name: string, args: unknown): HTMLElement {
     const line = h("div", { class: "file-op-path", title: "Open in editor", text: path });
     line.addEventListener("click", (event) => {
       event.stopPropagation();
-      hooks().openInWorkspacePanel(line.textContent ?? "");
+      requestOnPage("tesparo:open-path", line.textContent ?? "");
     });
     block.append(line);
   } else {
@@ -137,9 +136,94 @@ export function fileOperationPreview(name: string, args: unknown): HTMLElement {
   return block;
 }
 
+/** A file a shell command changed, as its result's details list it. */
+interface CallFileChange {
+  path: string;
+  change: string;
+  from?: string;
+  added: number;
+  removed: number;
+}
+
+function callChanges(details: Record<string, unknown>): CallFileChange[] {
+  if (!Array.isArray(details.changedFiles)) return [];
+  return (details.changedFiles as unknown[]).filter(
+    (f): f is CallFileChange =>
+      !!f &&
+      typeof f === "object" &&
+      typeof (f as CallFileChange).path === "string" &&
+      typeof (f as CallFileChange).change === "string" &&
+      typeof (f as CallFileChange).added === "number" &&
+      typeof (f as CallFileChange).removed === "number",
+  );
+}
+
+/** The files a shell command changed, each opening its diff. */
+function changedFilesList(toolCallId: string, files: CallFileChange[], count: number): HTMLElement {
+  return h(
+    "div",
+    { class: "call-changes" },
+    h("div", { class: "call-changes-title", text: `Changed ${count} ${count === 1 ? "file" : "files"}` }),
+    h(
+      "ul",
+      { class: "call-changes-files" },
+      ...files.map((f) =>
+        h(
+          "li",
+          { class: "call-change", "data-path": f.path, "data-change": f.change },
+          h("button", {
+            class: "call-change-open",
+            type: "button",
+            title: `Show the diff of ${f.path}`,
+            text: f.from ? `${f.from} → ${f.path}` : f.path,
+            onclick: (event: Event) => {
+              event.stopPropagation();
+              requestOnPage("tesparo:open-call-change", { toolCallId, path: f.path });
+            },
+          }),
+          h("span", { class: "call-change-kind", text: f.change }),
+          h(
+            "span",
+            { class: "turn-change-counts" },
+            h("span", { class: "review-added", text: `+${f.added}` }),
+            " ",
+            h("span", { class: "review-removed", text: `−${f.removed}` }),
+          ),
+        ),
+      ),
+    ),
+  );
+}
+
+/**
+ * What a finished call's details add to its card: an edit's or write's own diff (with context lines
+ * from the file), the files a shell command changed.
+ */
+export function showResultDetails(card: HTMLElement, args: unknown, details: unknown, isError: boolean): void {
+  if (!details || typeof details !== "object") return;
+  const d = details as Record<string, unknown>;
+  const name = card.dataset.toolName;
+  const body = card.querySelector<HTMLElement>(":scope > .tool-body");
+  if (!body) return;
+  const a = (args && typeof args === "object" ? args : {}) as Record<string, unknown>;
+  if (!isError && (name === "edit" || name === "write") && typeof d.diff === "string" && d.diff) {
+    const content = typeof a.content === "string" ? a.content : "";
+    const pair = name === "edit" ? (editPair(a) ?? ["", ""]) : ["", content];
+    // a write's old text is only in its patch: the whole-file view would show it all as added
+    body.replaceChildren(createDiffViewer(pair[0], pair[1], argPath(args), d.diff, name === "edit"));
+    return;
+  }
+  const files = callChanges(d);
+  if (files.length > 0) {
+    body.querySelector(":scope > .call-changes")?.remove();
+    const total = typeof d.changedTotal === "number" && d.changedTotal > files.length ? d.changedTotal : files.length;
+    body.append(changedFilesList(card.dataset.tcId ?? "", files, total));
+  }
+}
+
 function bodyFor(name: string, args: unknown): HTMLElement {
   if (name === "bash") return terminalBlock(args);
-  if (worksOnFiles(name)) return fileOperationPreview(name, args);
+  if (worksOnFiles(transcriptState(), name)) return fileOperationPreview(name, args);
   return h("pre", { class: "args-block", text: argsText(args) });
 }
 
@@ -195,7 +279,7 @@ export function ensureCard(id: string, name: string, args: unknown, state: CardS
     return existing;
   }
   const card = buildCard(id, name, args, state);
-  if (!live.toolCalls.some((c) => c.id === id)) live.toolCalls.push({ id, name, args });
+  if (!drawing.toolCalls.some((c) => c.id === id)) drawing.toolCalls.push({ id, name, args });
   const target = bodyOf(lastAssistantMessage());
   if (target) {
     target.classList.add("has-tools");
@@ -244,7 +328,7 @@ export function updateCard(id: string, partial: unknown): void {
 
 export function finishCard(id: string, result: unknown, isError: boolean): void {
   const text = resultText(result);
-  const entry: ToolCallEntry | undefined = live.toolCalls.find((c) => c.id === id);
+  const entry: ToolCallEntry | undefined = drawing.toolCalls.find((c) => c.id === id);
   if (entry) {
     entry.result = text.slice(0, 2000);
     entry.isError = isError;
@@ -252,9 +336,11 @@ export function finishCard(id: string, result: unknown, isError: boolean): void 
   const card = findCard(id);
   if (!card) return;
   // After Stop, a call that ends with any failure was cut short, not broken.
-  const state = isError && live.stopped ? "stopped" : resultState(text, isError);
+  const state = isError && transcriptState().run.stopped ? "stopped" : resultState(text, isError);
   setBadge(card, state);
   if (text) fillCardBody(card, text, state === "error");
+  const details = result && typeof result === "object" ? (result as { details?: unknown }).details : undefined;
+  showResultDetails(card, entry?.args, details, state === "error");
   card.querySelector<HTMLElement>(".tool-progress")?.setAttribute("hidden", "");
   scrollIfPinned();
 }
@@ -297,14 +383,14 @@ export function startTimer(id: string): void {
     }
     t.textContent = formatElapsed(elapsed());
   }, 100);
-  live.timers.set(id, { start, interval, elapsed });
+  drawing.timers.set(id, { start, interval, elapsed });
 }
 
 export function stopTimer(id: string, writeFinal = true): void {
-  const timer = live.timers.get(id);
+  const timer = drawing.timers.get(id);
   if (!timer) return;
   clearInterval(timer.interval);
-  live.timers.delete(id);
+  drawing.timers.delete(id);
   if (!writeFinal) return;
   const card = findCard(id);
   const el = card ? timerEl(card) : null;
@@ -312,5 +398,5 @@ export function stopTimer(id: string, writeFinal = true): void {
 }
 
 export function stopAllTimers(): void {
-  for (const id of [...live.timers.keys()]) stopTimer(id, true);
+  for (const id of [...drawing.timers.keys()]) stopTimer(id, true);
 }

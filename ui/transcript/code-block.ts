@@ -1,6 +1,5 @@
 // Collapsible code block with a path head and line count, highlighted by language.
-import { h } from "../dom.js";
-import { hooks } from "../shell/hooks.js";
+import { h, requestOnPage } from "../dom.js";
 import { highlightInto } from "./highlight.js";
 import { lineCountLabel, shortPath } from "./format.js";
 
@@ -11,7 +10,7 @@ export function createCodeBlock(text: string, path: string): HTMLElement {
   const pathEl = h("span", { class: "code-path", title: "Open in editor", text: shortPath(path || "") });
   pathEl.addEventListener("click", (event) => {
     event.stopPropagation();
-    if (path) hooks().openInWorkspacePanel(path);
+    if (path) requestOnPage("tesparo:open-path", path);
   });
   const head = h(
     "div",

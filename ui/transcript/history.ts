@@ -1,6 +1,6 @@
 // Rebuilding the transcript from the stored messages of the current session.
 import { groupNewItems } from "./blocks.js";
-import { buildCard, fillCardBody, resultState, setBadge } from "./cards.js";
+import { buildCard, fillCardBody, resultState, setBadge, showResultDetails } from "./cards.js";
 import {
   appendExtensionMessage,
   appendUserMessage,
@@ -11,7 +11,7 @@ import {
 } from "./items.js";
 import { splitMentionedFiles } from "./mentioned-files.js";
 import { scrollIfPinned } from "./scroll.js";
-import { live, toolCallLog, transcriptRoot } from "./state.js";
+import { drawing, toolCallLog, transcriptRoot, transcriptState } from "./state.js";
 
 function mentionTag(path: string): HTMLElement {
   const tag = document.createElement("span");
@@ -39,8 +39,8 @@ function textParts(content: unknown): string {
     .join("");
 }
 
-function toolResults(messages: Loose[]): Map<string, { text: string; isError: boolean }> {
-  const map = new Map<string, { text: string; isError: boolean }>();
+function toolResults(messages: Loose[]): Map<string, { text: string; isError: boolean; details?: unknown }> {
+  const map = new Map<string, { text: string; isError: boolean; details?: unknown }>();
   for (const m of messages) {
     if (m.role !== "toolResult") continue;
     const content = m.content;
@@ -52,7 +52,7 @@ function toolResults(messages: Loose[]): Map<string, { text: string; isError: bo
       : content === undefined || content === null
         ? ""
         : String(content);
-    map.set(String(m.toolCallId ?? ""), { text, isError: m.isError === true });
+    map.set(String(m.toolCallId ?? ""), { text, isError: m.isError === true, details: m.details });
   }
   return map;
 }
@@ -63,8 +63,8 @@ export function drawHistory(messages: Loose[]): number {
   toolCallLog.length = 0;
   const root = transcriptRoot();
   const fragment = document.createDocumentFragment();
-  const frame = live.frame && live.frame.parentNode === root ? live.frame : null;
-  const resumed = frame ? live.resumedTimestamp : null;
+  const frame = drawing.frame && drawing.frame.parentNode === root ? drawing.frame : null;
+  const resumed = frame ? (transcriptState().live?.resumedTimestamp ?? null) : null;
   for (const m of messages) {
     if (m.role === "user") {
       const text = textParts(m.content);
@@ -114,6 +114,7 @@ export function drawHistory(messages: Loose[]): number {
         const card = buildCard(id, name, args, state);
         setBadge(card, state);
         if (result?.text) fillCardBody(card, result.text, state === "error");
+        showResultDetails(card, args, result?.details, state === "error");
         body.classList.add("has-tools");
         body.append(card);
         toolCallLog.push({ id, name, args, result: result?.text.slice(0, 2000), isError: result?.isError ?? false });

@@ -1,13 +1,11 @@
 // The transcript: the conversation column with live streaming, tool cards, notices and history.
 import { authedGetJson } from "../account/authed.js";
 import { connection, holdRuntimeReady } from "../runtime/state.js";
-import { hooks } from "../shell/hooks.js";
-import { shellState } from "../shell/state.js";
-import { setChatVisible } from "../shell/view.js";
+import { setChatVisible } from "../frame/view.js";
 import { rebuildFromSources } from "./history.js";
 import { removePendingPlaceholder } from "./items.js";
-import { resetLive, setStreamingUi } from "./live.js";
-import { live, toolCallLog, transcriptRoot } from "./state.js";
+import { resetLive } from "./live.js";
+import { drawing, toolCallLog, transcriptRoot, transcriptState, transcriptStore } from "./state.js";
 
 export {
   appendMarkdownMessage,
@@ -20,19 +18,11 @@ export {
   type NoticeSeverity,
 } from "./items.js";
 export { createDiffViewer } from "./diff-view.js";
-export {
-  handleAgentEventMessage,
-  setStreamingUi,
-  endRunUi,
-  isStreaming,
-  markRunStopped,
-  setStreamingFlag,
-} from "./live.js";
+export { mountTranscript, runIsStreaming } from "./live.js";
 export { pinToBottom, scrollIfPinned, installScrollTracking } from "./scroll.js";
 export { toolCallLog, transcriptRoot, type ToolCallEntry } from "./state.js";
 export { highlightInto } from "./highlight.js";
 export { formatElapsed, toolSubtitle, shortPath, resultText } from "./format.js";
-export { StreamAccumulator } from "./accumulator.js";
 export { drawHistory } from "./history.js";
 export { isBlock as isTranscriptBlock, itemOf as transcriptItemOf, transcriptItems } from "./blocks.js";
 export { splitMentionedFiles, withMentionedFiles, MAX_MENTION_CHARS } from "./mentioned-files.js";
@@ -41,23 +31,20 @@ export { splitMentionedFiles, withMentionedFiles, MAX_MENTION_CHARS } from "./me
 export function clearTranscript(): void {
   removePendingPlaceholder();
   transcriptRoot().replaceChildren();
-  live.streaming = false;
+  transcriptStore()?.dispatch({ type: "transcript_reset", keepRun: false });
   resetLive();
-  live.pinned = true;
+  drawing.pinned = true;
   toolCallLog.length = 0;
-  setStreamingUi(false);
   setChatVisible(true);
-  void hooks()
-    .refreshSessionList()
-    .catch(() => {});
 }
 
 /** Empties the items and resets the live state without the side effects of `clearTranscript`. */
 export function resetTranscriptForRestore(): void {
   removePendingPlaceholder();
   transcriptRoot().replaceChildren();
+  transcriptStore()?.dispatch({ type: "transcript_reset", keepRun: true });
   resetLive();
-  live.pinned = true;
+  drawing.pinned = true;
 }
 
 /** True when the transcript holds any item (the loader does not count). */
@@ -86,7 +73,7 @@ export function restoreHistory(): Promise<void> {
 async function restoreOnce(): Promise<void> {
   const client = connection.client;
   if (!client) return;
-  const sessionId = shellState.runtimeState?.sessionId;
+  const sessionId = transcriptState().session?.sessionId;
   await rebuildFromSources({
     fromCloud: async () => {
       if (typeof sessionId !== "string" || !sessionId || !connection.mgmtUrl) return null;
@@ -107,7 +94,7 @@ async function restoreOnce(): Promise<void> {
     },
   });
   // the latest turn's change set is drawn again below the conversation
-  hooks().turnEnded();
+  transcriptStore()?.dispatch({ type: "history_restored", sessionChange: false });
 }
 
 /** A session change: empty, reset and rebuild; then the preview rebuilds from the tool call log. */
@@ -120,5 +107,6 @@ export async function rebuildForSessionChange(): Promise<void> {
   } finally {
     release();
   }
-  hooks().rebuildGeneratedFromLog();
+  // the preview rebuilds its list from the session's tool calls
+  transcriptStore()?.dispatch({ type: "history_restored", sessionChange: true });
 }

@@ -7,7 +7,7 @@ import { isBlock } from "./blocks.js";
 import { highlightCodeBlocks } from "./highlight.js";
 import { scrollIfPinned } from "./scroll.js";
 import { transcriptRoot } from "./state.js";
-import { openWithSystem } from "../shell/open-path.js";
+import { openWithSystem } from "../frame/open-path.js";
 
 export type NoticeSeverity = "warning" | "error" | null | undefined;
 

@@ -20,13 +20,15 @@ Object.assign(globalThis, {
   Node: window.Node,
 });
 
-const { handleAgentEventMessage, clearTranscript, drawHistory } = await import("./index.js");
-const { registerSurfaceHooks } = await import("../shell/hooks.js");
+const { mountTranscript, clearTranscript, drawHistory } = await import("./index.js");
 const { toolCallLog } = await import("./state.js");
 // The session's tool catalogue, as the runtime's state carries it.
 const { connection } = await import("../runtime/state.js");
-connection.client = {
-  lastState: {
+const store = connection.store;
+mountTranscript(store, { showThinking: () => showThinking });
+store.dispatch({
+  type: "state_received",
+  state: {
     tools: [
       { name: "read", label: "read", effect: "read", files: true },
       { name: "write", label: "write", effect: "change-files", files: true },
@@ -34,19 +36,19 @@ connection.client = {
       { name: "bash", label: "bash", effect: "shell", files: false },
     ],
   },
-} as never;
+});
 const { renderMarkdown } = await import("../markdown/index.js");
 const { highlightCodeBlocks } = await import("./highlight.js");
 
 const root = () => document.getElementById("transcript")!;
-const send = (event: Record<string, unknown>) => handleAgentEventMessage({ type: "agent_event", event });
+const send = (event: Record<string, unknown>) =>
+  store.dispatch({ type: "runtime", message: { type: "agent_event", event } as never });
 const flush = () => vi.advanceTimersByTimeAsync(50);
 let showThinking = true;
 
 beforeEach(() => {
   vi.useFakeTimers();
   showThinking = true;
-  registerSurfaceHooks({ getShowThinking: () => showThinking, refreshSessionList: async () => {} });
   clearTranscript();
 });
 afterEach(() => {
@@ -106,6 +108,27 @@ describe("live transcript", () => {
     const card = root().querySelector('.tool-card[data-tc-id="t1"]')!;
     expect(card.querySelector(".badge")!.textContent).toBe("Running");
     expect(card.querySelector(".tool-timer")!.hasAttribute("hidden")).toBe(true);
+  });
+
+  it("draws a batch of thinking and text updates in the order they came, thinking first above the text", async () => {
+    send({ type: "agent_start" });
+    send({ type: "message_start", message: { role: "assistant" } });
+    send({
+      type: "message_update",
+      assistantMessageEvent: { type: "thinking_delta", contentIndex: 0, delta: "plan " },
+    });
+    send({
+      type: "message_updates",
+      assistantMessageEvents: [
+        { type: "thinking_delta", contentIndex: 0, delta: "it" },
+        { type: "thinking_end", contentIndex: 0 },
+        { type: "text_delta", contentIndex: 1, delta: "Answer" },
+      ],
+    });
+    await flush();
+    const body = root().querySelector(".msg-assistant .msg-body")!;
+    expect(Array.from(body.children, (c) => c.className.split(" ")[0])).toEqual(["thinking-block", "text-run"]);
+    expect(body.querySelector(".thinking-text")!.textContent).toBe("plan it");
   });
 
   it("puts thinking that precedes the text above the text, and thinking after text below it", async () => {

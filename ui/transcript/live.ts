@@ -7,8 +7,7 @@ import { highlightCodeBlocks } from "./highlight.js";
 import { CHUNK_CLASS, drawIncremental, settleRun } from "./incremental.js";
 import { applyToolCallDelta, resetStreamingCalls } from "./delta-apply.js";
 import { groupSettledItems } from "./blocks.js";
-import { hooks } from "../shell/hooks.js";
-import { shellState } from "../shell/state.js";
+import { shellState } from "../frame/state.js";
 import { ensureCard, finishCard, startTimer, stopAllTimers, stopRunningCards, stopTimer, updateCard } from "./cards.js";
 import { fileOperationPreview } from "./cards.js";
 import {
@@ -23,17 +22,36 @@ import {
   showPendingPlaceholder,
 } from "./items.js";
 import { scrollIfPinned } from "./scroll.js";
-import { live, toolCallLog, transcriptRoot } from "./state.js";
-import { changesFiles } from "../runtime/tools.js";
-import type { ViewEvent } from "./accumulator.js";
+import {
+  drawing,
+  toolCallLog,
+  transcriptOptions,
+  transcriptRoot,
+  transcriptState,
+  transcriptStore,
+  useTranscriptStore,
+  type TranscriptOptions,
+} from "./state.js";
+import type { StreamDelta, WireAgentEvent } from "../../base/runtime-protocol.js";
+import { changesFiles, isStreaming, type UiAction, type UiState, type UiStore } from "../store/index.js";
 
 type Loose = Record<string, unknown>;
+
+/** What an agent event means for the drawing, given the store's state before and after it. */
+type ViewEvent =
+  | { type: "agent_start" }
+  | { type: "agent_end" }
+  | { type: "message_start" }
+  | { type: "text_delta"; delta: string }
+  | { type: "thinking_delta"; delta: string }
+  | { type: "message_end" }
+  | { type: "noop" };
 
 const BLOCK_TAGS = new Set(["P", "LI", "H1", "H2", "H3", "H4", "H5", "H6", "BLOCKQUOTE", "TD"]);
 
 /** Places the cursor at the end of the run's last text block, so it sits on the last line. */
 function placeCursor(run: Element): void {
-  const cursor = live.cursor;
+  const cursor = drawing.cursor;
   if (!cursor) return;
   let target: Element = run;
   for (;;) {
@@ -69,23 +87,22 @@ function settleBody(body: HTMLElement | null): void {
   if (run) settleRun(run);
 }
 
-/** `setStreamingUi`: the composer's Stop/Send state; going idle stops every running tool timer. */
-export function setStreamingUi(streaming: boolean): void {
-  hooks().setComposerStreaming(streaming);
+/** The page shows whether a run is on; going idle stops every running tool timer. */
+function showRunStatus(streaming: boolean): void {
   document.body?.classList.toggle("is-streaming", streaming);
   if (!streaming) stopAllTimers();
 }
 
 function draw(): void {
-  live.drawScheduled = false;
-  const body = live.body;
-  if (!body || !live.pendingText) return;
-  const raw = (body.dataset.raw ?? "") + live.pendingText;
+  drawing.drawScheduled = false;
+  const body = drawing.body;
+  if (!body || !drawing.pendingText) return;
+  const raw = (body.dataset.raw ?? "") + drawing.pendingText;
   body.dataset.raw = raw;
-  live.pendingText = "";
+  drawing.pendingText = "";
   const run = firstRun(body);
   if (run) {
-    live.cursor?.remove();
+    drawing.cursor?.remove();
     // Only the blocks drawn now are looked at: the kept ones were coloured when they were drawn.
     for (const element of drawIncremental(run, raw)) highlightCodeBlocks(element);
     placeCursor(run);
@@ -94,11 +111,11 @@ function draw(): void {
 }
 
 function queueText(delta: string): void {
-  live.pendingText += delta;
-  if (live.drawScheduled) return;
+  drawing.pendingText += delta;
+  if (drawing.drawScheduled) return;
   // The first text of a message is drawn at once; what follows waits for the next frame and is drawn together.
-  if (live.body && !live.body.dataset.raw) return draw();
-  live.drawScheduled = true;
+  if (drawing.body && !drawing.body.dataset.raw) return draw();
+  drawing.drawScheduled = true;
   nextFrame(draw);
 }
 
@@ -133,19 +150,17 @@ function frameHasContent(frame: HTMLElement): boolean {
 
 function onMessageStart(): void {
   removePendingPlaceholder();
-  settleBody(live.body);
-  const previous = live.frame;
+  settleBody(drawing.body);
+  const previous = drawing.frame;
   if (previous) {
     previous.querySelector(".msg-header .spinner")?.remove();
-    live.cursor?.remove();
+    drawing.cursor?.remove();
     if (!frameHasContent(previous)) previous.remove();
   }
   flushThinking();
   resetStreamingCalls();
-  live.textBuffer = "";
-  live.thinkingBuffer = "";
-  live.toolCalls = [];
-  live.pendingText = "";
+  drawing.toolCalls = [];
+  drawing.pendingText = "";
   const frame = createAssistantMessage(true);
   frame.classList.add("live");
   const body = bodyOf(frame)!;
@@ -153,33 +168,30 @@ function onMessageStart(): void {
   cursor.className = "cursor";
   cursor.textContent = "▌";
   firstRun(body)?.append(cursor);
-  live.frame = frame;
-  live.body = body;
-  live.cursor = cursor;
+  drawing.frame = frame;
+  drawing.body = body;
+  drawing.cursor = cursor;
   transcriptRoot().append(frame);
   scrollIfPinned();
 }
 
 /** A message handed over mid-answer (the UI re-attached): its text and thinking so far, drawn at once. */
-function drawResumed(message: Loose): void {
-  const current = live.accumulator.current;
-  live.resumedTimestamp = typeof message.timestamp === "number" ? message.timestamp : null;
+function drawResumed(state: UiState): void {
+  const current = state.live;
   if (!current) return;
   if (current.thinking) onThinking(current.thinking);
-  if (current.text) {
-    live.textBuffer += current.text;
-    queueText(current.text);
-  }
+  if (current.text) queueText(current.text);
 }
 
 function onThinking(delta: string): void {
-  live.thinkingBuffer += delta;
-  if (!hooks().getShowThinking()) return;
-  const body = live.body ?? bodyOf(lastAssistantMessage());
+  if (!transcriptOptions().showThinking()) return;
+  const body = drawing.body ?? bodyOf(lastAssistantMessage());
   if (!body) return;
   // Thinking that comes before any text goes above the message's text, as the restored history shows it.
   const run = firstRun(body);
-  const hasText = body === live.body ? /\S/.test(live.textBuffer) : /\S/.test(body.dataset.raw ?? "");
+  // Text drawn so far (a batch of updates is drawn one by one, so the store's text may be further on).
+  const drawn = body === drawing.body ? (body.dataset.raw ?? "") + drawing.pendingText : (body.dataset.raw ?? "");
+  const hasText = /\S/.test(drawn);
   const beforeText = !!run && body.lastElementChild === run && !hasText;
   const open = beforeText ? run.previousElementSibling : body.lastElementChild;
   if (open?.classList.contains("thinking-block")) {
@@ -195,17 +207,19 @@ function onThinking(delta: string): void {
   scrollIfPinned();
 }
 
-function onMessageEnd(event: Loose): void {
-  if (live.drawScheduled || live.pendingText) draw();
+function onMessageEnd(event: Loose, state: UiState): void {
+  const text = state.live?.text ?? "";
+  const thinking = state.live?.thinking ?? "";
+  if (drawing.drawScheduled || drawing.pendingText) draw();
   flushThinking();
   resetStreamingCalls();
-  const ended = live.body ? firstRun(live.body) : null;
-  live.cursor?.remove();
-  live.cursor = null;
-  live.body = null;
+  const ended = drawing.body ? firstRun(drawing.body) : null;
+  drawing.cursor?.remove();
+  drawing.cursor = null;
+  drawing.body = null;
   const message = (event.message ?? {}) as Loose;
   const stop = message.stopReason;
-  if (stop === "aborted" && live.stopped) {
+  if (stop === "aborted" && state.run.stopped) {
     // Stop has said so already.
   } else if (stop === "error" || stop === "aborted") {
     // A stopped answer says so plainly, whatever the abort's own wording ("Operation aborted").
@@ -221,11 +235,11 @@ function onMessageEnd(event: Loose): void {
   } else if (stop === "length") {
     postNotice("Response truncated (hit max_tokens) — output is incomplete.", "warning");
   }
-  if (live.textBuffer.trim() || live.toolCalls.length || live.thinkingBuffer) toolCallLog.push(...live.toolCalls);
-  if (live.toolCalls.some((c) => changesFiles(c.name))) live.fileChanged = true;
-  const frame = live.frame;
+  if (text.trim() || drawing.toolCalls.length || thinking) toolCallLog.push(...drawing.toolCalls);
+  if (drawing.toolCalls.some((c) => changesFiles(state, c.name))) drawing.fileChanged = true;
+  const frame = drawing.frame;
   if (frame) {
-    const run = live.textBuffer.trim() ? frame.querySelector<HTMLElement>(".text-run") : null;
+    const run = text.trim() ? frame.querySelector<HTMLElement>(".text-run") : null;
     const announce = () => {
       if (run) announceAnswer(run.innerText || run.textContent || "");
     };
@@ -234,14 +248,14 @@ function onMessageEnd(event: Loose): void {
     else announce();
     frame.classList.remove("live");
     frame.querySelector(".msg-header .spinner")?.remove();
-    const blank = !live.textBuffer.trim() && !live.thinkingBuffer.trim() && live.toolCalls.length === 0;
+    const blank = !text.trim() && !thinking.trim() && drawing.toolCalls.length === 0;
     if (blank && !frame.querySelector(".file-op, .terminal-block, .diff-viewer")) frame.remove();
   } else if (ended) settleRun(ended);
-  live.frame = null;
+  drawing.frame = null;
   // A finished message is where the oldest items move into a block, once every BLOCK_ITEMS items.
   groupSettledItems(transcriptRoot());
   // While its tools run, their cards show the progress; the placeholder waits for the next turn.
-  if (live.streaming && !toolsRunning()) showPendingPlaceholder();
+  if (isStreaming(state) && !toolsRunning()) showPendingPlaceholder();
   scrollIfPinned();
 }
 
@@ -264,10 +278,10 @@ function showExtensionMessage(message: Loose | undefined): void {
 }
 
 /** The paths the run's write and edit calls changed (those that did not fail). */
-function changedByRun(): string[] {
+function changedByRun(state: UiState): string[] {
   const paths = new Set<string>();
-  for (const call of toolCallLog.slice(live.runLogStart)) {
-    if (!changesFiles(call.name) || call.isError) continue;
+  for (const call of toolCallLog.slice(drawing.runLogStart)) {
+    if (!changesFiles(state, call.name) || call.isError) continue;
     const args = (call.args ?? {}) as Record<string, unknown>;
     const path = typeof args.path === "string" ? args.path : typeof args.file_path === "string" ? args.file_path : "";
     if (path) paths.add(path);
@@ -275,64 +289,47 @@ function changedByRun(): string[] {
   return [...paths];
 }
 
-async function onAgentEnd(): Promise<void> {
-  live.streaming = false;
-  setStreamingUi(false);
+function onAgentEnd(state: UiState): void {
   removePendingPlaceholder();
   const root = shellState.workspaceRoot;
   // Only writes and edits that went through count: a refused one (Read-only, a denial) changed nothing.
-  const changed = changedByRun();
-  if (live.fileChanged && changed.length > 0 && root) {
+  const changed = changedByRun(state);
+  if (drawing.fileChanged && changed.length > 0 && root) {
     appendProjectLink(root);
     scrollIfPinned();
-    try {
-      const files = await hooks().listWorkspaceFiles();
-      if (files.length) hooks().showGeneratedFiles(files, changed);
-    } catch {
-      // the preview keeps what it had
-    }
-    void hooks()
-      .loadFileTree(root)
-      .catch(() => {});
+    // the preview and the file tree follow
+    transcriptStore()?.dispatch({ type: "files_changed", root, changed, byRun: true });
   }
-  void hooks()
-    .refreshSessionList()
-    .catch(() => {});
 }
 
-function react(view: ViewEvent, event: Loose): void {
+function react(view: ViewEvent, event: Loose, state: UiState): void {
   switch (view.type) {
     case "agent_start":
-      live.streaming = true;
-      live.stopped = false;
-      live.runLogStart = toolCallLog.length;
-      setStreamingUi(true);
-      live.fileChanged = false;
+      drawing.runLogStart = toolCallLog.length;
+      drawing.fileChanged = false;
       return;
     case "message_start":
       onMessageStart();
-      if (event.resumed === true) drawResumed(event.message as Loose);
-      else live.resumedTimestamp = null;
+      if (event.resumed === true) drawResumed(state);
       return;
     case "text_delta":
-      live.textBuffer += view.delta;
       queueText(view.delta);
       return;
     case "thinking_delta":
       onThinking(view.delta);
       return;
     case "message_end":
-      onMessageEnd(event);
+      onMessageEnd(event, state);
       return;
     case "agent_end":
-      void onAgentEnd();
+      onAgentEnd(state);
       return;
     default:
       return;
   }
 }
 
-function syncCards(e: Loose): void {
+function syncCards(e: Loose, state: UiState): void {
   if (e.type === "tool_execution_start") {
     const id = e.toolCallId === undefined || e.toolCallId === null ? "" : String(e.toolCallId);
     if (!id) return;
@@ -340,7 +337,7 @@ function syncCards(e: Loose): void {
     const args = e.args ?? e.input;
     const card = ensureCard(id, name, args, "running");
     // The call's final arguments: those streamed as deltas may be partial (the run's changed files read them).
-    const entry = toolCallLog.find((c) => c.id === id) ?? live.toolCalls.find((c) => c.id === id);
+    const entry = toolCallLog.find((c) => c.id === id) ?? drawing.toolCalls.find((c) => c.id === id);
     if (entry && args && typeof args === "object") entry.args = args;
     if (card && (name === "write" || name === "edit")) {
       const preview = fileOperationPreview(name, args);
@@ -357,7 +354,7 @@ function syncCards(e: Loose): void {
     if (!id) return;
     stopTimer(id, true);
     finishCard(id, e.result, e.isError === true);
-    if (live.streaming && !live.frame && !toolsRunning()) {
+    if (isStreaming(state) && !drawing.frame && !toolsRunning()) {
       showPendingPlaceholder();
       scrollIfPinned();
     }
@@ -389,69 +386,99 @@ function syncCards(e: Loose): void {
 
 /** True while a tool call of the last assistant message still runs. */
 function toolsRunning(): boolean {
-  const ids = new Set(live.toolCalls.map((call) => call.id));
+  const ids = new Set(drawing.toolCalls.map((call) => call.id));
   if (ids.size === 0) return false;
   const running = transcriptRoot().querySelectorAll<HTMLElement>('.tool-card[data-state="running"]');
   return Array.from(running).some((card) => ids.has(card.dataset.tcId ?? ""));
 }
 
-/** Handles one "agent_event" message (the event is its `event` field, or the message itself). */
-export function handleAgentEventMessage(message: Loose): void {
-  const event = (message.event && typeof message.event === "object" ? message.event : message) as Loose;
-  // The updates of one turn of the runtime travel together; each is drawn as if it came alone.
-  if (event.type === "message_updates") {
-    const updates = Array.isArray(event.assistantMessageEvents) ? (event.assistantMessageEvents as Loose[]) : [];
-    for (const assistantMessageEvent of updates) handleAgentEvent({ type: "message_update", assistantMessageEvent });
-    return;
+/** What one agent event means for the drawing: the store has folded it in already (`previous` is before it). */
+function viewOf(event: Loose, previous: UiState): ViewEvent {
+  switch (event.type) {
+    case "agent_start":
+      return { type: "agent_start" };
+    case "agent_end":
+      return { type: "agent_end" };
+    case "message_start":
+      return (event.message as Loose | undefined)?.role === "assistant" ? { type: "message_start" } : { type: "noop" };
+    case "message_end":
+      return previous.live ? { type: "message_end" } : { type: "noop" };
+    case "message_update": {
+      const update = event.assistantMessageEvent as Partial<StreamDelta> | undefined;
+      const delta = typeof update?.delta === "string" ? update.delta : "";
+      if (!previous.live || !delta) return { type: "noop" };
+      if (update?.type === "text_delta") return { type: "text_delta", delta };
+      if (update?.type === "thinking_delta") return { type: "thinking_delta", delta };
+      return { type: "noop" };
+    }
+    default:
+      return { type: "noop" };
   }
-  handleAgentEvent(event);
 }
 
-function handleAgentEvent(event: Loose): void {
+/** Draws one agent event the store has taken in. */
+function drawAgentEvent(event: WireAgentEvent, state: UiState, previous: UiState): void {
+  // The updates of one turn of the runtime travel together; each is drawn as if it came alone.
+  if (event.type === "message_updates") {
+    for (const assistantMessageEvent of event.assistantMessageEvents)
+      drawOne({ type: "message_update", assistantMessageEvent }, state, previous);
+    return;
+  }
+  drawOne(event as unknown as Loose, state, previous);
+}
+
+function drawOne(event: Loose, state: UiState, previous: UiState): void {
   if (event.type === "message_end") showExtensionMessage(event.message as Loose | undefined);
   // The cards of a message handed over mid-answer go into its own frame, which the reaction creates.
   const resumed = event.type === "message_start" && event.resumed === true;
-  if (!resumed) syncCards(event);
-  const view = live.accumulator.handleAgentEvent(event);
-  react(view, event);
-  if (resumed) syncCards(event);
+  if (!resumed) syncCards(event, state);
+  react(viewOf(event, previous), event, state);
+  if (resumed) syncCards(event, state);
 }
 
-/** Resets the live state (accumulator, frame, cursor, pending text and buffers). */
+/** Resets the drawing state (frame, cursor, pending text and tool calls of the live message). */
 export function resetLive(): void {
-  settleBody(live.body);
-  live.accumulator.reset();
-  live.frame = null;
-  live.body = null;
-  live.cursor?.remove();
-  live.cursor = null;
-  live.pendingText = "";
-  live.textBuffer = "";
-  live.thinkingBuffer = "";
-  live.toolCalls = [];
-  live.resumedTimestamp = null;
+  settleBody(drawing.body);
+  drawing.frame = null;
+  drawing.body = null;
+  drawing.cursor?.remove();
+  drawing.cursor = null;
+  drawing.pendingText = "";
+  drawing.toolCalls = [];
   flushThinking();
   resetStreamingCalls();
 }
 
 /** The user pressed Stop: running cards show "Stopped", and so do calls that fail from now on. */
-export function markRunStopped(): void {
-  if (!live.stopped) postNotice("Aborted");
-  live.stopped = true;
+function showRunStopped(wasStopped: boolean): void {
+  if (!wasStopped) postNotice("Aborted");
   stopRunningCards();
-}
-
-/** Called when a run ends outside the event stream (failed prompt, lost connection, Stop, session end). */
-export function endRunUi(): void {
-  live.streaming = false;
-  setStreamingUi(false);
   removePendingPlaceholder();
 }
 
-export function setStreamingFlag(value: boolean): void {
-  live.streaming = value;
+function follow(state: UiState, action: UiAction, previous: UiState): void {
+  if (action.type === "runtime" && action.message.type === "agent_event") {
+    drawAgentEvent(action.message.event, state, previous);
+  } else if (action.type === "run_stopped") {
+    showRunStopped(previous.run.stopped);
+  } else if (action.type === "run_ended" || (action.type === "runtime" && action.message.type === "session_ended")) {
+    removePendingPlaceholder();
+  }
+  if (isStreaming(state) !== isStreaming(previous)) showRunStatus(isStreaming(state));
 }
 
-export function isStreaming(): boolean {
-  return live.streaming;
+/** The transcript follows the store: it draws the runtime's agent events and the run's status. */
+export function mountTranscript(store: UiStore, options: Partial<TranscriptOptions> = {}): () => void {
+  const release = useTranscriptStore(store, options);
+  const off = store.subscribe(follow);
+  showRunStatus(isStreaming(store.getState()));
+  return () => {
+    off();
+    release();
+  };
+}
+
+/** True while a run is shown as going on. */
+export function runIsStreaming(): boolean {
+  return isStreaming(transcriptState());
 }

@@ -1,6 +1,6 @@
 // Pinned scrolling: follow the bottom only while the reader is within 80 px of it.
 import { nextFrame } from "../dom.js";
-import { live, transcriptRoot } from "./state.js";
+import { drawing, transcriptRoot } from "./state.js";
 
 export function installScrollTracking(el: HTMLElement): () => void {
   // Only the reader moving up lets go of the bottom: content growing below, a narrower column after the
@@ -10,9 +10,9 @@ export function installScrollTracking(el: HTMLElement): () => void {
   const onScroll = () => {
     const top = el.scrollTop;
     // A pinned reader moving down (or the transcript following the bottom) stays pinned: no need to measure.
-    if (!live.pinned || top < lastTop - 1) {
-      if (el.scrollHeight - top - el.clientHeight < 80) live.pinned = true;
-      else if (top < lastTop - 1) live.pinned = false;
+    if (!drawing.pinned || top < lastTop - 1) {
+      if (el.scrollHeight - top - el.clientHeight < 80) drawing.pinned = true;
+      else if (top < lastTop - 1) drawing.pinned = false;
     }
     lastTop = top;
     jump.update();
@@ -69,7 +69,7 @@ function createJumpButton(el: HTMLElement): { update(): void; dispose(): void } 
     nextFrame(() => {
       scheduled = false;
       // While pinned the button is hidden whatever the geometry: no layout is read in a streamed frame.
-      button.hidden = el.hidden || live.pinned || el.scrollHeight - el.scrollTop - el.clientHeight < 80;
+      button.hidden = el.hidden || drawing.pinned || el.scrollHeight - el.scrollTop - el.clientHeight < 80;
     });
   };
   const onClick = () => {
@@ -87,11 +87,11 @@ function createJumpButton(el: HTMLElement): { update(): void; dispose(): void } 
 }
 
 export function scrollIfPinned(): void {
-  if (!live.pinned || live.scrollScheduled) return;
-  live.scrollScheduled = true;
+  if (!drawing.pinned || drawing.scrollScheduled) return;
+  drawing.scrollScheduled = true;
   nextFrame(() => {
-    live.scrollScheduled = false;
-    if (!live.pinned) return;
+    drawing.scrollScheduled = false;
+    if (!drawing.pinned) return;
     toBottom();
   });
 }
@@ -102,11 +102,11 @@ function toBottom(): void {
   const el = transcriptRoot();
   el.scrollTop = el.scrollHeight;
   nextFrame(() => {
-    if (live.pinned && el.scrollHeight - el.scrollTop - el.clientHeight > 1) el.scrollTop = el.scrollHeight;
+    if (drawing.pinned && el.scrollHeight - el.scrollTop - el.clientHeight > 1) el.scrollTop = el.scrollHeight;
   });
 }
 
 export function pinToBottom(): void {
-  live.pinned = true;
+  drawing.pinned = true;
   nextFrame(toBottom);
 }

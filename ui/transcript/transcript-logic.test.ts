@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { StreamAccumulator } from "./accumulator.js";
 import { formatElapsed, lineCountLabel, resultText, shortPath, toolSubtitle } from "./format.js";
 
 describe("formatElapsed", () => {
@@ -47,69 +46,4 @@ describe("tool card texts", () => {
     ["a\nb\n", "2 lines"],
     ["a\nb\nc", "3 lines"],
   ])("line count of %j", (text, label) => expect(lineCountLabel(text)).toBe(label));
-});
-
-describe("StreamAccumulator", () => {
-  const assistant = (content: unknown[]) => ({ role: "assistant", content });
-
-  it("ignores user messages and updates without a current message", () => {
-    const acc = new StreamAccumulator();
-    expect(acc.handleAgentEvent({ type: "message_start", message: { role: "user" } }).type).toBe("noop");
-    expect(acc.handleAgentEvent({ type: "message_update", message: assistant([]) }).type).toBe("noop");
-    expect(acc.handleAgentEvent({ type: "message_end" }).type).toBe("noop");
-  });
-
-  it("reports stream deltas and keeps totals", () => {
-    const acc = new StreamAccumulator();
-    acc.handleAgentEvent({ type: "message_start", message: { role: "assistant" } });
-    expect(
-      acc.handleAgentEvent({ type: "message_update", assistantMessageEvent: { type: "text_delta", delta: "Hi" } }),
-    ).toEqual({
-      type: "text_delta",
-      delta: "Hi",
-      fullText: "Hi",
-    });
-    expect(
-      acc.handleAgentEvent({ type: "message_update", assistantMessageEvent: { type: "text_delta", delta: "" } }).type,
-    ).toBe("noop");
-    expect(
-      acc.handleAgentEvent({ type: "message_update", assistantMessageEvent: { type: "thinking_delta", delta: "h" } }),
-    ).toMatchObject({
-      type: "thinking_delta",
-      fullThinking: "h",
-    });
-  });
-
-  it("derives deltas from a grown message, reporting text over thinking but keeping both totals", () => {
-    const acc = new StreamAccumulator();
-    acc.handleAgentEvent({ type: "message_start", message: { role: "assistant" } });
-    const both = acc.handleAgentEvent({
-      type: "message_update",
-      message: assistant([
-        { type: "thinking", thinking: "plan" },
-        { type: "text", text: "Do" },
-      ]),
-    });
-    expect(both).toEqual({ type: "text_delta", delta: "Do", fullText: "Do" });
-    const thinkingOnly = acc.handleAgentEvent({
-      type: "message_update",
-      message: assistant([
-        { type: "thinking", thinking: "plan more" },
-        { type: "text", text: "Do" },
-      ]),
-    });
-    expect(thinkingOnly).toEqual({ type: "thinking_delta", delta: " more", fullThinking: "plan more" });
-    expect(acc.current).toEqual({ text: "Do", thinking: "plan more" });
-  });
-
-  it("keeps the current message after message_end until agent_end", () => {
-    const acc = new StreamAccumulator();
-    acc.handleAgentEvent({ type: "agent_start" });
-    acc.handleAgentEvent({ type: "message_start", message: { role: "assistant" } });
-    expect(acc.handleAgentEvent({ type: "message_end" }).type).toBe("message_end");
-    expect(acc.current).not.toBeNull();
-    expect(acc.handleAgentEvent({ type: "agent_end" }).type).toBe("agent_end");
-    expect(acc.current).toBeNull();
-    expect(acc.streaming).toBe(false);
-  });
 });

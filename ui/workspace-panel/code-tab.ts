@@ -2,7 +2,7 @@
 import { errorText } from "../../base/errors.js";
 import { h } from "../dom.js";
 import { bridge } from "../bridge.js";
-import { showToast } from "../shell/index.js";
+import { showToast } from "../frame/index.js";
 import { createCodeEditor, type CodeEditor } from "./editor.js";
 import type { GeneratedFile } from "./file-kinds.js";
 import { renderPathTree } from "./tree-view.js";

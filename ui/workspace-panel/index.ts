@@ -2,7 +2,9 @@
 import type { GeneratedFile } from "./file-kinds.js";
 import { createSidebarTree, type SidebarTree } from "./file-tree.js";
 import { createWorkspacePanel, type WorkspacePanel } from "./panel.js";
-import { filesFromMessage } from "./workspace-files.js";
+import { filesFromMessage, listWorkspaceFiles } from "./workspace-files.js";
+import { onPageRequest } from "../dom.js";
+import type { UiStore } from "../store/index.js";
 
 export type { GeneratedFile } from "./file-kinds.js";
 export { bestPreview, editorLanguage } from "./file-kinds.js";
@@ -52,4 +54,52 @@ export async function loadFileTree(root: string): Promise<void> {
 
 export function clearFileTree(): void {
   tree?.clear();
+}
+
+/**
+ * The preview and the file tree follow the store: a folder opened or closed, files a run (or a rewind)
+ * changed, files the runtime says it produced, a session switched to; paths clicked elsewhere open here.
+ */
+export function followWorkspace(store: UiStore, rebuildFromSession: () => Promise<void>): () => void {
+  const offStore = store.subscribe((_state, action) => {
+    switch (action.type) {
+      case "workspace_opened":
+        void loadFileTree(action.root).catch(() => {});
+        return;
+      case "workspace_closed":
+        clearFileTree();
+        resetPreview();
+        return;
+      case "files_changed":
+        if (action.byRun) void showRunFiles(action.changed);
+        void loadFileTree(action.root).catch(() => {});
+        return;
+      case "history_restored":
+        if (action.sessionChange) void rebuildFromSession();
+        return;
+      case "runtime":
+        if (action.message.type === "generated_files")
+          showGeneratedFiles(
+            filesFromMessage({ files: Array.isArray(action.message.files) ? action.message.files : [] }),
+          );
+        return;
+      default:
+        return;
+    }
+  });
+  const offOpen = onPageRequest("tesparo:open-path", (path) => openInWorkspacePanel(path));
+  return () => {
+    offStore();
+    offOpen();
+  };
+}
+
+/** The files of the folder, the run's changed ones allowed to open the preview by themselves. */
+async function showRunFiles(changed: readonly string[]): Promise<void> {
+  try {
+    const files = await listWorkspaceFiles();
+    if (files.length) showGeneratedFiles(files, changed);
+  } catch {
+    // the preview keeps what it had
+  }
 }

@@ -1,7 +1,8 @@
 // Reading, addressing and listing workspace files through the bridge, with the management API's
 // file serving as the fallback when no workspace is open.
 import { bridge } from "../bridge.js";
-import { currentSessionId } from "../composer/runtime-link.js";
+import { connection } from "../runtime/index.js";
+import { sessionIdOf } from "../store/index.js";
 import { getManagementUrl } from "../runtime/index.js";
 import type { GeneratedFile } from "./file-kinds.js";
 import { changedPaths, flattenListing, relativeToRoot, type ToolCallRecord } from "./workspace-paths.js";
@@ -38,7 +39,7 @@ export async function managementUrl(): Promise<string | null> {
 
 async function serveAddress(path: string): Promise<string | null> {
   const base = await managementUrl();
-  const sessionId = currentSessionId();
+  const sessionId = sessionIdOf(connection.store.getState());
   if (!base || !sessionId) return null;
   return `${base}/api/sessions/${encodeURIComponent(sessionId)}/files/serve/${encodeURIComponent(path)}`;
 }

@@ -10,5 +10,7 @@ export {
   type CheckpointStore,
   type CheckpointStoreOptions,
   type Snapshot,
+  type SnapshotChange,
+  type SnapshotGroup,
 } from "./store.js";
 export type { RestoreReport } from "./restore.js";

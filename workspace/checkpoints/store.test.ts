@@ -276,6 +276,48 @@ describe("checkpoint store", () => {
     expect(await pruned.has(trees[4]!)).toBe(false);
   });
 
+  it("holds the snapshots around tool calls to the limits apart from the prompts' checkpoints", async () => {
+    let clock = 1_000_000;
+    const grouped = createCheckpointStore(ws, {
+      baseDir: path.join(base.dir, "groups"),
+      maxCheckpoints: 2,
+      now: () => clock,
+    });
+    const prompt = await grouped.snapshot();
+    const calls: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await writeFile(file("counter.txt"), `call ${i}`);
+      clock += 1000;
+      const snap = await grouped.snapshot({ group: "tool" });
+      if (snap.ok) calls.push(snap.tree);
+    }
+    expect(prompt.ok && calls.length).toBe(4);
+    expect(await grouped.prune()).toEqual({ removed: 2 });
+    // many tool calls never push a prompt's checkpoint out
+    expect(await grouped.has(prompt.ok ? prompt.tree : "")).toBe(true);
+    expect([...(await grouped.stored(calls))].sort()).toEqual(calls.slice(2).sort());
+  });
+
+  it("compares two snapshots with moves found as renames", async () => {
+    const text = Array.from({ length: 20 }, (_, i) => `line ${i}\n`).join("");
+    await writeFile(file("guide.md"), text);
+    const before = await store.snapshot();
+    await rename(file("guide.md"), file("docs-guide.md"));
+    await writeFile(file("docs-guide.md"), text.replace("line 3", "LINE 3"));
+    await writeFile(file("src/main.ts"), "export const main = 7;\n");
+    await writeFile(file("fresh.txt"), "fresh\n");
+    await mkdir(file(".tesparo"), { recursive: true });
+    await writeFile(file(".tesparo/own.json"), "{}");
+    const after = await store.snapshot();
+    if (!before.ok || !after.ok) throw new Error("snapshot failed");
+    const changes = await store.compare(before.tree, after.tree);
+    expect(changes.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: "docs-guide.md", change: "renamed", from: "guide.md" },
+      { path: "fresh.txt", change: "created" },
+      { path: "src/main.ts", change: "modified" },
+    ]);
+  });
+
   it("stays bounded over 100 turns when pruned after each", async () => {
     const bounded = createCheckpointStore(ws, { baseDir: path.join(base.dir, "bounded"), maxCheckpoints: 20 });
     for (let i = 0; i < 100; i++) {

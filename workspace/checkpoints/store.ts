@@ -9,7 +9,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { gitFailure, runShadowGit, type ShadowGitOptions } from "./git.js";
 import { applyRestore, processAlive, type RestoreReport } from "./restore.js";
-import { parseBatch, parseDiffTree } from "./tree-diff.js";
+import { parseBatch, parseDiffTree, parseDiffTreeMoves } from "./tree-diff.js";
 
 export const DEFAULT_MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MAX_CHECKPOINTS = 200;
@@ -26,8 +26,19 @@ export function isAppFile(p: string): boolean {
   return p === ".tesparo" || p.startsWith(".tesparo/") || /^tesparo-session-[^/]*\.html$/.test(p);
 }
 
+/** Where a kept snapshot's ref lives: the prompts' checkpoints, or those around single tool calls. */
+export type SnapshotGroup = "prompt" | "tool";
+const REF_DIRS: Record<SnapshotGroup, string> = { prompt: "checkpoints", tool: "tool-checkpoints" };
+
 export type Snapshot =
   { ok: true; tree: string; created: number; skipped: string[] } | { ok: false; error: string; created: number };
+
+/** A file changed from one snapshot to another. */
+export interface SnapshotChange {
+  path: string;
+  change: "created" | "modified" | "deleted" | "renamed";
+  from?: string;
+}
 
 /** What restoring a checkpoint does to one path of the current workspace. */
 export interface CheckpointChange {
@@ -50,14 +61,22 @@ export interface CheckpointStoreOptions {
 
 export interface CheckpointStore {
   readonly gitDir: string;
-  /** Captures the workspace; `keep` false makes a throw-away snapshot (previews) that pruning removes. */
-  snapshot(options?: { keep?: boolean }): Promise<Snapshot>;
+  /**
+   * Captures the workspace; `keep` false makes a throw-away snapshot (previews) that pruning removes.
+   * `group` "tool": a snapshot around one tool call, kept and pruned apart from the prompts' checkpoints.
+   */
+  snapshot(options?: { keep?: boolean; group?: SnapshotGroup }): Promise<Snapshot>;
   /** Whether a checkpoint's tree is still stored. */
   has(tree: string): Promise<boolean>;
   /** The checkpoints among `trees` that are still stored (one git run for all). */
   stored(trees: string[]): Promise<Set<string>>;
   /** The changes restoring `target` would make to the workspace state captured in `current`. */
   changes(target: string, current: string): Promise<CheckpointChange[]>;
+  /**
+   * What changed from snapshot `a` to `b`, file by file, with git's rename detection: a moved file is
+   * one "renamed" change (`from` its path in `a`) instead of a deletion and a creation.
+   */
+  compare(a: string, b: string): Promise<SnapshotChange[]>;
   /** Paths whose content differs between two snapshots. */
   differing(a: string, b: string): Promise<string[]>;
   /** One file's bytes in a checkpoint, or nothing when it has no such file. */
@@ -170,7 +189,7 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
     }
   }
 
-  async function capture(keep: boolean): Promise<Snapshot> {
+  async function capture(keep: boolean, group: SnapshotGroup): Promise<Snapshot> {
     const created = now();
     const fail = (error: string): Snapshot => ({ ok: false, error, created });
     try {
@@ -221,7 +240,7 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
       const sha = tree.stdout.toString().trim();
       if (keep) {
         // The ref names the tree itself (no commit object needed): written as a loose ref file, atomically.
-        const ref = path.join(gitDir, "refs", "checkpoints", `${created}-${sha.slice(0, 12)}`);
+        const ref = path.join(gitDir, "refs", REF_DIRS[group], `${created}-${sha.slice(0, 12)}`);
         await mkdir(path.dirname(ref), { recursive: true });
         await writeFile(`${ref}.lock`, `${sha}\n`);
         await rename(`${ref}.lock`, ref);
@@ -250,7 +269,7 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
 
   const store: CheckpointStore = {
     gitDir,
-    snapshot: (opts = {}) => serial(() => asWriter(() => capture(opts.keep !== false))),
+    snapshot: (opts = {}) => serial(() => asWriter(() => capture(opts.keep !== false, opts.group ?? "prompt"))),
     has: (tree) =>
       serial(async () => {
         if (!/^[0-9a-f]{40,64}$/.test(tree) || !existsSync(path.join(gitDir, "objects"))) return false;
@@ -278,6 +297,21 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
             change: c.status === "A" ? "add" : c.status === "D" ? "delete" : "modify",
           })),
       ),
+    compare: (a, b) =>
+      serial(async () => {
+        const out = await run(["diff-tree", "-r", "-z", "-M", a, b]);
+        const failed = gitFailure(out, "comparing checkpoints");
+        if (failed) throw new Error(failed);
+        const kinds: Record<string, SnapshotChange["change"]> = { A: "created", D: "deleted", R: "renamed" };
+        return parseDiffTreeMoves(out.stdout)
+          .filter((c) => c.fromMode !== "160000" && c.toMode !== "160000" && !isAppFile(c.path))
+          .map((c): SnapshotChange => {
+            // a move out of the app's own files counts as a new file
+            const from = c.from && !isAppFile(c.from) ? c.from : undefined;
+            const change = c.status === "R" && !from ? "created" : (kinds[c.status] ?? "modified");
+            return from && change === "renamed" ? { path: c.path, change, from } : { path: c.path, change };
+          });
+      }),
     differing: (a, b) => serial(async () => (await diffRaw(a, b)).map((c) => c.path)),
     readFile: (tree, file) =>
       serial(async () => {
@@ -299,14 +333,21 @@ export function createCheckpointStore(workspace: string, options: CheckpointStor
     prune: () =>
       serial(async () => {
         if (!existsSync(path.join(gitDir, "objects"))) return { removed: 0 };
-        const out = await run(["for-each-ref", "--format=%(refname)", "refs/checkpoints/"]);
-        const refs = out.stdout.toString().split("\n").filter(Boolean).sort();
         const cutoff = now() - (options.maxAgeMs ?? DEFAULT_MAX_AGE_MS);
         const limit = options.maxCheckpoints ?? DEFAULT_MAX_CHECKPOINTS;
-        const doomed = refs.filter((ref, i) => {
-          const created = Number(ref.slice("refs/checkpoints/".length).split("-")[0]);
-          return created < cutoff || i < refs.length - limit;
-        });
+        const doomed: string[] = [];
+        // each group is held to the limits on its own, so tool calls never crowd out the prompts' checkpoints
+        for (const dir of Object.values(REF_DIRS)) {
+          const prefix = `refs/${dir}/`;
+          const out = await run(["for-each-ref", "--format=%(refname)", prefix]);
+          const refs = out.stdout.toString().split("\n").filter(Boolean).sort();
+          doomed.push(
+            ...refs.filter((ref, i) => {
+              const created = Number(ref.slice(prefix.length).split("-")[0]);
+              return created < cutoff || i < refs.length - limit;
+            }),
+          );
+        }
         if (doomed.length === 0) return { removed: 0 };
         await run(["update-ref", "--stdin"], doomed.map((r) => `delete ${r}\n`).join(""));
         await run(["prune", "--expire=now"]);

@@ -44,3 +44,23 @@ export function parseBatch(out: Buffer, count: number): (Buffer | undefined)[] {
   }
   return blobs;
 }
+
+/** Records of `git diff-tree -r -z -M A B`: a rename ("R<score>") names its path in A and in B. */
+export function parseDiffTreeMoves(out: Buffer): (RawChange & { from?: string })[] {
+  const parts = out.toString("utf8").split("\0");
+  const changes: (RawChange & { from?: string })[] = [];
+  let i = 0;
+  while (i + 1 < parts.length && parts[i]!.startsWith(":")) {
+    const [fromMode, toMode, , toSha, status] = parts[i]!.slice(1).split(" ");
+    const kind = status!.charAt(0);
+    if (kind === "R" || kind === "C") {
+      const change = { fromMode: fromMode!, toMode: toMode!, toSha: toSha!, status: kind, path: parts[i + 2]! };
+      changes.push(kind === "R" ? { ...change, from: parts[i + 1]! } : change);
+      i += 3;
+    } else {
+      changes.push({ fromMode: fromMode!, toMode: toMode!, toSha: toSha!, status: kind, path: parts[i + 1]! });
+      i += 2;
+    }
+  }
+  return changes;
+}

@@ -156,6 +156,9 @@ describe("write tool", () => {
     );
     expect(text(second)).toBe("Overwrote deep/er/new.txt (3 bytes).");
     expect(await readFile(join(dir, "deep/er/new.txt"), "utf8")).toBe("bye");
+    // an overwrite carries the diff against the text it replaced
+    expect(second.details?.diff).toContain("-héllo");
+    expect(second.details?.diff).toContain("+bye");
   });
 
   it("stops with Operation aborted before writing when the signal fired", async () => {

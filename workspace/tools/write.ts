@@ -3,6 +3,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Type } from "@sinclair/typebox";
+import { createTwoFilesPatch, FILE_HEADERS_ONLY } from "diff";
 import { withFileMutationQueue } from "../../agent/index.js";
 import type { ToolResult } from "../../base/messages.js";
 import { throwIfAborted, type ToolDefinition } from "../../agent/index.js";
@@ -25,7 +26,12 @@ export interface WriteToolDetails {
   created: boolean;
   /** UTF-8 bytes written. */
   bytes: number;
+  /** Unified diff against the text it replaced (an overwritten text file only). */
+  diff?: string;
 }
+
+/** Texts (old and new together) up to this many characters get a diff in the details. */
+const DIFF_LIMIT = 512 * 1024;
 
 const writeSchema = Type.Object({
   path: Type.String({ description: "Path of the file to write (relative to the working directory, or absolute)" }),
@@ -60,8 +66,10 @@ export function createWriteToolDefinition(
       const result: ToolResult<WriteToolDetails> = await withFileMutationQueue(absolute, async () => {
         throwIfAborted(signal);
         let existed = true;
+        let previous: string | undefined;
         try {
-          await ops.readFile(absolute);
+          const old = await ops.readFile(absolute);
+          previous = typeof old === "string" ? old : Buffer.from(old).toString("utf8");
         } catch {
           existed = false;
         }
@@ -70,7 +78,15 @@ export function createWriteToolDefinition(
         await ops.writeFile(absolute, input.content);
         const bytes = Buffer.byteLength(input.content, "utf8");
         const text = existed ? `Overwrote ${input.path} (${bytes} bytes).` : `Created ${input.path} (${bytes} bytes).`;
-        return { content: [{ type: "text", text }], details: { created: !existed, bytes } };
+        const details: WriteToolDetails = { created: !existed, bytes };
+        // a binary file it replaced has no line diff worth showing, and a huge one costs more than it shows
+        const small = previous !== undefined && previous.length + input.content.length <= DIFF_LIMIT;
+        if (previous !== undefined && small && !previous.includes("\0") && previous !== input.content)
+          details.diff = createTwoFilesPatch(input.path, input.path, previous, input.content, "", "", {
+            context: 3,
+            headerOptions: FILE_HEADERS_ONLY,
+          });
+        return { content: [{ type: "text", text }], details };
       });
       return result;
     },
