@@ -29,8 +29,12 @@ export interface ScriptQueue {
   shift(): Promise<ScriptedTurn | undefined>;
   clear(): Promise<void>;
   length(): Promise<number>;
-  /** Resolves once `release` is called (at once when a release came first) or the signal fires. */
-  hold(signal: AbortSignal): Promise<void>;
+  /**
+   * Counts a hold as waiting, then answers how to wait for its release: resolves once `release` is called
+   * (at once when a release came first) or the signal fires. A hold is counted before the event it
+   * follows is sent, so a client that has seen that event and releases always finds it.
+   */
+  hold(signal: AbortSignal): Promise<() => Promise<void>>;
   /** Lets the held answers go on; with none held, the next hold passes. Returns how many were held. */
   release(): Promise<number>;
 }
@@ -50,12 +54,14 @@ export function createScriptQueue(state: ScriptQueueState): ScriptQueue {
     clear: () => state.clearTurns(),
     length: () => state.queued(),
     async hold(signal) {
-      if (signal.aborted) return;
+      if (signal.aborted) return async () => {};
       await state.holdStarted();
-      while (!(await state.takeRelease())) {
-        if (signal.aborted) return state.holdAbandoned();
-        await sleep(HOLD_POLL_MS, signal);
-      }
+      return async () => {
+        while (!(await state.takeRelease())) {
+          if (signal.aborted) return state.holdAbandoned();
+          await sleep(HOLD_POLL_MS, signal);
+        }
+      };
     },
     release: () => state.release(),
   };
@@ -121,8 +127,9 @@ export async function runScripted(
   const step = async (fn: () => void) => {
     await sleep(delay, signal);
     if (signal.aborted) return;
+    const held = ++streamed === turn.holdAfter ? await queue.hold(signal) : undefined;
     fn();
-    if (++streamed === turn.holdAfter) await queue.hold(signal);
+    await held?.();
   };
   await step(() => b.start());
   for (const [i, block] of turn.content.entries()) {

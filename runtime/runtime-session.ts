@@ -408,7 +408,21 @@ export class GatewayRuntimeSession implements RuntimeSession {
   }
 
   private attachRuntime(): void {
-    this.innerRuntime = this.agentSession.onRuntimeMessage((message) => this.runtimeListener?.(message));
+    const session = this.agentSession;
+    const messages = session.onRuntimeMessage((message) => this.runtimeListener?.(message));
+    // A state pushed while the session works (the billing snapshot after "agent_end" can land during the
+    // compaction that follows it) says it is streaming; the state is pushed again once it is idle.
+    let busy = session.isStreaming || session.isCompacting;
+    const states = session.onStateChange(() => {
+      const now = session.isStreaming || session.isCompacting;
+      if (now === busy) return;
+      busy = now;
+      if (!now && !this.disposed) this.stateListener?.(this.getState());
+    });
+    this.innerRuntime = () => {
+      messages();
+      states();
+    };
   }
 }
 

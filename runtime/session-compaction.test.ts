@@ -174,6 +174,31 @@ describe("compaction through the gateway", () => {
     h.adapter.dispose();
   });
 
+  it("pushes the idle state once the compaction after a run is over, after a state pushed while it ran", async () => {
+    const { h } = await connected(20000);
+    await cloud.script([{ content: [text("first answer ".repeat(20))] }]);
+    await run(h, "one");
+    await cloud.script([
+      {
+        content: [text("second answer, the context is now large")],
+        usage: { input: 15900, output: 100, totalTokens: 16000 },
+      },
+      // the summary waits, so the billing state after "agent_end" is pushed while the session still works
+      { content: [text("HELD SUMMARY")], holdAfter: 1 },
+    ]);
+    const from = await run(h, "two");
+    await h.waitFor((m) => m.type === "compaction_start", from);
+    await h.settle();
+    const busy = h.messages.slice(from).filter((m) => m.type === "state_changed");
+    expect(busy.at(-1)?.state).toMatchObject({ isStreaming: true, isCompacting: true });
+    const pushed = h.messages.length;
+    expect(await cloud.release()).toBe(1);
+    await h.waitFor((m) => m.type === "compaction_end", from);
+    const idle = await h.waitFor((m) => m.type === "state_changed", pushed);
+    expect(idle.state).toMatchObject({ isStreaming: false, isCompacting: false });
+    h.adapter.dispose();
+  });
+
   it("compacts and answers again when the server says the prompt exceeds its context size", async () => {
     const { h } = await connected(20000);
     await cloud.script([{ content: [text("first answer ".repeat(20))] }]);

@@ -16,6 +16,8 @@ for (const side of ["host", "ui"]) rmSync(join(out, side, "chunks"), { recursive
 const BUNDLED_PACKAGES = new Set([
   "@sinclair/typebox",
   "yaml",
+  // the local cloud's query builder: some 260 files
+  "kysely",
   "diff",
   "partial-json",
   "ignore",

@@ -59,9 +59,13 @@ export function logError(...args: unknown[]): void {
 }
 
 /** Debug mode: query "debug=1" or storage key "tesparoDebug" = "1". */
+/** "?debug=1" in the page's address; read once (the flag is asked for every runtime message). */
+let debugInAddress: boolean | undefined;
+
 export function isDebug(): boolean {
   try {
-    if (new URLSearchParams(location.search).get("debug") === "1") return true;
+    debugInAddress ??= new URLSearchParams(location.search).get("debug") === "1";
+    if (debugInAddress) return true;
     return localStorage.getItem("tesparoDebug") === "1";
   } catch {
     return false;

@@ -108,12 +108,19 @@ const ICONS: Record<string, IconNode> = {
 const SIZES = new Set([14, 16, 18, 20]);
 
 /** An SVG element for the semantic icon name (the tool glyph for unknown names). */
+/** One drawn glyph per name and size; each use is a copy (a tool card is drawn per call of an answer). */
+const drawn = new Map<string, SVGElement>();
+
 export function icon(name: string, size = 16): SVGElement {
-  const node = ICONS[name] ?? Wrench;
   const px = SIZES.has(size) ? size : 16;
-  const svg = createElement(node, { width: px, height: px, "stroke-width": 1.75, "aria-hidden": "true" });
-  svg.classList.add("icon", `icon-${name}`);
-  return svg;
+  const key = `${name} ${px}`;
+  let svg = drawn.get(key);
+  if (!svg) {
+    svg = createElement(ICONS[name] ?? Wrench, { width: px, height: px, "stroke-width": 1.75, "aria-hidden": "true" });
+    svg.classList.add("icon", `icon-${name}`);
+    drawn.set(key, svg);
+  }
+  return svg.cloneNode(true) as SVGElement;
 }
 
 /**

@@ -166,21 +166,31 @@ try {
       }, { capture: true, once: true });
       let frame = null;
       const hasText = (node) => (node.nodeType === 3 ? node.data : node.textContent || "");
+      // The mark ends the text: it is looked for in the text run's last text (the cursor left out), so a
+      // look costs the same however long the text has grown.
+      const lastText = (run) => {
+        const walker = document.createTreeWalker(run, NodeFilter.SHOW_TEXT, {
+          acceptNode: (t) => (t.parentElement.closest(".cursor") || !t.data.trim() ? NodeFilter.FILTER_SKIP : NodeFilter.FILTER_ACCEPT),
+        });
+        return walker.lastChild()?.data ?? "";
+      };
       const observer = new MutationObserver((records) => {
         if (!marks.t0 || marks.last) return;
         frame = frame || root.querySelector(".msg-assistant.live");
         if (!frame) return;
+        let changed = false;
         for (const r of records) {
           if (!frame.contains(r.target)) continue;
-          const changed = r.type === "characterData" ? [r.target] : Array.from(r.addedNodes);
-          for (const node of changed) {
-            const text = hasText(node);
-            if (!marks.first && node.parentElement && node.parentElement.closest(".text-run") && text.replace("\u258c", "").length > 0) {
+          changed = true;
+          if (marks.first) break;
+          for (const node of r.type === "characterData" ? [r.target] : Array.from(r.addedNodes)) {
+            if (node.parentElement && node.parentElement.closest(".text-run") && hasText(node).replace("\u258c", "").length > 0) {
               marks.first = performance.timeOrigin + performance.now();
             }
-            if (text.includes(mark)) marks.last = performance.timeOrigin + performance.now();
           }
         }
+        const run = changed && frame.querySelector(".text-run");
+        if (run && lastText(run).includes(mark)) marks.last = performance.timeOrigin + performance.now();
       });
       observer.observe(root, { childList: true, subtree: true, characterData: true });
       w.__observer = observer;
@@ -286,8 +296,10 @@ try {
       const before = rssKb();
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, rssKb())), 5);
-      const marks = await run(`answer ${shape} ${n}`, shape === "short-blocks" ? CLOSING : undefined);
-      clearInterval(sampler);
+      // A failed run stops the sampler too: the host is stopped next, and the sampler would take that for a crash.
+      const marks = await run(`answer ${shape} ${n}`, shape === "short-blocks" ? CLOSING : undefined).finally(() =>
+        clearInterval(sampler),
+      );
       peak = Math.max(peak, rssKb());
       const ms = marks.last - marks.t0;
       // Events are the answer's deltas (as before this shape existed); the gateway also sends the blocks' starts and ends.

@@ -13,7 +13,7 @@ export interface ChatProcess {
   /** Bytes the program wrote, all of them. */
   output(): string;
   write(data: string): void;
-  /** Resizes as a terminal does: what it has read is drawn first, then its grid changes, then the program is told. */
+  /** Resizes as a terminal does: what the program wrote is drawn first, then the grid changes, then the program is told. */
   resize(columns: number, rows: number): Promise<void>;
   /** Waits until the rows (scrollback and screen) satisfy `check`; fails with the screen after `ms`. */
   waitFor(check: (text: string, rows: string[]) => boolean, what: string, ms?: number): Promise<void>;
@@ -80,9 +80,11 @@ export async function startChat(options: {
     },
   );
   let output = "";
+  let lastData = Date.now();
   // a waiter looks again as soon as output arrives (a timer alone would round every wait up to its tick)
   const wakers = new Set<() => void>();
   child.onData((data) => {
+    lastData = Date.now();
     output += data;
     screen.write(data);
     for (const wake of wakers) wake();
@@ -93,9 +95,23 @@ export async function startChat(options: {
     output: () => output,
     write: (data) => child.write(data),
     async resize(c, r) {
-      await screen.settled();
-      screen.resize(c, r);
-      child.resize(c, r);
+      // A terminal keeps up with what the program writes; this test process may lag behind it on a busy
+      // machine, and bytes still in the pty would then be drawn on the new grid though written for the
+      // old one. So the program is held still while everything it wrote is taken in, then the grid
+      // changes and the program is told, as a terminal that keeps up would do it.
+      process.kill(child.pid, "SIGSTOP");
+      try {
+        for (const ends = Date.now() + 2_000; Date.now() < ends;) {
+          await new Promise((resolve) => setTimeout(resolve, 15));
+          await new Promise((resolve) => setImmediate(resolve));
+          if (Date.now() - lastData >= 15) break;
+        }
+        await screen.settled();
+        screen.resize(c, r);
+        child.resize(c, r);
+      } finally {
+        process.kill(child.pid, "SIGCONT");
+      }
     },
     async waitFor(check, what, ms = 20_000) {
       const ends = Date.now() + ms;

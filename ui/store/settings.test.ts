@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { defaultSettings, mergeHostValues, parseSettings, readFontSizeField } from "./settings.js";
+import {
+  defaultSettings,
+  getSettings,
+  mergeHostValues,
+  parseSettings,
+  readFontSizeField,
+  saveSettings,
+  SETTINGS_KEY,
+} from "./settings.js";
 
 describe("stored settings", () => {
   it.each([null, "", "{not json", "[1,2]", "42"])("unreadable value %j gives the defaults", (raw) => {
@@ -11,6 +19,29 @@ describe("stored settings", () => {
       JSON.stringify({ fontSize: 15, theme: "light", autoRetry: true, showThinking: "no", theme2: 1 }),
     );
     expect(settings).toEqual({ ...defaultSettings(), fontSize: 15, theme: "light", autoRetry: true });
+  });
+
+  it("reads what storage holds now, and a changed copy it gave out does not change the next read", () => {
+    const stored = new Map<string, string>();
+    Object.assign(globalThis, {
+      localStorage: {
+        getItem: (key: string) => stored.get(key) ?? null,
+        setItem: (key: string, value: string) => void stored.set(key, value),
+      },
+    });
+    try {
+      const first = getSettings();
+      expect(first).toEqual(defaultSettings());
+      first.showThinking = false;
+      expect(getSettings().showThinking).toBe(true);
+      saveSettings({ ...defaultSettings(), showThinking: false });
+      expect(getSettings().showThinking).toBe(false);
+      // another window (or the host) writes the storage directly
+      stored.set(SETTINGS_KEY, JSON.stringify({ fontSize: 17 }));
+      expect(getSettings()).toEqual({ ...defaultSettings(), fontSize: 17 });
+    } finally {
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
   });
 
   it.each([

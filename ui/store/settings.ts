@@ -52,9 +52,14 @@ export function parseSettings(raw: string | null): UiSettings {
   return out;
 }
 
+/** The last stored text and its settings: they are read for every streamed thinking delta. */
+let lastRead: { raw: string | null; settings: UiSettings } | undefined;
+
 export function getSettings(): UiSettings {
   try {
-    return parseSettings(localStorage.getItem(SETTINGS_KEY));
+    const raw = localStorage.getItem(SETTINGS_KEY);
+    if (lastRead?.raw !== raw) lastRead = { raw, settings: parseSettings(raw) };
+    return { ...lastRead.settings };
   } catch {
     return defaultSettings();
   }

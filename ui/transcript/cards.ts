@@ -53,8 +53,16 @@ export function stopRunningCards(): void {
   }
 }
 
+/** The element id of a call's card: looking a card up by it costs the same however long the transcript is. */
+const cardElementId = (id: string) => `tool-card-${id}`;
+
 export function findCard(id: string): HTMLElement | null {
   const root = transcriptRoot();
+  if (root.isConnected) {
+    // Every card carries its element id, so a card missing from the document is missing from the transcript.
+    const card = document.getElementById(cardElementId(id));
+    if (!card || root.contains(card)) return card;
+  }
   if (typeof CSS !== "undefined" && typeof CSS.escape === "function") {
     return root.querySelector<HTMLElement>(`.tool-card[data-tc-id="${CSS.escape(id)}"]`);
   }
@@ -247,7 +255,7 @@ export function buildCard(id: string, name: string, args: unknown, state: CardSt
   );
   const card = h(
     "div",
-    { class: "tool-card", "data-tc-id": id, "data-tool-name": name, "data-state": state },
+    { class: "tool-card", id: cardElementId(id), "data-tc-id": id, "data-tool-name": name, "data-state": state },
     header,
     body,
   );

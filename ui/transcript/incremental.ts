@@ -65,6 +65,11 @@ function keep(run: HTMLElement, html: string): void {
   chunk.insertAdjacentHTML("beforeend", separator + html);
 }
 
+/** Characters of a text of `rawLength` that the next draw of `run` renders again: those after its kept part. */
+export function redrawnLength(run: HTMLElement, rawLength: number): number {
+  return rawLength - (states.get(run)?.frozenLength ?? 0);
+}
+
 /**
  * Draws `raw` into `run`, reusing the nodes of its stable prefix from earlier draws. Returns the elements
  * drawn by this call (new kept blocks and the tail), for work that each new block needs once.

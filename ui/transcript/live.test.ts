@@ -421,6 +421,36 @@ describe("the runtime's delta form", () => {
       expect(run.querySelectorAll("a.tesparo-file-link").length).toBe(paragraphs.length);
     });
 
+    it.each([
+      { title: "a collapsed narration is drawn again now and then", expanded: false, fewer: true },
+      { title: "an expanded narration is drawn in every frame", expanded: true, fewer: false },
+    ])("a long paragraph beside tool cards: $title, and whole when the message ends", async ({ expanded, fewer }) => {
+      send({ type: "agent_start" });
+      send({ type: "message_start", message: { role: "assistant" } });
+      update({ type: "toolcall_start", contentIndex: 0, id: "ls1", name: "ls" });
+      const run = root().querySelector<HTMLElement>(".msg-assistant .text-run")!;
+      run.classList.toggle("expanded", expanded);
+      let draws = 0;
+      const original = run.insertAdjacentHTML.bind(run);
+      run.insertAdjacentHTML = (pos: InsertPosition, html: string) => {
+        draws++;
+        original(pos, html);
+      };
+      // One paragraph (no blank line) of some 12 000 characters, 60 characters a frame.
+      const words = Array.from({ length: 2000 }, (_, i) => `w${i} `).join("");
+      let frames = 0;
+      for (let sent = 0; sent < words.length; sent += 60, frames++) {
+        update({ type: "text_delta", contentIndex: 1, delta: words.slice(sent, sent + 60) });
+        await flush();
+      }
+      if (fewer) expect(draws).toBeLessThan(frames / 4);
+      else expect(draws).toBeGreaterThanOrEqual(frames);
+      // The first line shows what it would have shown had every frame been drawn.
+      expect(run.textContent!.startsWith("w0 w1 w2")).toBe(true);
+      send({ type: "message_end", message: { role: "assistant", stopReason: "stop" } });
+      expect(run.innerHTML).toBe(renderMarkdown(words));
+    });
+
     it("puts the cursor on the last line also when the text ends at a finished block", async () => {
       send({ type: "agent_start" });
       send({ type: "message_start", message: { role: "assistant" } });

@@ -4,11 +4,20 @@ import { offerUpgrade } from "../plans/offer-upgrade.js";
 import { nextFrame } from "../dom.js";
 import { announceAnswer } from "./announce.js";
 import { highlightCodeBlocks } from "./highlight.js";
-import { CHUNK_CLASS, drawIncremental, settleRun } from "./incremental.js";
+import { CHUNK_CLASS, drawIncremental, redrawnLength, settleRun } from "./incremental.js";
 import { applyToolCallDelta, resetStreamingCalls } from "./delta-apply.js";
 import { groupSettledItems } from "./blocks.js";
 import { shellState } from "../frame/state.js";
-import { ensureCard, finishCard, startTimer, stopAllTimers, stopRunningCards, stopTimer, updateCard } from "./cards.js";
+import {
+  ensureCard,
+  findCard,
+  finishCard,
+  startTimer,
+  stopAllTimers,
+  stopRunningCards,
+  stopTimer,
+  updateCard,
+} from "./cards.js";
 import { fileOperationPreview } from "./cards.js";
 import {
   appendExtensionMessage,
@@ -93,14 +102,29 @@ function showRunStatus(streaming: boolean): void {
   if (!streaming) stopAllTimers();
 }
 
-function draw(): void {
+/** A tail this long is drawn again in every frame whatever the view shows. */
+const ALWAYS_REDRAWN = 2048;
+
+/**
+ * A collapsed narration shows its first line only, so while it streams, a long unfinished paragraph in it is
+ * drawn again only once its undrawn text is a quarter of what that draw renders: the paragraph costs a few
+ * times its length in all instead of its length in every frame. `all` draws what is pending whatever it is.
+ */
+function waitsForMore(body: HTMLElement, run: HTMLElement | null): boolean {
+  if (!run || !body.classList.contains("has-tools") || run.classList.contains("expanded")) return false;
+  const redrawn = redrawnLength(run, (body.dataset.raw ?? "").length + drawing.pendingText.length);
+  return redrawn > ALWAYS_REDRAWN && drawing.pendingText.length * 4 < redrawn;
+}
+
+function draw(all = false): void {
   drawing.drawScheduled = false;
   const body = drawing.body;
   if (!body || !drawing.pendingText) return;
+  const run = firstRun(body);
+  if (!all && waitsForMore(body, run)) return;
   const raw = (body.dataset.raw ?? "") + drawing.pendingText;
   body.dataset.raw = raw;
   drawing.pendingText = "";
-  const run = firstRun(body);
   if (run) {
     drawing.cursor?.remove();
     // Only the blocks drawn now are looked at: the kept ones were coloured when they were drawn.
@@ -189,10 +213,11 @@ function onThinking(delta: string): void {
   if (!body) return;
   // Thinking that comes before any text goes above the message's text, as the restored history shows it.
   const run = firstRun(body);
-  // Text drawn so far (a batch of updates is drawn one by one, so the store's text may be further on).
-  const drawn = body === drawing.body ? (body.dataset.raw ?? "") + drawing.pendingText : (body.dataset.raw ?? "");
-  const hasText = /\S/.test(drawn);
-  const beforeText = !!run && body.lastElementChild === run && !hasText;
+  // Text drawn so far (a batch of updates is drawn one by one, so the store's text may be further on), looked
+  // at only while the run is the last block: testing a long streamed text copies it.
+  const hasText = () =>
+    /\S/.test(body === drawing.body ? (body.dataset.raw ?? "") + drawing.pendingText : (body.dataset.raw ?? ""));
+  const beforeText = !!run && body.lastElementChild === run && !hasText();
   const open = beforeText ? run.previousElementSibling : body.lastElementChild;
   if (open?.classList.contains("thinking-block")) {
     const text = open.querySelector(".thinking-text");
@@ -210,7 +235,7 @@ function onThinking(delta: string): void {
 function onMessageEnd(event: Loose, state: UiState): void {
   const text = state.live?.text ?? "";
   const thinking = state.live?.thinking ?? "";
-  if (drawing.drawScheduled || drawing.pendingText) draw();
+  if (drawing.drawScheduled || drawing.pendingText) draw(true);
   flushThinking();
   resetStreamingCalls();
   const ended = drawing.body ? firstRun(drawing.body) : null;
@@ -386,10 +411,11 @@ function syncCards(e: Loose, state: UiState): void {
 
 /** True while a tool call of the last assistant message still runs. */
 function toolsRunning(): boolean {
-  const ids = new Set(drawing.toolCalls.map((call) => call.id));
-  if (ids.size === 0) return false;
-  const running = transcriptRoot().querySelectorAll<HTMLElement>('.tool-card[data-state="running"]');
-  return Array.from(running).some((card) => ids.has(card.dataset.tcId ?? ""));
+  // Calls run in order: the last ones are the likeliest to be running still, so they are looked at first.
+  for (let i = drawing.toolCalls.length - 1; i >= 0; i--) {
+    if (findCard(drawing.toolCalls[i]!.id)?.dataset.state === "running") return true;
+  }
+  return false;
 }
 
 /** What one agent event means for the drawing: the store has folded it in already (`previous` is before it). */

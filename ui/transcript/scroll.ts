@@ -10,7 +10,9 @@ export function installScrollTracking(el: HTMLElement): () => void {
   const onScroll = () => {
     const top = el.scrollTop;
     // A pinned reader moving down (or the transcript following the bottom) stays pinned: no need to measure.
-    if (!drawing.pinned || top < lastTop - 1) {
+    // Where the transcript scrolled itself is not the reader's move either, even when it is above the last
+    // place seen (a new session empties the column without a scroll event).
+    if ((!drawing.pinned || top < lastTop - 1) && !(drawing.pinned && Math.abs(top - followedTo) <= 1)) {
       if (el.scrollHeight - top - el.clientHeight < 80) drawing.pinned = true;
       else if (top < lastTop - 1) drawing.pinned = false;
     }
@@ -86,6 +88,9 @@ function createJumpButton(el: HTMLElement): { update(): void; dispose(): void } 
   };
 }
 
+/** Where the transcript last scrolled itself to, following the bottom. */
+let followedTo = -1;
+
 export function scrollIfPinned(): void {
   if (!drawing.pinned || drawing.scrollScheduled) return;
   drawing.scrollScheduled = true;
@@ -101,8 +106,11 @@ export function scrollIfPinned(): void {
 function toBottom(): void {
   const el = transcriptRoot();
   el.scrollTop = el.scrollHeight;
+  followedTo = el.scrollTop;
   nextFrame(() => {
-    if (drawing.pinned && el.scrollHeight - el.scrollTop - el.clientHeight > 1) el.scrollTop = el.scrollHeight;
+    if (!drawing.pinned || el.scrollHeight - el.scrollTop - el.clientHeight <= 1) return;
+    el.scrollTop = el.scrollHeight;
+    followedTo = el.scrollTop;
   });
 }
 
