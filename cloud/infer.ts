@@ -130,6 +130,7 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
   // costs one system call a burst, not one an event); nothing waits longer than that turn.
   let corked = false;
   const uncork = () => {
+    if (!corked) return;
     corked = false;
     res.uncork();
   };
@@ -188,6 +189,8 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
       isUpstream,
     });
   } finally {
+    // the events still corked go first: on Node 22 an end() while corked sends the last chunk before them
+    uncork();
     if (!res.destroyed) res.end();
   }
 }
