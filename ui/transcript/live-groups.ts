@@ -22,14 +22,18 @@ function isGroup(el: Element | null): el is HTMLElement {
  * its last group, or into a new one when that is full.
  */
 export function appendBlock(body: HTMLElement, block: HTMLElement): void {
+  // A finished message's body (its groups may still be opening) takes the block after them.
+  if (!body.parentElement?.classList.contains("live")) {
+    body.append(block);
+    return;
+  }
   const last = body.lastElementChild;
   if (isGroup(last) && last.childElementCount < GROUP_BLOCKS) {
     last.append(block);
     return;
   }
   // The text run and thinking before it come first: a body of a few blocks more than a group stays loose.
-  const live = !!body.parentElement?.classList.contains("live");
-  if (!live || (!isGroup(last) && body.childElementCount <= GROUP_BLOCKS + 1)) {
+  if (!isGroup(last) && body.childElementCount <= GROUP_BLOCKS + 1) {
     body.append(block);
     return;
   }
