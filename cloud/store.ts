@@ -1,7 +1,7 @@
 // The cloud's storage behind one asynchronous interface: SQLite (the embedded default) or PostgreSQL
 // (several instances on one database), through one typed query builder. Every value is a bound
 // parameter; every query on a user's data keeps its owner check; multi-row changes run in a transaction.
-import { sql, type Insertable, type Kysely, type Transaction } from "kysely";
+import { sql, type Kysely, type Transaction } from "kysely";
 import { batched, insertRows } from "./db/batch.js";
 import { reused } from "./db/compiled.js";
 import { insertJsonRows } from "./db/json-rows.js";
