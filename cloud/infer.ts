@@ -209,6 +209,7 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
       isUpstream,
     });
   } finally {
+    // what is still collected goes first: on Node 22 an end() while corked sends the last chunk before it
     flush();
     if (!res.destroyed) res.end();
   }

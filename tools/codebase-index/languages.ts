@@ -107,7 +107,7 @@ export function isIndexable(path: string): boolean {
   if (name.startsWith(".env")) return false;
   if (SECRET_NAMED.test(name) || SECRET_FILES.test(name)) return false;
   if (GENERATED_NAMES.has(name)) return false;
-  if (/\.min\.(js|css)$/i.test(name) || /\.(map|snap)$/i.test(name) || /\.d\.ts$/i.test(name)) return false;
+  if (/\.min\.(js|css)$/i.test(name) || /\.(map|snap)$/i.test(name)) return false;
   const ext = extname(name).toLowerCase();
   return ext in GRAMMARS || PLAIN_TEXT.has(ext) || PLAIN_NAMES.has(name);
 }

@@ -2,7 +2,8 @@
 // examples, benchmarks, fixtures, generated files, data and CI set-up around it. A query finds the implementation
 // first unless it asks for one of the others ("the test for …", "docs of …").
 
-export type PathKind = "source" | "test" | "fixture" | "docs" | "example" | "bench" | "generated" | "data" | "ci";
+export type PathKind =
+  "source" | "declarations" | "test" | "fixture" | "docs" | "example" | "bench" | "generated" | "data" | "ci";
 
 const FIXTURE =
   /(^|\/)(fixtures?|__fixtures__|testdata|test[-_]data|__snapshots__|snapshots?|mocks?|__mocks__)(\/|$)|\.snap$/i;
@@ -16,6 +17,8 @@ const DOCS_FILE =
 const GENERATED =
   /(^|\/)(generated|__generated__|gen|vendor|vendored|third[-_]party|dist|build|out)\/|\.(min|bundle|generated|gen|pb)\.[a-z]+$|_pb2\.py$|(^|\/)LC_MESSAGES\/|\.d\.ts\.map$/i;
 const DATA = /\.(json|ya?ml|toml|ini|cfg|csv|tsv|xml|lock|po|pot)$/i;
+/** Type declarations written apart from the code (TypeScript's .d.ts, Python's stub files). */
+const DECLARATIONS = /\.d\.[cm]?ts$|\.pyi$/i;
 const CONFIG_FOLDER = /(^|\/)\.(github|gitlab|circleci|husky|vscode|devcontainer)\//i;
 
 export function pathKind(path: string): PathKind {
@@ -27,6 +30,7 @@ export function pathKind(path: string): PathKind {
   if (DOCS_FILE.test(path) || DOCS_FOLDER.test(path)) return "docs";
   if (CONFIG_FOLDER.test(path)) return "ci";
   if (DATA.test(path)) return "data";
+  if (DECLARATIONS.test(path)) return "declarations";
   return "source";
 }
 
@@ -57,6 +61,14 @@ const ASKING: Record<string, Exclude<PathKind, "source" | "generated" | "data">[
   workflows: ["ci"],
   pipeline: ["ci"],
   bench: ["bench"],
+  typings: ["declarations"],
+  types: ["declarations"],
+  type: ["declarations"],
+  typedef: ["declarations"],
+  typedefs: ["declarations"],
+  declarations: ["declarations"],
+  stub: ["declarations"],
+  stubs: ["declarations"],
   benchmark: ["bench"],
   benchmarks: ["bench"],
 };
@@ -76,6 +88,8 @@ export function kindPrior(kind: PathKind, asked: Set<PathKind>): number {
   switch (kind) {
     case "source":
       return 1;
+    case "declarations":
+      return 0.7;
     case "data":
       return 0.55;
     case "ci":

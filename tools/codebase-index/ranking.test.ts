@@ -62,6 +62,33 @@ const FILES: Record<string, string> = {
     (i) =>
       `function header${i}(reply) {\n  // the content type of reply ${i}\n  return reply.type${i} ?? 'content';\n}\n`,
   ),
+  // Type declarations kept apart from the code: found when the query asks for types, below the code otherwise.
+  "lib/types/index.d.ts": [
+    "export interface Scope {",
+    "  type: 'block' | 'function' | 'module';",
+    "  variables: Variable[];",
+    "  childScopes: Scope[];",
+    "}",
+    "export interface Variable { name: string; scope: Scope; }",
+  ].join("\n"),
+  "lib/scope-manager.js": [
+    "// Looks a variable up through the enclosing scopes.",
+    "function lookupVariable(scope, name) {",
+    "  for (let current = scope; current; current = current.upper) {",
+    "    const found = current.variables.find((variable) => variable.name === name);",
+    "    if (found) return found;",
+    "  }",
+    "}",
+    "module.exports = { lookupVariable };",
+  ].join("\n"),
+  // The query's words side by side in the longer one, far apart in the shorter one.
+  "lib/alpha.js":
+    "// The default reader keeps a marker for a missing sentinel.\nfunction alpha(input) { return input; }\n",
+  "lib/beta.js":
+    "// The reader keeps its default sentinel for a missing marker here.\nfunction beta(input) { return input; }\n",
+  // Alike but for where they are; a query naming the folder finds the one there.
+  "core/io/limits.js": "// Size limits of a frame.\nconst limits = { frame: 1024 };\n",
+  "io/core/limits.js": "// Size limits of each frame that is read.\nconst limits = { frame: 1024 };\n",
   "lib/rules/no-shadow.js":
     "module.exports = { create(context) { return { Identifier(node) { context.report(node); } }; } };\n",
   "lib/rules/no-shadow-restricted-names.js":
@@ -102,6 +129,10 @@ describe("which file comes first", () => {
       first: "lib/content-type-parser.js",
     },
     { query: "no-shadow reports", first: "lib/rules/no-shadow.js" },
+    { query: "correct Scope typings", first: "lib/types/index.d.ts" },
+    { query: "frame size limits in io/core/", first: "io/core/limits.js" },
+    { query: "look a variable up in the enclosing scope", first: "lib/scope-manager.js" },
+    { query: "default sentinel reader", first: "lib/beta.js" },
   ])("'$query' → $first", async ({ query, first }) => {
     const files = await search(query);
     expect(files[0]).toBe(first);
@@ -122,6 +153,13 @@ describe("which file comes first", () => {
     const scores = chunks.map((chunk) => chunk.score);
     expect(scores).toEqual([...scores].sort((a, b) => b - a));
     expect(scores[0]).toBe(1);
+  });
+
+  it("answers different files first: a file's second chunk waits behind the first five files", async () => {
+    const chunks = await index.retrieve({ query: "coerced root value content type", k: 20, chunkMaxTokens: 800 });
+    const files = chunks.map((chunk) => chunk.filePath);
+    expect(new Set(files).size).toBeGreaterThanOrEqual(5);
+    expect(new Set(files.slice(0, 5)).size).toBe(5);
   });
 
   it("keeps the file filter ahead of the ranking", async () => {
@@ -152,6 +190,8 @@ describe("path kinds", () => {
     ["sphinx/locale/fr/LC_MESSAGES/sphinx.js", "generated"],
     [".github/workflows/ci.yml", "ci"],
     ["package.json", "data"],
+    ["lib/types/index.d.ts", "declarations"],
+    ["typeshed/stdlib/os.pyi", "declarations"],
   ])("%s is %s", (path, kind) => {
     expect(pathKind(path)).toBe(kind);
   });
@@ -161,7 +201,46 @@ describe("path kinds", () => {
     ["where the docs are built", ["docs"]],
     ["an example of a custom rule", ["example"]],
     ["preserve coerced root values", []],
+    ["correct Scope typings", ["declarations"]],
   ])("'%s' asks for %j", (query, kinds) => {
     expect([...askedKinds(query)].sort()).toEqual([...kinds].sort());
+  });
+});
+
+describe("a query whose only rare word is incidental", () => {
+  // Many files share the query's common words one or two at a time; one file holds them all together, and
+  // another holds the query's only rare word. The common words, all in one chunk, find the first.
+  let bigRoot: string;
+  let bigHome: string;
+  let big: CodebaseIndex;
+  beforeAll(async () => {
+    bigRoot = mkdtempSync(join(tmpdir(), "tesparo-ranking-common-"));
+    bigHome = mkdtempSync(join(tmpdir(), "tesparo-ranking-common-home-"));
+    const write = (path: string, text: string) => {
+      mkdirSync(dirname(join(bigRoot, path)), { recursive: true });
+      writeFileSync(join(bigRoot, path), text);
+    };
+    const pairs = ["values help", "help argument", "argument values"];
+    for (let i = 0; i < 600; i++) {
+      write(`src/part${i}.rs`, `// the ${pairs[i % 3]} of part ${i}\nfn part${i}() {}\n`);
+    }
+    write(
+      "src/render.rs",
+      "// writes the values, each with its default and its possible choices, for an argument that is shown\n" +
+        "// with the rest of what the command accepts, into its help\nfn render() {}\n",
+    );
+    write("src/plugin.rs", "// integrate a plugin\nfn plugin() {}\n");
+    big = createCodebaseIndex(bigRoot, { indexHome: bigHome, chunkers: 1, operations: { watch: undefined } });
+    await big.whenReady();
+  });
+  afterAll(async () => {
+    await big.dispose();
+    rmSync(bigRoot, { recursive: true, force: true });
+    rmSync(bigHome, { recursive: true, force: true });
+  });
+
+  it("finds the file holding all the common words", async () => {
+    const chunks = await big.retrieve({ query: "integrate values into argument help", k: 5, chunkMaxTokens: 800 });
+    expect(chunks.slice(0, 2).map((chunk) => chunk.filePath)).toContain("src/render.rs");
   });
 });

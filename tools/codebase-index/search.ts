@@ -1,9 +1,10 @@
 // Keyword ranking over the index. Chunks are found by BM25 in FTS5 (symbol and path weighted above the
-// text; the query's own words and their synonyms ranked apart), then judged per file: a file's score comes
+// text; the query's own words, their synonyms, neighbouring query words near each other and the query's
+// common words all in one chunk ranked apart), then judged per file: a file's score comes
 // from its best few chunks (not their sum, so length earns nothing), the share of the query's words the file
 // holds, how well its path matches the query, and a prior that puts the implementation ahead of tests,
 // docs, examples, benchmarks, fixtures and generated files unless the query asks for those. The answer is
-// still chunks, best first, at most two of one file. The file filter applies inside the query (before
+// still chunks, best first, at most two of one file, the first five of different files. The file filter applies inside the query (before
 // ranking).
 import picomatch from "picomatch";
 import { StemmerEn } from "@nlpjs/lang-en-min";
@@ -33,6 +34,8 @@ const COMMON_SHARE = 0.15;
 const MIN_WORDS = 4;
 const BROAD_FACTOR = 1.7;
 const PER_FILE = 2;
+/** The first this many answers are chunks of different files. */
+const DISTINCT_FILES = 5;
 /** Weight of the synonym ranking against the query's own words. */
 const RELATED_WEIGHT = 0.35;
 /** Weight of a chunk's place in the semantic ranking (1 for the nearest). */
@@ -45,7 +48,15 @@ const COVERAGE = 0.6;
 const COVERAGE_FILES = 40;
 /** Weight of the ranking of the query's identifiers as phrases. */
 const PHRASE_WEIGHT = 0.5;
+/** Weight of the ranking of neighbouring query words found near each other, and how near. */
+const NEAR_WEIGHT = 0.25;
+const NEAR_DISTANCE = 6;
+/** Weight of the ranking of the query's common words all in one chunk, and how many of them. */
+const TOGETHER_WEIGHT = 0.3;
+const TOGETHER_WORDS = 4;
 const COMPOUND_WEIGHT = 0.8;
+/** Weight of a file under a path written in the query. */
+const WRITTEN_PATH_WEIGHT = 0.8;
 /** A single query word names a file only when it is in at most this share of the chunks. */
 const RARE_NAME_SHARE = 0.01;
 /** Weight of a synonym's match in a path against the query's own words. */
@@ -70,6 +81,23 @@ function ftsQuery(words: string[]): string {
     .filter((word) => /^[a-z0-9]+$/.test(word))
     .map((word) => (word.length >= 6 ? `"${word}"*` : `"${word}"`))
     .join(" OR ");
+}
+
+/**
+ * Neighbouring query words close together in a chunk ("default sentinel", "cache handling"). Pairs of two
+ * common words, and pairs with a word in most chunks, are left out: they say little, and reading both words'
+ * positions in every chunk is what makes such a query slow.
+ */
+function nearQuery(words: string[], common: (word: string) => false | "common" | "very"): string {
+  const usable = words.filter((word) => /^[a-z0-9]+$/.test(word));
+  const pairs: string[] = [];
+  for (let i = 0; i + 1 < usable.length; i++) {
+    const [a, b] = [common(usable[i]!), common(usable[i + 1]!)];
+    if ((a && b) || a === "very" || b === "very") continue;
+    const [x, y] = [usable[i]!, usable[i + 1]!].map((word) => (word.length >= 6 ? `"${word}"*` : `"${word}"`));
+    pairs.push(`NEAR(${x} ${y}, ${NEAR_DISTANCE})`);
+  }
+  return pairs.join(" OR ");
 }
 
 /** Identifiers of several words, each as a phrase of its words ("ignore-errors" → "ignore errors"). */
@@ -288,6 +316,15 @@ export function createSearcher(db: IndexDatabase) {
     }
     return kept.length > 0 ? kept : words;
   };
+  /** The query's common words left out of its ranking, all of them in one chunk (the least common few). */
+  const together = (words: string[]): string => {
+    const kept = informative(words, true);
+    const left = words
+      .filter((word) => ftsQuery([word]) && !kept.includes(word))
+      .sort((a, b) => matchCount(a) - matchCount(b))
+      .slice(0, TOGETHER_WORDS);
+    return left.length > 1 ? left.map((word) => ftsQuery([word])).join(" AND ") : "";
+  };
   /** The stems of the query's words found in the index, each weighted by how rare it is there. */
   const queryWeights = (words: string[]): Map<string, number> => {
     const out = new Map<string, number>();
@@ -300,10 +337,19 @@ export function createSearcher(db: IndexDatabase) {
     }
     return out;
   };
-  const ranked = (words: string[], options: { phrases?: string[][]; broaden?: boolean } = {}): Row[] => {
+  const ranked = (
+    words: string[],
+    options: { phrases?: string[][]; broaden?: boolean; near?: boolean; together?: boolean } = {},
+  ): Row[] => {
     const query = options.phrases
       ? phraseQuery(options.phrases)
-      : ftsQuery(informative(words, options.broaden === true));
+      : options.near
+        ? nearQuery(words, (word) =>
+            matchCount(word) <= commonCap() ? false : broadCount(word) > commonCap() * BROAD_FACTOR ? "very" : "common",
+          )
+        : options.together
+          ? together(words)
+          : ftsQuery(informative(words, options.broaden === true));
     if (!query) return [];
     try {
       return (filter ? filtered : unfiltered).all(query) as Row[];
@@ -389,6 +435,8 @@ export function createSearcher(db: IndexDatabase) {
         take(ranked(terms.words, { broaden: true }), 1);
         if (terms.related.length > 0) take(ranked(terms.related.slice(0, MAX_RELATED)), RELATED_WEIGHT);
         if (terms.phrases.length > 0) take(ranked([], { phrases: terms.phrases }), PHRASE_WEIGHT);
+        if (terms.words.length > 1) take(ranked(terms.words, { near: true }), NEAR_WEIGHT);
+        if (terms.words.length > 2) take(ranked(terms.words, { together: true }), TOGETHER_WEIGHT);
         (options.semanticIds ?? []).forEach((id, rank) => {
           const row = chunks.get(id)?.row ?? (byId.get(id) as Row | undefined);
           if (!row) return;
@@ -413,6 +461,21 @@ export function createSearcher(db: IndexDatabase) {
           const row = firstOfFile.get(path) as Row | undefined;
           if (row) files.set(path, [{ row, score: 0 }]);
         }
+        // Paths written in the query ("builders/latex/", "src/parser"): the files under or at them.
+        const written = (query.match(/[\w.-]+(?:\/[\w.-]*)+/g) ?? [])
+          .map((text) => text.replace(/^\/+|\/+$/g, "").toLowerCase())
+          .filter((text) => text.includes("/"));
+        const underWritten = (path: string) => {
+          const lower = `/${path.toLowerCase()}`;
+          return written.some((text) => lower.includes(`/${text}/`) || lower.endsWith(`/${text}`));
+        };
+        if (written.length > 0) {
+          for (const path of paths.infos.keys()) {
+            if (files.has(path) || (filter && !filter(path)) || !underWritten(path)) continue;
+            const row = firstOfFile.get(path) as Row | undefined;
+            if (row) files.set(path, [{ row, score: 0 }]);
+          }
+        }
         const scored: { path: string; score: number; rows: { row: Row; score: number }[] }[] = [];
         for (const [path, rows] of files) {
           rows.sort((a, b) => b.score - a.score);
@@ -423,7 +486,9 @@ export function createSearcher(db: IndexDatabase) {
           const info = paths.infos.get(path) ?? pathInfo(path);
           const size = Math.log(1 + (paths.sizes.get(path) ?? 1)) / Math.log(1 + paths.largest);
           const score =
-            (evidence + pathMatch(info, queryStems, names, relatedStems)) *
+            (evidence +
+              pathMatch(info, queryStems, names, relatedStems) +
+              (written.length > 0 && underWritten(path) ? WRITTEN_PATH_WEIGHT : 0)) *
             kindPrior(info.kind, asked) *
             (1 + SIZE_WEIGHT * size);
           scored.push({ path, score, rows });
@@ -441,15 +506,28 @@ export function createSearcher(db: IndexDatabase) {
           file.score *= 1 - COVERAGE + (COVERAGE * found) / totalWeight;
         });
         // A file's best chunk carries the file's score; its second one a share of it, by its own evidence.
-        const out: { row: Row; score: number }[] = [];
+        const out: { row: Row; score: number; first: boolean }[] = [];
         for (const file of scored) {
           const [first, second] = file.rows;
-          out.push({ row: first!.row, score: file.score });
+          out.push({ row: first!.row, score: file.score, first: true });
           if (PER_FILE > 1 && second && first!.score > 0 && second.score > 0) {
-            out.push({ row: second.row, score: file.score * SECOND_CHUNK_SHARE * (second.score / first!.score) });
+            out.push({
+              row: second.row,
+              score: file.score * SECOND_CHUNK_SHARE * (second.score / first!.score),
+              first: false,
+            });
           }
         }
         out.sort((a, b) => b.score - a.score);
+        // The first few answers are different files; second chunks follow them (never scored above them).
+        const leading = out.filter((entry) => entry.first).slice(0, DISTINCT_FILES);
+        const rest = out.filter((entry) => !leading.includes(entry));
+        let floor = leading[leading.length - 1]?.score ?? Infinity;
+        for (const entry of rest) {
+          entry.score = Math.min(entry.score, floor);
+          floor = entry.score;
+        }
+        out.splice(0, out.length, ...leading, ...rest);
         const top = out[0]?.score || 1;
         return out.slice(0, options.k).map(({ row, score }) => {
           const hit: IndexHit = {

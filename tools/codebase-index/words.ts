@@ -42,7 +42,9 @@ const STOP_WORDS = new Set(
     "fix fixes fixed fixing bug bugs issue issues problem incorrect incorrectly correct correctly properly proper " +
     "wrong don doesn didn isn aren wasn won shouldn also instead now only just still like make makes making " +
     "possible possibly sure really always never anymore more less very too same other another use used uses using " +
-    "case cases thing things way ways about after before during again"
+    "case cases thing things way ways about after before during again " +
+    "improve improves improved improving prevent prevents avoid avoids clarify consider consideration " +
+    "unnecessary unnecessarily unexpected unexpectedly better take takes"
   ).split(" "),
 );
 
