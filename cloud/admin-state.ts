@@ -4,6 +4,7 @@
 import { sql, type Kysely } from "kysely";
 import { batched, insertRows } from "./db/batch.js";
 import { reused } from "./db/compiled.js";
+import { insertJsonRows } from "./db/json-rows.js";
 import type { Engine } from "./db/migrations.js";
 import type { Tables } from "./db/tables.js";
 
@@ -133,12 +134,10 @@ export function databaseAdminState(db: Kysely<Tables>, engine: Engine): AdminSta
     }
     return undefined;
   }
+  const insertRecordRows = insertJsonRows(db, engine, "admin_requests", { record: "text" });
   const insertRecords = batched(
     insertRows(async (records: string[]) => {
-      await db
-        .insertInto("admin_requests")
-        .values(records.map((record) => ({ record })))
-        .execute();
+      await insertRecordRows(records.map((record) => ({ record })));
     }),
   );
   const state: AdminState = {

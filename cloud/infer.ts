@@ -4,25 +4,32 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CloudContext } from "./context.js";
 import { requireUser, takeFault } from "./context.js";
 import { HttpError, header, readBody, validate } from "./http.js";
-import { SCRIPTED_MODEL, runScripted } from "./scripted.js";
+import { SCRIPTED_MODEL, runScripted, takeScriptedTurn } from "./scripted.js";
 import { GATEWAY_API, emptyUsage } from "./builder.js";
 import { findUpstreamModel, runUpstream } from "./upstream.js";
 import { mimeFor } from "./mime.js";
 import { isAppType, withCorePrompt } from "./core-prompt.js";
-import type { WireAssistantMessage, WireEvent, WireInferRequest } from "./wire.js";
+import type { ScriptedTurn, WireAssistantMessage, WireEvent, WireInferRequest } from "./wire.js";
 
 function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-async function recordRequest(ctx: CloudContext, req: IncomingMessage, raw: Buffer, userId: string | null) {
-  if (!ctx.admin) return;
-  let body: unknown;
+/** The request body: its JSON value, or its text when it is not JSON. */
+type Body = { json: true; value: unknown } | { json: false; text: string };
+
+function parseBody(raw: Buffer): Body {
+  const text = raw.toString("utf8");
   try {
-    body = JSON.parse(raw.toString("utf8"));
+    return { json: true, value: JSON.parse(text) };
   } catch {
-    body = raw.toString("utf8");
+    return { json: false, text };
   }
+}
+
+async function recordRequest(ctx: CloudContext, req: IncomingMessage, parsed: Body, userId: string | null) {
+  if (!ctx.admin) return;
+  const body = parsed.json ? parsed.value : parsed.text;
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) {
     if (v === undefined) continue;
@@ -41,7 +48,7 @@ async function recordRequest(ctx: CloudContext, req: IncomingMessage, raw: Buffe
 }
 
 export async function infer(ctx: CloudContext, req: IncomingMessage, res: ServerResponse) {
-  const raw = await readBody(req);
+  const raw = parseBody(await readBody(req));
   let auth: Awaited<ReturnType<typeof requireUser>>;
   try {
     auth = await requireUser(ctx, req);
@@ -61,13 +68,8 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
   if (fault && "delayFirstByteMs" in fault) await sleep(fault.delayFirstByteMs);
   const cutAfter = fault && "cutAfterEvents" in fault ? Math.max(0, fault.cutAfterEvents) : Infinity;
 
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw.toString("utf8"));
-  } catch {
-    throw new HttpError(400, "Request body is not valid JSON");
-  }
-  const request = (await validate("InferBody", parsed)) as WireInferRequest;
+  if (!raw.json) throw new HttpError(400, "Request body is not valid JSON");
+  const request = (await validate("InferBody", raw.value)) as WireInferRequest;
   const user = auth.user;
   const isScripted = request.provider === SCRIPTED_MODEL.provider && request.model === SCRIPTED_MODEL.id;
   const isUpstream =
@@ -112,13 +114,42 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
         }
       : request;
 
+  // The scripted turn is taken before the headers are sent, so that they leave together with its first
+  // events; a failure to take it is answered in the stream, as any failure of the model is.
+  const taken: { turn: ScriptedTurn } | { error: unknown } | undefined = isScripted
+    ? await takeScriptedTurn(request, ctx.script).then(
+        (turn) => ({ turn }),
+        (error: unknown) => ({ error }),
+      )
+    : undefined;
+
   const abort = new AbortController();
-  // Streamed as it is made: a balancer in front must not buffer it (nginx reads X-Accel-Buffering).
+  // Events made in the same turn of the event loop leave as one chunk in one write (a model that answers
+  // in bursts costs one system call a burst, not one an event); nothing waits longer than that turn.
+  let pending = "";
+  let corked = false;
+  const flush = () => {
+    if (pending && !res.destroyed && !res.writableEnded) res.write(pending);
+    pending = "";
+    if (corked) {
+      corked = false;
+      res.uncork();
+    }
+  };
+  const collect = () => {
+    if (corked) return;
+    corked = true;
+    res.cork();
+    process.nextTick(flush);
+  };
+  // Streamed as it is made: a balancer in front must not buffer it (nginx reads X-Accel-Buffering). The
+  // headers go at the end of this turn, with the events made in it.
   res.writeHead(200, {
     "content-type": "application/x-ndjson",
     "cache-control": "no-store",
     "x-accel-buffering": "no",
   });
+  collect();
   res.flushHeaders();
   res.on("close", () => {
     if (!res.writableFinished) abort.abort();
@@ -126,14 +157,6 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
   let sent = 0;
   let cut = false;
   let started = false;
-  // Events made in the same turn of the event loop leave in one write (a model that answers in bursts
-  // costs one system call a burst, not one an event); nothing waits longer than that turn.
-  let corked = false;
-  const uncork = () => {
-    if (!corked) return;
-    corked = false;
-    res.uncork();
-  };
   const emit = (event: WireEvent) => {
     if (cut || abort.signal.aborted) return;
     if (sent >= cutAfter) {
@@ -141,20 +164,17 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
       abort.abort();
       return;
     }
-    if (!corked) {
-      corked = true;
-      res.cork();
-      process.nextTick(uncork);
-    }
-    res.write(JSON.stringify(event) + "\n");
+    collect();
+    pending += JSON.stringify(event) + "\n";
     sent += 1;
     if (event.type === "start") started = true;
   };
   let message: WireAssistantMessage | null = null;
   let credits = 0;
   try {
-    if (isScripted) {
-      const answer = await runScripted(request, ctx.script, emit, abort.signal);
+    if (taken) {
+      if ("error" in taken) throw taken.error;
+      const answer = await runScripted(request, taken.turn, ctx.script, emit, abort.signal);
       message = answer?.message ?? null;
       credits = answer?.credits ?? 0;
     } else {
@@ -189,8 +209,8 @@ export async function infer(ctx: CloudContext, req: IncomingMessage, res: Server
       isUpstream,
     });
   } finally {
-    // the events still corked go first: on Node 22 an end() while corked sends the last chunk before them
-    uncork();
+    // what is still collected goes first: on Node 22 an end() while corked sends the last chunk before it
+    flush();
     if (!res.destroyed) res.end();
   }
 }

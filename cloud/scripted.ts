@@ -113,14 +113,19 @@ export interface ScriptedAnswer {
   credits: number;
 }
 
+/** The turn an answer plays: the oldest queued one, else the demo agent's. */
+export async function takeScriptedTurn(request: WireInferRequest, queue: ScriptQueue): Promise<ScriptedTurn> {
+  return (await queue.shift()) ?? demoTurn(request.context);
+}
+
 /** Streams one turn; stops early (without a terminal event) when the signal fires. */
 export async function runScripted(
   request: WireInferRequest,
+  turn: ScriptedTurn,
   queue: ScriptQueue,
   emit: (event: WireEvent) => void,
   signal: AbortSignal,
 ): Promise<ScriptedAnswer | null> {
-  const turn = (await queue.shift()) ?? demoTurn(request.context);
   const delay = Math.max(0, turn.delayMs ?? 0);
   const b = new WireMessageBuilder({ provider: request.provider, model: request.model }, emit);
   let streamed = 0;

@@ -1,9 +1,10 @@
 // The cloud's storage behind one asynchronous interface: SQLite (the embedded default) or PostgreSQL
 // (several instances on one database), through one typed query builder. Every value is a bound
 // parameter; every query on a user's data keeps its owner check; multi-row changes run in a transaction.
-import { sql, type Insertable, type Kysely, type Transaction } from "kysely";
+import { sql, type Kysely, type Transaction } from "kysely";
 import { batched, insertRows } from "./db/batch.js";
 import { reused } from "./db/compiled.js";
+import { insertJsonRows } from "./db/json-rows.js";
 import { openDatabase, type DatabaseOptions } from "./db/connect.js";
 import { migrateToLatest, migrationsCurrent } from "./db/migrate.js";
 import type { Engine } from "./db/migrations.js";
@@ -77,6 +78,21 @@ type Db = Kysely<Tables> | Transaction<Tables>;
 
 const n = (value: unknown): number => Number(value ?? 0);
 
+/** The columns a usage row is given (its id is the table's sequence). */
+const USAGE_COLUMNS = {
+  user_id: "text",
+  project_id: "text",
+  provider: "text",
+  model: "text",
+  input: "integer",
+  output: "integer",
+  cache_read: "integer",
+  cache_write: "integer",
+  total: "integer",
+  metered: "integer",
+  created_at: "integer",
+} as const;
+
 function toProject(r: Omit<Tables["projects"], "seq">): ProjectRow {
   return {
     id: r.id,
@@ -143,11 +159,7 @@ function storeOver(
         .returning("remaining"),
     ),
     // Usage rows of the answers ending at about the same time, in one statement.
-    insertUsage: batched(
-      insertRows(async (rows: Insertable<Tables["usage"]>[]) => {
-        await db.insertInto("usage").values(rows).execute();
-      }),
-    ),
+    insertUsage: batched(insertRows(insertJsonRows(db, engine, "usage", USAGE_COLUMNS))),
   };
 
   async function ensureSubscription(userId: string, trx: Db = db): Promise<SubscriptionRow> {

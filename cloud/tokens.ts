@@ -1,5 +1,5 @@
 // Random secrets and their stored form: only SHA-256 hashes of tokens and device codes reach the database.
-import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
+import { hash, randomBytes, randomInt, randomUUID } from "node:crypto";
 
 /** 256 random bits, URL-safe base64. */
 export function randomToken(prefix = ""): string {
@@ -7,7 +7,8 @@ export function randomToken(prefix = ""): string {
 }
 
 export function hashSecret(secret: string): string {
-  return createHash("sha256").update(secret, "utf8").digest("hex");
+  // The one-shot form: every authenticated request hashes its token, and a Hash object a call costs more.
+  return hash("sha256", secret, "hex");
 }
 
 export function newId(prefix: string): string {

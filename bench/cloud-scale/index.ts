@@ -29,6 +29,7 @@ const CLIENTS = 200;
 const STREAMS_PER_CLIENT = Number(process.env.BENCH_STREAMS_PER_CLIENT ?? 25);
 const WARMUP_PER_CLIENT = 2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const KEEPALIVE = Number(process.env.BENCH_KEEPALIVE ?? CLIENTS);
 const INSTANCE_COUNTS = (process.env.BENCH_INSTANCES ?? "1,2,4").split(",").map(Number);
 
 // ---- where everything runs ----
@@ -243,7 +244,9 @@ async function postgresRun(admin: string, count: number, checkout?: string): Pro
       }),
     ),
   );
-  const balancer = await startBalancer(instances, { cpus: layout.nginx, workers: 2 });
+  // Idle connections kept for every client, so that nginx does not open and close connections to the
+  // instances while the clients stream (each instance would pay for that churn).
+  const balancer = await startBalancer(instances, { cpus: layout.nginx, workers: 2, keepalive: KEEPALIVE });
   try {
     const direct = count === 1 && process.env.BENCH_DIRECT === "1";
     return await measure(direct ? instances[0]!.coreUrl : balancer.coreUrl, instances[0]!.mgmtUrl, {

@@ -100,7 +100,11 @@ export interface Balancer {
 /** nginx with the example configuration's settings, spreading requests over the instances. */
 export async function startBalancer(
   instances: { coreUrl: string; mgmtUrl: string }[],
-  options: Placement & { workers?: number } = {},
+  options: Placement & {
+    workers?: number;
+    /** Idle connections to the instances each worker keeps open (the example's 64 when not given). */
+    keepalive?: number;
+  } = {},
 ): Promise<Balancer> {
   const dir = mkdtempSync(join(tmpdir(), "tesparo-nginx-"));
   const [corePort, mgmtPort] = [await freePort(), await freePort()];
@@ -123,11 +127,11 @@ http {
   scgi_temp_path ${dir}/scgi;
   upstream tesparo_core {
 ${servers((i) => i.coreUrl)}
-    keepalive 64;
+    keepalive ${options.keepalive ?? 64};
   }
   upstream tesparo_mgmt {
 ${servers((i) => i.mgmtUrl)}
-    keepalive 64;
+    keepalive ${options.keepalive ?? 64};
   }
   server {
     listen 127.0.0.1:${corePort};
