@@ -2,6 +2,7 @@
 export { createUiStore, watch, type UiStore, type StoreListener, type UiStoreOptions } from "./store.js";
 export { reduce } from "./reducer.js";
 export { changesFiles, worksOnFiles } from "./tools.js";
+export { StreamAccumulator, viewEventOf, type ViewEvent } from "./stream-accumulator.js";
 export type { UiAction, ClientAction, RuntimeAction } from "./actions.js";
 export {
   initialUiState,

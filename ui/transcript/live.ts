@@ -42,20 +42,18 @@ import {
   useTranscriptStore,
   type TranscriptOptions,
 } from "./state.js";
-import type { StreamDelta, WireAgentEvent } from "../../base/runtime-protocol.js";
-import { changesFiles, isStreaming, type UiAction, type UiState, type UiStore } from "../store/index.js";
+import type { WireAgentEvent } from "../../base/runtime-protocol.js";
+import {
+  changesFiles,
+  isStreaming,
+  viewEventOf,
+  type UiAction,
+  type UiState,
+  type UiStore,
+  type ViewEvent,
+} from "../store/index.js";
 
 type Loose = Record<string, unknown>;
-
-/** What an agent event means for the drawing, given the store's state before and after it. */
-type ViewEvent =
-  | { type: "agent_start" }
-  | { type: "agent_end" }
-  | { type: "message_start" }
-  | { type: "text_delta"; delta: string }
-  | { type: "thinking_delta"; delta: string }
-  | { type: "message_end" }
-  | { type: "noop" };
 
 const BLOCK_TAGS = new Set(["P", "LI", "H1", "H2", "H3", "H4", "H5", "H6", "BLOCKQUOTE", "TD"]);
 
@@ -423,30 +421,6 @@ function toolsRunning(): boolean {
   return false;
 }
 
-/** What one agent event means for the drawing: the store has folded it in already (`previous` is before it). */
-function viewOf(event: Loose, previous: UiState): ViewEvent {
-  switch (event.type) {
-    case "agent_start":
-      return { type: "agent_start" };
-    case "agent_end":
-      return { type: "agent_end" };
-    case "message_start":
-      return (event.message as Loose | undefined)?.role === "assistant" ? { type: "message_start" } : { type: "noop" };
-    case "message_end":
-      return previous.live ? { type: "message_end" } : { type: "noop" };
-    case "message_update": {
-      const update = event.assistantMessageEvent as Partial<StreamDelta> | undefined;
-      const delta = typeof update?.delta === "string" ? update.delta : "";
-      if (!previous.live || !delta) return { type: "noop" };
-      if (update?.type === "text_delta") return { type: "text_delta", delta };
-      if (update?.type === "thinking_delta") return { type: "thinking_delta", delta };
-      return { type: "noop" };
-    }
-    default:
-      return { type: "noop" };
-  }
-}
-
 /** Draws one agent event the store has taken in. */
 function drawAgentEvent(event: WireAgentEvent, state: UiState, previous: UiState): void {
   // The updates of one turn of the runtime travel together; each is drawn as if it came alone.
@@ -463,7 +437,7 @@ function drawOne(event: Loose, state: UiState, previous: UiState): void {
   // The cards of a message handed over mid-answer go into its own frame, which the reaction creates.
   const resumed = event.type === "message_start" && event.resumed === true;
   if (!resumed) syncCards(event, state);
-  react(viewOf(event, previous), event, state);
+  react(viewEventOf(event, previous, state), event, state);
   if (resumed) syncCards(event, state);
 }
 
